@@ -355,8 +355,9 @@ function forbid(res: ServerResponse, done: Done): void {
 // WordPress's setup pages let whoever opens them first choose the site's database and its
 // administrator: a site whose wp-config.php went missing would be anyone's. They answer the
 // computer itself and the panel's preview only, never a visitor come through a tunnel. No journal
-// line: robots ask for these pages on every site all day.
-const WP_SETUP = /^\/+wp-admin\/+(setup-config|install)\.php(\/|$)/i;
+// line: robots ask for these pages on every site all day. A WordPress in a folder of the site
+// (/blog/) has the same pages there.
+const WP_SETUP = /\/wp-admin\/+(setup-config|install)\.php(\/|$)/i;
 const SETUP_PAGE = '<h1>Installation à terminer depuis le panneau</h1>';
 function setupRefused(req: SiteRequest, res: ServerResponse, path: string, done: Done): boolean {
   if (!WP_SETUP.test(path)) return false;

@@ -239,6 +239,9 @@ test('WordPress\'s setup pages answer the computer itself only, never a visitor 
   write(join(root, 'wp-admin/setup-config.php'), '<?php echo "SECRET-setup-ran";');
   write(join(root, 'wp-admin/install.php'), '<?php echo "SECRET-install-ran";');
   write(join(root, 'wp-admin/about.php'), '<?php echo "about";');
+  // A WordPress of its own in a folder of the site (a blog beside the site's pages).
+  write(join(root, 'blog/wp-admin/setup-config.php'), '<?php echo "SECRET-blog-setup-ran";');
+  write(join(root, 'blog/wp-admin/install.php'), '<?php echo "SECRET-blog-install-ran";');
   const ask = async (target: string, head: string) => {
     const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: site.test\r\n${head}Connection: close\r\n\r\n`);
     const at = a.indexOf('\r\n\r\n');
@@ -248,7 +251,7 @@ test('WordPress\'s setup pages answer the computer itself only, never a visitor 
   };
   const visitors = ['CF-Connecting-IP: 203.0.113.9\r\n', 'Tailscale-Funnel-Request: ?1\r\nX-Forwarded-For: 203.0.113.9\r\n'];
   const targets = ['/wp-admin/setup-config.php', '/wp-admin/install.php', '/wp-admin/install.php?step=2', '/wp-admin/install.php/x',
-    '/%77p-admin/setup-config.php', '/wp-admin//install.php', '/x/../wp-admin/install.php'];
+    '/%77p-admin/setup-config.php', '/wp-admin//install.php', '/x/../wp-admin/install.php', '/blog/wp-admin/setup-config.php', '/blog//wp-admin/install.php?step=2'];
   for (const head of visitors) {
     for (const extra of ['', 'Content-Length: 0\r\n']) {
       for (const t of targets) {
@@ -262,6 +265,7 @@ test('WordPress\'s setup pages answer the computer itself only, never a visitor 
   assert.doesNotMatch(seenByPhp(), /setup-config|install\.php/);
   assert.deepEqual(await ask('/wp-admin/setup-config.php', ''), { status: 200, body: 'SECRET-setup-ran' });
   assert.deepEqual(await ask('/wp-admin/install.php', ''), { status: 200, body: 'SECRET-install-ran' });
+  assert.deepEqual(await ask('/blog/wp-admin/install.php', ''), { status: 200, body: 'SECRET-blog-install-ran' });
 });
 
 test('the quit stops a PHP site whose start is still under way: nothing listens after it', async () => {
