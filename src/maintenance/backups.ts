@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, rmdir, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
@@ -232,17 +232,16 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string, via: Bytes): P
   if (st?.isDirectory()) return false;
   if (st && !lenient) keepLarge(st, d, top);
   if (st) await unlink(via);
-  // Closed while it is filled: it gets the source's mode once its files are in.
-  await mkdir(d, { mode: 0o700 });
-  // The folder held above made a link since (to another site, the home folder): the folder was made
-  // where that leads, and is taken back; what stands at the name is then passed over as not the target's own.
-  if (via !== d) {
-    const [here, made] = await Promise.all([lstat(via).catch(gone), lstat(d).catch(gone)]);
-    if (made && (!here || here.dev !== made.dev || here.ino !== made.ino)) {
-      await rmdir(d).catch(() => {});
-      return false;
-    }
-  }
+  // Closed while it is filled: it gets the source's mode once its files are in. Made through the
+  // folder held above: with that folder's name made a link since (to another site, the home
+  // folder), nothing is made where the link leads, and nothing found there is removed as if made.
+  // Past the length the system takes, it is refused by its name, as every later step on it would be.
+  if (via !== d) await lstat(d).catch((e: NodeJS.ErrnoException) => { if (e.code === 'ENAMETOOLONG') throw e; });
+  await mkdir(via, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
+    // The system names the item as it was reached: the site's own name is the one told.
+    e.path = d.toString();
+    throw e;
+  });
   return true;
 }
 

@@ -4,7 +4,7 @@ import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants a
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
@@ -710,37 +710,45 @@ test('a folder the site swaps for a link to another folder once a restore has ma
   } finally { d.done(); }
 });
 
-test('a folder the site swaps for a link once a restore has begun to fill it gets no folder of the backup made where the link leads', async () => {
-  const d = freshData();
-  fake = useFakeClock(Date.UTC(2026, 9, 4, 10, 0, 0));
-  try {
-    const s = siteWith(d.dir);
-    mkdirSync(join(s.folder, 'css/sous'));
-    writeFileSync(join(s.folder, 'css/sous/b.css'), 'p{}');
-    const id = (await bk.backup(s))!;
-    await fake.advance(1000);
-    const elsewhere = join(d.dir, 'elsewhere');
-    mkdirSync(elsewhere);
-    writeFileSync(join(elsewhere, 'notes.txt'), 'not the site\'s');
-    // Once the restore has made « css » and opened it to fill it, the site moves it aside and puts a link there.
-    let armed = false;
-    const unmkdir = patchFs('mkdir', (orig) => async (p: any, ...rest: any[]) => {
-      const made = await orig(p, ...rest);
-      if (String(p) === join(s.folder, 'css')) armed = true;
-      return made;
-    });
-    const unopen = patchFs('open', (orig) => async (p: any, ...rest: any[]) => {
-      const h = await orig(p, ...rest);
-      if (armed && String(p) === join(s.folder, 'css')) {
-        armed = false;
+test('a folder the site swaps for a link once a restore has begun to fill it gets no folder of the backup made where the link leads, nor loses one of that place', async () => {
+  // The site moves « css » aside and puts a link there once the restore has made it and opened it
+  // to fill it, or just as « sous » is made in it; the place the link leads to may hold an empty « sous » of its own.
+  for (const [when, own] of [['open', false], ['mkdir', true]] as const) {
+    const d = freshData();
+    fake = useFakeClock(Date.UTC(2026, 9, 4, 10, 0, 0));
+    try {
+      const s = siteWith(d.dir);
+      mkdirSync(join(s.folder, 'css/sous'));
+      writeFileSync(join(s.folder, 'css/sous/b.css'), 'p{}');
+      const id = (await bk.backup(s))!;
+      await fake.advance(1000);
+      const elsewhere = join(d.dir, 'elsewhere');
+      mkdirSync(elsewhere);
+      writeFileSync(join(elsewhere, 'notes.txt'), 'not the site\'s');
+      if (own) mkdirSync(join(elsewhere, 'sous'));
+      const was = readdirSync(elsewhere).sort();
+      const swap = () => {
         renameSync(join(s.folder, 'css'), join(s.folder, 'css-ailleurs'));
         symlinkSync(elsewhere, join(s.folder, 'css'));
-      }
-      return h;
-    });
-    try { await invoke('restore', ['k1', id]); } finally { unopen(); unmkdir(); }
-    assert.deepEqual(readdirSync(elsewhere), ['notes.txt']);
-  } finally { d.done(); }
+      };
+      let armed = false;
+      const unmkdir = patchFs('mkdir', (orig) => async (p: any, ...rest: any[]) => {
+        const made = await orig(p, ...rest);
+        if (String(p) === join(s.folder, 'css')) armed = true;
+        else if (armed && when === 'mkdir' && basename(String(p)) === 'sous') { armed = false; swap(); }
+        return made;
+      });
+      const unopen = patchFs('open', (orig) => async (p: any, ...rest: any[]) => {
+        const h = await orig(p, ...rest);
+        if (armed && when === 'open' && String(p) === join(s.folder, 'css')) { armed = false; swap(); }
+        return h;
+      });
+      try { await invoke('restore', ['k1', id]); } finally { unopen(); unmkdir(); }
+      assert.equal(armed, false, `${when}: the site never swapped the folder`);
+      assert.deepEqual(readdirSync(elsewhere).sort(), was, when);
+      if (own) assert.deepEqual(readdirSync(join(elsewhere, 'sous')), [], when);
+    } finally { fake?.restore(); fake = null; d.done(); }
+  }
 });
 
 test('a restore that fails halfway puts the site back as it was before and says so', async () => {
