@@ -639,8 +639,8 @@ async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
   const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' }).catch((e) => { throw denied(e) ? new Error(NO_OPEN) : e; });
   // A file of the site in its place is never replaced by a folder, as a folder is never by a file.
   if (await clearLink(dst) && !(await stat(dst)).isDirectory()) throw new Error(FILE_THERE);
-  const made = await makeDirLater(dst);
-  if (made) await madeIn(dst, top);
+  const made = await makeDirHeld(dst, top);
+  if (made) await madeIn(dst, top, made === 'held');
   const held = made ? new Map<string, Buffer>() : await composedNames(dst);
   for (const e of entries) {
     if (SKIP.has(e.name.toString())) continue;
@@ -693,16 +693,36 @@ async function heldDir(p: Bytes, top: string): Promise<FileHandle | null> {
 }
 
 /**
- * Refuses a folder just made at `p` that lies outside the real site folder `top`: a folder on the
- * way made a link since it was checked led the making elsewhere. That folder, still empty, is taken back.
+ * Makes the folder `dst` as `makeDirLater` does; where the system names a descriptor's folder, in
+ * its folder held open once known to lie in the real site folder `top` ("held"): that folder made
+ * a link since leads the making nowhere else.
  */
-async function madeIn(p: Bytes, top: string): Promise<void> {
+async function makeDirHeld(dst: Bytes, top: string): Promise<boolean | 'held'> {
+  if (!FD_PATHS) return makeDirLater(dst);
+  // Past the length the system takes, it is refused by its name, as every later step on it would be.
+  await lstat(dst).catch((e: NodeJS.ErrnoException) => { if (e.code === 'ENAMETOOLONG') throw e; });
+  const up = await fsOpen(parentOf(dst), fsConstants.O_RDONLY | fsConstants.O_DIRECTORY).catch(() => null);
+  if (!up) return makeDirLater(dst);
+  try {
+    if (!within(await fsReadlink(`/proc/self/fd/${up.fd}`), top)) throw new Error(FORBIDDEN);
+    const bytes = Buffer.from(dst);
+    return (await makeDirLater(entry(`/proc/self/fd/${up.fd}`, bytes.subarray(bytes.lastIndexOf(sep.charCodeAt(0)) + 1)))) && 'held';
+  } finally { await up.close(); }
+}
+
+/**
+ * Refuses a folder just made at `p` that lies outside the real site folder `top`: a folder on the
+ * way made a link since it was checked led the making elsewhere. Where it was made in its folder
+ * held open, what stands outside is not the one made and is left as it is; elsewhere that folder,
+ * still empty, is taken back.
+ */
+async function madeIn(p: Bytes, top: string, held: boolean): Promise<void> {
   if (process.platform === 'win32') return;
   const made = await lstat(p).catch(() => null);
   const h = await heldDir(p, top);
   if (h) { await h.close(); return; }
   const now = await lstat(p).catch(() => null);
-  if (made?.isDirectory() && now && now.dev === made.dev && now.ino === made.ino) await rmdir(p).catch(() => {});
+  if (!held && made?.isDirectory() && now && now.dev === made.dev && now.ino === made.ino) await rmdir(p).catch(() => {});
   throw new Error(FORBIDDEN);
 }
 

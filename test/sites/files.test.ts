@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
@@ -695,7 +695,8 @@ test('a file added or an image picked into a folder the site swaps for a link to
       let armed = true;
       fsp[fn] = async (p: any, ...rest: any[]) => {
         const got = await orig(p, ...rest);
-        if (armed && String(p) === at) {
+        // A folder is made by its name or through the folder that holds it.
+        if (armed && (fn === 'mkdir' ? basename(String(p)) === basename(at) : String(p) === at)) {
           armed = false;
           rmSync(folder, { recursive: true });
           symlinkSync(outside, folder);
@@ -705,6 +706,7 @@ test('a file added or an image picked into a folder the site swaps for a link to
       syncBuiltinESMExports();
       let r;
       try { r = await run(); } finally { fsp[fn] = orig; syncBuiltinESMExports(); }
+      assert.equal(armed, false, `${what}: the site never swapped the folder`);
       assert.deepEqual(r, err('Chemin interdit.'), what);
       assert.deepEqual(readdirSync(outside).sort(), was, what);
       assert.equal(statSync(outside).mode, mode, what);
@@ -718,22 +720,24 @@ test('a file added or an image picked into a folder the site swaps for a link to
   }
 });
 
-test('a folder added whose copy in the site the site moves aside for a link to outside gets no folder made where the link leads', async () => {
+test('a folder added whose copy in the site the site moves aside for a link to outside gets no folder made where the link leads, nor one of that place removed', async () => {
   const src = join(data.dir, '..', `cva-arbre-${process.pid}`);
   const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
   const { syncBuiltinESMExports } = await import('node:module');
   const made = join(root, 'depot2/arbre');
   try {
     write(join(src, 'arbre/sous/x.txt'), 'ajouté');
-    const was = readdirSync(outside).sort();
-    // The copy of « arbre » moved aside once made, or once the copy has gone on to « sous ».
-    for (const [fn, at] of [['mkdir', made], ['readdir', join(src, 'arbre/sous')]] as const) {
+    // The copy of « arbre » moved aside once made, once the copy has gone on to « sous », or just as
+    // « sous » is made in it, where the place outside holds an empty « sous » of its own.
+    for (const [fn, at, own] of [['mkdir', 'arbre', false], ['readdir', join(src, 'arbre/sous'), false], ['mkdir', 'sous', true]] as const) {
+      if (own) mkdirSync(join(outside, 'sous'));
+      const was = readdirSync(outside).sort();
       mkdirSync(join(root, 'depot2'), { recursive: true });
       const orig = fsp[fn];
       let armed = true;
       fsp[fn] = async (p: any, ...rest: any[]) => {
         const got = await orig(p, ...rest);
-        if (armed && String(p) === at) {
+        if (armed && (fn === 'mkdir' ? basename(String(p)) === at : String(p) === at)) {
           armed = false;
           renameSync(made, join(root, 'depot2/arbre-ailleurs'));
           symlinkSync(outside, made);
@@ -743,9 +747,12 @@ test('a folder added whose copy in the site the site moves aside for a link to o
       syncBuiltinESMExports();
       let r;
       try { r = await call('fileAdd', 'main', 'depot2', [join(src, 'arbre')]); } finally { fsp[fn] = orig; syncBuiltinESMExports(); }
-      assert.deepEqual(r, err('Chemin interdit.'), fn);
-      assert.deepEqual(readdirSync(outside).sort(), was, fn);
+      assert.equal(armed, false, `${fn} ${at}: the site never swapped the folder`);
+      assert.deepEqual(r, err('Chemin interdit.'), `${fn} ${at}`);
+      assert.deepEqual(readdirSync(outside).sort(), was, `${fn} ${at}`);
+      if (own) assert.deepEqual(readdirSync(join(outside, 'sous')), [], `${fn} ${at}`);
       rmSync(join(root, 'depot2'), { recursive: true, force: true });
+      rmSync(join(outside, 'sous'), { recursive: true, force: true });
     }
   } finally {
     for (const f of [join(root, 'depot2'), src]) rmSync(f, { recursive: true, force: true });
