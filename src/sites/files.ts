@@ -292,6 +292,44 @@ function onReadOnlyDisk(dir: string): boolean {
   return false;
 }
 
+/**
+ * Makes the missing folders down to `dir` each in the one above it held open, where the system
+ * names a descriptor's folder, the first one held known to lie in the real site folder `top`: a
+ * folder on the way made a link since leads the making nowhere else. Null when they are to be made
+ * by their names (nothing missing, a path past the system's length, a refusal, which is then told
+ * as the system gives it), the folders made so far kept.
+ */
+function makeDirsHeld(dir: string, top: string): string[] | null {
+  const names: string[] = [];
+  let at = dir;
+  for (;;) {
+    try { lstatSync(at); break; } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dirname(at) === at) return null;
+    }
+    names.unshift(basename(at));
+    at = dirname(at);
+  }
+  if (!names.length) return null;
+  let fd: number;
+  try { fd = openSync(at, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY); } catch { return null; }
+  const made: string[] = [];
+  try {
+    if (!within(readlinkSync(`/proc/self/fd/${fd}`), top)) throw new Error(FORBIDDEN);
+    for (const name of names) {
+      const next = `/proc/self/fd/${fd}/${name}`;
+      try { mkdirSync(next); } catch { return null; }
+      adopt(next);
+      made.push(at = join(at, name));
+      const up = fd;
+      // Made a link or removed at once: nothing more is made in it.
+      try { fd = openSync(next, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW); } catch { throw new Error(FORBIDDEN); }
+      closeSync(up);
+    }
+  } finally { closeSync(fd); }
+  return made;
+}
+
 /** Makes the missing folders down to `dir`, each one adopted. */
 function makeDirs(dir: string): string[] {
   let first: string | undefined;
@@ -355,10 +393,12 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   // The file system holds 255 bytes of a name, as at a rename: past them the system refused it in its English.
   if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => Buffer.byteLength(n) > 255)) throw new Error(NAME_TOO_LONG);
   markSelfWrite(p);
-  const dirs = makeDirs(dirname(p));
+  const held = FD_PATHS ? makeDirsHeld(dirname(p), realRoot(site)) : null;
+  const dirs = held ? [] : makeDirs(dirname(p));
   // A folder on the way made a link since the path was checked led the making elsewhere: the
-  // folders made there, still empty, are taken back.
-  if (dirs.length) {
+  // folders made there by their names, still empty, are taken back. Those made in the folders held
+  // lie in the site: what stands where the link leads is not theirs, and is left as it is.
+  if (held || dirs.length) {
     try { confined(site, dirname(p)); } catch (e) {
       for (const d of dirs.reverse()) { try { rmdirSync(d); } catch { /* not empty, or gone */ } }
       throw e;

@@ -154,6 +154,33 @@ test('a new file whose folder the site swaps for a link to a folder holding that
   assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
 });
 
+test('a new file saved into new folders, the first of them swapped by the site for a link just as they are made, has no folder of those names removed where the link leads', async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const mk = fs.mkdirSync;
+  const sub = join(root, 'echange-dossiers');
+  mkdirSync(sub);
+  // The place the link leads to holds empty folders of the same names, its own.
+  mkdirSync(join(outside, 'neuf/plus'), { recursive: true });
+  let armed = true;
+  fs.mkdirSync = ((p: any, ...rest: any[]) => {
+    const made = (mk as any)(p, ...rest);
+    if (armed && basename(String(p)) === 'plus') { armed = false; renameSync(sub, `${sub}-ailleurs`); symlinkSync(outside, sub); }
+    return made;
+  }) as typeof mk;
+  syncBuiltinESMExports();
+  try {
+    assert.deepEqual(await call('fileWrite', 'main', 'echange-dossiers/neuf/plus/page.html', 'x'), err('Chemin interdit.'));
+    assert.equal(armed, false, 'the site never swapped the folder');
+    assert.deepEqual(readdirSync(join(outside, 'neuf')), ['plus']);
+    assert.deepEqual(readdirSync(join(outside, 'neuf/plus')), []);
+  } finally {
+    fs.mkdirSync = mk;
+    syncBuiltinESMExports();
+    for (const f of [sub, `${sub}-ailleurs`, join(outside, 'neuf')]) rmSync(f, { recursive: true, force: true });
+  }
+});
+
 test('a file another program makes under the name a save was about to make is left whole when the save meets a full disk', async () => {
   const FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
