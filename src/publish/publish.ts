@@ -11,7 +11,7 @@ import type { Site } from '../core/types.js';
 import { followHost, unlockLeft } from './access.js';
 import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
-import { clientAccount, ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelServing, type SiteServers } from './tunnel.js';
+import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelServing, type SiteServers } from './tunnel.js';
 
 /** Cloudflare's domain for named-tunnel targets. */
 export const TUNNEL_DOMAIN_DEFAULT = 'cfargotunnel.com';
@@ -380,13 +380,6 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     conf.tunnelId = '';
     save();
     log(`Compte Cloudflare utilisé : « ${acc.name} ».`);
-  }
-  // The running client serves the tunnel of the account left since (another one chosen, or a token
-  // connected), which the other published sites' records name: moved to this account's tunnel for
-  // this site, it would take them all offline.
-  const client = clientAccount();
-  if (on && acc?.id && client && client !== conf.accountId && conf.sites.some((s) => s.id !== site.id && s.published && s.zoneId !== site.zoneId)) {
-    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », alors que d'autres sites publiés utilisent un autre compte. Corvana publie sur un seul compte à la fois.`);
   }
   if (on) goingOnline.set(site.id, conf.accountId);
   await ensureTunnel();

@@ -66,9 +66,8 @@ const RELEASE_WHOLE_MS = 120_000;
 let opts: TunnelOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
 
 let proc: ChildProcess | null = null;
-/** The tunnel the running client was started on, and the account it is in. */
+/** The tunnel the running client was started on. */
 let procTunnel = '';
-let procAccount = '';
 let startPending: Promise<void> | null = null;
 let ensurePending: Promise<string> | null = null;
 let restartTimer: Timer | null = null;
@@ -97,8 +96,6 @@ export function hasBinary(): boolean { return existsSync(binPath()); }
 export function tunnelRunning(): boolean { return proc !== null; }
 /** Whether the running client serves the tunnel of the account in use, the one its routing is written to. */
 export function tunnelServing(): boolean { return proc !== null && procTunnel === conf.tunnelId; }
-/** The account whose tunnel the running client serves, '' when none runs. */
-export function clientAccount(): string { return proc ? procAccount : ''; }
 /** The running client's process id, or null. */
 export function tunnelPid(): number | null { return proc?.pid ?? null; }
 /** The clients of this run (the tunnel's, the Quick Tunnels', the remote control's), by process id. */
@@ -610,14 +607,13 @@ function scheduleRestart(): void {
   restartTimer.unref();
 }
 
-function launch(token: string, port: number, id: string, account: string): void {
+function launch(token: string, port: number, id: string): void {
   const args = ['tunnel', '--no-autoupdate', '--config', ownCfConf(), '--metrics', `127.0.0.1:${port}`, 'run'];
   const bin = binPath();
   const child = startProcess(bin, args, { env: clientEnv({ TUNNEL_TOKEN: token }) });
   noteClient(child);
   proc = child;
   procTunnel = id;
-  procAccount = account;
   const timer: { t: Timer | null } = { t: null };
   const busy = { on: false };
   timer.t = every(() => probe(child, port, timer, busy), PROBE_MS);
@@ -645,8 +641,7 @@ async function doStart(): Promise<void> {
   if (!hasBinary()) await downloadBinary();
   const id = await ensureTunnel();
   await pushIngress();
-  const account = conf.accountId;
-  const token = String((await cf<string>('GET', `/accounts/${q(account)}/cfd_tunnel/${q(id)}/token`)).result ?? '');
+  const token = String((await cf<string>('GET', `/accounts/${q(conf.accountId)}/cfd_tunnel/${q(id)}/token`)).result ?? '');
   if (!token) throw new Error('Cloudflare n’a pas donné le jeton du tunnel.');
   // A stop asked while the start was being prepared wins.
   if (!tunnelWanted || proc) return;
@@ -657,7 +652,7 @@ async function doStart(): Promise<void> {
     if (!tunnelWanted || proc) { clearLive(); pushState(); return; }
     launched.add(id);
     // The client's watch, its end and its restarts are no browser's, though a browser's command may start it.
-    if (opts.outside) opts.outside(() => launch(token, port, id, account)); else launch(token, port, id, account);
+    if (opts.outside) opts.outside(() => launch(token, port, id)); else launch(token, port, id);
   } catch (e) {
     // Nothing was launched (no port, its configuration file not written): nothing is starting.
     if (!proc) { clearLive(); pushState(); }

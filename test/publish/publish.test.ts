@@ -501,16 +501,14 @@ test('the one-account rule: two sites of the same other account published at onc
   assert.ok(tunnel.tunnelRunning());
 });
 
-test('a site published once another account was chosen (in the Cloudflare view, or by its token) while the client ran is refused while the former account\'s sites are published, then served there: the client moves to that account\'s tunnel', async () => {
+test('a site published once another account was chosen (in the Cloudflare view, or by its token) while the client ran is served there: the client moves to that account\'s tunnel', async () => {
   for (const choose of ['setAccount', 'connect'] as const) {
     // A client running on the account in use, for a site published there.
     for (const x of conf.sites) x.published = false;
     const zone = kit.fake.zones.find((z) => z.account.id === conf.accountId)!;
-    const before = site({ hostname: `avant-${choose}.${zone.name}`, zoneId: zone.id });
-    await publish.publishSite(before.id, true);
+    await publish.publishSite(site({ hostname: `avant-${choose}.${zone.name}`, zoneId: zone.id }).id, true);
     await waitFor('the client on the account\'s tunnel', () => kit.fake.edges.has(conf.tunnelId));
     const old = conf.tunnelId;
-    const pid = tunnel.tunnelPid();
     const other = kit.fake.addAccount(`Autre ${choose}`).id;
     const there = kit.fake.addZone(`${choose.toLowerCase()}.example`, other).id;
     if (choose === 'setAccount') {
@@ -521,14 +519,6 @@ test('a site published once another account was chosen (in the Cloudflare view, 
       await connect(`tok-${other}`);
     }
     const s = site({ hostname: `${choose.toLowerCase()}.example`, zoneId: there });
-    // The former account's site still published, its visitors come through the running client.
-    const tunnels = kit.fake.tunnels.length;
-    await assert.rejects(publish.publishSite(s.id, true), {
-      message: `${s.hostname} appartient au compte Cloudflare « Autre ${choose} », alors que d'autres sites publiés utilisent un autre compte. Corvana publie sur un seul compte à la fois.`,
-    });
-    assert.deepEqual([s.published, kit.fake.tunnels.length, kit.fake.recordsOf(there).length, tunnel.tunnelPid(), kit.fake.edges.has(old)],
-      [false, tunnels, 0, pid, true], choose);
-    before.published = false;
     await publish.publishSite(s.id, true);
     assert.notEqual(conf.tunnelId, old);
     assert.equal(kit.fake.tunnels.find((t) => t.id === conf.tunnelId)!.account_tag, other);
@@ -575,9 +565,6 @@ test('a token connected again that makes another of its accounts the one in use 
   const first = (await connect(conf.token))[0].id;
   assert.notEqual(first, former);
   const here = kit.fake.zones.find((z) => z.account.id === first)!;
-  // No client running on the former account's tunnel (Corvana started again since): nothing holds
-  // the publication back.
-  tunnel.stopTunnel();
   await publish.publishSite(site({ hostname: `nouveau-compte.${here.name}`, zoneId: here.id }).id, true);
   assert.notEqual(target(), own);
   assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [own]);
