@@ -117,16 +117,23 @@ export function isSecretFile(p: string): boolean {
     try { real = join(realpathSync.native(dirname(p)), basename(p)); } catch { /* judged by its name */ }
   }
   const realName = basename(real);
-  // The keychain's key lies in the account's application folder, which DATA need not be.
-  if (named(name, [KEYCHAIN_FILE]) || named(realName, [KEYCHAIN_FILE])) return true;
   const realHit = secretName(realName);
-  if (!hit && !realHit) return false;
+  // The keychain's key lies in the account's application folder, which DATA need not be; a file of
+  // that name elsewhere (a site's image) is the user's own.
+  const keyHit = named(name, [KEYCHAIN_FILE]);
+  const realKeyHit = named(realName, [KEYCHAIN_FILE]);
+  if (!hit && !realHit && !keyHit && !realKeyHit) return false;
   // The system's own real path, as for the file: it gives the names as the disk stores them, where a
   // Mac's disk finds a name typed in the other Unicode form (« é » composed, stored written apart).
-  let data = resolve(DATA);
-  try { data = realpathSync.native(data); } catch { /* not there yet */ }
+  const realOf = (d: string) => { try { return realpathSync.native(d); } catch { return resolve(d); } };
   const same = (a: string, b: string) => (fold ? a.toLowerCase() === b.toLowerCase() : a === b);
-  return (realHit && same(dirname(real), data)) || (hit && same(resolve(dirname(p)), resolve(DATA)));
+  /** True when the file, by its real name or by the name it was given, lies in `folder` itself. */
+  const lies = (folder: string, byName: boolean, byRealName: boolean) =>
+    (byRealName && same(dirname(real), realOf(folder))) || (byName && same(resolve(dirname(p)), resolve(folder)));
+  if (lies(DATA, hit, realHit)) return true;
+  let account = '';
+  try { account = platform().dataFolder(); } catch { /* none known */ }
+  return [DATA, account].some((d) => !!d && lies(d, keyHit, realKeyHit));
 }
 
 function refuseSecret(p: string): void { if (isSecretFile(p)) throw new Error(SECRET_REFUSAL); }

@@ -8,6 +8,7 @@ import { handle, HANDLERS, invoke } from '../../src/core/commands.js';
 import { sleep } from '../../src/core/clock.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { DATA, settle } from '../../src/core/paths.js';
+import { platform, setPlatform } from '../../src/platform/index.js';
 import { freshData, realpathAsGiven } from '../helpers.js';
 import { panel, until } from './harness.js';
 
@@ -377,6 +378,30 @@ test('isSecretFile also covers the copies of a secret file that DATA keeps besid
     writeFileSync(join(data.dir, 'sites', 'config.json.tmp'), 'x');
     assert.equal(webctx.isSecretFile(join(data.dir, 'sites', 'config.json.tmp')), false, 'only in DATA itself');
   } finally { data.done(); }
+});
+
+test('isSecretFile guards the keychain\'s key in the account\'s application folder, and leaves a file of that name elsewhere to its owner', () => {
+  const data = freshData({ server: false });
+  const account = scratch('cva-compte-');
+  const keep = platform();
+  setPlatform({ ...keep, dataFolder: () => account.dir });
+  try {
+    const site = join(data.dir, 'sites', 'serrurier');
+    mkdirSync(site, { recursive: true });
+    for (const d of [account.dir, data.dir, site]) writeFileSync(join(d, 'cle-trousseau'), 'x');
+    writeFileSync(join(site, 'cle-trousseau.jpg'), 'x');
+    symlinkSync(join(account.dir, 'cle-trousseau'), join(site, 'photo.jpg'));
+    const cases: [string, boolean][] = [
+      [join(account.dir, 'cle-trousseau'), true], [join(account.dir, 'cle-trousseau.old-1700000000000'), true],
+      [join(data.dir, 'cle-trousseau'), true], [join(site, 'photo.jpg'), true],
+      [join(site, 'cle-trousseau'), false], [join(site, 'cle-trousseau.jpg'), false],
+    ];
+    for (const [p, secret] of cases) assert.equal(webctx.isSecretFile(p), secret, p);
+  } finally {
+    setPlatform(keep);
+    account.done();
+    data.done();
+  }
 });
 
 test('isSecretFile on a Mac: a data folder typed with its accents composed, which the disk holds written apart, still guards its files', () => {

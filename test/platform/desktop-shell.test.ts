@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isSecretFile } from '../../src/panel/webctx.js';
-import { desktopExec, KEYCHAIN_FILE, nodePlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
+import { desktopExec, KEYCHAIN_FILE, nodePlatform, platform, setPlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
 import { diskFullOn } from '../helpers.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -235,7 +235,10 @@ test('on a Mac and on Windows the keychain keeps secrets for the next start, und
     assert.deepEqual(start(os, data, ['open', first.value]), { available: true, value: 'jeton-é' }, `${os}: read at the next start`);
     const key = join(folder, KEYCHAIN_FILE);
     assert.equal(statSync(key).mode & 0o777, 0o600, `${os}: its account's alone`);
-    assert.ok(isSecretFile(key), `${os}: never handed to a browser`);
+    // That system's platform gives this folder as the account's application folder.
+    const keep = platform();
+    setPlatform({ ...keep, dataFolder: () => folder });
+    try { assert.ok(isSecretFile(key), `${os}: never handed to a browser`); } finally { setPlatform(keep); }
     record[record.length - 1] ^= 1;
     assert.ok(start(os, data, ['open', record.toString('base64')]).error, `${os}: an altered record is refused`);
   }
