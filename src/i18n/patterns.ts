@@ -422,6 +422,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Cache Cloudflare : ce que Cloudflare gardait de (.+?) avant le mot de passe n'a pas pu être effacé \((.+)\) : videz le cache du site \(⋯ → Vider le cache Cloudflare\)\.$/s,
       (_m, host, why) => `Cloudflare cache: what Cloudflare kept of ${host} before the password could not be cleared (${tr(why)}): purge the site's cache (⋯ → Purge the Cloudflare cache).`],
     [/^Tunnel renommé « (.+?) »\.$/, 'Tunnel renamed “$1”.'],
+    // behind the journal's « Tunnel : »; its reason in English when it has one
+    [/^renommage impossible \((.+)\), il garde son ancien nom\.$/, (_m, why) => `renaming failed (${tr(why)}); it keeps its former name.`],
     [/^Tunnel « (.+?) » créé \((.+?)\)\.$/, 'Tunnel “$1” created ($2).'],
     [/^Tunnel « (.+?) » retrouvé \((.+?)\)\.$/, 'Tunnel “$1” found again ($2).'],
     [/^chaque nom de « (.+?) » à « (.+?) » est déjà relié ailleurs ; supprimez les tunnels inutilisés sur Cloudflare\.$/, 'every name from “$1” to “$2” is already connected elsewhere; delete the unused tunnels on Cloudflare.'],

@@ -414,3 +414,17 @@ test('a start-up step failing, its lead and a sentence starting with a name, rea
   // a status of the tunnel keeps its form
   assert.equal(tr('Tunnel : en ligne'), `Tunnel: ${tr('en ligne')}`);
 });
+
+test('a journal line telling a step that failed reads in English whole, its reason in English too', () => {
+  const unreachable = "Connexion impossible : pas d'Internet, ou le service distant ne répond pas.";
+  const cases: [string, string][] = [
+    // the tunnel kept under its former name
+    [`Tunnel : renommage impossible (${unreachable}), il garde son ancien nom.`,
+      'Tunnel: renaming failed (Connection failed: no Internet, or the remote service is not answering.); it keeps its former name.'],
+    ['Tunnel : renommage impossible (délai dépassé), il garde son ancien nom.', 'Tunnel: renaming failed (timed out); it keeps its former name.'],
+  ];
+  for (const [fr, en] of cases) {
+    assert.equal(tr(fr), en, fr);
+    assert.equal(tr(en), en, `${en} is translated again`);
+  }
+});
