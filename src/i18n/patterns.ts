@@ -639,6 +639,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Fichier de lancement à l'ouverture de session impossible à supprimer : (.+) \((\w+)\)\.$/, 'The launch-at-login file cannot be removed: $1 ($2).'],
     [/^MySQL : les programmes d'une version précédente restent dans (.+), sur un autre disque que le dossier de données : vous pouvez supprimer ce dossier\.$/,
       'MySQL: the programs of an earlier version stay in $1, on another disk than the data folder: you may delete that folder.'],
+    // behind « MySQL : » or « PostgreSQL : », a server of an earlier run found at start
+    [/^le serveur laissé par un lancement précédent \(processus (\d+)\) est arrêté\.$/, 'the server left by an earlier run (process $1) is stopped.'],
     lead(/^MySQL : (.+)$/, (why) => `MySQL: ${tr(why)}`),
   ];
 }

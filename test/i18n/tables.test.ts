@@ -422,6 +422,9 @@ test('a journal line telling a step that failed reads in English whole, its reas
     [`Tunnel : renommage impossible (${unreachable}), il garde son ancien nom.`,
       'Tunnel: renaming failed (Connection failed: no Internet, or the remote service is not answering.); it keeps its former name.'],
     ['Tunnel : renommage impossible (délai dépassé), il garde son ancien nom.', 'Tunnel: renaming failed (timed out); it keeps its former name.'],
+    // a database server of an earlier run found still running at start
+    ['PostgreSQL : le serveur laissé par un lancement précédent (processus 4242) est arrêté.', 'PostgreSQL: the server left by an earlier run (process 4242) is stopped.'],
+    ['MySQL : le serveur laissé par un lancement précédent (processus 4242) est arrêté.', 'MySQL: the server left by an earlier run (process 4242) is stopped.'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
