@@ -383,8 +383,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'This name is already taken on Netlify (.$1 addresses are unique worldwide): choose another one. ($2)'],
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     [/^Fichier du site modifié pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file changed during the upload: $1. Run the publication again.'],
-    lead(/^(.+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
-    [/^(.+?) injoignable\.$/, '$1 unreachable.'],
+    // a host's name, never a journal line's lead (« Netlify : »), which keeps its own form
+    lead(/^((?:(?! : ).)+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
+    [/^((?:(?! : ).)+?) injoignable\.$/, '$1 unreachable.'],
     // The one who answered is a name without « : »: a sentence quoting such an error keeps its own form.
     [/^((?:(?! : ).)+) : réponse trop longue(\.?)$/, '$1: answer too long$2'],
     [/^((?:(?! : ).)+) : réponse illisible \(HTTP (\d+)\)\.$/, '$1: unreadable answer (HTTP $2).'],

@@ -425,6 +425,10 @@ test('a journal line telling a step that failed reads in English whole, its reas
     // a database server of an earlier run found still running at start
     ['PostgreSQL : le serveur laissé par un lancement précédent (processus 4242) est arrêté.', 'PostgreSQL: the server left by an earlier run (process 4242) is stopped.'],
     ['MySQL : le serveur laissé par un lancement précédent (processus 4242) est arrêté.', 'MySQL: the server left by an earlier run (process 4242) is stopped.'],
+    // a host out of reach, behind the lead of the step that called it
+    ['Netlify : Netlify injoignable : connexion coupée', 'Netlify: Netlify unreachable: connection cut'],
+    ['Netlify : Netlify injoignable.', 'Netlify: Netlify unreachable.'],
+    ['DNS : Cloudflare injoignable : délai dépassé', 'DNS: Cloudflare unreachable: timed out'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
