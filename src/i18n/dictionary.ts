@@ -542,6 +542,7 @@ export const GENERATED: Block = [
   ['Netlify refuse le jeton (expiré ou supprimé) : créez-en un nouveau (tutoriel de la page Netlify) et collez-le dans l\'app.', 'Netlify refuses the token (expired or deleted): create a new one (tutorial on the Netlify page) and paste it into the app.'],
   ['Ce jeton Netlify n\'a pas accès à ce site : il appartient peut-être à un autre compte Netlify.', 'This Netlify token has no access to this site: it may belong to another Netlify account.'],
   ['Netlify limite le nombre d\'envois : réessayez dans quelques minutes.', 'Netlify limits the number of uploads: try again in a few minutes.'],
+  ['erreur inconnue', 'unknown error'],
   ['Ce fichier contient les secrets de Corvana : il ne peut pas être ouvert depuis le navigateur.', 'This file holds Corvana’s secrets: it cannot be opened from the browser.'],
   ['Nom d\'hôte invalide.', 'Invalid host name.'],
   ['Nom de domaine invalide.', 'Invalid domain name.'],

@@ -376,7 +376,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, host, mb, list) => `Files too large for ${host} (${mb} MB at most per file): ${list.replace(/ et (\d+) autre\(s\)$/, ' and $1 more')}.`],
     [/^Trop de fichiers : (\d+) \(([\d\u202f]+) au maximum par site\)\.$/, 'Too many files: $1 ($2 at most per site).'],
     lead(/^Publication de « (.+?) » sur (.+?) impossible : (.+)$/, (name, host, why) => `Publishing “${name}” to ${host} failed: ${tr(why)}`),
-    [/^Netlify a refusé le déploiement : (.+)$/, 'Netlify refused the deployment: $1'],
+    // Netlify's own reason kept as it wrote it; ours, when it gave none, in English
+    [/^Netlify a refusé le déploiement : (.+)$/, (_m, why) => `Netlify refused the deployment: ${tr(why)}`],
     [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
     [/^Netlify : erreur (\d+)$/, 'Netlify: error $1'],
     [/^Ce nom est déjà pris sur Netlify \(les adresses \.(.+?) sont uniques au monde\) : choisissez-en un autre\. \((.+)\)$/s,

@@ -429,6 +429,10 @@ test('a journal line telling a step that failed reads in English whole, its reas
     ['Netlify : Netlify injoignable : connexion coupée', 'Netlify: Netlify unreachable: connection cut'],
     ['Netlify : Netlify injoignable.', 'Netlify: Netlify unreachable.'],
     ['DNS : Cloudflare injoignable : délai dépassé', 'DNS: Cloudflare unreachable: timed out'],
+    // a deployment Netlify failed without saying why, and one it said why of in its own English
+    ['Publication de « blog » sur Netlify impossible : Netlify a refusé le déploiement : erreur inconnue',
+      'Publishing “blog” to Netlify failed: Netlify refused the deployment: unknown error'],
+    ['Netlify a refusé le déploiement : Build script returned non-zero exit code: 2', 'Netlify refused the deployment: Build script returned non-zero exit code: 2'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
