@@ -222,6 +222,14 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^OrbStack ne s'est pas arrêté : (.*)$/s, (_m, why) => `OrbStack did not stop: ${tr(why)}`],
     lead(/^PHP \((.+?)\) : (.+)$/s, (name, why) => `PHP (${name}): ${tr(why)}`),
     [/^🛡️ Script refusé dans un dossier d'envoi de « (.+?) » : (.+)$/, '🛡️ Script refused in an upload folder of “$1”: $2'],
+    // the site watch: an address blocked for what it did, and the files changed outside the app,
+    // each told as « nouveau : <name> » or « modifié : <name> » (names copied as they are)
+    [/^🛡️ Attaque repérée sur « (.+?) » depuis (\S+) \((.*?)\) : (.+)\. Bloquée pendant 1 h\.$/,
+      (_m, site, ip, country, why) => `🛡️ Attack spotted on “${site}” from ${ip} (${country}): ${tr(why)}. Blocked for 1 h.`],
+    [/^balayage de pages \((\d+) pages inexistantes en quelques minutes\)$/, 'page scanning ($1 non-existent pages in a few minutes)'],
+    [/^essais de mot de passe répétés \((\d+) tentatives\)$/, 'repeated password attempts ($1 attempts)'],
+    [/^🛡️ Fichiers changés hors de l'app sur « (.+?) » : (.+)$/, (_m, site, list) => `🛡️ Files changed outside the app on “${site}”: ${
+      String(list).split(' · ').map((item) => item.replace(/^(nouveau|modifié) : /, (_k, kind) => (kind === 'nouveau' ? 'new: ' : 'changed: '))).join(' · ')}`],
     [/^(\d+) visiteurs?$/, (m, n) => `${n} visitor${m.endsWith('s') ? 's' : ''}`],
     [/^Statistiques : écriture impossible \((.+?)\)\.$/, 'Statistics: cannot write ($1).'],
     lead(/^Liens courts : enregistrement impossible \((.+)\)\.$/, (why) => `Short links: cannot save (${tr(why)}).`),

@@ -433,6 +433,15 @@ test('a journal line telling a step that failed reads in English whole, its reas
     ['Publication de « blog » sur Netlify impossible : Netlify a refusé le déploiement : erreur inconnue',
       'Publishing “blog” to Netlify failed: Netlify refused the deployment: unknown error'],
     ['Netlify a refusé le déploiement : Build script returned non-zero exit code: 2', 'Netlify refused the deployment: Build script returned non-zero exit code: 2'],
+    // the site watch: an address blocked for an attack, files changed outside the app
+    ['🛡️ Attaque repérée sur « blog » depuis 203.0.113.5 (FR) : balayage de pages (40 pages inexistantes en quelques minutes). Bloquée pendant 1 h.',
+      '🛡️ Attack spotted on “blog” from 203.0.113.5 (FR): page scanning (40 non-existent pages in a few minutes). Blocked for 1 h.'],
+    ['🛡️ Attaque repérée sur « blog » depuis 2001:db8::1 (?) : essais de mot de passe répétés (12 tentatives). Bloquée pendant 1 h.',
+      '🛡️ Attack spotted on “blog” from 2001:db8::1 (?): repeated password attempts (12 attempts). Blocked for 1 h.'],
+    ["🛡️ Fichiers changés hors de l'app sur « blog » : nouveau : wp-content/x.php · modifié : index.html (+2)",
+      '🛡️ Files changed outside the app on “blog”: new: wp-content/x.php · changed: index.html (+2)'],
+    ["🛡️ Fichiers changés hors de l'app sur « blog » : modifié : nouveau : a.html",
+      '🛡️ Files changed outside the app on “blog”: changed: nouveau : a.html'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
