@@ -718,7 +718,12 @@ export function shieldPatterns(tr: Tr): Pattern[] {
     [/^IP (\S+) débloquée sur « (.+?) »\.$/, 'IP $1 unblocked on “$2”.'],
     [/^Cloudflare · (.+?) : appliqué$/, (_m, step) => `Cloudflare · ${tr(step)}: applied`],
     [/^Cloudflare · (.+?) : refusé \((.*)\)$/s, (_m, step, why) => `Cloudflare · ${tr(step)}: refused (${tr(why)})`],
-    [/^Mode « Je suis attaqué » désactivé automatiquement après 24 h \(Cloudflare : (.*)\)\.$/s, '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: $1).'],
+    // what Cloudflare refused, one reason or several joined by commas, each in English when it has one
+    [/^Mode « Je suis attaqué » désactivé automatiquement après 24 h \(Cloudflare : (.*)\)\.$/s, (_m, list) => {
+      const whole = tr(list);
+      const why = whole !== list ? whole : String(list).split(', ').map((r) => tr(r)).join(', ');
+      return `“I'm under attack” mode switched off automatically after 24 h (Cloudflare: ${why}).`;
+    }],
     [/^Cloudflare : (.+)$/s, (_m, why) => `Cloudflare: ${tr(why)}`],
     [/^Protection : (.+)$/s, (_m, why) => `Protection: ${tr(why)}`],
     [/^Secours Quick Tunnel pour « (.+?) » : (\S+)$/, 'Quick Tunnel fallback for “$1”: $2'],

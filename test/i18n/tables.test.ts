@@ -442,6 +442,11 @@ test('a journal line telling a step that failed reads in English whole, its reas
       '🛡️ Files changed outside the app on “blog”: new: wp-content/x.php · changed: index.html (+2)'],
     ["🛡️ Fichiers changés hors de l'app sur « blog » : modifié : nouveau : a.html",
       '🛡️ Files changed outside the app on “blog”: changed: nouveau : a.html'],
+    // « Je suis attaqué » switched off after its day, what Cloudflare refused of it told after
+    ['Mode « Je suis attaqué » désactivé automatiquement après 24 h (Cloudflare : délai dépassé, connexion refusée).',
+      '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: timed out, connection refused).'],
+    [`Mode « Je suis attaqué » désactivé automatiquement après 24 h (Cloudflare : ${unreachable}).`,
+      '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: Connection failed: no Internet, or the remote service is not answering.).'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
