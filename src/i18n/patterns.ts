@@ -351,8 +351,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(Redis|MongoDB) démarré sur 127\.0\.0\.1:(\d+)\.$/, '$1 started on 127.0.0.1:$2.'],
     [/^MongoDB arrêté \(code (.+?)\)\. Voir (.+)$/, 'MongoDB stopped (code $1). See $2'],
     [/^(Redis|MongoDB) arrêté \(code (.+?)\)\.(.*)$/, '$1 stopped (code $2).$3'],
-    [/^Redis n'a pas démarré : (.*)$/, 'Redis did not start: $1'],
     [/^MongoDB n'a pas démarré : voir (.+)$/, 'MongoDB did not start: see $1'],
+    // the program's own words kept, the sentence of a program that could not be run in English
+    [/^(Redis|MongoDB|Adminer) n'a pas démarré : (.*)$/, (_m, what, why) => `${what} did not start: ${tr(why)}`],
     lead(/^(Redis|MongoDB) : (.+)$/, (what, why) => `${what}: ${tr(why)}`),
     // static hosts
     [/^(.+?) : compte « (.+?) » relié\.$/, '$1: account “$2” linked.'],

@@ -447,6 +447,14 @@ test('a journal line telling a step that failed reads in English whole, its reas
       '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: timed out, connection refused).'],
     [`Mode « Je suis attaqué » désactivé automatiquement après 24 h (Cloudflare : ${unreachable}).`,
       '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: Connection failed: no Internet, or the remote service is not answering.).'],
+    // a service of the software store whose program could not be run
+    ['MongoDB : MongoDB n\'a pas démarré : Programme introuvable : /data/logiciels/mongodb/bin/mongod.',
+      'MongoDB: MongoDB did not start: Program not found: /data/logiciels/mongodb/bin/mongod.'],
+    ['Redis : Redis n\'a pas démarré : Programme impossible à lancer : /data/logiciels/redis/redis-server (accès refusé).',
+      'Redis: Redis did not start: Program cannot be started: /data/logiciels/redis/redis-server (access denied).'],
+    ['Adminer n\'a pas démarré : Programme introuvable : /data/php/8.3/bin/php.', 'Adminer did not start: Program not found: /data/php/8.3/bin/php.'],
+    ['MongoDB n\'a pas démarré : voir /data/logiciels/mongodb.log', 'MongoDB did not start: see /data/logiciels/mongodb.log'],
+    ['Redis n\'a pas démarré : Address already in use', 'Redis did not start: Address already in use'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
