@@ -1807,6 +1807,7 @@ export const REMOTE: Block = [
   ['kesto tache lancer <nom>', 'kesto tache lancer <name>'],
   ['kesto domaine verifier <domaine> ou kesto domaine ajouter <domaine>', 'kesto domaine verifier <domain> or kesto domaine ajouter <domain>'],
   ["Script « kesto » introuvable dans l'application.", 'The “kesto” script is missing from the application.'],
+  ['Installation annulée.', 'Installation cancelled.'],
   ["Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.", 'Redis did not start: a stop was asked while it was starting.'],
   ["Adminer n'a pas démarré : un arrêt a été demandé pendant son démarrage.", 'Adminer did not start: a stop was asked while it was starting.'],
   ['Corvana ne tourne pas sur cet ordinateur.', 'Corvana is not running on this computer.'],

@@ -905,6 +905,7 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^kesto installer (\S+) : (\d+) %$/, 'kesto installer $1: $2 %'],
     [/^Chez (.+?), remplacez les serveurs de noms par :$/, (_m, at) => `At ${at === 'votre registraire' ? 'your registrar' : at}, replace the name servers with:`],
     [/^Installation impossible : (.+)$/s, (_m, why) => `Installation failed: ${tr(why)}`],
+    [/^(.+) existe déjà et n'est pas un lien de Corvana$/, "$1 already exists and is not a link of Corvana's"],
     [/^📱 Depuis le téléphone : (.+?) de « (.+) »\.$/, (_m, what, site) => `📱 From the phone: ${tr(what)} of “${site}”.`],
     [/^📱 Depuis le téléphone : (.+)\.$/, (_m, what) => `📱 From the phone: ${tr(what)}.`],
     [/^Cloudflare a refusé : (.+)$/s, 'Cloudflare refused: $1'],

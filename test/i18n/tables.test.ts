@@ -461,3 +461,17 @@ test('a journal line telling a step that failed reads in English whole, its reas
     assert.equal(tr(en), en, `${en} is translated again`);
   }
 });
+
+test('the kesto command refused at its install reads in English whole', () => {
+  const cases: [string, string][] = [
+    // a program of the user's own under the name, on Linux
+    ["Installation impossible : /home/moi/.local/bin/kesto existe déjà et n'est pas un lien de Corvana",
+      "Installation failed: /home/moi/.local/bin/kesto already exists and is not a link of Corvana's"],
+    // the administrator's password asked by macOS, cancelled
+    ['Installation annulée.', 'Installation cancelled.'],
+  ];
+  for (const [fr, en] of cases) {
+    assert.equal(tr(fr), en, fr);
+    assert.equal(tr(en), en, `${en} is translated again`);
+  }
+});
