@@ -162,6 +162,7 @@ export function generatedPatterns(tr: Tr): Pattern[] {
 export function messagePatterns(tr: Tr): Pattern[] {
   // A message that ends with a detail (an error sentence of its own) translates the detail too.
   const lead = (re: RegExp, en: (...g: string[]) => string): Pattern => [re, (_m, ...g) => en(...g)];
+  const noSubject = (s: string) => (s === '(sans objet)' ? '(no subject)' : s);
   return [
     // sites and their servers
     [/^Site « (.+?) » : application du port (.+?) protégée et relayée par http:\/\/127\.0\.0\.1:(.+)$/,
@@ -566,9 +567,11 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Message non remis en file d'attente \((.+)\)\.$/, (_m, code) => `Message not put back in the queue (${code === 'erreur' ? 'error' : code}).`],
     [/^Serveur SMTP : file d'attente inutilisable \((.+)\)\.$/, (_m, code) => `SMTP server: unusable queue (${code === 'erreur' ? 'error' : code}).`],
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
-    [/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, 'SMTP server: e-mail “$1” sent to $2 via $3.'],
-    lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${subject}” failed for good: ${tr(why)}`),
-    [/^Serveur SMTP : état de « (.+?) » non enregistré \((.+)\) ; nouvel essai au prochain passage\.$/, 'SMTP server: the state of “$1” was not saved ($2); tried again at the next run.'],
+    // an e-mail without a subject is named by the relay's own French words for none
+    lead(/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, (subject, to, host) => `SMTP server: e-mail “${noSubject(subject)}” sent to ${to} via ${host}.`),
+    lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${noSubject(subject)}” failed for good: ${tr(why)}`),
+    lead(/^Serveur SMTP : état de « (.+?) » non enregistré \((.+)\) ; nouvel essai au prochain passage\.$/,
+      (subject, why) => `SMTP server: the state of “${noSubject(subject)}” was not saved (${why}); tried again at the next run.`),
     lead(/^Serveur SMTP : (.+)$/, (why) => `SMTP server: ${tr(why)}`),
     [/^adresse refusée \(caractère de contrôle\) : (.+)$/, 'address refused (control character): $1'],
     // the provider's answers, as a test, a queued e-mail and its final failure give them

@@ -62,3 +62,19 @@ test('each refusal of the relay client reads English', async () => {
   for (const [run] of cases) got.push(t.tr(await refusal(run)));
   assert.deepEqual(got, cases.map(([, en]) => en));
 });
+
+test('the journal of an e-mail without a subject names it in English', () => {
+  const cases: [string, string][] = [
+    ['Serveur SMTP : e-mail « (sans objet) » envoyé à moi@exemple.fr via smtp.exemple.fr.', 'SMTP server: e-mail “(no subject)” sent to moi@exemple.fr via smtp.exemple.fr.'],
+    ['Serveur SMTP : échec définitif de « (sans objet) » : le serveur smtp.exemple.fr ne répond pas',
+      'SMTP server: “(no subject)” failed for good: the server smtp.exemple.fr is not answering'],
+    ['Serveur SMTP : état de « (sans objet) » non enregistré (EIO) ; nouvel essai au prochain passage.',
+      'SMTP server: the state of “(no subject)” was not saved (EIO); tried again at the next run.'],
+    // a subject of the sender's own is kept as written
+    ['Serveur SMTP : e-mail « Devis » envoyé à moi@exemple.fr via smtp.exemple.fr.', 'SMTP server: e-mail “Devis” sent to moi@exemple.fr via smtp.exemple.fr.'],
+  ];
+  for (const [fr, en] of cases) {
+    assert.equal(t.tr(fr), en, fr);
+    assert.equal(t.tr(en), en, `${en} is translated again`);
+  }
+});
