@@ -217,9 +217,10 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Téléchargement de PHP complet pour MySQL \((.+?)\)…$/, 'Downloading full PHP for MySQL ($1)…'],
     [/^Téléchargement de PHP (\S+) \(SQLite\)…$/, 'Downloading PHP $1 (SQLite)…'],
     [/^construction de PHP 7\.4 échouée : (.*)$/s, 'PHP 7.4 build failed: $1'],
-    [/^PHP 7\.4 : (.*)$/s, 'PHP 7.4: $1'],
-    [/^La machine virtuelle de Docker n'a pas démarré : (.*)$/s, "Docker's virtual machine did not start: $1"],
-    [/^La machine virtuelle de Docker ne s'est pas arrêtée : (.*)$/s, "Docker's virtual machine did not stop: $1"],
+    // Docker's own words kept, the runner's (a time limit, a program not found) in English
+    [/^PHP 7\.4 : (.*)$/s, (_m, why) => `PHP 7.4: ${tr(why)}`],
+    [/^La machine virtuelle de Docker n'a pas démarré : (.*)$/s, (_m, why) => `Docker's virtual machine did not start: ${tr(why)}`],
+    [/^La machine virtuelle de Docker ne s'est pas arrêtée : (.*)$/s, (_m, why) => `Docker's virtual machine did not stop: ${tr(why)}`],
     [/^OrbStack ne s'est pas arrêté : (.*)$/s, (_m, why) => `OrbStack did not stop: ${tr(why)}`],
     lead(/^PHP \((.+?)\) : (.+)$/s, (name, why) => `PHP (${name}): ${tr(why)}`),
     [/^🛡️ Script refusé dans un dossier d'envoi de « (.+?) » : (.+)$/, '🛡️ Script refused in an upload folder of “$1”: $2'],

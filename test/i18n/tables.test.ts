@@ -447,6 +447,12 @@ test('a journal line telling a step that failed reads in English whole, its reas
       '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: timed out, connection refused).'],
     [`Mode « Je suis attaqué » désactivé automatiquement après 24 h (Cloudflare : ${unreachable}).`,
       '“I\'m under attack” mode switched off automatically after 24 h (Cloudflare: Connection failed: no Internet, or the remote service is not answering.).'],
+    // PHP 7.4 and Docker's virtual machine, their step cut by its time limit or not run at all
+    ['PHP 7.4 : délai dépassé (60 s)', 'PHP 7.4: timed out (60 s)'],
+    ['PHP 7.4 : Programme introuvable : docker.', 'PHP 7.4: Program not found: docker.'],
+    ["PHP 7.4 : Unable to find image 'php:7.4-apache' locally", "PHP 7.4: Unable to find image 'php:7.4-apache' locally"],
+    ["La machine virtuelle de Docker n'a pas démarré : délai dépassé (600 s)", "Docker's virtual machine did not start: timed out (600 s)"],
+    ["La machine virtuelle de Docker ne s'est pas arrêtée : délai dépassé (120 s)", "Docker's virtual machine did not stop: timed out (120 s)"],
     // a service of the software store whose program could not be run
     ['MongoDB : MongoDB n\'a pas démarré : Programme introuvable : /data/logiciels/mongodb/bin/mongod.',
       'MongoDB: MongoDB did not start: Program not found: /data/logiciels/mongodb/bin/mongod.'],
