@@ -2,7 +2,7 @@
 // so file dialogs, reveals, downloads and links happen in that browser and nowhere else.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, type Dir, existsSync, fstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, type Dir, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { opendir, stat as statAsync } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
@@ -318,8 +318,26 @@ export function tidy(): void {
   try { names = readdirSync(options.tmpDir); } catch { return; }
   for (const n of names) {
     const p = join(options.tmpDir, n);
-    try { if (t - statSync(p).mtimeMs > TIDY_AGE_MS) rmSync(p, { recursive: true, force: true }); } catch { /* next one */ }
+    try { if (t - lastWrite(p) > TIDY_AGE_MS) rmSync(p, { recursive: true, force: true }); } catch { /* next one */ }
   }
+}
+
+/**
+ * When an entry of the temporary folder was last written: its own time, or that of a file directly
+ * in it written since. A folder's time is that of its making, while its file may still be coming in (a
+ * large upload over a slow link) or have just come.
+ */
+function lastWrite(p: string): number {
+  const st = statSync(p);
+  let t = st.mtimeMs;
+  if (!st.isDirectory()) return t;
+  for (const n of readdirSync(p)) {
+    try {
+      const f = lstatSync(join(p, n));
+      if (f.isFile()) t = Math.max(t, f.mtimeMs);
+    } catch { /* gone meanwhile */ }
+  }
+  return t;
 }
 
 const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { handle, HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
 import * as server from '../../src/panel/server.js';
+import * as webctx from '../../src/panel/webctx.js';
 import { panelConf, panelSet } from '../../src/panel/twofactor.js';
 import { panel, until } from './harness.js';
 
@@ -1091,4 +1092,46 @@ test('an upload under way when its session ends stops there: its file is removed
       await until(() => readdirSync(root).length === 0);
     } finally { await h.done(); }
   }
+});
+
+test('an upload still coming in when its folder turns 6 h old is left to the clean-up\'s next rounds, and is received whole', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const root = join(h.data.dir, 'web-temp');
+    const sent = (): number => {
+      let n = 0;
+      for (const d of readdirSync(root)) for (const f of readdirSync(join(root, d))) n += statSync(join(root, d, f)).size;
+      return n;
+    };
+    let req!: ReturnType<typeof httpRequest>;
+    const answer = new Promise<{ status: number; body: string }>((ok, ko) => {
+      req = httpRequest({
+        host: '127.0.0.1', port: h.port, method: 'POST', path: '/api/upload?name=film.mp4', agent: false,
+        headers: { Host: `localhost:${h.port}`, Cookie: `cva_s=${sid}`, 'X-CVA': '1', 'Content-Length': '200000' },
+      }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (x) => { body += x; });
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', ko);
+    });
+    req.write(Buffer.alloc(100_000, 65));
+    await until(() => sent() === 100_000);
+    // A slow link: the upload's folder was made more than 6 h ago, its file written a moment ago.
+    const folder = join(root, readdirSync(root)[0]);
+    const old = (Date.now() - webctx.TIDY_AGE_MS - 60_000) / 1000;
+    utimesSync(folder, old, old);
+    webctx.tidy();
+    req.end(Buffer.alloc(100_000, 66));
+    const a = await answer;
+    const r = JSON.parse(a.body);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(statSync(r.path).size, 200_000);
+    // Once 6 h pass with nothing written in it, it goes.
+    utimesSync(r.path, old, old);
+    webctx.tidy();
+    assert.equal(existsSync(folder), false);
+  } finally { await h.done(); }
 });
