@@ -152,6 +152,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^il y a (.+?) j$/, '$1 d ago'],
     [/^(.+?) élément\(s\)$/, '$1 item(s)'],
     [/^(.+?) sélectionné\(s\)$/, '$1 selected'],
+    // the file dialog's upload line: the file's own name stays as it is
+    [/^Envoi (\d+)\/(\d+) · (.+) · (\d+) %$/, 'Uploading $1/$2 · $3 · $4 %'],
     [/^, (.+?) dernières affichées$/, ', latest $1 shown'],
     // a help glossary line: a bold term, then the dash and its definition
     [/^— (.+)$/s, (_m, rest) => `— ${tr(rest)}`],

@@ -321,6 +321,9 @@ test('the texts built from a value read in English whole, whatever the value', (
     // a software look-up cut by the quit, naming the host it asked
     ['arrêt de Corvana (nodejs.org)', 'Corvana stopping (nodejs.org)'],
     ['délai dépassé (nodejs.org)', 'timed out (nodejs.org)'],
+    // the file dialog's line while files chosen on the device are sent, whatever their names
+    ['Envoi 1/3 · film de vacances.mp4 · 37 %', 'Uploading 1/3 · film de vacances.mp4 · 37 %'],
+    ['Envoi 2/2 · Envoi 1 · 2.zip · 100 %', 'Uploading 2/2 · Envoi 1 · 2.zip · 100 %'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
