@@ -945,6 +945,8 @@ export function info(): PanelInfo {
 
 /** The bound port, 0 when none. */
 export function boundPort(): number { return port; }
+/** The running listener, null when none (tests). */
+export function listening(): Server | null { return listener; }
 /** The LAN mode of the last listener bound. */
 export function lan(): boolean { return lanMode; }
 
@@ -966,6 +968,9 @@ function listen(at: number, host: string): Promise<Server> {
     // of what waits to be sent, is let go.
     srv.timeout = STALL.ms;
     answerPastClose(srv);
+    // No limit on a whole request: node:http's (five minutes) cut an upload of a few GiB that was
+    // still coming. A head keeps its own limit, and a body that stops coming the silence one.
+    srv.requestTimeout = 0;
     srv.on('timeout', (socket: Socket) => {
       if (socket.writableLength > 0 || !(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
       else socket.setTimeout(STALL.ms);

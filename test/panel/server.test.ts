@@ -1135,3 +1135,14 @@ test('an upload still coming in when its folder turns 6 h old is left to the cle
     assert.equal(existsSync(folder), false);
   } finally { await h.done(); }
 });
+
+test('an upload that keeps coming is never cut by a limit on the whole request; a head still has its own', async () => {
+  // node:http answers 408 to a request whose body is not in within five minutes, however well it
+  // flows: a file of a few GiB sent from the browser would fail there. A body that stops coming is
+  // let go by the silence limit (STALL) instead.
+  const h = await panel({ password: PW });
+  try {
+    const l = server.listening()!;
+    assert.deepEqual([l.requestTimeout, l.headersTimeout > 0], [0, true]);
+  } finally { await h.done(); }
+});
