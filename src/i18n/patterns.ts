@@ -274,7 +274,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Site vierge créé dans (.+)$/, 'Blank site created in $1'],
     [/^Site créé à partir du modèle « (.+?) »\.$/, (_m, name) => `Site created from the “${tr(name)}” template.`],
     lead(/^Le site n'a pas pu être créé : (.+)$/, (why) => `The site could not be created: ${tr(why)}`),
-    [/^Fichiers ajoutés · (\d+) image\(s\) optimisée\(s\), (.+?) Mo gagnés\.$/, 'Files added · $1 image(s) optimised, $2 MB saved.'],
+    [/^Fichiers ajoutés · (\d+) image\(s\) optimisée\(s\), (.+?) Mo gagnés\.$/, (_m, n, mo) => `Files added · ${n} image(s) optimised, ${mo.replace(',', '.')} MB saved.`],
     [/^Mettre « (.+?) » à la corbeille \?$/, 'Move “$1” to the trash?'],
     // backups
     [/^Sauvegarde du site « (.+?) » effectuée\.$/, 'Backup of site “$1” done.'],

@@ -324,6 +324,9 @@ test('the texts built from a value read in English whole, whatever the value', (
     // the file dialog's line while files chosen on the device are sent, whatever their names
     ['Envoi 1/3 · film de vacances.mp4 · 37 %', 'Uploading 1/3 · film de vacances.mp4 · 37 %'],
     ['Envoi 2/2 · Envoi 1 · 2.zip · 100 %', 'Uploading 2/2 · Envoi 1 · 2.zip · 100 %'],
+    // the photos slimmed as they were added, their megabytes written with a decimal comma in French
+    ['Fichiers ajoutés · 3 image(s) optimisée(s), 1,5 Mo gagnés.', 'Files added · 3 image(s) optimised, 1.5 MB saved.'],
+    ['Fichiers ajoutés · 12 image(s) optimisée(s), 1024,0 Mo gagnés.', 'Files added · 12 image(s) optimised, 1024.0 MB saved.'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
