@@ -4,7 +4,7 @@
 // the record and publishes it on the chosen target. Also the page-wide drop of a folder or a zip.
 import { QUICK_DOMAIN } from './cflinks.js';
 import { filesAdd } from './files.js';
-import { byId, call, checked, go, inp, pickZone, raw, S, setChecked, setPickZone, setVal, show, toast, val, zones } from './frame.js';
+import { byId, call, checked, go, inp, pickZone, raw, S, sendNote, setChecked, setPickZone, setVal, show, toast, val, zones } from './frame.js';
 import * as hosts from './layers/hosts.js';
 import { openCms } from './cms.js';
 import { HK_META } from './layers/others.js';
@@ -737,11 +737,11 @@ let dragDepth = 0;
 const carriesFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
 const shown = (view: string) => !!byId(view)?.classList.contains('on');
 
-async function pathOf(f: File): Promise<string> {
+async function pathOf(f: File, i: number, all: File[]): Promise<string> {
   const p = api.pathOf(f);
   if (p) return p;
   // A browser gives no path of its own: an archive is sent to the panel, a folder cannot be.
-  return /\.zip$/i.test(f.name) ? api.upload(f) : '';
+  return /\.zip$/i.test(f.name) ? api.upload(f, sendNote(i + 1, all.length, f.name)) : '';
 }
 
 /** The paths of dropped items; a sending cut (Corvana restarting, the network lost) or refused is told, and gives none. */

@@ -1,5 +1,5 @@
 // The view "Fichiers et sauvegardes": a folder site's files, a text editor, and its backups.
-import { byId, call, raw, S, toast } from './frame.js';
+import { byId, call, raw, S, sendNote, toast } from './frame.js';
 import { onceAtATime, uiConfirm, uiPrompt } from './dialogs.js';
 import { esc, plainText } from './util.js';
 import { stamp } from './inbox.js';
@@ -283,7 +283,7 @@ async function dropped(e: DragEvent): Promise<void> {
   const paths: string[] = [];
   // A sending cut (Corvana restarting, the network lost) or refused says why; nothing is added then.
   try {
-    for (const f of list) paths.push(api.pathOf(f) || (await api.upload(f)));
+    for (const [i, f] of list.entries()) paths.push(api.pathOf(f) || (await api.upload(f, sendNote(i + 1, list.length, f.name))));
   } catch (e) {
     toast(e instanceof Error ? e.message : String(e), false);
     return;

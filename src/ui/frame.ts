@@ -115,6 +115,14 @@ export function busyNote(text: string): void {
   noteTimer = setTimeout(() => { if (busyN === 0) m.classList.remove('show'); }, 3000);
 }
 
+/**
+ * The progress of a file sent to the panel, on the busy line: « Envoi <i>/<n> · <name> · <pct> % »,
+ * as the file dialog shows it. A large file is long to send, and nothing else tells it goes on.
+ */
+export function sendNote(i: number, n: number, name: string): (fraction: number) => void {
+  return (x) => busyNote('Envoi ' + i + '/' + n + ' · ' + name + ' · ' + Math.round(x * 100) + ' %');
+}
+
 /** Runs a command with busy feedback; gives its data, or toasts its error and throws it. */
 export async function call(name: string, ...args: unknown[]): Promise<any> {
   const btn = lastBtn;

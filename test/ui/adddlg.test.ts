@@ -330,6 +330,26 @@ test('a zip dropped on the page is unpacked into a new site folder and taken by 
   assert.match(await pageShot('#finfo') ?? '', /^✓ Page d'accueil trouvée : index\.html/);
 });
 
+test('a zip dropped on the page tells how far its sending has gone', async () => {
+  await page.evaluate(`(() => {
+    globalThis.__held = null;
+    const real = api.upload;
+    api.upload = (f, p) => new Promise((ok, ko) => { globalThis.__held = { p, stop: () => { api.upload = real; ko(new Error('Envoi interrompu.')); } }; });
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(64)], 'grand site.zip', { type: 'application/zip' }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+  })()`);
+  await page.waitForFunction(() => !!(globalThis as any).__held);
+  await page.evaluate(() => {
+    const held = (globalThis as any).__held;
+    if (typeof held.p !== 'function') throw new Error('no progress asked');
+    held.p(0.5);
+  });
+  await page.waitForFunction(() => document.getElementById('busymsg')!.textContent === 'Envoi 1/1 · grand site.zip · 50 %');
+  await page.evaluate(() => (globalThis as any).__held.stop());
+  await toastText(page, 'Envoi interrompu.');
+});
+
 test('a zip dropped on the page whose sending is cut (Corvana restarting) or refused says why and opens no dialog', async () => {
   const cases: Array<[() => Promise<void>, () => Promise<void>, string]> = [
     [() => server.stop(), () => k.h.restart(), 'Envoi interrompu.'],

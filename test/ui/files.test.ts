@@ -354,6 +354,43 @@ test('files dropped on a folder land there, even when another site is chosen whi
   }
 });
 
+test('files dropped on the view tell how far their sending has gone, as the file dialog does', async () => {
+  mkdirSync(join(root, 'envoi'), { recursive: true });
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.click('#flist a[data-dir="envoi"]');
+    await page.waitForSelector('#flist .empty');
+    // A large file is long to send: its sending is held here, its progress given by the test.
+    await page.evaluate(`(() => {
+      const real = api.upload;
+      globalThis.__sends = [];
+      api.upload = (f, p) => new Promise((ok) => { globalThis.__sends.push({ p, go: () => ok(real(f, p)) }); });
+      const dt = new DataTransfer();
+      dt.items.add(new File(['a'], 'a.html', { type: 'text/html' }));
+      dt.items.add(new File(['film'], 'film de vacances.mp4', { type: 'video/mp4' }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+    })()`);
+    for (const [i, name] of ['a.html', 'film de vacances.mp4'].entries()) {
+      await page.waitForFunction((n) => (globalThis as any).__sends.length === n, i + 1);
+      await page.evaluate((k) => {
+        const s = (globalThis as any).__sends[k];
+        if (typeof s.p !== 'function') throw new Error('no progress asked');
+        s.p(0.372);
+      }, i);
+      await page.waitForFunction((t) => document.getElementById('busymsg')!.textContent === t, `Envoi ${i + 1}/2 · ${name} · 37 %`);
+      await page.evaluate((k) => (globalThis as any).__sends[k].go(), i);
+    }
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Fichiers ajoutés.');
+    assert.deepEqual(readdirSync(join(root, 'envoi')).sort(), ['a.html', 'film de vacances.mp4']);
+  } finally {
+    await page.close();
+    rmSync(join(root, 'envoi'), { recursive: true, force: true });
+  }
+});
+
 test('files dropped on the view whose sending is cut (Corvana restarting) or refused say why, and nothing is added', async () => {
   mkdirSync(join(root, 'coupure'), { recursive: true });
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
