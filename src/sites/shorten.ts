@@ -162,11 +162,11 @@ export function hit(link: Record<string, any>, country: unknown): void {
   scheduleLinkSave();
 }
 
-/** Answers a request of a short-link base, after the gate. */
 // A target in absolute form ("http://go.exemple.fr/abc", as a client speaking to a proxy writes
 // it) holds its path after its host: a base reads the same link from it.
 const ABSOLUTE = /^https?:\/\/[^/?#]*/i;
 
+/** Answers a request of a short-link base, after the gate. */
 export function serveLinks(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   const raw = req.url ?? '/';
   const m = ABSOLUTE.exec(raw);
