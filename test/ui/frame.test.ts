@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+import { axOf, closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -245,5 +245,21 @@ test('uiOpen at a phone\'s width and at 200 % zoom: a long path in the title, th
       await p.waitForFunction(() => !(document.getElementById('uidlg') as HTMLDialogElement).open);
     }
     await context.close();
+  }
+});
+
+test('a question, a prompt and a notice are read out with their title and text: the dialog and its field are named by the title and described by the text', async () => {
+  const cases = [
+    { expr: "uiConfirm('Supprimer « blog » ?\\nVos fichiers ne sont pas effacés.')", title: 'Supprimer « blog » ?', text: 'Vos fichiers ne sont pas effacés.', field: false },
+    { expr: "uiPrompt('Nouveau nom du dossier\\nLettres, chiffres et tirets.', 'photos')", title: 'Nouveau nom du dossier', text: 'Lettres, chiffres et tirets.', field: true },
+    { expr: "uiAlert('Copie terminée.')", title: 'Copie terminée.', text: '', field: false },
+  ];
+  for (const c of cases) {
+    await page.evaluate(`globalThis.__ans = undefined; void ${c.expr}.then((v) => { globalThis.__ans = v; });`);
+    await page.waitForFunction((f) => document.activeElement?.id === (f ? 'uiin' : document.getElementById('uiok')!.className === 'danger' ? 'uino' : 'uiok'), c.field);
+    assert.deepEqual(await axOf(page, '#uidlg'), { role: 'dialog', name: c.title, description: c.text }, c.expr);
+    if (c.field) assert.deepEqual(await axOf(page, '#uiin'), { role: 'textbox', name: c.title, description: c.text }, c.expr);
+    await page.keyboard.press('Escape');
+    await answer();
   }
 });

@@ -248,3 +248,18 @@ export const HOLD_STATE_READ = `(() => {
     });
   };
 })()`;
+
+/** What a screen reader is told of an element: its role, name and description in the page's accessibility tree. */
+export async function axOf(page: Page, selector: string): Promise<{ role: string; name: string; description: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error('aucun élément ' + selector);
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    const n = nodes[0] as any;
+    return { role: String(n?.role?.value ?? ''), name: String(n?.name?.value ?? ''), description: String(n?.description?.value ?? '') };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
