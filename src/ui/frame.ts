@@ -69,6 +69,10 @@ export function toast(msg: unknown, ok?: boolean): void {
   t.textContent = msg == null ? '' : String(msg);
   t.classList.toggle('ok', ok === true);
   t.classList.toggle('err', ok !== true);
+  // Read out by a screen reader as it shows: a failure at once, a success once the reader is free.
+  t.setAttribute('role', ok === true ? 'status' : 'alert');
+  t.setAttribute('aria-live', ok === true ? 'polite' : 'assertive');
+  t.setAttribute('aria-atomic', 'true');
   t.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => t.classList.remove('show'), 9000);

@@ -263,3 +263,17 @@ test('a question, a prompt and a notice are read out with their title and text: 
     await answer();
   }
 });
+
+test('a toast is announced by a screen reader as it shows: an error at once, a success when the reader is free', async () => {
+  const cases = [
+    { expr: "toast('Ce site est déjà publié.')", role: 'alert', live: 'assertive' },
+    { expr: "toast('Site enregistré.', true)", role: 'status', live: 'polite' },
+    { expr: "toastAct('Site arrêté.', 'Relancer', () => {})", role: 'alert', live: 'assertive' },
+  ];
+  for (const c of cases) {
+    await page.evaluate(c.expr);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('toast')!).display !== 'none');
+    const ax = await axOf(page, '#toast');
+    assert.deepEqual({ role: ax.role, live: ax.live }, { role: c.role, live: c.live }, c.expr);
+  }
+});

@@ -249,8 +249,11 @@ export const HOLD_STATE_READ = `(() => {
   };
 })()`;
 
-/** What a screen reader is told of an element: its role, name and description in the page's accessibility tree. */
-export async function axOf(page: Page, selector: string): Promise<{ role: string; name: string; description: string }> {
+/**
+ * What a screen reader is told of an element: its role, name and description in the page's
+ * accessibility tree, and how a change of its text is announced (`live`, absent when it is not).
+ */
+export async function axOf(page: Page, selector: string): Promise<{ role: string; name: string; description: string; live?: string }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
@@ -258,7 +261,10 @@ export async function axOf(page: Page, selector: string): Promise<{ role: string
     if (!nodeId) throw new Error('aucun élément ' + selector);
     const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
     const n = nodes[0] as any;
-    return { role: String(n?.role?.value ?? ''), name: String(n?.name?.value ?? ''), description: String(n?.description?.value ?? '') };
+    const r: { role: string; name: string; description: string; live?: string } = { role: String(n?.role?.value ?? ''), name: String(n?.name?.value ?? ''), description: String(n?.description?.value ?? '') };
+    const live = (n?.properties ?? []).find((p: any) => p.name === 'live')?.value?.value;
+    if (live !== undefined) r.live = String(live);
+    return r;
   } finally {
     await cdp.detach().catch(() => {});
   }
