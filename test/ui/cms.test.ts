@@ -10,7 +10,7 @@ import { HANDLERS } from '../../src/core/commands.js';
 import { send } from '../../src/core/journal.js';
 import { cmsKit, type CmsKit } from '../runtimes/cmskit.js';
 import { appPage, toastText } from './cfkit.js';
-import { holdReply } from './harness.js';
+import { holdReply, unnamedFields } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -71,6 +71,13 @@ test('the cards, then a choice: Laravel hides the administrator and the domain, 
   }
   assert.ok(seen.size > 40, 'the whole alphabet is drawn from');
   assert.equal(await page.getAttribute('#cmsdomain', 'placeholder'), 'ex. boutique.exemple.fr');
+});
+
+test('every field of the form shown has a name a screen reader reads, the administrator\'s password among them', async () => {
+  await openFromAdd('Boutique');
+  await page.click('#cmscards [data-cms="prestashop"]');
+  await page.waitForFunction(() => !document.getElementById('cmsadmin')!.hidden);
+  assert.deepEqual(await unnamedFields(page, '#cmsdlg'), []);
 });
 
 test('a list of programs that could not be read says why, and the next opening reads it again', async () => {

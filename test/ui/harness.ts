@@ -269,3 +269,14 @@ export async function axOf(page: Page, selector: string): Promise<{ role: string
     await cdp.detach().catch(() => {});
   }
 }
+
+/** The fields shown inside an element (by id, else their markup) that a screen reader would read without a name. */
+export async function unnamedFields(page: Page, within: string): Promise<string[]> {
+  const ids: string[] = await page.$$eval(`${within} input, ${within} select, ${within} textarea`, (fs) => fs
+    .filter((f) => (f as HTMLInputElement).type !== 'hidden' && (f as HTMLElement).offsetParent !== null)
+    .map((f, i) => { if (!f.id) f.id = '__unnamed' + i; return f.id; }));
+  const out: string[] = [];
+  for (const id of ids) if (!(await axOf(page, '#' + CSS_ID(id))).name.trim()) out.push(id);
+  return out;
+}
+const CSS_ID = (id: string) => id.replace(/[^\w-]/g, (c) => '\\' + c);
