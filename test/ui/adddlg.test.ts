@@ -14,7 +14,7 @@ import * as server from '../../src/panel/server.js';
 import { appPage, toastText } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, until } from './wizkit.js';
-import { clickTwice as callsOfTwoClicks, gate, openApp } from './harness.js';
+import { clickTwice as callsOfTwoClicks, gate, openApp, unnamedFields } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -119,6 +119,13 @@ test('the folder card asks the browser for a folder; an index in a sub-folder be
   await page.evaluate((d) => (globalThis as any).setFolder(d), join(k.h.data, 'projets', 'vide'));
   await page.waitForFunction(() => document.getElementById('finfo')!.className === 'note err');
   assert.match(await pageShot('#finfo') ?? '', /^⚠ Aucun fichier index\.html ou index\.php trouvé\./);
+});
+
+test('WordPress: every field of its form has a name a screen reader reads, the administrator\'s password among them', async () => {
+  await openAdd();
+  await page.click('#adddlg [data-src="wp"]');
+  await page.waitForFunction(() => (document.getElementById('wppass') as HTMLElement).offsetParent !== null);
+  assert.deepEqual(await unnamedFields(page, '#adddlg'), []);
 });
 
 test('WordPress: made when leaving step 0, then every other card is refused until the dialog starts afresh', async () => {
