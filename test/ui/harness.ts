@@ -274,7 +274,7 @@ export async function axOf(page: Page, selector: string): Promise<{ role: string
 export async function unnamedFields(page: Page, within: string): Promise<string[]> {
   const ids: string[] = await page.$$eval(`${within} input, ${within} select, ${within} textarea`, (fs) => fs
     .filter((f) => (f as HTMLInputElement).type !== 'hidden' && (f as HTMLElement).offsetParent !== null)
-    .map((f, i) => { if (!f.id) f.id = '__unnamed' + i; return f.id; }));
+    .map((f) => { if (!f.id) f.id = '__field' + ((globalThis as any).__fields = ((globalThis as any).__fields ?? 0) + 1); return f.id; }));
   const out: string[] = [];
   for (const id of ids) if (!(await axOf(page, '#' + CSS_ID(id))).name.trim()) out.push(id);
   return out;

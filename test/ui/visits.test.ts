@@ -13,7 +13,7 @@ import { init, register, servers, startSite, stop } from '../../src/sites/index.
 import { listVisitors, Recent, siteStats, stats, visitors } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
 import { cutOff } from './geometry.js';
-import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { axOf, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -421,5 +421,12 @@ test('in English the tip of a page path stays the path the site served, as its b
     conf.lang = 'fr';
     pushState();
     await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  }
+});
+
+test('the site selectors of both views and the search field have names a screen reader reads', async () => {
+  for (const [view, sel, name] of [['stats', '#ssite', 'Site'], ['visits', '#vsite', 'Site'], ['visits', '#vq', 'Rechercher une IP, un pays, une page…']]) {
+    await page.evaluate((v) => (globalThis as any).go(v), view);
+    assert.deepEqual(await axOf(page, sel), { role: sel === '#vq' ? 'searchbox' : 'combobox', name, description: '' }, sel);
   }
 });
