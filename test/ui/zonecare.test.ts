@@ -5,7 +5,7 @@ import { conf } from '../../src/core/conf.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { workerCheck } from '../../src/publish/zonecare.js';
 import { appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
-import { holdReply } from './harness.js';
+import { axOf, holdReply } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -127,4 +127,10 @@ test('the publishing advice: a record conflict offers "Remplacer et publier"', a
     await toastText(page, 'Pas de connexion Internet, ou Cloudflare ne répond pas.');
     assert.equal(await page.textContent('#toast button'), 'Réessayer', said);
   }
+});
+
+test('the domain selector of the security card has a name a screen reader reads', async () => {
+  await page.evaluate(() => (globalThis as any).go('audit'));
+  await page.waitForSelector('#zsel option', { state: 'attached' });
+  assert.deepEqual(await axOf(page, '#zsel'), { role: 'combobox', name: 'Domaine', description: '' });
 });
