@@ -18,13 +18,13 @@ const ERROR_CODES = ['404', '403', '500', '502'];
 
 function rulesMarkup(): string {
   return '<div class="rlpane">'
-    + '<h4>Adresse principale</h4><select data-rl="canon">'
+    + '<h4>Adresse principale</h4><select data-rl="canon" title="Adresse principale">'
     + '<option value="">Les deux adresses fonctionnent</option>'
     + '<option value="nowww">Sans www : www.exemple.fr → exemple.fr</option>'
     + '<option value="www">Avec www : exemple.fr → www.exemple.fr</option></select>'
     + '<h4>Redirections</h4><p class="sub">Une ancienne adresse vers une nouvelle : /ancienne-page → /nouvelle-page, ou tout un dossier : /blog/* → https://blog.exemple.fr/*</p>'
     + '<div data-rl="redirects"></div><button type="button" class="sm" data-rl-add="redirect">＋ Ajouter une redirection</button>'
-    + '<h4>Règles d\'adresses (réécriture)</h4><div class="row"><select data-rl="preset"></select><span class="sub" data-rl="hint"></span></div>'
+    + '<h4>Règles d\'adresses (réécriture)</h4><div class="row"><select data-rl="preset" title="Modèle de règles"></select><span class="sub" data-rl="hint"></span></div>'
     + '<div data-rl="rewrites"></div><button type="button" class="sm" data-rl-add="rewrite">＋ Ajouter une règle</button>'
     + '<h4>Pages d\'erreur personnalisées</h4><p class="sub">Chemin d\'un fichier du site, ex. /erreurs/404.html. Vide = page par défaut.</p>'
     + '<div class="grid2">' + ERROR_CODES.map((c) => `<label>Erreur ${c} <input data-rl-err="${c}" placeholder="/erreurs/${c}.html" autocomplete="off" spellcheck="false"></label>`).join('') + '</div>'
@@ -46,15 +46,15 @@ function redirectRow(r: Rec = {}): string {
   return `<div class="row rlrow" data-redirect${keep}>`
     + `<input data-f="from" placeholder="/ancienne-page" value="${esc(r.from ?? '')}" autocomplete="off" spellcheck="false"> →`
     + ` <input data-f="to" placeholder="/nouvelle-page ou https://…" value="${esc(r.to ?? '')}" autocomplete="off" spellcheck="false">`
-    + ` <select data-f="code">${[301, 302, 307, 308].map((c) => `<option${c === code ? ' selected' : ''}>${c}</option>`).join('')}</select>`
-    + ' <button type="button" class="sm" data-rl-del>✕</button></div>';
+    + ` <select data-f="code" title="Code de redirection">${[301, 302, 307, 308].map((c) => `<option${c === code ? ' selected' : ''}>${c}</option>`).join('')}</select>`
+    + ' <button type="button" class="sm" data-rl-del title="Supprimer la redirection"><span aria-hidden="true">✕</span></button></div>';
 }
 
 function rewriteRow(r: Rec = {}): string {
   return `<div class="row rlrow" data-rewrite${r.ifExists ? ' data-ifexists="1"' : ''}>`
     + `<input data-f="from" placeholder="^/produit/(\\d+)$" value="${esc(r.from ?? '')}" autocomplete="off" spellcheck="false"> →`
     + ` <input data-f="to" placeholder="/produit.php?id=$1" value="${esc(r.to ?? '')}" autocomplete="off" spellcheck="false">`
-    + ' <button type="button" class="sm" data-rl-del>✕</button></div>';
+    + ' <button type="button" class="sm" data-rl-del title="Supprimer la règle"><span aria-hidden="true">✕</span></button></div>';
 }
 
 function fillRules(p: RulesPane): void {

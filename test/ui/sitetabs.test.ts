@@ -13,7 +13,7 @@ import * as webctx from '../../src/panel/webctx.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import * as sitelog from '../../src/sites/sitelog.js';
 import { fetchLocal } from '../sites/client.js';
-import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { axOf, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, unnamedFields, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -82,6 +82,15 @@ test('the rules pane shows the stored rules, and saving what it shows keeps what
   assert.deepEqual([await page.inputValue('#edrules [data-rl="kbps"]'), await page.inputValue('#edrules [data-rl="conns"]')], ['64', '3']);
   assert.deepEqual(await save(), { text: '✓ Règles enregistrées et actives.', cls: 'ok' });
   assert.equal(JSON.stringify(site.rules), before, 'ifExists, keepQuery, the 503 page and the HTML pages go back as stored');
+});
+
+test('a screen reader reads a name on every field of the rules pane and on each row\'s « ✕ », which tells the row it removes', async () => {
+  assert.equal((await invoke('siteRulesSet', [site.id, stored])).ok, true);
+  await showRules();
+  assert.deepEqual(await unnamedFields(page, '#edrules'), []);
+  const names: string[] = [];
+  for (const sel of ['[data-redirect]:nth-child(1)', '[data-redirect]:nth-child(2)', '[data-rewrite]']) names.push((await axOf(page, `#edrules ${sel} [data-rl-del]`)).name);
+  assert.deepEqual(names, ['Supprimer la redirection', 'Supprimer la redirection', 'Supprimer la règle']);
 });
 
 test('the spa preset chosen twice adds two rows; the rows are saved as shown', async () => {
