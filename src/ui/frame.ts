@@ -172,12 +172,46 @@ export function go(view: string): void {
   document.querySelector<HTMLElement>(`#tabbtns [data-t="${CSS.escape(view)}"]`)?.click();
 }
 
+// A button drawn as a sign alone (« ✕ », « ⟳ », « ↗ ») would be read out by a screen reader as
+// that sign, its text coming before its tip: it is named by its tip, kept in step with the tip
+// (which the English layer rewrites) and with its text, dropped once the text holds words.
+const WORDS = /[\p{L}\p{N}]/u;
+const signNamed = new WeakSet<Element>();
+function nameSign(b: Element): void {
+  const tip = (b.getAttribute('title') ?? '').trim();
+  if (tip && !WORDS.test(b.textContent ?? '')) {
+    if (b.getAttribute('aria-label') !== tip) b.setAttribute('aria-label', tip);
+    signNamed.add(b);
+  } else if (signNamed.has(b)) {
+    b.removeAttribute('aria-label');
+    signNamed.delete(b);
+  }
+}
+const SIGN_SEL = 'button[title]';
+function nameSignsIn(n: Node): void {
+  const el = n.nodeType === 1 ? (n as Element) : n.parentElement;
+  if (!el) return;
+  const own = el.closest('button');
+  if (own) nameSign(own);
+  if (n.nodeType === 1) el.querySelectorAll(SIGN_SEL).forEach(nameSign);
+}
+function watchSigns(): void {
+  nameSignsIn(document.body);
+  new MutationObserver((recs) => {
+    for (const r of recs) {
+      nameSignsIn(r.target);
+      r.addedNodes.forEach(nameSignsIn);
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['title'] });
+}
+
 type OpenBrowser = (id: string, mode: string) => void;
 let openBrowserFn: OpenBrowser = () => {};
 
 /** Registers the click delegations once; `openBrowser` is the built-in browser's entry. */
 export function frameInit(openBrowser: OpenBrowser): void {
   openBrowserFn = openBrowser;
+  watchSigns();
   document.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest?.('button') as HTMLElement | null;
     if (!b) return;

@@ -277,3 +277,22 @@ test('a toast is announced by a screen reader as it shows: an error at once, a s
     assert.deepEqual({ role: ax.role, live: ax.live }, { role: c.role, live: c.live }, c.expr);
   }
 });
+
+test('a button drawn as a sign alone (« ✕ », « ⟳ », « ↗ ») is read by its tip, also once drawn anew, its tip changed, or become words', async () => {
+  assert.equal((await axOf(page, '#fabout')).name, "À propos d'Corvana");
+  assert.equal((await axOf(page, '#fupd')).name, 'Rechercher une mise à jour');
+  await page.evaluate(() => { document.getElementById('home')!.insertAdjacentHTML('beforeend', '<div id="signs"><button type="button" id="sg1" title="Recharger">⟳</button><button type="button" id="sg2">Publier</button></div>'); });
+  const steps: [string, string][] = [
+    ['', 'Recharger'],
+    ["document.getElementById('sg1').title = 'Reload'", 'Reload'],
+    ["document.getElementById('sg1').textContent = 'Recharger la page'", 'Recharger la page'],
+    ["document.getElementById('sg1').textContent = '↻'", 'Reload'],
+  ];
+  for (const [expr, name] of steps) {
+    if (expr) await page.evaluate(expr);
+    await page.waitForFunction((n) => document.getElementById('sg1')!.getAttribute('aria-label') === n || (n === 'Recharger la page' && !document.getElementById('sg1')!.hasAttribute('aria-label')), name);
+    assert.equal((await axOf(page, '#sg1')).name, name, expr);
+  }
+  assert.equal((await axOf(page, '#sg2')).name, 'Publier');
+  await page.evaluate(() => document.getElementById('signs')!.remove());
+});
