@@ -41,7 +41,7 @@ const CIRC = 2 * Math.PI * R;
 export function bigRing(percent: number | null | undefined, label: string, sub: string, colour?: Level | null, key = ''): string {
   const p = Math.max(0, Math.min(100, Number(percent) || 0));
   const lv: Exclude<Level, ''> = colour || (p >= 90 ? 'bad' : p >= 75 ? 'warn' : 'ok');
-  return '<div class="ring" data-key="' + esc(key) + '" data-level="' + lv + '" title="' + esc(label) + '">'
+  return '<div class="ring" data-key="' + esc(key) + '" data-level="' + lv + '" title="' + esc(label) + '" tabindex="0" role="button">'
     + '<svg viewBox="0 0 96 96" width="96" height="96"><circle cx="48" cy="48" r="' + R + '" fill="none" stroke="var(--line)" stroke-width="8"/>'
     + '<circle class="arc" cx="48" cy="48" r="' + R + '" fill="none" stroke="' + COLOURS[lv] + '" stroke-width="8" stroke-linecap="round"'
     + ' stroke-dasharray="' + CIRC.toFixed(2) + '" stroke-dashoffset="' + (CIRC * (1 - p / 100)).toFixed(2) + '" transform="rotate(-90 48 48)"/>'
@@ -112,12 +112,12 @@ export function homeCounts(): void {
   const online = sites.filter(isOnline).length;
   const zoneCount = homeZones ? homeZones.length : new Set(sites.map((s: Rec) => s.zoneId).filter(Boolean)).size;
   const tile = (value: string, label: string, sub: string, view: string) =>
-    '<div class="kpi" data-go="' + esc(view) + '"><b>' + value + '</b><span>' + esc(label) + '</span>' + (sub ? '<div class="sub">' + esc(sub) + '</div>' : '') + '</div>';
+    '<div class="kpi" data-go="' + esc(view) + '" tabindex="0" role="button"><b>' + value + '</b><span>' + esc(label) + '</span>' + (sub ? '<div class="sub">' + esc(sub) + '</div>' : '') + '</div>';
   const mail = d?.mail;
   const t = d?.traffic;
   const b = d?.backups;
   const ready = d?.update?.next;
-  el.innerHTML = [
+  const html = [
     tile(esc(online) + ' <small class="sub">/ ' + esc(sites.length) + '</small>', 'Sites en ligne', '', 'dash'),
     tile(esc(zoneCount), 'Domaines', '', 'zones'),
     tile(homeDbs === null ? '—' : esc(homeDbs), 'Bases de données', '', 'db'),
@@ -130,6 +130,12 @@ export function homeCounts(): void {
     tile(d ? '<small class="notr">' + esc(d.update?.current ?? '') + '</small>' : '—', ready ? 'Mise à jour disponible' : 'Version à jour',
       d ? (ready ? 'Version ' + ready + ' prête à installer' : 'Corvana') : '', 'setupd'),
   ].join('');
+  if (el.innerHTML === html) return;
+  // A tile reached with the keyboard keeps the focus through the tiles drawn anew.
+  const f = document.activeElement;
+  const was = f instanceof HTMLElement && el.contains(f) ? f.dataset.go : undefined;
+  el.innerHTML = html;
+  if (was) el.querySelector<HTMLElement>('.kpi[data-go="' + CSS.escape(was) + '"]')?.focus();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -477,6 +483,14 @@ export function homeInit(): void {
     if (t.closest('#hmadd')) { const add = byId('add'); if (add) add.click(); else openDlg(null); return; }
     if (t.closest('#hmdom')) { openDomain(''); return; }
     if (t.closest('#hmtungo')) go('dash');
+  });
+  // A gauge and a tile are pressed from the keyboard as a button is.
+  sec?.addEventListener('keydown', (e) => {
+    if ((e.key !== 'Enter' && e.key !== ' ') || e.isComposing) return;
+    const t = (e.target as Element).closest<HTMLElement>('.ring[data-key], .kpi[data-go]');
+    if (!t || t !== e.target) return;
+    e.preventDefault();
+    t.click();
   });
   api.on('state', () => { if (shown('home')) { homeCounts(); homeSites(); } });
 }

@@ -9,7 +9,7 @@ import { initDash, registerDash, resetDash, type DashSources } from '../../src/c
 import { log } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+import { axOf, closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -254,6 +254,29 @@ test('the sites table drawn every 3 s and at each state keeps the keyboard on it
   await page.evaluate('0');
   assert.equal(await page.evaluate(() => String(getSelection())), 'Boutique');
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.hfiles), 'b');
+});
+
+test('a gauge and a counter tile are reached with the keyboard and pressed with Enter or Space; a tile keeps the focus through a state', async () => {
+  await enter();
+  await page.waitForSelector('#hmrings .ring[data-key="mem"]');
+  await page.focus('#hmrings .ring[data-key="mem"]');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.key), 'mem');
+  assert.equal((await axOf(page, '#hmrings .ring[data-key="mem"]')).role, 'button');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.getElementById('monitor')!.classList.contains('on'));
+  assert.equal(await page.getAttribute('#monitor', 'data-gauge'), 'mem');
+  await enter();
+  await page.waitForSelector('#hmcount .kpi[data-go="zones"]');
+  await page.focus('#hmcount .kpi[data-go="zones"]');
+  assert.equal((await axOf(page, '#hmcount .kpi[data-go="zones"]')).role, 'button');
+  conf.sites.push({ id: 'k', name: 'Clavier', type: 'folder', folder: '/srv/clavier' });
+  pushState();
+  await page.waitForFunction(() => /\/ 1$/.test(document.querySelector('#hmcount .kpi[data-go="dash"] b')!.textContent!.trim()));
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.go), 'zones');
+  await page.keyboard.press(' ');
+  await page.waitForFunction(() => document.getElementById('zones')!.classList.contains('on'));
+  conf.sites.length = 0;
+  pushState();
 });
 
 test('homeMail: a mail server and domain of a long name with no place to break: the card keeps them inside its columns, and the health line its host, in a wide window and at a phone\'s width', async () => {
