@@ -182,13 +182,49 @@ function destsTable(st: State): string {
   }).join('') + '</table>';
 }
 
+/**
+ * The button of a row of the two lists that holds the focus: its list, its row's key and address
+ * (a mailbox whose confirmation is sent again comes back under a new key), its action and its row's place.
+ */
+type Place = { list: string; key: string; name: string; act: string; at: number };
+const ROW_KEYS = ['data-rule', 'data-dest'];
+
+function focusPlace(): Place | null {
+  const f = document.activeElement;
+  if (!(f instanceof HTMLElement)) return null;
+  const list = f.closest<HTMLElement>('#mrules, #mdests');
+  const row = f.closest<HTMLElement>('tr');
+  if (!list || !row) return null;
+  const keyAttr = ROW_KEYS.find((a) => row.hasAttribute(a)) ?? '';
+  const act = [...f.attributes].find((a) => a.name.startsWith('data-m'))?.name ?? '';
+  return { list: list.id, key: row.getAttribute(keyAttr) ?? '', name: row.querySelector('b')?.textContent ?? '', act, at: [...list.querySelectorAll('tr')].indexOf(row as HTMLTableRowElement) };
+}
+
+/**
+ * Gives the focus back once the lists are drawn again after an action pressed from the keyboard
+ * (« Mettre en pause » become « Réactiver », « Renvoyer l'e-mail »): the same button of the same
+ * row, else the row now in its place, else the row before; the page would take it otherwise.
+ */
+function refocus(p: Place): void {
+  const list = byId(p.list);
+  if (!list) return;
+  const rows = [...list.querySelectorAll<HTMLElement>('tr')];
+  const row = rows.find((r) => ROW_KEYS.some((a) => r.getAttribute(a) === p.key))
+    ?? rows.find((r) => r.querySelector('b')?.textContent === p.name) ?? rows[Math.min(p.at, rows.length - 1)];
+  if (!row) return;
+  const b = (p.act ? row.querySelector<HTMLElement>('[' + p.act + ']') : null) ?? row.querySelector<HTMLElement>('button');
+  b?.focus({ preventScroll: true });
+}
+
 function draw(): void {
   const st = shown;
   const area = byId('mstate');
   if (!st || !area) return;
+  const place = focusPlace();
   area.innerHTML = stateTable(st) + rightsBox(st) + actionButtons(st);
   byId('mdests')!.innerHTML = destsTable(st);
   byId('mrules')!.innerHTML = rulesTable(st);
+  if (place) refocus(place);
   const list = byId('mdestlist');
   if (list) list.innerHTML = (st.dests ?? []).map((d: State) => '<option value="' + esc(d.email) + '"></option>').join('');
   const ca = st.catchAll;

@@ -252,6 +252,33 @@ test('an address paused while it is being edited stays paused when the edit is s
   assert.deepEqual({ enabled: rule.enabled, to: rule.actions[0].value }, { enabled: false, to: ['autre@gmail.com'] });
 });
 
+test('an address paused, then turned on again, and a mailbox\'s confirmation sent again from the keyboard keep the focus on their button in the lists drawn again', async () => {
+  Object.assign(k.fake.care.mailOf(z2), { enabled: true, status: 'ready' });
+  k.fake.care.mailOf(z2).rules.push({ id: 'r-kb', tag: 'r-kb', name: 'Corvana — clavier@deux.fr', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: 'clavier@deux.fr' }], actions: [{ type: 'forward', value: ['moi@gmail.com'] }] });
+  await show(z2);
+  await page.waitForSelector('[data-mtoggle="r-kb"]');
+  const focused = () => page.evaluate(() => { const f = document.activeElement as HTMLElement; return [f.closest('[id]')?.id, f.closest('tr')?.querySelector('b')?.textContent, f.textContent]; });
+  await page.focus('[data-mtoggle="r-kb"]');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('[data-mtoggle="r-kb"]')!.textContent === 'Réactiver');
+  assert.deepEqual(await focused(), ['mrules', 'clavier@deux.fr', 'Réactiver']);
+  await page.keyboard.press(' ');
+  await page.waitForFunction(() => document.querySelector('[data-mtoggle="r-kb"]')!.textContent === 'Mettre en pause');
+  assert.deepEqual(await focused(), ['mrules', 'clavier@deux.fr', 'Mettre en pause']);
+  await page.fill('#mdest', 'clavier@proton.me');
+  await page.click('#mdestadd');
+  await page.waitForFunction(() => /clavier@proton\.me/.test(document.getElementById('mdests')!.textContent ?? ''));
+  const id = k.fake.care.addresses.get(k.accountId)!.find((a) => a.email === 'clavier@proton.me')!.id;
+  const gets = k.fake.calls('GET', /\/email\/routing$/).length;
+  await page.focus(`#mdests [data-mresend="${id}"]`);
+  await page.keyboard.press('Enter');
+  await toastText(page, 'Nouvel e-mail de confirmation envoyé à clavier@proton.me.');
+  const end = Date.now() + 30_000;
+  while (k.fake.calls('GET', /\/email\/routing$/).length === gets && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await page.waitForFunction(() => !document.querySelector('#mdests [data-mresend].busy') && document.activeElement !== document.body);
+  assert.deepEqual(await focused(), ['mdests', 'clavier@proton.me', 'Renvoyer l\'e-mail']);
+});
+
 test('a double click on the mailbox "Ajouter" adds the mailbox once and keeps its confirmation note', async () => {
   await show(z2);
   await page.fill('#mdest', 'double@proton.me');
