@@ -3,7 +3,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answer, appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { clickTwice, clickTwiceCounting } from './harness.js';
+import { clickTwice, clickTwiceCounting, unnamedFields } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -277,6 +277,11 @@ test('an address paused, then turned on again, and a mailbox\'s confirmation sen
   while (k.fake.calls('GET', /\/email\/routing$/).length === gets && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   await page.waitForFunction(() => !document.querySelector('#mdests [data-mresend].busy') && document.activeElement !== document.body);
   assert.deepEqual(await focused(), ['mdests', 'clavier@proton.me', 'Renvoyer l\'e-mail']);
+});
+
+test('every field of the view has a name a screen reader reads, the choice for « Tout le reste » among them', async () => {
+  await show(z2);
+  assert.deepEqual(await unnamedFields(page, '#mail'), []);
 });
 
 test('a double click on the mailbox "Ajouter" adds the mailbox once and keeps its confirmation note', async () => {
