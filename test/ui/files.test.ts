@@ -11,7 +11,7 @@ import * as backups from '../../src/maintenance/backups.js';
 import * as server from '../../src/panel/server.js';
 import * as files from '../../src/sites/files.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { axOf, clickTwice, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let root: string;
@@ -142,6 +142,15 @@ test('"📄 Nouveau fichier" creates page.html empty in blog/ and opens it; an e
   await page.waitForFunction(() => (document.getElementById('fedtext') as HTMLTextAreaElement).value === '<h1>Accueil</h1>');
   assert.equal(await page.textContent('#fedtitle'), 'index.html');
   assert.equal(readFileSync(join(root, 'index.html'), 'utf8'), '<h1>Accueil</h1>', 'not emptied');
+  await page.close();
+});
+
+test('the editor\'s text area is read by a screen reader under the name of the file open in it', async () => {
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist a[data-edit="index.html"]');
+  await page.waitForFunction(() => (document.getElementById('fedtext') as HTMLTextAreaElement).value === '<h1>Accueil</h1>');
+  assert.deepEqual(await axOf(page, '#fedtext'), { role: 'textbox', name: 'index.html', description: '' });
   await page.close();
 });
 
