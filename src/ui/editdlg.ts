@@ -65,6 +65,10 @@ function status(text: string, kind: '' | 'ok' | 'err' = ''): void {
   if (!el) return;
   el.textContent = text;
   el.className = kind ? 'sub ' + kind : 'sub';
+  // Read out by a screen reader: a refused save at once (Escape and « Fermer » are then held back
+  // once for it), the others when the reader is free.
+  el.setAttribute('role', kind === 'err' ? 'alert' : 'status');
+  el.setAttribute('aria-live', kind === 'err' ? 'assertive' : 'polite');
 }
 
 /** The zone and sub-domain fields of a site's saved address. */

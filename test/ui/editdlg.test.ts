@@ -12,7 +12,7 @@ import * as sites from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
 import { appPage, answer } from './cfkit.js';
 import { cutOff, PHONE, sideways } from './geometry.js';
-import { gate, holdReply, openApp } from './harness.js';
+import { axOf, gate, holdReply, openApp } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
 
 let k: SiteKit;
@@ -236,6 +236,31 @@ test('closing while the save of a change fails keeps the dialog and the change o
   await page.click('#edclose');
   await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
   assert.equal(siteOf('coupe').name, 'Coupé');
+});
+
+test('Escape held back by a change whose save failed is told to a screen reader: the reason is announced at once, a save done when the reader is free', async () => {
+  await k.folderSite('dite', { name: 'Dite' });
+  await openOn('dite', 'gen');
+  await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'saveSite'
+    ? route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })
+    : route.continue()));
+  try {
+    await page.focus('#ename');
+    await page.keyboard.type(' bis');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('edstate')!.textContent === 'Erreur 502');
+    assert.equal(await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).open), true);
+    const ax = await axOf(page, '#edstate');
+    assert.deepEqual([ax.role, ax.live], ['alert', 'assertive']);
+  } finally {
+    await page.unroute('**/api/call');
+  }
+  await page.keyboard.type('!');
+  await saved();
+  const ax = await axOf(page, '#edstate');
+  assert.deepEqual([ax.role, ax.live], ['status', 'polite']);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
 });
 
 test('two quick changes give two saves in order, the second waiting for the first', async () => {
