@@ -296,3 +296,16 @@ test('a button drawn as a sign alone (« ✕ », « ⟳ », « ↗ ») is read b
   assert.equal((await axOf(page, '#sg2')).name, 'Publier');
   await page.evaluate(() => document.getElementById('signs')!.remove());
 });
+
+test('a typed name refused in a prompt is told to a screen reader: announced at once, and read with the field', async () => {
+  await page.evaluate(`globalThis.__ans = undefined; void uiPrompt('Supprimer définitivement la base « Shop » ?\\nTapez son nom pour confirmer.', { match: 'Shop', danger: true }).then((v) => { globalThis.__ans = v; });`);
+  await page.waitForFunction(() => document.activeElement?.id === 'uiin');
+  await page.keyboard.type('shop');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.getElementById('uimsg')!.textContent === 'Le texte ne correspond pas.');
+  const msg = await axOf(page, '#uimsg');
+  assert.deepEqual([msg.role, msg.live], ['alert', 'assertive']);
+  assert.equal((await axOf(page, '#uiin')).description, 'Tapez son nom pour confirmer. Le texte ne correspond pas.');
+  await page.keyboard.press('Escape');
+  assert.equal(await answer(), null);
+});
