@@ -195,14 +195,27 @@ function nameSignsIn(n: Node): void {
   if (own) nameSign(own);
   if (n.nodeType === 1) el.querySelectorAll(SIGN_SEL).forEach(nameSign);
 }
+// A dialog would be read out as a bare « dialogue »: as it opens, one without a name of its own is
+// named by its first heading shown, which its screen may have just drawn.
+let headN = 0;
+const headNamed = new WeakSet<Element>();
+function nameDialog(d: HTMLDialogElement): void {
+  if (!d.open || d.hasAttribute('aria-label') || (d.hasAttribute('aria-labelledby') && !headNamed.has(d))) return;
+  const h = [...d.querySelectorAll<HTMLElement>('h1, h2, h3, h4')].find((x) => !x.closest('[hidden]') && getComputedStyle(x).display !== 'none');
+  if (!h) return;
+  if (!h.id) h.id = 'dlghead' + ++headN;
+  d.setAttribute('aria-labelledby', h.id);
+  headNamed.add(d);
+}
 function watchSigns(): void {
   nameSignsIn(document.body);
   new MutationObserver((recs) => {
     for (const r of recs) {
+      if (r.type === 'attributes' && r.attributeName === 'open') { if (r.target instanceof HTMLDialogElement) nameDialog(r.target); continue; }
       nameSignsIn(r.target);
       r.addedNodes.forEach(nameSignsIn);
     }
-  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['title'] });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['title', 'open'] });
 }
 
 type OpenBrowser = (id: string, mode: string) => void;

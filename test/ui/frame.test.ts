@@ -309,3 +309,26 @@ test('a typed name refused in a prompt is told to a screen reader: announced at 
   await page.keyboard.press('Escape');
   assert.equal(await answer(), null);
 });
+
+test('a dialog of the page is read by a screen reader under its title as it opens, also a title drawn at its opening', async () => {
+  await page.evaluate(() => {
+    const d = document.createElement('dialog');
+    d.id = 'dyndlg';
+    d.innerHTML = '<div id="dynbody"></div><button type="button" data-close>Fermer</button>';
+    document.body.appendChild(d);
+  });
+  const cases: [string, string, string][] = [
+    ['openDomain("")', '#domdlg', '🌐 Ajouter un domaine acheté ailleurs'],
+    ["document.getElementById('dynbody').innerHTML = '<h3 hidden>Ancien</h3><h3>Journal du site</h3>'; document.getElementById('dyndlg').showModal()", '#dyndlg', 'Journal du site'],
+  ];
+  for (const [expr, sel, title] of cases) {
+    await page.evaluate(expr);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLDialogElement).open, sel);
+    await page.evaluate('0');
+    const ax = await axOf(page, sel);
+    assert.deepEqual([ax.role, ax.name], ['dialog', title], expr);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((s) => !(document.querySelector(s) as HTMLDialogElement).open, sel);
+  }
+  await page.evaluate(() => document.getElementById('dyndlg')!.remove());
+});
