@@ -49,8 +49,12 @@ function runLoaders(view: string): void {
 /** The click handler of every hidden view button. */
 function showView(view: string): void {
   document.querySelectorAll('#nav [data-g].on, main > section.on').forEach((e) => e.classList.remove('on'));
+  // The group shown is told to a screen reader as its colour tells the eye.
+  document.querySelectorAll('#nav [data-g][aria-current]').forEach((e) => e.removeAttribute('aria-current'));
   const g = groupOf(view);
-  if (g) $(`#nav [data-g="${g}"]`)?.classList.add('on');
+  const gb = g ? $(`#nav [data-g="${g}"]`) : null;
+  gb?.classList.add('on');
+  gb?.setAttribute('aria-current', 'page');
   byId(view)?.classList.add('on');
   crumb(view);
   const bar = byId('subtabs');
@@ -59,7 +63,7 @@ function showView(view: string): void {
     if (views.length > 1) {
       // The labels are drawn in the page's language at once, so the tab is brought into the bar at its shown width.
       bar.innerHTML = views.map(([v, label]) =>
-        '<button type="button" data-st="' + esc(v) + '"' + (v === view ? ' class="on"' : '') + '>' + esc(tr(label)) + '</button>').join('');
+        '<button type="button" data-st="' + esc(v) + '"' + (v === view ? ' class="on" aria-current="page"' : '') + '>' + esc(tr(label)) + '</button>').join('');
       bar.hidden = false;
       // A narrow window scrolls the bar sideways: the tab shown is brought into it, however it was reached.
       const on = bar.querySelector<HTMLElement>('button.on');

@@ -169,3 +169,11 @@ test('in English at a phone\'s width the sub-tab reached by a link stays whole i
     await page.waitForFunction(() => document.documentElement.lang === 'fr');
   }
 });
+
+test('a screen reader is told which group and which tab are shown: the sidebar button and the sub-tab of the view, and those only', async () => {
+  const current = () => page.$$eval('[aria-current]', (e) => e.map((x) => `${(x as HTMLElement).dataset.g ?? (x as HTMLElement).dataset.st}=${x.getAttribute('aria-current')}`));
+  for (const [view, marks] of [['netlify', ['gcp=page', 'netlify=page']], ['zones', ['dom=page']], ['sysadm', []], ['home', ['home=page']]] as const) {
+    await page.evaluate((v) => (globalThis as any).go(v), view);
+    assert.deepEqual(await current(), marks, view);
+  }
+});
