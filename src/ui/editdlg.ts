@@ -207,12 +207,16 @@ export function edTab(tab: string): void {
   if (bar) {
     bar.hidden = !isHost;
     if (isHost) {
-      bar.innerHTML = EDHOSTS.map(([k, label]) => '<button type="button" class="sm' + (k === key ? ' on' : '') + '" data-edtab="' + k + '">' + esc(label)
+      bar.innerHTML = EDHOSTS.map(([k, label]) => '<button type="button" class="sm' + (k === key ? ' on" aria-current="true' : '') + '" data-edtab="' + k + '">' + esc(label)
         + (s && edHostOn(s, k) ? '<span class="dot" title="Publié"></span>' : '') + '</button>').join('');
     }
   }
   const side = isHost ? 'host' : key;
-  d.querySelectorAll<HTMLElement>('#edside [data-edtab]').forEach((a) => a.classList.toggle('on', a.dataset.edtab === side));
+  // The tab shown is told to a screen reader as its colour tells the eye.
+  d.querySelectorAll<HTMLElement>('#edside [data-edtab]').forEach((a) => {
+    a.classList.toggle('on', a.dataset.edtab === side);
+    if (a.dataset.edtab === side) a.setAttribute('aria-current', 'true'); else a.removeAttribute('aria-current');
+  });
   const pane = isHost ? 'hosts' : key;
   d.querySelectorAll<HTMLElement>('[data-edpane]').forEach((p) => { p.hidden = p.dataset.edpane !== pane; });
   d.dataset.tab = key;

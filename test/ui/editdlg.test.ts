@@ -263,6 +263,18 @@ test('Escape held back by a change whose save failed is told to a screen reader:
   await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
 });
 
+test('a screen reader is told which tab of the side menu, and which host of the cloud tab, is shown', async () => {
+  await k.folderSite('onglet', { name: 'Onglet' });
+  await openOn('onglet', 'gen');
+  const current = () => page.$$eval('#editdlg [aria-current]', (e) => e.filter((x) => !x.closest('[hidden]')).map((x) => (x as HTMLElement).dataset.edtab));
+  for (const [tab, marks] of [['gen', ['gen']], ['rules', ['rules']], ['netlify', ['host', 'netlify']], ['pages', ['host', 'pages']], ['ov', ['ov']]] as const) {
+    await page.evaluate((t) => (globalThis as any).edTab(t), tab);
+    assert.deepEqual(await current(), marks, tab);
+  }
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+});
+
 test('two quick changes give two saves in order, the second waiting for the first', async () => {
   await k.folderSite('vite', { name: 'Vite' });
   await openOn('vite', 'gen');
@@ -353,8 +365,8 @@ test('the overview of a local site, of a published one, and the tabs its buttons
   await page.waitForFunction(() => document.getElementById('ovrelay')?.textContent !== '…');
   assert.equal(await text('#ovrelay'), 'non configuré');
   await page.click('#edov [data-edtab="rules"]');
-  await page.waitForSelector('#edrules .rlpane');
-  assert.equal(await page.inputValue('#edrules [data-rl="canon"]'), 'www');
+  // The pane of the site opened before may still be up: its own rules are read in first.
+  await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('#edrules [data-rl="canon"]')?.value === 'www');
   await page.click('#edside [data-edtab="ov"]');
   await page.click('#edov .ovhead [data-edtab="addr"]');
   assert.equal(await page.evaluate(() => document.getElementById('editdlg')!.dataset.tab), 'addr');
