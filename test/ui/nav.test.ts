@@ -142,6 +142,14 @@ test('at a phone\'s width the sub-tab shown stays in view in its sideways bar, w
   await context.close();
 });
 
+test('a screen reader is told which group and which tab are shown: the sidebar button and the sub-tab of the view, and those only', async () => {
+  const current = () => page.$$eval('[aria-current]', (e) => e.map((x) => `${(x as HTMLElement).dataset.g ?? (x as HTMLElement).dataset.st}=${x.getAttribute('aria-current')}`));
+  for (const [view, marks] of [['netlify', ['gcp=page', 'netlify=page']], ['zones', ['dom=page']], ['sysadm', []], ['home', ['home=page']]] as const) {
+    await page.evaluate((v) => (globalThis as any).go(v), view);
+    assert.deepEqual(await current(), marks, view);
+  }
+});
+
 test('in English at a phone\'s width the sub-tab reached by a link stays whole in its sideways bar, the labels as shown', async () => {
   conf.lang = 'en';
   pushState();
@@ -167,13 +175,5 @@ test('in English at a phone\'s width the sub-tab reached by a link stays whole i
     conf.lang = 'fr';
     pushState();
     await page.waitForFunction(() => document.documentElement.lang === 'fr');
-  }
-});
-
-test('a screen reader is told which group and which tab are shown: the sidebar button and the sub-tab of the view, and those only', async () => {
-  const current = () => page.$$eval('[aria-current]', (e) => e.map((x) => `${(x as HTMLElement).dataset.g ?? (x as HTMLElement).dataset.st}=${x.getAttribute('aria-current')}`));
-  for (const [view, marks] of [['netlify', ['gcp=page', 'netlify=page']], ['zones', ['dom=page']], ['sysadm', []], ['home', ['home=page']]] as const) {
-    await page.evaluate((v) => (globalThis as any).go(v), view);
-    assert.deepEqual(await current(), marks, view);
   }
 });

@@ -407,6 +407,13 @@ test('a page path too long for its bar is cut with the whole path as its tip', a
   assert.deepEqual(await cutOff(page, '#spages'), []);
 });
 
+test('the site selectors of both views and the search field have names a screen reader reads', async () => {
+  for (const [view, sel, name] of [['stats', '#ssite', 'Site'], ['visits', '#vsite', 'Site'], ['visits', '#vq', 'Rechercher une IP, un pays, une page…']]) {
+    await page.evaluate((v) => (globalThis as any).go(v), view);
+    assert.deepEqual(await axOf(page, sel), { role: sel === '#vq' ? 'searchbox' : 'combobox', name, description: '' }, sel);
+  }
+});
+
 test('in English the tip of a page path stays the path the site served, as its bar reads', async () => {
   await fetchLocal(servers.get('bro')!.port, '/ancienne-page', { headers: { 'user-agent': CHROME, 'cf-connecting-ip': '203.0.113.61', 'cf-ipcountry': 'FR' } });
   conf.lang = 'en';
@@ -421,12 +428,5 @@ test('in English the tip of a page path stays the path the site served, as its b
     conf.lang = 'fr';
     pushState();
     await page.waitForFunction(() => document.documentElement.lang === 'fr');
-  }
-});
-
-test('the site selectors of both views and the search field have names a screen reader reads', async () => {
-  for (const [view, sel, name] of [['stats', '#ssite', 'Site'], ['visits', '#vsite', 'Site'], ['visits', '#vq', 'Rechercher une IP, un pays, une page…']]) {
-    await page.evaluate((v) => (globalThis as any).go(v), view);
-    assert.deepEqual(await axOf(page, sel), { role: sel === '#vq' ? 'searchbox' : 'combobox', name, description: '' }, sel);
   }
 });
