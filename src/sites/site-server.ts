@@ -568,14 +568,6 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
         return gone ? notFound(site, r, res, root, look, done) : forbid(res, done);
       }
       if (index && guard.uploadScript(index)) return refuseScript(r, res, done, index);
-      // A folder asked without its final slash: PHP's server would answer its index at that
-      // address, whose relative links then lead one folder up (WordPress's admin menu at
-      // /wp-admin). The visitor is sent to the folder, his query kept, as other servers send him.
-      if (st?.isDirectory() && !path.endsWith('/') && r.visit.rewritten === undefined) {
-        res.writeHead(301, { Location: encodePath(path + '/') + (query ? `?${query}` : ''), 'Content-Length': 0 });
-        res.end();
-        return done(301, 0);
-      }
       return toPhp(r, res, target, done);
     }
     if (PHP_ANY.test(path) || found.refused) return notFound(site, r, res, root, look, done);

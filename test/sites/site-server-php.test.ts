@@ -35,7 +35,6 @@ before(async () => {
   write(join(root, 'x.phtml'), '<?php // SECRET-phtml');
   write(join(root, 'uploads/shell.php'), '<?php echo "SECRET-shell-ran";');
   write(join(root, 'uploads/photo.jpg'), 'jpeg');
-  write(join(root, 'wp-admin/index.php'), '<?php echo "admin:" . $_SERVER["REQUEST_URI"];');
   write(join(root, 'media/uploads/index.php'), '<?php echo "SECRET-upload-index-ran";');
   // Stored with the accents apart ("e" and U+0301), as a Mac's archive holds them.
   write(join(root, 'cafe\u0301.php'), '<?php echo "cafe:" . $_SERVER["QUERY_STRING"];');
@@ -77,15 +76,14 @@ after(async () => {
 });
 
 /** One raw request; `viaHttp` adds a field that makes the front hand the connection to node:http. */
-async function get(target: string, viaHttp: boolean): Promise<{ status: number; body: string; location?: string }> {
+async function get(target: string, viaHttp: boolean): Promise<{ status: number; body: string }> {
   const extra = viaHttp ? 'Content-Length: 0\r\n' : '';
   const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: site.test\r\n${extra}Connection: close\r\n\r\n`);
   const m = /^HTTP\/1\.1 (\d{3})/.exec(a);
   const at = a.indexOf('\r\n\r\n');
   let body = a.slice(at + 4);
   if (/\r\ntransfer-encoding: chunked\r\n/i.test(a.slice(0, at + 2))) body = dechunk(body);
-  const location = /\r\nlocation: ([^\r]*)/i.exec(a.slice(0, at))?.[1];
-  return { status: m ? Number(m[1]) : 0, body, ...(location !== undefined ? { location } : {}) };
+  return { status: m ? Number(m[1]) : 0, body };
 }
 
 const seenByPhp = () => { try { return readFileSync(phpLog, 'utf8'); } catch { return ''; } };
@@ -147,21 +145,6 @@ test('a link to a hidden name or to a script is checked by the name it leads to,
     assert.doesNotMatch(a.body, /SECRET/, t);
   }
   assert.doesNotMatch(seenByPhp(), /env\.php|envdir/);
-});
-
-test('a folder asked without its final slash is sent to it, as its index\'s relative links need; with the slash PHP answers', async () => {
-  const cases: [string, number, string | undefined, RegExp][] = [
-    ['/wp-admin', 301, '/wp-admin/', /^$/], ['/wp-admin?x=1&y', 301, '/wp-admin/?x=1&y', /^$/], ['/%77p-admin', 301, '/wp-admin/', /^$/],
-    ['/uploads', 301, '/uploads/', /^$/],
-    ['/wp-admin/', 200, undefined, /^admin:\/wp-admin\/$/], ['/wp-admin/?x=1', 200, undefined, /^admin:\/wp-admin\/\?x=1$/],
-  ];
-  for (const viaHttp of [false, true]) {
-    for (const [t, status, location, body] of cases) {
-      const a = await get(t, viaHttp);
-      assert.deepEqual([a.status, a.location], [status, location], `${t} (${viaHttp ? 'node:http' : 'front'})`);
-      assert.match(a.body, body, t);
-    }
-  }
 });
 
 test('PHP never picks a file outside the root or a script of an upload folder for a folder or missing path', async () => {
