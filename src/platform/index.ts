@@ -396,6 +396,7 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
   let renamed = false;
   let made = '';
   let lockDir = '';
+  let opened: number | null = null;
   const unlock = () => {
     for (const srv of [held, heldFolder]) { try { srv?.close(); } catch { /* closing */ } }
     held = null;
@@ -446,8 +447,15 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       // for VELMORA_DATA is usually 0755): it is made its owner's alone. The database servers'
       // own account gets its way through again at their start. Only the holder does it: the
       // running one's servers reach their files through the folder as their start opened it.
+      // A renamed lock may yet be handed over to a run found on its panel: the rights it had are
+      // kept to be given back then.
+      opened = null;
       try {
-        if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+        const mode = statSync(dataDir).mode & 0o777;
+        if ((mode & 0o077) !== 0) {
+          chmodSync(dataDir, 0o700);
+          if (renamed) opened = mode;
+        }
       } catch { /* a file system without modes, or a folder of another account */ }
       return true;
     },
@@ -456,6 +464,8 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       const mine = renamed && made !== '' && keptSecret(lockDir) === made;
       unlock();
       if (mine) rmSync(join(lockDir, '.verrou'), { force: true });
+      try { if (opened !== null) chmodSync(lockDir, opened); } catch { /* the folder gone meanwhile */ }
+      opened = null;
     },
     unlock,
     openExternal(url) { if (/^(https?|mailto):/i.test(url)) opens(url); },

@@ -120,6 +120,21 @@ test('a start that finds the lock held leaves the data folder\'s rights as the r
   } finally { running.unlock(); f.done(); }
 });
 
+test('a start whose lock\'s secret was removed hands over to the running one with the data folder\'s rights as that one set them', async () => {
+  const f = folder();
+  const running = nodePlatform();
+  const second = nodePlatform();
+  try {
+    assert.equal(await running.lock(f.dir), true);
+    chmodSync(f.dir, 0o711);
+    rmSync(join(f.dir, '.verrou'), { force: true });
+    assert.equal(await second.lock(f.dir), true);
+    assert.equal(second.lockRenamed?.(), true);
+    second.lockHandOver?.();
+    assert.equal(statSync(f.dir).mode & 0o777, 0o711);
+  } finally { second.unlock(); running.unlock(); f.done(); }
+});
+
 test('takeLock: two starts at once over a socket file left behind give one holder', async () => {
   const f = folder();
   try {
