@@ -970,10 +970,14 @@ function listen(at: number, host: string): Promise<Server> {
     srv.timeout = STALL.ms;
     answerPastClose(srv);
     // No limit on a whole request: node:http's (five minutes) cut an upload of a few GiB that was
-    // still coming. A head keeps its own limit, and a body that stops coming the silence one.
+    // still coming. A head keeps its own limit, and a body that stops coming the silence one (below).
     srv.requestTimeout = 0;
     srv.on('timeout', (socket: Socket) => {
-      if (socket.writableLength > 0 || !(socket as Socket & { _httpMessage?: unknown })._httpMessage) socket.destroy();
+      const res = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+      // A body still expected that stops coming is let go too, unless the panel itself holds it back
+      // (a file's writing waiting on a slow disk); an answer being made (a long command) is waited for.
+      const stalled = !!res && !res.req.complete && res.req.readableFlowing !== false;
+      if (socket.writableLength > 0 || !res || stalled) socket.destroy();
       else socket.setTimeout(STALL.ms);
     });
     srv.once('error', ko);

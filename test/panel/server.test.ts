@@ -1146,3 +1146,30 @@ test('an upload that keeps coming is never cut by a limit on the whole request; 
     assert.deepEqual([l.requestTimeout, l.headersTimeout > 0], [0, true]);
   } finally { await h.done(); }
 });
+
+test('a request whose body stops coming is let go after the silence limit, an upload\'s file with it', async () => {
+  // The time without a byte after which a connection is dropped, short for the test.
+  const kept = server.STALL.ms;
+  server.STALL.ms = 300;
+  const h = await panel({ password: PW });
+  const socks: ReturnType<typeof connect>[] = [];
+  try {
+    const sid = await h.loginAs(PW);
+    const root = join(h.data.dir, 'web-temp');
+    // A sign-in form anyone may send, and a file, each stopping after a part of its stated length.
+    for (const head of [
+      'POST /login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\npassword=',
+      `POST /api/upload?name=film.mp4 HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\nX-CVA: 1\r\nContent-Length: 200000\r\n\r\n${'A'.repeat(1000)}`,
+    ]) {
+      const sock = connect({ host: '127.0.0.1', port: h.port });
+      socks.push(sock);
+      let closed = false;
+      sock.on('error', () => {});
+      sock.on('close', () => { closed = true; });
+      sock.resume();
+      sock.write(head);
+      await until(() => closed, 30_000).catch(() => { throw new Error(`la connexion reste ouverte : ${head.split(' ')[1]}`); });
+    }
+    await until(() => !existsSync(root) || readdirSync(root).length === 0, 30_000);
+  } finally { server.STALL.ms = kept; for (const s of socks) s.destroy(); await h.done(); }
+});
