@@ -140,7 +140,6 @@ export function callInContext(name: string, args: unknown[], context: CallContex
     const out = { ...webctx.ctx()?.out };
     // A failed command made no file to download (an export whose write failed): the browser
     // would otherwise save the refusal of the link under the file's name.
-    if (out.dl) webctx.handOver(out.dl, reply.ok);
     if (!reply.ok) delete out.dl;
     if (Object.keys(out).length) reply.web = out;
     return reply;

@@ -39,8 +39,7 @@ export interface WebctxOptions {
 // `real` is the file as the system found it when offered (no link left in its path), `id` that
 // file itself where it was there already: a link or folder of the path changed meanwhile (by a
 // site) does not lead the download to another file.
-// `made`: false for a file a command is still making, whose hour starts once the command hands the link over.
-interface Offer { file: string; name: string; exp: number; until: number; tmp: boolean; sid: string; real: string; id?: { dev: number; ino: number }; made?: false }
+interface Offer { file: string; name: string; exp: number; until: number; tmp: boolean; sid: string; real: string; id?: { dev: number; ino: number } }
 
 export const DIALOG_MS = 15 * 60_000;
 export const OFFER_MS = 3_600_000;
@@ -237,10 +236,7 @@ export async function save(o: DialogOptions = {}): Promise<{ canceled: boolean; 
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const file = join(folder, name);
     const c = ctx();
-    if (c) {
-      c.out.dl = offer(file, name, true);
-      downloads.get(tokenOf(c.out.dl))!.made = false;
-    }
+    if (c) c.out.dl = offer(file, name, true);
     return { canceled: false, filePath: file };
   }
   let p = typeof answer.path === 'string' ? answer.path : String(answer.path ?? '');
@@ -290,25 +286,7 @@ export function offer(file: string, name?: string, tmp = false): string {
   return `/api/dl/${token}/${encodeURIComponent(n)}`;
 }
 
-const tokenOf = (link: string) => String(link).split('/')[3] ?? '';
-
-/**
- * A link handed to its browser with a command's reply (`made`), or dropped with the reply of a
- * command that failed. A file saved by download is offered when its place is chosen, then made by
- * the command, which may take longer than an hour (the export of a large database): its hour
- * starts once it is made, the browser fetching it only with the reply.
- */
-export function handOver(link: string, made: boolean): void {
-  const token = tokenOf(link);
-  const o = downloads.get(token);
-  if (!o || o.made !== false) return;
-  if (!made) { downloads.delete(token); return; }
-  delete o.made;
-  o.exp = now() + OFFER_MS;
-  o.until = steady() + OFFER_MS;
-}
-
-const lasts = (o: Offer, t: number): boolean => o.made === false || o.exp >= t && o.until >= steady();
+const lasts = (o: Offer, t: number): boolean => o.exp >= t && o.until >= steady();
 
 /** The offer of a token for its own session while it lasts and the file is there. */
 export function download(token: string, sid: string): Offer | null {

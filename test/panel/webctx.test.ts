@@ -411,40 +411,6 @@ test('a choice waits for the files its session is still sending: 15 min are coun
   } finally { await h.done(); clock.restore(); }
 });
 
-test('a file saved by download that takes more than an hour to make (a large database\'s export) gets a link that lasts an hour from its end', async () => {
-  registerOnce();
-  let release: (() => void) | null = null;
-  if (!HANDLERS.has('testSlowExport')) {
-    handle('testSlowExport', async () => {
-      const r = await webctx.save({ defaultPath: 'base.sql' });
-      await new Promise<void>((ok) => { release = ok; });
-      writeFileSync(r.filePath!, 'dump');
-      return true;
-    });
-  }
-  const clock = useFakeClock();
-  const h = await panel({ password: PW });
-  try {
-    const a = await h.loginAs(PW);
-    const sa = await h.stream(a);
-    const exported = h.api(a, 'testSlowExport');
-    await until(() => sa.text().includes('"webDialog"'));
-    const id = JSON.parse(sa.text().split('\n').find((l) => l.includes('webDialog'))!.slice(6)).v.id;
-    assert.equal((await h.api(a, 'webDialogReply', id, { download: true, name: 'base.sql' })).data, true);
-    await until(() => release !== null);
-    // Two hours, with the clean-ups of the offers that come every 10 minutes meanwhile.
-    await clock.advance(2 * webctx.OFFER_MS + 60_000);
-    release!();
-    const r = await exported;
-    assert.equal(r.ok, true, r.error);
-    const got = await h.call('GET', r.web.dl, { sid: a });
-    assert.deepEqual([got.status, got.body], [200, 'dump']);
-    await clock.advance(webctx.OFFER_MS + 1);
-    assert.equal((await h.call('GET', r.web.dl, { sid: a })).status, 404, 'an hour after, the link has expired');
-    sa.close();
-  } finally { await h.done(); clock.restore(); }
-});
-
 test('isSecretFile also covers the copies of a secret file that DATA keeps beside it', () => {
   const data = freshData({ server: false });
   try {
