@@ -821,7 +821,6 @@ function upload(req: IncomingMessage, res: ServerResponse, r: Req, sid: string, 
     const gone = () => ended(sid, s) && (failWith('Session expirée.', 401), true);
     req.on('data', (chunk: Buffer) => {
       if (done || gone()) return;
-      webctx.sending(sid);
       size += chunk.length;
       if (size > opts.uploadCap) return failWith(TOO_BIG_UPLOAD);
       if (!ws.write(chunk)) { req.pause(); ws.once('drain', () => { if (!done) req.resume(); }); }

@@ -55,7 +55,7 @@ export const SECRET_FILES = [KEY_FILE, 'config.json', 'cli.token', 'code-install
 const SECRET_REFUSAL = 'Ce fichier contient les secrets de Corvana : il ne peut pas être ouvert depuis le navigateur.';
 
 const store = new AsyncLocalStorage<WebContext>();
-const pending = new Map<string, { done: (v: unknown) => void; sid: string; until: number }>();
+const pending = new Map<string, { done: (v: unknown) => void; sid: string }>();
 const downloads = new Map<string, Offer>();
 let tidyTimer: Timer | null = null;
 
@@ -158,21 +158,10 @@ function ask(kind: 'open' | 'save', o: DialogOptions): Promise<any> {
   }
   const id = newId();
   return new Promise((resolveAnswer) => {
-    let timer: Timer;
-    // The wait is counted from the last bytes of a file the session sends meanwhile (`sending`).
-    const wait = (ms: number) => {
-      timer = setTimer(() => {
-        const left = (pending.get(id)?.until ?? 0) - steady();
-        if (left > 0) return wait(left);
-        pending.delete(id);
-        resolveAnswer(null);
-      }, ms);
-      timer.unref();
-    };
-    wait(DIALOG_MS);
+    const timer = setTimer(() => { pending.delete(id); resolveAnswer(null); }, DIALOG_MS);
+    timer.unref();
     pending.set(id, {
       sid: c.sid,
-      until: steady() + DIALOG_MS,
       done: (v) => { clearTimer(timer); pending.delete(id); resolveAnswer(v); },
     });
     const push = {
@@ -183,16 +172,6 @@ function ask(kind: 'open' | 'save', o: DialogOptions): Promise<any> {
     try { took = options.sendTo(c.sid, 'webDialog', push); } catch { took = false; }
     if (!took) pending.get(id)?.done(null);
   });
-}
-
-/**
- * A file of the session is coming in (an upload): its dialogs wait on. The file may be the very
- * answer of one of them, chosen on the device and sent before the answer can name it; a large
- * one over a slow link takes longer than a dialog's 15 min.
- */
-export function sending(sid: string): void {
-  const until = steady() + DIALOG_MS;
-  for (const e of pending.values()) if (e.sid === sid) e.until = until;
 }
 
 /** Number of dialogs waiting for an answer (tests). */

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { request as httpRequest } from 'node:http';
 import { dirname, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -360,55 +359,6 @@ test('the secret files of DATA are refused by reveal and offer, hidden from list
     assert.deepEqual((await pick).data, { canceled: true, filePaths: [] });
     sa.close();
   } finally { await h.done(); }
-});
-
-test('a choice waits for the files its session is still sending: 15 min are counted from their last bytes', async () => {
-  registerOnce();
-  const clock = useFakeClock();
-  const h = await panel({ password: PW });
-  try {
-    const a = await h.loginAs(PW);
-    const sa = await h.stream(a);
-    const pick = h.api(a, 'testPick', { title: 'Ajouter des fichiers au site' });
-    await until(() => sa.text().includes('"webDialog"'));
-    const id = JSON.parse(sa.text().split('\n').find((l) => l.includes('webDialog'))!.slice(6)).v.id;
-    const root = join(h.data.dir, 'web-temp');
-    const sent = (): number => {
-      let n = 0;
-      for (const d of readdirSync(root)) for (const f of readdirSync(join(root, d))) n += statSync(join(root, d, f)).size;
-      return n;
-    };
-    let req!: ReturnType<typeof httpRequest>;
-    const answer = new Promise<string>((ok, ko) => {
-      req = httpRequest({
-        host: '127.0.0.1', port: h.port, method: 'POST', path: '/api/upload?name=film.mp4', agent: false,
-        headers: { Host: `localhost:${h.port}`, Cookie: `cva_s=${a}`, 'X-CVA': '1', 'Content-Length': '300000' },
-      }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (x) => { body += x; });
-        res.on('end', () => ok(body));
-      });
-      req.on('error', ko);
-    });
-    // A large file over a slow link: its bytes keep coming past the 15 min of the dialog.
-    for (const [i, part] of [100_000, 100_000].entries()) {
-      req.write(Buffer.alloc(part, 65));
-      await until(() => sent() === (i + 1) * 100_000);
-      await clock.advance(14 * 60_000);
-    }
-    req.end(Buffer.alloc(100_000, 66));
-    const up = JSON.parse(await answer);
-    assert.equal(up.ok, true, up.error);
-    assert.deepEqual((await h.api(a, 'webDialogReply', id, { paths: [up.path] })).data, true, 'the dialog still waits');
-    assert.deepEqual((await pick).data, { canceled: false, filePaths: [up.path] });
-    // Without any more bytes, a choice is given up after its 15 min.
-    const idle = h.api(a, 'testPick', {});
-    await until(() => webctx.pendingCount() === 1);
-    await clock.advance(15 * 60_000);
-    assert.deepEqual((await idle).data, { canceled: true, filePaths: [] });
-    sa.close();
-  } finally { await h.done(); clock.restore(); }
 });
 
 test('isSecretFile also covers the copies of a secret file that DATA keeps beside it', () => {
