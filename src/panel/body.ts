@@ -7,16 +7,28 @@ export const FORM_CAP = 4096;
 /** A body past its cap: the connection is already cut, nothing more is to be answered. */
 export class TooLong extends Error {}
 
-/** The body as text; past `cap` characters the connection is cut and the promise fails with TooLong. */
+/**
+ * The time a whole body read here has to come in: a form or a command is small, and one sent a byte
+ * now and then (by anyone who reaches the sign-in form) would keep its connection for days.
+ */
+export const BODY_WAIT = { ms: 300_000 };
+
+/**
+ * The body as text; past `cap` characters, or not all in within BODY_WAIT, the connection is cut and
+ * the promise fails with TooLong.
+ */
 export function readBody(req: IncomingMessage, cap: number): Promise<string> {
   return new Promise((ok, ko) => {
     let text = '';
+    const cut = () => { clearTimeout(late); req.removeAllListeners('data'); req.socket.destroy(); ko(new TooLong()); };
+    const late = setTimeout(cut, BODY_WAIT.ms);
+    late.unref();
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => {
       text += chunk;
-      if (text.length > cap) { req.removeAllListeners('data'); req.socket.destroy(); ko(new TooLong()); }
+      if (text.length > cap) cut();
     });
-    req.on('end', () => ok(text));
-    req.on('error', ko);
+    req.on('end', () => { clearTimeout(late); ok(text); });
+    req.on('error', (e) => { clearTimeout(late); ko(e); });
   });
 }

@@ -13,6 +13,7 @@ import * as server from '../../src/panel/server.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { panelConf, panelSet } from '../../src/panel/twofactor.js';
 import { panel, until } from './harness.js';
+import { BODY_WAIT } from '../../src/panel/body.js';
 
 const PW = 'secret-1';
 
@@ -1172,4 +1173,22 @@ test('a request whose body stops coming is let go after the silence limit, an up
     }
     await until(() => !existsSync(root) || readdirSync(root).length === 0, 30_000);
   } finally { server.STALL.ms = kept; for (const s of socks) s.destroy(); await h.done(); }
+});
+
+test('a sign-in form whose body never comes in whole is let go, however its bytes keep coming', async () => {
+  // The time a form has to come in whole, short for the test; the silence limit stays far off.
+  const kept = BODY_WAIT.ms;
+  BODY_WAIT.ms = 300;
+  const h = await panel({ password: PW });
+  const sock = connect({ host: '127.0.0.1', port: h.port });
+  try {
+    let closed = false;
+    sock.on('error', () => {});
+    sock.on('close', () => { closed = true; });
+    sock.resume();
+    sock.write('POST /login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 4096\r\n\r\npassword=');
+    // One byte each time the test looks, never the whole body.
+    let sent = 9;
+    await until(() => { if (!closed && sent < 4000) { sock.write('a'); sent++; } return closed; }, 30_000);
+  } finally { BODY_WAIT.ms = kept; sock.destroy(); await h.done(); }
 });
