@@ -280,3 +280,15 @@ export async function unnamedFields(page: Page, within: string): Promise<string[
   return out;
 }
 const CSS_ID = (id: string) => id.replace(/[^\w-]/g, (c) => '\\' + c);
+
+/**
+ * Puts a page shown in English back into French with `toFrench` and waits for it to be usable:
+ * there is no way back in place, the page reloads, and its `lang` reads "fr" before the reload
+ * has even begun, so the wait is on the reloaded page holding its state.
+ */
+export async function backToFrench(page: Page, toFrench: () => void): Promise<void> {
+  await page.evaluate(() => { (globalThis as any).__english = true; });
+  toFrench();
+  await page.waitForFunction(() => !(globalThis as any).__english && document.documentElement.lang === 'fr'
+    && typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+}

@@ -5,7 +5,7 @@ import { conf } from '../../src/core/conf.js';
 import { pushState } from '../../src/core/state.js';
 import { GROUPS, GSEC } from '../../src/ui/groups.js';
 import { bareLabel } from '../../src/ui/util.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { backToFrench, closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -172,8 +172,6 @@ test('in English at a phone\'s width the sub-tab reached by a link stays whole i
     assert.equal(await p.textContent('#subtabs [data-st="cloud"]'), 'Overview');
   } finally {
     await context.close();
-    conf.lang = 'fr';
-    pushState();
-    await page.waitForFunction(() => document.documentElement.lang === 'fr');
+    await backToFrench(page, () => { conf.lang = 'fr'; pushState(); });
   }
 });

@@ -13,7 +13,7 @@ import { init, register, servers, startSite, stop } from '../../src/sites/index.
 import { listVisitors, Recent, siteStats, stats, visitors } from '../../src/sites/stats.js';
 import { fetchLocal } from '../sites/client.js';
 import { cutOff } from './geometry.js';
-import { axOf, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { axOf, backToFrench, clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -425,8 +425,6 @@ test('in English the tip of a page path stays the path the site served, as its b
     const bars = await page.$$eval('#spages .hbar .hl', (l) => l.map((x) => [x.textContent, x.getAttribute('title')]));
     assert.deepEqual(bars.filter(([t]) => t === '/ancienne-page'), [['/ancienne-page', '/ancienne-page']]);
   } finally {
-    conf.lang = 'fr';
-    pushState();
-    await page.waitForFunction(() => document.documentElement.lang === 'fr');
+    await backToFrench(page, () => { conf.lang = 'fr'; pushState(); });
   }
 });
