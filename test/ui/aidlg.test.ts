@@ -327,5 +327,7 @@ test('a stored key that Claude now refuses brings the key box back, where a new 
   assert.equal(conf.aiKey, KEY);
   await page.click('#aigo');
   await page.waitForFunction(() => !document.getElementById('aidlg')!.hasAttribute('open'));
+  // The dialog closes before the add-site dialog has looked at the generated folder and taken it.
+  await page.waitForFunction(() => (document.getElementById('ffolder') as HTMLInputElement).value !== '');
   assert.ok(existsSync(join(await page.inputValue('#ffolder'), 'index.html')));
 });
