@@ -285,6 +285,8 @@ test('a folder chosen in place of the generated site is saved without the channe
   try {
     await page.click('#aigo');
     await page.waitForFunction(() => !document.getElementById('aidlg')!.hasAttribute('open'));
+    // The generated folder taken first: taken after the choice, it would stand in its place.
+    await page.waitForFunction(() => (document.getElementById('ffolder') as HTMLInputElement).value !== '');
     await page.evaluate((d) => localStorage.setItem('wdLast', d), parent);
     await page.click('#adddlg [data-src="pick"]');
     await page.waitForSelector('#wdlg[open]');
