@@ -195,9 +195,14 @@ test('closing within 700 ms still saves, and the mask "••••" keeps the p
   assert.equal(await page.inputValue('#epass'), '••••');
   assert.equal(await page.isChecked('#eprot'), true);
   await page.click('[data-edtab="gen"]');
-  await page.fill('#ename', 'Secret bien gardé');
-  await page.click('#edclose');
-  await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+  // The page's clock held from the change to the close: they come within 700 ms however slow the machine.
+  await page.clock.install();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  try {
+    await page.fill('#ename', 'Secret bien gardé');
+    await page.click('#edclose');
+    await page.waitForFunction(() => !document.getElementById('editdlg')!.hasAttribute('open'));
+  } finally { await page.clock.resume(); }
   assert.equal(saves.length, 1, 'the pending save ran before the dialog closed');
   assert.equal(ended.length, 1);
   assert.equal(siteOf('secret').name, 'Secret bien gardé');
