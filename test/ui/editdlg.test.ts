@@ -288,10 +288,15 @@ test('two quick changes give two saves in order, the second waiting for the firs
   await page.fill('#ename', 'Premier');
   await page.waitForFunction(() => document.getElementById('edstate')!.textContent === '⏳ Enregistrement…');
   await until(() => saves.length === 1);
-  await page.fill('#ename', 'Second');
-  // Its 700 ms pass while the first save still runs: the second one waits.
-  await page.waitForTimeout(1200);
-  assert.equal(saves.length, 1);
+  // Its 700 ms pass on the page's clock while the first save still runs: the second one waits.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  try {
+    await page.fill('#ename', 'Second');
+    await page.clock.runFor(700);
+    // A call sent after the one the timer would have sent, answered: that one would have come by now.
+    await page.evaluate(() => (globalThis as any).api.call('state'));
+    assert.equal(saves.length, 1);
+  } finally { await page.clock.resume(); }
   slow.open();
   await page.waitForFunction(() => document.getElementById('edstate')!.textContent === '✓ Enregistré');
   await page.waitForFunction(() => (globalThis as any).S.sites.find((s: any) => s.id === 'vite')?.name === 'Second');
