@@ -28,13 +28,21 @@ async function show(zoneId: string): Promise<void> {
   await page.waitForFunction((name) => /Réception/.test(document.getElementById('mstate')!.textContent ?? '') && document.getElementById('mat')!.textContent === '@' + name,
     zoneId === z1 ? 'exemple.fr' : 'deux.fr');
 }
+/** « Actualiser », once the page has drawn the state it read again. */
 const reload = async () => {
-  const n = k.fake.calls('GET', /\/email\/routing$/).length;
+  // Written as text: the page has none of the helpers the test bundler adds to functions.
+  await page.evaluate(`(() => {
+    const real = api.call;
+    globalThis.__mailRead = false;
+    api.call = async (name, ...a) => {
+      const r = await real(name, ...a);
+      if (name === 'mailStatus') { api.call = real; globalThis.__mailRead = true; }
+      return r;
+    };
+  })()`);
   await page.click('#mreload');
-  await page.waitForFunction(() => true);
-  const end = Date.now() + 30_000;
-  while (k.fake.calls('GET', /\/email\/routing$/).length === n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  await page.waitForTimeout(150);
+  // Drawn in the same turn as the answer is handed over.
+  await page.waitForFunction(() => (globalThis as any).__mailRead === true);
 };
 
 test('a domain whose reception is off: the state in plain words, creating an address asks to switch it on first', async () => {
