@@ -252,7 +252,8 @@ test('an address paused while it is being edited stays paused when the edit is s
   await page.waitForFunction(() => !!document.querySelector('[data-medit="r-pause"]'));
   await page.click('[data-medit="r-pause"]');
   await page.click('[data-mtoggle="r-pause"]');
-  await page.waitForFunction(() => /en pause/.test((document.querySelector('tr[data-rule="r-pause"]') as HTMLElement | null)?.innerText ?? ''));
+  // Its state, not its button « Mettre en pause », shown before the pause.
+  await page.waitForFunction(() => [...document.querySelectorAll('tr[data-rule="r-pause"] .pill')].some((p) => p.textContent === 'en pause'));
   assert.equal(rule.enabled, false);
   await page.fill('#mto', 'autre@gmail.com');
   await page.click('#msave');
