@@ -74,11 +74,11 @@ test('a server\'s panel port changed from a browser through Caddy: the change is
     const moved = await call('panelSet', { port: after });
     assert.equal(moved.status, 200, moved.body);
     assert.equal(JSON.parse(moved.body).ok, true, moved.body);
-    // Caddy follows the panel to its new port.
+    // Caddy follows the panel to its new port; a request cut while it does is asked again.
     let port = 0;
     for (const end = Date.now() + 60_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
-      const r = await call('panelInfo');
-      if (r.status === 200) port = JSON.parse(r.body).data?.port;
+      const r = await call('panelInfo').catch(() => null);
+      if (r?.status === 200) port = JSON.parse(r.body).data?.port;
       if (port === after) break;
     }
     assert.equal(port, after);
