@@ -40,7 +40,9 @@ export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOp
       if (x.sid) headers.Cookie = `cva_s=${x.sid}`;
       const noHost = headers.Host === '';
       if (noHost) delete headers.Host;
-      const r = request({ host: '127.0.0.1', port, method, path, headers, setHost: !noHost }, (res) => {
+      // A connection of its own: one kept from an earlier call may be closed by the panel, idle for
+      // its keep-alive time, just as it is taken again.
+      const r = request({ host: '127.0.0.1', port, method, path, headers, setHost: !noHost, agent: false }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c) => { body += c; });
