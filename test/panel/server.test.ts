@@ -1056,6 +1056,32 @@ test('a form post from another site gets 403 and changes nothing; two raced firs
   } finally { await h.done(); }
 });
 
+/** An upload of 200,000 bytes to the panel, its first half sent and written into its temporary folder. */
+async function halfUpload(h: Awaited<ReturnType<typeof panel>>, sid: string) {
+  const root = join(h.data.dir, 'web-temp');
+  const sent = (): number => {
+    let n = 0;
+    for (const d of readdirSync(root)) for (const f of readdirSync(join(root, d))) n += statSync(join(root, d, f)).size;
+    return n;
+  };
+  let req!: ReturnType<typeof httpRequest>;
+  const answer = new Promise<{ status: number; body: string }>((ok, ko) => {
+    req = httpRequest({
+      host: '127.0.0.1', port: h.port, method: 'POST', path: '/api/upload?name=film.mp4', agent: false,
+      headers: { Host: `localhost:${h.port}`, Cookie: `cva_s=${sid}`, 'X-CVA': '1', 'Content-Length': '200000' },
+    }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (x) => { body += x; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', ko);
+  });
+  req.write(Buffer.alloc(100_000, 65));
+  await until(() => sent() === 100_000);
+  return { root, req, answer };
+}
+
 test('an upload under way when its session ends stops there: its file is removed and it is answered as without a session', async () => {
   const cases: { what: string; end: (h: Awaited<ReturnType<typeof panel>>, sid: string) => Promise<unknown> }[] = [
     { what: 'its sign-out in another tab', end: (h, sid) => h.call('GET', '/logout', { sid }) },
@@ -1065,27 +1091,7 @@ test('an upload under way when its session ends stops there: its file is removed
     const h = await panel({ password: PW });
     try {
       const sid = await h.loginAs(PW);
-      const root = join(h.data.dir, 'web-temp');
-      const sent = (): number => {
-        let n = 0;
-        for (const d of readdirSync(root)) for (const f of readdirSync(join(root, d))) n += statSync(join(root, d, f)).size;
-        return n;
-      };
-      let req!: ReturnType<typeof httpRequest>;
-      const answer = new Promise<{ status: number; body: string }>((ok, ko) => {
-        req = httpRequest({
-          host: '127.0.0.1', port: h.port, method: 'POST', path: '/api/upload?name=film.mp4', agent: false,
-          headers: { Host: `localhost:${h.port}`, Cookie: `cva_s=${sid}`, 'X-CVA': '1', 'Content-Length': '200000' },
-        }, (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (x) => { body += x; });
-          res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', ko);
-      });
-      req.write(Buffer.alloc(100_000, 65));
-      await until(() => sent() === 100_000);
+      const { root, req, answer } = await halfUpload(h, sid);
       await c.end(h, sid);
       req.end(Buffer.alloc(100_000, 66));
       const a = await answer;
@@ -1099,27 +1105,7 @@ test('an upload still coming in when its folder turns 6 h old is left to the cle
   const h = await panel({ password: PW });
   try {
     const sid = await h.loginAs(PW);
-    const root = join(h.data.dir, 'web-temp');
-    const sent = (): number => {
-      let n = 0;
-      for (const d of readdirSync(root)) for (const f of readdirSync(join(root, d))) n += statSync(join(root, d, f)).size;
-      return n;
-    };
-    let req!: ReturnType<typeof httpRequest>;
-    const answer = new Promise<{ status: number; body: string }>((ok, ko) => {
-      req = httpRequest({
-        host: '127.0.0.1', port: h.port, method: 'POST', path: '/api/upload?name=film.mp4', agent: false,
-        headers: { Host: `localhost:${h.port}`, Cookie: `cva_s=${sid}`, 'X-CVA': '1', 'Content-Length': '200000' },
-      }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (x) => { body += x; });
-        res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', ko);
-    });
-    req.write(Buffer.alloc(100_000, 65));
-    await until(() => sent() === 100_000);
+    const { root, req, answer } = await halfUpload(h, sid);
     // A slow link: the upload's folder was made more than 6 h ago, its file written a moment ago.
     const folder = join(root, readdirSync(root)[0]);
     const old = (Date.now() - webctx.TIDY_AGE_MS - 60_000) / 1000;
