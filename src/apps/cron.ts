@@ -10,11 +10,35 @@ export function init(o: CronOptions): void { opts = o; tick = every(() => {}, 15
 /** Stops the tick and every running task. */
 export function stopAll(): void { clearEvery(tick); tick = null; }
 
+const DAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
+
+/** A schedule in a short French sentence; a form without a sentence of its own is given as it stands. */
+export function describe(expr: string): string {
+  const f = String(expr ?? '').trim().split(/\s+/);
+  if (f.length !== 5) return expr;
+  const [mi, h, dom, mon, dow] = f;
+  const num = (x: string) => /^\d+$/.test(x);
+  const step = (x: string) => /^\*\/(\d+)$/.exec(x)?.[1];
+  const at = () => h.padStart(2, '0') + ':' + mi.padStart(2, '0');
+  const rest = (d: string, w: string) => dom === d && mon === '*' && dow === w;
+  if (step(mi) && h === '*' && rest('*', '*')) return `Toutes les ${step(mi)} minutes`;
+  if (mi === '*' && h === '*' && rest('*', '*')) return 'Toutes les minutes';
+  if (num(mi) && h === '*' && rest('*', '*')) return `Toutes les heures à la minute ${mi}`;
+  if (num(mi) && step(h) && rest('*', '*')) return `Toutes les ${step(h)} heures`;
+  if (num(mi) && num(h)) {
+    if (rest('*', '*')) return `Chaque jour à ${at()}`;
+    if (dom === '*' && mon === '*' && /^[0-7]$/.test(dow)) return `Chaque ${DAYS[Number(dow)]} à ${at()}`;
+    if (rest('*', '1-5')) return `Du lundi au vendredi à ${at()}`;
+    if (num(dom) && mon === '*' && dow === '*') return `Le ${dom} de chaque mois à ${at()}`;
+  }
+  return `Cron : ${expr}`;
+}
+
 /** The stored tasks in list order. */
 export function view(): TaskView[] {
   const list = opts ? opts.get() : [];
   return (Array.isArray(list) ? list : []).filter((t): t is Record<string, any> => !!t && typeof t === 'object').map((t) => ({
-    id: String(t.id ?? ''), name: String(t.name ?? ''), enabled: t.enabled !== false, text: '',
+    id: String(t.id ?? ''), name: String(t.name ?? ''), enabled: t.enabled !== false, text: describe(String(t.schedule ?? '')),
     last: t.last && typeof t.last === 'object' ? t.last : null, next: null, running: false,
   }));
 }
