@@ -907,6 +907,7 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^Site « (.+?) » introuvable ou ambigu\. Liste : kesto sites$/, 'Site “$1” not found or ambiguous. List: kesto sites'],
     [/^Tâche « (.+?) » introuvable\. Liste : kesto taches$/, 'Task “$1” not found. List: kesto taches'],
     [/^Plusieurs tâches contiennent « (.+?) » : donnez son nom entier\. Liste : kesto taches$/, 'Several tasks contain “$1”: give its whole name. List: kesto taches'],
+    [/^❌ « (.+?) » a été supprimée pendant son lancement : son résultat n'a pas été gardé\.$/, '❌ “$1” was deleted while it ran: its outcome was not kept.'],
     [/^kesto installer (\S+) : (\d+) % — (.+)$/, (_m, name, pct, step) => `kesto installer ${name}: ${pct} % — ${tr(step)}`],
     [/^kesto installer (\S+) : (\d+) %$/, 'kesto installer $1: $2 %'],
     [/^Chez (.+?), remplacez les serveurs de noms par :$/, (_m, at) => `At ${at === 'votre registraire' ? 'your registrar' : at}, replace the name servers with:`],

@@ -262,7 +262,9 @@ async function taskRun(action: string, name: string | undefined): Promise<string
   if (!task && some.length > 1) throw new Error(`Plusieurs tâches contiennent « ${name} » : donnez son nom entier. Liste : kesto taches`);
   if (!task) throw new Error(`Tâche « ${name} » introuvable. Liste : kesto taches`);
   await opts.runTask(task, true);
-  const after = opts.tasks().find((t) => t.id === task.id) ?? task;
+  // A task deleted while it ran keeps no outcome of this run: the one it had is an earlier run's.
+  const after = opts.tasks().find((t) => t.id === task.id);
+  if (!after) throw new Error(`❌ « ${task.name} » a été supprimée pendant son lancement : son résultat n'a pas été gardé.`);
   const text = opts.readLog(task.id);
   const mark = text.lastIndexOf('══');
   const out = (mark < 0 ? text : text.slice(mark + 2)).trim().slice(-3000);

@@ -316,6 +316,14 @@ test('cliRun: tache lancer answers a failed run as a refusal, so that the tool e
     const a = await kesto('tache', 'lancer', 'purge');
     assert.deepEqual([a.status, a.body], [400, '❌ « Purge » : code de sortie 3\n\n02/01 lancement manuel\nfichier verrouillé\n']);
   } finally { cli.init(); }
+  // Deleted while it ran, the task keeps no outcome of this run: its former success is not this one's.
+  const list = [task];
+  cli.init({ tasks: () => list, runTask: async () => { list.length = 0; }, readLog: () => '' });
+  try {
+    task.last = { t: Date.now() - 86_400_000, ok: true, detail: 'code de sortie 0' };
+    const a = await kesto('tache', 'lancer', 'purge');
+    assert.deepEqual([a.status, a.body], [400, '❌ « Purge » a été supprimée pendant son lancement : son résultat n\'a pas été gardé.\n']);
+  } finally { cli.init(); }
 });
 
 test('cliRun: tunnel arreter and demarrer run the everything switch, clearing allStopped; anything else gives the state', async () => {
