@@ -201,7 +201,7 @@ test('an address holding a CR, an LF or another control character gets 501 and n
   assert.equal(await c.cmd('RCPT TO:<d@e.f>'), '250 2.1.5 OK');
   assert.equal(await c.cmd('DATA'), '354 Envoyez le message, terminez par une ligne contenant un seul point');
   // The From address of the header: the worker gives it to the provider as the sender.
-  assert.equal(await c.raw('From: <a@b.c\nRCPT TO:<x@evil.test>>\r\nSubject: s\r\n\r\nx\r\n.\r\n'), '501 5.1.7 Adresse From du message invalide');
+  assert.equal(await c.raw('From: <a@b.c\tRCPT TO:<x@evil.test>>\r\nSubject: s\r\n\r\nx\r\n.\r\n'), '501 5.1.7 Adresse From du message invalide');
   c.end();
   const out = await run('swaks', ['--server', `127.0.0.1:${port}`, '--timeout', '20', '--from', 'a@b.c', '--to', 'd@e.f\nRCPT TO:<x@evil.test>']).then((r) => r.stdout, (e) => String(e.stdout ?? e.message));
   assert.match(out, /501 5\.5\.4 Syntaxe : RCPT TO:<adresse>/, out);

@@ -23,7 +23,7 @@ test('decodeWords reads raw UTF-8, B and Q words, ignores the blanks between wor
 });
 
 test('summary cuts a long subject at 200 characters without leaving half of an emoji', () => {
-  const subject = summary(crlf(`Subject: ${encWord('a' + '🎉'.repeat(150))}\n\nx`)).subject;
+  const subject = summary(Buffer.from(`Subject: ${encWord('a' + '🎉'.repeat(150))}\r\n\r\nx`, 'latin1')).subject;
   assert.equal(subject, 'a' + '🎉'.repeat(99));
 });
 

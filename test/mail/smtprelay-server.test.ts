@@ -421,3 +421,18 @@ test('session closes a client that sends a byte at a time: a command line after 
     clock.restore();
   }
 });
+
+test('session queues a message whose lines end in a bare LF or CR with the From and Subject its delivery reads', async () => {
+  for (const eol of ['\n', '\r']) {
+    const c = await talk(port);
+    try {
+      await c.cmd('MAIL FROM:<>');
+      await c.cmd('RCPT TO:<d@e.f>');
+      await c.cmd('DATA');
+      const reply = await c.raw(['From: site@localhost', 'Subject: Bonjour', '', 'corps'].join(eol) + '\r\n.\r\n');
+      assert.match(reply, /^250 2\.0\.0 OK, en file d'attente : /, JSON.stringify(eol));
+      const meta = JSON.parse(readFileSync(queueFile(idOf(reply), 'json'), 'utf8'));
+      assert.deepEqual([meta.from, meta.fromHdr, meta.subject], ['site@localhost', 'site@localhost', 'Bonjour'], JSON.stringify(eol));
+    } finally { c.end(); }
+  }
+});

@@ -218,9 +218,9 @@ function domainOf(addr: string): string {
 // subject or a name stays on one line.
 const oneLine = (s: string) => s.replace(/[\x00-\x1f\x7f]+/g, ' ');
 
-/** What arrival reads of a message for its queue entry. */
+/** What arrival reads of a message for its queue entry: its header cut into lines as its delivery cuts it. */
 export function summary(bytes: Buffer): { fromAddr: string; fromHdr: string; subject: string } {
-  const f = fields(split(bytes).header);
+  const f = fields(split(lineEnds(bytes)).header);
   const from = field(f, 'From');
   return { fromAddr: from ? utf8Text(address(from)) : '', fromHdr: oneLine(decodeWords(from)), subject: cutUnits(oneLine(decodeWords(field(f, 'Subject'))), 200) };
 }
