@@ -686,3 +686,17 @@ test('work reads the header with the line ends the provider gets: a bare LF or C
     for (const re of c.kept) assert.match(text, re, c.name);
   }
 });
+
+test('work gives a message sent without a header (its data beginning with an empty line) the fields it adds above its text, not inside it', async () => {
+  const p = await provider();
+  for (const from of ['site@example.com', '']) {
+    p.messages.length = 0;
+    cfg.from = from;
+    relay.enqueue('a@example.com', ['d@x.org'], msg('\nPremière ligne\n\nDeuxième paragraphe\n'));
+    await deliver();
+    const text = p.messages[0].data.toString('latin1');
+    const { header, body } = relay.split(p.messages[0].data);
+    assert.equal(body.toString('latin1'), msg('Première ligne\n\nDeuxième paragraphe\n').toString('latin1'), text);
+    assert.deepEqual(relay.fields(header).map((f) => f.name), [...(from ? ['From'] : []), 'Date', 'Message-ID'], text);
+  }
+});

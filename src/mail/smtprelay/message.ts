@@ -19,6 +19,8 @@ function lineEnds(bytes: Buffer): Buffer {
 
 /** The header (Latin-1 text) and the body bytes; without an empty line the whole message is header. */
 export function split(bytes: Buffer): { header: string; body: Buffer } {
+  // Its first line empty, the message has no header: all that follows is its text.
+  if (bytes[0] === 0x0d && bytes[1] === 0x0a) return { header: '', body: bytes.subarray(2) };
   const i = bytes.indexOf(SEP);
   if (i < 0) return { header: bytes.toString('latin1'), body: Buffer.alloc(0) };
   return { header: bytes.subarray(0, i).toString('latin1'), body: bytes.subarray(i + 4) };
@@ -243,7 +245,7 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
   const { header, body } = split(lineEnds(bytes));
   let list = fields(header);
   // A header-only message ends in a line break: that empty line must not end up amid added fields.
-  while (list.length > 1 && list[list.length - 1].lines.join('') === '' && !list[list.length - 1].name) list.pop();
+  while (list.length && list[list.length - 1].lines.join('') === '' && !list[list.length - 1].name) list.pop();
   const fromVal = field(list, 'From');
   const box = mailbox(fromVal);
   // A second From field is a second sender too: mail programs may show either.
