@@ -223,8 +223,9 @@ export function record(site: Site, req: Recorded, status: number, bytes: number)
         : host === QUICK_DOMAIN || host.endsWith('.' + QUICK_DOMAIN) ? 'Quick Tunnel' : 'Cloudflare';
       // Written by Cloudflare, or as sent by a visitor who came another way (a Funnel's): kept short.
       const country = hdr(req, 'cf-ipcountry').slice(0, 8); if (country) card.country = country;
-      const city = hdr(req, 'cf-ipcity').slice(0, 100); if (city) card.city = city;
-      const region = hdr(req, 'cf-region').slice(0, 100); if (region) card.region = region;
+      // Cloudflare writes a city or a region in UTF-8 (« Zürich »): read as its letters, then cut.
+      const city = cut(sitelog.textOf(hdr(req, 'cf-ipcity')), 100); if (city) card.city = city;
+      const region = cut(sitelog.textOf(hdr(req, 'cf-region')), 100); if (region) card.region = region;
       card.ua = cut(sitelog.textOf(ua), 300);
       card.device = uaShort(ua);
       card.lang = hdr(req, 'accept-language').split(',')[0].slice(0, 12);

@@ -91,13 +91,18 @@ test('record keeps a short country, city and region whatever length a visitor se
   assert.equal(stats.get(site.id)!.recent.list()[0].country, 'F'.repeat(8));
 });
 
-test('a visitor card reads a user agent and referrer sent in UTF-8 as their letters', () => {
-  // HTTP hands the bytes over one character each: "é" sent in UTF-8 arrives as "Ã©".
+test('a visitor card reads a user agent, a referrer, a city and a region sent in UTF-8 as their letters', () => {
+  // HTTP hands the bytes over one character each: "é" sent in UTF-8 arrives as "Ã©". Cloudflare
+  // writes the city and region of its visitor-location headers so.
   const bytes = (t: string) => Buffer.from(t, 'utf8').toString('latin1');
-  record(site, fake({ 'cf-connecting-ip': '203.0.113.88', 'user-agent': bytes('Navigateur été 🚀'), referer: bytes('https://exemple.fr/café') }), 200, 0);
+  record(site, fake({ 'cf-connecting-ip': '203.0.113.88', 'user-agent': bytes('Navigateur été 🚀'), referer: bytes('https://exemple.fr/café'),
+    'cf-ipcity': bytes('Zürich'), 'cf-region': bytes('Île-de-France') }), 200, 0);
   const card = visitors.get(site.id)!.get('203.0.113.88')!;
-  assert.deepEqual([card.ua, card.ref], ['Navigateur été 🚀', 'https://exemple.fr/café']);
+  assert.deepEqual([card.ua, card.ref, card.city, card.region], ['Navigateur été 🚀', 'https://exemple.fr/café', 'Zürich', 'Île-de-France']);
   assert.equal(stats.get(site.id)!.recent.list()[0].ref, 'https://exemple.fr/café');
+  // Cut to 100 letters, not 100 bytes, and never inside one.
+  record(site, fake({ 'cf-connecting-ip': '203.0.113.88', 'cf-ipcity': bytes('é'.repeat(150)), 'cf-region': bytes('a' + '🚀'.repeat(60)) }), 200, 0);
+  assert.deepEqual([card.city, card.region], ['é'.repeat(100), 'a' + '🚀'.repeat(49)]);
 });
 
 test('one address with two browsers is two visitors, and counts again the next day', async () => {
