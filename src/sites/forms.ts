@@ -866,34 +866,68 @@ export function csvCell(v: unknown): string {
   return '"' + s.replace(/"/g, '""') + '"';
 }
 
-/** The CSV text of the messages of one site, or of all sites when the id is empty. */
-export function csvText(siteId?: string | null): string {
+/** The messages of an export and its columns: refused when there is none, or when the file would be too large. */
+function csvPlan(siteId?: string | null): { rows: FormMessage[]; names: string[]; col: Map<string, number>; head: string } {
   const rows = messages().filter((m) => !siteId || m.siteId === siteId);
   if (!rows.length) throw new Error('Aucun message à exporter.');
   const names: string[] = [];
-  const seen = new Set<string>();
-  for (const m of rows) for (const k of Object.keys(m.fields ?? {})) if (!seen.has(k)) { seen.add(k); names.push(k); }
+  // Only the message's own fields: a name such as "constructor" is also a property of every object.
+  const col = new Map<string, number>();
+  for (const m of rows) for (const k of Object.keys(m.fields ?? {})) if (!col.has(k)) { col.set(k, names.length); names.push(k); }
   // Every row has a cell for every name, of three characters at least: messages each with names of
   // their own (a robot's) would make a text past what one string holds, built for minutes while
   // no site is served.
   if (rows.length * (names.length + 5) * 3 > CSV_MAX_CHARS) throw new Error('Ces messages comptent trop de champs différents pour un fichier CSV : supprimez d\'abord les messages indésirables.');
-  const lines = [['date', 'site', 'sujet', 'page', 'pays', ...names].map(csvCell).join(';')];
-  for (const m of rows) {
-    // Only the message's own fields: a name such as "constructor" is also a property of every object.
-    const own = new Map(Object.entries(m.fields ?? {}));
-    lines.push([localStamp(m.t), m.site, m.subject, m.page, m.country, ...names.map((k) => own.get(k) ?? '')].map(csvCell).join(';'));
+  return { rows, names, col, head: ['date', 'site', 'sujet', 'page', 'pays', ...names].map(csvCell).join(';') };
+}
+
+const EMPTY_CELL = '""';
+
+// A row holds an empty cell for every name but the message's own: they alone are looked at.
+function csvRow(m: FormMessage, plan: ReturnType<typeof csvPlan>): string {
+  const cells: string[] = new Array(plan.names.length + 5).fill(EMPTY_CELL);
+  cells[0] = csvCell(localStamp(m.t));
+  cells[1] = csvCell(m.site);
+  cells[2] = csvCell(m.subject);
+  cells[3] = csvCell(m.page);
+  cells[4] = csvCell(m.country);
+  for (const [k, v] of Object.entries(m.fields ?? {})) cells[5 + plan.col.get(k)!] = csvCell(v);
+  return cells.join(';');
+}
+
+/** The CSV text of the messages of one site, or of all sites when the id is empty. */
+export function csvText(siteId?: string | null): string {
+  const plan = csvPlan(siteId);
+  return [plan.head, ...plan.rows.map((m) => csvRow(m, plan))].join('\n');
+}
+
+/** The cells made between two turns of the event loop while an export is built. */
+const CSV_SLICE_CELLS = 200_000;
+
+/**
+ * The file of an export, UTF-8 mark first, as pieces of bytes. It is built a slice of rows at a
+ * time, the event loop serving the sites and the panel between two: millions of cells (thousands
+ * of messages, each with names of its own) took the one thread for many seconds.
+ */
+async function csvFile(siteId?: string | null): Promise<Buffer[]> {
+  const plan = csvPlan(siteId);
+  const out = [Buffer.from('\ufeff' + plan.head, 'utf8')];
+  const per = Math.max(1, Math.floor(CSV_SLICE_CELLS / (plan.names.length + 5)));
+  for (let i = 0; i < plan.rows.length; i += per) {
+    if (i) await new Promise((r) => setImmediate(r));
+    out.push(Buffer.from('\n' + plan.rows.slice(i, i + per).map((m) => csvRow(m, plan)).join('\n'), 'utf8'));
   }
-  return lines.join('\n');
+  return out;
 }
 
 /** Asks where to save the CSV and writes it; false when the user cancelled. */
 export async function formsCsv(siteId?: string | null): Promise<boolean> {
-  const text = csvText(siteId);
+  const file = await csvFile(siteId);
   const r = await opts.saveDialog({ defaultPath: `messages-${today()}.csv`, filters: [{ name: 'CSV', extensions: ['csv'] }] });
   if (r.canceled || !r.filePath) return false;
   // Replaced whole: an earlier export chosen again is kept as it was when the write fails.
   // The visitors' names, addresses and messages: the file is its owner's alone.
-  try { writeAtomic(r.filePath, '\ufeff' + text); } catch (e) {
+  try { writeAtomic(r.filePath, file); } catch (e) {
     if (diskFull(e)) throw new Error("Le disque est plein : le fichier CSV n'a pas été enregistré.");
     throw new Error(`Le fichier CSV n'a pas pu être enregistré (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}).`);
   }

@@ -606,6 +606,37 @@ test('formsCsv of messages each with hundreds of names of their own (a robot\'s)
   assert.equal(existsSync(saveTo), false);
 });
 
+test('formsCsv of thousands of messages, each with names of its own, is built a slice at a time, the sites served meanwhile', async () => {
+  const base = { siteId: 'formsite', site: 'boutique.example', subject: '=SOMME(A1)', page: '/', country: 'FR', read: true, t: Date.UTC(2026, 4, 2) };
+  const list = Array.from({ length: 2000 }, (_, i) => ({ ...base, id: `r${i}`, fields: Object.fromEntries(Array.from({ length: 3 }, (_, j) => [`c${i}_${j}`, `v${i}"${j}`])) }));
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));
+  forms.resetStore();
+  saveTo = join(data.dir, 'robot.csv');
+  // The turns of the event loop until the destination is asked, as the site servers would take them.
+  let turns = 0;
+  let asked = -1;
+  let on = true;
+  const spin = () => { if (on) { turns++; setImmediate(spin); } };
+  setImmediate(spin);
+  forms.init({ saveDialog: async () => { asked = turns; return { canceled: false, filePath: saveTo }; } });
+  try {
+    assert.deepEqual(await invoke('formsCsv', ['']), { ok: true, data: true });
+  } finally {
+    on = false;
+    forms.init({ saveDialog: async () => (saveTo ? { canceled: false, filePath: saveTo } : { canceled: true }) });
+  }
+  assert.ok(asked >= 20, `${asked} turns of the event loop while 12 million cells were made`);
+  const text = readFileSync(saveTo, 'utf8');
+  assert.equal(text, '\ufeff' + forms.csvText(''));
+  const lines = text.split('\n');
+  assert.equal(lines.length, 2001);
+  // The newest message first; its own cells in its own columns, the others empty.
+  const cells = lines[1].split(';');
+  assert.equal(cells.length, 6005);
+  assert.deepEqual([cells[2], cells[4], cells[5], cells[7], cells[8]], ['"\'=SOMME(A1)"', '"FR"', '"v0""0"', '"v0""2"', '""']);
+  assert.deepEqual(lines[2000].split(';').slice(-3), ['"v1999""0"', '"v1999""1"', '"v1999""2"']);
+});
+
 test('formsCsv of messages written by hand or by an older version: no time, a time as text, a field as a number, a list or an object', () => {
   const t = Date.UTC(2026, 4, 2, 9, 0, 0);
   const base = { siteId: 'formsite', site: 'boutique.example', subject: 'S', page: '/', country: '', read: true };
