@@ -256,6 +256,27 @@ test('a mark that turns the text around in the browser or the referrer a visitor
   await page.click('#vdlg .uibtns [data-close]');
 });
 
+test('the detail of a visitor come from a long address (a social network\'s, with its tracking codes) fits its dialog, every value read whole', async () => {
+  const ref = 'https://l.facebook.com/l.php?u=https%3A%2F%2Fvitrine.example%2Faccueil.html%3Ffbclid%3DIwAR2x' + 'Yz9'.repeat(40) + '&h=AT0' + 'k7Q'.repeat(20);
+  await fetchLocal(servers.get('vit')!.port, '/accueil.html?fbclid=IwAR2x' + 'Yz9'.repeat(40), {
+    headers: { 'cf-connecting-ip': '203.0.113.68', 'cf-ipcountry': 'FR', 'user-agent': CHROME, referer: ref },
+  });
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.waitForSelector('#vlist a:text-is("203.0.113.68")');
+  await page.click('#vlist a:text-is("203.0.113.68")');
+  await page.waitForSelector('#vdlg[open]');
+  try {
+    // Read without scrolling sideways: the dialog is no wider inside than it shows, and nothing in it is cut.
+    const [inner, shown] = await page.$eval('#vdlg', (d) => [d.scrollWidth, d.clientWidth]);
+    assert.ok(inner <= shown + 1, `${inner} px of content in a dialog of ${shown} px`);
+    assert.deepEqual(await cutOff(page, '#vdlg'), []);
+    // The first 200 characters of a referrer are kept.
+    assert.ok((await text('#vdlg .vdtab')).includes(ref.slice(0, 200)), 'the referrer read whole in the dialog');
+  } finally {
+    await page.click('#vdlg .uibtns [data-close]');
+  }
+});
+
 test('a total of bytes just under a mebibyte reads "1.0 Mo", not "1024.0 Ko"', async () => {
   const today = new Date().toISOString().slice(0, 10);
   stats.set('vide', { days: { [today]: { reqs: 3, bytes: 1_048_575, uniq: [] } }, recent: new Recent() });
