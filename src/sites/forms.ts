@@ -862,7 +862,8 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
 export function csvCell(v: unknown): string {
   // A list or an object written in the stored file reads as its JSON, not as "[object Object]".
   let s = v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? '');
-  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s;
+  // A NUL byte first too (a field posted as « %00=… »): a spreadsheet that drops it reads a formula.
+  if (/^[=+\-@\t\r\0]/.test(s)) s = "'" + s;
   return '"' + s.replace(/"/g, '""') + '"';
 }
 

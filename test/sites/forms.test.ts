@@ -558,7 +558,7 @@ test('formsCsv: columns in first-seen order, quoted cells, formulas defused, a b
   assert.equal(lines[1], `"${forms.localStamp(newer.t)}";"boutique.example";"""Urgent""";"https://boutique.example/contact";"";"'=1+2";"'+33 6";""`);
   assert.equal(lines[2], `"${forms.localStamp(older.t)}";"boutique.example";"Devis";"/";"";"Ana";"";"ana@exemple.fr"`);
   assert.equal(lines.length, 3);
-  for (const [v, want] of [['-2', "\"'-2\""], ['@x', "\"'@x\""], ['\tx', "\"'\tx\""], ['\rx', "\"'\rx\""], ['a=b', '"a=b"']] as const) assert.equal(forms.csvCell(v), want);
+  for (const [v, want] of [['-2', "\"'-2\""], ['@x', "\"'@x\""], ['\tx', "\"'\tx\""], ['\rx', "\"'\rx\""], ['\0=1+1', "\"'\0=1+1\""], ['a=b', '"a=b"']] as const) assert.equal(forms.csvCell(v), want);
   assert.deepEqual(await invoke('formsCsv', ['autre']), { ok: false, error: 'Aucun message à exporter.' });
 });
 
