@@ -1881,6 +1881,7 @@ export const REMOTE: Block = [
   ['Visez ce code : le téléphone est relié en quelques secondes.', 'Aim at this code: the phone is linked within seconds.'],
   ['Vous pouvez fermer cette fenêtre.', 'You can close this window.'],
   ['Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».', 'Code expired: close, then click “Link a phone” again.'],
+  ['Ce code ne sert plus : un autre a été demandé depuis (un autre onglet, kesto). Fermez puis cliquez de nouveau sur « Relier un téléphone ».', 'This code no longer works: another one has been requested since (another tab, kesto). Close, then click “Link a phone” again.'],
   ['Retirer ce téléphone ? Il ne pourra plus rien voir ni rien faire.', 'Remove this phone? It will no longer see or do anything.'],
   ['Retirer ce téléphone ?', 'Remove this phone?'],
   ['Il ne pourra plus rien voir ni rien faire.', 'It will no longer see or do anything.'],

@@ -93,10 +93,11 @@ let restartT: Timer | null = null;
 let regAt = 0;
 // A pairing ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
 // first: the time of day set back does not lengthen it, nor does a sleep of the computer.
-let pairing: { secret: Buffer; exp: number; until: number } | null = null;
+// Its `id` tells the pages which code is the current one: a page showing another knows it is replaced.
+let pairing: { secret: Buffer; exp: number; until: number; id: string } | null = null;
 /** The pairing while its 10 min last. One ending further ahead than that was opened before the
  * clock was set back: it is over, rather than left open for as long as the clock was moved. */
-function openPairing(): { secret: Buffer; exp: number; until: number } | null {
+function openPairing(): { secret: Buffer; exp: number; until: number; id: string } | null {
   const left = pairing ? pairing.exp - now() : 0;
   return left > 0 && left <= PAIR_MS && pairing!.until > steady() ? pairing : null;
 }
@@ -162,8 +163,9 @@ export function feed(): readonly ActivityItem[] { return items; }
 export function state(): RemoteLive {
   if (!h) return { enabled: false, online: false, name: '', pairing: false, devices: [], app: APP_URL };
   const r = rec();
+  const open = openPairing();
   return {
-    enabled: !!r.enabled, online: !!url, name: String(r.name ?? ''), pairing: !!openPairing(),
+    enabled: !!r.enabled, online: !!url, name: String(r.name ?? ''), pairing: !!open, pairingId: open?.id ?? '',
     // A record a hand edit left as no object is passed over here and kept in the file.
     devices: (Array.isArray(r.devices) ? r.devices : []).filter((d) => d && typeof d === 'object').map((d) => ({ id: d.id, name: d.name, added: d.added, last: d.last })),
     app: APP_URL,
@@ -581,7 +583,7 @@ function pairLink(p: { secret: Buffer }): string {
 }
 
 /** Opens a pairing: the control on, a one-use secret for 10 min, the channel reachable. */
-export async function pairStart(): Promise<{ link: string; expires: number; left: number; name: string }> {
+export async function pairStart(): Promise<{ link: string; expires: number; left: number; name: string; id: string }> {
   if (!h) throw new Error(STARTING);
   // A pairing would save a new key in the clear beside the phones' secrets that could not be read.
   assertSecretReadable('remote');
@@ -589,7 +591,7 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
   const before = r.enabled;
   r.enabled = true;
   try { h.save(); } catch (e) { r.enabled = before; throw e; }
-  const p = { secret: randomBytes(32), exp: now() + PAIR_MS, until: steady() + PAIR_MS };
+  const p = { secret: randomBytes(32), exp: now() + PAIR_MS, until: steady() + PAIR_MS, id: randomBytes(6).toString('hex') };
   pairing = p;
   await startChannel();
   let rounds = 0;
@@ -605,7 +607,7 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
   // one that pairs, and each asker shows it.
   const cur = openPairing() ?? p;
   // `left` lets a browser whose clock differs from this one count the code down all the same.
-  return { link: pairLink(cur), expires: cur.exp, left: Math.max(0, cur.exp - now()), name: r.name };
+  return { link: pairLink(cur), expires: cur.exp, left: Math.max(0, cur.exp - now()), name: r.name, id: cur.id };
 }
 
 /** Removes a phone; the last one gone with no pairing open turns the control off. */

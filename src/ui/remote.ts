@@ -7,6 +7,8 @@ import { esc, redrawKeepingFocus } from './util.js';
 /** Phones paired when the dialog was opened; null while no pairing waits for one. */
 let waiting: number | null = null;
 let countdown: ReturnType<typeof setInterval> | null = null;
+/** The code the dialog shows, and whether a state has shown it as the open one since. */
+let shown: { id: string; seen: boolean } | null = null;
 
 const two = (n: number) => String(n).padStart(2, '0');
 // A time a record lacks or holds as no number (a hand edit) reads as a dash.
@@ -50,7 +52,22 @@ export function renderRemote(): void {
   if (dlg?.open && waiting !== null && devices.length > waiting) {
     info('✅ <b>' + esc(`« ${devices[devices.length - 1].name} » est relié.`) + '</b> Vous pouvez fermer cette fenêtre.', true);
     waiting = null;
+    shown = null;
     stopCountdown();
+    return;
+  }
+  // A code asked since (another tab, kesto) replaced the one shown here, which pairs nothing now.
+  // Judged only once a state has shown this code as the open one: the state sent with the code may
+  // come after its answer.
+  if (dlg?.open && waiting !== null && shown && countdown) {
+    const id = typeof r.pairingId === 'string' ? r.pairingId : '';
+    if (id === shown.id) shown.seen = true;
+    else if (shown.seen && id) {
+      info(esc('Ce code ne sert plus : un autre a été demandé depuis (un autre onglet, kesto). Fermez puis cliquez de nouveau sur « Relier un téléphone ».'), false);
+      waiting = null;
+      shown = null;
+      stopCountdown();
+    }
   }
 }
 
@@ -63,6 +80,7 @@ async function pairOpen(): Promise<void> {
   let p: any;
   try { p = await call('remotePair'); } catch { return; } finally { asking = false; }
   waiting = Array.isArray(S.remote?.devices) ? S.remote.devices.length : 0;
+  shown = typeof p?.id === 'string' && p.id ? { id: p.id, seen: false } : null;
   const img = byId<HTMLImageElement>('rmqr');
   // Only a PNG data address is put in the image.
   if (img) img.src = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(String(p?.qr ?? '')) ? String(p.qr) : '';
@@ -100,7 +118,7 @@ export function remoteInit(): void {
   byId('rmpair')?.addEventListener('click', () => { void pairOpen(); });
   byId('rmclose')?.addEventListener('click', () => byId<HTMLDialogElement>('rmdlg')?.close());
   // However the dialog closes (its button, its cross, Escape), the countdown ends with it.
-  byId('rmdlg')?.addEventListener('close', () => { stopCountdown(); waiting = null; });
+  byId('rmdlg')?.addEventListener('close', () => { stopCountdown(); waiting = null; shown = null; });
   byId('rmdevs')?.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest?.('[data-rmrevoke]') as HTMLElement | null;
     if (b) void revokeAsk(b.dataset.rmrevoke ?? '');

@@ -271,3 +271,24 @@ test('a phone of a short name, at a phone\'s width: its row ends with « Retirer
     await context.close();
   } finally { conf.remote.devices = kept; }
 });
+
+test('a code shown here replaced by one asked elsewhere (another tab, kesto) stops counting down and says it no longer serves', async () => {
+  const { page, context } = await h.page();
+  await page.clock.install();
+  try {
+    await openView(page);
+    await page.click('#rmpair');
+    await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && /^⏳/.test(document.getElementById('rminfo')!.textContent!), undefined, { timeout: 20_000 });
+    const first = parseLink(readQr(String(await page.getAttribute('#rmqr', 'src'))));
+    // Asked as another tab or the command-line tool asks it: the state is pushed to this page.
+    await HANDLERS.get('remotePair')!();
+    const replaced = 'Ce code ne sert plus : un autre a été demandé depuis (un autre onglet, kesto). Fermez puis cliquez de nouveau sur « Relier un téléphone ».';
+    await page.waitForFunction((t) => document.getElementById('rminfo')!.textContent === t, replaced);
+    assert.equal((await new Phone(edge.url, () => Date.now()).pair(first, 'Pixel')).status, 403, 'the first code pairs nothing');
+    // Its countdown has stopped: a tick would write the time left again.
+    await page.clock.runFor(3000);
+    assert.equal(await text(page, '#rminfo'), replaced);
+  } finally {
+    await context.close();
+  }
+});
