@@ -196,7 +196,7 @@ let opts: PanelOptions = defaults();
 /** Keeps the options (over the defaults built from the core) and hooks the pushes. */
 export function init(o: Partial<PanelOptions> = {}): void {
   opts = { ...defaults(), ...o };
-  twofactor.linkPanel({ info, logoutAll, start, countedCheck });
+  twofactor.linkPanel({ info, logoutAll, start, bindAhead, countedCheck });
   setBroadcast(broadcastText);
   clearEvery(purgeTimer);
   purgeTimer = every(purge, PURGE_MS);
@@ -990,16 +990,19 @@ export function start(): Promise<PanelInfo> {
   return next;
 }
 
-async function doStart(): Promise<PanelInfo> {
+/** The port the settings ask for and the address to listen on. */
+function wanted(): { wantLan: boolean; wantPort: number; host: string } {
   const p = pc();
   const wantLan = lanOpen(p);
   // A port written by hand or by an older version that is no port (70000, 1.5, true) would leave
   // the panel listening nowhere, or on port 1: the default one is taken instead.
   const stored = typeof p.port === 'number' || typeof p.port === 'string' ? Number(p.port) : 0;
   const wantPort = opts.port ?? (Number.isInteger(stored) && stored > 0 && stored < 65536 ? stored : DEFAULT_PORT);
-  if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) return info();
-  await doStop();
-  const host = wantLan && !opts.server() ? '0.0.0.0' : '127.0.0.1';
+  return { wantLan, wantPort, host: wantLan && !opts.server() ? '0.0.0.0' : '127.0.0.1' };
+}
+
+/** Binds the wanted port, or one of the next ones when it is taken. */
+async function bindFirst(wantPort: number, host: string): Promise<{ srv: Server | null; last: Error | null; tried: number }> {
   let last: Error | null = null;
   let tried = 0;
   const tries = wantPort === 0 ? 1 : 20;
@@ -1010,17 +1013,52 @@ async function doStart(): Promise<PanelInfo> {
     tried = i + 1;
     if (i > 0 && kept.has(wantPort + i)) continue;
     try {
-      listener = await listen(wantPort + i, host);
-      port = (listener.address() as { port: number }).port;
-      lanMode = wantLan;
-      break;
+      return { srv: await listen(wantPort + i, host), last, tried };
     } catch (e) {
       last = e as Error;
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') break;
     }
   }
+  return { srv: null, last, tried };
+}
+
+/** A listener bound on a new port while the current one still answers, taken by the next start. */
+let ahead: { srv: Server; host: string; wantPort: number } | null = null;
+
+/**
+ * Binds the new port of a port change before the listener moves, the current one still answering:
+ * the browser that asked is told where the panel goes, and finds it listening there. Gives that
+ * port, or 0 when nothing is to move or no port could be bound (the move then says why).
+ */
+export function bindAhead(): Promise<number> {
+  const next = chain.then(async () => {
+    const { wantLan, wantPort, host } = wanted();
+    if (ahead || !listener || !port || lanMode !== wantLan || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
+    const got = await bindFirst(wantPort, host);
+    if (!got.srv) return 0;
+    ahead = { srv: got.srv, host, wantPort };
+    return (got.srv.address() as { port: number }).port;
+  });
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+async function doStart(): Promise<PanelInfo> {
+  const p = pc();
+  const { wantLan, wantPort, host } = wanted();
+  if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) { dropAhead(); return info(); }
+  await doStop(true);
+  let got: { srv: Server | null; last: Error | null; tried: number };
+  // The port bound ahead when the settings still ask for it; else bound now.
+  if (ahead && ahead.host === host && ahead.wantPort === wantPort) { got = { srv: ahead.srv, last: null, tried: 1 }; ahead = null; }
+  else { dropAhead(); got = await bindFirst(wantPort, host); }
+  if (got.srv) {
+    listener = got.srv;
+    port = (listener.address() as { port: number }).port;
+    lanMode = wantLan;
+  }
   if (!listener) {
-    opts.log(`Panneau web : impossible d'écouter (${listenFailure(last, wantPort, tried)}).`);
+    opts.log(`Panneau web : impossible d'écouter (${listenFailure(got.last, wantPort, got.tried)}).`);
     return info();
   }
   writeCliFiles();
@@ -1033,6 +1071,15 @@ async function doStart(): Promise<PanelInfo> {
     opts.log(`${lanBound ? 'Panneau web : ouvert au réseau local — ' : 'Panneau web : sur cet ordinateur — '}http://${addr}:${port}/`);
   }
   return info();
+}
+
+/** Lets go of a listener bound ahead that no move took. */
+function dropAhead(): void {
+  if (!ahead) return;
+  const srv = ahead.srv;
+  ahead = null;
+  srv.close();
+  srv.closeAllConnections();
 }
 
 // A failure here is journalled: the panel keeps listening, and only the command-line tool misses it.
@@ -1051,12 +1098,13 @@ function writeCliFiles(): void {
 
 /** Ends every event stream and stops the listener; sessions stay. */
 export function stop(): Promise<void> {
-  const next = chain.then(doStop);
+  const next = chain.then(() => doStop());
   chain = next.catch(() => undefined);
   return next;
 }
 
-async function doStop(): Promise<void> {
+async function doStop(keepAhead = false): Promise<void> {
+  if (!keepAhead) dropAhead();
   if (!listener) return;
   // The port is let go: any program may take it, and the tool would hand its token to that one.
   try { rmSync(join(opts.dataDir(), 'cli.port'), { force: true }); } catch { /* rewritten at the next bind */ }

@@ -29,11 +29,13 @@ export const SETUP_FILE = 'code-installation';
  * count of failed checks by address. */
 export interface PanelLink {
   info: () => object; logoutAll: () => void; start: () => Promise<unknown>;
+  /** Binds a new port ahead of the move; its number, 0 when none. */
+  bindAhead: () => Promise<number>;
   countedCheck: (ip: string, check: () => boolean) => boolean;
 }
 // The panel server hands itself over when it is initialised; before that no listener runs and
 // no session exists, so there is nothing to end, rebind or count.
-const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async () => ({}), countedCheck: (_ip, check) => check() };
+const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async () => ({}), bindAhead: async () => 0, countedCheck: (_ip, check) => check() };
 /** Binds these settings to the panel server (its `init` calls this). */
 export function linkPanel(link: PanelLink): void { Object.assign(server, link); }
 
@@ -275,10 +277,15 @@ export async function panelSet(values: unknown): Promise<unknown> {
   const follow = async () => { try { await extras.sync(); } catch { /* the gateways follow at their next start */ } };
   // From a browser, the answer goes out before the listener moves, and what follows it moves after:
   // awaited here, the move would cut the connection that waits for this answer. Elsewhere both are awaited.
-  if (rebind && ctx()) setImmediate(() => { server.start().catch((e) => log('Panneau web : ' + (e as Error).message)).then(follow); });
-  else { await server.start(); await follow(); }
+  // A new port is bound first, the current one still answering: the browser is told where the
+  // panel goes and finds it listening there when it follows.
+  let movingTo = 0;
+  if (rebind && ctx()) {
+    movingTo = await server.bindAhead();
+    setImmediate(() => { server.start().catch((e) => log('Panneau web : ' + (e as Error).message)).then(follow); });
+  } else { await server.start(); await follow(); }
   if (v.enabled !== undefined) log('Panneau web activé.');
-  return { ...server.info(), cli: extras.cli() };
+  return { ...server.info(), cli: extras.cli(), ...(movingTo ? { movingTo } : {}) };
 }
 
 /** Turns codes off with a current code (none needed while they are off). */

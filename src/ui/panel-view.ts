@@ -145,6 +145,31 @@ export async function pset(values: Record<string, unknown>): Promise<boolean> {
   return ok;
 }
 
+/**
+ * Sends the port typed. A page that reaches the panel at its own port (not through Caddy) follows
+ * it to its new one, already listening: the old address leads nowhere once the listener moved.
+ */
+async function portSave(): Promise<void> {
+  let r: Info;
+  try {
+    r = await call('panelSet', { port: Number(byId<HTMLInputElement>('pnport')?.value) });
+  } catch {
+    await panelLoad();
+    return;
+  }
+  const to = Number(r?.movingTo);
+  if (Number.isInteger(to) && to > 0 && String(r?.port) === location.port && String(to) !== location.port) {
+    const u = new URL(location.href);
+    u.port = String(to);
+    u.pathname = '/';
+    u.search = '';
+    u.hash = '';
+    location.href = u.href;
+    return;
+  }
+  await panelLoad();
+}
+
 /** The two-factor button's question or enrolment under way. */
 let totpBusy = false;
 
@@ -331,7 +356,7 @@ export function panelInit(): void {
   });
   on('pnpassgo', 'click', passSave);
   on('pnlan', 'change', () => pset({ lan: !!byId<HTMLInputElement>('pnlan')?.checked }));
-  on('pnportgo', 'click', () => pset({ port: Number(byId<HTMLInputElement>('pnport')?.value) }));
+  on('pnportgo', 'click', portSave);
   on('pnlogout', 'click', async () => {
     await raw('panelLogoutAll').catch(() => {});
     toast('Tous les navigateurs sont déconnectés.', true);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
+import { freePort } from '../../src/core/net.js';
 import { extras, panelConf, register, resetTotp, totpAt } from '../../src/panel/twofactor.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
@@ -103,6 +104,25 @@ test('the view shows the panel state with every outside value escaped, and saves
     await op.goto(h.base + '/').catch(() => {});
     await op.waitForURL(/\/login$/);
     await other.close();
+  } finally {
+    await h.done();
+  }
+});
+
+test('the port changed from the page reached at its own port: the page moves to the panel at its new address, still signed in', async () => {
+  const h = await start();
+  try {
+    const [from, to] = [await freePort(), await freePort()];
+    panelConf().port = from;
+    h.setPanel({ port: undefined });
+    await h.restart();
+    const { page } = await h.page();
+    await openView(page, `http://127.0.0.1:${from}`);
+    await page.fill('#pnport', String(to));
+    await page.click('#pnportgo');
+    await page.waitForURL(`http://127.0.0.1:${to}/`);
+    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    assert.equal(panelConf().port, to);
   } finally {
     await h.done();
   }
