@@ -946,6 +946,7 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^Caddy a refusé la configuration \((\d+)\) : (.*)$/s, 'Caddy refused the configuration ($1): $2'],
     [/^Caddy ne répond pas \((.+)\)\.$/, (_m, why) => `Caddy is not answering (${tr(why)}).`],
     [/^HTTPS : configuration envoyée à Caddy \(adresse IP, certificat interne\)\.$/, 'HTTPS: configuration sent to Caddy (IP address, internal certificate).'],
+    [/^HTTPS : l'adresse IP publique du serveur a changé \((\S+) → (\S+)\) : le panneau est maintenant à (\S+)\.$/, 'HTTPS: the server\'s public IP address changed ($1 → $2): the panel is now at $3.'],
     [/^HTTPS : configuration envoyée à Caddy \((.+)\)\.$/, 'HTTPS: configuration sent to Caddy ($1).'],
     [/^HTTPS : panneau sur (https:\/\/\S+\/)\.$/, 'HTTPS: panel on $1.'],
     [/^(\S+) est déjà le nom d'un site : choisissez-en un autre pour le panneau\.$/, '$1 is already the name of a site: choose another one for the panel.'],

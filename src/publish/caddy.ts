@@ -500,6 +500,22 @@ export async function caddySync(retry = false): Promise<CaddyInfo | undefined> {
   return apply(retry);
 }
 
+/**
+ * Looks at the server's public address again while the panel has no domain. Caddy knows the panel
+ * by the address it was last given: once the provider hands the server another one (no fixed
+ * address), or when the start-up could not learn any, the panel answers nowhere until the next
+ * change, so a new address is loaded at once. A failed look-up changes nothing.
+ */
+export async function ipWatch(): Promise<void> {
+  if (!SERVER || storedHost(opts.conf()?.domain)) return;
+  let ip = '';
+  try { ip = String(await opts.publicIp()); } catch { return; }
+  if (!dottedIpv4(ip) || ip === serverIp || storedHost(opts.conf()?.domain)) return;
+  const before = serverIp;
+  try { await apply(false); } catch { return; /* journalled by the load */ }
+  if (before && serverIp !== before) opts.log(`HTTPS : l'adresse IP publique du serveur a changé (${before} → ${serverIp}) : le panneau est maintenant à https://${serverIp}/.`);
+}
+
 /** Sets the panel's HTTPS name (empty: access by the IP address) and the certificate e-mail. */
 export async function serverHttps(values: unknown): Promise<unknown> {
   if (!SERVER) throw new Error(SERVER_ONLY);

@@ -219,6 +219,35 @@ test('apply posts the Caddyfile to /load and records the outcome', async () => {
   assert.match(admin.posts[1].body, /\n203\.0\.113\.10 \{/, 'a failed address look-up keeps the last address');
 });
 
+test('the public address looked at again while the panel has no domain: a new one, or one found at last, is loaded into Caddy and shown; the same one, none or a panel domain loads nothing', async () => {
+  // The start-up could not learn the address: no text at all could be built.
+  ip = '';
+  await assert.rejects(caddy.caddySync(false), { message: 'Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.' });
+  assert.equal(admin.posts.length, 0);
+  const steps: [string, number, string][] = [
+    ['', 0, ''],
+    ['203.0.113.10', 1, 'https://203.0.113.10/'],
+    ['203.0.113.10', 1, 'https://203.0.113.10/'],
+    ['198.51.100.7', 2, 'https://198.51.100.7/'],
+    ['', 2, 'https://198.51.100.7/'],
+  ];
+  for (const [now, posts, url] of steps) {
+    ip = now;
+    await caddy.ipWatch();
+    assert.equal(admin.posts.length, posts, `address ${now || 'none'}`);
+    assert.equal(caddy.info().url, url);
+  }
+  assert.match(admin.posts[1].body, /\n198\.51\.100\.7 \{\n\ttls internal\n/);
+  assert.match(admin.posts[1].body, /\tdefault_sni 198\.51\.100\.7\n/);
+  const said = "HTTPS : l'adresse IP publique du serveur a changé (203.0.113.10 → 198.51.100.7) : le panneau est maintenant à https://198.51.100.7/.";
+  assert.ok(logs.includes(said), logs.join('\n'));
+  assert.equal(en.tr(said), 'HTTPS: the server\'s public IP address changed (203.0.113.10 → 198.51.100.7): the panel is now at https://198.51.100.7/.');
+  conf.panel!.domain = 'panel.exemple.fr';
+  ip = '192.0.2.1';
+  await caddy.ipWatch();
+  assert.equal(admin.posts.length, 2, 'a panel on its domain does not follow the address');
+});
+
 test('apply journals each published site\'s name the configuration leaves out once, not at every load, in English too', async () => {
   const bad = () => [{ hosts: ['monsite', 'site.exemple.fr'], port, off: false }, { hosts: ['Monsite', 'a\nb.fr'], port: port + 1, off: false }];
   caddy.init({ sites: bad });
