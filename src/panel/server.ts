@@ -1034,10 +1034,10 @@ export function bindAhead(): Promise<number> {
   const next = chain.then(async () => {
     const { wantLan, wantPort, host } = wanted();
     if (ahead || !listener || !port || lanMode !== wantLan || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
-    const got = await bindFirst(wantPort, host);
-    if (!got.srv) return 0;
-    ahead = { srv: got.srv, host, wantPort };
-    return (got.srv.address() as { port: number }).port;
+    const srv = await listen(wantPort, host).catch(() => null);
+    if (!srv) return 0;
+    ahead = { srv, host, wantPort };
+    return wantPort;
   });
   chain = next.catch(() => undefined);
   return next;
@@ -1047,6 +1047,18 @@ async function doStart(): Promise<PanelInfo> {
   const p = pc();
   const { wantLan, wantPort, host } = wanted();
   if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) { dropAhead(); return info(); }
+  // A move to another port, whoever asked it (a browser, another tab, kesto): the new port is bound
+  // while the current one still answers, and every open page is told where the panel goes before
+  // its stream ends, since the old address leads nowhere after.
+  // Only the port asked for is bound so: taken, the search from it after the stop may find the
+  // current one again, as it does when the panel comes back from a neighbour to its own port.
+  if (listener && port && lanMode === wantLan && !ahead) {
+    const first = await listen(wantPort, host).catch(() => null);
+    if (first) ahead = { srv: first, host, wantPort };
+  }
+  if (listener && port && ahead && ahead.host === host && ahead.wantPort === wantPort) {
+    broadcast('panelMoved', { from: port, port: (ahead.srv.address() as { port: number }).port });
+  }
   await doStop(true);
   let got: { srv: Server | null; last: Error | null; tried: number };
   // The port bound ahead when the settings still ask for it; else bound now.

@@ -157,16 +157,7 @@ async function portSave(): Promise<void> {
     await panelLoad();
     return;
   }
-  const to = Number(r?.movingTo);
-  if (Number.isInteger(to) && to > 0 && String(r?.port) === location.port && String(to) !== location.port) {
-    const u = new URL(location.href);
-    u.port = String(to);
-    u.pathname = '/';
-    u.search = '';
-    u.hash = '';
-    location.href = u.href;
-    return;
-  }
+  if (r?.movingTo && follow(r.port, r.movingTo)) return;
   await panelLoad();
 }
 
@@ -347,8 +338,23 @@ async function copy(text: string): Promise<void> {
   toast('Copié.', true);
 }
 
+/** Goes to the panel's new port when this page reached it at the port it left (not through Caddy). */
+function follow(from: unknown, to: unknown): boolean {
+  const n = Number(to);
+  if (!Number.isInteger(n) || n <= 0 || n > 65535 || String(from) !== location.port || String(n) === location.port) return false;
+  const u = new URL(location.href);
+  u.port = String(n);
+  u.pathname = '/';
+  u.search = '';
+  u.hash = '';
+  location.href = u.href;
+  return true;
+}
+
 /** Attaches the view's handlers once, at load. */
 export function panelInit(): void {
+  // The panel moved to another port, from this page, another one or kesto.
+  api.on('panelMoved', (v) => { if (v && typeof v === 'object') follow(v.from, v.port); });
   const on = (id: string, ev: string, fn: () => unknown) => byId(id)?.addEventListener(ev, () => void fn());
   on('pntotp', 'click', totpToggle);
   on('pnallowgo', 'click', allowSave);

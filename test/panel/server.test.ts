@@ -597,6 +597,8 @@ test('start moves to the next port on a clash', async () => {
     assert.equal(info.local, `http://127.0.0.1:${info.port}/`);
     // An address kept from before leads to that other program: the move is said.
     assert.ok(logs.slice(before).some((l) => l.endsWith(`Panneau web : le port ${taken} est pris par un autre programme : le panneau écoute sur le port ${info.port}.`)), logs.slice(before).join('\n'));
+    // Its own port still taken, each next start (any change of the settings) comes back to the same neighbour.
+    for (let i = 0; i < 2; i++) assert.equal((await server.start()).port, info.port);
   } finally { blocker.close(); await h.done(); }
 });
 

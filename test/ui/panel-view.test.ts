@@ -109,20 +109,25 @@ test('the view shows the panel state with every outside value escaped, and saves
   }
 });
 
-test('the port changed from the page reached at its own port: the page moves to the panel at its new address, still signed in', async () => {
+test('the port changed from the page, or by kesto: every page open at the panel\'s own port moves to its new address, still signed in', async () => {
   const h = await start();
   try {
-    const [from, to] = [await freePort(), await freePort()];
+    const [from, to, last] = [await freePort(), await freePort(), await freePort()];
     panelConf().port = from;
     h.setPanel({ port: undefined });
     await h.restart();
     const { page } = await h.page();
+    const { page: other } = await h.page();
     await openView(page, `http://127.0.0.1:${from}`);
+    await openApp(other, `http://127.0.0.1:${from}`);
+    const signedIn = (p: Page) => p.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
     await page.fill('#pnport', String(to));
     await page.click('#pnportgo');
-    await page.waitForURL(`http://127.0.0.1:${to}/`);
-    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${to}/`); await signedIn(p); }
     assert.equal(panelConf().port, to);
+    // As the command-line tool changes it: no browser asked.
+    await HANDLERS.get('panelSet')!({ port: last });
+    for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${last}/`); await signedIn(p); }
   } finally {
     await h.done();
   }
