@@ -4,6 +4,8 @@ import { byId, call, S, toast } from './frame.js';
 import { onceAtATime, uiConfirm } from './dialogs.js';
 import { esc, redrawKeepingFocus } from './util.js';
 
+const EXPIRED = 'Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».';
+
 /** Phones paired when the dialog was opened; null while no pairing waits for one. */
 let waiting: number | null = null;
 let countdown: ReturnType<typeof setInterval> | null = null;
@@ -67,6 +69,12 @@ export function renderRemote(): void {
       waiting = null;
       shown = null;
       stopCountdown();
+    } else if (shown.seen && !r.pairing) {
+      // No code open any more, none having paired (Corvana restarted meanwhile, which forgets it).
+      info(esc(EXPIRED), false);
+      waiting = null;
+      shown = null;
+      stopCountdown();
     }
   }
 }
@@ -92,7 +100,7 @@ async function pairOpen(): Promise<void> {
   const tick = () => {
     const s = Math.max(0, Math.round((expires - Date.now()) / 1000));
     if (s > 0) { info('⏳ Ce code est valable ' + Math.floor(s / 60) + ' min ' + two(s % 60) + ' s et ne sert qu\'une fois.', false); return; }
-    info('Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».', false);
+    info(EXPIRED, false);
     stopCountdown();
   };
   tick();

@@ -292,3 +292,23 @@ test('a code shown here replaced by one asked elsewhere (another tab, kesto) sto
     await context.close();
   }
 });
+
+test('a code shown here that the computer no longer holds (Corvana restarted meanwhile) stops counting down and says it has expired', async () => {
+  const { page, context } = await h.page();
+  await page.clock.install();
+  try {
+    await openView(page);
+    await page.click('#rmpair');
+    await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && /^⏳/.test(document.getElementById('rminfo')!.textContent!), undefined, { timeout: 20_000 });
+    // A new run of the remote control knows no pairing: its state is the one pushed after a restart.
+    await remote.resetRemote();
+    pushState();
+    const expired = 'Code expiré : fermez puis cliquez de nouveau sur « Relier un téléphone ».';
+    await page.waitForFunction((t) => document.getElementById('rminfo')!.textContent === t, expired);
+    await page.clock.runFor(3000);
+    assert.equal(await text(page, '#rminfo'), expired);
+  } finally {
+    await context.close();
+    remote.init({ conf: () => conf, save, log, changed: pushState, cfConf: () => join(h.data, 'cloudflared.yml'), bin: () => STANDIN, call: remoteCall });
+  }
+});
