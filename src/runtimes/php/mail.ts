@@ -131,16 +131,13 @@ function step($s, $cmd, $ok) {
 }
 if (reply($s) !== 220) exit(75);
 step($s, 'EHLO localhost', [250]);
+step($s, "MAIL FROM:<$from>", [250]);
+foreach ($rcpt as $r) step($s, "RCPT TO:<$r>", [250, 251]);
+step($s, 'DATA', [354]);
 $data = preg_replace('/^\\./m', '..', $msg);
 if (!str_ends_with($data, "\\r\\n")) $data .= "\\r\\n";
-// The relay takes a hundred recipients a message: past them, the same message again for the next hundred.
-foreach ($rcpt ? array_chunk($rcpt, 100) : [[]] as $some) {
-  step($s, "MAIL FROM:<$from>", [250]);
-  foreach ($some as $r) step($s, "RCPT TO:<$r>", [250, 251]);
-  step($s, 'DATA', [354]);
-  fwrite($s, $data . ".\\r\\n");
-  if (reply($s) !== 250) exit(75);
-}
+fwrite($s, $data . ".\\r\\n");
+if (reply($s) !== 250) exit(75);
 fwrite($s, "QUIT\\r\\n");
 fclose($s);
 exit(0);

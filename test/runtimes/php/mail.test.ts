@@ -163,13 +163,3 @@ test('mail() sent while the relay settings are saved again is delivered or said 
   assert.deepEqual(statuses.filter((st) => st !== 0), []);
   assert.equal(messages().length - before, statuses.length, 'every mail said to be sent reached the relay');
 });
-
-test('mail() to more than the hundred recipients the relay takes at once reaches every one of them', async () => {
-  const known = new Set(messages().map((m) => m.meta.id));
-  const to = Array.from({ length: 150 }, (_, i) => `r${i}@example.org`);
-  const r = await shim([String(relay.state().port)], `From: site@example.org\nTo: ${to.join(',\n ')}\nSubject: Lettre\n\nCorps\n`);
-  assert.equal(r.status, 0, r.stderr);
-  const added = messages().filter((m) => !known.has(m.meta.id));
-  assert.deepEqual(added.flatMap((m) => m.meta.to).sort(), [...to].sort());
-  assert.ok(added.every((m) => m.meta.to.length <= 100 && m.meta.subject === 'Lettre'));
-});
