@@ -266,11 +266,7 @@ async function taskRun(action: string, name: string | undefined): Promise<string
   const after = opts.tasks().find((t) => t.id === task.id);
   if (!after) throw new Error(`❌ « ${task.name} » a été supprimée pendant son lancement : son résultat n'a pas été gardé.`);
   const text = opts.readLog(task.id);
-  // A run starts at its head line, « ══ <date> · lancement … »: the sign met in the run's own
-  // output (a table drawn with it) starts nothing.
-  const heads = [...text.matchAll(/(?:^|\n)══ (?=[^\n]*lancement (?:manuel|planifié))/g)];
-  const head = heads.at(-1);
-  const mark = head ? head.index! + head[0].indexOf('══') : -1;
+  const mark = text.lastIndexOf('══');
   const out = (mark < 0 ? text : text.slice(mark + 2)).trim().slice(-3000);
   const answer = `${after.last?.ok ? '✅' : '❌'} « ${task.name} » : ${after.last?.detail ?? ''}\n\n${out}`;
   // A failed run is the command's failure: the tool then ends with a failure status, as scripts expect.

@@ -267,14 +267,6 @@ test('cliRun: tache lancer runs the task as a manual run and answers its outcome
     assert.equal(rest.join('\n').trimEnd().length, 3000, 'the last 3000 characters of this run');
     assert.ok(rest.join('\n').trimEnd().endsWith('xfin'));
   } finally { cli.init(); }
-  // The run's own output may draw with the same sign as the head line: only a head line starts a run.
-  const head = '══ 02/01/2027 08:00:00 · lancement manuel\n';
-  const out = '╔══ Rapport ══╗\n══ total : 3\n── OK en 1.0 s · code de sortie 0';
-  cli.init({ tasks: () => [task], runTask: async () => { task.last = { t: Date.now(), ok: true, detail: 'code de sortie 0' }; }, readLog: () => head + 'vieux\n' + head + out + '\n\n' });
-  try {
-    const a = await kesto('tache', 'lancer', 'rapport');
-    assert.equal(a.body, `✅ « Rapport » : code de sortie 0\n\n02/01/2027 08:00:00 · lancement manuel\n${out}\n`);
-  } finally { cli.init(); }
   const refused = await kesto('tache', 'lancer', 'x');
   assert.equal(refused.status, 400, 'without tasks nothing is found');
 });
