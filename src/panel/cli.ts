@@ -408,8 +408,7 @@ export async function cliRun(words: unknown[]): Promise<string> {
       if (STOP.has(sub)) { await opts.redisStop(); return 'Redis arrêté.'; }
       return 'kesto redis demarrer|arreter';
     case 'taches': case 'tâches': case 'cron': return tasksList();
-    // A task's name of several words typed without quotes comes as several words: all are its name.
-    case 'tache': case 'tâche': case 'task': return taskRun(sub, w.slice(2).join(' '));
+    case 'tache': case 'tâche': case 'task': return taskRun(sub, a2);
     case 'panneau': case 'panel': return panneau(a1, a2);
     case 'domaines': case 'domains': return domaines();
     case 'domaine': case 'domain': return domaine(a1, a2);

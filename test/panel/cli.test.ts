@@ -291,12 +291,6 @@ test('cliRun: tache lancer runs a task named in part only when one name holds th
       assert.equal((await kesto('tache', 'lancer', word)).status, status, word);
       assert.deepEqual(ran, ids, word);
     }
-    // A name of several words typed without quotes reaches the tool as that many words.
-    for (const [words, id] of [[['Sauvegarde', 'du', 'blog'], 'a1'], [['sauvegarde', 'complète'], 'a2']] as const) {
-      ran.length = 0;
-      assert.equal((await kesto('tache', 'lancer', ...words)).body.split('\n')[0], `✅ « ${list.find((t) => t.id === id)!.name} » : terminée`);
-      assert.deepEqual(ran, [id], words.join(' '));
-    }
     list.pop();
     ran.length = 0;
     const a = await kesto('tache', 'lancer', 'sauveg');
