@@ -412,6 +412,7 @@ export const GENERATED: Block = [
   ['Tableau de bord', 'Dashboard'],
   ['Terminal', 'Terminal'],
   ['Thème clair', 'Light theme'],
+  ['Toutes les minutes', 'Every minute'],
   ['Trousseau indisponible : impossible de garder le secret en sécurité.', 'Keychain unavailable: the secret cannot be kept safe.'],
   ['Trousseau indisponible.', 'Keychain unavailable.'],
   ['Trousseau : enregistrement inconnu.', 'Keychain: unknown record.'],

@@ -5,6 +5,7 @@ import { BLOCKS, BUSY, buildDictionary } from '../../src/i18n/dictionary.js';
 import { SLOW } from '../../src/ui/frame.js';
 import { createTranslator, type Pattern } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
+import { describe as schedule } from '../../src/apps/cron.js';
 
 const dict = buildDictionary();
 const t = createTranslator(dict, buildPatterns);
@@ -284,6 +285,21 @@ test('tr applies the first matching pattern', () => {
     assert.equal(tr(fr), en, fr);
     assert.equal(tr(en), en, `${en} is translated again`);
   }
+});
+
+test('a scheduled task\'s schedule in words reads in English, whatever its form', () => {
+  const cases: [string, string][] = [
+    ['* * * * *', 'Every minute'],
+    ['*/15 * * * *', 'Every 15 minutes'],
+    ['5 * * * *', 'Every hour at minute 5'],
+    ['30 */6 * * *', 'Every 6 hours'],
+    ['0 3 * * *', 'Every day at 03:00'],
+    ['30 8 * * 1', 'Every Monday at 08:30'],
+    ['0 9 * * 1-5', 'Monday to Friday at 09:00'],
+    ['0 4 1 * *', 'On day 1 of every month at 04:00'],
+    ['0 9 * * 1,3', 'Cron: 0 9 * * 1,3'],
+  ];
+  assert.deepEqual(cases.map(([expr]) => tr(schedule(expr))), cases.map(([, en]) => en));
 });
 
 test('busy pattern leaves a label French when only its bare text has an entry', () => {
