@@ -147,10 +147,13 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
   if (String(site.zoneId ?? '').startsWith('srv:')) throw new Error('Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : Cloudflare Access ne peut pas protéger ses pages d\'administration.');
   const body = appBody(host, emails, await ensureOneTimeCode());
   let appId = '';
+  // The addresses the application let in until now: unknown for one found at Cloudflare.
+  let before: string[] | null = null;
   if (old) {
     try {
       const r = await cf<any>('PUT', `${base()}/apps/${q(old)}`, body);
       appId = String(r.result?.id ?? old);
+      before = Array.isArray(site.access?.emails) ? site.access.emails.map(String) : null;
     } catch (e) {
       // Deleted in the dashboard meanwhile (Cloudflare's own 404, not a proxy's page): a new one
       // is made below. Otherwise the old one stays.
@@ -167,6 +170,14 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
     const made = (await accessCall<any>('POST', '/apps', body)).result;
     appId = String(made?.id ?? '');
     if (!appId) throw new Error('Cloudflare n\'a pas renvoyé l\'application Access créée.');
+    before = [];
+  }
+  // Cloudflare checks the list when a visitor signs in, not during the session it then gives him
+  // (24 h): an address taken off would keep the admin pages that long. Its sessions are ended.
+  if (before === null || before.some((e) => !emails.includes(e))) {
+    try { await cf('POST', `${base()}/apps/${q(appId)}/revoke_tokens`); } catch (e) {
+      throw new Error(`Les adresses retirées gardent l'accès aux pages d'administration jusqu'à la fin de leur session (24 h au plus) : Cloudflare n'a pas fermé les sessions ouvertes (${accessAdvice(msg(e))}). Réessayez.`);
+    }
   }
   const rec: AccessRecord = { appId, emails };
   site.access = rec;

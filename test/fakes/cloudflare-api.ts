@@ -705,6 +705,12 @@ function careAccount(fake: FakeCloudflare, method: string, acc: string, seg: str
         }
         if (method === 'DELETE') { list.splice(list.indexOf(a), 1); return careOk(res, { id: a.id }); }
       }
+      // Ends every session the application gave: each visitor is asked for a code again.
+      if (seg.length === 4 && seg[3] === 'revoke_tokens' && method === 'POST') {
+        const a = list.find((x) => x.id === seg[2]);
+        if (!a) return careRefuse(res, 404, 12130, 'access.api.error.not_found: application not found');
+        return careSend(res, 202, { success: true, errors: [], messages: [], result: {} });
+      }
     }
     return undefined;
   }

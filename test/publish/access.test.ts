@@ -79,6 +79,34 @@ test('a changed list updates the same application in place, with no second one-t
   assert.equal(kit.fake.calls('DELETE', /\/access\/apps\//).length, 0);
 });
 
+test('an address taken off the list loses the session it signed in with; a list only added to keeps every session', async () => {
+  const s = site();
+  const rec = (await access.adminLock(s.id, 'un@exemple.fr deux@exemple.fr'))!;
+  const revokes = () => kit.fake.calls('POST', new RegExp(`/access/apps/${rec.appId}/revoke_tokens$`)).length;
+  // [the new list, the sessions ended by its save]
+  const steps: [string, number][] = [
+    ['un@exemple.fr deux@exemple.fr trois@exemple.fr', 0],
+    ['deux@exemple.fr, un@exemple.fr, trois@exemple.fr', 0],
+    ['un@exemple.fr trois@exemple.fr', 1],
+  ];
+  for (const [text, ended] of steps) {
+    const before = revokes();
+    await access.adminLock(s.id, text);
+    assert.equal(revokes() - before, ended, text);
+  }
+  // Not ended, the one taken off would keep the admin pages for up to 24 h: the change is not
+  // said done, and is asked again.
+  kit.fake.fail({ method: 'POST', path: /\/revoke_tokens$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  await assert.rejects(access.adminLock(s.id, 'un@exemple.fr'), {
+    message: 'Les adresses retirées gardent l\'accès aux pages d\'administration jusqu\'à la fin de leur session (24 h au plus) : Cloudflare n\'a pas fermé les sessions ouvertes (Internal server error). Réessayez.',
+  });
+  assert.deepEqual(saved(s.id).emails, ['un@exemple.fr', 'trois@exemple.fr']);
+  const before = revokes();
+  assert.deepEqual((await access.adminLock(s.id, 'un@exemple.fr'))?.emails, ['un@exemple.fr']);
+  assert.equal(revokes() - before, 1);
+  assert.deepEqual(saved(s.id).emails, ['un@exemple.fr']);
+});
+
 test('an application deleted in the dashboard is made again; a failed update keeps the old protection', async () => {
   const s = site();
   const first = (await access.adminLock(s.id, 'un@exemple.fr'))!;
