@@ -160,17 +160,24 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
       if (statusOf(e) !== 404 || !fromCloudflare(e)) throw translated(e);
     }
   }
-  if (!appId) {
-    // One made by an earlier try whose answer was lost (a time-out, a cut connection) is this
-    // site's: it is updated rather than doubled by a second one on the same paths.
-    const ours = await ownApp(host);
-    if (ours) appId = String((await accessCall<any>('PUT', `/apps/${q(ours)}`, body)).result?.id ?? ours);
-  }
-  if (!appId) {
-    const made = (await accessCall<any>('POST', '/apps', body)).result;
-    appId = String(made?.id ?? '');
-    if (!appId) throw new Error('Cloudflare n\'a pas renvoyé l\'application Access créée.');
-    before = [];
+  try {
+    if (!appId) {
+      // One made by an earlier try whose answer was lost (a time-out, a cut connection) is this
+      // site's: it is updated rather than doubled by a second one on the same paths.
+      const ours = await ownApp(host);
+      if (ours) appId = String((await accessCall<any>('PUT', `/apps/${q(ours)}`, body)).result?.id ?? ours);
+    }
+    if (!appId) {
+      const made = (await accessCall<any>('POST', '/apps', body)).result;
+      appId = String(made?.id ?? '');
+      if (!appId) throw new Error('Cloudflare n\'a pas renvoyé l\'application Access créée.');
+      before = [];
+    }
+  } catch (e) {
+    // The application Cloudflare said gone protects nothing any more: the site is no longer shown
+    // protected, its admin pages open until a new one is made.
+    if (old && !appId && site.access) { site.access = null; save(); pushState(); }
+    throw e;
   }
   // Cloudflare checks the list when a visitor signs in, not during the session it then gives him
   // (24 h): an address taken off would keep the admin pages that long. Its sessions are ended.

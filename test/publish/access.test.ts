@@ -123,6 +123,17 @@ test('an application deleted in the dashboard is made again; a failed update kee
   assert.deepEqual(apps().find((a) => a.id === again.appId)!.policies[0].include.map((i: any) => i.email.email), ['un@exemple.fr', 'deux@exemple.fr']);
 });
 
+test('an application deleted in the dashboard and not made again leaves the site shown unprotected, as its admin pages are', async () => {
+  const s = site();
+  const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
+  apps().splice(apps().findIndex((a) => a.id === rec.appId), 1);
+  kit.fake.fail({ method: 'POST', path: /\/access\/apps$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  await assert.rejects(access.adminLock(s.id, 'un@exemple.fr deux@exemple.fr'), { message: 'Internal server error' });
+  assert.equal(s.access, null);
+  assert.equal(saved(s.id), null);
+  assert.deepEqual(apps().filter((a) => a.domain === `${s.hostname}/wp-admin`), []);
+});
+
 test('an application made at Cloudflare whose answer was lost is taken up by the next try, never made twice', async () => {
   for (const lost of [{ status: 502, raw: '<html>Bad gateway</html>' }, { stall: true }]) {
     const s = site();
