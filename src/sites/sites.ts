@@ -267,6 +267,10 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   // The browser sends "user:password" and the gate cuts at the first colon: such a user never passes.
   if (input.protect && String(input.user ?? '').includes(':')) throw new Error('L\'identifiant de protection ne peut pas contenir « : ».');
   if (input.protect && /\p{Cf}/u.test(String(input.user ?? ''))) throw new Error('L\'identifiant de protection contient un caractère invisible, sans doute collé avec lui : retapez-le.');
+  // The browser sends the pair in a field of the request's head, which servers take up to a few
+  // kilobytes: past that even the right pair would be refused, the site closed to its owner too.
+  if (input.protect && given && [...String(input.password)].length > 1000) throw new Error('Le mot de passe de protection est trop long (1 000 caractères au plus).');
+  if (input.protect && [...String(input.user ?? '').trim()].length > 200) throw new Error('L\'identifiant de protection est trop long (200 caractères au plus).');
   // The messages are posted to the webhook over https only: another address would be dropped unseen.
   const hook = input.formChannels && typeof input.formChannels === 'object' ? input.formChannels.webhook : undefined;
   if (typeof hook === 'string' && hook.trim() && !/^https:\/\//i.test(hook.trim())) throw new Error(HOOK_ERR);

@@ -56,6 +56,10 @@ test('saveSite applies its checks in order, with their sentences, and changes no
     [{ name: 'a', type: 'port', port: 3000, protect: true, user: 'ana:x', password: 'pw' }, 'L\'identifiant de protection ne peut pas contenir « : ».'],
     // Pasted with a zero-width space, the login could never be typed: the site closed to its owner too.
     [{ name: 'a', type: 'port', port: 3000, protect: true, user: 'ana\u200b', password: 'pw' }, 'L\'identifiant de protection contient un caractère invisible, sans doute collé avec lui : retapez-le.'],
+    // Past what a request's head carries the browser's pair is refused before the gate, the right
+    // one too: the site would be closed to its owner as to everyone.
+    [{ name: 'a', type: 'port', port: 3000, protect: true, password: 'é'.repeat(1001) }, 'Le mot de passe de protection est trop long (1 000 caractères au plus).'],
+    [{ name: 'a', type: 'port', port: 3000, protect: true, user: 'a'.repeat(201), password: 'pw' }, 'L\'identifiant de protection est trop long (200 caractères au plus).'],
   ];
   for (const [input, message] of cases) await assert.rejects(saveSite(input), { message }, message);
   assert.equal(conf.sites.length, count);
@@ -256,6 +260,9 @@ test('saveSite keeps the stored password on "••••", clears it when prote
   await saveSite(folderSite({ id, protect: true, password: '••••' }));
   assert.equal(site.passwordEnc, 'unreadable');
   assert.equal((await fetchLocal(port(), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
+  // The longest pair taken, in letters of two bytes, still reaches the gate and passes it.
+  await saveSite(folderSite({ id, protect: true, user: 'é'.repeat(200), password: 'ü'.repeat(1000) }));
+  assert.equal((await fetchLocal(port(), '/', { headers: { authorization: basic('é'.repeat(200), 'ü'.repeat(1000)) } })).status, 200);
 });
 
 test('saveSite refuses an app port that is the kept port of a site, its own included', async () => {
