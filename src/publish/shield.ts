@@ -444,13 +444,22 @@ export async function applyZone(api: CfCall, zoneId: string, sites: Site[], zone
   return report;
 }
 
+/** The three zone-wide settings read live; a field whose read failed is left out. */
+async function readZoneLive(api: CfCall, zoneId: string): Promise<{ botFight?: boolean; blockAI?: boolean; underAttack?: boolean }> {
+  const [bm, sl] = await Promise.all([
+    api('GET', `/zones/${q(zoneId)}/bot_management`).then((r) => r.result ?? null, () => undefined),
+    api('GET', `/zones/${q(zoneId)}/settings/security_level`).then((r) => r.result ?? null, () => undefined),
+  ]);
+  return {
+    ...(bm === undefined ? {} : { botFight: bm?.fight_mode === true, blockAI: bm?.ai_bots_protection === 'block' }),
+    ...(sl === undefined ? {} : { underAttack: sl?.value === 'under_attack' }),
+  };
+}
+
 /** The three zone-wide settings read live; a failed read leaves its fields false. */
 export async function readZone(api: CfCall, zoneId: string): Promise<{ botFight: boolean; blockAI: boolean; underAttack: boolean }> {
-  const [bm, sl] = await Promise.all([
-    api('GET', `/zones/${q(zoneId)}/bot_management`).then((r) => r.result, () => null),
-    api('GET', `/zones/${q(zoneId)}/settings/security_level`).then((r) => r.result, () => null),
-  ]);
-  return { botFight: bm?.fight_mode === true, blockAI: bm?.ai_bots_protection === 'block', underAttack: sl?.value === 'under_attack' };
+  const z = await readZoneLive(api, zoneId);
+  return { botFight: z.botFight === true, blockAI: z.blockAI === true, underAttack: z.underAttack === true };
 }
 
 // Every change of a zone's configuration at Cloudflare runs in the zone's queue, one at a time,
@@ -539,8 +548,17 @@ export async function getShield(id: unknown): Promise<{ site: ShieldOptions; zon
   const site = findSite(id);
   const zoneId = site.zoneId ? String(site.zoneId) : '';
   let zone: ZoneOptions;
-  if (zoneId && !isServerZone(zoneId) && conf.token) zone = await readZone(api, zoneId);
-  else zone = { ...(zoneEntries()[zoneId] ?? {}) };
+  if (zoneId && !isServerZone(zoneId) && conf.token) {
+    // A setting Cloudflare could not be asked for (a time-out, a refusal) shows as saved: shown off,
+    // « Appliquer » would switch it off there, the under-attack mode in the middle of an attack.
+    const saved: ZoneOptions = zoneEntries()[zoneId] ?? {};
+    const live = await readZoneLive(api, zoneId);
+    zone = {
+      botFight: live.botFight ?? saved.botFight === true,
+      blockAI: live.blockAI ?? saved.blockAI === true,
+      underAttack: live.underAttack ?? saved.underAttack === true,
+    };
+  } else zone = { ...(zoneEntries()[zoneId] ?? {}) };
   return { site: opts(site), zone, published: !!site.published };
 }
 

@@ -222,6 +222,20 @@ test('readZone reads the three settings live; a failed read leaves its fields fa
   assert.deepEqual(await shield.readZone(api, zone), { botFight: false, blockAI: false, underAttack: true });
 });
 
+test('a live read that fails shows the zone\'s saved settings, so applying the dialog does not switch them off at Cloudflare', async () => {
+  site('a', { hostname: 'a.example.com' });
+  await cmd('saveShield', 'a', {}, { botFight: true, blockAI: true, underAttack: true });
+  for (const path of [/bot_management$/, /security_level$/]) {
+    kit.fake.fail({ method: 'GET', path, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  }
+  const got = await cmd('getShield', 'a') as any;
+  assert.deepEqual(got.zone, { botFight: true, blockAI: true, underAttack: true });
+  await cmd('saveShield', 'a', { ...got.site, localRate: 50 }, got.zone);
+  const bm = kit.fake.botManagement.get(zone)!;
+  assert.deepEqual([bm.fight_mode, bm.ai_bots_protection], [true, 'block']);
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'under_attack');
+});
+
 test('banIp knows an address listed in another writing: no second entry, and the unban takes it out', async () => {
   const s = site('a', { hostname: 'a.example.com', shield: { blockIps: ['2001:DB8::5', '198.51.100.4'] } });
   await cmd('banIp', 'a', '2001:db8:0:0::5', true);
