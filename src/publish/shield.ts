@@ -193,29 +193,46 @@ function refuse(res: ServerResponse, status: number, title: string, text: string
   return true;
 }
 
+const ownOptions = (site: Site): Record<string, any> => (site.shield && typeof site.shield === 'object' ? site.shield : DEFAULTS);
+
+/** Why the site's blocked countries or addresses refuse a visitor, or ''. */
+function blockedBy(sh: Record<string, any>, h: IncomingMessage['headers'], ip: string): string {
+  const country = h['cf-ipcountry'];
+  if (typeof country === 'string' && country) {
+    const blocked = countryList(sh.blockCountries);
+    if (blocked.length && blocked.includes(country.trim().toUpperCase())) return 'Ce site n\'est pas disponible dans votre pays.';
+  }
+  if (ip) {
+    const list = sh.blockIps;
+    if (Array.isArray(list) && list.length && blockedSet(list).has(plainIp(ip))) return 'Votre adresse a été bloquée par le propriétaire du site.';
+  }
+  return '';
+}
+
+/** True when a visitor let in before is refused by the site's blocked countries or addresses now. */
+export function blockedNow(site: Site, req: IncomingMessage): boolean {
+  return blockedBy(ownOptions(site), req.headers, realIp(req)) !== '';
+}
+
+// What a blocked list changed is told to: a site server ends the connections it let in before
+// (a WebSocket joined to the app), which no request of theirs would check again.
+const blockWatchers: ((site: Site) => void)[] = [];
+/** Calls `fn` with a site each time its blocked countries or addresses may have changed. */
+export function onBlocksChanged(fn: (site: Site) => void): void { blockWatchers.push(fn); }
+function blocksChanged(site: Site): void {
+  for (const fn of blockWatchers) { try { fn(site); } catch { /* the blocks stand for the next requests */ } }
+}
+
 /**
  * True when the shield refused the request and already answered it; `ip` is its `realIp` when
  * known. `count` false: the request was counted already, its address is only checked.
  */
 export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip: string = realIp(req), count = true): boolean {
-  const own = site.shield;
-  const sh: Record<string, any> = own && typeof own === 'object' ? own : DEFAULTS;
+  const sh = ownOptions(site);
   const h = req.headers;
 
-  const country = h['cf-ipcountry'];
-  if (typeof country === 'string' && country) {
-    const blocked = countryList(sh.blockCountries);
-    if (blocked.length && blocked.includes(country.trim().toUpperCase())) {
-      return refuse(res, 403, DENIED, 'Ce site n\'est pas disponible dans votre pays.');
-    }
-  }
-
-  if (ip) {
-    const list = sh.blockIps;
-    if (Array.isArray(list) && list.length && blockedSet(list).has(plainIp(ip))) {
-      return refuse(res, 403, DENIED, 'Votre adresse a été bloquée par le propriétaire du site.');
-    }
-  }
+  const why = blockedBy(sh, h, ip);
+  if (why) return refuse(res, 403, DENIED, why);
 
   if (sh.blockTools ?? DEFAULTS.blockTools) {
     const ua = h['user-agent'];
@@ -602,6 +619,7 @@ export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unkno
   save();
   log(`Protection locale de « ${site.name} » mise à jour.`);
   pushState();
+  blocksChanged(site);
   if (!conf.token || !zoneId || isServerZone(zoneId)) return [];
   const report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, zoneEntries()[zoneId], 'all'));
   journalReport(report);
@@ -626,6 +644,7 @@ export async function banIp(id: unknown, address: unknown, on: unknown): Promise
   if (applied) zoneEntries()[zoneId] ??= {};
   save();
   log(ban ? `IP ${ip} bloquée sur « ${site.name} ».` : `IP ${ip} débloquée sur « ${site.name} ».`);
+  if (ban) blocksChanged(site);
   if (applied) {
     try {
       const report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, zoneEntries()[zoneId] ?? {}, 'rules'));

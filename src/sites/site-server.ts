@@ -16,7 +16,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
 import * as scan from '../maintenance/scan.js';
-import { realIp } from '../publish/shield.js';
+import { blockedNow, onBlocksChanged, realIp } from '../publish/shield.js';
 import * as php from '../runtimes/php/index.js';
 import type { PhpBackend } from '../runtimes/php/index.js';
 import { isPhpSite } from './folders.js';
@@ -57,6 +57,17 @@ const closing = new WeakSet<Server>();
 // The connections an app site's server joined to its app (WebSockets): node:http no longer tracks
 // them, and they would outlive the site's stop, its deletion or its new password.
 const joined = new WeakMap<Server, Set<Duplex>>();
+// The request each of them was let in by, whose visitor the site's blocks may refuse later.
+const joinedBy = new WeakMap<Duplex, IncomingMessage>();
+// An address or a country blocked since ends the connections of its visitors: as they are joined
+// to the app, no request of theirs passes the gate again.
+onBlocksChanged((site) => {
+  const e = servers.get(site.id);
+  for (const socket of [...(e ? joined.get(e.server) ?? [] : [])]) {
+    const req = joinedBy.get(socket);
+    if (req && blockedNow(site, req)) socket.destroy();
+  }
+});
 
 /**
  * How long a visitor may take nothing of an answer node:http is sending (a relayed download, a
@@ -598,6 +609,7 @@ function appServer(site: Site): Server {
     }
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
+    joinedBy.set(socket, req);
     dropPanelCookie(req.headers);
     upgradeApp(site, req, socket, head);
   });

@@ -9,6 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { banIp, saveShield } from '../../src/publish/shield.js';
 import { STALL } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { placePhp } from '../fakes/php-builds.js';
@@ -791,6 +792,38 @@ test('stopSite ends the protocol upgrades joined to the app: a paused or deleted
     assert.equal(closed, true, 'the joined connection is closed');
   } finally {
     s.destroy();
+  }
+});
+
+test('an address or a country blocked since ends the upgrades it had joined to the app; the other visitors\' stay', async () => {
+  const site = mk('ws-block', { port: appPort });
+  await startSite(site);
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const open = async (ip: string, country: string) => {
+    const s = connectNet({ host: '127.0.0.1', port: portOf(site) });
+    const w = { out: '', closed: false, s };
+    s.on('data', (d) => { w.out += d; });
+    s.on('close', () => { w.closed = true; });
+    s.on('error', () => {});
+    s.write(`GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\nCF-Connecting-IP: ${ip}\r\nCF-IPCountry: ${country}\r\n\r\nping`);
+    await until(() => w.out.includes('echo:ping'));
+    assert.match(w.out, /^HTTP\/1\.1 101 /, ip);
+    return w;
+  };
+  const [a, b, c] = [await open('203.0.113.30', 'FR'), await open('2001:db8::30', 'CN'), await open('198.51.100.30', 'DE')];
+  try {
+    // The visitors view blocks the address as Cloudflare names it, in another writing than its own.
+    await banIp(site.id, '::ffff:203.0.113.30', true);
+    await until(() => a.closed);
+    assert.equal(a.closed, true, 'the blocked address');
+    await saveShield(site.id, { blockCountries: 'cn' }, {});
+    await until(() => b.closed);
+    assert.equal(b.closed, true, 'the blocked country');
+    c.s.write('pong');
+    await until(() => c.out.includes('echo:pong'));
+    assert.equal(c.closed, false, 'another visitor');
+  } finally {
+    for (const w of [a, b, c]) w.s.destroy();
   }
 });
 
