@@ -899,6 +899,8 @@ export const CARE: Block = [
     'This site is not served by Cloudflare (its domain is managed at your registrar): there is no Cloudflare cache to purge.'],
   ['Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : Cloudflare Access ne peut pas protéger ses pages d\'administration.',
     'This site is not served by Cloudflare (its domain is managed at your registrar): Cloudflare Access cannot protect its admin pages.'],
+  ['Ce site est servi directement par ce serveur, sans passer par Cloudflare : Cloudflare Access ne peut pas protéger ses pages d\'administration.',
+    'This site is served straight by this server, without going through Cloudflare: Cloudflare Access cannot protect its admin pages.'],
   ['Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).',
     'Cannot connect: Cloudflare’s certificate is refused (a company proxy or an antivirus may be reading the traffic).'],
   ['WHOIS : délai dépassé', 'WHOIS: timed out'],

@@ -147,6 +147,8 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
 
   // A server domain's visitors come straight to this server: an application would close nothing.
   if (String(site.zoneId ?? '').startsWith('srv:')) throw new Error('Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : Cloudflare Access ne peut pas protéger ses pages d\'administration.');
+  // The server edition serves its sites on Cloudflare zones by unproxied records: the same.
+  if (SERVER) throw new Error('Ce site est servi directement par ce serveur, sans passer par Cloudflare : Cloudflare Access ne peut pas protéger ses pages d\'administration.');
   const body = appBody(host, emails, await ensureOneTimeCode());
   let appId = '';
   // The addresses the application let in until now: unknown for one found at Cloudflare.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import * as access from '../../src/publish/access.js';
 import { startKit, type Kit } from './kit.js';
@@ -286,6 +287,27 @@ test('a site on a server domain is not said protected by Cloudflare, which its v
   old.zoneId = 'srv:exemple.fr';
   assert.equal(await access.adminLock(old.id, ''), null);
   assert.ok(!apps().some((a) => a.id === rec?.appId));
+});
+
+test('on the server edition a site on a Cloudflare zone, served by its unproxied record, is not said protected by Access either', async () => {
+  const old = site({ hostname: 'avant.exemple.fr' });
+  const rec = await access.adminLock(old.id, 'admin@exemple.fr');
+  logs.length = 0;
+  settle({ data: kit.data.dir, server: true });
+  try {
+    const s = site({ hostname: 'serveur.exemple.fr' });
+    const sent = kit.fake.requests.length;
+    await assert.rejects(access.adminLock(s.id, 'admin@exemple.fr'), {
+      message: 'Ce site est servi directement par ce serveur, sans passer par Cloudflare : Cloudflare Access ne peut pas protéger ses pages d\'administration.',
+    });
+    assert.equal(kit.fake.requests.length, sent);
+    assert.deepEqual([s.access, lines()], [undefined, []]);
+    // One made before, when the computer published through the tunnel, is taken away as before.
+    assert.equal(await access.adminLock(old.id, ''), null);
+    assert.ok(!apps().some((a) => a.id === rec?.appId));
+  } finally {
+    settle({ data: kit.data.dir, server: false });
+  }
 });
 
 test('accessAdvice translates refusals and Zero Trust answers, and keeps the rest', () => {
