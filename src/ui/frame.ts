@@ -66,6 +66,7 @@ export const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.
 export function toast(msg: unknown, ok?: boolean): void {
   const t = byId('toast');
   if (!t) return;
+  leaveToast(t);
   t.textContent = msg == null ? '' : String(msg);
   t.classList.toggle('ok', ok === true);
   t.classList.toggle('err', ok !== true);
@@ -75,7 +76,40 @@ export function toast(msg: unknown, ok?: boolean): void {
   t.setAttribute('aria-atomic', 'true');
   t.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => t.classList.remove('show'), 9000);
+  toastTimer = setTimeout(() => { leaveToast(t); t.classList.remove('show'); }, 9000);
+}
+
+// The toast comes after the whole page: its action button would be the last stop of Tab, seldom
+// reached within the toast's 9 s. Until Tab has gone past it, it is the next stop of Tab from
+// wherever the focus stands; Shift+Tab on it goes back there, Tab on it goes on from there to the
+// next stop. A toast that goes, or is replaced, under the focus gives the focus back there too.
+let actBtn: HTMLButtonElement | null = null;
+let actFrom: HTMLElement | null = null;
+function leaveToast(t: HTMLElement): void {
+  const from = actFrom;
+  actBtn = null;
+  actFrom = null;
+  if (from?.isConnected && t.contains(document.activeElement)) from.focus();
+}
+function toastTab(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey || !actBtn) return;
+  const t = byId('toast');
+  if (!t?.classList.contains('show') || !t.contains(actBtn)) { actBtn = null; actFrom = null; return; }
+  const at = document.activeElement;
+  if (at === actBtn) {
+    const from = actFrom;
+    if (!e.shiftKey) { actBtn = null; actFrom = null; }
+    if (!from?.isConnected) return;
+    from.focus();
+    if (e.shiftKey) e.preventDefault();
+    return;
+  }
+  if (e.shiftKey) return;
+  const from = at instanceof HTMLElement && at !== document.body ? at : null;
+  actBtn.focus();
+  if (document.activeElement !== actBtn) return;
+  actFrom = from;
+  e.preventDefault();
 }
 
 /** An error toast with one action button; pressing it hides the toast, then runs the action. */
@@ -87,10 +121,12 @@ export function toastAct(msg: string, label: string, action: () => void): void {
   b.className = 'primary sm';
   b.textContent = label;
   b.addEventListener('click', () => {
+    leaveToast(t);
     t.classList.remove('show');
     action();
   });
   t.appendChild(b);
+  actBtn = b;
 }
 
 function busyEnd(btn: HTMLElement | null): void {
@@ -238,6 +274,7 @@ export function frameInit(openBrowser: OpenBrowser): void {
   // A key pressed is an action of its own: a command it starts (Enter in a field) is not the last
   // clicked button's, even within its 50 ms. Enter or Space on a button clicks it again after this.
   document.addEventListener('keydown', () => { lastBtn = null; }, true);
+  document.addEventListener('keydown', toastTab, true);
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     const v = t?.closest?.('[data-view]') as HTMLElement | null;

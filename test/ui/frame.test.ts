@@ -332,3 +332,33 @@ test('a dialog of the page is read by a screen reader under its title as it open
   }
   await page.evaluate(() => document.getElementById('dyndlg')!.remove());
 });
+
+test('the button of an action toast is the next stop of Tab from where the focus stands, Tab then going on from there', async () => {
+  await page.evaluate(() => {
+    const host = document.createElement('div');
+    host.id = 'tfocus';
+    host.innerHTML = '<button id="pa">A</button><button id="pb">B</button>';
+    document.getElementById('home')!.prepend(host);
+    document.getElementById('pa')!.focus();
+    (globalThis as any).toastAct('Pas de connexion Internet, ou Cloudflare ne répond pas.', 'Réessayer', () => {});
+  });
+  const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent);
+  assert.equal(await focused(), 'pa');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'Réessayer');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), 'pa');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'Réessayer');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'pb');
+  // Once passed, the toast's button no longer stands in the way.
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), 'pa');
+  // Pressed from the keyboard, the button goes with its toast and the focus goes back where it was.
+  await page.evaluate(() => (globalThis as any).toastAct('Pas de connexion Internet, ou Cloudflare ne répond pas.', 'Réessayer', () => {}));
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  assert.equal(await focused(), 'pa');
+  await page.evaluate(() => { (globalThis as any).toast(''); document.getElementById('tfocus')!.remove(); });
+});
