@@ -110,6 +110,8 @@ export const HAND: Block = [
   ['clé', 'key'],
   ['Clé', 'Key'],
   ['clé du compte de service (JSON)', 'service account key (JSON)'],
+  // not the host's key of « Choisissez le fichier .json de la clé <host>. », which would read « the du compte… key »
+  ['Choisissez le fichier .json de la clé du compte de service.', 'Choose the .json file of the service account key.'],
   ['clé API', 'API key'],
   ['jeton du robot', 'bot token'],
   ['Réglages', 'Settings'],

@@ -350,6 +350,17 @@ test('the texts built from a value read in English whole, whatever the value', (
   }
 });
 
+test('a key file refused for not being .json reads in English whole, the host\'s key and the service account\'s alike', () => {
+  const cases: [string, string][] = [
+    ['Choisissez le fichier .json de la clé Firebase.', 'Choose the Firebase .json key file.'],
+    ['Choisissez le fichier .json de la clé du compte de service.', 'Choose the .json file of the service account key.'],
+  ];
+  for (const [fr, en] of cases) {
+    assert.equal(tr(fr), en, fr);
+    assert.equal(tr(en), en, `${en} is translated again`);
+  }
+});
+
 test('a journal line whose reason ends in « ne répond pas. » reads in English whole, behind its lead', () => {
   const unreachable = "Connexion impossible : pas d'Internet, ou le service distant ne répond pas.";
   const cases: [string, string][] = [
