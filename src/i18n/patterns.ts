@@ -572,6 +572,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Message non remis en file d'attente \((.+)\)\.$/, (_m, code) => `Message not put back in the queue (${code === 'erreur' ? 'error' : code}).`],
     [/^Serveur SMTP : file d'attente inutilisable \((.+)\)\.$/, (_m, code) => `SMTP server: unusable queue (${code === 'erreur' ? 'error' : code}).`],
     [/^Serveur SMTP : e-mail de test envoyé à (.+?) via (.+?)\.$/, 'SMTP server: test e-mail sent to $1 via $2.'],
+    // the relay started, before the lead below, which would leave these lines French behind it
+    [/^Serveur SMTP : en marche sur 127\.0\.0\.1:(\d+), envoi via (.+)\.$/, 'SMTP server: running on 127.0.0.1:$1, sending via $2.'],
+    [/^Serveur SMTP : en marche sur 127\.0\.0\.1:(\d+) \(aucun fournisseur : les e-mails attendent\)\.$/, 'SMTP server: running on 127.0.0.1:$1 (no provider: the e-mails wait).'],
     // an e-mail without a subject is named by the relay's own French words for none
     lead(/^Serveur SMTP : e-mail « (.+?) » envoyé à (.+?) via (.+?)\.$/, (subject, to, host) => `SMTP server: e-mail “${noSubject(subject)}” sent to ${to} via ${host}.`),
     lead(/^Serveur SMTP : échec définitif de « (.+?) » : (.+)$/, (subject, why) => `SMTP server: “${noSubject(subject)}” failed for good: ${tr(why)}`),

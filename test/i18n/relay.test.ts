@@ -63,6 +63,17 @@ test('each refusal of the relay client reads English', async () => {
   assert.deepEqual(got, cases.map(([, en]) => en));
 });
 
+test('the journal line of the relay started reads in English whole, with a provider or without one', () => {
+  const cases: [string, string][] = [
+    ['Serveur SMTP : en marche sur 127.0.0.1:2525, envoi via smtp-relay.brevo.com.', 'SMTP server: running on 127.0.0.1:2525, sending via smtp-relay.brevo.com.'],
+    ['Serveur SMTP : en marche sur 127.0.0.1:2526 (aucun fournisseur : les e-mails attendent).', 'SMTP server: running on 127.0.0.1:2526 (no provider: the e-mails wait).'],
+  ];
+  for (const [fr, en] of cases) {
+    assert.equal(t.tr(fr), en, fr);
+    assert.equal(t.tr(en), en, `${en} is translated again`);
+  }
+});
+
 test('the journal of an e-mail without a subject names it in English', () => {
   const cases: [string, string][] = [
     ['Serveur SMTP : e-mail « (sans objet) » envoyé à moi@exemple.fr via smtp.exemple.fr.', 'SMTP server: e-mail “(no subject)” sent to moi@exemple.fr via smtp.exemple.fr.'],
