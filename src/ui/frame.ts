@@ -63,11 +63,36 @@ export const checked = (id: string) => !!inp(id)?.checked;
 export const setChecked = (id: string, on: boolean) => { const e = inp(id); if (e) e.checked = on; };
 export const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.hidden = !on; };
 
+// A toast shown while a dialog is open over the page would stay under its backdrop, out of the
+// pointer's and the keyboard's reach: it is shown inside the dialog on top, put back there when the
+// dialog is drawn anew, and goes back to the page, or to the dialog below, when that one closes.
+let toastNode: HTMLElement | null = null;
+const toastEl = (): HTMLElement | null => (toastNode ??= byId('toast'));
+const opened: HTMLDialogElement[] = [];
+function topDialog(): HTMLDialogElement | null {
+  const modal = [...document.querySelectorAll('dialog')].filter((d) => d.matches(':modal'));
+  // The last opened first; one whose opening the frame has not heard of yet is the newest.
+  return modal.find((d) => !opened.includes(d)) ?? [...opened].reverse().find((d) => modal.includes(d)) ?? null;
+}
+function placeToast(): void {
+  const t = toastEl();
+  if (!t) return;
+  const host = topDialog() ?? document.body;
+  if (t.parentNode !== host) host.appendChild(t);
+}
+function dialogMoved(d: HTMLDialogElement): void {
+  const i = opened.indexOf(d);
+  if (i >= 0) opened.splice(i, 1);
+  if (d.open) opened.push(d);
+  placeToast();
+}
+
 /** Shows a message in the one toast, as a success or an error, for 9 s. */
 export function toast(msg: unknown, ok?: boolean): void {
-  const t = byId('toast');
+  const t = toastEl();
   if (!t) return;
   leaveToast(t);
+  placeToast();
   t.textContent = msg == null ? '' : String(msg);
   t.classList.toggle('ok', ok === true);
   t.classList.toggle('err', ok !== true);
@@ -94,7 +119,7 @@ function leaveToast(t: HTMLElement): void {
 }
 function toastTab(e: KeyboardEvent): void {
   if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey || !actBtn) return;
-  const t = byId('toast');
+  const t = toastEl();
   if (!t?.classList.contains('show') || !t.contains(actBtn)) { actBtn = null; actFrom = null; return; }
   const at = document.activeElement;
   if (at === actBtn) {
@@ -116,7 +141,7 @@ function toastTab(e: KeyboardEvent): void {
 /** An error toast with one action button; pressing it hides the toast, then runs the action. */
 export function toastAct(msg: string, label: string, action: () => void): void {
   toast(msg);
-  const t = byId('toast');
+  const t = toastEl();
   if (!t) return;
   const b = document.createElement('button');
   b.className = 'primary sm';
@@ -270,7 +295,11 @@ function watchSigns(): void {
   nameSignsIn(document.body);
   new MutationObserver((recs) => {
     for (const r of recs) {
-      if (r.type === 'attributes' && r.attributeName === 'open') { if (r.target instanceof HTMLDialogElement) nameDialog(r.target); continue; }
+      if (r.type === 'attributes' && r.attributeName === 'open') {
+        if (r.target instanceof HTMLDialogElement) { nameDialog(r.target); dialogMoved(r.target); }
+        continue;
+      }
+      if (r.removedNodes.length && toastNode && !toastNode.isConnected) placeToast();
       if (r.type === 'attributes' && r.attributeName !== 'title') { if (english()) nameInEnglish(r.target as Element); continue; }
       nameSignsIn(r.target);
       r.addedNodes.forEach(nameSignsIn);

@@ -362,3 +362,30 @@ test('the button of an action toast is the next stop of Tab from where the focus
   assert.equal(await focused(), 'pa');
   await page.evaluate(() => { (globalThis as any).toast(''); document.getElementById('tfocus')!.remove(); });
 });
+
+test('a toast shown while a dialog is open is shown over it, within reach of the pointer and of Tab, also once the dialog is drawn anew or closed', async () => {
+  const onTop = () => page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    const b = t.getBoundingClientRect();
+    const hit = document.elementFromPoint(b.left + 8, b.top + b.height / 2);
+    return getComputedStyle(t).display !== 'none' && !!hit && t.contains(hit);
+  });
+  await page.evaluate(() => {
+    const d = document.createElement('dialog');
+    d.id = 'tdlg';
+    d.innerHTML = '<button id="da">A</button><button id="db">B</button>';
+    document.body.appendChild(d);
+    d.showModal();
+    document.getElementById('da')!.focus();
+    (globalThis as any).toastAct('Pas de connexion Internet, ou Cloudflare ne répond pas.', 'Réessayer', () => {});
+  });
+  assert.equal(await onTop(), true, 'over the dialog');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Réessayer');
+  await page.evaluate(() => { document.getElementById('tdlg')!.innerHTML = '<button id="da">A</button>'; });
+  assert.equal(await onTop(), true, 'over the dialog drawn anew');
+  await page.evaluate(() => (document.getElementById('tdlg') as HTMLDialogElement).close());
+  await page.waitForFunction(() => !document.getElementById('toast')!.closest('dialog'));
+  assert.equal(await onTop(), true, 'over the page, the dialog closed');
+  await page.evaluate(() => { (globalThis as any).toast(''); document.getElementById('tdlg')!.remove(); });
+});
