@@ -64,27 +64,35 @@ export const setChecked = (id: string, on: boolean) => { const e = inp(id); if (
 export const show = (id: string, on: boolean) => { const e = byId(id); if (e) e.hidden = !on; };
 
 // A toast shown while a dialog is open over the page would stay under its backdrop, out of the
-// pointer's and the keyboard's reach: it is shown inside the dialog on top, put back there when the
-// dialog is drawn anew, and goes back to the page, or to the dialog below, when that one closes.
+// pointer's and the keyboard's reach, and so would the busy bar and line of a command the dialog
+// runs: they are shown inside the dialog on top, put back there when the dialog is drawn anew, and
+// go back to the page, or to the dialog below, when that one closes.
 let toastNode: HTMLElement | null = null;
 const toastEl = (): HTMLElement | null => (toastNode ??= byId('toast'));
+let busyNodes: HTMLElement[] | null = null;
+const frameEls = (): HTMLElement[] => [
+  ...(busyNodes ??= ['busybar', 'busymsg'].map((i) => byId(i)).filter((e): e is HTMLElement => !!e)),
+  ...(toastEl() ? [toastNode as HTMLElement] : []),
+];
 const opened: HTMLDialogElement[] = [];
 function topDialog(): HTMLDialogElement | null {
   const modal = [...document.querySelectorAll('dialog')].filter((d) => d.matches(':modal'));
   // The last opened first; one whose opening the frame has not heard of yet is the newest.
   return modal.find((d) => !opened.includes(d)) ?? [...opened].reverse().find((d) => modal.includes(d)) ?? null;
 }
-function placeToast(): void {
-  const t = toastEl();
-  if (!t) return;
+/** One of the frame's own elements, found even while a dialog drawn anew has just taken it away. */
+function frameEl(id: string): HTMLElement | null {
+  return frameEls().find((e) => e.id === id) ?? null;
+}
+function placeOverDialogs(): void {
   const host = topDialog() ?? document.body;
-  if (t.parentNode !== host) host.appendChild(t);
+  for (const e of frameEls()) if (e.parentNode !== host) host.appendChild(e);
 }
 function dialogMoved(d: HTMLDialogElement): void {
   const i = opened.indexOf(d);
   if (i >= 0) opened.splice(i, 1);
   if (d.open) opened.push(d);
-  placeToast();
+  placeOverDialogs();
 }
 
 /** Shows a message in the one toast, as a success or an error, for 9 s. */
@@ -92,7 +100,7 @@ export function toast(msg: unknown, ok?: boolean): void {
   const t = toastEl();
   if (!t) return;
   leaveToast(t);
-  placeToast();
+  placeOverDialogs();
   t.textContent = msg == null ? '' : String(msg);
   t.classList.toggle('ok', ok === true);
   t.classList.toggle('err', ok !== true);
@@ -160,8 +168,8 @@ function busyEnd(btn: HTMLElement | null): void {
   busyN -= 1;
   if (busyN <= 0) {
     busyN = 0;
-    byId('busybar')?.classList.remove('show');
-    byId('busymsg')?.classList.remove('show');
+    frameEl('busybar')?.classList.remove('show');
+    frameEl('busymsg')?.classList.remove('show');
     if (slowTimer) { clearInterval(slowTimer); slowTimer = null; }
   }
 }
@@ -172,7 +180,7 @@ function busyEnd(btn: HTMLElement | null): void {
  * after 3 s.
  */
 export function busyNote(text: string): void {
-  const m = byId('busymsg');
+  const m = frameEl('busymsg');
   if (!m) return;
   m.textContent = text;
   m.classList.add('show');
@@ -195,7 +203,7 @@ export async function call(name: string, ...args: unknown[]): Promise<any> {
   lastBtn = null;
   if (btn) btn.classList.add('busy');
   busyN += 1;
-  byId('busybar')?.classList.add('show');
+  frameEl('busybar')?.classList.add('show');
   const start = Date.now();
   const label = SLOW[name];
   if (label) {
@@ -203,7 +211,7 @@ export async function call(name: string, ...args: unknown[]): Promise<any> {
     slowTimer = setInterval(() => {
       const s = Math.floor((Date.now() - start) / 1000 + 0.5);
       if (s < 1 || Date.now() < noteUntil) return;
-      const m = byId('busymsg');
+      const m = frameEl('busymsg');
       if (!m) return;
       m.textContent = '⏳ ' + label + '… ' + s + ' s';
       m.classList.add('show');
@@ -299,7 +307,7 @@ function watchSigns(): void {
         if (r.target instanceof HTMLDialogElement) { nameDialog(r.target); dialogMoved(r.target); }
         continue;
       }
-      if (r.removedNodes.length && toastNode && !toastNode.isConnected) placeToast();
+      if (r.removedNodes.length && frameEls().some((e) => !e.isConnected)) placeOverDialogs();
       if (r.type === 'attributes' && r.attributeName !== 'title') { if (english()) nameInEnglish(r.target as Element); continue; }
       nameSignsIn(r.target);
       r.addedNodes.forEach(nameSignsIn);

@@ -389,3 +389,31 @@ test('a toast shown while a dialog is open is shown over it, within reach of the
   assert.equal(await onTop(), true, 'over the page, the dialog closed');
   await page.evaluate(() => { (globalThis as any).toast(''); document.getElementById('tdlg')!.remove(); });
 });
+
+test('the busy line of a long command run while a dialog is open is shown over the dialog, not under its backdrop', async () => {
+  slow = gate();
+  await page.evaluate(() => {
+    const d = document.createElement('dialog');
+    d.id = 'tdlg';
+    d.innerHTML = '<button id="da">Publier</button>';
+    document.body.appendChild(d);
+    d.showModal();
+    document.getElementById('da')!.addEventListener('click', () => { void (globalThis as any).call('publish').catch(() => {}); });
+  });
+  await page.click('#da');
+  await page.waitForFunction(() => /^⏳ Mise en ligne via Cloudflare… [1-9]\d* s$/.test(document.getElementById('busymsg')!.textContent!)
+    && document.getElementById('busymsg')!.classList.contains('show'));
+  const hits = await page.evaluate(() => ['busymsg', 'busybar'].map((id) => {
+    const e = document.getElementById(id)!;
+    const b = e.getBoundingClientRect();
+    // Both let the pointer through to the dialog's buttons: hit-tested as boxes for their stacking alone.
+    e.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    e.style.pointerEvents = '';
+    return [id, !!hit && e.contains(hit)];
+  }));
+  slow.open();
+  await page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+  await page.evaluate(() => { (document.getElementById('tdlg') as HTMLDialogElement).close(); document.getElementById('tdlg')!.remove(); });
+  assert.deepEqual(hits, [['busymsg', true], ['busybar', true]]);
+});

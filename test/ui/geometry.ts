@@ -35,6 +35,8 @@ export function cutOff(page: Page, root: string): Promise<string[]> {
     for (const [e, box, up, what] of boxes) {
       let b = box;
       if (b.width < 1 || b.height < 1 || getComputedStyle(e).visibility === 'hidden') continue;
+      // The busy bar's stripe slides past the bar's edges on purpose, wherever the bar is shown.
+      if (e.closest('#busybar')) continue;
       let scrollX = false, scrollY = false, why = '';
       for (let a = up; a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a), r = a.getBoundingClientRect();
