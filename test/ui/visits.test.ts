@@ -272,6 +272,14 @@ test('the detail of a visitor come from a long address (a social network\'s, wit
     assert.deepEqual(await cutOff(page, '#vdlg'), []);
     // The first 200 characters of a referrer are kept.
     assert.ok((await text('#vdlg .vdtab')).includes(ref.slice(0, 200)), 'the referrer read whole in the dialog');
+    // The long path takes the breaks: a page's status and its date each stay on one line.
+    const lines = await page.$$eval('#vdlg .dbody > table:not(.vdtab) td + td', (tds) => tds.map((td) => {
+      const r = document.createRange();
+      r.selectNodeContents(td);
+      return `${td.textContent} : ${new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size}`;
+    }));
+    assert.equal(lines.length, 2);
+    assert.deepEqual(lines, lines.map((l) => l.replace(/\d+$/, '1')));
   } finally {
     await page.click('#vdlg .uibtns [data-close]');
   }
