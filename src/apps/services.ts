@@ -182,8 +182,15 @@ export function check(site: Site, svc: SvcRecord): void {
   if (!Number.isFinite(port) || port <= 0) throw new Error("Port de l'application invalide.");
 }
 
-/** The variable assignments a command may start with (`NODE_ENV=production node app.js`), quotes included. */
-const LEADING_VARS = /^(?:[A-Za-z_][A-Za-z0-9_]*=(?:[^\s'"\\]|\\.|'[^']*'|"(?:[^"\\]|\\.)*")*\s+)*/;
+/** A double-quoted piece of a shell word. */
+const DQ = String.raw`"(?:[^"\\]|\\.)*"`;
+/**
+ * The variable assignments a command may start with (`NODE_ENV=production node app.js`), quotes
+ * included, and values the shell computes with blanks inside their brackets (`V=$(git rev-parse
+ * HEAD)`, a backquoted command, `${X:-a b}`).
+ */
+const LEADING_VARS = new RegExp(String.raw`^(?:[A-Za-z_][A-Za-z0-9_]*=(?:[^\s'"\\$\`]|\\.|'[^']*'|${DQ}`
+  + String.raw`|\$\((?:[^()'"]|'[^']*'|${DQ}|\((?:[^()'"]|'[^']*'|${DQ})*\))*\)|\`(?:[^\`\\]|\\.)*\`|\$\{[^}]*\}|\$)*\s+)*`);
 
 /**
  * The command as the shell runs it: a single command is exec'd so that the stop signal reaches the

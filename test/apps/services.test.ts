@@ -139,6 +139,9 @@ test('shellForm keeps leading variables and an exec of the user\'s own: the shel
     [`A="un deux" B='x y' C=a\\ b printenv A B C`, `A="un deux" B='x y' C=a\\ b exec printenv A B C`, 'un deux\nx y\na b'],
     ['exec echo direct', 'exec echo direct', 'direct'],
     ['execute=1 printenv execute', 'execute=1 exec printenv execute', '1'],
+    // A value the shell computes, its blanks inside its own brackets: « exec » went in among them.
+    ['A=$(echo un deux) B=`echo x y` C=${NONE:-a b} printenv A B C', 'A=$(echo un deux) B=`echo x y` C=${NONE:-a b} exec printenv A B C', 'un deux\nx y\na b'],
+    ['V=$(printf "%s" "$(echo a b)") printenv V', 'V=$(printf "%s" "$(echo a b)") exec printenv V', 'a b'],
   ];
   for (const [cmd, form, out] of cases) {
     assert.equal(svc.shellForm(cmd), form, cmd);
