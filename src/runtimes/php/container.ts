@@ -29,7 +29,7 @@ export interface DockerModule {
 }
 
 let docker: DockerModule | null = null;
-/** The containers started by this run: name → version. */
+/** The containers started by this run: id → version. */
 const containers = new Map<string, { v: string }>();
 
 /** Keeps the Docker module. */
@@ -168,7 +168,7 @@ function answers(p: number): Promise<boolean> {
   });
 }
 
-/** Forgets a container and removes it, without waiting. */
+/** Forgets a container and removes it, without waiting; `container` is its id, or its name. */
 export function stopDocker(container: string): void {
   containers.delete(container);
   if (!docker) return;
@@ -179,12 +179,12 @@ export function stopDocker(container: string): void {
 
 /** Removes every container of a version started by this run. */
 export function stopContainersOf(v: string): void {
-  for (const [name, c] of [...containers]) if (c.v === v) stopDocker(name);
+  for (const [id, c] of [...containers]) if (c.v === v) stopDocker(id);
 }
 
 /** Removes every container started by this run. */
 export function stopAllContainers(): void {
-  for (const name of [...containers.keys()]) stopDocker(name);
+  for (const id of [...containers.keys()]) stopDocker(id);
 }
 
 /** Starts a site's container; `install` makes sure the image is built. */
@@ -214,19 +214,23 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   const cli = docker.cliPath();
   const env = docker.env(process.env);
   await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
+  let id = '';
   try {
-    await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
+    id = (await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 })).stdout.trim();
   } catch (e) {
     // A run that failed or ran out of time may have made the container all the same: it would serve the site, known to no one.
     stopDocker(container);
     const x = e as Error & { stderr?: string };
     throw new Error('PHP 7.4 : ' + (docker.clean(String(x.stderr ?? '')) || String(x.message ?? '').trim()).slice(0, 300));
   }
-  containers.set(container, { v: '7.4' });
+  // Its own id, not its name: a start of the site made again while this one waits for PHP has a
+  // container of the same name, which this one's stop must leave alone.
+  if (!/^[0-9a-f]{12,64}$/.test(id)) id = container;
+  containers.set(id, { v: '7.4' });
   for (let i = 0; i < 60; i++) {
     if (await answers(p)) break;
     await sleep(250);
   }
   log(`PHP 7.4 (Docker) pour « ${o.name} ».`);
-  return { port: p, key, stop: () => stopDocker(container) };
+  return { port: p, key, stop: () => stopDocker(id) };
 }
