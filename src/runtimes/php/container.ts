@@ -187,8 +187,18 @@ export function stopAllContainers(): void {
   for (const id of [...containers.keys()]) stopDocker(id);
 }
 
+// Each site's latest start asked, by container name, and the end of the last one's making of its
+// container: a start the site's next one overtook makes none, and one site's starts remove and
+// make its container one after the other.
+const latest = new Map<string, number>();
+const making = new Map<string, Promise<void>>();
+let starts = 0;
+
 /** Starts a site's container; `install` makes sure the image is built. */
 export async function startContainer(o: ContainerStart, install: () => Promise<void>): Promise<{ port: number; key: string; stop(): void }> {
+  const container = containerName(o.siteId, o.name);
+  const mine = ++starts;
+  latest.set(container, mine);
   // A mount names its folder between colons: the client refuses, in English, a path that holds one.
   if (o.root.includes(':')) throw new Error('PHP 7.4 : le chemin du dossier du site contient « : », que Docker ne sait pas monter ; renommez le dossier.');
   // The PHP folder and the site's log are mounted too, both in the data folder.
@@ -201,6 +211,33 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   try { running = (await docker.status({ quick: true })).running; } catch { running = false; }
   if (!running) throw new Error(refused);
   await install();
+  const before = making.get(container);
+  let done = () => {};
+  const turn = new Promise<void>((r) => { done = r; });
+  making.set(container, turn);
+  let made: { port: number; key: string; id: string };
+  try {
+    await before;
+    // The site was started again meanwhile (its settings changed, a restart): that start makes the
+    // container, its settings file and its key; this one, called off, makes nothing.
+    if (latest.get(container) !== mine) return { port: 0, key: '', stop: () => {} };
+    made = await make(o, container);
+  } finally {
+    done();
+    if (making.get(container) === turn) making.delete(container);
+  }
+  const { port: p, key, id } = made;
+  for (let i = 0; i < 60; i++) {
+    if (await answers(p)) break;
+    await sleep(250);
+  }
+  log(`PHP 7.4 (Docker) pour « ${o.name} ».`);
+  return { port: p, key, stop: () => stopDocker(id) };
+}
+
+/** Writes the site's settings file and makes its container: its port, its key and its id. */
+async function make(o: ContainerStart, container: string): Promise<{ port: number; key: string; id: string }> {
+  if (!docker) throw new Error('Docker indisponible.');
   // As for the other versions: the published port answers the site server's requests only. The
   // key goes in the site's settings file, its owner's alone: the command line of a container's
   // process is read by every account of the computer.
@@ -210,7 +247,6 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   const own = siteLog(o.siteId);
   try { closeSync(openSync(own, 'a', 0o600)); } catch { /* the mount then says so */ }
   const p = await freePort();
-  const container = containerName(o.siteId, o.name);
   const cli = docker.cliPath();
   const env = docker.env(process.env);
   await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
@@ -227,10 +263,5 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   // container of the same name, which this one's stop must leave alone.
   if (!/^[0-9a-f]{12,64}$/.test(id)) id = container;
   containers.set(id, { v: '7.4' });
-  for (let i = 0; i < 60; i++) {
-    if (await answers(p)) break;
-    await sleep(250);
-  }
-  log(`PHP 7.4 (Docker) pour « ${o.name} ».`);
-  return { port: p, key, stop: () => stopDocker(id) };
+  return { port: p, key, id };
 }

@@ -284,6 +284,32 @@ test('a 7.4 site stopped and started again while its first container still start
   await until('the container to go', () => !engine.containers().includes('cva-php74-relance'));
 });
 
+test('a 7.4 start overtaken by the site\'s next start, while it still asked the engine, makes no container: the next one keeps serving', opts, async () => {
+  const site = mk('doublon', join(data.dir, 'sites', 'doublon'));
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo "doublon";');
+  const made = () => engine.creates.filter((c) => c.name === 'cva-php74-doublon').length;
+  const seen = made();
+  let release = () => {};
+  const held = new Promise<void>((r) => { release = r; });
+  let asked = 0;
+  php.setDocker({ ...docker, status: async (o) => { if (++asked === 1) await held; return docker.status(o); } });
+  try {
+    const first = startSite(site);
+    await until('the first start to ask the engine', () => asked === 1);
+    stopSite('doublon');
+    await startSite(site);
+    release();
+    await first;
+  } finally {
+    release();
+    php.setDocker(docker);
+  }
+  assert.equal((await fetchLocal(servers.get('doublon')!.port, '/')).text, 'doublon');
+  assert.equal(made(), seen + 1);
+  stopSite('doublon');
+  await until('the container to go', () => !engine.containers().includes('cva-php74-doublon'));
+});
+
 test('a 7.4 start the engine refuses says the engine\'s reason alone, without the client\'s prefixes and help line', opts, async () => {
   const site = mk('refus', join(data.dir, 'sites', 'refus'));
   writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
