@@ -58,6 +58,8 @@ interface SupervisedApp {
   timer: Timer | null;
   site: Site;
   svc: SvcRecord;
+  /** The ends of its former copies under way: a start waits for them, the port still theirs. */
+  ending?: Promise<void> | null;
 }
 
 export interface ServicesOptions {
@@ -436,7 +438,12 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   app.timer = null;
   const proc = app.proc;
   app.proc = null;
-  await endGroup(proc);
+  const end = endGroup(proc);
+  // What a start waits for: the end of this copy and of those stopped before it.
+  const ending: Promise<void> = Promise.all([app.ending, end]).then(() => {});
+  app.ending = ending;
+  void ending.then(() => { if (app.ending === ending) app.ending = null; });
+  await end;
   if (proc) forgetRun(id, proc.pid);
 }
 
@@ -490,6 +497,8 @@ async function stopThenStart(site: Site, svc: SvcRecord): Promise<boolean> {
   const stopping = lxStop(site.id);
   const mine = stops.get(site.id);
   await stopping;
+  // A copy a stop asked before this one is still ending (another restart under way): it holds the port.
+  await apps.get(site.id)?.ending;
   // The site was deleted, or its app stopped, while its old app took its time to stop: nothing starts.
   if (stops.get(site.id) !== mine || removedSince(site.id, seen)) return false;
   lxStart(site, svc);

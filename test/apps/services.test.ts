@@ -402,6 +402,29 @@ test('resume starts the enabled apps, skips the broken ones, and the public stat
   assert.equal((await svc.status(good.id)).loaded, false);
 });
 
+test('a restart asked while another one still waits for the app to end starts it once that end came: the new copy never meets its port still held', async () => {
+  const site = await addSite();
+  // An app deaf to its stop signal, ended by the kill 5 s later.
+  site.svc = { dir: FIXTURE, cmd: `node -e "process.on('SIGTERM', () => {}), require('./server.js')"`, env: '', enabled: true };
+  await drive(svc.enable(site, site.svc));
+  const old = await until('app up', () => fetchJson(site.port!));
+  const first = svc.restart(site, site.svc);
+  let second: boolean | null = null;
+  const both = svc.restart(site, site.svc).then((v) => { second = v; });
+  for (let i = 0; i < 100; i++) {
+    await realDelay(10);
+    if (gone(old.pid)) break;
+    assert.equal(second, null, 'the second restart launched the app while its former copy still ran');
+    await fake.advance(250);
+  }
+  await drive(Promise.all([first, both]));
+  assert.equal(second, true);
+  const now = await until('new app up', async () => { const r = await fetchJson(site.port!); return r.pid !== old.pid && r; });
+  assert.ok(now.pid);
+  assert.equal(journalText(site.id).includes('Application arrêtée'), false, journalText(site.id));
+  await drive(svc.disable(site));
+});
+
 test('stopAll ends the whole process group, grandchild included, and keeps the enabled file', async () => {
   const site = await addSite();
   const pidFile = join(data.dir, 'grandchild.pid');
