@@ -25,6 +25,9 @@ let adminerStarting: Promise<string> | null = null;
 // Stops asked so far: a start still looking for its port has no process yet for a stop to end,
 // and starts none once a stop came meanwhile.
 const stops = { redis: 0, mongo: 0, adminer: 0 };
+// The end of each service's former program under way: a start waits for it, the port and the
+// data folder still its own (MongoDB's lock refuses a second server on it).
+const ending: { redis: Promise<void>; mongo: Promise<void> } = { redis: Promise.resolve(), mongo: Promise.resolve() };
 
 type Kind = 'redis' | 'mongo' | 'adminer';
 /** The processes of the running services, kept so that a start-up after a killed run stops them. */
@@ -173,6 +176,7 @@ async function startRedis(): Promise<ServiceInfo | null> {
   // A stop asked from here on, even while what a killed run left is still being stopped, wins.
   const asked = stops.redis;
   await leftovers;
+  await ending.redis;
   if (stops.redis !== asked) return null;
   const st = readState();
   const rec = st.installed.redis;
@@ -227,6 +231,7 @@ async function startMongo(): Promise<ServiceInfo | null> {
   // A stop asked from here on, even while what a killed run left is still being stopped, wins.
   const asked = stops.mongo;
   await leftovers;
+  await ending.mongo;
   if (stops.mongo !== asked) return null;
   const st = readState();
   if (!st.installed.mongodb) throw new Error("Installez d'abord MongoDB.");
@@ -285,6 +290,17 @@ function end(proc: ChildProcess, graceMs: number): Promise<void> {
   });
 }
 
+/** Once a process asked to end within `graceMs` has exited; 5 s at most after its kill, should the system hold it. */
+function exited(proc: ChildProcess, graceMs: number): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((ok) => {
+    let t: ReturnType<typeof setTimer> | null = null;
+    const done = () => { clearTimer(t); ok(); };
+    proc.once('exit', done);
+    t = setTimer(done, graceMs + 5000);
+  });
+}
+
 /** Stops Redis; with `forget` (the user's stop) it will not come back at the next start-up. */
 export async function redisStop(forget = true): Promise<null> {
   stops.redis++;
@@ -292,7 +308,9 @@ export async function redisStop(forget = true): Promise<null> {
   const h = redis;
   if (!h) return null;
   redis = null;
-  await end(h.proc, 3000);
+  const ended = end(h.proc, 3000);
+  ending.redis = ending.redis.then(() => exited(h.proc, 3000));
+  await ended;
   log('Redis arrêté.');
   return null;
 }
@@ -304,7 +322,9 @@ export async function mongoStop(forget = true): Promise<null> {
   const h = mongo;
   if (!h) return null;
   mongo = null;
-  await end(h.proc, 8000);
+  const ended = end(h.proc, 8000);
+  ending.mongo = ending.mongo.then(() => exited(h.proc, 8000));
+  await ended;
   log('MongoDB arrêté.');
   return null;
 }

@@ -183,6 +183,22 @@ for (const c of stopsDuringStart) {
   });
 }
 
+for (const c of stopsDuringStart) {
+  test(`${c.name}: a start asked while a stop still waits for the former program to end starts once it has ended, on its port and folder`, async () => {
+    if (!store.installedOf(c.id).length) await store.install(c.id);
+    const up = (await c.start())!;
+    // Deaf until it is killed, as a program still writing its data to disk.
+    process.kill(up.pid!, 'SIGSTOP');
+    const stopping = c.stop();
+    const again = c.start();
+    await stopping;
+    const now = await again;
+    assert.equal(now?.port, up.port);
+    assert.notEqual(now?.pid, up.pid);
+    await c.stop();
+  });
+}
+
 test('MongoDB is not offered on a system its feed does not publish for', async () => {
   const rel = join(k.data, 'ubuntu-release');
   writeFileSync(rel, 'NAME="Ubuntu"\nVERSION_ID="22.04"\nID=ubuntu\n');
