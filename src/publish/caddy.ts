@@ -77,6 +77,8 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The public address last used for the configuration when the panel has no domain. */
 export let serverIp = '';
+/** The address of the configuration Caddy last took ('' for a panel domain, or before any load). */
+let loadedIp = '';
 /** The last load's outcome. */
 let last = { ok: false, error: '', at: 0 };
 /** Successful loads so far: a waiting retry stops once a later load brought Caddy in line. */
@@ -442,6 +444,7 @@ async function loadNow(): Promise<void> {
     throw e;
   }
   last = { ok: true, error: '', at: now() };
+  loadedIp = p.ip ?? '';
   loads++;
   const domain = storedHost(opts.conf()?.domain);
   opts.log(`HTTPS : configuration envoyée à Caddy (${domain || 'adresse IP, certificat interne'}).`);
@@ -510,10 +513,12 @@ export async function ipWatch(): Promise<void> {
   if (!SERVER || storedHost(opts.conf()?.domain)) return;
   let ip = '';
   try { ip = String(await opts.publicIp()); } catch { return; }
-  if (!dottedIpv4(ip) || ip === serverIp || storedHost(opts.conf()?.domain)) return;
-  const before = serverIp;
+  // Compared with what Caddy took, not with the address last learnt: a load that failed leaves
+  // Caddy on the former one, and the next look-up loads it again.
+  if (!dottedIpv4(ip) || ip === loadedIp || storedHost(opts.conf()?.domain)) return;
+  const before = loadedIp;
   try { await apply(false); } catch { return; /* journalled by the load */ }
-  if (before && serverIp !== before) opts.log(`HTTPS : l'adresse IP publique du serveur a changé (${before} → ${serverIp}) : le panneau est maintenant à https://${serverIp}/.`);
+  if (before && loadedIp && loadedIp !== before) opts.log(`HTTPS : l'adresse IP publique du serveur a changé (${before} → ${loadedIp}) : le panneau est maintenant à https://${loadedIp}/.`);
 }
 
 /** Sets the panel's HTTPS name (empty: access by the IP address) and the certificate e-mail. */
@@ -567,7 +572,7 @@ export async function serverHttps(values: unknown): Promise<unknown> {
 }
 
 /** Forgets the last outcome and the address (tests). */
-export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; told.leftOut = new Set(); }
+export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loadedIp = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; told.leftOut = new Set(); }
 
 /** Registers `serverHttps`. */
 export function register(handle: typeof handleAll = handleAll): void {

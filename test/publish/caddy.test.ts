@@ -248,6 +248,23 @@ test('the public address looked at again while the panel has no domain: a new on
   assert.equal(admin.posts.length, 2, 'a panel on its domain does not follow the address');
 });
 
+test('a new public address Caddy could not take at its look-up (a restart of Caddy meanwhile) is loaded at the next one, and told then', async () => {
+  await caddy.apply();
+  ip = '198.51.100.7';
+  admin.answer = (_q, res) => { res.writeHead(503); res.end('redémarrage'); };
+  await caddy.ipWatch();
+  assert.equal(admin.posts.length, 2);
+  admin.answer = (_q, res) => { res.end(); };
+  await caddy.ipWatch();
+  assert.equal(admin.posts.length, 3, 'the address Caddy still lacks is loaded again');
+  assert.match(admin.posts[2].body, /\n198\.51\.100\.7 \{\n\ttls internal\n/);
+  assert.equal(caddy.info().ok, true);
+  assert.ok(logs.includes("HTTPS : l'adresse IP publique du serveur a changé (203.0.113.10 → 198.51.100.7) : le panneau est maintenant à https://198.51.100.7/."), logs.join('\n'));
+  // Taken, it is not loaded again.
+  await caddy.ipWatch();
+  assert.equal(admin.posts.length, 3);
+});
+
 test('apply journals each published site\'s name the configuration leaves out once, not at every load, in English too', async () => {
   const bad = () => [{ hosts: ['monsite', 'site.exemple.fr'], port, off: false }, { hosts: ['Monsite', 'a\nb.fr'], port: port + 1, off: false }];
   caddy.init({ sites: bad });
