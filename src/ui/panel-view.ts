@@ -274,8 +274,6 @@ async function passSave(): Promise<void> {
 }
 
 async function httpsApply(): Promise<void> {
-  // The domain the panel had: a page open on it is left where Caddy no longer leads to the panel.
-  const was = String(pnInfo?.server?.domain ?? '').toLowerCase();
   const btn = byId<HTMLButtonElement>('srvgo');
   if (btn) { btn.disabled = true; btn.textContent = 'Configuration…'; }
   try {
@@ -289,11 +287,7 @@ async function httpsApply(): Promise<void> {
     // Only an HTTPS address of that domain is loaded.
     let safe = false;
     try { const u = new URL(url); safe = u.protocol === 'https:' && u.hostname === dom.toLowerCase(); } catch { safe = false; }
-    // Put back to its IP address from the page open on the former domain: only an HTTPS address
-    // that is an IPv4 address is loaded.
-    let byIp = false;
-    try { const u = new URL(url); byIp = u.protocol === 'https:' && /^\d{1,3}(\.\d{1,3}){3}$/.test(u.hostname); } catch { byIp = false; }
-    if ((url && dom && location.hostname !== dom && safe) || (url && !dom && was && location.hostname === was && byIp)) {
+    if (url && dom && location.hostname !== dom && safe) {
       if (await uiConfirm('Ouvrir le panneau sur ' + url + ' ?\nVous devrez vous reconnecter à cette nouvelle adresse.', { ok: 'Ouvrir' })) location.href = url;
     }
   } catch (e) {

@@ -394,35 +394,6 @@ test('server edition: the HTTPS card replaces the LAN box, its state is escaped,
   }
 });
 
-test('server edition: the panel on its domain put back to its IP address, from the page open on that domain, offers to open it at the address', async () => {
-  // « localhost » stands here for the panel's former domain, the name the page is open on.
-  const state = { domain: 'localhost', email: '', url: 'https://localhost/', ok: true, error: '', internalCert: false };
-  const h = await start({
-    server: true,
-    commands: { serverHttps: () => ({ server: { ...state, domain: '', url: 'https://127.0.0.2/', internalCert: true } }) },
-  });
-  const before = extras.server;
-  extras.server = () => state;
-  panelConf().totpSkip = true;
-  try {
-    const { page, context } = await h.page();
-    const at = h.base.replace('127.0.0.1', 'localhost');
-    await context.addCookies((await context.cookies(h.base)).map((c) => ({ name: c.name, value: c.value, url: at })));
-    // Nothing leaves this computer: the address opened is answered here.
-    await page.route('https://127.0.0.2/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'panneau' }));
-    await openView(page, at);
-    await page.fill('#srvdom', '');
-    await page.click('#srvgo');
-    await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
-    assert.equal(await text(page, '#uitit'), 'Ouvrir le panneau sur https://127.0.0.2/ ?');
-    await page.click('#uiok');
-    await page.waitForURL('https://127.0.0.2/');
-  } finally {
-    extras.server = before;
-    await h.done();
-  }
-});
-
 test('a double press on "Installer la commande kesto" runs the install once and says it once', async () => {
   const held = gate();
   let runs = 0;
