@@ -1026,6 +1026,25 @@ async function bindFirst(wantPort: number, host: string): Promise<{ srv: Server 
 let ahead: { srv: Server; host: string; wantPort: number } | null = null;
 
 /**
+ * Binds, while the current listener still answers, the port a move goes to: the wanted one, or
+ * when another program holds it one of the next, as the search after a stop would find it. None
+ * when that search would come back to the current port, as it does when the panel listens on a
+ * neighbour of its own port still taken, or when nothing could be bound (the move then says why).
+ */
+async function bindMove(wantPort: number, host: string): Promise<Server | null> {
+  const kept = keptPorts();
+  for (let i = 0; i < 20; i++) {
+    const at = wantPort + i;
+    if (at === port) return null;
+    if (i > 0 && kept.has(at)) continue;
+    try { return await listen(at, host); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') return null;
+    }
+  }
+  return null;
+}
+
+/**
  * Binds the new port of a port change before the listener moves, the current one still answering:
  * the browser that asked is told where the panel goes, and finds it listening there. Gives that
  * port, or 0 when nothing is to move or no port could be bound (the move then says why).
@@ -1034,10 +1053,10 @@ export function bindAhead(): Promise<number> {
   const next = chain.then(async () => {
     const { wantLan, wantPort, host } = wanted();
     if (ahead || !listener || !port || lanMode !== wantLan || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
-    const srv = await listen(wantPort, host).catch(() => null);
+    const srv = await bindMove(wantPort, host);
     if (!srv) return 0;
     ahead = { srv, host, wantPort };
-    return wantPort;
+    return (srv.address() as { port: number }).port;
   });
   chain = next.catch(() => undefined);
   return next;
@@ -1050,10 +1069,8 @@ async function doStart(): Promise<PanelInfo> {
   // A move to another port, whoever asked it (a browser, another tab, kesto): the new port is bound
   // while the current one still answers, and every open page is told where the panel goes before
   // its stream ends, since the old address leads nowhere after.
-  // Only the port asked for is bound so: taken, the search from it after the stop may find the
-  // current one again, as it does when the panel comes back from a neighbour to its own port.
   if (listener && port && lanMode === wantLan && !ahead) {
-    const first = await listen(wantPort, host).catch(() => null);
+    const first = await bindMove(wantPort, host);
     if (first) ahead = { srv: first, host, wantPort };
   }
   if (listener && port && ahead && ahead.host === host && ahead.wantPort === wantPort) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { test } from 'node:test';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
@@ -7,6 +8,7 @@ import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
+import { info as panelInfo } from '../../src/panel/server.js';
 import { extras, panelConf, register, resetTotp, totpAt } from '../../src/panel/twofactor.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, closeBrowser, gate, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
@@ -128,6 +130,30 @@ test('the port changed from the page, or by kesto: every page open at the panel\
     // As the command-line tool changes it: no browser asked.
     await HANDLERS.get('panelSet')!({ port: last });
     for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${last}/`); await signedIn(p); }
+    // The port asked for held by another program: the panel listens on a next one, and the pages go there.
+    const taken = await freePort();
+    const blocker = createServer((_q, res) => { res.end('autre programme'); });
+    await new Promise<void>((r) => blocker.listen(taken, '127.0.0.1', () => r()));
+    try {
+      const asks: [string, () => Promise<unknown>][] = [
+        ['from the page', async () => {
+          await page.evaluate(() => (globalThis as any).go('panel'));
+          await page.waitForFunction(() => document.getElementById('pnstate')!.textContent !== '…');
+          await page.fill('#pnport', String(taken));
+          await page.click('#pnportgo');
+        }],
+        ['by kesto', async () => { await HANDLERS.get('panelSet')!({ port: taken }); }],
+      ];
+      for (const [who, ask] of asks) {
+        await HANDLERS.get('panelSet')!({ port: last });
+        for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${last}/`); await signedIn(p); }
+        await ask();
+        await page.waitForURL((u) => u.port !== String(last));
+        const at = panelInfo().port;
+        assert.ok(at !== taken && at !== last && at > 0, `${who}: listening on ${at}`);
+        for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${at}/`); await signedIn(p); }
+      }
+    } finally { blocker.close(); }
   } finally {
     await h.done();
   }
