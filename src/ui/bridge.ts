@@ -11,6 +11,8 @@ export interface Reply {
 export interface Api {
   web: true;
   call(name: string, ...args: unknown[]): Promise<Reply>;
+  /** Hands a command over as the page leaves: the call outlives the page, its answer is not read. */
+  send(name: string, ...args: unknown[]): void;
   on(channel: string, listener: (v: any) => void): void;
   pathOf(file: unknown): string;
   upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void): Promise<string>;

@@ -288,11 +288,34 @@ async function saveNow(): Promise<void> {
   if (n) n.textContent = val('ename');
 }
 
+/** Saves queued behind the running one and not begun yet. */
+let queued = 0;
+const nextSave = () => { queued -= 1; return saveNow(); };
+
 /** The autosave: clears the timer and queues one save behind the running one. */
 export function edSave(): Promise<void> {
   if (edTimer) { clearTimeout(edTimer); edTimer = null; }
-  saving = saving.then(saveNow, saveNow);
+  queued += 1;
+  saving = saving.then(nextSave, nextSave);
   return saving;
+}
+
+/**
+ * The page leaving (a reload, Back, the tab closed) ends its timers and its queue: a change still
+ * waiting for its save is handed over at once, in a call that outlives the page. No question can
+ * be asked then: a new address of a published site stays unsaved, the other fields go.
+ */
+function leaveSave(): void {
+  const waiting = !!edTimer || queued > 0;
+  if (edTimer) { clearTimeout(edTimer); edTimer = null; }
+  queued = 0;
+  const s = siteOf(edId);
+  if (!waiting || !s || (checked('eprot') && !val('epass'))) return;
+  const sent = input();
+  if (s.published && asciiName(savedHost ?? String(s.hostname ?? '')) !== asciiName(String(sent.hostname ?? ''))) {
+    Object.assign(sent, { zoneId: s.zoneId ?? '', hostname: s.hostname ?? '', replaceDns: !!s.replaceDns, withWww: !!s.withWww });
+  }
+  api.send('saveSite', sent);
 }
 
 function changed(): void {
@@ -437,6 +460,7 @@ export function editInit(): void {
     const b = t.closest<HTMLButtonElement>('[data-edbackup]');
     if (b) void backupNow(b);
   });
+  window.addEventListener('pagehide', leaveSave);
   d.addEventListener('cancel', (e) => { e.preventDefault(); void edClose({ stay: true }); });
   byId('edx')?.addEventListener('click', () => { void edClose({ stay: true }); });
   byId('edclose')?.addEventListener('click', () => { void edClose({ stay: true }); });

@@ -215,6 +215,11 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
   return { ok: false, error: 'Action annulée.' };
 }
 
+function send(name: string, ...args: unknown[]): void {
+  // Kept alive by the browser past the page's end (a reload, Back, the tab closed), which cuts every other request.
+  void fetch('/api/call', { method: 'POST', headers: HEADERS, body: JSON.stringify({ name, args }), credentials: 'same-origin', keepalive: true }).catch(() => {});
+}
+
 const listeners = new Map<string, Array<(v: any) => void>>();
 let stream: EventSource | null = null;
 /** True once a stream has been open: every later opening follows a break. */
@@ -309,6 +314,6 @@ function upload(file: Blob & { name?: string }, onProgress?: (fraction: number) 
   });
 }
 
-const bridge: Api = { web: true, call, on, pathOf: () => '', upload };
+const bridge: Api = { web: true, call, send, on, pathOf: () => '', upload };
 (globalThis as any).api = bridge;
 document.documentElement.classList.add('web');

@@ -221,6 +221,25 @@ test('closing within 700 ms still saves, and the mask "••••" keeps the p
   assert.equal(siteOf('secret').name, 'Par Échap');
 });
 
+test('a change still waiting for its save when the page leaves (a reload, Back) is saved all the same', async () => {
+  await k.folderSite('quitte', { name: 'Quitté' });
+  for (const [how, name] of [['reload', 'Rechargé'], ['back', 'Parti en arrière']] as const) {
+    await openOn('quitte', 'gen');
+    // The page's clock held: the 700 ms never pass before the page leaves, however slow the machine.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    try {
+      await page.fill('#ename', name);
+      if (how === 'reload') await page.reload();
+      else { await page.goBack(); await page.goForward(); }
+    } finally { await page.clock.resume(); }
+    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    await until(() => siteOf('quitte').name === name);
+    assert.equal(saves.length, 1, how);
+    saves.length = 0;
+  }
+});
+
 test('closing while the save of a change fails keeps the dialog and the change once, with the reason', async () => {
   await k.folderSite('coupe', { name: 'Coupé' });
   await openOn('coupe', 'gen');
