@@ -76,8 +76,10 @@ function fillAddress(s: Site): void {
   const sel = byId<HTMLSelectElement>('ezone');
   const z = s.zoneId ? zoneOf(s.zoneId) : undefined;
   if (sel) {
-    sel.innerHTML = '<option value="">Sans domaine (adresse gratuite ou Tailscale)</option>'
+    const html = '<option value="">Sans domaine (adresse gratuite ou Tailscale)</option>'
       + zones.map((x) => '<option value="' + esc(x.id) + '" class="notr">' + esc(x.name) + '</option>').join('');
+    // Drawn again only when the domains changed: a list opened under the pointer stays open through a new state.
+    if (sel.dataset.html !== html) { sel.innerHTML = html; sel.dataset.html = html; }
     sel.value = z ? String(z.id) : '';
   }
   const host = String(s.hostname ?? '');
@@ -127,6 +129,45 @@ export function edSync(): void {
   show('epassrow', checked('eprot'));
 }
 
+const edch = (k: string) => document.querySelector<HTMLInputElement>(`#editdlg [data-edch="${k}"]`);
+/** Each field of the dialog (its id, or "edch-" and its channel) and how the site's entry fills it. */
+const FILL: Record<string, (s: Site) => void> = {
+  ename: (s) => setVal('ename', s.name),
+  etype: (s) => setVal('etype', s.type === 'port' ? 'port' : 'folder'),
+  efolder: (s) => setVal('efolder', s.folder),
+  eport: (s) => setVal('eport', s.port ?? ''),
+  espa: (s) => setChecked('espa', !!s.spa),
+  eprot: (s) => setChecked('eprot', !!s.password),
+  euser: (s) => setVal('euser', s.user || 'admin'),
+  epass: (s) => setVal('epass', s.password ?? ''),
+  ecache: (s) => fillCache(s.cacheMax),
+  ephp: (s) => setChecked('ephp', !!s.phpAdvanced),
+  'edch-email': (s) => { const b = edch('email'); if (b) b.checked = s.formChannels ? !!s.formChannels.email : true; },
+  'edch-telegram': (s) => { const b = edch('telegram'); if (b) b.checked = s.formChannels ? !!s.formChannels.telegram : true; },
+  'edch-webhook': (s) => { const b = edch('webhook'); if (b) b.value = s.formChannels?.webhook ?? ''; },
+};
+/** The fields changed in the dialog since it opened. */
+const touched = new Set<string>();
+const fieldKey = (f: Element) => (f as HTMLElement).dataset?.edch ? 'edch-' + (f as HTMLElement).dataset.edch : f.id;
+
+/** Fills the fields from the site's entry, those changed here and not saved yet left as they are. */
+function fill(s: Site): void {
+  if (!touched.has('ename')) head(s);
+  for (const [k, set] of Object.entries(FILL)) if (!touched.has(k)) set(s);
+  if (!addrTouched) fillAddress(s);
+}
+
+/**
+ * A new state while the dialog is open: a change of the site saved elsewhere (another tab, the
+ * phone, kesto) shows in the fields this dialog has not changed, so that its next save, which
+ * sends every field, does not put them back as they were when it opened.
+ */
+export function edRefresh(s: Site): void {
+  if (!s || String(s.id) !== edId) return;
+  fill(s);
+  edSync();
+}
+
 // Only the latest opening asked fills the dialog: an older one that waited longer is of another site.
 let opening = 0;
 
@@ -141,28 +182,11 @@ export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
   const s = siteOf(site.id) ?? site;
   edId = String(s.id);
   d.dataset.id = edId;
-  head(s);
-  setVal('ename', s.name);
-  setVal('etype', s.type === 'port' ? 'port' : 'folder');
-  setVal('efolder', s.folder);
-  setVal('eport', s.port ?? '');
-  setChecked('espa', !!s.spa);
-  fillAddress(s);
-  setChecked('eprot', !!s.password);
-  setVal('euser', s.user || 'admin');
-  setVal('epass', s.password ?? '');
-  fillCache(s.cacheMax);
-  setChecked('ephp', !!s.phpAdvanced);
-  const ch = s.formChannels;
-  for (const [k, on] of [['email', ch ? !!ch.email : true], ['telegram', ch ? !!ch.telegram : true]] as const) {
-    const b = document.querySelector<HTMLInputElement>(`#editdlg [data-edch="${k}"]`);
-    if (b) b.checked = on;
-  }
-  const hook = document.querySelector<HTMLInputElement>('#editdlg [data-edch="webhook"]');
-  if (hook) hook.value = ch?.webhook ?? '';
+  touched.clear();
+  addrTouched = false;
+  fill(s);
   if (s.type === 'port') runState(s);
   if (edTimer) { clearTimeout(edTimer); edTimer = null; }
-  addrTouched = false;
   savedHost = null;
   unsaved = false;
   edSync();
@@ -318,9 +342,10 @@ function leaveSave(): void {
   api.send('saveSite', sent);
 }
 
-function changed(): void {
+function changed(e?: Event): void {
   // A field that loses the focus as the dialog closes changes nothing more.
   if (!dlg()?.open) return;
+  if (e?.target instanceof Element) touched.add(fieldKey(e.target));
   edSync();
   if (edTimer) clearTimeout(edTimer);
   edTimer = setTimeout(() => { void edSave(); }, 700);
@@ -469,6 +494,7 @@ export function editInit(): void {
     try { dir = await call('pickFolder'); } catch { return; }
     if (!dir) return;
     setVal('efolder', dir);
+    touched.add('efolder');
     changed();
   });
   byId('ecsv')?.addEventListener('click', async () => {

@@ -5,6 +5,7 @@ import { errText, esc } from './util.js';
 import { journalThen } from './bridge.js';
 import { openDlg } from './adddlg.js';
 import { renderManage } from './manage.js';
+import { edRefresh } from './editdlg.js';
 import { renderExtras } from './banner.js';
 import { bkRender } from './publish/fallback.js';
 import { paintCounters, paintSites, paintTunnel, renderQuick, setRedraw } from './sites.js';
@@ -94,7 +95,10 @@ export function render(st: State): void {
     const s = (st.sites ?? []).find((x: any) => x.id === ed.dataset.id);
     // Its site is gone: the dialog closes as the manage panel does, its pending change is dropped.
     if (!s) ed.close();
-    else if (s.type === 'port') runState(s);
+    else {
+      edRefresh(s);
+      if (s.type === 'port') runState(s);
+    }
   }
 }
 

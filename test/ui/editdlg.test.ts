@@ -53,11 +53,11 @@ async function until(ok: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-async function openOn(id: string, tab = 'ov'): Promise<void> {
+async function openOn(id: string, tab = 'ov', p = page): Promise<void> {
   k.push();
-  await page.waitForFunction((i) => ((globalThis as any).S.sites ?? []).some((s: any) => s.id === i), id);
-  await page.evaluate(([i, t]) => (globalThis as any).openEdit((globalThis as any).S.sites.find((s: any) => s.id === i), t), [id, tab] as const);
-  await page.waitForSelector('#editdlg[open]');
+  await p.waitForFunction((i) => ((globalThis as any).S.sites ?? []).some((s: any) => s.id === i), id);
+  await p.evaluate(([i, t]) => (globalThis as any).openEdit((globalThis as any).S.sites.find((s: any) => s.id === i), t), [id, tab] as const);
+  await p.waitForSelector('#editdlg[open]');
 }
 const text = (sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).textContent ?? '', sel);
 const state = () => page.evaluate(() => [document.getElementById('edstate')!.textContent, document.getElementById('edstate')!.className]);
@@ -238,6 +238,31 @@ test('a change still waiting for its save when the page leaves (a reload, Back) 
     assert.equal(saves.length, 1, how);
     saves.length = 0;
   }
+});
+
+test('two tabs editing one site: each save keeps the fields the other tab changed, which its dialog then shows', async () => {
+  await k.folderSite('partage', { name: 'Partagé', cacheMax: 86400 });
+  const { page: other, context } = await appPage(k);
+  try {
+    await openOn('partage', 'gen');
+    await openOn('partage', 'adv', other);
+    await page.fill('#ename', 'Renommé ici');
+    await saved();
+    await other.waitForFunction(() => (document.getElementById('ename') as HTMLInputElement).value === 'Renommé ici');
+    await other.selectOption('#ecache', '3600');
+    await other.waitForFunction(() => document.getElementById('edstate')!.textContent === '✓ Enregistré');
+    assert.equal(siteOf('partage').name, 'Renommé ici');
+    assert.equal(siteOf('partage').cacheMax, 3600);
+    // The first tab's next change keeps the cache the other one chose.
+    await page.evaluate(() => { (document.querySelector('#ezone option') as any).__mark = 1; });
+    await other.selectOption('#ecache', '604800');
+    await page.waitForFunction(() => (document.getElementById('ecache') as HTMLSelectElement).value === '604800');
+    assert.equal(await page.evaluate(() => (document.querySelector('#ezone option') as any).__mark), 1, 'the domain list, unchanged, is not drawn again under the pointer');
+    await page.click('[data-edtab="adv"]');
+    await page.check('#ephp');
+    await until(() => siteOf('partage').phpAdvanced === true);
+    assert.deepEqual([siteOf('partage').name, siteOf('partage').cacheMax, siteOf('partage').phpAdvanced], ['Renommé ici', 604800, true]);
+  } finally { await context.close(); }
 });
 
 test('closing while the save of a change fails keeps the dialog and the change once, with the reason', async () => {
