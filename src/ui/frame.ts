@@ -343,6 +343,8 @@ export function frameInit(openBrowser: OpenBrowser): void {
     const t = e.target as Element | null;
     const v = t?.closest?.('[data-view]') as HTMLElement | null;
     if (v) {
+      // A link drawn as « # » would put that in the page's address and a step in its history, which Back then only takes off.
+      e.preventDefault();
       openBrowserFn(v.dataset.view ?? '', v.dataset.mode || 'local');
       return;
     }

@@ -137,6 +137,19 @@ test('"Voir le site" keeps the panel open, "Modifier" closes it, and a site gone
   await page.waitForFunction(() => !document.getElementById('sitedlg')!.hasAttribute('open'));
 });
 
+test('the domain chip and « 👁 Aperçu local » open the site and leave the page\'s address and its history as they were', async () => {
+  await k.folderSite('chips', { hostname: 'chips.exemple.fr', zoneId: k.zone, published: true });
+  for (const sel of ['#sitedlg [data-view][data-mode="web"]', '#sitedlg [data-view][data-mode="local"]']) {
+    await page.evaluate(() => (document.getElementById('sitedlg') as HTMLDialogElement).close());
+    await open('chips');
+    const before = await page.evaluate(() => [location.href, history.length]);
+    const tabs = (await openedTabs(page)).length;
+    await page.click(sel);
+    await page.waitForFunction((n) => (window as any).__opened.length > n, tabs);
+    assert.deepEqual(await page.evaluate(() => [location.href, history.length]), before, sel);
+  }
+});
+
 test('the panel drawn again from a new state keeps the keyboard\'s place: the focused button keeps the focus, or the close button takes it', async () => {
   await k.folderSite('clavier', { name: 'Clavier', hostname: 'clavier.exemple.fr', zoneId: k.zone, published: true });
   await open('clavier');
