@@ -14,6 +14,8 @@ let openFile = '';
 let openEol = '\n';
 /** The fingerprint of the open file's version on the disk: a save over a later change is refused. */
 let openStamp = '';
+/** The open file's text as last read or saved, to tell changes still to save. */
+let openText = '';
 
 const IMAGE = /\.(png|jpe?g|gif|webp|svg|avif)$/i;
 
@@ -87,6 +89,7 @@ function showEditor(rel: string, text: string, stamp: string): void {
   title.textContent = plainText(rel);
   openEol = lineEnd(text);
   ta.value = text;
+  openText = ta.value;
   ed.hidden = false;
   ed.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
@@ -225,8 +228,9 @@ async function saveEditor(): Promise<void> {
   if (!id || !openFile || !ta) return;
   // Written back with the file's own line ends: a file made on Windows stays a Windows file.
   const rel = openFile;
-  const stamp = await call('fileWrite', id, rel, openEol === '\n' ? ta.value : ta.value.replace(/\n/g, openEol), openStamp);
-  if (openFile === rel) openStamp = String(stamp ?? '');
+  const text = ta.value;
+  const stamp = await call('fileWrite', id, rel, openEol === '\n' ? text : text.replace(/\n/g, openEol), openStamp);
+  if (openFile === rel) { openStamp = String(stamp ?? ''); openText = text; }
   toast('Fichier enregistré : la modification est déjà en ligne.', true);
   await loadFiles();
 }
@@ -373,6 +377,13 @@ export function filesInit(): void {
       ta.value = value.slice(0, a) + '  ' + value.slice(b);
       ta.selectionStart = ta.selectionEnd = a + 2;
     }
+  });
+  // Leaving the page (a reload, Back, the tab closed) drops the editor's text: with changes not
+  // saved yet, the browser asks first.
+  window.addEventListener('beforeunload', (e) => {
+    if (!openFile || !ta || byId('fedit')?.hidden || ta.value === openText) return;
+    e.preventDefault();
+    e.returnValue = '';
   });
   // Files dropped on the window while the view is shown go to the shown folder.
   window.addEventListener('dragover', (e) => { if (view?.classList.contains('on')) e.preventDefault(); });

@@ -764,6 +764,37 @@ test('the editor never saves over a file changed on the disk since it was opened
   await page.close();
 });
 
+test('leaving the page with changes not saved in the editor asks first; the editor untouched or saved, the page leaves at once', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  writeFileSync(join(root, 'blog', 'quitte.txt'), 'v1');
+  const { page } = await h.page();
+  const asked: string[] = [];
+  page.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
+  const open = async () => {
+    await openFiles(page);
+    await page.click('#flist a[data-dir="blog"]');
+    await page.click('#flist a[data-edit="blog/quitte.txt"]');
+    await page.waitForFunction(() => document.getElementById('fedtitle')!.textContent === 'blog/quitte.txt');
+  };
+  await open();
+  await page.reload();
+  assert.deepEqual(asked, [], 'nothing changed: nothing asked');
+  await open();
+  await page.fill('#fedtext', 'v2 pas encore enregistrée');
+  await page.evaluate(() => { setTimeout(() => location.reload(), 0); });
+  for (let i = 0; !asked.length && i < 500; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(asked, ['beforeunload']);
+  // Kept on the page by the answer « stay », the text still there.
+  assert.equal(await page.inputValue('#fedtext'), 'v2 pas encore enregistrée');
+  await page.click('#fsave');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Fichier enregistré : la modification est déjà en ligne.');
+  await page.reload();
+  assert.deepEqual(asked, ['beforeunload'], 'saved: nothing more asked');
+  assert.equal(readFileSync(join(root, 'blog', 'quitte.txt'), 'utf8'), 'v2 pas encore enregistrée');
+  await page.close();
+});
+
 test('the editor saves the largest file it opens, however long its text is once sent', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
