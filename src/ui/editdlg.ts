@@ -469,6 +469,8 @@ export function editInit(): void {
   const runPane = byId('edrunpane');
   const fields = [...d.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select, textarea')].filter((f) => !runPane?.contains(f) && f.id !== 'efolder');
   for (const f of fields) {
+    // Its change is saved by itself, also as the page leaves.
+    f.dataset.leaveFree = '';
     f.addEventListener('change', changed);
     if (f.tagName === 'INPUT' && !['checkbox', 'radio'].includes((f as HTMLInputElement).type)) f.addEventListener('input', changed);
   }

@@ -131,12 +131,15 @@ document.addEventListener('input', (e) => {
 /**
  * True while a text area or a field of an open dialog that was typed in is still shown with text in
  * it. The fields of the screens themselves are left out: each is saved on its own, and some of them
- * end the sessions on purpose (a new password, codes turned on).
+ * end the sessions on purpose (a new password, codes turned on). For the page's end (`ending`),
+ * the fields that lose nothing with it are left out too, marked `data-leave-free`: saved as they
+ * change, asked about by their own screen, or a mere search.
  */
-function unsavedInput(): boolean {
+function unsavedInput(ending = false): boolean {
   for (const f of typed) {
     if (!f.isConnected) { typed.delete(f); continue; }
     if (f.value === '' || f.getClientRects().length === 0) continue;
+    if (ending && f.closest('[data-leave-free]')) continue;
     if (f instanceof HTMLTextAreaElement || f.closest('dialog[open]')) return true;
   }
   return false;
@@ -180,6 +183,14 @@ function toLogin(): void {
   leaving = true;
   location.href = '/login';
 }
+
+// Leaving the page otherwise (a reload, Back, the tab closed) loses that typed text as well: the
+// browser asks first. Going to the login page was asked about already.
+window.addEventListener('beforeunload', (e) => {
+  if (leaving || !unsavedInput(true)) return;
+  e.preventDefault();
+  e.returnValue = '';
+});
 
 async function call(name: string, ...args: unknown[]): Promise<Reply> {
   if (name === 'open') {

@@ -185,7 +185,7 @@ function logsMarkup(): string {
     + '<select data-lg="kind"><option value="acc">Visites</option><option value="php">Erreurs PHP</option><option value="app">Application</option></select>'
     + '<select data-lg="status"><option value="">Tous les codes</option><option value="2xx">2xx (réussies)</option><option value="3xx">3xx (redirections)</option>'
     + '<option value="4xx">4xx (introuvables, refusées)</option><option value="5xx">5xx (erreurs serveur)</option></select>'
-    + '<input type="search" data-lg="q" placeholder="Rechercher (adresse, IP, pays, navigateur…)" autocomplete="off" spellcheck="false">'
+    + '<input type="search" data-lg="q" data-leave-free placeholder="Rechercher (adresse, IP, pays, navigateur…)" autocomplete="off" spellcheck="false">'
     + '<button type="button" class="sm" data-lg-reload title="Actualiser">↻</button>'
     + '<span class="spacer"></span><button type="button" class="sm" data-lg-reveal>📂 Afficher le fichier</button>'
     + '<button type="button" class="sm danger" data-lg-clear>Vider</button></div>'

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import * as backups from '../../src/maintenance/backups.js';
@@ -223,6 +223,10 @@ test('closing within 700 ms still saves, and the mask "••••" keeps the p
 
 test('a change still waiting for its save when the page leaves (a reload, Back) is saved all the same', async () => {
   await k.folderSite('quitte', { name: 'Quitté' });
+  // Nothing is lost: the browser is not asked to hold the page.
+  const asked: string[] = [];
+  const ask = (d: Dialog) => { asked.push(d.type()); void d.dismiss(); };
+  page.on('dialog', ask);
   for (const [how, name] of [['reload', 'Rechargé'], ['back', 'Parti en arrière']] as const) {
     await openOn('quitte', 'gen');
     // The page's clock held: the 700 ms never pass before the page leaves, however slow the machine.
@@ -238,6 +242,8 @@ test('a change still waiting for its save when the page leaves (a reload, Back) 
     assert.equal(saves.length, 1, how);
     saves.length = 0;
   }
+  page.off('dialog', ask);
+  assert.deepEqual(asked, []);
 });
 
 test('two tabs editing one site: each save keeps the fields the other tab changed, which its dialog then shows', async () => {

@@ -278,6 +278,35 @@ test('a session that ends under typed text asks before the page leaves for the l
   }
 });
 
+test('leaving the page (a reload, Back) under text typed in an open dialog asks first; a field that loses nothing, or a dialog answered, leaves at once', async () => {
+  const { page: p } = await h.page();
+  const asked: string[] = [];
+  p.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
+  await openApp(p, h.base);
+  // Either the browser asks (true), or the page goes (false).
+  const leave = async (how: 'reload' | 'back') => {
+    const outcome = Promise.race([p.waitForEvent('dialog').then(() => true), p.waitForEvent('framenavigated').then(() => false)]);
+    await p.evaluate((x) => { setTimeout(() => { if (x === 'reload') location.reload(); else history.back(); }, 0); }, how);
+    return outcome;
+  };
+  await p.evaluate(() => { void (globalThis as any).uiPrompt('Votre note :'); });
+  await p.fill('#uiin', 'texte à garder');
+  for (const how of ['reload', 'back'] as const) {
+    assert.equal(await leave(how), true, how);
+    assert.equal(await p.inputValue('#uiin'), 'texte à garder', how);
+  }
+  await p.evaluate(() => document.getElementById('uiin')!.setAttribute('data-leave-free', ''));
+  await p.fill('#uiin', 'recherche');
+  assert.equal(await leave('reload'), false, 'a field marked as losing nothing');
+  await p.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+  await p.evaluate(() => { void (globalThis as any).uiPrompt('Votre note :'); });
+  await p.fill('#uiin', 'réponse donnée');
+  await p.press('#uiin', 'Enter');
+  await p.waitForFunction(() => !document.getElementById('uidlg')!.hasAttribute('open'));
+  assert.equal(await leave('reload'), false, 'the dialog answered');
+  await p.close();
+});
+
 test('after a restart that lost the sessions the open page goes to the login page by itself', async () => {
   const { page: p } = await h.page();
   await openApp(p, h.base);
