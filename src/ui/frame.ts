@@ -117,6 +117,7 @@ export function toast(msg: unknown, ok?: boolean): void {
 // reached within the toast's 9 s. Until Tab has gone past it, it is the next stop of Tab from
 // wherever the focus stands; Shift+Tab on it goes back there, Tab on it goes on from there to the
 // next stop. A toast that goes, or is replaced, under the focus gives the focus back there too.
+// A Tab that the field itself takes (the file editor's indent, the terminal's completion) stays its.
 let actBtn: HTMLButtonElement | null = null;
 let actFrom: HTMLElement | null = null;
 function leaveToast(t: HTMLElement): void {
@@ -126,7 +127,7 @@ function leaveToast(t: HTMLElement): void {
   if (from?.isConnected && t.contains(document.activeElement)) from.focus();
 }
 function toastTab(e: KeyboardEvent): void {
-  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey || !actBtn) return;
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented || !actBtn) return;
   const t = toastEl();
   if (!t?.classList.contains('show') || !t.contains(actBtn)) { actBtn = null; actFrom = null; return; }
   const at = document.activeElement;
@@ -338,7 +339,7 @@ export function frameInit(openBrowser: OpenBrowser): void {
   // A key pressed is an action of its own: a command it starts (Enter in a field) is not the last
   // clicked button's, even within its 50 ms. Enter or Space on a button clicks it again after this.
   document.addEventListener('keydown', () => { lastBtn = null; }, true);
-  document.addEventListener('keydown', toastTab, true);
+  document.addEventListener('keydown', toastTab);
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     const v = t?.closest?.('[data-view]') as HTMLElement | null;

@@ -363,6 +363,33 @@ test('the button of an action toast is the next stop of Tab from where the focus
   await page.evaluate(() => { (globalThis as any).toast(''); document.getElementById('tfocus')!.remove(); });
 });
 
+test('Tab in the file editor, which indents, stays there under an action toast, and the keys typed next never press its button', async () => {
+  await page.evaluate(() => {
+    document.getElementById('files')!.classList.add('on');
+    document.getElementById('fedit')!.hidden = false;
+    const ta = document.getElementById('fedtext') as HTMLTextAreaElement;
+    ta.value = 'a';
+    ta.focus();
+    ta.selectionStart = ta.selectionEnd = 1;
+    (globalThis as any).toastAct('www.exemple.fr est déjà utilisé sur votre domaine (ancien site ou e-mail ?).', 'Remplacer et publier',
+      () => { document.body.dataset.replaced = '1'; });
+  });
+  await page.keyboard.press('Tab');
+  await page.keyboard.press(' ');
+  await page.keyboard.press('Enter');
+  const got = await page.evaluate(() => {
+    const ta = document.getElementById('fedtext') as HTMLTextAreaElement;
+    const out = { at: document.activeElement?.id, value: ta.value, replaced: document.body.dataset.replaced ?? '' };
+    (globalThis as any).toast('');
+    ta.value = '';
+    document.getElementById('fedit')!.hidden = true;
+    document.getElementById('files')!.classList.remove('on');
+    delete document.body.dataset.replaced;
+    return out;
+  });
+  assert.deepEqual(got, { at: 'fedtext', value: 'a   \n', replaced: '' });
+});
+
 test('a toast shown while a dialog is open is shown over it, within reach of the pointer and of Tab, also once the dialog is drawn anew or closed', async () => {
   const onTop = () => page.evaluate(() => {
     const t = document.getElementById('toast')!;
