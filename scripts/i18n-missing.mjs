@@ -27,7 +27,7 @@ const HOLE = '\u0000';
 const SAMPLES = ['7', 'x', 'lundi', '1.2', '« x »', 'X'];
 const SKIP_TAGS = new Set(['script', 'style', 'pre', 'code', 'textarea', 'webview']);
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
-const ATTRS = ['placeholder', 'title', 'data-tip', 'aria-label', 'alt'];
+const ATTRS = ['placeholder', 'title', 'data-tip'];
 const KEYWORDS = new Set(['new', 'await', 'typeof', 'void', 'String', 'Number', 'JSON', 'Math', 'Object', 'Array', 'this', 'null', 'undefined', 'true', 'false']);
 // Fields of records that carry outside text (an error's message, a program's output): not followed.
 const OUTSIDE_FIELDS = new Set(['message', 'stderr', 'stdout', 'err', 'error', 'description', 'length', 'reason', 'cause', 'body', 'text']);
@@ -51,7 +51,7 @@ function decode(s) {
   return s.replace(/&(amp|lt|gt|quot|#39|apos|nbsp);/g, (_m, e) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'", nbsp: '\u00a0' })[e]);
 }
 
-/** Texts of some markup, as the English page shows them: text nodes, tips, placeholders and names. */
+/** Texts of a piece of markup, as the layer will meet them: text nodes and the three attributes. */
 function markupTexts(html) {
   const out = [];
   const stack = [];

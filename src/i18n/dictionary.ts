@@ -779,9 +779,6 @@ export const GENERATED: Block = [
   ['📱 Mobile', '📱 Phone'],
   ['📱 Tablette', '📱 Tablet'],
   ['🖥 Ordinateur', '🖥 Computer'],
-  ['Largeur', 'Width'],
-  ["Fil d'Ariane", 'Breadcrumb'],
-  ['QR code', 'QR code'],
 ];
 
 /** Busy labels of long commands, entered with their ellipsis. */

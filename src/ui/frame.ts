@@ -1,7 +1,6 @@
 // The page frame: the state copy, the command wrappers with their busy feedback, the toast,
 // the view switch entry `go` and the page-wide click delegations.
 import type { Reply } from './bridge.js';
-import { tr } from './tr.js';
 
 export type State = Record<string, any>;
 
@@ -278,28 +277,6 @@ function nameDialog(d: HTMLDialogElement): void {
   d.setAttribute('aria-labelledby', h.id);
   headNamed.add(d);
 }
-// The English layer rewrites texts, tips and placeholders, never the name a screen reader reads
-// (`aria-label`) nor an image's text (`alt`): on the English page the page puts those in English
-// itself, as the page is switched and whenever one is drawn or set later, user data left as it is.
-const NAMES = ['aria-label', 'alt'];
-const NAMES_SEL = '[aria-label],[alt]';
-const KEEP = 'pre,code,webview,textarea,#log,.xterm,.notr';
-const english = () => document.documentElement.getAttribute('lang') === 'en';
-function nameInEnglish(el: Element): void {
-  if (el.closest(KEEP)) return;
-  for (const a of NAMES) {
-    const v = el.getAttribute(a);
-    if (v === null) continue;
-    const n = tr(v);
-    if (n !== v) el.setAttribute(a, n);
-  }
-}
-function namesInEnglish(n: Node): void {
-  if (!english() || n.nodeType !== 1) return;
-  const el = n as Element;
-  if (el.matches(NAMES_SEL)) nameInEnglish(el);
-  el.querySelectorAll(NAMES_SEL).forEach(nameInEnglish);
-}
 function watchSigns(): void {
   nameSignsIn(document.body);
   new MutationObserver((recs) => {
@@ -309,14 +286,10 @@ function watchSigns(): void {
         continue;
       }
       if (r.removedNodes.length && frameEls().some((e) => !e.isConnected)) placeOverDialogs();
-      if (r.type === 'attributes' && r.attributeName !== 'title') { if (english()) nameInEnglish(r.target as Element); continue; }
       nameSignsIn(r.target);
       r.addedNodes.forEach(nameSignsIn);
-      r.addedNodes.forEach(namesInEnglish);
     }
-  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['title', 'open', ...NAMES] });
-  new MutationObserver(() => namesInEnglish(document.body))
-    .observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['title', 'open'] });
 }
 
 type OpenBrowser = (id: string, mode: string) => void;

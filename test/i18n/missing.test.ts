@@ -17,7 +17,7 @@ put('src/ui/index.html', `<!doctype html><html lang="fr"><body>
 <h2>Annuler</h2>
 <p>Texte de la page
    sur deux lignes</p>
-<input placeholder="Nom de la fiche" aria-label="Nom lu à l'écran" value="Valeur ignorée"><img alt="Texte de l'image">
+<input placeholder="Nom de la fiche" alt="Texte alternatif ignoré" value="Valeur ignorée">
 <pre>Texte dans un pre</pre><span class="notr">Nom propre de quelqu'un</span>
 <textarea>Texte de saisie</textarea><br><b>Gras à traduire</b>
 <label>Expéditeur (vide = compte) <input></label>
@@ -83,8 +83,6 @@ test('i18n:missing lists the untranslated French texts of the page and of the ma
     'Journal de {…} vidé.',
     'Le site {…} a été renommé.',
     'Nom de la fiche',
-    "Nom lu à l'écran",
-    "Texte de l'image",
     'Réglages enregistrés.',
     'Site introuvable : {…}',
     'Site « {…} » : redémarré.',

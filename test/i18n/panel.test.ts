@@ -20,7 +20,7 @@ let page: Page;
 let slow = gate();
 let french: string[] = [];
 
-/** Every text node, translated attribute and name of the page outside the containers the layer skips. */
+/** Every text node and translated attribute of the page outside the containers the layer skips. */
 function pageTexts(p: Page): Promise<string[]> {
   return p.evaluate(() => {
     const skip = 'pre,code,webview,textarea,#log,.xterm,.notr,script,style';
@@ -30,7 +30,7 @@ function pageTexts(p: Page): Promise<string[]> {
       if (n.nodeType === 3) {
         if (!n.parentElement?.closest(skip) && n.nodeValue!.trim()) out.push(n.nodeValue!.trim());
       } else if (!(n as Element).closest(skip)) {
-        for (const a of ['placeholder', 'title', 'data-tip', 'aria-label', 'alt']) {
+        for (const a of ['placeholder', 'title', 'data-tip']) {
           const v = (n as Element).getAttribute(a);
           if (v?.trim()) out.push(v.trim());
         }
@@ -106,28 +106,6 @@ test('choosing English through `settings` and the state push turns the whole pag
   assert.deepEqual(frenchLeft, []);
   assert.ok(english.includes('Online in 3 steps') && english.includes('An API token links the app to your account (button ① then ②).'),
     english.filter((s) => /step|token/i.test(s)).join(' | '));
-});
-
-test('the names a screen reader reads (aria-label, alt) read English, also those drawn or set later, user data kept', async () => {
-  const got = await page.evaluate(async () => {
-    const host = document.createElement('div');
-    host.innerHTML = '<span id="n1" role="img" aria-label="En ligne"></span><img id="n2" alt="QR code d\'appairage">'
-      + '<span class="notr"><span id="n3" aria-label="Annuler"></span></span>';
-    document.getElementById('home')!.appendChild(host);
-    const later = document.createElement('select');
-    later.id = 'n4';
-    host.appendChild(later);
-    await new Promise<void>((r) => queueMicrotask(r));
-    later.setAttribute('aria-label', 'Largeur');
-    await new Promise<void>((r) => queueMicrotask(r));
-    const out = Object.fromEntries(['n1', 'n2', 'n3', 'n4'].map((id) => {
-      const e = document.getElementById(id)!;
-      return [id, e.getAttribute('aria-label') ?? e.getAttribute('alt')];
-    }));
-    host.remove();
-    return { out, crumb: document.getElementById('crumb')!.getAttribute('aria-label') };
-  });
-  assert.deepEqual(got, { out: { n1: 'Online', n2: 'Pairing QR code', n3: 'Annuler', n4: 'Width' }, crumb: 'Breadcrumb' });
 });
 
 test('the placeholders of fields whose value is the user\'s own read English', async () => {
