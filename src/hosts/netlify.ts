@@ -133,6 +133,13 @@ function publish(site: Site, cfg: HostRecord, why = 'manuel'): Promise<PublishOk
         files['/' + rel] = d.sha;
         size += d.size;
       }
+      // A browser asks for "é" composed, while a folder copied from a Mac holds it decomposed: the
+      // site's own server answers such a name in both forms, and so does the deploy, at no extra
+      // upload (the same digest). A file held in the composed form keeps that address.
+      for (const i of items) {
+        const composed = '/' + i.rel.normalize('NFC');
+        if (!(composed in files)) files[composed] = i.sha;
+      }
       const dep = await api('POST', `/sites/${enc(ctx.id)}/deploys`, { body: { json: { files, draft: false } } });
       const required = new Set<string>(Array.isArray(dep.required) ? dep.required : []);
       const seen = new Set<string>();

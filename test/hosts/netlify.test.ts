@@ -129,6 +129,21 @@ test('hostPublish uploads only the digests Netlify asks for, each content once, 
   assert.equal(s.netlify.last.sent, 0);
 });
 
+test('a name with an accent written decomposed (a folder from a Mac) answers at the composed address browsers ask for, as it does locally', async () => {
+  const nfd = 'caf\u0065\u0301.html';
+  const s = site({ 'index.html': 'x', [nfd]: 'menu', 'd\u00e9j\u00e0.html': 'composed', 'de\u0301ja\u0300.html': 'decomposed twin' });
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.ok, true, r.error);
+  const dep = [...api.deploys.values()][0];
+  // Both forms answer, each with its own contents; a file held in the composed form keeps its address.
+  assert.equal(dep.files['/caf\u00e9.html'], sha('menu'));
+  assert.equal(dep.files[`/${nfd}`], sha('menu'));
+  assert.equal(dep.files['/d\u00e9j\u00e0.html'], sha('composed'));
+  assert.equal(dep.files['/de\u0301ja\u0300.html'], sha('decomposed twin'));
+  assert.equal(s.netlify.last.total, 4);
+  assert.equal(api.deploys.get(dep.id)!.required.length, 0);
+});
+
 test('publish takes over a site of the same name and renames a known one', async () => {
   const existing = api.addSite('blog-x');
   const s = site({ 'index.html': 'x' }, { name: 'blog-x' });
