@@ -707,6 +707,20 @@ export function parseBody(text: string): unknown {
 /** The longest rest a busy host may ask for before the call is tried again. */
 export const MAX_RETRY_AFTER_MS = 120_000;
 
+/**
+ * The rest, in milliseconds, that a busy answer asks for: its `retry-after` seconds, else, for a
+ * rate limit, the time left until the end of its window as `x-ratelimit-reset` gives it (seconds
+ * since the epoch, as Netlify and GitHub tell it); 0 when it asks for none.
+ */
+function restAsked(a: HttpAnswer): number {
+  const given = (name: string) => { const v = String(a.headers[name] ?? '').trim(); return v ? Number(v) : NaN; };
+  const ra = given('retry-after');
+  if (Number.isFinite(ra)) return Math.max(0, ra * 1000);
+  const reset = given('x-ratelimit-reset');
+  if (a.status !== 429 || !Number.isFinite(reset)) return 0;
+  return Math.max(0, reset * 1000 - date().getTime());
+}
+
 /** One API call with the host's time-outs, bounded retries and French sentences. */
 export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
   if (!o.token) throw new Error(o.noToken);
@@ -730,11 +744,11 @@ export async function callApi(p: RequestPolicy, o: CallOptions): Promise<any> {
       if (o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }
       continue;
     }
-    const ra = Number(a.headers['retry-after']);
+    const rest = restAsked(a);
     // A host asking for a longer rest is not waited for: the publication would hold for as long.
-    const busy = (a.status === 429 || a.status >= 500) && !(Number.isFinite(ra) && ra * 1000 > MAX_RETRY_AFTER_MS);
+    const busy = (a.status === 429 || a.status >= 500) && !(rest > MAX_RETRY_AFTER_MS);
     if (busy && !last) {
-      await sleep(Number.isFinite(ra) && ra > 0 ? ra * 1000 : p.busyWait(attempt));
+      await sleep(rest > 0 ? rest : p.busyWait(attempt));
       if (a.status >= 500 && o.recover) { unsure = true; const found = await tryRecover(); if (found) return found; }
       continue;
     }

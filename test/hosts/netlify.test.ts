@@ -178,16 +178,24 @@ test('a create answered by a 5xx after it was carried out is found by name, not 
   } finally { clock.restore(); }
 });
 
-test('a 429 waits the retry-after seconds, else 1.5 s', async () => {
+test('a 429 waits the retry-after seconds, else until the rate limit\'s reset time, else 1.5 s', async () => {
   const clock = useFakeClock();
   try {
-    for (const c of [{ headers: { 'retry-after': '30' } as Record<string, string>, wait: 30_000 }, { headers: {}, wait: 1500 }]) {
+    // Netlify tells the end of its rate-limit window as a time in seconds since the epoch, not as a retry-after.
+    const reset = (s: number) => String(Math.floor(clock.now() / 1000) + s);
+    for (const c of [
+      { headers: () => ({ 'retry-after': '30' } as Record<string, string>), wait: 30_000 },
+      { headers: () => ({ 'x-ratelimit-limit': '500', 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': reset(45) }), wait: 45_000 },
+      { headers: () => ({ 'x-ratelimit-reset': reset(-5) }), wait: 1500 },
+      { headers: () => ({}), wait: 1500 },
+    ]) {
       api.requests.length = 0;
-      api.faults.push({ method: 'GET', path: /^\/user$/, status: 429, headers: c.headers, body: { message: 'Rate limit' } });
+      await clock.advance(1000 - (clock.now() % 1000 || 1000));
+      api.faults.push({ method: 'GET', path: /^\/user$/, status: 429, headers: c.headers(), body: { message: 'Rate limit' } });
       const acc = await drive(clock, netlify.check(api.token));
       assert.equal(acc.user, 'Alice Martin');
       assert.equal(api.requests.length, 2);
-      assert.equal(api.requests[1].at - api.requests[0].at, c.wait, JSON.stringify(c.headers));
+      assert.equal(api.requests[1].at - api.requests[0].at, c.wait, JSON.stringify(c.headers()));
     }
   } finally { clock.restore(); }
 });
