@@ -301,7 +301,13 @@ export async function walk(root: string, rootSkip: readonly string[] = []): Prom
   const visit = async (dir: string, rel: string, secret: boolean) => {
     let entries: import('node:fs').Dirent[];
     try { entries = await readdir(dir, { withFileTypes: true }); } catch (e) {
-      if (rel && (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw tooDeep(rel);
+      const code = (e as NodeJS.ErrnoException).code;
+      if (rel && code === 'ENAMETOOLONG') throw tooDeep(rel);
+      // Gone since it was found (the site's folder once audited, a sub-folder once its parent was
+      // listed): the walk cannot give the site as it stands.
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        throw new Error(rel ? `Dossier du site supprimé ou déplacé pendant sa lecture : ${dir}. Relancez la publication.` : 'Dossier du site introuvable.');
+      }
       throw e;
     }
     for (const e of entries) {

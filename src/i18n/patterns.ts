@@ -397,6 +397,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'This name is already taken on Netlify (.$1 addresses are unique worldwide): choose another one. ($2)'],
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     [/^Fichier du site modifié pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file changed during the upload: $1. Run the publication again.'],
+    [/^Dossier du site supprimé ou déplacé pendant sa lecture : (.+)\. Relancez la publication\.$/, 'Site folder removed or moved while it was read: $1. Run the publication again.'],
     // a host's name, never a journal line's lead (« Netlify : »), which keeps its own form
     lead(/^((?:(?! : ).)+?) injoignable : (.+)$/, (host, why) => `${host} unreachable: ${tr(why)}`),
     [/^((?:(?! : ).)+?) injoignable\.$/, '$1 unreachable.'],

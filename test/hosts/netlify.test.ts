@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import fsp from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import http, { type ClientRequest } from 'node:http';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, mock, test } from 'node:test';
@@ -242,6 +244,41 @@ test('a file rewritten at its length once digested fails the run in French, not 
   try { r = await invoke('hostPublish', ['netlify', s.id]); } finally { unsubscribe('http.client.request.start', onStart); }
   assert.equal(r.error, `Fichier du site modifié pendant l'envoi : ${full}. Relancez la publication.`);
   assert.deepEqual(api.uploads, ['/index.html']);
+});
+
+test('a site folder removed or moved once audited fails the run in French, sending nothing', async () => {
+  const mocked: string[] = [];
+  for (const gone of ['folder', 'sub'] as const) {
+    const s = site({ 'index.html': 'x', 'sub/page.html': 'p' });
+    const target = gone === 'folder' ? s.folder! : join(s.folder!, 'sub');
+    // Gone while the Netlify site is being made, between the audit and the upload walk: the sub-folder
+    // goes as its parent is being listed.
+    const onStart = ({ request }: any) => {
+      if (request.method === 'POST' && String(request.path).endsWith('/sites')) {
+        if (gone === 'folder') rmSync(target, { recursive: true }); else mocked.push(target);
+      }
+    };
+    subscribe('http.client.request.start', onStart);
+    const readdir = fsp.readdir;
+    fsp.readdir = (async (dir: string, o?: object) => {
+      const list = await readdir(dir, o as never);
+      for (const t of mocked.splice(0)) if (dirname(t) === dir) rmSync(t, { recursive: true }); else mocked.push(t);
+      return list;
+    }) as typeof fsp.readdir;
+    syncBuiltinESMExports();
+    let r;
+    try { r = await invoke('hostPublish', ['netlify', s.id]); } finally {
+      unsubscribe('http.client.request.start', onStart);
+      mocked.length = 0;
+      fsp.readdir = readdir;
+      syncBuiltinESMExports();
+    }
+    const want = gone === 'folder' ? 'Dossier du site introuvable.' : `Dossier du site supprimé ou déplacé pendant sa lecture : ${target}. Relancez la publication.`;
+    assert.equal(r.error, want, gone);
+    assert.equal(s.netlify.last.error, want);
+    assert.match(netlify.readLog(s.id), new RegExp(`\\n✗ ${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n$`));
+    assert.equal(api.deploys.size, 0);
+  }
 });
 
 test('a deploy still processing after 120 polls succeeds with a note, after 285 s of waiting', async () => {
