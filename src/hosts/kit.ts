@@ -225,8 +225,9 @@ export function SECRET(name: string): boolean {
   if (['composer.json', 'composer.lock', 'package.json', 'package-lock.json'].includes(n)) return true;
   // Credentials and private keys that a folder may hold by mistake.
   if (['.npmrc', '.git-credentials', '.netrc'].includes(n)) return true;
-  if (n.startsWith('id_rsa') || n.startsWith('id_ed25519')) return true;
-  if (/\.(p12|pfx)$/.test(n)) return true;
+  // The private keys of every kind OpenSSH makes (id_rsa, id_ecdsa, id_ecdsa_sk, id_dsa, id_ed25519…), and PuTTY's.
+  if (/^id_(rsa|dsa|ecdsa|ed25519)/.test(n)) return true;
+  if (/\.(p12|pfx|ppk)$/.test(n)) return true;
   // A compressed copy, an editor's backup or swap file, or a database's journal holds the same
   // contents as the file it comes from: "dump.sql.gz", "config.php~", ".config.php.swp", "db.sqlite-wal".
   const from = n.replace(/(~|\.(orig|old|save|swp|gz|bz2|xz|zst|zip|7z)|-(wal|shm|journal))$/, '');

@@ -33,7 +33,7 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
     'index.html': '<h1>x</h1>', 'sub/.env.local': 'A=1', 'backup.sql': '--', 'node_modules/x.js': '', 'a/node_modules/y.js': '',
     '.DS_Store': '', 'sub/.DS_Store': '', '.well-known/security.txt': 'x', 'netlify.toml': '', 'sub/netlify.toml': '',
     '.git/config': '', '.npmrc': '//r:_authToken=x', '.git-credentials': 'x', '.netrc': 'x', '.ssh/config': 'Host x', '.aws/credentials': 'x',
-    'keys/id_rsa': 'x', 'keys/id_ed25519.pub': 'x', 'cert.p12': 'x', 'Cert.PFX': 'x', 'sa.json': '{"type":"service_account","private_key":"-----"}',
+    'keys/id_rsa': 'x', 'keys/id_ed25519.pub': 'x', 'keys/id_ecdsa': 'x', 'keys/id_ecdsa_sk': 'x', 'keys/id_dsa': 'x', 'keys/serveur.PPK': 'x', 'cert.p12': 'x', 'Cert.PFX': 'x', 'sa.json': '{"type":"service_account","private_key":"-----"}',
     'data.json': '{"a":1}', 'wp-config-sample.php': '', 'x.php5': '', 'Composer.json': '{}', '.envrc': '', '.htpasswd': '',
   });
   symlinkSync(join(root, 'index.html'), join(root, 'link.html'));
@@ -43,7 +43,7 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
   assert.equal(w.files.get('index.html'), join(root, 'index.html'));
   assert.deepEqual(w.skipped.sort(), [
     '.aws/credentials', '.envrc', '.git-credentials', '.htpasswd', '.netrc', '.npmrc', '.ssh/config', 'Cert.PFX', 'Composer.json',
-    'backup.sql', 'cert.p12', 'keys/id_ed25519.pub', 'keys/id_rsa', 'sa.json', 'sub/.env.local', 'wp-config-sample.php', 'x.php5',
+    'backup.sql', 'cert.p12', 'keys/id_dsa', 'keys/id_ecdsa', 'keys/id_ecdsa_sk', 'keys/id_ed25519.pub', 'keys/id_rsa', 'keys/serveur.PPK', 'sa.json', 'sub/.env.local', 'wp-config-sample.php', 'x.php5',
   ]);
   assert.deepEqual(w.functions, ['netlify.toml']);
 });
