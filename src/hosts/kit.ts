@@ -283,6 +283,21 @@ function tooDeep(rel: string): Error {
   return new Error(`Élément trop profond dans le site : « ${at} » (son chemin dépasse la longueur que le système accepte). Raccourcissez les noms des dossiers qui le contiennent.`);
 }
 
+/**
+ * True for a name the system holds in another encoding than UTF-8 (a Latin-1 archive, a disk of an
+ * older system): read as text it carries U+FFFD in place of its letters, and under that name the
+ * item can be neither read nor sent.
+ */
+function undecodable(name: string, full: string): boolean {
+  if (!name.includes('\ufffd')) return false;
+  try { lstatSync(full); return false; } catch (e) { return (e as NodeJS.ErrnoException).code === 'ENOENT'; }
+}
+
+/** The refusal of such an item, named as it can be shown. */
+function badName(rel: string, folder: boolean): Error {
+  return new Error(`Nom de ${folder ? 'dossier' : 'fichier'} illisible dans le site : « ${rel} » (il n'est pas écrit en UTF-8, sans doute venu d'un autre système). Renommez-le, puis relancez.`);
+}
+
 /** True for a path the system refuses as longer than it takes; paths this short are taken everywhere. */
 function pastLength(full: string): boolean {
   if (Buffer.byteLength(full) < 1000) return false;
@@ -318,12 +333,14 @@ export async function walk(root: string, rootSkip: readonly string[] = []): Prom
       if (!rel && rootSkip.includes(e.name)) { out.functions.push(e.name); continue; }
       if (e.isDirectory()) {
         if (SKIP_DIRS.includes(e.name)) continue;
+        if (undecodable(e.name, full)) throw badName(path, true);
         await visit(full, path, secret || SECRET_DIRS.has(e.name.toLowerCase()));
         continue;
       }
       if (!e.isFile() || e.name === '.DS_Store') continue;
       if (secret || SECRET(e.name) || (/\.json$/i.test(e.name) && await holdsPrivateKey(full))) out.skipped.push(path);
       else if (pastLength(full)) throw tooDeep(path);
+      else if (undecodable(e.name, full)) throw badName(path, false);
       else out.files.set(path, full);
     }
   };

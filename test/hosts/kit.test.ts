@@ -81,6 +81,21 @@ test('walk of a site holding a folder or a file whose path passes the length the
   }
 });
 
+test('walk of a site holding a file or a folder whose name is not in UTF-8 (a Latin-1 archive) refuses in French, naming it, instead of a failure at its upload', async () => {
+  const latin1 = (name: string) => Buffer.from(name, 'latin1');
+  for (const [kind, make] of [
+    ['fichier', (root: string) => writeFileSync(Buffer.concat([Buffer.from(root + '/pages/'), latin1('café.html')]), 'x')],
+    ['dossier', (root: string) => { const d = Buffer.concat([Buffer.from(root + '/pages/'), latin1('été')]); mkdirSync(d); writeFileSync(Buffer.concat([d, Buffer.from('/a.html')]), 'x'); }],
+  ] as const) {
+    const root = tree({ 'index.html': '<h1>x</h1>', 'pages/ok.html': 'y' });
+    make(root);
+    const shown = kind === 'fichier' ? 'pages/caf\ufffd.html' : 'pages/\ufffdt\ufffd';
+    const want = `Nom de ${kind} illisible dans le site : « ${shown} » (il n'est pas écrit en UTF-8, sans doute venu d'un autre système). Renommez-le, puis relancez.`;
+    await assert.rejects(walk(root), { message: want }, kind);
+    await assert.rejects(audit(root, NETLIFY), { message: want }, kind);
+  }
+});
+
 test('audit passes a file of exactly the host limit and fails one byte more', async () => {
   const ok = await audit(tree({ 'index.html': 'x', 'big.bin': NETLIFY.maxFile }), NETLIFY);
   assert.deepEqual(ok.errors, []);
