@@ -186,13 +186,18 @@ export function check(site: Site, svc: SvcRecord): void {
 
 /** A double-quoted piece of a shell word. */
 const DQ = String.raw`"(?:[^"\\]|\\.)*"`;
+/** What follows the « $ » of a command's output (two levels of brackets), and of a variable's value. */
+const SUB = String.raw`\((?:[^()'"]|'[^']*'|${DQ}|\((?:[^()'"]|'[^']*'|${DQ})*\))*\)`;
+const PARAM = String.raw`\{[^}]*\}`;
 /**
  * The variable assignments a command may start with (`NODE_ENV=production node app.js`), quotes
  * included, and values the shell computes with blanks inside their brackets (`V=$(git rev-parse
- * HEAD)`, a backquoted command, `${X:-a b}`).
+ * HEAD)`, a backquoted command, `${X:-a b}`). A « $ » stands alone only where no bracket follows
+ * it that those read: a value is then read one way only, and a command that ends none (a quote
+ * left open) is given up at once rather than tried every way its pieces could be cut.
  */
 const LEADING_VARS = new RegExp(String.raw`^(?:[A-Za-z_][A-Za-z0-9_]*=(?:[^\s'"\\$\`]|\\.|'[^']*'|${DQ}`
-  + String.raw`|\$\((?:[^()'"]|'[^']*'|${DQ}|\((?:[^()'"]|'[^']*'|${DQ})*\))*\)|\`(?:[^\`\\]|\\.)*\`|\$\{[^}]*\}|\$)*\s+)*`);
+  + String.raw`|\$${SUB}|\`(?:[^\`\\]|\\.)*\`|\$${PARAM}|\$(?!${SUB}|${PARAM}))*\s+)*`);
 
 /**
  * The command as the shell runs it: a single command is exec'd so that the stop signal reaches the

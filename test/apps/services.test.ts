@@ -148,6 +148,10 @@ test('shellForm keeps leading variables and an exec of the user\'s own: the shel
     const r = spawnSync('/bin/sh', ['-c', svc.shellForm(cmd)], { encoding: 'utf8' });
     assert.deepEqual([r.status, r.stdout.trim()], [0, out], cmd);
   }
+  // A value of many computed pieces the shell cannot end (a quote left open, no program after it):
+  // read two ways each, they held the panel for ever while the form was looked for.
+  const pieces = '${HOME}$(pwd)'.repeat(30);
+  for (const cmd of [`A=${pieces}`, `A=${pieces}"x node app.js`, `A=${pieces}\\`]) assert.equal(svc.shellForm(cmd), `exec ${cmd}`);
 });
 
 const INVISIBLE_CMD = "La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.";
