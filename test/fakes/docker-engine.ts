@@ -38,8 +38,6 @@ export interface FakeEngine {
   containers(): string[];
   /** The container removals asked for, by name. */
   removals: string[];
-  /** While on, a container's PHP waits before it listens (a container still starting). */
-  holdPhp(on: boolean): void;
   /** Stops listening (the engine is down) or listens again. */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -73,7 +71,6 @@ export async function startDockerEngine(): Promise<FakeEngine> {
     buildError: null,
     creates: [],
     containers: () => [...boxes.values()].map((b) => b.name),
-    holdPhp: (on) => { if (on) writeFileSync(join(dir, 'hold'), ''); else rmSync(join(dir, 'hold'), { force: true }); },
     removals: [],
     down: async () => {
       const s = server;
@@ -98,7 +95,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
   // What a container's `php` is here, and a `socat` that only says what it would forward.
   const bin = join(dir, 'bin');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'php'), `#!/bin/sh\nwhile [ -e '${join(dir, 'hold')}' ]; do sleep 0.05; done\n` + 'exec /usr/bin/php8.2 -d extension=pdo -d extension=pdo_sqlite -d extension=mysqlnd -d extension=mysqli "$@"\n');
+  writeFileSync(join(bin, 'php'), '#!/bin/sh\nexec /usr/bin/php8.2 -d extension=pdo -d extension=pdo_sqlite -d extension=mysqlnd -d extension=mysqli "$@"\n');
   writeFileSync(join(bin, 'socat'), '#!/bin/sh\necho "socat $*" >&2\nsleep 3600\n');
   chmodSync(join(bin, 'php'), 0o755);
   chmodSync(join(bin, 'socat'), 0o755);

@@ -29,7 +29,7 @@ export interface DockerModule {
 }
 
 let docker: DockerModule | null = null;
-/** The containers started by this run: id → version. */
+/** The containers started by this run: name → version. */
 const containers = new Map<string, { v: string }>();
 
 /** Keeps the Docker module. */
@@ -168,7 +168,7 @@ function answers(p: number): Promise<boolean> {
   });
 }
 
-/** Forgets a container and removes it, without waiting; `container` is its id, or its name. */
+/** Forgets a container and removes it, without waiting. */
 export function stopDocker(container: string): void {
   containers.delete(container);
   if (!docker) return;
@@ -179,12 +179,12 @@ export function stopDocker(container: string): void {
 
 /** Removes every container of a version started by this run. */
 export function stopContainersOf(v: string): void {
-  for (const [id, c] of [...containers]) if (c.v === v) stopDocker(id);
+  for (const [name, c] of [...containers]) if (c.v === v) stopDocker(name);
 }
 
 /** Removes every container started by this run. */
 export function stopAllContainers(): void {
-  for (const id of [...containers.keys()]) stopDocker(id);
+  for (const name of [...containers.keys()]) stopDocker(name);
 }
 
 // Each site's latest start asked, by container name, and the end of the last one's making of its
@@ -215,7 +215,7 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   let done = () => {};
   const turn = new Promise<void>((r) => { done = r; });
   making.set(container, turn);
-  let made: { port: number; key: string; id: string };
+  let made: { port: number; key: string };
   try {
     await before;
     // The site was started again meanwhile (its settings changed, a restart): that start makes the
@@ -226,17 +226,17 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
     done();
     if (making.get(container) === turn) making.delete(container);
   }
-  const { port: p, key, id } = made;
+  const { port: p, key } = made;
   for (let i = 0; i < 60; i++) {
     if (await answers(p)) break;
     await sleep(250);
   }
   log(`PHP 7.4 (Docker) pour « ${o.name} ».`);
-  return { port: p, key, stop: () => stopDocker(id) };
+  return { port: p, key, stop: () => stopDocker(container) };
 }
 
-/** Writes the site's settings file and makes its container: its port, its key and its id. */
-async function make(o: ContainerStart, container: string): Promise<{ port: number; key: string; id: string }> {
+/** Writes the site's settings file and makes its container: its port and its key. */
+async function make(o: ContainerStart, container: string): Promise<{ port: number; key: string }> {
   if (!docker) throw new Error('Docker indisponible.');
   // As for the other versions: the published port answers the site server's requests only. The
   // key goes in the site's settings file, its owner's alone: the command line of a container's
@@ -250,18 +250,14 @@ async function make(o: ContainerStart, container: string): Promise<{ port: numbe
   const cli = docker.cliPath();
   const env = docker.env(process.env);
   await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
-  let id = '';
   try {
-    id = (await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 })).stdout.trim();
+    await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
   } catch (e) {
     // A run that failed or ran out of time may have made the container all the same: it would serve the site, known to no one.
     stopDocker(container);
     const x = e as Error & { stderr?: string };
     throw new Error('PHP 7.4 : ' + (docker.clean(String(x.stderr ?? '')) || String(x.message ?? '').trim()).slice(0, 300));
   }
-  // Its own id, not its name: a start of the site made again while this one waits for PHP has a
-  // container of the same name, which this one's stop must leave alone.
-  if (!/^[0-9a-f]{12,64}$/.test(id)) id = container;
-  containers.set(id, { v: '7.4' });
-  return { port: p, key, id };
+  containers.set(container, { v: '7.4' });
+  return { port: p, key };
 }

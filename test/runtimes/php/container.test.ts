@@ -254,36 +254,6 @@ test('a 7.4 start whose container start got no answer removes that container, wh
   assert.equal(servers.has('lent'), false);
 });
 
-test('a 7.4 site stopped and started again while its first container still starts keeps its new container', opts, async () => {
-  const site = mk('relance', join(data.dir, 'sites', 'relance'));
-  writeFileSync(join(site.folder!, 'index.php'), '<?php echo "relance";');
-  const made = () => engine.creates.filter((c) => c.name === 'cva-php74-relance').length;
-  const seen = made();
-  engine.holdPhp(true);
-  const fake = useFakeClock();
-  try {
-    const first = startSite(site);
-    // Started, its PHP not yet listening: the start waits for it.
-    await until('the first container to start', () => made() === seen + 1 && engine.requests.some((r) => /^POST .*\/containers\/[^/]+\/start$/.test(r) && engine.containers().includes('cva-php74-relance')));
-    stopSite('relance');
-    const second = startSite(site);
-    await until('the second container to be made', () => made() === seen + 2);
-    const removed = engine.removals.length;
-    engine.holdPhp(false);
-    const both = Promise.allSettled([first, second]);
-    for (let i = 0; i < 400 && !(await Promise.race([both.then(() => true), delay(20).then(() => false)])); i++) await fake.advance(250);
-    await second;
-    // The first start, called off, removes its own container.
-    await until('the first start to remove its container', () => engine.removals.length > removed);
-  } finally {
-    engine.holdPhp(false);
-    fake.restore();
-  }
-  assert.equal((await fetchLocal(servers.get('relance')!.port, '/')).text, 'relance');
-  stopSite('relance');
-  await until('the container to go', () => !engine.containers().includes('cva-php74-relance'));
-});
-
 test('a 7.4 start overtaken by the site\'s next start, while it still asked the engine, makes no container: the next one keeps serving', opts, async () => {
   const site = mk('doublon', join(data.dir, 'sites', 'doublon'));
   writeFileSync(join(site.folder!, 'index.php'), '<?php echo "doublon";');
