@@ -144,13 +144,14 @@ export function isLoopbackHost(h: string): boolean {
 
 /**
  * A domain name with accents in the ASCII form the panel keeps its domains in (café.fr is
- * xn--caf-dma.fr); any other text as it is, for the panel to refuse in its own words.
+ * xn--caf-dma.fr), without the final dot a full-width one ("。") becomes; any other text as it
+ * is, for the panel to refuse in its own words.
  */
 export function asciiDomain(name: string): string {
   if (!/[^\x00-\x7f]/.test(name) || /[\s@:/?#\\%[\]]/.test(name)) return name;
   let host: string;
   try { host = new URL('http://' + name + '/').hostname; } catch { return name; }
-  return /^[\d.]+$/.test(host) ? name : host;
+  return /^[\d.]+$/.test(host) ? name : host.replace(/\.$/, '');
 }
 
 /**

@@ -10,6 +10,8 @@ const cases: Array<[string, () => unknown, unknown]> = [
   ['esc of null is empty', () => esc(null), ''],
   ['asciiDomain of an accented name', () => asciiDomain('café-test.fr'), 'xn--caf-test-d1a.fr'],
   ['asciiDomain of an ASCII name', () => asciiDomain('exemple.fr'), 'exemple.fr'],
+  ['asciiDomain of a name ending in a full-width dot', () => asciiDomain('café.fr。'), 'xn--caf-dma.fr'],
+  ['asciiDomain of an ASCII name ending in a full-width dot', () => asciiDomain('exemple.fr．'), 'exemple.fr'],
   ['asciiDomain leaves an address with a user as typed', () => asciiDomain('moi@café.fr'), 'moi@café.fr'],
   ['asciiDomain leaves a name with a blank as typed', () => asciiDomain('ca fé.fr'), 'ca fé.fr'],
   ['asciiDomain leaves full-width digits as typed', () => asciiDomain('１２７.０.０.１'), '１２７.０.０.１'],
