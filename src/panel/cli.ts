@@ -3,6 +3,7 @@
 // answer is plain text. Also the tool's own state and its installation on this computer.
 import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
+import { domainToUnicode } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { APP_DIR, VERSION } from '../core/app.js';
 import { sleep } from '../core/clock.js';
@@ -11,6 +12,7 @@ import { conf, save } from '../core/conf.js';
 import { panelUrl, showWin } from '../core/desktop.js';
 import { log, logs } from '../core/journal.js';
 import { live } from '../core/live.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { run as runProgram } from '../core/runner.js';
 import { webState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -144,6 +146,9 @@ async function command(name: string, ...args: unknown[]): Promise<any> {
  * macOS folder name's "e" and combining accent), lower case. */
 function folded(v: unknown): string { return String(v ?? '').normalize('NFC').toLowerCase(); }
 
+/** A host name as the person reads and types it: with its accents (xn--caf-dma.fr is café.fr), folded. */
+function shownHost(v: unknown): string { const h = String(v ?? ''); return folded(domainToUnicode(h) || h); }
+
 /** The site that a text designates: id, host name, name, or the one site whose name or host contains it. */
 export function cliSite(text: unknown): Site {
   const t = String(text ?? '');
@@ -154,11 +159,13 @@ export function cliSite(text: unknown): Site {
   // that bears it as typed, else none, for the first of them may not be the one meant.
   const named = sites.filter((s) => folded(s.name) === low);
   const asTyped = named.filter((s) => String(s.name ?? '').normalize('NFC') === t.normalize('NFC'));
+  // A host name typed with its accents, a final dot or full-width dots is the one kept in ASCII.
+  const host = asciiHost(t);
   const found = sites.find((s) => s.id === t)
-    ?? sites.find((s) => folded(s.hostname) === low)
+    ?? sites.find((s) => folded(s.hostname) === low || (!!host && storedHost(s.hostname) === host))
     ?? (named.length === 1 ? named[0] : asTyped.length === 1 ? asTyped[0] : undefined);
   if (found) return found;
-  const some = sites.filter((s) => folded(s.name).includes(low) || folded(s.hostname).includes(low));
+  const some = sites.filter((s) => folded(s.name).includes(low) || folded(s.hostname).includes(low) || shownHost(s.hostname).includes(low));
   if (some.length === 1) return some[0];
   throw new Error(`Site « ${t} » introuvable ou ambigu. Liste : kesto sites`);
 }

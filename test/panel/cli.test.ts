@@ -158,6 +158,18 @@ test('cliSite refuses a name that several sites bear, unless one bears it as typ
   }
 });
 
+test('cliSite finds a site by its host name typed with its accents, its capitals or its final dot, as in its ASCII form', () => {
+  const kept = conf.sites;
+  conf.sites = [site('c1', 'Café', { hostname: 'xn--caf-dma.exemple.fr' }), site('c2', 'Livres', { hostname: 'xn--bcher-kva.de', withWww: true })];
+  try {
+    for (const [text, want] of [['café.exemple.fr', 'c1'], ['CAFÉ.Exemple.fr.', 'c1'], ['café。exemple。fr', 'c1'], ['xn--caf-dma.exemple.fr', 'c1'], ['bücher.de', 'c2'], ['bücher', 'c2']] as const) {
+      assert.equal(cli.cliSite(text).id, want, text);
+    }
+  } finally {
+    conf.sites = kept;
+  }
+});
+
 test('cliSite and the site verbs: an ambiguous text is refused, an exact name or host finds one, long names push the columns', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'cva-cli-site-'));
   writeFileSync(join(folder, 'index.html'), 'x');
