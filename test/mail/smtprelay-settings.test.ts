@@ -81,6 +81,13 @@ test('relaySet refuses bad values with their sentence and leaves config.json unc
   assert.equal(JSON.stringify(conf.relay), live);
 });
 
+test('relaySet takes a provider server named with accents, kept in the ASCII form a connection asks for', async () => {
+  for (const [typed, kept] of [['SMTP.Bücher.de', 'smtp.xn--bcher-kva.de'], ['smtp.почта.рф', 'smtp.xn--80a1acny.xn--p1ai'], ['smtp．café．fr', 'smtp.xn--caf-dma.fr']] as const) {
+    await relay.relaySet({ ...good(), host: typed });
+    assert.equal(relay.relayCfg().host, kept, typed);
+  }
+});
+
 test('relaySet keeps the provider password encrypted, and an empty one keeps it', async () => {
   const view = await relay.relaySet({ ...good(), pass: 'provider-secret-42', secure: 'weird', fromName: 'x'.repeat(90), perDay: -3, provider: '' });
   assert.equal(view.hasPass, true);

@@ -6,7 +6,7 @@ import { cutUnits } from '../../core/alerts.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets, unreadSecrets } from '../../core/conf.js';
 import { live } from '../../core/live.js';
-import { keptPorts, storedPort } from '../../core/net.js';
+import { asciiHost, keptPorts, storedPort } from '../../core/net.js';
 import { pushState } from '../../core/state.js';
 import { del, list, purge, raw, releaseHeld, retry, stats, test, work } from './queue.js';
 import { start, state, stop, type RelayState } from './server.js';
@@ -210,7 +210,9 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   if (ownPort(port)) throw new Error('Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.');
   // Free while their server is stopped, they are still theirs: it would fail at its next start.
   if (keptElsewhere(port)) throw new Error('Ce port est déjà pris par Corvana (une base de données ou l\'application d\'un site) : choisissez-en un autre.');
-  const host = str(v.host).trim().toLowerCase();
+  const typedHost = str(v.host).trim().toLowerCase();
+  // A server named with accents (smtp.bücher.de) in the ASCII form a connection asks for.
+  const host = /[^\x00-\x7f]/.test(typedHost) ? asciiHost(typedHost) || typedHost : typedHost;
   if (host && !/^[a-z0-9.-]+$/.test(host)) throw new Error('Serveur SMTP du fournisseur invalide.');
   const from = str(v.from).trim();
   // A character nobody sees, pasted with the sender or the login, would make every message leave
