@@ -8,6 +8,7 @@ import { chmodSync, closeSync, constants as fsc, existsSync, fchmodSync, fstatSy
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { domainToASCII } from 'node:url';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
@@ -131,7 +132,9 @@ export function check(kind: unknown, a: CmsArgs = {}): CmsEntry {
     if (/["'\\$`]/.test(pass)) throw new Error('Évitez les guillemets, $, ` et \\ dans le mot de passe.');
   }
   const domain = shopDomain(a);
-  if (entry.domain && domain && !/^[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/.test(domain)) throw new Error(`Domaine invalide (ex. ${DOMAIN_EXAMPLE}).`);
+  // The last label is letters, or the ASCII form of letters of another alphabet (.рф is .xn--p1ai).
+  const last = /^[A-Za-z0-9.-]+\.([A-Za-z]{2,}|xn--[a-z0-9-]+)$/.exec(domain)?.[1];
+  if (entry.domain && domain && (!last || (last.startsWith('xn--') && domainToASCII(last) !== last))) throw new Error(`Domaine invalide (ex. ${DOMAIN_EXAMPLE}).`);
   return entry;
 }
 
