@@ -774,10 +774,13 @@ class Dialogue {
   end(): void { clearTimer(this.timer); clearTimer(this.limit); this.closed = true; this.sock.end(); }
 }
 
-/** The host a connection is opened to: an IPv6 address without the brackets of a URL's writing ("[::1]"). */
+/** The host a connection is opened to: an IPv6 address without the brackets of a URL's writing
+ * ("[::1]"), a name with accents in the ASCII form its certificate bears (smtp.bücher.de is
+ * smtp.xn--bcher-kva.de). */
 function dialHost(host: string): string {
   const m = /^\[([^\]]*)\]$/.exec(host);
-  return m && isIP(m[1]) === 6 ? m[1] : host;
+  if (m && isIP(m[1]) === 6) return m[1];
+  return /[^\x00-\x7f]/.test(host) ? asciiHost(host) || host : host;
 }
 
 function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {

@@ -12,6 +12,7 @@ import * as forms from '../../src/sites/forms.js';
 import { freshData } from '../helpers.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
+import { makeCert as makeEdgeCert } from '../fakes/tls-edge.js';
 
 const data = freshData();
 let clock: FakeClock;
@@ -268,6 +269,18 @@ test('smtpSend checks the STARTTLS certificate: an untrusted one stops before th
     lookup: ((_h: string, o: any, cb: any) => (o?.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4))) as any }, { subject: 's', text: 't' }),
   { message: 'connexion au serveur SMTP impossible (certificat refusé)' }, 'a certificate for another name');
   assert.equal(starttls.messages.length, 0);
+});
+
+test('smtpSend reaches a server named with accents under the ASCII name its certificate bears', async () => {
+  const named = makeEdgeCert('xn--bcher-kva.test');
+  const server = await startProvider({ cert: named, mode: 'starttls', user: 'moi', pass: 'secret' });
+  const asked: string[] = [];
+  const lookup = ((h: string, o: any, cb: any) => { asked.push(h); return o?.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4); }) as any;
+  try {
+    await forms.smtpSend({ host: 'SMTP.Bücher.test', port: server.port, user: 'moi', pass: 'secret', to: 'a@x.fr', ca: named.cert, lookup }, { subject: 's', text: 't' });
+    assert.equal(server.messages.length, 1);
+    assert.deepEqual(asked, ['smtp.xn--bcher-kva.test']);
+  } finally { await server.close(); }
 });
 
 test('smtpSend names in French a server it cannot reach', async () => {
