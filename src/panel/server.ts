@@ -14,7 +14,7 @@ import { conf } from '../core/conf.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
-import { addressKey, answerPastClose, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
+import { addressKey, answerPastClose, asciiHost, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { socketOwner } from '../platform/peer-owner.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
@@ -447,7 +447,8 @@ export function hostOk(hostHeader: unknown, domain?: string, host: string = opts
   if (/^[\d.]+$/.test(h) || (/^[0-9a-f:]+$/.test(h) && h.includes(':')) || h === 'localhost') return true;
   // The domain read as Caddy serves it: a final dot or capitals written by hand are no other name.
   if (domain && h === storedHost(domain)) return true;
-  const me = host.toLowerCase();
+  // A computer named with accents (« PC-de-Jérôme ») is asked for in the ASCII form of its name.
+  const me = asciiHost(host) || host.toLowerCase();
   if (h === me) return true;
   return h === me.replace(/\.local$/, '') + '.local';
 }

@@ -161,6 +161,11 @@ test('hostOk accepts this computer\'s names and IP literals, refuses others', as
     assert.equal(server.hostOk('', undefined, 'atelier'), false);
     assert.equal(server.hostOk('atelier', undefined, 'atelier'), true);
     assert.equal(server.hostOk('atelier.local', undefined, 'atelier'), true);
+    // A computer named with accents is asked for by the browser in the ASCII form of its name.
+    for (const asked of ['xn--pc-de-jrme-h7a7k', 'xn--pc-de-jrme-h7a7k.local:7800', 'XN--PC-DE-JRME-H7A7K.LOCAL']) {
+      assert.equal(server.hostOk(asked, undefined, 'PC-de-Jérôme'), true, asked);
+    }
+    assert.equal(server.hostOk('pc-de-jrme.local', undefined, 'PC-de-Jérôme'), false);
   } finally { await h.done(); }
 });
 
