@@ -7,7 +7,7 @@ import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
-import { asciiHost, storedHost } from '../core/net.js';
+import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, fromCloudflare, isTokenRefusal, q, statusOf, type Envelope, type Method } from './cloudflare.js';
 
@@ -127,9 +127,7 @@ export function adminLock(id: unknown, text: unknown): Promise<AccessRecord | nu
 async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null> {
   const site = findSite(id);
   if (!site.hostname || !site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
-  // A name an older version kept as typed (« Blog.Exemple.fr. », with accents) in the form a save
-  // stores, the one visitors ask for: Access would close no page they reach under it.
-  const host = storedHost(site.hostname);
+  const host = String(site.hostname);
   const emails = parseEmails(text);
   const recorded = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
   // The application stays on the name a site was taken off: another site given that name since and

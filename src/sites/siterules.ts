@@ -578,8 +578,7 @@ function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done:
   const segs = path.split('/').filter(Boolean);
   const first = (segs[0] ?? '').toLowerCase();
   if (!ADMIN.has(first) || (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined)) return false;
-  // The name as Access has it: a name an older version kept as typed in the form a save stores.
-  const host = storedHost(site.hostname);
+  const host = String(site.hostname).toLowerCase();
   const h = req.headers.host;
   // Only the name as Access is asked for it passes: another spelling of it (capitals, a port, a
   // final dot) is sent there rather than trusted to have been matched by Access as well.

@@ -45,18 +45,6 @@ test('adminLock protects every address in lower case with one self-hosted applic
   assert.deepEqual(lines(), [`Pages d'administration de « ${s.name} » protégées : code par e-mail pour admin@exemple.fr, equipe@exemple.fr.`]);
 });
 
-test('adminLock closes the admin pages of a site whose name an older version kept as typed under the name its visitors ask for', async () => {
-  for (const [hostname, name] of [['Café.Exemple.fr', 'xn--caf-dma.exemple.fr'], ['Vieux.Exemple.fr.', 'vieux.exemple.fr']]) {
-    const s = site({ hostname });
-    const rec = (await access.adminLock(s.id, 'un@exemple.fr'))!;
-    const app = apps().find((a) => a.id === rec.appId)!;
-    assert.deepEqual([app.name, app.domain, app.self_hosted_domains], [`Corvana · admin ${name}`, `${name}/wp-admin`, access.ADMIN_PATHS.map((p) => `${name}/${p}`)], hostname);
-    // Found again as this site's, not made a second time.
-    const again = (await access.adminLock(s.id, 'un@exemple.fr deux@exemple.fr'))!;
-    assert.equal(again.appId, rec.appId);
-  }
-});
-
 test('adminLock takes an address on a domain of another alphabet, its domain in ASCII form', async () => {
   const s = site();
   const rec = await access.adminLock(s.id, 'Admin@Магазин.рф, equipe@xn--80aairftm.xn--p1ai, moi@boutique.xn--p1ai-');

@@ -161,16 +161,6 @@ test('admin pages behind Access are answered on the guarded address only, as Acc
     assert.equal(local.status, 200, 'the local preview');
     assert.equal(local.text, 'tableau de bord');
 
-    // A name an older version kept as typed is guarded as Access has it, in the form a save stores:
-    // read as it was, the admin pages sent their visitor back to themselves without end.
-    for (const [kept, asked] of [['Exemple.FR.', 'exemple.fr'], ['Café.fr', 'xn--caf-dma.fr']]) {
-      site.hostname = kept;
-      const a = await ask('/wp-admin/', asked);
-      assert.equal(a.status, 200, kept);
-      assert.equal((await ask('/wp-admin/', `www.${asked}`)).headers.location, `https://${asked}/wp-admin/`, kept);
-    }
-    site.hostname = 'exemple.fr';
-
     // A main address on www sends every other page there, but the admin pages stay where Access is.
     await setRules(site, { canon: 'www' });
     assert.equal((await ask('/wp-admin/', 'exemple.fr')).status, 200);
@@ -181,7 +171,6 @@ test('admin pages behind Access are answered on the guarded address only, as Acc
     assert.equal((await ask('/wp-admin/', 'exemple.fr')).headers.location, 'https://www.exemple.fr/wp-admin/', 'no Access: the main address only');
   } finally {
     site.access = null;
-    site.hostname = 'exemple.fr';
     await setRules(site, {});
   }
 });
