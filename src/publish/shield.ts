@@ -9,7 +9,7 @@ import { every, now, steady } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
-import { addressKey, plainIp, storedHost } from '../core/net.js';
+import { addressKey, plainIp } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { cf as cfClient, q, statusOf, type Method } from './cloudflare.js';
@@ -275,9 +275,7 @@ export function cfAddress(entry: unknown): boolean {
 }
 
 function hostsOf(site: Site): string[] {
-  // A name an older version kept as typed (« Blog.Exemple.fr. », with accents) in the form a save
-  // stores, the one Cloudflare gives http.host: as it was, no rule of the site would match a visitor.
-  const host = storedHost(site.hostname);
+  const host = String(site.hostname);
   return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
 }
 

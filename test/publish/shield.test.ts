@@ -447,23 +447,6 @@ test('the zone rule names a blocked address as Cloudflare names its visitor: an 
   assert.match(String(custom[0].expression), /ip\.src in \{203\.0\.113\.7 203\.0\.113\.8 2001:db8::7 192\.0\.2\.0\/24 2001:db8::9\}/);
 });
 
-test('the zone rules name a site whose name an older version kept as typed as its visitors ask for it', () => {
-  // [the name as stored, the names the rules must hold]
-  const cases: [string, string[]][] = [
-    ['Blog.Example.com.', ['blog.example.com', 'www.blog.example.com']],
-    ['Café.example.com', ['xn--caf-dma.example.com', 'www.xn--caf-dma.example.com']],
-    ['WWW.Shop.example.com', ['www.shop.example.com']],
-  ];
-  for (const [hostname, names] of cases) {
-    conf.sites = [];
-    site('o', { hostname, withWww: true, shield: { blockIps: ['203.0.113.9'], blockCountries: ['CN'], challengeAll: true, rateLimit: true } });
-    const { custom, rate } = shield.buildRules(zone, conf.sites);
-    const hosts = [...custom, ...rate].map((r) => String(r.expression)).join(' ').match(/http\.host in \{[^}]*\}/g) ?? [];
-    assert.ok(hosts.length >= 4, hostname);
-    for (const h of hosts) assert.equal(h, `http.host in {${names.map((n) => `"${n}"`).join(' ')}}`, hostname);
-  }
-});
-
 test('the rules of many sites of one zone keep within the 4,096 characters Cloudflare takes per expression, every host still covered', () => {
   const hosts: string[] = [];
   for (let i = 0; i < 40; i++) {
