@@ -743,9 +743,12 @@ export function stop(): void {
 
 /** Every user database with its data and index size, sorted by name. */
 export async function listDbs(): Promise<DbEntry[]> {
-  const out = await sql(`SELECT s.SCHEMA_NAME, COALESCE(SUM(t.DATA_LENGTH + t.INDEX_LENGTH), 0) FROM information_schema.SCHEMATA s
-    LEFT JOIN information_schema.TABLES t ON t.TABLE_SCHEMA = s.SCHEMA_NAME
-    WHERE s.SCHEMA_NAME NOT IN (${SYSTEM_SCHEMAS.map(q).join(', ')}) GROUP BY s.SCHEMA_NAME`);
+  // The schema's names are compared in a collation that ignores case, while the server tells
+  // "Shop" from "shop": they are matched and grouped on their bytes, so neither hides the other.
+  const bin = (c: string) => `CAST(${c} AS BINARY)`;
+  const out = await sql(`SELECT MIN(s.SCHEMA_NAME), COALESCE(SUM(t.DATA_LENGTH + t.INDEX_LENGTH), 0) FROM information_schema.SCHEMATA s
+    LEFT JOIN information_schema.TABLES t ON ${bin('t.TABLE_SCHEMA')} = ${bin('s.SCHEMA_NAME')}
+    WHERE s.SCHEMA_NAME NOT IN (${SYSTEM_SCHEMAS.map(q).join(', ')}) GROUP BY ${bin('s.SCHEMA_NAME')}`);
   return entries(out);
 }
 

@@ -151,6 +151,21 @@ test('a database user whose name holds "_" reaches no other database that the "_
   }
 });
 
+test('two databases whose names differ by their case alone are both listed, each with its own size', async () => {
+  const big = await ok('mysqlCreate', 'Boutique');
+  await ok('mysqlCreate', 'boutique');
+  try {
+    assert.equal(mysqlAs(mysql.port, 'Boutique', big.pass, 'CREATE TABLE t (a INT); INSERT INTO t VALUES (1);', 'Boutique').status, 0);
+    const list = (await ok('mysqlList') as { name: string; size: number }[]).filter((d) => /^boutique$/i.test(d.name));
+    assert.deepEqual(list.map((d) => d.name), ['Boutique', 'boutique']);
+    assert.ok(list[0].size > 0, 'the table counts for its own database');
+    assert.equal(list[1].size, 0, 'and not for the other');
+  } finally {
+    await ok('mysqlDrop', 'Boutique');
+    await ok('mysqlDrop', 'boutique');
+  }
+});
+
 test('a grant made before, whose "_" stood for any character, names its database alone after the next start', async () => {
   const mine = await ok('mysqlCreate', 'old_1');
   await ok('mysqlCreate', 'old11');
