@@ -807,7 +807,9 @@ export async function dropDb(name: unknown): Promise<void> {
   await sql(`${dropDatabase}\n` + users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n'));
   // A session opened before keeps the rights of its dropped user until it ends: it could make the
   // database again. Each is ended, then what one may have made meanwhile is dropped.
-  const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE USER = ${q(n)}`);
+  // On their bytes: the process list compares user names without their case, and the sessions
+  // of "Shop" are another site's.
+  const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE CAST(USER AS BINARY) = CAST(${q(n)} AS BINARY)`);
   for (const [id] of ids) if (/^\d+$/.test(id ?? '')) await sql(`KILL CONNECTION ${id};`).catch(() => { /* ended meanwhile */ });
   await sql(dropDatabase);
 }

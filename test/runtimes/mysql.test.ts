@@ -729,6 +729,27 @@ test('mysqlDrop ends the sessions its users still had open: such a session canno
   assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE USER = 'gone'").out.trim(), '0');
 });
 
+test('mysqlDrop leaves the sessions of a user whose name differs by its case alone: that site keeps its connection', async () => {
+  const other = await ok('mysqlCreate', 'Garde');
+  await ok('mysqlCreate', 'garde');
+  const session = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uGarde', '-N', '-B', '-n', 'Garde'], { env: { ...process.env, MYSQL_PWD: other.pass } });
+  let out = '';
+  session.stdout.on('data', (d) => { out += d; });
+  session.stderr.on('data', (d) => { out += d; });
+  const closed = new Promise((r) => session.on('close', r));
+  try {
+    session.stdin.write('SELECT 111;\n');
+    await until(() => out.includes('111'), 15_000, 'the session');
+    await ok('mysqlDrop', 'garde');
+    session.stdin.end('SELECT 222;\n');
+    await closed;
+    assert.match(out, /^222$/m, out);
+  } finally {
+    session.kill();
+    await ok('mysqlDrop', 'Garde');
+  }
+});
+
 test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account or the second password it cut off', async () => {
   // What an import cut off by the end of the server leaves: its temporary account, never dropped.
   await ok('mysqlCreate', 'cutoff');
