@@ -1746,6 +1746,7 @@ export const ALERTS: Block = [
 /** The private database servers, their backups and the database screens. */
 export const DATABASES: Block = [
   ['Nom invalide : lettres, chiffres et _ uniquement (48 max).', 'Invalid name: letters, digits and _ only (48 max).'],
+  ["Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.", 'This name is that of a MySQL user who has rights on other databases: choose another name.'],
   ['Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.', 'Reserved name: names beginning with “cvaimp_” are those of the temporary accounts of imports.'],
   ['Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).', 'Invalid name: lower-case letters, digits and _ only, starting with a letter (48 max).'],
   ["MySQL n'est pas démarré.", 'MySQL is not running.'],

@@ -770,6 +770,23 @@ function newName(name: unknown): string {
   return n;
 }
 
+const USER_TAKEN = "Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.";
+
+/**
+ * Refuses a name whose users hold anything beyond what Corvana gives a database's own: the right
+ * to log in and every right on the database of their name (written with "\_" or, before, "_").
+ */
+async function assertLeftoverUsers(n: string): Promise<void> {
+  const hosts = (await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => r[0]);
+  const own = [`\`${n}\``, `\`${n.replace(/_/g, '\\_')}\``];
+  for (const h of hosts) {
+    // The client's batch output writes a backslash as two.
+    const grants = (await sql(`SHOW GRANTS FOR ${q(n)}@${q(h)}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\'));
+    const mine = (g: string) => /^GRANT USAGE ON \*\.\* TO /.test(g) || own.some((d) => g.startsWith(`GRANT ALL PRIVILEGES ON ${d}.* TO `));
+    if (!grants.every(mine)) throw new Error(USER_TAKEN);
+  }
+}
+
 /** Creates a database and its two users (localhost and 127.0.0.1) with a new 20-character password. */
 export async function createDb(name: unknown): Promise<DbCredentials> {
   const n = newName(name);
@@ -777,7 +794,9 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
   await sql(`CREATE DATABASE \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;`);
   try {
     // The database did not exist: users of that name are what a database dropped without Corvana
-    // left (its own user may drop it), and would keep the name taken for good.
+    // left (its own user may drop it), and would keep the name taken for good. One that holds any
+    // other right was made by hand for something else, and is never dropped.
+    await assertLeftoverUsers(n);
     await sql(users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n')
       + '\n' + users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n')
       + '\n' + users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`).join('\n'));

@@ -8,7 +8,7 @@ import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, mysqlAs, type DbEnv } from './dbenv.js';
-import { ok, stopEngines, useEngines } from './engines.js';
+import { fails, ok, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -44,4 +44,24 @@ test('a database its user dropped is made again by mysqlCreate, with a new passw
   const r = mysqlAs(mysql.port, 'shop', again.pass, 'CREATE TABLE t (a int); SELECT COUNT(*) FROM t;', 'shop');
   assert.equal(r.status, 0, r.err);
   assert.notEqual(mysqlAs(mysql.port, 'shop', first.pass, 'SELECT 1').status, 0, 'the old password no longer works');
+});
+
+test('a user of the same name made by hand for another database is never dropped: the creation is refused in French and that user keeps its password and rights', async () => {
+  const root = (sql: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql);
+  assert.equal(root("CREATE DATABASE blog; CREATE USER 'wp'@'localhost' IDENTIFIED BY 'x!Pa55'; GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'localhost';").status, 0);
+  try {
+    assert.equal(await fails('mysqlCreate', 'wp'), "Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.");
+    assert.equal(conf.vault?.['mysql:wp'], undefined);
+    assert.ok(!(await ok('mysqlList')).some((d: { name: string }) => d.name === 'wp'), 'no database wp is left made');
+    const r = mysqlAs(mysql.port, 'wp', 'x!Pa55', 'CREATE TABLE t (a int); SELECT COUNT(*) FROM t;', 'blog');
+    assert.equal(r.status, 0, r.err);
+  } finally {
+    root("DROP USER IF EXISTS 'wp'@'localhost'; DROP DATABASE IF EXISTS blog;");
+  }
+  // The users a database with "_" left behind are still taken for its own.
+  const first = await ok('mysqlCreate', 'vieux_1');
+  assert.equal(mysqlAs(mysql.port, 'vieux_1', first.pass, 'DROP DATABASE vieux_1;').status, 0);
+  const again = await ok('mysqlCreate', 'vieux_1');
+  assert.equal(mysqlAs(mysql.port, 'vieux_1', again.pass, 'SELECT 1', 'vieux_1').status, 0);
+  await ok('mysqlDrop', 'vieux_1');
 });
