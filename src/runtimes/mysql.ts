@@ -812,7 +812,17 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
 export async function resetPass(name: unknown): Promise<DbCredentials> {
   const n = checkName(name);
   const pass = newPass(15);
-  await sql(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n'));
+  // A database made outside the panel has no users, and one may have been dropped by hand: the
+  // database there, the missing ones are made first, so that no user is given a password while
+  // the other's making fails, and both log in with the one kept.
+  const hosts = new Set((await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => r[0]));
+  const [[dbs = '0'] = []] = await sql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE CAST(SCHEMA_NAME AS BINARY) = CAST(${q(n)} AS BINARY)`);
+  const missing = dbs !== '0' ? users(n).filter((u) => !hosts.has(/@'(.*)'$/.exec(u)![1])) : [];
+  await sql([
+    ...missing.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
+    ...missing.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
+    ...users(n).filter((u) => !missing.includes(u)).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`),
+  ].join('\n'));
   return creds(n, pass);
 }
 

@@ -198,6 +198,30 @@ test('mysqlReset passes the reveal gate, stores the new password; the old one fa
   assert.equal(viaIp.status, 0);
 });
 
+test('mysqlReset gives its users back to a database that lacks them (made outside the panel, or one user dropped by hand), both with the new password kept', async () => {
+  const cases: [string, string][] = [
+    ['made outside, without users', 'CREATE DATABASE dehors;'],
+    ['its 127.0.0.1 user dropped', "DROP USER 'demi'@'127.0.0.1';"],
+  ];
+  await ok('mysqlCreate', 'demi');
+  try {
+    for (const [what, setup] of cases) {
+      const name = setup.includes('dehors') ? 'dehors' : 'demi';
+      assert.equal(rootSql(setup).status, 0, what);
+      const c = await ok('mysqlReset', name);
+      assert.equal(conf.vault[`mysql:${name}`], c.pass, what);
+      const rows = rootSql(`SELECT Host, authentication_string FROM mysql.user WHERE User = '${name}' ORDER BY Host`).out.trim().split('\n').map((l) => l.split('\t'));
+      assert.deepEqual(rows.map((r) => r[0]), ['127.0.0.1', 'localhost'], what);
+      assert.equal(rows[0][1], rows[1][1], `${what}: both hosts have the new password`);
+      const r = mysqlAs(mysql.port, name, c.pass, 'CREATE TABLE t (a INT); SELECT COUNT(*) FROM t', name);
+      assert.equal(r.out.trim(), '0', `${what}: ${r.err}`);
+    }
+  } finally {
+    await ok('mysqlDrop', 'demi');
+    await ok('mysqlDrop', 'dehors');
+  }
+});
+
 test('mysqlDump: .sql.gz is gzip, .sql plain, a failing dump leaves no file; a cancelled choice answers false', async () => {
   process.env.CVA_TEST_FILE = file('shop.sql.gz');
   assert.equal(await ok('mysqlDump', 'shop'), true);
