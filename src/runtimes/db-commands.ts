@@ -117,6 +117,8 @@ export interface DbEngine {
   listDbs(): Promise<DbEntry[]>;
   createDb(name: string): Promise<DbCredentials>;
   resetPass(name: string): Promise<DbCredentials>;
+  /** Sets a known password on the database's user again (a new one the vault could not keep). */
+  setPass(name: string, pass: string): Promise<void>;
   dropDb(name: string): Promise<void>;
   dump(name: string, file: string): Promise<void>;
   /** The journal line of a finished export. */
@@ -144,7 +146,23 @@ export function handleDbCommands(e: DbEngine): void {
     // A new password opens the database's data: the same gate as showing it.
     secretGate();
     assertSecretReadable('vault');
-    return inTurn(k, n, async () => keep(`${k}:${n}`, await e.resetPass(n)));
+    return inTurn(k, n, async () => {
+      const v = (conf as Record<string, any>).vault;
+      const before = v && typeof v === 'object' && typeof v[`${k}:${n}`] === 'string' ? v[`${k}:${n}`] as string : '';
+      const made = await e.resetPass(n);
+      try {
+        return keep(`${k}:${n}`, made);
+      } catch (err) {
+        // Told not done, the new password must not hold: the site still logs in with the stored one.
+        if (before) {
+          await e.setPass(n, before).then(() => {
+            const w = (conf as Record<string, any>).vault;
+            if (w && typeof w === 'object' && w[`${k}:${n}`] === made.pass) w[`${k}:${n}`] = before;
+          }, () => { /* the new one stays, in memory until a save keeps it */ });
+        }
+        throw err;
+      }
+    });
   });
   handle(`${k}Drop`, (name: unknown) => {
     const n = e.checkName(name);

@@ -826,6 +826,12 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   return creds(n, pass);
 }
 
+/** Sets a known password on both users of a database. */
+export async function setPass(name: unknown, pass: string): Promise<void> {
+  const n = checkName(name);
+  await sql(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n'));
+}
+
 /**
  * Drops a database and both its users, and ends the sessions of those users; names that no longer
  * exist are fine.
@@ -1238,7 +1244,7 @@ export function init(o: { pickPort?: () => Promise<number>; systemDirs?: string[
 
 export function register(): void {
   handleDbCommands({
-    key: 'mysql', checkName, startSaved: startMysql, stop, stopPushMs: 500, listDbs, createDb, resetPass, dropDb, dump,
+    key: 'mysql', checkName, startSaved: startMysql, stop, stopPushMs: 500, listDbs, createDb, resetPass, setPass, dropDb, dump,
     dumped: (n) => `Base ${n} exportée.`,
   });
   handle('mysqlImport', async (name: unknown) => {

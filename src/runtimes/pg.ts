@@ -499,6 +499,12 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   return creds(n, pass);
 }
 
+/** Sets a known password on the role. */
+export async function setPass(name: unknown, pass: string): Promise<void> {
+  const n = checkName(name);
+  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(pass)};`);
+}
+
 /** Drops the database, closing its connections, then its role; names that no longer exist are fine. */
 export async function dropDb(name: unknown): Promise<void> {
   const n = checkName(name);
@@ -802,7 +808,7 @@ export function init(o: { platform?: NodeJS.Platform; pickPort?: (c: { port?: un
 
 export function register(): void {
   handleDbCommands({
-    key: 'pg', checkName, startSaved: startPg, stop, stopPushMs: 800, listDbs, createDb, resetPass, dropDb, dump,
+    key: 'pg', checkName, startSaved: startPg, stop, stopPushMs: 800, listDbs, createDb, resetPass, setPass, dropDb, dump,
     dumped: (n) => `Base PostgreSQL ${n} exportée.`,
   });
   handle('pgImport', async (name: unknown) => {

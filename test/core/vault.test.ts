@@ -282,7 +282,7 @@ for (const c of twoAtOnce) {
       };
       handleDbCommands({
         key: 'mysql', checkName: (n) => String(n), startSaved: async () => {}, stop: () => {}, stopPushMs: 0, listDbs: async () => [],
-        createDb: card, resetPass: card, dropDb: async (name) => { e.made++; await change(name, null); }, dump: async () => {}, dumped: (n) => n,
+        createDb: card, resetPass: card, setPass: (name, pass) => change(name, pass), dropDb: async (name) => { e.made++; await change(name, null); }, dump: async () => {}, dumped: (n) => n,
       });
     }
     twoEngine.made = 0;
@@ -315,7 +315,7 @@ test('while the vault is unread the database commands refuse before they make or
   handleDbCommands({
     key: 'pg', checkName: (n) => String(n), startSaved: async () => {}, stop: () => {}, stopPushMs: 0, listDbs: async () => [],
     createDb: async (n) => { made.push('create ' + n); return card(n); }, resetPass: async (n) => { made.push('reset ' + n); return card(n); },
-    dropDb: async () => {}, dump: async () => {}, dumped: (n) => n,
+    setPass: async () => {}, dropDb: async () => {}, dump: async () => {}, dumped: (n) => n,
   });
   const stored = JSON.parse(readFileSync(CONF, 'utf8')).vaultEnc;
   for (const cmd of ['pgCreate', 'pgReset']) {

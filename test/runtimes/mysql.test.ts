@@ -136,6 +136,20 @@ test('a database whose password the disk refuses to keep is not left made: the s
   await ok('mysqlDrop', 'plein');
 });
 
+test('a new password the disk refuses to keep is taken back: the site goes on logging in with the one the vault holds', async () => {
+  const c = await ok('mysqlCreate', 'garde2');
+  try {
+    assert.equal(await diskFullOn(file('config.json'), () => fails('mysqlReset', 'garde2')), 'Réglages non enregistrés : le disque est plein.');
+    assert.equal(conf.vault['mysql:garde2'], c.pass, 'the vault holds the password it had');
+    for (const h of ['localhost', '127.0.0.1']) {
+      assert.equal(rootSql(`SELECT authentication_string = PASSWORD('${c.pass}') FROM mysql.user WHERE User = 'garde2' AND Host = '${h}'`).out.trim(), '1', h);
+    }
+    assert.equal(mysqlAs(mysql.port, 'garde2', c.pass, 'SELECT 1', 'garde2').status, 0);
+  } finally {
+    await ok('mysqlDrop', 'garde2');
+  }
+});
+
 test('a database user whose name holds "_" reaches no other database that the "_" would stand for', async () => {
   const mine = await ok('mysqlCreate', 'site_1');
   await ok('mysqlCreate', 'site11');
