@@ -98,6 +98,7 @@ function showAccess(k: Kind, c: Creds): void {
     + '<pre class="dbenv notr">' + esc(shown) + '</pre>'
     + (k === 'pg' ? '<p class="hint">À coller dans le fichier .env de votre application (Prisma, Django, Rails, node-postgres… lisent DATABASE_URL).</p>' : '')
     + '<button type="button" class="sm" data-copy>' + (k === 'pg' ? 'Copier pour .env' : 'Copier') + '</button>';
+  box.dataset.db = c.name;
   box.hidden = false;
   box.querySelector('[data-copy]')?.addEventListener('click', () => { void copyText(copied, 'Copié.'); });
 }
@@ -164,6 +165,9 @@ async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void
           { placeholder: name, match: name, danger: true, ok: 'Supprimer la base' });
         if (typed !== name) return;
         await call(cmd(k, 'drop'), name);
+        // The password of a database that is gone would be copied into a site for nothing.
+        const box = el(k, 'acc');
+        if (box && box.dataset.db === name) { box.hidden = true; box.textContent = ''; delete box.dataset.db; }
         break;
       }
       default: return;

@@ -238,6 +238,28 @@ test('the typed-name delete refuses any other text and deletes only on the exact
   await page.context().close();
 });
 
+test('the access box of a database that is deleted goes with it; that of another database stays', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  for (const name of ['autre', 'ephemere']) {
+    await page.fill('#myname', name);
+    await page.click('#mynew');
+    await page.waitForSelector(rowBtn('my', name, 'drop'));
+  }
+  const pass = conf.vault['mysql:ephemere'];
+  assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${pass}$`));
+  for (const [name, stays] of [['autre', true], ['ephemere', false]] as const) {
+    await page.click(rowBtn('my', name, 'drop'));
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uiin', name);
+    await page.click('#uiok');
+    await page.waitForSelector(rowBtn('my', name, 'drop'), { state: 'detached' });
+    assert.equal(await page.isVisible('#myacc'), stays, name);
+    assert.equal((await page.textContent('#myacc'))?.includes(pass), stays, name);
+  }
+  await page.context().close();
+});
+
 test('a button pressed from the keyboard keeps the focus in the list drawn again: the same one, or the name field once its database is gone', async () => {
   const { page } = await h.page();
   await openDb(page);
