@@ -612,6 +612,7 @@ export const GENERATED: Block = [
   ['Aucun tunnel n\'est connu pour le compte Cloudflare choisi : publiez de nouveau le site pour l\'y relier.', 'No tunnel is known for the chosen Cloudflare account: publish the site again to link it there.'],
   ['Une mise à jour de WordPress est en cours : attendez qu\'elle se termine.', 'A WordPress update is in progress: wait for it to finish.'],
   ['Un import dans cette base est en cours : attendez qu\'il se termine.', 'An import into this database is in progress: wait for it to finish.'],
+  ["Un export de cette base est en cours : attendez qu'il se termine.", 'An export of this database is in progress: wait for it to finish.'],
   ['Une restauration de ce site est en cours : attendez qu\'elle se termine.', 'A restore of this site is in progress: wait for it to finish.'],
   ["Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel.", 'The site folder is on a read-only disk: the site was not restored, it was left as it was.'],
   ['Une génération de ce site est en cours : attendez qu\'elle se termine.', 'A generation of this site is in progress: wait for it to finish.'],

@@ -73,6 +73,25 @@ export async function oneImport<T>(key: DbKey, name: string, job: () => Promise<
   try { return await job(); } finally { importing.delete(k); }
 }
 
+/** The exports under way of each database, as `<key>:<name>` (a scheduled backup and one asked from the page may overlap). */
+const dumping = new Map<string, number>();
+const DUMP_BUSY = "Un export de cette base est en cours : attendez qu'il se termine.";
+
+/** Runs an export of a database, held as under way until it ends. */
+export async function oneDump<T>(key: DbKey, name: string, job: () => Promise<T>): Promise<T> {
+  const k = `${key}:${name}`;
+  dumping.set(k, (dumping.get(k) ?? 0) + 1);
+  try { return await job(); } finally {
+    const n = (dumping.get(k) ?? 1) - 1;
+    if (n > 0) dumping.set(k, n); else dumping.delete(k);
+  }
+}
+
+/** Refuses to drop a database while it is exported: the drop would wait on the export, or cut it. */
+function assertNoDump(key: DbKey, name: string): void {
+  if (dumping.has(`${key}:${name}`)) throw new Error(DUMP_BUSY);
+}
+
 // The changes of one database (made, given a new password, dropped) run one after the other: asked
 // at once (two tabs, a second click), each would keep its outcome in the vault in the order they
 // end, not in the order the server took them, and the vault would hold a password the server no
@@ -169,7 +188,9 @@ export function handleDbCommands(e: DbEngine): void {
     // The import goes on once its database is dropped: a file that makes its database (a dump of
     // a whole server) brings it back, without its users, the drop answered as done.
     assertNoImport(k, n);
+    assertNoDump(k, n);
     return inTurn(k, n, async () => {
+      assertNoDump(k, n);
       await e.dropDb(n);
       forget(`${k}:${n}`);
     });

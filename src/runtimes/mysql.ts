@@ -20,7 +20,7 @@ import { freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
-import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
+import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
@@ -865,8 +865,12 @@ function timeLimit(child: ChildProcess): { past: () => boolean; clear: () => voi
  * Dumps a database into a file, gzip-compressed when its name ends in ".gz", streamed so that
  * large databases never sit in memory. The file appears only once complete.
  */
-export async function dump(name: unknown, file: string): Promise<void> {
+export function dump(name: unknown, file: string): Promise<void> {
   const n = checkName(name);
+  return oneDump('mysql', n, () => dumpNow(n, file));
+}
+
+async function dumpNow(n: string, file: string): Promise<void> {
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   checkDumpTarget(file);
   const part = file + '.part';

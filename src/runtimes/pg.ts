@@ -20,7 +20,7 @@ import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { killGroup, run, startError, startProcess, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
-import { assertNoImport, handleDbCommands, oneImport, startSaved, workingPass } from './db-commands.js';
+import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, INIT_MS, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
@@ -517,8 +517,12 @@ const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";
  * A readable SQL dump that re-imports elsewhere, gzip-compressed when the name ends in ".gz";
  * the file appears only once complete.
  */
-export async function dump(name: unknown, file: string): Promise<void> {
+export function dump(name: unknown, file: string): Promise<void> {
   const n = checkName(name);
+  return oneDump('pg', n, () => dumpNow(n, file));
+}
+
+async function dumpNow(n: string, file: string): Promise<void> {
   if (!proc || !superPass) throw new Error(NOT_STARTED);
   checkDumpTarget(file);
   // A name ending in ".gz" gets gzip's bytes, as with MySQL: pg_dump writes the plain text beside.

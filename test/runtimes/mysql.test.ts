@@ -811,6 +811,34 @@ test('mysqlDrop while a site holds the database\'s tables in an open transaction
   }
 });
 
+test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
+  const c = await ok('mysqlCreate', 'exporte');
+  assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
+  const wait = rootSql('SELECT @@GLOBAL.lock_wait_timeout').out.trim();
+  // Another session holds a table, so the export stays under way until it lets go.
+  const holder = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', 'exporte'], {
+    env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  try {
+    holder.stdin!.write('LOCK TABLES b WRITE;\nSELECT SLEEP(600);\n');
+    await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT SLEEP(600)%'").out.trim() === '1', 20_000, 'the lock');
+    const dumped = mysql.dump('exporte', file('exporte.sql'));
+    await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table metadata lock'").out.trim() === '1', 20_000, 'the export under way');
+    // For the sessions opened from now on: a drop that waits on the export fails instead.
+    rootSql('SET GLOBAL lock_wait_timeout = 5;');
+    assert.equal(await fails('mysqlDrop', 'exporte'), "Un export de cette base est en cours : attendez qu'il se termine.");
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'exporte'").out.trim(), '2');
+    assert.equal(conf.vault['mysql:exporte'], c.pass);
+    holder.kill('SIGKILL');
+    await dumped;
+    assert.match(readFileSync(file('exporte.sql'), 'utf8'), /INSERT INTO `b` VALUES\s*\(2\)/);
+    await ok('mysqlDrop', 'exporte');
+  } finally {
+    holder.kill('SIGKILL');
+    rootSql(`SET GLOBAL lock_wait_timeout = ${Number(wait) || 86400};`);
+  }
+});
+
 test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account or the second password it cut off', async () => {
   // What an import cut off by the end of the server leaves: its temporary account, never dropped.
   await ok('mysqlCreate', 'cutoff');
