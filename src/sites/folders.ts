@@ -2,7 +2,7 @@
 // is), and the folders the system makes under DATA/sites: unique readable names, zip imports,
 // the blank starter site and the built-in templates.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
@@ -292,9 +292,25 @@ function belowLinks(links: string[]): (name: string) => boolean {
 /** Unpacks an archive into a new folder under DATA/sites; answers the folder. */
 export async function importZip(archive: string): Promise<string> {
   const file = resolve(String(archive ?? ''));
+  // The sites folder, when missing, is made closed to other accounts, as uniqueDir makes it.
+  mkdirSync(sitesDir(), { recursive: true, mode: 0o700 });
+  const work = IMPORTING + randomBytes(6).toString('hex');
+  // unzip reads "*", "?" and "[" in an archive's name as wildcards, and unpacks the first file of
+  // its folder they match ("site1.zip" for "site[1].zip"): such an archive is handed to it through
+  // a link of a plain name, which the next start removes with the working folders.
+  const given = process.platform !== 'win32' && /[*?[]/.test(basename(file)) ? join(sitesDir(), `${work}.zip`) : file;
+  if (given !== file) { symlinkSync(file, given); importing.add(given); }
+  try {
+    return await importFrom(file, given, join(sitesDir(), work));
+  } finally {
+    if (given !== file) { rmSync(given, { force: true }); importing.delete(given); }
+  }
+}
+
+async function importFrom(file: string, given: string, folder: string): Promise<string> {
   let listing: { names: string[]; links: string[] };
   try {
-    listing = await listArchive(file);
+    listing = await listArchive(given);
   } catch (e) {
     // An unzip without Info-ZIP's listing (BusyBox's) refuses its option with its usage, in English.
     if (process.platform !== 'win32' && /invalid option -- '?Z|unrecognized option|BusyBox/.test(String((e as { stderr?: unknown }).stderr ?? ''))) {
@@ -307,13 +323,10 @@ export async function importZip(archive: string): Promise<string> {
   const underLink = belowLinks(listing.links.map((l) => l.replace(/\/+$/, '')));
   if (listing.names.some((n) => unsafeName(n) || underLink(n))) throw new Error(UNSAFE);
   // Unpacked and checked under a working name: a kill of Corvana halfway leaves no folder that
-  // looks like an imported site, only a working one the next start removes. The sites folder,
-  // when missing, is made closed to other accounts, as uniqueDir makes it.
-  mkdirSync(sitesDir(), { recursive: true, mode: 0o700 });
-  const folder = join(sitesDir(), IMPORTING + randomBytes(6).toString('hex'));
+  // looks like an imported site, only a working one the next start removes.
   importing.add(folder);
   try {
-    return await unpackChecked(file, folder);
+    return await unpackChecked(given, folder, file);
   } finally {
     importing.delete(folder);
   }
@@ -328,7 +341,8 @@ const tooLong = (e: unknown) => /File name too long/i.test(String((e as { stderr
 const tooDeep = (e: unknown) => /filename too long--truncating|checkdir error: +path too long/i.test(String((e as { stderr?: unknown } | null)?.stderr ?? ''));
 const PATH_TOO_DEEP = "Archive non importée : un de ses dossiers est trop profond, le chemin d'un élément y passe la longueur que le système accepte : raccourcissez les noms de ses dossiers.";
 
-async function unpackChecked(file: string, folder: string): Promise<string> {
+/** Unpacks `file` (the archive, or a link to it) into the working folder, then names the folder after `archive`. */
+async function unpackChecked(file: string, folder: string, archive: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
   try {
     if (process.platform === 'darwin') await tool('ditto', ['-x', '-k', file, folder]);
@@ -362,7 +376,7 @@ async function unpackChecked(file: string, folder: string): Promise<string> {
     throw new Error(UNSAFE);
   }
   await rm(join(folder, '__MACOSX'), { recursive: true, force: true });
-  const named = uniqueDir(basename(file).replace(/\.zip$/i, ''));
+  const named = uniqueDir(basename(archive).replace(/\.zip$/i, ''));
   try { renameSync(folder, named); } catch (e) {
     await rm(folder, { recursive: true, force: true });
     throw new Error('Archive illisible : ' + (e as Error).message);

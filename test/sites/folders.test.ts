@@ -146,6 +146,22 @@ test('importZip is not changed by the owner\'s unzip variables: paths kept, link
   }
 });
 
+test('importZip unpacks the archive named, its name\'s brackets, stars and question marks read as letters', async () => {
+  for (const [name, other] of [['site[1].zip', 'site1.zip'], ['photos*.zip', 'photos-vieilles.zip'], ['page?.zip', 'page2.zip']]) {
+    const dir = fresh('jokers');
+    const own = fresh('own');
+    write(join(own, 'index.html'), `<h1>${name}</h1>`);
+    await run('zip', ['-qry', join(dir, name), '.'], { cwd: own });
+    // Another archive beside it, of the name the wildcards would read.
+    const near = fresh('near');
+    write(join(near, 'autre.html'), 'autre');
+    await run('zip', ['-qry', join(dir, other), '.'], { cwd: near });
+    const folder = await folders.importZip(join(dir, name));
+    assert.deepEqual(readdirSync(folder), ['index.html'], name);
+    assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), `<h1>${name}</h1>`);
+  }
+});
+
 test('importZip that fills the disk says so, not that the archive is unreadable, and leaves no half site', async () => {
   const src = fresh('src');
   write(join(src, 'index.html'), '<h1>ok</h1>');
