@@ -9,7 +9,10 @@ export function esc(v: unknown): string {
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+    .replace(/'/g, '&#39;')
+    // The page's parser reads a carriage return as a line end: a name holding one (the « Icon\r »
+    // of a Mac's folder) would come back from its attribute as another name.
+    .replace(/\r/g, '&#13;');
 }
 
 // A visitor's control characters other than line ends and tabs, and the marks that turn the text

@@ -176,6 +176,27 @@ test('rename and trash go through their dialogs and reload the list', async () =
   await page.close();
 });
 
+test('a name holding a carriage return (the « Icon\\r » a Mac leaves in a folder with its own icon) is opened and trashed under its own name', async () => {
+  writeFileSync(join(root, 'Icon\r'), '');
+  mkdirSync(join(root, 'Mes\rphotos'), { recursive: true });
+  const { page } = await h.page();
+  await openFiles(page);
+  const marks = await page.$$eval('#flist [data-trash]', (els) => els.map((e) => (e as HTMLElement).dataset.trash));
+  assert.ok(marks.includes('Icon\r') && marks.includes('Mes\rphotos'), JSON.stringify(marks));
+  await page.$$eval('#flist a[data-dir]', (els) => (els.find((e) => (e as HTMLElement).dataset.dir!.startsWith('Mes')) as HTMLElement).click());
+  await page.waitForFunction(() => document.querySelector('#fpath')?.textContent?.includes('photos'));
+  assert.equal(await page.$$eval('#fpath a[data-dir]', (els) => (els[els.length - 1] as HTMLElement).dataset.dir), 'Mes\rphotos');
+  await page.click('#fpath a[data-dir=""]');
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#flist [data-trash]')].some((e) => e.dataset.trash!.startsWith('Icon')));
+  await page.$$eval('#flist [data-trash]', (els) => (els.find((e) => (e as HTMLElement).dataset.trash!.startsWith('Icon')) as HTMLElement).click());
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uidlg .uibtns button:last-child');
+  await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('#flist [data-trash]')].some((e) => e.dataset.trash!.startsWith('Icon')));
+  assert.equal(existsSync(join(root, 'Icon\r')), false);
+  rmSync(join(root, 'Mes\rphotos'), { recursive: true, force: true });
+  await page.close();
+});
+
 test('« Renommer » and « Supprimer » pressed from the keyboard leave the focus on that row\'s button, or on the row now in its place', async () => {
   for (const n of [1, 2, 3]) writeFileSync(join(root, `clavier-${n}.html`), 'c');
   const { page } = await h.page();
