@@ -107,6 +107,11 @@ if (is_file($root . '/index.php') && !$private($root . '/index.php')) {
   $_SERVER['PHP_SELF'] = '/index.php';
   $_SERVER['SCRIPT_FILENAME'] = $root . '/index.php';
   chdir($root);
+  // PHP's server runs the prepend before the scripts it runs itself, never before this router:
+  // the front controller gets it here, or a permalink sees neither the scheme nor the visitor.
+  $prepend = (string) ini_get('auto_prepend_file');
+  if ($prepend !== '' && is_file($prepend)) require $prepend;
+  unset($prepend);
   require $root . '/index.php';
   return true;
 }

@@ -32,7 +32,7 @@ const site = (id: string, extra: Partial<Site> = {}): Site => {
 };
 const SHOW = `<?php header('Content-Type: application/json'); header('X-Powered-By: PHP/8.2');
 echo json_encode(['script' => $_SERVER['SCRIPT_NAME'], 'uri' => $_SERVER['REQUEST_URI'], 'https' => $_SERVER['HTTPS'] ?? '',
-  'port' => $_SERVER['SERVER_PORT'], 'host' => $_SERVER['HTTP_HOST'], 'addr' => $_SERVER['REMOTE_ADDR'],
+  'port' => $_SERVER['SERVER_PORT'], 'host' => $_SERVER['HTTP_HOST'], 'name' => $_SERVER['SERVER_NAME'], 'addr' => $_SERVER['REMOTE_ADDR'],
   'exec' => function_exists('exec'), 'flavour' => getenv('PHP_BUILD_FLAVOUR')]);`;
 
 /** The process ids whose command line names this data folder's router. */
@@ -110,8 +110,11 @@ test('forwarded headers come from the site server: a public request is https, a 
   const s = site('fwd');
   write(join(s.folder!, 'index.php'), SHOW);
   await startSite(s);
-  const pub = JSON.parse((await fetchLocal(portOf('fwd'), '/', { headers: { host: 'www.example.fr', 'cf-connecting-ip': '203.0.113.9', 'x-forwarded-host': 'evil.example' } })).text);
-  assert.deepEqual([pub.https, pub.port, pub.host, pub.addr], ['on', 443, 'www.example.fr', '203.0.113.9']);
+  // The script itself, a permalink the router hands to index.php, and a script with path info.
+  for (const path of ['/', '/blog/hello-world/', '/index.php/extra']) {
+    const pub = JSON.parse((await fetchLocal(portOf('fwd'), path, { headers: { host: 'www.example.fr', 'cf-connecting-ip': '203.0.113.9', 'x-forwarded-host': 'evil.example' } })).text);
+    assert.deepEqual([pub.https, pub.port, pub.host, pub.name, pub.addr], ['on', 443, 'www.example.fr', 'www.example.fr', '203.0.113.9'], path);
+  }
   const local = JSON.parse((await fetchLocal(portOf('fwd'), '/', { headers: { host: 'localhost:1', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example', 'cf-visitor': '{"scheme":"http"}' } })).text);
   assert.equal(local.https, '');
   assert.notEqual(local.port, 443);
