@@ -50,7 +50,7 @@ const COUNTS: Readonly<Record<string, string>> = {
   max_execution_time: "Durée maximale d'un script (s)", max_input_time: 'Durée maximale de lecture (s)', max_input_vars: 'Nombre maximal de champs',
 };
 const STEPS = ['', 'K', 'M', 'G'];
-// The switches: PHP reads any word but on, yes and true (and "stderr" or "stdout" for the errors) as Off.
+// The switches: PHP reads any word but on, yes and true (and "stdout" or "stderr" for the errors) as Off.
 const FLAGS: Readonly<Record<string, string>> = { display_errors: 'Afficher les erreurs (On/Off)', short_open_tag: 'Balises courtes <? (On/Off)' };
 const ON = ['on', 'oui', 'yes', 'true', 'vrai', '1'];
 const OFF = ['off', 'non', 'no', 'false', 'faux', '0'];
@@ -100,7 +100,11 @@ function plainValue(key: string, v: string): string {
     const w = v.toLowerCase();
     if (ON.includes(w)) return 'On';
     if (OFF.includes(w)) return 'Off';
-    if (key === 'display_errors' && (w === 'stderr' || w === 'stdout')) return w;
+    if (key === 'display_errors' && w === 'stdout') return w;
+    // PHP's server, having no error output of its own for a page, writes such errors into it.
+    if (key === 'display_errors' && w === 'stderr') {
+      throw new Error(`${flag} : « ${v} » les montrerait aux visiteurs, le serveur PHP d'un site les écrivant dans la page ; choisissez Off, les erreurs restent dans le journal PHP du site.`);
+    }
     throw new Error(`${flag} : « ${v} » n'est ni On ni Off.`);
   }
   // PHP runs a site on UTC when it does not know its zone, saying so in English; Node knows the
@@ -246,7 +250,9 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   const own = c.ini && typeof c.ini === 'object' ? c.ini : {};
   const lines = ['; Généré par Corvana — réglages PHP du site'];
   for (const [key, def] of Object.entries(INI_DEF)) {
-    const v = cleanVal(own[key]) || def;
+    let v = cleanVal(own[key]) || def;
+    // Saved before it was refused: PHP's server would show the site's errors to its visitors.
+    if (key === 'display_errors' && v.toLowerCase() === 'stderr') v = 'Off';
     lines.push(`${key} = ${BARE.test(v) ? v : `"${v}"`}`);
   }
   lines.push('log_errors = On', `error_log = ${iniPath(siteLog(siteId))}`, 'expose_php = Off', 'session.cookie_httponly = 1', `auto_prepend_file = ${iniPath(prependPath())}`);

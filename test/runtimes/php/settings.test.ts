@@ -64,6 +64,12 @@ test('siteIni writes the nine settings, the site log, the prepend, OPcache and t
   assert.deepEqual(out, ['512 M', '7200', 'America/Sao_Paulo']);
 });
 
+test('errors display set to stderr before, which PHP\'s server writes into the page, is written Off', () => {
+  for (const [kept, written] of [['stderr', 'Off'], ['StdErr', 'Off'], ['stdout', 'stdout'], ['On', 'On']]) {
+    assert.ok(ini(php.siteIni('de', { ini: { display_errors: kept } })).split('\n').includes(`display_errors = ${written}`), kept);
+  }
+});
+
 test('a value PHP would read as a variable changes neither itself nor the lines after it', () => {
   // Inside double quotes PHP reads "${...}" as an environment variable, and one left open ends the file there.
   for (const value of ['${x', '${HOME}', '1${PATH}M']) {
@@ -166,7 +172,7 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'], ['max_execution_time', '0', '0'], ['max_input_vars', '1', '1'], ['max_input_time', '-1', '-1'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
     ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
-    ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stderr', 'stderr'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
+    ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stdout', 'stdout'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
   ];
   for (const [key, typed, kept] of taken) {
     await phpSiteSet('fr', { version: '8.4', ini: { [key]: typed } });
@@ -186,6 +192,9 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['max_input_vars', '000', "Nombre maximal de champs : « 000 » ne garderait que le premier champ de chaque formulaire (au moins 1)."],
     ['display_errors', 'Peut-être', "Afficher les erreurs (On/Off) : « Peut-être » n'est ni On ni Off."],
     ['short_open_tag', 'Onn', "Balises courtes <? (On/Off) : « Onn » n'est ni On ni Off."],
+    // PHP's server has no error output of its own for a page: it shows such errors to the visitor.
+    ...['stderr', 'STDERR'].map((typed): [string, string, string] => ['display_errors', typed,
+      `Afficher les erreurs (On/Off) : « ${typed} » les montrerait aux visiteurs, le serveur PHP d'un site les écrivant dans la page ; choisissez Off, les erreurs restent dans le journal PHP du site.`]),
     // PHP keeps its own 128M in place of a limit under what it uses to start, saying so only in English.
     ...['2048', '0', '1M', '4 Mo'].map((typed): [string, string, string] => ['memory_limit', typed,
       `Mémoire maximale : « ${typed} » est trop peu pour PHP (au moins 8M ; un nombre sans unité compte des octets).`]),
