@@ -6,7 +6,7 @@ import { date } from '../../core/clock.js';
 import { overwrite, writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
-import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, versionDir, win } from './shared.js';
+import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, sessionsDir, versionDir, win } from './shared.js';
 
 /** The nine common settings and their defaults, in the order of the file and of the dialog. */
 export const INI_DEF: Readonly<Record<string, string>> = Object.freeze({
@@ -255,7 +255,18 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
     if (key === 'display_errors' && v.toLowerCase() === 'stderr') v = 'Off';
     lines.push(`${key} = ${BARE.test(v) ? v : `"${v}"`}`);
   }
-  lines.push('log_errors = On', `error_log = ${iniPath(siteLog(siteId))}`, 'expose_php = Off', 'session.cookie_httponly = 1', `auto_prepend_file = ${iniPath(prependPath())}`);
+  lines.push('log_errors = On', `error_log = ${iniPath(siteLog(siteId))}`, 'expose_php = Off', 'session.cookie_httponly = 1');
+  // PHP's own place for sessions is the temporary folder, which the sandbox makes anew at each start
+  // (every visitor logged out), and which every unconfined site shares. PHP reads a ";" of the
+  // path as its options' end: such a data folder keeps PHP's place.
+  const sessions = sessionsDir(siteId);
+  if (!sessions.includes(';')) {
+    try {
+      mkdirSync(sessions, { recursive: true, mode: 0o700 });
+      lines.push(`session.save_path = ${iniPath(sessions)}`);
+    } catch { /* PHP's own place then */ }
+  }
+  lines.push(`auto_prepend_file = ${iniPath(prependPath())}`);
   // Before the extra directives: PHP reads no line past one it cannot parse (an open quote), and
   // none of them may bear its name.
   const key = /^[0-9a-f]+$/.test(relayKey) ? relayKey : '';

@@ -77,6 +77,12 @@ export function routerPath(): string { return join(phpDir(), 'router.php'); }
 export function prependPath(): string { return join(phpDir(), 'prepend.php'); }
 export function globalIni(): string { return join(phpDir(), 'php.ini'); }
 export function pidsFile(): string { return join(phpDir(), 'pids.json'); }
+/**
+ * The folder of a site's PHP sessions, DATA/php-sessions/<id>: kept on the disk, so that a restart
+ * of the site's PHP (its settings saved, another version, the panel started again) logs no visitor
+ * out, and apart from the other sites' sessions.
+ */
+export function sessionsDir(siteId: unknown): string { return join(dataPath('php-sessions'), cleanId(siteId)); }
 /** The global PHP error log. */
 export function logFile(): string { return join(logsDir(), 'php-errors.log'); }
 

@@ -143,6 +143,26 @@ test('exec is disabled unless the site is advanced, and error_log writes the sit
   stopSite('adv');
 });
 
+test('a visitor\'s session outlives a restart of the site\'s PHP, and another site reads none of it', async () => {
+  const a = site('sess');
+  const b = site('sess2');
+  write(join(a.folder!, 'index.php'), '<?php session_start(); $_SESSION["n"] = ($_SESSION["n"] ?? 0) + 1; echo $_SESSION["n"];');
+  write(join(b.folder!, 'index.php'), '<?php echo json_encode(glob(session_save_path() . "/*") ?: []), count(glob(ini_get("session.save_path") . "/../*/sess_*") ?: []);');
+  await startSite(a);
+  await startSite(b);
+  const first = await fetchLocal(portOf('sess'), '/');
+  const cookie = String(first.headers['set-cookie']).split(';')[0];
+  assert.equal(first.text, '1');
+  assert.equal((await fetchLocal(portOf('sess'), '/', { headers: { cookie } })).text, '2');
+  // Settings saved, a version changed, the panel restarted: the site's PHP starts again.
+  stopSite('sess');
+  await startSite(a);
+  assert.equal((await fetchLocal(portOf('sess'), '/', { headers: { cookie } })).text, '3');
+  assert.equal((await fetchLocal(portOf('sess2'), '/')).text, '[]0');
+  stopSite('sess');
+  stopSite('sess2');
+});
+
 test('a site\'s scripts see the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
   const s = site('envs');
   write(join(s.folder!, 'index.php'), `<?php header('Content-Type: application/json');

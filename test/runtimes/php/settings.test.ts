@@ -53,7 +53,7 @@ test('siteIni writes the nine settings, the site log, the prepend, OPcache and t
     '; Généré par Corvana — réglages PHP du site',
     'memory_limit = "512 M"', 'upload_max_filesize = "10Mevil=1"', 'post_max_size = 64M', 'max_execution_time = 120', 'max_input_time = 120',
     'max_input_vars = 4000', 'display_errors = Off', 'date.timezone = America/Sao_Paulo', 'short_open_tag = Off',
-    'log_errors = On', `error_log = '${P('logs', 'php-s1.log')}'`, 'expose_php = Off', 'session.cookie_httponly = 1',
+    'log_errors = On', `error_log = '${P('logs', 'php-s1.log')}'`, 'expose_php = Off', 'session.cookie_httponly = 1', `session.save_path = '${P('php-sessions', 's1')}'`,
     `auto_prepend_file = '${P('php', 'prepend.php')}'`,
     'opcache.enable = 1', 'opcache.enable_cli = 1', 'opcache.memory_consumption = 128', 'opcache.validate_timestamps = 1', 'opcache.revalidate_freq = 2',
     '; Directives supplémentaires', 'session.gc_maxlifetime = 7200', 'y.z=  1',
