@@ -108,6 +108,7 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^(.+?) : « (.*) » ne garderait que le premier champ de chaque formulaire \(au moins 1\)\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” would keep only the first field of each form (1 at least).`],
     [/^(.+?) : « (.*) » n'est ni On ni Off\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is neither On nor Off.`],
+    [/^(.+?) : « (.*) » est plus que PHP ne sait compter\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is more than PHP can count.`],
     [/^(.+?) : « (.*) » les montrerait aux visiteurs, le serveur PHP d'un site les écrivant dans la page ; choisissez Off, les erreurs restent dans le journal PHP du site\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” would show them to the visitors, a site's PHP server writing them into the page; choose Off, the errors stay in the site's PHP log.`],
     [/^(.+?) : « (.*) » est trop peu pour PHP \(au moins 8M ; un nombre sans unité compte des octets\)\.$/s,

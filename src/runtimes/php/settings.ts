@@ -64,6 +64,12 @@ const OFF = ['off', 'non', 'no', 'false', 'faux', '0'];
  */
 export function iniValue(key: string, v: string): string {
   const out = plainValue(key, v);
+  // Past a signed 64-bit number PHP keeps its own value (1000 fields, where 3000 was the default)
+  // or the figure's overflow (a memory limit of 0: no page runs), warning only in English.
+  const label = SIZES[key] ?? COUNTS[key];
+  if (label && /^\d+[KMG]?$/i.test(out) && BigInt(out.replace(/\D/g, '')) * 1024n ** BigInt(STEPS.indexOf(out.replace(/\d/g, '').toUpperCase())) > 2n ** 63n - 1n) {
+    throw new Error(`${label} : « ${v} » est plus que PHP ne sait compter.`);
+  }
   // Under what PHP uses to start (2M) it keeps its own 128M, saying so in English; a few megabytes
   // more stop nearly every script. A figure without a unit is mostly megabytes meant.
   if (key === 'memory_limit' && out !== '' && out !== '-1' && bytesOf(out) < 8 * 1024 ** 2) {

@@ -168,6 +168,7 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
   const s = mk('fr', { paused: true });
   const taken: [string, string, string][] = [
     ['memory_limit', '512 Mo', '512M'], ['memory_limit', '1,5 Go', '1536M'], ['memory_limit', '2\u202f048M', '2048M'], ['memory_limit', '-1', '-1'], ['memory_limit', '8M', '8M'], ['memory_limit', '8192k', '8192k'],
+    ['max_input_vars', '9223372036854775807', '9223372036854775807'], ['post_max_size', '8589934591G', '8589934591G'],
     ['upload_max_filesize', '10 mo', '10M'], ['post_max_size', '0.5G', '512M'], ['upload_max_filesize', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'], ['max_execution_time', '0', '0'], ['max_input_vars', '1', '1'], ['max_input_time', '-1', '-1'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
@@ -183,6 +184,10 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['memory_limit', 'beaucoup', "Mémoire maximale : « beaucoup » n'est pas une taille (par exemple 256M ou 1G)."],
     ['upload_max_filesize', '12 Mx', "Taille maximale d'un fichier envoyé : « 12 Mx » n'est pas une taille (par exemple 256M ou 1G)."],
     ['max_execution_time', '2,5', "Durée maximale d'un script (s) : « 2,5 » n'est pas un nombre entier."],
+    // Past what PHP counts it keeps its own value (1000 fields), or an overflow of the figure (a memory limit of 0).
+    ...[['max_input_vars', '99999999999999999999', 'Nombre maximal de champs'], ['memory_limit', '17179869184G', 'Mémoire maximale'],
+      ['upload_max_filesize', '9 000 000 000 Go', "Taille maximale d'un fichier envoyé"], ['max_execution_time', '9223372036854775808', "Durée maximale d'un script (s)"]]
+      .map(([key, typed, label]): [string, string, string] => [key, typed, `${label} : « ${typed} » est plus que PHP ne sait compter.`]),
     // PHP runs a site whose zone it does not know on UTC, saying so only in English.
     // Old names the system's base still knows, which the site's PHP no longer does.
     ...['Paris', 'GMT+1', '+01:00', 'Europe/Pariss', 'US/Pacific-New', 'SystemV/AST4'].map((typed): [string, string, string] => ['date.timezone', typed,
