@@ -11,7 +11,7 @@ import { isPhpSite } from '../../sites/folders.js';
 import { binOfVersion, installed } from './builds.js';
 import { resetSandbox } from './sandbox.js';
 import { cleanLeftovers } from './server.js';
-import { checkExtra, checkSizes, checkZone, extensions, INI_DEF, iniValue, type Extensions } from './settings.js';
+import { checkExtra, checkSizes, checkZone, extensions, extraLines, INI_DEF, iniValue, type Extensions } from './settings.js';
 import { installVersion, phpLaunchers, removeVersion, versions, versionUsed, type VersionRecord } from './runtime.js';
 import { bin, DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
 
@@ -104,9 +104,15 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
     const v = iniValue(key, String(raw).trim().slice(0, 64));
     if (v && v !== def) ini[key] = v;
   }
-  checkSizes(ini, given);
-  await checkZone(ini['date.timezone'], bin());
   const extra = String(s.extra ?? '').slice(0, 4000);
+  // An extra directive for either size is written after its field and takes effect over it.
+  const sizes: Record<string, string> = {};
+  for (const line of extraLines(extra)) {
+    const m = /^(upload_max_filesize|post_max_size)\s*=\s*("?)(\d+[KMGkmg]?)\2\s*(;.*)?$/.exec(line);
+    if (m) sizes[m[1]] = m[3];
+  }
+  checkSizes({ ...ini, ...sizes }, { ...given, ...sizes });
+  await checkZone(ini['date.timezone'], bin());
   await checkExtra(extra, bin());
   // What a newer version keeps in the record beside these settings, and in its ini beside the
   // nine values, is carried: rebuilt from them alone, it would be lost at the first save after

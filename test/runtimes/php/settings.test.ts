@@ -229,6 +229,18 @@ test('phpSiteSet refuses a form size under the file size, which PHP takes and th
     await assert.rejects(phpSiteSet('up', { ini }), { message: error }, JSON.stringify(ini));
     assert.deepEqual(s.php, before);
   }
+  // An extra directive for either size takes effect over its field: the two PHP reads are compared.
+  for (const [ini, extra] of [[{}, 'post_max_size = 512M\nupload_max_filesize = "500M"'], [{ upload_max_filesize: '200M', post_max_size: '256M' }, 'upload_max_filesize=100M']] as const) {
+    await phpSiteSet('up', { ini, extra });
+    assert.equal(s.php.extra, extra);
+  }
+  const kept = structuredClone(s.php);
+  for (const [ini, extra, post, up] of [[{}, 'upload_max_filesize = 200M', '64M', '200M'],
+    [{ upload_max_filesize: '200M', post_max_size: '256M' }, 'a.b = 1\npost_max_size = "128M" ; comme le guide', '128M', '200M']] as const) {
+    await assert.rejects(phpSiteSet('up', { ini, extra }), { message:
+      `Taille maximale d'un formulaire : « ${post} » est moins que la taille maximale d'un fichier envoyé (« ${up} ») ; un fichier plus gros que le formulaire arriverait vide.` }, extra);
+    assert.deepEqual(s.php, kept);
+  }
   calls.length = 0;
 });
 
