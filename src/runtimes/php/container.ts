@@ -12,7 +12,7 @@ import { quitting } from '../../core/lifecycle.js';
 import { dropAtQuit, killGroup, run, startProcess } from '../../core/runner.js';
 import { CUT_BY_QUIT } from '../store/sys.js';
 import { siteIni, siteLog, type SitePhp } from './settings.js';
-import { DANGEROUS, log, phpDir, routerPath, sessionsDir } from './shared.js';
+import { DANGEROUS, log, phpDir, routerPath, sessionsDir, uploadsDir } from './shared.js';
 
 /** The image of PHP 7.4. */
 export const IMG74 = 'corvana/php:7.4';
@@ -156,6 +156,7 @@ export function runArgs(o: ContainerStart & { port: number; ini: string; contain
     '-v', `${logFileOfSite}:${logFileOfSite}`,
     // Its sessions where its settings file puts them, kept when the container goes.
     '-v', `${sessionsDir(o.siteId)}:${sessionsDir(o.siteId)}`,
+    '-v', `${uploadsDir(o.siteId)}:${uploadsDir(o.siteId)}`,
     '-w', o.root,
     IMG74,
     'sh', '-c', [...fw, php].join(' '), 'sh', o.ini, o.root, routerPath(),

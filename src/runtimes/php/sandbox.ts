@@ -10,7 +10,7 @@ import { DATA } from '../../core/paths.js';
 import { systemEnv } from '../../core/runner.js';
 import { adminSocketFolder } from '../../publish/caddy-socket.js';
 import { siteLog } from './settings.js';
-import { bwrapProgram, cleanId, home, log, mac, os, phpDir, sandboxExecProgram, sessionsDir } from './shared.js';
+import { bwrapProgram, cleanId, home, log, mac, os, phpDir, sandboxExecProgram, sessionsDir, uploadsDir } from './shared.js';
 
 /** The namespace flags of the bubblewrap test and of the real launch. */
 export const BWRAP_NS = ['--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent', '--new-session'];
@@ -138,6 +138,9 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   // Of the sessions only the site's own, made with its settings file.
   const sessions = sessionsDir(o.siteId);
   if (o.siteId && exists(sessions)) args.push('--bind', sessions, sessions);
+  // And the files its visitors send, on the disk.
+  const uploads = uploadsDir(o.siteId);
+  if (o.siteId && exists(uploads)) args.push('--bind', uploads, uploads);
   // Of the sites' settings files only the site's own: the others hold their sites' extra directives.
   const inis = siteInis();
   if (exists(inis)) {
@@ -187,7 +190,7 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
     `(deny file-read* file-write* (subpath ${q(h)}) (subpath "/Volumes") (subpath "/Users/Shared"))`,
     ...(others.length ? [`(deny file-read* file-write*${others.map((f) => ` (subpath ${q(f)})`).join('')})`] : []),
     `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(real(DATA))}))`,
-    `(allow file-read* file-write* (literal ${q(ownLog)})${o.siteId ? ` (subpath ${q(real(sessionsDir(o.siteId)))})` : ''} (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
+    `(allow file-read* file-write* (literal ${q(ownLog)})${o.siteId ? ` (subpath ${q(real(sessionsDir(o.siteId)))}) (subpath ${q(real(uploadsDir(o.siteId)))})` : ''} (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
     `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,
     `(deny file-read* file-write* (subpath ${q(real(siteInis()))}))`,
     ...(o.siteId ? [`(allow file-read* (literal ${q(real(ownIni(o.siteId)))}))`] : []),

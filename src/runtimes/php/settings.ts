@@ -1,12 +1,12 @@
 // Each PHP site's own php.ini, made from its record at every start of its PHP server (a change
 // made to the file by hand is lost then), its own error log, and the extensions a version offers.
-import { closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { date } from '../../core/clock.js';
 import { overwrite, writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
-import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, sessionsDir, versionDir, win } from './shared.js';
+import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, sessionsDir, uploadsDir, versionDir, win } from './shared.js';
 
 /** The nine common settings and their defaults, in the order of the file and of the dialog. */
 export const INI_DEF: Readonly<Record<string, string>> = Object.freeze({
@@ -272,6 +272,16 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
       lines.push(`session.save_path = ${iniPath(sessions)}`);
     } catch { /* PHP's own place then */ }
   }
+  // A file sent is written whole before the script runs: in the sandbox's temp folder, in memory,
+  // a large one filled it (half the memory at most) and arrived as not written.
+  const uploads = uploadsDir(siteId);
+  try {
+    mkdirSync(uploads, { recursive: true, mode: 0o700 });
+    lines.push(`upload_tmp_dir = ${iniPath(uploads)}`);
+    // PHP deletes each at the end of its request: what is left was cut by a stop of the site's PHP,
+    // and no request of the site runs before this start.
+    for (const name of readdirSync(uploads)) rmSync(join(uploads, name), { force: true, recursive: true });
+  } catch { /* PHP's own place then */ }
   lines.push(`auto_prepend_file = ${iniPath(prependPath())}`);
   // Before the extra directives: PHP reads no line past one it cannot parse (an open quote), and
   // none of them may bear its name.

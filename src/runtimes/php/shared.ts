@@ -83,6 +83,11 @@ export function pidsFile(): string { return join(phpDir(), 'pids.json'); }
  * out, and apart from the other sites' sessions.
  */
 export function sessionsDir(siteId: unknown): string { return join(dataPath('php-sessions'), cleanId(siteId)); }
+/**
+ * The folder of the files a site's visitors send, DATA/php-uploads/<id>: on the disk, where the
+ * sandbox's own temp folder is in memory, at most half of it, and apart from the other sites.
+ */
+export function uploadsDir(siteId: unknown): string { return join(dataPath('php-uploads'), cleanId(siteId)); }
 /** The global PHP error log. */
 export function logFile(): string { return join(logsDir(), 'php-errors.log'); }
 

@@ -160,6 +160,7 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
   const ini = join(data.dir, 'php', 'sites', 'vieux-74.ini');
   const log = join(data.dir, 'logs', 'php-vieux.log');
   const sessions = join(data.dir, 'php-sessions', 'vieux');
+  const uploads = join(data.dir, 'php-uploads', 'vieux');
   const phpDir = join(data.dir, 'php');
   const key = servers.get('vieux')!.php!.key!;
   const cmd = `socat TCP-LISTEN:3306,fork,reuseaddr TCP:host.docker.internal:3307 & exec php -c "$1" -d disable_functions=${php.DANGEROUS} -d allow_url_include=0 -S 0.0.0.0:8000 -t "$2" "$3"`;
@@ -177,7 +178,7 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
   assert.ok(c.body.Env.includes('PHP_CLI_SERVER_WORKERS=4'));
   // The client keeps its volumes in a map: their order in the body is its own.
   // Of the sites' settings files only the site's own: the others hold their sites' keys.
-  assert.deepEqual([...c.body.HostConfig.Binds].sort(), [`${root}:${root}`, `${phpDir}:${phpDir}:ro`, `${ini}:${ini}:ro`, `${log}:${log}`, `${sessions}:${sessions}`].sort());
+  assert.deepEqual([...c.body.HostConfig.Binds].sort(), [`${root}:${root}`, `${phpDir}:${phpDir}:ro`, `${ini}:${ini}:ro`, `${log}:${log}`, `${sessions}:${sessions}`, `${uploads}:${uploads}`].sort());
   assert.deepEqual(Object.keys(c.body.HostConfig.Tmpfs ?? {}), [join(phpDir, 'sites')]);
   assert.deepEqual(c.body.HostConfig.ExtraHosts, ['host.docker.internal:host-gateway']);
   assert.equal(c.body.HostConfig.AutoRemove, true);
@@ -185,7 +186,7 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
   assert.deepEqual(c.body.HostConfig.PortBindings['8000/tcp'], [{ HostIp: '127.0.0.1', HostPort: String(published) }]);
   assert.deepEqual(php.runArgs({ root, name: 'vieux', siteId: 'vieux', mysqlPort: 3307, port: published, ini, container: 'cva-php74-vieux' }), [
     'run', '-d', '--rm', '--name', 'cva-php74-vieux', '-p', `127.0.0.1:${published}:8000`, '--add-host', 'host.docker.internal:host-gateway',
-    '-e', 'PHP_CLI_SERVER_WORKERS=4', '-v', `${root}:${root}`, '-v', `${phpDir}:${phpDir}:ro`, '--tmpfs', join(phpDir, 'sites'), '-v', `${ini}:${ini}:ro`, '-v', `${log}:${log}`, '-v', `${sessions}:${sessions}`, '-w', root,
+    '-e', 'PHP_CLI_SERVER_WORKERS=4', '-v', `${root}:${root}`, '-v', `${phpDir}:${phpDir}:ro`, '--tmpfs', join(phpDir, 'sites'), '-v', `${ini}:${ini}:ro`, '-v', `${log}:${log}`, '-v', `${sessions}:${sessions}`, '-v', `${uploads}:${uploads}`, '-w', root,
     'corvana/php:7.4', 'sh', '-c', cmd, 'sh', ini, root, join(phpDir, 'router.php'),
   ]);
   assert.ok(!readFileSync(ini, 'utf8').includes('sendmail'));

@@ -465,10 +465,11 @@ test('a confined site reaches neither the user\'s runtime folder (session bus, a
   }
 });
 
-test('bwrapArgs masks, then mounts the site, the PHP folder, the site\'s log and its sessions, in order', () => {
+test('bwrapArgs masks, then mounts the site, the PHP folder, the site\'s log, its sessions and its uploads, in order', () => {
   const root = join(sitesDir, 'a');
   const sessions = join(data.dir, 'php-sessions', 'a');
-  const args = php.bwrapArgs(root, { siteId: 'a', exists: (p) => [homedir(), data.dir, '/srv', '/opt', sessions].includes(p) || p.startsWith(sitesDir) });
+  const uploads = join(data.dir, 'php-uploads', 'a');
+  const args = php.bwrapArgs(root, { siteId: 'a', exists: (p) => [homedir(), data.dir, '/srv', '/opt', sessions, uploads].includes(p) || p.startsWith(sitesDir) });
   const home = homedir();
   assert.deepEqual(args, [
     '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp',
@@ -476,7 +477,7 @@ test('bwrapArgs masks, then mounts the site, the PHP folder, the site\'s log and
     '--bind', root, root,
     '--ro-bind', join(data.dir, 'php'), join(data.dir, 'php'),
     '--bind', join(data.dir, 'logs', 'php-a.log'), join(data.dir, 'logs', 'php-a.log'),
-    '--bind', sessions, sessions,
+    '--bind', sessions, sessions, '--bind', uploads, uploads,
     ...(home === data.dir ? [] : ['--remount-ro', home]), '--remount-ro', data.dir, '--remount-ro', '/srv', '--remount-ro', '/opt',
     '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--die-with-parent', '--new-session', '--',
   ]);
@@ -504,7 +505,7 @@ test('the macOS profile hides the home folder and opens the site, its log and th
   assert.ok(p[3].includes(`(literal ${JSON.stringify(data.dir)})`) && p[3].includes(`(subpath ${JSON.stringify(join(data.dir, 'php'))})`));
   assert.ok(p[4].includes(`(literal ${JSON.stringify(join(data.dir, 'logs', 'php-a.log'))})`));
   assert.ok(p[4].includes(`(subpath ${JSON.stringify(join(sitesDir, 'a'))})`));
-  assert.ok(p[4].includes(`(subpath ${JSON.stringify(join(data.dir, 'php-sessions', 'a'))})`));
+  for (const own of ['php-sessions', 'php-uploads']) assert.ok(p[4].includes(`(subpath ${JSON.stringify(join(data.dir, own, 'a'))})`), own);
   assert.ok(!p.join('\n').includes(`(subpath ${JSON.stringify(join(data.dir, 'logs'))})`), 'never the whole journals folder');
   assert.match(p[5], /^\(allow file-read-metadata /);
   // Of the sites' settings only its own, allowed after the folder is denied.

@@ -163,6 +163,16 @@ test('a visitor\'s session outlives a restart of the site\'s PHP, and another si
   stopSite('sess2');
 });
 
+test('a file sent to a site lands on the disk in the site\'s own upload folder, not in the memory of the sandbox\'s temp folder', async () => {
+  const s = site('envoi');
+  write(join(s.folder!, 'index.php'), '<?php header("Content-Type: application/json"); $f = $_FILES["f"] ?? []; echo json_encode(["dir" => dirname($f["tmp_name"] ?? ""), "error" => $f["error"] ?? -1, "size" => $f["size"] ?? 0]);');
+  await startSite(s);
+  const body = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="f"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n'), Buffer.alloc(300_000, 7), Buffer.from('\r\n--b--\r\n')]);
+  const r = JSON.parse((await fetchLocal(portOf('envoi'), '/', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body })).text);
+  assert.deepEqual(r, { dir: join(data.dir, 'php-uploads', 'envoi'), error: 0, size: 300_000 });
+  stopSite('envoi');
+});
+
 test('a site\'s scripts see the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
   const s = site('envs');
   write(join(s.folder!, 'index.php'), `<?php header('Content-Type: application/json');

@@ -1,7 +1,7 @@
 // Each site's php.ini as its record makes it, and the two commands that read and save the record.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -53,7 +53,7 @@ test('siteIni writes the nine settings, the site log, the prepend, OPcache and t
     '; Généré par Corvana — réglages PHP du site',
     'memory_limit = "512 M"', 'upload_max_filesize = "10Mevil=1"', 'post_max_size = 64M', 'max_execution_time = 120', 'max_input_time = 120',
     'max_input_vars = 4000', 'display_errors = Off', 'date.timezone = America/Sao_Paulo', 'short_open_tag = Off',
-    'log_errors = On', `error_log = '${P('logs', 'php-s1.log')}'`, 'expose_php = Off', 'session.cookie_httponly = 1', `session.save_path = '${P('php-sessions', 's1')}'`,
+    'log_errors = On', `error_log = '${P('logs', 'php-s1.log')}'`, 'expose_php = Off', 'session.cookie_httponly = 1', `session.save_path = '${P('php-sessions', 's1')}'`, `upload_tmp_dir = '${P('php-uploads', 's1')}'`,
     `auto_prepend_file = '${P('php', 'prepend.php')}'`,
     'opcache.enable = 1', 'opcache.enable_cli = 1', 'opcache.memory_consumption = 128', 'opcache.validate_timestamps = 1', 'opcache.revalidate_freq = 2',
     '; Directives supplémentaires', 'session.gc_maxlifetime = 7200', 'y.z=  1',
@@ -68,6 +68,15 @@ test('errors display set to stderr before, which PHP\'s server writes into the p
   for (const [kept, written] of [['stderr', 'Off'], ['StdErr', 'Off'], ['stdout', 'stdout'], ['On', 'On']]) {
     assert.ok(ini(php.siteIni('de', { ini: { display_errors: kept } })).split('\n').includes(`display_errors = ${written}`), kept);
   }
+});
+
+test('a start of a site\'s PHP clears the files its upload folder kept from sends cut by a stop, and no other site\'s', () => {
+  for (const id of ['up1', 'up2']) php.siteIni(id, {});
+  const left = [P('php-uploads', 'up1', 'phpA1b2C3'), P('php-uploads', 'up2', 'phpZz9')];
+  for (const f of left) writeFileSync(f, 'x'.repeat(1000));
+  php.siteIni('up1', {});
+  assert.deepEqual(readdirSync(P('php-uploads', 'up1')), []);
+  assert.deepEqual(readdirSync(P('php-uploads', 'up2')), ['phpZz9']);
 });
 
 test('a value PHP would read as a variable changes neither itself nor the lines after it', () => {
