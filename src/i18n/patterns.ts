@@ -811,6 +811,8 @@ export function alertPatterns(tr: Tr): Pattern[] {
     // the home dashboard
     [/^(.+?) · (.+?) · allumé depuis (.+)$/, (_m, host, os, up) => `${host} · ${os} · up for ${tr(up)}`],
     [/^(\d+) j (\d+) h$/, '$1 d $2 h'],
+    // the age of the last backup in its tile, « il y a » left out
+    [/^(\d+) j$/, '$1 d'],
     [/^(\d+) h (\d+) min$/, '$1 h $2 min'],
     [/^(\d+) cœurs$/, '$1 cores'],
     [/^([\d.]+ (?:o|Ko|Mo|Go|To)) \/ ([\d.]+ (?:o|Ko|Mo|Go|To))$/, (_m, used, total) => `${sizeEn(used)} / ${sizeEn(total)}`],

@@ -164,6 +164,8 @@ test('tr applies the first matching pattern', () => {
     ['Réseau : ↓ 1.5 Ko/s · ↑ 300 o/s', 'Network: ↓ 1.5 KB/s · ↑ 300 B/s'],
     ['Depuis le démarrage : ↓ 2.5 Go · ↑ 1.2 To', 'Since start-up: ↓ 2.5 GB · ↑ 1.2 TB'],
     ['10 requêtes · 1.2 Mo servis', '10 requests · 1.2 MB served'],
+    // the age of the last backup, its « il y a » left out
+    ['5 j', '5 d'],
     ['Supprimer définitivement la base « ventes » ?', 'Permanently delete the database “ventes”?'],
     ['Le 5 de chaque mois à 08:30', 'On day 5 of every month at 08:30'],
     // the main process's messages: names kept, details translated when they have English
