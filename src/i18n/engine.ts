@@ -137,7 +137,9 @@ export function installLayer(win: Window, t: Translator): Layer {
       return;
     }
     observer.disconnect();
-    // There is no way back to French in place: the reloaded markup is French.
+    // There is no way back to French in place: the reloaded markup is French. The page goes by
+    // itself, marked so for the questions asked before it is left (the page's `leaveOnPurpose`).
+    doc.documentElement.setAttribute('data-leaving', '');
     win.location.reload();
   }
 

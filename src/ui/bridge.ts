@@ -25,6 +25,15 @@ declare global {
   var __cvaTotp: boolean | undefined;
 }
 
+/**
+ * The page goes by itself (back to French, to the login page, to the panel's new port): the
+ * questions asked before the page is left let it go, the page having nowhere else to stay. The
+ * English layer, a script of its own, sets the same mark before its reload.
+ */
+export function leaveOnPurpose(): void { document.documentElement.setAttribute('data-leaving', ''); }
+/** True once the page goes by itself. */
+export const leftOnPurpose = (): boolean => document.documentElement.hasAttribute('data-leaving');
+
 /** The kind of an address handed to "open": a web address, a path of the computer, or refused. */
 export function addressKind(a: string): 'web' | 'path' | 'refused' {
   const s = String(a ?? '').trim();

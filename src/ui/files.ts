@@ -1,4 +1,5 @@
 // The view "Fichiers et sauvegardes": a folder site's files, a text editor, and its backups.
+import { leftOnPurpose } from './bridge.js';
 import { byId, call, raw, S, sendNote, toast } from './frame.js';
 import { onceAtATime, uiConfirm, uiPrompt } from './dialogs.js';
 import { esc, plainText } from './util.js';
@@ -379,9 +380,9 @@ export function filesInit(): void {
     }
   });
   // Leaving the page (a reload, Back, the tab closed) drops the editor's text: with changes not
-  // saved yet, the browser asks first.
+  // saved yet, the browser asks first, unless the page goes by itself.
   window.addEventListener('beforeunload', (e) => {
-    if (!openFile || !ta || byId('fedit')?.hidden || ta.value === openText) return;
+    if (leftOnPurpose() || !openFile || !ta || byId('fedit')?.hidden || ta.value === openText) return;
     e.preventDefault();
     e.returnValue = '';
   });

@@ -1,5 +1,6 @@
 // The view "Accès web et sécurité": the panel's password, local-network access, port, allow-list,
 // login alerts, open sessions, two-factor codes and, on a server, its HTTPS access.
+import { leaveOnPurpose } from './bridge.js';
 import { byId, call, raw, toast } from './frame.js';
 import { onceAtATime, uiConfirm, uiPrompt } from './dialogs.js';
 import { agoS, esc } from './util.js';
@@ -341,6 +342,8 @@ function follow(from: unknown, to: unknown): boolean {
   u.pathname = '/';
   u.search = '';
   u.hash = '';
+  // Nothing answers at the old port any more: the page goes, whatever is typed in it.
+  leaveOnPurpose();
   location.href = u.href;
   return true;
 }

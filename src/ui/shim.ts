@@ -1,6 +1,6 @@
 // The browser bridge: the page's only way to the system. Served by the panel as "/panel-shim.js",
 // right after the page's title, so `api` exists before the page's own script runs.
-import { addressKind, type Api, journalThen, type Reply, textReply } from './bridge.js';
+import { addressKind, type Api, journalThen, leaveOnPurpose, leftOnPurpose, type Reply, textReply } from './bridge.js';
 
 const UNREACHABLE = "Panneau injoignable : Corvana est-il lancé sur l'ordinateur ?";
 const REFUSED_ADDRESS = 'Adresse refusée : seuls les liens http, https et mailto s\'ouvrent dans un onglet.';
@@ -177,17 +177,24 @@ function mayLeave(): Promise<boolean> {
 }
 
 let leaving = false;
+// Brought back from the browser's cache after it went (Back from the login page), the page may go again.
+window.addEventListener('pageshow', (e) => {
+  if (!e.persisted) return;
+  leaving = false;
+  document.documentElement.removeAttribute('data-leaving');
+});
 /** Goes to the login page once: a second load asked by another refused call would cut the first. */
 function toLogin(): void {
   if (leaving) return;
   leaving = true;
+  leaveOnPurpose();
   location.href = '/login';
 }
 
 // Leaving the page otherwise (a reload, Back, the tab closed) loses that typed text as well: the
 // browser asks first. Going to the login page was asked about already.
 window.addEventListener('beforeunload', (e) => {
-  if (leaving || !unsavedInput(true)) return;
+  if (leftOnPurpose() || !unsavedInput(true)) return;
   e.preventDefault();
   e.returnValue = '';
 });

@@ -789,7 +789,7 @@ test('leaving the page with changes not saved in the editor asks first; the edit
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
   writeFileSync(join(root, 'blog', 'quitte.txt'), 'v1');
-  const { page } = await h.page();
+  const { page, context } = await h.page();
   const asked: string[] = [];
   page.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
   const open = async () => {
@@ -813,6 +813,15 @@ test('leaving the page with changes not saved in the editor asks first; the edit
   await page.reload();
   assert.deepEqual(asked, ['beforeunload'], 'saved: nothing more asked');
   assert.equal(readFileSync(join(root, 'blog', 'quitte.txt'), 'utf8'), 'v2 pas encore enregistrée');
+  // The session ended under changes: asked by the page, « Se reconnecter » goes to the login page with no second question.
+  await open();
+  await page.fill('#fedtext', 'v3 pas encore enregistrée');
+  await context.clearCookies();
+  await page.evaluate(() => { void (globalThis as any).api.call('state'); });
+  await page.click('dialog.expired button:text("Se reconnecter")');
+  await Promise.race([page.waitForURL(/\/login$/).catch(() => {}), page.waitForEvent('dialog').catch(() => {})]);
+  assert.deepEqual(asked, ['beforeunload']);
+  await page.waitForURL(/\/login$/);
   await page.close();
 });
 

@@ -123,9 +123,19 @@ test('the port changed from the page, or by kesto: every page open at the panel\
     await openView(page, `http://127.0.0.1:${from}`);
     await openApp(other, `http://127.0.0.1:${from}`);
     const signedIn = (p: Page) => p.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    // Text typed in a dialog of the other page does not hold it at the old port, where nothing answers any more.
+    const asked: string[] = [];
+    other.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
+    await other.evaluate(() => { void (globalThis as any).uiPrompt('Votre note :'); });
+    await other.fill('#uiin', 'texte en cours');
     await page.fill('#pnport', String(to));
     await page.click('#pnportgo');
-    for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${to}/`); await signedIn(p); }
+    for (const p of [page, other]) {
+      await Promise.race([p.waitForURL(`http://127.0.0.1:${to}/`).catch(() => {}), other.waitForEvent('dialog').catch(() => {})]);
+      assert.deepEqual(asked, []);
+      await p.waitForURL(`http://127.0.0.1:${to}/`);
+      await signedIn(p);
+    }
     assert.equal(panelConf().port, to);
     // As the command-line tool changes it: no browser asked.
     await HANDLERS.get('panelSet')!({ port: last });

@@ -307,6 +307,26 @@ test('leaving the page (a reload, Back) under text typed in an open dialog asks 
   await p.close();
 });
 
+test('back to French, the page reloads by itself under text typed in an open dialog, with no question', async () => {
+  const { page: p } = await h.page();
+  const asked: string[] = [];
+  p.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
+  await openApp(p, h.base);
+  try {
+    conf.lang = 'en';
+    pushState();
+    await p.waitForFunction(() => document.documentElement.lang === 'en');
+    await p.evaluate(() => { void (globalThis as any).uiPrompt('Votre note :'); });
+    await p.fill('#uiin', 'texte en cours');
+    const reloaded = p.waitForEvent('framenavigated').catch(() => {});
+    conf.lang = 'fr';
+    pushState();
+    await Promise.race([reloaded, p.waitForEvent('dialog').catch(() => {})]);
+    assert.deepEqual(asked, []);
+    await p.waitForFunction(() => document.documentElement.lang === 'fr' && typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+  } finally { conf.lang = 'fr'; await p.close(); }
+});
+
 test('after a restart that lost the sessions the open page goes to the login page by itself', async () => {
   const { page: p } = await h.page();
   await openApp(p, h.base);
