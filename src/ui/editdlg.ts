@@ -1,5 +1,6 @@
 // The edit-site dialog: a head, a side menu of tabs and a main area; every change is saved by
 // itself 700 ms after it is made, one save after the other. Its first tab sums the site up.
+import { leftOnPurpose } from './bridge.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, checked, go, inp, raw, S, setChecked, setVal, show, toast, val, zones } from './frame.js';
 import { runState } from './layers/others.js';
@@ -469,7 +470,7 @@ export function editInit(): void {
   const runPane = byId('edrunpane');
   const fields = [...d.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select, textarea')].filter((f) => !runPane?.contains(f) && f.id !== 'efolder');
   for (const f of fields) {
-    // Its change is saved by itself, also as the page leaves.
+    // Its change is saved by itself, also as the page leaves; a refused one asks by itself.
     f.dataset.leaveFree = '';
     f.addEventListener('change', changed);
     if (f.tagName === 'INPUT' && !['checkbox', 'radio'].includes((f as HTMLInputElement).type)) f.addEventListener('input', changed);
@@ -488,6 +489,12 @@ export function editInit(): void {
     if (b) void backupNow(b);
   });
   window.addEventListener('pagehide', leaveSave);
+  // A change whose save was refused is kept nowhere but in the dialog: leaving the page asks first.
+  window.addEventListener('beforeunload', (e) => {
+    if (leftOnPurpose() || !unsaved || !dlg()?.open) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
   d.addEventListener('cancel', (e) => { e.preventDefault(); void edClose({ stay: true }); });
   byId('edx')?.addEventListener('click', () => { void edClose({ stay: true }); });
   byId('edclose')?.addEventListener('click', () => { void edClose({ stay: true }); });

@@ -184,6 +184,14 @@ test('a form webhook that is not https is refused in the status line and the one
     assert.equal(siteOf('crochet').formChannels?.webhook, 'https://h.exemple.fr/x');
     assert.equal(await page.inputValue('#editdlg [data-edch="webhook"]'), typed);
   }
+  // The change refused is saved nowhere: leaving the page asks first.
+  const ask = (d: Dialog) => { void d.dismiss(); };
+  page.on('dialog', ask);
+  const asked = Promise.race([page.waitForEvent('dialog').then(() => true, () => null), page.waitForEvent('framenavigated').then(() => false, () => null)]);
+  await page.evaluate(() => { setTimeout(() => location.reload(), 0); });
+  assert.equal(await asked, true);
+  page.off('dialog', ask);
+  assert.equal(await page.inputValue('#editdlg [data-edch="webhook"]'), 'h.exemple.fr/y');
   await page.fill('#editdlg [data-edch="webhook"]', '');
   await saved();
   assert.equal(siteOf('crochet').formChannels?.webhook, '');
