@@ -147,8 +147,9 @@ const FILL: Record<string, (s: Site) => void> = {
   'edch-telegram': (s) => { const b = edch('telegram'); if (b) b.checked = s.formChannels ? !!s.formChannels.telegram : true; },
   'edch-webhook': (s) => { const b = edch('webhook'); if (b) b.value = s.formChannels?.webhook ?? ''; },
 };
-/** The fields changed in the dialog since it opened. */
-const touched = new Set<string>();
+/** The fields changed in the dialog and not saved since, each with the count of changes at its last one. */
+const touched = new Map<string, number>();
+let changes = 0;
 const fieldKey = (f: Element) => (f as HTMLElement).dataset?.edch ? 'edch-' + (f as HTMLElement).dataset.edch : f.id;
 
 /** Fills the fields from the site's entry, those changed here and not saved yet left as they are. */
@@ -298,6 +299,7 @@ async function saveNow(): Promise<void> {
   }
   status('⏳ Enregistrement…');
   const id = edId;
+  const upTo = changes;
   const sent = input();
   try {
     await raw('saveSite', sent);
@@ -307,6 +309,8 @@ async function saveNow(): Promise<void> {
   }
   if (id !== edId) return;
   unsaved = false;
+  // Saved, and not changed again since: the fields follow the site's next states again.
+  for (const [k, n] of touched) if (n <= upTo) touched.delete(k);
   savedHost = String(sent.hostname ?? '');
   status('✓ Enregistré', 'ok');
   const n = byId('edname');
@@ -346,7 +350,7 @@ function leaveSave(): void {
 function changed(e?: Event): void {
   // A field that loses the focus as the dialog closes changes nothing more.
   if (!dlg()?.open) return;
-  if (e?.target instanceof Element) touched.add(fieldKey(e.target));
+  if (e?.target instanceof Element) touched.set(fieldKey(e.target), ++changes);
   edSync();
   if (edTimer) clearTimeout(edTimer);
   edTimer = setTimeout(() => { void edSave(); }, 700);
@@ -503,7 +507,7 @@ export function editInit(): void {
     try { dir = await call('pickFolder'); } catch { return; }
     if (!dir) return;
     setVal('efolder', dir);
-    touched.add('efolder');
+    touched.set('efolder', ++changes);
     changed();
   });
   byId('ecsv')?.addEventListener('click', async () => {

@@ -276,6 +276,13 @@ test('two tabs editing one site: each save keeps the fields the other tab change
     await page.check('#ephp');
     await until(() => siteOf('partage').phpAdvanced === true);
     assert.deepEqual([siteOf('partage').name, siteOf('partage').cacheMax, siteOf('partage').phpAdvanced], ['Renommé ici', 604800, true]);
+    // A field saved here follows again: the name changed there afterwards stays through this tab's next save.
+    await other.click('[data-edtab="gen"]');
+    await other.fill('#ename', 'Renommé là-bas');
+    await page.waitForFunction(() => (document.getElementById('ename') as HTMLInputElement).value === 'Renommé là-bas');
+    await page.uncheck('#ephp');
+    await until(() => siteOf('partage').phpAdvanced === false);
+    assert.equal(siteOf('partage').name, 'Renommé là-bas');
   } finally { await context.close(); }
 });
 
