@@ -21,6 +21,10 @@ export let edHostLast = 'pages';
 let edTimer: ReturnType<typeof setTimeout> | null = null;
 /** The address fields were changed since the dialog opened. */
 let addrTouched = false;
+/** The changes of the address fields, and their count at the last save that sent them. */
+let addrEdits = 0;
+let addrSavedAt = -1;
+let savedAddr: Record<string, unknown> | null = null;
 // The address this dialog last saved: the pushed state may not show it yet when the next save runs,
 // and that save must not ask again about a change already confirmed.
 let savedHost: string | null = null;
@@ -152,10 +156,21 @@ const touched = new Map<string, number>();
 let changes = 0;
 const fieldKey = (f: Element) => (f as HTMLElement).dataset?.edch ? 'edch-' + (f as HTMLElement).dataset.edch : f.id;
 
+/** An address saved here and not changed since follows the site's states again once they show it whole. */
+function addrSettle(s: Site | undefined): void {
+  const a = savedAddr;
+  if (!s || !a || !addrTouched || addrEdits !== addrSavedAt) return;
+  if (String(s.zoneId ?? '') !== String(a.zoneId ?? '') || asciiName(String(s.hostname ?? '')) !== asciiName(String(a.hostname ?? ''))
+    || !!s.withWww !== !!a.withWww || !!s.replaceDns !== !!a.replaceDns) return;
+  addrTouched = false;
+  savedHost = null;
+}
+
 /** Fills the fields from the site's entry, those changed here and not saved yet left as they are. */
 function fill(s: Site): void {
   if (!touched.has('ename')) head(s);
   for (const [k, set] of Object.entries(FILL)) if (!touched.has(k)) set(s);
+  addrSettle(s);
   if (!addrTouched) fillAddress(s);
 }
 
@@ -186,6 +201,8 @@ export async function openEdit(site: Site, tab = 'ov'): Promise<void> {
   d.dataset.id = edId;
   touched.clear();
   addrTouched = false;
+  addrSavedAt = -1;
+  savedAddr = null;
   fill(s);
   if (s.type === 'port') runState(s);
   if (edTimer) { clearTimeout(edTimer); edTimer = null; }
@@ -300,6 +317,7 @@ async function saveNow(): Promise<void> {
   status('⏳ Enregistrement…');
   const id = edId;
   const upTo = changes;
+  const addrUpTo = addrEdits;
   const sent = input();
   try {
     await raw('saveSite', sent);
@@ -311,7 +329,10 @@ async function saveNow(): Promise<void> {
   unsaved = false;
   // Saved, and not changed again since: the fields follow the site's next states again.
   for (const [k, n] of touched) if (n <= upTo) touched.delete(k);
+  if (addrTouched) { addrSavedAt = addrUpTo; savedAddr = sent; }
   savedHost = String(sent.hostname ?? '');
+  // The state may show the save already.
+  addrSettle(siteOf(id));
   status('✓ Enregistré', 'ok');
   const n = byId('edname');
   if (n) n.textContent = val('ename');
@@ -481,8 +502,8 @@ export function editInit(): void {
   }
   byId('esub')?.addEventListener('input', edSync);
   for (const id of ['ezone', 'esub', 'ewww', 'erep']) {
-    byId(id)?.addEventListener('input', () => { addrTouched = true; }, true);
-    byId(id)?.addEventListener('change', () => { addrTouched = true; }, true);
+    byId(id)?.addEventListener('input', () => { addrTouched = true; addrEdits += 1; }, true);
+    byId(id)?.addEventListener('change', () => { addrTouched = true; addrEdits += 1; }, true);
   }
   d.addEventListener('click', (e) => {
     const t = e.target as Element;

@@ -283,6 +283,20 @@ test('two tabs editing one site: each save keeps the fields the other tab change
     await page.uncheck('#ephp');
     await until(() => siteOf('partage').phpAdvanced === false);
     assert.equal(siteOf('partage').name, 'Renommé là-bas');
+    // The address as well: saved here, then changed there, it stays as changed there.
+    await page.click('[data-edtab="addr"]');
+    await page.selectOption('#ezone', k.zone);
+    await page.fill('#esub', 'ici');
+    await until(() => siteOf('partage').hostname === 'ici.exemple.fr');
+    await other.click('[data-edtab="addr"]');
+    await other.waitForFunction(() => (document.getElementById('esub') as HTMLInputElement).value === 'ici');
+    await other.fill('#esub', 'labas');
+    await until(() => siteOf('partage').hostname === 'labas.exemple.fr');
+    await page.waitForFunction(() => (document.getElementById('esub') as HTMLInputElement).value === 'labas');
+    await page.click('[data-edtab="adv"]');
+    await page.check('#ephp');
+    await until(() => siteOf('partage').phpAdvanced === true);
+    assert.equal(siteOf('partage').hostname, 'labas.exemple.fr');
   } finally { await context.close(); }
 });
 
