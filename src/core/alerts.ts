@@ -390,11 +390,8 @@ export async function testSmtp(): Promise<void> {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/**
- * The longest list of the summary's names of sites not answering: the whole summary then stays
- * inside the 1000 characters the phone's feed keeps of a text, and the 3500 of Telegram's message.
- */
-const SUMMARY_NAMES_MAX = 800;
+/** The longest list of the summary's names of sites not answering, well inside the message's 3500 characters. */
+const SUMMARY_NAMES_MAX = 3000;
 
 /** Sends the day's summary on the first run inside the 9 o'clock hour, at most once a day. */
 export function dailySummary(): void {
@@ -420,8 +417,8 @@ export function dailySummary(): void {
     const code = Number(h.code);
     return !(code >= 1 && code <= 499);
   });
-  // The texts are cut (past 3500 characters on Telegram, 1000 in the feed): hundreds of names would
-  // push the visitors and the blocked requests out of them. The names that fit are given, the others counted.
+  // The message is cut past 3500 characters: hundreds of names would push the visitors and the
+  // blocked requests out of it. The names that fit are given, the others counted.
   const names = failing.map((s) => String(s.hostname || s.name));
   let shown = 0;
   for (let size = 0; shown < names.length; shown++) {

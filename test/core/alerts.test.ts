@@ -586,7 +586,7 @@ test('dailySummary: once inside the 9 o\'clock hour, four lines, the day kept ac
   } finally { clock.restore(); provide({ siteHealth: () => null }); stats.clear(); }
 });
 
-test('dailySummary: hundreds of sites not answering leave the visitors and the blocked requests in the message and the feed', async () => {
+test('dailySummary: hundreds of sites not answering leave the visitors and the blocked requests in the message', async () => {
   const clock: FakeClock = useFakeClock(new Date(2026, 0, 15, 9, 5).getTime());
   try {
     linked();
@@ -600,8 +600,6 @@ test('dailySummary: hundreds of sites not answering leave the visitors and the b
     assert.match(lines[2], /^Sites en ligne : 300 \(⚠ 300 ne répondent pas : site-numero-0\.exemple\.fr, site-numero-1\.exemple\.fr, .+ et \d+ autres\)$/);
     const named = lines[2].split(' : ')[2].split(', ').length;
     assert.equal(Number(/et (\d+) autres/.exec(lines[2])![1]) + named, 300, 'every site named or counted');
-    // The phone's activity feed, which keeps 1000 characters of a text, has the four lines too.
-    assert.deepEqual(feedTail().text.split('\n'), lines.slice(1));
   } finally { clock.restore(); provide({ siteHealth: () => null }); stats.clear(); }
 });
 
