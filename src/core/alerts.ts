@@ -390,9 +390,6 @@ export async function testSmtp(): Promise<void> {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The longest list of the summary's names of sites not answering, well inside the message's 3500 characters. */
-const SUMMARY_NAMES_MAX = 3000;
-
 /** Sends the day's summary on the first run inside the 9 o'clock hour, at most once a day. */
 export function dailySummary(): void {
   const d = date();
@@ -417,17 +414,8 @@ export function dailySummary(): void {
     const code = Number(h.code);
     return !(code >= 1 && code <= 499);
   });
-  // The message is cut past 3500 characters: hundreds of names would push the visitors and the
-  // blocked requests out of it. The names that fit are given, the others counted.
-  const names = failing.map((s) => String(s.hostname || s.name));
-  let shown = 0;
-  for (let size = 0; shown < names.length; shown++) {
-    size += (shown ? 2 : 0) + names[shown].length;
-    if (shown && size > SUMMARY_NAMES_MAX) break;
-  }
-  const listed = names.slice(0, shown).join(', ') + (shown < names.length ? ` et ${names.length - shown} autre${names.length - shown > 1 ? 's' : ''}` : '');
   const sitesLine = failing.length
-    ? `Sites en ligne : ${online.length} (⚠ ${failing.length} ne répond${failing.length > 1 ? 'ent' : ''} pas : ${listed})`
+    ? `Sites en ligne : ${online.length} (⚠ ${failing.length} ne répond${failing.length > 1 ? 'ent' : ''} pas : ${failing.map((s) => s.hostname || s.name).join(', ')})`
     : `Sites en ligne : ${online.length} ✅`;
   const title = `☀️ Bilan du ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
   tgAlert(title, [`Tunnel : ${webState()}`, sitesLine, `Visiteurs hier : ${visitors}`, `Requêtes bloquées hier : ${blocked}`].join('\n'));

@@ -586,23 +586,6 @@ test('dailySummary: once inside the 9 o\'clock hour, four lines, the day kept ac
   } finally { clock.restore(); provide({ siteHealth: () => null }); stats.clear(); }
 });
 
-test('dailySummary: hundreds of sites not answering leave the visitors and the blocked requests in the message', async () => {
-  const clock: FakeClock = useFakeClock(new Date(2026, 0, 15, 9, 5).getTime());
-  try {
-    linked();
-    for (let i = 0; i < 300; i++) conf.sites.push({ id: 's' + i, name: 'S' + i, type: 'folder', published: true, hostname: `site-numero-${i}.exemple.fr` });
-    provide({ siteHealth: () => ({ code: 0 }) });
-    stats.set('s0', { days: { '2026-01-14': { reqs: 10, bytes: 1, uniq: ['x', 'y'], blocked: 7 } } } as any);
-    alerts.dailySummary();
-    await until('bilan', () => tg.sent.length === 1);
-    const lines = tg.sent[0].text.split('\n');
-    assert.deepEqual(lines.slice(-2), ['Visiteurs hier : 2', 'Requêtes bloquées hier : 7']);
-    assert.match(lines[2], /^Sites en ligne : 300 \(⚠ 300 ne répondent pas : site-numero-0\.exemple\.fr, site-numero-1\.exemple\.fr, .+ et \d+ autres\)$/);
-    const named = lines[2].split(' : ')[2].split(', ').length;
-    assert.equal(Number(/et (\d+) autres/.exec(lines[2])![1]) + named, 300, 'every site named or counted');
-  } finally { clock.restore(); provide({ siteHealth: () => null }); stats.clear(); }
-});
-
 test('the summary job of the wiring: every 10 min from load, so a start at 9:52 sends nothing that day', async () => {
   const job = mainJobs().find((j) => j.name === 'résumé Telegram')!;
   assert.equal(job.run, alerts.dailySummary);
