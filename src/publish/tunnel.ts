@@ -468,12 +468,28 @@ export function buildIngress(): Record<string, unknown>[] {
 // The routing writes go out one after another, each built from the sites when its turn comes:
 // two publications at once could otherwise see the older list land last.
 let ingressChain: Promise<unknown> = Promise.resolve();
+/** The routing last written, with the tunnel it was written to. */
+let written = '';
+const routingKey = (ingress: unknown[]) => conf.tunnelId + ' ' + JSON.stringify(ingress);
 
 async function writeIngress(): Promise<void> {
   const a = needAccount();
   const ingress = buildIngress();
   await cf('PUT', `/accounts/${q(a)}/cfd_tunnel/${q(conf.tunnelId)}/configurations`, { config: { ingress } });
+  written = routingKey(ingress);
   log(`Routage du tunnel mis à jour (${ingress.length - 1} nom(s) d'hôte).`);
+}
+
+/**
+ * Writes the routing again when a published site's server started out of any publication (its PHP
+ * container once Docker is up, its PHP settings changed after a failed start) and the routing
+ * written leaves it out or names another port: its visitors would get the 404 rule meanwhile.
+ * Nothing while the tunnel is not wanted: its next start writes it.
+ */
+export async function followServers(): Promise<void> {
+  if (SERVER || !tunnelWanted || !conf.tunnelId || !conf.token) return;
+  if (routingKey(buildIngress()) === written) return;
+  await pushIngress();
 }
 
 /** Writes the routing to Cloudflare; the running client picks it up by itself. */
@@ -759,4 +775,5 @@ export function resetTunnel(): void {
   startPending = null;
   ensurePending = null;
   ingressChain = Promise.resolve();
+  written = '';
 }

@@ -45,6 +45,8 @@ export interface SiteServerOptions {
   onMessage(message: Record<string, unknown>): void;
   /** Runs work as no browser's call: a site is often started from a browser's command. */
   outside?: <T>(work: () => T) => T;
+  /** A site's server listens now. */
+  started?: (site: Site) => void;
 }
 let opts: SiteServerOptions = { mysqlPort: () => 0, pgPort: () => 0, onMessage: () => {} };
 /** Hands in the neighbours of the site servers. */
@@ -305,6 +307,7 @@ function bind(site: Site, server: Server, front: Front | null, backend: PhpBacke
         try { guard.watch(site); } catch { /* the watch is a help, not a condition */ }
         try { scan.protect(site); } catch { /* same */ }
       }
+      try { opts.started?.(site); } catch { /* the site is served all the same */ }
       ok();
     });
     listen();

@@ -431,6 +431,43 @@ test('pushIngress routes a site whose name an older version kept as typed (capit
   }
 });
 
+// A PHP container brought up once Docker is running, or PHP settings mended after a failed start:
+// the site's server comes to listen with no publication or save to write the routing.
+test('a published site whose server starts while the tunnel runs is routed to it, and nothing is written when nothing changed', () => withClock(async () => {
+  conf.sites = [
+    { id: 'p', name: 'P', type: 'folder', hostname: 'p.example.com', zoneId: 'z', published: true },
+    { id: 'q', name: 'Q', type: 'folder', hostname: 'q.example.com', zoneId: 'z', published: true },
+  ];
+  try {
+    await kit.sites.start(conf.sites[0]);
+    await tunnel.startTunnel();
+    const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;
+    assert.deepEqual(t.config!.ingress.map((r: any) => r.hostname), ['p.example.com', undefined]);
+    const puts = () => kit.fake.calls('PUT', /\/configurations$/).length;
+    const before = puts();
+    await tunnel.followServers();
+    assert.equal(puts(), before, 'the routing already holds the live sites');
+    await kit.sites.start(conf.sites[1]);
+    await tunnel.followServers();
+    assert.deepEqual(t.config!.ingress, [
+      { hostname: 'p.example.com', service: `http://127.0.0.1:${kit.sites.port('p')}`, originRequest: {} },
+      { hostname: 'q.example.com', service: `http://127.0.0.1:${kit.sites.port('q')}`, originRequest: {} },
+      { service: 'http_status:404' },
+    ]);
+    // Stopped by its owner, the tunnel writes its routing at its next start.
+    tunnel.stopTunnel();
+    kit.sites.stop('q');
+    const stopped = puts();
+    await tunnel.followServers();
+    assert.equal(puts(), stopped);
+  } finally {
+    tunnel.stopTunnel();
+    kit.sites.stop('p');
+    kit.sites.stop('q');
+    conf.sites = [];
+  }
+}));
+
 async function withClock(fn: (c: FakeClock) => Promise<void>): Promise<void> {
   const c = useFakeClock();
   try { await fn(c); } finally { tunnel.resetTunnel(); c.restore(); }
