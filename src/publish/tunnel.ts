@@ -688,6 +688,9 @@ export function startTunnel(): Promise<void> {
     proc = null;
     killGroup(child);
     clearLive();
+    // Told now: a start that fails before its client runs (Cloudflare refusing the token) would
+    // leave the page showing the former client online while nothing runs.
+    pushState();
   }
   if (proc) return Promise.resolve();
   return (startPending ??= doStart().catch((e) => {

@@ -10,7 +10,8 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
-import { log, logs } from '../../src/core/journal.js';
+import { log, logs, setBroadcast } from '../../src/core/journal.js';
+import { provide } from '../../src/core/live.js';
 import { setPathProvider } from '../../src/core/runner.js';
 import { DATA, SERVER, settle } from '../../src/core/paths.js';
 import * as tunnel from '../../src/publish/tunnel.js';
@@ -689,6 +690,32 @@ test('a first start that Cloudflare fails before the client is launched is tried
   assert.ok(logs.at(-1)!.endsWith('Redémarrage automatique du tunnel dans 5 s…'));
   await clock.advance(5000);
   await waitFor('online', () => tunnel.tunnelState === 'en ligne');
+}));
+
+// A publication on the account chosen since moves the client to that account's tunnel: the former
+// client ends at once, before Cloudflare gives the new one its token.
+test('a client given up for the tunnel of the account now in use is shown stopped when the new start fails', () => withClock(async () => {
+  provide({ tunnel: tunnel.tunnelLive });
+  const pushed: string[] = [];
+  setBroadcast((text) => { const m = JSON.parse(text); if (m.ch === 'state') pushed.push(m.v.tunnelState); });
+  const home = conf.accountId;
+  try {
+    await tunnel.startTunnel();
+    await waitFor('online', () => tunnel.tunnelState === 'en ligne');
+    const other = kit.fake.addAccount('Ailleurs').id;
+    kit.fake.tokens.get(conf.token)!.accounts.push(other);
+    setAccount(other);
+    await tunnel.ensureTunnel();
+    kit.fake.fail({ method: 'GET', path: /\/token$/, status: 500, errors: [{ code: 1000, message: 'Internal server error' }] });
+    pushed.length = 0;
+    await assert.rejects(tunnel.startTunnel(), /Internal server error/);
+    assert.deepEqual([tunnel.tunnelRunning(), tunnel.tunnelState], [false, 'arrêté']);
+    assert.equal(pushed.at(-1), 'arrêté', 'the page is told the tunnel no longer runs');
+  } finally {
+    setBroadcast(null);
+    tunnel.stopTunnel();
+    conf.accountId = home;
+  }
 }));
 
 test('a start asked once the quit has begun (a publication under way at that moment) launches no client', () => withClock(async () => {
