@@ -114,10 +114,7 @@ const conn = (user: string) => ['-h', '127.0.0.1', '-p', String(port), '-U', use
 async function psqlAs(user: string, pass: string, statements: string, db = 'postgres'): Promise<string[][]> {
   const args = [...conn(user), '-X', '-q', '-A', '-t', '-F', '\t', '-v', 'ON_ERROR_STOP=1', '-d', db];
   const r = await runClient(prog('psql'), args, clientEnv(pass), statements);
-  // The server follows its error with the statement's line and a « ^ » under the position, which
-  // say nothing to the user (and the line may hold a password): the reason is the line before.
-  const said = r.stderr.split(/\r?\n/).filter((l) => !/^LINE \d+: /.test(l) && !/^\s*\^\s*$/.test(l)).join('\n');
-  if (r.code !== 0) throw new Error(lastLine(said).replace(/^psql:<stdin>:\d+:\s*/, '') || 'requête échouée');
+  if (r.code !== 0) throw new Error(lastLine(r.stderr).replace(/^psql:<stdin>:\d+:\s*/, '') || 'requête échouée');
   return rows(r.stdout);
 }
 

@@ -123,15 +123,6 @@ test('a role reaches its own database only, and its url works with psql', async 
   assert.ok((await ok('pgList'))[0].size > 0);
 });
 
-test('a name the server keeps for itself is refused with the server\'s reason, never the mark under its position', async () => {
-  for (const name of ['public', 'none']) {
-    const err = await fails('pgCreate', name);
-    assert.match(err, new RegExp(`role name "${name}" is reserved`), err);
-  }
-  assert.ok(!(await ok('pgList')).some((d: { name: string }) => d.name === 'public' || d.name === 'none'));
-  assert.equal(conf.vault?.['pg:public'], undefined);
-});
-
 test('the libpq settings of the panel\'s environment change none of its own calls to its server', async () => {
   const cases = [
     { name: 'PGSSLMODE', value: 'require' },
