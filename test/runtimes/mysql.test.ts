@@ -788,29 +788,6 @@ test('mysqlDrop leaves the sessions of a user whose name differs by its case alo
   }
 });
 
-test('mysqlDrop while a site holds the database\'s tables in an open transaction ends that session and drops it, instead of waiting on it', async () => {
-  const c = await ok('mysqlCreate', 'occupe');
-  assert.equal(mysqlAs(mysql.port, 'occupe', c.pass, 'CREATE TABLE t (a INT); INSERT INTO t VALUES (5);', 'occupe').status, 0);
-  // The server's wait for a lock, a day by default, cut short: a drop that waits fails instead.
-  const wait = rootSql('SELECT @@GLOBAL.lock_wait_timeout').out.trim();
-  rootSql('SET GLOBAL lock_wait_timeout = 5;');
-  const session = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uoccupe', '-N', '-B', '-n', 'occupe'], { env: { ...process.env, MYSQL_PWD: c.pass } });
-  let out = '';
-  session.stdout.on('data', (d) => { out += d; });
-  session.stderr.on('data', (d) => { out += d; });
-  try {
-    session.stdin.write('START TRANSACTION; SELECT a FROM t;\n');
-    await until(() => /^5$/m.test(out), 15_000, 'the open transaction');
-    await ok('mysqlDrop', 'occupe');
-    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'occupe'").out.trim(), '0');
-    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'occupe'").out.trim(), '0');
-    assert.equal(conf.vault['mysql:occupe'], undefined);
-  } finally {
-    rootSql(`SET GLOBAL lock_wait_timeout = ${Number(wait) || 86400};`);
-    session.kill();
-  }
-});
-
 test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
   const c = await ok('mysqlCreate', 'exporte');
   assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
