@@ -839,14 +839,22 @@ export async function setPass(name: unknown, pass: string): Promise<void> {
 export async function dropDb(name: unknown): Promise<void> {
   const n = checkName(name);
   const dropDatabase = `DROP DATABASE IF EXISTS \`${n}\`;`;
+  // A session of its user in an open transaction holds the database's tables, and the drop would
+  // wait on it for as long as the server waits for a lock (a day): those sessions end first.
+  await endSessions(n);
   await sql(`${dropDatabase}\n` + users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n'));
-  // A session opened before keeps the rights of its dropped user until it ends: it could make the
-  // database again. Each is ended, then what one may have made meanwhile is dropped.
+  // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
+  // the database again. Each is ended, then what one may have made meanwhile is dropped.
+  await endSessions(n);
+  await sql(dropDatabase);
+}
+
+/** Ends the open sessions of a database's own user. */
+async function endSessions(n: string): Promise<void> {
   // On their bytes: the process list compares user names without their case, and the sessions
   // of "Shop" are another site's.
   const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE CAST(USER AS BINARY) = CAST(${q(n)} AS BINARY)`);
   for (const [id] of ids) if (/^\d+$/.test(id ?? '')) await sql(`KILL CONNECTION ${id};`).catch(() => { /* ended meanwhile */ });
-  await sql(dropDatabase);
 }
 
 /** How long a dump or an import may run: a client waiting on a lock would otherwise hold the command for ever. */

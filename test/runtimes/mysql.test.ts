@@ -788,6 +788,45 @@ test('mysqlDrop leaves the sessions of a user whose name differs by its case alo
   }
 });
 
+test('mysqlDrop ends first the open transaction of a site on the database and drops it at once; a drop that another session holds up keeps the users and the password', async () => {
+  const c = await ok('mysqlCreate', 'occupe');
+  assert.equal(mysqlAs(mysql.port, 'occupe', c.pass, 'CREATE TABLE t (a INT); INSERT INTO t VALUES (5);', 'occupe').status, 0);
+  // The server's wait for a lock, a day by default, cut short: a drop that waits fails instead.
+  const wait = rootSql('SELECT @@GLOBAL.lock_wait_timeout').out.trim();
+  rootSql('SET GLOBAL lock_wait_timeout = 20;');
+  const open = (user: string, pass: string) => {
+    const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), `-u${user}`, '-N', '-B', '-n', 'occupe'], { env: { ...process.env, MYSQL_PWD: pass } });
+    const seen = { out: '' };
+    s.stdout.on('data', (d) => { seen.out += d; });
+    s.stderr.on('data', (d) => { seen.out += d; });
+    s.stdin.write('START TRANSACTION; SELECT a FROM t;\n');
+    return { s, seen };
+  };
+  const admin = open('root', conf.mysql.rootPass);
+  let site: ReturnType<typeof open> | undefined;
+  try {
+    // Another account's transaction (an administration tool) is not ended: the drop fails, nothing gone.
+    await until(() => /^5$/m.test(admin.seen.out), 15_000, 'the administrator\'s transaction');
+    assert.match(await fails('mysqlDrop', 'occupe'), /Lock wait timeout/);
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'occupe'").out.trim(), '2', 'the users are kept');
+    assert.equal(conf.vault['mysql:occupe'], c.pass);
+    assert.equal(mysqlAs(mysql.port, 'occupe', c.pass, 'SELECT COUNT(*) FROM t', 'occupe').out.trim(), '1');
+    admin.s.stdin.end('ROLLBACK;\n');
+    // The site's own transaction is ended, and the drop goes through.
+    site = open('occupe', c.pass);
+    await until(() => /^5$/m.test(site!.seen.out), 15_000, 'the site\'s transaction');
+    await ok('mysqlDrop', 'occupe');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'occupe'").out.trim(), '0');
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'occupe'").out.trim(), '0');
+    assert.equal(conf.vault['mysql:occupe'], undefined);
+  } finally {
+    rootSql(`SET GLOBAL lock_wait_timeout = ${Number(wait) || 86400};`);
+    admin.s.kill();
+    site?.s.kill();
+    await ok('mysqlDrop', 'occupe');
+  }
+});
+
 test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
   const c = await ok('mysqlCreate', 'exporte');
   assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
