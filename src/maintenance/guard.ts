@@ -71,24 +71,15 @@ export function reset(): void {
   pending.clear(); probes.clear(); banned.clear(); selfWrites.clear();
 }
 
-/**
- * The end of a ban at `t`. A ban ending more than its length ahead was made before the clock was
- * set back: it ends one ban length from now instead of lasting as long as the clock was moved.
- */
-function banEnd(key: string, until: number, t: number): number {
-  if (until - t <= BAN_MS) return until;
-  banned.set(key, t + BAN_MS);
-  return t + BAN_MS;
-}
-
+// Bans and counting windows are timed on the steady clock: the time of day set back would hold
+// them for as long as it moved, and set forward would lift every ban and start every count again.
 function prune(): void {
-  const t = now();
-  for (const [key, p] of probes) if (t < p.start || t - p.start > 10 * 60_000) probes.delete(key);
+  const t = steady();
+  for (const [key, p] of probes) if (t - p.start > 10 * 60_000) probes.delete(key);
   // A ban run out is dropped here too, not only when its address comes back: addresses that never
   // return would otherwise stay in the table for good.
-  for (const [key, until] of banned) if (banEnd(key, until, t) <= t) banned.delete(key);
-  const st = steady();
-  for (const [f, at] of selfWrites) if (st - at > SELF_MS) selfWrites.delete(f);
+  for (const [key, until] of banned) if (until <= t) banned.delete(key);
+  for (const [f, at] of selfWrites) if (t - at > SELF_MS) selfWrites.delete(f);
 }
 
 const where = (s: Site) => s.hostname || s.name;
@@ -148,8 +139,7 @@ export function isBanned(ip: string | null | undefined): boolean {
   const key = addressKey(ip);
   const until = banned.get(key);
   if (until === undefined) return false;
-  const t = now();
-  if (banEnd(key, until, t) <= t) { banned.delete(key); return false; }
+  if (until <= steady()) { banned.delete(key); return false; }
   return true;
 }
 
@@ -158,9 +148,9 @@ export function banEntries(): number { return banned.size; }
 
 /** Addresses banned at this moment. */
 export function bannedCount(): number {
-  const t = now();
+  const t = steady();
   let n = 0;
-  for (const [ip, until] of banned) if (banEnd(ip, until, t) > t) n++;
+  for (const until of banned.values()) if (until > t) n++;
   return n;
 }
 
@@ -188,12 +178,10 @@ export interface Seen {
 /** Counts one answered request of a real visitor; bans on a burst of 404s or login attempts. */
 export function observe(site: Site, ip: string | null | undefined, req: Seen, status: number): void {
   if (!ip || isBanned(ip)) return;
-  const t = now();
+  const t = steady();
   const key = addressKey(ip);
   let p = probes.get(key);
-  // A window begun ahead of the clock (the clock was set back) starts again: it would otherwise
-  // count the visitor's requests for as long as the clock took to come round.
-  if (!p || t < p.start || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(key, p); }
+  if (!p || t - p.start > WINDOW_MS) { p = { n404: 0, logins: 0, start: t }; probes.set(key, p); }
   if (status === 404) p.n404++;
   // A login page the site's rewrites lead to ("/connexion" run as wp-login.php) counts as well.
   const ran = req.visit?.rewritten;

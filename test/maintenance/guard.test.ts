@@ -110,6 +110,19 @@ test('a ban made before the clock was set back a day still ends within its hour'
   assert.deepEqual([guard.isBanned('198.51.100.9'), guard.bannedCount()], [false, 0]);
 });
 
+test('a clock set forward neither lifts a ban nor starts the counting again: both keep the time that really passed', async () => {
+  const clock = setup();
+  const s = site();
+  for (let i = 0; i < guard.MAX_404; i++) guard.observe(s, '198.51.100.10', { url: `/x${i}` }, 404);
+  for (let i = 0; i < guard.MAX_LOGINS - 1; i++) guard.observe(s, '198.51.100.11', { method: 'POST', url: '/wp-login.php' }, 200);
+  clock.set(clock.now() + 2 * 3_600_000);
+  assert.deepEqual([guard.isBanned('198.51.100.10'), guard.bannedCount()], [true, 1], 'the ban holds');
+  guard.observe(s, '198.51.100.11', { method: 'POST', url: '/wp-login.php' }, 200);
+  assert.equal(guard.isBanned('198.51.100.11'), true, 'the twelfth try within the same minutes bans');
+  await clock.advance(guard.BAN_MS);
+  assert.deepEqual([guard.isBanned('198.51.100.10'), guard.isBanned('198.51.100.11'), guard.bannedCount()], [false, false, 0]);
+});
+
 test('uploadScript and LOGIN match the paths they should', () => {
   const up: [string, boolean][] = [
     ['/wp-content/uploads/x.php', true], ['/uploads/a.php/extra', true], ['/uploads/readme.txt', false],
