@@ -195,6 +195,21 @@ export function extDir(version?: string): string {
   return !version || version === DEFAULT_V ? join(phpDir(), 'ext') : join(versionDir(version), 'ext');
 }
 
+// An extra directive setting the errors display to stderr, in any case and quoted or not: PHP's
+// server writes such errors into the page, as for the field.
+const EXTRA_STDERR = /^display_errors\s*=\s*(["']?)stderr\1\s*(;.*)?$/i;
+
+/**
+ * Throws the French sentence for an extra directive that sends the errors to stderr, which PHP's
+ * server shows to the visitors of the page, with the script's path on the computer.
+ */
+export function checkExtraErrors(extra: unknown): void {
+  const line = extraLines(extra).find((l) => l.startsWith('display_errors') && EXTRA_STDERR.test(l));
+  if (line !== undefined) {
+    throw new Error(`Directives supplémentaires : « ${line} » montrerait les erreurs aux visiteurs, le serveur PHP d'un site les écrivant dans la page ; mettez display_errors = Off, les erreurs restent dans le journal PHP du site.`);
+  }
+}
+
 /** The kept extra directives: name = value lines, none of them a protected directive. */
 export function extraLines(extra: unknown): string[] {
   const out: string[] = [];
@@ -298,7 +313,8 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   if (c.opcache) {
     lines.push('opcache.enable = 1', 'opcache.enable_cli = 1', 'opcache.memory_consumption = 128', 'opcache.validate_timestamps = 1', 'opcache.revalidate_freq = 2');
   }
-  const extra = extraLines(c.extra);
+  // One saved before it was refused is written Off, as for the field.
+  const extra = extraLines(c.extra).map((l) => (l.startsWith('display_errors') && EXTRA_STDERR.test(l) ? 'display_errors = Off' : l));
   if (extra.length) lines.push('; Directives supplémentaires', ...extra);
   const dir = join(phpDir(), 'sites');
   mkdirSync(dir, { recursive: true, mode: 0o700 });

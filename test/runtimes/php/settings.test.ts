@@ -70,6 +70,24 @@ test('errors display set to stderr before, which PHP\'s server writes into the p
   }
 });
 
+test('errors display set to stderr in the extra directives, which take effect over the field, is refused in French, and one saved before is written Off', async () => {
+  const s = mk('de2', { paused: true });
+  await phpSiteSet('de2', { extra: 'display_errors = On' });
+  const before = structuredClone(s.php);
+  try {
+    for (const line of ['display_errors = stderr', 'display_errors="StdErr"', "display_errors = 'stderr' ; loin des pages"]) {
+      await assert.rejects(phpSiteSet('de2', { ini: { display_errors: 'Off' }, extra: `a.b = 1\n${line}` }), { message:
+        `Directives supplémentaires : « ${line} » montrerait les erreurs aux visiteurs, le serveur PHP d'un site les écrivant dans la page ; mettez display_errors = Off, les erreurs restent dans le journal PHP du site.` }, line);
+      assert.deepEqual(s.php, before, line);
+      const file = php.siteIni('de2', { extra: `a.b = 1\n${line}` });
+      // PHP reads Off as the empty text.
+      assert.equal(execPhp(['-c', file, '-r', 'echo json_encode(ini_get("display_errors"));']), '""', line);
+    }
+  } finally {
+    calls.length = 0;
+  }
+});
+
 test('a start of a site\'s PHP clears the files its upload folder kept from sends cut by a stop, and no other site\'s', () => {
   for (const id of ['up1', 'up2']) php.siteIni(id, {});
   const left = [P('php-uploads', 'up1', 'phpA1b2C3'), P('php-uploads', 'up2', 'phpZz9')];
