@@ -105,10 +105,11 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
     if (v && v !== def) ini[key] = v;
   }
   const extra = String(s.extra ?? '').slice(0, 4000);
-  // An extra directive for either size is written after its field and takes effect over it.
+  // An extra directive for either size is written after its field and takes effect over it,
+  // PHP reading its value bare, in double quotes or in single ones alike.
   const sizes: Record<string, string> = {};
   for (const line of extraLines(extra)) {
-    const m = /^(upload_max_filesize|post_max_size)\s*=\s*("?)(\d+[KMGkmg]?)\2\s*(;.*)?$/.exec(line);
+    const m = /^(upload_max_filesize|post_max_size)\s*=\s*(["']?)(\d+[KMGkmg]?)\2\s*(;.*)?$/.exec(line);
     if (m) sizes[m[1]] = m[3];
   }
   checkSizes({ ...ini, ...sizes }, { ...given, ...sizes });

@@ -262,7 +262,7 @@ test('phpSiteSet refuses a form size under the file size, which PHP takes and th
     assert.equal(s.php.extra, extra);
   }
   const kept = structuredClone(s.php);
-  for (const [ini, extra, post, up] of [[{}, 'upload_max_filesize = 200M', '64M', '200M'],
+  for (const [ini, extra, post, up] of [[{}, 'upload_max_filesize = 200M', '64M', '200M'], [{}, "upload_max_filesize = '200M'", '64M', '200M'],
     [{ upload_max_filesize: '200M', post_max_size: '256M' }, 'a.b = 1\npost_max_size = "128M" ; comme le guide', '128M', '200M']] as const) {
     await assert.rejects(phpSiteSet('up', { ini, extra }), { message:
       `Taille maximale d'un formulaire : « ${post} » est moins que la taille maximale d'un fichier envoyé (« ${up} ») ; un fichier plus gros que le formulaire arriverait vide.` }, extra);
