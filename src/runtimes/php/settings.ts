@@ -137,7 +137,8 @@ function plainValue(key: string, v: string): string {
   let step = 'KMGT'.indexOf(m[2].toUpperCase()) + 1;
   // PHP knows no terabyte, nor a part of a unit: the figure goes down a unit until it is whole.
   while (step > 0 && (step > 3 || !Number.isInteger(n))) { n *= 1024; step--; }
-  return String(Math.round(n)) + STEPS[step];
+  // Written out in figures: past 21 of them String() writes "1e+21", which PHP reads as 1.
+  return BigInt(Math.round(n)).toString() + STEPS[step];
 }
 
 const BARE = /^[A-Za-z0-9_./+-]+$/;

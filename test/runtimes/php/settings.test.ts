@@ -213,7 +213,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['max_execution_time', '2,5', "Durée maximale d'un script (s) : « 2,5 » n'est pas un nombre entier."],
     // Past what PHP counts it keeps its own value (1000 fields), or an overflow of the figure (a memory limit of 0).
     ...[['max_input_vars', '99999999999999999999', 'Nombre maximal de champs'], ['memory_limit', '17179869184G', 'Mémoire maximale'],
-      ['upload_max_filesize', '9 000 000 000 Go', "Taille maximale d'un fichier envoyé"], ['max_execution_time', '9223372036854775808', "Durée maximale d'un script (s)"]]
+      ['upload_max_filesize', '9 000 000 000 Go', "Taille maximale d'un fichier envoyé"], ['post_max_size', '1000000000000000000000 Mo', "Taille maximale d'un formulaire"],
+      ['memory_limit', '99999999999999999999999 Ko', 'Mémoire maximale'], ['max_execution_time', '9223372036854775808', "Durée maximale d'un script (s)"]]
       .map(([key, typed, label]): [string, string, string] => [key, typed, `${label} : « ${typed} » est plus que PHP ne sait compter.`]),
     // PHP runs a site whose zone it does not know on UTC, saying so only in English.
     // Old names the system's base still knows, which the site's PHP no longer does.
