@@ -302,6 +302,10 @@ export async function importZip(archive: string): Promise<string> {
   if (given !== file) { symlinkSync(file, given); importing.add(given); }
   try {
     return await importFrom(file, given, join(sitesDir(), work));
+  } catch (e) {
+    // The tools' words name the file they were handed: the user's archive is named in its place.
+    if (given !== file && e instanceof Error) e.message = e.message.split(given).join(file);
+    throw e;
   } finally {
     if (given !== file) { rmSync(given, { force: true }); importing.delete(given); }
   }

@@ -162,6 +162,18 @@ test('importZip unpacks the archive named, its name\'s brackets, stars and quest
   }
 });
 
+test('importZip of a damaged archive whose name holds « [ », « * » or « ? » names that archive in its refusal, not a file of the sites folder', async () => {
+  for (const name of ['cassee[1].zip', 'cassee*.zip', 'cassee?.zip']) {
+    const junk = join(fresh('abimee'), name);
+    writeFileSync(junk, 'pas une archive');
+    await assert.rejects(folders.importZip(junk), (e: Error) => {
+      assert.match(e.message, /^Archive illisible : /, name);
+      assert.ok(e.message.includes(junk) && !e.message.includes('.import~'), `${name}: ${e.message}`);
+      return true;
+    });
+  }
+});
+
 test('importZip that fills the disk says so, not that the archive is unreadable, and leaves no half site', async () => {
   const src = fresh('src');
   write(join(src, 'index.html'), '<h1>ok</h1>');
