@@ -198,9 +198,6 @@ async function linkInstall(item: StoreItem, variant: string, src: Extract<StoreS
   return status();
 }
 
-/** The folder of the source tree that Redis's make installs into. */
-const INSTALLED = 'corvana-installation';
-
 async function build(archive: string, folder: string, progress: Progress): Promise<void> {
   const tree = `${folder}-source`;
   const flags = ['BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'];
@@ -213,16 +210,7 @@ async function build(archive: string, folder: string, progress: Progress): Promi
     progress(40, 'Compilation de Redis (1 à 3 minutes)…');
     timer = every(() => progress(40 + Math.min(50, Math.round((now() - started) / 3000)), 'Compilation de Redis…'), 3000);
     await exec('/usr/bin/make', ['-C', 'src', `-j${Math.max(2, cpuCount())}`, ...flags], { cwd: tree, timeoutMs: 20 * 60_000 });
-    // Redis's install rule writes its prefix into the shell's commands unquoted: a data folder's
-    // blank splits it, a quote ends the rule and a « ; » starts a command. It installs into a
-    // folder of the tree named plainly, whose programs are then moved to their place.
-    await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=../${INSTALLED}`, ...flags], { cwd: tree });
-    const bin = join(folder, 'bin');
-    mkdirSync(bin, { recursive: true });
-    for (const name of readdirSync(join(tree, INSTALLED, 'bin'))) {
-      rmSync(join(bin, name), { recursive: true, force: true });
-      renameSync(join(tree, INSTALLED, 'bin', name), join(bin, name));
-    }
+    await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=${folder}`, ...flags], { cwd: tree });
   } finally {
     clearEvery(timer);
     rmSync(tree, { recursive: true, force: true });
