@@ -31,10 +31,7 @@ if (is_string($key) && $key !== '' && !hash_equals($key, (string) ($_SERVER['HTT
   return true;
 }
 unset($_SERVER['HTTP_X_CORVANA_RELAY'], $key);
-// The separators a path may end with: a backslash only on Windows, elsewhere a letter of a name
-// (a folder « coin\\ » is not the folder « coin »).
-$ends = PHP_OS_FAMILY === 'Windows' ? '/\\\\' : '/';
-$root = rtrim($_SERVER['DOCUMENT_ROOT'] ?? '', $ends);
+$root = rtrim($_SERVER['DOCUMENT_ROOT'] ?? '', '/\\\\');
 $path = rawurldecode((string) parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH));
 if ($path === '') $path = '/';
 // What the site server never relays is refused to a request made to this port straight: a dot
@@ -60,8 +57,8 @@ if ((static function (string $uri): bool {
 // the file PHP's server picked for the target (whatever path or link led there) and for the root's
 // index.php below. SCRIPT_FILENAME is this router when PHP's server found nothing.
 // Any other root keeps its files: it cannot reach those, as the site server's look-up holds.
-$in = static function (string $p, string $dir) use ($ends): bool {
-  $dir = rtrim($dir, $ends) . DIRECTORY_SEPARATOR;
+$in = static function (string $p, string $dir): bool {
+  $dir = rtrim($dir, '/\\\\') . DIRECTORY_SEPARATOR;
   return $p . DIRECTORY_SEPARATOR === $dir || strncmp($p, $dir, strlen($dir)) === 0;
 };
 $data = realpath(dirname(__DIR__));
@@ -98,7 +95,7 @@ if ($upload(rawurldecode(preg_split('/[?#]/', (string) ($_SERVER['REQUEST_URI'] 
 $target = $root . $path;
 if (is_file($target)) return false;
 if (is_dir($target)) {
-  $dir = rtrim($target, $ends);
+  $dir = rtrim($target, '/\\\\');
   if (is_file($dir . '/index.php') || is_file($dir . '/index.html')) return false;
 }
 if (preg_match('#^(.*?\\.php)/#i', $path, $m) && is_file($root . $m[1])) return false;

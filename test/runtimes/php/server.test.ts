@@ -91,21 +91,6 @@ test('the router sends permalinks to index.php, leaves images to the site server
   stopSite('bare');
 });
 
-test('a folder whose name ends with a backslash has its own index.php answer its permalinks, never the one of the folder named without it', async () => {
-  const s = site('coin', { folder: join(data.dir, 'sites', 'coin\\') });
-  write(join(s.folder!, 'index.php'), '<?php echo "own:" . $_SERVER["REQUEST_URI"];');
-  write(join(data.dir, 'sites', 'coin', 'index.php'), '<?php echo "other";');
-  await startSite(s);
-  try {
-    for (const path of ['/', '/blog/hello?x=1']) {
-      const r = await fetchLocal(portOf('coin'), path);
-      assert.deepEqual([r.status, r.text], [200, `own:${path}`], path);
-    }
-  } finally {
-    stopSite('coin');
-  }
-});
-
 test('forwarded headers come from the site server: a public request is https, a visitor\'s own X-Forwarded headers count for nothing', async () => {
   const s = site('fwd');
   write(join(s.folder!, 'index.php'), SHOW);
