@@ -96,8 +96,6 @@ export function generatedPatterns(tr: Tr): Pattern[] {
       'Access denied to $1 (allow Corvana in System Settings › Privacy › Full Disk Access).'],
     [/^« (.+?) » n'est pas une adresse IP \(ex\. 192\.168\.1\.20 ou 192\.168\.1\.0\/24\)\.$/,
       '“$1” is not an IP address (e.g. 192.168.1.20 or 192.168.1.0/24).'],
-    [/^Votre adresse \((.+?)\) n'est pas dans cette liste : vous perdriez l'accès au panneau\. Ajoutez-la à la liste\.$/,
-      'Your address ($1) is not in this list: you would lose access to the panel. Add it to the list.'],
     // PHP settings typed as no size or no whole number.
     [/^(.+?) : « (.*) » n'est pas une taille \(par exemple 256M ou 1G\)\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is not a size (for example 256M or 1G).`],
     [/^(.+?) : « (.*) » n'est pas un nombre entier\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is not a whole number.`],

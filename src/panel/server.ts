@@ -196,7 +196,7 @@ let opts: PanelOptions = defaults();
 /** Keeps the options (over the defaults built from the core) and hooks the pushes. */
 export function init(o: Partial<PanelOptions> = {}): void {
   opts = { ...defaults(), ...o };
-  twofactor.linkPanel({ info, logoutAll, start, bindAhead, countedCheck, allows: ipAllowed });
+  twofactor.linkPanel({ info, logoutAll, start, bindAhead, countedCheck });
   setBroadcast(broadcastText);
   clearEvery(purgeTimer);
   purgeTimer = every(purge, PURGE_MS);

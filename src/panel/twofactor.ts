@@ -32,12 +32,10 @@ export interface PanelLink {
   /** Binds a new port ahead of the move; its number, 0 when none. */
   bindAhead: () => Promise<number>;
   countedCheck: (ip: string, check: () => boolean) => boolean;
-  /** The allow-list test. */
-  allows: (ip: string, list: unknown) => boolean;
 }
 // The panel server hands itself over when it is initialised; before that no listener runs and
 // no session exists, so there is nothing to end, rebind or count.
-const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async () => ({}), bindAhead: async () => 0, countedCheck: (_ip, check) => check(), allows: () => true };
+const server: PanelLink = { info: () => ({}), logoutAll: () => {}, start: async () => ({}), bindAhead: async () => 0, countedCheck: (_ip, check) => check() };
 /** Binds these settings to the panel server (its `init` calls this). */
 export function linkPanel(link: PanelLink): void { Object.assign(server, link); }
 
@@ -250,12 +248,6 @@ export async function panelSet(values: unknown): Promise<unknown> {
     // IPv6 entries are kept in one written form, the one the allow-list test compares; an
     // IPv4-mapped one as its IPv4 address, by which the panel sees that device.
     draft.allow = pieces.slice(0, ALLOW_MAX).map((piece) => (piece.includes(':') ? plainIp(piece) : piece));
-    // A browser of another device that saves a list without its own address would be refused at
-    // once: in the server edition, reached only from elsewhere, nobody could open the panel again.
-    const c = ctx();
-    if (c && !c.local && c.ip && !server.allows(c.ip, draft.allow)) {
-      throw new Error(`Votre adresse (${c.ip}) n'est pas dans cette liste : vous perdriez l'accès au panneau. Ajoutez-la à la liste.`);
-    }
   }
   if (v.port !== undefined) {
     const n = Number(v.port);

@@ -147,34 +147,6 @@ test('after enrolment the login asks for a code, and the confirming code does no
   } finally { await h.done(); clock.restore(); }
 });
 
-test('an allow list that leaves out the browser saving it, come through Caddy, is refused and the list kept; this computer may save any', async () => {
-  registerOnce();
-  const h = await panel({ server: true, password: PW });
-  try {
-    tf.panelConf().totpSkip = true;
-    tf.panelConf().allow = ['203.0.113.7'];
-    h.asAccount(65534);
-    const via = { 'X-Forwarded-For': '203.0.113.7' };
-    const sid = h.sidOf(await h.call('POST', '/login', { ...h.form({ password: PW }), headers: { ...h.form({}).headers, ...via } }));
-    assert.ok(sid);
-    const set = async (allow: string) => JSON.parse((await h.call('POST', '/api/call', {
-      sid, headers: { 'X-CVA': '1', 'Content-Type': 'application/json', ...via }, body: JSON.stringify({ name: 'panelSet', args: [{ allow }] }),
-    })).body);
-    const shut = 'Votre adresse (203.0.113.7) n\'est pas dans cette liste : vous perdriez l\'accès au panneau. Ajoutez-la à la liste.';
-    for (const allow of ['10.0.0.0/8', '203.0.113.8, 2001:db8::1']) {
-      assert.deepEqual(await set(allow), { ok: false, error: shut }, allow);
-      assert.deepEqual(tf.panelConf().allow, ['203.0.113.7'], 'the stored list is kept');
-    }
-    assert.equal(en.tr(shut), 'Your address (203.0.113.7) is not in this list: you would lose access to the panel. Add it to the list.');
-    const kept = await set('10.0.0.0/8, 203.0.113.0/24');
-    assert.equal(kept.ok, true, kept.error);
-    assert.equal((await set('')).ok, true, 'an empty list lets every address in');
-    h.asAccount(undefined);
-    const here = await h.loginAs(PW);
-    assert.equal((await h.api(here, 'panelSet', { allow: '10.0.0.0/8' })).ok, true, 'from this computer any list');
-  } finally { h.asAccount(undefined); await h.done(); }
-});
-
 test('panelSet refuses bad values with their sentence and stores good ones', async () => {
   registerOnce();
   const h = await panel({ password: PW });
