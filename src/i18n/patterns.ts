@@ -489,7 +489,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Access : la protection des pages d'administration n'a pas pu être écrite pour le nom du site \((.+)\) ; enregistrez-la de nouveau\.$/s,
       (_m, why) => `Access: the protection of the administration pages could not be written for the site's name (${tr(why)}); save it again.`],
     [/^Les adresses retirées gardent l'accès aux pages d'administration jusqu'à la fin de leur session \(24 h au plus\) : Cloudflare n'a pas fermé les sessions ouvertes \((.+)\)\. Réessayez\.$/s,
-      (_m, why) => `The addresses taken off keep the administration pages until their session ends (24 h at most): Cloudflare did not close the open sessions (${tr(why)}). Try again.`],
+      (_m, why) => `The addresses taken off keep their access to the administration pages until their session ends (24 h at most): Cloudflare did not close the open sessions (${tr(why)}). Try again.`],
     [/^Cloudflare Zero Trust n'est pas encore activé sur votre compte : ouvrez (.+?), choisissez un nom d'équipe et l'offre Free \(0 €\), puis réessayez\.$/,
       'Cloudflare Zero Trust is not yet enabled on your account: open $1, choose a team name and the Free plan (€0), then try again.'],
     // e-mail routing: rights are shown as the token page names them in English

@@ -516,3 +516,16 @@ test('the kesto command refused at its install reads in English whole', () => {
     assert.equal(tr(en), en, `${en} is translated again`);
   }
 });
+
+test('the sessions of the addresses taken off an Access protection, left open, read in English whole', () => {
+  const fr = (why: string) => `Les adresses retirées gardent l'accès aux pages d'administration jusqu'à la fin de leur session (24 h au plus) : Cloudflare n'a pas fermé les sessions ouvertes (${why}). Réessayez.`;
+  const en = (why: string) => `The addresses taken off keep their access to the administration pages until their session ends (24 h at most): Cloudflare did not close the open sessions (${why}). Try again.`;
+  const cases: [string, string][] = [
+    ['Cloudflare ne répond pas (délai dépassé).', 'Cloudflare is not answering (timed out).'],
+    ['Internal server error', 'Internal server error'],
+  ];
+  for (const [whyFr, whyEn] of cases) {
+    assert.equal(tr(fr(whyFr)), en(whyEn), whyFr);
+    assert.equal(tr(en(whyEn)), en(whyEn), `${en(whyEn)} is translated again`);
+  }
+});
