@@ -268,7 +268,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
       return `Telegram: ${whole !== why + stop ? whole : tr(why) + stop}`;
     }),
     [/^SMTP (\d{3}) : (.+)$/, 'SMTP $1: $2'],
-    [/^message remis à (.+?), refusé pour (.+)$/, (_m, to, why) => `message delivered to ${to}, refused for ${why.replace(/\(SMTP (\d{3}) : /g, '(SMTP $1: ')}`],
     [/^le serveur SMTP n'accepte pas les adresses accentuées \(SMTPUTF8\) : (.+)$/, 'the SMTP server does not take accented addresses (SMTPUTF8): $1'],
     [/^Nouveau message — (.+)$/, 'New message — $1'],
     // site folders, zip imports, templates and the file commands

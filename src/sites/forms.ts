@@ -730,15 +730,10 @@ class Dialogue {
     w.ok({ code: Number(m[1]), last: (lines[lines.length - 1] ?? '').trim(), text });
   }
 
-  /** Waits for the next reply, whatever its code. */
-  next(): Promise<{ code: number; last: string; text: string }> {
-    if (this.failed) return Promise.reject(this.failed);
-    return new Promise<{ code: number; last: string; text: string }>((ok, ko) => { this.waiter = { ok, ko }; this.check(); });
-  }
-
   /** Waits for the next reply and checks its code. */
   expect(codes: number[]): Promise<{ code: number; text: string }> {
-    return this.next().then((r) => {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise<{ code: number; last: string; text: string }>((ok, ko) => { this.waiter = { ok, ko }; this.check(); }).then((r) => {
       if (!codes.includes(r.code)) {
         const e = new Error(`SMTP ${r.code} : ${r.last}`);
         this.fail(e);
@@ -844,17 +839,7 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
     const to = rcpts.map((a) => headerAddress(a, utf8)).join(', ');
     const raw = [sender, to, replyTo ?? ''].some((v) => NON_ASCII.test(v));
     await d.cmd(`MAIL FROM:<${sender}>${raw ? ' SMTPUTF8' : ''}`, [250]);
-    // A mailbox refused (one address mistyped, a box closed) leaves the others theirs: the mail
-    // goes to the addresses taken, and the refusal is told once it is sent.
-    const taken: string[] = [];
-    const refused: { to: string; why: string }[] = [];
-    for (const r of rcpts) {
-      d.write(`RCPT TO:<${r}>\r\n`);
-      const a = await d.next();
-      if (a.code === 250 || a.code === 251) taken.push(r);
-      else refused.push({ to: r, why: `SMTP ${a.code} : ${a.last}` });
-    }
-    if (refused.length && !taken.length) throw new Error(refused[0].why);
+    for (const r of rcpts) await d.cmd(`RCPT TO:<${r}>`, [250, 251]);
     await d.cmd('DATA', [354]);
     const head = [
       `From: Corvana <${headerAddress(sender, utf8)}>`, `To: ${to}`, `Subject: ${headerValue(String(mail.subject ?? ''))}`,
@@ -867,7 +852,6 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
     await d.expect([250]);
     d.write('QUIT\r\n');
     d.end();
-    if (refused.length) throw new Error(`message remis à ${taken.join(', ')}, refusé pour ${refused.map((r) => `${r.to} (${r.why})`).join(', ')}`);
   } catch (e) {
     d.end();
     throw e;

@@ -486,15 +486,6 @@ test('alertMail: off or without a recipient, no mail and no line; else the mail,
   alerts.alertMail('⚠ x', 'y');
   await until('refus', () => logs.some((l) => l.includes('Alerte email : ')));
   assert.ok(logs.some((l) => l.endsWith('Alerte email : SMTP 550 : 550 5.1.1 <refus@x.fr> User unknown')));
-
-  // One mailbox refused among several: the others still get the alert, and the refusal is journalled.
-  starttls.messages.length = 0;
-  logs.length = 0;
-  conf.smtp = { ...account, to: 'boite@x.fr, refus@x.fr; autre@x.fr' };
-  alerts.alertMail('⚠ x', 'y');
-  await until('refus partiel', () => logs.some((l) => l.includes('Alerte email : ')));
-  assert.deepEqual(starttls.messages.map((m) => m.to), [['boite@x.fr', 'autre@x.fr']]);
-  assert.ok(logs.some((l) => l.endsWith('Alerte email : message remis à boite@x.fr, autre@x.fr, refusé pour refus@x.fr (SMTP 550 : 550 5.1.1 <refus@x.fr> User unknown)')), logs.join('\n'));
 });
 
 test('alertMail: a burst of alerts reaches a provider that takes two connections at a time, every one, in order', async () => {
