@@ -198,9 +198,6 @@ async function linkInstall(item: StoreItem, variant: string, src: Extract<StoreS
   return status();
 }
 
-/** The link of the source tree that Redis's make is given as its prefix. */
-const PREFIX_LINK = 'corvana-prefix';
-
 async function build(archive: string, folder: string, progress: Progress): Promise<void> {
   const tree = `${folder}-source`;
   const flags = ['BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'];
@@ -213,16 +210,9 @@ async function build(archive: string, folder: string, progress: Progress): Promi
     progress(40, 'Compilation de Redis (1 à 3 minutes)…');
     timer = every(() => progress(40 + Math.min(50, Math.round((now() - started) / 3000)), 'Compilation de Redis…'), 3000);
     await exec('/usr/bin/make', ['-C', 'src', `-j${Math.max(2, cpuCount())}`, ...flags], { cwd: tree, timeoutMs: 20 * 60_000 });
-    // Redis's install rule writes its prefix into the shell's commands unquoted: a data folder's
-    // blank splits it, a quote ends the rule, a « ; » starts a command and make reads a « $ ». The
-    // prefix is a link of a plain name in the tree, leading to the item's folder, where make installs.
-    mkdirSync(folder, { recursive: true });
-    rmSync(join(tree, PREFIX_LINK), { recursive: true, force: true });
-    symlinkSync(folder, join(tree, PREFIX_LINK), 'dir');
-    await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=../${PREFIX_LINK}`, ...flags], { cwd: tree });
+    await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=${folder}`, ...flags], { cwd: tree });
   } finally {
     clearEvery(timer);
-    rmSync(join(tree, PREFIX_LINK), { force: true });
     rmSync(tree, { recursive: true, force: true });
     rmSync(`${tree}.extract`, { recursive: true, force: true });
   }

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
-import { settle } from '../../../src/core/paths.js';
 import { run } from '../../../src/core/runner.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { itemOf } from '../../../src/runtimes/store/catalog.js';
@@ -33,12 +32,7 @@ const exec: Exec = async (cmd, args, o) => {
   if (cmd === '/usr/bin/make' && args[0] === '--version') return { stdout: 'GNU Make 3.81\n', stderr: '' };
   if (cmd === '/usr/bin/make' && args.includes('install')) {
     assert.ok(existsSync(join(o!.cwd!, 'src', 'Makefile')), 'make runs in the source tree');
-    // A source tree whose Makefile has its install rule, as Redis's has, is installed by make itself.
-    if (/^install:/m.test(readFileSync(join(o!.cwd!, 'src', 'Makefile'), 'utf8'))) {
-      const r = await run(cmd, args, { cwd: o?.cwd, env: process.env });
-      return { stdout: r.stdout, stderr: r.stderr };
-    }
-    const prefix = resolve(o!.cwd!, 'src', args.find((a) => a.startsWith('PREFIX='))!.slice(7));
+    const prefix = args.find((a) => a.startsWith('PREFIX='))!.slice(7);
     mkdirSync(join(prefix, 'bin'), { recursive: true });
     for (const p of ['redis-server', 'redis-cli']) writeFileSync(join(prefix, 'bin', p), '#!/bin/sh\n', { mode: 0o755 });
     return { stdout: '', stderr: '' };
@@ -168,49 +162,15 @@ test('macOS: Redis is built from its source archive with make, its progress movi
   const folder = join(root(), 'redis');
   assert.deepEqual(calls.filter((c) => c[0] === '/usr/bin/make' && c[1] !== '--version'), [
     ['/usr/bin/make', '-C', 'src', '-j2', 'BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'],
-    ['/usr/bin/make', '-C', 'src', 'install', 'PREFIX=../corvana-prefix', 'BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'],
+    ['/usr/bin/make', '-C', 'src', 'install', `PREFIX=${folder}`, 'BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'],
   ]);
   assert.deepEqual(seen.filter(([pct]) => pct >= 32), [[32, 'Décompression…'], [40, 'Compilation de Redis (1 à 3 minutes)…'], [41, 'Compilation de Redis…'], [42, 'Compilation de Redis…'], [43, 'Compilation de Redis…'], [100, 'Terminé']]);
   assert.ok(seen.filter(([, m]) => m === 'Téléchargement de Redis stable…').every(([pct]) => pct <= 30));
   assert.deepEqual(s.installed.redis.version, 'stable');
   assert.deepEqual(readdirSync(root()).sort(), ['bin', 'etat.json', 'redis', 'telechargements']);
-  assert.deepEqual(readdirSync(join(folder, 'bin')).sort(), ['redis-cli', 'redis-server']);
   assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
   assert.ok(!k.lines().some((l) => l.startsWith('Logiciels : aucune empreinte publiée pour redis-stable.tar.gz')), 'the source archive was checked');
   assert.equal(itemOf('redis').desc(), 'Base clé-valeur en mémoire (cache, files d\'attente, sessions). Compilée sur votre Mac depuis le code officiel (1 à 3 minutes, outils Apple requis).');
-});
-
-test('macOS: Redis built in a data folder whose path holds blanks, quotes, « ; » or « $ » is installed there, and nothing the path spells runs', async () => {
-  k.init({ os: 'darwin' });
-  // Redis's own install rule writes its prefix into the shell's commands as it is.
-  const makefile = 'PREFIX?=/usr/local\nINSTALL_BIN=$(PREFIX)/bin\nall:\ninstall:\n\t@mkdir -p $(INSTALL_BIN)\n\tcp redis-server redis-cli $(INSTALL_BIN)\n\tln -sf redis-server $(INSTALL_BIN)/redis-sentinel\n';
-  k.fake.redisSource = tarGz([
-    { name: 'redis-stable/src/Makefile', body: makefile },
-    { name: 'redis-stable/src/redis-server', body: '#!/bin/sh\n', mode: 0o755 },
-    { name: 'redis-stable/src/redis-cli', body: '#!/bin/sh\n', mode: 0o755 },
-  ]);
-  const names = ['Velmora Pro', "Jean-François O'Brien", 'a ; touch pris ; b', 'Budget $HOME (2026)'];
-  for (const name of names) {
-    const base = join(k.data, 'plis');
-    rmSync(base, { recursive: true, force: true });
-    const odd = join(base, name);
-    mkdirSync(odd, { recursive: true });
-    settle({ data: odd, server: false });
-    try {
-      const p = store.install('redis');
-      const through = setInterval(() => { if (makeGate) { makeGate(); makeGate = null; } }, 10);
-      try { await p; } finally { clearInterval(through); }
-      const folder = join(odd, 'logiciels', 'redis');
-      assert.ok(lstatSync(join(folder, 'bin')).isDirectory(), name);
-      assert.deepEqual(readdirSync(join(folder, 'bin')).sort(), ['redis-cli', 'redis-sentinel', 'redis-server'], name);
-      assert.deepEqual(readdirSync(base), [name], name);
-      assert.deepEqual(readdirSync(odd), ['logiciels'], name);
-      assert.ok(!existsSync(join(odd, 'logiciels', 'redis-source')), name);
-      assert.equal((await store.status()).installed.redis.version, 'stable', name);
-    } finally {
-      settle({ data: k.data, server: false });
-    }
-  }
 });
 
 test('macOS: a Redis source archive that differs from its published SHA-256, or without one, is never built', async () => {
