@@ -693,8 +693,17 @@ export function restore(site: Site, id: string): Promise<void> {
     } catch (e) {
       // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
       // site with part of each version: it is put back as the safety backup holds it.
-      if (!existsSync(safety)) throw e;
       const why = diskFull(e) ? 'le disque est plein' : systemWhy(e, [folder, source]);
+      // A folder made for this restore (the site's was missing: deleted, or another computer's
+      // path) had nothing to keep: it goes with the part of the backup it holds, and the site is
+      // as it was, without one, the backup still there to be restored again.
+      if (made) {
+        try { await rm(folder, { recursive: true, force: true }); } catch {
+          throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+        }
+        throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);
+      }
+      if (!existsSync(safety)) throw e;
       try {
         await clearForRestore(folder, held, true);
         await copyTree(safety, folder, false, true);

@@ -523,6 +523,32 @@ test('restore brings back a site folder that was deleted, and names a folder who
   } finally { d.done(); }
 });
 
+test('a restore into a site folder made again that fails halfway (a full disk) says so in French and leaves no half-restored folder', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 7, 2, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    // Another computer, or a folder deleted: the site's folder is not there, its parent is.
+    rmSync(s.folder, { recursive: true });
+    await fake.advance(1000);
+    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
+      if (String(p) === join(s.folder, 'css/a.css') && typeof flags === 'number' && flags & constants.O_CREAT) {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
+      }
+      return orig(p, flags, ...rest);
+    });
+    let r: any;
+    try { r = await invoke('restore', ['k1', id]); } finally { unpatch(); }
+    assert.deepEqual(r, { ok: false, error: "La restauration a échoué (le disque est plein) : le site a été remis dans son état d'avant." });
+    assert.equal(existsSync(s.folder), false, 'the folder made for the restore goes with its part of the backup');
+    assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [id], 'the backup is kept, to restore again');
+    const again: any = await invoke('restore', ['k1', id]);
+    assert.equal(again.ok, true, again.error);
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+  } finally { d.done(); }
+});
+
 test('restores within one second keep the state before the first as the way back, and restoring it brings that state', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 8, 1, 10, 0, 0));
