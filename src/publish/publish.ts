@@ -445,6 +445,20 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
   return job;
 }
 
+/**
+ * Runs a job on the site's records in their turn, after the publications and takings-off asked
+ * before it: while it runs (or waits), the site counts as publishing, so a deletion or a move of
+ * its name waits for it instead of leaving behind the records it makes.
+ */
+export function inRecordTurn<T>(id: string, job: () => Promise<T>): Promise<T> {
+  const key = String(id);
+  const prev = chains.get(key) ?? Promise.resolve();
+  const run = prev.catch(() => {}).then(job);
+  chains.set(key, run);
+  run.finally(() => { if (chains.get(key) === run) chains.delete(key); }).catch(() => {});
+  return run;
+}
+
 /** True while the site's deletion runs: what makes its records or starts it again must wait. */
 export function siteGoing(id: string): boolean { return !!opts.deleting?.(id); }
 

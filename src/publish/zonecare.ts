@@ -9,7 +9,7 @@ import { SERVER } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
 import { DNS } from './dns.js';
-import { publishDns, purgeHost, siteGoing, takingOff, zoneGoneMessage, type WorkerConflict } from './publish.js';
+import { inRecordTurn, publishDns, purgeHost, siteGoing, takingOff, zoneGoneMessage, type WorkerConflict } from './publish.js';
 import { zoneQueue } from './shield.js';
 import { ensureTunnel, pushIngress, startTunnel, tunnelServing, type SiteServers } from './tunnel.js';
 
@@ -129,6 +129,17 @@ export async function repair(id: unknown): Promise<{ workers: WorkerConflict[] }
   if (siteGoing(site.id)) throw new Error('Ce site est en cours de suppression.');
   // Its records are being removed: made again now, they would stay with the site unpublished.
   if (takingOff(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
+  if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
+  if (!site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
+  // In the turn of the site's records: a deletion asked while the domain is read would remove the
+  // records and stop the server, which the steps below would then bring back for a site that is gone.
+  return inRecordTurn(site.id, () => repairSteps(site));
+}
+
+async function repairSteps(site: Site): Promise<{ workers: WorkerConflict[] }> {
+  // A publication or taking-off asked before, done meanwhile, may have changed what is to repair.
+  if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
+  if (siteGoing(site.id)) throw new Error('Ce site est en cours de suppression.');
   if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
   if (!site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
   if (!SERVER) {

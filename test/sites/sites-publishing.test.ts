@@ -14,6 +14,7 @@ import { publishing, register as registerPublish } from '../../src/publish/index
 import * as publish from '../../src/publish/publish.js';
 import * as shield from '../../src/publish/shield.js';
 import * as tunnel from '../../src/publish/tunnel.js';
+import * as zonecare from '../../src/publish/zonecare.js';
 import { init, register, servers, siteDeleting, siteSaving, startSite, stop, stopSite } from '../../src/sites/index.js';
 import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
 import type { FakeReleases } from '../fakes/cloudflared-releases.js';
@@ -35,6 +36,7 @@ before(async () => {
   const siteServers = { port: (id: string) => servers.get(id)?.port ?? null, start: startSite, stop: stopSite };
   tunnel.init({ sites: siteServers, hostName: () => 'Bureau', fallback: fallback.tunnelHook, retarget: publish.retargetPublished, dropLeft: publish.dropLeft });
   publish.init({ sites: siteServers, deleting: siteDeleting, saving: siteSaving, shieldSync: shield.refreshShield });
+  zonecare.init({ sites: siteServers });
   init({ publishing, fallback: fallback.siteHooks });
   register();
   registerPublish();
@@ -75,6 +77,23 @@ for (const c of cases) {
     assert.deepEqual(cnames(host), []);
   });
 }
+
+test('a site deleted while its repair reads its domain is refused until the repair is over: no record nor server of it is left', async () => {
+  const id = String((await invoke('saveSite', [{ name: 'R', type: 'folder', folder, hostname: `r${conf.sites.length}.example.com`, zoneId }])).data);
+  const host = conf.sites.find((s) => s.id === id)!.hostname!;
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const held = fake.hold('GET', new RegExp(`/zones/${zoneId}$`));
+  const run = invoke('repair', [id]);
+  await held.reached;
+  const answer = await invoke('deleteSite', [id]);
+  held.release();
+  assert.equal((await run).ok, true);
+  assert.deepEqual(answer.ok ? null : answer.error, BUSY);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+  assert.equal(conf.sites.some((s) => s.id === id), false);
+  assert.deepEqual(cnames(host), []);
+  assert.equal(servers.has(id), false);
+});
 
 // A published site moved while no publication runs: each zone's rules name the host the site now answers on.
 const hostsIn = (zone: string) => [...new Set((fake.rulesets.get(`${zone} http_request_firewall_custom`)?.rules ?? [])
