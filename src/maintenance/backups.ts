@@ -450,7 +450,10 @@ async function removeBackup(dir: string, id: string): Promise<void> {
   await rm(hidden, { recursive: true, force: true }).catch(() => {});
 }
 
-async function backupNowUnlocked(site: Site, reason: string, keep?: string): Promise<string | null> {
+const GONE_MEANWHILE = "Ce site a été supprimé pendant sa sauvegarde : elle n'a pas été gardée.";
+
+/** `listed`: the site was in the list when the backup was asked (a site of the list, not a copy of its record). */
+async function backupNowUnlocked(site: Site, reason: string, keep?: string, listed = false): Promise<string | null> {
   const folder = folderOf(site);
   if (site.type !== 'folder' || !folder || !existsSync(folder)) return null;
   const dir = siteDir(site.id);
@@ -472,6 +475,9 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string): Pro
     await copyTree(folder, part, true);
     // The site folder's own mode and owner, for a restore that has to make it again.
     await keepFolder(folder, part);
+    // Deleted while it was copied, the site would keep a backup no list shows and no restore
+    // reaches, named as made: the copy goes.
+    if (listed && !conf.sites.includes(site)) throw new Error(GONE_MEANWHILE);
     await rm(join(dir, id), { recursive: true, force: true });
     await rename(part, join(dir, id));
     await syncPath(dir);
@@ -519,7 +525,8 @@ function systemWhy(e: unknown, roots: string[]): string {
 
 /** A backup of a folder site; its id, or null for a site without a folder. */
 export function backup(site: Site, reason = ''): Promise<string | null> {
-  return serial(site.id, () => backupNowUnlocked(site, reason));
+  const listed = conf.sites.includes(site);
+  return serial(site.id, () => backupNowUnlocked(site, reason, undefined, listed));
 }
 
 /** True for the system's refusal to let a file go (one made immutable, or in a folder closed to Corvana). */
@@ -652,6 +659,7 @@ const readOnlyError = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ER
 
 /** Restores a backup over the site's folder, after a safety backup. */
 export function restore(site: Site, id: string): Promise<void> {
+  const listed = conf.sites.includes(site);
   return serial(site.id, async () => {
     const name = basename(String(id ?? ''));
     const source = join(siteDir(site.id), name);
@@ -668,7 +676,7 @@ export function restore(site: Site, id: string): Promise<void> {
     const safety = join(siteDir(site.id), backupId('avant-restauration'));
     // Told only that "the backup" was not made, the user would take the site for restored.
     if (!existsSync(safety)) {
-      await backupNowUnlocked(site, 'avant-restauration', name).catch((e: Error) => {
+      await backupNowUnlocked(site, 'avant-restauration', name, listed).catch((e: Error) => {
         const cause = e.cause as NodeJS.ErrnoException | undefined;
         // The file of the site it stopped at, when it was one, named as the backup names it.
         const at = (e as Error & { at?: string }).at;

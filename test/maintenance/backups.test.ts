@@ -316,6 +316,26 @@ test('a site deleted while the hourly run copies the sites before it gets no bac
   } finally { d.done(); }
 });
 
+test('a site deleted while its backup asked from the page, the phone or kesto is copied keeps no backup, and the command says so in French', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const handed: string[] = [];
+    bk.init({ offsiteAfter: (site, id) => handed.push(`${site.id} ${id}`) });
+    const seen = logs.length;
+    const asked = invoke('backupNow', ['k1']);
+    // Deleted while its folder is being copied.
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    const r: any = await asked;
+    assert.deepEqual(r, { ok: false, error: 'Ce site a été supprimé pendant sa sauvegarde : elle n\'a pas été gardée.' });
+    assert.equal(en.tr(r.error), 'This site was deleted while it was being backed up: the backup was not kept.');
+    assert.deepEqual(await bk.listBackups('k1'), []);
+    assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), [], 'no copy left, finished or not');
+    assert.deepEqual(handed, []);
+    assert.ok(!logs.slice(seen).some((l) => l.includes('Sauvegarde manuelle de « Vitrine »')));
+  } finally { d.done(); }
+});
+
 test('an hourly run that comes while the last one is still copying backs nothing up a second time', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
