@@ -696,7 +696,17 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
     if (!ownRunning(site.id) && Number.isInteger(port) && port > 0 && port < 65536 && await portAnswers(port)) {
       throw new Error(`Une application répond déjà sur le port ${site.port} (lancée à la main ou par un autre outil). Arrêtez-la d'abord : Corvana la relancera lui-même, durablement.`);
     }
+    // Deleted while its port was asked: its deletion found no launch to remove, and the app would
+    // run on, relaunched at every session, for a site that is gone.
+    if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
+    if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
     await enable(site, rec);
+    // Deleted while it started, before its launch was noted in the record the deletion reads.
+    if (!conf.sites.includes(site) || opts.deleting?.(site.id)) {
+      const listed = conf.sites.includes(site);
+      await remove(site.id).catch(() => { /* stopped at the next start, its record gone */ });
+      throw new Error(listed ? 'Ce site est en cours de suppression.' : 'Site introuvable.');
+    }
   } else if (site.svc?.enabled) {
     await disable(site, rec);
   }

@@ -265,6 +265,17 @@ test('svcSave starts the app on its PORT, relaunches it when killed, and alerts 
   assert.equal(svc.svcState.get(site.id)?.restarts, 2);
 });
 
+test('an app site deleted while its launch is being saved gets no durable launch: nothing is left running for it', async () => {
+  const site = await addSite();
+  const asked = svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true });
+  // Deleted (its record gone, no launch yet to remove) while its port is asked whether it answers.
+  conf.sites.splice(conf.sites.indexOf(site), 1);
+  await assert.rejects(drive(asked), { message: 'Site introuvable.' });
+  const st = await svc.status(site.id);
+  assert.deepEqual([st.loaded, st.running], [false, false]);
+  assert.equal(site.svc, undefined);
+});
+
 test('a new start through enable (the site save after a port change) is not alerted as a crash', async () => {
   const site = await addSite();
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
