@@ -21,8 +21,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
-import { unreadSecrets } from '../core/conf.js';
-import { ADMIN_UNREAD, asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -537,8 +536,6 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   // knows (or was left half-made), and holds nothing yet: it is made again.
   if (existsSync(unsaved())) rmSync(dataDir(), { recursive: true, force: true });
   const fresh = !existsSync(dataDir());
-  // Its root has the password that cannot be read: any other is refused, after half a minute.
-  if (!fresh && !rootPass && unreadSecrets.has('mysql.rootPass')) throw new Error(`MySQL n'a pas pu démarrer : ${ADMIN_UNREAD}`);
   writeOptionFile(acc);
   closeSync(openOwnedLog(errorLog(), acc));
   const from = logSize();

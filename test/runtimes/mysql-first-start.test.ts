@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { CONF, DATA, settle } from '../../src/core/paths.js';
+import { CONF, settle } from '../../src/core/paths.js';
 import { invoke } from '../../src/core/commands.js';
-import { conf, load, resetConf, save, setSecretStore } from '../../src/core/conf.js';
-import { KEY_FILE } from '../../src/core/secrets.js';
+import { conf } from '../../src/core/conf.js';
 import { logs as journal } from '../../src/core/journal.js';
 import { freePort } from '../../src/core/net.js';
 import * as mysql from '../../src/runtimes/mysql.js';
@@ -391,33 +390,4 @@ test('a first start whose initialisation never ends stops it, with what it start
     useEngines('mysql');
     rmSync(sys, { recursive: true, force: true });
   }
-});
-
-test('a data folder brought from another installation without its encryption key: the start says in French that the stored root password cannot be read and leaves the folder whole; with the key back it starts', async () => {
-  const p = await startAfresh();
-  await ok('mysqlCreate', 'carnet');
-  // The key of this data folder, where earlier tests moved it.
-  setSecretStore(null);
-  save();
-  mysql.stop();
-  await ended(join(mysql.root(), 'data'));
-  // The configuration came along, the key that opens its secrets did not.
-  const keyFile = join(DATA, KEY_FILE);
-  const key = readFileSync(keyFile, 'utf8');
-  rmSync(keyFile);
-  resetConf();
-  setSecretStore(null);
-  load();
-  assert.equal(conf.mysql.rootPass, undefined);
-  const r = await invoke('mysqlStart');
-  assert.deepEqual(r, { ok: false, error: "MySQL n'a pas pu démarrer : son mot de passe d'administrateur enregistré n'a pas pu être lu (trousseau verrouillé, ou clé de chiffrement d'une autre installation) ; ses bases sont gardées telles quelles : déverrouillez le trousseau ou remettez la clé d'origine (fichier cle-secrets du dossier de données), puis relancez Corvana." });
-  assert.equal(mysql.running(), false);
-  assert.equal(await answers(p), false, 'no server was left running');
-  // The original key put back: the same folder starts with its databases.
-  writeFileSync(keyFile, key, { mode: 0o600 });
-  resetConf();
-  setSecretStore(null);
-  load();
-  await ok('mysqlStart');
-  assert.ok((await mysql.listDbs()).some((d) => d.name === 'carnet'));
 });
