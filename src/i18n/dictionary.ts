@@ -213,7 +213,6 @@ export const GENERATED: Block = [
   ['Bienvenue dans Corvana', 'Welcome to Corvana'],
   ['Bloquer', 'Block'],
   ['Réglages non enregistrés : le disque est plein.', 'Settings not saved: the disk is full.'],
-  ["son mot de passe d'administrateur enregistré n'a pas pu être lu (trousseau verrouillé, ou clé de chiffrement d'une autre installation) ; ses bases sont gardées telles quelles : déverrouillez le trousseau ou remettez la clé d'origine (fichier cle-secrets du dossier de données), puis relancez Corvana.", 'its stored administrator password could not be read (keychain locked, or the encryption key of another installation); its databases are kept as they are: unlock the keychain or put the original key back (the cle-secrets file of the data folder), then restart Corvana.'],
   ['Ce secret enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana avant de le remplacer.', 'This stored secret could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana before replacing it.'],
   ['Cet écran arrive avec une prochaine version de Corvana.', 'This screen comes with a future version of Corvana.'],
   ['Changer', 'Change'],

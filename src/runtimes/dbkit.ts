@@ -160,13 +160,6 @@ export function lastLine(text: string, skip: string[] = []): string {
 /** The longest the making of a new data folder may run: a few seconds as a rule, minutes on a slow disk. */
 export const INIT_MS = 10 * 60_000;
 
-/**
- * Why a kept server cannot start when its administrator password stored in the configuration
- * could not be read (the keychain locked, the data folder brought from another installation
- * without its key): its data holds that password, and any other would be refused.
- */
-export const ADMIN_UNREAD = "son mot de passe d'administrateur enregistré n'a pas pu être lu (trousseau verrouillé, ou clé de chiffrement d'une autre installation) ; ses bases sont gardées telles quelles : déverrouillez le trousseau ou remettez la clé d'origine (fichier cle-secrets du dossier de données), puis relancez Corvana.";
-
 /** `timedOut`: the client was ended at its time limit. */
 export interface ClientRun { code: number | null; stdout: string; stderr: string; timedOut?: boolean }
 

@@ -21,8 +21,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, run, startError, startProcess, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
-import { unreadSecrets } from '../core/conf.js';
-import { ADMIN_UNREAD, asAccount, checkDumpTarget, dbAccount, INIT_MS, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, INIT_MS, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -304,8 +303,6 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
   // A cluster made by a run killed before its first start was saved has a superuser password
   // nobody knows, and holds nothing yet: it is made again.
   const made = !existsSync(join(dataDir(), 'PG_VERSION')) || existsSync(unsaved());
-  // Tried with no password, the server would be waited on for half a minute and refuse it.
-  if (!made && !superPass && unreadSecrets.has('pg.superPass')) throw new Error(`PostgreSQL n'a pas pu démarrer : ${ADMIN_UNREAD}`);
   if (made) {
     // initdb ends on such a folder with its own English line once half of the cluster is written.
     if (/[\r\n]/.test(dataDir())) throw new Error(LINE_BREAK);

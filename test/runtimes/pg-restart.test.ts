@@ -9,21 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { DATA, settle } from '../../src/core/paths.js';
+import { settle } from '../../src/core/paths.js';
 import { invoke } from '../../src/core/commands.js';
-import { conf, load, resetConf, save, setSecretStore } from '../../src/core/conf.js';
-import { KEY_FILE } from '../../src/core/secrets.js';
-import { buildDictionary } from '../../src/i18n/dictionary.js';
-import { createTranslator } from '../../src/i18n/engine.js';
-import { buildPatterns } from '../../src/i18n/patterns.js';
+import { conf } from '../../src/core/conf.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { flushFailsOn, freshData } from '../helpers.js';
 import { logs as journal } from '../../src/core/journal.js';
 import { dbEnv, drive, ended, pgReady, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines } from './engines.js';
-
-const en = createTranslator(buildDictionary(), buildPatterns);
-en.setOn(true);
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -282,35 +275,4 @@ test('a failed start quotes no file the server\'s account linked into its log fo
   } finally { rmSync(secret, { recursive: true, force: true }); }
   const r = await invoke('pgStart');
   assert.equal(r.ok, true, r.error);
-});
-
-test('a data folder brought from another installation without its encryption key: the start says in French that the stored superuser password cannot be read and leaves the cluster whole; with the key back it starts', async () => {
-  const r0 = await invoke('pgStart');
-  assert.equal(r0.ok, true, r0.error);
-  await ok('pgCreate', 'carnet');
-  // The key of this data folder, where earlier tests moved it.
-  setSecretStore(null);
-  save();
-  pg.stop();
-  await ended(join(pg.root(), 'data'), 'postmaster.pid');
-  // The configuration came along, the key that opens its secrets did not.
-  const keyFile = join(DATA, KEY_FILE);
-  const key = readFileSync(keyFile, 'utf8');
-  rmSync(keyFile);
-  resetConf();
-  setSecretStore(null);
-  load();
-  assert.equal(conf.pg.superPass, undefined);
-  const r = await invoke('pgStart');
-  assert.deepEqual(r, { ok: false, error: "PostgreSQL n'a pas pu démarrer : son mot de passe d'administrateur enregistré n'a pas pu être lu (trousseau verrouillé, ou clé de chiffrement d'une autre installation) ; ses bases sont gardées telles quelles : déverrouillez le trousseau ou remettez la clé d'origine (fichier cle-secrets du dossier de données), puis relancez Corvana." });
-  assert.equal(en.tr(String(r.error)), "PostgreSQL could not start: its stored administrator password could not be read (keychain locked, or the encryption key of another installation); its databases are kept as they are: unlock the keychain or put the original key back (the cle-secrets file of the data folder), then restart Corvana.");
-  assert.equal(pg.running(), false);
-  assert.ok(existsSync(join(pg.root(), 'data', 'PG_VERSION')), 'the cluster is kept');
-  // The original key put back: the same cluster starts with its databases.
-  writeFileSync(keyFile, key, { mode: 0o600 });
-  resetConf();
-  setSecretStore(null);
-  load();
-  await ok('pgStart');
-  assert.deepEqual((await ok('pgList')).map((d: any) => d.name).includes('carnet'), true);
 });
