@@ -180,15 +180,20 @@ export async function clickTwice(page: Page, selector: string, command: string):
 /**
  * Clicks a button twice before any answer can come back, as an impatient double click does, and
  * counts from then on the page's calls of a command, those made once a question is answered
- * included; gives the reader of that count.
+ * included; gives the reader of that count (the page's `__countedDone` counts those answered).
  */
 export async function clickTwiceCounting(page: Page, selector: string, command: string): Promise<() => Promise<number>> {
   await page.evaluate(`(() => {
     const g = globalThis;
     g.__counted = 0;
+    g.__countedDone = 0;
     g.__countedReal ??= api.call;
     const real = g.__countedReal;
-    api.call = (name, ...a) => { if (name === ${JSON.stringify(command)}) g.__counted += 1; return real(name, ...a); };
+    api.call = (name, ...a) => {
+      if (name !== ${JSON.stringify(command)}) return real(name, ...a);
+      g.__counted += 1;
+      return real(name, ...a).finally(() => { g.__countedDone += 1; });
+    };
     const b = document.querySelector(${JSON.stringify(selector)});
     b.click(); b.click();
   })()`);

@@ -243,7 +243,9 @@ test('a double click on « Vider » asks once and empties the journal once', asy
   const calls = await clickTwiceCounting(page, '#edlogs [data-lg-clear]', 'siteLogClear');
   await page.waitForSelector('#uidlg[open]');
   await page.click('#uiok');
-  await page.waitForFunction(() => (globalThis as any).__counted >= 1);
+  // The box already read so before the click: the emptying is waited for until it has answered, or
+  // it would land on the visits the next tests make.
+  await page.waitForFunction(() => (globalThis as any).__counted >= 1 && (globalThis as any).__countedDone >= 1);
   await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune ligne ne correspond.');
   await page.evaluate('0');
   assert.equal(await page.isVisible('#uidlg'), false, 'no second question');
