@@ -226,11 +226,12 @@ test('a published site saved on a new name and a folder whose server cannot star
   conf.sites = [site];
   await startSite(site);
   await caddy.caddySync(false);
-  assert.equal(await through('vieux.example.com'), 200);
+  // Each name's first read waits for the certificate Caddy makes in the background after its load.
+  assert.equal((await answered(c, `https://vieux.example.com:${c.https}/`, 'vieux.example.com')).status, 200);
   await assert.rejects(saveSite({ ...site, hostname: 'neuf.example.com', folder: phpFolder }), { message: /PHP 0\.1 n'est pas proposé/ });
   assert.equal(conf.sites[0].hostname, 'neuf.example.com');
   assert.equal(await through('vieux.example.com'), 0, 'the old name is no longer served');
-  assert.equal(await through('neuf.example.com'), 503, 'the new name in maintenance while its server is down');
+  assert.equal((await answered(c, `https://neuf.example.com:${c.https}/`, 'neuf.example.com')).status, 503, 'the new name in maintenance while its server is down');
 });
 
 test('a paused site resumed whose server cannot start stays paused, saved and shown so, as Caddy still answers it with the maintenance page', { skip }, async () => {
