@@ -572,7 +572,9 @@ test('the data centres shown are those of the connections registered now, not of
   // A network cut: the connections are lost, then registered again elsewhere.
   process.kill(tunnel.tunnelPid()!, 'SIGUSR2');
   // The client registers again by a call of its own to the edge, which a loaded machine may hold for seconds.
-  await waitFor('registered again', () => lines(/INF Registered tunnel connection/).length === 4, 30_000);
+  // Counted by their new data centres: a line of the former test's client, ended but still read,
+  // may reach the journal after it was emptied.
+  await waitFor('registered again', () => lines(/INF Registered tunnel connection .*location=(ams|lhr)/).length === 2, 30_000);
   assert.deepEqual(tunnel.tunnelLive().locs.sort(), ['ams', 'lhr']);
 }));
 
