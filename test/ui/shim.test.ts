@@ -304,6 +304,8 @@ test('leaving the page (a reload, Back) under text typed in an open dialog asks 
   await p.press('#uiin', 'Enter');
   await p.waitForFunction(() => !document.getElementById('uidlg')!.hasAttribute('open'));
   assert.equal(await leave('reload'), false, 'the dialog answered');
+  // Closed once the page it reloaded has loaded: a close under the load may never come back.
+  await p.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
   await p.close();
 });
 
