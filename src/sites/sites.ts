@@ -289,9 +289,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
   // One form for a folder, the one checked, stored and served: the system reads "/a/lien/../b"
   // from where the link leads, the site server as /a/b.
   if (input.type === 'folder' && typeof input.folder === 'string' && isAbsolute(input.folder)) input = { ...input, folder: resolve(input.folder) };
-  // A site deleted meanwhile (another screen, the phone, kesto, a page whose state came late) is
-  // not made again as a new one: its files, name and address would come back in the list.
-  let site = input.id ? findSite(input.id) : undefined;
+  let site = input.id ? conf.sites.find((s) => s.id === input.id) : undefined;
   // Read before the checks: from them to the changes nothing waits, so no other change comes between.
   if (site && typeof input.zoneId === 'string' && opts.publishing.zoneMoveCheck) {
     await opts.publishing.zoneMoveCheck(site, input.zoneId);

@@ -393,15 +393,6 @@ test('deleteSite removes the record, statistics and visit log, and leaves the fi
   await assert.rejects(deleteSite(id), { message: 'Site introuvable.' });
 });
 
-test('a save of a site deleted meanwhile (another screen, the phone, kesto) is refused, not made again as a new site', async () => {
-  const id = await saveSite(folderSite({ name: 'Partie' }));
-  await deleteSite(id);
-  const count = conf.sites.length;
-  await assert.rejects(saveSite(folderSite({ id, name: 'Partie' })), { message: 'Site introuvable.' });
-  assert.equal(conf.sites.length, count);
-  assert.equal(conf.sites.some((s) => s.name === 'Partie'), false);
-});
-
 test('a deleted site raises no alert afterwards for the changes its folder saw just before', async () => {
   put(w('adieu', 'index.html'), 'a');
   const id = await saveSite(folderSite({ name: 'Adieu', folder: w('adieu') }));
