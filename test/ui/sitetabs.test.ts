@@ -309,7 +309,10 @@ test('a status filter answered after the one chosen next does not replace its li
   const held = await holdReply(page, 'siteLogs', site.id, 'acc', { q: '', limit: 800, status: '4xx' });
   await page.selectOption('#edlogs [data-lg="status"]', '4xx');
   await page.selectOption('#edlogs [data-lg="status"]', '5xx');
-  await page.waitForFunction(() => (globalThis as any).__answered === 1);
+  // The pane's 3-second refresh may be answered too, in the same frame as the 5xx read: the count
+  // can pass 1 between two looks, so the 5xx read is waited for by what it shows.
+  await page.waitForFunction(() => (globalThis as any).__answered >= 1
+    && document.querySelector('#edlogs [data-lg="box"]')!.textContent === 'Aucune ligne ne correspond.');
   assert.equal((await box()).text, 'Aucune ligne ne correspond.');
   await held.release();
   assert.equal((await box()).text, 'Aucune ligne ne correspond.');
