@@ -272,13 +272,19 @@ test('a phone of a short name, at a phone\'s width: its row ends with « Retirer
   } finally { conf.remote.devices = kept; }
 });
 
-test('a code shown here replaced by one asked elsewhere (another tab, kesto) stops counting down and says it no longer serves', async () => {
+/** A page of its own clock with the pairing dialog open, its code counting down. */
+async function codeShown() {
   const { page, context } = await h.page();
   await page.clock.install();
+  await openView(page);
+  await page.click('#rmpair');
+  await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && /^⏳/.test(document.getElementById('rminfo')!.textContent!), undefined, { timeout: 20_000 });
+  return { page, context };
+}
+
+test('a code shown here replaced by one asked elsewhere (another tab, kesto) stops counting down and says it no longer serves', async () => {
+  const { page, context } = await codeShown();
   try {
-    await openView(page);
-    await page.click('#rmpair');
-    await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && /^⏳/.test(document.getElementById('rminfo')!.textContent!), undefined, { timeout: 20_000 });
     const first = parseLink(readQr(String(await page.getAttribute('#rmqr', 'src'))));
     // Asked as another tab or the command-line tool asks it: the state is pushed to this page.
     await HANDLERS.get('remotePair')!();
@@ -294,12 +300,8 @@ test('a code shown here replaced by one asked elsewhere (another tab, kesto) sto
 });
 
 test('a code shown here that the computer no longer holds (Corvana restarted meanwhile) stops counting down and says it has expired', async () => {
-  const { page, context } = await h.page();
-  await page.clock.install();
+  const { page, context } = await codeShown();
   try {
-    await openView(page);
-    await page.click('#rmpair');
-    await page.waitForFunction(() => (document.getElementById('rmdlg') as HTMLDialogElement).open && /^⏳/.test(document.getElementById('rminfo')!.textContent!), undefined, { timeout: 20_000 });
     // A new run of the remote control knows no pairing: its state is the one pushed after a restart.
     await remote.resetRemote();
     pushState();
