@@ -85,6 +85,8 @@ export interface FakeCloudflare {
   // --- end of the shield's part
   addAccount(name: string, id?: string): FakeAccount;
   addToken(token: string, accounts: string[], deny?: string[]): void;
+  /** Revokes a token in the dashboard: every request with it gets Cloudflare's 403 "Invalid access token" (9109). */
+  revoke(token: string): void;
   addZone(name: string, accountId: string, status?: string, id?: string): FakeZone;
   addRecord(zoneId: string, rec: Partial<FakeRecord> & { type: string; name: string; content: string }): FakeRecord;
   addTunnel(accountId: string, name: string, extra?: Partial<FakeTunnel>): FakeTunnel;
@@ -151,6 +153,8 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
 
   fake.addAccount = (name, id = hex()) => { const a = { id, name, type: 'standard' }; fake.accounts.push(a); return a; };
   fake.addToken = (token, accounts, deny = []) => { fake.tokens.set(token, { accounts, deny }); };
+  const revoked = new Set<string>();
+  fake.revoke = (token) => { fake.tokens.delete(token); revoked.add(token); };
   fake.addZone = (name, accountId, status = 'active', id = hex()) => {
     const acc = fake.accounts.find((a) => a.id === accountId);
     const z: FakeZone = {
@@ -235,6 +239,7 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     if (typeof body === 'symbol') return refuse(res, 400, 6007, 'Malformed JSON in request body');
 
     const tok = fake.tokens.get(token);
+    if (revoked.has(token)) return refuse(res, 403, 9109, 'Invalid access token');
     if (!tok) return refuse(res, 401, 10000, 'Authentication error');
     if (tok.deny?.some((d) => { const [m, p] = d.split(' '); return m === method && new RegExp(`^${p}$`).test(path); })) {
       return refuse(res, 403, 10000, 'Authentication error');
