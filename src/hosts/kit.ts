@@ -11,7 +11,9 @@ import { join, resolve, sep } from 'node:path';
 import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
 import { netReason } from '../core/net.js';
 import type { Site } from '../core/types.js';
+import { zoneUnknown } from '../publish/cloudflare.js';
 import { recordInput } from '../publish/dns.js';
+import { zoneGoneMessage } from '../publish/publish.js';
 
 // ---------------------------------------------------------------------------------------------
 // The contract every host meets.
@@ -428,7 +430,9 @@ async function pointed(dns: DnsOps, zoneId: string, host: string, target: string
  * before the host is touched; the step runs once the host has accepted the domain.
  */
 export async function pointDomain(dns: DnsOps, zoneId: string, host: string, target: string, label: string, replace: boolean, out: Out): Promise<() => Promise<void>> {
-  const records = await dns.list(zoneId, host);
+  let records: DnsRecord[];
+  // A domain removed from Cloudflare since: Cloudflare's "Could not route to /zones/…" says it in English.
+  try { records = await dns.list(zoneId, host); } catch (e) { throw zoneUnknown(e) ? new Error(zoneGoneMessage(host)) : e; }
   const match = records.find((r) => r.type === 'CNAME' && r.content === target);
   if (!match && records.length && !replace) {
     throw new Error(`${host} a déjà ${records.length} enregistrement(s) DNS (${records.map((r) => `${r.type} → ${r.content}`).join(', ')}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);

@@ -322,6 +322,14 @@ test('a DNS conflict fails the run before the Netlify site is made', async () =>
   assert.equal(api.requests.length, 0);
 });
 
+test('a domain whose zone was removed from Cloudflare since fails the run in French before the Netlify site is made', async () => {
+  const s = site({ 'index.html': 'x' }, { name: 'gone', domain: 'www.gone.test', zoneId: 'f'.repeat(32) });
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.error, 'Le domaine de www.gone.test n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.');
+  assert.equal(s.netlify.last.error, r.error);
+  assert.equal(api.requests.length, 0);
+});
+
 test('hostUnpublish after a 404 answers removed false and still drops the host record', async () => {
   const s = site({ 'index.html': 'x' }, { id: 'gone-already' });
   const r = await invoke('hostUnpublish', ['netlify', s.id]);
