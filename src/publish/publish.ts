@@ -65,7 +65,9 @@ const show = (list: DnsRecord[]) => list.map((r) => `${r.type} → ${r.content}`
 export async function upsertCname(zoneId: string, host: string, replace: boolean): Promise<void> {
   const target = tunnelTarget();
   const suffix = '.' + tunnelDomain();
-  const all = await DNS.list(zoneId, host);
+  let all: DnsRecord[];
+  // A domain removed from Cloudflare since: its "Could not route to /zones/…" says it in English.
+  try { all = await DNS.list(zoneId, host); } catch (e) { throw zoneUnknown(e) ? new Error(zoneGoneMessage(host)) : e; }
   const mine = all.find((r) => r.type === 'CNAME' && r.content === target);
   if (mine) {
     if (!mine.proxied) await DNS.patch(zoneId, mine.id, { proxied: true });

@@ -649,6 +649,18 @@ test('a published site moved to another name whose old record Cloudflare refuses
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a published site saved once its domain was removed from Cloudflare is saved, and told so in French', async () => {
+  const gone = fake.addZone('parti.example', fake.zones.find((z) => z.id === zoneId)!.account.id);
+  const id = String((await invoke('saveSite', [{ name: 'G', type: 'folder', folder, hostname: 'g.parti.example', zoneId: gone.id }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  fake.zones.splice(fake.zones.indexOf(gone), 1);
+  fake.records = fake.records.filter((r) => r.zone_id !== gone.id);
+  const r = await invoke('saveSite', [{ id, name: 'G2', type: 'folder', folder, hostname: 'g.parti.example', zoneId: gone.id }]);
+  assert.equal(r.error, publish.zoneGoneMessage('g.parti.example'));
+  assert.equal(conf.sites.find((s) => s.id === id)?.name, 'G2');
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a published site that drops its www name keeps the record of its own name, only the www one goes', async () => {
   const n = conf.sites.length;
   const host = `k${n}.example.com`;
