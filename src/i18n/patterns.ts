@@ -397,6 +397,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // Netlify's own reason kept as it wrote it; ours, when it gave none, in English
     [/^Netlify a refusé le déploiement : (.+)$/, (_m, why) => `Netlify refused the deployment: ${tr(why)}`],
     [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
+    [/^Le domaine (\S+) est déjà branché sur un autre site Netlify \(de ce compte ou d'un autre\) : retirez-le de cet autre site dans Netlify, puis relancez la publication\.$/,
+      'The domain $1 is already attached to another Netlify site (of this account or another): remove it from that site in Netlify, then publish again.'],
     [/^Netlify : erreur (\d+)$/, 'Netlify: error $1'],
     [/^Ce nom est déjà pris sur Netlify \(les adresses \.(.+?) sont uniques au monde\) : choisissez-en un autre\. \((.+)\)$/s,
       'This name is already taken on Netlify (.$1 addresses are unique worldwide): choose another one. ($2)'],
