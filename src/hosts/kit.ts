@@ -11,7 +11,7 @@ import { join, resolve, sep } from 'node:path';
 import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
 import { netReason } from '../core/net.js';
 import type { Site } from '../core/types.js';
-import { zoneUnknown } from '../publish/cloudflare.js';
+import { isTokenRefusal, zoneUnknown } from '../publish/cloudflare.js';
 import { recordInput } from '../publish/dns.js';
 import { zoneGoneMessage } from '../publish/publish.js';
 
@@ -431,8 +431,15 @@ async function pointed(dns: DnsOps, zoneId: string, host: string, target: string
  */
 export async function pointDomain(dns: DnsOps, zoneId: string, host: string, target: string, label: string, replace: boolean, out: Out): Promise<() => Promise<void>> {
   let records: DnsRecord[];
-  // A domain removed from Cloudflare since: Cloudflare's "Could not route to /zones/…" says it in English.
-  try { records = await dns.list(zoneId, host); } catch (e) { throw zoneUnknown(e) ? new Error(zoneGoneMessage(host)) : e; }
+  try { records = await dns.list(zoneId, host); } catch (e) {
+    // A domain removed from Cloudflare since, or a token revoked or stripped of its DNS right:
+    // Cloudflare says it in English ("Could not route to /zones/…", "Invalid access token").
+    if (zoneUnknown(e)) throw new Error(zoneGoneMessage(host));
+    if (isTokenRefusal(e instanceof Error ? e.message : String(e))) {
+      throw new Error(`Cloudflare refuse à ce jeton les enregistrements DNS de ${host} (jeton révoqué, ou sans la permission « Zone · DNS · Modifier ») : créez-en un nouveau avec le bouton « Créer mon jeton », puis connectez-le.`);
+    }
+    throw e;
+  }
   const match = records.find((r) => r.type === 'CNAME' && r.content === target);
   if (!match && records.length && !replace) {
     throw new Error(`${host} a déjà ${records.length} enregistrement(s) DNS (${records.map((r) => `${r.type} → ${r.content}`).join(', ')}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);

@@ -397,6 +397,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // Netlify's own reason kept as it wrote it; ours, when it gave none, in English
     [/^Netlify a refusé le déploiement : (.+)$/, (_m, why) => `Netlify refused the deployment: ${tr(why)}`],
     [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
+    [/^Cloudflare refuse à ce jeton les enregistrements DNS de (\S+) \(jeton révoqué, ou sans la permission « Zone · DNS · Modifier »\) : créez-en un nouveau avec le bouton « Créer mon jeton », puis connectez-le\.$/,
+      'Cloudflare refuses this token the DNS records of $1 (token revoked, or without the “Zone · DNS · Edit” permission): create a new one with the “Create my token” button, then connect it.'],
     [/^Le domaine (\S+) est déjà branché sur un autre site Netlify \(de ce compte ou d'un autre\) : retirez-le de cet autre site dans Netlify, puis relancez la publication\.$/,
       'The domain $1 is already attached to another Netlify site (of this account or another): remove it from that site in Netlify, then publish again.'],
     [/^Netlify : erreur (\d+)$/, 'Netlify: error $1'],

@@ -337,6 +337,20 @@ test('a DNS conflict fails the run before the Netlify site is made', async () =>
   assert.equal(api.requests.length, 0);
 });
 
+test('a domain whose Cloudflare token was revoked or stripped of its DNS right fails the run in French before the Netlify site is made', async () => {
+  const said = 'Cloudflare refuse à ce jeton les enregistrements DNS de www.shop.test (jeton révoqué, ou sans la permission « Zone · DNS · Modifier ») : créez-en un nouveau avec le bouton « Créer mon jeton », puis connectez-le.';
+  for (const [tok, refuse] of [['cf-revoque', () => cf.fake.revoke('cf-revoque')], ['cf-sans-dns', () => cf.fake.addToken('cf-sans-dns', [cf.accountId], ['GET /zones/[^/]+/dns_records'])]] as const) {
+    cf.fake.addToken(tok, [cf.accountId]);
+    refuse();
+    conf.token = tok;
+    const s = site({ 'index.html': 'x' }, { name: `t${seq}`, domain: 'www.shop.test', zoneId: cf.zoneId });
+    const r = await invoke('hostPublish', ['netlify', s.id]);
+    assert.equal(r.error, said, tok);
+    assert.equal(api.requests.length, 0);
+    conf.sites.length = 0;
+  }
+});
+
 test('a domain whose zone was removed from Cloudflare since fails the run in French before the Netlify site is made', async () => {
   const s = site({ 'index.html': 'x' }, { name: 'gone', domain: 'www.gone.test', zoneId: 'f'.repeat(32) });
   const r = await invoke('hostPublish', ['netlify', s.id]);
