@@ -29,11 +29,7 @@ export function tokenUrl(dash = DASH_DEFAULT): string {
 /** The token-creation page opened by every "Créer mon jeton" button. */
 export const TOKEN_URL = tokenUrl();
 
-/**
- * Whether an error message means that the token lacks a right. A token revoked or expired in the
- * dashboard lacks them all: Cloudflare then answers "Invalid access token" (its 9109), or
- * "Invalid API Token", without the code in the message.
- */
+/** Whether an error message means that the token lacks a right. */
 export function isTokenRefusal(message: unknown): boolean {
-  return /authentication|permission|not authorized|9109|10000|invalid (access|api) token/i.test(String(message ?? ''));
+  return /authentication|permission|not authorized|9109|10000/i.test(String(message ?? ''));
 }

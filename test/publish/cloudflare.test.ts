@@ -135,8 +135,6 @@ test('isTokenRefusal tells a missing right from other failures', () => {
     ['Unauthorized to access requested resource (9109)', true],
     ['code 10000', true],
     ['AUTHENTICATION ERROR', true],
-    ['Invalid access token', true],
-    ['Invalid API Token', true],
     ['Malformed JSON in request body', false],
     ['Could not route to /zones/x, perhaps your object identifier is invalid?', false],
     ['HTTP 502', false],
