@@ -435,7 +435,9 @@ export async function pointDomain(dns: DnsOps, zoneId: string, host: string, tar
     // A domain removed from Cloudflare since, or a token revoked or stripped of its DNS right:
     // Cloudflare says it in English ("Could not route to /zones/…", "Invalid access token").
     if (zoneUnknown(e)) throw new Error(zoneGoneMessage(host));
-    if (isTokenRefusal(e instanceof Error ? e.message : String(e))) {
+    const said = e instanceof Error ? e.message : String(e);
+    // A revoked token's answer holds none of the words of a missing right.
+    if (isTokenRefusal(said) || /invalid (access|api) token/i.test(said)) {
       throw new Error(`Cloudflare refuse à ce jeton les enregistrements DNS de ${host} (jeton révoqué, ou sans la permission « Zone · DNS · Modifier ») : créez-en un nouveau avec le bouton « Créer mon jeton », puis connectez-le.`);
     }
     throw e;
