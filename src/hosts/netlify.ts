@@ -59,24 +59,10 @@ export const POLICY: RequestPolicy = {
   explain,
 };
 
-interface Call { body?: Body; allow404?: boolean; token?: string; recover?: () => Promise<unknown>; explain?: RequestPolicy['explain'] }
+interface Call { body?: Body; allow404?: boolean; token?: string; recover?: () => Promise<unknown> }
 function api(method: string, route: string, c: Call = {}): Promise<any> {
   const token = c.token ?? bound().o.token();
-  const policy = c.explain ? { ...POLICY, explain: c.explain } : POLICY;
-  return callApi(policy, { base, token, noToken: NO_TOKEN, method, route, body: c.body, allow404: c.allow404, recover: c.recover });
-}
-
-/**
- * The refusal of a custom domain: one that another Netlify site holds (given to it in the
- * dashboard, or of another account) is refused as "must be unique", which is no matter of the name.
- */
-function explainDomain(domain: string): RequestPolicy['explain'] {
-  return (status, body) => {
-    const said = explain(status, body);
-    return status === 422 && said.startsWith('Ce nom est déjà pris sur Netlify')
-      ? `Le domaine ${domain} est déjà branché sur un autre site Netlify (de ce compte ou d'un autre) : retirez-le de cet autre site dans Netlify, puis relancez la publication.`
-      : said;
-  };
+  return callApi(POLICY, { base, token, noToken: NO_TOKEN, method, route, body: c.body, allow404: c.allow404, recover: c.recover });
 }
 
 const enc = encodeURIComponent;
@@ -183,7 +169,7 @@ function publish(site: Site, cfg: HostRecord, why = 'manuel'): Promise<PublishOk
       if (domain && point) {
         if (s.custom_domain !== domain) {
           out(`Ajout du domaine ${domain} au site…`);
-          s = { ...s, ...(await api('PATCH', `/sites/${enc(ctx.id)}`, { body: { json: { custom_domain: domain } }, explain: explainDomain(domain) })) };
+          s = { ...s, ...(await api('PATCH', `/sites/${enc(ctx.id)}`, { body: { json: { custom_domain: domain } } })) };
         }
         await point();
         domainStatus = await sslStatus(ctx.id);

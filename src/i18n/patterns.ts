@@ -399,8 +399,6 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Netlify : domaine (.+?) détaché du site (.+?)\.$/, 'Netlify: domain $1 detached from site $2.'],
     [/^Cloudflare refuse à ce jeton les enregistrements DNS de (\S+) \(jeton révoqué, ou sans la permission « Zone · DNS · Modifier »\) : créez-en un nouveau avec le bouton « Créer mon jeton », puis connectez-le\.$/,
       'Cloudflare refuses this token the DNS records of $1 (token revoked, or without the “Zone · DNS · Edit” permission): create a new one with the “Create my token” button, then connect it.'],
-    [/^Le domaine (\S+) est déjà branché sur un autre site Netlify \(de ce compte ou d'un autre\) : retirez-le de cet autre site dans Netlify, puis relancez la publication\.$/,
-      'The domain $1 is already attached to another Netlify site (of this account or another): remove it from that site in Netlify, then publish again.'],
     [/^Netlify : erreur (\d+)$/, 'Netlify: error $1'],
     [/^Ce nom est déjà pris sur Netlify \(les adresses \.(.+?) sont uniques au monde\) : choisissez-en un autre\. \((.+)\)$/s,
       'This name is already taken on Netlify (.$1 addresses are unique worldwide): choose another one. ($2)'],

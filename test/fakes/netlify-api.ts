@@ -35,8 +35,6 @@ export interface FakeNetlify {
   blobs: Set<string>;
   /** Names held by other Netlify accounts. */
   taken: Set<string>;
-  /** Custom domains held by sites of other Netlify accounts. */
-  takenDomains: Set<string>;
   /** Paths uploaded, in arrival order. */
   uploads: string[];
   requests: Seen[];
@@ -58,7 +56,7 @@ export async function startFakeNetlify(token = 'nfp_fake_token_0123456789'): Pro
     open: 0,
     base: '', token,
     user: { id: 'u1', full_name: 'Alice Martin', slug: 'alice', email: 'alice@example.test' },
-    sites: new Map(), deploys: new Map(), blobs: new Set(), taken: new Set(), takenDomains: new Set(), uploads: [], requests: [], faults: [],
+    sites: new Map(), deploys: new Map(), blobs: new Set(), taken: new Set(), uploads: [], requests: [], faults: [],
     finalState: 'ready', errorMessage: '', processing: 0, sslReady: true,
     addSite(name, extra = {}) {
       const s: FakeSite = {
@@ -112,13 +110,7 @@ export async function startFakeNetlify(token = 'nfp_fake_token_0123456789'): Pro
           if (nameInUse(d.name, s.id)) return json(res, 422, { code: 422, message: 'Validation failed: subdomain must be unique' });
           s.name = d.name; s.url = `http://${d.name}.${FREE}`; s.ssl_url = `https://${d.name}.${FREE}`;
         }
-        if ('custom_domain' in d) {
-          // A custom domain answers for one Netlify site only, of any account.
-          if (d.custom_domain && (f.takenDomains.has(d.custom_domain) || [...f.sites.values()].some((o) => o.id !== s.id && o.custom_domain === d.custom_domain))) {
-            return json(res, 422, { errors: { custom_domain: ['must be unique'] } });
-          }
-          s.custom_domain = d.custom_domain;
-        }
+        if ('custom_domain' in d) s.custom_domain = d.custom_domain;
         s.updated_at = new Date(now()).toISOString();
         return json(res, 200, s);
       }

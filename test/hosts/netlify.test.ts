@@ -313,21 +313,6 @@ test('publish with a custom domain attaches it, points an unproxied CNAME and re
   assert.equal(s.netlify.last.domainStatus, 'active');
 });
 
-test('a custom domain given since to another Netlify site, of this account or another, fails the run saying so, not that the name is taken', async () => {
-  const taken = 'Le domaine www.shop.test est déjà branché sur un autre site Netlify (de ce compte ou d\'un autre) : retirez-le de cet autre site dans Netlify, puis relancez la publication.';
-  for (const give of [() => { api.addSite('autre', { custom_domain: 'www.shop.test' }); }, () => { api.takenDomains.add('www.shop.test'); }]) {
-    const s = site({ 'index.html': 'x' }, { name: `shop${seq}`, domain: 'www.shop.test', zoneId: cf.zoneId });
-    assert.equal((await invoke('hostPublish', ['netlify', s.id])).ok, true);
-    // Taken off this site in Netlify's dashboard and given to another.
-    api.sites.get(s.netlify.id)!.custom_domain = null;
-    give();
-    const r = await invoke('hostPublish', ['netlify', s.id]);
-    assert.equal(r.error, taken);
-    assert.equal(s.netlify.last.error, taken);
-    api.sites.clear(); api.takenDomains.clear(); cf.fake.records.length = 0; conf.sites.length = 0;
-  }
-});
-
 test('a DNS conflict fails the run before the Netlify site is made', async () => {
   cf.fake.addRecord(cf.zoneId, { type: 'A', name: 'blog.shop.test', content: '192.0.2.1' });
   const s = site({ 'index.html': 'x' }, { name: 'blog', domain: 'blog.shop.test', zoneId: cf.zoneId });
