@@ -11,7 +11,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
-import { tunnelDomain, zoneGoneMessage } from './publish.js';
+import { tunnelDomain } from './publish.js';
 import { resolve4 } from './resolver.js';
 import { EXAMPLE_DOMAIN } from './zones.js';
 
@@ -109,9 +109,7 @@ async function holdsA(zoneId: string, host: string, address: string): Promise<bo
 
 /** Makes a host an unproxied A record to the address in a Cloudflare zone. */
 export async function upsertA(zoneId: string, host: string, address: string, replace: boolean): Promise<void> {
-  let all: DnsRecord[];
-  // A domain removed from Cloudflare since: its "Could not route to /zones/…" says it in English.
-  try { all = await DNS.list(zoneId, host); } catch (e) { throw zoneUnknown(e) ? new Error(zoneGoneMessage(host)) : e; }
+  const all = await DNS.list(zoneId, host);
   if (all.length === 1 && all[0].type === 'A' && all[0].content === address) {
     if (all[0].proxied) await DNS.patch(zoneId, all[0].id, { proxied: false });
     return;

@@ -256,16 +256,6 @@ test('directDns writes an A record per host in a Cloudflare zone, and needs the 
   });
 });
 
-test('directDns of a site whose Cloudflare domain was removed since says so in French, writing nothing', async () => {
-  const gone = cf.addZone('envole.fr', conf.accountId);
-  cf.zones.splice(cf.zones.indexOf(gone), 1);
-  const s = { id: '9', name: 'Envolé', type: 'folder', zoneId: gone.id, hostname: 'envole.fr', withWww: false, replaceDns: false } as Site;
-  await assert.rejects(direct.directDns(s), {
-    message: 'Le domaine de envole.fr n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.',
-  });
-  assert.deepEqual(writes(), []);
-});
-
 test('undirectDns deletes only the A records Corvana wrote; a server domain is only journalled', async () => {
   const s = { id: '7', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true } as Site;
   add('shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
