@@ -169,10 +169,16 @@ function namesOf(site: Site): string[] {
 export async function removeDns(site: Site, old: { hostname?: string; zoneId?: string; withWww?: boolean; tunnel?: string }): Promise<void> {
   if (!old.hostname || !old.zoneId) return;
   const gone = { ...site, hostname: old.hostname, zoneId: old.zoneId, withWww: old.withWww };
-  if (SERVER) { await unpublishDns(gone); return; }
   // Moved between a name and its www form, the site still answers on one of its former names: that
   // name's record stays, never taken away under its visitors to be made again.
   const moved = site.published && String(site.hostname ?? '') !== String(old.hostname) && String(site.zoneId ?? '') === String(old.zoneId);
+  if (SERVER) {
+    if (!moved) { await unpublishDns(gone); return; }
+    // On the server each name's A record goes alone, the names the site keeps left out.
+    const keep = namesOf(site);
+    for (const h of namesOf(gone)) if (!keep.includes(h)) await unpublishDns({ ...gone, hostname: h, withWww: false });
+    return;
+  }
   await dropRecords(gone, moved ? namesOf(site) : [], old.tunnel ? `${old.tunnel}.${tunnelDomain()}` : tunnelTarget());
 }
 

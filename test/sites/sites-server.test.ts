@@ -282,3 +282,26 @@ test('a paused site published again whose server cannot start stays paused, as C
   assert.equal(conf.sites[0].paused, true);
   assert.equal(await through('republie.example.com'), 503);
 });
+
+// A move between a name and its www form: the name the site keeps answering on keeps its A record.
+const wwwMoves: { name: string; from: (h: string) => { hostname: string; withWww: boolean }; to: (h: string) => { hostname: string; withWww: boolean }; kept: (h: string) => string; gone: (h: string) => string }[] = [
+  { name: 'its www name alone', from: (h) => ({ hostname: h, withWww: true }), to: (h) => ({ hostname: `www.${h}`, withWww: false }), kept: (h) => `www.${h}`, gone: (h) => h },
+  { name: 'the name above its www name, with the www one', from: (h) => ({ hostname: `www.${h}`, withWww: false }), to: (h) => ({ hostname: h, withWww: true }), kept: (h) => `www.${h}`, gone: () => '' },
+];
+for (const m of wwwMoves) {
+  test(`a published site of the server edition moved to ${m.name} never has the A record of the name it keeps taken away`, { skip }, async () => {
+    for (const s of [...conf.sites]) stopSite(s.id);
+    conf.sites = [];
+    const h = `w${m.name.length}.example.com`;
+    const id = await saveSite({ name: 'W', type: 'folder', folder, zoneId, ...m.from(h) } as any);
+    await publish.publishSite(id, true);
+    const own = fake.recordsOf(zoneId, m.kept(h)).map((r) => r.id);
+    assert.equal(own.length, 1);
+    await saveSite({ id, name: 'W', type: 'folder', folder, zoneId, ...m.to(h) } as any);
+    assert.deepEqual(fake.recordsOf(zoneId, m.kept(h)).map((r) => r.id), own, 'the record of the name kept was never taken away');
+    if (m.gone(h)) assert.deepEqual(arecs(m.gone(h)), []);
+    assert.deepEqual(arecs(m.to(h).hostname), [IP]);
+    await deleteSite(id);
+    assert.deepEqual([arecs(h), arecs(`www.${h}`)], [[], []]);
+  });
+}
