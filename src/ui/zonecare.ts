@@ -31,7 +31,9 @@ export function repair(err: unknown, site: Site): void {
   const m = err instanceof Error ? err.message : String(err ?? '');
   const host = String(site?.hostname ?? '');
   if (m.includes('enregistrement(s) DNS')) {
-    toastAct(host + ' est déjà utilisé sur votre domaine (ancien site ou e-mail ?).', 'Remplacer et publier', async () => {
+    // The name whose records are in the way: the site's www name, its own one already made.
+    const held = /^(\S+) a déjà \d+ enregistrement\(s\) DNS/.exec(m)?.[1] || host;
+    toastAct(held + ' est déjà utilisé sur votre domaine (ancien site ou e-mail ?).', 'Remplacer et publier', async () => {
       try {
         await call('setReplace', site.id);
         await call('publish', site.id, true);

@@ -120,6 +120,11 @@ test('the publishing advice: a record conflict offers "Remplacer et publier"', a
   await page.evaluate(() => (globalThis as any).repair(new Error('blog.exemple.fr a déjà 1 enregistrement(s) DNS (A → 203.0.113.1). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.'), { id: 'blog', hostname: 'blog.exemple.fr' }));
   await toastText(page, 'blog.exemple.fr est déjà utilisé sur votre domaine (ancien site ou e-mail ?).');
   assert.equal(await page.textContent('#toast button'), 'Remplacer et publier');
+  // The www name's records in the way, the site's own name already its: the name in the way is told.
+  await page.evaluate(() => { const t = document.getElementById('toast')!; t.classList.remove('show'); t.textContent = ''; });
+  await page.evaluate(() => (globalThis as any).repair(new Error('www.blog.exemple.fr a déjà 1 enregistrement(s) DNS (A → 203.0.113.1). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.'), { id: 'blog', hostname: 'blog.exemple.fr', withWww: true }));
+  await toastText(page, 'www.blog.exemple.fr est déjà utilisé sur votre domaine (ancien site ou e-mail ?).');
+  assert.equal(await page.textContent('#toast button'), 'Remplacer et publier');
   // fetch's own words as an older panel sent them, then the sentence the command table answers with now.
   for (const said of ['fetch failed', 'Connexion impossible : pas d\'Internet, ou le service distant ne répond pas.']) {
     await page.evaluate(() => { const t = document.getElementById('toast')!; t.classList.remove('show'); t.textContent = ''; });
