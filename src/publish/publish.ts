@@ -173,10 +173,11 @@ export async function removeDns(site: Site, old: { hostname?: string; zoneId?: s
   // name's record stays, never taken away under its visitors to be made again.
   const moved = site.published && String(site.hostname ?? '') !== String(old.hostname) && String(site.zoneId ?? '') === String(old.zoneId);
   if (SERVER) {
-    if (!moved) { await unpublishDns(gone); return; }
-    // On the server each name's A record goes alone, the names the site keeps left out.
-    const keep = namesOf(site);
-    for (const h of namesOf(gone)) if (!keep.includes(h)) await unpublishDns({ ...gone, hostname: h, withWww: false });
+    // On the server each name's A record goes alone when the site keeps one of them.
+    const keep = moved ? namesOf(site) : [];
+    const drop = namesOf(gone).filter((h) => !keep.includes(h));
+    if (drop.length === namesOf(gone).length) { await unpublishDns(gone); return; }
+    for (const h of drop) await unpublishDns({ ...gone, hostname: h, withWww: false });
     return;
   }
   await dropRecords(gone, moved ? namesOf(site) : [], old.tunnel ? `${old.tunnel}.${tunnelDomain()}` : tunnelTarget());
