@@ -439,7 +439,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(gone).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
       } else {
         try { await opts.publishing.removeDns(site, gone); } catch (e) {
-          const names = hostChanged ? [String(old.hostname), ...(old.withWww ? ['www.' + old.hostname] : [])] : [String(gone.hostname)];
+          // A name the site still answers on (moved to its www form, or back) kept its record: not told to go.
+          const names = (hostChanged ? siteNames(old) : [String(gone.hostname)])
+            .filter((n) => String(old.zoneId ?? '') !== String(site.zoneId ?? '') || !answersOn(site, n));
           log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
         }
       }

@@ -305,3 +305,19 @@ for (const m of wwwMoves) {
     assert.deepEqual([arecs(h), arecs(`www.${h}`)], [[], []]);
   });
 }
+
+test('a published site of the server edition moved to its www name alone, whose old A record Cloudflare refuses to remove, is told to have that name\'s record removed, never the name it keeps', { skip }, async () => {
+  for (const s of [...conf.sites]) stopSite(s.id);
+  conf.sites = [];
+  const h = 'refus-www.example.com';
+  const id = await saveSite({ name: 'R', type: 'folder', folder, zoneId, hostname: h, withWww: true } as any);
+  await publish.publishSite(id, true);
+  fake.fail({ method: 'DELETE', path: /\/dns_records\//, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  logs.length = 0;
+  await saveSite({ id, name: 'R', type: 'folder', folder, zoneId, hostname: `www.${h}`, withWww: false } as any);
+  assert.deepEqual([arecs(h), arecs(`www.${h}`)], [[IP], [IP]]);
+  const told = logs.filter((l) => l.includes('n\'ont pas pu être retirés'));
+  assert.equal(told.length, 1, logs.join('\n'));
+  assert.ok(told[0].endsWith(`DNS : les enregistrements de l'ancien nom ${h} n'ont pas pu être retirés (Authentication error) : supprimez-les dans le tableau de bord Cloudflare.`), told[0]);
+  await deleteSite(id);
+});
