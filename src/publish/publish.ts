@@ -235,7 +235,9 @@ export async function dropLeft(): Promise<void> {
     // A site deleted since answers on none of its names.
     const site = saved ?? { id: String(n.site ?? ''), name: '', type: 'folder', published: false } as Site;
     try { await removeDns(site, old); } catch (e) {
-      const names = [old.hostname, ...(old.withWww ? ['www.' + old.hostname] : [])];
+      // A name the site still answers on (moved to its www form, or back) kept its record: not told to go.
+      const kept = saved?.published && String(saved.zoneId ?? '') === old.zoneId ? namesOf(saved) : [];
+      const names = namesOf({ ...site, ...old }).filter((h) => !kept.includes(h));
       log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
     }
     if (saved?.published && saved.hostname && saved.zoneId) renamed.set(saved, !!renamed.get(saved) || n.replace === true);

@@ -321,3 +321,20 @@ test('a published site of the server edition moved to its www name alone, whose 
   assert.ok(told[0].endsWith(`DNS : les enregistrements de l'ancien nom ${h} n'ont pas pu être retirés (Authentication error) : supprimez-les dans le tableau de bord Cloudflare.`), told[0]);
   await deleteSite(id);
 });
+
+test('a run killed while a published site moved to its www name alone: when Cloudflare refuses the next start\'s removal, the journal names the old name alone, never the one the site keeps', { skip }, async () => {
+  const h = 'tue-www.example.com';
+  const site = { id: 'versww', name: 'Vers www', type: 'folder', folder, hostname: h, withWww: true, zoneId, published: true } as Site;
+  for (const n of [h, `www.${h}`]) fake.addRecord(zoneId, { type: 'A', name: n, content: IP, proxied: false, comment: direct.MARK });
+  await killedAt('GET', /\/dns_records$/, site, ['rename', `www.${h}`]);
+  assert.equal(conf.sites[0].hostname, `www.${h}`, 'the new name was saved');
+  fake.fail({ method: 'DELETE', path: /\/dns_records\//, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  logs.length = 0;
+  // The next start.
+  await publish.dropLeft();
+  assert.deepEqual([arecs(h), arecs(`www.${h}`)], [[IP], [IP]]);
+  const told = logs.filter((l) => l.includes('n\'ont pas pu être retirés'));
+  assert.equal(told.length, 1, logs.join('\n'));
+  assert.ok(told[0].endsWith(`DNS : les enregistrements de l'ancien nom ${h} n'ont pas pu être retirés (Authentication error) : supprimez-les dans le tableau de bord Cloudflare.`), told[0]);
+  await deleteSite(site.id);
+});
