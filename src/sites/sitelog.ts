@@ -376,7 +376,8 @@ async function openLogFile(file: string, mode: number) {
 /** Empties a log (failures ignored); an open visit log counts its size again from 0. */
 export async function clear(file: string): Promise<void> {
   let entry: OpenLog | undefined;
-  for (const [id, e] of open) if (fileOf(id) === file) entry = e;
+  let entryId = '';
+  for (const [id, e] of open) if (fileOf(id) === file) { entry = e; entryId = id; }
   if (entry) {
     // Lines not written yet belong to the log being emptied.
     entry.used = 0;
@@ -390,6 +391,9 @@ export async function clear(file: string): Promise<void> {
   if (entry) {
     entry.clearing = false;
     entry.size = 0;
+    // The lines that came meanwhile start the emptied log now: their batch's turn may have passed
+    // while they waited, and none would come before the next answer.
+    if (open.get(entryId) === entry && entry.fd >= 0) writeOut(entryId, entry);
   }
 }
 

@@ -285,6 +285,23 @@ test('clear empties an open visit log, whose size then counts from the next line
   await sitelog.clear(join(data.dir, 'absent.log'));
 });
 
+test('the lines of answers that end while a visit log is being emptied are in it once the emptying is done', async () => {
+  sitelog.init(join(data.dir, 'vidage-pendant'));
+  const site = { id: 'pendant', name: 'Pendant', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  sitelog.access(site, req('/avant'), 200, 0, 1);
+  await sitelog.closeAll();
+  sitelog.access(site, req('/ouvre'), 200, 0, 1);
+  const emptying = sitelog.clear(file);
+  sitelog.access(site, req('/pendant'), 200, 0, 1);
+  await emptying;
+  // Nothing else comes: the line must not wait for a next answer to be written.
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  assert.equal(lines.length, 1, lines.join('\n'));
+  assert.match(lines[0], /"GET \/pendant"/);
+  await sitelog.closeAll();
+});
+
 test('the log commands: the three kinds, emptying, handing the file over, and unknown sites', async () => {
   const revealed: string[] = [];
   const dialogs = {
