@@ -13,6 +13,7 @@ import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
 import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
+import { removeSiteFiles as removePhpFiles } from '../runtimes/php/index.js';
 import { detectRoot, hasIndex } from './folders.js';
 import { gated } from './gate.js';
 import * as forms from './forms.js';
@@ -498,7 +499,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   if (refused !== undefined) throw refused;
 }
 
-/** Deletes a site record with its statistics, logs and messages; its files stay. */
+/** Deletes a site record with its statistics, logs (its PHP's too, with its sessions and uploads) and messages; its files stay. */
 export async function deleteSite(id: string): Promise<void> {
   const site = findSite(id);
   if (opts.publishing.running?.(site.id)) throw new Error(BUSY);
@@ -567,6 +568,7 @@ async function removeSite(site: Site): Promise<void> {
   // Changes seen just before would be told some seconds later, about a site that is gone.
   guard.forget(site.id);
   try { await sitelog.remove(site); } catch { /* a log that cannot be deleted stays */ }
+  removePhpFiles(site.id);
   try { scan.removeSite(site.id); } catch { /* nothing to remove */ }
   try { forms.removeSite(site.id); } catch { /* nothing to remove */ }
   const i = conf.sites.indexOf(site);

@@ -372,7 +372,7 @@ test('saveSite keeps a cache time Cache-Control can carry: whole seconds, none t
   }
 });
 
-test('deleteSite removes the record, statistics and visit log, and leaves the files', async () => {
+test('deleteSite removes the record, statistics, visit log and what its PHP kept, and leaves the files', async () => {
   initSites({ hosts: { netlify: { label: 'Netlify' } } });
   const id = await saveSite(folderSite({ name: 'Adieu' }));
   const site = conf.sites.find((s) => s.id === id)!;
@@ -382,7 +382,11 @@ test('deleteSite removes the record, statistics and visit log, and leaves the fi
   assert.equal(siteSummary(id).reqs, 1);
   await sitelog.closeAll();
   assert.ok(existsSync(sitelog.fileOf(id)));
+  // What its PHP server kept: its error log, its visitors' sessions and a file sent cut short.
+  const phpKept = [join(data.dir, 'logs', `php-${id}.log`), join(data.dir, 'php-sessions', id, 'sess_abc'), join(data.dir, 'php-uploads', id, 'phpX1')];
+  for (const f of phpKept) put(f, 'x');
   await deleteSite(id);
+  for (const f of phpKept) assert.equal(existsSync(join(f, f.includes('.log') ? '' : '..')), false, f);
   assert.equal(conf.sites.some((s) => s.id === id), false);
   assert.equal(servers.has(id), false);
   assert.equal(siteSummary(id).reqs, 0);

@@ -152,6 +152,16 @@ export function siteLog(siteId?: unknown): string {
   return join(logsDir(), `php-${cleanId(siteId)}.log`);
 }
 
+/**
+ * Deletes what a site's PHP server kept in the data folder: its error log, its visitors' sessions
+ * and the files sent to it (the site was deleted). A file that cannot be deleted stays.
+ */
+export function removeSiteFiles(siteId: unknown): void {
+  for (const p of [siteLog(siteId), sessionsDir(siteId), uploadsDir(siteId)]) {
+    try { rmSync(p, { force: true, recursive: true }); } catch { /* left as it is */ }
+  }
+}
+
 /** Past this size a PHP error log is cut down to its end. */
 export const LOG_CAP = 20 * 1024 * 1024;
 /** What a cut log keeps of its end, at most. */
