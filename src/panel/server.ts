@@ -16,7 +16,8 @@ import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
 import { addressKey, answerPastClose, asciiHost, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
-import { socketOwner } from '../platform/peer-owner.js';
+import { listenerOwners, socketOwner } from '../platform/peer-owner.js';
+import { localPorts } from '../publish/caddy-socket.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
 import { FORM_CAP, readBody, TooLong } from './body.js';
 import { GREEN, loginPage, ORANGE, PASSWORD_MAX, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
@@ -102,6 +103,8 @@ export interface PanelOptions {
   peerOwner: (req: IncomingMessage) => number | null;
   /** The account this program runs as. */
   ownUid: () => number;
+  /** The account Caddy runs as, the one front that forwards visitors; null when none is found. */
+  frontOwner: () => number | null;
   uploadCap: number;
   hostName: () => string;
   elevMs: number;
@@ -176,7 +179,20 @@ function defaults(): PanelOptions {
     elevMs: elevFromEnv(),
     peerOwner: connectionOwner,
     ownUid: () => (typeof process.getuid === 'function' ? process.getuid() : -1),
+    frontOwner: caddyOwner,
   };
+}
+
+/**
+ * Caddy's account: the one that listens on its HTTPS port, 443 (the port of its loopback
+ * listeners when `VELMORA_CADDY_LOCAL` sets them). A port below 1024 is held only by a service the
+ * administrator installed, never by an account of the server's users. Null when none, or more than
+ * one, listens there.
+ */
+export function caddyOwner(): number | null {
+  const local = localPorts();
+  const uids = listenerOwners(local ? local.https : 443);
+  return uids.length === 1 ? uids[0] : null;
 }
 
 /** The owner of each connection's other end, looked up once per connection. */
@@ -189,6 +205,14 @@ export function connectionOwner(req: IncomingMessage): number | null {
     : null;
   owners.set(sock, uid);
   return uid;
+}
+
+/** Caddy's account as seen when the connection's first forwarded request came, looked up once per connection. */
+const fronts = new WeakMap<object, number | null>();
+function frontOf(req: IncomingMessage): number | null {
+  const sock = req.socket;
+  if (!fronts.has(sock)) fronts.set(sock, opts.frontOwner());
+  return fronts.get(sock) ?? null;
 }
 
 let opts: PanelOptions = defaults();
@@ -422,9 +446,10 @@ function classify(req: IncomingMessage): Req {
   const xff = req.headers['x-forwarded-for'];
   // Only Caddy, which the installation runs under an account of its own, forwards visitors: a
   // forwarded address from a program of this account (a site's PHP, a script) is not believed, so
-  // it cannot invent a fresh address, and fresh login tries, for each request. When the other
-  // end's owner cannot be read, the header is not believed either, but the request gets no
-  // loopback rights: it counts under the connection's own address.
+  // it cannot invent a fresh address, and fresh login tries, for each request. From another
+  // account that is not Caddy's (another user of the server), or when the other end's owner
+  // cannot be read, the header is not believed either, but the request gets no loopback rights:
+  // it counts under the connection's own address.
   let proxied = false;
   let ip = addr;
   if (opts.server() && fromHere && xff !== undefined) {
@@ -432,7 +457,7 @@ function classify(req: IncomingMessage): Req {
     if (owner === null) proxied = true;
     else if (owner !== opts.ownUid()) {
       proxied = true;
-      ip = String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim();
+      if (owner === frontOf(req)) ip = String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim();
     }
   }
   ip = ip.replace(/^::ffff:/, '');

@@ -81,6 +81,26 @@ export function socketOwner(address: string, port: number, to?: { address: strin
 const LISTEN = '0A';
 
 /**
+ * The accounts that listen for connections on this port, whatever their address (0.0.0.0, ::, a
+ * loopback one); empty when none is found.
+ */
+export function listenerOwners(port: number, tables: { v4: string; v6: string } = TABLES): number[] {
+  const hex = ':' + port.toString(16).toUpperCase().padStart(4, '0');
+  const out = new Set<number>();
+  for (const kind of ['v4', 'v6'] as const) {
+    let text: string;
+    try { text = readFileSync(tables[kind], 'utf8'); } catch { continue; }
+    for (const line of text.split('\n')) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] !== LISTEN || !f[1]?.endsWith(hex)) continue;
+      const uid = Number(f[7]);
+      if (Number.isInteger(uid)) out.add(uid);
+    }
+  }
+  return [...out];
+}
+
+/**
  * The program (its executable's path) of the process that listens on this address and port, or
  * null when none is found: the listening socket's inode, from the tables, is looked for among the
  * open files of every process. Root reads every process's; another account its own only.

@@ -38,3 +38,12 @@ export function adminSocketFolder(env: NodeJS.ProcessEnv = process.env): string 
   const dir = dirname(s);
   return dir.split('/').filter(Boolean).length >= 3 ? dir : null;
 }
+
+/** Test runs only ("<http port>:<https port>"): loopback listeners and internal certificates. */
+export function localPorts(value = process.env.VELMORA_CADDY_LOCAL): { http: number; https: number } | null {
+  const m = /^(\d{1,5}):(\d{1,5})$/.exec(String(value ?? '').trim());
+  if (!m) return null;
+  const [http, https] = [Number(m[1]), Number(m[2])];
+  const okPort = (n: number) => n > 0 && n < 65536;
+  return okPort(http) && okPort(https) ? { http, https } : null;
+}

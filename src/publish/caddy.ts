@@ -16,7 +16,9 @@ import { absolutePath } from '../core/runner.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
 import { listenerProgram, socketOwner } from '../platform/peer-owner.js';
-import { adminSocket, adminSocketFolder, okSocketPath } from './caddy-socket.js';
+import { adminSocket, adminSocketFolder, localPorts, okSocketPath } from './caddy-socket.js';
+
+export { localPorts };
 import { okHost, SERVER_ONLY, siteHosts } from './direct.js';
 import { resolve4 } from './resolver.js';
 
@@ -145,14 +147,6 @@ export function adminAddr(value: string = process.env.VELMORA_CADDY_ADMIN || ADM
 /** The address an endpoint's connections go to: Caddy listens on 127.0.0.1 for "localhost", which
  * the system may name ::1 first, where another program may listen. */
 function dialHost(addr: AdminAddr): string | undefined { return addr.host === 'localhost' ? '127.0.0.1' : addr.host; }
-
-/** Test runs only ("<http port>:<https port>"): loopback listeners and internal certificates. */
-export function localPorts(value = process.env.VELMORA_CADDY_LOCAL): { http: number; https: number } | null {
-  const m = /^(\d{1,5}):(\d{1,5})$/.exec(String(value ?? '').trim());
-  if (!m) return null;
-  const [http, https] = [Number(m[1]), Number(m[2])];
-  return okPort(http) && okPort(https) ? { http, https } : null;
-}
 
 const okPort = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0 && (n as number) < 65536;
 

@@ -1,5 +1,6 @@
-// The forwarded address is believed only from another account (Caddy's); a program of the panel's
-// own account gets loopback's single failure count, whatever it writes in X-Forwarded-For.
+// The forwarded address is believed only from Caddy's account; a program of the panel's own account
+// gets loopback's single failure count, whatever it writes in X-Forwarded-For, and one of another
+// account the count of the connection's address.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -9,27 +10,48 @@ import { test } from 'node:test';
 import { logs } from '../../src/core/journal.js';
 import { socketOwner, tableForms } from '../../src/platform/peer-owner.js';
 import { freshData } from '../helpers.js';
+import * as server from '../../src/panel/server.js';
+import { panelConf } from '../../src/panel/twofactor.js';
 import { panel } from './harness.js';
 
 const PW = 'motdepasse-test';
 const NOBODY = 65534;
 const root = process.getuid?.() === 0;
 
-/** One POST /login from a program of another account; its status and the cookie's end. */
-function loginAs(uid: number, port: number, xff: string, password: string): Promise<{ status: number; cookie: string }> {
+/**
+ * One POST /login from a program of another account; its status and the cookie's end. With
+ * `front`, that program first listens on a port of its own, made Caddy's HTTPS port for the panel.
+ */
+function loginAs(uid: number, port: number, xff: string, password: string, front = false): Promise<{ status: number; cookie: string }> {
   const script = `
-    const body = new URLSearchParams({ password: ${JSON.stringify(password)} }).toString();
-    const r = require('node:http').request({ host: '127.0.0.1', port: ${port}, method: 'POST', path: '/login',
-      headers: { Host: 'localhost:${port}', 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ${JSON.stringify(xff)} } },
-      (res) => { res.resume(); res.on('end', () => process.stdout.write(JSON.stringify({ status: res.statusCode, cookie: String(res.headers['set-cookie'] ?? '') }))); });
-    r.end(body);`;
-  return new Promise((ok, ko) => {
-    const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, stdio: ['ignore', 'pipe', 'inherit'], cwd: '/' });
+    const post = () => {
+      const body = new URLSearchParams({ password: ${JSON.stringify(password)} }).toString();
+      const r = require('node:http').request({ host: '127.0.0.1', port: ${port}, method: 'POST', path: '/login',
+        headers: { Host: 'localhost:${port}', 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': ${JSON.stringify(xff)} } },
+        (res) => { res.resume(); res.on('end', () => { process.stdout.write(JSON.stringify({ status: res.statusCode, cookie: String(res.headers['set-cookie'] ?? '') }) + '\\n'); process.exit(0); }); });
+      r.end(body);
+    };
+    if (${front}) {
+      const srv = require('node:net').createServer().listen(0, '127.0.0.1', () => {
+        process.stdout.write(srv.address().port + '\\n');
+        process.stdin.once('data', post);
+      });
+    } else post();`;
+  const was = process.env.VELMORA_CADDY_LOCAL;
+  return new Promise<{ status: number; cookie: string }>((ok, ko) => {
+    const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, stdio: ['pipe', 'pipe', 'inherit'], cwd: '/' });
     let out = '';
-    child.stdout.on('data', (c) => { out += c; });
+    child.stdout.on('data', (c) => {
+      out += c;
+      const lines = out.split('\n');
+      if (front && lines.length === 2 && /^\d+$/.test(lines[0])) {
+        process.env.VELMORA_CADDY_LOCAL = `${lines[0]}:${lines[0]}`;
+        child.stdin.write('go\n');
+      }
+    });
     child.on('error', ko);
-    child.on('exit', () => { try { ok(JSON.parse(out)); } catch (e) { ko(e); } });
-  });
+    child.on('exit', () => { try { ok(JSON.parse(out.trim().split('\n').pop()!)); } catch (e) { ko(e); } });
+  }).finally(() => { if (was === undefined) delete process.env.VELMORA_CADDY_LOCAL; else process.env.VELMORA_CADDY_LOCAL = was; });
 }
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -90,17 +112,40 @@ test('a forwarded address from this account is ignored: loopback\'s one count, f
   } finally { await h.done(); }
 });
 
-test('a forwarded address from another account (Caddy\'s) is the client address', { skip: !root && 'needs root to run a client as nobody' }, async () => {
+test('a forwarded address from Caddy\'s account is the client address, from another account the connection\'s', { skip: !root && 'needs root to run a client as nobody' }, async () => {
   const h = await panel({ server: true, password: PW });
   try {
-    const bad = await loginAs(NOBODY, h.port, '10.1.2.3, 198.51.100.7', 'faux');
+    const other = await loginAs(NOBODY, h.port, '198.51.100.6', 'faux');
+    assert.equal(other.status, 401);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (127.0.0.1).')), logs.join('\n'));
+    const bad = await loginAs(NOBODY, h.port, '10.1.2.3, 198.51.100.7', 'faux', true);
     assert.equal(bad.status, 401);
     assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (198.51.100.7).')), logs.join('\n'));
-    const good = await loginAs(NOBODY, h.port, '198.51.100.8', PW);
+    const good = await loginAs(NOBODY, h.port, '198.51.100.8', PW, true);
     assert.equal(good.status, 303);
     assert.match(good.cookie, /; Secure$/, 'a visitor through Caddy gets a Secure cookie');
     assert.ok(logs.some((l) => l.endsWith('Panneau web : connexion depuis 198.51.100.8.')));
   } finally { await h.done(); }
+});
+
+test('a forwarded address from an account other than Caddy\'s is not believed: no fresh tries, no allowed address', async () => {
+  const h = await panel({ server: true, password: PW });
+  try {
+    // Another user of the server, Caddy running as nobody.
+    h.asAccount(4321, NOBODY);
+    const tryFrom = (xff: string, password: string) =>
+      h.call('POST', '/login', { ...h.form({ password }), headers: { ...h.form({}).headers, 'X-Forwarded-For': xff } });
+    for (let i = 1; i <= 5; i++) assert.equal((await tryFrom(`198.51.100.${i}`, 'faux')).status, 401, `try ${i}`);
+    assert.equal((await tryFrom('198.51.100.99', PW)).status, 429, 'a new invented address brings no new try');
+    assert.equal(logs.filter((l) => l.endsWith('Panneau web : mot de passe refusé (127.0.0.1).')).length, 5);
+    assert.ok(!logs.some((l) => l.includes('198.51.100.')), logs.join('\n'));
+    server.resetTables();
+    panelConf().allow = ['198.51.100.0/24'];
+    assert.equal((await tryFrom('198.51.100.7', PW)).status, 403, 'an allowed address written in the header opens nothing');
+    panelConf().allow = [];
+    assert.equal((await tryFrom('198.51.100.8', PW)).status, 303);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : connexion depuis 127.0.0.1.')));
+  } finally { h.asAccount(undefined); await h.done(); }
 });
 
 test('a visitor through Caddy that changes the low 64 bits of its IPv6 address gets no fresh tries', async () => {

@@ -27,10 +27,13 @@ export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOp
   p.enabled = true;
   let address = '';
   let owner: number | null | undefined;
+  // Caddy's account: undefined = the one the peer is made to be (then a faked peer is Caddy).
+  let front: number | null | undefined;
   webctx.init({ tmpDir: join(data.dir, 'web-temp'), sendTo: server.sendTo });
   server.init({ port: 0, appDir: ui, hostName: () => 'atelier.local', elevMs: 600_000, ...o.opts,
     remoteAddress: o.opts?.remoteAddress ?? ((req) => address || String(req.socket.remoteAddress)),
-    peerOwner: o.opts?.peerOwner ?? ((req) => (owner !== undefined ? owner : server.connectionOwner(req))) });
+    peerOwner: o.opts?.peerOwner ?? ((req) => (owner !== undefined ? owner : server.connectionOwner(req))),
+    frontOwner: o.opts?.frontOwner ?? (() => (front !== undefined ? front : owner !== undefined ? owner : server.caddyOwner())) });
   if (o.password) { const { storePassword } = await import('../../src/panel/twofactor.js'); storePassword(o.password); }
   await server.start();
   const port = server.boundPort();
@@ -81,8 +84,11 @@ export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOp
     data, ui, port, call, form, sidOf, loginAs, api, stream,
     /** Makes the next requests come from this address ('' = the socket's). */
     from: (a: string) => { address = a; },
-    /** Makes the next requests come from a program of that account (undefined = the socket's real owner). */
-    asAccount: (uid: number | null | undefined) => { owner = uid; },
+    /**
+     * Makes the next requests come from a program of that account (undefined = the socket's real
+     * owner), Caddy running under `caddy` (by default that same account).
+     */
+    asAccount: (uid: number | null | undefined, caddy?: number | null) => { owner = uid; front = caddy; },
     async done() { await server.stop(); webctx.stop(); data.done(); },
   };
 }
