@@ -8,7 +8,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { logs } from '../../src/core/journal.js';
-import { socketOwner, tableForms } from '../../src/platform/peer-owner.js';
+import { listenerOwners, socketOwner, tableForms } from '../../src/platform/peer-owner.js';
 import { freshData } from '../helpers.js';
 import * as server from '../../src/panel/server.js';
 import { panelConf } from '../../src/panel/twofactor.js';
@@ -95,6 +95,26 @@ test('socketOwner skips a closed connection\'s entry and a connection of the sam
     assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8080 }, tables), 65534);
     assert.equal(socketOwner('::ffff:127.0.0.1', 40000, { address: '::ffff:127.0.0.1', port: 8080 }, tables), 65534);
     assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8081 }, tables), null);
+  } finally { d.done(); }
+});
+
+test('listenerOwners names the accounts listening on a port at any address, not those of its connections', { skip: !littleEndian && 'the tables below are a little-endian machine\'s' }, () => {
+  const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  // Port 443 (01BB): a connection from it owned by 1000, then 998 listening on 0.0.0.0 and on [::].
+  const v4 = [head,
+    '   0: 0100007F:01BB 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 11 1 0000000000000000 20 4 30 10 -1',
+    '   1: 00000000:01BB 00000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 12 1 0000000000000000 100 0 0 10 0', ''].join('\n');
+  const v6 = [head,
+    '   0: 00000000000000000000000000000000:01BB 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 13 1 0000000000000000 100 0 0 10 0',
+    '   1: 00000000000000000000000000000000:1BB0 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 14 1 0000000000000000 100 0 0 10 0', ''].join('\n');
+  const d = freshData();
+  try {
+    const tables = { v4: join(d.dir, 'tcp'), v6: join(d.dir, 'tcp6') };
+    writeFileSync(tables.v4, v4);
+    writeFileSync(tables.v6, v6);
+    assert.deepEqual(listenerOwners(443, tables), [998]);
+    assert.deepEqual(listenerOwners(7088, tables), [1000]);
+    assert.deepEqual(listenerOwners(8443, tables), []);
   } finally { d.done(); }
 });
 
