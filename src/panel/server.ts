@@ -103,8 +103,8 @@ export interface PanelOptions {
   peerOwner: (req: IncomingMessage) => number | null;
   /** The account this program runs as. */
   ownUid: () => number;
-  /** The account Caddy runs as, the one front that forwards visitors; null when none is found. */
-  frontOwner: () => number | null;
+  /** The accounts of the front that forwards visitors (Caddy's); empty when none is found. */
+  frontOwners: () => number[];
   uploadCap: number;
   hostName: () => string;
   elevMs: number;
@@ -179,20 +179,19 @@ function defaults(): PanelOptions {
     elevMs: elevFromEnv(),
     peerOwner: connectionOwner,
     ownUid: () => (typeof process.getuid === 'function' ? process.getuid() : -1),
-    frontOwner: caddyOwner,
+    frontOwners: caddyOwners,
   };
 }
 
 /**
- * Caddy's account: the one that listens on its HTTPS port, 443 (the port of its loopback
- * listeners when `VELMORA_CADDY_LOCAL` sets them). A port below 1024 is held only by a service the
- * administrator installed, never by an account of the server's users. Null when none, or more than
- * one, listens there.
+ * Caddy's account: one that listens on its HTTPS port, 443 (the port of its loopback listeners
+ * when `VELMORA_CADDY_LOCAL` sets them). A port below 1024 is held only by a service the
+ * administrator installed (Caddy, or root's own such as Tailscale's on its address), never by an
+ * account of the server's users.
  */
-export function caddyOwner(): number | null {
+export function caddyOwners(): number[] {
   const local = localPorts();
-  const uids = listenerOwners(local ? local.https : 443);
-  return uids.length === 1 ? uids[0] : null;
+  return listenerOwners(local ? local.https : 443);
 }
 
 /** The owner of each connection's other end, looked up once per connection. */
@@ -207,12 +206,12 @@ export function connectionOwner(req: IncomingMessage): number | null {
   return uid;
 }
 
-/** Caddy's account as seen when the connection's first forwarded request came, looked up once per connection. */
-const fronts = new WeakMap<object, number | null>();
-function frontOf(req: IncomingMessage): number | null {
+/** Whether the account is Caddy's, as seen at the connection's first forwarded request: looked up once per connection. */
+const fronts = new WeakMap<object, boolean>();
+function fromFront(req: IncomingMessage, owner: number): boolean {
   const sock = req.socket;
-  if (!fronts.has(sock)) fronts.set(sock, opts.frontOwner());
-  return fronts.get(sock) ?? null;
+  if (!fronts.has(sock)) fronts.set(sock, opts.frontOwners().includes(owner));
+  return fronts.get(sock)!;
 }
 
 let opts: PanelOptions = defaults();
@@ -457,7 +456,7 @@ function classify(req: IncomingMessage): Req {
     if (owner === null) proxied = true;
     else if (owner !== opts.ownUid()) {
       proxied = true;
-      if (owner === frontOf(req)) ip = String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim();
+      if (fromFront(req, owner)) ip = String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim();
     }
   }
   ip = ip.replace(/^::ffff:/, '');

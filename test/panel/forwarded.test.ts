@@ -103,7 +103,9 @@ test('listenerOwners names the accounts listening on a port at any address, not 
   // Port 443 (01BB): a connection from it owned by 1000, then 998 listening on 0.0.0.0 and on [::].
   const v4 = [head,
     '   0: 0100007F:01BB 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 11 1 0000000000000000 20 4 30 10 -1',
-    '   1: 00000000:01BB 00000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 12 1 0000000000000000 100 0 0 10 0', ''].join('\n');
+    '   1: 00000000:01BB 00000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 12 1 0000000000000000 100 0 0 10 0',
+    // Root's own service on one address of its own (Tailscale's on 100.64.0.1) beside Caddy.
+    '   2: 01004064:01BB 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 15 1 0000000000000000 100 0 0 10 0', ''].join('\n');
   const v6 = [head,
     '   0: 00000000000000000000000000000000:01BB 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 13 1 0000000000000000 100 0 0 10 0',
     '   1: 00000000000000000000000000000000:1BB0 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 14 1 0000000000000000 100 0 0 10 0', ''].join('\n');
@@ -112,7 +114,7 @@ test('listenerOwners names the accounts listening on a port at any address, not 
     const tables = { v4: join(d.dir, 'tcp'), v6: join(d.dir, 'tcp6') };
     writeFileSync(tables.v4, v4);
     writeFileSync(tables.v6, v6);
-    assert.deepEqual(listenerOwners(443, tables), [998]);
+    assert.deepEqual(listenerOwners(443, tables), [998, 0]);
     assert.deepEqual(listenerOwners(7088, tables), [1000]);
     assert.deepEqual(listenerOwners(8443, tables), []);
   } finally { d.done(); }

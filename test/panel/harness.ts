@@ -28,12 +28,12 @@ export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOp
   let address = '';
   let owner: number | null | undefined;
   // Caddy's account: undefined = the one the peer is made to be (then a faked peer is Caddy).
-  let front: number | null | undefined;
+  let front: number | undefined;
   webctx.init({ tmpDir: join(data.dir, 'web-temp'), sendTo: server.sendTo });
   server.init({ port: 0, appDir: ui, hostName: () => 'atelier.local', elevMs: 600_000, ...o.opts,
     remoteAddress: o.opts?.remoteAddress ?? ((req) => address || String(req.socket.remoteAddress)),
     peerOwner: o.opts?.peerOwner ?? ((req) => (owner !== undefined ? owner : server.connectionOwner(req))),
-    frontOwner: o.opts?.frontOwner ?? (() => (front !== undefined ? front : owner !== undefined ? owner : server.caddyOwner())) });
+    frontOwners: o.opts?.frontOwners ?? (() => (front !== undefined ? [front] : owner != null ? [owner] : server.caddyOwners())) });
   if (o.password) { const { storePassword } = await import('../../src/panel/twofactor.js'); storePassword(o.password); }
   await server.start();
   const port = server.boundPort();
@@ -88,7 +88,7 @@ export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOp
      * Makes the next requests come from a program of that account (undefined = the socket's real
      * owner), Caddy running under `caddy` (by default that same account).
      */
-    asAccount: (uid: number | null | undefined, caddy?: number | null) => { owner = uid; front = caddy; },
+    asAccount: (uid: number | null | undefined, caddy?: number) => { owner = uid; front = caddy; },
     async done() { await server.stop(); webctx.stop(); data.done(); },
   };
 }
