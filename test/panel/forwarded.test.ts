@@ -20,9 +20,11 @@ const root = process.getuid?.() === 0;
 
 /**
  * One POST /login from a program of another account; its status and the cookie's end. With
- * `front`, that program first listens on a port of its own, made Caddy's HTTPS port for the panel.
+ * `front`, that program first listens on a port of its own, made Caddy's HTTPS port for the panel;
+ * 'beside' adds a listener of this account on the same port at another address (a service of
+ * root's beside Caddy).
  */
-function loginAs(uid: number, port: number, xff: string, password: string, front = false): Promise<{ status: number; cookie: string }> {
+function loginAs(uid: number, port: number, xff: string, password: string, front: boolean | 'beside' = false): Promise<{ status: number; cookie: string }> {
   const script = `
     const post = () => {
       const body = new URLSearchParams({ password: ${JSON.stringify(password)} }).toString();
@@ -31,13 +33,14 @@ function loginAs(uid: number, port: number, xff: string, password: string, front
         (res) => { res.resume(); res.on('end', () => { process.stdout.write(JSON.stringify({ status: res.statusCode, cookie: String(res.headers['set-cookie'] ?? '') }) + '\\n'); process.exit(0); }); });
       r.end(body);
     };
-    if (${front}) {
+    if (${!!front}) {
       const srv = require('node:net').createServer().listen(0, '127.0.0.1', () => {
         process.stdout.write(srv.address().port + '\\n');
         process.stdin.once('data', post);
       });
     } else post();`;
   const was = process.env.VELMORA_CADDY_LOCAL;
+  const other = createServer();
   return new Promise<{ status: number; cookie: string }>((ok, ko) => {
     const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, stdio: ['pipe', 'pipe', 'inherit'], cwd: '/' });
     let out = '';
@@ -46,12 +49,17 @@ function loginAs(uid: number, port: number, xff: string, password: string, front
       const lines = out.split('\n');
       if (front && lines.length === 2 && /^\d+$/.test(lines[0])) {
         process.env.VELMORA_CADDY_LOCAL = `${lines[0]}:${lines[0]}`;
-        child.stdin.write('go\n');
+        const go = () => child.stdin.write('go\n');
+        if (front === 'beside') other.on('error', ko).listen(Number(lines[0]), '127.0.0.2', go);
+        else go();
       }
     });
     child.on('error', ko);
     child.on('exit', () => { try { ok(JSON.parse(out.trim().split('\n').pop()!)); } catch (e) { ko(e); } });
-  }).finally(() => { if (was === undefined) delete process.env.VELMORA_CADDY_LOCAL; else process.env.VELMORA_CADDY_LOCAL = was; });
+  }).finally(() => {
+    other.close();
+    if (was === undefined) delete process.env.VELMORA_CADDY_LOCAL; else process.env.VELMORA_CADDY_LOCAL = was;
+  });
 }
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -134,7 +142,7 @@ test('a forwarded address from this account is ignored: loopback\'s one count, f
   } finally { await h.done(); }
 });
 
-test('a forwarded address from Caddy\'s account is the client address, from another account the connection\'s', { skip: !root && 'needs root to run a client as nobody' }, async () => {
+test('a forwarded address from Caddy\'s account is the client address, beside root\'s own listener too; from another account the connection\'s', { skip: !root && 'needs root to run a client as nobody' }, async () => {
   const h = await panel({ server: true, password: PW });
   try {
     const other = await loginAs(NOBODY, h.port, '198.51.100.6', 'faux');
@@ -143,6 +151,10 @@ test('a forwarded address from Caddy\'s account is the client address, from anot
     const bad = await loginAs(NOBODY, h.port, '10.1.2.3, 198.51.100.7', 'faux', true);
     assert.equal(bad.status, 401);
     assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (198.51.100.7).')), logs.join('\n'));
+    // A service of root's on the same port at an address of its own leaves Caddy's visitors theirs.
+    const beside = await loginAs(NOBODY, h.port, '198.51.100.9', 'faux', 'beside');
+    assert.equal(beside.status, 401);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (198.51.100.9).')), logs.join('\n'));
     const good = await loginAs(NOBODY, h.port, '198.51.100.8', PW, true);
     assert.equal(good.status, 303);
     assert.match(good.cookie, /; Secure$/, 'a visitor through Caddy gets a Secure cookie');
