@@ -208,10 +208,19 @@ export function connectionOwner(req: IncomingMessage): number | null {
 
 /** Whether the account is Caddy's, as seen at the connection's first forwarded request: looked up once per connection. */
 const fronts = new WeakMap<object, boolean>();
+// The accounts last found listening on Caddy's port. The tables list every connection of the
+// server, each visitor of every site through Caddy among them, and are read on the loop that serves
+// the sites: an account found there is kept, and they are read again only for one that is not.
+let frontUids: number[] | null = null;
 function fromFront(req: IncomingMessage, owner: number): boolean {
   const sock = req.socket;
-  if (!fronts.has(sock)) fronts.set(sock, opts.frontOwners().includes(owner));
-  return fronts.get(sock)!;
+  let yes = fronts.get(sock);
+  if (yes === undefined) {
+    if (!frontUids?.includes(owner)) frontUids = opts.frontOwners();
+    yes = frontUids.includes(owner);
+    fronts.set(sock, yes);
+  }
+  return yes;
 }
 
 let opts: PanelOptions = defaults();
@@ -219,6 +228,7 @@ let opts: PanelOptions = defaults();
 /** Keeps the options (over the defaults built from the core) and hooks the pushes. */
 export function init(o: Partial<PanelOptions> = {}): void {
   opts = { ...defaults(), ...o };
+  frontUids = null;
   twofactor.linkPanel({ info, logoutAll, start, bindAhead, countedCheck });
   setBroadcast(broadcastText);
   clearEvery(purgeTimer);

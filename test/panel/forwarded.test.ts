@@ -148,13 +148,14 @@ test('a forwarded address from Caddy\'s account is the client address, beside ro
     const other = await loginAs(NOBODY, h.port, '198.51.100.6', 'faux');
     assert.equal(other.status, 401);
     assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (127.0.0.1).')), logs.join('\n'));
-    const bad = await loginAs(NOBODY, h.port, '10.1.2.3, 198.51.100.7', 'faux', true);
-    assert.equal(bad.status, 401);
-    assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (198.51.100.7).')), logs.join('\n'));
-    // A service of root's on the same port at an address of its own leaves Caddy's visitors theirs.
+    // Caddy's account first sought beside a service of root's on the same port, at an address of its
+    // own: Caddy's visitors keep theirs.
     const beside = await loginAs(NOBODY, h.port, '198.51.100.9', 'faux', 'beside');
     assert.equal(beside.status, 401);
     assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (198.51.100.9).')), logs.join('\n'));
+    const bad = await loginAs(NOBODY, h.port, '10.1.2.3, 198.51.100.7', 'faux', true);
+    assert.equal(bad.status, 401);
+    assert.ok(logs.some((l) => l.endsWith('Panneau web : mot de passe refusé (198.51.100.7).')), logs.join('\n'));
     const good = await loginAs(NOBODY, h.port, '198.51.100.8', PW, true);
     assert.equal(good.status, 303);
     assert.match(good.cookie, /; Secure$/, 'a visitor through Caddy gets a Secure cookie');
@@ -195,5 +196,28 @@ test('a visitor through Caddy that changes the low 64 bits of its IPv6 address g
     assert.equal((await tryFrom('2001:db8:1:3::1', 'faux')).status, 401, 'the next network is not');
     for (let i = 1; i <= 4; i++) await tryFrom(`::ffff:198.51.100.${i}`, 'faux');
     assert.equal((await tryFrom('::ffff:198.51.100.5', 'faux')).status, 401, 'IPv4 addresses count one by one');
+  } finally { h.asAccount(undefined); await h.done(); }
+});
+
+test('Caddy\'s account, once found, is not sought again in the tables for each of its connections; another account is', async () => {
+  let reads = 0;
+  const h = await panel({ server: true, password: PW, opts: { frontOwners: () => { reads++; return [NOBODY]; } } });
+  try {
+    const tryFrom = (xff: string) =>
+      h.call('POST', '/login', { ...h.form({ password: 'faux' }), headers: { ...h.form({}).headers, 'X-Forwarded-For': xff } });
+    h.asAccount(NOBODY);
+    // Each call is a connection of its own.
+    for (const i of [1, 2, 3]) assert.equal((await tryFrom(`198.51.100.${i}`)).status, 401);
+    assert.equal(reads, 1, 'the tables read for the first connection only');
+    h.asAccount(4321);
+    await tryFrom('198.51.100.4');
+    assert.equal(reads, 2, 'an account not known as Caddy\'s is sought again');
+    h.asAccount(NOBODY);
+    await tryFrom('198.51.100.5');
+    assert.equal(reads, 2);
+    for (const who of ['198.51.100.1', '198.51.100.3', '127.0.0.1', '198.51.100.5']) {
+      assert.ok(logs.some((l) => l.endsWith(`Panneau web : mot de passe refusé (${who}).`)), who);
+    }
+    assert.ok(!logs.some((l) => l.includes('198.51.100.4')), logs.join('\n'));
   } finally { h.asAccount(undefined); await h.done(); }
 });
