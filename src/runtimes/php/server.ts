@@ -9,14 +9,13 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
 import { writeAtomic } from '../../core/files.js';
-import { freePort } from '../../core/net.js';
 import { killGroup, startError, startProcess } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
 import { ensure, installVersion } from './runtime.js';
 import { SANDBOX_TRIES, sandboxCommand, vanishedMount } from './sandbox.js';
 import { siteIni, type SitePhp } from './settings.js';
-import { checkVersion, DANGEROUS, DEFAULT_V, log, os, pidsFile, routerPath, siteEnv, win } from './shared.js';
+import { checkVersion, DANGEROUS, DEFAULT_V, log, os, pickPort, pidsFile, routerPath, siteEnv, win } from './shared.js';
 
 /**
  * The handle of a site's PHP server; without `proc` for a PHP 7.4 container. `key`, when there is
@@ -120,6 +119,12 @@ function answers(port: number): Promise<boolean> {
 const FAULT = /fatal|parse error|warning|failed|error/i;
 const CHATTER = /Accepted|Closing|\[\d{3}\]: /;
 const SANDBOX = /^bwrap: /;
+// PHP's line once it listens on its port ("PHP 8.4.1 Development Server (http://127.0.0.1:40123) started"),
+// and its refusal when another program holds it.
+const LISTENING = /Development Server \(http:\/\/[^)]*\) started/;
+const PORT_REFUSED = /Failed to listen on /;
+/** The ports a start tries, each found free, before it says another program holds them. */
+const PORT_TRIES = 3;
 /** The longest unended line of PHP's error output kept waiting for its end, in characters. */
 const LINE_MAX = 1 << 20;
 
@@ -137,7 +142,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   // The key of this start: a site's PHP sees only its own processes and its own settings file.
   const key = randomBytes(24).toString('hex');
   const ini = siteIni(opts.siteId, cfg, builtin ? '' : version, '', key);
-  const port = await freePort();
+  let port = await pickPort();
   const env = siteEnv(process.env, { PHP_INI_SCAN_DIR: '' });
   if (!win()) env.PHP_CLI_SERVER_WORKERS = '6';
   // -q: PHP's server no longer writes three lines per request to its error output (each connection
@@ -148,28 +153,40 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   // The folder a link leads to, as the sandbox opens it: the link itself may lie under a folder
   // hidden from the site (/srv, the home folder), where PHP would find no folder.
   const docroot = realFolder(root);
-  args.push('-d', 'allow_url_include=0', '-S', `127.0.0.1:${port}`, '-t', docroot, routerPath());
+  args.push('-d', 'allow_url_include=0');
   const exe = builtin ? binFor(root) : binOfVersion(version, root);
-  const w = sandboxCommand(root, exe, args, { siteId: opts.siteId });
+  const command = (p: number) => sandboxCommand(root, exe, [...args, '-S', `127.0.0.1:${p}`, '-t', docroot, routerPath()], { siteId: opts.siteId });
+  let w = command(port);
   if (!builtin) log(`PHP ${version} pour « ${name} ».`);
   if (w.confined) {
     log(`PHP (${name}) : bac à sable actif, accès limité au dossier du site${opts.advanced ? '' : ', commandes système désactivées'}.`);
   }
-  // bubblewrap refusing for a mount of the system gone meanwhile started nothing: the start is made again.
-  for (let tries = 1; ; tries++) {
+  // bubblewrap refusing for a mount of the system gone meanwhile started nothing: the start is made
+  // again. So does a port found free that another program took before PHP could listen there: the
+  // site would be relayed to that program, its visitors given its pages.
+  for (let tries = 1, ports = 1; ;) {
     const launched = await launch(tries >= SANDBOX_TRIES);
-    if (!launched.vanished) return { port, proc: launched.proc, key, stop: launched.stop };
+    if (launched.vanished) { tries++; continue; }
+    if (!launched.taken) return { port, proc: launched.proc, key, stop: launched.stop };
+    if (ports >= PORT_TRIES) throw new Error(`PHP n'a pas pu démarrer : le port ${port} est pris par un autre programme.`);
+    ports++;
+    port = await pickPort();
+    w = command(port);
   }
 
   /**
    * One start of the server; `vanished` when bubblewrap refused it for a mount gone meanwhile and
-   * another start is to be made (never on the `last` one), that refusal then left out of the journal.
+   * another start is to be made (never on the `last` one), that refusal then left out of the journal;
+   * `taken` when PHP could not listen on its port, held by another program.
    */
-  async function launch(last: boolean): Promise<{ proc: ChildProcess; stop: () => void; vanished: boolean }> {
+  async function launch(last: boolean): Promise<{ proc: ChildProcess; stop: () => void; vanished: boolean; taken: boolean }> {
     const proc = startProcess(w.cmd, w.args, { cwd: docroot, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stopped = false;
     let exited = false;
     let vanished = false;
+    // PHP says it listens once it holds its port; until then whatever answers there is another program.
+    let listening = false;
+    let taken = false;
     // Until PHP answers, its error output holds only the start's own lines: bubblewrap's refusal
     // comes then, while a line a site's script writes later is that script's own.
     let starting = true;
@@ -177,6 +194,8 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     if (pid !== undefined) { running.set(pid, proc); writePids(); }
     proc.stderr?.setEncoding('utf8');
     const readLine = (line: string) => {
+      if (starting && LISTENING.test(line)) { listening = true; return; }
+      if (starting && !listening && PORT_REFUSED.test(line)) { taken = true; return; }
       // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
       if (w.confined && starting && SANDBOX.test(line)) {
         if (!last && vanishedMount(line)) vanished = true;
@@ -215,9 +234,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
       proc.once('exit', (code, signal) => {
         exited = true;
         if (pid !== undefined) { running.delete(pid); writePids(); }
-        const tell = () => { if (!stopped && !vanished) log(`PHP (${name}) s'est arrêté (code ${code ?? signal}).`); };
-        // A refusal made again is no stop: whether it is one is known once the start's output is read.
-        if (w.confined && starting && !last) void read().then(tell);
+        const tell = () => { if (!stopped && !vanished && !taken) log(`PHP (${name}) s'est arrêté (code ${code ?? signal}).`); };
+        // A refusal made again, or a port taken, is no stop: whether it is one is known once the start's output is read.
+        if (starting) void read().then(tell);
         else tell();
         resolve();
       });
@@ -232,17 +251,17 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
       }
     };
     for (let i = 0; i < 50 && !exited; i++) {
-      if (await answers(port)) break;
+      if (listening && await answers(port)) break;
       await sleep(100);
     }
     // A server that ended before answering ran no script: what its error output still brings is the start's.
     if (!exited) starting = false;
-    else if (!last && w.confined) {
-      // Whether bubblewrap refused for a mount gone meanwhile is known once its output is read.
+    else {
+      // Whether bubblewrap refused for a mount gone meanwhile, or PHP found its port taken, is known once its output is read.
       await exit;
       await read();
     }
-    return { proc, stop, vanished };
+    return { proc, stop, vanished, taken };
   }
 }
 

@@ -2,6 +2,7 @@
 // replace to check the other systems' forms), the offered versions and the folders under DATA.
 import { arch as osArch, homedir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../core/net.js';
 import { dataPath } from '../../core/paths.js';
 import { systemEnv } from '../../core/runner.js';
 
@@ -14,6 +15,8 @@ export interface PhpFacts {
   bwrap?: string;
   /** The macOS sandbox program. */
   sandboxExec?: string;
+  /** How a start finds a free port (tests hand one that another program takes meanwhile). */
+  pickPort?: () => Promise<number>;
 }
 
 let journal: (m: string) => void = () => {};
@@ -28,6 +31,7 @@ export const mac = (): boolean => os() === 'darwin';
 export const home = (): string => facts.home ?? homedir();
 export const bwrapProgram = (): string => facts.bwrap ?? 'bwrap';
 export const sandboxExecProgram = (): string => facts.sandboxExec ?? '/usr/bin/sandbox-exec';
+export const pickPort = (): Promise<number> => (facts.pickPort ?? freePort)();
 /** The processor word of the static builds. */
 export const archWord = (): string => ((facts.arch ?? osArch()) === 'arm64' ? 'aarch64' : 'x86_64');
 export const osWord = (): string => (mac() ? 'macos' : 'linux');

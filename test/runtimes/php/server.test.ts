@@ -5,10 +5,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { conf } from '../../../src/core/conf.js';
+import { freePort } from '../../../src/core/net.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
@@ -517,6 +519,43 @@ test('a PHP server that bubblewrap refused because a mount of the system went aw
   } finally {
     setShared((m) => journal.push(m));
     resetSandbox();
+  }
+});
+
+test('a PHP port another program takes before PHP listens there is never the site\'s: PHP starts on another one, or the start fails in French', async () => {
+  const s = site('port-pris');
+  write(join(s.folder!, 'index.php'), '<?php echo "page du site";');
+  const body = 'autre programme';
+  const holder = createServer((c) => {
+    c.on('error', () => {});
+    c.once('data', () => c.end(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`));
+  });
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+  const taken = (holder.address() as AddressInfo).port;
+  const cases = [{ what: 'taken once', times: 1 }, { what: 'taken at every try', times: 99 }];
+  try {
+    for (const c of cases) {
+      const picked: number[] = [];
+      setShared((m) => journal.push(m), { pickPort: async () => { const p = picked.length < c.times ? taken : await freePort(); picked.push(p); return p; } });
+      journal.length = 0;
+      const started = await startSite(s).then(() => '', (e: Error) => e.message);
+      try {
+        const own = journal.filter((l) => l.startsWith('PHP (port-pris)'));
+        if (c.times === 1) {
+          assert.equal(started, '', c.what);
+          assert.equal((await fetchLocal(portOf(s.id), '/')).text, 'page du site', c.what);
+          assert.deepEqual([picked.length, servers.get(s.id)!.php!.port], [2, picked[1]], c.what);
+          assert.ok(!own.some((l) => /Failed to listen|s'est arrêté/.test(l)), `${c.what}: ${own.join('\n')}`);
+        } else {
+          assert.equal(started, `PHP n'a pas pu démarrer : le port ${taken} est pris par un autre programme.`, c.what);
+          assert.equal(servers.has(s.id), false, c.what);
+          assert.equal(picked.length, 3, c.what);
+        }
+      } finally { stopSite(s.id); }
+    }
+  } finally {
+    setShared((m) => journal.push(m));
+    await new Promise((r) => holder.close(r));
   }
 });
 
