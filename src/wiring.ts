@@ -141,10 +141,11 @@ export function realModules(): Modules {
       dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
       outside: panel.webctx.outside,
       // A server started out of a save or a publication (Docker come up, PHP settings changed) is
-      // routed by the tunnel as soon as it listens; those write the routing themselves.
+      // routed by the tunnel, or on the server by Caddy, as soon as it listens; those write the routing themselves.
       started: (s) => {
         if (sites.siteSaving(s.id) || publish.publishing.running(s.id)) return;
-        tunnel.followServers().catch((e) => log(`Tunnel : ${errText(e)}`));
+        if (SERVER) caddy.followServers().catch(() => { /* journalled by the load */ });
+        else tunnel.followServers().catch((e) => log(`Tunnel : ${errText(e)}`));
       },
       shorten: shortLinks,
       // PHP 7.4 containers forward 127.0.0.1:3306 and :5432 to the private databases that run.

@@ -81,6 +81,8 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export let serverIp = '';
 /** The address of the configuration Caddy last took ('' for a panel domain, or before any load). */
 let loadedIp = '';
+/** The site entries of the configuration Caddy last took; empty before this run's first load. */
+let loadedSites = '';
 /** The last load's outcome. */
 let last = { ok: false, error: '', at: 0 };
 /** Successful loads so far: a waiting retry stops once a later load brought Caddy in line. */
@@ -439,6 +441,7 @@ async function loadNow(): Promise<void> {
   }
   last = { ok: true, error: '', at: now() };
   loadedIp = p.ip ?? '';
+  loadedSites = JSON.stringify(p.sites);
   loads++;
   const domain = storedHost(opts.conf()?.domain);
   opts.log(`HTTPS : configuration envoyée à Caddy (${domain || 'adresse IP, certificat interne'}).`);
@@ -495,6 +498,17 @@ export async function apply(retry = false): Promise<CaddyInfo> {
 export async function caddySync(retry = false): Promise<CaddyInfo | undefined> {
   if (!SERVER) return undefined;
   return apply(retry);
+}
+
+/**
+ * Loads the configuration again when the sites' entries no longer match the ones Caddy took: a
+ * site's server started out of a save or a publication (its PHP settings saved, its container come
+ * up) listens on another port when its kept one was taken meanwhile, and Caddy would go on sending
+ * its visitors to that port. Nothing before this run's first load, which reads the live ports.
+ */
+export async function followServers(): Promise<void> {
+  if (!SERVER || !loadedSites || JSON.stringify(opts.sites()) === loadedSites) return;
+  await apply(false);
 }
 
 /**
@@ -566,7 +580,7 @@ export async function serverHttps(values: unknown): Promise<unknown> {
 }
 
 /** Forgets the last outcome and the address (tests). */
-export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loadedIp = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; told.leftOut = new Set(); }
+export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loadedIp = ''; loadedSites = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; told.leftOut = new Set(); }
 
 /** Registers `serverHttps`. */
 export function register(handle: typeof handleAll = handleAll): void {

@@ -708,3 +708,40 @@ test('caddySites: published sites with a host, their live or kept port, off when
     assert.equal(caddy.caddySites(() => null)[0].port, want, String(kept));
   }
 });
+
+// The server of a published site started out of any save or publication (its PHP settings saved,
+// its PHP 7.4 container come up): its kept port taken meanwhile by another program, it listens on
+// a new one, which Caddy must route the site's names to.
+test('a published site whose server starts again on another port than the one Caddy routes to is followed by Caddy', async () => {
+  const { realModules } = await import('../../src/wiring.js');
+  const sites = await import('../../src/sites/index.js');
+  realModules().sitelogInit();
+  const folder = join(data.dir, 'suivi');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'index.html'), 'suivi');
+  const holder = createServer((_q, res) => { res.end('autre programme'); });
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+  const held = (holder.address() as AddressInfo).port;
+  const site: Site = { id: 'suivi', name: 'suivi', type: 'folder', folder, hostname: 'suivi.exemple.fr', zoneId: 'srv:exemple.fr', published: true, fixedPort: held };
+  conf.sites = [site];
+  caddy.init({ sites: () => caddy.caddySites((id) => sites.servers.get(id)?.port ?? null) });
+  try {
+    await caddy.apply();
+    assert.match(admin.posts[0].body, new RegExp(`reverse_proxy 127\\.0\\.0\\.1:${held} \\{`));
+    await sites.startSite(site);
+    const now = sites.servers.get('suivi')!.port;
+    assert.notEqual(now, held);
+    for (let i = 0; i < 3000 && admin.posts.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(admin.posts.length, 2, 'Caddy is given the site\'s new port');
+    assert.match(admin.posts[1].body, new RegExp(`reverse_proxy 127\\.0\\.0\\.1:${now} \\{`));
+    // Started again on the port Caddy has, nothing is loaded.
+    sites.stopSite('suivi');
+    await sites.startSite(site);
+    await caddy.apply();
+    assert.equal(admin.posts.length, 3);
+  } finally {
+    sites.stopSite('suivi');
+    conf.sites = [];
+    await new Promise((r) => holder.close(r));
+  }
+});
