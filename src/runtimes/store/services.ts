@@ -2,7 +2,7 @@
 // left them running, and Adminer served by the built-in PHP on demand. Each listens on 127.0.0.1
 // only; at most one process per service, with the system's variables alone of the panel's environment.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
@@ -237,10 +237,48 @@ async function startMongo(): Promise<ServiceInfo | null> {
   if (!st.installed.mongodb) throw new Error("Installez d'abord MongoDB.");
   const prog = join(ROOT(), 'mongodb', 'bin', win() ? 'mongod.exe' : 'mongod');
   if (!existsSync(prog)) throw new Error('mongod introuvable : réinstallez MongoDB.');
-  const port = await choosePort(mongoPorts());
-  if (stops.mongo !== asked) return null;
   const db = join(mongoDir(), 'db');
+  // A port found free may be taken by another program before MongoDB listens there: whatever
+  // answers on it then is that program, and MongoDB ends. The next port is taken, as one found taken.
+  let h: Handle | null = null;
+  for (let attempt = 1; !h; attempt++) {
+    const port = await choosePort(mongoPorts());
+    if (stops.mongo !== asked) return null;
+    h = await launchMongo(prog, db, port, asked, attempt >= MONGO_PORT_TRIES);
+    if (stops.mongo !== asked) return null;
+  }
+  const { port } = h;
+  updateState((s) => { s.mongoAuto = true; });
+  log(`MongoDB démarré sur 127.0.0.1:${port}.`);
+  return mongoInfo();
+}
+
+/** The launches of a start whose port was taken each time before MongoDB listened there. */
+const MONGO_PORT_TRIES = 3;
+/** MongoDB's log lines once it listens on its port, and when it could not. */
+const MONGO_LISTENS = /"msg":"Waiting for connections"/;
+const MONGO_PORT_REFUSED = /"msg":"Failed to set up listener"/;
+
+/** What the log holds from byte `from` on, its first 256 KiB: the lines of one launch. */
+function mongoLogFrom(from: number): string {
+  let fd = -1;
+  try {
+    fd = openSync(mongoLog(), 'r');
+    const buf = Buffer.alloc(256 * 1024);
+    return buf.subarray(0, readSync(fd, buf, 0, buf.length, from)).toString('utf8');
+  } catch { return ''; } finally { if (fd >= 0) closeSync(fd); }
+}
+function mongoLogSize(): number {
+  try { return statSync(mongoLog()).size; } catch { return 0; }
+}
+
+/**
+ * Launches mongod on the port and waits until it listens there; null when it ended because
+ * another program held that port (never on the `last` launch), a new port then to be tried.
+ */
+async function launchMongo(prog: string, db: string, port: number, asked: number, last: boolean): Promise<Handle | null> {
   mkdirSync(db, { recursive: true, mode: 0o700 });
+  const from = mongoLogSize();
   const proc = startProcess(prog, ['--dbpath', db, '--port', String(port), '--bind_ip', '127.0.0.1', '--logpath', mongoLog(), '--logappend'], {
     cwd: mongoDir(), env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'],
   });
@@ -249,28 +287,31 @@ async function startMongo(): Promise<ServiceInfo | null> {
   const h: Handle = { proc, port };
   mongo = h;
   let failed: Error | null = null;
+  const portTaken = () => !last && MONGO_PORT_REFUSED.test(mongoLogFrom(from));
   proc.once('error', (e) => { exited = true; failed = startError(prog, e, mongoDir()); });
   proc.once('exit', (code, signal) => {
     exited = true;
     forgetPid('mongo', proc.pid);
     if (mongo !== h) return;
     mongo = null;
+    // Its port taken before it listened: the start moves it to another one.
+    if (portTaken()) return;
     const c = code ?? signal;
     log(`MongoDB arrêté (code ${c}).${c !== 0 ? ` Voir ${mongoLog()}` : ''}`);
   });
+  // The port answering is MongoDB's once its log says it listens: until then it may be another program's.
   for (let i = 0; i < 40 && !exited && stops.mongo === asked; i++) {
-    if (await answers(port)) break;
+    if (MONGO_LISTENS.test(mongoLogFrom(from)) && await answers(port)) break;
     await sleep(250);
   }
   // A stop asked meanwhile (the user's, the quit) has ended this program: it is no failed start.
   if (stops.mongo !== asked) return null;
   if (exited || proc.exitCode !== null) {
     if (mongo === h) mongo = null;
+    if (!failed && portTaken()) return null;
     throw new Error(`MongoDB n'a pas démarré : ${failed ? (failed as Error).message : `voir ${mongoLog()}`}`);
   }
-  updateState((s) => { s.mongoAuto = true; });
-  log(`MongoDB démarré sur 127.0.0.1:${port}.`);
-  return mongoInfo();
+  return h;
 }
 
 /** Starts MongoDB; the running service's information when it already runs. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -149,6 +149,36 @@ test('MongoDB: installed from the feed with mongosh, started on the free port, a
     assert.ok(k.lines().includes(`MongoDB arrêté (code 100). Voir ${logFile}`));
     assert.equal(store.mongoInfo(), null);
   } finally { stray?.kill(); }
+});
+
+test('MongoDB whose port another program takes before it listens there moves to its next port, never told started where it does not listen', async () => {
+  if (!store.installedOf('mongodb').length) await store.install('mongodb');
+  const bin = join(root(), 'mongodb', 'bin');
+  const mark = join(k.data, 'autre-programme.pid');
+  const [first, second] = [await freePort(), await freePort()];
+  // Its first launch finds the port it was given held by another program, which took it meanwhile.
+  renameSync(join(bin, 'mongod'), join(bin, 'mongod-lui'));
+  const holder = `require('net').createServer((s) => s.on('error', () => {})).listen(${first}, '127.0.0.1', () => require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid)))`;
+  writeFileSync(join(bin, 'mongod'), [
+    '#!/bin/sh',
+    `if [ ! -e ${JSON.stringify(mark)} ]; then ${JSON.stringify(process.execPath)} -e ${JSON.stringify(holder)} & while [ ! -s ${JSON.stringify(mark)} ]; do sleep 0.05; done; fi`,
+    `exec ${JSON.stringify(join(bin, 'mongod-lui'))} "$@"`, '',
+  ].join('\n'), { mode: 0o755 });
+  k.init({ ports: { redis: [heldPort, spare], mongo: [first, second] }, openUrl: (u) => opened.push(u), ctx: () => (inBrowser ? {} : null) });
+  const seen = k.lines().length;
+  try {
+    const info = await store.mongoStart();
+    assert.equal(info?.port, second);
+    assert.equal(store.mongoInfo()?.port, second);
+    const lines = k.lines().slice(seen);
+    assert.deepEqual(lines, [`MongoDB démarré sur 127.0.0.1:${second}.`]);
+  } finally {
+    await store.mongoStop();
+    try { process.kill(Number(readFileSync(mark, 'utf8')), 'SIGTERM'); } catch { /* not started */ }
+    rmSync(join(bin, 'mongod'));
+    renameSync(join(bin, 'mongod-lui'), join(bin, 'mongod'));
+    reinit();
+  }
 });
 
 // A stop asked at once after a start, while the start still looks for its port.
