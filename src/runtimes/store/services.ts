@@ -183,8 +183,31 @@ async function startRedis(): Promise<ServiceInfo | null> {
   if (!rec) throw new Error("Installez d'abord Redis.");
   const prog = win() ? join(ROOT(), 'redis', 'redis-server.exe') : join(ROOT(), 'redis', 'bin', 'redis-server');
   if (!existsSync(prog)) throw new Error('redis-server introuvable : réinstallez Redis.');
-  const port = await choosePort(redisPorts());
-  if (stops.redis !== asked) return null;
+  // A port found free may be taken by another program before Redis listens there: Redis ends at
+  // once, and the next port is taken, as one found taken.
+  let h: Handle | null = null;
+  for (let attempt = 1; !h; attempt++) {
+    const port = await choosePort(redisPorts());
+    if (stops.redis !== asked) return null;
+    h = await launchRedis(prog, port, asked, attempt >= REDIS_PORT_TRIES);
+    if (stops.redis !== asked) return null;
+  }
+  const { port } = h;
+  updateState((s) => { s.redisAuto = true; });
+  log(`Redis démarré sur 127.0.0.1:${port}.`);
+  return redisInfo();
+}
+
+/** The launches of a start whose port was taken each time before Redis listened there. */
+const REDIS_PORT_TRIES = 3;
+/** What Redis writes when its port is held by another program. */
+const REDIS_PORT_REFUSED = /Could not create server TCP listening socket|Failed listening on port/;
+
+/**
+ * Launches Redis on the port and gives it its wait; null when it ended because another program
+ * held that port (never on the `last` launch), a new port then to be tried.
+ */
+async function launchRedis(prog: string, port: number, asked: number, last: boolean): Promise<Handle | null> {
   // The services' data (an app's sessions, its records) are their owner's alone.
   mkdirSync(redisDir(), { recursive: true, mode: 0o700 });
   const conf = join(redisDir(), 'redis.conf');
@@ -198,6 +221,10 @@ async function startRedis(): Promise<ServiceInfo | null> {
   proc.stderr?.on('data', keep);
   const h: Handle = { proc, port };
   redis = h;
+  const portTaken = () => !last && REDIS_PORT_REFUSED.test(out);
+  // An end during the wait is told once the wait is over, its output read: its port taken, no stop is told.
+  let waiting = true;
+  let ended: (() => void) | null = null;
   // A program the system could not start (not executable) is told in French.
   proc.once('error', (e) => { out += '\n' + startError(prog, e, redisDir()).message; });
   proc.once('exit', (code, signal) => {
@@ -206,18 +233,20 @@ async function startRedis(): Promise<ServiceInfo | null> {
     if (redis !== h) return;
     redis = null;
     const c = code ?? signal;
-    log(`Redis arrêté (code ${c}).${c !== 0 && lastLines(out, 2) ? ' ' + lastLines(out, 2) : ''}`);
+    ended = () => log(`Redis arrêté (code ${c}).${c !== 0 && lastLines(out, 2) ? ' ' + lastLines(out, 2) : ''}`);
+    if (!waiting) ended();
   });
   await sleep(REDIS_WAIT_MS);
+  waiting = false;
   // A stop asked meanwhile (the user's, the quit) has ended this program: it is no failed start.
   if (stops.redis !== asked) return null;
   if (exited || proc.exitCode !== null) {
     if (redis === h) redis = null;
+    if (portTaken()) return null;
+    (ended as (() => void) | null)?.();
     throw new Error(`Redis n'a pas démarré : ${lastLines(out, 2)}`);
   }
-  updateState((s) => { s.redisAuto = true; });
-  log(`Redis démarré sur 127.0.0.1:${port}.`);
-  return redisInfo();
+  return h;
 }
 
 /** Starts Redis; the running service's information when it already runs. */

@@ -151,6 +151,35 @@ test('MongoDB: installed from the feed with mongosh, started on the free port, a
   } finally { stray?.kill(); }
 });
 
+test('Redis whose port another program takes before it listens there moves to its next port', async () => {
+  if (!store.installedOf('redis').length) await store.install('redis');
+  const bin = join(root(), 'redis', 'bin');
+  const mark = join(k.data, 'autre-programme-redis.pid');
+  const [first, second] = [await freePort(), await freePort()];
+  // Its first launch finds the port it was given held by another program, which took it meanwhile.
+  renameSync(join(bin, 'redis-server'), join(bin, 'redis-server-lui'));
+  const holder = `require('net').createServer((s) => s.on('error', () => {})).listen(${first}, '127.0.0.1', () => require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid)))`;
+  writeFileSync(join(bin, 'redis-server'), [
+    '#!/bin/sh',
+    `if [ ! -e ${JSON.stringify(mark)} ]; then ${JSON.stringify(process.execPath)} -e ${JSON.stringify(holder)} & while [ ! -s ${JSON.stringify(mark)} ]; do sleep 0.05; done; fi`,
+    `exec ${JSON.stringify(join(bin, 'redis-server-lui'))} "$@"`, '',
+  ].join('\n'), { mode: 0o755 });
+  k.init({ ports: { redis: [first, second], mongo: [heldPort, spare] }, openUrl: (u) => opened.push(u), ctx: () => (inBrowser ? {} : null) });
+  const seen = k.lines().length;
+  try {
+    const info = await store.redisStart();
+    assert.equal(info?.port, second);
+    assert.equal(ping(second), 'PONG');
+    assert.deepEqual(k.lines().slice(seen), [`Redis démarré sur 127.0.0.1:${second}.`]);
+  } finally {
+    await store.redisStop();
+    try { process.kill(Number(readFileSync(mark, 'utf8')), 'SIGTERM'); } catch { /* not started */ }
+    rmSync(join(bin, 'redis-server'));
+    renameSync(join(bin, 'redis-server-lui'), join(bin, 'redis-server'));
+    reinit();
+  }
+});
+
 test('MongoDB whose port another program takes before it listens there moves to its next port, never told started where it does not listen', async () => {
   if (!store.installedOf('mongodb').length) await store.install('mongodb');
   const bin = join(root(), 'mongodb', 'bin');
