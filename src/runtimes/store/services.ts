@@ -284,9 +284,12 @@ async function startMongo(): Promise<ServiceInfo | null> {
 
 /** The launches of a start whose port was taken each time before MongoDB listened there. */
 const MONGO_PORT_TRIES = 3;
-/** MongoDB's log lines once it listens on its port, and when it could not. */
+/**
+ * MongoDB's log lines once it listens on its port, and when it could not
+ * ("msg":"Error setting up listener", its error "Address already in use").
+ */
 const MONGO_LISTENS = /"msg":"Waiting for connections"/;
-const MONGO_PORT_REFUSED = /"msg":"Failed to set up listener"/;
+const MONGO_PORT_REFUSED = /"msg":"Error setting up listener"/;
 
 /** What the log holds from byte `from` on, its first 256 KiB: the lines of one launch. */
 function mongoLogFrom(from: number): string {
