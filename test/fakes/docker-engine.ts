@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killGroup } from '../../src/core/runner.js';
@@ -131,15 +130,6 @@ export async function startDockerEngine(): Promise<FakeEngine> {
     b.proc = proc;
     b.running = true;
   }
-  /** Whether a listener can be opened on 127.0.0.1 at the port (none published: free). */
-  function portFree(port: number): Promise<boolean> {
-    if (!port) return Promise.resolve(true);
-    return new Promise((ok) => {
-      const t = createNetServer();
-      t.once('error', () => ok(false));
-      t.listen(port, '127.0.0.1', () => t.close(() => ok(true)));
-    });
-  }
   /** The Dockerfile of a build context (a plain tar). */
   function dockerfileOf(tar: Buffer): string {
     for (let at = 0; at + 512 <= tar.length;) {
@@ -189,20 +179,9 @@ export async function startDockerEngine(): Promise<FakeEngine> {
     if (req.method === 'POST' && m) {
       const b = find(decodeURIComponent(m[1]));
       if (!b) { json(res, 404, { message: `No such container: ${m[1]}` }); return; }
-      if (b.running) { res.writeHead(204); res.end(); return; }
-      // The engine's proxy binds the published port first: one another program holds fails the
-      // start, and a container of --rm is removed.
-      const hostPort = Number(b.body?.HostConfig?.PortBindings?.['8000/tcp']?.[0]?.HostPort);
-      void portFree(hostPort).then((free) => {
-        if (!free) {
-          if (b.body?.HostConfig?.AutoRemove) { boxes.delete(b.id); b.code ??= 128; for (const w of b.waiters.splice(0)) w(); }
-          json(res, 500, { message: `driver failed programming external connectivity on endpoint ${b.name} (${b.id}): failed to bind port 127.0.0.1:${hostPort}/tcp: Error starting userland proxy: listen tcp4 127.0.0.1:${hostPort}: bind: address already in use` });
-          return;
-        }
-        startBox(b);
-        res.writeHead(204);
-        res.end();
-      });
+      if (!b.running) startBox(b);
+      res.writeHead(204);
+      res.end();
       return;
     }
     m = /^\/containers\/([^/]+)\/wait$/.exec(path);

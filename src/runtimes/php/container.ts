@@ -7,11 +7,12 @@ import { closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnection } from 'node:net';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
+import { freePort } from '../../core/net.js';
 import { quitting } from '../../core/lifecycle.js';
 import { dropAtQuit, killGroup, run, startProcess } from '../../core/runner.js';
 import { CUT_BY_QUIT } from '../store/sys.js';
 import { siteIni, siteLog, type SitePhp } from './settings.js';
-import { DANGEROUS, log, phpDir, pickPort, routerPath, sessionsDir, uploadsDir } from './shared.js';
+import { DANGEROUS, log, phpDir, routerPath, sessionsDir, uploadsDir } from './shared.js';
 
 /** The image of PHP 7.4. */
 export const IMG74 = 'corvana/php:7.4';
@@ -237,11 +238,6 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   return { port: p, key, stop: () => stopDocker(container) };
 }
 
-/** What the engine says when the port to publish is held by another program, or by another container. */
-const PORT_TAKEN = /address already in use|port is already allocated/i;
-/** The ports a start tries, each found free, before it says another program holds them. */
-const PORT_TRIES = 3;
-
 /** Writes the site's settings file and makes its container: its port and its key. */
 async function make(o: ContainerStart, container: string): Promise<{ port: number; key: string }> {
   if (!docker) throw new Error('Docker indisponible.');
@@ -253,25 +249,18 @@ async function make(o: ContainerStart, container: string): Promise<{ port: numbe
   // The log is a file the container writes: Docker would make a folder of a missing one.
   const own = siteLog(o.siteId);
   try { closeSync(openSync(own, 'a', 0o600)); } catch { /* the mount then says so */ }
+  const p = await freePort();
   const cli = docker.cliPath();
   const env = docker.env(process.env);
-  // A port found free may be taken by another program before the engine publishes it there: the
-  // container then does not start, and another free port is taken.
-  for (let tries = 1; ; tries++) {
-    const p = await pickPort();
-    await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
-    try {
-      await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
-    } catch (e) {
-      // A run that failed or ran out of time may have made the container all the same: it would serve the site, known to no one.
-      stopDocker(container);
-      const x = e as Error & { stderr?: string };
-      const said = docker.clean(String(x.stderr ?? '')) || String(x.message ?? '').trim();
-      if (!PORT_TAKEN.test(said)) throw new Error('PHP 7.4 : ' + said.slice(0, 300));
-      if (tries >= PORT_TRIES) throw new Error(`PHP n'a pas pu démarrer : le port ${p} est pris par un autre programme.`);
-      continue;
-    }
-    containers.set(container, { v: '7.4' });
-    return { port: p, key };
+  await run(cli, ['rm', '-f', container], { env, timeoutMs: 60_000 }).catch(() => {});
+  try {
+    await run(cli, runArgs({ ...o, port: p, ini, container }), { env, timeoutMs: 60_000 });
+  } catch (e) {
+    // A run that failed or ran out of time may have made the container all the same: it would serve the site, known to no one.
+    stopDocker(container);
+    const x = e as Error & { stderr?: string };
+    throw new Error('PHP 7.4 : ' + (docker.clean(String(x.stderr ?? '')) || String(x.message ?? '').trim()).slice(0, 300));
   }
+  containers.set(container, { v: '7.4' });
+  return { port: p, key };
 }

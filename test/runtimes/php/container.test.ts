@@ -3,19 +3,16 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import * as docker from '../../../src/apps/docker.js';
 import { useFakeClock } from '../../../src/core/clock.js';
 import { conf } from '../../../src/core/conf.js';
-import { freePort } from '../../../src/core/net.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { buildImage } from '../../../src/runtimes/php/container.js';
-import { setShared } from '../../../src/runtimes/php/shared.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { startDockerEngine, type FakeEngine } from '../../fakes/docker-engine.js';
 import { placePhp } from '../../fakes/php-builds.js';
@@ -213,29 +210,6 @@ test('a 7.4 site\'s published port answers only what its site server relays, wit
     const relayed = await fetchLocal(servers.get('clos')!.port, '/', { headers: { authorization: 'Basic ' + Buffer.from('admin:motdepasse').toString('base64') } });
     assert.deepEqual([relayed.status, relayed.text], [200, 'PAGE-PRIVEE']);
   } finally { stopSite('clos'); }
-});
-
-test('a 7.4 site whose port another program takes before its container publishes it starts on another port', opts, async () => {
-  const root = join(data.dir, 'sites', 'port-pris');
-  const site = mk('port-pris', root);
-  writeFileSync(join(root, 'index.php'), '<?php echo "page du site";');
-  const holder = createNetServer((c) => c.on('error', () => {}).end());
-  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
-  const taken = (holder.address() as AddressInfo).port;
-  const picked: number[] = [];
-  setShared((m) => journal.push(m), { bwrap: '', pickPort: async () => { const p = picked.length ? await freePort() : taken; picked.push(p); return p; } });
-  journal.length = 0;
-  try {
-    await startSite(site);
-    assert.equal((await fetchLocal(servers.get(site.id)!.port, '/')).text, 'page du site');
-    assert.deepEqual([picked.length, servers.get(site.id)!.php!.port], [2, picked[1]]);
-    assert.ok(!journal.some((l) => /address already in use|Error response/i.test(l)), journal.join('\n'));
-  } finally {
-    stopSite(site.id);
-    setShared((m) => journal.push(m), { bwrap: '' });
-    await new Promise((r) => holder.close(r));
-    await until('the container to go', () => !engine.containers().includes('cva-php74-port-pris'));
-  }
 });
 
 test('an advanced 7.4 site gets no disable_functions and no forward without MySQL', opts, () => {
