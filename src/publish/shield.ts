@@ -558,8 +558,13 @@ function currentBlockIps(site: Site): string[] {
   return Array.isArray(l) ? l.filter((x: unknown) => typeof x === 'string') : [];
 }
 
-/** The dialog's view: effective options, zone options (live when possible) and the published flag. */
-export async function getShield(id: unknown): Promise<{ site: ShieldOptions; zone: ZoneOptions; published: boolean }> {
+// The changes of each zone's saved settings so far (a save from the page or the phone, the 24 h
+// expiry): a dialog opened before one of them sends back the settings it showed then.
+const zoneRevs = new Map<string, number>();
+const bumpZone = (zoneId: string) => { zoneRevs.set(zoneId, (zoneRevs.get(zoneId) ?? 0) + 1); };
+
+/** The dialog's view: effective options, zone options (live when possible), the published flag and the zone's change count. */
+export async function getShield(id: unknown): Promise<{ site: ShieldOptions; zone: ZoneOptions; published: boolean; rev: number }> {
   const site = findSite(id);
   const zoneId = site.zoneId ? String(site.zoneId) : '';
   let zone: ZoneOptions;
@@ -574,11 +579,16 @@ export async function getShield(id: unknown): Promise<{ site: ShieldOptions; zon
       underAttack: live.underAttack ?? saved.underAttack === true,
     };
   } else zone = { ...(zoneEntries()[zoneId] ?? {}) };
-  return { site: opts(site), zone, published: !!site.published };
+  return { site: opts(site), zone, published: !!site.published, rev: zoneRevs.get(zoneId) ?? 0 };
 }
 
-/** Saves a site's options and its zone's, then applies the zone at Cloudflare. */
-export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unknown): Promise<Step[]> {
+/**
+ * Saves a site's options and its zone's, then applies the zone at Cloudflare. `seen`, from the
+ * dialog, is what it was opened with ({rev, zone}): a zone setting it sends back as shown, changed
+ * since by another save (the phone's « Je suis attaqué », another tab, the 24 h expiry), keeps
+ * that change.
+ */
+export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unknown, seen?: unknown): Promise<Step[]> {
   const site = findSite(id);
   if (!isRecord(siteOpts) || !isRecord(zoneOpts)) throw new Error('Réglages de protection invalides.');
   // Only two-letter codes are read in a typed list: a country written otherwise (a name, "USA")
@@ -605,14 +615,17 @@ export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unkno
   if (zoneId) {
     const entries = zoneEntries();
     const prev = entries[zoneId] ?? {};
-    const underAttack = bool(zoneOpts.underAttack);
+    const shown = isRecord(seen) && isRecord(seen.zone) && Number(seen.rev) !== (zoneRevs.get(zoneId) ?? 0) ? seen.zone : null;
+    const wanted = (k: 'botFight' | 'blockAI' | 'underAttack') => (shown && bool(zoneOpts[k]) === bool(shown[k]) ? prev[k] === true : bool(zoneOpts[k]));
+    const underAttack = wanted('underAttack');
     entries[zoneId] = {
       ...beside(prev, ZONE_FIELDS),
-      botFight: bool(zoneOpts.botFight),
-      blockAI: bool(zoneOpts.blockAI),
+      botFight: wanted('botFight'),
+      blockAI: wanted('blockAI'),
       underAttack,
       underAttackSince: underAttack ? (prev.underAttack === true && Number(prev.underAttackSince) > 0 ? Number(prev.underAttackSince) : now()) : 0,
     };
+    bumpZone(zoneId);
   }
   save();
   log(`Protection locale de « ${site.name} » mise à jour.`);
@@ -693,6 +706,7 @@ export async function expireUnderAttack(): Promise<void> {
     if (entries[zoneId] !== e) continue;
     e.underAttack = false;
     e.underAttackSince = 0;
+    bumpZone(zoneId);
     save();
     const failed = report.filter((s) => !s.ok).map((s) => s.error);
     log(`Mode « Je suis attaqué » désactivé automatiquement après 24 h${failed.length ? ` (Cloudflare : ${failed.join(', ')})` : ''}.`);

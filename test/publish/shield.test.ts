@@ -236,6 +236,21 @@ test('a live read that fails shows the zone\'s saved settings, so applying the d
   assert.equal(kit.fake.care.setting(zone, 'security_level'), 'under_attack');
 });
 
+test('a dialog opened before the phone switched « Je suis attaqué » on keeps it on when applied with its boxes as shown; a box ticked there counts', async () => {
+  const s = site('a', { hostname: 'a.example.com' });
+  const got = await cmd('getShield', 'a') as any;
+  assert.equal(got.zone.underAttack, false);
+  // The phone's switch, as the remote control sends it.
+  await cmd('saveShield', 'a', shield.opts(s), { botFight: false, blockAI: false, underAttack: true });
+  await cmd('saveShield', 'a', { ...got.site, localRate: 50 }, { ...got.zone, blockAI: true }, { rev: got.rev, zone: got.zone });
+  assert.deepEqual([conf.zoneShield[zone].underAttack, conf.zoneShield[zone].blockAI, s.shield.localRate], [true, true, 50]);
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'under_attack');
+  // Opened afresh, its box unticked switches the mode off.
+  const again = await cmd('getShield', 'a') as any;
+  await cmd('saveShield', 'a', again.site, { ...again.zone, underAttack: false }, { rev: again.rev, zone: again.zone });
+  assert.equal(conf.zoneShield[zone].underAttack, false);
+});
+
 test('banIp knows an address listed in another writing: no second entry, and the unban takes it out', async () => {
   const s = site('a', { hostname: 'a.example.com', shield: { blockIps: ['2001:DB8::5', '198.51.100.4'] } });
   await cmd('banIp', 'a', '2001:db8:0:0::5', true);

@@ -82,6 +82,9 @@ function paintReport(report: { label: string; ok: boolean; error?: string }[]): 
 
 // Only the latest opening asked fills the dialog: an older one answered last is of another site.
 let opening = 0;
+// The zone's settings as this opening showed them, and its count of changes then: a box left as
+// shown keeps what the phone or another tab saved since.
+let seen: { rev: unknown; zone: Rec } = { rev: 0, zone: {} };
 
 /** Opens the protection dialog of a site, filled from its saved and live options. */
 export async function openShield(id: string): Promise<void> {
@@ -95,6 +98,7 @@ export async function openShield(id: string): Promise<void> {
   const o: Rec = got?.site ?? {};
   const z: Rec = got?.zone ?? {};
   d.dataset.id = id;
+  seen = { rev: got?.rev ?? 0, zone: { botFight: z.botFight === true, blockAI: z.blockAI === true, underAttack: z.underAttack === true } };
   const h = d.querySelector('.dhead h3');
   if (h) h.textContent = '🛡️ Protection anti-bot — ' + (site.hostname || site.name || '');
   const body = d.querySelector('.dbody');
@@ -126,14 +130,19 @@ async function apply(id: string): Promise<void> {
   b.disabled = true;
   b.textContent = 'Application…';
   const n = opening;
+  const zone = { botFight: checked('shBot'), blockAI: checked('shAI'), underAttack: checked('shUA') };
   try {
     const report = await call('saveShield', id, {
       protectLogin: checked('shLogin'), blockTools: checked('shTools'), challengeAll: checked('shAll'),
       blockCountries: value('shBC'), challengeCountries: value('shCC'),
       rateLimit: checked('shRL'), rateRequests: value('shRR'), localRate: value('shLR'),
-    }, { botFight: checked('shBot'), blockAI: checked('shAI'), underAttack: checked('shUA') });
+    }, zone, seen);
     // Opened again meanwhile (another site, or this one afresh): the report is not that dialog's.
-    if (n === opening) paintReport(Array.isArray(report) ? report : []);
+    if (n === opening) {
+      // This save is the zone's next change: the boxes as sent are what the next one compares with.
+      seen = { rev: Number(seen.rev) + 1, zone };
+      paintReport(Array.isArray(report) ? report : []);
+    }
   } catch { /* toasted by call; the report stays as it was */ } finally {
     b.disabled = false;
     b.textContent = 'Appliquer';

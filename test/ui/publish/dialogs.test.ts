@@ -166,6 +166,24 @@ test('Appliquer: busy while it runs, ✓/✗ report lines, and the permission hi
   conf.token = 'tok';
 });
 
+test('« Je suis attaqué » switched on from the phone while the dialog was open stays on when the dialog applies a change of its own; a second change there too', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openShield('pub'));
+  await page.waitForSelector('#shdlg[open]');
+  assert.equal(await page.isChecked('#shUA'), false);
+  // The phone's switch, as the remote control sends it.
+  await HANDLERS.get('saveShield')!('pub', shield.opts(conf.sites[0]), { botFight: false, blockAI: false, underAttack: true });
+  for (const rate of ['50', '60']) {
+    await page.fill('#shLR', rate);
+    await page.evaluate(() => { document.getElementById('shRep')!.hidden = true; });
+    await page.click('#shApply');
+    await page.waitForFunction(() => !document.getElementById('shRep')!.hidden);
+    assert.deepEqual([conf.sites[0].shield.localRate, conf.zoneShield[zone].underAttack, fake.care.setting(zone, 'security_level')], [Number(rate), true, 'under_attack'], rate);
+  }
+  await page.click('#shClose');
+});
+
 test('Appliquer refuses a country that is not a two-letter code, the stored protection and the dialog as they were', async () => {
   conf.sites[0].shield = { blockCountries: ['CN'] };
   const { page } = await h.page();
