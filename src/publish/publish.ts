@@ -478,8 +478,23 @@ export function publishing(id: unknown): boolean { return chains.has(String(id))
 /** True while a taking-off of the site runs (or waits for its turn). */
 export function takingOff(id: unknown): boolean { return goingOff.has(String(id)); }
 
+// One pause or resume of a site at a time: a second resume asked while the first waits for the
+// server (the page and the phone) would read the site as already active, and once both starts
+// failed it would be left active where the first one puts it back paused.
+const pauses = new Map<string, Promise<unknown>>();
+
 /** Maintenance: the server stops answering, the records and the published flag stay. */
-export async function pause(id: unknown, on: unknown): Promise<void> {
+export function pause(id: unknown, on: unknown): Promise<void> {
+  const key = String(id);
+  const job = () => pauseNow(id, on);
+  const next = (pauses.get(key) ?? Promise.resolve()).then(job, job);
+  const tail = next.catch(() => undefined);
+  pauses.set(key, tail);
+  void tail.then(() => { if (pauses.get(key) === tail) pauses.delete(key); });
+  return next;
+}
+
+async function pauseNow(id: unknown, on: unknown): Promise<void> {
   const site = findSite(id);
   const was = site.paused;
   site.paused = !!on;
@@ -547,4 +562,4 @@ export async function dnsFor(zoneId: unknown, name: unknown): Promise<{ type: st
 }
 
 /** Forgets the waiting jobs (tests). */
-export function resetPublish(): void { chains.clear(); goingOnline.clear(); goingOff.clear(); }
+export function resetPublish(): void { chains.clear(); goingOnline.clear(); goingOff.clear(); pauses.clear(); }

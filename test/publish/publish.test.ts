@@ -182,6 +182,17 @@ test('pause takes the host out of the routing and keeps its records; resuming br
   assert.ok(logs.at(-1)!.endsWith(`Site « ${s.name} » réactivé.`));
 });
 
+test('two resumes at once (the page and the phone) of a site whose server does not start both fail and leave it paused', async () => {
+  const s = site({ hostname: 'reprise.example.com', paused: true });
+  const start = kit.sites.start;
+  kit.sites.start = async (x) => { if (x.id !== s.id) return start(x); await new Promise((r) => setImmediate(r)); throw new Error('dossier introuvable (/nulle/part)'); };
+  try {
+    const both = await Promise.allSettled([publish.pause(s.id, false), publish.pause(s.id, false)]);
+    assert.deepEqual(both.map((r) => r.status), ['rejected', 'rejected']);
+    assert.equal(s.paused, true);
+  } finally { kit.sites.start = start; }
+});
+
 test('unpublish removes this tunnel\'s CNAMEs of the host and its www only', async () => {
   const s = site({ hostname: 'off.example.com' });
   await publish.publishSite(s.id, true);
