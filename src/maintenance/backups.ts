@@ -28,8 +28,10 @@ export interface BackupOptions {
   offsiteAfter: (site: Site, backupId: string) => void;
   /** Shows a folder in the calling browser's file explorer. */
   openPath: (path: string) => unknown;
+  /** Why the site's files may not be restored now (an update replacing them), or ''. */
+  busy: (site: Site) => string;
 }
-let opts: BackupOptions = { log, offsiteAfter: () => {}, openPath: () => { throw new Error('Fichier introuvable.'); } };
+let opts: BackupOptions = { log, offsiteAfter: () => {}, openPath: () => { throw new Error('Fichier introuvable.'); }, busy: () => '' };
 export function init(o: Partial<BackupOptions>): void { opts = { ...opts, ...o }; }
 
 /** The backups folder, read live so it follows DATA. */
@@ -789,6 +791,10 @@ export function register(): void {
     // first over the same folder, the site ending as the second asked, its quiet window cut short
     // by the end of the first.
     if (restoring.has(site.id)) throw new Error(RESTORE_BUSY);
+    // An update of the site's files under way (WordPress's) goes on writing while the restore
+    // empties and fills the folder: the site would end with part of each.
+    const busy = opts.busy(site);
+    if (busy) throw new Error(busy);
     restoring.add(site.id);
     // Held for as long as the restore runs, however long that is.
     quiet(site, 86_400_000);

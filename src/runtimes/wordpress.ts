@@ -461,6 +461,11 @@ async function backupFirst(site: Site, reason: string): Promise<void> {
 const updating = new Set<string>();
 const UPDATE_BUSY = "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.";
 
+/** Why the site's files may not be replaced now: its WordPress update (asked or daily) runs; '' otherwise. */
+export function updateBusy(site: Site): string {
+  return site.type === 'folder' && site.folder && updating.has(String(site.folder)) ? UPDATE_BUSY : '';
+}
+
 /** Command: the full update of a WordPress site, after its backup. */
 export async function wpUpdateSite(id: unknown): Promise<string> {
   const site = wpSite(id);

@@ -55,8 +55,9 @@ before(async () => {
     offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`),
     timeZone: () => 'America/Montreal',
   });
-  backups.init({ log: (m) => journal.push(m) });
+  backups.init({ log: (m) => journal.push(m), busy: wordpress.updateBusy });
   if (!HANDLERS.has('wordpress')) wordpress.register();
+  if (!HANDLERS.has('restore')) backups.register();
   writeFileSync(join(data.dir, 'config.json'), '{"token":"SECRET-DU-PANNEAU"}');
 });
 after(async () => { await sitesStop(); php.stopAll(); await fake.close(); data.done(); });
@@ -562,6 +563,21 @@ test('a second wpUpdate of a site while its first runs is refused in French; the
   // Once done, the site can be updated again.
   await ok('wpUpdate', site.id);
   assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language', 'core', 'plugin', 'theme', 'language']);
+});
+
+test('a restore asked while the site\'s WordPress update runs is refused in French: the update ends whole, and the restore goes through once it is over', async () => {
+  const root = await prepared('Restauration refusée');
+  const site = addSite(root);
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
+  const id = (await backups.backup(site, 'avant'))!;
+  writeFileSync(join(root, 'apres.txt'), 'ajouté après la sauvegarde');
+  const update = invoke('wpUpdate', [site.id]);
+  assert.equal(await fails('restore', site.id, id), "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.");
+  assert.equal((await update).ok, true);
+  assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language']);
+  assert.equal(existsSync(join(root, 'apres.txt')), true, 'the site is left as it was');
+  await ok('restore', site.id, id);
+  assert.equal(existsSync(join(root, 'apres.txt')), false);
 });
 
 test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
