@@ -1307,6 +1307,7 @@ export const SITE_TOOLS: Block = [
   ['Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.', 'This log is not a plain file: it is neither read nor emptied.'],
   ['Connectez d\'abord votre compte Cloudflare.', 'Connect your Cloudflare account first.'],
   ['Cette base est introuvable.', 'This base cannot be found.'],
+  ['Cette base est en cours de suppression.', 'This base is being deleted.'],
   ['Lien introuvable.', 'Link not found.'],
   ['Choisissez un de vos domaines.', 'Choose one of your domains.'],
   ['Domaine introuvable.', 'Domain not found.'],

@@ -13,7 +13,7 @@ import { asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
-import { answersOn, nameTaken } from './sites.js';
+import { answersOn, nameTaken, siteDeleting } from './sites.js';
 import type { Done } from './siterules.js';
 import type { SiteRequest } from './static.js';
 
@@ -259,6 +259,16 @@ function findBase(id: unknown): Site {
   return site;
 }
 
+/**
+ * The base of a change of its links or home page. Refused while its deletion runs: the change would
+ * be answered as made (a new link with its address, ready to be shared), then go with the base.
+ */
+function changingBase(id: unknown): Site {
+  const base = findBase(id);
+  if (siteDeleting(base.id)) throw new Error('Cette base est en cours de suppression.');
+  return base;
+}
+
 function findLink(base: Site, code: unknown): Record<string, any> {
   const c = clean(code);
   const link = (base.links as Record<string, any>[]).find((l) => storedCode(l) === c);
@@ -414,7 +424,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
 
 /** Sets where the bare base address leads: a valid address, else nothing. */
 export function shortBaseRoot(id: string, address: unknown): string {
-  const base = findBase(id);
+  const base = changingBase(id);
   const v = String(address ?? '').trim();
   if (v && validTarget(v) && invisible(v)) throw new Error(INVISIBLE_ERR);
   if (v && validTarget(v) && withLogin(v)) throw new Error(LOGIN_ERR);
@@ -445,7 +455,7 @@ function generate(base: Site): string {
 
 /** Adds a link, first in its base; a code is made when none is given. */
 export function linkAdd(id: string, input: unknown): Record<string, unknown> {
-  const base = findBase(id);
+  const base = changingBase(id);
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
   if (!validTarget(o.target)) throw new Error('Entrez un lien valide : il doit commencer par http:// ou https://.');
   if (invisible(o.target)) throw new Error(INVISIBLE_ERR);
@@ -468,7 +478,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
 
 /** Changes the fields given of a link; its code stays. */
 export function linkSet(id: string, code: unknown, changes: unknown): Record<string, unknown> {
-  const base = findBase(id);
+  const base = changingBase(id);
   const link = findLink(base, code);
   const c = changes && typeof changes === 'object' ? changes as Record<string, unknown> : {};
   if ('target' in c && !validTarget(c.target)) throw new Error('Lien invalide.');
@@ -490,7 +500,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
 
 /** Deletes a link; a code that is not there is not an error. */
 export function linkDel(id: string, code: unknown): void {
-  const base = findBase(id);
+  const base = changingBase(id);
   const c = clean(code);
   changeBase(base, () => { base.links = (base.links as Record<string, any>[]).filter((l) => storedCode(l) !== c); });
 }

@@ -168,6 +168,22 @@ test('a free base takes its Quick Tunnel address, which its links follow; deleti
   assert.equal(servers.has(id), false);
 });
 
+test('a base\'s links and home page are not changed while its deletion runs: refused in French, where a link added then was answered with its address and lost with the base', async () => {
+  const id = await call('shortBaseCreate', { name: 'Partante', mode: 'domain', zoneId, sub: 'partante' });
+  await call('linkAdd', id, { target: 'https://example.com/a', code: 'a' });
+  const held = fake.hold('DELETE', /\/dns_records\//);
+  const going = invoke('shortBaseDelete', [id]);
+  await held.reached;
+  try {
+    for (const [name, args] of [['linkAdd', [{ target: 'https://example.com/b', code: 'b' }]], ['linkSet', ['a', { title: 'A' }]], ['linkDel', ['a']], ['shortBaseRoot', ['https://example.com/']]] as [string, unknown[]][]) {
+      const r = await invoke(name, [id, ...args]);
+      assert.deepEqual([r.ok, r.error], [false, 'Cette base est en cours de suppression.'], name);
+    }
+  } finally { held.release(); }
+  assert.equal((await going).ok, true);
+  assert.equal(conf.sites.some((s) => s.id === id), false);
+});
+
 test('a server domain of the server edition is named by its id, without asking Cloudflare', async () => {
   const before = fake.requests.length;
   assert.equal(await shortLinks.zoneName('srv:Exemple.FR'), 'exemple.fr');
