@@ -138,11 +138,21 @@ async function apply(id: string): Promise<void> {
       rateLimit: checked('shRL'), rateRequests: value('shRR'), localRate: value('shLR'),
     }, zone, seen);
     // Opened again meanwhile (another site, or this one afresh): the report is not that dialog's.
-    if (n === opening) {
-      // This save is the zone's next change: the boxes as sent are what the next one compares with.
-      seen = { rev: Number(seen.rev) + 1, zone };
-      paintReport(Array.isArray(report) ? report : []);
-    }
+    if (n !== opening) return;
+    // A box sent as shown may have kept a change made elsewhere since (the phone's « Je suis
+    // attaqué »): the boxes show the zone as it now stands, and the next save compares with that.
+    let now: Rec | null = null;
+    try { now = await call('getShield', id); } catch { /* toasted by call; the boxes stay as sent */ }
+    if (n !== opening) return;
+    if (now?.zone) {
+      const z: Rec = now.zone;
+      const ids = { botFight: 'shBot', blockAI: 'shAI', underAttack: 'shUA' } as const;
+      // A box changed while the save ran stays as the user set it, and counts as changed.
+      for (const [k, box] of Object.entries(ids)) if (checked(box) === zone[k as keyof typeof ids]) setChecked(box, z[k] === true);
+      seen = { rev: now.rev ?? 0, zone: { botFight: z.botFight === true, blockAI: z.blockAI === true, underAttack: z.underAttack === true } };
+      paintWarning(((S.sites ?? []).find((s: Rec) => s.id === id) ?? {}).hostname);
+    } else seen = { rev: Number(seen.rev) + 1, zone };
+    paintReport(Array.isArray(report) ? report : []);
   } catch { /* toasted by call; the report stays as it was */ } finally {
     b.disabled = false;
     b.textContent = 'Appliquer';

@@ -184,6 +184,26 @@ test('« Je suis attaqué » switched on from the phone while the dialog was ope
   await page.click('#shClose');
 });
 
+test('after Appliquer the zone boxes show what was kept: « Je suis attaqué » switched on from the phone reads ticked, and unticking it there switches it off', async () => {
+  fake.care.settings.delete(zone);
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openShield('pub'));
+  await page.waitForSelector('#shdlg[open]');
+  assert.equal(await page.isChecked('#shUA'), false);
+  await HANDLERS.get('saveShield')!('pub', shield.opts(conf.sites[0]), { botFight: false, blockAI: false, underAttack: true });
+  await page.fill('#shLR', '50');
+  await page.click('#shApply');
+  await page.waitForFunction(() => !document.getElementById('shRep')!.hidden);
+  assert.deepEqual([await page.isChecked('#shUA'), await page.isVisible('#shUAw')], [true, true]);
+  await page.uncheck('#shUA');
+  await page.evaluate(() => { document.getElementById('shRep')!.hidden = true; });
+  await page.click('#shApply');
+  await page.waitForFunction(() => !document.getElementById('shRep')!.hidden);
+  assert.deepEqual([conf.zoneShield[zone].underAttack, fake.care.setting(zone, 'security_level'), await page.isChecked('#shUA')], [false, 'medium', false]);
+  await page.click('#shClose');
+});
+
 test('Appliquer refuses a country that is not a two-letter code, the stored protection and the dialog as they were', async () => {
   conf.sites[0].shield = { blockCountries: ['CN'] };
   const { page } = await h.page();
