@@ -81,29 +81,51 @@ function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
 export async function copyTree(src: string, dst: string, flush = false, lenient = false): Promise<void> {
   await mkdir(dst, { recursive: true });
   const real = (p: string) => { try { return realpathSync.native(p); } catch { return resolve(p); } };
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src), false, lenient, dst, { from: real(src), to: real(dst) }, null);
+  // What the source folder leaves alone (a backup), or what the target does (a restore).
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src) ?? holding(dst), false, lenient, dst, { from: real(src), to: real(dst) }, null);
   if (flush) await syncPath(dst);
 }
 
-/** The real paths of a folder and of the data folder it holds (a site folder chosen before such roots were refused). */
-interface Held { real: string; data: string }
+/**
+ * The real paths of a folder and of the folders below it that are left alone: the data folder it
+ * holds (a site folder chosen before such roots were refused), and the folders of the other sites
+ * that lie inside it, each backed up and restored as its own site.
+ */
+interface Held { real: string; fenced: string[] }
 
-/** Held when the folder is the data folder or one of its parents; else null. */
+/** True when the real path `p` is the real folder `dir` or lies in it. */
+const inOrAt = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+
+/** Held when the folder is the data folder or one of its parents, or holds another site's folder; else null. */
 function holding(folder: string): Held | null {
   let real: string;
-  let data: string;
   // The system's own real paths: on a disk that ignores case they give each name as it is stored,
-  // whatever the spelling of the site's folder and of the data folder.
-  try { real = realpathSync.native(folder); data = realpathSync.native(DATA); } catch { return null; }
-  return data === real || data.startsWith(real.endsWith(sep) ? real : real + sep) ? { real, data } : null;
+  // whatever the spelling of the site's folder, of the data folder and of the other sites' folders.
+  try { real = realpathSync.native(folder); } catch { return null; }
+  const fenced: string[] = [];
+  try {
+    const data = realpathSync.native(DATA);
+    if (inOrAt(data, real)) fenced.push(data);
+  } catch { /* no data folder yet: nothing of it to leave alone */ }
+  // A site folder inside this one: restored with this site, it would be emptied and filled with
+  // the state this site's backup held of it, its own later changes lost, and a site made since
+  // would lose its whole folder. A site of the same folder is this very one.
+  for (const s of conf.sites) {
+    if (s?.type !== 'folder' || typeof s.folder !== 'string' || !s.folder) continue;
+    let other: string;
+    try { other = realpathSync.native(resolve(s.folder)); } catch { continue; }
+    if (other !== real && inOrAt(other, real)) fenced.push(other);
+  }
+  return fenced.length ? { real, fenced } : null;
 }
 
-/** What stands one level down at `name`: false for the data folder or anything in it, which are left alone. */
+/** What stands one level down at `name`: false for a folder left alone or anything in it. */
 function below(held: Held | null, name: string): Held | null | false {
   if (!held) return null;
   const real = join(held.real, name);
-  if (real === held.data || real.startsWith(held.data + sep)) return false;
-  return held.data.startsWith(real + sep) ? { real, data: held.data } : null;
+  if (held.fenced.some((f) => inOrAt(real, f))) return false;
+  const on = held.fenced.filter((f) => f.startsWith(real + sep));
+  return on.length ? { real, fenced: on } : null;
 }
 
 /** A name listed a moment ago that the site has removed since (a session or cache file): null; any other error goes on. */

@@ -518,6 +518,37 @@ test('a site folder that holds the data folder, written in another case than its
   }
 });
 
+test('a site folder that holds another site\'s folder is backed up and restored without it: that site\'s files stay as they are', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 6, 3, 10, 0, 0));
+  try {
+    const outer = join(d.dir, 'sites/vitrine');
+    mkdirSync(join(outer, 'blog'), { recursive: true });
+    writeFileSync(join(outer, 'index.html'), 'v1');
+    writeFileSync(join(outer, 'blog/index.html'), 'blog v1');
+    const s = { id: 'k4', name: 'Vitrine', type: 'folder' as const, folder: outer };
+    conf.sites.push(s, { id: 'k5', name: 'Blog', type: 'folder' as const, folder: join(outer, 'blog') });
+    const id = (await bk.backup(s))!;
+    const copy = join(d.dir, 'backups/k4', id);
+    assert.deepEqual(readdirSync(copy), ['index.html'], 'the other site\'s folder is not copied');
+    // As a backup made before holds it.
+    mkdirSync(join(copy, 'blog'));
+    writeFileSync(join(copy, 'blog/index.html'), 'blog v1');
+    writeFileSync(join(outer, 'index.html'), 'v2');
+    writeFileSync(join(outer, 'blog/index.html'), 'blog v2');
+    // A third site made once the backup was taken, in a folder the backup never held.
+    mkdirSync(join(outer, 'boutique'));
+    writeFileSync(join(outer, 'boutique/index.html'), 'boutique');
+    conf.sites.push({ id: 'k6', name: 'Boutique', type: 'folder' as const, folder: join(outer, 'boutique') });
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['k4', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(outer, 'index.html'), 'utf8'), 'v1');
+    assert.equal(readFileSync(join(outer, 'blog/index.html'), 'utf8'), 'blog v2', 'the other site keeps its own changes');
+    assert.equal(readFileSync(join(outer, 'boutique/index.html'), 'utf8'), 'boutique', 'a site made since keeps its folder');
+  } finally { d.done(); }
+});
+
 test('restore brings back a site folder that was deleted, and names a folder whose parent is gone', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 7, 1, 10, 0, 0));
