@@ -10,6 +10,7 @@ import https from 'node:https';
 import { join, resolve, sep } from 'node:path';
 import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
 import { netReason } from '../core/net.js';
+import { DATA } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { isTokenRefusal, zoneUnknown } from '../publish/cloudflare.js';
 import { recordInput } from '../publish/dns.js';
@@ -307,6 +308,21 @@ function pastLength(full: string): boolean {
 }
 
 /**
+ * Where the real folder `root` holds the data folder, the data folder's path relative to it, its
+ * names joined by "/" ('' for the data folder itself); null when it holds none.
+ */
+function heldData(root: string): string | null {
+  let top: string;
+  let data: string;
+  // The system's own real paths: on a disk that ignores case they give each name as it is stored,
+  // as the walk lists them.
+  try { top = realpathSync.native(root); data = realpathSync.native(DATA); } catch { return null; }
+  if (data === top) return '';
+  const under = top.endsWith(sep) ? top : top + sep;
+  return data.startsWith(under) ? data.slice(under.length).split(sep).join('/') : null;
+}
+
+/**
  * Walks a site folder the way every host sends it. An unreadable folder throws the system's
  * message; an item past the length the system takes throws, in French, naming it: left out, the
  * host would get the site without it, and read, it would fail as a file changed during the upload.
@@ -316,6 +332,10 @@ function pastLength(full: string): boolean {
 export async function walk(root: string, rootSkip: readonly string[] = []): Promise<WalkResult> {
   const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
   walkedRoots.add(resolve(root));
+  // A site folder that holds the data folder (one chosen before such folders were refused, or the
+  // data folder moved since): its key, its settings, its tokens and the sites' backups are never sent.
+  const data = heldData(root);
+  if (data === '') return out;
   const visit = async (dir: string, rel: string, secret: boolean) => {
     let entries: import('node:fs').Dirent[];
     try { entries = await readdir(dir, { withFileTypes: true }); } catch (e) {
@@ -335,6 +355,7 @@ export async function walk(root: string, rootSkip: readonly string[] = []): Prom
       if (!rel && rootSkip.includes(e.name)) { out.functions.push(e.name); continue; }
       if (e.isDirectory()) {
         if (SKIP_DIRS.includes(e.name)) continue;
+        if (data === path) continue;
         if (undecodable(e.name, full)) throw badName(path, true);
         await visit(full, path, secret || SECRET_DIRS.has(e.name.toLowerCase()));
         continue;

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { audit, callApi, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
 import { flood, FLOOD_MAX } from '../fakes/flood.js';
-import { inThread } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 import { startCloudflare } from './cloudflare.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
@@ -46,6 +46,21 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
     'backup.sql', 'cert.p12', 'keys/id_dsa', 'keys/id_ecdsa', 'keys/id_ecdsa_sk', 'keys/id_ed25519.pub', 'keys/id_rsa', 'keys/serveur.PPK', 'sa.json', 'sub/.env.local', 'wp-config-sample.php', 'x.php5',
   ]);
   assert.deepEqual(w.functions, ['netlify.toml']);
+});
+
+test('walk of a site folder that holds the data folder sends nothing of it: its key, its settings, the backups of the sites', async () => {
+  const root = tree({ 'index.html': '<h1>x</h1>', 'css/a.css': 'body{}' });
+  const d = freshData({ parent: root });
+  try {
+    for (const p of ['cle-secrets', 'config.json', 'cli.token', 'backups/k1/2026-01-01_10h00m00/index.html', 'sites/autre/index.html']) {
+      mkdirSync(dirname(join(d.dir, p)), { recursive: true });
+      writeFileSync(join(d.dir, p), 'x');
+    }
+    const w = await walk(root, NETLIFY.rootSkip);
+    assert.deepEqual([...w.files.keys()].sort(), ['css/a.css', 'index.html']);
+    assert.deepEqual(w.skipped, []);
+    assert.equal((await audit(root, NETLIFY)).files, 2);
+  } finally { d.done(); }
 });
 
 test('walk withholds the compressed copies, editor backups and database journals of secret-looking files', async () => {
