@@ -1,6 +1,10 @@
 // The gate shared by the three kinds of site server: banned address, anti-bot shield, password.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve, sep } from 'node:path';
+import { steady } from '../core/clock.js';
+import { conf } from '../core/conf.js';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
 import { check as shieldCheck, realIp } from '../publish/shield.js';
@@ -61,14 +65,54 @@ export function gate(site: Site, req: SiteRequest, res: ServerResponse, done: Do
     return true;
   }
   if (!checkAuth(site, req)) {
-    const body = Buffer.from('Accès protégé par mot de passe');
-    res.writeHead(401, {
-      'WWW-Authenticate': REALM,
-      'Content-Type': PLAIN, 'Content-Length': body.length, 'X-Powered-By': 'Corvana',
-    });
-    res.end(body);
-    done(401, 0);
+    askPassword(res, done);
     return true;
   }
   return false;
+}
+
+/** The answer of a request the password gate refuses. */
+export function askPassword(res: ServerResponse, done: Done): void {
+  const body = Buffer.from('Accès protégé par mot de passe');
+  res.writeHead(401, {
+    'WWW-Authenticate': REALM,
+    'Content-Type': PLAIN, 'Content-Length': body.length, 'X-Powered-By': 'Corvana',
+  });
+  res.end(body);
+  done(401, 0);
+}
+
+// The real paths of the folders of the sites with a password, looked up again after a moment: a
+// link on the way turned to another folder is followed within that time, and no request pays a
+// look-up of each such site.
+const reals = new Map<string, { real: string; at: number }>();
+const REAL_MS = 2000;
+function realOf(p: string): string {
+  const t = steady();
+  const kept = reals.get(p);
+  if (kept && t - kept.at < REAL_MS) return kept.real;
+  let real = '';
+  try { real = realpathSync.native(p); } catch { /* missing: nothing of it to find */ }
+  if (reals.size > 1000) reals.clear();
+  reals.set(p, { real, at: t });
+  return real;
+}
+const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+
+/**
+ * The site with a password whose folder lies inside the folder `root` of another site and holds
+ * the file asked there, by its path (`file`) or by the real path it was found at (`real`, below
+ * the real root `realRoot`); null when there is none. Served by the site around it, its files
+ * would be anyone's without the password.
+ */
+export function lockedInside(site: Site, root: string, file: string, real: string, realRoot: string): Site | null {
+  for (const s of conf.sites) {
+    if (s === site || s.id === site.id || s.type !== 'folder' || typeof s.folder !== 'string' || !s.folder || !gated(s)) continue;
+    const named = resolve(s.folder);
+    if (named !== root && within(named, root) && within(file, named)) return s;
+    if (!real || !realRoot) continue;
+    const at = realOf(named);
+    if (at && at !== realRoot && within(at, realRoot) && within(real, at)) return s;
+  }
+  return null;
 }

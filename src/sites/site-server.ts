@@ -22,7 +22,7 @@ import type { PhpBackend } from '../runtimes/php/index.js';
 import { isPhpSite } from './folders.js';
 import * as forms from './forms.js';
 import { frontServer, handedOn, passOn, type FrontServer as Front } from './front.js';
-import { gate } from './gate.js';
+import { askPassword, checkAuth, gate, lockedInside } from './gate.js';
 import { serveLinks } from './shorten.js';
 import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, isSystemFolder, ledIntoData, ledIntoSystem, PRIVATE, SYSTEM_FOLDER } from './private.js';
 import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
@@ -550,6 +550,9 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     }
     if (found.outside) return forbid(res, done);
     if (found === PRIVATE) return builtin404(site, r, res, done);
+    // Another site's folder kept in this one: that site's password holds here too.
+    const locked = lockedInside(site, root, file, found.st ? found.real : '', found.root);
+    if (locked && !checkAuth(locked, req)) return askPassword(res, done);
     if (hidden(path)) return notFound(site, r, res, root, look, done);
     const opened = openedAs(found, path);
     if (opened !== null && unservable(opened, path, !!backend)) return notFound(site, r, res, root, look, done);

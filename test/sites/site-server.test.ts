@@ -171,6 +171,33 @@ test('checkAuth lets the right user and password in, a colon in the password inc
   assert.equal((await fetchLocal(portOf(unread), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
 });
 
+test('the files of a site with a password kept in a folder of another site ask that password there too, whatever way leads to them', async () => {
+  write(join(root, 'famille/index.html'), 'albums');
+  write(join(root, 'famille/photo.txt'), 'photo');
+  symlinkSync(join(root, 'famille'), join(root, 'album'));
+  const locked = mk('famille', { folder: join(root, 'famille'), password: 'motdepasse', user: '' });
+  try {
+    await startSite(locked);
+    const key = { authorization: basic('admin', 'motdepasse') };
+    const cases: [string, Record<string, string> | undefined, number, string?][] = [
+      ['/famille/photo.txt', undefined, 401, 'Accès protégé par mot de passe'], ['/famille/', undefined, 401], ['/famille', undefined, 401],
+      ['/album/photo.txt', undefined, 401], ['/%66amille/photo.txt', undefined, 401],
+      ['/famille/photo.txt', key, 200, 'photo'], ['/album/photo.txt', key, 200, 'photo'], ['/a/b.txt', undefined, 200, 'b'],
+    ];
+    for (const [path, headers, status, text] of cases) {
+      const a = await fetchLocal(port, path, { headers });
+      assert.equal(a.status, status, path);
+      if (text) assert.equal(a.text, text, path);
+    }
+    assert.equal((await fetchLocal(portOf(locked), '/photo.txt')).status, 401, 'the site itself asks it as before');
+  } finally {
+    stopSite(locked.id);
+    conf.sites.splice(conf.sites.indexOf(locked), 1);
+    rmSync(join(root, 'album'));
+    rmSync(join(root, 'famille'), { recursive: true });
+  }
+});
+
 test('checkAuth reads a password or a user kept in the clear as a number as its digits, and a password of another shape as unreadable: the site is never left open', async () => {
   const cases: [string, unknown, [string, number][]][] = [
     ['nombre', 1234, [['', 401], ['1234', 200], ['123', 401]]],
