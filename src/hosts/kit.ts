@@ -10,11 +10,13 @@ import https from 'node:https';
 import { join, resolve, sep } from 'node:path';
 import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
 import { netReason } from '../core/net.js';
+import { conf } from '../core/conf.js';
 import { DATA } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { isTokenRefusal, zoneUnknown } from '../publish/cloudflare.js';
 import { recordInput } from '../publish/dns.js';
 import { zoneGoneMessage } from '../publish/publish.js';
+import { gated } from '../sites/gate.js';
 
 // ---------------------------------------------------------------------------------------------
 // The contract every host meets.
@@ -308,18 +310,32 @@ function pastLength(full: string): boolean {
 }
 
 /**
- * Where the real folder `root` holds the data folder, the data folder's path relative to it, its
- * names joined by "/" ('' for the data folder itself); null when it holds none.
+ * The folders of the real folder `root` that are never sent, as paths relative to it, their names
+ * joined by "/" ('' for the folder itself): the data folder it holds (a site folder chosen before
+ * such folders were refused, or the data folder moved into it since), with its key, its settings,
+ * its tokens and the sites' backups, and the folders of the sites with a password kept in it, whose
+ * files their site serves to nobody without it.
  */
-function heldData(root: string): string | null {
+function fencedIn(root: string): Set<string> {
+  const out = new Set<string>();
   let top: string;
-  let data: string;
   // The system's own real paths: on a disk that ignores case they give each name as it is stored,
   // as the walk lists them.
-  try { top = realpathSync.native(root); data = realpathSync.native(DATA); } catch { return null; }
-  if (data === top) return '';
+  try { top = realpathSync.native(root); } catch { return out; }
   const under = top.endsWith(sep) ? top : top + sep;
-  return data.startsWith(under) ? data.slice(under.length).split(sep).join('/') : null;
+  const add = (real: string) => {
+    if (real === top) out.add('');
+    else if (real.startsWith(under)) out.add(real.slice(under.length).split(sep).join('/'));
+  };
+  try { add(realpathSync.native(DATA)); } catch { /* no data folder yet */ }
+  for (const s of conf.sites) {
+    if (s?.type !== 'folder' || typeof s.folder !== 'string' || !s.folder || !gated(s)) continue;
+    let real: string;
+    try { real = realpathSync.native(resolve(s.folder)); } catch { continue; }
+    // The site itself, walked for its own publication, is sent whole.
+    if (real !== top) add(real);
+  }
+  return out;
 }
 
 /**
@@ -332,10 +348,8 @@ function heldData(root: string): string | null {
 export async function walk(root: string, rootSkip: readonly string[] = []): Promise<WalkResult> {
   const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
   walkedRoots.add(resolve(root));
-  // A site folder that holds the data folder (one chosen before such folders were refused, or the
-  // data folder moved since): its key, its settings, its tokens and the sites' backups are never sent.
-  const data = heldData(root);
-  if (data === '') return out;
+  const fenced = fencedIn(root);
+  if (fenced.has('')) return out;
   const visit = async (dir: string, rel: string, secret: boolean) => {
     let entries: import('node:fs').Dirent[];
     try { entries = await readdir(dir, { withFileTypes: true }); } catch (e) {
@@ -355,7 +369,7 @@ export async function walk(root: string, rootSkip: readonly string[] = []): Prom
       if (!rel && rootSkip.includes(e.name)) { out.functions.push(e.name); continue; }
       if (e.isDirectory()) {
         if (SKIP_DIRS.includes(e.name)) continue;
-        if (data === path) continue;
+        if (fenced.has(path)) continue;
         if (undecodable(e.name, full)) throw badName(path, true);
         await visit(full, path, secret || SECRET_DIRS.has(e.name.toLowerCase()));
         continue;

@@ -10,6 +10,7 @@ import { audit, callApi, grouped, journal, mo, pointDomain, pool, runPublication
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
 import { flood, FLOOD_MAX } from '../fakes/flood.js';
 import { freshData, inThread } from '../helpers.js';
+import { conf } from '../../src/core/conf.js';
 import { startCloudflare } from './cloudflare.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
@@ -60,6 +61,20 @@ test('walk of a site folder that holds the data folder sends nothing of it: its 
     assert.deepEqual([...w.files.keys()].sort(), ['css/a.css', 'index.html']);
     assert.deepEqual(w.skipped, []);
     assert.equal((await audit(root, NETLIFY)).files, 2);
+  } finally { d.done(); }
+});
+
+test('walk of a site folder that holds the folder of a site with a password sends nothing of that site, nor through a link to it', async () => {
+  const root = tree({ 'index.html': '<h1>x</h1>', 'famille/photo.jpg': 'p', 'famille/index.html': 'f', 'ouvert/page.html': 'o' });
+  symlinkSync(join(root, 'famille'), join(root, 'album'));
+  const d = freshData();
+  try {
+    conf.sites.push(
+      { id: 'k1', name: 'Famille', type: 'folder', folder: join(root, 'famille'), password: 'secret' },
+      { id: 'k2', name: 'Ouvert', type: 'folder', folder: join(root, 'ouvert') },
+    );
+    assert.deepEqual([...(await walk(root)).files.keys()].sort(), ['index.html', 'ouvert/page.html']);
+    assert.deepEqual([...(await walk(join(root, 'famille'))).files.keys()].sort(), ['index.html', 'photo.jpg'], 'the site itself is walked whole');
   } finally { d.done(); }
 });
 
