@@ -2,9 +2,10 @@
 // passwords, refuses scripts in upload folders, and watches site folders for code and pages
 // changed outside the app. Everything lives in memory; a restart forgets bans and counters.
 import { statSync, realpathSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, resolve, sep } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { addressKey } from '../core/net.js';
+import { DATA } from '../core/paths.js';
 import { watchTree, type TreeWatch } from '../core/tree-watch.js';
 import type { Site } from '../core/types.js';
 
@@ -199,6 +200,20 @@ export function observe(site: Site, ip: string | null | undefined, req: Seen, st
   alertFn(`Attaque bloquée sur ${where(site)}`, `L'adresse ${ip} (${country || 'pays inconnu'}) a été bloquée pendant 1 heure : ${reason}.\n\nVous pouvez la bloquer définitivement depuis Visiteurs.`);
 }
 
+const realOf = (p: string): string => { try { return realpathSync.native(p); } catch { return ''; } };
+
+/**
+ * The real path of the data folder when the site folder `root` holds it (a folder chosen before
+ * such folders were refused, or the data folder moved into it since), else ''. Its backups, the
+ * pages of the sites it keeps and its own files are Corvana's writes, not changes of the site:
+ * watched, each daily backup of a site would read as new scripts dropped in this one.
+ */
+function heldData(root: string): string {
+  const top = realOf(root);
+  const data = realOf(DATA);
+  return top && data && data !== top && data.startsWith(top.endsWith(sep) ? top : top + sep) ? data : '';
+}
+
 /** Starts the folder watch of a folder site (stopping any previous one). */
 export function watch(site: Site): void {
   unwatch(site.id);
@@ -207,9 +222,10 @@ export function watch(site: Site): void {
   try {
     // The folder as the site names it, not its real path: a link turned to another release is followed.
     root = resolve(site.folder);
+    const data = heldData(root);
     // One system watch per folder, never one per file: a large site must not use up the system's watches.
     const w = watchTree(root, (name) => changed(site, root, name), {
-      skip: (rel) => IGNORE[0].test(rel) || IGNORE[1].test(rel),
+      skip: (rel) => IGNORE[0].test(rel) || IGNORE[1].test(rel) || (!!data && realOf(join(root, rel)) === data),
       refused: (e) => logFn(`Surveillance de « ${site.name} » impossible : ${e.message}`),
     });
     watchers.set(site.id, { watcher: w, root, site });

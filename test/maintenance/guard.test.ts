@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -369,6 +370,26 @@ test('watch takes one system watch per folder, not per file, and none in ignored
     guard.unwatch('g1');
     assert.equal(inotifyWatches(), before, 'every watch is let go');
   } finally { d.done(); }
+});
+
+test('a site folder that holds the data folder is watched without it: the backups and pages Corvana writes there raise nothing', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const outer = mkdtempSync(join(tmpdir(), 'cva-tout-'));
+  const d = freshData({ parent: outer });
+  const clock = setup();
+  try {
+    mkdirSync(join(d.dir, 'backups/k1/2026-01-01_10h00m00'), { recursive: true });
+    mkdirSync(join(d.dir, 'sites/autre'), { recursive: true });
+    mkdirSync(join(outer, 'css'));
+    guard.watch(site(outer));
+    assert.equal(guard.watchedFolders('g1'), 2, 'the site folder and its css folder, nothing of the data folder');
+    writeFileSync(join(d.dir, 'backups/k1/2026-01-01_10h00m00/index.php'), '<?php');
+    writeFileSync(join(d.dir, 'sites/autre/index.html'), 'autre');
+    writeFileSync(join(outer, 'shell.php'), '<?php');
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0][1], /\n\nnouveau : shell\.php\n\n/);
+  } finally { d.done(); rmSync(outer, { recursive: true, force: true }); }
 });
 
 test('a folder swapped for a new one of the same name is watched anew: a script made in it is reported, and the moved folder is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
