@@ -266,7 +266,7 @@ function changed(site: Site, root: string, name: string): void {
   let self = selfWrites.get(abs);
   if (self === undefined) { try { self = selfWrites.get(realpathSync(abs)); } catch { /* gone meanwhile */ } }
   if (self !== undefined && steady() - self < SELF_MS) return;
-  if (quietAt(site, t)) return;
+  if (quietAt(site, t) || quietAround(site, abs, t)) return;
   let st;
   try { st = statSync(abs); } catch { return; }
   if (!st.isFile()) return;
@@ -282,6 +282,26 @@ function changed(site: Site, root: string, name: string): void {
   // page) would otherwise hold back for ever the report of a script dropped meanwhile.
   p.timer = setTimer(() => report(site), Math.min(REPORT_MS, p.since + REPORT_MAX_MS - steady())).unref();
 }
+
+/**
+ * True when the changed file lies in the folder of another watched site whose quiet window is open
+ * at `t`: a restore or a file addition there changes the files of every site of the same folder or
+ * of a folder around it too, and those are no changes made outside the app either.
+ */
+function quietAround(site: Site, abs: string, t: number): boolean {
+  let real: string | undefined;
+  for (const w of watchers.values()) {
+    if (w.site === site || w.site.id === site.id || !quietAt(w.site, t)) continue;
+    if (inOrAt(abs, w.root)) return true;
+    // Named by another way (a link to the folder): the real paths tell.
+    real ??= realOf(abs);
+    const at = realOf(w.root);
+    if (real && at && inOrAt(real, at)) return true;
+  }
+  return false;
+}
+
+const inOrAt = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
 function report(site: Site): void {
   const p = pending.get(site.id);

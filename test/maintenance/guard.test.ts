@@ -201,6 +201,26 @@ test('a file we wrote just before the clock was set back an hour is watched agai
   } finally { d.done(); }
 });
 
+test('the changes a restore or a file addition makes in a site raise nothing on a site of the same folder or of a folder around it; their other changes still do', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'tout');
+    mkdirSync(join(root, 'boutique'), { recursive: true });
+    const around: Site = { ...site(root), id: 'g2', name: 'Tout', hostname: '' };
+    const same: Site = { ...site(join(root, 'boutique')), id: 'g3', name: 'Jumeau', hostname: '' };
+    const shop: Site = { ...site(join(root, 'boutique')), id: 'g4', name: 'Boutique', hostname: '' };
+    for (const s of [around, same, shop]) guard.watch(s);
+    guard.quiet(shop, 60_000);
+    writeFileSync(join(root, 'boutique/restaure.php'), '<?php');
+    writeFileSync(join(root, 'intrus.php'), '<?php');
+    await settled('g2', 1);
+    await clock.advance(4000);
+    assert.deepEqual(alerts.map(([t]) => t), ['⚠ Nouveau script sur Tout']);
+    assert.match(alerts[0][1], /\n\nnouveau : intrus\.php\n\n/);
+  } finally { d.done(); }
+});
+
 test('a quiet window opened just before the clock was set back an hour ends after its minute, not an hour later', async () => {
   const d = freshData();
   const clock = setup();
