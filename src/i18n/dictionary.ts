@@ -679,6 +679,7 @@ export const GENERATED: Block = [
   ["Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer.", 'This file is write-protected: Corvana cannot save it.'],
   ['Ce dossier est sur un disque en lecture seule : Corvana ne peut rien y changer.', 'This folder is on a read-only disk: Corvana cannot change anything in it.'],
   ["Ce dossier est un disque monté dans le site : il ne peut être ni renommé ni mis à la corbeille d'ici.", 'This folder is a disk mounted in the site: it can be neither renamed nor moved to the trash from here.'],
+  ["Ce dossier contient les données de Corvana : il ne peut être ni renommé ni mis à la corbeille d'ici.", "This folder holds Corvana's data: it can be neither renamed nor moved to the trash from here."],
   ["Ce fichier n'est pas enregistré en UTF-8 : l'éditeur le modifierait en l'enregistrant. Modifiez-le avec un éditeur de votre ordinateur.", 'This file is not saved as UTF-8: the editor would change it when saving. Edit it with an editor on your computer.'],
   ["Cet élément n'est pas un fichier.", 'This item is not a file.'],
   ["Un dossier ajouté est trop profond : le chemin d'un de ses éléments dépasse la longueur que le système accepte. La copie s'est arrêtée à cet élément.", 'An added folder is too deep: the path of one of its items is longer than the system accepts. The copy stopped at that item.'],

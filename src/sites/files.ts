@@ -20,6 +20,7 @@ import { markSelfWrite, quiet } from '../maintenance/guard.js';
 import { MAX_FILE, SKIP } from '../maintenance/backups.js';
 import { platform } from '../platform/index.js';
 import { isPhpSite } from './folders.js';
+import { dataFence, holdsData, isPrivate } from './private.js';
 import { rewrite } from './siterules.js';
 
 /** The editor opens files up to 2 MiB. */
@@ -105,12 +106,27 @@ function realRoot(site: Site): string {
   try { return realpathSync.native(root); } catch { throw new Error('Dossier du site introuvable.'); }
 }
 
-/** Refuses an absolute path whose real place (followed, or its parent's for `entry`) is outside the site folder. */
+/**
+ * Refuses an absolute path whose real place (followed, or its parent's for `entry`) is outside the
+ * site folder, or in the data folder that a site folder holds (one chosen before such folders were
+ * refused, or the data folder moved into it since): its files are no site's, as its server has them.
+ */
 function confined(site: Site, abs: string, entry = false): string {
   const real = realOf(entry ? dirname(abs) : abs);
-  if (!real || !within(real, realRoot(site))) throw new Error(FORBIDDEN);
+  const top = realRoot(site);
+  if (!real || !within(real, top)) throw new Error(FORBIDDEN);
+  const f = dataFence();
+  if (holdsData(top, f) && (isPrivate(real, f) || (entry && holdsData(join(real, basename(abs)), f)))) throw new Error(FORBIDDEN);
   return abs;
 }
+
+/** True for an item of the site (not followed) that is the data folder or holds it. */
+function keepsData(site: Site, p: string): boolean {
+  const up = realOf(dirname(p));
+  const f = dataFence();
+  return !!up && holdsData(realRoot(site), f) && holdsData(join(up, basename(p)), f);
+}
+const KEEPS_DATA = "Ce dossier contient les données de Corvana : il ne peut être ni renommé ni mis à la corbeille d'ici.";
 
 /**
  * The absolute path of a site-relative path. Dot segments are resolved and a leading "/" is
@@ -127,6 +143,16 @@ export function inside(site: Site, rel: unknown, entry = false): string {
   // look for its real place would take it for a missing one.
   if (pastLength(abs)) throw new Error(TOO_DEEP_ITEM);
   return confined(site, abs, entry && abs !== root);
+}
+
+/** The item a rename or a trash moves: `inside` for the item itself, never the data folder nor a folder that holds it. */
+function itemInside(site: Site, rel: unknown): string {
+  const root = siteRoot(site);
+  if (rel == null || typeof rel === 'string') {
+    const abs = resolve(root, './' + String(rel ?? ''));
+    if (abs !== root && within(abs, root) && keepsData(site, abs)) throw new Error(KEEPS_DATA);
+  }
+  return inside(site, rel, true);
 }
 
 /** True for a path the system refuses as longer than it takes, its names each within 255 bytes (a longer name is told as such). */
@@ -153,7 +179,11 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
     if (denied(e)) throw new Error(NO_OPEN);
     throw e;
   }
-  const shown = names.filter((name) => !name.startsWith('.') || name === '.htaccess');
+  // The data folder a site folder holds is none of the site's items.
+  const f = dataFence();
+  const at = realOf(dir);
+  const data = at && holdsData(realRoot(site), f) && f.data.startsWith(at.endsWith(sep) ? at : at + sep) ? f.data : '';
+  const shown = names.filter((name) => (!name.startsWith('.') || name === '.htaccess') && !(data && join(at!, name) === data));
   // The kinds the folder's listing tells, read only for an item past the length the system takes.
   // Asked of every folder, they would fail its whole listing on a disk whose listing gives none
   // (Node then looks each item up by its path): an item past that length, or one removed meanwhile.
@@ -472,7 +502,7 @@ function newCase(p: string, target: string, name: string): boolean {
 /** Renames an item within its own folder. */
 export function rename(site: Site, rel: unknown, newName: unknown): void {
   const name = checkName(newName);
-  const p = inside(site, rel, true);
+  const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
   // Removed or renamed since the page listed it (by the site, another tab, the user's own tools).
   if (!present(p)) throw new Error(GONE);
@@ -503,7 +533,7 @@ function mountRefusal(e: unknown, p: string): boolean {
 
 /** Moves an item to the system's trash. */
 export function trash(site: Site, rel: unknown): void {
-  const p = inside(site, rel, true);
+  const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
   if (!present(p)) throw new Error(GONE);
   markSelfWrite(p);

@@ -9,6 +9,7 @@ import { now, useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { settle } from '../../src/core/paths.js';
 import * as files from '../../src/sites/files.js';
 import { copyFullOn, diskFullOn, freshData, inThread, realpathAsGiven } from '../helpers.js';
 
@@ -1382,5 +1383,39 @@ test('a script or a folder of scripts put in the trash raises no alert of the ch
     guard.reset();
     clock.restore();
     conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
+test('a site folder that holds the data folder shows nothing of it in the file manager: its files are neither listed, read, written, renamed nor put in the trash', async () => {
+  const outer = mkdtempSync(join(tmpdir(), 'cva-tout-'));
+  const inner = join(outer, 'corvana', 'donnees');
+  write(join(outer, 'index.html'), 'tout');
+  write(join(inner, 'cle-secrets'), 'clé');
+  write(join(inner, 'config.json'), '{}');
+  const site = { id: 'tout', name: 'Tout', type: 'folder' as const, folder: outer };
+  conf.sites.push(site);
+  settle({ data: inner, server: true });
+  try {
+    assert.deepEqual(((await call('files', 'tout', '')).data as files.FileEntry[]).map((e) => e.name), ['corvana', 'index.html']);
+    assert.deepEqual(((await call('files', 'tout', 'corvana')).data as files.FileEntry[]).map((e) => e.name), [], 'the data folder is not listed');
+    const kept = "Ce dossier contient les données de Corvana : il ne peut être ni renommé ni mis à la corbeille d'ici.";
+    const cases: [string, unknown[], unknown][] = [
+      ['files', ['corvana/donnees'], err('Chemin interdit.')],
+      ['fileRead', ['corvana/donnees/cle-secrets'], err('Chemin interdit.')],
+      ['fileWrite', ['corvana/donnees/config.json', '{"a":1}'], err('Chemin interdit.')],
+      ['fileMkdir', ['corvana/donnees', 'x'], err('Chemin interdit.')],
+      ['fileTrash', ['corvana/donnees/config.json'], err('Chemin interdit.')],
+      ['fileTrash', ['corvana'], err(kept)],
+      ['fileTrash', ['corvana/donnees'], err(kept)],
+      ['fileRename', ['corvana', 'vieux'], err(kept)],
+    ];
+    for (const [cmd, args, want] of cases) assert.deepEqual(await call(cmd, 'tout', ...args), want, `${cmd} ${args[0]}`);
+    assert.equal(readFileSync(join(inner, 'config.json'), 'utf8'), '{}');
+    assert.equal(readFileSync(join(inner, 'cle-secrets'), 'utf8'), 'clé');
+    assert.deepEqual(await call('fileTrash', 'tout', 'index.html'), { ok: true }, 'the site\'s own files as before');
+  } finally {
+    settle({ data: data.dir, server: true });
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    rmSync(outer, { recursive: true, force: true });
   }
 });
