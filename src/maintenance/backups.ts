@@ -60,14 +60,23 @@ export function backupId(reason = '', at: Date = date()): string {
 
 const labelOf = (id: string) => id.replace('_', ' à ').replace('h', ':');
 
-// One job at a time per site: a backup and a restore of the same site never overlap.
+// One job at a time per site and per folder: a backup and a restore of the same site never overlap,
+// nor those of two sites of one folder, whose backup would otherwise hold part of the folder the
+// other's restore is replacing.
 const chains = new Map<string, Promise<unknown>>();
-function serial<T>(siteId: string, job: () => Promise<T>): Promise<T> {
-  const prev = chains.get(siteId) ?? Promise.resolve();
+function serial<T>(site: Site, job: () => Promise<T>): Promise<T> {
+  const keys = [`site ${site.id}`];
+  const folder = folderOf(site);
+  if (site.type === 'folder' && folder) {
+    let real = folder;
+    try { real = realpathSync.native(folder); } catch { /* missing: its name stands for it */ }
+    keys.push(`folder ${real}`);
+  }
+  const prev = Promise.all(keys.map((k) => chains.get(k)));
   const next = prev.then(job, job);
   const tail = next.catch(() => undefined);
-  chains.set(siteId, tail);
-  void tail.then(() => { if (chains.get(siteId) === tail) chains.delete(siteId); });
+  for (const k of keys) chains.set(k, tail);
+  void tail.then(() => { for (const k of keys) if (chains.get(k) === tail) chains.delete(k); });
   return next;
 }
 
@@ -550,7 +559,7 @@ function systemWhy(e: unknown, roots: string[]): string {
 /** A backup of a folder site; its id, or null for a site without a folder. */
 export function backup(site: Site, reason = ''): Promise<string | null> {
   const listed = conf.sites.includes(site);
-  return serial(site.id, () => backupNowUnlocked(site, reason, undefined, listed));
+  return serial(site, () => backupNowUnlocked(site, reason, undefined, listed));
 }
 
 /** True for the system's refusal to let a file go (one made immutable, or in a folder closed to Corvana). */
@@ -670,7 +679,7 @@ export async function resumeRestores(): Promise<void> {
     if (!/^[0-9a-z]+$/i.test(String(site.id ?? '')) || !existsSync(join(siteDir(site.id), RESTORING))) continue;
     quiet(site, 86_400_000);
     try {
-      await serial(site.id, () => undoCutRestore(site));
+      await serial(site, () => undoCutRestore(site));
     } catch { /* the next start tries again */ } finally {
       // A restore asked meanwhile runs next and holds the window for as long as it runs.
       if (!restoring.has(site.id)) quiet(site, AFTER_RESTORE_MS);
@@ -684,7 +693,7 @@ const readOnlyError = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ER
 /** Restores a backup over the site's folder, after a safety backup. */
 export function restore(site: Site, id: string): Promise<void> {
   const listed = conf.sites.includes(site);
-  return serial(site.id, async () => {
+  return serial(site, async () => {
     const name = basename(String(id ?? ''));
     const source = join(siteDir(site.id), name);
     // Only a folder is a backup (as the list has it): a file kept beside them would be restored

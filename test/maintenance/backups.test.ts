@@ -549,6 +549,31 @@ test('a site folder that holds another site\'s folder is backed up and restored 
   } finally { d.done(); }
 });
 
+test('a backup of a site asked while a restore of another site of the same folder runs waits for it: it holds the folder as restored, never half of each', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 6, 4, 10, 0, 0));
+  try {
+    const folder = join(d.dir, 'sites/commun');
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < 200; i++) writeFileSync(join(folder, `p${i}.html`), 'v1');
+    const a = { id: 'k7', name: 'Prod', type: 'folder' as const, folder };
+    const b = { id: 'k8', name: 'Essai', type: 'folder' as const, folder };
+    conf.sites.push(a, b);
+    const id = (await bk.backup(a))!;
+    for (let i = 0; i < 200; i++) writeFileSync(join(folder, `p${i}.html`), 'v2');
+    await fake.advance(1000);
+    const restoring = invoke('restore', ['k7', id]);
+    // Asked once the restore has begun to replace the files.
+    while (!bk.restoreUnderWay('k7')) await new Promise((r) => setImmediate(r));
+    const copy = (await bk.backup(b, 'manuelle'))!;
+    const restored: any = await restoring;
+    assert.equal(restored.ok, true, restored.error);
+    const names = readdirSync(join(d.dir, 'backups/k8', copy));
+    assert.equal(names.length, 200);
+    assert.deepEqual([...new Set(names.map((n) => readFileSync(join(d.dir, 'backups/k8', copy, n), 'utf8')))], ['v1']);
+  } finally { d.done(); }
+});
+
 test('restore brings back a site folder that was deleted, and names a folder whose parent is gone', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 7, 1, 10, 0, 0));
