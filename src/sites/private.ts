@@ -82,15 +82,6 @@ export function ledIntoData(folder: string): boolean {
   return isPrivate(real(folder), f) && !isPrivate(named, f);
 }
 
-/**
- * True when a folder, checked when its site was saved, has since been made a link to a system
- * folder or the home folder: its real path is one, and the folder as it stands in its parent is not.
- */
-export function ledIntoSystem(folder: string): boolean {
-  const named = join(real(dirname(resolve(folder))), basename(resolve(folder)));
-  return isSystemFolder(real(folder)) && !isSystemFolder(named);
-}
-
 /** The panel's session cookie. */
 export const PANEL_COOKIE = 'cva_s';
 

@@ -24,7 +24,7 @@ import * as forms from './forms.js';
 import { frontServer, handedOn, passOn, type FrontServer as Front } from './front.js';
 import { askPassword, checkAuth, gate, lockedInside } from './gate.js';
 import { serveLinks } from './shorten.js';
-import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, isSystemFolder, ledIntoData, ledIntoSystem, PRIVATE, SYSTEM_FOLDER } from './private.js';
+import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, isSystemFolder, ledIntoData, PRIVATE, SYSTEM_FOLDER } from './private.js';
 import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
@@ -183,7 +183,9 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     if (!site.folder || !isDir) throw new Error(`dossier introuvable (${root})`);
     // Checked when the site was saved, the folder may have been turned since into a link there.
     if (ledIntoData(root)) throw new Error(DATA_FOLDER);
-    if (ledIntoSystem(root)) throw new Error(SYSTEM_FOLDER);
+    // A disk's root, the home folder or a system folder kept from before such folders were
+    // refused at the save would be served whole to every visitor (/etc/passwd, the user's documents).
+    if (isSystemFolder(realpathSync.native(root))) throw new Error(SYSTEM_FOLDER);
     if (isPhpSite(root)) {
       backend = await php.start(root, site.name, {
         advanced: !!site.phpAdvanced, version: site.php?.version, cfg: site.php ?? {}, siteId: site.id,

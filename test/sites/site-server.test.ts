@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, createServer as netServer, Server as NetServer } from 'node:net';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -611,6 +612,16 @@ test('a site whose folder is a link turned to a new release serves the new relea
     }
     assert.deepEqual([e.status, e.text], [403, 'Interdit']);
   } finally { stopSite(s.id); }
+});
+
+test('a site whose folder is a disk\'s root, the home folder or a system folder, kept from before such folders were refused, is refused at its start and serves none of their files', async () => {
+  for (const folder of ['/', homedir(), '/etc']) {
+    const s = mk(`systeme${folder.length}`, { folder });
+    try {
+      await assert.rejects(startSite(s), { message: 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.' }, folder);
+      assert.equal(servers.has(s.id), false, folder);
+    } finally { stopSite(s.id); conf.sites.splice(conf.sites.indexOf(s), 1); }
+  }
 });
 
 test('a site whose folder was turned into a link to the data folder\'s own files while it was stopped is refused at its start, and serves none of them', async () => {
