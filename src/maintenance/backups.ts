@@ -11,6 +11,7 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { quiet } from './guard.js';
+import { isSystemFolder, SYSTEM_FOLDER } from '../sites/private.js';
 import type { Site } from '../core/types.js';
 
 export const KEEP = 7;
@@ -483,12 +484,24 @@ async function removeBackup(dir: string, id: string): Promise<void> {
   await rm(hidden, { recursive: true, force: true }).catch(() => {});
 }
 
+/**
+ * True for a site whose folder is a disk's root, the home folder or a system folder, kept from
+ * before such folders were refused: copied, the backups would hold the whole disk or home each
+ * day, and a restore empty it.
+ */
+function systemSite(site: Site): boolean {
+  const folder = folderOf(site);
+  if (site.type !== 'folder' || !folder) return false;
+  try { return isSystemFolder(realpathSync.native(folder)); } catch { return false; }
+}
+
 const GONE_MEANWHILE = "Ce site a été supprimé pendant sa sauvegarde : elle n'a pas été gardée.";
 
 /** `listed`: the site was in the list when the backup was asked (a site of the list, not a copy of its record). */
 async function backupNowUnlocked(site: Site, reason: string, keep?: string, listed = false): Promise<string | null> {
   const folder = folderOf(site);
   if (site.type !== 'folder' || !folder || !existsSync(folder)) return null;
+  if (systemSite(site)) throw new Error(SYSTEM_FOLDER);
   const dir = siteDir(site.id);
   const id = backupId(reason);
   const part = join(dir, `.${id}.part`);
@@ -694,6 +707,7 @@ const readOnlyError = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ER
 export function restore(site: Site, id: string): Promise<void> {
   const listed = conf.sites.includes(site);
   return serial(site, async () => {
+    if (systemSite(site)) throw new Error(SYSTEM_FOLDER);
     const name = basename(String(id ?? ''));
     const source = join(siteDir(site.id), name);
     // Only a folder is a backup (as the list has it): a file kept beside them would be restored
@@ -788,7 +802,7 @@ async function dailyPass(): Promise<void> {
     try {
       // A site deleted while the sites before it were copied would be copied all the same, into
       // the backups of a site that is gone.
-      if (!(await needsDaily(site)) || !conf.sites.includes(site) || (await holdsNothing(site))) continue;
+      if (systemSite(site) || !(await needsDaily(site)) || !conf.sites.includes(site) || (await holdsNothing(site))) continue;
       // A restore cut short and not undone yet (the start undoes them one site after another)
       // left the site with part of each version: copied now, that would be a daily backup like any other.
       if (existsSync(join(siteDir(site.id), RESTORING))) continue;

@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -277,6 +277,25 @@ test('dailyBackups backs up the folder sites that need it and hands each to the 
     const dir = join(d.dir, 'backups/k1', handed[0]);
     const t = new Date(fake.now() - 23 * 3600_000 - 1000); utimesSync(dir, t, t);
     assert.equal(await bk.needsDaily(s), true);
+  } finally { d.done(); }
+});
+
+test('a site whose folder is a disk\'s root, the home folder or a system folder, kept from before such folders were refused, is neither backed up nor restored', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 4, 2, 8, 0, 0));
+  try {
+    const refused = { ok: false, error: 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.' };
+    for (const [i, folder] of ['/', homedir(), '/etc'].entries()) {
+      const id = `sys${i}`;
+      conf.sites.push({ id, name: 'Système', type: 'folder', folder });
+      assert.deepEqual(await invoke('backupNow', [id]), refused, folder);
+      mkdirSync(join(d.dir, 'backups', id, '2026-05-01_08h00m00'), { recursive: true });
+      assert.deepEqual(await invoke('restore', [id, '2026-05-01_08h00m00']), refused, folder);
+    }
+    logs.length = 0;
+    await bk.dailyBackups();
+    for (const i of [0, 1, 2]) assert.deepEqual(readdirSync(join(d.dir, 'backups', `sys${i}`)), ['2026-05-01_08h00m00']);
+    assert.deepEqual(logs, [], 'the hourly run passes them over without a word');
   } finally { d.done(); }
 });
 
