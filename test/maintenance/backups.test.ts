@@ -1162,7 +1162,7 @@ test('a restore over a site folder whose disk is mounted read-only says so in Fr
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 11, 5, 10, 0, 0));
   // A disk of its own, as a disk the system remounts read-only after an error.
-  const disk = mkdtempSync('/dev/shm/q1-restauration-');
+  const disk = mkdtempSync(join(tmpdir(), 'q1-restauration-'));
   try {
     assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
     writeFileSync(join(disk, 'index.html'), 'v1');
@@ -1188,7 +1188,7 @@ test('a restore over a site folder whose disk is mounted read-only says so in Fr
 test('a restore of a site with another disk mounted in one of its folders brings that folder\'s files back onto that disk', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 11, 6, 10, 0, 0));
-  const folder = mkdtempSync('/dev/shm/q1-montage-');
+  const folder = mkdtempSync(join(tmpdir(), 'q1-montage-'));
   const disk = join(folder, 'medias');
   mkdirSync(disk);
   try {
@@ -1216,7 +1216,7 @@ test('a restore of a site with another disk mounted in one of its folders brings
 test('a restore of a site with a read-only disk mounted in one of its folders restores the rest and leaves that disk as it is, saying so', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 11, 7, 10, 0, 0));
-  const folder = mkdtempSync('/dev/shm/q1-montage-');
+  const folder = mkdtempSync(join(tmpdir(), 'q1-montage-'));
   const disk = join(folder, 'medias');
   mkdirSync(disk);
   try {
