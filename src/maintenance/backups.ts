@@ -61,18 +61,22 @@ export function backupId(reason = '', at: Date = date()): string {
 
 const labelOf = (id: string) => id.replace('_', ' à ').replace('h', ':');
 
+/** The real path of a folder site's folder (its name when it is missing); '' for another site. */
+function folderKey(site: Site): string {
+  if (site?.type !== 'folder') return '';
+  const folder = folderOf(site);
+  if (!folder) return '';
+  try { return realpathSync.native(folder); } catch { return folder; }
+}
+
 // One job at a time per site and per folder: a backup and a restore of the same site never overlap,
 // nor those of two sites of one folder, whose backup would otherwise hold part of the folder the
 // other's restore is replacing.
 const chains = new Map<string, Promise<unknown>>();
 function serial<T>(site: Site, job: () => Promise<T>): Promise<T> {
   const keys = [`site ${site.id}`];
-  const folder = folderOf(site);
-  if (site.type === 'folder' && folder) {
-    let real = folder;
-    try { real = realpathSync.native(folder); } catch { /* missing: its name stands for it */ }
-    keys.push(`folder ${real}`);
-  }
+  const folder = folderKey(site);
+  if (folder) keys.push(`folder ${folder}`);
   const prev = Promise.all(keys.map((k) => chains.get(k)));
   const next = prev.then(job, job);
   const tail = next.catch(() => undefined);
@@ -658,9 +662,16 @@ function letGo(p: Bytes, top: string, lenient: boolean) {
  */
 const RESTORING = '.restauration-en-cours';
 
-/** A restore of the site is under way (or was cut short and is not yet undone): its files are being replaced. */
+/**
+ * A restore of the site, or of another site of its folder, is under way (or was cut short and is
+ * not yet undone): its files are being replaced.
+ */
 export function restoreUnderWay(siteId: unknown): boolean {
-  try { return existsSync(join(siteDir(siteId), RESTORING)); } catch { return false; }
+  const noted = (id: unknown) => { try { return existsSync(join(siteDir(id), RESTORING)); } catch { return false; } };
+  if (noted(siteId)) return true;
+  const site = conf.sites.find((s) => s?.id === siteId);
+  const key = site ? folderKey(site) : '';
+  return !!key && conf.sites.some((s) => s !== site && s?.id !== siteId && folderKey(s) === key && noted(s.id));
 }
 
 /** Puts a site back from the safety backup of a restore that was cut short. */

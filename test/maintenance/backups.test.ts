@@ -593,6 +593,28 @@ test('a backup of a site asked while a restore of another site of the same folde
   } finally { d.done(); }
 });
 
+test('a restore under way is told of every site of its folder, whose files it replaces too', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 6, 5, 10, 0, 0));
+  try {
+    const folder = join(d.dir, 'sites/wp');
+    mkdirSync(join(folder, 'blog'), { recursive: true });
+    for (let i = 0; i < 100; i++) writeFileSync(join(folder, `p${i}.php`), 'v1');
+    conf.sites.push(
+      { id: 'k9', name: 'Prod', type: 'folder', folder },
+      { id: 'ka', name: 'Essai', type: 'folder', folder: folder + '/' },
+      { id: 'kb', name: 'Blog', type: 'folder', folder: join(folder, 'blog') },
+    );
+    const id = (await bk.backup(conf.sites[0]))!;
+    await fake.advance(1000);
+    const restoring = invoke('restore', ['k9', id]);
+    while (!bk.restoreUnderWay('k9')) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(['ka', 'kb'].map((s) => bk.restoreUnderWay(s)), [true, false], 'the site of the same folder, not the one kept inside it');
+    assert.equal(((await restoring) as any).ok, true);
+    assert.equal(bk.restoreUnderWay('ka'), false);
+  } finally { d.done(); }
+});
+
 test('restore brings back a site folder that was deleted, and names a folder whose parent is gone', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 7, 1, 10, 0, 0));
