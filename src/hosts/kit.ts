@@ -17,6 +17,7 @@ import { isTokenRefusal, zoneUnknown } from '../publish/cloudflare.js';
 import { recordInput } from '../publish/dns.js';
 import { zoneGoneMessage } from '../publish/publish.js';
 import { gated } from '../sites/gate.js';
+import { isSystemFolder, SYSTEM_FOLDER } from '../sites/private.js';
 
 // ---------------------------------------------------------------------------------------------
 // The contract every host meets.
@@ -309,6 +310,11 @@ function pastLength(full: string): boolean {
   try { lstatSync(full); return false; } catch (e) { return (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG'; }
 }
 
+/** True for a folder that is a disk's root, the home folder or a system folder, or a link to one. */
+function systemRoot(root: string): boolean {
+  try { return isSystemFolder(realpathSync.native(root)); } catch { return false; }
+}
+
 /**
  * The folders of the real folder `root` that are never sent, as paths relative to it, their names
  * joined by "/" ('' for the folder itself): the data folder it holds (a site folder chosen before
@@ -348,6 +354,9 @@ function fencedIn(root: string): Set<string> {
 export async function walk(root: string, rootSkip: readonly string[] = []): Promise<WalkResult> {
   const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
   walkedRoots.add(resolve(root));
+  // A disk's root, the home folder or a system folder kept as a site's from before such folders
+  // were refused: its files (the user's documents, the system's accounts) would go online.
+  if (systemRoot(root)) throw new Error(SYSTEM_FOLDER);
   const fenced = fencedIn(root);
   if (fenced.has('')) return out;
   const visit = async (dir: string, rel: string, secret: boolean) => {
@@ -396,6 +405,7 @@ export async function audit(root: string, profile: AuditProfile): Promise<AuditR
   const r: AuditReport = { errors: [], warnings: [], infos: [], files: 0, bytes: 0 };
   const label = profile.label;
   if (!root || !existsSync(root)) { r.errors.push({ t: 'Dossier du site introuvable.' }); return r; }
+  if (systemRoot(root)) { r.errors.push({ t: SYSTEM_FOLDER }); return r; }
   const w = await walk(root, profile.rootSkip ?? []);
   const names = new Set(w.files.keys());
   const php = w.skipped.filter(isPhp);

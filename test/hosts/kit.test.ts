@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import http from 'node:http';
@@ -76,6 +76,14 @@ test('walk of a site folder that holds the folder of a site with a password send
     assert.deepEqual([...(await walk(root)).files.keys()].sort(), ['index.html', 'ouvert/page.html']);
     assert.deepEqual([...(await walk(join(root, 'famille'))).files.keys()].sort(), ['index.html', 'photo.jpg'], 'the site itself is walked whole');
   } finally { d.done(); }
+});
+
+test('a site folder that is a disk\'s root, the home folder or a system folder, kept from before such folders were refused, is neither audited nor walked for a host', async () => {
+  const sentence = 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.';
+  for (const folder of ['/', homedir(), '/etc']) {
+    assert.deepEqual((await audit(folder, NETLIFY)).errors, [{ t: sentence }], folder);
+    await assert.rejects(walk(folder, NETLIFY.rootSkip), { message: sentence }, folder);
+  }
 });
 
 test('walk withholds the compressed copies, editor backups and database journals of secret-looking files', async () => {
