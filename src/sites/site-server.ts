@@ -574,6 +574,10 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
         if (!script?.st?.isFile()) return notFound(site, r, res, root, look, done);
         const ran = openedAs(script, m![1]!);
         if (ran !== null && unservable(ran, m![1]!, true)) return notFound(site, r, res, root, look, done);
+        // The script, not the path asked, tells whose it is: reached through a link, it may be the
+        // script of a site with a password kept in this one.
+        const owner = lockedInside(site, root, join(root, m![1]!), script.real, script.root);
+        if (owner && !checkAuth(owner, req)) return askPassword(res, done);
         return toPhp(r, res, target, done);
       }
       if (st && st.isFile()) return PHP_SCRIPT.test(path) ? toPhp(r, res, target, done) : fileAnswer(site, r, res, file, found, 200, done);

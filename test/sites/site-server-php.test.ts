@@ -161,6 +161,27 @@ test('PHP never picks a file outside the root or a script of an upload folder fo
   assert.doesNotMatch(seenByPhp(), /outdir|\/sub\/|media\/uploads|SECRET/);
 });
 
+test('the scripts of a site with a password kept in this site\'s folder ask that password here too, through a link and with path info alike', async () => {
+  write(join(root, 'famille/index.php'), '<?php echo "SECRET-famille:" . ($_SERVER["PATH_INFO"] ?? "");');
+  symlinkSync(join(root, 'famille'), join(root, 'album'));
+  const locked: Site = { id: 'famille', name: 'famille', type: 'folder', folder: join(root, 'famille'), password: 'motdepasse' };
+  conf.sites.push(locked);
+  const key = `Authorization: Basic ${Buffer.from('admin:motdepasse').toString('base64')}\r\n`;
+  try {
+    for (const t of ['/famille/index.php', '/famille/index.php/x', '/famille/', '/album/index.php', '/album/index.php/x', '/album/']) {
+      const a = await get(t, false);
+      assert.equal(a.status, 401, t);
+      assert.doesNotMatch(a.body, /SECRET/, t);
+      const opened = await rawLocal(port, `GET ${t} HTTP/1.1\r\nHost: site.test\r\n${key}Connection: close\r\n\r\n`);
+      assert.match(opened, /^HTTP\/1\.1 200 [^]*SECRET-famille:/, `${t} with the password`);
+    }
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(locked), 1);
+    rmSync(join(root, 'album'));
+    rmSync(join(root, 'famille'), { recursive: true });
+  }
+});
+
 test('phpIndex finds the nearest folder on the way with as many look-ups as folders there, however deep the path', () => {
   const real = makeLook(root);
   let calls = 0;
