@@ -5,7 +5,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { steady } from '../core/clock.js';
 import { answerPastClose, keptPorts, storedPort } from '../core/net.js';
@@ -553,7 +553,13 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (found.outside) return forbid(res, done);
     if (found === PRIVATE) return builtin404(site, r, res, done);
     // Another site's folder kept in this one: that site's password holds here too.
-    const locked = lockedInside(site, root, file, found.st ? found.real : '', found.root);
+    let locked = lockedInside(site, root, file, found.st ? found.real : '', found.root);
+    // A missing name is answered from its folder (« voyage » by « voyage.html »): that folder,
+    // reached through a link, tells whose it is.
+    if (!locked && !found.st && file !== root) {
+      const up = look(dirname(file));
+      if (up.st) locked = lockedInside(site, root, dirname(file), up.real, up.root);
+    }
     if (locked && !checkAuth(locked, req)) return askPassword(res, done);
     if (hidden(path)) return notFound(site, r, res, root, look, done);
     const opened = openedAs(found, path);

@@ -175,6 +175,7 @@ test('checkAuth lets the right user and password in, a colon in the password inc
 test('the files of a site with a password kept in a folder of another site ask that password there too, whatever way leads to them', async () => {
   write(join(root, 'famille/index.html'), 'albums');
   write(join(root, 'famille/photo.txt'), 'photo');
+  write(join(root, 'famille/voyage.html'), 'voyage');
   symlinkSync(join(root, 'famille'), join(root, 'album'));
   const locked = mk('famille', { folder: join(root, 'famille'), password: 'motdepasse', user: '' });
   try {
@@ -182,7 +183,8 @@ test('the files of a site with a password kept in a folder of another site ask t
     const key = { authorization: basic('admin', 'motdepasse') };
     const cases: [string, Record<string, string> | undefined, number, string?][] = [
       ['/famille/photo.txt', undefined, 401, 'Accès protégé par mot de passe'], ['/famille/', undefined, 401], ['/famille', undefined, 401],
-      ['/album/photo.txt', undefined, 401], ['/%66amille/photo.txt', undefined, 401],
+      ['/album/photo.txt', undefined, 401], ['/%66amille/photo.txt', undefined, 401], ['/famille/voyage', undefined, 401], ['/album/voyage', undefined, 401],
+      ['/album/voyage', key, 200, 'voyage'],
       ['/famille/photo.txt', key, 200, 'photo'], ['/album/photo.txt', key, 200, 'photo'], ['/a/b.txt', undefined, 200, 'b'],
     ];
     for (const [path, headers, status, text] of cases) {
