@@ -61,6 +61,10 @@ const SCRIPT_NAME = /\.(?:php\d?|phtml|phar|inc)$|\.php(?:\.(?:bak\d*|backup|old
 // Validation
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A record or a list given for a text would be kept as « [object Object] » or « a,b »: as a rewrite
+// pattern, a class of letters taking nearly every path of the site.
+const SHAPE = 'Règles invalides : chaque chemin, motif, cible et page d\'erreur s\'écrit en texte.';
+const notText = (...v: unknown[]) => v.some((x) => x !== null && typeof x === 'object');
 const hasFrom = (e: unknown): e is Record<string, unknown> => !!e && typeof e === 'object' && text((e as any).from).trim() !== '';
 
 function isWebAddress(s: string): boolean {
@@ -265,6 +269,7 @@ export function validate(input: unknown, host: string | string[] = ''): Rules | 
   const r = input && typeof input === 'object' ? input as Record<string, any> : {};
   const redirects: Redirect[] = [];
   for (const e of (Array.isArray(r.redirects) ? r.redirects : []).filter(hasFrom).slice(0, MAX_REDIRECTS)) {
+    if (notText(e.from, e.to)) return SHAPE;
     const from = text(e.from).trim();
     const to = text(e.to).trim();
     // A character nobody sees, pasted with a path, would leave it never asked for, or send the
@@ -289,6 +294,7 @@ export function validate(input: unknown, host: string | string[] = ''): Rules | 
   if (loop) return loopSentence(loop);
   const rewrites: Rewrite[] = [];
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
+    if (notText(e.from, e.to)) return SHAPE;
     const from = cutUnits(text(e.from), 300);
     const to = cutUnits(text(e.to), 300);
     try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
@@ -306,6 +312,7 @@ export function validate(input: unknown, host: string | string[] = ''): Rules | 
   for (const code of ERROR_CODES) {
     const e = given[code];
     if (!e || typeof e !== 'object') continue;
+    if (notText(e.file, e.html)) return SHAPE;
     const file = cutUnits(text(e.file).trim(), 200);
     const html = cutUnits(text(e.html), 50_000);
     if (!file && !html) continue;

@@ -742,6 +742,7 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
   }) as Rules;
   assert.deepEqual([emoji.rewrites, emoji.errors], [[{ from: 'c'.repeat(299), to: '/' + 'b'.repeat(298), ifExists: false }], { 404: { file: '/' + 'é'.repeat(198), html: 'a'.repeat(49_999) } }]);
 
+  const SHAPE = 'Règles invalides : chaque chemin, motif, cible et page d\'erreur s\'écrit en texte.';
   const refusals: [unknown, string][] = [
     [{ redirects: [{ from: 'page', to: '/x' }] }, 'Redirection « page » : le chemin de départ commence par / (ex. /ancienne-page).'],
     [{ redirects: [{ from: '/a', to: 'exemple.fr' }] }, 'Redirection vers « exemple.fr » : indiquez une adresse complète (https://…) ou un chemin (/nouvelle-page).'],
@@ -760,6 +761,15 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
     [{ redirects: [{ from: '/a#haut', to: '/b' }] }, "Redirection « /a#haut » : une redirection part d'un chemin seul, sans « ? » ni « # » (ex. /ancienne-page)."],
     [{ redirects: [{ from: '/docs/*', to: 'https://docs.example*' }] }, "Redirection vers « https://docs.example* » : le * se place dans le chemin de l'adresse, après son nom (ex. https://nouveau.exemple.fr/*)."],
     [{ redirects: [{ from: '/u/*', to: 'https://*.example.com/' }] }, "Redirection vers « https://*.example.com/ » : le * se place dans le chemin de l'adresse, après son nom (ex. https://nouveau.exemple.fr/*)."],
+    // A record or a list sent for a text was kept as « [object Object] » or « a,b »: as a pattern, a
+    // class of letters that rewrote nearly every path of the site.
+    [{ rewrites: [{ from: { a: 1 }, to: '/x' }] }, SHAPE],
+    [{ rewrites: [{ from: ['^/a$', '^/b$'], to: '/x' }] }, SHAPE],
+    [{ rewrites: [{ from: '^/a$', to: ['/x'] }] }, SHAPE],
+    [{ redirects: [{ from: { a: 1 }, to: '/x' }] }, SHAPE],
+    [{ redirects: [{ from: '/a', to: { a: 1 } }] }, SHAPE],
+    [{ errors: { 404: { file: { a: 1 } } } }, SHAPE],
+    [{ errors: { 404: { html: ['<p>', '</p>'] } } }, SHAPE],
     [{ rewrites: [{ from: '([a-', to: '/x' }] }, 'Règle « ([a- » : expression invalide.'],
     [{ rewrites: [{ from: '^/a', to: 'b' }] }, 'Règle « ^/a » : la cible commence par /.'],
     [{ rewrites: [{ from: '^produit/([0-9]+)$', to: '/produit.php?id=$1' }] }, "Règle « ^produit/([0-9]+)$ » : les adresses commencent par /, ce motif n'en prendrait aucune ; écrivez ^/produit/([0-9]+)$."],
