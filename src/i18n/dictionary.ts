@@ -2381,6 +2381,7 @@ export const RUNTIMES: Block = [
   ['Sur Mac, les extensions sont incluses dans PHP et toujours actives :', 'On a Mac, the extensions are built into PHP and always on:'],
   ["Les extensions de cette version s'afficheront après l'enregistrement.", "This version's extensions will show after saving."],
   ['Directives supplémentaires (une par ligne, ex. session.gc_maxlifetime = 7200)', 'Extra directives (one per line, e.g. session.gc_maxlifetime = 7200)'],
+  ['Directives supplémentaires invalides : elles s\'écrivent en texte.', 'Invalid extra directives: they are written as text.'],
   ["📜 Journal d'erreurs PHP", '📜 PHP error log'],
   ['Enregistrer et redémarrer le site', 'Save and restart the site'],
   ['Réglages PHP appliqués, site redémarré.', 'PHP settings applied, site restarted.'],

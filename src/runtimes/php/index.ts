@@ -104,6 +104,8 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
     const v = iniValue(key, String(raw).trim().slice(0, 64));
     if (v && v !== def) ini[key] = v;
   }
+  // A record or a list would be kept as « [object Object] », or as its lines joined by commas.
+  if (s.extra !== null && typeof s.extra === 'object') throw new Error('Directives supplémentaires invalides : elles s\'écrivent en texte.');
   const extra = String(s.extra ?? '').slice(0, 4000);
   // An extra directive for either size is written after its field and takes effect over it,
   // PHP reading its value bare, in double quotes or in single ones alike.

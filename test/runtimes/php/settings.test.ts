@@ -287,6 +287,11 @@ test('phpSiteSet refuses in French an extra directive the site\'s PHP would not 
     await assert.rejects(phpSiteSet('ex', { extra: `a.b = 1\n${line}\nc.d = 2` }), { message: error }, line);
     assert.deepEqual(s.php, before, line);
   }
+  // A record or a list sent for the text was kept as « [object Object] » or its lines joined by commas.
+  for (const extra of [{ a: 1 }, ['session.name = a', 'x.y = 2']]) {
+    await assert.rejects(phpSiteSet('ex', { extra }), { message: 'Directives supplémentaires invalides : elles s\'écrivent en texte.' }, JSON.stringify(extra));
+    assert.deepEqual(s.php, before, JSON.stringify(extra));
+  }
   calls.length = 0;
 });
 
