@@ -670,6 +670,8 @@ function buildRecord(values: unknown): SvcRecord {
   };
   const rt = v.runtime;
   if (rt && typeof rt === 'object' && (RUNTIMES as readonly string[]).includes(rt.id)) {
+    // Kept as the version "[object Object]" or "20,22", which no installed runtime is.
+    if (rt.variant !== null && typeof rt.variant === 'object') throw new Error('Réglages de lancement invalides : la version choisie est un texte.');
     rec.runtime = { id: rt.id, variant: rt.variant === undefined || rt.variant === null ? '' : String(rt.variant) };
   }
   return rec;

@@ -1598,6 +1598,7 @@ export const ALERTS: Block = [
   ['Réglages du serveur SMTP invalides : chaque champ est un texte.', 'Invalid SMTP server settings: every field is a text.'],
   ['Titre du lien invalide : un texte est attendu.', 'Invalid link title: a text is expected.'],
   ['Réglages de lancement invalides : le dossier et la commande sont des textes.', 'Invalid launch settings: the folder and the command are texts.'],
+  ['Réglages de lancement invalides : la version choisie est un texte.', 'Invalid launch settings: the chosen version is a text.'],
   ['Contenu invalide : un texte est attendu.', 'Invalid content: a text is expected.'],
   ["Renseignez le serveur SMTP et l'adresse de destination.", 'Fill in the SMTP server and the destination address.'],
   ['Telegram a refusé le message.', 'Telegram refused the message.'],

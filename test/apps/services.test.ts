@@ -173,6 +173,9 @@ test('check and svcSave refuse bad settings before anything changes', async () =
       [{ dir: FIXTURE, cmd: odd, enabled: false }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
       [{ dir: odd, cmd: 'node server.js', enabled: false }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
     ]),
+    // Kept as the version « [object Object] » or « 20,22 », which no installed runtime is.
+    ...[{}, ['20', '22'], { toString: 1 }].map((odd): [Record<string, unknown>, string] =>
+      [{ dir: FIXTURE, cmd: 'node server.js', enabled: false, runtime: { id: 'node', variant: odd } }, 'Réglages de lancement invalides : la version choisie est un texte.']),
   ];
   for (const [values, msg] of cases) await assert.rejects(drive(svc.svcSave(site.id, values)), { message: msg });
   const noPort = await addSite({ port: 0 });
