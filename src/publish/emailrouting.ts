@@ -360,6 +360,8 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   return { from, to, pending: dests.filter((d) => !d.verified).map((d) => d.email) };
 }
 
+const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
+
 const RULE_UNREAD = 'Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.';
 
 /** Pauses or resumes a forwarding address. */
@@ -373,11 +375,13 @@ export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unkn
     if (!cur || typeof cur !== 'object' || Array.isArray(cur) || !Array.isArray(cur.matchers) || !cur.matchers.length || !Array.isArray(cur.actions) || !cur.actions.length) {
       throw new Error(RULE_UNREAD);
     }
-    const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled: !!on };
+    // The switch as the page's other switches read it: a written "false" or "0" pauses.
+    const enabled = ON.has(on);
+    const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled };
     if (cur.priority !== undefined) body.priority = cur.priority;
     await need(['rules'], () => api('PUT', route, body));
     const from = ruleView(cur).from;
-    log(on ? `E-mails : ${from} réactivée.` : `E-mails : ${from} mise en pause.`);
+    log(enabled ? `E-mails : ${from} réactivée.` : `E-mails : ${from} mise en pause.`);
     return from;
   });
 }

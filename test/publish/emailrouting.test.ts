@@ -205,6 +205,13 @@ test('saveRule keeps the local part at the zone\'s own domain and ensures the ma
   assert.equal(await mail.toggleRule(api, zone, rule.id, true), `contact@${name}`);
   assert.equal(rule.enabled, true);
   assert.equal(lines().at(-1), `E-mails : contact@${name} réactivée.`);
+  // The switch written as text or as a number by a script: a written "false" pauses, as the
+  // other switches of the page read it, where it reactivated the address.
+  for (const [on, enabled] of [['false', false], ['true', true], ['0', false], [1, true], [0, false], ['1', true], [null, false]] as const) {
+    await mail.toggleRule(api, zone, rule.id, on);
+    assert.equal(rule.enabled, enabled, String(on));
+    assert.equal(lines().at(-1), `E-mails : contact@${name} ${enabled ? 'réactivée' : 'mise en pause'}.`, String(on));
+  }
   await mail.removeRule(api, zone, rule.id);
   assert.deepEqual(kit.fake.care.mailOf(zone).rules, []);
 });
