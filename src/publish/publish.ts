@@ -429,11 +429,14 @@ const chains = new Map<string, Promise<unknown>>();
 const goingOnline = new Map<string, string>();
 /** The takings-off asked and not yet over, by site: each a count, two may wait in turn. */
 const goingOff = new Map<string, number>();
+/** The values a switch reads as on, as the page's other switches take them. */
+const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
 
 /** Publishes a site on its host name, or takes it off. */
 export function publishSite(id: unknown, on: unknown): Promise<{ workers?: WorkerConflict[] }> {
   const key = String(id);
-  const want = !!on;
+  // As the page's other switches read it: a written "false" or "0" takes the site off.
+  const want = ON.has(on);
   if (!want) goingOff.set(key, (goingOff.get(key) ?? 0) + 1);
   const prev = chains.get(key) ?? Promise.resolve();
   const job = prev.catch(() => {}).then(async () => {

@@ -206,6 +206,15 @@ test('unpublish removes this tunnel\'s CNAMEs of the host and its www only', asy
   assert.deepEqual(await publish.dnsFor(zoneId, 'off.example.com'), [{ type: 'TXT', content: 'v=spf1 -all', proxied: false }]);
 });
 
+test('a switch written as text or a number by a script is read as the page\'s: a written "false" or "0" takes the site off', async () => {
+  const s = site({ hostname: 'texte.example.com' });
+  for (const [on, published] of [['true', true], ['false', false], [1, true], ['0', false], ['1', true], [0, false]] as const) {
+    await publish.publishSite(s.id, on);
+    assert.equal(s.published, published, String(on));
+    assert.equal(recs('texte.example.com').length, published ? 1 : 0, String(on));
+  }
+});
+
 test('a site whose domain was removed from Cloudflare since is taken off all the same, and the journal says why nothing was deleted', async () => {
   const gone = kit.fake.addZone('parti.example', kit.accountId);
   const s = site({ hostname: 'www2.parti.example', zoneId: gone.id });
