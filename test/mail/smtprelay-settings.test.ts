@@ -218,6 +218,14 @@ test('relaySet restarts the relay for a new port only', async () => {
   assert.deepEqual(relay.state(), { running: true, port: port2, error: '' });
 });
 
+test('relayToggle reads a switch written as text or a number by a script as the page\'s other switches: a written "false" or "0" stops the relay', async () => {
+  await relay.relaySet({ ...good(), port: await freePort() });
+  for (const [on, running] of [['true', true], ['false', false], [1, true], ['0', false], ['1', true], [0, false]] as const) {
+    await relay.relayToggle(on);
+    assert.deepEqual([relay.state().running, JSON.parse(fileText()).relay.on], [running, running], String(on));
+  }
+});
+
 test('relaySet moving the relay to a new port leaves it stopped when relayToggle turns it off meanwhile', async () => {
   await relay.relaySet({ ...good(), port: await freePort() });
   await relay.relayToggle(true);

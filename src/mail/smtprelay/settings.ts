@@ -269,10 +269,14 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   return relayView();
 }
 
+const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
+
 /** Turns the relay on or off and remembers the wish. */
 export async function relayToggle(on: unknown): Promise<Record<string, unknown>> {
-  commit((r) => { r.on = !!on; });
-  if (on) await relayStart(); else relayStop();
+  // As the page's other switches read it: a written "false" or "0" stops the relay.
+  const want = ON.has(on);
+  commit((r) => { r.on = want; });
+  if (want) await relayStart(); else relayStop();
   return relayView();
 }
 
