@@ -657,6 +657,8 @@ export async function refreshAll(opt: { quiet?: boolean; push?: 'always' | 'chan
 /** The first pass after start-up: pushes the state whatever it found. */
 export function firstRefresh(): Promise<boolean> { return refreshAll({ push: 'always' }); }
 
+const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
+
 function buildRecord(values: unknown): SvcRecord {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;
   // Another shape would be kept, and launched, as the command "[object Object]" or "node,app.js".
@@ -666,7 +668,8 @@ function buildRecord(values: unknown): SvcRecord {
     cmd: String(v.cmd ?? '').trim().slice(0, 2000),
     // Text only: a form that sends no variables as an empty object stores none, not "[object Object]".
     env: (typeof v.env === 'object' || v.env === undefined ? '' : String(v.env)).slice(0, 20000),
-    enabled: !!v.enabled,
+    // As the page's other switches read it: a written "false" or "0" launches nothing.
+    enabled: ON.has(v.enabled),
   };
   const rt = v.runtime;
   if (rt && typeof rt === 'object' && (RUNTIMES as readonly string[]).includes(rt.id)) {

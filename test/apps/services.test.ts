@@ -402,6 +402,15 @@ test('svcSave stores the variables as text: a form that sends none (an empty obj
   }
 });
 
+test('svcSave reads a switch written as text or a number by a script as the page\'s other switches: a written "false" or "0" launches nothing', async () => {
+  const site = await addSite();
+  for (const enabled of ['false', '0', 0, 'non']) {
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled }));
+    assert.equal(conf.sites.find((s) => s.id === site.id)?.svc?.enabled, false, String(enabled));
+    assert.equal(svc.svcState.get(site.id)?.running, false, String(enabled));
+  }
+});
+
 test('resume starts the enabled apps, skips the broken ones, and the public state shows the live entry', async () => {
   const good = await addSite();
   const broken = await addSite();
