@@ -1208,6 +1208,7 @@ export const CARE: Block = [
 export const SHIELD: Block = [
   // messages of the main process
   ['Réglages de protection invalides.', 'Invalid protection settings.'],
+  ['Journal inconnu : choisissez les visites, les erreurs PHP ou l\'application.', 'Unknown log: choose the visits, the PHP errors or the application.'],
   ['Règles invalides : chaque chemin, motif, cible et page d\'erreur s\'écrit en texte.', 'Invalid rules: every path, pattern, target and error page is written as text.'],
   ['Adresse IP invalide.', 'Invalid IP address.'],
   ['Mode « Je suis attaqué » désactivé automatiquement après 24 h.', '“I\'m under attack” mode switched off automatically after 24 h.'],

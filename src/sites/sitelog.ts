@@ -407,6 +407,9 @@ export async function siteLogs(id: string, kind: unknown, o: { q?: unknown; stat
 /** Command: empties a site's log of a kind. */
 export async function siteLogClear(id: string, kind: unknown): Promise<true> {
   const site = findSite(id);
+  // Read, another kind is the visits log; emptied, a kind misspelt or sent in another shape would
+  // take the visits with it.
+  if (kind !== 'acc' && kind !== 'php' && kind !== 'app') throw new Error('Journal inconnu : choisissez les visites, les erreurs PHP ou l\'application.');
   await clear(logFile(site.id, kind));
   return true;
 }

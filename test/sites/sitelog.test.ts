@@ -328,6 +328,16 @@ test('the log commands: the three kinds, emptying, handing the file over, and un
   assert.deepEqual(await invoke('siteLogClear', ['k1', 'app']), { ok: true, data: true });
   assert.equal(readFileSync(app, 'utf8'), '');
   assert.equal((await logsOf('app')).exists, true);
+  // A kind a script misspelt or sent in another shape emptied the visits log, answered as done.
+  const visits = join(data.dir, 'cmd', 'k1-visites.log');
+  mkdirSync(dirname(visits), { recursive: true });
+  writeFileSync(visits, '1.2.3.4 GET /\n');
+  for (const kind of ['PHP', ['php'], { kind: 'app' }, null, undefined, 3]) {
+    assert.deepEqual(await invoke('siteLogClear', ['k1', kind]), { ok: false, error: 'Journal inconnu : choisissez les visites, les erreurs PHP ou l\'application.' }, JSON.stringify(kind));
+  }
+  assert.equal(readFileSync(visits, 'utf8'), '1.2.3.4 GET /\n');
+  assert.deepEqual(await invoke('siteLogClear', ['k1', 'acc']), { ok: true, data: true });
+  assert.equal(readFileSync(visits, 'utf8'), '');
   for (const name of ['siteLogs', 'siteLogClear', 'siteLogReveal']) {
     assert.deepEqual(await invoke(name, ['nope', 'acc']), { ok: false, error: 'Site introuvable.' }, name);
   }
