@@ -145,6 +145,9 @@ export function probePort(port: unknown): Promise<{ ok: true; status: number; se
 }
 
 /** What the add and edit dialogs send. */
+/** The switches of a save, read as booleans. */
+const SWITCHES = ['spa', 'replaceDns', 'withWww', 'phpAdvanced'] as const;
+
 export interface SiteInput {
   id?: string; name?: string; type?: string; folder?: string; port?: unknown; hostname?: string; zoneId?: string;
   spa?: boolean; replaceDns?: boolean; withWww?: boolean; protect?: boolean; user?: string; password?: string;
@@ -284,6 +287,15 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
 /** Creates or changes a site, restarts its server and follows up its publication; answers its id. */
 export async function saveSite(input: SiteInput): Promise<string> {
   input = input && typeof input === 'object' ? input : {};
+  // A switch sent as text (a script, a crafted call) reads as config.json's are read at load:
+  // a written "false" or "0" is off, where it was kept on for being text.
+  for (const k of SWITCHES) {
+    const got: unknown = input[k];
+    if (typeof got !== 'string') continue;
+    const word = got.trim().toLowerCase();
+    if (word === 'false' || word === '0') input = { ...input, [k]: false };
+    else if (word === 'true' || word === '1') input = { ...input, [k]: true };
+  }
   // One form for a host name, the ASCII one visitors send and Cloudflare takes: "Café.exemple.fr."
   // is xn--caf-dma.exemple.fr. A name that has none is kept as typed, for the check to refuse.
   if (typeof input.hostname === 'string' && input.hostname.trim()) input = { ...input, hostname: asciiHost(input.hostname) || input.hostname };

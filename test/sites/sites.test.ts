@@ -372,6 +372,16 @@ test('saveSite keeps a cache time Cache-Control can carry: whole seconds, none t
   }
 });
 
+test('saveSite reads a switch sent as text by a script as config.json\'s are read: a written "false" or "0" is off', async () => {
+  const keys = ['spa', 'withWww', 'replaceDns', 'phpAdvanced'] as const;
+  const id = await saveSite(folderSite({ spa: 'false', withWww: '0', replaceDns: ' False', phpAdvanced: 'FALSE' }));
+  const site = conf.sites.find((s) => s.id === id)!;
+  assert.deepEqual(keys.map((k) => site[k]), [false, false, false, false]);
+  await saveSite(folderSite({ id, spa: 'true', withWww: '1', replaceDns: 'TRUE', phpAdvanced: ' 1 ' }));
+  assert.deepEqual(keys.map((k) => site[k]), [true, true, true, true]);
+  await deleteSite(id);
+});
+
 test('deleteSite removes the record, statistics, visit log and what its PHP kept, and leaves the files', async () => {
   initSites({ hosts: { netlify: { label: 'Netlify' } } });
   const id = await saveSite(folderSite({ name: 'Adieu' }));
