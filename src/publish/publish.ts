@@ -500,7 +500,9 @@ export function pause(id: unknown, on: unknown): Promise<void> {
 async function pauseNow(id: unknown, on: unknown): Promise<void> {
   const site = findSite(id);
   const was = site.paused;
-  site.paused = !!on;
+  // Written as text (a script, the phone), the flag reads as config.json's: "false" or "0" resumes.
+  const word = typeof on === 'string' ? on.trim().toLowerCase() : '';
+  site.paused = word === 'false' || word === '0' ? false : !!on;
   save();
   if (site.paused) opts.sites.stop(site.id);
   else {

@@ -180,6 +180,12 @@ test('pause takes the host out of the routing and keeps its records; resuming br
   await publish.pause(s.id, false);
   assert.ok(ingressHosts().includes('pause.example.com'));
   assert.ok(logs.at(-1)!.endsWith(`Site « ${s.name} » réactivé.`));
+  // The flag written as text by a script or the phone reads as config.json's: "false" or "0" resumes.
+  for (const [on, paused] of [['true', true], ['false', false], ['1', true], ['0', false]] as const) {
+    await publish.pause(s.id, on);
+    assert.equal(s.paused, paused, on);
+    assert.equal(kit.sites.port(s.id) === null, paused, on);
+  }
 });
 
 test('two resumes at once (the page and the phone) of a site whose server does not start both fail and leave it paused', async () => {
