@@ -187,7 +187,9 @@ async function underAttack(id: unknown, on: unknown): Promise<true> {
 
 async function online(id: unknown, on: unknown): Promise<true> {
   const site = siteOf(id);
-  const want = !!on;
+  // Written as text, the flag reads as config.json's: "false" or "0" takes the site off.
+  const word = typeof on === 'string' ? on.trim().toLowerCase() : '';
+  const want = word === 'false' || word === '0' ? false : !!on;
   if (site.hostname) await direct('publish', site.id, want);
   // A site without a host name of its own gets its free address instead, never a publication.
   else if (want) await direct('setBackup', site.id, { quick: true });

@@ -165,14 +165,19 @@ test('online: a site with a host name is published or withdrawn; one without get
   assert.equal(await ops.remoteCall('online', ['q1', false]), true);
   conf.sites[2].funnel = false;
   assert.equal(await ops.remoteCall('online', ['q1', false]), true);
+  // Written as text, the flag reads as config.json's: "false" or "0" takes the site off.
+  assert.equal(await ops.remoteCall('online', ['f1', 'false']), true);
+  assert.equal(await ops.remoteCall('online', ['q1', ' 0']), true);
   assert.deepEqual(calls, [
     { name: 'publish', args: ['f1', false] },
     { name: 'setBackup', args: ['q1', { quick: true }] },
     { name: 'setBackup', args: ['q1', { quick: false, funnel: false }] },
     { name: 'setBackup', args: ['q1', { quick: false }] },
+    { name: 'publish', args: ['f1', false] },
+    { name: 'setBackup', args: ['q1', { quick: false }] },
   ]);
   await assert.rejects(ops.remoteCall('online', ['zz', true]), { message: 'Site introuvable.' });
-  assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mise en ligne / coupure de « Brouillon ».').length, 3);
+  assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mise en ligne / coupure de « Brouillon ».').length, 4);
 });
 
 test('underAttack: no zone fails before any change; the zone setting goes to saveShield; a refusal names its items', async () => {
