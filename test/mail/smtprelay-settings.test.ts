@@ -218,6 +218,13 @@ test('relaySet restarts the relay for a new port only', async () => {
   assert.deepEqual(relay.state(), { running: true, port: port2, error: '' });
 });
 
+test('relaySet reads the login switch written as text by a script as config.json\'s switches: a written "false" or "0" asks no login', async () => {
+  for (const [auth, want] of [['true', true], ['false', false], ['1', true], [' 0', false]] as const) {
+    assert.equal((await relay.relaySet({ ...good(), auth })).auth, want, auth);
+    assert.equal(JSON.parse(fileText()).relay.auth, want, auth);
+  }
+});
+
 test('relayToggle reads a switch written as text or a number by a script as the page\'s other switches: a written "false" or "0" stops the relay', async () => {
   await relay.relaySet({ ...good(), port: await freePort() });
   for (const [on, running] of [['true', true], ['false', false], [1, true], ['0', false], ['1', true], [0, false]] as const) {

@@ -231,7 +231,8 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
     if (!available) throw new Error('Trousseau indisponible : impossible de garder le mot de passe en sécurité.');
     passEnc = encryptText(pass);
   }
-  const auth = !!v.auth;
+  // Written as text, the login switch reads as config.json's switches: "false" or "0" asks none.
+  const auth = typeof v.auth === 'string' && /^\s*(false|0)\s*$/i.test(v.auth) ? false : !!v.auth;
   const old = rec();
   // The stored password was given for one provider's server: it never goes to another one.
   const moved = !pass && !!old.passEnc && !!old.host && old.host !== host;
