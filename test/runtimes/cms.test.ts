@@ -50,6 +50,8 @@ test('cmsList gives the four applications in the dialog\'s order', async () => {
     [['Laravel', false, false, false], ['Drupal', false, true, false], ['Joomla', 'mysql', true, false], ['PrestaShop', 'mysql', true, true]]);
 });
 
+const SHAPE = 'Réglages d\'installation invalides : chaque champ est un texte.';
+
 test('the input checks: the first unmet rule wins, Laravel asks the title only, nothing is created', async () => {
   const cases: [string, Record<string, unknown>, string][] = [
     ['wordpress', { title: 'Blog' }, 'CMS inconnu.'],
@@ -63,6 +65,10 @@ test('the input checks: the first unmet rule wins, Laravel asks the title only, 
     ['drupal', { title: 'Mairie', ...ADMIN, pass: 'douze$signes1' }, 'Évitez les guillemets, $, ` et \\ dans le mot de passe.'],
     ['joomla', { title: 'Club', ...ADMIN, pass: 'avec"guillemet' }, 'Évitez les guillemets, $, ` et \\ dans le mot de passe.'],
     ['prestashop', { title: 'Boutique', ...ADMIN, domain: 'localhost' }, 'Domaine invalide (ex. boutique.exemple.fr).'],
+    // A record or a list sent for a text made the site « [object Object] », or the password « a,b » nobody typed.
+    ['laravel', { title: { nom: 'Appli' } }, SHAPE],
+    ['drupal', { title: 'Mairie', ...ADMIN, pass: ['douze-signes-1', 'x'] }, SHAPE],
+    ['prestashop', { title: 'Boutique', ...ADMIN, domain: ['boutique.fr'] }, SHAPE],
   ];
   for (const [kind, a, message] of cases) assert.equal(await refused(kind, a), message, `${kind} ${JSON.stringify(a)}`);
   assert.deepEqual(listSites(), []);
