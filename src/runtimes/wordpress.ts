@@ -399,8 +399,13 @@ function asciiEmail(email: string): string {
   return /[^\x00-\x7f]/.test(dom) ? `${email.slice(0, at)}@${asciiHost(dom) || dom}` : email;
 }
 
+// A record or a list would make the site or its folder « [object Object] », or a password « a,b » nobody typed.
+const SHAPE = 'Réglages d\'installation invalides : chaque champ est un texte.';
+const notText = (x: unknown) => x !== null && typeof x === 'object';
+
 /** Refuses the first unmet rule of the administrator's details. */
 export function checkDetails(d: WpDetails): void {
+  if ([d.title, d.tagline, d.user, d.email, d.pass].some(notText)) throw new Error(SHAPE);
   if (!String(d.title ?? '').trim()) throw new Error('Donnez un titre à votre site.');
   const user = String(d.user ?? '');
   if (!/^[A-Za-z0-9._@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');
@@ -416,6 +421,7 @@ export function checkDetails(d: WpDetails): void {
 /** Command: a new WordPress folder, installed and locked at once when the administrator's details are given. */
 export async function wordpress(name: unknown, details?: WpDetails | null): Promise<FolderInspection> {
   const d = details && typeof details === 'object' ? details : null;
+  if (notText(name)) throw new Error(SHAPE);
   if (d) checkDetails(d);
   const folder = newFolder(String(name ?? '').trim() || 'wordpress');
   try {

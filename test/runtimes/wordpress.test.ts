@@ -79,6 +79,8 @@ const addSite = (folder: string, extra: Partial<Site> = {}): Site => {
 /** A prepared WordPress folder (name only), fresh for the test that needs one. */
 const prepared = async (name: string) => (await ok('wordpress', name)).root as string;
 
+const SHAPE = 'Réglages d\'installation invalides : chaque champ est un texte.';
+
 test('wordpress with details refuses, in this order, each unmet rule, and creates nothing', async () => {
   const hits = fake.hits.length;
   const cases: [Record<string, unknown>, string][] = [
@@ -99,8 +101,13 @@ test('wordpress with details refuses, in this order, each unmet rule, and create
     // WP-CLI takes the password as one line of its standard input: it would keep only "terre".
     [{ ...DETAILS, pass: 'terre\ncuite-1234' }, 'Le mot de passe ne peut pas contenir de retour à la ligne.'],
     [{ ...DETAILS, pass: 'terre-cuite-1234\r\n' }, 'Le mot de passe ne peut pas contenir de retour à la ligne.'],
+    // A record or a list sent for a text made the site « [object Object] », or the password « a,b » nobody typed.
+    [{ ...DETAILS, title: { nom: 'Blog' } }, SHAPE],
+    [{ ...DETAILS, tagline: ['un', 'deux'] }, SHAPE],
+    [{ ...DETAILS, pass: ['terre-cuite-1234', 'x'] }, SHAPE],
   ];
   for (const [details, message] of cases) assert.equal(await fails('wordpress', 'Refus', details), message, JSON.stringify(details));
+  assert.equal(await fails('wordpress', { nom: 'Blog' }, null), SHAPE);
   assert.deepEqual(listSites(), []);
   assert.equal(fake.hits.length, hits, 'nothing was downloaded');
 });
