@@ -1208,6 +1208,7 @@ export const CARE: Block = [
 export const SHIELD: Block = [
   // messages of the main process
   ['Réglages de protection invalides.', 'Invalid protection settings.'],
+  ['Sous-domaine invalide : il s\'écrit en texte.', 'Invalid subdomain: it is written as text.'],
   ['Réglages d\'installation invalides : chaque champ est un texte.', 'Invalid installation settings: every field is a text.'],
   ['Journal inconnu : choisissez les visites, les erreurs PHP ou l\'application.', 'Unknown log: choose the visits, the PHP errors or the application.'],
   ['Règles invalides : chaque chemin, motif, cible et page d\'erreur s\'écrit en texte.', 'Invalid rules: every path, pattern, target and error page is written as text.'],

@@ -374,6 +374,8 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     if (!zoneId) throw new Error('Choisissez un de vos domaines.');
     const zone = String(await opts.zoneName(zoneId) ?? '').toLowerCase();
     if (!zone) throw new Error('Domaine introuvable.');
+    // A record or a list would be the name « objectobject » or « gopromo », its record made at Cloudflare.
+    if (o.sub !== null && typeof o.sub === 'object') throw new Error('Sous-domaine invalide : il s\'écrit en texte.');
     const typed = String(o.sub === undefined || o.sub === null ? 'go' : o.sub).trim().toLowerCase();
     // A name with accents is its ASCII form ("café" is xn--caf-dma), the one a browser asks for:
     // with its accents dropped it would be another name. Other signs are dropped as before.

@@ -100,6 +100,9 @@ test('a taken host is refused before anything is made; no zone, no base', async 
     // The server edition's Caddy gives the panel's name to the panel before any site.
     [{ mode: 'domain', zoneId, sub: 'Panel' }, 'panel.example.com est le nom du panneau : choisissez-en un autre pour la base.'],
     [{ mode: 'domain', zoneId: '' }, 'Choisissez un de vos domaines.'],
+    // A record or a list was made the name « objectobject » or « gopromo », its record made at Cloudflare.
+    [{ mode: 'domain', zoneId, sub: { nom: 'go' } }, "Sous-domaine invalide : il s'écrit en texte."],
+    [{ mode: 'domain', zoneId, sub: ['go', 'promo'] }, "Sous-domaine invalide : il s'écrit en texte."],
     // A DNS label holds 63 characters: the base was made, then its record refused at Cloudflare.
     [{ mode: 'domain', zoneId, sub: 'a'.repeat(64) }, SUB_LONG],
     // 58 accented letters are 64 characters in the ASCII form a browser asks for.
