@@ -1208,6 +1208,7 @@ export const CARE: Block = [
 export const SHIELD: Block = [
   // messages of the main process
   ['Réglages de protection invalides.', 'Invalid protection settings.'],
+  ['Demande de site invalide : le nom, la description et les choix s\'écrivent en texte.', 'Invalid site request: the name, the description and the choices are written as text.'],
   ['Sous-domaine invalide : il s\'écrit en texte.', 'Invalid subdomain: it is written as text.'],
   ['Réglages d\'installation invalides : chaque champ est un texte.', 'Invalid installation settings: every field is a text.'],
   ['Journal inconnu : choisissez les visites, les erreurs PHP ou l\'application.', 'Unknown log: choose the visits, the PHP errors or the application.'],

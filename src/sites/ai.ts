@@ -303,6 +303,10 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
 export function normalise(raw: unknown): AiOptions {
   const r = raw && typeof raw === 'object' ? raw as Record<string, unknown> : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  // A record or a list would be generated, and paid for, as « [object Object] » or « a,b ».
+  if ([r.name, r.description, r.style, r.lang, r.form].some((v) => v !== null && typeof v === 'object')) {
+    throw new Error('Demande de site invalide : le nom, la description et les choix s\'écrivent en texte.');
+  }
   const name = cutUnits(text(r.name).trim(), 60) || 'Mon site';
   const description = cutUnits(text(r.description), 4000);
   if (description.trim().length < 15) throw new Error('Décrivez votre site en quelques phrases (activité, public, ce que vous voulez montrer).');

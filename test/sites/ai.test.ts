@@ -198,6 +198,17 @@ test('aiGenerate normalises its options', async () => {
   }
 });
 
+test('aiGenerate refuses a name, a description or a choice sent as a record or a list, before asking anything', async () => {
+  const before = folders();
+  const seen = api.seen.length;
+  // Generated and paid for into a folder « [object Object] », or with « a,b » as the site's style.
+  for (const o of [{ name: { nom: 'Noé' }, description: DESC }, { description: [DESC, DESC] }, { description: DESC, style: { a: 1 } }, { description: DESC, lang: ['fr', 'en'] }, { description: DESC, form: { champ: 'e-mail' } }]) {
+    assert.deepEqual(await ask(o), { ok: false, error: 'Demande de site invalide : le nom, la description et les choix s\'écrivent en texte.' }, JSON.stringify(o));
+  }
+  assert.equal(api.seen.length, seen, 'nothing was asked');
+  assert.deepEqual(folders(), before);
+});
+
 test('aiGenerate refuses a 14-character description, and works without a key only after one is stored', async () => {
   const before = folders();
   assert.deepEqual(await ask({ description: '  quatorze-car ' }), { ok: false, error: 'Décrivez votre site en quelques phrases (activité, public, ce que vous voulez montrer).' });
