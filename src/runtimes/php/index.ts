@@ -127,7 +127,8 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   if (version !== DEFAULT_V) rec.version = version;
   rec.ini = { ...Object.fromEntries(Object.entries(hadIni).filter(([k]) => !(k in INI_DEF))), ...ini };
   rec.extra = extra;
-  rec.opcache = s.opcache === true;
+  // Written as text (a script, a crafted call), the switch reads as config.json's: "true" or "1" is on.
+  rec.opcache = s.opcache === true || (typeof s.opcache === 'string' && /^\s*(true|1)\s*$/i.test(s.opcache));
   if (Array.isArray(s.ext)) rec.ext = s.ext.map((x) => String(x)).filter((x) => /^\w+$/.test(x)).slice(0, 80);
   // The deletion has stopped the site already: restarted now, it would run on for a site that is gone.
   if (live.siteDeleting(site.id)) throw new Error('Ce site est en cours de suppression.');

@@ -191,6 +191,15 @@ test('phpSiteSet keeps what a newer version stores in the record beside its own 
   calls.length = 0;
 });
 
+test('phpSiteSet reads OPcache\'s switch written as text by a script as config.json\'s switches: a written "true" or "1" turns it on', async () => {
+  const s = mk('oc', { paused: true });
+  for (const [opcache, want] of [['true', true], ['false', false], [' 1', true], ['0', false], [true, true], ['oui', false]] as const) {
+    await phpSiteSet('oc', { opcache });
+    assert.equal(s.php.opcache, want, String(opcache));
+  }
+  calls.length = 0;
+});
+
 test('phpSiteSet reads sizes and counts typed the French way, and refuses in French what PHP would misread', async () => {
   const s = mk('fr', { paused: true });
   const taken: [string, string, string][] = [
