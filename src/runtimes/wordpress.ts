@@ -432,7 +432,8 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
     if (d) {
       await wpInstall(folder, {
         title: String(d.title).trim(), tagline: String(d.tagline ?? ''), user: String(d.user), email: asciiEmail(String(d.email)),
-        pass: String(d.pass), hidden: d.hidden === true, tz: opts.timeZone(),
+        // Written as text (a script, a crafted call), the switch reads as config.json's: "true" or "1" hides.
+        pass: String(d.pass), hidden: d.hidden === true || (typeof d.hidden === 'string' && /^\s*(true|1)\s*$/i.test(d.hidden)), tz: opts.timeZone(),
       });
     }
   } catch (e) {

@@ -179,6 +179,13 @@ test('the drop-in names a plugin path holding a quote or a backslash as PHP read
   assert.equal(r.stdout + r.stderr, 'chargé');
 });
 
+test('wordpress reads the hidden switch written as text by a script as config.json\'s switches: a written "true" or "1" keeps search engines away', async () => {
+  for (const [hidden, wanted] of [['true', '0'], [' 1', '0'], ['false', '1']] as const) {
+    const info = await ok('wordpress', `Discret ${wanted}${hidden.trim()}`, { ...DETAILS, hidden });
+    assert.equal(state(info.root as string).options.blog_public, wanted, hidden);
+  }
+});
+
 test('wordpress with details installs and locks the site through WP-CLI, the password only on standard input', async () => {
   const info = await ok('wordpress', 'Atelier', DETAILS);
   const root = info.root as string;
