@@ -144,10 +144,10 @@ export function probePort(port: unknown): Promise<{ ok: true; status: number; se
   });
 }
 
-/** What the add and edit dialogs send. */
-/** The switches of a save, read as booleans. */
-const SWITCHES = ['spa', 'replaceDns', 'withWww', 'phpAdvanced'] as const;
+/** The switches of a save, read as booleans; `protect` asks for the password gate. */
+const SWITCHES = ['spa', 'replaceDns', 'withWww', 'phpAdvanced', 'protect'] as const;
 
+/** What the add and edit dialogs send. */
 export interface SiteInput {
   id?: string; name?: string; type?: string; folder?: string; port?: unknown; hostname?: string; zoneId?: string;
   spa?: boolean; replaceDns?: boolean; withWww?: boolean; protect?: boolean; user?: string; password?: string;

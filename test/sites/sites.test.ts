@@ -382,6 +382,13 @@ test('saveSite reads a switch sent as text by a script as config.json\'s are rea
   assert.deepEqual(keys.map((k) => site[k]), [false, false, false, false]);
   await saveSite(folderSite({ id, spa: 'true', withWww: '1', replaceDns: 'TRUE', phpAdvanced: ' 1 ' }));
   assert.deepEqual(keys.map((k) => site[k]), [true, true, true, true]);
+  // The protection the same: a written "false" or "0" opens the site, where it kept its password
+  // and its visitors asked for it, or refused the save for want of one.
+  await saveSite(folderSite({ id, protect: true, password: 'secret' }));
+  await saveSite(folderSite({ id, protect: 'false', password: '••••' }));
+  assert.equal(site.password, '');
+  await saveSite(folderSite({ id, protect: ' 0' }));
+  assert.equal(site.password, '');
   await deleteSite(id);
 });
 
