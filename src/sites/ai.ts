@@ -304,7 +304,10 @@ export function normalise(raw: unknown): AiOptions {
   const r = raw && typeof raw === 'object' ? raw as Record<string, unknown> : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
   // A record or a list would be generated, and paid for, as « [object Object] » or « a,b ».
-  if ([r.name, r.description, r.style, r.lang, r.form].some((v) => v !== null && typeof v === 'object')) {
+  const shaped = (v: unknown) => v !== null && typeof v === 'object';
+  // The sections are choices too: a record, or a record or a list among them, went as « [object Object] ».
+  const parts = Array.isArray(r.sections) ? r.sections : [r.sections];
+  if ([r.name, r.description, r.style, r.lang, r.form, ...parts].some(shaped)) {
     throw new Error('Demande de site invalide : le nom, la description et les choix s\'écrivent en texte.');
   }
   const name = cutUnits(text(r.name).trim(), 60) || 'Mon site';

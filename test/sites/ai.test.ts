@@ -202,7 +202,7 @@ test('aiGenerate refuses a name, a description or a choice sent as a record or a
   const before = folders();
   const seen = api.seen.length;
   // Generated and paid for into a folder « [object Object] », or with « a,b » as the site's style.
-  for (const o of [{ name: { nom: 'Noé' }, description: DESC }, { description: [DESC, DESC] }, { description: DESC, style: { a: 1 } }, { description: DESC, lang: ['fr', 'en'] }, { description: DESC, form: { champ: 'e-mail' } }]) {
+  for (const o of [{ name: { nom: 'Noé' }, description: DESC }, { description: [DESC, DESC] }, { description: DESC, style: { a: 1 } }, { description: DESC, lang: ['fr', 'en'] }, { description: DESC, form: { champ: 'e-mail' } }, { description: DESC, sections: { a: 'Accueil' } }, { description: DESC, sections: ['Accueil', { b: 'FAQ' }] }, { description: DESC, sections: [['Accueil', 'FAQ']] }]) {
     assert.deepEqual(await ask(o), { ok: false, error: 'Demande de site invalide : le nom, la description et les choix s\'écrivent en texte.' }, JSON.stringify(o));
   }
   assert.equal(api.seen.length, seen, 'nothing was asked');
