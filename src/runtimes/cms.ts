@@ -120,8 +120,9 @@ export const DOMAIN_EXAMPLE = 'boutique.exemple.fr';
 export function check(kind: unknown, a: CmsArgs = {}): CmsEntry {
   const entry = Object.prototype.hasOwnProperty.call(CMS, String(kind)) ? CMS[kind as CmsKind] : undefined;
   if (!entry) throw new Error('CMS inconnu.');
-  // A record or a list would make the site « [object Object] », or a password « a,b » nobody typed.
-  if ([a.title, a.user, a.email, a.pass, a.domain].some((x) => x !== null && typeof x === 'object')) throw new Error('Réglages d\'installation invalides : chaque champ est un texte.');
+  // A record or a list would make the site « [object Object] », or a password « a,b » nobody typed;
+  // Joomla's display name likewise, which a script alone sends.
+  if ([a.title, a.user, a.email, a.pass, a.domain, a.name].some((x) => x !== null && typeof x === 'object')) throw new Error('Réglages d\'installation invalides : chaque champ est un texte.');
   if (!String(a.title ?? '').trim()) throw new Error('Donnez un titre au site.');
   if (entry.admin) {
     const user = String(a.user ?? '');

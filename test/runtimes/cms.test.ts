@@ -69,6 +69,7 @@ test('the input checks: the first unmet rule wins, Laravel asks the title only, 
     ['laravel', { title: { nom: 'Appli' } }, SHAPE],
     ['drupal', { title: 'Mairie', ...ADMIN, pass: ['douze-signes-1', 'x'] }, SHAPE],
     ['prestashop', { title: 'Boutique', ...ADMIN, domain: ['boutique.fr'] }, SHAPE],
+    ['joomla', { title: 'Club', ...ADMIN, name: { prenom: 'Camille' } }, SHAPE],
   ];
   for (const [kind, a, message] of cases) assert.equal(await refused(kind, a), message, `${kind} ${JSON.stringify(a)}`);
   assert.deepEqual(listSites(), []);
