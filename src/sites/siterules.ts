@@ -330,8 +330,7 @@ export function validate(input: unknown, host: string | string[] = ''): Rules | 
   const canon = r.canon === 'www' || r.canon === 'nowww' ? r.canon : '';
   return {
     canon, redirects, rewrites, errors,
-    // Written as text, the switch reads as config.json's: "false" or "0" leaves the protection off.
-    hotlink: { on: typeof h.on === 'string' && /^\s*(false|0)\s*$/i.test(h.on) ? false : !!h.on, allow },
+    hotlink: { on: !!h.on, allow },
     rate: { kbps: bounded(rate.kbps, 1_000_000), conns: bounded(rate.conns, 1_000) },
   };
 }

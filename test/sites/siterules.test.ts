@@ -287,12 +287,6 @@ test('validate takes a site allowed to show the media given as a whole address b
   for (const [allow, want] of cases) assert.deepEqual((validate({ hotlink: { on: true, allow } }) as Rules).hotlink.allow, want, allow);
 });
 
-test('validate reads the hotlink switch written as text by a script as config.json\'s switches: a written "false" or "0" leaves it off', () => {
-  for (const [on, want] of [['false', false], [' 0', false], ['FALSE', false], ['true', true], ['1', true], [true, true], [false, false]] as const) {
-    assert.equal((validate({ hotlink: { on } }) as Rules).hotlink.on, want, String(on));
-  }
-});
-
 test('hotlink protection refuses media shown by another site and flags it; no referrer or an allowed name passes', async () => {
   await setRules(site, { hotlink: { on: true, allow: 'partenaire.example, *.cdn.example BAD_NAME' } });
   const blocked = siteSummary(site.id).blocked;
