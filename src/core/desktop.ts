@@ -127,9 +127,7 @@ export function showWin(): void { browserOpen(panelUrl()); }
 export function settings(values: unknown): void {
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('Réglages invalides : aucune valeur reçue.');
   const v = values as Record<string, unknown>;
-  // Written as text (a script, a crafted call), a switch reads as config.json's: "false" or "0" is off.
-  const off = (x: unknown) => typeof x === 'string' && /^\s*(false|0)\s*$/i.test(x);
-  for (const k of BOOLS) if (k in v) (conf as any)[k] = off(v[k]) ? false : !!v[k];
+  for (const k of BOOLS) if (k in v) (conf as any)[k] = !!v[k];
   if (v.theme) conf.theme = v.theme === 'light' ? 'light' : 'dark';
   if (v.accent) conf.accent = v.accent === 'orange' ? 'orange' : 'vert';
   if (v.lang) conf.lang = v.lang === 'en' ? 'en' : 'fr';

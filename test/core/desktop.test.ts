@@ -128,13 +128,6 @@ test('keepAwake null turns keep-awake off and releases a held blocker; repeated 
   assert.equal(logs.length, 1, 'the release writes no line');
 });
 
-test('settings reads a switch written as text by a script as config.json\'s are read: a written "false" or "0" is off', () => {
-  for (const [v, want] of [['false', false], ['true', true], [' 0', false], ['1', true], ['FALSE', false]] as const) {
-    settings({ autoUpdate: v, crashReports: v, autoStart: v });
-    assert.deepEqual([conf.autoUpdate, conf.crashReports, conf.autoStart], [want, want, want], v);
-  }
-});
-
 test('where nothing can keep the computer awake (Windows, a Linux without systemd-inhibit), no line says it is kept awake', () => {
   const recorded = platform();
   const keep = process.env.PATH;
