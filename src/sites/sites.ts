@@ -385,9 +385,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     const hook = typeof fc.webhook === 'string' && /^https:\/\//i.test(fc.webhook.trim()) ? fc.webhook.trim().slice(0, 500) : '';
     // What a newer version keeps there beside the three channels is carried, as the record's own fields are.
     const had = site.formChannels && typeof site.formChannels === 'object' && !Array.isArray(site.formChannels) ? site.formChannels : {};
-    // Written as text, a channel's switch reads as config.json's: "false" or "0" is off.
-    const on = (x: unknown) => (typeof x === 'string' && /^\s*(false|0)\s*$/i.test(x) ? false : !!x);
-    site.formChannels = { ...had, email: on(fc.email), telegram: on(fc.telegram), webhook: hook };
+    site.formChannels = { ...had, email: !!fc.email, telegram: !!fc.telegram, webhook: hook };
   }
   if (!input.protect) {
     site.password = '';

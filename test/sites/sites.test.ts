@@ -360,9 +360,6 @@ test('saveSite writes the form channels, and refuses a webhook that is not https
   (site.formChannels as Record<string, unknown>).slack = { on: true, channel: '#ventes' };
   await saveSite(folderSite({ id, formChannels: { email: true, telegram: true, webhook: '' } }));
   assert.deepEqual(site.formChannels, { email: true, telegram: true, webhook: '', slack: { on: true, channel: '#ventes' } });
-  // Written as text by a script, a channel's switch reads as config.json's: "false" or "0" is off.
-  await saveSite(folderSite({ id, formChannels: { email: 'false', telegram: ' 0', webhook: '' } }));
-  assert.deepEqual([site.formChannels.email, site.formChannels.telegram], [false, false]);
 });
 
 test('saveSite keeps a cache time Cache-Control can carry: whole seconds, none to a year', async () => {
