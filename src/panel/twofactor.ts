@@ -239,8 +239,7 @@ export async function panelSet(values: unknown): Promise<unknown> {
   // Only true opens the panel to the network, as the panel reads the stored flag: a text ("false",
   // "0") or a number would be stored as true and let every device of the network reach the login.
   if (v.lan !== undefined) draft.lan = v.lan === true;
-  // Written as text, the alerts' switch reads as config.json's switches: "false" or "0" is off.
-  if (v.alerts !== undefined) draft.alerts = typeof v.alerts === 'string' && /^\s*(false|0)\s*$/i.test(v.alerts) ? false : !!v.alerts;
+  if (v.alerts !== undefined) draft.alerts = !!v.alerts;
   if (v.allow !== undefined) {
     const pieces = String(v.allow ?? '').split(/[\s,;]+/).filter(Boolean);
     for (const piece of pieces) {

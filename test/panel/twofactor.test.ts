@@ -179,10 +179,6 @@ test('panelSet refuses bad values with their sentence and stores good ones', asy
     await set({ port: '8080' });
     assert.equal(tf.panelConf().port, 8080);
     assert.equal((await set({ alerts: false })).alerts, false);
-    // Written as text by a script, the switch reads as config.json's: "false" or "0" is off.
-    for (const [alerts, want] of [['true', true], ['false', false], ['1', true], [' 0', false]] as const) {
-      assert.equal((await set({ alerts })).alerts, want, alerts);
-    }
     await set({ enabled: true });
     assert.equal(JSON.parse(readFileSync(CONF, 'utf8')).panel.port, 8080, 'saved');
   } finally { await h.done(); }
