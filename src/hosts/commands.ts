@@ -313,6 +313,12 @@ async function hostPublish(k: string, id: unknown) {
   if (!cfg) throw new Error(`Choisissez d'abord un nom pour ce site sur ${m.label}.`);
   if (removing.has(`${k} ${site.id}`)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
   if (changing.has(`${k} ${site.id}`)) throw new Error(CHANGING);
+  // Chosen while the site was offline, its domain may be one of the names the tunnel has published
+  // since: pointed at the host, the name would leave the tunnel with the site still shown online there.
+  const domain = String(cfg.domain ?? '').toLowerCase();
+  if (domain && site.published && tunnelNames(site).includes(domain)) {
+    throw new Error(`${domain} est déjà publié par le tunnel pour ce site : dépubliez-le d'abord, ou choisissez une autre adresse (ex. www.).`);
+  }
   // A record removed (or the site deleted) during the run receives nothing.
   const keep = (rec: Rec) => {
     const cur = conf.sites.includes(site) ? record(site, k) : null;

@@ -357,6 +357,22 @@ test('hostPublish stores nothing in a record removed during the run', async () =
   assert.equal(s.netlify, undefined);
 });
 
+test('hostPublish leaves to the tunnel the site\'s own name published through it since its domain was chosen', async () => {
+  conf.netlify = { token: api.token, user: 'A' };
+  const folder = join(data.dir, 'ownsite');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'x');
+  // Chosen while the site was offline, then the site published by the tunnel on that same name.
+  const s = site({ folder, hostname: 'own.shop.test', zoneId: cf.zoneId, withWww: true, published: true });
+  const tunnel = cf.fake.addRecord(cf.zoneId, { type: 'CNAME', name: 'www.own.shop.test', content: 't1.cfargotunnel.com', proxied: true });
+  s.netlify = { name: 'own', domain: 'www.own.shop.test', zoneId: cf.zoneId, replace: true };
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  assert.equal(r.error, 'www.own.shop.test est déjà publié par le tunnel pour ce site : dépubliez-le d\'abord, ou choisissez une autre adresse (ex. www.).');
+  assert.deepEqual(cf.records('www.own.shop.test').map((x) => [x.id, x.content]), [[tunnel.id, 't1.cfargotunnel.com']]);
+  assert.equal(api.sites.size, 0);
+  cf.fake.records.splice(cf.fake.records.indexOf(tunnel), 1);
+});
+
 test('hostKeyFile reads a .json key of at most 64,000 bytes', async () => {
   const dir = join(data.dir, 'keys');
   mkdirSync(dir, { recursive: true });
