@@ -69,6 +69,9 @@ let opts: DesktopOptions = {
 export function setDesktop(o: Partial<DesktopOptions>): void { opts = { ...opts, ...o }; }
 /** Lets the panel tell where it listens. */
 export function setPanelPort(fn: () => number | null): void { opts.panelPort = fn; }
+/** The port the panel listens on now, null while it has none: its own one, or one of the next
+ * when another program held that one as it started. */
+export function boundPanelPort(): number | null { return opts.panelPort(); }
 
 const noBrowser = () => !!process.env.VELMORA_NO_BROWSER || SERVER;
 

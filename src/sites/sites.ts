@@ -5,6 +5,7 @@ import { accessSync, constants, readdirSync, realpathSync, statSync } from 'node
 import { clearTimer, setTimer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
+import { boundPanelPort } from '../core/desktop.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import { asciiHost, storedHost, storedPort, USER_LOOPBACK } from '../core/net.js';
@@ -105,9 +106,10 @@ export function siteSaving(id: string): boolean { return saving.has(id); }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** True for a port Corvana itself listens on: a site's kept port, the panel's, a private database's or the mail relay's (running or not). */
+/** True for a port Corvana itself listens on: a site's kept port, the panel's (the one it is set to and
+ * the one it listens on), a private database's or the mail relay's (running or not). */
 function ownPort(p: number): boolean {
-  return p === (storedPort(conf.panel?.port) || DEFAULT_PANEL_PORT) || conf.sites.some((s) => Number(s.fixedPort) === p)
+  return p === (storedPort(conf.panel?.port) || DEFAULT_PANEL_PORT) || p === boundPanelPort() || conf.sites.some((s) => Number(s.fixedPort) === p)
     || [conf.mysql?.port, conf.pg?.port].some((db) => Number(db) === p)
     // The mail relay's, as it reads it: one that is no port gives way to its default one.
     || (!!conf.relay && p === (storedPort(conf.relay.port) || 2525));

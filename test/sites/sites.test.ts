@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { conf, load, resetConf } from '../../src/core/conf.js';
+import { setPanelPort } from '../../src/core/desktop.js';
 import { logs } from '../../src/core/journal.js';
 import * as guard from '../../src/maintenance/guard.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
@@ -301,7 +302,14 @@ test('saveSite and probePort refuse the panel\'s port', async () => {
       await assert.rejects(saveSite({ name: 'Relais', type: 'port', port: 7800 }), { message }, JSON.stringify(odd));
       assert.deepEqual(await probePort(7800), { ok: false, why: message }, JSON.stringify(odd));
     }
+    // Its own port taken by another program, the panel listens on one of the next: relayed there,
+    // every visitor of the site would reach the panel as this computer does.
+    conf.panel = { enabled: true, lan: false, port: 7800 };
+    setPanelPort(() => taken);
+    await assert.rejects(saveSite({ name: 'Relais', type: 'port', port: taken }), { message });
+    assert.deepEqual(await probePort(taken), { ok: false, why: message });
   } finally {
+    setPanelPort(() => null);
     if (before) conf.panel = before; else delete conf.panel;
     panel.close();
   }
