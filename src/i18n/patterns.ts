@@ -320,7 +320,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // the software store: downloads, installs and its local services
     lead(/^téléchargement impossible \((.+)\)$/, (why) => `download failed (${tr(why)})`),
     [/^aucune donnée reçue pendant (\d+) s$/, 'no data received for $1 s'],
-    lead(/^(connexion coupée|connexion refusée|adresse introuvable|délai dépassé|réponse illisible|réponse trop longue|réseau inaccessible|certificat refusé|connexion impossible|arrêt de Corvana) \((.+?)\)$/, (why, host) => `${tr(why)} (${host})`),
+    lead(/^(connexion coupée|connexion refusée|adresse introuvable|délai dépassé|réponse illisible|réponse trop longue|réseau inaccessible|certificat refusé|connexion impossible|arrêt de Corvana|redirection refusée) \((.+?)\)$/, (why, host) => `${tr(why)} (${host})`),
     [/^Adresse de téléchargement invalide : (.+)$/, 'Invalid download address: $1'],
     [/^Aucune version de (.+?) n'est proposée pour ce système\.$/, 'No version of $1 is offered for this system.'],
     [/^Logiciels : aucune empreinte publiée pour (.+?) ; SHA-256 noté : (.+?)\.$/, 'Software: no checksum published for $1; SHA-256 noted: $2.'],

@@ -198,6 +198,31 @@ test('getText names in French a source whose certificate is refused, as behind a
   } finally { tls.closeAllConnections(); tls.close(); }
 });
 
+test('a download or a document from an encrypted address is not followed down to a plain one', async (t) => {
+  // Anyone on the way of a plain connection could change the file, which a source that publishes no
+  // digest for it leaves unchecked, or the document that gives the digest of another.
+  const cert = await makeCert();
+  let plainHits = 0;
+  const plain = createServer((_req, res) => { plainHits++; res.end('{}'); });
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
+  const down = `http://127.0.0.1:${(plain.address() as any).port}`;
+  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => { res.writeHead(302, { location: down + req.url }); res.end(); });
+  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+  // The test certificate is taken as the system's store takes a real one.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  t.after(async () => {
+    delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    await new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); });
+    await new Promise<void>((r) => plain.close(() => r()));
+  });
+  const at = `https://127.0.0.1:${(tls.address() as any).port}`;
+  const dir = mkdtempSync(join(k.data, 'descente-'));
+  await assert.rejects(getText(`${at}/index.json`), { message: 'redirection refusée (127.0.0.1)' });
+  await assert.rejects(download(`${at}/outil.phar`, join(dir, 'outil.phar')), { message: 'téléchargement impossible (redirection refusée)' });
+  assert.equal(plainHits, 0);
+  assert.deepEqual(readdirSync(dir), []);
+});
+
 test('a file the disk could not keep fails the download and leaves no file under its name', async () => {
   const body = Buffer.alloc(4096, 7);
   const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
