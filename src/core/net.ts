@@ -188,6 +188,28 @@ export function netReason(e: unknown): string {
   return 'connexion impossible';
 }
 
+/** The most redirections followed, as fetch itself follows them. */
+const MAX_HOPS = 20;
+
+/**
+ * A fetch that follows redirections as fetch does, never from an encrypted address down to a plain
+ * one, where anyone on the way could change what comes (a program, or the document that gives
+ * another's digest); nor to another scheme than the web's. Such a redirection fails with `refused()`.
+ */
+export async function fetchNoDowngrade(url: string, init: RequestInit, refused: () => Error): Promise<Response> {
+  let at = url;
+  for (let hops = 0; ; hops++) {
+    const res = await fetch(at, { ...init, redirect: 'manual' });
+    const loc = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || res.status === 304 || loc === null || hops >= MAX_HOPS) return res;
+    await res.body?.cancel().catch(() => {});
+    let next: URL;
+    try { next = new URL(loc, at); } catch { throw refused(); }
+    if ((new URL(at).protocol === 'https:' && next.protocol !== 'https:') || (next.protocol !== 'https:' && next.protocol !== 'http:')) throw refused();
+    at = next.href;
+  }
+}
+
 /**
  * A body read whole, at most `max` bytes: past that it is cancelled and `tooLong()` is thrown, an
  * answer no real peer sends. `each` runs before each read (to re-arm a stall timer).

@@ -16,7 +16,7 @@ import { pickFile } from '../core/desktop.js';
 import { diskFull, flushFile, syncFolder, writeAtomic } from '../core/files.js';
 import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
-import { freePort, netReason } from '../core/net.js';
+import { fetchNoDowngrade, freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
@@ -233,7 +233,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   arm();
   let res: Response;
   try {
-    res = await fetch(`${downloadBase()}/archives/mysql-8.4/${file}`, { signal: ctl.signal });
+    res = await fetchNoDowngrade(`${downloadBase()}/archives/mysql-8.4/${file}`, { signal: ctl.signal }, () => new Error('téléchargement de MySQL impossible (redirection refusée)'));
   } catch (e) {
     clearTimer(idle);
     throw failed(e);

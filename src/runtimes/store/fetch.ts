@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, sleep, steady, type Timer } from '../../core/clock.js';
 import { abandon, diskFull, flushFile, syncFolder } from '../../core/files.js';
 import { quitting } from '../../core/lifecycle.js';
-import { netReason, readCapped } from '../../core/net.js';
+import { fetchNoDowngrade, netReason, readCapped } from '../../core/net.js';
 
 export const LOOKUP_MS = 20_000;
 /** A download that sends nothing for this long is given up and tried again. */
@@ -35,28 +35,8 @@ export function webUrl(u: unknown): string {
   return p.href;
 }
 
+/** Why a redirection from an encrypted address down to a plain one is not followed. */
 const DOWNGRADE = 'redirection refusée';
-/** The most redirections followed, as fetch itself follows them. */
-const MAX_HOPS = 20;
-
-/**
- * A GET that follows redirections as fetch does, never from an encrypted address down to a plain
- * one, where anyone on the way could change what comes: a file its source publishes no digest
- * for, or the document that gives another's. Such a redirection fails with `refused()`.
- */
-async function follow(url: string, init: RequestInit, refused: () => Error): Promise<Response> {
-  let at = url;
-  for (let hops = 0; ; hops++) {
-    const res = await fetch(at, { ...init, redirect: 'manual' });
-    const loc = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || res.status === 304 || loc === null || hops >= MAX_HOPS) return res;
-    await res.body?.cancel().catch(() => {});
-    let next: URL;
-    try { next = new URL(loc, at); } catch { throw refused(); }
-    if ((new URL(at).protocol === 'https:' && next.protocol !== 'https:') || (next.protocol !== 'https:' && next.protocol !== 'http:')) throw refused();
-    at = next.href;
-  }
-}
 
 /** A network failure in a few French words. */
 function netWords(e: any, short = false): string {
@@ -84,7 +64,7 @@ export async function getText(url: string, timeoutMs = LOOKUP_MS): Promise<strin
   const t = setTimer(() => ctl.abort(), timeoutMs);
   open.add(ctl);
   try {
-    const res = await follow(u, { headers: { 'user-agent': UA, accept: 'application/json, text/plain, */*' }, signal: ctl.signal },
+    const res = await fetchNoDowngrade(u, { headers: { 'user-agent': UA, accept: 'application/json, text/plain, */*' }, signal: ctl.signal },
       () => Object.assign(new Error(`${DOWNGRADE} (${hostOf(u)})`), { said: true }));
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
@@ -192,7 +172,7 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
   arm();
   open.add(ctl);
   try {
-    const res = await follow(url, { headers: { 'user-agent': UA }, signal: ctl.signal }, () => new Final(DOWNGRADE));
+    const res = await fetchNoDowngrade(url, { headers: { 'user-agent': UA }, signal: ctl.signal }, () => new Final(DOWNGRADE));
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
       const e = `HTTP ${res.status}`;
