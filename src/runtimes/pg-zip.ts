@@ -5,7 +5,7 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { clearTimer, setTimer, type Timer } from '../core/clock.js';
-import { netReason } from '../core/net.js';
+import { fetchNoDowngrade, netReason } from '../core/net.js';
 import { inside } from './dbkit.js';
 
 /** One central-directory entry. */
@@ -50,7 +50,7 @@ async function exchange(url: string, init: RequestInit, wanted: (status: number)
   let over = false;
   arm();
   try {
-    const res = await fetch(url, { ...init, signal: ctl.signal });
+    const res = await fetchNoDowngrade(url, { ...init, signal: ctl.signal }, () => new Error('téléchargement de PostgreSQL impossible (redirection refusée)'));
     if (!wanted(res.status) || !res.body) { await res.body?.cancel().catch(() => {}); return { res, body: Buffer.alloc(0) }; }
     const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
