@@ -20,7 +20,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
 import { cf, fromCloudflare, q, statusOf } from './cloudflare.js';
-import { freePort, netReason, storedHost } from '../core/net.js';
+import { fetchNoDowngrade, freePort, netReason, storedHost } from '../core/net.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
 
@@ -177,7 +177,8 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
   const whole = wholeMs ? setTimer(() => ctl.abort(), wholeMs) : null;
   whole?.unref();
   try {
-    const res = await fetch(url, { signal: ctl.signal, headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } });
+    const res = await fetchNoDowngrade(url, { signal: ctl.signal, headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } },
+      () => new Error('Téléchargement de cloudflared impossible (redirection refusée)'));
     const chunks: Uint8Array[] = [];
     let kept = 0;
     if (res.body && (res.ok || !sink)) {
