@@ -5,6 +5,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, load, resetConf, setSecretStore } from '../../src/core/conf.js';
 import { CONF } from '../../src/core/paths.js';
+import { setPanelPort } from '../../src/core/desktop.js';
 import * as services from '../../src/apps/services.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
@@ -346,6 +347,14 @@ test('a panel port written by hand that is no port leaves the panel on 7800, whi
     conf.panel = { enabled: true, lan: false, port: odd as number };
     await assert.rejects(relay.relaySet({ ...good(), port: 7800 }), { message: 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.' }, JSON.stringify(odd));
   }
+});
+
+test('relaySet refuses the port the panel listens on when another program held its own one', async (t) => {
+  // Started before the panel, the relay would take it at the next start, the panel moving on to another.
+  conf.panel = { enabled: true, lan: false, port: 7800 };
+  setPanelPort(() => 7801);
+  t.after(() => setPanelPort(() => null));
+  await assert.rejects(relay.relaySet({ ...good(), port: 7801 }), { message: 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.' });
 });
 
 test('relaySet refuses the port of a private database or of a site\'s application, which the relay would take from them', async () => {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { cutUnits } from '../../core/alerts.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { conf, decryptText, encryptText, save, secrets, unreadSecrets } from '../../core/conf.js';
+import { boundPanelPort } from '../../core/desktop.js';
 import { live } from '../../core/live.js';
 import { asciiHost, keptPorts, storedPort } from '../../core/net.js';
 import { pushState } from '../../core/state.js';
@@ -186,9 +187,9 @@ function commit(change: (r: RelayConf) => void): void {
   pushState();
 }
 
-/** True for the panel's port and the sites' kept ports. */
+/** True for the panel's port (the one it is set to and the one it listens on) and the sites' kept ports. */
 function ownPort(p: number): boolean {
-  return p === (storedPort(conf.panel?.port) || 7800) || (conf.sites ?? []).some((s) => Number(s.fixedPort) === p);
+  return p === (storedPort(conf.panel?.port) || 7800) || p === boundPanelPort() || (conf.sites ?? []).some((s) => Number(s.fixedPort) === p);
 }
 
 /** True for another port the settings keep: a private database's, or the application's of an app site. */
