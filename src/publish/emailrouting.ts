@@ -5,7 +5,7 @@
 // Another mail service's MX records are never replaced.
 import { log } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
-import { morePages, q, type Envelope, type Method } from './cloudflare.js';
+import { fromCloudflare, morePages, q, statusOf, type Envelope, type Method } from './cloudflare.js';
 import { resolveMx } from './resolver.js';
 
 /** The Cloudflare client, handed in by the caller. */
@@ -342,7 +342,11 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   if (to.includes(from)) throw new Error('Une adresse ne peut pas se transférer vers elle-même.');
   const zr = `/zones/${q(z.id)}/email/routing/rules`;
   const id = r.id === undefined || r.id === null || r.id === '' ? '' : String(r.id);
-  const all = (await need(['rules'], () => pages<any>(api, zr))).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
+  const listed = await need(['rules'], () => pages<any>(api, zr));
+  // A change of an address deleted meanwhile (another screen, Cloudflare's dashboard) makes nothing:
+  // neither its mailboxes nor, through a failed write, Cloudflare's English refusal.
+  if (id && !listed.some((x) => ruleView(x).id === id)) throw new Error(RULE_GONE);
+  const all = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
   const body = {
     name: `${TAG} — ${from}`, enabled: r.enabled !== false,
     matchers: [{ type: 'literal', field: 'to', value: from }], actions: [{ type: 'forward', value: to }],
@@ -363,13 +367,16 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
 const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
 
 const RULE_UNREAD = 'Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.';
+const RULE_GONE = 'Cette adresse n\'est plus chez Cloudflare (supprimée depuis un autre écran ou dans Cloudflare) : rien n\'a été changé.';
+/** Whether Cloudflare itself answers that it holds nothing under the id asked. */
+const gone = (e: unknown) => statusOf(e) === 404 && fromCloudflare(e);
 
 /** Pauses or resumes a forwarding address. */
 export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unknown): Promise<string> {
   const z = await zoneOf(api, String(zoneId ?? ''));
   const route = `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`;
   return ruleQueue(zoneId, async () => {
-    const cur = (await need(['rules'], () => api<any>('GET', route))).result;
+    const cur = (await need(['rules'], () => api<any>('GET', route)).catch((e) => { throw gone(e) ? new Error(RULE_GONE) : e; })).result;
     // The whole rule is written back: an answer without its matchers and actions (its null result
     // is made an empty list) would have the address lose what it forwards.
     if (!cur || typeof cur !== 'object' || Array.isArray(cur) || !Array.isArray(cur.matchers) || !cur.matchers.length || !Array.isArray(cur.actions) || !cur.actions.length) {
@@ -389,7 +396,8 @@ export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unkn
 /** Deletes a forwarding address. */
 export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise<void> {
   const z = await zoneOf(api, String(zoneId ?? ''));
-  await need(['rules'], () => api('DELETE', `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`));
+  // Deleted meanwhile (another screen, Cloudflare's dashboard): what was asked is done.
+  await need(['rules'], () => api('DELETE', `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`)).catch((e) => { if (!gone(e)) throw e; });
   log('E-mails : adresse supprimée.');
 }
 

@@ -471,3 +471,22 @@ test('status lists the addresses and the mailboxes as the file lists order names
   const boxes = st.dests.map((d) => d.email).filter((e) => e.startsWith('tri'));
   assert.deepEqual(boxes, ['tri2@gmail.com', 'tri10@gmail.com']);
 });
+
+test('an address deleted in Cloudflare\'s dashboard while the page listed it: a removal is done, a pause or a change says in French that it is gone and writes nothing', async () => {
+  await mail.saveRule(api, zone, { local: 'partie', to: 'un@gmail.com' });
+  const m = kit.fake.care.mailOf(zone);
+  const id = m.rules[0].id;
+  m.rules.splice(0, 1);
+  const gone = { message: 'Cette adresse n\'est plus chez Cloudflare (supprimée depuis un autre écran ou dans Cloudflare) : rien n\'a été changé.' };
+  const w = writes();
+  await assert.rejects(mail.toggleRule(api, zone, id, false), gone);
+  await assert.rejects(mail.saveRule(api, zone, { id, local: 'partie', to: 'nouvelle-boite@gmail.com' }), gone);
+  assert.equal(writes(), w);
+  assert.deepEqual(m.rules, []);
+  assert.ok(!kit.fake.care.addresses.get(kit.accountId)!.some((a) => a.email === 'nouvelle-boite@gmail.com'), 'no mailbox made for it');
+  await mail.removeRule(api, zone, id);
+  assert.equal(lines().at(-1), 'E-mails : adresse supprimée.');
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(gone.message), 'This address is no longer at Cloudflare (deleted from another screen or in Cloudflare): nothing was changed.');
+});
