@@ -574,6 +574,7 @@ export const GENERATED: Block = [
   ['Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this address: nothing was changed, try again in a moment.'],
   ['Cloudflare n\'a pas donné cette boîte : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this mailbox: nothing was changed, try again in a moment.'],
   ['Cette adresse n\'est plus chez Cloudflare (supprimée depuis un autre écran ou dans Cloudflare) : rien n\'a été changé.', 'This address is no longer at Cloudflare (deleted from another screen or in Cloudflare): nothing was changed.'],
+  ['Cette boîte n\'est plus chez Cloudflare (retirée depuis un autre écran ou dans Cloudflare) : ajoutez-la de nouveau avec « Ajouter la boîte ».', 'This mailbox is no longer at Cloudflare (removed from another screen or in Cloudflare): add it again with “Add the mailbox”.'],
   ['Port', 'Port'],
   ['Port (465 = SSL, 587 = STARTTLS)', 'Port (465 = SSL, 587 = STARTTLS)'],
   ['Port d\'écoute invalide.', 'Invalid listening port.'],

@@ -58,6 +58,9 @@ export function advice(rights: readonly Perm[]): string {
     : `Votre jeton Cloudflare n'a pas les droits ${names.join(' et ')}. Ajoutez-les au jeton (bouton « Recréer le jeton » de la page E-mails du domaine), puis réessayez.`;
 }
 
+/** Whether Cloudflare itself answers that it holds nothing under the id asked. */
+const gone = (e: unknown) => statusOf(e) === 404 && fromCloudflare(e);
+
 /** Runs a call that needs these rights; a refusal becomes the advice. */
 async function need<T>(rights: readonly Perm[], p: () => Promise<T>): Promise<T> {
   try { return await p(); } catch (e) { throw isRefusal(msg(e)) ? new Error(advice(rights)) : e; }
@@ -261,12 +264,13 @@ export async function addDest(api: Cf, zoneId: unknown, address: unknown): Promi
 }
 
 const DEST_UNREAD = 'Cloudflare n\'a pas donné cette boîte : rien n\'a été changé, réessayez dans un instant.';
+const DEST_GONE = 'Cette boîte n\'est plus chez Cloudflare (retirée depuis un autre écran ou dans Cloudflare) : ajoutez-la de nouveau avec « Ajouter la boîte ».';
 
 /** Sends the confirmation again: Cloudflare has no such call, so a pending mailbox is made anew. */
 export async function resendDest(api: Cf, zoneId: unknown, id: unknown): Promise<string> {
   const z = await zoneOf(api, String(zoneId ?? ''));
   const route = `/accounts/${q(z.accountId)}/email/routing/addresses`;
-  const read = (await need(['addresses'], () => api<any>('GET', `${route}/${q(String(id ?? ''))}`))).result;
+  const read = (await need(['addresses'], () => api<any>('GET', `${route}/${q(String(id ?? ''))}`)).catch((e) => { throw gone(e) ? new Error(DEST_GONE) : e; })).result;
   const cur = destView(read);
   // The mailbox is removed before it is made again: an answer that does not name it (its null
   // result is made an empty list) would have it removed with no address to make again.
@@ -296,7 +300,9 @@ export async function resendDest(api: Cf, zoneId: unknown, id: unknown): Promise
 /** Removes a mailbox from the account; rules of any zone that name it stop forwarding to it. */
 export async function removeDest(api: Cf, zoneId: unknown, id: unknown): Promise<string> {
   const z = await zoneOf(api, String(zoneId ?? ''));
-  const r = (await need(['addresses'], () => api<any>('DELETE', `/accounts/${q(z.accountId)}/email/routing/addresses/${q(String(id ?? ''))}`))).result;
+  // Removed meanwhile (another screen, Cloudflare's dashboard): what was asked is done.
+  const r = (await need(['addresses'], () => api<any>('DELETE', `/accounts/${q(z.accountId)}/email/routing/addresses/${q(String(id ?? ''))}`))
+    .catch((e) => { if (gone(e)) return { result: null }; throw e; })).result;
   const email = r && typeof r === 'object' && !Array.isArray(r) && r.email ? String(r.email) : '';
   log(`E-mails : boîte de destination ${email} retirée.`);
   return email;
@@ -368,8 +374,6 @@ const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
 
 const RULE_UNREAD = 'Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.';
 const RULE_GONE = 'Cette adresse n\'est plus chez Cloudflare (supprimée depuis un autre écran ou dans Cloudflare) : rien n\'a été changé.';
-/** Whether Cloudflare itself answers that it holds nothing under the id asked. */
-const gone = (e: unknown) => statusOf(e) === 404 && fromCloudflare(e);
 
 /** Pauses or resumes a forwarding address. */
 export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unknown): Promise<string> {

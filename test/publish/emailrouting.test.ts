@@ -490,3 +490,18 @@ test('an address deleted in Cloudflare\'s dashboard while the page listed it: a 
   en.setOn(true);
   assert.equal(en.tr(gone.message), 'This address is no longer at Cloudflare (deleted from another screen or in Cloudflare): nothing was changed.');
 });
+
+test('a mailbox deleted in Cloudflare\'s dashboard while the page listed it: its removal is done, its confirmation sent again says in French that it is gone', async () => {
+  const d = kit.fake.care.addAddress(kit.accountId, 'partie@gmail.com');
+  const list = kit.fake.care.addresses.get(kit.accountId)!;
+  list.splice(list.indexOf(d), 1);
+  const w = writes();
+  const gone = { message: 'Cette boîte n\'est plus chez Cloudflare (retirée depuis un autre écran ou dans Cloudflare) : ajoutez-la de nouveau avec « Ajouter la boîte ».' };
+  await assert.rejects(mail.resendDest(api, zone, d.id), gone);
+  assert.equal(writes(), w);
+  assert.equal(await mail.removeDest(api, zone, d.id), '');
+  assert.ok(!list.some((a) => a.email === 'partie@gmail.com'));
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(gone.message), 'This mailbox is no longer at Cloudflare (removed from another screen or in Cloudflare): add it again with “Add the mailbox”.');
+});
