@@ -1067,6 +1067,7 @@ export const CARE: Block = [
   ['des enregistrements DNS de Cloudflare ont été modifiés ou supprimés', 'some of Cloudflare’s DNS records were changed or deleted'],
   ['désactivé', 'off'],
   ['en attente de confirmation', 'awaiting confirmation'],
+  ['boîte retirée : rien ne lui est transféré', 'mailbox removed: nothing is forwarded to it'],
   ['en pause', 'paused'],
   ['en place', 'in place'],
   ['mondomaine.fr', 'mydomain.com'],

@@ -150,10 +150,14 @@ function rulesTable(st: State): string {
   const rules: State[] = st.rules ?? [];
   if (!rules.length) return '<p class="sub">Aucune adresse pour ce domaine.</p>';
   const dests = new Map<string, boolean>((st.dests ?? []).map((d: State) => [d.email, !!d.verified]));
+  // With the account's mailboxes read, one the rule names that is not among them was removed
+  // (another screen, Cloudflare's dashboard): Cloudflare forwards nothing there any more.
+  const known = st.perms?.addresses === true;
+  const mark = (m: string) => (dests.has(m) ? (dests.get(m) ? '' : ' ' + pill('en attente de confirmation', 'warn')) : known ? ' ' + pill('boîte retirée : rien ne lui est transféré', 'bad') : '');
   return '<table>' + rules.map((r) => {
     let to: string;
     if (r.action === 'forward') {
-      to = '→ ' + (r.to as string[]).map((m) => '<span class="notr">' + esc(m) + '</span>' + (dests.has(m) && !dests.get(m) ? ' ' + pill('en attente de confirmation', 'warn') : '')).join(', ');
+      to = '→ ' + (r.to as string[]).map((m) => '<span class="notr">' + esc(m) + '</span>' + mark(m)).join(', ');
     } else if (r.action === 'drop') {
       to = 'supprimés';
     } else {

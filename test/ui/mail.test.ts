@@ -367,3 +367,16 @@ test('a domain, a mailbox and an address of 60 characters and more with no blank
     await context.close();
   }
 });
+
+test('an address whose mailbox was removed in Cloudflare\'s dashboard is shown as forwarding to nothing, not as forwarding there', async () => {
+  k.fake.care.addAddress(k.accountId, 'reste@gmail.com', true);
+  k.fake.care.mailOf(z2).rules.push({ id: 'r-orph', tag: 'r-orph', name: 'Corvana — orpheline@deux.fr', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: 'orpheline@deux.fr' }], actions: [{ type: 'forward', value: ['reste@gmail.com', 'partie@gmail.com'] }] });
+  await show(z2);
+  await reload();
+  const row = () => page.$eval('tr[data-rule="r-orph"] .sub', (e) => (e as HTMLElement).innerText);
+  assert.equal(await row(), '→ reste@gmail.com, partie@gmail.com boîte retirée : rien ne lui est transféré');
+  // Without the right to read the mailboxes, none is known to be missing.
+  k.fake.tokens.get('tok')!.deny = ['GET /accounts/[^/]+/email/routing/addresses'];
+  await reload();
+  assert.equal(await row(), '→ reste@gmail.com, partie@gmail.com');
+});
