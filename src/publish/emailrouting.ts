@@ -344,14 +344,19 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   const to = mailboxes(r.to);
   if (!to.length) throw new Error('Indiquez la boîte qui doit recevoir les messages.');
   const z = await zoneOf(api, String(zoneId ?? ''));
-  const from = `${local}@${z.name}`;
-  if (to.includes(from)) throw new Error('Une adresse ne peut pas se transférer vers elle-même.');
   const zr = `/zones/${q(z.id)}/email/routing/rules`;
   const id = r.id === undefined || r.id === null || r.id === '' ? '' : String(r.id);
   const listed = await need(['rules'], () => pages<any>(api, zr));
+  const mine = id ? listed.find((x) => ruleView(x).id === id) : undefined;
   // A change of an address deleted meanwhile (another screen, Cloudflare's dashboard) makes nothing:
   // neither its mailboxes nor, through a failed write, Cloudflare's English refusal.
-  if (id && !listed.some((x) => ruleView(x).id === id)) throw new Error(RULE_GONE);
+  if (id && !mine) throw new Error(RULE_GONE);
+  // A changed address of a sub-domain (contact@lettres.<zone>) stays there: moved to the zone's own
+  // domain, the mail sent to it would no longer be forwarded.
+  const was = mine ? ruleView(mine).from.toLowerCase() : '';
+  const sub = was.slice(was.lastIndexOf('@') + 1);
+  const from = `${local}@${was.includes('@') && sub.endsWith('.' + z.name) ? sub : z.name}`;
+  if (to.includes(from)) throw new Error('Une adresse ne peut pas se transférer vers elle-même.');
   const all = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
   const body = {
     name: `${TAG} — ${from}`, enabled: r.enabled !== false,

@@ -505,3 +505,15 @@ test('a mailbox deleted in Cloudflare\'s dashboard while the page listed it: its
   en.setOn(true);
   assert.equal(en.tr(gone.message), 'This mailbox is no longer at Cloudflare (removed from another screen or in Cloudflare): add it again with “Add the mailbox”.');
 });
+
+test('a change of an address of a sub-domain keeps it at that sub-domain, never moved to the domain itself', async () => {
+  const name = nameOf();
+  const m = kit.fake.care.mailOf(zone);
+  m.rules.push({ id: 'rsub', tag: 'rsub', name: '', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: `contact@lettres.${name}` }], actions: [{ type: 'forward', value: ['un@gmail.com'] }] });
+  const out = await mail.saveRule(api, zone, { id: 'rsub', local: 'contact', to: 'deux@gmail.com' });
+  assert.equal(out.from, `contact@lettres.${name}`);
+  assert.deepEqual(m.rules.map((r) => [r.matchers[0].value, r.actions[0].value]), [[`contact@lettres.${name}`, ['deux@gmail.com']]]);
+  // The domain's own contact@ is another address, free to be made.
+  assert.equal((await mail.saveRule(api, zone, { local: 'contact', to: 'un@gmail.com' })).from, `contact@${name}`);
+  assert.equal(m.rules.length, 2);
+});
