@@ -26,6 +26,8 @@ const pill = (text: string, cls = '') => '<span class="pill' + (cls ? ' ' + cls 
 const missingRights = (st: State | null) => (st ? Object.keys(M_PERMS).filter((k) => st.perms?.[k] === false) : []);
 const selZone = () => byId<HTMLSelectElement>('mzone')?.value ?? '';
 const zoneName = () => String(zones.find((z) => z.id === selZone())?.name ?? '');
+/** The domain shown beside the address field: the edited address's own (a sub-domain's), else the chosen one. */
+const atText = () => '@' + (editing ? String(editing.from).slice(String(editing.from).lastIndexOf('@') + 1).toLowerCase() : zoneName());
 
 function cards(on: boolean): void {
   for (const id of ['mcard1', 'mcard2']) { const c = byId(id); if (c) c.hidden = !on; }
@@ -56,6 +58,8 @@ function resetForm(): void {
   if (local) { local.value = ''; local.readOnly = false; }
   const to = byId<HTMLInputElement>('mto');
   if (to) to.value = '';
+  const at = byId('mat');
+  if (at) at.textContent = atText();
 }
 
 function stateTable(st: State): string {
@@ -266,7 +270,7 @@ export async function loadMail(): Promise<void> {
   if (!cfz.length) { shown = null; cards(false); area.textContent = 'Aucun domaine sur ce compte Cloudflare.'; return; }
   const zid = sel.value;
   const at = byId('mat');
-  if (at) at.textContent = '@' + zoneName();
+  if (at) at.textContent = atText();
   if (!shown || shownZone !== zid) { cards(false); area.textContent = 'Lecture de l\'état du domaine…'; }
   const mine = ++seq;
   const r = await api.call('mailStatus', zid);
@@ -376,6 +380,8 @@ function edit(id: string): void {
   editing = r;
   const local = byId<HTMLInputElement>('mlocal');
   if (local) { local.value = String(r.from).split('@')[0]; local.readOnly = true; }
+  const at = byId('mat');
+  if (at) at.textContent = atText();
   const to = byId<HTMLInputElement>('mto');
   if (to) to.value = (r.to ?? []).join(', ');
   const lab = byId('mlocallab');

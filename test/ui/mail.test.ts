@@ -380,3 +380,16 @@ test('an address whose mailbox was removed in Cloudflare\'s dashboard is shown a
   await reload();
   assert.equal(await row(), '→ reste@gmail.com, partie@gmail.com');
 });
+
+test('editing an address of a sub-domain shows that sub-domain beside its name, and the domain again once the edit ends', async () => {
+  k.fake.care.mailOf(z2).rules.push({ id: 'r-sub', tag: 'r-sub', name: '', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: 'info@lettres.deux.fr' }], actions: [{ type: 'forward', value: ['moi@gmail.com'] }] });
+  await show(z2);
+  await reload();
+  await page.click('[data-medit="r-sub"]');
+  assert.deepEqual([await page.inputValue('#mlocal'), await page.textContent('#mat')], ['info', '@lettres.deux.fr']);
+  // Drawn again meanwhile, the form still names the sub-domain.
+  await reload();
+  assert.equal(await page.textContent('#mat'), '@lettres.deux.fr');
+  await page.click('#mcancel');
+  assert.equal(await page.textContent('#mat'), '@deux.fr');
+});
