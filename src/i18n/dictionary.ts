@@ -571,6 +571,7 @@ export const GENERATED: Block = [
   ['Par sécurité, un domaine actif ne peut être retiré que depuis le site de Cloudflare.', 'For safety, an active domain can only be removed from the Cloudflare website.'],
   ['Cloudflare n\'a pas donné l\'état de ce domaine : rien n\'a été retiré, réessayez dans un instant.', 'Cloudflare did not give this domain\'s status: nothing was removed, try again in a moment.'],
   ['Cloudflare n\'a pas donné ce domaine : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this domain: nothing was changed, try again in a moment.'],
+  ['Ce domaine n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez-en un autre.', 'This domain is no longer on Cloudflare (removed since): add it again in “Domains”, or choose another one.'],
   ['Cloudflare n\'a pas donné cette adresse : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this address: nothing was changed, try again in a moment.'],
   ['Cloudflare n\'a pas donné cette boîte : rien n\'a été changé, réessayez dans un instant.', 'Cloudflare did not return this mailbox: nothing was changed, try again in a moment.'],
   ['Cette adresse n\'est plus chez Cloudflare (supprimée depuis un autre écran ou dans Cloudflare) : rien n\'a été changé.', 'This address is no longer at Cloudflare (deleted from another screen or in Cloudflare): nothing was changed.'],

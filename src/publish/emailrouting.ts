@@ -5,7 +5,7 @@
 // Another mail service's MX records are never replaced.
 import { log } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
-import { fromCloudflare, morePages, q, statusOf, type Envelope, type Method } from './cloudflare.js';
+import { fromCloudflare, morePages, q, statusOf, zoneUnknown, type Envelope, type Method } from './cloudflare.js';
 import { resolveMx } from './resolver.js';
 
 /** The Cloudflare client, handed in by the caller. */
@@ -96,7 +96,10 @@ async function pages<T = any>(api: Cf, route: string): Promise<T[]> {
 }
 
 async function zoneOf(api: Cf, zoneId: string): Promise<{ id: string; name: string; accountId: string }> {
-  const z = (await api<any>('GET', `/zones/${q(zoneId)}`)).result;
+  // Removed from Cloudflare since the page listed it: Cloudflare says so only in English.
+  const z = (await api<any>('GET', `/zones/${q(zoneId)}`).catch((e) => {
+    throw zoneUnknown(e) ? new Error('Ce domaine n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez-en un autre.') : e;
+  })).result;
   // An answer without the zone (its null result is made an empty list) names no domain to check.
   if (!z || typeof z !== 'object' || Array.isArray(z) || typeof z.name !== 'string' || !z.name) {
     throw new Error('Cloudflare n\'a pas donné ce domaine : rien n\'a été changé, réessayez dans un instant.');

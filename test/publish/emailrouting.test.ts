@@ -124,7 +124,13 @@ test('status: a domain never configured and an unknown zone', async () => {
   // Any other failure of a read fails the whole status.
   kit.fake.fail({ method: 'GET', path: /\/email\/routing\/rules$/, status: 500, errors: [{ code: 1000, message: 'Internal error' }] });
   await assert.rejects(mail.status(api, zone), /Internal error/);
-  await assert.rejects(mail.status(api, 'inconnue'), /Could not route/);
+  // A domain removed from Cloudflare since the page listed it.
+  const gone = { message: 'Ce domaine n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez-en un autre.' };
+  await assert.rejects(mail.status(api, 'inconnue'), gone);
+  await assert.rejects(mail.saveRule(api, 'inconnue', { local: 'contact', to: 'moi@gmail.com' }), gone);
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(gone.message), 'This domain is no longer on Cloudflare (removed since): add it again in “Domains”, or choose another one.');
 });
 
 test('another apex MX blocks enable before any write', async () => {
