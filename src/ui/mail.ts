@@ -248,6 +248,13 @@ function draw(): void {
     sel.value = mode;
   }
   if (to) { to.hidden = mode !== 'forward'; if (mode === 'forward') to.value = (ca.to ?? []).join(', '); }
+  // Its mailbox removed (another screen, Cloudflare's dashboard): Cloudflare forwards nothing there.
+  const note = byId('mcatchnote');
+  if (note) {
+    const lost = mode === 'forward' && st.perms?.addresses === true && (ca.to ?? []).some((m: string) => !(st.dests ?? []).some((d: State) => d.email === m));
+    note.hidden = !lost;
+    note.textContent = lost ? 'boîte retirée : rien ne lui est transféré' : '';
+  }
   cards(true);
   lock('mlock1', M_PERMS.addresses, st.perms?.addresses === false, 'pour ajouter votre boîte habituelle (Gmail, Outlook…)');
   lock('mlock2', M_PERMS.rules, st.perms?.rules === false, 'pour créer contact@' + esc(st.zone) + ' et le faire suivre vers votre boîte');
@@ -486,6 +493,8 @@ export function mailInit(): void {
   byId('mcatch')?.addEventListener('change', (e) => {
     const to = byId<HTMLInputElement>('mcatchto');
     if (to) to.hidden = (e.target as HTMLSelectElement).value !== 'forward';
+    const note = byId('mcatchnote');
+    if (note && (e.target as HTMLSelectElement).value !== 'forward') note.hidden = true;
   });
   byId('mcatchsave')?.addEventListener('click', () => void saveCatchAll());
   byId('mail')?.addEventListener('click', (e) => void clickIn(e));

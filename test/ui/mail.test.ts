@@ -393,3 +393,21 @@ test('editing an address of a sub-domain shows that sub-domain beside its name, 
   await page.click('#mcancel');
   assert.equal(await page.textContent('#mat'), '@deux.fr');
 });
+
+test('« Tout le reste » forwarding to a mailbox removed in Cloudflare\'s dashboard says that nothing reaches it', async () => {
+  const ca = k.fake.care.mailOf(z1).catchAll;
+  const was = { enabled: ca.enabled, actions: ca.actions };
+  const note = () => page.$eval('#mcatchnote', (e) => ((e as HTMLElement).hidden ? '' : (e as HTMLElement).innerText));
+  try {
+    Object.assign(ca, { enabled: true, actions: [{ type: 'forward', value: ['envolee@gmail.com'] }] });
+    await show(z1);
+    await reload();
+    assert.deepEqual([await page.inputValue('#mcatch'), await page.inputValue('#mcatchto')], ['forward', 'envolee@gmail.com']);
+    assert.equal(await note(), 'boîte retirée : rien ne lui est transféré');
+    k.fake.care.addAddress(k.accountId, 'envolee@gmail.com', true);
+    await reload();
+    assert.equal(await note(), '');
+  } finally {
+    Object.assign(ca, was);
+  }
+});
