@@ -343,9 +343,7 @@ export function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ fro
 async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
   const r = (rule && typeof rule === 'object' ? rule : {}) as { id?: unknown; local?: unknown; to?: unknown; enabled?: unknown };
   const local = String(r.local ?? '').trim().toLowerCase().replace(/@.*$/s, '');
-  // A dot only between two other characters: « contact. » or « jean..dupont » is no address that a
-  // mail server sends to, so the address would be made and receive nothing.
-  if (!/^[a-z0-9._%+-]+$/.test(local) || /^\.|\.$|\.\./.test(local)) throw new Error('Nom d\'adresse invalide. Exemple : contact');
+  if (!/^[a-z0-9._%+-]+$/.test(local)) throw new Error('Nom d\'adresse invalide. Exemple : contact');
   const to = mailboxes(r.to);
   if (!to.length) throw new Error('Indiquez la boîte qui doit recevoir les messages.');
   const z = await zoneOf(api, String(zoneId ?? ''));

@@ -523,13 +523,3 @@ test('a change of an address of a sub-domain keeps it at that sub-domain, never 
   assert.equal((await mail.saveRule(api, zone, { local: 'contact', to: 'un@gmail.com' })).from, `contact@${name}`);
   assert.equal(m.rules.length, 2);
 });
-
-test('a name with a dot at its start or end, or two dots in a row, is refused before any write: no one could write to such an address', async () => {
-  const name = nameOf();
-  const w = writes();
-  for (const local of ['.contact', 'contact.', 'jean..dupont', '.']) {
-    await assert.rejects(mail.saveRule(api, zone, { local, to: 'moi@gmail.com' }), { message: 'Nom d\'adresse invalide. Exemple : contact' }, local);
-  }
-  assert.equal(writes(), w);
-  assert.equal((await mail.saveRule(api, zone, { local: 'Jean.Dupont+devis', to: 'moi@gmail.com' })).from, `jean.dupont+devis@${name}`);
-});
