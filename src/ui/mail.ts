@@ -476,6 +476,9 @@ async function saveCatchAll(): Promise<void> {
     const to = byId<HTMLInputElement>('mcatchto');
     if (sel) sel.value = mode;
     if (to) { to.value = typed; to.hidden = mode !== 'forward'; }
+    // The mark of a removed mailbox is the stored choice's: beside another choice or mailbox it would name that one.
+    const note = byId('mcatchnote');
+    if (note && (mode !== 'forward' || typed.trim().toLowerCase() !== (shown?.catchAll?.to ?? []).join(', '))) note.hidden = true;
     return;
   }
   const pending: string[] = r.pending ?? [];

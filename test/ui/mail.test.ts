@@ -411,3 +411,31 @@ test('« Tout le reste » forwarding to a mailbox removed in Cloudflare\'s dashb
     Object.assign(ca, was);
   }
 });
+
+test('« Tout le reste » whose mailbox was removed: a refused other choice is not shown as that removed mailbox', async () => {
+  const ca = k.fake.care.mailOf(z1).catchAll;
+  const was = { enabled: ca.enabled, actions: ca.actions };
+  const note = () => page.$eval('#mcatchnote', (e) => ((e as HTMLElement).hidden ? '' : (e as HTMLElement).innerText));
+  try {
+    Object.assign(ca, { enabled: true, actions: [{ type: 'forward', value: ['disparue@gmail.com'] }] });
+    // « Refuser » refused by the token, a mistyped mailbox refused before any write.
+    for (const [mode, typed, deny] of [['off', '', ['PUT /zones/[^/]+/email/routing/rules/catch_all']], ['forward', 'neuve-at-gmail.com', []]] as const) {
+      k.fake.tokens.get('tok')!.deny = [...deny];
+      await show(z1);
+      await reload();
+      assert.equal(await note(), 'boîte retirée : rien ne lui est transféré', mode);
+      await page.selectOption('#mcatch', mode);
+      if (mode === 'forward') await page.fill('#mcatchto', typed);
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__drawn = false;
+        new MutationObserver(() => { g.__drawn = true; }).observe(document.getElementById('mstate')!, { childList: true });
+      });
+      await page.click('#mcatchsave');
+      await page.waitForFunction(() => (globalThis as any).__drawn === true);
+      assert.deepEqual([await page.inputValue('#mcatch'), await note()], [mode, ''], mode);
+    }
+  } finally {
+    Object.assign(ca, was);
+  }
+});
