@@ -275,6 +275,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Page (.+?) modifiée avec l'éditeur visuel \(ancienne version : (.+?)\.bak\)\.$/, 'Page $1 edited with the visual editor (previous version: $2.bak).'],
     [/^(\d+) image\(s\) optimisée\(s\) : (.+?) Mo gagnés\.$/, '$1 image(s) optimised: $2 MB saved.'],
     lead(/^Archive illisible : (.+)$/, (why) => `Unreadable archive: ${tr(why)}`),
+    [/^« (.+) » y est à la fois un dossier et un fichier\.$/s, '“$1” is both a folder and a file in it.'],
     [/^(\S+) a dépassé 10 minutes : arrêté\.$/, '$1 ran for over 10 minutes: stopped.'],
     [/^Archive importée dans (.+)$/, 'Archive imported into $1'],
     [/^Site vierge créé dans (.+)$/, 'Blank site created in $1'],

@@ -343,6 +343,14 @@ const tooLong = (e: unknown) => /File name too long/i.test(String((e as { stderr
  * of a name (at its listing too), or once put after the new site's folder.
  */
 const tooDeep = (e: unknown) => /filename too long--truncating|checkdir error: +path too long/i.test(String((e as { stderr?: unknown } | null)?.stderr ?? ''));
+/** The name, inside `folder`, that unzip could not make both a folder and a file of; null for another failure. */
+function sharedName(e: unknown, folder: string): string | null {
+  const said = String((e as { stderr?: unknown } | null)?.stderr ?? '');
+  const m = /cannot delete old (.+)\n\s*Is a directory|checkdir error: +(.+) exists but is not directory/.exec(said);
+  if (!m) return null;
+  const p = m[1] ?? m[2];
+  return p.startsWith(folder + sep) ? p.slice(folder.length + 1) : p;
+}
 const PATH_TOO_DEEP = "Archive non importée : un de ses dossiers est trop profond, le chemin d'un élément y passe la longueur que le système accepte : raccourcissez les noms de ses dossiers.";
 
 /** Unpacks `file` (the archive, or a link to it) into the working folder, then names the folder after `archive`. */
@@ -360,6 +368,10 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
   } catch (e) {
     // A half-unpacked archive leaves no folder behind.
     await rm(folder, { recursive: true, force: true });
+    // A folder and a file of the same name: unzip ends as on a full disk (50) when the folder came
+    // first, with its folder's error (2) when the file did; neither the disk nor the data is at fault.
+    const both = process.platform !== 'darwin' && process.platform !== 'win32' ? sharedName(e, folder) : null;
+    if (both !== null) throw new Error(`Archive illisible : « ${both} » y est à la fois un dossier et un fichier.`);
     // A name past what the disk takes for one: unzip ends as on a full disk (50) for a file, or with
     // its folder's error; the disk is not full, nor is the archive unreadable.
     if (process.platform !== 'darwin' && process.platform !== 'win32' && tooLong(e)) throw new Error(NAME_TOO_LONG);

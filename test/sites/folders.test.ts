@@ -190,6 +190,21 @@ test('importZip that fills the disk says so, not that the archive is unreadable,
   assert.deepEqual(readdirSync(await folders.importZip(zip)).sort(), ['index.html', 'video.bin']);
 });
 
+test('importZip of an archive in which a folder and a file share a name says so, not that the disk is full, and leaves no half site', async () => {
+  const cases: [string, string, [string, string][]][] = [
+    ['folder first', 'photos', [['index.html', 'x'], ['photos/', ''], ['photos', 'fichier']]],
+    ['name below first', 'photos', [['index.html', 'x'], ['photos/a.jpg', 'x'], ['photos', 'fichier']]],
+    ['file first', 'photos', [['index.html', 'x'], ['photos', 'fichier'], ['photos/a.jpg', 'x']]],
+    ['deeper', 'img/photos', [['index.html', 'x'], ['img/photos', 'fichier'], ['img/photos/', '']]],
+  ];
+  for (const [what, name, entries] of cases) {
+    const before = readdirSync(sites()).length;
+    const zip = await craft('Meme nom.zip', entries);
+    await assert.rejects(folders.importZip(zip), { message: `Archive illisible : « ${name} » y est à la fois un dossier et un fichier.` }, what);
+    assert.equal(readdirSync(sites()).length, before, `${what}: no folder left`);
+  }
+});
+
 test('importZip of an archive holding a name past the 255 bytes a disk takes says so, not that the disk is full', async () => {
   // 130 accented letters are 260 bytes: unzip cannot make the file and ends as on a full disk.
   for (const long of ['é'.repeat(130) + '.html', 'photos/' + '😀'.repeat(64) + '/a.jpg']) {
