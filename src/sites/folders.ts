@@ -3,7 +3,7 @@
 // the blank starter site and the built-in templates.
 import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { readdir, readlink, realpath, rm } from 'node:fs/promises';
+import { chmod, lstat, readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
@@ -226,6 +226,22 @@ async function linkLeaves(root: string): Promise<boolean> {
 }
 
 /**
+ * Gives the owner the right to read and write every file unpacked, and to list every folder: some
+ * tools mark their items as made on Unix with no mode at all, which unzip keeps, and the site could
+ * not serve its pages, nor its folder be checked or removed. Names are walked as their bytes.
+ */
+async function ownerRights(dir: Buffer): Promise<void> {
+  for (const e of await readdir(dir, { withFileTypes: true, encoding: 'buffer' })) {
+    const p = Buffer.concat([dir, Buffer.from(sep), e.name as unknown as Buffer]);
+    if (!e.isDirectory() && !e.isFile()) continue;
+    const want = e.isDirectory() ? 0o700 : 0o600;
+    const mode = (await lstat(p)).mode & 0o7777;
+    if ((mode & want) !== want) await chmod(p, mode | want);
+    if (e.isDirectory()) await ownerRights(p);
+  }
+}
+
+/**
  * The working folders of the imports under way: an archive is unpacked there, beside the sites,
  * and the folder gets its own name only once unpacked and checked. "~" never stands in a name
  * uniqueDir makes.
@@ -383,7 +399,10 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
     throw notImported(e, process.platform === 'darwin' ? 'ditto' : process.platform === 'win32' ? 'tar' : 'unzip');
   }
   let leaves: boolean;
-  try { leaves = await linkLeaves(resolve(folder)); } catch (e) {
+  try {
+    await ownerRights(Buffer.from(resolve(folder)));
+    leaves = await linkLeaves(resolve(folder));
+  } catch (e) {
     await rm(folder, { recursive: true, force: true });
     throw new Error('Archive illisible : ' + (e as Error).message);
   }

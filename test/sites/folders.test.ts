@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -252,6 +253,28 @@ test('importZip takes names in Latin-1, as older tools store them, and still ref
   const before = readdirSync(sites()).length;
   await assert.rejects(folders.importZip(await latin('latin-out.zip', [['index.html', 'x', false], ['Été/dehors', '/etc', true]])), { message: 'Archive illisible : lien ou chemin hors du dossier.' });
   assert.equal(readdirSync(sites()).length, before, 'no folder left');
+});
+
+test('importZip of an archive that stores its items without any rights gives them to the owner: the site reads its pages, and nothing is left behind', { skip: process.getuid?.() !== 0 && 'needs root, to run the import as another account' }, async () => {
+  // Some tools mark their items as made on Unix with no mode at all: unzip makes them so, a folder
+  // that its owner cannot even list. Root reads it anyway: the import runs as another account.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-droits-'));
+  try {
+    const zip = join(dir, 'Sans droits.zip');
+    const py = 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,m in (("index.html","<h1>ok</h1>",0),("css/","",0o40000),("css/a.css","a{}",0),("page.html","p",0o100644)):\n  i=zipfile.ZipInfo(n)\n  i.create_system=3\n  i.external_attr=m<<16\n  z.writestr(i,t)\nz.close()\n';
+    execFileSync('python3', ['-c', py, zip]);
+    chownSync(dir, 65534, 65534);
+    chownSync(zip, 65534, 65534);
+    const said = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+      settle({ data: ${JSON.stringify(dir)}, server: true });
+      const folders = await import(${JSON.stringify(new URL('../../src/sites/folders.ts', import.meta.url).pathname)});
+      const { readFileSync, readdirSync } = await import('node:fs');
+      const answer = await folders.importZip(${JSON.stringify(zip)}).then((f) => ({ pages: [readFileSync(f + '/index.html', 'utf8'), readFileSync(f + '/css/a.css', 'utf8'), readFileSync(f + '/page.html', 'utf8')] }), (e) => ({ error: e.message }));
+      console.log(JSON.stringify({ ...answer, left: readdirSync(folders.sitesDir()) }));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    assert.deepEqual(JSON.parse(said), { pages: ['<h1>ok</h1>', 'a{}', 'p'], left: ['Sans-droits'] });
+    assert.equal(statSync(join(dir, 'sites', 'Sans-droits', 'page.html')).mode & 0o777, 0o644, 'a mode stored is kept');
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
 test('importZip refuses links and names that leave the folder, and removes what it unpacked', async () => {
