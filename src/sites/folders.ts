@@ -241,6 +241,12 @@ async function ownerRights(dir: Buffer): Promise<void> {
   }
 }
 
+/** Removes a working folder, its read-only folders (as an archive may make them) opened to its owner first. */
+async function dropWork(folder: string): Promise<void> {
+  await ownerRights(Buffer.from(resolve(folder))).catch(() => { /* removed as far as it goes */ });
+  await rm(folder, { recursive: true, force: true });
+}
+
 /**
  * The working folders of the imports under way: an archive is unpacked there, beside the sites,
  * and the folder gets its own name only once unpacked and checked. "~" never stands in a name
@@ -383,7 +389,7 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
     }
   } catch (e) {
     // A half-unpacked archive leaves no folder behind.
-    await rm(folder, { recursive: true, force: true });
+    await dropWork(folder);
     // A folder and a file of the same name: unzip ends as on a full disk (50) when the folder came
     // first, with its folder's error (2) when the file did; neither the disk nor the data is at fault.
     const both = process.platform !== 'darwin' && process.platform !== 'win32' ? sharedName(e, folder) : null;
@@ -403,17 +409,17 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
     await ownerRights(Buffer.from(resolve(folder)));
     leaves = await linkLeaves(resolve(folder));
   } catch (e) {
-    await rm(folder, { recursive: true, force: true });
+    await dropWork(folder);
     throw new Error('Archive illisible : ' + (e as Error).message);
   }
   if (leaves) {
-    await rm(folder, { recursive: true, force: true });
+    await dropWork(folder);
     throw new Error(UNSAFE);
   }
   await rm(join(folder, '__MACOSX'), { recursive: true, force: true });
   const named = uniqueDir(basename(archive).replace(/\.zip$/i, ''));
   try { renameSync(folder, named); } catch (e) {
-    await rm(folder, { recursive: true, force: true });
+    await dropWork(folder);
     throw new Error('Archive illisible : ' + (e as Error).message);
   }
   log(`Archive importée dans ${named}`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -255,25 +255,35 @@ test('importZip takes names in Latin-1, as older tools store them, and still ref
   assert.equal(readdirSync(sites()).length, before, 'no folder left');
 });
 
-test('importZip of an archive that stores its items without any rights gives them to the owner: the site reads its pages, and nothing is left behind', { skip: process.getuid?.() !== 0 && 'needs root, to run the import as another account' }, async () => {
-  // Some tools mark their items as made on Unix with no mode at all: unzip makes them so, a folder
-  // that its owner cannot even list. Root reads it anyway: the import runs as another account.
+test('importZip of an archive that stores its items without any rights or read-only gives them to the owner: the site reads its pages, a failed one leaves nothing', { skip: process.getuid?.() !== 0 && 'needs root, to run the import as another account' }, async () => {
+  // Some tools mark their items as made on Unix with no mode at all, others keep a folder's
+  // read-only mode: unzip makes them so. Root passes over modes: the imports run as another account.
   const dir = mkdtempSync(join(tmpdir(), 'cva-droits-'));
   try {
-    const zip = join(dir, 'Sans droits.zip');
-    const py = 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,m in (("index.html","<h1>ok</h1>",0),("css/","",0o40000),("css/a.css","a{}",0),("page.html","p",0o100644)):\n  i=zipfile.ZipInfo(n)\n  i.create_system=3\n  i.external_attr=m<<16\n  z.writestr(i,t)\nz.close()\n';
-    execFileSync('python3', ['-c', py, zip]);
-    chownSync(dir, 65534, 65534);
-    chownSync(zip, 65534, 65534);
+    const py = 'import sys,zipfile,json\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,m in json.loads(sys.argv[2]):\n  i=zipfile.ZipInfo(n)\n  i.create_system=3\n  i.external_attr=m<<16\n  z.writestr(i,t,zipfile.ZIP_DEFLATED)\nz.close()\n';
+    const zipped = (name: string, entries: [string, string, number][]) => { const zip = join(dir, name); execFileSync('python3', ['-c', py, zip, JSON.stringify(entries)]); return zip; };
+    const none = zipped('Sans droits.zip', [['index.html', '<h1>ok</h1>', 0], ['css/', '', 0o40000], ['css/a.css', 'a{}', 0], ['page.html', 'p', 0o100644]]);
+    // A read-only folder, then data that does not inflate: unzip fails once the folder is made.
+    const damaged = zipped('Abimee.zip', [['index.html', 'x', 0o100644], ['lecture/', '', 0o40500], ['lecture/x.html', 'y', 0o100644], ['page.html', 'a'.repeat(2000), 0o100644]]);
+    const bytes = readFileSync(damaged);
+    bytes[bytes.indexOf('page.html') + 14] ^= 0xff;
+    writeFileSync(damaged, bytes);
+    execFileSync('chown', ['-R', '65534:65534', dir]);
     const said = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
       const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
       settle({ data: ${JSON.stringify(dir)}, server: true });
       const folders = await import(${JSON.stringify(new URL('../../src/sites/folders.ts', import.meta.url).pathname)});
-      const { readFileSync, readdirSync } = await import('node:fs');
-      const answer = await folders.importZip(${JSON.stringify(zip)}).then((f) => ({ pages: [readFileSync(f + '/index.html', 'utf8'), readFileSync(f + '/css/a.css', 'utf8'), readFileSync(f + '/page.html', 'utf8')] }), (e) => ({ error: e.message }));
-      console.log(JSON.stringify({ ...answer, left: readdirSync(folders.sitesDir()) }));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
-    assert.deepEqual(JSON.parse(said), { pages: ['<h1>ok</h1>', 'a{}', 'p'], left: ['Sans-droits'] });
-    assert.equal(statSync(join(dir, 'sites', 'Sans-droits', 'page.html')).mode & 0o777, 0o644, 'a mode stored is kept');
+      const { readdirSync } = await import('node:fs');
+      const answers = [];
+      for (const zip of ${JSON.stringify([none, damaged])}) answers.push(await folders.importZip(zip).then((f) => f, (e) => 'ERREUR ' + e.message));
+      console.log(JSON.stringify({ answers, left: readdirSync(folders.sitesDir()) }));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    const { answers, left } = JSON.parse(said);
+    const folder = join(dir, 'sites', 'Sans-droits');
+    assert.equal(answers[0], folder);
+    assert.match(answers[1], /^ERREUR Archive illisible : /);
+    assert.deepEqual(left, ['Sans-droits'], 'the failed import leaves no folder');
+    const mode = (rel: string) => statSync(join(folder, rel)).mode & 0o777;
+    assert.deepEqual([mode('index.html') & 0o600, mode('css') & 0o700, mode('css/a.css') & 0o600, mode('page.html')], [0o600, 0o700, 0o600, 0o644], 'the owner\'s rights given, a mode stored kept');
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
