@@ -2,8 +2,8 @@
 // before anything is written: a name that is absolute or climbs with "..", or a link that points
 // out of the unpacking folder, refuses the whole archive. What the system's tar or unzip then
 // wrote is checked again (links resolved on disk) before it takes the item folder's place.
-import { closeSync, createReadStream, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync } from 'node:fs';
-import { posix, join, relative, resolve, dirname, isAbsolute } from 'node:path';
+import { chmodSync, closeSync, createReadStream, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { posix, join, relative, resolve, dirname, isAbsolute, sep } from 'node:path';
 import { createGunzip, inflateRawSync } from 'node:zlib';
 import { exec, os } from './sys.js';
 import { missingTool } from '../../core/runner.js';
@@ -345,6 +345,21 @@ export function unreadableArchive(e: unknown, tool = ''): Error {
 }
 
 /**
+ * Lets the owner list, enter and write every folder unpacked (names walked as their bytes): an
+ * archive's read-only folder, as tar and unzip make it, could not be moved into the item's place
+ * (its ".." is rewritten), nor its content be removed by an uninstall or a later install.
+ */
+function openFolders(dir: Buffer | string): void {
+  for (const e of readdirSync(dir, { withFileTypes: true, encoding: 'buffer' })) {
+    if (!e.isDirectory()) continue;
+    const p = Buffer.concat([Buffer.from(dir), Buffer.from(sep), e.name as unknown as Buffer]);
+    const mode = lstatSync(p).mode & 0o7777;
+    if ((mode & 0o700) !== 0o700) chmodSync(p, mode | 0o700);
+    openFolders(p);
+  }
+}
+
+/**
  * Unpacks an archive into `tmp` (emptied first) with the system's own tool, after its entries
  * were checked; gives the content folder: the one top folder, or `tmp` itself.
  */
@@ -363,6 +378,7 @@ export async function unpackTo(archive: string, tmp: string): Promise<string> {
   } else {
     try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadableArchive(e, 'tar'); }
   }
+  openFolders(tmp);
   const top = readdirSync(tmp).filter((n) => !n.startsWith('.') && n !== '__MACOSX');
   const content = top.length === 1 && lstatSync(join(tmp, top[0])).isDirectory() ? join(tmp, top[0]) : tmp;
   checkTree(content);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import * as store from '../../../src/runtimes/store/index.js';
@@ -345,6 +346,26 @@ test('unpacking keeps links inside working and takes no owner from the archive',
   assert.deepEqual(readdirSync(dest).sort(), ['q', 'r']);
   rmSync(dest, { recursive: true });
   void nodeArchive;
+});
+
+test('unpacking an archive of read-only folders puts it in place, and it can be removed', { skip: process.getuid?.() !== 0 && 'needs root, to unpack as another account' }, async () => {
+  // Root passes over modes: the unpacking runs as another account.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-lecture-seule-'));
+  const archive = join(dir, 'ro.tar.gz');
+  writeFileSync(archive, tarGz([{ name: 'p/', mode: 0o555 }, { name: 'p/bin/', mode: 0o555 }, { name: 'p/bin/tool', body: 'x', mode: 0o755 }, { name: 'p/lisez-moi', body: 'y', mode: 0o444 }]));
+  spawnSync('chown', ['-R', '65534:65534', dir]);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    const { unpackInto } = await import(${JSON.stringify(new URL('../../../src/runtimes/store/unpack.ts', import.meta.url).pathname)});
+    const { readFileSync, readdirSync, rmSync } = await import('node:fs');
+    const dest = ${JSON.stringify(join(dir, 'item'))};
+    const said = await unpackInto(${JSON.stringify(archive)}, dest).then(() => readFileSync(dest + '/bin/tool', 'utf8'), (e) => 'ERREUR ' + e.message);
+    const left = readdirSync(${JSON.stringify(dir)}).sort();
+    let removed = true;
+    try { rmSync(dest, { recursive: true, force: true }); } catch { removed = false; }
+    console.log(JSON.stringify({ said, left, removed }));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, encoding: 'utf8' });
+  try {
+    assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: 'x', left: ['item', 'ro.tar.gz'], removed: true }, r.stderr);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
 test('unpacking without the system tool it needs says which one is missing and how to get it, not that the archive is damaged', async () => {
