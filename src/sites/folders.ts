@@ -285,13 +285,15 @@ interface LinkStep { next: Map<string, LinkStep>; link: boolean }
 /**
  * True for a name below one of the links (a link's name, "/", then anything). Each name is followed
  * down the links' folders once: weighed against every link, an archive holding thousands of them
- * (a project with its packages linked in) held the panel for minutes.
+ * (a project with its packages linked in) held the panel for minutes. On macOS and Windows the
+ * disk takes names that differ only by case or by Unicode form for the same: so are they compared.
  */
-function belowLinks(links: string[]): (name: string) => boolean {
+export function belowLinks(links: string[], os: NodeJS.Platform = process.platform): (name: string) => boolean {
+  const same = os === 'darwin' || os === 'win32' ? (n: string) => n.normalize('NFC').toLowerCase() : (n: string) => n;
   const top: LinkStep = { next: new Map(), link: false };
   for (const l of links) {
     let at = top;
-    for (const part of l.split('/')) {
+    for (const part of same(l).split('/')) {
       let next = at.next.get(part);
       if (!next) { next = { next: new Map(), link: false }; at.next.set(part, next); }
       at = next;
@@ -300,7 +302,7 @@ function belowLinks(links: string[]): (name: string) => boolean {
   }
   return (name) => {
     if (!links.length) return false;
-    const parts = name.split('/');
+    const parts = same(name).split('/');
     let at: LinkStep | undefined = top;
     for (let i = 0; i < parts.length - 1; i++) {
       at = at.next.get(parts[i]);

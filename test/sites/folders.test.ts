@@ -316,6 +316,22 @@ test('importZip refuses links and names that leave the folder, and removes what 
   assert.equal(readdirSync(sites()).length, before, 'no half-unpacked folder left');
 });
 
+test('a name below one of the archive\'s links is found as the disk finds it: regardless of case and Unicode form on macOS and Windows', () => {
+  // ditto writes a name through a link its disk takes for the same: « Lien » for « lien », « é » composed or not.
+  const cases: [string[], string, NodeJS.Platform, boolean][] = [
+    [['lien'], 'lien/x.txt', 'linux', true],
+    [['Lien'], 'lien/x.txt', 'linux', false],
+    [['Lien'], 'lien/x.txt', 'darwin', true],
+    [['a/LIEN'], 'A/lien/x.txt', 'win32', true],
+    [['caf\u00e9'], 'cafe\u0301/x.txt', 'darwin', true],
+    [['cafe\u0301'], 'CAF\u00c9/x.txt', 'darwin', true],
+    [['caf\u00e9'], 'cafe\u0301/x.txt', 'linux', false],
+    [['Lien'], 'lien', 'darwin', false],
+    [['Lien'], 'liens/x.txt', 'darwin', false],
+  ];
+  for (const [links, name, os, want] of cases) assert.equal(folders.belowLinks(links, os)(name), want, `${links} ${name} ${os}`);
+});
+
 test('importZip of an archive holding thousands of links deep in its folders checks each name once and still refuses a name below one', async () => {
   // A project zipped with its packages linked in (as pnpm lays them out): each name was weighed
   // against every link, the panel held for minutes before the unpacking began.
