@@ -265,8 +265,13 @@ const absName = (n: string) => n.startsWith('/') || /^[A-Za-z]:/.test(n);
 /** The archive's links met so far, as a tree of their names' folders. */
 interface LinkTree { link: boolean; below: Map<string, LinkTree> }
 
-/** Refuses the first entry that would land outside the unpacking folder. */
-export function checkEntries(entries: Entry[]): void {
+/**
+ * Refuses the first entry that would land outside the unpacking folder. On macOS and Windows the
+ * disk takes names that differ only by case or by Unicode form for the same: so are the names below
+ * a link compared there.
+ */
+export function checkEntries(entries: Entry[], platform: NodeJS.Platform = process.platform): void {
+  const same = platform === 'darwin' || platform === 'win32' ? (p: string) => p.normalize('NFC').toLowerCase() : (p: string) => p;
   // A tree, not a set of paths: each entry is followed down its own folders once, where every
   // folder of a name thousands deep would otherwise make a path of its own to look up.
   const links: LinkTree = { link: false, below: new Map() };
@@ -274,7 +279,7 @@ export function checkEntries(entries: Entry[]): void {
     const n = e.name.replace(/\\/g, '/');
     if (absName(n) || n.split('/').includes('..')) throw refused(e.name);
     // Nothing is ever written through one of the archive's own links.
-    const parts = posix.normalize(n).split('/').filter((p) => p && p !== '.');
+    const parts = posix.normalize(same(n)).split('/').filter((p) => p && p !== '.');
     let at: LinkTree | undefined = links;
     for (let i = 0; i < parts.length - 1 && at; i++) {
       at = at.below.get(parts[i]);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import * as store from '../../../src/runtimes/store/index.js';
 import { unzipTo } from '../../../src/runtimes/cms.js';
-import { checkEntries, listEntries, unpackInto, unreadableArchive } from '../../../src/runtimes/store/unpack.js';
+import { checkEntries, listEntries, unpackInto, unreadableArchive, type Entry } from '../../../src/runtimes/store/unpack.js';
 import { tar, tarGz, zip, type ArchEntry } from '../../fakes/archives.js';
 import { frenchShell, withEnv } from '../../helpers.js';
 import { kit, nodeArchive, type Kit } from './kit.js';
@@ -229,6 +229,23 @@ test('checkEntries reads zip names nested as deep as a name can go, and still re
   writeFileSync(z, zip([{ name: `${deep}l`, link: 'f0' }, { name: `${deep}l/evil`, body: 'x' }]));
   const links = (await listEntries(z))!;
   assert.throws(() => checkEntries(links), { message: `archive refusée : ${deep}l/evil sort du dossier d'installation.` });
+});
+
+test('checkEntries finds a file below a link as a disk that ignores case and Unicode form does, on macOS and Windows', () => {
+  // ditto (the CMS installs on macOS) writes a name through a link its disk takes for the same.
+  const cases: [string, string, NodeJS.Platform, boolean][] = [
+    ['Lien', 'lien/x', 'darwin', true],
+    ['Lien', 'lien/x', 'win32', true],
+    ['caf\u00e9', 'CAFE\u0301/x', 'darwin', true],
+    ['Lien', 'lien/x', 'linux', false],
+    ['caf\u00e9', 'cafe\u0301/x', 'linux', false],
+    ['Lien', 'liens/x', 'darwin', false],
+  ];
+  for (const [link, name, os, refusedThere] of cases) {
+    const entries: Entry[] = [{ name: link, type: 'symlink', target: 'sous' }, { name, type: 'file' }];
+    if (refusedThere) assert.throws(() => checkEntries(entries, os), { message: `archive refusée : ${name} sort du dossier d'installation.` }, `${link} ${name} ${os}`);
+    else assert.doesNotThrow(() => checkEntries(entries, os), `${link} ${name} ${os}`);
+  }
 });
 
 test('a zip of more than 65,535 entries whose count wrapped, without a Zip64 record, has every entry checked', async () => {
