@@ -276,6 +276,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(\d+) image\(s\) optimisée\(s\) : (.+?) Mo gagnés\.$/, '$1 image(s) optimised: $2 MB saved.'],
     lead(/^Archive illisible : (.+)$/, (why) => `Unreadable archive: ${tr(why)}`),
     [/^« (.+) » y est à la fois un dossier et un fichier\.$/s, '“$1” is both a folder and a file in it.'],
+    [/^« (.+) » y est protégé par un mot de passe, que Corvana ne demande pas : décompressez l'archive vous-même, puis choisissez le dossier obtenu\.$/s,
+      '“$1” in it is protected by a password, which Corvana does not ask for: unpack the archive yourself, then choose the folder you get.'],
     [/^(\S+) a dépassé 10 minutes : arrêté\.$/, '$1 ran for over 10 minutes: stopped.'],
     [/^Archive importée dans (.+)$/, 'Archive imported into $1'],
     [/^Site vierge créé dans (.+)$/, 'Blank site created in $1'],

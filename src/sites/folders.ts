@@ -396,6 +396,9 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
     // first, with its folder's error (2) when the file did; neither the disk nor the data is at fault.
     const both = process.platform !== 'darwin' && process.platform !== 'win32' ? sharedName(e, folder) : null;
     if (both !== null) throw new Error(`Archive illisible : « ${both} » y est à la fois un dossier et un fichier.`);
+    // unzip asks no password of a panel: it skips such a file, and ends with its English words.
+    const locked = process.platform !== 'darwin' && process.platform !== 'win32' ? /skipping: (.+?) +(?:unable to get password|incorrect password)/.exec(String((e as { stderr?: unknown } | null)?.stderr ?? ''))?.[1] : undefined;
+    if (locked) throw new Error(`Archive illisible : « ${locked} » y est protégé par un mot de passe, que Corvana ne demande pas : décompressez l'archive vous-même, puis choisissez le dossier obtenu.`);
     // A name past what the disk takes for one: unzip ends as on a full disk (50) for a file, or with
     // its folder's error; the disk is not full, nor is the archive unreadable.
     if (process.platform !== 'darwin' && process.platform !== 'win32' && tooLong(e)) throw new Error(NAME_TOO_LONG);

@@ -206,6 +206,18 @@ test('importZip of an archive in which a folder and a file share a name says so,
   }
 });
 
+test('importZip of an archive holding a file protected by a password says so in French and what to do, and leaves no half site', async () => {
+  const src = fresh('chiffre');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  write(join(src, 'prive', 'secret.html'), 's');
+  const zip = join(work, 'Chiffree.zip');
+  await run('zip', ['-q', '-P', 'motdepasse', zip, 'prive/secret.html'], { cwd: src });
+  await run('zip', ['-q', zip, 'index.html'], { cwd: src });
+  const before = readdirSync(sites()).length;
+  await assert.rejects(folders.importZip(zip), { message: "Archive illisible : « prive/secret.html » y est protégé par un mot de passe, que Corvana ne demande pas : décompressez l'archive vous-même, puis choisissez le dossier obtenu." });
+  assert.equal(readdirSync(sites()).length, before, 'no folder left');
+});
+
 test('importZip of an archive holding a name past the 255 bytes a disk takes says so, not that the disk is full', async () => {
   // 130 accented letters are 260 bytes: unzip cannot make the file and ends as on a full disk.
   for (const long of ['é'.repeat(130) + '.html', 'photos/' + '😀'.repeat(64) + '/a.jpg']) {
