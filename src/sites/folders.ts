@@ -367,6 +367,8 @@ const tooLong = (e: unknown) => /File name too long/i.test(String((e as { stderr
  * of a name (at its listing too), or once put after the new site's folder.
  */
 const tooDeep = (e: unknown) => /filename too long--truncating|checkdir error: +path too long/i.test(String((e as { stderr?: unknown } | null)?.stderr ?? ''));
+const UNSUPPORTED = "Archive illisible : un de ses fichiers y est compressé ou chiffré d'une façon que l'unzip de cet ordinateur ne sait pas lire (LZMA, XZ, Zstandard, AES…) : refaites l'archive au format ZIP ordinaire (méthode Deflate, sans mot de passe).";
+
 /** The name, inside `folder`, that unzip could not make both a folder and a file of; null for another failure. */
 function sharedName(e: unknown, folder: string): string | null {
   const said = String((e as { stderr?: unknown } | null)?.stderr ?? '');
@@ -399,6 +401,8 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
     // unzip asks no password of a panel: it skips such a file, and ends with its English words.
     const locked = process.platform !== 'darwin' && process.platform !== 'win32' ? /skipping: (.+?) +(?:unable to get password|incorrect password)/.exec(String((e as { stderr?: unknown } | null)?.stderr ?? ''))?.[1] : undefined;
     if (locked) throw new Error(`Archive illisible : « ${locked} » y est protégé par un mot de passe, que Corvana ne demande pas : décompressez l'archive vous-même, puis choisissez le dossier obtenu.`);
+    // 81 is unzip's "unsupported compression or encryption", which it tells only by its code under -q.
+    if (process.platform !== 'darwin' && process.platform !== 'win32' && (e as { code?: unknown }).code === 81) throw new Error(UNSUPPORTED);
     // A name past what the disk takes for one: unzip ends as on a full disk (50) for a file, or with
     // its folder's error; the disk is not full, nor is the archive unreadable.
     if (process.platform !== 'darwin' && process.platform !== 'win32' && tooLong(e)) throw new Error(NAME_TOO_LONG);

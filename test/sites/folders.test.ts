@@ -218,6 +218,14 @@ test('importZip of an archive holding a file protected by a password says so in 
   assert.equal(readdirSync(sites()).length, before, 'no folder left');
 });
 
+test('importZip of an archive compressed in a way unzip cannot read (LZMA) says so in French and what to do, not a bare exit code', async () => {
+  const zip = join(work, 'Lzma.zip');
+  await run('python3', ['-c', 'import sys,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w")\nz.writestr("index.html","<h1>ok</h1>")\nz.writestr("page.html","a"*5000,zipfile.ZIP_LZMA)\nz.close()\n', zip]);
+  const before = readdirSync(sites()).length;
+  await assert.rejects(folders.importZip(zip), { message: "Archive illisible : un de ses fichiers y est compressé ou chiffré d'une façon que l'unzip de cet ordinateur ne sait pas lire (LZMA, XZ, Zstandard, AES…) : refaites l'archive au format ZIP ordinaire (méthode Deflate, sans mot de passe)." });
+  assert.equal(readdirSync(sites()).length, before, 'no folder left');
+});
+
 test('importZip of an archive holding a name past the 255 bytes a disk takes says so, not that the disk is full', async () => {
   // 130 accented letters are 260 bytes: unzip cannot make the file and ends as on a full disk.
   for (const long of ['é'.repeat(130) + '.html', 'photos/' + '😀'.repeat(64) + '/a.jpg']) {
