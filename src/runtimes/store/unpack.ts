@@ -364,6 +364,12 @@ function openFolders(dir: Buffer | string): void {
   }
 }
 
+/** Removes an unpacking folder, its read-only folders opened first. */
+function dropTree(p: string): void {
+  try { openFolders(p); } catch { /* none there, or removed as far as it goes */ }
+  rmSync(p, { recursive: true, force: true });
+}
+
 /**
  * Unpacks an archive into `tmp` (emptied first) with the system's own tool, after its entries
  * were checked; gives the content folder: the one top folder, or `tmp` itself.
@@ -371,17 +377,23 @@ function openFolders(dir: Buffer | string): void {
 export async function unpackTo(archive: string, tmp: string): Promise<string> {
   const entries = await listEntries(archive);
   if (entries) checkEntries(entries);
-  rmSync(tmp, { recursive: true, force: true });
+  dropTree(tmp);
   mkdirSync(tmp, { recursive: true });
-  if (os() === 'linux' && /\.zip$/i.test(archive)) {
-    try {
-      await exec('unzip', ['-oq', archive, '-d', tmp]);
-    } catch (e) {
-      // 1 is unzip's "finished with warnings".
-      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e, 'unzip');
+  try {
+    if (os() === 'linux' && /\.zip$/i.test(archive)) {
+      try {
+        await exec('unzip', ['-oq', archive, '-d', tmp]);
+      } catch (e) {
+        // 1 is unzip's "finished with warnings".
+        if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e, 'unzip');
+      }
+    } else {
+      try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadableArchive(e, 'tar'); }
     }
-  } else {
-    try { await exec('tar', ['-x', '--no-same-owner', '-f', archive, '-C', tmp]); } catch (e) { throw unreadableArchive(e, 'tar'); }
+  } catch (e) {
+    // A tool that fails halfway has made its read-only folders all the same: opened, they can be removed.
+    try { openFolders(tmp); } catch { /* removed as far as it goes */ }
+    throw e;
   }
   openFolders(tmp);
   const top = readdirSync(tmp).filter((n) => !n.startsWith('.') && n !== '__MACOSX');

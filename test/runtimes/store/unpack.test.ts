@@ -365,23 +365,35 @@ test('unpacking keeps links inside working and takes no owner from the archive',
   void nodeArchive;
 });
 
-test('unpacking an archive of read-only folders puts it in place, and it can be removed', { skip: process.getuid?.() !== 0 && 'needs root, to unpack as another account' }, async () => {
+test('unpacking an archive of read-only folders puts it in place, and it can be removed; a damaged one is told as such and leaves nothing', { skip: process.getuid?.() !== 0 && 'needs root, to unpack as another account' }, async () => {
   // Root passes over modes: the unpacking runs as another account.
   const dir = mkdtempSync(join(tmpdir(), 'cva-lecture-seule-'));
   const archive = join(dir, 'ro.tar.gz');
   writeFileSync(archive, tarGz([{ name: 'p/', mode: 0o555 }, { name: 'p/bin/', mode: 0o555 }, { name: 'p/bin/tool', body: 'x', mode: 0o755 }, { name: 'p/lisez-moi', body: 'y', mode: 0o444 }]));
+  // Cut short after its read-only folder and a file in it: tar ends in error, the folder made read-only.
+  const whole = tarGz([{ name: 'q/', mode: 0o555 }, { name: 'q/a', body: 'a', mode: 0o644 }, { name: 'q/gros', body: randomBytes(200_000), mode: 0o644 }]);
+  const damaged = join(dir, 'abime.tar.gz');
+  writeFileSync(damaged, whole.subarray(0, whole.length - 5000));
   spawnSync('chown', ['-R', '65534:65534', dir]);
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
     const { unpackInto } = await import(${JSON.stringify(new URL('../../../src/runtimes/store/unpack.ts', import.meta.url).pathname)});
-    const { readFileSync, readdirSync, rmSync } = await import('node:fs');
+    const { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } = await import('node:fs');
     const dest = ${JSON.stringify(join(dir, 'item'))};
     const said = await unpackInto(${JSON.stringify(archive)}, dest).then(() => readFileSync(dest + '/bin/tool', 'utf8'), (e) => 'ERREUR ' + e.message);
+    const bad = await unpackInto(${JSON.stringify(damaged)}, ${JSON.stringify(join(dir, 'autre'))}).then(() => 'installé', (e) => e.message);
+    // A working folder that such a failure left before, read-only folder and all, is emptied by the next try.
+    const again = ${JSON.stringify(join(dir, 'encore'))};
+    mkdirSync(again + '.extract/r', { recursive: true });
+    writeFileSync(again + '.extract/r/f', 'f');
+    chmodSync(again + '.extract/r', 0o555);
+    const retried = await unpackInto(${JSON.stringify(archive)}, again).then(() => readFileSync(again + '/lisez-moi', 'utf8'), (e) => 'ERREUR ' + e.message);
+    rmSync(again, { recursive: true, force: true });
     const left = readdirSync(${JSON.stringify(dir)}).sort();
     let removed = true;
     try { rmSync(dest, { recursive: true, force: true }); } catch { removed = false; }
-    console.log(JSON.stringify({ said, left, removed }));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, encoding: 'utf8' });
+    console.log(JSON.stringify({ said, bad: bad.slice(0, 18), retried, left, removed }));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, encoding: 'utf8' });
   try {
-    assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: 'x', left: ['item', 'ro.tar.gz'], removed: true }, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: 'x', bad: 'archive illisible ', retried: 'y', left: ['abime.tar.gz', 'item', 'ro.tar.gz'], removed: true }, r.stderr);
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
