@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
@@ -19,8 +18,8 @@ import * as tunnel from '../../src/publish/tunnel.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
+import { downgrading } from '../fakes/downgrade.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
-import { makeCert } from '../fakes/smtp-provider.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 import { begun, flushFailsOn, foreverProgram, settledOrStopped } from '../helpers.js';
 
@@ -105,17 +104,8 @@ test('downloadBinary names in French a source it cannot reach or that cuts the f
 test('downloadBinary does not follow the release page from its encrypted address down to a plain one, and writes nothing', async (t) => {
   // Anyone on the way of a plain connection could name another program there, with its digest.
   const keep = process.env.VELMORA_CLOUDFLARED_RELEASE;
-  const cert = await makeCert();
-  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (_req, res) => { res.writeHead(302, { location: kit.rel.url }); res.end(); });
-  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
-  // The test certificate is taken as the system's store takes a real one.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  process.env.VELMORA_CLOUDFLARED_RELEASE = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/releases/latest`;
-  t.after(async () => {
-    delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    process.env.VELMORA_CLOUDFLARED_RELEASE = keep;
-    await new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); });
-  });
+  t.after(() => { process.env.VELMORA_CLOUDFLARED_RELEASE = keep; });
+  process.env.VELMORA_CLOUDFLARED_RELEASE = `${await downgrading(t, () => kit.rel.url)}/releases/latest`;
   rmSync(DATA + '/bin', { recursive: true, force: true });
   await assert.rejects(tunnel.downloadBinary(), { message: 'Téléchargement de cloudflared impossible (redirection refusée)' });
   assert.equal(tunnel.hasBinary(), false);

@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -14,7 +12,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { MYSQL_ARCHIVE as ARCHIVE, mysqlArchive, startDbDownloads, type DbDownloads } from '../fakes/db-downloads.js';
-import { makeCert } from '../fakes/smtp-provider.js';
+import { downgrading } from '../fakes/downgrade.js';
 import { begun, foreverProgram, freshData, settledOrStopped, streamsFullOn } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
@@ -56,17 +54,8 @@ test('a missing archive gives "téléchargement de MySQL impossible (HTTP 404)" 
 
 test('an archive asked at an encrypted address and redirected to a plain one is not fetched there: nothing is installed', async (t) => {
   // Anyone on the way of a plain connection could hand over other programs, which Corvana would run.
-  const cert = await makeCert();
-  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => { res.writeHead(302, { location: dl.url + req.url }); res.end(); });
-  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
-  // The test certificate is taken as the system's store takes a real one.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  process.env.VELMORA_MYSQL_URL = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
-  t.after(async () => {
-    delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    process.env.VELMORA_MYSQL_URL = dl.url;
-    await new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); });
-  });
+  t.after(() => { process.env.VELMORA_MYSQL_URL = dl.url; });
+  process.env.VELMORA_MYSQL_URL = await downgrading(t, (path) => dl.url + path);
   dl.setMysql(ARCHIVE, tarxz);
   const r = await invoke('mysqlStart');
   assert.equal(r.error, 'téléchargement de MySQL impossible (redirection refusée)');

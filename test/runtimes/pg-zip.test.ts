@@ -8,7 +8,6 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -20,7 +19,7 @@ import { setPathProvider } from '../../src/core/runner.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
-import { makeCert } from '../fakes/smtp-provider.js';
+import { downgrading } from '../fakes/downgrade.js';
 import { begun, foreverProgram, freshData, settledOrStopped } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 
@@ -110,17 +109,8 @@ test('a zip asked at an encrypted address and redirected to a plain one is not r
   const plain = createServer((_req, res) => { plainHits++; res.writeHead(206, { 'content-length': '4' }); res.end('PK\x05\x06'); });
   await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
   const down = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
-  const cert = await makeCert();
-  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => { res.writeHead(302, { location: down + req.url }); res.end(); });
-  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
-  // The test certificate is taken as the system's store takes a real one.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  t.after(async () => {
-    delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    await new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); });
-    await new Promise<void>((r) => plain.close(() => r()));
-  });
-  const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/${ZIP}`;
+  t.after(() => new Promise<void>((r) => plain.close(() => r())));
+  const url = `${await downgrading(t, (path) => down + path)}/${ZIP}`;
   const refused = { message: 'téléchargement de PostgreSQL impossible (redirection refusée)' };
   await assert.rejects(openZip(url, 'PostgreSQL'), refused);
   await assert.rejects(range({ url, size: 4 }, 0, 3), refused);

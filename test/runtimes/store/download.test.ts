@@ -11,6 +11,7 @@ import { setBroadcast } from '../../../src/core/journal.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { download, forgetCached, getText } from '../../../src/runtimes/store/fetch.js';
 import { flood, FLOOD_MAX } from '../../fakes/flood.js';
+import { downgrading } from '../../fakes/downgrade.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { kit, type Kit } from './kit.js';
@@ -201,21 +202,12 @@ test('getText names in French a source whose certificate is refused, as behind a
 test('a download or a document from an encrypted address is not followed down to a plain one', async (t) => {
   // Anyone on the way of a plain connection could change the file, which a source that publishes no
   // digest for it leaves unchecked, or the document that gives the digest of another.
-  const cert = await makeCert();
   let plainHits = 0;
   const plain = createServer((_req, res) => { plainHits++; res.end('{}'); });
   await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
   const down = `http://127.0.0.1:${(plain.address() as any).port}`;
-  const tls = createHttpsServer({ key: cert.key, cert: cert.cert }, (req, res) => { res.writeHead(302, { location: down + req.url }); res.end(); });
-  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
-  // The test certificate is taken as the system's store takes a real one.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  t.after(async () => {
-    delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    await new Promise<void>((r) => { tls.closeAllConnections(); tls.close(() => r()); });
-    await new Promise<void>((r) => plain.close(() => r()));
-  });
-  const at = `https://127.0.0.1:${(tls.address() as any).port}`;
+  t.after(() => new Promise<void>((r) => plain.close(() => r())));
+  const at = await downgrading(t, (path) => down + path);
   const dir = mkdtempSync(join(k.data, 'descente-'));
   await assert.rejects(getText(`${at}/index.json`), { message: 'redirection refusée (127.0.0.1)' });
   await assert.rejects(download(`${at}/outil.phar`, join(dir, 'outil.phar')), { message: 'téléchargement impossible (redirection refusée)' });
