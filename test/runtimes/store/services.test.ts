@@ -151,19 +151,31 @@ test('MongoDB: installed from the feed with mongosh, started on the free port, a
   } finally { stray?.kill(); }
 });
 
-test('Redis whose port another program takes before it listens there moves to its next port', async () => {
-  if (!store.installedOf('redis').length) await store.install('redis');
-  const bin = join(root(), 'redis', 'bin');
-  const mark = join(k.data, 'autre-programme-redis.pid');
-  const [first, second] = [await freePort(), await freePort()];
-  // Its first launch finds the port it was given held by another program, which took it meanwhile.
-  renameSync(join(bin, 'redis-server'), join(bin, 'redis-server-lui'));
-  const holder = `require('net').createServer((s) => s.on('error', () => {})).listen(${first}, '127.0.0.1', () => require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid)))`;
-  writeFileSync(join(bin, 'redis-server'), [
+/**
+ * Puts a program of the item in front of `prog` whose first launch finds `port` held by another
+ * program, which took it meanwhile; gives back what puts things back as they were.
+ */
+function takenBeforeListen(item: string, prog: string, port: number): () => void {
+  const bin = join(root(), item, 'bin');
+  const mark = join(k.data, `autre-programme-${item}.pid`);
+  renameSync(join(bin, prog), join(bin, `${prog}-lui`));
+  const holder = `require('net').createServer((s) => s.on('error', () => {})).listen(${port}, '127.0.0.1', () => require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid)))`;
+  writeFileSync(join(bin, prog), [
     '#!/bin/sh',
     `if [ ! -e ${JSON.stringify(mark)} ]; then ${JSON.stringify(process.execPath)} -e ${JSON.stringify(holder)} & while [ ! -s ${JSON.stringify(mark)} ]; do sleep 0.05; done; fi`,
-    `exec ${JSON.stringify(join(bin, 'redis-server-lui'))} "$@"`, '',
+    `exec ${JSON.stringify(join(bin, `${prog}-lui`))} "$@"`, '',
   ].join('\n'), { mode: 0o755 });
+  return () => {
+    try { process.kill(Number(readFileSync(mark, 'utf8')), 'SIGTERM'); } catch { /* not started */ }
+    rmSync(join(bin, prog));
+    renameSync(join(bin, `${prog}-lui`), join(bin, prog));
+  };
+}
+
+test('Redis whose port another program takes before it listens there moves to its next port', async () => {
+  if (!store.installedOf('redis').length) await store.install('redis');
+  const [first, second] = [await freePort(), await freePort()];
+  const putBack = takenBeforeListen('redis', 'redis-server', first);
   k.init({ ports: { redis: [first, second], mongo: [heldPort, spare] }, openUrl: (u) => opened.push(u), ctx: () => (inBrowser ? {} : null) });
   const seen = k.lines().length;
   try {
@@ -173,26 +185,15 @@ test('Redis whose port another program takes before it listens there moves to it
     assert.deepEqual(k.lines().slice(seen), [`Redis démarré sur 127.0.0.1:${second}.`]);
   } finally {
     await store.redisStop();
-    try { process.kill(Number(readFileSync(mark, 'utf8')), 'SIGTERM'); } catch { /* not started */ }
-    rmSync(join(bin, 'redis-server'));
-    renameSync(join(bin, 'redis-server-lui'), join(bin, 'redis-server'));
+    putBack();
     reinit();
   }
 });
 
 test('MongoDB whose port another program takes before it listens there moves to its next port, never told started where it does not listen', async () => {
   if (!store.installedOf('mongodb').length) await store.install('mongodb');
-  const bin = join(root(), 'mongodb', 'bin');
-  const mark = join(k.data, 'autre-programme.pid');
   const [first, second] = [await freePort(), await freePort()];
-  // Its first launch finds the port it was given held by another program, which took it meanwhile.
-  renameSync(join(bin, 'mongod'), join(bin, 'mongod-lui'));
-  const holder = `require('net').createServer((s) => s.on('error', () => {})).listen(${first}, '127.0.0.1', () => require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid)))`;
-  writeFileSync(join(bin, 'mongod'), [
-    '#!/bin/sh',
-    `if [ ! -e ${JSON.stringify(mark)} ]; then ${JSON.stringify(process.execPath)} -e ${JSON.stringify(holder)} & while [ ! -s ${JSON.stringify(mark)} ]; do sleep 0.05; done; fi`,
-    `exec ${JSON.stringify(join(bin, 'mongod-lui'))} "$@"`, '',
-  ].join('\n'), { mode: 0o755 });
+  const putBack = takenBeforeListen('mongodb', 'mongod', first);
   k.init({ ports: { redis: [heldPort, spare], mongo: [first, second] }, openUrl: (u) => opened.push(u), ctx: () => (inBrowser ? {} : null) });
   const seen = k.lines().length;
   try {
@@ -203,9 +204,7 @@ test('MongoDB whose port another program takes before it listens there moves to 
     assert.deepEqual(lines, [`MongoDB démarré sur 127.0.0.1:${second}.`]);
   } finally {
     await store.mongoStop();
-    try { process.kill(Number(readFileSync(mark, 'utf8')), 'SIGTERM'); } catch { /* not started */ }
-    rmSync(join(bin, 'mongod'));
-    renameSync(join(bin, 'mongod-lui'), join(bin, 'mongod'));
+    putBack();
     reinit();
   }
 });
