@@ -14,7 +14,7 @@ import { binDirs, writeLaunchers } from './path.js';
 import { adminerOpen, adminerStop, adminerUrl, autoStart, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop, stopAll as stopServices } from './services.js';
 import { folderOf, keyOf, readState, ROOT, safeVariant, updateState, type StoreRecord } from './state.js';
 import { appleTools, browserCtx, cpuCount, CUT_BY_QUIT, exec, linkDirs, log, mysqlState, openUrl, os, pgState, phpEnsure, phpProgram, setOptions, type StoreOptions } from './sys.js';
-import { unpackInto, unpackTo } from './unpack.js';
+import { dropTree, unpackInto, unpackTo } from './unpack.js';
 
 export { CATALOG } from './catalog.js';
 export type { StoreItem, StoreVariant, StoreSource } from './item.js';
@@ -128,7 +128,7 @@ function uninstallGone(id: string, variant?: string): StoreStatus {
   // Only a folder of the store's own naming for that id goes; never its launchers or downloads.
   if (/^[a-z][a-z0-9]*$/.test(id) && id !== 'bin' && id !== 'telechargements') {
     const own = [join(ROOT(), id), ...(safeVariant(rec.variant) ? [join(ROOT(), `${id}-${rec.variant}`)] : [])];
-    if (rec.dir && own.includes(resolve(rec.dir))) rmSync(resolve(rec.dir), { recursive: true, force: true });
+    if (rec.dir && own.includes(resolve(rec.dir))) dropTree(resolve(rec.dir));
   }
   updateState((fresh) => {
     delete fresh.installed[key];
@@ -353,10 +353,11 @@ export async function uninstall(id: string, variant?: string): Promise<StoreStat
   if (item.id === 'redis') await redisStop(true);
   if (item.id === 'mongodb') await mongoStop(true);
   if (item.id === 'adminer') adminerStop();
-  rmSync(folderOf(item, rec.variant), { recursive: true, force: true });
+  // An item an earlier version unpacked may hold read-only folders, as its archive made them.
+  dropTree(folderOf(item, rec.variant));
   // Its recorded folder goes too when it is one the store names for this item in another form.
   const own = safeVariant(rec.variant) ? [join(ROOT(), item.id), join(ROOT(), `${item.id}-${rec.variant}`)] : [join(ROOT(), item.id)];
-  if (rec.dir && own.includes(resolve(rec.dir))) rmSync(resolve(rec.dir), { recursive: true, force: true });
+  if (rec.dir && own.includes(resolve(rec.dir))) dropTree(resolve(rec.dir));
   updateState((fresh) => {
     delete fresh.installed[key];
     if (item.multi && fresh.defaults[item.id] === rec.variant) {

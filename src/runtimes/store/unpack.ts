@@ -364,9 +364,10 @@ function openFolders(dir: Buffer | string): void {
   }
 }
 
-/** Removes an unpacking folder, its read-only folders opened first. */
-function dropTree(p: string): void {
-  try { openFolders(p); } catch { /* none there, or removed as far as it goes */ }
+/** Removes an unpacking folder or an item's folder, its read-only folders (an archive's, kept by tar or unzip) opened first. */
+export function dropTree(p: string): void {
+  // A link in its place goes alone: what it leads to is left as it is.
+  try { if (lstatSync(p).isDirectory()) openFolders(p); } catch { /* none there, or removed as far as it goes */ }
   rmSync(p, { recursive: true, force: true });
 }
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../../src/core/commands.js';
@@ -636,6 +637,35 @@ test('software the catalogue no longer holds stays shown on its own card and can
   assert.ok(existsSync(join(root(), 'bin', 'php')), 'the launchers stay');
   assert.deepEqual(Object.keys(state().installed), ['node@22']);
   await assert.rejects(store.uninstall('deno'), { message: 'Logiciel inconnu : deno' });
+});
+
+test('software an earlier version installed with read-only folders (its archive\'s modes kept) is removed by an uninstall, gone from the catalogue or not', { skip: process.getuid?.() !== 0 && 'needs root, to remove as another account' }, () => {
+  // Root passes over modes: the removal runs as another account.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-desinstaller-'));
+  spawnSync('chown', ['65534:65534', dir]);
+  const src = new URL('../../../src/', import.meta.url).pathname;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    const { settle } = await import(${JSON.stringify(join(src, 'core/paths.ts'))});
+    settle({ data: ${JSON.stringify(dir)}, server: false });
+    const store = await import(${JSON.stringify(join(src, 'runtimes/store/index.ts'))});
+    const { chmodSync, mkdirSync, readdirSync, writeFileSync } = await import('node:fs');
+    const root = ${JSON.stringify(join(dir, 'logiciels'))};
+    for (const item of ['bun', 'deno-2']) {
+      mkdirSync(root + '/' + item + '/lib/outils', { recursive: true });
+      writeFileSync(root + '/' + item + '/lib/outils/f', 'x');
+      chmodSync(root + '/' + item + '/lib/outils', 0o555);
+      chmodSync(root + '/' + item + '/lib', 0o555);
+    }
+    writeFileSync(root + '/etat.json', JSON.stringify({ installed: {
+      bun: { id: 'bun', variant: 'latest', version: '1.2.3', dir: root + '/bun', at: 1 },
+      'deno@2': { id: 'deno', variant: '2', version: '2.1.4', dir: root + '/deno-2', at: 2 },
+    }, defaults: {} }));
+    const said = [];
+    for (const [id, v] of [['bun'], ['deno', '2']]) said.push(await store.uninstall(id, v).then((s) => Object.keys(s.installed).join(',') || 'aucun', (e) => e.message));
+    console.log(JSON.stringify({ said, left: readdirSync(root).filter((n) => !['bin', 'etat.json'].includes(n)) }));`], { uid: 65534, gid: 65534, cwd: join(src, '..'), encoding: 'utf8', env: { ...process.env, HOME: dir, TMPDIR: dir } });
+  try {
+    assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: ['deno@2', 'aucun'], left: [] }, r.stderr);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
 test('a default whose variant is installed under the key of the other form stays the default at the next install', async () => {
