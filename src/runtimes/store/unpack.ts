@@ -414,7 +414,8 @@ export async function unpackInto(archive: string, folder: string): Promise<void>
   const aside = `${folder}.ancien.extract`;
   try {
     const content = await unpackTo(archive, tmp);
-    rmSync(aside, { recursive: true, force: true });
+    // A former content (an earlier version's unpacking) may hold read-only folders.
+    dropTree(aside);
     // Whatever stands there, a dangling link included.
     const earlier = (() => { try { lstatSync(folder); return true; } catch { return false; } })();
     if (earlier) renameSync(folder, aside);
@@ -424,6 +425,6 @@ export async function unpackInto(archive: string, folder: string): Promise<void>
     }
   } finally {
     if (existsSync(tmp)) rmSync(tmp, { recursive: true, force: true });
-    if (existsSync(aside)) rmSync(aside, { recursive: true, force: true });
+    if (existsSync(aside)) dropTree(aside);
   }
 }

@@ -365,7 +365,7 @@ test('unpacking keeps links inside working and takes no owner from the archive',
   void nodeArchive;
 });
 
-test('unpacking an archive of read-only folders puts it in place, and it can be removed; a damaged one is told as such and leaves nothing', { skip: process.getuid?.() !== 0 && 'needs root, to unpack as another account' }, async () => {
+test('unpacking an archive of read-only folders puts it in place, and it can be removed; a damaged one is told as such and leaves nothing; a former content of read-only folders is set aside and removed', { skip: process.getuid?.() !== 0 && 'needs root, to unpack as another account' }, async () => {
   // Root passes over modes: the unpacking runs as another account.
   const dir = mkdtempSync(join(tmpdir(), 'cva-lecture-seule-'));
   const archive = join(dir, 'ro.tar.gz');
@@ -388,12 +388,25 @@ test('unpacking an archive of read-only folders puts it in place, and it can be 
     chmodSync(again + '.extract/r', 0o555);
     const retried = await unpackInto(${JSON.stringify(archive)}, again).then(() => readFileSync(again + '/lisez-moi', 'utf8'), (e) => 'ERREUR ' + e.message);
     rmSync(again, { recursive: true, force: true });
+    // Items an earlier version put in place read-only folders and all: one alone, one whose former content a reinstall cut short left set aside.
+    const replaced = [];
+    for (const [item, aside] of [['ancien', false], ['coupe', true]]) {
+      const at = ${JSON.stringify(dir)} + '/' + item;
+      for (const p of aside ? [at, at + '.ancien.extract'] : [at]) {
+        mkdirSync(p + '/lib/r', { recursive: true });
+        writeFileSync(p + '/lib/r/f', 'f');
+        chmodSync(p + '/lib/r', 0o555);
+        chmodSync(p + '/lib', 0o555);
+      }
+      replaced.push(await unpackInto(${JSON.stringify(archive)}, at).then(() => readFileSync(at + '/lisez-moi', 'utf8'), (e) => 'ERREUR ' + e.message));
+      try { rmSync(at, { recursive: true, force: true }); } catch { /* shown as left */ }
+    }
     const left = readdirSync(${JSON.stringify(dir)}).sort();
     let removed = true;
     try { rmSync(dest, { recursive: true, force: true }); } catch { removed = false; }
-    console.log(JSON.stringify({ said, bad: bad.slice(0, 18), retried, left, removed }));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, encoding: 'utf8' });
+    console.log(JSON.stringify({ said, bad: bad.slice(0, 18), retried, replaced, left, removed }));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, encoding: 'utf8' });
   try {
-    assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: 'x', bad: 'archive illisible ', retried: 'y', left: ['abime.tar.gz', 'item', 'ro.tar.gz'], removed: true }, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: 'x', bad: 'archive illisible ', retried: 'y', replaced: ['y', 'y'], left: ['abime.tar.gz', 'item', 'ro.tar.gz'], removed: true }, r.stderr);
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
