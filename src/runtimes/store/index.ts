@@ -55,7 +55,8 @@ function dropCutJobs(): void {
   for (const n of names) {
     const working = n === 'telechargements' || /\.extract$|-source$/.test(n);
     if (!working || installed.has(resolve(join(root, n)))) continue;
-    try { rmSync(join(root, n), { recursive: true, force: true }); } catch { /* left for the next start */ }
+    // An unpacking, or a former content set aside, may hold an archive's read-only folders.
+    try { dropTree(join(root, n)); } catch { /* left for the next start */ }
   }
 }
 

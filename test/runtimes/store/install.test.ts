@@ -639,9 +639,12 @@ test('software the catalogue no longer holds stays shown on its own card and can
   await assert.rejects(store.uninstall('deno'), { message: 'Logiciel inconnu : deno' });
 });
 
-test('software an earlier version installed with read-only folders (its archive\'s modes kept) is removed by an uninstall, gone from the catalogue or not', { skip: process.getuid?.() !== 0 && 'needs root, to remove as another account' }, () => {
-  // Root passes over modes: the removal runs as another account.
-  const dir = mkdtempSync(join(tmpdir(), 'cva-desinstaller-'));
+/**
+ * Runs `body` on the store as another account, root passing over modes, with DATA in a folder of its
+ * own and `store`, `root` (the store root) and node:fs's calls at hand; answers what it prints.
+ */
+function asNobody(body: string): unknown {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-logiciels-'));
   spawnSync('chown', ['65534:65534', dir]);
   const src = new URL('../../../src/', import.meta.url).pathname;
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
@@ -650,22 +653,38 @@ test('software an earlier version installed with read-only folders (its archive\
     const store = await import(${JSON.stringify(join(src, 'runtimes/store/index.ts'))});
     const { chmodSync, mkdirSync, readdirSync, writeFileSync } = await import('node:fs');
     const root = ${JSON.stringify(join(dir, 'logiciels'))};
-    for (const item of ['bun', 'deno-2']) {
-      mkdirSync(root + '/' + item + '/lib/outils', { recursive: true });
-      writeFileSync(root + '/' + item + '/lib/outils/f', 'x');
-      chmodSync(root + '/' + item + '/lib/outils', 0o555);
-      chmodSync(root + '/' + item + '/lib', 0o555);
-    }
+    /** A folder as an archive's read-only folders leave it. */
+    const readOnly = (p) => {
+      mkdirSync(p + '/lib/outils', { recursive: true });
+      writeFileSync(p + '/lib/outils/f', 'x');
+      chmodSync(p + '/lib/outils', 0o555);
+      chmodSync(p + '/lib', 0o555);
+    };
+    ${body}`], { uid: 65534, gid: 65534, cwd: join(src, '..'), encoding: 'utf8', env: { ...process.env, HOME: dir, TMPDIR: dir } });
+  try {
+    assert.equal(r.status, 0, r.stderr);
+    return JSON.parse(r.stdout);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+}
+
+test('software an earlier version installed with read-only folders (its archive\'s modes kept) is removed by an uninstall, gone from the catalogue or not', { skip: process.getuid?.() !== 0 && 'needs root, to remove as another account' }, () => {
+  assert.deepEqual(asNobody(`
+    for (const item of ['bun', 'deno-2']) readOnly(root + '/' + item);
     writeFileSync(root + '/etat.json', JSON.stringify({ installed: {
       bun: { id: 'bun', variant: 'latest', version: '1.2.3', dir: root + '/bun', at: 1 },
       'deno@2': { id: 'deno', variant: '2', version: '2.1.4', dir: root + '/deno-2', at: 2 },
     }, defaults: {} }));
     const said = [];
     for (const [id, v] of [['bun'], ['deno', '2']]) said.push(await store.uninstall(id, v).then((s) => Object.keys(s.installed).join(',') || 'aucun', (e) => e.message));
-    console.log(JSON.stringify({ said, left: readdirSync(root).filter((n) => !['bin', 'etat.json'].includes(n)) }));`], { uid: 65534, gid: 65534, cwd: join(src, '..'), encoding: 'utf8', env: { ...process.env, HOME: dir, TMPDIR: dir } });
-  try {
-    assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: ['deno@2', 'aucun'], left: [] }, r.stderr);
-  } finally { rmSync(dir, { recursive: true, force: true }); }
+    console.log(JSON.stringify({ said, left: readdirSync(root).filter((n) => !['bin', 'etat.json'].includes(n)) }));`), { said: ['deno@2', 'aucun'], left: [] });
+});
+
+test('what a kill left beside the items with read-only folders (an unpacking, a former content set aside) goes at the next start', { skip: process.getuid?.() !== 0 && 'needs root, to remove as another account' }, () => {
+  assert.deepEqual(asNobody(`
+    for (const n of ['node-22.extract', 'node-20.ancien.extract']) readOnly(root + '/' + n);
+    writeFileSync(root + '/etat.json', JSON.stringify({ installed: {}, defaults: {} }));
+    store.init({ log: () => {} });
+    console.log(JSON.stringify(readdirSync(root).filter((n) => !['bin', 'etat.json'].includes(n))));`), []);
 });
 
 test('a default whose variant is installed under the key of the other form stays the default at the next install', async () => {
