@@ -20,7 +20,7 @@ import { quitting } from '../core/lifecycle.js';
 import { dropAtQuit, killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
-import { holdFolder, inspectFolder, releaseFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
+import { holdFolder, inspectFolder, ownerRights, releaseFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
 import { ensure, netWords } from './php/index.js';
 import { phpDir, siteEnv, win } from './php/shared.js';
 import { checkEntries, checkTree, listEntries, unreadableArchive } from './store/unpack.js';
@@ -166,15 +166,25 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   // The quit drops the install: its unpacking is ended rather than waited for.
   const o = { env: withoutAltering(process.env), timeoutMs: 10 * 60_000, endAtQuit: true };
-  // A damaged archive whose listing still reads is told by the system's tool in its own English.
-  if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o).catch((e) => { throw unreadableArchive(e, 'ditto'); });
-  else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o).catch((e) => { throw unreadableArchive(e, 'tar'); });
-  else {
-    try { await run('unzip', ['-oq', zip, '-d', folder], o); } catch (e) {
-      // 1 is unzip's "finished with warnings".
-      if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e, 'unzip');
+  // The rights an archive withheld (read-only folders, items stored without any mode) are given
+  // to the owner, even after a tool that failed halfway: the site reads its files, and its folder
+  // moves into place and can be removed.
+  const opened = () => ownerRights(Buffer.from(resolve(folder)));
+  try {
+    // A damaged archive whose listing still reads is told by the system's tool in its own English.
+    if (process.platform === 'darwin') await run('ditto', ['-x', '-k', zip, folder], o).catch((e) => { throw unreadableArchive(e, 'ditto'); });
+    else if (process.platform === 'win32') await run('tar', ['-xf', zip, '-C', folder], o).catch((e) => { throw unreadableArchive(e, 'tar'); });
+    else {
+      try { await run('unzip', ['-oq', zip, '-d', folder], o); } catch (e) {
+        // 1 is unzip's "finished with warnings".
+        if ((e as { code?: unknown }).code !== 1) throw unreadableArchive(e, 'unzip');
+      }
     }
+  } catch (e) {
+    await opened().catch(() => { /* removed as far as it goes */ });
+    throw e;
   }
+  await opened();
   // A link inside by its text may still lead out through another link once on disk.
   checkTree(folder);
 }

@@ -230,7 +230,7 @@ async function linkLeaves(root: string): Promise<boolean> {
  * tools mark their items as made on Unix with no mode at all, which unzip keeps, and the site could
  * not serve its pages, nor its folder be checked or removed. Names are walked as their bytes.
  */
-async function ownerRights(dir: Buffer): Promise<void> {
+export async function ownerRights(dir: Buffer): Promise<void> {
   for (const e of await readdir(dir, { withFileTypes: true, encoding: 'buffer' })) {
     const p = Buffer.concat([dir, Buffer.from(sep), e.name as unknown as Buffer]);
     if (!e.isDirectory() && !e.isFile()) continue;

@@ -3,7 +3,8 @@
 // `-n`, with Drush's site:install as a fixture; the input checks and the database names.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -331,6 +332,38 @@ test('unzipTo once the quit began (a download that ended since) starts no unzip 
     });
   } finally { setQuitting(false); rmSync(bin, { recursive: true, force: true }); }
   assert.equal(existsSync(dest), false);
+});
+
+test('unzipTo gives the owner the rights an archive withheld (read-only folders, items stored without any mode): the files read, the folder moves and is removed, a damaged one too', { skip: process.getuid?.() !== 0 && 'needs root, to unpack as another account' }, () => {
+  // Root passes over modes: the unpacking runs as another account.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-cms-droits-'));
+  const entries = [{ name: 'p/', mode: 0o555 }, { name: 'p/index.php', body: '<?php echo 1;\n', mode: 0o444 }, { name: 'p/inc/', mode: 0 }, { name: 'p/inc/f.php', body: 'f', mode: 0 }];
+  writeFileSync(join(dir, 'droits.zip'), zip(entries));
+  // Its last file's data spoilt, its listing whole: unzip ends in error after making the folders.
+  const damaged = zip([...entries, { name: 'p/gros.php', body: 'x'.repeat(5000) }]);
+  const at = damaged.indexOf('p/gros.php') + 'p/gros.php'.length;
+  for (let i = at; i < at + 8; i++) damaged[i] ^= 0xff;
+  writeFileSync(join(dir, 'abime.zip'), damaged);
+  spawnSync('chown', ['-R', '65534:65534', dir]);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    const { unzipTo } = await import(${JSON.stringify(new URL('../../src/runtimes/cms.ts', import.meta.url).pathname)});
+    const { readFileSync, readdirSync, renameSync, rmSync } = await import('node:fs');
+    const dir = ${JSON.stringify(dir)};
+    const out = {};
+    for (const name of ['droits', 'abime']) {
+      const x = dir + '/' + name + '.tmp';
+      out[name] = await unzipTo(dir + '/' + name + '.zip', x).then(() => {
+        // As the PrestaShop and WordPress installs do: the one top folder becomes the site's.
+        renameSync(x + '/p', dir + '/' + name);
+        return readFileSync(dir + '/' + name + '/index.php', 'utf8') + readFileSync(dir + '/' + name + '/inc/f.php', 'utf8');
+      }, (e) => e.message.slice(0, 18));
+      for (const p of [x, dir + '/' + name]) { try { rmSync(p, { recursive: true, force: true }); } catch { /* shown as left */ } }
+    }
+    out.left = readdirSync(dir).sort();
+    console.log(JSON.stringify(out));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  try {
+    assert.deepEqual(JSON.parse(r.stdout || 'null'), { droits: '<?php echo 1;\nf', abime: 'archive illisible ', left: ['abime.zip', 'droits.zip'] }, r.stderr);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
 const alive = (pid: number) => {
