@@ -255,15 +255,15 @@ async function dropWork(folder: string): Promise<void> {
 const IMPORTING = '.import~';
 const importing = new Set<string>();
 
-/** Removes the working folders that imports cut short by a kill of Corvana left; none of this run's. */
-export function dropCutImports(): void {
+/**
+ * Removes the working folders that imports cut short by a kill of Corvana left; none of this run's.
+ * The unzip, which went on alone, may have made read-only folders there, or folders without any rights.
+ */
+export async function dropCutImports(): Promise<void> {
   let names: string[] = [];
   try { names = readdirSync(sitesDir()); } catch { return; }
-  for (const n of names) {
-    const p = join(sitesDir(), n);
-    if (!n.startsWith(IMPORTING) || importing.has(p)) continue;
-    try { rmSync(p, { recursive: true, force: true }); } catch { /* left for the next start */ }
-  }
+  const cut = names.map((n) => join(sitesDir(), n)).filter((p) => basename(p).startsWith(IMPORTING) && !importing.has(p));
+  await Promise.all(cut.map((p) => dropWork(p).catch(() => { /* left for the next start */ })));
 }
 
 const NO_LISTING = "Archive non importée : l'unzip de cet ordinateur (celui de BusyBox) ne sait pas lister le contenu d'une archive ; installez le paquet unzip (« sudo apt install unzip »).";

@@ -307,6 +307,29 @@ test('importZip of an archive that stores its items without any rights or read-o
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
+test('the working folder of an import cut by a kill, holding read-only folders and folders without any rights as unzip left them, goes at the next start', { skip: process.getuid?.() !== 0 && 'needs root, to remove as another account' }, () => {
+  // Root passes over modes: the removal runs as another account.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-coupee-'));
+  try {
+    execFileSync('chown', ['65534:65534', dir]);
+    const said = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+      settle({ data: ${JSON.stringify(dir)}, server: true });
+      const folders = await import(${JSON.stringify(new URL('../../src/sites/folders.ts', import.meta.url).pathname)});
+      const { chmodSync, mkdirSync, readdirSync, writeFileSync } = await import('node:fs');
+      const work = folders.sitesDir() + '/.import~0123456789ab';
+      for (const [sub, mode] of [['lecture', 0o555], ['rien', 0]]) {
+        mkdirSync(work + '/' + sub + '/dedans', { recursive: true });
+        writeFileSync(work + '/' + sub + '/dedans/page.html', 'p');
+        chmodSync(work + '/' + sub + '/dedans', mode);
+        chmodSync(work + '/' + sub, mode);
+      }
+      await folders.dropCutImports();
+      console.log(JSON.stringify(readdirSync(folders.sitesDir())));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    assert.deepEqual(JSON.parse(said), []);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
+
 test('importZip refuses links and names that leave the folder, and removes what it unpacked', async () => {
   const bad = [
     ['absolute link', [['index.html', 'x'], ['passwd', '/etc/passwd', true]]],
@@ -511,7 +534,7 @@ test('an import cut by a kill of Corvana leaves no folder once the next start ha
   assert.equal(out, '', 'killed while it unpacked');
   // The unpacking program goes on alone to its end.
   for (let i = 0; i < 3000 && unzipping(zip); i++) await new Promise((r) => setTimeout(r, 10));
-  folders.dropCutImports();
+  await folders.dropCutImports();
   assert.deepEqual(readdirSync(sites()), before);
   assert.equal(folders.uniqueDir('Coupee'), join(sites(), 'Coupee'));
 });
