@@ -2,7 +2,7 @@
 // is), and the folders the system makes under DATA/sites: unique readable names, zip imports,
 // the blank starter site and the built-in templates.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { chmod, lstat, readdir, readlink, realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
@@ -255,15 +255,32 @@ async function dropWork(folder: string): Promise<void> {
 const IMPORTING = '.import~';
 const importing = new Set<string>();
 
+/** `ownerRights` in one go, for the start, which goes on only once the folders are gone. */
+function ownerRightsNow(dir: Buffer): void {
+  for (const e of readdirSync(dir, { withFileTypes: true, encoding: 'buffer' })) {
+    const p = Buffer.concat([dir, Buffer.from(sep), e.name as unknown as Buffer]);
+    if (!e.isDirectory() && !e.isFile()) continue;
+    const want = e.isDirectory() ? 0o700 : 0o600;
+    const mode = lstatSync(p).mode & 0o7777;
+    if ((mode & want) !== want) chmodSync(p, mode | want);
+    if (e.isDirectory()) ownerRightsNow(p);
+  }
+}
+
 /**
  * Removes the working folders that imports cut short by a kill of Corvana left; none of this run's.
  * The unzip, which went on alone, may have made read-only folders there, or folders without any rights.
+ * Done before it returns: the start calls it, then imports and the sites' servers may come at once.
  */
-export async function dropCutImports(): Promise<void> {
+export function dropCutImports(): void {
   let names: string[] = [];
   try { names = readdirSync(sitesDir()); } catch { return; }
-  const cut = names.map((n) => join(sitesDir(), n)).filter((p) => basename(p).startsWith(IMPORTING) && !importing.has(p));
-  await Promise.all(cut.map((p) => dropWork(p).catch(() => { /* left for the next start */ })));
+  for (const n of names) {
+    const p = join(sitesDir(), n);
+    if (!n.startsWith(IMPORTING) || importing.has(p)) continue;
+    try { ownerRightsNow(Buffer.from(resolve(p))); } catch { /* removed as far as it goes */ }
+    try { rmSync(p, { recursive: true, force: true }); } catch { /* left for the next start */ }
+  }
 }
 
 const NO_LISTING = "Archive non importée : l'unzip de cet ordinateur (celui de BusyBox) ne sait pas lister le contenu d'une archive ; installez le paquet unzip (« sudo apt install unzip »).";

@@ -539,6 +539,21 @@ test('an import cut by a kill of Corvana leaves no folder once the next start ha
   assert.equal(folders.uniqueDir('Coupee'), join(sites(), 'Coupee'));
 });
 
+// The start calls it without waiting: what comes next (an import, the sites' servers) must not
+// meet the working folder half removed.
+test('the working folders of cut imports are gone once dropCutImports returns, read-only folders with them', () => {
+  mkdirSync(sites(), { recursive: true });
+  const before = readdirSync(sites());
+  const cut = join(sites(), '.import~ba98765432dc');
+  for (const [sub, mode] of [['lecture', 0o555], ['rien', 0]] as const) {
+    write(join(cut, sub, 'dedans', 'page.html'), 'p');
+    chmodSync(join(cut, sub, 'dedans'), mode);
+    chmodSync(join(cut, sub), mode);
+  }
+  folders.dropCutImports();
+  assert.deepEqual(readdirSync(sites()), before);
+});
+
 test('inspect refuses what is neither a folder nor an archive', async () => {
   assert.deepEqual(await invoke('inspect', [join(work, 'absent')]), { ok: false, error: 'Élément introuvable.' });
   // A path that names no place by itself would be read from the folder Corvana was started in.
