@@ -357,11 +357,15 @@ function onSocketClose(this: Owned): void { this[CONN]?.closed(); }
  * whether the client ends its side or not, as node:http lets go of one it closes.
  */
 function letGo(socket: Socket, last?: string): void {
+  // The last write may meet a visitor who already ended his side: its error comes on the next
+  // tick, once the front has let the socket go, and must not stop the site.
+  socket.on('error', onLetGoError);
   const done = () => socket.destroy();
   if (last === undefined) socket.end(done);
   else socket.end(last, 'latin1', done);
 }
 function onSocketError(): void { /* the close that follows does the rest */ }
+function onLetGoError(): void { /* the socket is being let go */ }
 /** The `onread` callback of a socket reading into the shared buffer (called on the socket). */
 function onSharedRead(this: Owned, n: number): boolean { const c = this[CONN]; return c ? c.onRead(READ_BUFFER.subarray(0, n)) : true; }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -239,6 +240,25 @@ test('an answer that closes its connection lets it go, even when the client keep
       assert.equal(closed, true, `${path}: the connection is let go`);
     } finally { s.destroy(); }
   }
+});
+
+test('a visitor who sends his request and ends his side before it is answered never stops the site, whatever writes the answer', async () => {
+  // Sent, ended and gone before the server reads anything: it then reads the request and the end
+  // one after the other, and the answer of a file read for the first time comes around that end.
+  const askAndGo = (path: string) => spawnSync(process.execPath, ['-e', `const c = require('node:net').connect(${port}, '127.0.0.1', () => c.end('GET ${path} HTTP/1.1\\r\\nHost: a\\r\\nConnection: close\\r\\n\\r\\n')); c.on('finish', () => process.exit(0)); c.on('error', () => process.exit(1));`]);
+  // Without the direct writer (where the native module is missing), or with a socket that takes nothing at once.
+  const writers: (NowWriter | null)[] = [null, () => 0];
+  for (let i = 0; i < 30; i++) {
+    const path = `/parti-${i}.html`;
+    write(path.slice(1), 'parti');
+    const before = siteSummary(site.id).reqs;
+    useNowWriter(writers[i % 2]);
+    try {
+      assert.equal(askAndGo(path).status, 0);
+      await until('the request answered', () => siteSummary(site.id).reqs > before);
+    } finally { useNowWriter(undefined); }
+  }
+  assert.equal((await fetchLocal(port, '/index.html')).status, 200, 'the site answers on');
 });
 
 test('a burst of new connections is taken at once and each is served like the others', async () => {
