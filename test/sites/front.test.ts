@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
@@ -10,6 +10,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { fileSender, nowWriter, useAcceptor, useFileSender, useNowWriter, waitingAcceptor, type FileSend, type NowWriter } from '../../src/platform/socket-send.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
+import { frontServer } from '../../src/sites/front.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { freshData } from '../helpers.js';
@@ -243,20 +244,27 @@ test('an answer that closes its connection lets it go, even when the client keep
 });
 
 test('a visitor who sends his request and ends his side before it is answered never stops the site, whatever writes the answer', async () => {
-  // Sent, ended and gone before the server reads anything: it then reads the request and the end
-  // one after the other, and the answer of a file read for the first time comes around that end.
-  const askAndGo = (path: string) => spawnSync(process.execPath, ['-e', `const c = require('node:net').connect(${port}, '127.0.0.1', () => c.end('GET ${path} HTTP/1.1\\r\\nHost: a\\r\\nConnection: close\\r\\n\\r\\n')); c.on('finish', () => process.exit(0)); c.on('error', () => process.exit(1));`]);
+  // The answer is made once node has ended the socket on the visitor's end (as a file read for the
+  // first time may be): its write fails, and the error comes once the front has let the socket go.
   // Without the direct writer (where the native module is missing), or with a socket that takes nothing at once.
   const writers: (NowWriter | null)[] = [null, () => 0];
-  for (let i = 0; i < 30; i++) {
-    const path = `/parti-${i}.html`;
-    write(path.slice(1), 'parti');
-    const before = siteSummary(site.id).reqs;
-    useNowWriter(writers[i % 2]);
+  for (const w of writers) {
+    let gone = false;
+    const front = frontServer(createHttpServer(), (req, res) => {
+      req.socket.once('finish', () => res.end('parti'));
+      req.socket.once('close', () => { gone = true; });
+    }, () => false);
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    useNowWriter(w);
     try {
-      assert.equal(askAndGo(path).status, 0);
-      await until('the request answered', () => siteSummary(site.id).reqs > before);
-    } finally { useNowWriter(undefined); }
+      const c = connect((front.address() as AddressInfo).port, '127.0.0.1', () => c.end('GET / HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n'));
+      c.on('error', () => {});
+      // Its error, if any, is out before its close.
+      await until('the socket let go', () => gone);
+    } finally {
+      useNowWriter(undefined);
+      await new Promise<void>((r) => front.close(() => r()));
+    }
   }
   assert.equal((await fetchLocal(port, '/index.html')).status, 200, 'the site answers on');
 });
