@@ -82,6 +82,12 @@ export const serverDir = (): string => join(DATA, 'mysql-programmes');
 const oldServerDir = () => join(root(), 'server');
 /** Stands from the making of a data folder until its root password is saved. */
 const unsaved = () => join(root(), 'data.pending');
+/** The statements that set a new root password, in clear, for the server to read at its start. */
+const initFile = () => join(root(), 'init.sql');
+/** Removes the init file a run killed during a start left behind, with its root password in clear. */
+function dropInitFile(): void {
+  try { rmSync(initFile(), { force: true }); } catch { /* a module root another account holds: the start says it */ }
+}
 
 /** The folders of the system's own programs (others for tests). */
 let systemDirs = ['/usr/sbin', '/usr/bin'];
@@ -517,6 +523,7 @@ let stopsAsked = 0;
 
 async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string } | undefined> {
   const asked = stopsAsked;
+  dropInitFile();
   // Run as someone else than root, no other account holds the module root: the programs an earlier
   // version kept there are taken as they are. As root they are downloaded again.
   if (!installed() && !systemMode() && process.getuid?.() !== 0 && existsSync(join(oldServerDir(), 'bin'))) {
@@ -627,7 +634,7 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
   // server sets it, and drops the other root accounts, before it lets any connection in. So too
   // for a kept folder with no saved password (an older version's, one moved in) whose root has
   // none; one whose root has a password is left as it is, and its start fails as before.
-  const init = join(root(), 'init.sql');
+  const init = initFile();
   const others = "SELECT IFNULL(CONCAT('DROP USER ', GROUP_CONCAT(CONCAT(QUOTE(User), '@', QUOTE(Host)))), 'DO 0') INTO @others FROM mysql.user WHERE";
   const dropOthers = ['PREPARE others FROM @others;', 'EXECUTE others;', 'DEALLOCATE PREPARE others;'];
   if (fresh) {
@@ -725,6 +732,8 @@ const leftMark = () => `--defaults-file=${cnf()}`;
  * is told to stop (a start waits for its end), and nothing runs on unseen.
  */
 export function sweep(): void {
+  // A server held reads the file of its own start.
+  if (!proc) dropInitFile();
   const pid = leftover(dataDir(), leftMark());
   if (!pid || pid === proc?.pid) return;
   try { process.kill(pid, 'SIGTERM'); } catch { return; }

@@ -3,6 +3,7 @@
 // before its password was saved leaves a folder nobody can enter: the next start makes it again.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
@@ -11,7 +12,7 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData } from '../helpers.js';
 import { alive, dbEnv, pidIn, until, type DbEnv } from './dbenv.js';
-import { ok, stopEngines, useEngines, type Engine } from './engines.js';
+import { ok, ownPort, stopEngines, useEngines, type Engine } from './engines.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -28,12 +29,17 @@ afterEach(async () => {
 after(() => env.done());
 
 /** Runs the fixture until it is killed: by this test once its server answers and holds a
- * database ("saved"), by itself just before its first start is saved ("unsaved"). */
-async function killedRun(engine: Engine, how: 'saved' | 'unsaved' = 'saved'): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/db-leftover.ts', import.meta.url).pathname, data.dir, engine, how], { stdio: ['ignore', 'pipe', 'inherit'] });
+ * database ("saved") or once the file `file` stands (a first start killed on its way, "file"),
+ * by itself just before its first start is saved ("unsaved"). */
+async function killedRun(engine: Engine, how: 'saved' | 'unsaved' | 'file' = 'saved', file = ''): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/db-leftover.ts', import.meta.url).pathname, data.dir, engine, how === 'file' ? 'unsaved' : how], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
   let out = '';
   child.stdout!.on('data', (d) => { out += d; if (out.includes('UP')) child.kill('SIGKILL'); });
+  if (how === 'file') {
+    await until(() => existsSync(file) || child.exitCode !== null || child.signalCode !== null, 60_000, file);
+    child.kill('SIGKILL');
+  }
   assert.equal(await exited, 'SIGKILL', out);
 }
 
@@ -82,4 +88,26 @@ test('the servers a killed first start left, whose engines do not start now, are
   mysql.sweep();
   pg.sweep();
   await until(() => !left.some(alive), 30_000, 'the end of the servers left running');
+});
+
+test('mysql: the file holding the new root password that a first start killed on its way leaves is removed at start-up, and by a start refused at once', async () => {
+  const init = join(mysql.root(), 'init.sql');
+  const dir = join(mysql.root(), 'data');
+  for (const then of ['sweep', 'start'] as const) {
+    await killedRun('mysql', 'file', init);
+    assert.ok(existsSync(init), 'the killed start left its file');
+    await until(() => alive(pidIn(dir)), 60_000, 'the server the killed start left');
+    const left = pidIn(dir);
+    load();
+    if (then === 'sweep') mysql.sweep();
+    else {
+      // The system's programs gone (the package removed): the start is refused before it runs anything.
+      mysql.init({ pickPort: ownPort, systemDirs: [join(data.dir, 'aucun')] });
+      try { assert.equal((await invoke('mysqlStart')).ok, false); } finally { useEngines('mysql'); }
+    }
+    assert.equal(existsSync(init), false, then);
+    mysql.sweep();
+    // A server killed this early in its start can take long to end on a loaded machine.
+    await until(() => !alive(left), 120_000, 'the end of the server left running');
+  }
 });
