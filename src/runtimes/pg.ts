@@ -3,7 +3,7 @@
 // its own cluster, port and superuser password. Each database has its own role, which sees
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, createReadStream, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, open, openSync, read, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -97,6 +97,19 @@ export function version(): string { return os === 'linux' ? systemMajor() || VER
 
 const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 const lit = (s: string) => "'" + s.replace(/'/g, "''") + "'";
+
+/**
+ * The SCRAM-SHA-256 verifier of a password, which the server stores as given: the password itself
+ * never reaches the server, whose log writes a refused statement whole (and every one of them
+ * when set to log its statements). Our passwords are base64url, which SASLprep leaves as it is.
+ */
+function verifier(pass: string): string {
+  const salt = randomBytes(16);
+  const salted = pbkdf2Sync(pass, salt, 4096, 32, 'sha256');
+  const hmac = (key: Buffer, text: string) => createHmac('sha256', key).update(text).digest();
+  const stored = createHash('sha256').update(hmac(salted, 'Client Key')).digest();
+  return `SCRAM-SHA-256$4096:${salt.toString('base64')}$${stored.toString('base64')}:${hmac(salted, 'Server Key').toString('base64')}`;
+}
 /**
  * The environment of a client call: the panel's, without the libpq settings a shell may carry for
  * another server (PGSSLMODE, PGOPTIONS, PGSERVICE…), then the call's own. The tools' messages are
@@ -467,7 +480,7 @@ function creds(name: string, pass: string): DbCredentials {
   return { name, user: name, pass, host: '127.0.0.1', port, url: `postgresql://${e(name)}:${e(pass)}@127.0.0.1:${port}/${e(name)}` };
 }
 
-/** The database, owned by its role and closed to every other, and its schema `public` given to the role. */
+/** The database, owned by its role (given a password verifier) and closed to every other, and its schema `public` given to the role. */
 async function makeDb(n: string, password: string): Promise<void> {
   await sql(`CREATE ROLE ${ident(n)} LOGIN PASSWORD ${lit(password)};`);
   try {
@@ -484,7 +497,7 @@ async function makeDb(n: string, password: string): Promise<void> {
 export async function createDb(name: unknown): Promise<DbCredentials> {
   const n = checkName(name);
   const pass = newPass(15);
-  await makeDb(n, pass);
+  await makeDb(n, verifier(pass));
   return creds(n, pass);
 }
 
@@ -492,14 +505,14 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
 export async function resetPass(name: unknown): Promise<DbCredentials> {
   const n = checkName(name);
   const pass = newPass(15);
-  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(pass)};`);
+  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`);
   return creds(n, pass);
 }
 
 /** Sets a known password on the role. */
 export async function setPass(name: unknown, pass: string): Promise<void> {
   const n = checkName(name);
-  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(pass)};`);
+  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`);
 }
 
 /** Drops the database, closing its connections, then its role; names that no longer exist are fine. */
@@ -560,7 +573,7 @@ async function importRole(n: string): Promise<{ user: string; pass: string; temp
   if (own) return { user: n, pass: own, temp: false, done: async () => {} };
   const user = 'cvaimp_' + randomBytes(6).toString('hex');
   const pass = newPass(15);
-  await sql(`CREATE ROLE ${ident(user)} LOGIN PASSWORD ${lit(pass)} IN ROLE ${ident(n)};`);
+  await sql(`CREATE ROLE ${ident(user)} LOGIN PASSWORD ${lit(verifier(pass))} IN ROLE ${ident(n)};`);
   return {
     user, pass, temp: true,
     done: async () => {

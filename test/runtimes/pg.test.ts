@@ -149,6 +149,22 @@ test('pgReset: the vault and the access card hold the new password; the old one 
   assert.equal(psqlUrl(c.url, 'SELECT 1').status, 0);
 });
 
+test('the server\'s log keeps no password of a role: a creation on a taken name and a new password for a missing role, refused, write none there', async () => {
+  const made = await ok('pgCreate', 'journal_mdp');
+  await fails('pgCreate', 'journal_mdp');
+  await fails('pgReset', 'absente');
+  const reset = await ok('pgReset', 'journal_mdp');
+  assert.equal(psqlUrl(reset.url, 'SELECT 1').status, 0, 'the new password logs in');
+  const dir = join(pg.root(), 'logs');
+  // The collector writes what it is handed a moment later: the two refusals are waited for.
+  const text = () => readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+  await until(() => (text().match(/ERROR: {2}role "(journal_mdp|absente)"/g) ?? []).length >= 2, 15_000, 'the refusals in the log');
+  const log = text();
+  assert.doesNotMatch(log, /PASSWORD '(?!SCRAM-SHA-256\$)/);
+  for (const p of [made.pass, reset.pass]) assert.ok(!log.includes(p));
+  await ok('pgDrop', 'journal_mdp');
+});
+
 test('imports: three failing statements give errors 3 and the first message without prefix; the rest is applied', async () => {
   writeFileSync(file('three.sql'), 'INSERT INTO t VALUES (1);\nINSERT INTO nope VALUES (1);\nINSERT INTO t VALUES (2);\nSELECT * FROM missing;\nBROKEN STATEMENT;\nINSERT INTO t VALUES (3);\n');
   process.env.CVA_TEST_FILE = file('three.sql');
