@@ -64,6 +64,14 @@ export function root(): string { return join(DATA, 'postgresql'); }
 const dataDir = () => join(root(), 'data');
 const logsDir = () => join(root(), 'logs');
 const serverDir = () => join(root(), 'server');
+/** The new superuser password, in clear, while initdb makes the cluster. */
+const pwFile = () => join(root(), 'pw.tmp');
+/** A start is making its cluster from the password file. */
+let making = false;
+/** Removes the password file a run killed while it made the cluster left behind. */
+function dropPwFile(): void {
+  try { rmSync(pwFile(), { force: true }); } catch { /* a module root another account holds: the start says it */ }
+}
 /** Stands from the making of a cluster until its superuser password is saved. */
 const unsaved = () => join(root(), 'data.pending');
 
@@ -299,6 +307,7 @@ let stopsAsked = 0;
 
 async function doStart(c: { port?: number; superPass?: string }, opts: StartOptions): Promise<{ port: number; superPass: string } | undefined> {
   const asked = stopsAsked;
+  dropPwFile();
   if (!installed()) await fetchServer(opts.progress);
   await ending;
   const acc = dbAccount('postgres');
@@ -323,12 +332,13 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
     // On the disk before the folder it marks: else a power cut can keep a made folder unmarked.
     try { writeAtomic(unsaved(), ''); } catch (e) { throw new Error(`PostgreSQL n'a pas pu démarrer : ${e instanceof Error ? e.message : String(e)}`); }
     superPass = newPass(18);
-    const pw = join(root(), 'pw.tmp');
+    const pw = pwFile();
+    making = true;
     try {
       writeOwned(pw, superPass, acc);
       logFn('Initialisation de PostgreSQL…');
       await runAs(acc, prog('initdb'), ['-D', dataDir(), '-U', 'postgres', `--pwfile=${pw}`, '-E', 'UTF8', '--locale=C', '-A', 'scram-sha-256']);
-    } finally { rmSync(pw, { force: true }); }
+    } finally { rmSync(pw, { force: true }); making = false; }
   }
   if (stopsAsked !== asked) {
     // As after a failed first start: a cluster whose superuser password was never saved is made again.
@@ -453,6 +463,8 @@ const leftMark = () => `-D ${dataDir()}`;
  * gets its fast shutdown (a start waits for its end), and nothing runs on unseen.
  */
 export function sweep(): void {
+  // A start under way may be making its cluster with it.
+  if (!making) dropPwFile();
   const pid = leftover(dataDir(), leftMark(), 'postmaster.pid');
   if (!pid || pid === proc?.pid) return;
   try { process.kill(pid, 'SIGINT'); } catch { return; }

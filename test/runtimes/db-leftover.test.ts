@@ -3,7 +3,7 @@
 // before its password was saved leaves a folder nobody can enter: the next start makes it again.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
@@ -111,3 +111,30 @@ test('mysql: the file holding the new root password that a first start killed on
     await until(() => !alive(left), 120_000, 'the end of the server left running');
   }
 });
+
+test('pg: the file holding the new superuser password that a first start killed while it made its cluster leaves is removed at start-up, and by a start refused at once', async () => {
+  const pw = join(pg.root(), 'pw.tmp');
+  for (const then of ['sweep', 'start'] as const) {
+    await killedRun('pg', 'file', pw);
+    assert.ok(existsSync(pw), 'the killed start left its file');
+    // The cluster's making the killed run started goes on to its end.
+    const dir = join(pg.root(), 'data');
+    await until(() => !running(dir), 120_000, 'the end of initdb');
+    load();
+    if (then === 'sweep') pg.sweep();
+    else {
+      // The system's server gone (the package removed): the start is refused before it runs anything.
+      pg.init({ systemDir: join(data.dir, 'aucun') });
+      try { assert.equal((await invoke('pgStart')).ok, false); } finally { useEngines('pg'); }
+    }
+    assert.equal(existsSync(pw), false, then);
+  }
+});
+
+/** Whether a process of this computer names the folder on its command line. */
+function running(dir: string): boolean {
+  return readdirSync('/proc').some((p) => {
+    if (!/^\d+$/.test(p)) return false;
+    try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(dir); } catch { return false; }
+  });
+}
