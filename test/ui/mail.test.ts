@@ -28,6 +28,16 @@ async function show(zoneId: string): Promise<void> {
   await page.waitForFunction((name) => /Réception/.test(document.getElementById('mstate')!.textContent ?? '') && document.getElementById('mat')!.textContent === '@' + name,
     zoneId === z1 ? 'exemple.fr' : 'deux.fr');
 }
+/** « Enregistrer » of the catch-all, once the view read and drawn again after it has been. */
+async function saveCatchAll(): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__drawn = false;
+    new MutationObserver(() => { g.__drawn = true; }).observe(document.getElementById('mstate')!, { childList: true });
+  });
+  await page.click('#mcatchsave');
+  await page.waitForFunction(() => (globalThis as any).__drawn === true);
+}
 /** « Actualiser », once the page has drawn the state it read again. */
 const reload = async () => {
   // Written as text: the page has none of the helpers the test bundler adds to functions.
@@ -199,13 +209,7 @@ test('catch-all: a refused forward keeps the choice and the address typed, to be
   await page.selectOption('#mcatch', 'forward');
   await page.fill('#mcatchto', 'tout-at-gmail.com');
   // The view is read and drawn again after the refusal; the form is looked at once it has been.
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__drawn = false;
-    new MutationObserver(() => { g.__drawn = true; }).observe(document.getElementById('mstate')!, { childList: true });
-  });
-  await page.click('#mcatchsave');
-  await page.waitForFunction(() => (globalThis as any).__drawn === true);
+  await saveCatchAll();
   assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('err')), true);
   assert.equal(JSON.stringify(k.fake.care.mailOf(z2).catchAll ?? null), before);
   assert.equal(await page.inputValue('#mcatch'), 'forward');
@@ -426,13 +430,7 @@ test('« Tout le reste » whose mailbox was removed: a refused other choice is n
       assert.equal(await note(), 'boîte retirée : rien ne lui est transféré', mode);
       await page.selectOption('#mcatch', mode);
       if (mode === 'forward') await page.fill('#mcatchto', typed);
-      await page.evaluate(() => {
-        const g = globalThis as any;
-        g.__drawn = false;
-        new MutationObserver(() => { g.__drawn = true; }).observe(document.getElementById('mstate')!, { childList: true });
-      });
-      await page.click('#mcatchsave');
-      await page.waitForFunction(() => (globalThis as any).__drawn === true);
+      await saveCatchAll();
       assert.deepEqual([await page.inputValue('#mcatch'), await note()], [mode, ''], mode);
     }
   } finally {
