@@ -417,6 +417,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // The one who answered is a name without « : »: a sentence quoting such an error keeps its own form.
     [/^((?:(?! : ).)+) : réponse trop longue(\.?)$/, '$1: answer too long$2'],
     [/^((?:(?! : ).)+) : réponse illisible \(HTTP (\d+)\)\.$/, '$1: unreadable answer (HTTP $2).'],
+    [/^((?:(?! : ).)+) : redirection refusée \(HTTP (\d+)\)\.$/, '$1: redirect refused (HTTP $2).'],
     // a step that failed, journalled behind the host's name with its reason
     [/^Netlify : (.+)$/, (_m, why) => `Netlify: ${tr(why)}`],
     // Cloudflare: account, domains, DNS, tunnel

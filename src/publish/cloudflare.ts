@@ -85,6 +85,9 @@ async function exchange(method: Method, route: string, body: unknown, token: str
       method,
       headers: { Authorization: `Bearer ${token ?? conf.token}`, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
+      // The API never redirects: what does stands in its way (a portal, a mistyped address), and
+      // following it would send the body there and take that server's answer for Cloudflare's.
+      redirect: 'manual',
       signal: ctl.signal,
     });
     const text = await readBody(res, () => arm(timeouts.idleMs));
@@ -117,6 +120,7 @@ export async function cf<T = any>(method: Method, route: string, body?: unknown,
     if (!busy || attempt >= BUSY_TRIES || !(wait >= 0 && wait <= BUSY_MAX_MS)) break;
     await sleep(wait);
   }
+  if (status >= 300 && status <= 399) throw Object.assign(new Error(`Cloudflare : redirection refusée (HTTP ${status}).`), { status, unread: true });
   let env: Envelope<T>;
   let readable = true;
   try {

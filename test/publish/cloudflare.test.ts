@@ -274,3 +274,35 @@ test('DNS lists by name and type, adds, patches and deletes records', async () =
   await DNS.del(z.id, a.id);
   assert.deepEqual((await DNS.list(z.id, 'dns.example')).map((r) => r.type), ['MX']);
 });
+
+test('cf follows no redirection: the body goes nowhere else and another server\'s answer is never taken for Cloudflare\'s', async (t) => {
+  const elsewhere: { method: string; url: string; auth: string; body: string }[] = [];
+  const other = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => {
+      elsewhere.push({ method: req.method ?? '', url: req.url ?? '', auth: req.headers.authorization ?? '', body });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(envelope({ result: { id: 'ailleurs' } }));
+    });
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { other.closeAllConnections(); other.close(() => r()); }));
+  const away = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  const z = fake.addZone('moved.example', acc);
+  const cases = [
+    { method: 'POST', route: `/zones/${z.id}/dns_records`, body: { type: 'TXT', name: 'moved.example', content: 'v=privé' }, status: 307 },
+    { method: 'PATCH', route: `/zones/${z.id}/dns_records/r1`, body: { content: '192.0.2.7' }, status: 301 },
+    { method: 'DELETE', route: `/zones/${z.id}/dns_records/r1`, body: undefined, status: 303 },
+    { method: 'GET', route: '/zones', body: undefined, status: 302 },
+  ] as const;
+  for (const c of cases) {
+    await t.test(`${c.method} answered ${c.status}`, async () => {
+      fake.fail({ method: c.method, path: /^\/zones/, status: c.status, raw: '', headers: { location: away + '/client/v4' + c.route } });
+      try {
+        await assert.rejects(cf(c.method, c.route, c.body), (e: Error) => e.message === `Cloudflare : redirection refusée (HTTP ${c.status}).` && (e as any).unread === true);
+        assert.deepEqual(elsewhere, []);
+      } finally { fake.failures.length = 0; elsewhere.length = 0; }
+    });
+  }
+});
