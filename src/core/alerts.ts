@@ -191,15 +191,21 @@ async function capped(r: Response): Promise<string> {
 /**
  * One Bot API call: POSTs the JSON body to "/bot<token>/<method>" and resolves with the parsed
  * reply, whatever the HTTP status (a refusal is `ok` false with its `description`). Rejects on a
- * network error, after 35 s, or on a reply that is not JSON.
+ * network error, after 35 s, on a redirection, or on a reply that is not JSON.
  */
 export async function tgCall(token: string, method: string, body: Record<string, unknown> = {}): Promise<TgReply> {
   const ctl = new AbortController();
   const timer = setTimer(() => ctl.abort(), TG_TIMEOUT_MS);
   try {
     const r = await fetch(`${telegramApi()}/bot${token}/${method}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}), signal: ctl.signal,
+      // The Bot API never redirects; fetch would send the call again wherever a redirection points,
+      // down to a plain address too, with the bot's token in the path and the message.
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}), signal: ctl.signal, redirect: 'manual',
     });
+    if (r.status >= 300 && r.status <= 399) {
+      await r.body?.cancel().catch(() => {});
+      throw new Error(`redirection refusée (HTTP ${r.status})`);
+    }
     const text = await capped(r);
     let parsed: unknown;
     try { parsed = JSON.parse(text); } catch { throw new Error(`réponse illisible de Telegram (HTTP ${r.status})`); }

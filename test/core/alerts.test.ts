@@ -3,6 +3,7 @@
 process.env.TZ = 'Europe/Paris';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -24,6 +25,7 @@ import { stats } from '../../src/sites/stats.js';
 import { alertOptions, mainJobs } from '../../src/wiring.js';
 import { freshData } from '../helpers.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
+import { downgrading } from '../fakes/downgrade.js';
 import { htmlProblem, startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
 
 const TOKEN = '7412589630:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0';
@@ -330,6 +332,28 @@ test('tgTest sends plain text and fails with Telegram\'s description; tgUnlink f
   assert.equal(stored().tg, null);
   assert.ok(logs.at(-1)!.endsWith('Alertes Telegram désactivées.'));
   assert.equal(publicState().tg, null);
+});
+
+test('Telegram: a call answered with a redirection, down to a plain address or elsewhere, is not sent again there with the token and the message', async (t) => {
+  linked();
+  const base = process.env.VELMORA_TELEGRAM_API;
+  try {
+    for (const code of [301, 302, 307, 308]) {
+      // Every path sent on to the plain fake, the bot's token in it.
+      const moving = createHttpServer((req, res) => { res.writeHead(code, { location: tg.url + (req.url ?? '/') }); res.end(); });
+      await new Promise<void>((r) => moving.listen(0, '127.0.0.1', r));
+      t.after(() => new Promise<void>((r) => { moving.closeAllConnections(); moving.close(() => r()); }));
+      process.env.VELMORA_TELEGRAM_API = `http://127.0.0.1:${(moving.address() as AddressInfo).port}`;
+      await assert.rejects(alerts.tgTest(), { message: `Telegram : redirection refusée (HTTP ${code}).` }, String(code));
+      assert.deepEqual([tg.calls, tg.links], [[], []], String(code));
+    }
+    process.env.VELMORA_TELEGRAM_API = await downgrading(t, (path) => tg.url + path);
+    logs.length = 0;
+    alerts.tgAlert('⚠ Test', 'en clair');
+    await until('échec', () => logs.some((l) => l.includes('Telegram : ')));
+    assert.ok(logs[0].endsWith('Telegram : redirection refusée (HTTP 302)'), logs[0]);
+    assert.deepEqual([tg.calls, tg.links], [[], []]);
+  } finally { process.env.VELMORA_TELEGRAM_API = base; }
 });
 
 test('saveSmtp: port, trimmed fields, an empty host empties the account, the password only encrypted', () => {
