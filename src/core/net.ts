@@ -1,7 +1,7 @@
 // Small network helpers shared by the modules that start local servers.
 import { readFileSync } from 'node:fs';
 import { STATUS_CODES, type Server as HttpServer, type ServerResponse } from 'node:http';
-import { createServer, type LookupFunction, type Socket } from 'node:net';
+import { createServer, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { domainToASCII } from 'node:url';
 import { steady } from './clock.js';
@@ -186,6 +186,19 @@ export function netReason(e: unknown): string {
   if (/^(ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN)$/.test(code)) return 'réseau inaccessible';
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return 'certificat refusé';
   return 'connexion impossible';
+}
+
+/**
+ * Whether a secret (a token, a key) may be sent to this address: over https, or in plain http to
+ * this computer only, as a local stand-in of the service listens; to another computer in plain
+ * http it would cross the network in the clear. What is no address is left to the request to refuse.
+ */
+export function sealedAddress(url: string): boolean {
+  let u: URL;
+  try { u = new URL(url); } catch { return true; }
+  if (u.protocol !== 'http:') return true;
+  const host = u.hostname;
+  return (isIP(host) === 4 && host.startsWith('127.')) || host === '[::1]' || host === 'localhost';
 }
 
 /** The most redirections followed, as fetch itself follows them. */
