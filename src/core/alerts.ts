@@ -9,7 +9,7 @@ import { handle } from './commands.js';
 import { conf, save } from './conf.js';
 import { log } from './journal.js';
 import { live } from './live.js';
-import { netReason, readCapped } from './net.js';
+import { netReason, readCapped, sealedAddress } from './net.js';
 import { SERVER } from './paths.js';
 import { pushState, webState } from './state.js';
 
@@ -176,6 +176,8 @@ export function telegramApi(): string { return (process.env.VELMORA_TELEGRAM_API
 /** The base of Telegram's public links to a bot. */
 export function telegramLinks(): string { return (process.env.VELMORA_TELEGRAM_LINK || 'https://t.me').replace(/\/+$/, ''); }
 export const TG_TIMEOUT_MS = 35_000;
+/** Why a call is not made: the API's address in plain http to another computer. */
+export const TG_PLAIN = 'l’adresse de l’API (VELMORA_TELEGRAM_API) est en http vers un autre ordinateur, où le jeton du robot passerait en clair : donnez une adresse en https://';
 
 /** Telegram's reply envelope. */
 export interface TgReply { ok: boolean; result?: any; description?: string; error_code?: number; parameters?: { retry_after?: number } }
@@ -191,9 +193,11 @@ async function capped(r: Response): Promise<string> {
 /**
  * One Bot API call: POSTs the JSON body to "/bot<token>/<method>" and resolves with the parsed
  * reply, whatever the HTTP status (a refusal is `ok` false with its `description`). Rejects on a
- * network error, after 35 s, on a redirection, or on a reply that is not JSON.
+ * network error, after 35 s, on a redirection, or on a reply that is not JSON; sends nothing to
+ * an API address in plain http to another computer.
  */
 export async function tgCall(token: string, method: string, body: Record<string, unknown> = {}): Promise<TgReply> {
+  if (!sealedAddress(telegramApi())) throw new Error(TG_PLAIN);
   const ctl = new AbortController();
   const timer = setTimer(() => ctl.abort(), TG_TIMEOUT_MS);
   try {

@@ -641,6 +641,8 @@ export const GENERATED: Block = [
   // forms: the receiver, its forwarding and the SMTP client
   ['Telegram ne répond pas', 'Telegram is not answering'],
   ['réponse trop longue de Telegram', 'answer from Telegram too long'],
+  ['l’adresse de l’API (VELMORA_TELEGRAM_API) est en http vers un autre ordinateur, où le jeton du robot passerait en clair : donnez une adresse en https://',
+    'the API address (VELMORA_TELEGRAM_API) is plain http to another computer, where the bot’s token would cross in the clear: give an https:// address'],
   ['pas de réponse en 15 s', 'no answer within 15 s'],
   ['connexion fermée par le serveur SMTP', 'connection closed by the SMTP server'],
   ['le serveur SMTP ne répond pas', 'the SMTP server is not answering'],

@@ -356,6 +356,24 @@ test('Telegram: a call answered with a redirection, down to a plain address or e
   } finally { process.env.VELMORA_TELEGRAM_API = base; }
 });
 
+test('Telegram: no call goes in plain http to another computer, the bot\'s token in its path; plain http to this computer stays for local stand-ins', async () => {
+  linked();
+  const base = process.env.VELMORA_TELEGRAM_API;
+  // 0.0.0.0 reaches this computer's own loopback here, where the fake listens: an address that
+  // names no loopback, as another computer's would.
+  process.env.VELMORA_TELEGRAM_API = tg.url.replace('127.0.0.1', '0.0.0.0');
+  try {
+    await assert.rejects(alerts.tgTest(), { message: `Telegram : ${alerts.TG_PLAIN}.` });
+    await assert.rejects(alerts.tgConnect(TOKEN), { message: `Telegram : ${alerts.TG_PLAIN}.` });
+    alerts.tgAlert('⚠ Test', 'en clair');
+    await until('échec', () => logs.some((l) => l.includes('Telegram : ')));
+    assert.ok(logs[0].endsWith(`Telegram : ${alerts.TG_PLAIN}`), logs[0]);
+    assert.deepEqual(tg.calls, []);
+  } finally { process.env.VELMORA_TELEGRAM_API = base; }
+  await alerts.tgTest();
+  assert.equal(tg.sent.length, 1);
+});
+
 test('saveSmtp: port, trimmed fields, an empty host empties the account, the password only encrypted', () => {
   const cases: [unknown, number][] = [['abc', 465], ['587', 587], ['', 465], [0, 465], ['  2525 ', 2525], ['70000', 465], [undefined, 465]];
   for (const [port, want] of cases) {
