@@ -2538,6 +2538,8 @@ export const SITE_EDIT: Block = [
   ["Cette clé n'a pas accès au modèle Claude demandé.", "This key has no access to the requested Claude model."],
   ["Limite d'utilisation de votre compte Claude atteinte : réessayez dans quelques minutes.", "Usage limit of your Claude account reached: try again in a few minutes."],
   ["Impossible de joindre l'API Claude : vérifiez la connexion Internet.", "Cannot reach the Claude API: check the Internet connection."],
+  ['L’adresse de l’API Claude (VELMORA_AI_API) est en http vers un autre ordinateur : la clé API passerait en clair sur le réseau. Donnez une adresse en https://.',
+    'The Claude API address (VELMORA_AI_API) is plain http to another computer: the API key would cross the network in the clear. Give an https:// address.'],
   ["activée", "on"],
   ["désactivée", "off"],
   ["activé", "on"],

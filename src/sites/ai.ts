@@ -7,6 +7,7 @@ import { cutUnits } from '../core/alerts.js';
 import { handle } from '../core/commands.js';
 import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { diskFull } from '../core/files.js';
+import { sealedAddress } from '../core/net.js';
 import { log, send } from '../core/journal.js';
 import { pushState } from '../core/state.js';
 import { uniqueDir } from './folders.js';
@@ -44,6 +45,7 @@ class ApiError extends Error {
 class Said extends Error {}
 
 const CONNECTION = "Impossible de joindre l'API Claude : vérifiez la connexion Internet.";
+const PLAIN = 'L’adresse de l’API Claude (VELMORA_AI_API) est en http vers un autre ordinateur : la clé API passerait en clair sur le réseau. Donnez une adresse en https://.';
 
 /** The user's sentence for a failure of the API. */
 export function sentence(e: unknown): string {
@@ -110,6 +112,7 @@ const retryable = (e: unknown) => e instanceof ApiError && (e.status === 0 || e.
  * silence a stream is allowed, and its body is then watched by the reader.
  */
 async function request(path: string, init: RequestInit, tries: number, timeout: number | null): Promise<Response> {
+  if (!sealedAddress(aiApi())) throw new Said(PLAIN);
   for (let attempt = 0; ; attempt++) {
     try {
       let res: Response;

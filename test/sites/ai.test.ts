@@ -320,6 +320,23 @@ test('the key is never sent on to another address the service redirects to', asy
   } finally { process.env.VELMORA_AI_API = api.url; }
 });
 
+test('the key is never sent in plain http to another computer; the refusal says so in French and keeps the stored key', async () => {
+  // 0.0.0.0 reaches this computer's own loopback here, where the fake listens: an address that
+  // names no loopback, as another computer's would.
+  process.env.VELMORA_AI_API = api.url.replace('127.0.0.1', '0.0.0.0');
+  try {
+    const error = 'L’adresse de l’API Claude (VELMORA_AI_API) est en http vers un autre ordinateur : la clé API passerait en clair sur le réseau. Donnez une adresse en https://.';
+    conf.aiKey = '';
+    assert.deepEqual(await invoke('aiSetKey', [KEY]), { ok: false, error });
+    assert.equal(conf.aiKey, '');
+    conf.aiKey = KEY;
+    const before = folders();
+    assert.deepEqual(await ask({ description: DESC }), { ok: false, error });
+    assert.deepEqual(folders(), before);
+    assert.deepEqual(api.seen, []);
+  } finally { process.env.VELMORA_AI_API = api.url; }
+});
+
 test('a refusal whose body never ends is read no further than an error of the API can be', async (t) => {
   const refusal = await flood({ status: 500, start: '{"type":"error","error":{"type":"api_error","message":"', fill: 0x61 });
   t.after(() => refusal.close());
