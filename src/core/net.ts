@@ -203,18 +203,22 @@ export function sealedAddress(url: string): boolean {
 
 /** The most redirections followed, as fetch itself follows them. */
 const MAX_HOPS = 20;
+/** The answers fetch follows as redirections: 300, 305 and 306 name an address without the thing being moved there. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /**
- * A fetch that follows redirections as fetch does, never from an encrypted address down to a plain
- * one, where anyone on the way could change what comes (a program, or the document that gives
- * another's digest); nor to another scheme than the web's. Such a redirection fails with `refused()`.
+ * A download (a GET without credentials, as every caller makes) that follows the redirections fetch
+ * follows, never from an encrypted address down to a plain one, where anyone on the way could change
+ * what comes (a program, or the document that gives another's digest); nor to another scheme than
+ * the web's. Such a redirection fails with `refused()`. Each hop is asked with the same request: a
+ * method other than GET or a body would not be turned into a GET as fetch turns them.
  */
 export async function fetchNoDowngrade(url: string, init: RequestInit, refused: () => Error): Promise<Response> {
   let at = url;
   for (let hops = 0; ; hops++) {
     const res = await fetch(at, { ...init, redirect: 'manual' });
     const loc = res.headers.get('location');
-    if (res.status < 300 || res.status > 399 || res.status === 304 || loc === null || hops >= MAX_HOPS) return res;
+    if (!REDIRECTS.has(res.status) || loc === null || hops >= MAX_HOPS) return res;
     await res.body?.cancel().catch(() => {});
     let next: URL;
     try { next = new URL(loc, at); } catch { throw refused(); }

@@ -1,10 +1,11 @@
 // The ports handed to the servers Corvana starts.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
-import { addressKey, asciiHost, freePort, keptPorts, netReason } from '../../src/core/net.js';
+import { addressKey, asciiHost, fetchNoDowngrade, freePort, keptPorts, netReason } from '../../src/core/net.js';
 import { freshData } from '../helpers.js';
 
 test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
@@ -106,4 +107,30 @@ test('netReason names a failure to reach a server in French, from the error or t
     [new TypeError('fetch failed'), 'connexion impossible'],
   ];
   for (const [e, want] of cases) assert.equal(netReason(e), want, String((e as Error).message));
+});
+
+test('fetchNoDowngrade follows the redirections fetch follows, and hands back as they came the answers that name an address without being one', async (t) => {
+  const asked: string[] = [];
+  const server = createHttpServer((req, res) => {
+    asked.push(req.url ?? '');
+    const code = Number(/^\/(\d+)$/.exec(req.url ?? '')?.[1]);
+    if (code) { res.writeHead(code, { location: '/file' }); res.end(); return; }
+    res.end('the file');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const refused = () => new Error('redirection refusée');
+  for (const code of [301, 302, 303, 307, 308]) {
+    asked.length = 0;
+    const res = await fetchNoDowngrade(`${base}/${code}`, {}, refused);
+    assert.deepEqual([res.status, await res.text(), asked], [200, 'the file', [`/${code}`, '/file']], String(code));
+  }
+  // A choice among variants, a proxy to go through, a code no longer in use: none is the file moved.
+  for (const code of [300, 305, 306]) {
+    asked.length = 0;
+    const res = await fetchNoDowngrade(`${base}/${code}`, {}, refused);
+    await res.body?.cancel();
+    assert.deepEqual([res.status, asked], [code, [`/${code}`]], String(code));
+  }
 });
