@@ -915,8 +915,6 @@ export const CARE: Block = [
     'This site is served straight by this server, without going through Cloudflare: Cloudflare Access cannot protect its admin pages.'],
   ['Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).',
     'Cannot connect: Cloudflare’s certificate is refused (a company proxy or an antivirus may be reading the traffic).'],
-  ['L’adresse de l’API Cloudflare (VELMORA_API) est en http vers un autre ordinateur : le jeton passerait en clair sur le réseau. Donnez une adresse en https://.',
-    'The Cloudflare API address (VELMORA_API) is plain http to another computer: the token would cross the network in the clear. Give an https:// address.'],
   ['WHOIS : délai dépassé', 'WHOIS: timed out'],
   ['WHOIS : réponse trop longue', 'WHOIS: answer too long'],
   // screens: connection, domains, name servers, domain dialog, e-mail routing, zone card

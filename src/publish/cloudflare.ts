@@ -5,7 +5,7 @@
 import { clearTimer, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { UNREACHABLE } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { netReason, readCapped, sealedAddress } from '../core/net.js';
+import { netReason, readCapped } from '../core/net.js';
 
 /** Cloudflare's API root; `VELMORA_API` points the system at another implementation of it. */
 export const API_DEFAULT = 'https://api.cloudflare.com/client/v4';
@@ -39,9 +39,6 @@ export const timeouts = { answerMs: 30_000, idleMs: 30_000, wholeMs: 300_000 };
 
 /** The sentence of a call whose answer came with a certificate that is not Cloudflare's. */
 export const CERTIFICATE_MESSAGE = 'Connexion impossible : le certificat de Cloudflare est refusé (un proxy de l’entreprise ou un antivirus lit peut-être le trafic).';
-
-/** The sentence of a call refused before it goes: an API address in plain http to another computer. */
-export const PLAIN_MESSAGE = 'L’adresse de l’API Cloudflare (VELMORA_API) est en http vers un autre ordinateur : le jeton passerait en clair sur le réseau. Donnez une adresse en https://.';
 
 /** The sentence of a call that Cloudflare left unanswered. */
 export const TIMEOUT_MESSAGE = 'Cloudflare ne répond pas (délai dépassé).';
@@ -114,7 +111,6 @@ async function exchange(method: Method, route: string, body: unknown, token: str
  * again after that wait, a few times at most.
  */
 export async function cf<T = any>(method: Method, route: string, body?: unknown, token?: string): Promise<Envelope<T>> {
-  if (!sealedAddress(apiBase())) throw new Error(PLAIN_MESSAGE);
   let status = 0;
   let text = '';
   for (let attempt = 1; ; attempt++) {

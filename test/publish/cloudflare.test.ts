@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { UNREACHABLE } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { allPages, CERTIFICATE_MESSAGE, cf, isTokenRefusal, PLAIN_MESSAGE, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
+import { allPages, CERTIFICATE_MESSAGE, cf, isTokenRefusal, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { DNS } from '../../src/publish/dns.js';
 import { freshData } from '../helpers.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
@@ -305,21 +305,4 @@ test('cf follows no redirection: the body goes nowhere else and another server\'
       } finally { fake.failures.length = 0; elsewhere.length = 0; }
     });
   }
-});
-
-test('cf sends no token in plain http to another computer, and says so in French; plain http to this computer stays for local stand-ins', async () => {
-  const keep = process.env.VELMORA_API;
-  const port = new URL(fake.url).port;
-  const before = fake.requests.length;
-  try {
-    // 0.0.0.0 reaches this computer's own loopback here, where the fake listens: an address that
-    // names no loopback, as another computer's would.
-    for (const base of [`http://0.0.0.0:${port}`, `HTTP://0.0.0.0:${port}/client/v4`]) {
-      process.env.VELMORA_API = base;
-      await assert.rejects(cf('GET', '/accounts'), { message: PLAIN_MESSAGE }, base);
-    }
-    assert.equal(fake.requests.length, before);
-    process.env.VELMORA_API = `http://127.0.0.1:${port}`;
-    assert.equal((await cf('GET', '/accounts')).success, true);
-  } finally { process.env.VELMORA_API = keep; }
 });
