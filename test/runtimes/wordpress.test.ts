@@ -979,7 +979,10 @@ test('a new WordPress whose WP-CLI install was cut by a kill of Corvana has that
   let out = '';
   run.stdout!.on('data', (c) => { out += c; });
   const folder = join(sitesDir, 'Coupe-en-route');
-  const installing = () => { try { return calls(folder).includes('core install'); } catch { return false; } };
+  // The run is noted once the system has told when it began, which on a loaded machine can be
+  // after the stand-in has already logged its call: the kill waits for both.
+  const noted = () => { try { return JSON.parse(readFileSync(underWayFile(), 'utf8')).steps.length > 0; } catch { return false; } };
+  const installing = () => { try { return calls(folder).includes('core install') && noted(); } catch { return false; } };
   try {
     for (let i = 0; i < 3000 && !installing() && !out; i++) await realDelay(10);
     assert.ok(installing(), out);
