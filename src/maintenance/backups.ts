@@ -501,13 +501,16 @@ function systemSite(site: Site): boolean {
 
 const GONE_MEANWHILE = "Ce site a été supprimé pendant sa sauvegarde : elle n'a pas été gardée.";
 
-/** `listed`: the site was in the list when the backup was asked (a site of the list, not a copy of its record). */
-async function backupNowUnlocked(site: Site, reason: string, keep?: string, listed = false): Promise<string | null> {
+/**
+ * `listed`: the site was in the list when the backup was asked (a site of the list, not a copy of its
+ * record). `named`: the id it is made under, when the caller has already named it.
+ */
+async function backupNowUnlocked(site: Site, reason: string, keep?: string, listed = false, named?: string): Promise<string | null> {
   const folder = folderOf(site);
   if (site.type !== 'folder' || !folder || !existsSync(folder)) return null;
   if (systemSite(site)) throw new Error(SYSTEM_FOLDER);
   const dir = siteDir(site.id);
-  const id = backupId(reason);
+  const id = named ?? backupId(reason);
   const part = join(dir, `.${id}.part`);
   try {
     // Backups hold the sites' files, some of them private (passwords in a wp-config.php or a .env),
@@ -731,10 +734,13 @@ export function restore(site: Site, id: string): Promise<void> {
     // A restore begun in the same second as another one would take the id of that one's safety
     // backup and replace it with what the other restore put there: the state before the first
     // restore, the one to go back to, would be lost. The safety backup already made stands.
-    const safety = join(siteDir(site.id), backupId('avant-restauration'));
+    // Made under that very name, whatever the time once it begins: named anew a moment later, on
+    // the next second, it would not be the one a failure or the next start goes back to.
+    const safetyId = backupId('avant-restauration');
+    const safety = join(siteDir(site.id), safetyId);
     // Told only that "the backup" was not made, the user would take the site for restored.
     if (!existsSync(safety)) {
-      await backupNowUnlocked(site, 'avant-restauration', name, listed).catch((e: Error) => {
+      await backupNowUnlocked(site, 'avant-restauration', name, listed, safetyId).catch((e: Error) => {
         const cause = e.cause as NodeJS.ErrnoException | undefined;
         // The file of the site it stopped at, when it was one, named as the backup names it.
         const at = (e as Error & { at?: string }).at;

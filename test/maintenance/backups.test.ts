@@ -925,6 +925,48 @@ test('a restore that fails halfway puts the site back as it was before and says 
   } finally { d.done(); }
 });
 
+test('a restore begun as the clock turns to the next second goes back, on a failure or at the next start, to the safety backup it made', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 10, 2, 10, 0, 0));
+  const fs = createRequire(import.meta.url)('node:fs');
+  const exists = fs.existsSync;
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    writeFileSync(join(s.folder, 'ajout.html'), 'nouveau');
+    await fake.advance(1000);
+    // The second ends right after the restore has looked for a safety backup of its own second.
+    let turned = false;
+    fs.existsSync = (p: any) => {
+      if (!turned && String(p).endsWith('~avant-restauration')) { turned = true; fake!.set(fake!.now() + 1000); }
+      return exists(p);
+    };
+    syncBuiltinESMExports();
+    // What the next start would read, had Corvana been killed during the copy.
+    const notes: string[] = [];
+    const unwrite = patchFs('writeFile', (orig) => async (p: any, data: any, ...rest: any[]) => {
+      if (String(p).endsWith('.restauration-en-cours')) notes.push(JSON.parse(String(data)).safety);
+      return orig(p, data, ...rest);
+    });
+    let full = true;
+    const unopen = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
+      if (full && String(p) === join(s.folder, 'css/a.css') && typeof flags === 'number' && flags & constants.O_CREAT) {
+        full = false;
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
+      }
+      return orig(p, flags, ...rest);
+    });
+    let r: any;
+    try { r = await invoke('restore', ['k1', id]); } finally { unopen(); unwrite(); fs.existsSync = exists; syncBuiltinESMExports(); }
+    assert.ok(turned && !full, 'the clock turned and the disk filled up');
+    assert.deepEqual(r, { ok: false, error: "La restauration a échoué (le disque est plein) : le site a été remis dans son état d'avant." });
+    assert.deepEqual([readFileSync(join(s.folder, 'index.html'), 'utf8'), readFileSync(join(s.folder, 'ajout.html'), 'utf8')], ['v2', 'nouveau']);
+    assert.equal(notes.length, 1);
+    assert.ok((await bk.listBackups('k1')).some((b) => b.id === notes[0]), `${notes[0]} is a backup of the site`);
+  } finally { fs.existsSync = exists; syncBuiltinESMExports(); d.done(); }
+});
+
 test('a restore over a site holding a file the system will not let go (made immutable) fails naming it, and the site is put back whole as it was before', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 10, 2, 10, 0, 0));
