@@ -16,7 +16,7 @@ import { renderTg } from './conns.js';
 import { openSetup, openWizard } from './layers/shell.js';
 import { renderDb } from './db.js';
 import { srvClean } from './settings.js';
-import { loadStats } from './visits.js';
+import { loadStats, statsNoSite } from './visits.js';
 
 function isOpen(id: string): boolean { return !!byId<HTMLDialogElement>(id)?.open; }
 
@@ -57,8 +57,12 @@ function paintStatsSites(st: State): void {
   const prev = sel.value;
   sel.innerHTML = (st.sites ?? []).map((s: any) => '<option value="' + esc(s.id) + '" class="notr">' + esc(s.name) + (s.hostname ? ' — ' + esc(s.hostname) : '') + '</option>').join('');
   if (prev && [...sel.options].some((o) => o.value === prev)) sel.value = prev;
-  // The site shown is gone: its figures would stay under the name of the site now chosen.
-  else if (prev && sel.value && byId('stats')?.classList.contains('on')) void loadStats();
+  // The site shown is gone, or a first one came after the last had gone: figures left on screen
+  // would stay under the name of the site now chosen, or of none.
+  else if (sel.value !== prev && byId('stats')?.classList.contains('on')) {
+    if (sel.value) void loadStats();
+    else statsNoSite();
+  }
 }
 
 /** Repaints the page from a public state. */

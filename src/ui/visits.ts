@@ -54,12 +54,23 @@ let visitorsAsked = 0;
 /** The site whose statistics are on screen. */
 let statsShown = '';
 
-function statsFailed(why: string): void {
+/** Takes the figures of the site shown off the view, `html` in place of its lists. */
+function statsBlank(html: string): void {
   statsShown = '';
   for (const k of ['sk1', 'sk2', 'sk3', 'sk4']) { const e = byId(k); if (e) e.textContent = '—'; }
   const chart = byId('schart');
   if (chart) chart.innerHTML = '';
-  for (const k of ['spages', 'scountries', 'srecent']) { const e = byId(k); if (e) e.innerHTML = `<p class="empty sterr">${esc(why)}</p>`; }
+  for (const k of ['spages', 'scountries', 'srecent']) { const e = byId(k); if (e) e.innerHTML = html; }
+}
+
+function statsFailed(why: string): void {
+  statsBlank(`<p class="empty sterr">${esc(why)}</p>`);
+}
+
+/** No site is left to choose: the figures of the one shown go, and an answer still on its way for it paints nothing. */
+export function statsNoSite(): void {
+  statsAsked++;
+  statsBlank('');
 }
 
 /** Loads the statistics of the site chosen in the view's selector. */

@@ -323,6 +323,30 @@ test('the site shown removed from the list while its statistics are shown gives 
   }
 });
 
+test('the last site removed while its statistics are shown leaves none of its figures, and a site added next shows its own', async () => {
+  await showStats('vit');
+  const theirs = await texts('#stats .kpi b');
+  const kept = conf.sites.splice(0);
+  try {
+    pushState();
+    await page.waitForFunction(() => (document.getElementById('ssite') as HTMLSelectElement).options.length === 0);
+    assert.deepEqual(await texts('#stats .kpi b'), ['—', '—', '—', '—']);
+    assert.equal((await page.$$('#schart i')).length, 0);
+    assert.deepEqual(await texts('#spages, #scountries, #srecent'), ['', '', '']);
+    conf.sites.push({ id: 'neuf', name: 'Neuf', type: 'folder', folder: kept[0].folder });
+    pushState();
+    await page.waitForFunction(() => document.querySelectorAll('#schart i').length === 30);
+    assert.equal(await page.inputValue('#ssite'), 'neuf');
+    assert.notDeepEqual(theirs, ['0', '0', '0 o', '0']);
+    assert.deepEqual(await texts('#stats .kpi b'), ['0', '0', '0 o', '0']);
+    assert.deepEqual(await texts('#spages, #scountries, #srecent'), ['Pas encore de visites.', 'Pas encore de visites.', 'Pas encore de visites.']);
+  } finally {
+    conf.sites.splice(0, conf.sites.length, ...kept);
+    pushState();
+    await page.waitForSelector('#ssite option[value="vit"]', { state: 'attached' });
+  }
+});
+
 test('a site chosen whose statistics cannot be read shows none of the site shown before, and why', async () => {
   await showStats('vit');
   await page.route('**/api/call', (route) => (route.request().postDataJSON()?.name === 'stats'
