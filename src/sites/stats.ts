@@ -547,12 +547,20 @@ export function loadStats(): void {
     const kept = Object.fromEntries(Object.entries(s).filter(([k]) => k !== 'days' && k !== 'recent'));
     stats.set(id, { days, recent: new Recent(recent), ...(Object.keys(kept).length ? { kept } : {}) });
   }
+  // A card not seen for 30 days is one the purge drops: read back, it would be listed and counted
+  // among the 30 days' visitors until the first purge, an hour after the start, and a Corvana run
+  // for less than that at a time would keep its address for good.
+  const limit = now() - MONTH;
+  let expired = false;
   for (const [id, cards] of Object.entries(readJson(dataPath('visitors.json')))) {
     if (!cards || typeof cards !== 'object') continue;
     const list = Object.values(cards as Record<string, Card>).filter((c) => c && typeof c === 'object' && c.ip).filter(dated).sort((a, b) => a.last - b.last);
-    visitors.set(id, new Map(list.map((c) => [c.ip, c])));
+    const kept = list.filter((c) => c.last >= limit);
+    if (kept.length < list.length) expired = true;
+    visitors.set(id, new Map(kept.map((c) => [c.ip, c])));
   }
-  statsDirty = false;
+  // The file lets them go at the next flush.
+  statsDirty = expired;
 }
 
 // A time as a number of milliseconds, as text or written as a date (by hand, an export); 0 for none.

@@ -9,7 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { fingerprintMemoChars, flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitors } from '../../src/sites/stats.js';
+import { fingerprintMemoChars, flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitorFigures, visitors } from '../../src/sites/stats.js';
 import { diskFullOn, freshData } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -276,6 +276,24 @@ test('purgeVisitors drops the cards not seen for 30 days', async () => {
   purgeVisitors();
   assert.deepEqual([...visitors.get('old')!.keys()], ['192.0.2.201']);
   assert.ok(existsSync(join(data.dir, 'visitors.json')));
+});
+
+test('a card not seen for 30 days is not read back at the start: the visitors screen never lists or counts it, and the file lets it go', () => {
+  const odd = { id: 'expired', name: 'expired', type: 'folder' } as Site;
+  conf.sites.push(odd);
+  try {
+    const t = clock.now();
+    writeFileSync(join(data.dir, 'stats.json'), '{}');
+    writeFileSync(join(data.dir, 'visitors.json'), JSON.stringify({ expired: {
+      '203.0.113.80': { ip: '203.0.113.80', first: t - 40 * 86_400_000, last: t - 30 * 86_400_000 - 1, hits: 2, pages: [] },
+      '203.0.113.81': { ip: '203.0.113.81', first: t - 40 * 86_400_000, last: t - 30 * 86_400_000, hits: 1, pages: [] },
+    } }));
+    loadStats();
+    assert.deepEqual(listVisitors('expired').map((c) => c.ip), ['203.0.113.81']);
+    assert.equal(visitorFigures('expired').visitors, 1);
+    flushStats();
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(data.dir, 'visitors.json'), 'utf8')).expired), ['203.0.113.81']);
+  } finally { conf.sites.splice(conf.sites.indexOf(odd), 1); }
 });
 
 test('an unreadable stats.json or visitors.json is set aside, never written over by the next flush', async () => {
