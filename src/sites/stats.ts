@@ -515,14 +515,15 @@ function setAside(file: string): Record<string, any> {
 /**
  * Removes the working names of flushes that another run began and never ended (Corvana killed in
  * the middle): the new content under its own name, the second name of the old one. Each such end
- * left a pair, never read and never written again.
+ * left a pair, never read and never written again. The quit's write has a name of its own, which
+ * only the next quit would take away: a part of the documents held there for as long as Corvana runs.
  */
 function dropCutFlushes(): void {
   let names: string[] = [];
   try { names = readdirSync(dataPath()); } catch { return; }
   for (const n of names) {
-    const m = /^(?:stats|visitors)\.json\.(\d+)-\d+\.(?:tmp|old)$/.exec(n);
-    if (m && Number(m[1]) !== process.pid) { try { rmSync(dataPath(n), { force: true }); } catch { /* not a file: left alone */ } }
+    const m = /^(?:stats|visitors)\.json\.(?:(\d+)-\d+\.(?:tmp|old)|tmp)$/.exec(n);
+    if (m && (m[1] === undefined || Number(m[1]) !== process.pid)) { try { rmSync(dataPath(n), { force: true }); } catch { /* not a file: left alone */ } }
   }
 }
 

@@ -317,9 +317,9 @@ test('an unreadable stats.json or visitors.json is set aside, never written over
 
 // A flush writes each file under a name of its own, with a second name for the old content: a
 // kill of Corvana in the middle leaves them, a new pair at each such kill.
-test('loadStats removes what a flush cut by a kill left beside the two files, and nothing else', async () => {
+test('loadStats removes what a flush cut by a kill left beside the two files, the quit\'s own included, and nothing else', async () => {
   flushStats();
-  const left = ['stats.json.4242-3.tmp', 'stats.json.4242-3.old', 'visitors.json.4242-4.tmp', 'visitors.json.77-12.old'];
+  const left = ['stats.json.4242-3.tmp', 'stats.json.4242-3.old', 'visitors.json.4242-4.tmp', 'visitors.json.77-12.old', 'stats.json.tmp', 'visitors.json.tmp'];
   const kept = ['stats.json.notes', `stats.json.${process.pid}-1.tmp`, 'autre.json.4242-3.tmp'];
   for (const f of [...left, ...kept]) writeFileSync(join(data.dir, f), '{"st":');
   loadStats();
