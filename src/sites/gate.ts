@@ -27,6 +27,14 @@ export function gated(site: Site): boolean {
   return livePassword(site) !== '' || !!site.passwordEnc || unreadable(site.password);
 }
 
+/**
+ * Whether an answer is given behind a password, the site's own or that of a site with a password
+ * whose folder holds the file asked: it is then for the visitor's browser alone.
+ */
+export function behindPassword(site: Site, req: { visit?: { behind?: boolean } }): boolean {
+  return !!req.visit?.behind || gated(site);
+}
+
 /** True when the request may pass the password gate. A stored password that could not be read lets nobody in. */
 export function checkAuth(site: Site, req: IncomingMessage): boolean {
   const pass = livePassword(site);

@@ -10,7 +10,7 @@ import { isBanned } from '../maintenance/guard.js';
 import { localExchanger } from '../platform/socket-send.js';
 import { check as shieldCheck, realIp } from '../publish/shield.js';
 import { QuickResponse } from './front.js';
-import { checkAuth, gated } from './gate.js';
+import { behindPassword, checkAuth, gated } from './gate.js';
 import { errorPage, handle as handleRules, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
 
@@ -229,7 +229,7 @@ function relay(r: Relay): void {
       return sendError(site, res, status, '', done);
     }
     const fields = r.answerHeaders(upstreamHeaders(ans.headers));
-    if (gated(site)) forBrowserOnly(fields);
+    if (behindPassword(site, req)) forBrowserOnly(fields);
     // A 204 has no body: a length given with it could be read as one to come.
     if (status === 204) delete fields['content-length'];
     res.writeHead(status, fields);
@@ -274,7 +274,7 @@ const ADDRESS = ['cf-connecting-ip', 'x-forwarded-for', 'x-real-ip'] as const;
 function phpRequestHeaders(site: Site, req: SiteRequest, key?: string): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
   dropNotPassedOn(headers);
-  if (gated(site)) delete headers.authorization;
+  if (behindPassword(site, req)) delete headers.authorization;
   delete headers[RELAY];
   if (key) headers[RELAY] = key;
   headers['x-forwarded-host'] = req.headers.host ?? '';
@@ -470,7 +470,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
   let fwdHost = false;
   let fwdProto = false;
   const addressed = new Set<string>();
-  const gate = gated(site);
+  const gate = behindPassword(site, req);
   for (const k in req.headers) {
     const v = req.headers[k];
     if (v === undefined || HOP_REQUEST.has(k) || k === RELAY || notPassedOn(k) || (gate && k === 'authorization')) continue;

@@ -560,7 +560,10 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
       const up = look(dirname(file));
       if (up.st) locked = lockedInside(site, root, dirname(file), up.real, up.root);
     }
-    if (locked && !checkAuth(locked, req)) return askPassword(res, done);
+    if (locked) {
+      if (!checkAuth(locked, req)) return askPassword(res, done);
+      r.visit.behind = true;
+    }
     if (hidden(path)) return notFound(site, r, res, root, look, done);
     const opened = openedAs(found, path);
     if (opened !== null && unservable(opened, path, !!backend)) return notFound(site, r, res, root, look, done);
@@ -583,7 +586,10 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
         // The script, not the path asked, tells whose it is: reached through a link, it may be the
         // script of a site with a password kept in this one.
         const owner = lockedInside(site, root, join(root, m![1]!), script.real, script.root);
-        if (owner && !checkAuth(owner, req)) return askPassword(res, done);
+        if (owner) {
+          if (!checkAuth(owner, req)) return askPassword(res, done);
+          r.visit.behind = true;
+        }
         return toPhp(r, res, target, done);
       }
       if (st && st.isFile()) return PHP_SCRIPT.test(path) ? toPhp(r, res, target, done) : fileAnswer(site, r, res, file, found, 200, done);

@@ -10,7 +10,7 @@ import { now as clockNow, setTimer, type Timer } from '../core/clock.js';
 import type { Site } from '../core/types.js';
 import { bodyFiler } from '../platform/socket-send.js';
 import { oneChunk, passOn, QuickResponse } from './front.js';
-import { gated } from './gate.js';
+import { behindPassword, gated } from './gate.js';
 import { errorPage, pipeOut, sendError, type Done } from './siterules.js';
 
 /** Content type by file extension. */
@@ -100,6 +100,8 @@ export interface Visit {
   again?: boolean;
   /** The path the site's rewrites turned the request's into, when they did. */
   rewritten?: string;
+  /** Let in by the password of a site with a password whose folder, kept in this site's, holds what was asked. */
+  behind?: boolean;
 }
 export type SiteRequest = IncomingMessage & { visit: Visit };
 
@@ -638,7 +640,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   if (type.includes('html')) cc = 'no-cache';
   else {
     const max = maxAgeOf(site);
-    if (gated(site)) cc = max >= 31536000 ? PRIVATE_YEAR : `private, max-age=${max}`;
+    if (behindPassword(site, req)) cc = max >= 31536000 ? PRIVATE_YEAR : `private, max-age=${max}`;
     else if (max >= 31536000) { cc = IMMUTABLE; cdn = CDN_YEAR; } else cc = maxAgeText(max);
   }
   const meta = metaOf(name, type, etag, st.mtimeMs, cc, cdn);

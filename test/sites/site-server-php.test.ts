@@ -162,7 +162,8 @@ test('PHP never picks a file outside the root or a script of an upload folder fo
 });
 
 test('the scripts of a site with a password kept in this site\'s folder ask that password here too, through a link and with path info alike', async () => {
-  write(join(root, 'famille/index.php'), '<?php echo "SECRET-famille:" . ($_SERVER["PATH_INFO"] ?? "");');
+  // A script that asks caches to keep its page and tells what it was given of the visitor's credentials.
+  write(join(root, 'famille/index.php'), '<?php header("Cache-Control: public, max-age=600"); echo "SECRET-famille:" . ($_SERVER["PATH_INFO"] ?? "") . "|" . ($_SERVER["PHP_AUTH_PW"] ?? "") . ($_SERVER["HTTP_AUTHORIZATION"] ?? "");');
   symlinkSync(join(root, 'famille'), join(root, 'album'));
   const locked: Site = { id: 'famille', name: 'famille', type: 'folder', folder: join(root, 'famille'), password: 'motdepasse' };
   conf.sites.push(locked);
@@ -174,6 +175,12 @@ test('the scripts of a site with a password kept in this site\'s folder ask that
       assert.doesNotMatch(a.body, /SECRET/, t);
       const opened = await rawLocal(port, `GET ${t} HTTP/1.1\r\nHost: site.test\r\n${key}Connection: close\r\n\r\n`);
       assert.match(opened, /^HTTP\/1\.1 200 [^]*SECRET-famille:/, `${t} with the password`);
+      // Given behind that password, the page is for the visitor's browser alone, and the password stays the gate's.
+      const at = opened.indexOf('\r\n\r\n');
+      const head = opened.slice(0, at);
+      const body = opened.slice(at + 4);
+      assert.match(head, /\r\ncache-control: private\b/i, t);
+      assert.match(/\r\ntransfer-encoding: chunked/i.test(head) ? dechunk(body) : body, /SECRET-famille:[^|]*\|$/, t);
     }
   } finally {
     conf.sites.splice(conf.sites.indexOf(locked), 1);

@@ -193,7 +193,16 @@ test('the files of a site with a password kept in a folder of another site ask t
       if (text) assert.equal(a.text, text, path);
     }
     assert.equal((await fetchLocal(portOf(locked), '/photo.txt')).status, 401, 'the site itself asks it as before');
+    // Let in by that password, the file is the visitor's browser's alone: a shared cache (Cloudflare's)
+    // keeping it would hand it to visitors without it, as the site itself keeps it from them.
+    for (const cacheMax of [3600, 31536000]) {
+      site.cacheMax = cacheMax;
+      const a = await fetchLocal(port, '/famille/photo.txt', { headers: key });
+      assert.match(String(a.headers['cache-control']), /^private\b/, `${cacheMax}`);
+      assert.equal(a.headers['cdn-cache-control'], undefined, `${cacheMax}`);
+    }
   } finally {
+    delete site.cacheMax;
     stopSite(locked.id);
     conf.sites.splice(conf.sites.indexOf(locked), 1);
     rmSync(join(root, 'album'));
