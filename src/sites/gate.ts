@@ -107,6 +107,17 @@ function realOf(p: string): string {
 }
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
+/** Whether the folder `outer` holds the folder `inner` without being it, by their paths or by their real paths. */
+export function folderHolds(outer: string, inner: string): boolean {
+  const o = resolve(outer);
+  const i = resolve(inner);
+  if (o !== i && within(i, o)) return true;
+  let ro: string;
+  let ri: string;
+  try { ro = realpathSync.native(o); ri = realpathSync.native(i); } catch { return false; }
+  return ro !== ri && within(ri, ro);
+}
+
 /**
  * The site with a password whose folder lies inside the folder `root` of another site and holds
  * the file asked there, by its path (`file`) or by the real path it was found at (`real`, below

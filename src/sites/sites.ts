@@ -16,7 +16,7 @@ import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
 import { removeSiteFiles as removePhpFiles } from '../runtimes/php/index.js';
 import { detectRoot, hasIndex } from './folders.js';
-import { gated } from './gate.js';
+import { folderHolds, gated } from './gate.js';
 import * as forms from './forms.js';
 import { assertSiteFolder } from './private.js';
 import { servers, startSite, stopSite } from './site-server.js';
@@ -496,6 +496,17 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         }
       }
     } finally { forget(); }
+  }
+  // The open published sites whose folder holds this one served its files to everybody until now:
+  // what Cloudflare kept of them there would still go to visitors without the password.
+  if (!wasGated && gated(site) && site.type === 'folder' && site.folder && opts.publishing.purgeHost) {
+    for (const outer of conf.sites) {
+      if (outer === site || outer.type !== 'folder' || !outer.published || !outer.hostname || typeof outer.folder !== 'string' || !outer.folder || gated(outer)) continue;
+      if (!folderHolds(outer.folder, site.folder)) continue;
+      try { await opts.publishing.purgeHost(outer); } catch (e) {
+        log(`Cache Cloudflare : ce que Cloudflare gardait de ${outer.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+      }
+    }
   }
   if (opts.fallback.quickRunning(site.id)) {
     await opts.fallback.stopQuick(site.id);

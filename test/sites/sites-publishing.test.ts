@@ -697,6 +697,24 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+// The site around it served the folder's files to everybody until then, and Cloudflare may keep them there.
+test('a site given a password in a folder of a published site empties that site\'s names from Cloudflare\'s cache too', async () => {
+  const n = conf.sites.length;
+  const host = `o${n}.example.com`;
+  const outer = String((await invoke('saveSite', [{ name: 'O', type: 'folder', folder, hostname: host, zoneId }])).data);
+  assert.equal((await invoke('publish', [outer, true])).ok, true);
+  const inner = join(folder, `famille${n}`);
+  mkdirSync(inner, { recursive: true });
+  writeFileSync(join(inner, 'index.html'), 'albums');
+  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const open = String((await invoke('saveSite', [{ name: 'F', type: 'folder', folder: inner }])).data);
+  assert.deepEqual(purged(), []);
+  const r = await invoke('saveSite', [{ id: open, name: 'F', type: 'folder', folder: inner, protect: true, password: 'secret' }]);
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual(purged(), [{ hosts: [host] }]);
+  for (const id of [open, outer]) assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 // A move between a name and its www form: the name the site keeps answering on keeps its record.
 const wwwMoves: { name: string; from: (h: string) => { hostname: string; withWww: boolean }; to: (h: string) => { hostname: string; withWww: boolean }; kept: (h: string) => string; gone: (h: string) => string }[] = [
   { name: 'its www name alone', from: (h) => ({ hostname: h, withWww: true }), to: (h) => ({ hostname: `www.${h}`, withWww: false }), kept: (h) => `www.${h}`, gone: (h) => h },
