@@ -659,7 +659,8 @@ async function gSave(): Promise<void> {
   const input: Rec = {
     name, type: port ? 'port' : 'folder', folder: port ? '' : val('ffolder'), port: port ? Number(val('fport')) : undefined,
     zoneId: z ? z.id : undefined, hostname, spa: checked('fspa'), replaceDns: checked('frep'), withWww: !sub && checked('fwww'),
-    protect: checked('fprot'), user: val('fuser').trim() || 'admin', password: val('fpass'), cacheMax: Number(val('fcache')) || 0,
+    // A static host hides the box: its copy of the folder is everybody's, whatever was ticked before.
+    protect: !staticTarget() && checked('fprot'), user: val('fuser').trim() || 'admin', password: val('fpass'), cacheMax: Number(val('fcache')) || 0,
     phpAdvanced: checked('fphp'),
   };
   if (aiChannels) input.formChannels = aiChannels;
