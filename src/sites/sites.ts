@@ -368,6 +368,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // settings, kept for app sites only, could no longer stop it.
   const appLeft = !!(site.svc?.enabled && site.type === 'port' && type !== 'port');
   const wasGated = gated(site);
+  const folderBefore = site.type === 'folder' ? String(site.folder ?? '') : '';
   const portBefore = sitePort(site.id);
   stopSite(site.id);
   site.name = String(input.name).trim();
@@ -497,9 +498,11 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       }
     } finally { forget(); }
   }
-  // The open published sites whose folder holds this one served its files to everybody until now:
-  // what Cloudflare kept of them there would still go to visitors without the password.
-  if (!wasGated && gated(site) && site.type === 'folder' && site.folder && opts.publishing.purgeHost) {
+  // The open published sites whose folder holds this one served its files to everybody until now
+  // (until the password, or until the site was moved onto that folder): what Cloudflare kept of
+  // them there would still go to visitors without the password.
+  const newlyLocked = !wasGated || !sameFolder(folderBefore, String(site.folder ?? ''));
+  if (newlyLocked && gated(site) && site.type === 'folder' && site.folder && opts.publishing.purgeHost) {
     for (const outer of conf.sites) {
       if (outer === site || outer.type !== 'folder' || !outer.published || !outer.hostname || typeof outer.folder !== 'string' || !outer.folder || gated(outer)) continue;
       if (!folderHolds(outer.folder, site.folder)) continue;

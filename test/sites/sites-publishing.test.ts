@@ -712,7 +712,18 @@ test('a site given a password in a folder of a published site empties that site\
   const r = await invoke('saveSite', [{ id: open, name: 'F', type: 'folder', folder: inner, protect: true, password: 'secret' }]);
   assert.equal(r.ok, true, r.error);
   assert.deepEqual(purged(), [{ hosts: [host] }]);
-  for (const id of [open, outer]) assert.equal((await invoke('deleteSite', [id])).ok, true);
+  // A site that had its password already, moved onto such a folder, does the same.
+  const away = join(data.dir, 'sites', `ailleurs${n}`);
+  mkdirSync(away, { recursive: true });
+  writeFileSync(join(away, 'index.html'), 'ailleurs');
+  const other = join(folder, `photos${n}`);
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'index.html'), 'photos');
+  const locked = String((await invoke('saveSite', [{ name: 'G', type: 'folder', folder: away, protect: true, password: 'secret' }])).data);
+  assert.equal(purged().length, 1);
+  assert.equal((await invoke('saveSite', [{ id: locked, name: 'G', type: 'folder', folder: other, protect: true, password: '••••' }])).ok, true);
+  assert.equal(purged().length, 2);
+  for (const id of [open, locked, outer]) assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
 // A move between a name and its www form: the name the site keeps answering on keeps its record.
