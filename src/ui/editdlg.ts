@@ -488,6 +488,9 @@ async function backupNow(b: HTMLButtonElement): Promise<void> {
   try { await call('backupNow', edId); toast('Sauvegarde terminée.', true); } catch { /* toasted */ } finally { b.disabled = false; }
 }
 
+/** What the state shows in place of a stored password; saved as it is, it keeps that password. */
+const PASS_MASK = '••••';
+
 /** The dialog's controls: tabs, autosave of the fields it holds from the start, the buttons. */
 export function editInit(): void {
   const d = dlg();
@@ -501,6 +504,10 @@ export function editInit(): void {
     if (f.tagName === 'INPUT' && !['checkbox', 'radio'].includes((f as HTMLInputElement).type)) f.addEventListener('input', changed);
   }
   byId('esub')?.addEventListener('input', edSync);
+  // The stored password's mask reads as dots, as what is typed after it does: the first key typed
+  // there, wherever the caret stands, replaces the whole mask, which is never part of a password.
+  const pass = byId<HTMLInputElement>('epass');
+  pass?.addEventListener('beforeinput', () => { if (pass.value === PASS_MASK) pass.value = ''; });
   for (const id of ['ezone', 'esub', 'ewww', 'erep']) {
     byId(id)?.addEventListener('input', () => { addrTouched = true; addrEdits += 1; }, true);
     byId(id)?.addEventListener('change', () => { addrTouched = true; addrEdits += 1; }, true);

@@ -173,6 +173,17 @@ test('protection with an empty password is refused without a save; typing one sa
   assert.equal(saves[0].user, 'admin');
 });
 
+// The field shows the mask as dots, like what is typed after it: a click then typing gave a password of both.
+test('a new password typed over the mask, after a click in the field, is saved as typed', async () => {
+  await k.folderSite('verrou', { name: 'Verrou', password: 'ancien', user: 'admin' });
+  await openOn('verrou', 'sec');
+  assert.equal(await page.inputValue('#epass'), '••••');
+  await page.click('#epass');
+  await page.keyboard.type('nouveau');
+  await saved();
+  assert.equal(siteOf('verrou').password, 'nouveau');
+});
+
 test('a form webhook that is not https is refused in the status line and the one saved is kept', async () => {
   await k.folderSite('crochet', { name: 'Crochet', formChannels: { email: true, telegram: true, webhook: 'https://h.exemple.fr/x' } });
   await openOn('crochet', 'adv');
