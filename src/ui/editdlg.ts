@@ -166,10 +166,16 @@ function addrSettle(s: Site | undefined): void {
   savedHost = null;
 }
 
-/** Fills the fields from the site's entry, those changed here and not saved yet left as they are. */
-function fill(s: Site): void {
+/**
+ * Fills the fields from the site's entry, those changed here and not saved yet left as they are.
+ * On a new state, a password being typed stays too, though its beginning was saved: put back as
+ * the mask, the rest typed after a pause would be saved without it.
+ */
+function fill(s: Site, refresh = false): void {
   if (!touched.has('ename')) head(s);
-  for (const [k, set] of Object.entries(FILL)) if (!touched.has(k)) set(s);
+  const pass = byId<HTMLInputElement>('epass');
+  const typing = refresh && !!pass && document.activeElement === pass && pass.value !== '' && pass.value !== PASS_MASK;
+  for (const [k, set] of Object.entries(FILL)) if (!touched.has(k) && !(typing && k === 'epass')) set(s);
   addrSettle(s);
   if (!addrTouched) fillAddress(s);
 }
@@ -181,7 +187,7 @@ function fill(s: Site): void {
  */
 export function edRefresh(s: Site): void {
   if (!s || String(s.id) !== edId) return;
-  fill(s);
+  fill(s, true);
   edSync();
 }
 

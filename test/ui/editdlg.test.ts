@@ -173,8 +173,9 @@ test('protection with an empty password is refused without a save; typing one sa
   assert.equal(saves[0].user, 'admin');
 });
 
-// The field shows the mask as dots, like what is typed after it: a click then typing gave a password of both.
-test('a new password typed over the mask, after a click in the field, is saved as typed', async () => {
+// The field shows the mask as dots, like what is typed: a password typed there is saved as typed, after a
+// click over the mask as across a pause in the typing.
+test('a new password typed in the field of a protected site is saved as typed, after a click over the mask and across a pause', async () => {
   await k.folderSite('verrou', { name: 'Verrou', password: 'ancien', user: 'admin' });
   await openOn('verrou', 'sec');
   assert.equal(await page.inputValue('#epass'), '••••');
@@ -182,6 +183,14 @@ test('a new password typed over the mask, after a click in the field, is saved a
   await page.keyboard.type('nouveau');
   await saved();
   assert.equal(siteOf('verrou').password, 'nouveau');
+  // A pause in the typing lets that save and a state after it in (here with a name changed elsewhere) before the rest.
+  siteOf('verrou').name = 'Verrou fermé';
+  k.push();
+  await page.waitForFunction(() => (document.getElementById('ename') as HTMLInputElement).value === 'Verrou fermé');
+  await page.evaluate(() => { document.getElementById('edstate')!.textContent = ''; });
+  await page.keyboard.type('-mot');
+  await saved();
+  assert.equal(siteOf('verrou').password, 'nouveau-mot');
 });
 
 test('a form webhook that is not https is refused in the status line and the one saved is kept', async () => {
