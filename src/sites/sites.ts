@@ -498,6 +498,13 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       }
     } finally { forget(); }
   }
+  // Taken offline before its password, the site left at Cloudflare what was kept of it under its
+  // names: put online again, that would go to visitors without the password.
+  if (!site.published && old && site.hostname && site.zoneId && conf.token && !wasGated && gated(site) && opts.publishing.purgeHost) {
+    try { await opts.publishing.purgeHost(site); } catch (e) {
+      log(`Cache Cloudflare : ce que Cloudflare gardait de ${site.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+    }
+  }
   // The open published sites whose folder holds this one served its files to everybody until now
   // (until the password, or until the site was moved onto that folder): what Cloudflare kept of
   // them there would still go to visitors without the password.

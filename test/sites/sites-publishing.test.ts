@@ -697,6 +697,22 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+// Taken off before its password, the site left at Cloudflare what was kept of it: put online again, that would go to visitors without it.
+test('a site taken offline and then given a password has its names emptied from Cloudflare\'s cache all the same', async () => {
+  const n = conf.sites.length;
+  const host = `h${n}.example.com`;
+  const base = { name: 'H', type: 'folder', folder, hostname: host, zoneId };
+  const id = String((await invoke('saveSite', [base])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  assert.equal((await invoke('publish', [id, false])).ok, true);
+  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  assert.deepEqual(purged(), []);
+  const r = await invoke('saveSite', [{ id, ...base, protect: true, password: 'secret' }]);
+  assert.equal(r.ok, true, r.error);
+  assert.deepEqual(purged(), [{ hosts: [host] }]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 // The site around it served the folder's files to everybody until then, and Cloudflare may keep them there.
 test('a site given a password in a folder of a published site empties that site\'s names from Cloudflare\'s cache too', async () => {
   const n = conf.sites.length;
