@@ -505,13 +505,15 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${site.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
     }
   }
-  // The open published sites whose folder holds this one served its files to everybody until now
-  // (until the password, or until the site was moved onto that folder): what Cloudflare kept of
-  // them there would still go to visitors without the password.
+  // The open sites whose folder holds this one served its files to everybody until now (until the
+  // password, or until the site was moved onto that folder): what Cloudflare kept of them there
+  // would still go to visitors without the password, at once or once such a site taken offline is
+  // put online again.
   const newlyLocked = !wasGated || !sameFolder(folderBefore, String(site.folder ?? ''));
   if (newlyLocked && gated(site) && site.type === 'folder' && site.folder && opts.publishing.purgeHost) {
     for (const outer of conf.sites) {
-      if (outer === site || outer.type !== 'folder' || !outer.published || !outer.hostname || typeof outer.folder !== 'string' || !outer.folder || gated(outer)) continue;
+      if (outer === site || outer.type !== 'folder' || !outer.hostname || !outer.zoneId || (!outer.published && !conf.token)) continue;
+      if (typeof outer.folder !== 'string' || !outer.folder || gated(outer)) continue;
       if (!folderHolds(outer.folder, site.folder)) continue;
       try { await opts.publishing.purgeHost(outer); } catch (e) {
         log(`Cache Cloudflare : ce que Cloudflare gardait de ${outer.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);

@@ -739,7 +739,15 @@ test('a site given a password in a folder of a published site empties that site\
   assert.equal(purged().length, 1);
   assert.equal((await invoke('saveSite', [{ id: locked, name: 'G', type: 'folder', folder: other, protect: true, password: '••••' }])).ok, true);
   assert.equal(purged().length, 2);
-  for (const id of [open, locked, outer]) assert.equal((await invoke('deleteSite', [id])).ok, true);
+  // Taken offline meanwhile, the site around it keeps at Cloudflare what it served: put online again, that would go out as before.
+  assert.equal((await invoke('publish', [outer, false])).ok, true);
+  const voyage = join(folder, `voyage${n}`);
+  mkdirSync(voyage, { recursive: true });
+  writeFileSync(join(voyage, 'index.html'), 'voyage');
+  const later = String((await invoke('saveSite', [{ name: 'V', type: 'folder', folder: voyage }])).data);
+  assert.equal((await invoke('saveSite', [{ id: later, name: 'V', type: 'folder', folder: voyage, protect: true, password: 'secret' }])).ok, true);
+  assert.equal(purged().length, 3);
+  for (const id of [open, locked, later, outer]) assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
 // A move between a name and its www form: the name the site keeps answering on keeps its record.
