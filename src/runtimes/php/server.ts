@@ -233,6 +233,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
       proc.once('error', () => resolve());
       proc.once('exit', (code, signal) => {
         exited = true;
+        // PHP's workers outlive a main process ended alone (a kill from a process list), still
+        // serving the site on its port, where no stop reaches them once it left the list: they go with it.
+        if (!win()) killGroup(proc);
         if (pid !== undefined) { running.delete(pid); writePids(); }
         const tell = () => { if (!stopped && !vanished && !taken) log(`PHP (${name}) s'est arrêté (code ${code ?? signal}).`); };
         // A refusal made again, or a port taken, is no stop: whether it is one is known once the start's output is read.

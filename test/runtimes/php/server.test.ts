@@ -323,6 +323,42 @@ test('a stopped site leaves no PHP behind, the sandbox\'s own processes included
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'php', 'pids.json'), 'utf8')), []);
 });
 
+/** The processes of a process group. */
+function groupOf(pgid: number): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    // The fields after the command's name, which closes with the last ")": state, parent, group.
+    try { if (Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ').pop()!.split(' ')[2]) === pgid) out.push(Number(d)); } catch { /* gone */ }
+  }
+  return out;
+}
+
+test('a PHP server whose main process alone was ended (unconfined, as on macOS) leaves none of its workers running', async () => {
+  const s = site('orphelins');
+  write(join(s.folder!, 'index.php'), '<?php echo "page";');
+  setShared((m) => journal.push(m), { bwrap: '' });
+  resetSandbox();
+  let pid = 0;
+  try {
+    await startSite(s);
+    assert.equal((await fetchLocal(portOf(s.id), '/')).text, 'page');
+    pid = servers.get(s.id)!.php!.proc!.pid!;
+    await until('its workers', () => groupOf(pid).length > 1);
+    process.kill(pid, 'SIGTERM');
+    await until('PHP to end', () => journal.some((l) => l.startsWith('PHP (orphelins) s\'est arrêté')));
+    // Stopped then, and at the quit: nothing of the server runs on, nor answers for the site.
+    stopSite(s.id);
+    php.stopAll();
+    await until('its workers to end', () => groupOf(pid).length === 0);
+  } finally {
+    stopSite(s.id);
+    if (pid) try { process.kill(-pid, 'SIGKILL'); } catch { /* ended */ }
+    setShared((m) => journal.push(m));
+    resetSandbox();
+  }
+});
+
 test('a stop whose rewrite of pids.json meets a full disk keeps the list as it was: the other site\'s PHP stays listed for the next start', async () => {
   const [kept, ended] = [site('garde'), site('fini')];
   for (const s of [kept, ended]) { write(join(s.folder!, 'index.php'), '<?php echo "x";'); await startSite(s); }
