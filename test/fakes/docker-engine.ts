@@ -32,6 +32,8 @@ export interface FakeEngine {
   builds: { tag: string; dockerfile: string }[];
   /** A build fails with this message, when set. */
   buildError: string | null;
+  /** Images taken out of the engine (a prune): inspected or run, each is « No such image »; a build puts it back. */
+  removedImages: Set<string>;
   /** The body of each container create, with the name asked for. */
   creates: { name: string; body: any }[];
   /** The names of the containers that exist now. */
@@ -69,6 +71,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
     hang: false as boolean | RegExp,
     builds: [],
     buildError: null,
+    removedImages: new Set(),
     creates: [],
     containers: () => [...boxes.values()].map((b) => b.name),
     removals: [],
@@ -174,6 +177,19 @@ export async function startDockerEngine(): Promise<FakeEngine> {
     }
     if (req.method === 'GET' && path === '/info') { json(res, 200, engine.info); return; }
     if (req.method === 'POST' && path === '/build') { void build(req, res, url); return; }
+    let img = /^\/images\/(.+)\/json$/.exec(path);
+    if (req.method === 'GET' && img) {
+      const ref = decodeURIComponent(img[1]);
+      if (engine.removedImages.has(ref)) { json(res, 404, { message: `No such image: ${ref}` }); return; }
+      json(res, 200, { Id: 'sha256:' + 'c'.repeat(64), RepoTags: [ref] });
+      return;
+    }
+    // A pull: no registry is reached from here, and none holds this image.
+    if (req.method === 'POST' && path === '/images/create') {
+      img = /^([^:]+)/.exec(url.searchParams.get('fromImage') ?? '');
+      json(res, 404, { message: `pull access denied for ${img?.[1] ?? ''}, repository does not exist or may require 'docker login': denied: requested access to the resource is denied` });
+      return;
+    }
     if (req.method === 'POST' && path === '/containers/create') { void create(req, res, url); return; }
     let m = /^\/containers\/([^/]+)\/start$/.exec(path);
     if (req.method === 'POST' && m) {
@@ -221,6 +237,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
     const tag = url.searchParams.get('t') ?? '';
     const context = await body(req);
     engine.builds.push({ tag, dockerfile: dockerfileOf(context) });
+    if (!engine.buildError) engine.removedImages.delete(tag);
     res.writeHead(200, { 'Content-Type': 'application/json', 'Api-Version': API_VERSION });
     const line = (v: unknown) => res.write(JSON.stringify(v) + '\r\n');
     line({ stream: 'Step 1/2 : FROM php:7.4-cli\n' });
@@ -242,6 +259,7 @@ export async function startDockerEngine(): Promise<FakeEngine> {
     const name = url.searchParams.get('name') ?? '';
     const cfg = JSON.parse((await body(req)).toString('utf8') || '{}');
     engine.creates.push({ name, body: cfg });
+    if (engine.removedImages.has(cfg.Image)) { json(res, 404, { message: `No such image: ${cfg.Image}` }); return; }
     if (name && [...boxes.values()].some((b) => b.name === name)) {
       json(res, 409, { message: `Conflict. The container name "/${name}" is already in use by container "x". You have to remove (or rename) that container to be able to reuse that name.` });
       return;

@@ -3,7 +3,7 @@
 // built-in server on a free port of 127.0.0.1. The site folder, the PHP folder and the site's log
 // are mounted at their own paths, so the ini, prepend and router written here are valid inside.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnection } from 'node:net';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
@@ -213,6 +213,12 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   let running = false;
   try { running = (await docker.status({ quick: true })).running; } catch { running = false; }
   if (!running) throw new Error(refused);
+  // Pruned, or Docker's data reset, since it was built: `docker run` would fetch an image of that
+  // name from Docker's public registry, anyone's, and run it over the site's folder. It is built again.
+  if (await imageGone()) {
+    rmSync(join(phpDir(), 'v', '7.4', 'image.txt'), { force: true });
+    log('PHP 7.4 : son image n\'est plus dans Docker, elle est construite à nouveau.');
+  }
   await install();
   const before = making.get(container);
   let done = () => {};
@@ -236,6 +242,18 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   }
   log(`PHP 7.4 (Docker) pour « ${o.name} ».`);
   return { port: p, key, stop: () => stopDocker(container) };
+}
+
+/** True when the engine says it holds no image IMG74; any other failure to ask it is left to the run. */
+async function imageGone(): Promise<boolean> {
+  const cli = docker?.cliPath();
+  if (!docker || !cli) return false;
+  try {
+    await run(cli, ['image', 'inspect', IMG74], { env: docker.env(process.env), timeoutMs: 60_000 });
+    return false;
+  } catch (e) {
+    return /No such image/i.test(String((e as { stderr?: unknown }).stderr ?? ''));
+  }
 }
 
 /** Writes the site's settings file and makes its container: its port and its key. */

@@ -218,6 +218,21 @@ test('an advanced 7.4 site gets no disable_functions and no forward without MySQ
   assert.equal(php.containerName(undefined, 'Mon Site/É'), 'cva-php74-monsite');
 });
 
+test('a 7.4 site whose image left the engine since it was built (a prune) has it built again, never fetched from a registry under its name', opts, async () => {
+  engine.removedImages.add('corvana/php:7.4');
+  const builds = engine.builds.length;
+  const site = mk('elague', join(data.dir, 'sites', 'elague'));
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo "elague";');
+  await startSite(site);
+  try {
+    assert.equal((await fetchLocal(servers.get('elague')!.port, '/')).text, 'elague');
+    assert.equal(engine.builds.length, builds + 1);
+    assert.deepEqual(engine.requests.filter((r) => r.endsWith('/images/create')), []);
+    assert.ok(journal.includes('PHP 7.4 : son image n\'est plus dans Docker, elle est construite à nouveau.'));
+    assert.equal(php.versions().find((v) => v.v === '7.4')!.installed, true);
+  } finally { stopSite('elague'); }
+});
+
 test('restartDockerSites starts only the stopped 7.4 sites; with the engine down a 7.4 start fails with its sentence', opts, async () => {
   const old = mk('old', join(data.dir, 'sites', 'old'));
   const now = mk('now', join(data.dir, 'sites', 'now'), { php: {} });
@@ -310,7 +325,7 @@ test('removing 7.4 removes its containers and its folder, the image stays in the
   php.removeVersion('7.4');
   await until('the container to go', () => !engine.containers().includes('cva-php74-gone'));
   assert.equal(existsSync(v74), false);
-  assert.ok(!engine.requests.some((r) => r.includes('/images/')), 'the image is not touched');
+  assert.ok(!engine.requests.some((r) => r.startsWith('DELETE ') && r.includes('/images/')), 'the image is not touched');
   stopSite('gone');
 });
 
