@@ -196,7 +196,14 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     // As the look-up reads every real path: the system's own, which a disk that ignores case
     // gives as the names are stored, whatever the spelling of the site's folder.
     // PHP's server keeps the folder it found at its start: a site with PHP starts again instead.
-    look = followingLook(root, backend ? () => restartTurned(site) : undefined);
+    try {
+      look = followingLook(root, backend ? () => restartTurned(site) : undefined);
+    } catch {
+      // Gone while PHP was being made ready (its download, a deploy renaming the folder): its
+      // server, which may run, would be left for a site that does not start.
+      backend?.stop();
+      throw new Error(`dossier introuvable (${root})`);
+    }
     const handler = folderHandler(site, root, look, backend);
     server = createServer(handler);
     const http = server;

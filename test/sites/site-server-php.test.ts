@@ -11,6 +11,8 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import { phpIndex } from '../../src/sites/site-server.js';
 import { makeLook } from '../../src/sites/static.js';
 import * as php from '../../src/runtimes/php/index.js';
+import { setShared } from '../../src/runtimes/php/shared.js';
+import { freePort } from '../../src/core/net.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
 import { dechunk, rawLocal } from './client.js';
@@ -331,6 +333,22 @@ test('a PHP site whose folder is a link turned to a new release starts again on 
   } finally {
     setBroadcast(null);
     stopSite(s.id);
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+  }
+});
+
+test('a PHP site whose folder goes away while its PHP is made ready fails in French, and nothing of it runs', async () => {
+  const folder = join(data.dir, 'sites', 'fuyant');
+  write(join(folder, 'index.php'), '<?php echo "home";');
+  const s: Site = { id: 'php-fuyant', name: 'fuyant', type: 'folder', folder };
+  conf.sites.push(s);
+  // Taken away while PHP's server is being made ready (its download, a deploy renaming the folder).
+  setShared(() => {}, { bwrap: '', pickPort: async () => { rmSync(folder, { recursive: true }); return freePort(); } });
+  try {
+    await assert.rejects(startSite(s), { message: `dossier introuvable (${folder})` });
+    assert.equal(servers.has(s.id), false);
+  } finally {
+    setShared(() => {}, { bwrap: '' });
     conf.sites.splice(conf.sites.indexOf(s), 1);
   }
 });
