@@ -560,6 +560,7 @@ export const GENERATED: Block = [
   ["PHP 7.4 tourne dans Docker : démarrez d'abord le moteur Docker (rubrique Docker).", 'PHP 7.4 runs in Docker: start the Docker engine first (Docker section).'],
   ['PHP 7.4 (Docker) prêt.', 'PHP 7.4 (Docker) ready.'],
   ["PHP 7.4 : son image n'est plus dans Docker, elle est construite à nouveau.", 'PHP 7.4: its image is no longer in Docker, it is built again.'],
+  ["PHP n'a pas pu démarrer : le disque est plein.", 'PHP could not start: the disk is full.'],
   ['PHP 7.4 : le chemin du dossier du site contient « : », que Docker ne sait pas monter ; renommez le dossier.', 'PHP 7.4: the path of the site folder contains “:”, which Docker cannot mount; rename the folder.'],
   ['PHP 7.4 : le chemin du dossier de données de Corvana contient « : », que Docker ne sait pas monter ; choisissez un dossier de données sans ce signe.', 'PHP 7.4: the path of Corvana\'s data folder contains “:”, which Docker cannot mount; choose a data folder without that sign.'],
   ['Construction de PHP 7.4 dans Docker (2 à 5 minutes)…', 'Building PHP 7.4 in Docker (2 to 5 minutes)…'],

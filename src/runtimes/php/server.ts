@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
-import { writeAtomic } from '../../core/files.js';
+import { diskFull, writeAtomic } from '../../core/files.js';
 import { killGroup, startError, startProcess } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
@@ -128,20 +128,29 @@ const PORT_TRIES = 3;
 /** The longest unended line of PHP's error output kept waiting for its end, in characters. */
 const LINE_MAX = 1 << 20;
 
+/** What `write` gives; a full disk (PHP's shared files, the site's settings file) told in French, not in the system's words. */
+async function onDisk<T>(write: () => T | Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    throw diskFull(e) ? new Error("PHP n'a pas pu démarrer : le disque est plein.") : e;
+  }
+}
+
 /** Starts the PHP server of a site root; rejects with a French sentence when the site cannot have one. */
 export async function start(root: string, name: string, opts: PhpStartOptions = {}): Promise<PhpBackend> {
   const version = opts.version ? checkVersion(opts.version) : '';
   const builtin = !version || version === DEFAULT_V;
   const cfg = (opts.cfg ?? {}) as SitePhp;
   if (version === '7.4' && !win()) {
-    await ensure(undefined, false);
+    await onDisk(() => ensure(undefined, false));
     return startContainer({ root, name, siteId: opts.siteId, advanced: opts.advanced, cfg, mysqlPort: opts.mysqlPort, pgPort: opts.pgPort }, () => installVersion('7.4'));
   }
-  await ensure(root);
+  await onDisk(() => ensure(root));
   if (!builtin) await installVersion(version);
   // The key of this start: a site's PHP sees only its own processes and its own settings file.
   const key = randomBytes(24).toString('hex');
-  const ini = siteIni(opts.siteId, cfg, builtin ? '' : version, '', key);
+  const ini = await onDisk(() => siteIni(opts.siteId, cfg, builtin ? '' : version, '', key));
   let port = await pickPort();
   const env = siteEnv(process.env, { PHP_INI_SCAN_DIR: '' });
   if (!win()) env.PHP_CLI_SERVER_WORKERS = '6';

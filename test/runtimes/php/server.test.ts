@@ -370,6 +370,16 @@ test('a stop whose rewrite of pids.json meets a full disk keeps the list as it w
   } finally { stopSite('garde'); }
 });
 
+test('a PHP site started on a full disk fails in French, whichever of PHP\'s files could not be written', async () => {
+  const s = site('plein');
+  write(join(s.folder!, 'index.php'), '<?php echo "x";');
+  // The shared files of every start, then the site's own settings file.
+  for (const at of [join(data.dir, 'php'), join(data.dir, 'php', 'sites')]) {
+    await diskFullOn(at, () => assert.rejects(startSite(s), { message: 'PHP n\'a pas pu démarrer : le disque est plein.' }, at));
+    assert.equal(servers.has(s.id), false, at);
+  }
+});
+
 /** A run of this data folder killed with its PHP server up; init then stops that server and nothing else listed. */
 async function leftover(dir: string): Promise<void> {
   const root = join(dir, 'sites', 'reste');
