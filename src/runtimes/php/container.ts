@@ -71,7 +71,7 @@ export async function buildImage(dir: string, progress: (pct: number, msg: strin
   if (!(await docker.status({ quick: true })).running) {
     throw new Error('PHP 7.4 tourne dans Docker sur Mac : installez et démarrez d\'abord Docker (rubrique Docker).');
   }
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileSync(join(dir, 'Dockerfile'), dockerfile());
   progress(5, 'Construction de PHP 7.4 dans Docker (2 à 5 minutes)…');
   // The error output is kept apart: the client writes its failure there last, whatever order

@@ -60,7 +60,7 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
   // Once the quit began no unpacking starts, and one under way is ended by it: the install is dropped.
   if (quitting()) throw new Error(CUT_BY_QUIT);
   rmSync(tmp, { recursive: true, force: true });
-  mkdirSync(tmp, { recursive: true });
+  mkdirSync(tmp, { recursive: true, mode: 0o700 });
   try {
     await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000, endAtQuit: true })
       .catch((e) => { throw quitting() ? new Error(CUT_BY_QUIT) : unreadableArchive(e, 'tar'); });
@@ -83,7 +83,7 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
 async function unpackZip(zip: string, folder: string): Promise<void> {
   const entries = await listEntries(zip);
   if (entries) checkEntries(entries);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   await run('tar', ['-xf', zip, '-C', folder], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e, 'tar'); });
 }
 
@@ -99,7 +99,7 @@ async function fetchStatic(flavour: 'common' | 'bulk', version: string, folder: 
   const b = await staticLatest(flavour, version);
   if (!b) throw new Error(none);
   announce(b);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const tgz = join(folder, 'php.tgz');
   try {
     await fetchChecked(b.url, tgz);
@@ -112,7 +112,7 @@ async function fetchStatic(flavour: 'common' | 'bulk', version: string, folder: 
 /** Downloads the built-in PHP. */
 async function download(): Promise<void> {
   const dir = phpDir();
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (win()) {
     const url = `${SOURCES.win()}/downloads/releases/latest/php-8.4-nts-Win32-vs17-x64-latest.zip`;
     log(`Téléchargement de PHP 8.4 depuis ${hostOf(url)}…`);
@@ -174,7 +174,7 @@ async function winRelease(v: string): Promise<{ full: string; zip: string; sha25
 
 async function installJob(v: string, progress: Progress): Promise<void> {
   const dir = versionDir(v);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     if (v === '7.4' && !win()) { await buildImage(dir, progress); return; }
     if (!win()) {
@@ -268,7 +268,7 @@ export function versionUsed(v: string): boolean {
 /** The `php<v>` terminal launchers of the installed versions, in the store's launcher folder. */
 export function phpLaunchers(): void {
   const dir = storeBin();
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (const name of readdirSync(dir)) if (/^php\d\.\d(\.cmd)?$/.test(name)) rmSync(join(dir, name), { force: true });
   for (const v of VERSIONS) {
     if (v === DEFAULT_V) continue;

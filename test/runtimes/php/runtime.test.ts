@@ -232,6 +232,21 @@ test('ensure takes the newest build by patch number, checks its digest, and surv
   assert.equal(php.binFor('/nowhere'), join(data.dir, 'php', 'full', 'php'));
 });
 
+test('the folders of the PHP builds, whose programs every site runs, are their owner\'s alone whatever the umask', async () => {
+  const fresh = join(data.dir, 'neuf');
+  mkdirSync(fresh, { mode: 0o700 });
+  settle({ data: fresh, server: true });
+  const was = process.umask(0);
+  try {
+    await php.ensure('/nowhere');
+    await php.installVersion('8.3');
+    for (const d of ['php', 'php/full', 'php/v', 'php/v/8.3', 'php/v/8.3/full']) assert.equal(statSync(join(fresh, d)).mode & 0o777, 0o700, d);
+  } finally {
+    process.umask(was);
+    settle({ data: data.dir, server: true });
+  }
+});
+
 test('two installs of 8.2 at once download each flavour once; a version without builds leaves no folder', async () => {
   const reports: [number, string][] = [];
   await Promise.all([php.installVersion('8.2', (p, m) => reports.push([p, m])), php.installVersion('8.2')]);
