@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnection } from 'node:net';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
+import { diskFull } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
 import { quitting } from '../../core/lifecycle.js';
 import { dropAtQuit, killGroup, run, startProcess } from '../../core/runner.js';
@@ -263,7 +264,12 @@ async function make(o: ContainerStart, container: string): Promise<{ port: numbe
   // key goes in the site's settings file, its owner's alone: the command line of a container's
   // process is read by every account of the computer.
   const key = randomBytes(24).toString('hex');
-  const ini = siteIni(o.siteId, o.cfg, '7.4', '-74', key);
+  let ini: string;
+  try {
+    ini = siteIni(o.siteId, o.cfg, '7.4', '-74', key);
+  } catch (e) {
+    throw diskFull(e) ? new Error("PHP n'a pas pu démarrer : le disque est plein.") : e;
+  }
   // The log is a file the container writes: Docker would make a folder of a missing one.
   const own = siteLog(o.siteId);
   try { closeSync(openSync(own, 'a', 0o600)); } catch { /* the mount then says so */ }

@@ -17,7 +17,7 @@ import { init, servers, startSite, stop, stopSite } from '../../../src/sites/ind
 import { startDockerEngine, type FakeEngine } from '../../fakes/docker-engine.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { beforeQuit, setQuitting, type Modules } from '../../../src/core/lifecycle.js';
-import { begun, foreverProgram, freshData, settledOrStopped, stopOwn } from '../../helpers.js';
+import { begun, diskFullOn, foreverProgram, freshData, settledOrStopped, stopOwn } from '../../helpers.js';
 import { fetchLocal } from '../../sites/client.js';
 
 const data = freshData();
@@ -231,6 +231,15 @@ test('a 7.4 site whose image left the engine since it was built (a prune) has it
     assert.ok(journal.includes('PHP 7.4 : son image n\'est plus dans Docker, elle est construite à nouveau.'));
     assert.equal(php.versions().find((v) => v.v === '7.4')!.installed, true);
   } finally { stopSite('elague'); }
+});
+
+test('a 7.4 site started on a full disk fails in French, its settings file not written, and no container is made', opts, async () => {
+  const site = mk('plein74', join(data.dir, 'sites', 'plein74'));
+  writeFileSync(join(site.folder!, 'index.php'), '<?php echo 1;');
+  const creates = engine.creates.length;
+  await diskFullOn(join(data.dir, 'php', 'sites'), () => assert.rejects(startSite(site), { message: 'PHP n\'a pas pu démarrer : le disque est plein.' }));
+  assert.equal(servers.has(site.id), false);
+  assert.equal(engine.creates.length, creates);
 });
 
 test('restartDockerSites starts only the stopped 7.4 sites; with the engine down a 7.4 start fails with its sentence', opts, async () => {
