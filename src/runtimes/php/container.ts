@@ -3,7 +3,7 @@
 // built-in server on a free port of 127.0.0.1. The site folder, the PHP folder and the site's log
 // are mounted at their own paths, so the ini, prepend and router written here are valid inside.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnection } from 'node:net';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
@@ -216,8 +216,9 @@ export async function startContainer(o: ContainerStart, install: () => Promise<v
   if (!running) throw new Error(refused);
   // Pruned, or Docker's data reset, since it was built: `docker run` would fetch an image of that
   // name from Docker's public registry, anyone's, and run it over the site's folder. It is built again.
-  if (await imageGone()) {
-    rmSync(join(phpDir(), 'v', '7.4', 'image.txt'), { force: true });
+  const built = join(phpDir(), 'v', '7.4', 'image.txt');
+  if (existsSync(built) && await imageGone()) {
+    rmSync(built, { force: true });
     log('PHP 7.4 : son image n\'est plus dans Docker, elle est construite à nouveau.');
   }
   await install();

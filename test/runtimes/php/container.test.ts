@@ -219,18 +219,24 @@ test('an advanced 7.4 site gets no disable_functions and no forward without MySQ
 });
 
 test('a 7.4 site whose image left the engine since it was built (a prune) has it built again, never fetched from a registry under its name', opts, async () => {
-  engine.removedImages.add('corvana/php:7.4');
-  const builds = engine.builds.length;
   const site = mk('elague', join(data.dir, 'sites', 'elague'));
   writeFileSync(join(site.folder!, 'index.php'), '<?php echo "elague";');
-  await startSite(site);
-  try {
-    assert.equal((await fetchLocal(servers.get('elague')!.port, '/')).text, 'elague');
-    assert.equal(engine.builds.length, builds + 1);
-    assert.deepEqual(engine.requests.filter((r) => r.endsWith('/images/create')), []);
-    assert.ok(journal.includes('PHP 7.4 : son image n\'est plus dans Docker, elle est construite à nouveau.'));
-    assert.equal(php.versions().find((v) => v.v === '7.4')!.installed, true);
-  } finally { stopSite('elague'); }
+  const gone = 'PHP 7.4 : son image n\'est plus dans Docker, elle est construite à nouveau.';
+  // Not installed yet, then installed and pruned since.
+  for (const installed of [false, true]) {
+    if (!installed) rmSync(v74, { recursive: true, force: true });
+    engine.removedImages.add('corvana/php:7.4');
+    const builds = engine.builds.length;
+    journal.length = 0;
+    await startSite(site);
+    try {
+      assert.equal((await fetchLocal(servers.get('elague')!.port, '/')).text, 'elague');
+      assert.equal(engine.builds.length, builds + 1);
+      assert.deepEqual(engine.requests.filter((r) => r.endsWith('/images/create')), []);
+      assert.equal(journal.includes(gone), installed, journal.join('\n'));
+      assert.equal(php.versions().find((v) => v.v === '7.4')!.installed, true);
+    } finally { stopSite('elague'); }
+  }
 });
 
 test('a 7.4 site started on a full disk fails in French, its settings file not written, and no container is made', opts, async () => {
