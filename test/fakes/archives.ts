@@ -20,6 +20,10 @@ export interface ArchEntry {
   host?: number;
   /** A zip entry compressed with bzip2 (deflated otherwise). */
   bzip2?: boolean;
+  /** A zip name stored without the UTF-8 flag, as a Mac's Archive Utility stores it: these bytes. */
+  raw?: Buffer;
+  /** A zip entry's Unicode path field (Info-ZIP's), the name the system's unzip gives it. */
+  unicode?: string;
 }
 
 function octal(n: number, len: number): string { return n.toString(8).padStart(len - 1, '0') + '\0'; }
@@ -88,22 +92,31 @@ export function zip(entries: ArchEntry[]): Buffer {
   for (const e of entries) {
     const isLink = e.link !== undefined;
     const isDir = !isLink && e.body === undefined;
-    const name = Buffer.from(isDir && !e.name.endsWith('/') ? e.name + '/' : e.name, 'utf8');
+    const name = e.raw ?? Buffer.from(isDir && !e.name.endsWith('/') ? e.name + '/' : e.name, 'utf8');
+    const flag = e.raw ? 0 : 0x800;
+    const up = e.unicode === undefined ? Buffer.alloc(0) : Buffer.from(e.unicode, 'utf8');
+    const extra = e.unicode === undefined ? up : Buffer.alloc(9 + up.length);
+    if (e.unicode !== undefined) {
+      extra.writeUInt16LE(0x7075, 0); extra.writeUInt16LE(5 + up.length, 2); extra[4] = 1;
+      extra.writeUInt32LE(crc32(name), 5); up.copy(extra, 9);
+    }
     const data = Buffer.from(isLink ? e.link! : e.body ?? '');
     const comp = e.bzip2 ? spawnSync('bzip2', ['-c'], { input: data }).stdout : data.length ? deflateRawSync(data) : data;
     const method = e.bzip2 ? 12 : data.length ? 8 : 0;
     const mode = (isLink ? 0o120000 : isDir ? 0o040000 : 0o100000) | (e.mode ?? (isLink ? 0o777 : isDir ? 0o755 : 0o644));
     const crc = crc32(data);
     const lh = Buffer.alloc(30);
-    lh.writeUInt32LE(0x04034b50, 0); lh.writeUInt16LE(20, 4); lh.writeUInt16LE(0x800, 6); lh.writeUInt16LE(method, 8);
+    lh.writeUInt32LE(0x04034b50, 0); lh.writeUInt16LE(20, 4); lh.writeUInt16LE(flag, 6); lh.writeUInt16LE(method, 8);
     lh.writeUInt32LE(crc, 14); lh.writeUInt32LE(comp.length, 18); lh.writeUInt32LE(data.length, 22); lh.writeUInt16LE(name.length, 26);
-    locals.push(lh, name, comp);
+    lh.writeUInt16LE(extra.length, 28);
+    locals.push(lh, name, extra, comp);
     const ch = Buffer.alloc(46);
-    ch.writeUInt32LE(0x02014b50, 0); ch.writeUInt16LE(((e.host ?? 3) << 8) | 0x1e, 4); ch.writeUInt16LE(20, 6); ch.writeUInt16LE(0x800, 8); ch.writeUInt16LE(method, 10);
+    ch.writeUInt32LE(0x02014b50, 0); ch.writeUInt16LE(((e.host ?? 3) << 8) | 0x1e, 4); ch.writeUInt16LE(20, 6); ch.writeUInt16LE(flag, 8); ch.writeUInt16LE(method, 10);
     ch.writeUInt32LE(crc, 16); ch.writeUInt32LE(comp.length, 20); ch.writeUInt32LE(data.length, 24); ch.writeUInt16LE(name.length, 28);
+    ch.writeUInt16LE(extra.length, 30);
     ch.writeUInt32LE((mode << 16) >>> 0, 38); ch.writeUInt32LE(off, 42);
-    centrals.push(ch, name);
-    off += 30 + name.length + comp.length;
+    centrals.push(ch, name, extra);
+    off += 30 + name.length + extra.length + comp.length;
   }
   const cd = Buffer.concat(centrals);
   const end = Buffer.alloc(22);

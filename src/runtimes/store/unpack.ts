@@ -4,7 +4,8 @@
 // wrote is checked again (links resolved on disk) before it takes the item folder's place.
 import { chmodSync, closeSync, createReadStream, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { posix, join, relative, resolve, dirname, isAbsolute, sep } from 'node:path';
-import { createGunzip, inflateRawSync } from 'node:zlib';
+import { isUtf8 } from 'node:buffer';
+import { crc32, createGunzip, inflateRawSync } from 'node:zlib';
 import { exec, os } from './sys.js';
 import { missingTool } from '../../core/runner.js';
 
@@ -191,8 +192,8 @@ function zipEntries(file: string): Entry[] {
       const attr = cd.readUInt32LE(p + 38);
       let local = cd.readUInt32LE(p + 42);
       const nameBuf = cd.subarray(p + 46, p + 46 + nameLen);
-      const name = nameBuf.toString(flags & 0x800 ? 'utf8' : 'latin1');
       const extra = cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen);
+      const name = zipName(nameBuf, flags, extra);
       // Zip64 sizes and offset, in the order the format gives them.
       for (let e = 0; e + 4 <= extra.length;) {
         const id = extra.readUInt16LE(e);
@@ -229,6 +230,26 @@ function zipEntries(file: string): Entry[] {
     }
     return out;
   } finally { closeSync(fd); }
+}
+
+/**
+ * An entry's name as the system's unzip (and ditto) writes it: the Unicode path of Info-ZIP's field
+ * when it belongs to this name, else the name's own bytes, UTF-8 when they are some (a Mac's Archive
+ * Utility marks none of its names so); other bytes (an older tool's code page) one to a letter.
+ */
+function zipName(raw: Buffer, flags: number, extra: Buffer): string {
+  if (flags & 0x800) return raw.toString('utf8');
+  for (let e = 0; e + 4 <= extra.length;) {
+    const id = extra.readUInt16LE(e);
+    const len = extra.readUInt16LE(e + 2);
+    const end = Math.min(extra.length, e + 4 + len);
+    if (id === 0x7075 && len >= 5 && end === e + 4 + len && extra[e + 4] === 1 && extra.readUInt32LE(e + 5) === crc32(raw) >>> 0) {
+      const path = extra.subarray(e + 9, end);
+      if (path.length && isUtf8(path)) return path.toString('utf8');
+    }
+    e += 4 + len;
+  }
+  return raw.toString(isUtf8(raw) ? 'utf8' : 'latin1');
 }
 
 /** Every entry of a tar (plain or gzip) or zip archive; null for another format. */

@@ -248,6 +248,24 @@ test('checkEntries finds a file below a link as a disk that ignores case and Uni
   }
 });
 
+test('zip names stored without the UTF-8 flag are read as unzip and ditto write them: their UTF-8 bytes, or Info-ZIP\'s Unicode path', async () => {
+  // A Mac's Archive Utility stores its UTF-8 names without the flag; Info-ZIP's zip may add the name
+  // unzip takes in a field of its own. Read one byte to a letter, « Élan » and « élan » differ by more than case.
+  const plain = (name: string, e: Partial<ArchEntry> = {}): ArchEntry => ({ name, raw: Buffer.from(name), ...e });
+  const cases: [string, ArchEntry[], NodeJS.Platform, string][] = [
+    ['case', [plain('\u00c9lan', { link: 'sous' }), plain('\u00e9lan/x.php', { body: 'x' })], 'darwin', '\u00e9lan/x.php'],
+    ['form', [plain('caf\u00e9', { link: 'sous' }), plain('cafe\u0301/x.php', { body: 'x' })], 'darwin', 'cafe\u0301/x.php'],
+    ['field', [{ name: 'lien', link: 'sous' }, { name: 'x.php', raw: Buffer.from('x.php'), unicode: 'lien/x.php', body: 'x' }], 'linux', 'lien/x.php'],
+  ];
+  for (const [what, entries, os, entry] of cases) {
+    const z = join(k.data, `plain-${what}.zip`);
+    writeFileSync(z, zip(entries));
+    const got = (await listEntries(z))!;
+    assert.deepEqual(got.map((e) => e.name), spawnSync('unzip', ['-Z1', z], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean), what);
+    assert.throws(() => checkEntries(got, os), { message: `archive refusée : ${entry} sort du dossier d'installation.` }, what);
+  }
+});
+
 test('a zip of more than 65,535 entries whose count wrapped, without a Zip64 record, has every entry checked', async () => {
   const z = join(k.data, 'many.zip');
   const entries: ArchEntry[] = Array.from({ length: 65_536 }, (_, i) => ({ name: `p/f${i}`, body: '' }));
