@@ -1,9 +1,10 @@
 // Site folders: what a folder holds (its index page, whether it runs PHP, where its root really
 // is), and the folders the system makes under DATA/sites: unique readable names, zip imports,
 // the blank starter site and the built-in templates.
+import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { chmod, lstat, readdir, readlink, realpath, rm } from 'node:fs/promises';
+import { chmod, lstat, readdir, readlink, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
@@ -241,6 +242,28 @@ export async function ownerRights(dir: Buffer): Promise<void> {
   }
 }
 
+/**
+ * Gives every name unpacked that is not UTF-8 its UTF-8 form: unzip writes the names an older tool
+ * stored without the mark of UTF-8 as their bytes, and those of Windows in Latin-1, so that no page of
+ * such a name (« café.html ») could be asked for, listed or published. Such bytes are read as Latin-1,
+ * and a link's text so too; a name already taken in UTF-8 keeps its bytes.
+ */
+export async function utf8Names(dir: Buffer): Promise<void> {
+  for (const e of await readdir(dir, { withFileTypes: true, encoding: 'buffer' })) {
+    const name = e.name as unknown as Buffer;
+    let p = Buffer.concat([dir, Buffer.from(sep), name]);
+    if (!isUtf8(name)) {
+      const q = Buffer.concat([dir, Buffer.from(sep), Buffer.from(name.toString('latin1'), 'utf8')]);
+      const free = await lstat(q).then(() => false, () => true);
+      if (free) { await rename(p, q); p = q; }
+    }
+    if (e.isSymbolicLink()) {
+      const to = await readlink(p, { encoding: 'buffer' });
+      if (!isUtf8(to)) { await unlink(p); await symlink(Buffer.from(to.toString('latin1'), 'utf8'), p); }
+    } else if (e.isDirectory()) await utf8Names(p);
+  }
+}
+
 /** Removes a working folder, its read-only folders (as an archive may make them) opened to its owner first. */
 async function dropWork(folder: string): Promise<void> {
   await ownerRights(Buffer.from(resolve(folder))).catch(() => { /* removed as far as it goes */ });
@@ -434,6 +457,8 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
   try {
     await ownerRights(Buffer.from(resolve(folder)));
     leaves = await linkLeaves(resolve(folder));
+    // ditto and Windows' tar write every name in UTF-8.
+    if (!leaves && process.platform !== 'darwin' && process.platform !== 'win32') await utf8Names(Buffer.from(resolve(folder)));
   } catch (e) {
     await dropWork(folder);
     throw new Error('Archive illisible : ' + (e as Error).message);

@@ -258,18 +258,23 @@ test('importZip takes an archive made on Windows whose names use backslashes, wh
   assert.ok(existsSync(join(folder, 'site', 'css', 'a.css')));
 });
 
-test('importZip takes names in Latin-1, as older tools store them, and still refuses such a link that leaves the folder', async () => {
-  // Names stored as Latin-1 bytes, without the mark of UTF-8: unzip writes the bytes as they are.
-  const latin = async (name: string, entries: [string, string, boolean][]) => {
+test('importZip takes names in Latin-1, as older tools store them and as unzip writes those of Windows, under their UTF-8 names, and still refuses such a link that leaves the folder', async () => {
+  // Names stored as Latin-1 bytes without the mark of UTF-8 (made on Unix), or in the code page of
+  // Windows (made there), which unzip writes as Latin-1: no page of such a name could be asked for.
+  const latin = async (name: string, entries: [string, string, boolean][], host = 3) => {
     const out = join(work, name);
-    const py = 'import sys,zipfile,json\nclass Z(zipfile.ZipInfo):\n  def _encodeFilenameFlags(self): return self.filename.encode("latin-1"), self.flag_bits\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,l in json.loads(sys.argv[2]):\n  i=Z(n)\n  i.create_system=3\n  i.external_attr=((0o120777 if l else 0o100644)<<16)\n  z.writestr(i,t)\nz.close()\n';
-    await run('python3', ['-c', py, out, JSON.stringify(entries)]);
+    const py = 'import sys,zipfile,json\nclass Z(zipfile.ZipInfo):\n  def _encodeFilenameFlags(self): return self.filename.encode("latin-1" if int(sys.argv[3]) == 3 else "cp850"), self.flag_bits\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,l in json.loads(sys.argv[2]):\n  i=Z(n)\n  i.create_system=int(sys.argv[3])\n  i.external_attr=((0o120777 if l else 0o100644)<<16)\n  z.writestr(i,t)\nz.close()\n';
+    await run('python3', ['-c', py, out, JSON.stringify(entries), String(host)]);
     return out;
   };
-  const folder = await folders.importZip(await latin('latin.zip', [['index.html', '<h1>ok</h1>', false], ['Été/photo.txt', 'x', false], ['Été/lien', 'photo.txt', true]]));
-  const name = Buffer.from('Été', 'latin1');
-  assert.ok(readdirSync(folder, { encoding: 'buffer' }).some((n) => n.equals(name)));
-  assert.equal(readFileSync(Buffer.concat([Buffer.from(folder + '/'), name, Buffer.from('/photo.txt')]), 'utf8'), 'x');
+  for (const [zip, host, entries] of [
+    ['latin.zip', 3, [['index.html', '<h1>ok</h1>', false], ['Été/photo.txt', 'x', false], ['Été/lien', 'photo.txt', true], ['Été/là', 'photo.txt', true]]],
+    ['windows.zip', 0, [['index.html', '<h1>ok</h1>', false], ['Été/photo.txt', 'x', false], ['Été/là.txt', 'x', false]]],
+  ] as [string, number, [string, string, boolean][]][]) {
+    const folder = await folders.importZip(await latin(zip, entries, host));
+    assert.deepEqual(readdirSync(folder).sort(), ['index.html', 'Été'], zip);
+    for (const [n] of entries.slice(1)) assert.equal(readFileSync(join(folder, n), 'utf8'), 'x', `${zip} ${n}`);
+  }
   const before = readdirSync(sites()).length;
   await assert.rejects(folders.importZip(await latin('latin-out.zip', [['index.html', 'x', false], ['Été/dehors', '/etc', true]])), { message: 'Archive illisible : lien ou chemin hors du dossier.' });
   assert.equal(readdirSync(sites()).length, before, 'no folder left');
