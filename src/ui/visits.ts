@@ -30,6 +30,15 @@ export function COUNTRY(code: unknown): string {
   try { return names[lang]?.of(c) ?? c; } catch { return c; }
 }
 
+/**
+ * A page's address as it is read: a browser sends « /café » as « /caf%C3%A9 », which the site keeps
+ * so; the escapes of letters beyond ASCII read as those letters, every other escape (a blank, a
+ * slash, a percent sign) and a byte that is no UTF-8 as it came.
+ */
+function pathText(p: unknown): string {
+  return plainText(String(p ?? '').replace(/(?:%[89a-f][0-9a-f])+/gi, (run) => { try { return decodeURIComponent(run); } catch { return run; } }));
+}
+
 const frDate = (t: number) => new Date(t).toLocaleString('fr-FR');
 const frDay = (t: number) => new Date(t).toLocaleDateString('fr-FR');
 
@@ -99,7 +108,7 @@ export async function loadStats(): Promise<void> {
     chart.innerHTML = days.map((d) => `<i title="${esc(d.d)} : ${esc(d.visitors)} visiteur(s), ${esc(d.reqs)} requêtes" style="height:${Math.round(((Number(d.visitors) || 0) / max) * 100)}%"></i>`).join('');
   }
   const pages = byId('spages');
-  if (pages) pages.innerHTML = hbars(st.pages ?? [], (p) => `<span class="notr">${esc(p)}</span>`, (p) => p);
+  if (pages) pages.innerHTML = hbars(st.pages ?? [], (p) => `<span class="notr">${esc(pathText(p))}</span>`, pathText);
   const countries = byId('scountries');
   if (countries) countries.innerHTML = hbars(st.countries ?? [], (c) => `${flag(c)} ${esc(COUNTRY(c))}`);
   const recent: Rec[] = Array.isArray(st.recent) ? st.recent : [];
@@ -110,7 +119,7 @@ export async function loadStats(): Promise<void> {
         + recent.map((r) => {
           const status = Number(r.status) >= 400 ? ` <span class="pill bad">${esc(r.status)}</span>` : '';
           const ref = r.ref ? plainText(r.ref).replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').slice(0, 40) : '';
-          return `<tr><td>${esc(frDate(r.t))}</td><td><span class="notr">${esc(plainText(r.path))}</span>${status}</td>`
+          return `<tr><td>${esc(frDate(r.t))}</td><td><span class="notr">${esc(pathText(r.path))}</span>${status}</td>`
             + `<td>${flag(r.country)} ${esc(r.country)}</td><td>${esc(r.ua)}</td><td>${ref ? `<span class="notr">${esc(ref)}</span>` : '—'}</td></tr>`;
         }).join('') + '</tbody></table>'
       : `<p class="sub">${NO_VISITS}</p>`;
@@ -168,7 +177,7 @@ export async function loadVisitors(): Promise<void> {
 
 function matches(c: Rec, q: string): boolean {
   if (!q) return true;
-  const hay = [c.ip, c.country, COUNTRY(c.country), c.city, c.device, c.host, ...(c.pages ?? []).map((p: Rec) => p.p)];
+  const hay = [c.ip, c.country, COUNTRY(c.country), c.city, c.device, c.host, ...(c.pages ?? []).flatMap((p: Rec) => [p.p, pathText(p.p)])];
   return hay.some((v) => String(v ?? '').toLowerCase().includes(q));
 }
 
@@ -178,7 +187,7 @@ function row(c: Rec, i: number): string {
   const where = allSites ? `<div class="sub notr">${esc(c.host || c.site)}</div>` : '';
   const place = [c.city, c.region].filter(Boolean).map((v) => esc(plainText(v))).join(', ');
   const pages: Rec[] = Array.isArray(c.pages) ? c.pages : [];
-  const paths = pages.map((p) => plainText(p.p));
+  const paths = pages.map((p) => pathText(p.p));
   const button = c.banned
     ? `<button type="button" class="sm" data-unban="${i}">Débloquer</button>`
     : `<button type="button" class="sm danger" data-ban="${i}">Bloquer</button>`;
@@ -288,7 +297,7 @@ function openDetail(c: Rec): void {
     body.innerHTML = '<table class="vdtab">' + rows.map(([k, v]) => `<tr><th>${k}</th><td>${v}</td></tr>`).join('') + '</table>'
       + '<h3>Pages vues</h3>'
       + (pages.length
-        ? '<table>' + pages.map((p) => `<tr><td class="notr">${esc(plainText(p.p))}</td><td>${esc(p.s)}</td><td>${esc(frDate(p.t))}</td></tr>`).join('') + '</table>'
+        ? '<table>' + pages.map((p) => `<tr><td class="notr">${esc(pathText(p.p))}</td><td>${esc(p.s)}</td><td>${esc(frDate(p.t))}</td></tr>`).join('') + '</table>'
         : '<p>—</p>');
   }
   if (!d.open) d.showModal();

@@ -460,6 +460,29 @@ test('a page path too long for its bar is cut with the whole path as its tip', a
   assert.deepEqual(await cutOff(page, '#spages'), []);
 });
 
+test('a page whose name holds accents or emoji reads its letters, not the escapes of its address, and the search finds it by them', async () => {
+  // Sent as browsers send it; an escaped slash or percent sign stays as it came, never read as one.
+  await fetchLocal(servers.get('bro')!.port, '/caf%C3%A9/%F0%9F%98%80%2F%25.html?q=%C3%A9t%C3%A9', { headers: { 'user-agent': CHROME, 'cf-connecting-ip': '203.0.113.62', 'cf-ipcountry': 'FR' } });
+  const shown = '/café/😀%2F%25.html?q=été';
+  await showStats('bro');
+  const bars = await page.$$eval('#spages .hbar .hl', (l) => l.map((x) => [x.textContent, x.getAttribute('title')]));
+  assert.ok(bars.some(([t, tip]) => t === shown && tip === shown), JSON.stringify(bars));
+  assert.equal(await page.$eval('#srecent tbody tr:first-child td:nth-child(2)', (td) => (td.textContent ?? '').trim()), `${shown} 404`);
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.selectOption('#vsite', '');
+  await page.click('#vreload');
+  await idle();
+  await page.fill('#vq', 'café/😀');
+  await page.waitForSelector('#vlist a:text-is("203.0.113.62")');
+  assert.deepEqual(await texts('#vlist tbody tr td:first-child a'), ['203.0.113.62']);
+  assert.equal(await page.$eval('#vlist tbody tr td:nth-child(5)', (td) => (td.textContent ?? '').trim()), shown);
+  await page.click('#vlist a:text-is("203.0.113.62")');
+  await page.waitForSelector('#vdlg[open]');
+  assert.ok((await page.$eval('#vdlg .dbody', (t) => t.textContent ?? '')).includes(shown));
+  await page.click('#vdlg .uibtns [data-close]');
+  await page.fill('#vq', '');
+});
+
 test('the site selectors of both views and the search field have names a screen reader reads', async () => {
   for (const [view, sel, name] of [['stats', '#ssite', 'Site'], ['visits', '#vsite', 'Site'], ['visits', '#vq', 'Rechercher une IP, un pays, une page…']]) {
     await page.evaluate((v) => (globalThis as any).go(v), view);
