@@ -285,7 +285,9 @@ export interface WalkResult { files: Map<string, string>; skipped: string[]; fun
 
 /** An item of the site whose path passes the length the system takes: it can be neither listed nor read, its name shortened in its middle. */
 function tooDeep(rel: string): Error {
-  const at = rel.length > 160 ? `${rel.slice(0, 60)}…${rel.slice(-80)}` : rel;
+  // Cut between letters: half an emoji would read « � ».
+  const c = Array.from(rel);
+  const at = c.length > 160 ? `${c.slice(0, 60).join('')}…${c.slice(-80).join('')}` : rel;
   return new Error(`Élément trop profond dans le site : « ${at} » (son chemin dépasse la longueur que le système accepte). Raccourcissez les noms des dossiers qui le contiennent.`);
 }
 

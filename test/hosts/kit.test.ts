@@ -97,21 +97,23 @@ test('walk withholds the compressed copies, editor backups and database journals
 });
 
 test('walk of a site holding a folder or a file whose path passes the length the system takes refuses in French, naming it', async () => {
-  const level = 'n'.repeat(100);
+  // Its name is shortened in its middle between letters: an emoji is never cut in two there.
+  const cut = (rel: string) => { const c = Array.from(rel); return `${c.slice(0, 60).join('')}…${c.slice(-80).join('')}`; };
   const long = 'm'.repeat(200) + '.html';
-  for (const withFile of [false, true]) {
+  for (const [level, withFile] of [['n'.repeat(100), false], ['n'.repeat(100), true], ['n' + '\u{1F600}'.repeat(30), false]] as [string, boolean][]) {
     const root = tree({ 'index.html': '<h1>x</h1>' });
     // The most levels whose path the system takes (4,096 bytes with its final zero); one more passes it, and so does the long name.
-    const k = Math.floor((4095 - Buffer.byteLength(root)) / 101);
+    const k = Math.floor((4095 - Buffer.byteLength(root)) / (Buffer.byteLength(level) + 1));
     const down = withFile ? k : k + 1;
     // Made one level at a time: the system takes no path that long at once.
     execFileSync('bash', ['-c', 'cd "$1" && for i in $(seq "$3"); do mkdir "$2" && cd "$2"; done && echo x > "$4"', 'bash', root, level, String(down), withFile ? long : 'fin.txt']);
     const rel = [...Array(withFile ? k : k + 1).fill(level), ...(withFile ? [long] : [])].join('/');
-    const at = `${rel.slice(0, 60)}…${rel.slice(-80)}`;
+    const at = cut(rel);
+    assert.ok(!/[\ud800-\udfff]/.test(at.replace(/\u{1F600}/gu, '')), at);
     const want = `Élément trop profond dans le site : « ${at} » (son chemin dépasse la longueur que le système accepte). Raccourcissez les noms des dossiers qui le contiennent.`;
     try {
-      await assert.rejects(walk(root), { message: want }, String(withFile));
-      await assert.rejects(audit(root, NETLIFY), { message: want }, String(withFile));
+      await assert.rejects(walk(root), { message: want }, `${level} ${withFile}`);
+      await assert.rejects(audit(root, NETLIFY), { message: want }, `${level} ${withFile}`);
     } finally {
       // Node's own removal fails as deep; the system's goes one level at a time.
       execFileSync('rm', ['-rf', root]);
