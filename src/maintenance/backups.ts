@@ -561,7 +561,9 @@ function siteName(path: unknown, roots: string[]): string {
   const root = roots.find((r) => path.startsWith(r.endsWith(sep) ? r : r + sep));
   if (!root) return '';
   const rel = path.slice(root.length).replace(/^[\\/]+/, '').replace(/[\u0000-\u001f\u007f]/g, '?');
-  return rel.length > 160 ? `${rel.slice(0, 60)}…${rel.slice(-80)}` : rel;
+  // Cut between letters: half an emoji would read « � ».
+  const c = Array.from(rel);
+  return c.length > 160 ? `${c.slice(0, 60).join('')}…${c.slice(-80).join('')}` : rel;
 }
 
 /**

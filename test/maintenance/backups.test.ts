@@ -1162,31 +1162,34 @@ test('a first backup whose folder the disk refuses to make (full, or closed to C
 });
 
 /** Makes in `folder` a file whose path is longer than the system takes whole; the name of its top folder. */
-function deepTree(folder: string): string {
+function deepTree(folder: string, step = 'd'.repeat(200)): string {
   // Made one folder at a time from the one above, as the site's own tools do: no path given
   // whole to the system is ever that long.
-  const step = 'd'.repeat(200);
   const made = spawnSync('bash', ['-c', `cd "$1" && for i in $(seq 25); do mkdir "$2" && cd "$2"; done && echo x > fin.txt`, '_', folder, step]);
   assert.equal(made.status, 0, String(made.stderr));
   return step;
 }
 
 test('a backup that cannot reach one file of the site (its path longer than the system takes) fails saying in French which one, and leaves nothing listed', async () => {
-  const d = freshData();
-  try {
-    const s = siteWith(d.dir);
-    const step = deepTree(s.folder);
+  // Its name is shortened in its middle between letters: an emoji is never cut in two there.
+  for (const name of ['d'.repeat(200), 'd' + '\u{1F600}'.repeat(49)]) {
+    const d = freshData();
     try {
-      const r: any = await invoke('backupNow', ['k1']);
-      assert.equal(r.ok, false);
-      assert.match(r.error, new RegExp(`^La sauvegarde a échoué \\(ENAMETOOLONG\\) sur « ${step.slice(0, 60)}…(d|/)+ »\\.$`));
-      assert.match(en.tr(r.error), /^The backup failed \(ENAMETOOLONG\) on “d+…[d/]+”\.$/);
-      assert.deepEqual(await bk.listBackups('k1'), []);
-      assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), []);
-    } finally {
-      spawnSync('rm', ['-rf', join(s.folder, step)]);
-    }
-  } finally { d.done(); }
+      const s = siteWith(d.dir);
+      const step = deepTree(s.folder, name);
+      try {
+        const r: any = await invoke('backupNow', ['k1']);
+        assert.equal(r.ok, false);
+        const head = Array.from(`${step}/${step}`).slice(0, 60).join('');
+        assert.match(r.error, new RegExp(`^La sauvegarde a échoué \\(ENAMETOOLONG\\) sur « ${head}…(d|/|\u{1F600})+ »\\.$`, 'u'));
+        assert.match(en.tr(r.error), /^The backup failed \(ENAMETOOLONG\) on “d[d/\u{1F600}]+…[d/\u{1F600}]+”\.$/u);
+        assert.deepEqual(await bk.listBackups('k1'), []);
+        assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), []);
+      } finally {
+        spawnSync('rm', ['-rf', join(s.folder, step)]);
+      }
+    } finally { d.done(); }
+  }
 });
 test('a restore into a site folder moved where the backup\'s deepest file passes the length the system takes names that file, its folder stored resolved or not, and the site is put back as it was', async () => {
   const d = freshData();
