@@ -40,7 +40,9 @@ const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join
 
 /** A folder whose path passes the length the system takes, named within the tree (shortened in its middle). */
 function tooDeep(rel: string): Error {
-  const at = rel.length > 160 ? `${rel.slice(0, 60)}…${rel.slice(-80)}` : rel;
+  // Cut between letters: half an emoji would read « � ».
+  const c = Array.from(rel);
+  const at = c.length > 160 ? `${c.slice(0, 60).join('')}…${c.slice(-80).join('')}` : rel;
   return Object.assign(new Error(`dossier trop profond « ${at} » (son chemin dépasse la longueur que le système accepte) : lui et ce qu'il contient ne sont pas surveillés`), { code: 'ENAMETOOLONG' });
 }
 

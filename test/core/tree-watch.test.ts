@@ -26,24 +26,26 @@ test('a tree with more folders than the watch takes says so once, in French, ins
 });
 
 test('a tree holding a folder whose path passes the length the system takes says once, in French, which folder is not watched', () => {
-  const d = freshData();
-  try {
-    const root = join(d.dir, 'profond');
-    const level = 'n'.repeat(100);
-    // Made one level at a time: the system takes no path that long at once.
-    execFileSync('bash', ['-c', 'mkdir "$1" && cd "$1" && for i in $(seq 45); do mkdir "$2" && cd "$2"; done', 'bash', root, level]);
-    // The folders whose path the system takes (4,096 bytes with its final zero), the root among them.
-    const k = Math.floor((4095 - Buffer.byteLength(root)) / 101);
-    const rel = Array(k + 1).fill(level).join('/');
-    const refusals: Error[] = [];
-    const w = watchTree(root, () => {}, { perFolder: true, refused: (e) => refusals.push(e) });
+  // Its name is shortened in its middle between letters: an emoji is never cut in two there.
+  for (const level of ['n'.repeat(100), 'n' + '\u{1F600}'.repeat(30)]) {
+    const d = freshData();
     try {
-      assert.equal(w.folders(), k + 1);
-      assert.deepEqual(refusals.map((e) => e.message), [`dossier trop profond « ${rel.slice(0, 60)}…${rel.slice(-80)} » (son chemin dépasse la longueur que le système accepte) : lui et ce qu'il contient ne sont pas surveillés`]);
-    } finally { w.close(); }
-  } finally {
-    execFileSync('rm', ['-rf', join(d.dir, 'profond')]);
-    d.done();
+      const root = join(d.dir, 'profond');
+      // Made one level at a time: the system takes no path that long at once.
+      execFileSync('bash', ['-c', 'mkdir "$1" && cd "$1" && for i in $(seq 45); do mkdir "$2" && cd "$2"; done', 'bash', root, level]);
+      // The folders whose path the system takes (4,096 bytes with its final zero), the root among them.
+      const k = Math.floor((4095 - Buffer.byteLength(root)) / (Buffer.byteLength(level) + 1));
+      const rel = Array.from(Array(k + 1).fill(level).join('/'));
+      const refusals: Error[] = [];
+      const w = watchTree(root, () => {}, { perFolder: true, refused: (e) => refusals.push(e) });
+      try {
+        assert.equal(w.folders(), k + 1);
+        assert.deepEqual(refusals.map((e) => e.message), [`dossier trop profond « ${rel.slice(0, 60).join('')}…${rel.slice(-80).join('')} » (son chemin dépasse la longueur que le système accepte) : lui et ce qu'il contient ne sont pas surveillés`]);
+      } finally { w.close(); }
+    } finally {
+      execFileSync('rm', ['-rf', join(d.dir, 'profond')]);
+      d.done();
+    }
   }
 });
 
