@@ -456,9 +456,10 @@ async function unpackChecked(file: string, folder: string, archive: string): Pro
   let leaves: boolean;
   try {
     await ownerRights(Buffer.from(resolve(folder)));
+    // ditto and Windows' tar write every name in UTF-8. The links are judged once renamed: a link's
+    // new text may lead through another entry than its old one did.
+    if (process.platform !== 'darwin' && process.platform !== 'win32') await utf8Names(Buffer.from(resolve(folder)));
     leaves = await linkLeaves(resolve(folder));
-    // ditto and Windows' tar write every name in UTF-8.
-    if (!leaves && process.platform !== 'darwin' && process.platform !== 'win32') await utf8Names(Buffer.from(resolve(folder)));
   } catch (e) {
     await dropWork(folder);
     throw new Error('Archive illisible : ' + (e as Error).message);

@@ -261,9 +261,10 @@ test('importZip takes an archive made on Windows whose names use backslashes, wh
 test('importZip takes names in Latin-1, as older tools store them and as unzip writes those of Windows, under their UTF-8 names, and still refuses such a link that leaves the folder', async () => {
   // Names stored as Latin-1 bytes without the mark of UTF-8 (made on Unix), or in the code page of
   // Windows (made there), which unzip writes as Latin-1: no page of such a name could be asked for.
-  const latin = async (name: string, entries: [string, string, boolean][], host = 3) => {
+  const latin = async (name: string, entries: [string, string, boolean, boolean?][], host = 3) => {
     const out = join(work, name);
-    const py = 'import sys,zipfile,json\nclass Z(zipfile.ZipInfo):\n  def _encodeFilenameFlags(self): return self.filename.encode("latin-1" if int(sys.argv[3]) == 3 else "cp850"), self.flag_bits\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,l in json.loads(sys.argv[2]):\n  i=Z(n)\n  i.create_system=int(sys.argv[3])\n  i.external_attr=((0o120777 if l else 0o100644)<<16)\n  z.writestr(i,t)\nz.close()\n';
+    // An entry marked true last is stored in UTF-8 with the mark; a link's text is stored as its name.
+    const py = 'import sys,zipfile,json\nc="latin-1" if int(sys.argv[3]) == 3 else "cp850"\nclass Z(zipfile.ZipInfo):\n  def _encodeFilenameFlags(self): return (self.filename.encode("utf-8"), self.flag_bits | 0x800) if self.u else (self.filename.encode(c), self.flag_bits)\nz=zipfile.ZipFile(sys.argv[1],"w")\nfor n,t,l,*u in json.loads(sys.argv[2]):\n  i=Z(n)\n  i.u=bool(u and u[0])\n  i.create_system=int(sys.argv[3])\n  i.external_attr=((0o120777 if l else 0o100644)<<16)\n  z.writestr(i,t.encode("utf-8" if i.u else c))\nz.close()\n';
     await run('python3', ['-c', py, out, JSON.stringify(entries), String(host)]);
     return out;
   };
@@ -276,7 +277,14 @@ test('importZip takes names in Latin-1, as older tools store them and as unzip w
     for (const [n] of entries.slice(1)) assert.equal(readFileSync(join(folder, n), 'utf8'), 'x', `${zip} ${n}`);
   }
   const before = readdirSync(sites()).length;
-  await assert.rejects(folders.importZip(await latin('latin-out.zip', [['index.html', 'x', false], ['Été/dehors', '/etc', true]])), { message: 'Archive illisible : lien ou chemin hors du dossier.' });
+  // A link judged before the names are given their UTF-8 form could lead elsewhere after: here
+  // « É » in UTF-8 leads to the site's own folder, so the renamed « É/É/É/../../.. » climbs out of it.
+  for (const [zip, entries] of [
+    ['latin-out.zip', [['index.html', 'x', false], ['Été/dehors', '/etc', true]]],
+    ['latin-renamed-out.zip', [['index.html', 'x', false], ['É', '.', true, true], ['É/É/É/f.txt', 'x', false], ['lien', 'É/É/É/../../..', true]]],
+  ] as [string, [string, string, boolean, boolean?][]][]) {
+    await assert.rejects(folders.importZip(await latin(zip, entries)), { message: 'Archive illisible : lien ou chemin hors du dossier.' }, zip);
+  }
   assert.equal(readdirSync(sites()).length, before, 'no folder left');
 });
 
