@@ -22,8 +22,8 @@ export interface ArchEntry {
   bzip2?: boolean;
   /** A zip name stored without the UTF-8 flag, as a Mac's Archive Utility stores it: these bytes. */
   raw?: Buffer;
-  /** A zip entry's Unicode path field (Info-ZIP's), the name the system's unzip gives it. */
-  unicode?: string;
+  /** A zip entry's Unicode path field (Info-ZIP's), the name the system's unzip gives it: a text, or these bytes. */
+  unicode?: string | Buffer;
 }
 
 function octal(n: number, len: number): string { return n.toString(8).padStart(len - 1, '0') + '\0'; }
@@ -94,7 +94,7 @@ export function zip(entries: ArchEntry[]): Buffer {
     const isDir = !isLink && e.body === undefined;
     const name = e.raw ?? Buffer.from(isDir && !e.name.endsWith('/') ? e.name + '/' : e.name, 'utf8');
     const flag = e.raw ? 0 : 0x800;
-    const up = e.unicode === undefined ? Buffer.alloc(0) : Buffer.from(e.unicode, 'utf8');
+    const up = e.unicode === undefined ? Buffer.alloc(0) : Buffer.isBuffer(e.unicode) ? e.unicode : Buffer.from(e.unicode, 'utf8');
     const extra = e.unicode === undefined ? up : Buffer.alloc(9 + up.length);
     if (e.unicode !== undefined) {
       extra.writeUInt16LE(0x7075, 0); extra.writeUInt16LE(5 + up.length, 2); extra[4] = 1;

@@ -244,8 +244,9 @@ function zipName(raw: Buffer, flags: number, extra: Buffer): string {
     const len = extra.readUInt16LE(e + 2);
     const end = Math.min(extra.length, e + 4 + len);
     if (id === 0x7075 && len >= 5 && end === e + 4 + len && extra[e + 4] === 1 && extra.readUInt32LE(e + 5) === crc32(raw) >>> 0) {
+      // unzip takes the field's bytes as they are, UTF-8 or not.
       const path = extra.subarray(e + 9, end);
-      if (path.length && isUtf8(path)) return path.toString('utf8');
+      if (path.length) return path.toString(isUtf8(path) ? 'utf8' : 'latin1');
     }
     e += 4 + len;
   }

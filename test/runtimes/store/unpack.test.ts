@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { isUtf8 } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -256,12 +257,17 @@ test('zip names stored without the UTF-8 flag are read as unzip and ditto write 
     ['case', [plain('\u00c9lan', { link: 'sous' }), plain('\u00e9lan/x.php', { body: 'x' })], 'darwin', '\u00e9lan/x.php'],
     ['form', [plain('caf\u00e9', { link: 'sous' }), plain('cafe\u0301/x.php', { body: 'x' })], 'darwin', 'cafe\u0301/x.php'],
     ['field', [{ name: 'lien', link: 'sous' }, { name: 'x.php', raw: Buffer.from('x.php'), unicode: 'lien/x.php', body: 'x' }], 'linux', 'lien/x.php'],
+    // unzip takes the field's bytes even when they are no UTF-8.
+    ['field-bytes', [{ name: 'lien', link: 'sous' }, { name: 'x.php', raw: Buffer.from('x.php'), unicode: Buffer.from('lien/x\xe9.php', 'latin1'), body: 'x' }], 'linux', 'lien/x\u00e9.php'],
   ];
+  // unzip's names as their bytes: UTF-8 when they are some, else one byte to a letter.
+  const unzipNames = (z: string) => spawnSync('unzip', ['-Z1', z]).stdout.toString('latin1').split('\n').filter(Boolean)
+    .map((n) => { const b = Buffer.from(n, 'latin1'); return isUtf8(b) ? b.toString('utf8') : n; });
   for (const [what, entries, os, entry] of cases) {
     const z = join(k.data, `plain-${what}.zip`);
     writeFileSync(z, zip(entries));
     const got = (await listEntries(z))!;
-    assert.deepEqual(got.map((e) => e.name), spawnSync('unzip', ['-Z1', z], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean), what);
+    assert.deepEqual(got.map((e) => e.name), unzipNames(z), what);
     assert.throws(() => checkEntries(got, os), { message: `archive refusée : ${entry} sort du dossier d'installation.` }, what);
   }
 });
