@@ -795,35 +795,44 @@ test('stopSite ends the protocol upgrades joined to the app: a paused or deleted
   }
 });
 
-test('an address or a country blocked since ends the upgrades it had joined to the app; the other visitors\' stay', async () => {
-  const site = mk('ws-block', { port: appPort });
-  await startSite(site);
+test('an address or a country blocked since ends the upgrades and the answers still coming it had through the app; the other visitors\' stay', async () => {
   const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
-  const open = async (ip: string, country: string) => {
-    const s = connectNet({ host: '127.0.0.1', port: portOf(site) });
-    const w = { out: '', closed: false, s };
-    s.on('data', (d) => { w.out += d; });
-    s.on('close', () => { w.closed = true; });
-    s.on('error', () => {});
-    s.write(`GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\nCF-Connecting-IP: ${ip}\r\nCF-IPCountry: ${country}\r\n\r\nping`);
-    await until(() => w.out.includes('echo:ping'));
-    assert.match(w.out, /^HTTP\/1\.1 101 /, ip);
-    return w;
-  };
-  const [a, b, c] = [await open('203.0.113.30', 'FR'), await open('2001:db8::30', 'CN'), await open('198.51.100.30', 'DE')];
-  try {
-    // The visitors view blocks the address as Cloudflare names it, in another writing than its own.
-    await banIp(site.id, '::ffff:203.0.113.30', true);
-    await until(() => a.closed);
-    assert.equal(a.closed, true, 'the blocked address');
-    await saveShield(site.id, { blockCountries: 'cn' }, {});
-    await until(() => b.closed);
-    assert.equal(b.closed, true, 'the blocked country');
-    c.s.write('pong');
-    await until(() => c.out.includes('echo:pong'));
-    assert.equal(c.closed, false, 'another visitor');
-  } finally {
-    for (const w of [a, b, c]) w.s.destroy();
+  // A WebSocket joined to the app, and an answer the app is still sending (an event stream, a long poll).
+  const kinds = [
+    { name: 'upgrade', ask: 'GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n', head: 'ping', got: 'echo:ping', first: /^HTTP\/1\.1 101 / },
+    { name: 'stream', ask: 'GET /started HTTP/1.1\r\nHost: x\r\n', head: '', got: 'first part', first: /^HTTP\/1\.1 200 / },
+  ];
+  for (const kind of kinds) {
+    const site = mk(`block-${kind.name}`, { port: appPort });
+    await startSite(site);
+    const open = async (ip: string, country: string) => {
+      const s = connectNet({ host: '127.0.0.1', port: portOf(site) });
+      const w = { out: '', closed: false, s };
+      s.on('data', (d) => { w.out += d; });
+      s.on('close', () => { w.closed = true; });
+      s.on('error', () => {});
+      s.write(`${kind.ask}CF-Connecting-IP: ${ip}\r\nCF-IPCountry: ${country}\r\n\r\n${kind.head}`);
+      await until(() => w.out.includes(kind.got));
+      assert.match(w.out, kind.first, `${kind.name} ${ip}`);
+      return w;
+    };
+    const [a, b, c] = [await open('203.0.113.30', 'FR'), await open('2001:db8::30', 'CN'), await open('198.51.100.30', 'DE')];
+    try {
+      // The visitors view blocks the address as Cloudflare names it, in another writing than its own.
+      await banIp(site.id, '::ffff:203.0.113.30', true);
+      await until(() => a.closed);
+      assert.equal(a.closed, true, `${kind.name}: the blocked address`);
+      await saveShield(site.id, { blockCountries: 'cn' }, {});
+      await until(() => b.closed);
+      assert.equal(b.closed, true, `${kind.name}: the blocked country`);
+      if (kind.name === 'upgrade') {
+        c.s.write('pong');
+        await until(() => c.out.includes('echo:pong'));
+      }
+      assert.equal(c.closed, false, `${kind.name}: another visitor`);
+    } finally {
+      for (const w of [a, b, c]) w.s.destroy();
+    }
   }
 });
 
