@@ -61,18 +61,18 @@ const closing = new WeakSet<Server>();
 const joined = new WeakMap<Server, Set<Duplex>>();
 // The request each of them was let in by, whose visitor the site's blocks may refuse later.
 const joinedBy = new WeakMap<Duplex, IncomingMessage>();
-// The answers an app site's server is still relaying (an event stream, a long poll, a download).
-const relaying = new WeakMap<Server, Set<ServerResponse>>();
+// The answers an app site is still relaying (an event stream, a long poll, a download), by site:
+// those of a server stopped by a save or a pause finish on it, and its visitors' blocks reach them there.
+const relaying = new Map<string, Set<ServerResponse>>();
 // An address or a country blocked since ends the connections of its visitors: as they are joined
 // to the app, or are being answered, no request of theirs passes the gate again.
 onBlocksChanged((site) => {
   const e = servers.get(site.id);
-  if (!e) return;
-  for (const socket of [...(joined.get(e.server) ?? [])]) {
+  for (const socket of [...(e ? joined.get(e.server) ?? [] : [])]) {
     const req = joinedBy.get(socket);
     if (req && blockedNow(site, req)) socket.destroy();
   }
-  for (const res of [...(relaying.get(e.server) ?? [])]) if (blockedNow(site, res.req)) res.destroy();
+  for (const res of [...(relaying.get(site.id) ?? [])]) if (blockedNow(site, res.req)) res.destroy();
 });
 
 /**
@@ -622,18 +622,20 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
 }
 
 function appServer(site: Site): Server {
-  const answering = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     const { r, done } = begin(site, req);
     if (isWebhook(site, req, res)) return;
     if (!appTarget(req)) return badTarget(res);
     if (gate(site, r, res, done)) return;
     if (rules.handle(site, r, res, done)) return;
-    answering.add(res);
-    res.once('close', () => answering.delete(res));
+    const own = relaying.get(site.id) ?? new Set<ServerResponse>();
+    relaying.set(site.id, own.add(res));
+    res.once('close', () => {
+      own.delete(res);
+      if (!own.size && relaying.get(site.id) === own) relaying.delete(site.id);
+    });
     relayApp(site, r, res, done);
   });
-  relaying.set(server, answering);
   const upgraded = new Set<Duplex>();
   joined.set(server, upgraded);
   server.on('upgrade', (req, socket, head) => {

@@ -801,6 +801,8 @@ test('an address or a country blocked since ends the upgrades and the answers st
   const kinds = [
     { name: 'upgrade', ask: 'GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n', head: 'ping', got: 'echo:ping', first: /^HTTP\/1\.1 101 / },
     { name: 'stream', ask: 'GET /started HTTP/1.1\r\nHost: x\r\n', head: '', got: 'first part', first: /^HTTP\/1\.1 200 / },
+    // The same answer, left to finish on the server a save of the site stopped and started again.
+    { name: 'restarted', ask: 'GET /started HTTP/1.1\r\nHost: x\r\n', head: '', got: 'first part', first: /^HTTP\/1\.1 200 / },
   ];
   for (const kind of kinds) {
     const site = mk(`block-${kind.name}`, { port: appPort });
@@ -818,6 +820,10 @@ test('an address or a country blocked since ends the upgrades and the answers st
     };
     const [a, b, c] = [await open('203.0.113.30', 'FR'), await open('2001:db8::30', 'CN'), await open('198.51.100.30', 'DE')];
     try {
+      if (kind.name === 'restarted') {
+        stopSite(site.id);
+        await startSite(site);
+      }
       // The visitors view blocks the address as Cloudflare names it, in another writing than its own.
       await banIp(site.id, '::ffff:203.0.113.30', true);
       await until(() => a.closed);
