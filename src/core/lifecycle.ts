@@ -262,8 +262,8 @@ export function beforeQuit(m: Modules): void {
   if (conf.autoUpdate) attempt('mise à jour', m.updaterOnQuit);
 }
 
-/** The repeat stops at process exit, harmless on servers already stopped, the end of every program the runner started that still runs, and the statistics of the answers given since the quit's write. */
+/** The repeat stops at process exit, harmless on servers already stopped, the end of every program the runner started that still runs, and the statistics and short-link clicks of the answers given since the quit's write. */
 export function exitStops(m: Modules): void {
   // A site server lets the answers under way at the quit end: they are counted after its write.
-  for (const fn of [m.phpStopAll, m.mysqlStop, m.pgStop, m.termCloseAll, endChildren, m.flushStats]) { try { fn(); } catch { /* exiting */ } }
+  for (const fn of [m.phpStopAll, m.mysqlStop, m.pgStop, m.termCloseAll, endChildren, m.linksSave, m.flushStats]) { try { fn(); } catch { /* exiting */ } }
 }

@@ -131,6 +131,9 @@ export function scheduleLinkSave(): void {
       unsaved = true;
     }
   }, 8000);
+  // A click answered while the program quits must not hold it until its forced end: the exit
+  // writes what is still waiting.
+  pendingSave.unref();
 }
 
 /** Writes the clicks that wait for their save at once (quit): the last 8 seconds are not lost. */

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { before, test } from 'node:test';
@@ -74,6 +74,34 @@ test('an answer a site gives while the program quits is in the statistics writte
     const days = Object.values(stats.app1.days) as { reqs: number }[];
     assert.deepEqual(days.map((x) => x.reqs), [1]);
   } finally { p.child.kill('SIGKILL'); app.closeAllConnections(); app.close(); d.done(); }
+});
+
+test('a click on a short link answered while the program quits is in config.json written at exit, and the quit ends by itself', async () => {
+  const d = freshData();
+  const link = { code: 'promo', target: 'https://exemple.fr/promo', title: '', perm: false, enabled: true, clicks: 0, last: 0, created: 1, geo: {}, days: {} };
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'go1', name: 'Liens', type: 'redirect', published: false, user: 'admin', links: [link] }] }));
+  const p = startProgram(d.dir);
+  const sock = new Socket();
+  try {
+    await until('the panel', () => existsSync(join(d.dir, 'cli.port')));
+    const panelPort = Number(readFileSync(join(d.dir, 'cli.port'), 'utf8'));
+    const sitePort = await until('the base port', () => JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites[0].fixedPort);
+    let got = '';
+    sock.on('data', (b) => { got += b.toString('latin1'); });
+    await new Promise<void>((ok, ko) => { sock.once('error', ko); sock.connect(sitePort, '127.0.0.1', ok); });
+    // The click's request has begun when the quit comes: its answer of robots.txt tells the base read it.
+    sock.write('GET /robots.txt HTTP/1.1\r\nHost: go.exemple.fr\r\n\r\nGET /promo HTTP/1.1\r\nHost: go.exemple.fr\r\n');
+    await until('the first answer', () => got.startsWith('HTTP/1.1 204'));
+    p.child.kill('SIGTERM');
+    const closed = async () => { try { await fetch(`http://127.0.0.1:${panelPort}/`); return false; } catch { return true; } };
+    for (let i = 0; !(await closed()); i++) { if (i > 600) throw new Error('the panel stayed open'); await new Promise((r) => setTimeout(r, 50)); }
+    sock.write('\r\n');
+    await until('the redirection', () => /HTTP\/1\.1 302[^]*Location: https:\/\/exemple\.fr\/promo/i.test(got));
+    sock.destroy();
+    assert.equal(await p.exited, 0, p.out());
+    assert.doesNotMatch(p.out(), /arrêt forcé/i);
+    assert.equal(JSON.parse(readFileSync(join(d.dir, 'config.json'), 'utf8')).sites[0].links[0].clicks, 1);
+  } finally { sock.destroy(); p.child.kill('SIGKILL'); d.done(); }
 });
 
 test('a second start hands the command token only to a listener of the account that owns it', { skip: process.getuid?.() !== 0 && 'needs root, to listen as another account' }, async () => {
