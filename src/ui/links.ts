@@ -37,7 +37,7 @@ function linkRow(b: Rec, l: Rec, i: number): string {
   const short = shortOf(b, l);
   const marks = (l.enabled ? '' : ' <span class="pill bad">désactivé</span>') + (l.perm ? ' <span class="pill" title="Redirection permanente 301">301</span>' : '');
   return `<tr class="${l.enabled ? '' : 'off'}" data-link="${i}" data-code="${esc(l.code)}">`
-    + `<td><b class="notr">${esc(bare(short))}</b>${marks}${l.title ? `<div class="sub notr">${esc(l.title)}</div>` : ''}</td>`
+    + `<td class="lkshort"><b class="notr">${esc(bare(short))}</b>${marks}${l.title ? `<div class="sub notr">${esc(l.title)}</div>` : ''}</td>`
     + `<td class="lkdest notr" title="${esc(l.target)}">${esc(l.target)}</td>`
     + `<td><b>${esc(l.clicks)}</b><div class="sub">${esc(lkWhen(l.last))}</div></td>`
     + '<td class="lkacts">'

@@ -412,13 +412,14 @@ test('a link dialog left with Escape while its link was being made, then opened 
   assert.deepEqual(['premier', 'second'].map((t) => targets.filter((x) => x === 'https://example.com/' + t).length), [1, 1]);
 });
 
-test('a base whose name and address have no place to break wraps them inside the window at a phone\'s width and at 200 % zoom', async () => {
+test('a base whose name and address have no place to break wraps them inside the window at a phone\'s width, at 200 % zoom and in a laptop\'s window, a code of 40 characters too', async () => {
   const name = 'lacooperativedesproducteursdefromagesduhautjura';
   const real = HANDLERS.get('shortBases')!;
   HANDLERS.set('shortBases', () => [{ id: 'long', name, base: `https://go.${name}.fr`, links: [
-    { code: 'comte', target: `https://www.${name}.fr/produits/fromages/comte-affine-24-mois`, title: 'Le comté', enabled: true, clicks: 3, last: 0 }] }]);
+    { code: 'comte', target: `https://www.${name}.fr/produits/fromages/comte-affine-24-mois`, title: 'Le comté', enabled: true, clicks: 3, last: 0 },
+    { code: 'promo-fromages-affines-novembre-2026-abo', target: `https://www.${name}.fr/promo`, title: 'Promo', enabled: true, perm: true, clicks: 0, last: 0 }] }]);
   try {
-    for (const size of [PHONE, ZOOM200]) {
+    for (const size of [PHONE, ZOOM200, { width: 1280, height: 800 }]) {
       const { page: p, context: c } = await h.page(size);
       await openApp(p, h.base);
       await p.evaluate(() => (globalThis as any).go('links'));
