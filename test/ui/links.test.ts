@@ -412,20 +412,27 @@ test('a link dialog left with Escape while its link was being made, then opened 
   assert.deepEqual(['premier', 'second'].map((t) => targets.filter((x) => x === 'https://example.com/' + t).length), [1, 1]);
 });
 
-test('a base whose name and address have no place to break wraps them inside the window at a phone\'s width, at 200 % zoom and in a laptop\'s window, a code of 40 characters too', async () => {
+test('a base whose name and address have no place to break wraps them inside the window at a phone\'s width, at 200 % zoom and in a laptop\'s window, narrow or wide, a code of 40 characters too, each badge on one line', async () => {
   const name = 'lacooperativedesproducteursdefromagesduhautjura';
   const real = HANDLERS.get('shortBases')!;
   HANDLERS.set('shortBases', () => [{ id: 'long', name, base: `https://go.${name}.fr`, links: [
-    { code: 'comte', target: `https://www.${name}.fr/produits/fromages/comte-affine-24-mois`, title: 'Le comté', enabled: true, clicks: 3, last: 0 },
+    { code: 'comte', target: `https://www.${name}.fr/produits/fromages/comte-affine-24-mois`, title: 'Le comté', enabled: false, perm: true, clicks: 3, last: 0 },
     { code: 'promo-fromages-affines-novembre-2026-abo', target: `https://www.${name}.fr/promo`, title: 'Promo', enabled: true, perm: true, clicks: 0, last: 0 }] }]);
   try {
-    for (const size of [PHONE, ZOOM200, { width: 1280, height: 800 }]) {
+    for (const size of [PHONE, ZOOM200, { width: 840, height: 800 }, { width: 1280, height: 800 }]) {
       const { page: p, context: c } = await h.page(size);
       await openApp(p, h.base);
       await p.evaluate(() => (globalThis as any).go('links'));
       await p.waitForSelector('#sllist .lkbase[data-id="long"]');
       assert.deepEqual(await cutOff(p, '#sllist'), [], `${size.width} × ${size.height}`);
       assert.equal(await sideways(p), 0, `${size.width} × ${size.height}`);
+      // « désactivé » and « 301 » are read as words: a badge broken letter by letter is not.
+      const badges = await p.$$eval('#sllist tr[data-link] .pill', (els) => els.map((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        return `${e.textContent}: ${r.getClientRects().length}`;
+      }));
+      assert.deepEqual(badges, ['désactivé: 1', '301: 1', '301: 1'], `${size.width} × ${size.height}`);
       await c.close();
     }
   } finally { HANDLERS.set('shortBases', real); }
