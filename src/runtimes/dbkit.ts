@@ -412,17 +412,34 @@ export function takenPid(dir: string, name: string, word: string): boolean {
   return line !== '' && !line.includes(word);
 }
 
+/** How long a server a killed run left is given to end on its own shut-down signal. */
+export const LEFT_MS = 60_000;
+
+/**
+ * Ends with SIGKILL the server a killed run left that has not ended on its shut-down signal (a
+ * MariaDB told to stop early in its start, before it takes connections, never ends, and lets every
+ * later SIGTERM go): only while the pid file of the folder still names it, as `leftover` tells.
+ */
+export function killLeftover(pid: number, dir: string, mark: string, name?: string): boolean {
+  if (leftover(dir, mark, name) !== pid) return false;
+  try { process.kill(pid, 'SIGKILL'); return true; } catch { return false; }
+}
+
 /**
  * Stops the server a killed run left on a data folder (see `leftover`) with `signal`, its own
- * clean shut-down, and waits for its end, 60 s at most; gives its process id, 0 when none was
- * left. One that does not end is named in French: its data files are still its own.
+ * clean shut-down, and waits for its end, LEFT_MS at most; gives its process id, 0 when none was
+ * left. With `force`, one still there then is ended with SIGKILL. One that does not end is named
+ * in French: its data files are still its own.
  */
-export async function stopLeftover(engine: string, dir: string, mark: string, signal: NodeJS.Signals, name?: string): Promise<number> {
+export async function stopLeftover(engine: string, dir: string, mark: string, signal: NodeJS.Signals, name?: string, force = false): Promise<number> {
   const pid = leftover(dir, mark, name);
   if (!pid) return 0;
   let refused = false;
   try { process.kill(pid, signal); } catch (e) { refused = (e as NodeJS.ErrnoException).code === 'EPERM'; }
-  for (let i = 0; i < 300 && !refused && alive(pid); i++) await sleep(200);
+  for (let i = 0; i < LEFT_MS / 200 && !refused && alive(pid); i++) await sleep(200);
+  if (force && !refused && alive(pid) && killLeftover(pid, dir, mark, name)) {
+    for (let i = 0; i < 50 && alive(pid); i++) await sleep(200);
+  }
   if (alive(pid)) {
     throw new Error(`Le serveur ${engine} d'un lancement précédent (processus ${pid}) tourne encore sur ${dir} et ne s'arrête pas : arrêtez-le, puis démarrez ${engine} de nouveau.`);
   }

@@ -21,7 +21,7 @@ import { DATA } from '../core/paths.js';
 import { killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, lastLine, leftover, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, killLeftover, lastLine, leftover, LEFT_MS, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -535,7 +535,8 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
   // A server a killed run left holds the data files and the port, and answers for the new one
   // while that one waits for the files: it would be taken for this start's server.
-  const left = await stopLeftover('MySQL', dataDir(), leftMark(), 'SIGTERM');
+  // A server told to stop early in its start never ends on SIGTERM: it is then ended by force.
+  const left = await stopLeftover('MySQL', dataDir(), leftMark(), 'SIGTERM', undefined, true);
   if (left) logFn(`MySQL : le serveur laissé par un lancement précédent (processus ${left}) est arrêté.`);
   port = keptPort(c) || await pickPort();
   rootPass = typeof c.rootPass === 'string' ? c.rootPass : '';
@@ -729,15 +730,19 @@ const leftMark = () => `--defaults-file=${cnf()}`;
 
 /**
  * At start-up, whether MySQL is to start or not: the server a killed run left on the data folder
- * is told to stop (a start waits for its end), and nothing runs on unseen.
+ * is told to stop (a start waits for its end), and nothing runs on unseen. One told so early in
+ * its start, which lets SIGTERM go and never ends, is ended with SIGKILL after LEFT_MS.
  */
 export function sweep(): void {
   // A server held reads the file of its own start.
   if (!proc) dropInitFile();
-  const pid = leftover(dataDir(), leftMark());
+  const dir = dataDir();
+  const mark = leftMark();
+  const pid = leftover(dir, mark);
   if (!pid || pid === proc?.pid) return;
   try { process.kill(pid, 'SIGTERM'); } catch { return; }
   journal(`MySQL : le serveur laissé par un lancement précédent (processus ${pid}) est arrêté.`);
+  setTimer(() => { killLeftover(pid, dir, mark); }, LEFT_MS).unref();
 }
 
 /** Sends SIGTERM to the server and forgets it at once. */

@@ -3,13 +3,15 @@
 // before its password was saved leaves a folder nobody can enter: the next start makes it again.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf, load } from '../../src/core/conf.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
+import { LEFT_MS } from '../../src/runtimes/dbkit.js';
 import { freshData } from '../helpers.js';
 import { alive, dbEnv, pidIn, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines, type Engine } from './engines.js';
@@ -106,9 +108,48 @@ test('mysql: the file holding the new root password that a first start killed on
       try { assert.equal((await invoke('mysqlStart')).ok, false); } finally { useEngines('mysql'); }
     }
     assert.equal(existsSync(init), false, then);
-    mysql.sweep();
-    // A server killed this early in its start can take long to end on a loaded machine.
-    await until(() => !alive(left), 120_000, 'the end of the server left running');
+    // One told to stop this early in its start never ends on SIGTERM: the sweep ends it at its bound.
+    const clock = useFakeClock(Date.now());
+    try {
+      mysql.sweep();
+      await clock.advance(LEFT_MS);
+    } finally { clock.restore(); }
+    await until(() => !alive(left), 30_000, 'the end of the server left running');
+  }
+});
+
+test('mysql: a server left that lets SIGTERM go, as a MariaDB told to stop early in its start does for good, is ended by force at start-up and by the next start', async () => {
+  const dir = join(mysql.root(), 'data');
+  mkdirSync(dir, { recursive: true });
+  for (const then of ['sweep', 'start'] as const) {
+    // It bears the server's mark: the option file of this data folder on its command line.
+    const left = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 60_000); console.log('UP')", '--', `--defaults-file=${join(mysql.root(), 'my.cnf')}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    left.stdout!.on('data', (d) => { out += d; });
+    writeFileSync(join(dir, 'host.pid'), `${left.pid}\n`);
+    await until(() => out.includes('UP'), 30_000, 'the server left');
+    const clock = useFakeClock(Date.now());
+    try {
+      load();
+      if (then === 'sweep') {
+        mysql.sweep();
+        await clock.advance(LEFT_MS);
+      } else {
+        // The start ends at its next step: what comes after the server left is not looked at here.
+        mysql.init({ pickPort: async () => { throw new Error('the next step'); } });
+        const starting = mysql.start({}, {}).then(() => '', (e: Error) => e.message);
+        let outcome: string | null = null;
+        void starting.then((m) => { outcome = m; });
+        // Its waits go by on the fake clock, the end of the server left in real time.
+        for (let i = 0; outcome === null && i < 1000; i++) { await clock.advance(1000); await new Promise((r) => setTimeout(r, 10)); }
+        assert.equal(outcome, 'the next step');
+      }
+      await until(() => left.exitCode !== null || left.signalCode !== null, 15_000, `the end of the server left (${then})`);
+    } finally {
+      clock.restore();
+      useEngines('mysql');
+      left.kill('SIGKILL');
+    }
   }
 });
 
