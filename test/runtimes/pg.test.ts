@@ -232,8 +232,10 @@ test('a psql command of the file that is refused counts as an error: a \\connect
   assert.equal(asSuper("SELECT count(*) FROM pg_tables WHERE tablename = 'meant_for_blog'", 'blog').out.trim(), '0');
   // pg_dump's own frame is no error, wherever the file's pieces are cut: here a line of 3 MiB
   // and the closing line without its end of line.
-  const framed = ['\\restrict K1k', 'CREATE TABLE framed (v text);', `INSERT INTO framed VALUES ('${'x'.repeat(3 * 1_048_576)}');`];
-  for (let i = 0; i < 20_000; i++) framed.push(`INSERT INTO framed VALUES ('${i}');`);
+  // The twenty thousand lines after it are the rows of one statement, each as long as a statement of
+  // its own: one round trip to the server, not twenty thousand.
+  const framed = ['\\restrict K1k', 'CREATE TABLE framed (v text);', `INSERT INTO framed VALUES ('${'x'.repeat(3 * 1_048_576)}');`, 'INSERT INTO framed VALUES'];
+  for (let i = 0; i < 20_000; i++) framed.push(`${' '.repeat(26)}('${i}')${i < 19_999 ? ',' : ';'}`);
   writeFileSync(file('framed.sql'), framed.join('\n') + '\n\\unrestrict K1k');
   assert.deepEqual(await pg.importSql('shop', file('framed.sql')), { errors: 0, first: '' });
   assert.equal(asSuper('SELECT count(*), max(length(v)) FROM framed', 'shop').out.trim(), `20001|${3 * 1_048_576}`);
