@@ -109,6 +109,9 @@ async function saveRules(p: RulesPane): Promise<void> {
   st.className = '';
   try {
     p.stored = await call('siteRulesSet', p.id, rulesOf(p));
+    // The pane shows the rules as they now apply (what names no site left out, the limits held
+    // to their bounds), not as they were typed.
+    if (rp === p) fillRules(p);
     st.textContent = '✓ Règles enregistrées et actives.';
     st.className = 'ok';
   } catch (e) {

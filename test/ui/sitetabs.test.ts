@@ -84,6 +84,25 @@ test('the rules pane shows the stored rules, and saving what it shows keeps what
   assert.equal(JSON.stringify(site.rules), before, 'ifExists, keepQuery, the 503 page and the HTML pages go back as stored');
 });
 
+test('once saved, the rules pane shows the rules as stored, not as typed: a word that names no site is gone from the allowed sites', async () => {
+  assert.equal((await invoke('siteRulesSet', [site.id, stored])).ok, true);
+  await showRules();
+  const typed: [sel: string, typed: string, shown: string][] = [
+    ['[data-rl="allow"]', 'partenaire.example; Autre.Example, https://media.example/photos', 'autre.example, media.example'],
+    ['[data-rl="kbps"]', '2000000', '1000000'],
+    ['[data-redirect]:first-child [data-f="from"]', '  /vieux  ', '/vieux'],
+  ];
+  for (const [sel, value] of typed) await page.fill(`#edrules ${sel}`, value);
+  assert.deepEqual(await save(), { text: '✓ Règles enregistrées et actives.', cls: 'ok' });
+  assert.deepEqual(site.rules.hotlink.allow, ['autre.example', 'media.example']);
+  for (const [sel, , shown] of typed) assert.equal(await page.inputValue(`#edrules ${sel}`), shown, sel);
+  assert.deepEqual(await rows('redirect'), [['/vieux', '/nouveau', '302'], ['/blog/*', 'https://blog.example/*', '308']]);
+  // What the pane shows is what goes again: a second save keeps the rules as they are.
+  const before = JSON.stringify(site.rules);
+  assert.equal((await save()).cls, 'ok');
+  assert.equal(JSON.stringify(site.rules), before);
+});
+
 test('a screen reader reads a name on every field of the rules pane and on each row\'s « ✕ », which tells the row it removes', async () => {
   assert.equal((await invoke('siteRulesSet', [site.id, stored])).ok, true);
   await showRules();
