@@ -14,6 +14,13 @@ export function zoneOf(host: unknown): string {
 /** A stored country field as the text field shows it. */
 const countryText = (v: unknown) => (Array.isArray(v) ? v.join(' ') : v == null ? '' : String(v));
 
+/** The site's options of the dialog: the option, its field, and whether that field is a box. */
+const SITE_FIELDS: ReadonlyArray<[key: string, field: string, box: boolean]> = [
+  ['protectLogin', 'shLogin', true], ['blockTools', 'shTools', true], ['challengeAll', 'shAll', true],
+  ['blockCountries', 'shBC', false], ['challengeCountries', 'shCC', false],
+  ['rateLimit', 'shRL', true], ['rateRequests', 'shRR', false], ['localRate', 'shLR', false],
+];
+
 const box = (id: string, label: string) => `<label class="chk"><input type="checkbox" id="${id}"> <span>${label}</span></label>`;
 
 function markup(): string {
@@ -131,12 +138,10 @@ async function apply(id: string): Promise<void> {
   b.textContent = 'Application…';
   const n = opening;
   const zone = { botFight: checked('shBot'), blockAI: checked('shAI'), underAttack: checked('shUA') };
+  const sent: Rec = {};
+  for (const [k, field, box] of SITE_FIELDS) sent[k] = box ? checked(field) : value(field);
   try {
-    const report = await call('saveShield', id, {
-      protectLogin: checked('shLogin'), blockTools: checked('shTools'), challengeAll: checked('shAll'),
-      blockCountries: value('shBC'), challengeCountries: value('shCC'),
-      rateLimit: checked('shRL'), rateRequests: value('shRR'), localRate: value('shLR'),
-    }, zone, seen);
+    const report = await call('saveShield', id, sent, zone, seen);
     // Opened again meanwhile (another site, or this one afresh): the report is not that dialog's.
     if (n !== opening) return;
     // A box sent as shown may have kept a change made elsewhere since (the phone's « Je suis
@@ -144,6 +149,15 @@ async function apply(id: string): Promise<void> {
     let now: Rec | null = null;
     try { now = await call('getShield', id); } catch { /* toasted by call; the boxes stay as sent */ }
     if (n !== opening) return;
+    // The site's fields left as sent show what was stored (a rate below 10 as 10, a local limit
+    // that is no number as 300); one changed while the save ran stays as the user set it.
+    if (now?.site) {
+      for (const [k, field, box] of SITE_FIELDS) {
+        if ((box ? checked(field) : value(field)) !== sent[k]) continue;
+        if (box) setChecked(field, now.site[k]);
+        else setValue(field, k === 'blockCountries' || k === 'challengeCountries' ? countryText(now.site[k]) : now.site[k]);
+      }
+    }
     if (now?.zone) {
       const z: Rec = now.zone;
       const ids = { botFight: 'shBot', blockAI: 'shAI', underAttack: 'shUA' } as const;

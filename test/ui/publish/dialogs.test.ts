@@ -204,6 +204,25 @@ test('after Appliquer the zone boxes show what was kept: « Je suis attaqué » 
   await page.click('#shClose');
 });
 
+test('after Appliquer the site\'s fields show what was stored, a field changed while it ran as the user set it', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openShield('pub'));
+  await page.waitForSelector('#shdlg[open]');
+  // A rate below 10 is stored as 10, a local limit that is no number as 300.
+  const typed: [field: string, typed: string, shown: string][] = [['#shRR', '5', '10'], ['#shLR', '-5', '300'], ['#shCC', 'FR', 'FR']];
+  for (const [field, value] of typed) await page.fill(field, value);
+  const held = await holdReply(page, 'saveShield');
+  await page.click('#shApply');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.fill('#shCC', 'BE');
+  await held.release();
+  await page.waitForFunction(() => !document.getElementById('shRep')!.hidden);
+  assert.deepEqual([conf.sites[0].shield.rateRequests, conf.sites[0].shield.localRate, conf.sites[0].shield.challengeCountries], [10, 300, 'FR']);
+  assert.deepEqual(await Promise.all(typed.map(([field]) => page.inputValue(field))), ['10', '300', 'BE']);
+  await page.click('#shClose');
+});
+
 test('Appliquer refuses a country that is not a two-letter code, the stored protection and the dialog as they were', async () => {
   conf.sites[0].shield = { blockCountries: ['CN'] };
   const { page } = await h.page();
