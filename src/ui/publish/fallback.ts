@@ -82,7 +82,13 @@ export function bkRender(): void {
 }
 
 async function setting(id: string, key: 'quick' | 'auto', on: boolean): Promise<void> {
-  try { await call('setBackup', id, { [key]: on }); } catch { bkRender(); }
+  try { await call('setBackup', id, { [key]: on }); } catch {
+    // Refused, the box shows the stored choice again, though it keeps the focus of its click.
+    const s = byId('bkdlg')?.dataset.id === id ? siteOf(id) : null;
+    const box = byId<HTMLInputElement>(key === 'quick' ? 'bkQ' : 'bkA');
+    if (s && box) box.checked = !!(key === 'quick' ? s.backupQuick : s.backupAuto);
+    bkRender();
+  }
 }
 
 async function funnelClick(id: string): Promise<void> {

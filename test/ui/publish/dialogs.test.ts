@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { HANDLERS } from '../../../src/core/commands.js';
 import { conf } from '../../../src/core/conf.js';
+import { CONF } from '../../../src/core/paths.js';
 import { log } from '../../../src/core/journal.js';
 import { provide } from '../../../src/core/live.js';
 import { pushState } from '../../../src/core/state.js';
@@ -19,6 +20,7 @@ import * as shield from '../../../src/publish/shield.js';
 import { binPath } from '../../../src/publish/tunnel.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../../fakes/cloudflare-api.js';
 import { STAND_IN } from '../../fakes/cloudflared-releases.js';
+import { diskFullOn } from '../../helpers.js';
 import { closeBrowser, harness, holdReply, openApp, type Harness } from '../harness.js';
 
 const TAILSCALE = new URL('../../bin/tailscale', import.meta.url).pathname;
@@ -367,6 +369,23 @@ test('the fallback dialog is repainted at each push: Tailscale line, Quick Tunne
 
   await page.uncheck('#bkQ');
   await page.waitForFunction(() => document.getElementById('bkQL')!.textContent === 'Inactif');
+});
+
+test('a fallback switch whose change is refused shows the choice as stored again', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForSelector('#bkdlg[open]');
+  for (const box of ['#bkQ', '#bkA']) {
+    await page.evaluate(() => (globalThis as any).toast(''));
+    await diskFullOn(CONF, async () => {
+      await page.click(box);
+      await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Réglages non enregistrés : le disque est plein.');
+    });
+    assert.deepEqual([conf.sites[1].backupQuick, conf.sites[1].backupAuto], [undefined, undefined], box);
+    assert.equal(await page.isChecked(box), false, box);
+  }
+  await page.click('#bkClose');
 });
 
 test('the fallback dialog repainted by a push keeps the focus on the address\'s "Copier" and the Funnel\'s "Ouvrir ↗"', async () => {
