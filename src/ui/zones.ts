@@ -327,7 +327,9 @@ export function zonesInit(): void {
   byId('cfconnect')?.addEventListener('click', () => void connectToken());
   byId('cfdisconnect')?.addEventListener('click', () => void disconnect());
   byId('cfacc')?.addEventListener('change', async (e) => {
-    try { await call('setAccount', (e.target as HTMLSelectElement).value); } catch { return; }
+    const sel = e.target as HTMLSelectElement;
+    // Refused, the list shows the account still in use.
+    try { await call('setAccount', sel.value); } catch { if ([...sel.options].some((o) => o.value === S.accountId)) sel.value = String(S.accountId); return; }
     await loadZones();
   });
   byId('zreload')?.addEventListener('click', () => void loadZones());

@@ -3,6 +3,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import { send } from '../../src/core/journal.js';
+import { CONF } from '../../src/core/paths.js';
 import * as server from '../../src/panel/server.js';
 import { NAME_SERVERS } from '../fakes/cloudflare-api.js';
 import { rdapDomain } from '../fakes/rdap.js';
@@ -10,6 +11,7 @@ import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { answer, appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting } from './harness.js';
+import { diskFullOn } from '../helpers.js';
 
 let k: CfPage;
 let page: Page;
@@ -74,6 +76,19 @@ test('two accounts: both selectors, each row names its account, and "Ajouter le 
   await page.click('#nsclose');
   await page.waitForFunction(() => !document.getElementById('nsdlg')!.hasAttribute('open'));
   await page.waitForFunction(() => document.querySelectorAll('#ztable tr[data-zone]').length === 4);
+});
+
+test('« Compte utilisé » changed and refused shows the account in use again', async () => {
+  await show('account');
+  await page.waitForFunction(() => !document.getElementById('cfaccrow')!.hidden && document.querySelectorAll('#cfacc option').length === 2);
+  assert.equal(await page.inputValue('#cfacc'), k.accountId);
+  await diskFullOn(CONF, async () => {
+    await page.selectOption('#cfacc', second);
+    await toastText(page, 'Réglages non enregistrés : le disque est plein.');
+  });
+  assert.equal(conf.accountId, k.accountId);
+  assert.equal(await page.inputValue('#cfacc'), k.accountId);
+  await show('zones');
 });
 
 test('one account: "Ajouter le domaine" opens the domain dialog on the typed name', async () => {
