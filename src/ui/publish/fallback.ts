@@ -1,7 +1,7 @@
 // The fallback access on the page: its dialog (a Quick Tunnel card and a Tailscale Funnel card,
 // repainted at every state push), the Tailscale box of the add-site flow and its Funnel switch.
 import { uiAlert } from '../dialogs.js';
-import { byId, call, S, toast } from '../frame.js';
+import { byId, call, raw, S, toast } from '../frame.js';
 import { copyText } from '../keys.js';
 import { esc } from '../util.js';
 
@@ -83,8 +83,15 @@ export function bkRender(): void {
 
 async function setting(id: string, key: 'quick' | 'auto', on: boolean): Promise<void> {
   try { await call('setBackup', id, { [key]: on }); } catch {
-    // Refused, the box shows the stored choice again, though it keeps the focus of its click.
-    const s = byId('bkdlg')?.dataset.id === id ? siteOf(id) : null;
+    // Refused, the box shows the choice in force, though it keeps the focus of its click. The
+    // state the page holds dates from before the click: a save the disk refused has kept the
+    // change in force all the same, so the choice is read afresh; a site gone keeps the one shown.
+    let now: Rec | null = null;
+    try {
+      const st = await raw('state');
+      now = (Array.isArray(st?.sites) ? st.sites : []).find((s: Rec) => s?.id === id) ?? null;
+    } catch { /* the state the page holds */ }
+    const s = byId('bkdlg')?.dataset.id === id ? now ?? siteOf(id) : null;
     const box = byId<HTMLInputElement>(key === 'quick' ? 'bkQ' : 'bkA');
     if (s && box) box.checked = !!(key === 'quick' ? s.backupQuick : s.backupAuto);
     bkRender();

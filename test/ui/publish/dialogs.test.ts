@@ -371,19 +371,27 @@ test('the fallback dialog is repainted at each push: Tailscale line, Quick Tunne
   await page.waitForFunction(() => document.getElementById('bkQL')!.textContent === 'Inactif');
 });
 
-test('a fallback switch whose change is refused shows the choice as stored again', async () => {
+test('a fallback switch whose change is refused shows the choice the system holds: kept by a save the disk refused, not made for a site gone', async () => {
   const { page } = await h.page();
   await openApp(page, h.base);
   await page.evaluate(() => (globalThis as any).openBackup('draft'));
   await page.waitForSelector('#bkdlg[open]');
-  for (const box of ['#bkQ', '#bkA']) {
+  const draft = conf.sites[1];
+  const cases: [box: string, key: 'backupQuick' | 'backupAuto', refusal: string, held: boolean][] = [
+    ['#bkQ', 'backupQuick', 'Réglages non enregistrés : le disque est plein.', true],
+    ['#bkA', 'backupAuto', 'Site introuvable.', false],
+  ];
+  for (const [box, key, refusal, held] of cases) {
     await page.evaluate(() => (globalThis as any).toast(''));
-    await diskFullOn(CONF, async () => {
+    // The site deleted meanwhile, no state pushed yet: the page still shows its dialog.
+    if (!held) conf.sites = conf.sites.filter((s) => s !== draft);
+    const click = async () => {
       await page.click(box);
-      await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Réglages non enregistrés : le disque est plein.');
-    });
-    assert.deepEqual([conf.sites[1].backupQuick, conf.sites[1].backupAuto], [undefined, undefined], box);
-    assert.equal(await page.isChecked(box), false, box);
+      await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, refusal);
+    };
+    if (held) await diskFullOn(CONF, click); else await click();
+    assert.equal(!!draft[key], held, box);
+    await page.waitForFunction(([sel, v]) => (document.querySelector(sel as string) as HTMLInputElement).checked === v, [box, held] as const);
   }
   await page.click('#bkClose');
 });
