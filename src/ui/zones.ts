@@ -328,8 +328,14 @@ export function zonesInit(): void {
   byId('cfdisconnect')?.addEventListener('click', () => void disconnect());
   byId('cfacc')?.addEventListener('change', async (e) => {
     const sel = e.target as HTMLSelectElement;
-    // Refused, the list shows the account still in use.
-    try { await call('setAccount', sel.value); } catch { if ([...sel.options].some((o) => o.value === S.accountId)) sel.value = String(S.accountId); return; }
+    try { await call('setAccount', sel.value); } catch {
+      // Refused, the list shows the account in use, read afresh: the state the page holds dates
+      // from before the choice, and a save the disk refused has kept the change in force all the same.
+      let inUse: unknown = S.accountId;
+      try { const st = await raw('state'); if (st && typeof st.accountId === 'string') inUse = st.accountId; } catch { /* as the page holds it */ }
+      if ([...sel.options].some((o) => o.value === inUse)) sel.value = String(inUse);
+      return;
+    }
     await loadZones();
   });
   byId('zreload')?.addEventListener('click', () => void loadZones());

@@ -12,6 +12,7 @@ import { answer, appPage, openedTabs, startCfPage, toastText, type CfPage } from
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting } from './harness.js';
 import { diskFullOn } from '../helpers.js';
+import { waitFor } from '../publish/kit.js';
 
 let k: CfPage;
 let page: Page;
@@ -78,7 +79,7 @@ test('two accounts: both selectors, each row names its account, and "Ajouter le 
   await page.waitForFunction(() => document.querySelectorAll('#ztable tr[data-zone]').length === 4);
 });
 
-test('« Compte utilisé » changed and refused shows the account in use again', async () => {
+test('« Compte utilisé » changed and refused by a full disk shows the account the change left in use', async () => {
   await show('account');
   await page.waitForFunction(() => !document.getElementById('cfaccrow')!.hidden && document.querySelectorAll('#cfacc option').length === 2);
   assert.equal(await page.inputValue('#cfacc'), k.accountId);
@@ -86,8 +87,12 @@ test('« Compte utilisé » changed and refused shows the account in use again',
     await page.selectOption('#cfacc', second);
     await toastText(page, 'Réglages non enregistrés : le disque est plein.');
   });
-  assert.equal(conf.accountId, k.accountId);
-  assert.equal(await page.inputValue('#cfacc'), k.accountId);
+  // A save the disk refused keeps the change in force: the next publication works in that account.
+  assert.equal(conf.accountId, second);
+  await page.waitForFunction((v) => (document.getElementById('cfacc') as HTMLSelectElement).value === v, second);
+  // Chosen again once the disk has room, the former account is the one in use.
+  await page.selectOption('#cfacc', k.accountId);
+  await waitFor('the former account chosen again', () => conf.accountId === k.accountId);
   await show('zones');
 });
 
