@@ -108,10 +108,14 @@ async function saveRules(p: RulesPane): Promise<void> {
   st.textContent = '';
   st.className = '';
   try {
-    p.stored = await call('siteRulesSet', p.id, rulesOf(p));
+    const sent = rulesOf(p);
+    const kept = await call('siteRulesSet', p.id, sent);
+    // A pane changed while the save ran keeps what the user has typed since, for the next save.
+    const same = rp === p && JSON.stringify(rulesOf(p)) === JSON.stringify(sent);
+    p.stored = kept;
     // The pane shows the rules as they now apply (what names no site left out, the limits held
     // to their bounds), not as they were typed.
-    if (rp === p) fillRules(p);
+    if (same) fillRules(p);
     st.textContent = '✓ Règles enregistrées et actives.';
     st.className = 'ok';
   } catch (e) {

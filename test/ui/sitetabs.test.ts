@@ -103,6 +103,19 @@ test('once saved, the rules pane shows the rules as stored, not as typed: a word
   assert.equal(JSON.stringify(site.rules), before);
 });
 
+test('a rule typed while the save ran stays as typed once the save is answered', async () => {
+  assert.equal((await invoke('siteRulesSet', [site.id, stored])).ok, true);
+  await showRules();
+  const held = await holdReply(page, 'siteRulesSet');
+  await page.click('#edrules [data-rl-save]');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.fill('#edrules [data-rl="allow"]', 'nouveau.example');
+  await held.release();
+  await page.waitForFunction(() => document.querySelector('#edrules [data-rl="state"]')!.textContent !== '');
+  assert.deepEqual(site.rules.hotlink.allow, ['partenaire.example', '*.cdn.example'], 'the save sent the pane as it stood');
+  assert.equal(await page.inputValue('#edrules [data-rl="allow"]'), 'nouveau.example');
+});
+
 test('a screen reader reads a name on every field of the rules pane and on each row\'s « ✕ », which tells the row it removes', async () => {
   assert.equal((await invoke('siteRulesSet', [site.id, stored])).ok, true);
   await showRules();
