@@ -44,6 +44,7 @@ export interface ImportResult { errors: number; first: string }
 
 const NAME_ERR = 'Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).';
 const NOT_STARTED = "PostgreSQL n'est pas démarré.";
+const RESERVED = 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».';
 const LINE_BREAK = 'PostgreSQL ne peut pas créer sa base dans un dossier dont le chemin contient un retour à la ligne : choisissez un dossier de données sans ce signe.';
 const NO_SYSTEM = "PostgreSQL n'est pas installé sur ce serveur : lancez « sudo apt install postgresql » puis « sudo systemctl disable --now postgresql » (ou relancez le script d'installation d'Corvana).";
 
@@ -56,6 +57,16 @@ let logFn: (m: string) => void = () => {};
 export function checkName(name: unknown): string {
   const n = typeof name === 'string' ? name : '';
   if (!/^[a-z][a-z0-9_]{0,47}$/.test(n) || n === 'postgres' || n.startsWith('pg_')) throw new Error(NAME_ERR);
+  return n;
+}
+
+/**
+ * A new database's name, which the server does not keep for itself: "public" and "none" stand for
+ * no role, and the templates are databases of its own. It would refuse them with its own words.
+ */
+function newName(name: unknown): string {
+  const n = checkName(name);
+  if (['public', 'none', 'template0', 'template1'].includes(n)) throw new Error(RESERVED);
   return n;
 }
 
@@ -507,7 +518,7 @@ async function makeDb(n: string, password: string): Promise<void> {
 
 /** Creates a role and its database with a new 20-character password. */
 export async function createDb(name: unknown): Promise<DbCredentials> {
-  const n = checkName(name);
+  const n = newName(name);
   const pass = newPass(15);
   await makeDb(n, verifier(pass));
   return creds(n, pass);
@@ -808,7 +819,7 @@ export async function roleHash(name: unknown): Promise<string | null> {
 
 /** Creates the role with a verifier taken from another server (kept unchanged), and its database. */
 export async function createWithHash(name: unknown, hash: unknown): Promise<void> {
-  const n = checkName(name);
+  const n = newName(name);
   const h = typeof hash === 'string' ? hash : '';
   if (!/^SCRAM-SHA-256\$[A-Za-z0-9+/=:$]+$/.test(h)) throw new Error('empreinte de mot de passe invalide');
   await makeDb(n, h);

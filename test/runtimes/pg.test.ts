@@ -102,6 +102,18 @@ test('names: Shop, pg_data, postgres, 9lives and My-Base are refused before any 
   assert.deepEqual(await ok('pgList'), []);
 });
 
+test('the names the server keeps for itself are refused in French before anything is made', async () => {
+  const reserved = ['public', 'none', 'template0', 'template1'];
+  for (const name of reserved) {
+    assert.equal(await fails('pgCreate', name), 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', name);
+    await assert.rejects(pg.createWithHash(name, 'SCRAM-SHA-256$4096:c2FsdA==$a2V5:a2V5'), /^Error: Nom réservé/);
+  }
+  const roles = asSuper(`SELECT count(*) FROM pg_roles WHERE rolname IN (${reserved.map((n) => `'${n}'`).join(', ')})`);
+  assert.equal(roles.out.trim(), '0');
+  assert.ok(!reserved.some((n) => conf.vault?.[`pg:${n}`] !== undefined));
+  assert.deepEqual(await ok('pgList'), []);
+});
+
 test('a role reaches its own database only, and its url works with psql', async () => {
   const shop = await ok('pgCreate', 'shop');
   const blog = await ok('pgCreate', 'blog');
