@@ -902,6 +902,7 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^Import impossible : ce fichier vient d'un PostgreSQL plus récent que celui-ci \(format (\S+)\), dont le pg_restore ne sait pas le lire\. Exportez la base au format SQL \(pg_dump sans -Fc\), puis importez ce fichier\.$/,
       'Import impossible: this file comes from a newer PostgreSQL than this one (format $1), which its pg_restore cannot read. Export the database as SQL (pg_dump without -Fc), then import that file.'],
     [/^Import interrompu : (psql|pg_restore) s'est arrêté avant la fin\.$/, 'Import cut short: $1 stopped before the end.'],
+    [/^La base « (.+?) » n'existe pas \(ou plus\) sur le serveur (MySQL|PostgreSQL)\.$/, 'The database “$1” does not exist (any more) on the $2 server.'],
     [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
     [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],
     [/^Fichier SQL importé dans (.+?) \(([\d.]+) Mo en (\d+) s\)\.$/, 'SQL file imported into $1 ($2 MB in $3 s).'],

@@ -41,6 +41,7 @@ export interface PassHash { plugin: string; hex: string }
 
 const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
 const NOT_STARTED = "MySQL n'est pas démarré.";
+const GONE = (n: string) => `La base « ${n} » n'existe pas (ou plus) sur le serveur MySQL.`;
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
@@ -801,6 +802,12 @@ async function assertLeftoverUsers(n: string): Promise<void> {
   }
 }
 
+/** Refuses in French a database the server does not hold (deleted since the list was drawn, or by its own user). */
+async function assertDb(n: string): Promise<void> {
+  const [[count = '0'] = []] = await sql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE CAST(SCHEMA_NAME AS BINARY) = CAST(${q(n)} AS BINARY)`);
+  if (count === '0') throw new Error(GONE(n));
+}
+
 /** Creates a database and its two users (localhost and 127.0.0.1) with a new 20-character password. */
 export async function createDb(name: unknown): Promise<DbCredentials> {
   const n = newName(name);
@@ -894,6 +901,7 @@ export function dump(name: unknown, file: string): Promise<void> {
 async function dumpNow(n: string, file: string): Promise<void> {
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   checkDumpTarget(file);
+  await assertDb(n);
   const part = file + '.part';
   const args = [...conn(), '-uroot', '--single-transaction', '--quick', '--routines', '--triggers', '--events', '--default-character-set=utf8mb4', '--max-allowed-packet=1G', n];
   const gz = isGz(file);

@@ -44,6 +44,7 @@ export interface ImportResult { errors: number; first: string }
 
 const NAME_ERR = 'Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).';
 const NOT_STARTED = "PostgreSQL n'est pas démarré.";
+const GONE = (n: string) => `La base « ${n} » n'existe pas (ou plus) sur le serveur PostgreSQL.`;
 const RESERVED = 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».';
 const LINE_BREAK = 'PostgreSQL ne peut pas créer sa base dans un dossier dont le chemin contient un retour à la ligne : choisissez un dossier de données sans ce signe.';
 const NO_SYSTEM = "PostgreSQL n'est pas installé sur ce serveur : lancez « sudo apt install postgresql » puis « sudo systemctl disable --now postgresql » (ou relancez le script d'installation d'Corvana).";
@@ -503,6 +504,12 @@ function creds(name: string, pass: string): DbCredentials {
   return { name, user: name, pass, host: '127.0.0.1', port, url: `postgresql://${e(name)}:${e(pass)}@127.0.0.1:${port}/${e(name)}` };
 }
 
+/** Refuses in French a database the server does not hold (deleted since the list was drawn). */
+async function assertDb(n: string): Promise<void> {
+  const [[count = '0'] = []] = await sql(`SELECT count(*) FROM pg_database WHERE datname = ${lit(n)};`);
+  if (count === '0') throw new Error(GONE(n));
+}
+
 /** The database, owned by its role (given a password verifier) and closed to every other, and its schema `public` given to the role. */
 async function makeDb(n: string, password: string): Promise<void> {
   await sql(`CREATE ROLE ${ident(n)} LOGIN PASSWORD ${lit(password)};`);
@@ -558,6 +565,7 @@ export function dump(name: unknown, file: string): Promise<void> {
 async function dumpNow(n: string, file: string): Promise<void> {
   if (!proc || !superPass) throw new Error(NOT_STARTED);
   checkDumpTarget(file);
+  await assertDb(n);
   // A name ending in ".gz" gets gzip's bytes, as with MySQL: pg_dump writes the plain text beside.
   const gz = isGz(file);
   const part = file + (gz ? '.sql.part' : '.part');

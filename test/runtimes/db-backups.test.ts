@@ -203,12 +203,26 @@ test('a PostgreSQL backup whose compressed copy fills the disk says so in French
   }
 });
 
-test('a failed dump writes nothing and deletes nothing', async () => {
-  const dir = folder('mysql', 'gone');
-  seed(dir, 2);
-  await assert.rejects(dbBackupRun({ engine: 'mysql', db: 'gone', keep: 1 }), /gone/);
-  assert.equal(gz(dir).length, 2);
-  assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.part')), []);
+test('a backup or an export of a database deleted since fails in French, writes nothing and deletes nothing', async () => {
+  for (const [engine, label] of [['mysql', 'MySQL'], ['pg', 'PostgreSQL']] as const) {
+    const said = `La base « gone » n'existe pas (ou plus) sur le serveur ${label}.`;
+    const m = engine === 'mysql' ? mysql : pg;
+    await m.createDb('gone');
+    await m.dropDb('gone');
+    const dir = folder(engine, 'gone');
+    seed(dir, 2);
+    await assert.rejects(dbBackupRun({ engine, db: 'gone', keep: 1 }), { message: said });
+    assert.equal(gz(dir).length, 2, engine);
+    assert.deepEqual(readdirSync(dir).filter((f) => !f.endsWith('.sql.gz')), [], engine);
+    const out = join(data.dir, `gone-${engine}.sql`);
+    process.env.CVA_TEST_FILE = out;
+    try {
+      const r = await invoke(`${engine}Dump`, ['gone']);
+      assert.equal(r.error, said);
+    } finally { delete process.env.CVA_TEST_FILE; }
+    assert.equal(existsSync(out), false);
+    assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith(`gone-${engine}`)), [], engine);
+  }
 });
 
 test('no backup is made of a database while an import into it runs: refused in French, nothing written and nothing deleted; made once it ends', async () => {
