@@ -837,8 +837,9 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   // database there, the missing ones are made first, so that no user is given a password while
   // the other's making fails, and both log in with the one kept.
   const hosts = new Set((await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => r[0]));
-  const [[dbs = '0'] = []] = await sql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE CAST(SCHEMA_NAME AS BINARY) = CAST(${q(n)} AS BINARY)`);
-  const missing = dbs !== '0' ? users(n).filter((u) => !hosts.has(/@'(.*)'$/.exec(u)![1])) : [];
+  // The users a database dropped by its own user left would be given a password for nothing.
+  await assertDb(n);
+  const missing = users(n).filter((u) => !hosts.has(/@'(.*)'$/.exec(u)![1]));
   await sql([
     ...missing.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
     ...missing.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
@@ -1161,6 +1162,7 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
   let who: Awaited<ReturnType<typeof importAccount>>;
   let collations: Record<string, string> | null = null;
   try {
+    await assertDb(n);
     who = await importAccount(n);
     collations = await collationsHere();
   } catch (e) { closeSync(fd); throw e; }

@@ -534,6 +534,7 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
 /** Gives the role a new 20-character password. */
 export async function resetPass(name: unknown): Promise<DbCredentials> {
   const n = checkName(name);
+  await assertDb(n);
   const pass = newPass(15);
   await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`);
   return creds(n, pass);
@@ -600,6 +601,7 @@ async function dumpNow(n: string, file: string): Promise<void> {
  */
 async function importRole(n: string): Promise<{ user: string; pass: string; temp: boolean; done: () => Promise<void> }> {
   if (!proc || !superPass) throw new Error(NOT_STARTED);
+  await assertDb(n);
   const own = await workingPass('pg', n, (p) => psqlAs(n, p, 'SELECT 1', n));
   if (own) return { user: n, pass: own, temp: false, done: async () => {} };
   const user = 'cvaimp_' + randomBytes(6).toString('hex');

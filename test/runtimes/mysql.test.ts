@@ -236,6 +236,26 @@ test('mysqlReset gives its users back to a database that lacks them (made outsid
   }
 });
 
+test('a new password or an import for a database deleted since, also by its own user, fails in French and leaves the vault and the accounts as they were', async () => {
+  const c = await ok('mysqlCreate', 'partie');
+  try {
+    for (const drop of ['by its own user', 'by the panel']) {
+      if (drop === 'by the panel') await ok('mysqlDrop', 'partie');
+      else assert.equal(mysqlAs(mysql.port, 'partie', c.pass, 'DROP DATABASE partie;').status, 0);
+      const said = "La base « partie » n'existe pas (ou plus) sur le serveur MySQL.";
+      assert.equal(await fails('mysqlReset', 'partie'), said, drop);
+      assert.equal(conf.vault?.['mysql:partie'], drop === 'by the panel' ? undefined : c.pass, drop);
+      writeFileSync(file('late.sql'), 'CREATE TABLE t (a INT);');
+      process.env.CVA_TEST_FILE = file('late.sql');
+      try { assert.equal(await fails('mysqlImport', 'partie'), said, drop); } finally { delete process.env.CVA_TEST_FILE; }
+      assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User LIKE 'cvaimp\\_%'").out.trim(), '0', drop);
+      assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'partie'").out.trim(), '0', drop);
+    }
+  } finally {
+    await ok('mysqlDrop', 'partie');
+  }
+});
+
 test('mysqlDump: .sql.gz is gzip, .sql plain, a failing dump leaves no file; a cancelled choice answers false', async () => {
   process.env.CVA_TEST_FILE = file('shop.sql.gz');
   assert.equal(await ok('mysqlDump', 'shop'), true);

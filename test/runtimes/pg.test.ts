@@ -161,10 +161,25 @@ test('pgReset: the vault and the access card hold the new password; the old one 
   assert.equal(psqlUrl(c.url, 'SELECT 1').status, 0);
 });
 
+test('a new password or an import for a database deleted since fails in French, and leaves no password and no role', async () => {
+  await ok('pgCreate', 'partie');
+  await ok('pgDrop', 'partie');
+  const said = "La base « partie » n'existe pas (ou plus) sur le serveur PostgreSQL.";
+  assert.equal(await fails('pgReset', 'partie'), said);
+  writeFileSync(file('late.sql'), 'CREATE TABLE t (a int);');
+  process.env.CVA_TEST_FILE = file('late.sql');
+  try { assert.equal(await fails('pgImport', 'partie'), said); } finally { delete process.env.CVA_TEST_FILE; }
+  assert.equal(conf.vault?.['pg:partie'], undefined);
+  assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname = 'partie' OR rolname LIKE 'cvaimp\\_%'").out.trim(), '0');
+});
+
 test('the server\'s log keeps no password of a role: a creation on a taken name and a new password for a missing role, refused, write none there', async () => {
   const made = await ok('pgCreate', 'journal_mdp');
   await fails('pgCreate', 'journal_mdp');
+  // A database without its role (dropped by hand): the new password reaches the server.
+  assert.equal(asSuper('CREATE DATABASE absente').status, 0);
   await fails('pgReset', 'absente');
+  asSuper('DROP DATABASE absente');
   const reset = await ok('pgReset', 'journal_mdp');
   assert.equal(psqlUrl(reset.url, 'SELECT 1').status, 0, 'the new password logs in');
   const dir = join(pg.root(), 'logs');
