@@ -549,7 +549,18 @@ export async function setPass(name: unknown, pass: string): Promise<void> {
 /** Drops the database, closing its connections, then its role; names that no longer exist are fine. */
 export async function dropDb(name: unknown): Promise<void> {
   const n = checkName(name);
-  await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);\nDROP ROLE IF EXISTS ${ident(n)};`);
+  await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);`);
+  // The role may hold rights in another role's database, given by that one (two apps sharing a
+  // table), or own what that one let it make there: the server then keeps the role, and the name
+  // with it. What it owns there goes to that database's owner, its rights there go, in each one;
+  // the rights on databases themselves go with those of any one of them.
+  const where = await sql(`SELECT DISTINCT COALESCE(d.datname, 'postgres'), COALESCE(pg_catalog.pg_get_userbyid(d.datdba), 'postgres')
+    FROM pg_catalog.pg_shdepend s LEFT JOIN pg_catalog.pg_database d ON d.oid = s.dbid
+    WHERE s.refclassid = 'pg_catalog.pg_authid'::regclass AND s.refobjid = (SELECT oid FROM pg_catalog.pg_roles WHERE rolname = ${lit(n)});`);
+  for (const [db, owner] of where) {
+    if (db && owner) await sql(`REASSIGN OWNED BY ${ident(n)} TO ${ident(owner)};\nDROP OWNED BY ${ident(n)};`, db);
+  }
+  await sql(`DROP ROLE IF EXISTS ${ident(n)};`);
 }
 
 const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";

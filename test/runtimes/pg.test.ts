@@ -575,6 +575,27 @@ test('roleHash then createWithHash keeps the password; malformed verifiers are r
   }
 });
 
+test('pgDrop of a database whose role another app shared its own with drops the role too: the name can be made again, the other database keeps its rows and what the role made there', async () => {
+  const caisse = await ok('pgCreate', 'caisse');
+  const compta = await ok('pgCreate', 'compta');
+  try {
+    const shared = psqlUrl(caisse.url, 'CREATE TABLE ventes (a int); INSERT INTO ventes VALUES (1); GRANT CONNECT ON DATABASE caisse TO compta; GRANT USAGE, CREATE ON SCHEMA public TO compta; GRANT SELECT ON ventes TO compta;');
+    assert.equal(shared.status, 0, shared.err);
+    const used = psqlUrl(roleUrl('compta', compta.pass, 'caisse'), 'SELECT count(*) FROM ventes; CREATE TABLE notes (a int); INSERT INTO notes VALUES (5);');
+    assert.equal(used.status, 0, used.err);
+    await ok('pgDrop', 'compta');
+    assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname = 'compta'").out.trim(), '0');
+    assert.equal(conf.vault['pg:compta'], undefined);
+    assert.equal(asSuper('SELECT (SELECT count(*) FROM ventes) || \' \' || (SELECT sum(a) FROM notes)', 'caisse').out.trim(), '1 5');
+    assert.equal(asSuper("SELECT tableowner FROM pg_tables WHERE tablename = 'notes'", 'caisse').out.trim(), 'caisse');
+    const again = await ok('pgCreate', 'compta');
+    assert.notEqual(psqlUrl(roleUrl('compta', again.pass, 'caisse'), 'SELECT 1').status, 0, 'the new role is given nothing of the old one');
+  } finally {
+    await ok('pgDrop', 'compta');
+    await ok('pgDrop', 'caisse');
+  }
+});
+
 test('pgDrop succeeds while a client is connected, removes role and vault entry, and succeeds twice', async () => {
   const url = (await ok('dbCreds', 'pg', 'blog')).url;
   const client = spawn('psql', [url, '-X', '-c', 'SELECT pg_sleep(60)'], { stdio: 'ignore' });
