@@ -1769,6 +1769,8 @@ export const DATABASES: Block = [
   ["Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.", 'This name is that of a MySQL user who has rights on other databases: choose another name.'],
   ['Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.', 'Reserved name: names beginning with “cvaimp_” are those of the temporary accounts of imports.'],
   ['Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', 'Reserved name: PostgreSQL keeps the names “public”, “none”, “template0” and “template1” for itself.'],
+  ["Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.", 'Import interrupted: the connection to the MySQL server was cut (stopped or restarted meanwhile); the statements already run stay applied.'],
+  ["Export interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.", 'Export interrupted: the connection to the MySQL server was cut (stopped or restarted meanwhile); no file was made.'],
   ['Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).', 'Invalid name: lower-case letters, digits and _ only, starting with a letter (48 max).'],
   ["MySQL n'est pas démarré.", 'MySQL is not running.'],
   ["Le chemin du dossier de données contient un signe = après un retour à la ligne, que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ces signes.",

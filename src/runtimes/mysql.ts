@@ -42,6 +42,10 @@ export interface PassHash { plugin: string; hex: string }
 const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
 const NOT_STARTED = "MySQL n'est pas démarré.";
 const GONE = (n: string) => `La base « ${n} » n'existe pas (ou plus) sur le serveur MySQL.`;
+const IMPORT_CUT = "Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.";
+const DUMP_CUT = "Export interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.";
+/** The client's line for a connection that was never made or was lost on the way (the server stopped, restarted or gone). */
+const CUT = /(?:^ERROR |: Error |Got error: |\()(?:2002|2003|2006|2013|1053|4031)(?:\)|:| \()/;
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
@@ -929,7 +933,10 @@ async function dumpNow(n: string, file: string): Promise<void> {
     if (limit.past()) throw new Error('Export interrompu : délai dépassé (24 h).');
     // A write that failed ended the dump (the program is stopped then): it is the reason.
     if (wr.status === 'rejected') throw wr.reason;
-    if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'export échoué');
+    if (ex.value !== 0) {
+      const line = lastLine(err, ['Using a password']);
+      throw new Error(CUT.test(line) ? DUMP_CUT : line || 'export échoué');
+    }
     await flushFile(part);
     renameSync(part, file);
     syncFolder(dirname(file));
@@ -1215,7 +1222,10 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     if (ex.status === 'rejected') throw ex.reason;
     if (limit.past()) throw new Error('Import interrompu : délai dépassé (24 h).');
     if (damaged) throw new Error(`Fichier illisible : ${gz ? 'archive .gz abîmée' : 'lecture impossible'} (${(damaged as Error).message}).`);
-    if (ex.value !== 0) throw new Error(lastLine(err, ['Using a password']) || 'import échoué');
+    if (ex.value !== 0) {
+      const line = lastLine(err, ['Using a password']);
+      throw new Error(CUT.test(line) ? IMPORT_CUT : line || 'import échoué');
+    }
   } finally {
     if (!streamed) closeSync(fd);
     await who.done();

@@ -518,6 +518,34 @@ test('an import or an export held by a lock another session keeps ends at its ti
   assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 13', 'shop').out.trim(), '0');
 });
 
+test('an import or an export cut off by a stop of the server says so in French, leaves no file, and the server starts again', async () => {
+  const cases = [
+    { name: 'import', go: () => mysql.importSql('shop', file('cut.sql')), said: 'Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.' },
+    { name: 'export', go: () => mysql.dump('shop', file('cut-dump.sql')), said: "Export interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait." },
+  ];
+  writeFileSync(file('cut.sql'), 'INSERT INTO t VALUES (14);\n');
+  for (const c of cases) {
+    // Held by another session's lock, the import or export is under way when the server stops.
+    const holder = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', 'shop'], {
+      env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    try {
+      holder.stdin!.write('LOCK TABLES t WRITE;\nSELECT SLEEP(600);\n');
+      await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT SLEEP(600)%'").out.trim() === '1', 20_000, 'the lock');
+      const outcome = c.go().then(() => 'done', (e: Error) => e.message);
+      await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table metadata lock'").out.trim() === '1', 20_000, `the ${c.name} under way`);
+      mysql.stop();
+      assert.equal(await outcome, c.said, c.name);
+    } finally {
+      holder.kill('SIGKILL');
+      await until(() => !mysql.running(), 15_000, 'the stop');
+      await ok('mysqlStart');
+    }
+  }
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith('cut-dump')), []);
+  assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a = 14', 'shop').out.trim(), '0');
+});
+
 test('a statement of 20 MiB (one large row of a dump made elsewhere) is imported whole', async () => {
   writeFileSync(file('large-row.sql'), `CREATE TABLE large_row (v LONGTEXT);\nINSERT INTO large_row VALUES ('${'x'.repeat(20 * 1_048_576)}');\n`);
   await mysql.importSql('shop', file('large-row.sql'));
