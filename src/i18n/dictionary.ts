@@ -1771,6 +1771,7 @@ export const DATABASES: Block = [
   ['Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', 'Reserved name: PostgreSQL keeps the names “public”, “none”, “template0” and “template1” for itself.'],
   ["Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.", 'Import interrupted: the connection to the MySQL server was cut (stopped or restarted meanwhile); the statements already run stay applied.'],
   ["Export interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.", 'Export interrupted: the connection to the MySQL server was cut (stopped or restarted meanwhile); no file was made.'],
+  ["Export interrompu : la connexion au serveur PostgreSQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.", 'Export interrupted: the connection to the PostgreSQL server was cut (stopped or restarted meanwhile); no file was made.'],
   ['Nom invalide : lettres minuscules, chiffres et _ uniquement, en commençant par une lettre (48 max).', 'Invalid name: lower-case letters, digits and _ only, starting with a letter (48 max).'],
   ["MySQL n'est pas démarré.", 'MySQL is not running.'],
   ["Le chemin du dossier de données contient un signe = après un retour à la ligne, que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ces signes.",

@@ -564,6 +564,7 @@ export async function dropDb(name: unknown): Promise<void> {
 }
 
 const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";
+const DUMP_CUT = "Export interrompu : la connexion au serveur PostgreSQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.";
 
 /**
  * A readable SQL dump that re-imports elsewhere, gzip-compressed when the name ends in ".gz";
@@ -592,6 +593,7 @@ async function dumpNow(n: string, file: string): Promise<void> {
     if (r.timedOut) throw new Error('Export interrompu : délai dépassé (24 h).');
     // The system's words for ENOSPC, which pg_dump prints in the C locale it is given.
     if (r.code !== 0 && /No space left on device/.test(r.stderr)) throw new Error(DUMP_FULL);
+    if (r.code !== 0 && LOST.test(r.stderr)) throw new Error(DUMP_CUT);
     if (r.code !== 0) throw new Error(lastLine(r.stderr) || 'export échoué');
     if (gz) await gzipFile(part, file);
     else {

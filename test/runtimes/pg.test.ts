@@ -488,6 +488,23 @@ test('a dump held past its time limit (here by a lock) is ended, says so in Fren
   assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith('held.sql')), []);
 });
 
+test('a dump under way when the server stops says so in French, leaves no file, and the server starts again', async () => {
+  const holder = spawn('psql', ['-X', '-q', superUrl('copy')], { stdio: ['pipe', 'ignore', 'ignore'] });
+  try {
+    holder.stdin!.write('BEGIN;\nLOCK TABLE t IN ACCESS EXCLUSIVE MODE;\nSELECT pg_sleep(600);\n');
+    await until(() => asSuper("SELECT count(*) FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE c.relname = 't' AND l.mode = 'AccessExclusiveLock' AND l.granted", 'copy').out.trim() === '1', 20_000, 'the lock');
+    const outcome = pg.dump('copy', file('cut.sql')).then(() => 'done', (e: Error) => e.message);
+    await until(() => asSuper("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'pg_dump' AND wait_event_type = 'Lock'").out.trim() === '1', 20_000, 'the dump under way');
+    pg.stop();
+    assert.equal(await outcome, "Export interrompu : la connexion au serveur PostgreSQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.");
+  } finally {
+    holder.kill('SIGKILL');
+    await ok('pgStart');
+  }
+  assert.deepEqual(readdirSync(data.dir).filter((f) => f.startsWith('cut.sql')), []);
+  assert.equal(asSuper('SELECT 1', 'copy').out.trim(), '1');
+});
+
 test('pgDump writes a plain SQL file, readable by its owner only, that re-imports; a failed dump leaves no file', async () => {
   process.env.CVA_TEST_FILE = file('shop-dump.sql');
   const mask = process.umask(0o022);
