@@ -489,12 +489,17 @@ test('a dump held past its time limit (here by a lock) is ended, says so in Fren
 });
 
 test('a dump under way when the server stops says so in French, leaves no file, and the server starts again', async () => {
+  // The sessions an earlier test's clients left on the database (a lock held in pg_sleep, a dump
+  // waiting on it) outlive those clients: they would be taken for this test's.
+  const others = "SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = 'copy' AND pid <> pg_backend_pid()";
+  await until(() => asSuper(others).out.trim() === '0', 20_000, 'no session left on the database');
+  const dumps = "SELECT count(*) FROM pg_stat_activity WHERE application_name = 'pg_dump'";
   const holder = spawn('psql', ['-X', '-q', superUrl('copy')], { stdio: ['pipe', 'ignore', 'ignore'] });
   try {
     holder.stdin!.write('BEGIN;\nLOCK TABLE t IN ACCESS EXCLUSIVE MODE;\nSELECT pg_sleep(600);\n');
     await until(() => asSuper("SELECT count(*) FROM pg_locks l JOIN pg_class c ON c.oid = l.relation WHERE c.relname = 't' AND l.mode = 'AccessExclusiveLock' AND l.granted", 'copy').out.trim() === '1', 20_000, 'the lock');
     const outcome = pg.dump('copy', file('cut.sql')).then(() => 'done', (e: Error) => e.message);
-    await until(() => asSuper("SELECT count(*) FROM pg_stat_activity WHERE application_name = 'pg_dump' AND wait_event_type = 'Lock'").out.trim() === '1', 20_000, 'the dump under way');
+    await until(() => asSuper(`${dumps} AND wait_event_type = 'Lock'`).out.trim() === '1', 20_000, 'the dump under way');
     pg.stop();
     assert.equal(await outcome, "Export interrompu : la connexion au serveur PostgreSQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.");
   } finally {
