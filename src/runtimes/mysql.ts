@@ -44,8 +44,13 @@ const NOT_STARTED = "MySQL n'est pas démarré.";
 const GONE = (n: string) => `La base « ${n} » n'existe pas (ou plus) sur le serveur MySQL.`;
 const IMPORT_CUT = "Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.";
 const DUMP_CUT = "Export interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.";
-/** The client's line for a connection that was never made or was lost on the way (the server stopped, restarted or gone). */
-const CUT = /(?:^ERROR |: Error |Got error: |\()(?:2002|2003|2006|2013|1053|4031)(?:\)|:| \()/;
+/**
+ * The client's line for a connection that was never made or was lost on the way (the server stopped,
+ * restarted or gone): the code heads the line, or closes it after the statement the dump program
+ * quotes; inside the line it may be any number of a statement the server quotes back.
+ */
+const CUT_CODE = '(?:2002|2003|2006|2013|1053|4031)';
+const CUT = new RegExp(String.raw`^(?:ERROR |[\w.-]+: (?:Got error:|Error) )${CUT_CODE}(?::| \()|\(${CUT_CODE}\)$`);
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";

@@ -379,6 +379,10 @@ test('imports: a .sql.gz counts compressed bytes and reports the first piece at 
   const err = await fails('mysqlImport', 'shop');
   assert.match(err, /nowhere/);
   assert.equal(rootSql('SELECT GROUP_CONCAT(a ORDER BY a) FROM t', 'shop').out.trim(), '1,2,7');
+  // A failing statement whose text holds a number such as a client's code of a lost connection.
+  writeFileSync(file('near.sql'), 'INSERT INTO t VALUES (2013) (2002);\n');
+  process.env.CVA_TEST_FILE = file('near.sql');
+  assert.match(await fails('mysqlImport', 'shop'), /^ERROR 1064 .*near '\(2002\)'/);
 
   writeFileSync(file('one.sql'), 'INSERT INTO t VALUES (8);\n');
   process.env.CVA_TEST_FILE = file('one.sql');
