@@ -79,25 +79,39 @@ function bounded(v: unknown, max: number): number {
 }
 
 /**
- * The first redirection to a path that the same redirection takes again: its own path (with a
- * query, an anchor or a final slash), or for a prefix a path that begins as the prefix does; a
- * full address counts when it names one of the site's own names, whose requests all come here.
+ * The first redirection to a path that leads back to it: its own path (with a query, an anchor or
+ * a final slash), or for a prefix a path that begins as the prefix does, at once or through other
+ * redirections of the site each sending the visitor on (/a to /b, /b to /a); a full address counts
+ * when it names one of the site's own names, whose requests all come here.
  */
 function loopOf(redirects: Redirect[], hosts: string[]): Redirect | undefined {
   const r = prepare({ redirects });
-  return redirects.find((rule, i) => {
-    if (rule.to.startsWith('//')) return false;
-    const stem = r.prefix.find((p) => p.i === i)?.stem;
+  // The path of this site that a redirection sends a request of `rest` (what its prefix leaves) to, or null.
+  const next = (i: number, rest: string): string | null => {
+    const rule = redirects[i];
+    if (rule.to.startsWith('//')) return null;
     let to = headerSafe(rule.to);
-    if (stem !== undefined) to = to.replace('*', 'x').replace(/^\/[/\\]+/, '/');
+    if (r.prefix.some((p) => p.i === i)) to = to.replace('*', rest).replace(/^\/[/\\]+/, '/');
     if (!to.startsWith('/')) {
       let u: URL;
-      try { u = new URL(to); } catch { return false; }
-      if (!hosts.includes(u.hostname) || u.port || u.username || u.password) return false;
+      try { u = new URL(to); } catch { return null; }
+      if (!hosts.includes(u.hostname) || u.port || u.username || u.password) return null;
       to = u.pathname + u.search;
     }
-    const path = targetPath(to);
-    return path !== null && redirectOf(r, path) === i;
+    return targetPath(to);
+  };
+  const stemOf = (i: number) => r.prefix.find((p) => p.i === i)?.stem ?? '';
+  return redirects.find((_rule, i) => {
+    let path = next(i, 'x');
+    const seen = new Set<number>();
+    while (path !== null) {
+      const j = redirectOf(r, path);
+      if (j === i) return true;
+      if (j < 0 || seen.has(j)) return false;
+      seen.add(j);
+      path = next(j, path.slice(stemOf(j).length));
+    }
+    return false;
   });
 }
 

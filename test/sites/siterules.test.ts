@@ -271,6 +271,9 @@ test('validate keeps a redirection whose target another rule takes, or that its 
     // Another server of the same name, on a port of its own.
     [{ from: '/a', to: 'https://exemple.fr:8443/a' }],
     [{ from: '/*', to: 'https://nouveau.example/*' }],
+    [{ from: '/a', to: '/b' }, { from: '/b', to: '/c' }],
+    [{ from: '/old/*', to: '/new/*' }, { from: '/new', to: '/old' }],
+    [{ from: '/a', to: '/b' }, { from: '/b', to: 'https://autre.example/a' }],
   ];
   for (const redirects of kept) assert.equal(typeof validate({ redirects }, 'exemple.fr'), 'object', JSON.stringify(redirects));
   assert.equal(typeof validate({ redirects: [{ from: '/a', to: 'https://exemple.fr/a' }] }), 'object', 'a site without a name of its own');
@@ -757,6 +760,10 @@ test('validate keeps the bounds and refuses a bad entry with its sentence, stori
     [{ redirects: [{ from: '/*', to: '/travaux.html', code: 302 }] }, 'Redirection « /* » → « /travaux.html » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
     [{ redirects: [{ from: '/a', to: 'https://EXEMPLE.fr/a?lang=fr' }] }, 'Redirection « /a » → « https://EXEMPLE.fr/a?lang=fr » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
     [{ redirects: [{ from: '/*', to: 'https://exemple.fr/*' }] }, 'Redirection « /* » → « https://exemple.fr/* » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
+    // Through other redirections of the site: each one sends the visitor on, the last one back.
+    [{ redirects: [{ from: '/a', to: '/b' }, { from: '/b', to: '/a' }] }, 'Redirection « /a » → « /b » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
+    [{ redirects: [{ from: '/x', to: '/y' }, { from: '/blog/*', to: '/nouveau/*' }, { from: '/nouveau/*', to: 'https://exemple.fr/articles/*?lang=fr' }, { from: '/articles/*', to: '/blog/*' }] }, 'Redirection « /blog/* » → « /nouveau/* » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
+    [{ redirects: [{ from: '/z', to: '/a' }, { from: '/a', to: '/b/' }, { from: '/b', to: '/a/' }] }, 'Redirection « /a » → « /b/ » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.'],
     [{ redirects: [{ from: '/page.php?id=3', to: '/page-3' }] }, "Redirection « /page.php?id=3 » : une redirection part d'un chemin seul, sans « ? » ni « # » (ex. /ancienne-page)."],
     [{ redirects: [{ from: '/a#haut', to: '/b' }] }, "Redirection « /a#haut » : une redirection part d'un chemin seul, sans « ? » ni « # » (ex. /ancienne-page)."],
     [{ redirects: [{ from: '/docs/*', to: 'https://docs.example*' }] }, "Redirection vers « https://docs.example* » : le * se place dans le chemin de l'adresse, après son nom (ex. https://nouveau.exemple.fr/*)."],
