@@ -544,10 +544,12 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     // one-page app's, addresses without .php) would hand its posts to a page, the messages lost.
     const rewritten = path === '/__forms' ? path : rules.rewrite(site, path);
     if (rewritten !== path) {
+      const asked = path;
       ({ path, target } = rebuildTarget(rewritten, query));
       plain = false;
       r.visit.rewritten = path;
       if (unusable(path)) return badTarget(res);
+      if (rules.adminRewritten(site, r, res, asked, path, target, done)) return;
     }
     // A plain path (no dot segment, no empty one) joins as it is.
     const file = plain && root.length > 1 && !path.includes('//') ? root + path : join(root, path);

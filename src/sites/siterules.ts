@@ -611,6 +611,19 @@ function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done:
   return redirectAnswer(site, res, 302, location, done);
 }
 
+const firstName = (path: string) => (path.split('/').find(Boolean) ?? '').toLowerCase();
+
+/**
+ * A rewrite of the site's own that turns a public request into an admin page behind Access
+ * (/connexion into /wp-login.php, /tableau into /wp-admin/) would have it served on a path Access
+ * never asks a code for: the visitor is sent to that page as Access spells it. True when answered.
+ */
+export function adminRewritten(site: Site, req: IncomingMessage, res: ServerResponse, before: string, after: string, target: string, done: Done): boolean {
+  if (!site.access || !site.hostname || !ADMIN.has(firstName(after)) || ADMIN.has(firstName(before))) return false;
+  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined) return false;
+  return redirectAnswer(site, res, 302, `https://${String(site.hostname).toLowerCase()}${target}`, done);
+}
+
 /** Applies the request rules (admin pages behind Access, main address, redirects, hotlinks, connection limit); true when answered. */
 export function handle(site: Site, req: IncomingMessage, res: ServerResponse, done: Done): boolean {
   let admin = false;

@@ -161,6 +161,21 @@ test('admin pages behind Access are answered on the guarded address only, as Acc
     assert.equal(local.status, 200, 'the local preview');
     assert.equal(local.text, 'tableau de bord');
 
+    // A rewrite of the site's own leading to an admin page sends the visitor to it as Access spells it.
+    await setRules(site, { rewrites: [{ from: '^/(tableau|connexion)$', to: '/wp-admin/index.html?via=$1' }, { from: '^/wp-admin/accueil$', to: '/wp-admin/index.html' }] });
+    const rewritten: [string, string, string | null][] = [
+      ['/tableau', 'exemple.fr', 'https://exemple.fr/wp-admin/index.html?via=tableau'],
+      ['/Connexion?x=1', 'www.exemple.fr', 'https://exemple.fr/wp-admin/index.html?via=Connexion&x=1'],
+      ['/wp-admin/accueil', 'exemple.fr', null],
+    ];
+    for (const [path, host, to] of rewritten) {
+      const a = await ask(path, host);
+      assert.equal(a.status, to ? 302 : 200, `${host}${path}`);
+      assert.equal(a.headers.location, to ?? undefined, `${host}${path}`);
+    }
+    assert.equal((await ask('/tableau', `127.0.0.1:${port()}`, {})).text, 'tableau de bord', 'the local preview');
+    await setRules(site, {});
+
     // A main address on www sends every other page there, but the admin pages stay where Access is.
     await setRules(site, { canon: 'www' });
     assert.equal((await ask('/wp-admin/', 'exemple.fr')).status, 200);
