@@ -9,7 +9,7 @@ import { pipeline, Transform, type Readable, type TransformCallback } from 'node
 import { cutUnits } from '../core/alerts.js';
 import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
-import { save } from '../core/conf.js';
+import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { addressKey, asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
@@ -78,38 +78,67 @@ function bounded(v: unknown, max: number): number {
   return Math.min(max, Math.max(0, Math.round(n)));
 }
 
+/** The rules stored by the other site of the computer that answers on a name, or nothing when none does. */
+type Elsewhere = (host: string) => unknown;
+
+const storedRedirects = (stored: unknown): Redirect[] => {
+  const r = stored && typeof stored === 'object' ? stored as Record<string, any> : {};
+  return Array.isArray(r.redirects) ? r.redirects.filter((e: any) => e && typeof e.from === 'string' && typeof e.to === 'string') : [];
+};
+
 /**
  * The first redirection to a path that leads back to it: its own path (with a query, an anchor or
  * a final slash), or for a prefix a path that begins as the prefix does, at once or through other
- * redirections of the site each sending the visitor on (/a to /b, /b to /a); a full address counts
- * when it names one of the site's own names, whose requests all come here.
+ * redirections each sending the visitor on (/a to /b, /b to /a), this site's or those of another
+ * site of the computer that a full address names; a full address counts when it names one of the
+ * site's own names, whose requests all come here.
  */
-function loopOf(redirects: Redirect[], hosts: string[]): Redirect | undefined {
-  const r = prepare({ redirects });
-  // The path of this site that a redirection sends a request of `rest` (what its prefix leaves) to, or null.
-  const next = (i: number, rest: string): string | null => {
-    const rule = redirects[i];
+function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere): Redirect | undefined {
+  interface Place { redirects: Redirect[]; r: Ready }
+  const self: Place = { redirects, r: prepare({ redirects }) };
+  const others = new Map<string, Place | null>();
+  const placeOf = (host: string): Place | null => {
+    if (hosts.includes(host)) return self;
+    if (!elsewhere) return null;
+    if (!others.has(host)) {
+      const rs = storedRedirects(elsewhere(host));
+      others.set(host, rs.length ? { redirects: rs, r: prepare({ redirects: rs }) } : null);
+    }
+    return others.get(host)!;
+  };
+  // Where a redirection of `at` sends a request of `rest` (what its prefix leaves): a path of a site of the computer, or null.
+  const next = (at: Place, i: number, rest: string): { at: Place; path: string } | null => {
+    const rule = at.redirects[i];
     if (rule.to.startsWith('//')) return null;
     let to = headerSafe(rule.to);
-    if (r.prefix.some((p) => p.i === i)) to = to.replace('*', rest).replace(/^\/[/\\]+/, '/');
+    if (at.r.prefix.some((p) => p.i === i)) to = to.replace('*', rest).replace(/^\/[/\\]+/, '/');
+    let there = at;
     if (!to.startsWith('/')) {
       let u: URL;
       try { u = new URL(to); } catch { return null; }
-      if (!hosts.includes(u.hostname) || u.port || u.username || u.password) return null;
+      if (u.port || u.username || u.password) return null;
+      const p = placeOf(u.hostname);
+      if (!p) return null;
+      there = p;
       to = u.pathname + u.search;
     }
-    return targetPath(to);
+    const path = targetPath(to);
+    return path === null ? null : { at: there, path };
   };
-  const stemOf = (i: number) => r.prefix.find((p) => p.i === i)?.stem ?? '';
+  const stemOf = (at: Place, i: number) => at.r.prefix.find((p) => p.i === i)?.stem ?? '';
   return redirects.find((_rule, i) => {
-    let path = next(i, 'x');
-    const seen = new Set<number>();
-    while (path !== null) {
-      const j = redirectOf(r, path);
-      if (j === i) return true;
-      if (j < 0 || seen.has(j)) return false;
-      seen.add(j);
-      path = next(j, path.slice(stemOf(j).length));
+    let step = next(self, i, 'x');
+    const seen = new Set<string>();
+    const ids = new Map<Place, number>();
+    while (step !== null) {
+      const j = redirectOf(step.at.r, step.path);
+      if (j < 0) return false;
+      if (step.at === self && j === i) return true;
+      if (!ids.has(step.at)) ids.set(step.at, ids.size);
+      const key = `${ids.get(step.at)} ${j}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      step = next(step.at, j, step.path.slice(stemOf(step.at, j).length));
     }
     return false;
   });
@@ -121,8 +150,7 @@ function loopOf(redirects: Redirect[], hosts: string[]): Redirect | undefined {
  * visitors round for ever.
  */
 export function loopOn(stored: unknown, host: string | string[]): string {
-  const r = stored && typeof stored === 'object' ? stored as Record<string, any> : {};
-  const redirects: Redirect[] = Array.isArray(r.redirects) ? r.redirects.filter((e: any) => e && typeof e.from === 'string' && typeof e.to === 'string') : [];
+  const redirects = storedRedirects(stored);
   const loop = redirects.length ? loopOf(redirects, ownNames(host)) : undefined;
   return loop ? loopSentence(loop) : '';
 }
@@ -279,7 +307,7 @@ const INVISIBLE = /\p{Cf}/u;
 const INVISIBLES = /\p{Cf}/gu;
 
 /** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name (or names), when it has one. */
-export function validate(input: unknown, host: string | string[] = ''): Rules | string {
+export function validate(input: unknown, host: string | string[] = '', elsewhere?: Elsewhere): Rules | string {
   const r = input && typeof input === 'object' ? input as Record<string, any> : {};
   const redirects: Redirect[] = [];
   for (const e of (Array.isArray(r.redirects) ? r.redirects : []).filter(hasFrom).slice(0, MAX_REDIRECTS)) {
@@ -304,7 +332,7 @@ export function validate(input: unknown, host: string | string[] = ''): Rules | 
     const code = Number(e.code);
     redirects.push({ from, to, code: REDIRECT_CODES.has(code) ? code : 301, keepQuery: e.keepQuery !== false });
   }
-  const loop = loopOf(redirects, ownNames(host));
+  const loop = loopOf(redirects, ownNames(host), elsewhere);
   if (loop) return loopSentence(loop);
   const rewrites: Rewrite[] = [];
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
@@ -874,9 +902,14 @@ export function siteRulesGet(id: string): { rules: Record<string, unknown>; pres
 /** Validates and stores a site's rules; they apply from the next request. */
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
-  const host = text(site.hostname).toLowerCase();
   // Its www name too, when it answers there: a redirection to it comes back here.
-  const rules = validate(input, site.withWww && host && !host.startsWith('www.') ? [host, 'www.' + host] : host);
+  const names = (s: Site) => {
+    const h = text(s.hostname).toLowerCase();
+    return !h ? [] : s.withWww && !h.startsWith('www.') ? [h, 'www.' + h] : [h];
+  };
+  // Another site of the computer sending its visitors back here would make a round of the two.
+  const elsewhere = (name: string) => conf.sites.find((s) => s !== site && s.id !== site.id && s.type !== 'redirect' && names(s).includes(name))?.rules;
+  const rules = validate(input, names(site), elsewhere);
   if (typeof rules === 'string') throw new Error(rules);
   // What a newer version keeps in the record beside the rules of this tab is carried.
   const had = site.rules && typeof site.rules === 'object' && !Array.isArray(site.rules) ? site.rules as Record<string, unknown> : {};

@@ -858,6 +858,24 @@ test('a site moved to the host name its redirections send visitors to is refused
   }
 });
 
+test('a redirection to another site of the computer that sends its visitors back here is refused, one that stops there is kept', async () => {
+  const other: Site = { id: 'voisin', name: 'Voisin', type: 'folder', folder: root, hostname: 'voisin.example', withWww: true };
+  conf.sites.push(other);
+  try {
+    await setRules(other, { redirects: [{ from: '/promo', to: 'https://exemple.fr/offre' }, { from: '/archives/*', to: 'https://exemple.fr/blog/*' }] });
+    const loop = (from: string, to: string) => `Redirection « ${from} » → « ${to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
+    const refused: [Record<string, unknown>[], string][] = [
+      [[{ from: '/offre', to: 'https://voisin.example/promo' }], loop('/offre', 'https://voisin.example/promo')],
+      [[{ from: '/x', to: '/y' }, { from: '/blog/*', to: 'https://www.voisin.example/archives/*' }], loop('/blog/*', 'https://www.voisin.example/archives/*')],
+    ];
+    for (const [redirects, error] of refused) assert.deepEqual(await invoke('siteRulesSet', [site.id, { redirects }]), { ok: false, error }, error);
+    await setRules(site, { redirects: [{ from: '/offre', to: 'https://voisin.example/ailleurs' }, { from: '/blog/*', to: 'https://voisin.example/blog/*' }] });
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(other), 1);
+    await setRules(site, {});
+  }
+});
+
 test('a redirection to the site\'s www name, on a site that answers there too, is refused in the rules tab and at the save giving it that name', async () => {
   const folder = join(data.dir, 'sites', 'variante');
   write(join(folder, 'index.html'), 'variante');
