@@ -499,7 +499,9 @@ function targetPath(target: string): string | null {
   const q = target.indexOf('?');
   const bare = q < 0 ? target : target.slice(0, q);
   if (PLAIN_TARGET.test(bare) && !bare.includes('/.')) return bare;
-  try { return new URL(target, 'http://site').pathname; } catch { return null; }
+  // Read after a host of its own: against a base, "//x/pic.png" or "/\\x/pic.png" would name the
+  // host x and leave "/pic.png", or "/" for the path.
+  try { return new URL(`http://site${target}`).pathname; } catch { return null; }
 }
 
 /** The host (and port) a full address names; '' when it names none. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent, createServer, request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -340,6 +340,33 @@ test('hotlink protection refuses media shown by another site and flags it; no re
   ];
   for (const [headers, path, status] of cases) assert.equal((await fetchLocal(port(), path, { headers })).status, status, JSON.stringify([headers, path]));
   await setRules(site, {});
+});
+
+test('an app site reads a target beginning with two slashes as the path it is, never as a host: its media stay protected, its redirections match that path', async () => {
+  const app = createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end(`app ${req.url}`); });
+  await new Promise<void>((ok) => app.listen(0, '127.0.0.1', () => ok()));
+  const s: Site = { id: 'appli', name: 'Appli', type: 'port', port: (app.address() as { port: number }).port, hostname: 'appli.example' };
+  conf.sites.push(s);
+  try {
+    await startSite(s);
+    await setRules(s, { hotlink: { on: true }, redirects: [{ from: '/', to: '/fr/', code: 302 }] });
+    const thief = { referer: 'https://voleur.example/' };
+    const cases: [string, number, string][] = [
+      ['//pic.png', 403, 'Image protégée'],
+      ['/\\pic.png', 403, 'Image protégée'],
+      ['//cdn.example/pic.png?v=1', 403, 'Image protégée'],
+      ['//voleur.example/', 200, 'app //voleur.example/'],
+      ['/page', 200, 'app /page'],
+    ];
+    for (const [path, status, text] of cases) {
+      const a = await fetchLocal(port(s), path, { headers: thief });
+      assert.deepEqual([a.status, a.text], [status, text], path);
+    }
+    assert.equal((await fetchLocal(port(s), '/')).headers.location, '/fr/');
+  } finally {
+    await invoke('deleteSite', [s.id]);
+    await new Promise<void>((ok) => app.close(() => ok()));
+  }
 });
 
 /** A download left in progress: the answer's head is read, the body only when asked. */
