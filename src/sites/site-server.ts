@@ -550,6 +550,7 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
       r.visit.rewritten = path;
       if (unusable(path)) return badTarget(res);
       if (rules.adminRewritten(site, r, res, asked, path, target, done)) return;
+      if (rules.hotlinkRewritten(site, r, res, path, done)) return;
     }
     // A plain path (no dot segment, no empty one) joins as it is.
     const file = plain && root.length > 1 && !path.includes('//') ? root + path : join(root, path);

@@ -654,6 +654,32 @@ export function adminRewritten(site: Site, req: IncomingMessage, res: ServerResp
   return redirectAnswer(site, res, 302, `https://${String(site.hostname).toLowerCase()}${target}`, done);
 }
 
+/** Refuses a media file shown by a page of a site not allowed to; true when answered. */
+function stolen(site: Site, allowed: string[], req: IncomingMessage, res: ServerResponse, done: Done): boolean {
+  const ref = req.headers.referer;
+  if (typeof ref !== 'string' || !ref) return false;
+  const from = refererHost(ref);
+  if (!from) return false;
+  const own = plainHost(String(site.hostname ?? ''));
+  const bare = own.replace(/^www\./, '');
+  const names = [plainHost(requestHost(req)), own, bare ? 'www.' + bare : '', bare, '127.0.0.1', 'localhost', ...allowed];
+  if (names.some((n) => within(from, n))) return false;
+  const visit = (req as Visited).visit;
+  if (visit) visit.blocked = true;
+  return plainAnswer(res, 403, 'Image protégée', { 'Cache-Control': 'no-store' }, done);
+}
+
+/**
+ * A rewrite of the site's own that gives a media file to an address without its extension
+ * (/photo/chat to /images/chat.jpg) keeps it protected as well: the rewritten path is checked.
+ * True when answered.
+ */
+export function hotlinkRewritten(site: Site, req: IncomingMessage, res: ServerResponse, path: string, done: Done): boolean {
+  if (!site.rules) return false;
+  const allowed = ready(site).hotlink;
+  return !!allowed && isMedia(path) && stolen(site, allowed, req, res, done);
+}
+
 /** Applies the request rules (admin pages behind Access, main address, redirects, hotlinks, connection limit); true when answered. */
 export function handle(site: Site, req: IncomingMessage, res: ServerResponse, done: Done): boolean {
   let admin = false;
@@ -711,22 +737,7 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
     }
   }
 
-  if (r.hotlink && isMedia(path)) {
-    const ref = req.headers.referer;
-    if (typeof ref === 'string' && ref) {
-      const from = refererHost(ref);
-      if (from) {
-        const own = plainHost(String(site.hostname ?? ''));
-        const bare = own.replace(/^www\./, '');
-        const names = [plainHost(requestHost(req)), own, bare ? 'www.' + bare : '', bare, '127.0.0.1', 'localhost', ...r.hotlink];
-        if (!names.some((n) => within(from, n))) {
-          const visit = (req as Visited).visit;
-          if (visit) visit.blocked = true;
-          return plainAnswer(res, 403, 'Image protégée', { 'Cache-Control': 'no-store' }, done);
-        }
-      }
-    }
-  }
+  if (r.hotlink && isMedia(path) && stolen(site, r.hotlink, req, res, done)) return true;
 
   if (r.conns > 0) {
     // An answer made in memory has no end to wait for: the request goes to node:http, which tells.

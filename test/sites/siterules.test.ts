@@ -306,7 +306,7 @@ test('validate takes a site allowed to show the media given as a whole address b
 });
 
 test('hotlink protection refuses media shown by another site and flags it; no referrer or an allowed name passes', async () => {
-  await setRules(site, { hotlink: { on: true, allow: 'partenaire.example, *.cdn.example BAD_NAME' } });
+  await setRules(site, { hotlink: { on: true, allow: 'partenaire.example, *.cdn.example BAD_NAME' }, rewrites: [{ from: '^/photo/(\\w+)$', to: '/$1.png' }] });
   const blocked = siteSummary(site.id).blocked;
   const a = await fetchLocal(port(), '/pic.png', { headers: { referer: 'https://voleur.example/page' } });
   assert.equal(a.status, 403);
@@ -337,6 +337,10 @@ test('hotlink protection refuses media shown by another site and flags it; no re
     [{ referer: 'https://voleur.example/' }, '/doc.txt', 200],
     [{ referer: 'https://voleur.example/', host: 'miroir.example' }, '/pic.png', 403],
     [{ referer: 'https://miroir.example/', host: 'miroir.example' }, '/pic.png', 200],
+    // An image the site's own rewrite gives to an address without its extension.
+    [{ referer: 'https://voleur.example/' }, '/photo/pic', 403],
+    [{ referer: 'https://img.cdn.example/' }, '/photo/pic', 200],
+    [{}, '/photo/pic', 200],
   ];
   for (const [headers, path, status] of cases) assert.equal((await fetchLocal(port(), path, { headers })).status, status, JSON.stringify([headers, path]));
   await setRules(site, {});
