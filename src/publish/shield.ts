@@ -289,6 +289,19 @@ const toolTest = TOOL_UAS.map((w) => `lower(http.user_agent) contains ${quote(w)
 
 const truthy = (v: unknown) => v === true;
 
+/**
+ * Whether the zone's rules at Cloudflare refuse or check a request of a published site to a path
+ * (as its server reads it), as `buildRules` writes them: xmlrpc.php, and a post to a login page.
+ */
+export function checkedAtCloudflare(site: Site, path: string, method: string): boolean {
+  if (!site.published || !site.hostname) return false;
+  const o = opts(site);
+  if (!truthy(o.protectLogin)) return false;
+  const p = path.toLowerCase();
+  const on = (x: string) => (x.endsWith('/') ? p.startsWith(x) : p === x || p.startsWith(x + '/'));
+  return on('/xmlrpc.php') || (method === 'POST' && !truthy(o.challengeAll) && LOGIN_PATHS.some(on));
+}
+
 /** The sites whose rules the zone carries: published, named, in list order (a paused site keeps its rules). */
 function liveSites(zoneId: string, sites: Site[]): Site[] {
   return sites.filter((s) => s.zoneId === zoneId && s.published && s.hostname);

@@ -549,7 +549,7 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
       plain = false;
       r.visit.rewritten = path;
       if (unusable(path)) return badTarget(res);
-      if (rules.adminRewritten(site, r, res, asked, path, target, done)) return;
+      if (rules.guardedRewritten(site, r, res, asked, path, target, done)) return;
       if (rules.hotlinkRewritten(site, r, res, path, done)) return;
     }
     // A plain path (no dot segment, no empty one) joins as it is.

@@ -15,7 +15,7 @@ import { addressKey, asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { ADMIN_PATHS } from '../publish/access.js';
-import { realIp } from '../publish/shield.js';
+import { checkedAtCloudflare, realIp } from '../publish/shield.js';
 import { passOn, QuickResponse } from './front.js';
 import { gated } from './gate.js';
 
@@ -644,14 +644,19 @@ function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done:
 const firstName = (path: string) => (path.split('/').find(Boolean) ?? '').toLowerCase();
 
 /**
- * A rewrite of the site's own that turns a public request into an admin page behind Access
- * (/connexion into /wp-login.php, /tableau into /wp-admin/) would have it served on a path Access
- * never asks a code for: the visitor is sent to that page as Access spells it. True when answered.
+ * A rewrite of the site's own that turns a public request into a page Cloudflare guards would have
+ * it served on a path Cloudflare never checks: an admin page behind Access (/connexion into
+ * /wp-login.php, /tableau into /wp-admin/), or one the zone's rules refuse or check (/xmlrpc into
+ * /xmlrpc.php with the clean-address preset, a post to /wp-login). The visitor is sent to that page
+ * on the site's name, where Cloudflare checks it; a post stays a post. True when answered.
  */
-export function adminRewritten(site: Site, req: IncomingMessage, res: ServerResponse, before: string, after: string, target: string, done: Done): boolean {
-  if (!site.access || !site.hostname || !ADMIN.has(firstName(after)) || ADMIN.has(firstName(before))) return false;
-  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined) return false;
-  return redirectAnswer(site, res, 302, `https://${String(site.hostname).toLowerCase()}${target}`, done);
+export function guardedRewritten(site: Site, req: IncomingMessage, res: ServerResponse, before: string, after: string, target: string, done: Done): boolean {
+  if (!site.hostname || (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined)) return false;
+  const method = req.method ?? 'GET';
+  const access = !!site.access && ADMIN.has(firstName(after)) && !ADMIN.has(firstName(before));
+  if (!access && !(checkedAtCloudflare(site, after, method) && !checkedAtCloudflare(site, before, method))) return false;
+  const code = method === 'GET' || method === 'HEAD' ? 302 : 307;
+  return redirectAnswer(site, res, code, `https://${String(site.hostname).toLowerCase()}${target}`, done);
 }
 
 /** Refuses a media file shown by a page of a site not allowed to; true when answered. */

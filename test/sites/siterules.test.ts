@@ -190,6 +190,27 @@ test('admin pages behind Access are answered on the guarded address only, as Acc
   }
 });
 
+test('a rewrite leading to a page the zone\'s rules at Cloudflare guard sends a visitor\'s post there, where Cloudflare checks it', async () => {
+  write(join(root, 'login/index.html'), 'connexion');
+  site.published = true;
+  const post = (path: string, headers: Record<string, string> = pub()) => fetchLocal(port(), path, { method: 'POST', headers: { ...headers, host: 'exemple.fr' }, body: 'log=a&pwd=b' });
+  try {
+    await setRules(site, { rewrites: [{ from: '^/connexion$', to: '/login/index.html' }, { from: '^/rpc$', to: '/xmlrpc.php' }] });
+    for (const [path, to] of [['/connexion', 'https://exemple.fr/login/index.html'], ['/rpc?x=1', 'https://exemple.fr/xmlrpc.php?x=1']]) {
+      const a = await post(path);
+      assert.deepEqual([a.status, a.headers.location], [307, to], path);
+    }
+    assert.equal((await fetchLocal(port(), '/connexion', { headers: pub() })).text, 'connexion', 'a page only read is not checked there');
+    assert.equal((await post('/connexion', {})).text, 'connexion', 'the local preview');
+    site.shield = { protectLogin: false };
+    assert.equal((await post('/connexion')).text, 'connexion', 'without the protection of the login pages');
+  } finally {
+    delete site.published;
+    delete site.shield;
+    await setRules(site, {});
+  }
+});
+
 test('redirections: prefix rest carried, whole paths with or without a final slash, the query once, the cache by code', async () => {
   await setRules(site, {
     redirects: [
