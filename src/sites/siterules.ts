@@ -16,6 +16,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { ADMIN_PATHS } from '../publish/access.js';
 import { checkedAtCloudflare, realIp } from '../publish/shield.js';
+import { isPhpSite } from './folders.js';
 import { passOn, QuickResponse } from './front.js';
 import { gated } from './gate.js';
 
@@ -90,10 +91,11 @@ const storedRedirects = (stored: unknown): Redirect[] => {
  * The first redirection to a path that leads back to it: its own path (with a query, an anchor or
  * a final slash), or for a prefix a path that begins as the prefix does, at once or through other
  * redirections each sending the visitor on (/a to /b, /b to /a), this site's or those of another
- * site of the computer that a full address names; a full address counts when it names one of the
- * site's own names, whose requests all come here.
+ * site of the computer that a full address names, or through the redirection of a folder of the
+ * site (`folderAt`) asked without its final slash to the folder with it; a full address counts when
+ * it names one of the site's own names, whose requests all come here.
  */
-function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere): Redirect | undefined {
+function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere, folderAt?: (path: string) => boolean): Redirect | undefined {
   interface Place { redirects: Redirect[]; r: Ready }
   const self: Place = { redirects, r: prepare({ redirects }) };
   const others = new Map<string, Place | null>();
@@ -132,7 +134,12 @@ function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere): 
     const ids = new Map<Place, number>();
     while (step !== null) {
       const j = redirectOf(step.at.r, step.path);
-      if (j < 0) return false;
+      if (j < 0) {
+        // A folder of the site asked without its final slash is answered with a redirection to it.
+        if (step.at !== self || !folderAt || step.path.endsWith('/') || !folderAt(step.path)) return false;
+        step = { at: self, path: step.path + '/' };
+        continue;
+      }
       if (step.at === self && j === i) return true;
       if (!ids.has(step.at)) ids.set(step.at, ids.size);
       const key = `${ids.get(step.at)} ${j}`;
@@ -307,7 +314,7 @@ const INVISIBLE = /\p{Cf}/u;
 const INVISIBLES = /\p{Cf}/gu;
 
 /** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name (or names), when it has one. */
-export function validate(input: unknown, host: string | string[] = '', elsewhere?: Elsewhere): Rules | string {
+export function validate(input: unknown, host: string | string[] = '', elsewhere?: Elsewhere, folderAt?: (path: string) => boolean): Rules | string {
   const r = input && typeof input === 'object' ? input as Record<string, any> : {};
   const redirects: Redirect[] = [];
   for (const e of (Array.isArray(r.redirects) ? r.redirects : []).filter(hasFrom).slice(0, MAX_REDIRECTS)) {
@@ -332,8 +339,6 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
     const code = Number(e.code);
     redirects.push({ from, to, code: REDIRECT_CODES.has(code) ? code : 301, keepQuery: e.keepQuery !== false });
   }
-  const loop = loopOf(redirects, ownNames(host), elsewhere);
-  if (loop) return loopSentence(loop);
   const rewrites: Rewrite[] = [];
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
     if (notText(e.from, e.to)) return SHAPE;
@@ -349,6 +354,15 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
     if (!to.startsWith('/')) return `Règle « ${from} » : la cible commence par /.`;
     rewrites.push({ from, to, ifExists: !!e.ifExists });
   }
+  // A path that a rewrite takes is answered as its result is, not as a folder.
+  const rewritten = (path: string) => {
+    let decoded: string;
+    try { decoded = decodeURIComponent(path); } catch { return true; }
+    return rewrites.some((w) => { try { return new RegExp(w.from, 'i').test(decoded); } catch { return false; } });
+  };
+  const folder = folderAt && ((path: string) => !rewritten(path) && folderAt(path));
+  const loop = loopOf(redirects, ownNames(host), elsewhere, folder);
+  if (loop) return loopSentence(loop);
   const errors: Record<string, ErrorEntry> = {};
   const given = r.errors && typeof r.errors === 'object' ? r.errors : {};
   for (const code of ERROR_CODES) {
@@ -927,7 +941,16 @@ export function siteRulesSet(id: string, input: unknown): Rules {
   };
   // Another site of the computer sending its visitors back here would make a round of the two.
   const elsewhere = (name: string) => conf.sites.find((s) => s !== site && s.id !== site.id && s.type !== 'redirect' && names(s).includes(name))?.rules;
-  const rules = validate(input, names(site), elsewhere);
+  // A site without PHP answers a folder asked without its final slash with a redirection adding it.
+  const root = site.type === 'folder' && site.folder ? resolve(String(site.folder)) : '';
+  const folderAt = root && !isPhpSite(root) ? (path: string) => {
+    let decoded: string;
+    try { decoded = decodeURIComponent(path); } catch { return false; }
+    const p = join(root, decoded);
+    if (p === root || !p.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
+    try { return !!statSync(p, { throwIfNoEntry: false })?.isDirectory(); } catch { return false; }
+  } : undefined;
+  const rules = validate(input, names(site), elsewhere, folderAt);
   if (typeof rules === 'string') throw new Error(rules);
   // What a newer version keeps in the record beside the rules of this tab is carried.
   const had = site.rules && typeof site.rules === 'object' && !Array.isArray(site.rules) ? site.rules as Record<string, unknown> : {};

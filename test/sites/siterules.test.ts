@@ -910,6 +910,27 @@ test('a site moved to the host name its redirections send visitors to is refused
   }
 });
 
+test('a redirection taking the final slash off a folder of the site, which the site puts back, is refused; one to a page or under a rewrite is kept', async () => {
+  const error = 'Redirection « /pages/ » → « /pages » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.';
+  for (const redirects of [[{ from: '/pages/', to: '/pages' }], [{ from: '/pages/*', to: '/pages' }], [{ from: '/x', to: '/y' }, { from: '/pages/', to: 'https://exemple.fr/pages?vue=liste' }]]) {
+    const reply = await invoke('siteRulesSet', [site.id, { redirects }]);
+    assert.equal(reply.ok, false, JSON.stringify(redirects));
+    assert.match(String(reply.error), /la cible mène de nouveau à cette redirection/);
+  }
+  assert.deepEqual(await invoke('siteRulesSet', [site.id, { redirects: [{ from: '/pages/', to: '/pages' }] }]), { ok: false, error });
+  // Seen by a browser: the folder's own redirection, then the rule's, for ever.
+  assert.equal((await fetchLocal(port(), '/pages')).headers.location, '/pages/');
+  const kept = [
+    { redirects: [{ from: '/pages/', to: '/pages/one' }] },
+    { redirects: [{ from: '/absent/', to: '/absent' }] },
+    { redirects: [{ from: '/pages/', to: '/pages' }], rewrites: [{ from: '^/pages$', to: '/pages/one.html' }] },
+  ];
+  for (const input of kept) await setRules(site, input);
+  assert.equal((await fetchLocal(port(), '/pages/')).headers.location, '/pages');
+  assert.equal((await fetchLocal(port(), '/pages')).text, 'page one');
+  await setRules(site, {});
+});
+
 test('a redirection to another site of the computer that sends its visitors back here is refused, one that stops there is kept', async () => {
   const other: Site = { id: 'voisin', name: 'Voisin', type: 'folder', folder: root, hostname: 'voisin.example', withWww: true };
   conf.sites.push(other);
