@@ -4,7 +4,7 @@
 // patterns), kept beside it until the record is replaced; a request then costs a few lookups.
 import { closeSync, constants as fsc, fstatSync, openSync, readlinkSync, readSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join, resolve, sep } from 'node:path';
+import { join, posix, resolve, sep } from 'node:path';
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { cutUnits } from '../core/alerts.js';
 import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
@@ -640,6 +640,8 @@ function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done:
   const bare = q < 0 ? target : target.slice(0, q);
   let path: string;
   try { path = decodeURIComponent(new URL(`http://site${bare}`).pathname); } catch { return false; }
+  // Its dots as well once its escapes are read: an app that decodes "/x/..%2fwp-admin/" reads /wp-admin/.
+  if (path.includes('/.')) path = posix.normalize(path);
   const segs = path.split('/').filter(Boolean);
   const first = (segs[0] ?? '').toLowerCase();
   if (!ADMIN.has(first) || (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined)) return false;

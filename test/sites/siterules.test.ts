@@ -394,6 +394,31 @@ test('an app site reads a target beginning with two slashes as the path it is, n
   }
 });
 
+test('an app site sends an admin page behind Access asked through an encoded slash and dots to the guarded address, as the app would read it once decoded', async () => {
+  const app = createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end(`app ${req.url}`); });
+  await new Promise<void>((ok) => app.listen(0, '127.0.0.1', () => ok()));
+  const s: Site = { id: 'appadm', name: 'AppAdm', type: 'port', port: (app.address() as { port: number }).port, hostname: 'appli.example', access: { appId: 'app-2', emails: ['moi@exemple.fr'] } } as Site;
+  conf.sites.push(s);
+  try {
+    await startSite(s);
+    const cases: [string, number, string | undefined][] = [
+      ['/x/..%2fwp-admin/', 302, 'https://appli.example/wp-admin/'],
+      ['/x/%2E%2E%2Fadmin?a=1', 302, 'https://appli.example/admin?a=1'],
+      ['/x/y/..%2f..%2fWP-Login.php', 302, 'https://appli.example/wp-login.php'],
+      ['/wp-admin/', 200, undefined],
+      ['/x/..%2fpage', 200, undefined],
+    ];
+    for (const [path, status, location] of cases) {
+      const a = await fetchLocal(port(s), path, { headers: { ...pub(), host: 'appli.example' } });
+      assert.deepEqual([a.status, a.headers.location], [status, location], path);
+    }
+  } finally {
+    s.access = null;
+    await invoke('deleteSite', [s.id]);
+    await new Promise<void>((ok) => app.close(() => ok()));
+  }
+});
+
 /** A download left in progress: the answer's head is read, the body only when asked. */
 interface Pending { req: ClientRequest; res: IncomingMessage; bytes: number; ended: Promise<void> }
 function download(agent: Agent | false, headers: Record<string, string>, s: Site = site): Promise<Pending> {
