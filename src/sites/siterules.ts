@@ -80,7 +80,7 @@ function bounded(v: unknown, max: number): number {
 }
 
 /** The rules stored by the other site of the computer that answers on a name, or nothing when none does. */
-type Elsewhere = (host: string) => unknown;
+export type Elsewhere = (host: string) => unknown;
 
 const storedRedirects = (stored: unknown): Redirect[] => {
   const r = stored && typeof stored === 'object' ? stored as Record<string, any> : {};
@@ -153,12 +153,12 @@ function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere, f
 
 /**
  * The sentence of a stored redirection that would lead back to itself once the site answers on
- * `host` or its names (a full address naming one), or '': a move of the site there would send its
- * visitors round for ever.
+ * `host` or its names (a full address naming one, maybe through another site's redirections:
+ * `elsewhere`), or '': a move of the site there would send its visitors round for ever.
  */
-export function loopOn(stored: unknown, host: string | string[]): string {
+export function loopOn(stored: unknown, host: string | string[], elsewhere?: Elsewhere): string {
   const redirects = storedRedirects(stored);
-  const loop = redirects.length ? loopOf(redirects, ownNames(host)) : undefined;
+  const loop = redirects.length ? loopOf(redirects, ownNames(host), elsewhere) : undefined;
   return loop ? loopSentence(loop) : '';
 }
 

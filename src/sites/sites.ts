@@ -258,7 +258,7 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   // visitors back to it.
   const names = siteNames({ hostname: lower, withWww: input.withWww });
   if (existing && names.some((n) => !siteNames(existing).includes(n))) {
-    const loop = loopOn(existing.rules, names);
+    const loop = loopOn(existing.rules, names, (n) => conf.sites.find((s) => s !== existing && s.id !== existing.id && s.type !== 'redirect' && answersOn(s, n))?.rules);
     if (loop) throw new Error(loop);
   }
   // The server edition's Caddy gives the panel's name to the panel before any site.

@@ -925,6 +925,18 @@ test('a site moved to the host name its redirections send visitors to is refused
     }
     const a = await fetchLocal(port(moved), '/blog/x', { headers: pub('203.0.113.7', { host: 'ancien.example' }) });
     assert.equal(a.headers.location, 'https://neuf.example/blog/x');
+    // Through another site of the computer that sends the visitors on to the new name.
+    const relay: Site = { id: 'relais', name: 'Relais', type: 'folder', folder, hostname: 'relais.example' };
+    conf.sites.push(relay);
+    try {
+      await setRules(moved, { redirects: [{ from: '/contact', to: 'https://relais.example/contact' }] });
+      await setRules(relay, { redirects: [{ from: '/contact', to: 'https://neuf.example/contact' }] });
+      assert.deepEqual(await invoke('saveSite', [{ id: moved.id, name: 'Déménagé', type: 'folder', folder, hostname: 'neuf.example' }]),
+        { ok: false, error: 'Redirection « /contact » → « https://relais.example/contact » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.' });
+      assert.equal(moved.hostname, 'ancien.example');
+    } finally {
+      conf.sites.splice(conf.sites.indexOf(relay), 1);
+    }
     // Another name, or the rules changed first, and the move goes through.
     await setRules(moved, { redirects: [{ from: '/contact', to: '/ecrire' }] });
     const ok = await invoke('saveSite', [{ id: moved.id, name: 'Déménagé', type: 'folder', folder, hostname: 'neuf.example' }]);
