@@ -697,6 +697,8 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
       'Redirect “$1”: a redirect starts from a bare path, without “?” or “#” (e.g. /old-page).'],
     [/^Redirection « (.*?) » → « (.*?) » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin\.$/,
       'Redirect “$1” → “$2”: the target leads back to this redirect, which the browser would follow endlessly.'],
+    [/^Adresse principale : (.*?) est l'adresse du site « (.*?) », dont l'adresse principale renvoie vers (.*?) ; les deux sites se renverraient les visiteurs sans fin\.$/,
+      'Main address: $1 is the address of the site “$2”, whose main address sends back to $3; the two sites would send visitors to each other endlessly.'],
     [/^Redirection vers « (.*?) » : le \* se place dans le chemin de l'adresse, après son nom \(ex\. https:\/\/nouveau\.exemple\.fr\/\*\)\.$/,
       'Redirect to “$1”: the * goes in the path of the address, after its name (e.g. https://nouveau.exemple.fr/*).'],
     [/^Règle « (.*?) » : expression invalide\.$/, 'Rule “$1”: invalid expression.'],

@@ -933,6 +933,29 @@ export function siteRulesGet(id: string): { rules: Record<string, unknown>; pres
   return { rules: site.rules && typeof site.rules === 'object' ? site.rules : {}, presets: PRESETS };
 }
 
+/** The name a main address sends the visitors of a site's name to: '' when it sends none. */
+function wantedOf(canon: unknown, own: string): string {
+  if (canon !== 'www' && canon !== 'nowww') return '';
+  const bare = own.replace(/^www\./, '');
+  return canon === 'www' ? 'www.' + bare : bare;
+}
+
+/**
+ * The sentence of a main address that sends the visitors to another site of the computer whose
+ * own main address sends them back (exemple.fr to www.exemple.fr, the site of www.exemple.fr back
+ * to exemple.fr), or ''.
+ */
+function canonRound(site: Site, canon: string, names: (s: Site) => string[]): string {
+  const own = names(site);
+  const wanted = own.length ? wantedOf(canon, own[0]) : '';
+  if (!wanted || own.includes(wanted)) return '';
+  const other = conf.sites.find((s) => s !== site && s.id !== site.id && s.type !== 'redirect' && names(s).includes(wanted));
+  if (!other) return '';
+  const back = wantedOf((other.rules as Record<string, unknown> | undefined)?.canon, names(other)[0]);
+  if (!back || back === wanted || !own.includes(back)) return '';
+  return `Adresse principale : ${wanted} est l'adresse du site « ${other.name} », dont l'adresse principale renvoie vers ${back} ; les deux sites se renverraient les visiteurs sans fin.`;
+}
+
 /** Validates and stores a site's rules; they apply from the next request. */
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
@@ -954,6 +977,8 @@ export function siteRulesSet(id: string, input: unknown): Rules {
   } : undefined;
   const rules = validate(input, names(site), elsewhere, folderAt);
   if (typeof rules === 'string') throw new Error(rules);
+  const round = canonRound(site, rules.canon, names);
+  if (round) throw new Error(round);
   // What a newer version keeps in the record beside the rules of this tab is carried.
   const had = site.rules && typeof site.rules === 'object' && !Array.isArray(site.rules) ? site.rules as Record<string, unknown> : {};
   const carried = Object.fromEntries(Object.entries(had).filter(([k]) => !(k in rules)));

@@ -947,6 +947,28 @@ test('a site moved to the host name its redirections send visitors to is refused
   }
 });
 
+test('a main address sending visitors to another site of the computer whose own main address sends them back is refused', async () => {
+  const other: Site = { id: 'www-voisin', name: 'Voisin www', type: 'folder', folder: root, hostname: 'www.exemple.fr' };
+  conf.sites.push(other);
+  try {
+    await setRules(other, { canon: 'nowww' });
+    const error = 'Adresse principale : www.exemple.fr est l\'adresse du site « Voisin www », dont l\'adresse principale renvoie vers exemple.fr ; les deux sites se renverraient les visiteurs sans fin.';
+    assert.deepEqual(await invoke('siteRulesSet', [site.id, { canon: 'www' }]), { ok: false, error });
+    const en = createTranslator(buildDictionary(), buildPatterns);
+    en.setOn(true);
+    assert.equal(en.tr(error), 'Main address: www.exemple.fr is the address of the site “Voisin www”, whose main address sends back to exemple.fr; the two sites would send visitors to each other endlessly.');
+    // Kept: a main address on the site's own name, or towards a site that keeps the visitors.
+    await setRules(site, { canon: 'nowww' });
+    await setRules(other, {});
+    await setRules(site, { canon: 'www' });
+    const back = 'Adresse principale : exemple.fr est l\'adresse du site « Règles », dont l\'adresse principale renvoie vers www.exemple.fr ; les deux sites se renverraient les visiteurs sans fin.';
+    assert.deepEqual(await invoke('siteRulesSet', [other.id, { canon: 'nowww' }]), { ok: false, error: back });
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(other), 1);
+    await setRules(site, {});
+  }
+});
+
 test('a redirection taking the final slash off a folder of the site, which the site puts back, is refused; one to a page or under a rewrite is kept', async () => {
   const error = 'Redirection « /pages/ » → « /pages » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.';
   for (const redirects of [[{ from: '/pages/', to: '/pages' }], [{ from: '/pages/*', to: '/pages' }], [{ from: '/x', to: '/y' }, { from: '/pages/', to: 'https://exemple.fr/pages?vue=liste' }]]) {
