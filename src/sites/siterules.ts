@@ -640,9 +640,13 @@ function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done:
   const bare = q < 0 ? target : target.slice(0, q);
   let path: string;
   try { path = decodeURIComponent(new URL(`http://site${bare}`).pathname); } catch { return false; }
-  // Its dots as well once its escapes are read: an app that decodes "/x/..%2fwp-admin/" reads /wp-admin/.
-  if (path.includes('/.')) path = posix.normalize(path);
-  const segs = path.split('/').filter(Boolean);
+  let segs = path.split('/').filter(Boolean);
+  // Its dots as well once its escapes are read: an app that decodes "/x/..%2fwp-admin/" reads
+  // /wp-admin/, while one that does not reads "/wp-admin/..%2fpage" under /wp-admin/.
+  if (!ADMIN.has((segs[0] ?? '').toLowerCase()) && path.includes('/.')) {
+    path = posix.normalize(path);
+    segs = path.split('/').filter(Boolean);
+  }
   const first = (segs[0] ?? '').toLowerCase();
   if (!ADMIN.has(first) || (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined)) return false;
   const host = String(site.hostname).toLowerCase();

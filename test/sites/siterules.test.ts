@@ -401,15 +401,17 @@ test('an app site sends an admin page behind Access asked through an encoded sla
   conf.sites.push(s);
   try {
     await startSite(s);
-    const cases: [string, number, string | undefined][] = [
+    const cases: [string, number, string | undefined, string?][] = [
       ['/x/..%2fwp-admin/', 302, 'https://appli.example/wp-admin/'],
       ['/x/%2E%2E%2Fadmin?a=1', 302, 'https://appli.example/admin?a=1'],
       ['/x/y/..%2f..%2fWP-Login.php', 302, 'https://appli.example/wp-login.php'],
       ['/wp-admin/', 200, undefined],
       ['/x/..%2fpage', 200, undefined],
+      // Under /wp-admin/ as an app that does not decode it reads it, asked on a name Access does not guard.
+      ['/wp-admin/..%2fpage', 302, 'https://appli.example/wp-admin/../page', 'www.appli.example'],
     ];
-    for (const [path, status, location] of cases) {
-      const a = await fetchLocal(port(s), path, { headers: { ...pub(), host: 'appli.example' } });
+    for (const [path, status, location, host = 'appli.example'] of cases) {
+      const a = await fetchLocal(port(s), path, { headers: { ...pub(), host } });
       assert.deepEqual([a.status, a.headers.location], [status, location], path);
     }
   } finally {
