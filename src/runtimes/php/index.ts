@@ -136,16 +136,8 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   // Turned into an app or a redirection (from another window) since the dialog opened: its server
   // would be restarted for settings nothing reads, and the journal say its PHP was changed.
   if (site.type !== 'folder') throw new Error(NOT_FOLDER);
-  const had = site.php;
   site.php = rec;
-  try {
-    save();
-  } catch (e) {
-    // Refused (a full disk), the settings are not kept: the next save of anything would write them
-    // unseen, and the next start of the site apply them.
-    site.php = had;
-    throw e;
-  }
+  save();
   near.stopSite(site.id);
   if (!site.paused) {
     try {

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, tr
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { conf } from '../../../src/core/conf.js';
+import { conf, save } from '../../../src/core/conf.js';
 import { provide } from '../../../src/core/live.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
@@ -342,13 +342,15 @@ test('phpSiteSet refuses in French the settings of a site turned into an app or 
   }
 });
 
-test('phpSiteSet whose save the disk refuses keeps the settings as they were saved, and leaves the site running', async () => {
+test('phpSiteSet whose save the disk refuses answers the error, leaves the site running, and keeps the settings for the next save', async () => {
   const s = mk('plein', { php: { ini: { memory_limit: '256M' } } });
-  const before = JSON.stringify(s.php);
   await assert.rejects(diskFullOn(join(data.dir, 'config.json'), () => phpSiteSet('plein', { version: '8.4', ini: { memory_limit: '1G' } })),
     { message: 'Réglages non enregistrés : le disque est plein.' });
-  assert.equal(JSON.stringify(s.php), before);
+  assert.equal((s.php as { ini: Record<string, string> }).ini.memory_limit, '1G');
   assert.deepEqual(calls.splice(0), []);
+  save();
+  const stored = JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((x: Site) => x.id === 'plein');
+  assert.equal(stored.php.ini.memory_limit, '1G');
 });
 
 // The deletion stops the site's server and PHP, then removes its logs and records: settings saved
