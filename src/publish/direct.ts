@@ -209,16 +209,8 @@ export async function srvDomainAdd(input: unknown): Promise<{ ip: string; ok: bo
   if (!okHost(name)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
   const list = srvDomains();
   if (list.includes(name)) throw new Error(`${name} est déjà dans la liste.`);
-  const before = conf.srvDomains;
   conf.srvDomains = [...[...list, name].sort(), ...besideNames()];
-  try {
-    save();
-  } catch (e) {
-    // Refused by the disk, the domain is not kept: the same addition tried again would be refused
-    // as already in the list, for a name only the memory holds.
-    conf.srvDomains = before === undefined ? list : before;
-    throw e;
-  }
+  save();
   log(`Domaine ${name} ajouté (DNS géré chez le registraire).`);
   pushState();
   const ip = await ipOrEmpty();

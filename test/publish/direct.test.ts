@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
-import { conf } from '../../src/core/conf.js';
+import { conf, save } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
@@ -169,12 +170,12 @@ test('an entry of the server-domain list that is no name (a newer version\'s) is
   assert.deepEqual(conf.srvDomains, ['beta.fr', theirs]);
 });
 
-test('a server domain whose save the disk refuses is not kept: the same addition goes through once the disk has room', async () => {
+test('a server domain whose save the disk refuses answers the error and stays in the list, written by the next save', async () => {
   const r = await diskFullOn(join(data.dir, 'config.json'), () => direct.srvDomainAdd('plein.fr').then(() => null, (e: Error) => e.message));
   assert.equal(r, 'Réglages non enregistrés : le disque est plein.');
-  assert.deepEqual(direct.srvDomains(), []);
-  assert.deepEqual(await direct.srvDomainAdd('plein.fr'), { ip: IP, ok: false });
   assert.deepEqual(direct.srvDomains(), ['plein.fr']);
+  save();
+  assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).srvDomains, ['plein.fr']);
 });
 
 test('srvDomainAdd is refused on the desktop', async () => {
