@@ -284,24 +284,10 @@ function changed(): void {
   pushState();
 }
 
-/**
- * Makes a change of a base's links or root address, then saves; when the save fails the base is
- * put back as it was: the page is told the change is not saved, and a link kept in memory only
- * would answer visitors all the same, and refuse its code to the next try.
- */
+/** Makes a change of a base's links or root address, then saves and pushes the state. */
 function changeBase(base: Site, change: () => void): void {
-  const links = (base.links as Record<string, any>[]).map((l) => ({ ...l }));
-  const had = Object.prototype.hasOwnProperty.call(base, 'redirectRoot');
-  const root = base.redirectRoot;
   change();
-  try {
-    save();
-  } catch (e) {
-    base.links = links;
-    if (had) base.redirectRoot = root; else delete base.redirectRoot;
-    throw e;
-  }
-  pushState();
+  changed();
 }
 
 // The base and code an address reaches when a base of this system answers it: on its host name
@@ -400,14 +386,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
   }
   base.id = newSiteId();
   conf.sites.push(base);
-  try {
-    save();
-  } catch (e) {
-    // Refused by the disk, the base is not kept: listed, it would read as made, and the same
-    // creation tried again be refused for a name only the memory holds.
-    conf.sites.splice(conf.sites.indexOf(base), 1);
-    throw e;
-  }
+  save();
   try {
     await startSite(base);
     if (domain) await opts.publish(base.id);

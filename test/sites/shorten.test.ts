@@ -458,37 +458,39 @@ test('shortBases, shortBaseRoot and the base checks of every command', async () 
   assert.equal(conf.sites.some((s) => s.id === 'dossier'), true, 'a folder site is never deleted as a base');
 });
 
-// The page is told the change is not saved: the base answers as before, and a second try is not
-// refused for a code that only the memory holds.
-const unsavedChanges: [string, unknown[]][] = [
-  ['linkAdd', [{ target: 'https://cible.example/neuf', code: 'neuf' }]],
-  ['linkSet', ['geo', { target: 'https://cible.example/autre', enabled: false }]],
-  ['linkDel', ['geo']],
-  ['shortBaseRoot', ['https://exemple.fr/ailleurs']],
+// The command answers the error; the change stays in memory, and the next save that succeeds
+// writes it.
+const unsavedChanges: [string, unknown[], (b: Site) => unknown, unknown][] = [
+  ['linkAdd', [{ target: 'https://cible.example/neuf', code: 'neuf' }], (b) => (b.links as any[]).find((l) => l.code === 'neuf')?.target, 'https://cible.example/neuf'],
+  ['linkSet', ['geo', { target: 'https://cible.example/autre', enabled: false }], (b) => (b.links as any[]).find((l) => l.code === 'geo')?.enabled, false],
+  ['linkDel', ['geo'], (b) => (b.links as any[]).some((l) => l.code === 'geo'), false],
+  ['shortBaseRoot', ['https://exemple.fr/ailleurs'], (b) => b.redirectRoot, 'https://exemple.fr/ailleurs'],
 ];
-for (const [name, args] of unsavedChanges) {
-  test(`${name} whose save the disk refuses leaves the base as it was`, async () => {
-    const before = JSON.stringify(base);
-    const file = join(data.dir, 'config.json');
-    const r = await diskFullOn(file, () => invoke(name, [base.id, ...args]));
+for (const [name, args, read, want] of unsavedChanges) {
+  test(`${name} whose save the disk refuses answers the error and keeps the change for the next save`, async () => {
+    const r = await diskFullOn(join(data.dir, 'config.json'), () => invoke(name, [base.id, ...args]));
     assert.equal(r.error, 'Réglages non enregistrés : le disque est plein.');
-    assert.ok(JSON.stringify(base) === before, 'the base in memory changed');
-    assert.ok(JSON.stringify(stored()) === before, 'the stored base changed');
+    assert.deepEqual(read(base), want, 'in memory');
+    assert.notDeepEqual(read(stored()), want, 'not yet stored');
+    save();
+    assert.deepEqual(read(stored()), want, 'written by the next save');
   });
 }
 
-test('a new base whose record the disk refuses to save is not kept: the same creation goes through once the disk has room', async () => {
+test('a new base whose record the disk refuses to save answers the error and stays in the list, written by the next save', async () => {
   const published: string[] = [];
   init({ shorten: { zoneName: async () => 'exemple.fr', publish: async (id) => { published.push(id); } } });
   const count = conf.sites.length;
   const input = { name: 'Pleine', mode: 'domain', zoneId: 'z1', sub: 'plein' };
   const r = await diskFullOn(join(data.dir, 'config.json'), () => invoke('shortBaseCreate', [input]));
   assert.equal(r.error, 'Réglages non enregistrés : le disque est plein.');
-  assert.equal(conf.sites.length, count);
-  const id = await call('shortBaseCreate', input);
-  assert.deepEqual([conf.sites.find((s) => s.id === id)?.hostname, published], ['plein.exemple.fr', [id]]);
-  stopSite(id);
-  conf.sites.splice(conf.sites.findIndex((s) => s.id === id), 1);
+  assert.equal(conf.sites.length, count + 1);
+  const kept = conf.sites[conf.sites.length - 1];
+  assert.deepEqual([kept.hostname, published], ['plein.exemple.fr', []]);
+  save();
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.some((x: Site) => x.id === kept.id), true);
+  conf.sites.splice(conf.sites.indexOf(kept), 1);
+  save();
 });
 
 test('stop writes the clicks still waiting and leaves no save for later', async () => {
