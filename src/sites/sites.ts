@@ -326,23 +326,15 @@ export async function saveSite(input: SiteInput): Promise<string> {
   if (site?.published && opts.publishing.takingOff?.(site.id)) throw new Error(BUSY);
   if (site && deleting.has(site.id)) throw new Error(GOING);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
-  const fresh = !site;
   if (!site) {
     site = { id: newSiteId(), name: '', type: input.type as Site['type'], published: false };
     conf.sites.push(site);
   }
   const id = site.id;
-  const stored = { saved: false };
   saving.set(id, (saving.get(id) ?? 0) + 1);
   try {
-    await writeSite(site, input, old, stored);
+    await writeSite(site, input, old);
   } catch (e) {
-    // A new record the disk refused to save is not kept: listed, it would read as a site made, and
-    // the same save tried again be refused for a name only the memory holds.
-    if (fresh && !stored.saved) {
-      const i = conf.sites.indexOf(site);
-      if (i >= 0) conf.sites.splice(i, 1);
-    }
     // The record is saved before the steps that may fail (the start, the records, the routing):
     // the page is shown it as it is.
     pushState();
@@ -355,10 +347,8 @@ export async function saveSite(input: SiteInput): Promise<string> {
 }
 
 /** The changes of a checked save: the record, the app, the server, the records and fallback accesses. */
-async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null, stored: { saved: boolean }): Promise<void> {
+async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null): Promise<void> {
   const type = input.type as Site['type'];
-  // The record as saved, for a save the disk refuses: the change is then not kept.
-  const was = JSON.stringify(site);
   // A folder stored as written before it was put in one form ("/a/site/") keeps its port.
   const sameFolder = (a: string, b: string) => a === b || (isAbsolute(a) && isAbsolute(b) && resolve(a) === resolve(b));
   if (old && (site.type !== type || !sameFolder(site.folder ?? '', String(input.folder ?? '')))) delete site.fixedPort;
@@ -411,19 +401,11 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   try {
     save();
   } catch (e) {
-    // Refused (a full disk), the change is not kept: it would be written unseen by the next save
-    // of anything, and the site stay stopped meanwhile. It runs on as it was saved.
-    const back = JSON.parse(was) as Site;
-    for (const k of Object.keys(site)) if (!(k in back)) delete site[k];
-    Object.assign(site, back);
-    if (left) {
-      const rest = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((x: unknown) => x !== left);
-      if (rest.length) conf.dnsLeft = rest; else delete conf.dnsLeft;
-    }
+    // Refused (a full disk), the change stays in memory for the next save that succeeds; the site
+    // stopped above runs on meanwhile, as its record now stands.
     if (old) await startSite(site).catch(() => { /* it did not start before either */ });
     throw e;
   }
-  stored.saved = true;
   try { opts.saved(site); } catch { /* the site still starts */ }
   if (appLeft) {
     try {

@@ -6,7 +6,7 @@ import { createServer as netServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { conf, load, resetConf } from '../../src/core/conf.js';
+import { conf, load, resetConf, save } from '../../src/core/conf.js';
 import { setPanelPort } from '../../src/core/desktop.js';
 import { logs } from '../../src/core/journal.js';
 import * as guard from '../../src/maintenance/guard.js';
@@ -184,26 +184,32 @@ test('saveSite refuses a host name or www name that another site has as its doma
   await saveSite(folderSite({ name: 'Cinq', hostname: 'cinq.example' }));
 });
 
-test('a new site whose record the disk refuses to save is not kept: the same save goes through once the disk has room', async () => {
+// The command answers the error; the record keeps the change in memory, and the next save that
+// succeeds writes it.
+const storedSite = (id: string) => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: { id: string }) => s.id === id);
+
+test('a new site whose record the disk refuses to save answers the error and stays in the list, written by the next save', async () => {
   const count = conf.sites.length;
   const input = folderSite({ name: 'Plein', hostname: 'plein.example' });
   await assert.rejects(diskFullOn(join(data.dir, 'config.json'), () => saveSite(input)), { message: 'Réglages non enregistrés : le disque est plein.' });
-  assert.equal(conf.sites.length, count);
-  const id = await saveSite(input);
-  assert.equal(conf.sites.find((s) => s.id === id)?.hostname, 'plein.example');
-  await deleteSite(id);
+  assert.equal(conf.sites.length, count + 1);
+  const site = conf.sites[count];
+  assert.equal(site.hostname, 'plein.example');
+  save();
+  assert.equal(storedSite(site.id)?.hostname, 'plein.example');
+  await deleteSite(site.id);
 });
 
-test('a change of a site whose save the disk refuses is not kept: the site answers as before, on its port', async () => {
+test('a change of a site whose save the disk refuses answers the error and stays in memory, the site running, written by the next save', async () => {
   const id = await saveSite(folderSite({ name: 'Avant', hostname: 'avant.example' }));
-  const port = servers.get(id)!.port;
-  const before = JSON.stringify(conf.sites.find((s) => s.id === id));
-  const change = folderSite({ id, name: 'Après', folder: w('two'), hostname: 'apres.example', protect: true, password: 'secret' });
+  const change = folderSite({ id, name: 'Après', folder: w('two'), hostname: 'apres.example' });
   await assert.rejects(diskFullOn(join(data.dir, 'config.json'), () => saveSite(change)), { message: 'Réglages non enregistrés : le disque est plein.' });
-  assert.equal(JSON.stringify(conf.sites.find((s) => s.id === id)), before);
-  assert.equal(servers.get(id)?.port, port);
-  const page = await fetchLocal(port, '/');
-  assert.deepEqual([page.status, page.text], [200, 'one']);
+  const site = conf.sites.find((s) => s.id === id)!;
+  assert.deepEqual([site.name, site.hostname, storedSite(id).name], ['Après', 'apres.example', 'Avant']);
+  const page = await fetchLocal(servers.get(id)!.port, '/');
+  assert.deepEqual([page.status, page.text], [200, 'two']);
+  save();
+  assert.deepEqual([storedSite(id).name, storedSite(id).hostname], ['Après', 'apres.example']);
   await deleteSite(id);
 });
 
