@@ -284,16 +284,8 @@ async function hostSet(k: string, id: unknown, values: unknown) {
       for (const c of held) claims.delete(c);
     }
   }
-  const had = site[k];
   site[k] = { ...(old ?? {}), name, domain, zoneId: domain ? zoneText(v.zoneId) : '', replace: v.replace === true };
-  try {
-    save();
-  } catch (e) {
-    // Refused (a full disk), the record is not kept: its name would be refused to every other site,
-    // and written unseen by the next save of anything.
-    if (had === undefined) delete site[k]; else site[k] = had;
-    throw e;
-  }
+  save();
   pushState();
   return hostView(k, site);
 }

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
-import { conf, decryptText, setSecretStore } from '../../src/core/conf.js';
+import { conf, decryptText, save, setSecretStore } from '../../src/core/conf.js';
 import type { SecretStore } from '../../src/core/secrets.js';
 import { logs } from '../../src/core/journal.js';
 import { publicState } from '../../src/core/state.js';
@@ -140,15 +140,14 @@ test('every host command refuses a key outside the table', async () => {
   assert.equal((await invoke('hostLogin', ['netlify', 'a@b.c', 'pw'])).error, 'Connexion par mot de passe non prévue pour cet hébergeur.');
 });
 
-test('a host name whose save the disk refuses is not kept: another site may take it once the disk has room', async () => {
+test('a host name whose save the disk refuses answers the error and stays in memory, written by the next save', async () => {
   const a = site();
-  const b = site();
   const r = await diskFullOn(join(data.dir, 'config.json'), () => invoke('hostSet', ['netlify', a.id, { name: 'plein' }]));
   assert.equal(r.error, 'Réglages non enregistrés : le disque est plein.');
-  assert.equal(a.netlify, undefined);
-  const again = await invoke('hostSet', ['netlify', b.id, { name: 'plein' }]);
-  assert.equal(again.ok, true, again.error);
-  assert.equal(b.netlify?.name, 'plein');
+  assert.equal(a.netlify?.name, 'plein');
+  save();
+  const stored = JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((x: Site) => x.id === a.id);
+  assert.equal(stored.netlify?.name, 'plein');
 });
 
 test('the host table refuses a duplicate or malformed key', () => {
