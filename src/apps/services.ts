@@ -712,8 +712,10 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
       await remove(site.id).catch(() => { /* stopped at the next start, its record gone */ });
       throw new Error(listed ? 'Ce site est en cours de suppression.' : 'Site introuvable.');
     }
+    log(`🚀 Lancement durable activé pour « ${site.name} » : ${rec.cmd} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
   } else if (site.svc?.enabled) {
     await disable(site, rec);
+    log(`⏹ « ${site.name} » arrêtée : lancement durable désactivé.`);
   }
   const had = site.svc;
   // What a newer version keeps in the record beside these fields is carried: rebuilt from them
@@ -721,20 +723,7 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
   const kept: Record<string, unknown> = had && typeof had === 'object' && !Array.isArray(had) ? { ...had } : {};
   for (const k of ['dir', 'cmd', 'env', 'enabled', 'runtime']) delete kept[k];
   site.svc = { ...kept, ...rec };
-  try {
-    save();
-  } catch (e) {
-    // Refused (a full disk), the change is not kept: the app is put back as the saved settings
-    // name it, or the next start would find it otherwise than it runs now.
-    site.svc = had;
-    try {
-      if (had?.enabled) await enable(site, had as SvcRecord);
-      else if (rec.enabled) await disable(site, rec);
-    } catch { /* the save's refusal is what is told */ }
-    throw e;
-  }
-  if (rec.enabled) log(`🚀 Lancement durable activé pour « ${site.name} » : ${rec.cmd} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
-  else if (had?.enabled) log(`⏹ « ${site.name} » arrêtée : lancement durable désactivé.`);
+  save();
   return settleEntry(site.id);
 }
 

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, save } from '../../src/core/conf.js';
 import { logs as journal } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import { publicState } from '../../src/core/state.js';
@@ -210,16 +210,18 @@ test('a first launch whose folder the disk refuses to make (full, or closed to C
   }
 });
 
-test('a durable launch whose save the disk refuses is switched off again: nothing runs that the saved settings do not name', async () => {
+test('a durable launch whose save the disk refuses answers the error and runs as the record in memory names it, written by the next save', async () => {
   const site = await addSite();
   const own = await freePort();
   const file = join(data.dir, 'config.json');
   await assert.rejects(diskFullOn(file, () => drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: `PORT=${own}`, enabled: true }))),
     { message: 'Réglages non enregistrés : le disque est plein.' });
-  assert.equal(site.svc, undefined);
-  assert.equal((await svc.status(site.id)).running, false);
-  assert.equal(await svc.portAnswers(own), false);
-  assert.equal(journal.some((l) => l.includes(`🚀 Lancement durable activé pour « ${site.name} »`)), false);
+  assert.equal(site.svc?.enabled, true);
+  await until('app up', () => fetchJson(own));
+  assert.ok(journal.some((l) => l.includes(`🚀 Lancement durable activé pour « ${site.name} »`)));
+  save();
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).sites.find((s: Site) => s.id === site.id)?.svc?.enabled, true);
+  await drive(svc.remove(site.id));
 });
 
 test('svcSave keeps what a newer version stores in the launch record beside its own fields; a pin sent no more goes', async () => {
