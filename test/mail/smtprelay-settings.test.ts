@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
-import { conf, load, resetConf, setSecretStore } from '../../src/core/conf.js';
+import { conf, load, resetConf, save, setSecretStore } from '../../src/core/conf.js';
 import { CONF } from '../../src/core/paths.js';
 import { setPanelPort } from '../../src/core/desktop.js';
 import * as services from '../../src/apps/services.js';
@@ -14,7 +14,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { WORK_MS } from '../../src/mail/smtprelay/server.js';
 import { queueDir } from '../../src/mail/smtprelay/shared.js';
 import * as webctx from '../../src/panel/webctx.js';
-import { freshData } from '../helpers.js';
+import { diskFullOn, freshData } from '../helpers.js';
 
 const data = freshData();
 const journal: string[] = [];
@@ -40,6 +40,15 @@ before(async () => {
 beforeEach(() => { resetConf(); setSecretStore(null); relay.purge('all'); journal.length = 0; hooks.mail.length = 0; hooks.env.length = 0; });
 afterEach(() => relay.stop());
 after(async () => { await prov.close(); data.done(); });
+
+test('relaySet and relayToggle whose save the disk refuses answer the error and keep the change in memory, written by the next save', async () => {
+  await assert.rejects(diskFullOn(CONF, () => relay.relaySet(good())), { message: 'Réglages non enregistrés : le disque est plein.' });
+  await assert.rejects(diskFullOn(CONF, () => relay.relayToggle(true)), { message: 'Réglages non enregistrés : le disque est plein.' });
+  assert.deepEqual([conf.relay?.host, conf.relay?.on, (relay.relayView().state as { running: boolean }).running], ['127.0.0.1', true, false]);
+  save();
+  const stored = JSON.parse(fileText()).relay;
+  assert.deepEqual([stored.host, stored.from, stored.on], ['127.0.0.1', 'site@example.com', true]);
+});
 
 test('relaySet refuses bad values with their sentence and leaves config.json unchanged', async () => {
   conf.panel = { enabled: false, lan: false, port: 7811 };

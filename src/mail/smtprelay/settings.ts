@@ -173,17 +173,11 @@ export async function relayResume(): Promise<void> {
   try { await relayStart(); } catch (e) { opts.log(`Serveur SMTP : ${(e as Error).message}`); }
 }
 
-/** Writes `conf` with the relay record changed; on failure the live record is put back. */
+/** Writes `conf` with the relay record changed, then pushes the state. */
 function commit(change: (r: RelayConf) => void): void {
-  const before = conf.relay === undefined ? undefined : JSON.parse(JSON.stringify(conf.relay));
   if (!conf.relay || typeof conf.relay !== 'object' || Array.isArray(conf.relay)) conf.relay = {};
   change(conf.relay as RelayConf);
-  try {
-    save();
-  } catch (e) {
-    if (before === undefined) delete conf.relay; else conf.relay = before;
-    throw e;
-  }
+  save();
   pushState();
 }
 
