@@ -32,14 +32,14 @@ after(() => env.done());
 
 /** Runs the fixture until it is killed: by this test once its server answers and holds a
  * database ("saved") or once the file `file` stands (a first start killed on its way, "file"),
- * by itself just before its first start is saved ("unsaved"). */
-async function killedRun(engine: Engine, how: 'saved' | 'unsaved' | 'file' = 'saved', file = ''): Promise<void> {
+ * and `also` holds with it, by itself just before its first start is saved ("unsaved"). */
+async function killedRun(engine: Engine, how: 'saved' | 'unsaved' | 'file' = 'saved', file = '', also = () => true): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/db-leftover.ts', import.meta.url).pathname, data.dir, engine, how === 'file' ? 'unsaved' : how], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
   let out = '';
   child.stdout!.on('data', (d) => { out += d; if (out.includes('UP')) child.kill('SIGKILL'); });
   if (how === 'file') {
-    await until(() => existsSync(file) || child.exitCode !== null || child.signalCode !== null, 60_000, file);
+    await until(() => (existsSync(file) && also()) || child.exitCode !== null || child.signalCode !== null, 60_000, file);
     child.kill('SIGKILL');
   }
   assert.equal(await exited, 'SIGKILL', out);
@@ -96,7 +96,9 @@ test('mysql: the file holding the new root password that a first start killed on
   const init = join(mysql.root(), 'init.sql');
   const dir = join(mysql.root(), 'data');
   for (const then of ['sweep', 'start'] as const) {
-    await killedRun('mysql', 'file', init);
+    // Killed once its server runs: the file is written just before the server is started, and a
+    // kill between the two on a loaded machine would leave no server to wait for.
+    await killedRun('mysql', 'file', init, () => running(`--init-file=${init}`));
     assert.ok(existsSync(init), 'the killed start left its file');
     await until(() => alive(pidIn(dir)), 60_000, 'the server the killed start left');
     const left = pidIn(dir);
@@ -172,10 +174,10 @@ test('pg: the file holding the new superuser password that a first start killed 
   }
 });
 
-/** Whether a process of this computer names the folder on its command line. */
-function running(dir: string): boolean {
+/** Whether a process of this computer has `arg` (a folder, an option) among its arguments. */
+function running(arg: string): boolean {
   return readdirSync('/proc').some((p) => {
     if (!/^\d+$/.test(p)) return false;
-    try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(dir); } catch { return false; }
+    try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(arg); } catch { return false; }
   });
 }
