@@ -1,6 +1,6 @@
 // The two relays: a folder site's PHP scripts to its PHP server, and an app site to its app's
 // local port (WebSocket upgrades included). Bodies are streamed both ways, never held whole.
-import { Agent, request, ServerResponse, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { Agent, request, ServerResponse, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { closeSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -199,69 +199,88 @@ function relay(r: Relay): void {
   // (a hand-made server answering HEAD as GET) would otherwise be read on a kept connection as
   // the answer of the next request, another visitor's.
   const oneShot = r.oneShot || req.method === 'HEAD';
-  const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: oneShot ? false : agent, maxHeaderSize: r.maxHead }, (ans) => {
-    answer = ans;
-    const code = ans.statusCode ?? 502;
-    // Nor is a connection kept past an answer that has no body: one sent with it anyway would be
-    // read there as the answer of the next request.
-    if (code === 204 || code === 304) up.shouldKeepAlive = false;
-    if (code < 200) {
-      // A switch the request never asked for (interim answers are passed over before it): no
-      // answer the visitor may be given.
-      ans.destroy();
+  const open = (pooled: boolean): ClientRequest => {
+    const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: pooled ? agent : false, maxHeaderSize: r.maxHead }, (ans) => {
+      answer = ans;
+      const code = ans.statusCode ?? 502;
+      // Nor is a connection kept past an answer that has no body: one sent with it anyway would be
+      // read there as the answer of the next request.
+      if (code === 204 || code === 304) up.shouldKeepAlive = false;
+      if (code < 200) {
+        // A switch the request never asked for (interim answers are passed over before it): no
+        // answer the visitor may be given.
+        ans.destroy();
+        finished = true;
+        return r.unreachable();
+      }
+      const status = r.statusOf ? r.statusOf(code, ans.headers) : code;
+      if (r.unchunked && ans.headers['transfer-encoding'] !== undefined) {
+        // The body, read by that framing, ends nowhere PHP ended it: as the direct relay, no answer.
+        ans.destroy();
+        finished = true;
+        return r.unreachable();
+      }
+      const type = first(ans.headers['content-type']) ?? '';
+      req.visit.type = type;
+      if ((type === '' || type.includes('html')) && errorPage(site, status)) {
+        // The site's page answers instead: the upstream's body is cut, not read to its end, which
+        // may never come (a script that goes on writing holds its worker all that time).
+        ans.destroy();
+        finished = true;
+        return sendError(site, res, status, '', done);
+      }
+      const fields = r.answerHeaders(upstreamHeaders(ans.headers));
+      if (behindPassword(site, req)) forBrowserOnly(fields);
+      // A 204 has no body: a length given with it could be read as one to come.
+      if (status === 204) delete fields['content-length'];
+      res.writeHead(status, fields);
+      let bytes = 0;
+      ans.on('data', (c: Buffer) => { bytes += c.length; });
+      ans.once('end', () => { if (!finished) { finished = true; done(status, bytes); } });
+      ans.once('error', () => { if (!finished) { finished = true; done(502, 0); } res.destroy(); });
+      pipeOut(site, ans, res);
+    });
+    // The upstream's early hints go on to the visitor before its answer, as its links: never to an
+    // HTTP/1.0 visitor, who knows no interim answer.
+    up.on('information', (info) => {
+      const link = first(info.headers.link);
+      if (info.statusCode !== 103 || !link || res.headersSent || !(req.httpVersionMajor > 1 || req.httpVersionMinor >= 1)) return;
+      try { res.writeEarlyHints({ link: link.split(/,\s*(?=<)/) }); } catch { /* links node:http cannot write are left out */ }
+    });
+    up.once('error', () => {
+      // Bytes past the end of an answer read whole (a stray line after a script's closing tag) break
+      // its connection alone, which is not kept: the answer goes on.
+      if (finished || answer?.complete) return;
+      if (up.reusedSocket && !answer && !res.headersSent && askedAgain(req)) {
+        // A kept connection the upstream closed as this request came on it (its own keep-alive
+        // time over): nothing was done with it, and it is asked again on a new connection.
+        req.unpipe(up);
+        current = open(false);
+        if (req.readableEnded) current.end();
+        else req.pipe(current);
+        return;
+      }
       finished = true;
-      return r.unreachable();
-    }
-    const status = r.statusOf ? r.statusOf(code, ans.headers) : code;
-    if (r.unchunked && ans.headers['transfer-encoding'] !== undefined) {
-      // The body, read by that framing, ends nowhere PHP ended it: as the direct relay, no answer.
-      ans.destroy();
-      finished = true;
-      return r.unreachable();
-    }
-    const type = first(ans.headers['content-type']) ?? '';
-    req.visit.type = type;
-    if ((type === '' || type.includes('html')) && errorPage(site, status)) {
-      // The site's page answers instead: the upstream's body is cut, not read to its end, which
-      // may never come (a script that goes on writing holds its worker all that time).
-      ans.destroy();
-      finished = true;
-      return sendError(site, res, status, '', done);
-    }
-    const fields = r.answerHeaders(upstreamHeaders(ans.headers));
-    if (behindPassword(site, req)) forBrowserOnly(fields);
-    // A 204 has no body: a length given with it could be read as one to come.
-    if (status === 204) delete fields['content-length'];
-    res.writeHead(status, fields);
-    let bytes = 0;
-    ans.on('data', (c: Buffer) => { bytes += c.length; });
-    ans.once('end', () => { if (!finished) { finished = true; done(status, bytes); } });
-    ans.once('error', () => { if (!finished) { finished = true; done(502, 0); } res.destroy(); });
-    pipeOut(site, ans, res);
-  });
-  // The upstream's early hints go on to the visitor before its answer, as its links: never to an
-  // HTTP/1.0 visitor, who knows no interim answer.
-  up.on('information', (info) => {
-    const link = first(info.headers.link);
-    if (info.statusCode !== 103 || !link || res.headersSent || !(req.httpVersionMajor > 1 || req.httpVersionMinor >= 1)) return;
-    try { res.writeEarlyHints({ link: link.split(/,\s*(?=<)/) }); } catch { /* links node:http cannot write are left out */ }
-  });
-  up.once('error', () => {
-    // Bytes past the end of an answer read whole (a stray line after a script's closing tag) break
-    // its connection alone, which is not kept: the answer goes on.
-    if (finished || answer?.complete) return;
-    finished = true;
-    if (res.headersSent) { res.destroy(); return done(502, 0); }
-    r.unreachable();
-  });
+      if (res.headersSent) { res.destroy(); return done(502, 0); }
+      r.unreachable();
+    });
+    return up;
+  };
+  let current = open(!oneShot);
   res.once('close', () => {
     if (res.writableFinished) return;
     // The visitor left before the end: the answer is recorded as the direct relay to PHP records
     // it, since the upstream's own end or error no longer comes once it is let go.
-    up.destroy();
+    current.destroy();
     if (!finished) { finished = true; done(502, 0); }
   });
-  req.pipe(up);
+  req.pipe(current);
+}
+
+/** Whether a request may be sent again: one that asks and changes nothing, without a body. */
+function askedAgain(req: IncomingMessage): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS')
+    && req.headers['transfer-encoding'] === undefined && !(Number(req.headers['content-length']) > 0);
 }
 
 /** The header that carries the PHP server's key (RELAY_HEADER of the PHP runtime). */

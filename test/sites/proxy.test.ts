@@ -251,6 +251,44 @@ test('a HEAD is relayed to the app on a connection of its own: a body the app se
   }
 });
 
+test('an app that closes a kept connection as the next request comes on it is asked again on a new one, not shown down', async () => {
+  // As an app ends a connection idle past its own keep-alive time, just as the relay reuses it.
+  const got: string[] = [];
+  const conns = new Set<Socket>();
+  const raw = createNetServer((c) => {
+    conns.add(c);
+    c.on('close', () => conns.delete(c));
+    c.on('error', () => {});
+    let answered = false;
+    c.on('data', (d) => {
+      if (answered) { c.destroy(); return; }
+      answered = true;
+      const [method, path] = d.toString('latin1').split(' ');
+      got.push(`${method} ${path}`);
+      const body = method === 'HEAD' ? '' : `answer of ${path}`;
+      c.write(`HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: ${`answer of ${path}`.length}\r\n\r\n${body}`);
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('app-idle-close', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    for (const [method, path] of [['GET', '/a'], ['GET', '/b'], ['OPTIONS', '/c'], ['OPTIONS', '/d']]) {
+      const a = await fetchLocal(portOf(site), path, { method });
+      assert.deepEqual([a.status, a.text], [200, `answer of ${path}`], `${method} ${path}`);
+    }
+    // A request with a body may have been acted on: it is never sent twice.
+    await fetchLocal(portOf(site), '/e');
+    const post = await fetchLocal(portOf(site), '/f', { method: 'POST', body: 'x=1' });
+    assert.equal(post.status, 502);
+    assert.deepEqual(got, ['GET /a', 'GET /b', 'OPTIONS /c', 'OPTIONS /d', 'GET /e']);
+  } finally {
+    stopSite(site.id);
+    for (const c of conns) c.destroy();
+    raw.close();
+  }
+});
+
 test('an app\'s 304 or 204 that comes with a body anyway leaves no bytes on a kept connection for the next visitor\'s answer', async () => {
   const raw = await strayBodyApp((_method, path) => {
     const status = path === '/same' ? '304 Not Modified' : path === '/none' ? '204 No Content' : '200 OK';
