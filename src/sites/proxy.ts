@@ -631,6 +631,48 @@ function twoFramings(head: string): boolean {
   return lengths > 1 || (lengths === 1 && /\r\ntransfer-encoding[\t ]*:/i.test(head));
 }
 
+/**
+ * A reader of a chunked body as it comes: given each piece, where in it the body ends (past its last
+ * chunk and trailer fields), -1 while it goes on, -2 for bytes that are no chunks.
+ */
+function chunkedEnd(): (d: Buffer) => number {
+  let line = '';
+  let data = 0;
+  let afterData = false;
+  let trailer = false;
+  return (d) => {
+    for (let i = 0; i < d.length; i++) {
+      if (data > 0) {
+        const n = Math.min(data, d.length - i);
+        data -= n;
+        i += n - 1;
+        continue;
+      }
+      line += String.fromCharCode(d[i]!);
+      if (line.length > 8192) return -2;
+      if (!line.endsWith('\r\n')) continue;
+      const text = line.slice(0, -2);
+      line = '';
+      if (trailer) {
+        if (text === '') return i + 1;
+        continue;
+      }
+      if (afterData) {
+        if (text !== '') return -2;
+        afterData = false;
+        continue;
+      }
+      const m = /^([0-9a-fA-F]{1,12})[\t ]*(?:;.*)?$/.exec(text);
+      if (!m) return -2;
+      const size = parseInt(m[1]!, 16);
+      // The chunk's data, then the CR LF that ends it (read as one more line, which must be empty).
+      if (size === 0) trailer = true;
+      else { data = size; afterData = true; }
+    }
+    return -1;
+  };
+}
+
 /** The length of the body of an app's answer that did not switch, from its head; -1 when only its end tells. */
 function refusalLength(head: string, status: number, method: string | undefined): number {
   if (status === 204 || status === 304 || method === 'HEAD') return 0;
@@ -743,10 +785,25 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
         socket.resume();
         held.length = 0;
         let left = refusalLength(text, status, req.method);
-        if (left < 0) {
-          // A body that ends with the app's connection, or in chunks: relayed until the app ends.
+        if (left < 0 && !/\r\ntransfer-encoding[\t ]*:[^\r\n]*chunked[\t ]*(?:\r\n|$)/i.test(text)) {
+          // A body that ends with the app's connection: relayed until the app ends.
           socket.write(answer.subarray(end + 4));
           app.pipe(socket, { end: false });
+          return;
+        }
+        if (left < 0) {
+          // A body in chunks: relayed to its last chunk and trailer, then the visitor's connection,
+          // told it closes, ends, and the app's with it, as for a body of a known length.
+          const chunks = chunkedEnd();
+          const pass = (d: Buffer) => {
+            const at = chunks(d);
+            if (at === -2) { close(); return; }
+            const part = at < 0 ? d : d.subarray(0, at);
+            if (part.length && !socket.write(part)) { app.pause(); socket.once('drain', () => app.resume()); }
+            if (at >= 0) { app.off('data', pass); socket.end(); }
+          };
+          pass(answer.subarray(end + 4));
+          if (!socket.writableEnded && !socket.destroyed) app.on('data', pass);
           return;
         }
         // A body of a known length: once it is sent the visitor's connection, told it closes,

@@ -939,7 +939,13 @@ test('an app\'s refusal of an upgrade closes the visitor\'s connection once its 
     c.once('data', (d) => {
       const path = d.toString('latin1').split(' ')[1];
       if (path === '/empty') c.write('HTTP/1.1 204 No Content\r\n\r\n');
-      else c.write('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 6\r\n\r\nrefus');
+      else if (path === '/chunks') {
+        // In chunks, a chunk extension and a trailer field with them, the end coming in pieces.
+        c.write('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n3;x=1\r\nnot\r\n');
+        setImmediate(() => c.write('6\r\n found\r\n0\r\nX-T'));
+        setImmediate(() => setImmediate(() => c.write('railer: 1\r\n\r\n')));
+        return;
+      } else c.write('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 6\r\n\r\nrefus');
       // The last byte of the body comes later, on its own.
       if (path !== '/empty') setImmediate(() => c.write('e'));
     });
@@ -949,7 +955,7 @@ test('an app\'s refusal of an upgrade closes the visitor\'s connection once its 
   await startSite(site);
   const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
   try {
-    for (const [path, status, body] of [['/ws', '403', 'refuse'], ['/empty', '204', '']]) {
+    for (const [path, status, body] of [['/ws', '403', 'refuse'], ['/empty', '204', ''], ['/chunks', '404', '3;x=1\r\nnot\r\n6\r\n found\r\n0\r\nX-Trailer: 1\r\n\r\n']]) {
       const s = connectNet({ host: '127.0.0.1', port: portOf(site), allowHalfOpen: true });
       let out = '';
       let closed = false;
