@@ -2,7 +2,7 @@
 // local port (WebSocket upgrades included). Bodies are streamed both ways, never held whole.
 import { Agent, request, ServerResponse, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { closeSync } from 'node:fs';
-import { connect, Socket } from 'node:net';
+import { connect, Socket, type NetConnectOpts, type SocketConstructorOpts } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import type { Site } from '../core/types.js';
@@ -14,7 +14,36 @@ import { behindPassword, checkAuth, gated } from './gate.js';
 import { errorPage, handle as handleRules, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
 
+/**
+ * A connection to an app, which may answer before it has read the whole request (a refused
+ * upload) and close: a write that then fails no longer ends the connection before its answer is
+ * read, the rest of the body being let go. An upstream that closed without an answer still ends it
+ * by the read side.
+ */
+class Upstream extends Socket {
+  private broken = false;
+  override _write(chunk: any, encoding: BufferEncoding, cb: (err?: Error | null) => void): void {
+    if (this.broken) return cb();
+    super._write(chunk, encoding, (err?: Error | null) => cb(this.letGo(err) ? null : err));
+  }
+  override _writev(chunks: { chunk: any; encoding: BufferEncoding }[], cb: (err?: Error | null) => void): void {
+    if (this.broken) return cb();
+    super._writev!(chunks, (err?: Error | null) => cb(this.letGo(err) ? null : err));
+  }
+  private letGo(err?: Error | null): boolean {
+    const code = (err as NodeJS.ErrnoException | null | undefined)?.code;
+    if (code !== 'EPIPE' && code !== 'ECONNRESET') return false;
+    this.broken = true;
+    return true;
+  }
+}
+// As net.createConnection makes them; the agent hands the socket returned to the request itself.
+const upstream = (opts: NetConnectOpts): Socket => new Upstream(opts as SocketConstructorOpts).connect(opts);
 const agent = new Agent({ keepAlive: true, maxFreeSockets: 64 });
+agent.createConnection = upstream as unknown as Agent['createConnection'];
+// One connection per request, closed after its answer.
+const single = new Agent({ keepAlive: false });
+single.createConnection = upstream as unknown as Agent['createConnection'];
 // Headers of one hop only: they describe a connection, not the answer.
 const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
 
@@ -200,7 +229,7 @@ function relay(r: Relay): void {
   // the answer of the next request, another visitor's.
   const oneShot = r.oneShot || req.method === 'HEAD';
   const open = (pooled: boolean): ClientRequest => {
-    const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: pooled ? agent : false, maxHeaderSize: r.maxHead }, (ans) => {
+    const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: pooled ? agent : r.userApp ? single : false, maxHeaderSize: r.maxHead }, (ans) => {
       answer = ans;
       const code = ans.statusCode ?? 502;
       // Nor is a connection kept past an answer that has no body: one sent with it anyway would be

@@ -33,6 +33,7 @@ before(async () => {
     seenRaw = req.rawHeaders;
     if (req.url === '/hold') { held.push(res); return; }
     if (req.url === '/started') { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.write('first part'); held.push(res); return; }
+    if (req.url === '/too-large') { res.writeHead(413, { 'Content-Type': 'text/plain', Connection: 'close' }); res.end('fichier trop gros'); return; }
     if (req.url === '/nocontent') { res.writeHead(204, { 'Content-Length': 10 }); res.end(); return; }
     if (req.url === '/hints') res.writeEarlyHints({ link: ['</a.css>; rel=preload; as=style', '</b.js>; rel=preload; as=script'] });
     if (req.url === '/body') {
@@ -190,6 +191,26 @@ test('an app site whose port was written by hand or by an older version as no po
     assert.match(up, /^HTTP\/1\.1 502 /, String(port));
     stopSite(site.id);
   }
+});
+
+test('an app that refuses an upload before reading it and closes its connection has its refusal reach the visitor', async () => {
+  const site = mk('app-early', { port: appPort });
+  await startSite(site);
+  // The visitor goes on sending until the answer comes, as a browser does, and reads it whatever
+  // becomes of his sending.
+  const a = await new Promise<string>((resolve) => {
+    const s = connectNet(portOf(site), '127.0.0.1');
+    let out = '';
+    s.on('error', () => {});
+    s.on('data', (d) => { out += d.toString('latin1'); if (out.includes('fichier trop gros')) s.destroy(); });
+    s.on('close', () => resolve(out));
+    s.write(`POST /too-large HTTP/1.1\r\nHost: app.example\r\nContent-Length: ${1 << 30}\r\n\r\n`);
+    const chunk = Buffer.alloc(1 << 16);
+    const more = () => { while (!out && !s.destroyed && s.write(chunk)); if (!out && !s.destroyed) s.once('drain', more); };
+    more();
+  });
+  assert.match(a, /^HTTP\/1\.1 413 /);
+  assert.match(a, /\r\n\r\n(?:11\r\n)?fichier trop gros/);
 });
 
 test('an app\'s answer the visitor leaves before its end is recorded once, as the direct relay to PHP records it', async () => {
