@@ -592,26 +592,6 @@ function ownAddressOff(location: string, port: number): string {
   return rest[0] === '/' ? rest : '/' + rest;
 }
 
-// The names of this computer's own loopback and every-interface addresses, as a cookie's domain.
-const OWN_DOMAINS = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
-
-/**
- * A cookie of an app made for its own local address (Domain=localhost, Domain=127.0.0.1), which
- * the visitor's browser refuses for the name he used, so he never stays signed in: without that
- * domain, the cookie is his browser's for the address he used. Any other domain is the app's choice.
- */
-function ownDomainOff(cookie: string): string {
-  const parts = cookie.split(';');
-  const kept = parts.filter((part, i) => {
-    if (i === 0) return true;
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'domain') return true;
-    const domain = part.slice(eq + 1).trim().toLowerCase().replace(/^\./, '').replace(/^\[(.*)\]$/, '$1');
-    return !OWN_DOMAINS.has(domain);
-  });
-  return kept.length === parts.length ? cookie : kept.join(';');
-}
-
 /** Relays a request of an app site to the app's port. */
 export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   // A port written by hand or by an older version that is no port (70000, true) would make the
@@ -636,7 +616,6 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
     answerHeaders(up) {
       const out: OutgoingHttpHeaders = { ...up };
       if (typeof up.location === 'string') out.location = ownAddressOff(up.location, port);
-      if (Array.isArray(up['set-cookie'])) out['set-cookie'] = up['set-cookie'].map(ownDomainOff);
       for (const k of APP_ADDED) if (!(k.toLowerCase() in up)) out[k] = SECURITY_HEADERS[k];
       return out;
     },

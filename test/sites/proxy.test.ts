@@ -43,7 +43,6 @@ before(async () => {
       return;
     }
     if (req.url?.startsWith('/to?')) { res.writeHead(302, { Location: decodeURIComponent(req.url.slice(4)) }); res.end(); return; }
-    if (req.url?.startsWith('/cookie?')) res.setHeader('Set-Cookie', [decodeURIComponent(req.url.slice(8)), 'other=1; Path=/']);
     if (req.url === '/bighead') for (let i = 0; i < 300; i++) res.setHeader(`x-debug-${i}`, 'v'.repeat(100));
     if (req.url === '/framed') res.setHeader('x-frame-options', 'DENY');
     if (req.url === '/cached') { res.setHeader('Cache-Control', 'public, max-age=31536000, immutable'); res.setHeader('CDN-Cache-Control', 'max-age=600'); res.setHeader('Cloudflare-CDN-Cache-Control', 'max-age=600'); }
@@ -137,27 +136,6 @@ test('a redirect of the app to its own local address sends the visitor to the sa
   for (const [given, want] of cases) {
     const a = await fetchLocal(portOf(site), `/to?${encodeURIComponent(given)}`, { headers: { host: 'app.example' } });
     assert.deepEqual([a.status, a.headers.location], [302, want], given);
-  }
-});
-
-test('a cookie the app gives its own local address as domain is kept by the visitor\'s browser for the address he used', async () => {
-  const site = mk('app-cookie', { port: appPort });
-  await startSite(site);
-  const cases: [string, string][] = [
-    ['sid=abc; Domain=localhost; Path=/; HttpOnly', 'sid=abc; Path=/; HttpOnly'],
-    ['sid=abc; path=/; domain=.LocalHost', 'sid=abc; path=/'],
-    ['sid=abc; Domain = 127.0.0.1; Secure', 'sid=abc; Secure'],
-    ['sid=abc; Path=/; Domain=0.0.0.0', 'sid=abc; Path=/'],
-    ['sid=abc; Domain=[::1]', 'sid=abc'],
-    ['sid=abc; Domain=::1', 'sid=abc'],
-    // A domain of the visitor's side, or a value that only looks like one, is the app's own choice.
-    ['sid=abc; Domain=app.example; Path=/', 'sid=abc; Domain=app.example; Path=/'],
-    ['sid=abc; Domain=localhost.app.example', 'sid=abc; Domain=localhost.app.example'],
-    ['note=Domain=localhost; Path=/', 'note=Domain=localhost; Path=/'],
-  ];
-  for (const [given, want] of cases) {
-    const a = await fetchLocal(portOf(site), `/cookie?${encodeURIComponent(given)}`, { headers: { host: 'app.example', 'cf-connecting-ip': '203.0.113.9' } });
-    assert.deepEqual(a.headers['set-cookie'], [want, 'other=1; Path=/'], given);
   }
 });
 
