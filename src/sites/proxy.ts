@@ -640,7 +640,7 @@ function twoFramings(head: string): boolean {
 }
 
 /**
- * A reader of a chunked body as it comes: given each piece, where in it the body ends (past its last
+ * A reader of a chunked body as it comes: given each buffer read, where in it the body ends (past its last
  * chunk and trailer fields), -1 while it goes on, -2 for bytes that are no chunks.
  */
 function chunkedEnd(): (d: Buffer) => number {

@@ -939,7 +939,7 @@ test('an app\'s refusal of an upgrade closes the visitor\'s connection once its 
       const path = d.toString('latin1').split(' ')[1];
       if (path === '/empty') c.write('HTTP/1.1 204 No Content\r\n\r\n');
       else if (path === '/chunks') {
-        // In chunks, a chunk extension and a trailer field with them, the end coming in pieces.
+        // In chunks, a chunk extension and a trailer field with them, the end coming in parts.
         c.write('HTTP/1.1 404 Not Found\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n3;x=1\r\nnot\r\n');
         setImmediate(() => c.write('6\r\n found\r\n0\r\nX-T'));
         setImmediate(() => setImmediate(() => c.write('railer: 1\r\n\r\n')));
