@@ -224,6 +224,7 @@ export function registerAll(): void {
   registerVault();
   registerAlerts();
   registerDash();
+  sysmon.register();
   panel.register();
   sites.register();
   backups.register();

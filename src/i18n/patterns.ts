@@ -820,7 +820,7 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^Déconnecter (.+?) \? Les sites déjà publiés restent en ligne ; l'app ne pourra plus les mettre à jour\.$/, 'Disconnect $1? Sites already published stay online; the app will no longer be able to update them.'],
     [/^Tunnel (.+?) · (.+)$/, (_m, name, st) => `Tunnel ${name} · ${tr(st)}`],
     // the home dashboard
-    [/^(.+?) · (.+?) · allumé depuis (.+)$/, (_m, host, os, up) => `${host} · ${os} · up for ${tr(up)}`],
+    [/^(.+?) · (.+?) · allumé depuis (.+)$/, (_m, host, os, up) => `${host} · ${os.replace(/ \(noyau ([^)]*)\)/, ' (kernel $1)')} · up for ${tr(up)}`],
     [/^(\d+) j (\d+) h$/, '$1 d $2 h'],
     // the age of the last backup in its tile, « il y a » left out
     [/^(\d+) j$/, '$1 d'],

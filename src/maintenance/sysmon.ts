@@ -1,10 +1,11 @@
 // System monitor: one measure of the machine.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statfsSync } from 'node:fs';
-import { availableParallelism, cpus, freemem, hostname, loadavg, totalmem, uptime } from 'node:os';
+import { arch, availableParallelism, cpus, freemem, hostname, loadavg, release, totalmem, type, uptime } from 'node:os';
 import { join } from 'node:path';
+import { handle } from '../core/commands.js';
 import { DATA } from '../core/paths.js';
-export interface Snapshot { cpu: number; cores: number; load: number[] | null; mem: { used: number; total: number }; uptime: number; host: string; disk: { total: number; free: number } | null }
+export interface Snapshot { cpu: number; cores: number; model: string; load: number[] | null; mem: { used: number; total: number }; uptime: number; host: string; os: string; disk: { total: number; free: number } | null }
 let last: { idle: number; total: number; cores: number } | null = null;
 /** One measure; the processor load counts from the previous one (0 on the first, and when the cores changed). */
 export function snapshot(): Snapshot {
@@ -16,7 +17,21 @@ export function snapshot(): Snapshot {
   const cpu = same ? Math.min(100, Math.max(0, Math.round(1000 * (1 - (idle - last!.idle) / (total - last!.total))) / 10)) : 0;
   last = { idle, total, cores: c.length };
   // Some systems list no processor (/proc/cpuinfo hidden or of another form): the cores this process may run on are counted then.
-  return { cpu, cores: c.length || availableParallelism(), load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: memory(), uptime: Math.round(uptime()), host: hostname(), disk: disk() };
+  const model = String(c[0]?.model ?? '').replace(/\s+/g, ' ').trim();
+  return { cpu, cores: c.length || availableParallelism(), model, load: process.platform === 'win32' ? null : loadavg().map((x) => Math.round(x * 100) / 100), mem: memory(), uptime: Math.round(uptime()), host: hostname(), os: osName(), disk: disk() };
+}
+
+/** The system as the host line names it: macOS or Windows and its release, or a Linux's distribution and kernel; then the architecture. */
+function osName(): string {
+  if (process.platform === 'darwin') return `macOS ${release()} · ${arch()}`;
+  if (process.platform === 'win32') return `Windows ${release()} · ${arch()}`;
+  const pretty = /^PRETTY_NAME=(.*)$/m.exec(text('/etc/os-release') ?? '')?.[1]?.trim().replace(/^(["'])(.*)\1$/, '$2');
+  return `${pretty || type()} (noyau ${release()}) · ${arch()}`;
+}
+
+/** The home dashboard's command: one measure (the process list is not made). */
+export function register(h: typeof handle = handle): void {
+  h('sysmon', () => snapshot());
 }
 /** What vm_stat prints (macOS), '' when it cannot be run. */
 function vmStat(): string {

@@ -48,7 +48,7 @@ before(async () => {
       pickDomain: () => { throw new Error('Choisissez d\'abord un domaine pour ce site.'); },
       dropZone: () => { throw new Error('Domaine exemple.fr retiré de Cloudflare.'); },
       // A computer named like an interface text: its name stays as it is.
-      sysmon: () => ({ host: 'Annuler', os: 'Linux', uptime: 93_780, cores: 4, load: [1, 1, 1], cpu: 5 }),
+      sysmon: () => ({ host: 'Annuler', os: 'Debian GNU/Linux 12 (bookworm) (noyau 6.1.0-18-amd64) · x64', uptime: 93_780, cores: 4, load: [1, 1, 1], cpu: 5 }),
     },
   });
   conf.setupDone = true;
@@ -175,7 +175,7 @@ test('the progress line of a CMS install, pushed later, reads English', async ()
 test('the dashboard\'s computer line reads English, the computer\'s name kept', async () => {
   await page.evaluate(() => (globalThis as any).go('home'));
   await page.waitForFunction(() => document.getElementById('hmhost')!.textContent !== '');
-  assert.equal(await page.textContent('#hmhost'), 'Annuler · Linux · up for 1 d 2 h');
+  assert.equal(await page.textContent('#hmhost'), 'Annuler · Debian GNU/Linux 12 (bookworm) (kernel 6.1.0-18-amd64) · x64 · up for 1 d 2 h');
 });
 
 test('the example domain of the diagram reads English while no site is published', async () => {

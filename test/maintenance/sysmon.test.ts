@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { availableParallelism, tmpdir, totalmem, type CpuInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import { hashPass } from '../../src/core/password.js';
 import { memory, snapshot } from '../../src/maintenance/sysmon.js';
+import { freshData } from '../helpers.js';
+import { ensureBuilt, startProgram, until } from '../process.js';
 
 const os = createRequire(import.meta.url)('node:os') as typeof import('node:os');
 const realCpus = os.cpus;
@@ -112,4 +115,30 @@ test('memory: a Mac counts what its apps, the kernel and the compressor hold, no
   const none = memory('/', 'darwin', () => '');
   assert.equal(none.total, totalmem(), 'without vm_stat, the machine\'s free memory');
   assert.ok(none.used > 0 && none.used !== 160_000 * 16384);
+});
+
+test('the running program answers the home dashboard\'s sysmon: the gauges\' figures and the host line, the system named', async () => {
+  ensureBuilt();
+  const d = freshData();
+  const salt = '0123456789abcdef0123456789abcdef';
+  const panel = { enabled: true, port: 7800, hash: hashPass('mesure-du-systeme', salt), salt, totpSkip: true, webOnly: true, lan: false };
+  writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ panel }));
+  const p = startProgram(d.dir);
+  try {
+    await until('the panel', () => existsSync(join(d.dir, 'cli.port')) || p.child.exitCode !== null);
+    assert.equal(p.child.exitCode, null, p.out());
+    const port = readFileSync(join(d.dir, 'cli.port'), 'utf8').trim();
+    const login = await fetch(`http://127.0.0.1:${port}/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password: 'mesure-du-systeme' }) });
+    const sid = /cva_s=([0-9a-f]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1];
+    assert.ok(sid, 'a session');
+    const r = await (await fetch(`http://127.0.0.1:${port}/api/call`, {
+      method: 'POST', headers: { cookie: `cva_s=${sid}`, 'X-CVA': '1', 'content-type': 'application/json' }, body: JSON.stringify({ name: 'sysmon', args: [false] }),
+    })).json() as { ok: boolean; data?: Record<string, any>; error?: string };
+    assert.equal(r.ok, true, r.error);
+    const m = r.data!;
+    assert.ok(m.cores >= 1 && m.mem.total > 0 && m.disk.total > 0 && m.uptime > 0, JSON.stringify(m));
+    assert.equal(typeof m.host, 'string');
+    assert.match(m.os, /^.+ \(noyau .+\) · \S+$/, 'Linux: the distribution, its kernel and the architecture');
+    assert.equal(typeof m.model, 'string');
+  } finally { p.child.kill('SIGTERM'); await p.exited; d.done(); }
 });
