@@ -460,6 +460,10 @@ export async function homeLoad(): Promise<void> {
 /** Shown: starts the ticks from the first, at once, then every 3 s. */
 export function homeStart(): void {
   homeTick = 0;
+  // The state's pushes were not drawn while another view was shown: the counters and the sites
+  // follow the state at once, not after the tick's slower reads.
+  homeCounts();
+  homeSites();
   void homeLoad();
   if (homeT) clearInterval(homeT);
   homeT = setInterval(() => void homeLoad(), 3000);

@@ -305,3 +305,24 @@ test('homeMail: a mail server and domain of a long name with no place to break: 
     await context.close();
   }
 });
+
+test('the home view shown again after a site was deleted elsewhere meanwhile no longer lists it, while its slow figures are still read', async () => {
+  conf.sites.push({ id: 'a', name: 'Blog', type: 'folder', folder: '/srv/blog' }, { id: 'b', name: 'Boutique', type: 'folder', folder: '/srv/boutique' });
+  pushState();
+  await enter();
+  await page.waitForSelector('#hmsites tr[data-id="b"]');
+  await page.evaluate(() => (globalThis as any).go('dash'));
+  conf.sites.splice(1, 1);
+  pushState();
+  await page.waitForFunction(() => !document.querySelector('#sites .site[data-id="b"]'));
+  const held = gate();
+  hold = held.promise;
+  resetDash();
+  const asked = calls.dashInfo;
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await waitFor(() => calls.dashInfo > asked);
+  try {
+    assert.deepEqual(await page.$$eval('#hmsites tr', (r) => r.map((e) => (e as HTMLElement).dataset.id)), ['a']);
+    assert.equal(await page.$eval('#hmcount .kpi[data-go="dash"] b', (e) => e.textContent!.replace(/\s+/g, ' ').trim()), '0 / 1');
+  } finally { held.open(); }
+});
