@@ -441,6 +441,8 @@ export async function homeLoad(): Promise<void> {
   const tick = homeTick;
   try { paintSys(await raw('sysmon', false)); } catch { /* the gauges stay as they were */ }
   if (tick % 10 === 1) {
+    // The domains of an account disconnected since are no longer this installation's.
+    if (!S.connected) homeZones = null;
     try {
       homeD = await raw('dashInfo');
       homeCounts();

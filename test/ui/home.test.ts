@@ -39,6 +39,7 @@ before(async () => {
   h = await harness({
     commands: {
       sysmon: () => { calls.sysmon++; return snap; },
+      zones: () => [{ id: 'z1', name: 'exemple.fr' }, { id: 'z2', name: 'autre.fr' }, { id: 'z3', name: 'troisieme.fr' }],
       storeStatus: () => [{ id: 'node', label: 'Node.js', running: null }, { id: 'mysql', label: 'MySQL', running: true }, { id: 'zig', label: 'Zig' }],
     },
   });
@@ -325,4 +326,22 @@ test('the home view shown again after a site was deleted elsewhere meanwhile no 
     assert.deepEqual(await page.$$eval('#hmsites tr', (r) => r.map((e) => (e as HTMLElement).dataset.id)), ['a']);
     assert.equal(await page.$eval('#hmcount .kpi[data-go="dash"] b', (e) => e.textContent!.replace(/\s+/g, ' ').trim()), '0 / 1');
   } finally { held.open(); }
+});
+
+test('the « Domaines » tile of a Cloudflare account disconnected since counts the sites\' domains, no longer the account\'s', async () => {
+  conf.sites.push({ id: 'a', name: 'Blog', type: 'folder', folder: '/srv/blog', hostname: 'blog.exemple.fr', zoneId: 'z1' });
+  (conf as any).token = 'tok';
+  (conf as any).accountId = 'acc';
+  pushState();
+  const tile = () => page.$eval('#hmcount .kpi[data-go="zones"] b', (e) => e.textContent);
+  try {
+    await enter();
+    await page.waitForFunction(() => document.querySelector('#hmcount .kpi[data-go="zones"] b')?.textContent === '3');
+    delete (conf as any).token;
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).S.connected === false);
+    await enter();
+    await page.waitForFunction(() => document.querySelector('#hmcount .kpi[data-go="zones"] b')?.textContent === '1', null, { timeout: 15_000 });
+    assert.equal(await tile(), '1');
+  } finally { delete (conf as any).token; delete (conf as any).accountId; }
 });
