@@ -136,6 +136,20 @@ export function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Promise<T
   }, fn);
 }
 
+/** Runs `fn` with a disk too full to make a folder whose path starts with `prefix`. */
+export function mkdirFullOn<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
+  const hit = (p: unknown) => typeof p === 'string' && p.startsWith(prefix);
+  return withFs(hit, (fs) => {
+    const { mkdirSync } = fs;
+    return {
+      mkdirSync: ((p: unknown, ...rest: unknown[]) => {
+        if (hit(p)) throw Object.assign(new Error(`ENOSPC: no space left on device, mkdir '${String(p)}'`), { code: 'ENOSPC' });
+        return (mkdirSync as (...a: unknown[]) => unknown)(p, ...rest);
+      }) as Fs['mkdirSync'],
+    };
+  }, fn);
+}
+
 /**
  * Runs `fn` with a disk that takes writes but cannot keep them: the flush of a file whose path
  * starts with `prefix` (fsync on a descriptor opened there) fails with EIO.

@@ -212,6 +212,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^PHP (\d\.\d) installé : (.+)$/, 'PHP $1 installed: $2'],
     [/^PHP (\d\.\d) supprimé\.$/, 'PHP $1 removed.'],
     [/^PHP (\d\.\d) indisponible pour cet ordinateur$/, 'PHP $1 unavailable for this computer'],
+    [/^PHP (\d\.\d) n'a pas pu être installé : le disque est plein\.$/, 'PHP $1 could not be installed: the disk is full.'],
     [/^PHP (\d\.\d) indisponible pour Windows$/, 'PHP $1 unavailable for Windows'],
     [/^Des sites utilisent PHP (.+?) : choisissez-leur une autre version d'abord\.$/, 'Sites use PHP $1: choose another version for them first.'],
     [/^PHP (\d\.\d) est en cours d'installation : attendez qu'elle se termine\.$/, 'PHP $1 is being installed: wait for it to finish.'],

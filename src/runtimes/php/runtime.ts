@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { conf } from '../../core/conf.js';
-import { flushFile, syncFolder, writeAtomic } from '../../core/files.js';
+import { diskFull, flushFile, syncFolder, writeAtomic } from '../../core/files.js';
 import { quitting } from '../../core/lifecycle.js';
 import { englishMessages, run, withoutAltering } from '../../core/runner.js';
 import { shq } from '../store/path.js';
@@ -174,8 +174,8 @@ async function winRelease(v: string): Promise<{ full: string; zip: string; sha25
 
 async function installJob(v: string, progress: Progress): Promise<void> {
   const dir = versionDir(v);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (v === '7.4' && !win()) { await buildImage(dir, progress); return; }
     if (!win()) {
       const none = `PHP ${v} indisponible pour cet ordinateur`;
@@ -214,7 +214,7 @@ async function installJob(v: string, progress: Progress): Promise<void> {
     progress(100, '');
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
-    throw e;
+    throw diskFull(e) ? new Error(`PHP ${v} n'a pas pu être installé : le disque est plein.`) : e;
   }
 }
 

@@ -124,6 +124,16 @@ for (const c of [{ name: 'under way at the quit is ended by its stops', quitFirs
   });
 }
 
+test('a 7.4 install on a disk too full for its recipe or its mark fails in French, builds nothing and leaves no 7.4 folder', opts, async () => {
+  for (const file of ['Dockerfile', 'image.txt']) {
+    const builds = engine.builds.length;
+    await diskFullOn(join(v74, file), () => assert.rejects(php.installVersion('7.4'), { message: "PHP 7.4 n'a pas pu être installé : le disque est plein." }, file));
+    assert.equal(engine.builds.length, builds + (file === 'Dockerfile' ? 0 : 1), file);
+    assert.equal(existsSync(v74), false, file);
+    assert.equal(php.versions().find((v) => v.v === '7.4')!.installed, false, file);
+  }
+});
+
 test('installVersion 7.4 writes the recipe, builds the image through the engine and marks it built', opts, async () => {
   process.env.VELMORA_DEBIAN_ARCHIVE = 'archive.example.net';
   const reports: [number, string][] = [];

@@ -20,7 +20,7 @@ import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { begun, flushFailsOn, foreverProgram, freshData, settledOrStopped, streamsFullOn, withEnv } from '../../helpers.js';
+import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, settledOrStopped, streamsFullOn, withEnv } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -259,6 +259,13 @@ test('two installs of 8.2 at once download each flavour once; a version without 
   assert.deepEqual(v82, { v: '8.2', installed: true, builtin: false, docker: false, installing: false, full: true });
   await assert.rejects(php.installVersion('8.1'), { message: 'PHP 8.1 indisponible pour cet ordinateur' });
   assert.equal(existsSync(join(data.dir, 'php', 'v', '8.1')), false);
+});
+
+test('an install on a disk too full for its folder fails in French and leaves the version uninstalled', async () => {
+  const dir = join(data.dir, 'php', 'v', '8.0');
+  await mkdirFullOn(dir, () => assert.rejects(php.installVersion('8.0'), { message: "PHP 8.0 n'a pas pu être installé : le disque est plein." }));
+  assert.equal(existsSync(dir), false);
+  assert.equal(php.versions().find((v) => v.v === '8.0')!.installed, false);
 });
 
 test('an install asked while the first is still fetching the bulk build joins it, and shares its failure', async () => {
