@@ -717,6 +717,7 @@ export async function resumeRestores(): Promise<void> {
 }
 
 const READ_ONLY_SITE = "Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel.";
+const RESTORE_DISK_FULL = "Le disque est plein : le site n'a pas été restauré, il est resté tel quel.";
 const readOnlyError = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'EROFS';
 
 /** Restores a backup over the site's folder, after a safety backup. */
@@ -759,7 +760,15 @@ export function restore(site: Site, id: string): Promise<void> {
     });
     const held = holding(folder);
     const note = join(siteDir(site.id), RESTORING);
-    await writeFile(note, JSON.stringify({ safety: basename(safety) }), { mode: 0o600 });
+    try {
+      await writeFile(note, JSON.stringify({ safety: basename(safety) }), { mode: 0o600 });
+    } catch (e) {
+      // Nothing of the site was touched yet: the mark, perhaps cut, goes (it would hold the site as
+      // under restore until the next start), and so does a folder made for this restore.
+      await rm(note, { force: true }).catch(() => {});
+      if (made) await rm(folder, { recursive: true, force: true }).catch(() => {});
+      throw diskFull(e) ? new Error(RESTORE_DISK_FULL) : e;
+    }
     try {
       await clearForRestore(folder, held);
       await copyTree(source, folder);

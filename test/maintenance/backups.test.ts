@@ -666,6 +666,30 @@ test('a restore into a site folder made again that fails halfway (a full disk) s
   } finally { d.done(); }
 });
 
+test('a restore on a disk too full for its own mark says so in French, leaves the site as it was and no restore under way', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 7, 3, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    await fake.advance(1000);
+    const unpatch = patchFs('writeFile', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+      if (String(p).endsWith('.restauration-en-cours')) {
+        await orig(p, '');
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+      }
+      return orig(p, ...rest);
+    });
+    let r: any;
+    try { r = await invoke('restore', ['k1', id]); } finally { unpatch(); }
+    assert.deepEqual(r, { ok: false, error: "Le disque est plein : le site n'a pas été restauré, il est resté tel quel." });
+    assert.equal(en.tr(r.error), 'The disk is full: the site was not restored, it was left as it was.');
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
+    assert.equal(bk.restoreUnderWay('k1'), false);
+  } finally { d.done(); }
+});
+
 test('restores within one second keep the state before the first as the way back, and restoring it brings that state', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 8, 1, 10, 0, 0));
