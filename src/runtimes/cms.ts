@@ -790,7 +790,7 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
     // The quit ended what the install ran: whatever failed then is the quit's doing.
     if (quitting()) throw new Error(CUT_BY_QUIT);
     // An installer's own output and the system's words (a full disk) get a French lead.
-    if (e instanceof StepError || typeof (e as NodeJS.ErrnoException)?.code === 'string') throw new Error(`${CMS[k as CmsKind].name} n'a pas pu être installé : ${msgOf(e)}`);
+    if (e instanceof StepError || typeof (e as NodeJS.ErrnoException)?.code === 'string') throw new Error(`${CMS[k as CmsKind].name} n'a pas pu être installé : ${diskFull(e) ? 'le disque est plein.' : msgOf(e)}`);
     throw e;
   } finally {
     freeFolder(folder);

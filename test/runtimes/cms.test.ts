@@ -258,11 +258,14 @@ test('an administrator or an e-mail given with blanks round them, or an e-mail h
   assert.deepEqual(listSites(), before);
 });
 
-test('an install whose rewrite of the shared installer launcher meets a full disk leaves the launcher whole for the others', async () => {
+test('an install whose rewrite of the shared installer launcher meets a full disk says so in French and leaves the launcher whole for the others', async () => {
   const before = readFileSync(cms.launcherPath(), 'utf8');
   assert.match(before, /^<\?php/);
-  await diskFullOn(cms.launcherPath(), () => refused('drupal', { title: 'Disque plein', ...ADMIN }));
+  const sites = listSites();
+  const message = await diskFullOn(cms.launcherPath(), () => refused('drupal', { title: 'Disque plein', ...ADMIN }));
+  assert.equal(message, "Drupal n'a pas pu être installé : le disque est plein.");
   assert.equal(readFileSync(cms.launcherPath(), 'utf8'), before);
+  assert.deepEqual(listSites(), sites);
 });
 
 test('a failed Drupal install leaves no folder, although Drupal made its settings read-only', async () => {
