@@ -67,7 +67,9 @@ async function runInto(folder: string, isMy: boolean, db: string, keep: number):
   // A dump taken while a file is imported into the database holds it half imported: kept as the
   // newest backup, it would have the oldest whole one deleted.
   assertNoImport(isMy ? 'mysql' : 'pg', db);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try { mkdirSync(folder, { recursive: true, mode: 0o700 }); } catch (e) {
+    throw diskFull(e) ? new Error("Le disque est plein : l'export n'a pas été fait.") : e;
+  }
   const base = join(folder, `${db}-${stamp()}`);
   dropUnfinished(folder, db);
   underWay.set(base, (underWay.get(base) ?? 0) + 1);

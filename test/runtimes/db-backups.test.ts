@@ -14,7 +14,7 @@ import { backupsDir, dbBackupRun, register, stamp } from '../../src/runtimes/db-
 import { oneImport } from '../../src/runtimes/db-commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { freshData } from '../helpers.js';
+import { freshData, mkdirFullOn } from '../helpers.js';
 import { dbEnv, ended, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
@@ -259,4 +259,12 @@ test('dbBackupsOpen creates the folder and answers true', async () => {
   const r = await invoke('dbBackupsOpen');
   assert.equal(r.data, true);
   assert.ok(existsSync(backupsDir()));
+});
+
+test('a first backup of a database on a disk too full for its folder says so in French and makes nothing', async () => {
+  for (const engine of ['mysql', 'pg']) {
+    const dir = folder(engine, 'neuve');
+    await mkdirFullOn(dir, () => assert.rejects(dbBackupRun({ engine, db: 'neuve', keep: 3 }), { message: "Le disque est plein : l'export n'a pas été fait." }, engine));
+    assert.equal(existsSync(dir), false, engine);
+  }
 });
