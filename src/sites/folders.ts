@@ -421,7 +421,9 @@ const PATH_TOO_DEEP = "Archive non importée : un de ses dossiers est trop profo
 
 /** Unpacks `file` (the archive, or a link to it) into the working folder, then names the folder after `archive`. */
 async function unpackChecked(file: string, folder: string, archive: string): Promise<string> {
-  mkdirSync(folder, { recursive: true });
+  try { mkdirSync(folder, { recursive: true }); } catch (e) {
+    throw diskFull(e) ? new Error("Le disque est plein : l'archive n'a pas été importée.") : e;
+  }
   try {
     if (process.platform === 'darwin') await tool('ditto', ['-x', '-k', file, folder]);
     else if (process.platform === 'win32') await tool('tar', ['-xf', file, '-C', folder]);

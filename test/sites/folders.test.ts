@@ -13,7 +13,7 @@ import { logs } from '../../src/core/journal.js';
 import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
 import { run, setPathProvider } from '../../src/core/runner.js';
 import * as folders from '../../src/sites/folders.js';
-import { freshData } from '../helpers.js';
+import { freshData, mkdirFullOn } from '../helpers.js';
 
 const data = freshData();
 const work = join(data.dir, 'travail');
@@ -188,6 +188,10 @@ test('importZip that fills the disk says so, not that the archive is unreadable,
     await assert.rejects(folders.importZip(zip), { message: "Le disque est plein : l'archive n'a pas été importée." });
   } finally { setPathProvider(() => []); }
   assert.equal(existsSync(join(sites(), 'Trop-grande')), false);
+  // Too full even for the folder it is unpacked into.
+  const listed = readdirSync(sites()).sort();
+  await mkdirFullOn(join(sites(), '.import~'), () => assert.rejects(folders.importZip(zip), { message: "Le disque est plein : l'archive n'a pas été importée." }));
+  assert.deepEqual(readdirSync(sites()).sort(), listed);
   assert.deepEqual(readdirSync(await folders.importZip(zip)).sort(), ['index.html', 'video.bin']);
 });
 
