@@ -8,6 +8,7 @@ import { isUtf8 } from 'node:buffer';
 import { crc32, createGunzip, inflateRawSync } from 'node:zlib';
 import { exec, os } from './sys.js';
 import { missingTool } from '../../core/runner.js';
+import { diskFull } from '../../core/files.js';
 
 export interface Entry { name: string; type: 'file' | 'dir' | 'symlink' | 'hardlink' | 'other'; target?: string }
 
@@ -401,7 +402,9 @@ export async function unpackTo(archive: string, tmp: string): Promise<string> {
   const entries = await listEntries(archive);
   if (entries) checkEntries(entries);
   dropTree(tmp);
-  mkdirSync(tmp, { recursive: true });
+  try { mkdirSync(tmp, { recursive: true }); } catch (e) {
+    throw diskFull(e) ? new Error('décompression impossible : le disque est plein') : e;
+  }
   try {
     if (os() === 'linux' && /\.zip$/i.test(archive)) {
       try {

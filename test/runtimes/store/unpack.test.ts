@@ -11,7 +11,7 @@ import * as store from '../../../src/runtimes/store/index.js';
 import { unzipTo } from '../../../src/runtimes/cms.js';
 import { checkEntries, listEntries, unpackInto, unreadableArchive, type Entry } from '../../../src/runtimes/store/unpack.js';
 import { tar, tarGz, zip, type ArchEntry } from '../../fakes/archives.js';
-import { frenchShell, withEnv } from '../../helpers.js';
+import { frenchShell, mkdirFullOn, withEnv } from '../../helpers.js';
 import { kit, nodeArchive, type Kit } from './kit.js';
 
 let k: Kit;
@@ -155,6 +155,17 @@ test('a member that fills the disk is told as a full disk also from an owner\'s 
   } finally {
     spawnSync('umount', [small]);
   }
+});
+
+test('an unpacking on a disk too full for its working folder is told as a full disk and keeps the former content', async () => {
+  const dest = join(k.data, 'logiciels', 'plein');
+  mkdirSync(join(dest, 'bin'), { recursive: true });
+  writeFileSync(join(dest, 'bin', 'outil'), 'ancien');
+  const archive = join(k.data, 'plein.tar.gz');
+  writeFileSync(archive, tarGz([{ name: 'p/bin/outil', body: 'nouveau' }]));
+  await mkdirFullOn(dest + '.extract', () => assert.rejects(unpackInto(archive, dest), { message: 'décompression impossible : le disque est plein' }));
+  assert.equal(readFileSync(join(dest, 'bin', 'outil'), 'utf8'), 'ancien');
+  assert.equal(existsSync(dest + '.extract'), false);
 });
 
 test('a zip link whose stored target is damaged is refused as an unreadable archive, in French', async () => {
