@@ -756,6 +756,7 @@ export function restore(site: Site, id: string): Promise<void> {
     const made = await mkdir(folder, { mode: 0o700 }).then(() => true, (e: NodeJS.ErrnoException) => {
       if (e.code === 'EEXIST') return false;
       if (readOnlyError(e)) throw new Error(READ_ONLY_SITE);
+      if (diskFull(e)) throw new Error(RESTORE_DISK_FULL);
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
     const held = holding(folder);

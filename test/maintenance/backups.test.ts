@@ -687,6 +687,16 @@ test('a restore on a disk too full for its own mark says so in French, leaves th
     assert.equal(en.tr(r.error), 'The disk is full: the site was not restored, it was left as it was.');
     assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
     assert.equal(bk.restoreUnderWay('k1'), false);
+    // Its folder gone, and the disk too full to make it again.
+    rmSync(s.folder, { recursive: true });
+    const unmk = patchFs('mkdir', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+      if (String(p) === s.folder) throw Object.assign(new Error(`ENOSPC: no space left on device, mkdir '${p}'`), { code: 'ENOSPC' });
+      return orig(p, ...rest);
+    });
+    try { r = await invoke('restore', ['k1', id]); } finally { unmk(); }
+    assert.deepEqual(r, { ok: false, error: "Le disque est plein : le site n'a pas été restauré, il est resté tel quel." });
+    assert.equal(existsSync(s.folder), false);
+    assert.equal(bk.restoreUnderWay('k1'), false);
   } finally { d.done(); }
 });
 
