@@ -919,7 +919,11 @@ async function dumpNow(n: string, file: string): Promise<void> {
   // that the dump is written through no link.
   rmSync(part, { force: true });
   // A plain dump goes straight from the program to the file; a .gz one through gzip here.
-  const fd = gz ? null : openSync(part, 'wx', 0o600);
+  let fd: number | null = null;
+  try { if (!gz) fd = openSync(part, 'wx', 0o600); } catch (e) {
+    rmSync(part, { force: true });
+    throw diskFull(e) ? new Error("Le disque est plein : l'export n'a pas été fait.") : e;
+  }
   let err = '';
   let child: ChildProcess;
   try {

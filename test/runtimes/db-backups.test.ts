@@ -54,6 +54,26 @@ test('stamp is the UTC time as YYYY-MM-DD-HH-MM-SS', () => {
   assert.equal(stamp(new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 890))), '2026-03-04-05-06-07');
 });
 
+test('a plain dump on a disk too full to make its file says so in French and leaves the former export whole', async () => {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const file = join(data.dir, 'export-plein.sql');
+  writeFileSync(file, 'ancien');
+  const openSync = fs.openSync;
+  fs.openSync = ((p: string, ...rest: unknown[]) => {
+    if (String(p).startsWith(file)) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
+    return (openSync as (...a: unknown[]) => number)(p, ...rest);
+  }) as typeof fs.openSync;
+  syncBuiltinESMExports();
+  try {
+    for (const dump of [() => mysql.dump('shop', file), () => pg.dump('blog', file)]) {
+      await assert.rejects(dump(), { message: "Le disque est plein : l'export n'a pas été fait." });
+    }
+  } finally { fs.openSync = openSync; syncBuiltinESMExports(); }
+  assert.equal(readFileSync(file, 'utf8'), 'ancien');
+  assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('export-plein')), ['export-plein.sql']);
+});
+
 test('keep 3 over five earlier backups leaves the three newest, the new one among them; other files are untouched', async () => {
   const dir = folder('mysql', 'shop');
   const old = seed(dir, 5);
@@ -268,3 +288,4 @@ test('a first backup of a database on a disk too full for its folder says so in 
     assert.equal(existsSync(dir), false, engine);
   }
 });
+
