@@ -236,7 +236,9 @@ export interface DownloadOptions {
  */
 export async function download(url: string, dest: string, o: DownloadOptions = {}): Promise<string> {
   const u = webUrl(url);
-  mkdirSync(dirname(dest), { recursive: true });
+  try { mkdirSync(dirname(dest), { recursive: true }); } catch (e) {
+    throw diskFull(e) ? new Error('téléchargement impossible (le disque est plein)') : e;
+  }
   const part = dest + '.part';
   const want = o.sha256 ? o.sha256.toLowerCase() : null;
   for (let n = 1; ; n++) {

@@ -15,7 +15,7 @@ import { downgrading } from '../../fakes/downgrade.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { kit, type Kit } from './kit.js';
-import { flushFailsOn, streamsFullOn } from '../../helpers.js';
+import { flushFailsOn, mkdirFullOn, streamsFullOn } from '../../helpers.js';
 
 let k: Kit;
 let clock: FakeClock;
@@ -280,5 +280,11 @@ test('a download that meets a full disk is refused in French at once, not fetche
       assert.equal(hits, 1);
       assert.deepEqual(readdirSync(dir), []);
     });
+    // Too full even for the folder it goes into.
+    const into = join(dir, 'outil');
+    await mkdirFullOn(into, () => assert.rejects(download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(into, 'outil.phar')),
+      { message: 'téléchargement impossible (le disque est plein)' }));
+    assert.equal(hits, 1);
+    assert.deepEqual(readdirSync(dir), []);
   } finally { srv.close(); }
 });
