@@ -158,6 +158,8 @@ export function renderInit(): void {
 
 /** States received from the event stream, to tell a first state overtaken by a newer one. */
 let statesHeard = 0;
+/** How many states the stream has pushed: a read whose answer comes after a newer push is older. */
+export function statesSeen(): number { return statesHeard; }
 /** Journal lines pushed while the first state read is under way. */
 let startHeard: unknown[] | null = null;
 
