@@ -9,6 +9,7 @@ import { renderQuick } from './sites.js';
 import { q9Marks } from './layers/others.js';
 import { openDlg } from './adddlg.js';
 import { esc } from './util.js';
+import { statesSeen } from './render.js';
 
 type Zone = Record<string, any>;
 
@@ -332,7 +333,12 @@ export function zonesInit(): void {
       // Refused, the list shows the account in use, read afresh: the state the page holds dates
       // from before the choice, and a save the disk refused has kept the change in force all the same.
       let inUse: unknown = S.accountId;
-      try { const st = await raw('state'); if (st && typeof st.accountId === 'string') inUse = st.accountId; } catch { /* as the page holds it */ }
+      const seen = statesSeen();
+      try {
+        const st = await raw('state');
+        // A push received meanwhile is newer than this answer: the page holds it.
+        inUse = statesSeen() === seen && st && typeof st.accountId === 'string' ? st.accountId : S.accountId;
+      } catch { /* as the page holds it */ }
       if ([...sel.options].some((o) => o.value === inUse)) sel.value = String(inUse);
       return;
     }

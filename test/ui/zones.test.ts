@@ -10,7 +10,9 @@ import { rdapDomain } from '../fakes/rdap.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { answer, appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { clickTwice, clickTwiceCounting } from './harness.js';
+import { clickTwice, clickTwiceCounting, holdReply } from './harness.js';
+import { HANDLERS } from '../../src/core/commands.js';
+import { pushState } from '../../src/core/state.js';
 import { diskFullOn } from '../helpers.js';
 import { waitFor } from '../publish/kit.js';
 
@@ -93,6 +95,27 @@ test('« Compte utilisé » changed and refused by a full disk shows the account
   // Chosen again once the disk has room, the former account is the one in use.
   await page.selectOption('#cfacc', k.accountId);
   await waitFor('the former account chosen again', () => conf.accountId === k.accountId);
+  await show('zones');
+});
+
+test('« Compte utilisé » refused, read afresh after a newer push (the account changed back from another window), shows the account the push holds', async () => {
+  await show('account');
+  await page.waitForFunction(() => !document.getElementById('cfaccrow')!.hidden && document.querySelectorAll('#cfacc option').length === 2);
+  const real = { set: HANDLERS.get('setAccount')!, state: HANDLERS.get('state')! };
+  let served = 0;
+  HANDLERS.set('setAccount', (id: unknown) => { conf.accountId = String(id); throw new Error('Réglages non enregistrés : le disque est plein.'); });
+  HANDLERS.set('state', (...a: unknown[]) => { served += 1; return real.state(...a); });
+  await page.evaluate('(() => { globalThis.__pushes = 0; api.on("state", () => { globalThis.__pushes += 1; }); })()');
+  try {
+    const held = await holdReply(page, 'state');
+    await page.selectOption('#cfacc', second);
+    await waitFor('the state read', () => served > 0);
+    conf.accountId = k.accountId;
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).__pushes > 0);
+    await held.release();
+    assert.equal(await page.inputValue('#cfacc'), k.accountId);
+  } finally { HANDLERS.set('setAccount', real.set); HANDLERS.set('state', real.state); conf.accountId = k.accountId; }
   await show('zones');
 });
 
