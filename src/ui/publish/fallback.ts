@@ -4,6 +4,7 @@ import { uiAlert } from '../dialogs.js';
 import { byId, call, raw, S, toast } from '../frame.js';
 import { copyText } from '../keys.js';
 import { esc } from '../util.js';
+import { statesSeen } from '../render.js';
 
 type Rec = Record<string, any>;
 
@@ -87,9 +88,11 @@ async function setting(id: string, key: 'quick' | 'auto', on: boolean): Promise<
     // state the page holds dates from before the click: a save the disk refused has kept the
     // change in force all the same, so the choice is read afresh; a site gone keeps the one shown.
     let now: Rec | null = null;
+    const seen = statesSeen();
     try {
       const st = await raw('state');
-      now = (Array.isArray(st?.sites) ? st.sites : []).find((s: Rec) => s?.id === id) ?? null;
+      // A push received meanwhile is newer than this answer: the page holds it.
+      if (statesSeen() === seen) now = (Array.isArray(st?.sites) ? st.sites : []).find((s: Rec) => s?.id === id) ?? null;
     } catch { /* the state the page holds */ }
     const s = byId('bkdlg')?.dataset.id === id ? now ?? siteOf(id) : null;
     const box = byId<HTMLInputElement>(key === 'quick' ? 'bkQ' : 'bkA');

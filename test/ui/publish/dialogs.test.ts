@@ -396,6 +396,31 @@ test('a fallback switch whose change is refused shows the choice the system hold
   await page.click('#bkClose');
 });
 
+test('a fallback switch refused, read afresh after a newer push (switched off from another window meanwhile), shows the choice the push holds', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).openBackup('draft'));
+  await page.waitForSelector('#bkdlg[open]');
+  const draft = conf.sites.find((s) => s.id === 'draft')!;
+  draft.backupAuto = false;
+  const real = { set: HANDLERS.get('setBackup')!, state: HANDLERS.get('state')! };
+  let served = 0;
+  HANDLERS.set('setBackup', () => { draft.backupAuto = true; throw new Error('Réglages non enregistrés : le disque est plein.'); });
+  HANDLERS.set('state', (...a: unknown[]) => { served += 1; return real.state(...a); });
+  await page.evaluate('(() => { globalThis.__pushes = 0; api.on("state", () => { globalThis.__pushes += 1; }); })()');
+  try {
+    const held = await holdReply(page, 'state');
+    await page.click('#bkA');
+    while (!served) await new Promise((r) => setImmediate(r));
+    draft.backupAuto = false;
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).__pushes > 0);
+    await held.release();
+    assert.equal(await page.isChecked('#bkA'), false);
+  } finally { HANDLERS.set('setBackup', real.set); HANDLERS.set('state', real.state); draft.backupAuto = false; }
+  await page.click('#bkClose');
+});
+
 test('the fallback dialog repainted by a push keeps the focus on the address\'s "Copier" and the Funnel\'s "Ouvrir ↗"', async () => {
   const { page } = await h.page();
   await openApp(page, h.base);
