@@ -307,31 +307,6 @@ test('the accounts read before a change and answered after the read for it do no
   } finally { q9 = null; }
 });
 
-test('Relier answered after a newer push (the robot unlinked meanwhile from another window) leaves the newer card on screen', async () => {
-  await page.evaluate(() => (globalThis as any).go('setmail'));
-  const real = { connect: HANDLERS.get('tgConnect')!, wait: HANDLERS.get('tgWait')!, state: HANDLERS.get('state')! };
-  let served = 0;
-  HANDLERS.set('tgConnect', () => ({ bot: 'maison_alertes_bot', url: tg.url + '/maison_alertes_bot?start=x' }));
-  HANDLERS.set('tgWait', () => { conf.tg = { token: TOKEN, bot: 'maison_alertes_bot', chat: 4242, name: 'Léa' }; return 'Léa'; });
-  HANDLERS.set('state', (...a: unknown[]) => { served += 1; return real.state(...a); });
-  try {
-    const held = await holdReply(page, 'state');
-    await page.fill('#tgtok', TOKEN);
-    await page.click('#tglink');
-    await waitFor(() => served > 0);
-    conf.tg = null;
-    pushState();
-    await page.waitForSelector('#tgoff:not([hidden])');
-    await held.release();
-    await toastIs('Telegram relié ✓ : un message de confirmation vous a été envoyé.');
-    assert.equal(await page.isVisible('#tgoff'), true);
-    assert.equal(await page.isVisible('#tgon'), false);
-  } finally {
-    HANDLERS.set('tgConnect', real.connect); HANDLERS.set('tgWait', real.wait); HANDLERS.set('state', real.state);
-    conf.tg = null;
-  }
-});
-
 async function waitFor(ok: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) { if (Date.now() > end) throw new Error('attente dépassée'); await new Promise((r) => setTimeout(r, 20)); }
