@@ -751,6 +751,19 @@ function patchFs(name: string, fn: (orig: (...a: any[]) => Promise<any>) => (...
   return () => { fsp[name] = orig; syncBuiltinESMExports(); };
 }
 
+/** The disk fills up once, when `file` is made (its path may be given as bytes); `filled` tells whether it did. */
+function fullOnceAt(file: string): { unpatch: () => void; filled: () => boolean } {
+  let full = true;
+  const unpatch = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
+    if (full && String(p) === file && typeof flags === 'number' && flags & constants.O_CREAT) {
+      full = false;
+      throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
+    }
+    return orig(p, flags, ...rest);
+  });
+  return { unpatch, filled: () => !full };
+}
+
 test('a file or folder the site removes while it is read is passed over, by a backup and by a restore alike', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 9, 1, 10, 0, 0));
@@ -939,18 +952,10 @@ test('a restore that fails halfway puts the site back as it was before and says 
     writeFileSync(join(s.folder, 'ajout.html'), 'nouveau');
     await fake.advance(1000);
     // The disk fills up when the restore writes the backup's style sheet into the site, once.
-    let full = true;
-    // Paths below the site folder are given as bytes.
-    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
-      if (full && String(p) === join(s.folder, 'css/a.css') && typeof flags === 'number' && flags & constants.O_CREAT) {
-        full = false;
-        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
-      }
-      return orig(p, flags, ...rest);
-    });
+    const disk = fullOnceAt(join(s.folder, 'css/a.css'));
     let r: any;
-    try { r = await invoke('restore', ['k1', id]); } finally { unpatch(); }
-    assert.equal(full, false, 'the disk filled up');
+    try { r = await invoke('restore', ['k1', id]); } finally { disk.unpatch(); }
+    assert.equal(disk.filled(), true, 'the disk filled up');
     assert.deepEqual(r, { ok: false, error: "La restauration a échoué (le disque est plein) : le site a été remis dans son état d'avant." });
     assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
     assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{color:red}');
@@ -983,17 +988,10 @@ test('a restore begun as the clock turns to the next second goes back, on a fail
       if (String(p).endsWith('.restauration-en-cours')) notes.push(JSON.parse(String(data)).safety);
       return orig(p, data, ...rest);
     });
-    let full = true;
-    const unopen = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
-      if (full && String(p) === join(s.folder, 'css/a.css') && typeof flags === 'number' && flags & constants.O_CREAT) {
-        full = false;
-        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC' });
-      }
-      return orig(p, flags, ...rest);
-    });
+    const disk = fullOnceAt(join(s.folder, 'css/a.css'));
     let r: any;
-    try { r = await invoke('restore', ['k1', id]); } finally { unopen(); unwrite(); fs.existsSync = exists; syncBuiltinESMExports(); }
-    assert.ok(turned && !full, 'the clock turned and the disk filled up');
+    try { r = await invoke('restore', ['k1', id]); } finally { disk.unpatch(); unwrite(); fs.existsSync = exists; syncBuiltinESMExports(); }
+    assert.ok(turned && disk.filled(), 'the clock turned and the disk filled up');
     assert.deepEqual(r, { ok: false, error: "La restauration a échoué (le disque est plein) : le site a été remis dans son état d'avant." });
     assert.deepEqual([readFileSync(join(s.folder, 'index.html'), 'utf8'), readFileSync(join(s.folder, 'ajout.html'), 'utf8')], ['v2', 'nouveau']);
     assert.equal(notes.length, 1);
