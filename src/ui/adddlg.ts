@@ -659,9 +659,10 @@ async function gSave(): Promise<void> {
   const input: Rec = {
     name, type: port ? 'port' : 'folder', folder: port ? '' : val('ffolder'), port: port ? Number(val('fport')) : undefined,
     zoneId: z ? z.id : undefined, hostname, spa: checked('fspa'), replaceDns: checked('frep'), withWww: !sub && checked('fwww'),
-    // A static host hides the box: its copy of the folder is everybody's, whatever was ticked before.
+    // A static host hides these boxes: its copy of the folder is everybody's, whatever was ticked
+    // before, and the system commands of PHP are not to be let in on the computer unseen.
     protect: !staticTarget() && checked('fprot'), user: val('fuser').trim() || 'admin', password: val('fpass'), cacheMax: Number(val('fcache')) || 0,
-    phpAdvanced: checked('fphp'),
+    phpAdvanced: !staticTarget() && checked('fphp'),
   };
   if (aiChannels) input.formChannels = aiChannels;
   // Read before the save: a dialog closed and opened again meanwhile holds another site's choices.

@@ -272,8 +272,8 @@ test('the zone choice: the caller\'s zone, else the first; a sub-domain saves an
   assert.ok(k.fake.calls('POST', /\/dns_records$/).some((c) => c.body?.name === 'shop.exemple.fr'));
 });
 
-// A static host serves its own copy of the folder, to everybody: the protection box it hides holds nothing there.
-test('the protection box ticked, then hidden by a static host, is not sent: the site saves, without a password', async () => {
+// A static host serves its own copy of the folder, to everybody: the protection and PHP boxes it hides hold nothing there.
+test('the protection and PHP boxes ticked, then hidden by a static host, are not sent: the site saves, without a password or PHP\'s system commands', async () => {
   await openAdd();
   await page.evaluate((d) => (globalThis as any).setFolder(d), siteFolder(k.h.data, 'vitrine'));
   await page.waitForFunction(() => (document.getElementById('fname') as HTMLInputElement).value === 'vitrine');
@@ -281,14 +281,16 @@ test('the protection box ticked, then hidden by a static host, is not sent: the 
   await page.click('#gcards [data-dest="0"]');
   await page.click('#gnext');
   await page.check('#fprot');
+  await page.check('#fphp');
   await page.click('#adddlg [data-gstep="1"]');
   await page.click('#gcards [data-dest="netlify"]');
   await page.click('#gnext');
   assert.equal(await page.isHidden('#fprotrow'), true);
+  assert.equal(await page.isHidden('#fphprow'), true);
   await page.click('#gsave');
   await page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
   assert.notEqual(await page.evaluate(() => document.getElementById('toast')!.firstChild?.textContent), 'Choisissez un mot de passe pour protéger le site.');
-  assert.deepEqual(conf.sites.map((s) => [s.name, s.password]), [['vitrine', '']]);
+  assert.deepEqual(conf.sites.map((s) => [s.name, s.password, !!s.phpAdvanced]), [['vitrine', '', false]]);
 });
 
 test('without any zone "🌐 Mon domaine" is hidden and no domain is chosen; its card then says why', async () => {
