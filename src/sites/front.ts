@@ -396,6 +396,8 @@ class Connection {
   private abort: (() => void) | null = null;
   /** A streamed answer waiting for the socket to drain. */
   private onDrained: (() => void) | null = null;
+  /** The request answered last, whose visitor a block saved since may refuse while its answer is under way. */
+  private req: QuickRequest | null = null;
   /** The socket's descriptor, read once per handle (none once the socket is closed). */
   private fdOf: unknown = null;
   private fd = -1;
@@ -474,6 +476,12 @@ class Connection {
 
   abortWith(abort: () => void): void { this.abort = abort; }
 
+  /** Ends the connection when an answer is still being made or sent to a visitor `refused` now. */
+  endIf(refused: (req: IncomingMessage) => boolean): void {
+    if (this.gone || !this.req || (!this.busy && this.socket.writableLength === 0)) return;
+    if (refused(this.req as unknown as IncomingMessage)) this.socket.destroy();
+  }
+
   /** `shared`: the socket reads into the shared buffer and calls `onRead`; otherwise it emits its reads. */
   constructor(readonly socket: Socket, private readonly front: Front, private readonly shared: boolean) {
     (socket as Owned)[CONN] = this;
@@ -534,6 +542,7 @@ class Connection {
       this.at = end + 4;
       const connection = req.headers.connection?.toLowerCase();
       const res = new QuickResponse(this, req.method === 'HEAD', connection !== 'close');
+      this.req = req;
       this.busy = true;
       try {
         this.front.handler(req as unknown as IncomingMessage, res as unknown as ServerResponse);
@@ -916,8 +925,12 @@ function takeWaiting(server: Server, front: Front): void {
   }
 }
 
-/** The listening server of a folder site; `closeIdle` ends the connections waiting for a request, their answers gone. */
-export type FrontServer = Server & { closeIdle(): void };
+/**
+ * The listening server of a folder site; `closeIdle` ends the connections waiting for a request,
+ * their answers gone; `endAnswers` those whose answer under way is for a visitor `refused` now;
+ * `openCount` tells how many connections it still reads.
+ */
+export type FrontServer = Server & { closeIdle(): void; endAnswers(refused: (req: IncomingMessage) => boolean): void; openCount(): number };
 
 /** The listening server of a folder site: the front, with `http` for the connections it passes on. */
 export function frontServer(http: HttpServer, handler: RequestListener, closing: () => boolean): FrontServer {
@@ -931,6 +944,8 @@ export function frontServer(http: HttpServer, handler: RequestListener, closing:
     takeWaiting(server, front);
   }) as FrontServer;
   server.closeIdle = () => { for (const c of [...front.conns]) if (c.idle) c.socket.destroy(); };
+  server.endAnswers = (refused) => { for (const c of [...front.conns]) c.endIf(refused); };
+  server.openCount = () => front.conns.size;
   server.on('listening', () => {
     takeAccepted(server, front);
     // node:http tracks its connections from its own 'listening' on, and only the connections it

@@ -61,9 +61,12 @@ const closing = new WeakSet<Server>();
 const joined = new WeakMap<Server, Set<Duplex>>();
 // The request each of them was let in by, whose visitor the site's blocks may refuse later.
 const joinedBy = new WeakMap<Duplex, IncomingMessage>();
-// The answers an app site is still relaying (an event stream, a long poll, a download), by site:
-// those of a server stopped by a save or a pause finish on it, and its visitors' blocks reach them there.
+// The answers node:http is still making for a site (an app's event stream or long poll, a relayed
+// download, a big file of a folder site), by site: those of a server stopped by a save or a pause
+// finish on it, and its visitors' blocks reach them there.
 const relaying = new Map<string, Set<ServerResponse>>();
+// The fronts of a folder site, the one listening and those stopped whose answers still finish.
+const fronts = new Map<string, Set<Front>>();
 // An address or a country blocked since ends the connections of its visitors: as they are joined
 // to the app, or are being answered, no request of theirs passes the gate again.
 onBlocksChanged((site) => {
@@ -73,7 +76,30 @@ onBlocksChanged((site) => {
     if (req && blockedNow(site, req)) socket.destroy();
   }
   for (const res of [...(relaying.get(site.id) ?? [])]) if (blockedNow(site, res.req)) res.destroy();
+  const own = fronts.get(site.id);
+  for (const front of [...(own ?? [])]) {
+    front.endAnswers((req) => blockedNow(site, req));
+    if (!front.listening && front.openCount() === 0) own!.delete(front);
+  }
+  if (own && !own.size) fronts.delete(site.id);
 });
+
+/** Keeps an answer node:http makes for the site until it ends, for the blocks saved meanwhile. */
+function answering(site: Site, res: ServerResponse): void {
+  const own = relaying.get(site.id) ?? new Set<ServerResponse>();
+  relaying.set(site.id, own.add(res));
+  res.once('close', () => {
+    own.delete(res);
+    if (!own.size && relaying.get(site.id) === own) relaying.delete(site.id);
+  });
+}
+
+/** Keeps the front of a site among its fronts, those stopped that no longer read any connection let go. */
+function keepFront(site: Site, front: Front): void {
+  const own = fronts.get(site.id) ?? new Set<Front>();
+  for (const f of own) if (!f.listening && f.openCount() === 0) own.delete(f);
+  fronts.set(site.id, own.add(front));
+}
 
 /**
  * How long a visitor may take nothing of an answer node:http is sending (a relayed download, a
@@ -212,6 +238,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     server = createServer(handler);
     const http = server;
     front = frontServer(http, handler, () => closing.has(http));
+    keepFront(site, front);
   }
   try {
     await bind(site, server, front, backend, gen, look);
@@ -338,6 +365,12 @@ export function stopSite(id: string): void {
   servers.delete(id);
   closing.add(e.server);
   try { e.front?.close(); e.front?.closeIdle(); } catch { /* already closed */ }
+  // A front with no answer left to finish is no longer reached by the blocks.
+  if (e.front && e.front.openCount() === 0) {
+    const own = fronts.get(id);
+    own?.delete(e.front);
+    if (own && !own.size) fronts.delete(id);
+  }
   try { e.server.close(); e.server.closeIdleConnections(); } catch { /* already closed */ }
   for (const socket of [...(joined.get(e.server) ?? [])]) socket.destroy();
   try { e.php?.stop(); } catch { /* already gone */ }
@@ -513,6 +546,8 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (isWebhook(site, req, res)) return;
     if (gate(site, r, res, done)) return;
     if (rules.handle(site, r, res, done)) return;
+    // The front's own answers are reached through its connections.
+    if (res instanceof ServerResponse) answering(site, res);
     let path: string;
     let query: string;
     let plain = false;
@@ -631,12 +666,7 @@ function appServer(site: Site): Server {
     if (!appTarget(req)) return badTarget(res);
     if (gate(site, r, res, done)) return;
     if (rules.handle(site, r, res, done)) return;
-    const own = relaying.get(site.id) ?? new Set<ServerResponse>();
-    relaying.set(site.id, own.add(res));
-    res.once('close', () => {
-      own.delete(res);
-      if (!own.size && relaying.get(site.id) === own) relaying.delete(site.id);
-    });
+    answering(site, res);
     relayApp(site, r, res, done);
   });
   const upgraded = new Set<Duplex>();

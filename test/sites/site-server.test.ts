@@ -11,6 +11,7 @@ import { setQuitting } from '../../src/core/lifecycle.js';
 import type { Site } from '../../src/core/types.js';
 import * as guard from '../../src/maintenance/guard.js';
 import * as webctx from '../../src/panel/webctx.js';
+import { banIp, saveShield } from '../../src/publish/shield.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { initServers } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
@@ -652,4 +653,63 @@ test('a site whose folder was turned into a link to the data folder\'s own files
   symlinkSync('/etc', folder);
   await assert.rejects(startSite(s), { message: 'Ce dossier est un dossier du système, ou tout votre dossier personnel : un site ne peut pas le servir. Choisissez le dossier qui ne contient que le site.' });
   assert.equal(servers.has(s.id), false);
+});
+
+test('an address or a country blocked since ends the answers of a folder site still on their way to it, on a server a save stopped since too; the other visitors\' go on', async () => {
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const folder = join(data.dir, 'sites', 'gros');
+  write(join(folder, 'index.html'), 'accueil');
+  // Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
+  const SIZE = 48 * 1024 * 1024;
+  writeFileSync(join(folder, 'gros.bin'), Buffer.alloc(SIZE, 1));
+  // The front's own sending, node:http's (a request with a body), and either left to finish on the server a save restarted.
+  const kinds = [
+    { name: 'front', extra: '', restart: false },
+    { name: 'http', extra: 'Content-Length: 0\r\n', restart: false },
+    { name: 'front-restarted', extra: '', restart: true },
+    { name: 'http-restarted', extra: 'Content-Length: 0\r\n', restart: true },
+  ];
+  for (const kind of kinds) {
+    const s = mk(`gros-${kind.name}`, { folder });
+    await startSite(s);
+    const open = async (ip: string, country: string) => {
+      const sock = connect({ host: '127.0.0.1', port: portOf(s) });
+      // The visitor reads the head, then nothing more until told to.
+      const w = { head: '', body: 0, ended: false, sock };
+      sock.on('data', (d) => {
+        if (w.head.includes('\r\n\r\n')) { w.body += d.length; return; }
+        w.head += d.toString('latin1');
+        const at = w.head.indexOf('\r\n\r\n');
+        if (at < 0) return;
+        w.body = Buffer.byteLength(w.head, 'latin1') - at - 4;
+        w.head = w.head.slice(0, at + 4);
+        sock.pause();
+      });
+      sock.on('end', () => { w.ended = true; });
+      sock.on('close', () => { w.ended = true; });
+      sock.on('error', () => {});
+      sock.write(`GET /gros.bin HTTP/1.1\r\nHost: x\r\n${kind.extra}CF-Connecting-IP: ${ip}\r\nCF-IPCountry: ${country}\r\n\r\n`);
+      await until(() => w.head.endsWith('\r\n\r\n'));
+      assert.match(w.head, /^HTTP\/1\.1 200 /, `${kind.name} ${ip}`);
+      return w;
+    };
+    const [a, b, c] = [await open('203.0.113.40', 'FR'), await open('2001:db8::40', 'CN'), await open('198.51.100.40', 'DE')];
+    try {
+      if (kind.restart) {
+        stopSite(s.id);
+        await startSite(s);
+      }
+      await banIp(s.id, '203.0.113.40', true);
+      await saveShield(s.id, { blockCountries: 'cn' }, {});
+      // Reading again, the blocked visitors get what was already on its way, then the end.
+      for (const w of [a, b, c]) w.sock.resume();
+      await until(() => a.ended && b.ended && c.body >= SIZE);
+      assert.deepEqual([a.ended && a.body < SIZE, b.ended && b.body < SIZE], [true, true], `${kind.name}: the blocked address, the blocked country`);
+      assert.deepEqual([c.ended, c.body], [false, SIZE], `${kind.name}: another visitor`);
+    } finally {
+      for (const w of [a, b, c]) w.sock.destroy();
+      stopSite(s.id);
+      conf.sites.splice(conf.sites.indexOf(s), 1);
+    }
+  }
 });
