@@ -960,14 +960,27 @@ function canonRound(site: Site, canon: string, names: (s: Site) => string[]): st
   return `Adresse principale : ${wanted} est l'adresse du site « ${other.name} », dont l'adresse principale renvoie vers ${back} ; les deux sites se renverraient les visiteurs sans fin.`;
 }
 
+// The names a site answers on, its www name too when it answers there: a redirection to it comes back there.
+const namesOf = (s: Site) => {
+  const h = text(s.hostname).toLowerCase();
+  return !h ? [] : s.withWww && !h.startsWith('www.') ? [h, 'www.' + h] : [h];
+};
+
+/**
+ * The sentence of the round the site's main address would make once the site answers on `own`
+ * (a move to another name), with another site of the computer whose main address sends the
+ * visitors back, or ''.
+ */
+export function roundOn(site: Site, own: string[]): string {
+  const canon = (site.rules as Record<string, unknown> | undefined)?.canon;
+  if (canon !== 'www' && canon !== 'nowww') return '';
+  return canonRound(site, canon, (s) => (s === site ? own : namesOf(s)));
+}
+
 /** Validates and stores a site's rules; they apply from the next request. */
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
-  // Its www name too, when it answers there: a redirection to it comes back here.
-  const names = (s: Site) => {
-    const h = text(s.hostname).toLowerCase();
-    return !h ? [] : s.withWww && !h.startsWith('www.') ? [h, 'www.' + h] : [h];
-  };
+  const names = namesOf;
   // Another site of the computer sending its visitors back here would make a round of the two.
   const elsewhere = (name: string) => conf.sites.find((s) => s !== site && s.id !== site.id && s.type !== 'redirect' && names(s).includes(name))?.rules;
   // A site without PHP answers a folder asked without its final slash with a redirection adding it.

@@ -22,7 +22,7 @@ import { assertSiteFolder } from './private.js';
 import { servers, startSite, stopSite } from './site-server.js';
 import { cacheSeconds } from './static.js';
 import * as sitelog from './sitelog.js';
-import { loopOn } from './siterules.js';
+import { loopOn, roundOn } from './siterules.js';
 import { dropStats } from './stats.js';
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
@@ -260,6 +260,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   if (existing && names.some((n) => !siteNames(existing).includes(n))) {
     const loop = loopOn(existing.rules, names, (n) => conf.sites.find((s) => s !== existing && s.id !== existing.id && s.type !== 'redirect' && answersOn(s, n))?.rules);
     if (loop) throw new Error(loop);
+    // Its main address too, sending them to another site whose own sends them back.
+    const round = roundOn(existing, names);
+    if (round) throw new Error(round);
   }
   // The server edition's Caddy gives the panel's name to the panel before any site.
   const panelName = storedHost(conf.panel?.domain);

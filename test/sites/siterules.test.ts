@@ -971,6 +971,30 @@ test('a main address sending visitors to another site of the computer whose own 
   }
 });
 
+test('a site moved onto the name another site\'s main address sends its visitors to, while its own main address sends them back, is refused, its name and rules kept', async () => {
+  const folder = join(data.dir, 'sites', 'demenage-www');
+  write(join(folder, 'index.html'), 'déménagé');
+  const saved = await invoke('saveSite', [{ name: 'Déménagé www', type: 'folder', folder, hostname: 'ancien-www.example' }]);
+  assert.equal(saved.ok, true, saved.error);
+  const moved = conf.sites.find((s) => s.id === saved.data)!;
+  try {
+    // Its own name is its bare one: nothing is redirected before the move.
+    await setRules(moved, { canon: 'nowww' });
+    await setRules(site, { canon: 'www' });
+    const error = 'Adresse principale : exemple.fr est l\'adresse du site « Règles », dont l\'adresse principale renvoie vers www.exemple.fr ; les deux sites se renverraient les visiteurs sans fin.';
+    assert.deepEqual(await invoke('saveSite', [{ id: moved.id, name: 'Déménagé www', type: 'folder', folder, hostname: 'www.exemple.fr' }]), { ok: false, error });
+    assert.deepEqual([moved.hostname, (moved.rules as Rules).canon], ['ancien-www.example', 'nowww']);
+    // The other site keeping its visitors, the move goes through.
+    await setRules(site, {});
+    const ok = await invoke('saveSite', [{ id: moved.id, name: 'Déménagé www', type: 'folder', folder, hostname: 'www.exemple.fr' }]);
+    assert.equal(ok.ok, true, ok.error);
+    assert.equal(moved.hostname, 'www.exemple.fr');
+  } finally {
+    await invoke('deleteSite', [moved.id]);
+    await setRules(site, {});
+  }
+});
+
 test('a redirection taking the final slash off a folder of the site, which the site puts back, is refused; one to a page or under a rewrite is kept', async () => {
   const error = 'Redirection « /pages/ » → « /pages » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.';
   for (const redirects of [[{ from: '/pages/', to: '/pages' }], [{ from: '/pages/*', to: '/pages' }], [{ from: '/x', to: '/y' }, { from: '/pages/', to: 'https://exemple.fr/pages?vue=liste' }]]) {
