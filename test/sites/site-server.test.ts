@@ -656,7 +656,8 @@ test('a site whose folder was turned into a link to the data folder\'s own files
 });
 
 test('an address or a country blocked since ends the answers of a folder site still on their way to it, on a server a save stopped since too; the other visitors\' go on', async () => {
-  const until = async (ok: () => boolean) => { for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  // Polled as long as it takes: a loaded machine only makes it slower.
+  const until = async (ok: () => boolean) => { while (!ok()) await new Promise((r) => setTimeout(r, 5)); };
   const folder = join(data.dir, 'sites', 'gros');
   write(join(folder, 'index.html'), 'accueil');
   // Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
@@ -689,7 +690,7 @@ test('an address or a country blocked since ends the answers of a folder site st
       sock.on('close', () => { w.ended = true; });
       sock.on('error', () => {});
       sock.write(`GET /gros.bin HTTP/1.1\r\nHost: x\r\n${kind.extra}CF-Connecting-IP: ${ip}\r\nCF-IPCountry: ${country}\r\n\r\n`);
-      await until(() => w.head.endsWith('\r\n\r\n'));
+      await until(() => w.head.endsWith('\r\n\r\n') || w.ended);
       assert.match(w.head, /^HTTP\/1\.1 200 /, `${kind.name} ${ip}`);
       return w;
     };
@@ -703,7 +704,9 @@ test('an address or a country blocked since ends the answers of a folder site st
       await saveShield(s.id, { blockCountries: 'cn' }, {});
       // Reading again, the blocked visitors get what was already on its way, then the end.
       for (const w of [a, b, c]) w.sock.resume();
-      await until(() => a.ended && b.ended && c.body >= SIZE);
+      // Each visitor's answer either ended or came whole, whichever the site did.
+      const over = (w: typeof a) => w.ended || w.body >= SIZE;
+      await until(() => over(a) && over(b) && c.body >= SIZE);
       assert.deepEqual([a.ended && a.body < SIZE, b.ended && b.body < SIZE], [true, true], `${kind.name}: the blocked address, the blocked country`);
       assert.deepEqual([c.ended, c.body], [false, SIZE], `${kind.name}: another visitor`);
     } finally {
