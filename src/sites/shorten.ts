@@ -395,9 +395,11 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     // No half-made base stays: its server, records and Quick Tunnel go with it.
     stopSite(base.id);
     try { await opts.quickOff(base.id); } catch { /* none was running */ }
-    if (base.hostname) { try { await opts.unpublish(base); } catch { /* the records may not exist */ } }
+    // Out of the list before its records go: the routing written then (Caddy's configuration, the
+    // tunnel's ingress) would name it still, its host sent to a server that is gone.
     const i = conf.sites.indexOf(base);
     if (i >= 0) conf.sites.splice(i, 1);
+    if (base.hostname) { try { await opts.unpublish(base); } catch { /* the records may not exist */ } }
     changed();
     throw e;
   }

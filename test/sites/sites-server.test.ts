@@ -19,6 +19,8 @@ import { deleteSite, init, saveSite, servers, siteDeleting, siteSaving, startSit
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { freshData } from '../helpers.js';
 import { signedIn } from '../publish/kit.js';
+import * as shorten from '../../src/sites/shorten.js';
+import { shortLinks } from '../../src/wiring.js';
 import { answered, caddySkip, curl, startCaddy, type TestCaddy } from '../publish/caddykit.js';
 
 const IP = '203.0.113.10';
@@ -175,6 +177,35 @@ test('Caddy refusing the load of a publication: the command fails with its words
     const last = pushed.filter((p) => p.ch === 'state').pop();
     assert.equal(last?.v?.sites?.find((s) => s.id === 'refuse')?.published, true, 'the last state pushed');
   }).finally(() => setBroadcast(null));
+});
+
+test('a short-link base whose publication Caddy refused, then taken away: the load that follows no longer names it', { skip }, async () => {
+  for (const s of [...conf.sites]) stopSite(s.id);
+  conf.sites = [];
+  // Caddy refuses the publication's load and takes the next ones.
+  const texts: string[] = [];
+  const admin = createServer((req, res) => {
+    let body = '';
+    req.on('data', (d) => { body += d; });
+    req.on('end', () => {
+      texts.push(body);
+      res.writeHead(texts.length === 1 ? 500 : 200, { 'content-type': 'application/json' });
+      res.end(texts.length === 1 ? '{"error":"loading config: disk full"}' : '');
+    });
+  });
+  await new Promise<void>((r) => admin.listen(0, '127.0.0.1', () => r()));
+  const env = { admin: process.env.VELMORA_CADDY_ADMIN, socket: process.env.VELMORA_CADDY_SOCKET };
+  Object.assign(process.env, { VELMORA_CADDY_ADMIN: `http://127.0.0.1:${(admin.address() as AddressInfo).port}`, VELMORA_CADDY_SOCKET: 'off' });
+  try {
+    shorten.init(shortLinks);
+    await assert.rejects(shorten.shortBaseCreate({ name: 'Refusée', mode: 'domain', zoneId, sub: 'refusee' }), { message: /^Caddy a refusé la configuration \(500\)/ });
+    assert.deepEqual(conf.sites, []);
+    assert.ok(texts.length >= 2, 'a load followed the refused one');
+    assert.doesNotMatch(texts[texts.length - 1], /refusee\.example\.com/);
+  } finally {
+    Object.assign(process.env, { VELMORA_CADDY_ADMIN: env.admin, VELMORA_CADDY_SOCKET: env.socket });
+    await new Promise<void>((r) => admin.close(() => r()));
+  }
 });
 
 test('Caddy refusing the loads of stopping and starting everything: each refusal is journalled once, and the commands go through', { skip }, async () => {
