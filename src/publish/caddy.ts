@@ -253,10 +253,14 @@ export function info(): CaddyInfo {
 
 class BuildError extends Error {}
 
-/** A network failure in a few French words; its code stays, for the endpoint's move to read. */
+/** A network failure in a few French words; its code stays, for the endpoint's move to read.
+ * Once connected, Caddy may have taken the text all the same. */
 function unreachable(e: NodeJS.ErrnoException): Error {
-  return Object.assign(new Error(`Caddy ne répond pas (${netReason(e)}).`), { code: e.code });
+  return Object.assign(new Error(`Caddy ne répond pas (${netReason(e)}).`), { code: e.code, unsure: true });
 }
+
+/** True for a failed load Caddy may have taken all the same (no answer in time, the connection cut). */
+function mayHaveLanded(e: unknown): boolean { return (e as { unsure?: unknown } | null)?.unsure === true; }
 
 /** POSTs the text to the admin endpoint's "/load"; rejects with the French sentence. */
 export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIMEOUT_MS): Promise<void> {
@@ -280,7 +284,7 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
       });
       res.on('error', (e) => end(unreachable(e)));
     });
-    const timer = setTimer(() => { req.destroy(); end(new Error('Caddy ne répond pas (délai dépassé).')); }, ms);
+    const timer = setTimer(() => { req.destroy(); end(Object.assign(new Error('Caddy ne répond pas (délai dépassé).'), { unsure: true })); }, ms);
     req.on('error', (e: NodeJS.ErrnoException) => {
       end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING) : unreachable(e));
     });
@@ -570,8 +574,9 @@ export async function serverHttps(values: unknown): Promise<unknown> {
     put('email', prev.email);
     // Another change may have saved the settings while the load ran, the new name with them.
     try { save(); } catch { /* the load's failure is the one told */ }
-    // A load queued meanwhile may have carried the new name: bring Caddy back to the old one.
-    if (loads !== before) apply(false).catch(() => undefined);
+    // A load queued meanwhile may have carried the new name, or Caddy may have taken this one
+    // without answering in time: bring Caddy back to the old one.
+    if (loads !== before || mayHaveLanded(e)) apply(false).catch(() => undefined);
     throw e;
   }
   save();

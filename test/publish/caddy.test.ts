@@ -609,6 +609,32 @@ test('serverHttps refuses a domain not pointing here, and a failed load puts bac
   assert.ok(logs.includes('HTTPS : accès par l\'adresse IP (certificat interne).'));
 });
 
+// Caddy may have taken the text before the connection was cut, or after the time-out: the panel
+// would then be served on the new name alone, its previous one leading nowhere.
+const unsure: { name: string; answer: (res: ServerResponse) => void; wait?: number; error: string }[] = [
+  { name: 'the connection cut', answer: (res) => { res.socket?.destroy(); }, error: 'Caddy ne répond pas (connexion coupée).' },
+  { name: 'no answer within 20 s', answer: () => { /* never answers */ }, wait: 20_000, error: 'Caddy ne répond pas (délai dépassé).' },
+];
+for (const u of unsure) {
+  test(`serverHttps whose load got ${u.name}: the previous domain is loaded again, in Caddy as in the settings`, async () => {
+    conf.panel!.domain = 'ancien.exemple.fr';
+    dns.set('nouveau.exemple.fr', { A: [ip] });
+    admin.answer = (_q, res) => { if (admin.posts.length === 1) u.answer(res); else res.end(); };
+    const clock = u.wait ? useFakeClock() : null;
+    try {
+      const p = caddy.serverHttps({ domain: 'nouveau.exemple.fr' }).catch((e: Error) => e);
+      while (admin.posts.length < 1) await new Promise((r) => setTimeout(r, 2));
+      if (clock) await clock.advance(u.wait!);
+      assert.equal(((await p) as Error).message, u.error);
+    } finally { clock?.restore(); }
+    assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
+    for (let i = 0; i < 500 && !caddy.info().ok; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(admin.posts.length, 2, 'one load after the failed one');
+    assert.match(admin.posts[1].body, /\nancien\.exemple\.fr \{\n\tencode zstd gzip/);
+    assert.equal(caddy.info().ok, true);
+  });
+}
+
 test('a domain stored by hand or by an older version with capitals or a final dot is served as a save stores it', async () => {
   for (const stored of ['Panel.Exemple.fr.', 'panel.exemple.fr.', 'PANEL.EXEMPLE.FR']) {
     conf.panel!.domain = stored;
