@@ -549,9 +549,12 @@ export async function serverHttps(values: unknown): Promise<unknown> {
   if (email && !asciiLocal(email)) throw new Error(LE_CONTACT);
   // Caddy gives a name to the panel before any site: that site's visitors would get the panel.
   // A site's name read as the configuration reads it: one kept by an older version as typed too.
-  if (domain && (conf.sites ?? []).some((s) => siteHosts({ hostname: storedHost(s.hostname), withWww: s.withWww }).includes(domain))) {
-    throw new Error(`${domain} est déjà le nom d'un site : choisissez-en un autre pour le panneau.`);
-  }
+  const siteName = () => {
+    if (domain && (conf.sites ?? []).some((s) => siteHosts({ hostname: storedHost(s.hostname), withWww: s.withWww }).includes(domain))) {
+      throw new Error(`${domain} est déjà le nom d'un site : choisissez-en un autre pour le panneau.`);
+    }
+  };
+  siteName();
   if (domain) {
     let ip = '';
     try { ip = String(await opts.publicIp()); } catch { ip = ''; }
@@ -560,6 +563,8 @@ export async function serverHttps(values: unknown): Promise<unknown> {
     if (ip && !got.includes(ip)) {
       throw new Error(`${domain} ne pointe pas sur ce serveur (${ip}) : créez d'abord un enregistrement A ${domain} → ${ip}${got.length ? ` (il pointe aujourd'hui sur ${got.join(', ')})` : ''}, puis réessayez.`);
     }
+    // A site saved on the name while its DNS was asked.
+    siteName();
   }
   const pc = opts.conf();
   const prev = { domain: pc.domain, email: pc.email };

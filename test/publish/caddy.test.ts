@@ -698,6 +698,20 @@ test('serverHttps refuses a name a site answers on: Caddy would have given its v
   await assert.rejects(caddy.serverHttps({ domain: 'vieux.exemple.fr' }), { message: 'vieux.exemple.fr est déjà le nom d\'un site : choisissez-en un autre pour le panneau.' });
   assert.equal(admin.posts.length, 0, 'nothing reached Caddy');
   assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
+  // A site saved on the name while the server's address and the name's DNS are asked.
+  conf.sites = [];
+  let answer!: () => void;
+  let asked!: () => void;
+  const reached = new Promise<void>((r) => { asked = r; });
+  caddy.init({ publicIp: () => { asked(); return new Promise((r) => { answer = () => r(ip); }); } });
+  dns.set('neuf.exemple.fr', { A: [ip] });
+  const p = caddy.serverHttps({ domain: 'neuf.exemple.fr' });
+  await reached;
+  conf.sites.push({ id: 'neuf', name: 'Neuf', type: 'folder', hostname: 'neuf.exemple.fr', published: true } as Site);
+  answer();
+  await assert.rejects(p, { message: 'neuf.exemple.fr est déjà le nom d\'un site : choisissez-en un autre pour le panneau.' });
+  assert.equal(admin.posts.length, 0, 'nothing reached Caddy');
+  assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
 });
 
 test('serverHttps and caddySync belong to the server edition', async () => {
