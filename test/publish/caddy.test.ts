@@ -628,10 +628,10 @@ for (const u of unsure) {
       assert.equal(((await p) as Error).message, u.error);
     } finally { clock?.restore(); }
     assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
-    for (let i = 0; i < 500 && !caddy.info().ok; i++) await new Promise((r) => setTimeout(r, 5));
-    assert.equal(admin.posts.length, 2, 'one load after the failed one');
+    // Loads run one at a time in turn: this one ends once any load queued by the failure did.
+    await caddy.apply();
+    assert.equal(admin.posts.length, 3, 'one load after the failed one, before this one');
     assert.match(admin.posts[1].body, /\nancien\.exemple\.fr \{\n\tencode zstd gzip/);
-    assert.equal(caddy.info().ok, true);
   });
 }
 
