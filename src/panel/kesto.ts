@@ -37,8 +37,9 @@ class Exit { constructor(readonly code: number) {} }
 let unwritten = false;
 // Answers carry outside text (site and file names, journal lines made from visitors' requests):
 // a control character in it must not reach the terminal, where it could retitle the window, clear
-// the screen or rewrite what was printed before. Line breaks and tabs are the answer's own layout.
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+// the screen or rewrite what was printed before, nor a mark that turns the text after it around
+// (« facture\u202efdp.php » read as « facturephp.pdf »). Line breaks and tabs are the answer's own layout.
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 function quit(text: string, code: number): never {
   const shown = text.replace(CONTROL, '?');
   (code === 0 ? process.stdout : process.stderr).write(shown.endsWith('\n') ? shown : shown + '\n');

@@ -138,9 +138,11 @@ async function standIn(answer: (body: string) => { status: number; text: string;
 
 test('kesto shows the control characters of an answer as "?", keeping its lines, tabs and letters', async () => {
   // The answers carry what outside text can put in a site's name or a journal line (a visitor's
-  // request path): a new window title, a cleared screen, a rewritten line.
-  const sent = 'Site « \u001b]0;pris\u0007\u001b[2J » :\tvu\r\u009b31m\nÉté ⏸ 🟢\n';
-  const shown = 'Site « ?]0;pris??[2J » :\tvu??31m\nÉté ⏸ 🟢\n';
+  // request path, a registrar's name a WHOIS server gives): a new window title, a cleared screen,
+  // a rewritten line, the marks that turn the text after them around (« facture\u202efdp.php » read
+  // as « facturephp.pdf »).
+  const sent = 'Site « \u001b]0;pris\u0007\u001b[2J » :\tvu\r\u009b31m\nÉté ⏸ 🟢 « facture\u202efdp.php » \u2067x\u2069\u202c\n';
+  const shown = 'Site « ?]0;pris??[2J » :\tvu??31m\nÉté ⏸ 🟢 « facture?fdp.php » ?x??\n';
   let status = 200;
   const fake = await standIn(() => ({ status, text: sent }));
   try {
