@@ -35,8 +35,10 @@ test('server edition: desktop-only parts removed, server wording in place, and a
   await page.evaluate(() => document.getElementById('settings')!.insertAdjacentHTML('beforeend', '<div class="card" id="fonccard">x</div><p id="cronwhen">desktop</p>'));
   // The home view paints itself apart from render, 600 ms after load and after its own calls:
   // its first paint must be over before the two renders are compared, and nothing else may run
-  // between them but render's own deferred parts.
-  await page.waitForFunction(() => (document.getElementById('hmsites')?.children.length ?? 0) > 0);
+  // between them but render's own deferred parts. The sites list is drawn at once, the count of
+  // databases only once the first refresh has read the dashboard and the database lists.
+  await page.waitForFunction(() => (document.getElementById('hmsites')?.children.length ?? 0) > 0
+    && document.querySelector('#hmcount [data-go="db"] b')?.textContent !== '—');
   const [before, again] = await page.evaluate(async () => {
     const m = document.querySelector('main')!;
     const first = m.innerHTML;
