@@ -270,17 +270,65 @@ test('a request with a body still reaches PHP whole, through node:http', async (
   assert.ok(a.head.includes('X-Powered-By: Corvana'));
 });
 
+/**
+ * The bodies of the whole answers among what a kept connection read, each with its framing taken
+ * off: an answer still coming (its last chunk or bytes not read yet) is not among them.
+ */
+function answersIn(raw: string): string[] {
+  const bodies: string[] = [];
+  for (let at = 0; ;) {
+    const end = raw.indexOf('\r\n\r\n', at);
+    if (end < 0) return bodies;
+    const head = raw.slice(at, end);
+    let i = end + 4;
+    if (/\r\ntransfer-encoding: chunked(\r\n|$)/i.test(head)) {
+      let body = '';
+      for (;;) {
+        const eol = raw.indexOf('\r\n', i);
+        if (eol < 0) return bodies;
+        // The size may carry extensions after a semicolon, which parseInt leaves aside.
+        const n = parseInt(raw.slice(i, eol), 16);
+        if (raw.length < eol + 4 + n) return bodies;
+        if (n === 0) { i = eol + 4; break; }
+        body += raw.slice(eol + 2, eol + 2 + n);
+        i = eol + 4 + n;
+      }
+      bodies.push(body);
+    } else {
+      const n = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+      if (raw.length < i + n) return bodies;
+      bodies.push(raw.slice(i, i + n));
+      i += n;
+    }
+    at = i;
+  }
+}
+
 test('requests sent one after the other on one kept connection are answered in their order', async () => {
-  const one = (q: string) => `GET /page.php?q=${q} HTTP/1.1\r\nHost: site.test\r\n\r\n`;
-  const text = await new Promise<string>((resolve, reject) => {
-    const s = connect({ host: '127.0.0.1', port });
-    let out = '';
-    s.on('data', (d) => { out += d.toString('latin1'); if ((out.match(/<\/p>/g) ?? []).length === 4) { s.destroy(); resolve(out); } });
-    s.on('error', reject);
-    s.write(one('1') + one('2') + one('3'));
-    setTimeout(() => s.write(one('4')), 50);
-  });
-  assert.deepEqual([...text.matchAll(/<p>page (\d)<\/p>/g)].map((m) => m[1]), ['1', '2', '3', '4']);
+  // The second answer comes in two parts, a while apart: streamed by either relay, in chunks of
+  // their own. The last request leaves once the first three answers are read whole, and the
+  // connection closes once the fourth is, its visit recorded by then.
+  const one = (target: string) => `GET ${target} HTTP/1.1\r\nHost: site.test\r\n\r\n`;
+  for (const x of [direct, null]) {
+    useLocalExchanger(x);
+    try {
+      const bodies = await new Promise<string[]>((resolve, reject) => {
+        const s = connect({ host: '127.0.0.1', port });
+        let out = '';
+        let sent = false;
+        s.on('data', (d) => {
+          out += d.toString('latin1');
+          const n = answersIn(out).length;
+          if (n >= 3 && !sent) { sent = true; s.write(one('/page.php?q=4')); }
+          if (n >= 4) { s.destroy(); resolve(answersIn(out)); }
+        });
+        s.on('close', () => resolve(answersIn(out)));
+        s.on('error', reject);
+        s.write(one('/page.php?q=1') + one('/slow.php') + one('/page.php?q=3'));
+      });
+      assert.deepEqual(bodies, ['<p>page 1</p>', 'first last', '<p>page 3</p>', '<p>page 4</p>'], x ? 'direct' : 'node:http');
+    } finally { useLocalExchanger(direct); }
+  }
 });
 
 test('a visitor gone before PHP answers leaves no answer behind, and the visit is recorded once', async () => {
