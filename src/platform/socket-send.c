@@ -364,8 +364,9 @@ static napi_value accept_waiting(napi_env env, napi_callback_info info) {
 // ---------------------------------------------------------------------------------------------
 // Exchanges with a local server that closes each connection.
 
-// A head not ended within this much is refused.
-#define X_HEAD_MAX (64 * 1024)
+// A head not ended within this much is refused: as long a head as node:http's relay of PHP reads
+// (WHOLE_MAX of the site relays), so that a GET is not refused a head the same page's POST gets.
+#define X_HEAD_MAX (256 * 1024)
 // An answer whose head came this long ago without its end goes on as a stream.
 #define X_HANDOVER_MS 20
 #define X_TICK_MS 10

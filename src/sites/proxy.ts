@@ -380,7 +380,8 @@ export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpP
 }
 
 // An answer of PHP up to this size is read whole before it leaves, in one write with its head;
-// a longer one, or one still coming 20 ms after its head, goes on as a stream.
+// a longer one, or one still coming 20 ms after its head, goes on as a stream. Its head may be as
+// long, by either relay (the native exchange's X_HEAD_MAX is the same).
 const WHOLE_MAX = 256 * 1024;
 const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');

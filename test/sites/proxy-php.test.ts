@@ -61,6 +61,7 @@ const SCRIPTS: Record<string, string> = {
   'status42.php': '<?php http_response_code(42); echo "odd";',
   'status042.php': '<?php header("HTTP/1.1 042 Odd"); echo "odd";',
   'bighead.php': '<?php for ($i = 0; $i < 300; $i++) header("X-Debug-$i: " . str_repeat("v", 100)); echo "big head";',
+  'widehead.php': '<?php for ($i = 0; $i < 100; $i++) header("X-Debug-$i: " . str_repeat("w", 2000)); echo "big head";',
   'huge.php': '<?php for ($i = 0; $i < 64; $i++) { echo str_repeat("x", 1 << 20); flush(); }',
   'form.php': '<?php echo $_SERVER["REQUEST_METHOD"], ":", json_encode($_POST), ":", $_SERVER["HTTP_X_FORWARDED_HOST"];',
 };
@@ -214,12 +215,18 @@ test('a status of PHP\'s making below 100 gets 502 through each relay', async ()
 });
 
 test('an answer whose head passes 16 KiB (a debug bar\'s fields) is relayed whole by each relay', async () => {
-  const [a, b] = await both('GET /bighead.php HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n');
-  const [x, y] = [shape(a), shape(b)];
-  assert.deepEqual(x, y);
-  assert.match(x.head[0]!, /^HTTP\/1\.1 200 /);
-  assert.equal(x.head.filter((l) => l.startsWith('x-debug-')).length, 300);
-  assert.equal(x.body, 'big head');
+  // The second passes 64 KiB, in fields of 2,000 characters (a debug tool's log written in fields):
+  // the direct exchange refused it, its GET getting 502 where the POST of the same page was answered.
+  for (const [target, count] of [['/bighead.php', 300], ['/widehead.php', 100]] as const) {
+    for (const method of ['GET', 'HEAD']) {
+      const [a, b] = await both(`${method} ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+      const [x, y] = [shape(a), shape(b)];
+      assert.deepEqual(x, y, `${method} ${target}`);
+      assert.match(x.head[0]!, /^HTTP\/1\.1 200 /, `${method} ${target}`);
+      assert.equal(x.head.filter((l) => l.startsWith('x-debug-')).length, count, `${method} ${target}`);
+      assert.equal(x.body, method === 'GET' ? 'big head' : '', `${method} ${target}`);
+    }
+  }
 });
 
 test('answers that repeat the same fields within a second keep their own status, fields and body', async () => {
