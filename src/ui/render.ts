@@ -3,6 +3,7 @@
 import { byId, call, go, S, setS, toast, type State } from './frame-exports.js';
 import { errText, esc } from './util.js';
 import { journalThen } from './bridge.js';
+import { addLoaders } from './nav.js';
 import { openDlg } from './adddlg.js';
 import { renderManage } from './manage.js';
 import { edRefresh } from './editdlg.js';
@@ -121,6 +122,13 @@ function logLine(line: unknown): void {
   el.scrollTop = el.scrollHeight;
 }
 
+// A hidden view cannot be scrolled: the lines that came while the journal was not shown left it at
+// its first, oldest line. It is brought to its end each time it is shown.
+function journalToEnd(): void {
+  const el = byId('log');
+  if (el) el.scrollTop = el.scrollHeight;
+}
+
 function setJournal(lines: unknown): void {
   const el = byId('log');
   if (el && Array.isArray(lines)) el.replaceChildren(...lines.slice(-VIEW_LINES).map(lineNode));
@@ -137,6 +145,7 @@ export function renderInit(): void {
   // Only a whole state read again (the stream reopened) carries the journal: it holds the lines missed.
   api.on('state', (st) => { statesHeard += 1; render(st); if (Array.isArray(st?.logs)) setJournal(st.logs); });
   api.on('log', logLine);
+  addLoaders({ logs: [journalToEnd] });
   byId('lclear')?.addEventListener('click', () => { const el = byId('log'); if (el) el.textContent = ''; });
   document.addEventListener('change', (e) => {
     const c = e.target as HTMLInputElement;

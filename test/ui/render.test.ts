@@ -62,6 +62,19 @@ test('a page left open through a flood of journal lines keeps only as many as th
   assert.equal((await page.textContent('#log'))!.split('\n').filter(Boolean).length, 1);
 });
 
+test('the journal opened from the home, after lines came while it was hidden, shows its newest line', async () => {
+  const { page } = await h.page();
+  for (let i = 1; i <= 200; i++) log(`Ligne d'hier ${i}.`);
+  await openApp(page, h.base);
+  for (let i = 1; i <= 200; i++) log(`Ligne du jour ${i}.`);
+  await page.waitForFunction(() => document.getElementById('log')!.textContent!.includes('Ligne du jour 200.\n'));
+  await page.click('#home [data-go="logs"]');
+  await page.waitForFunction(() => document.getElementById('log')!.getClientRects().length > 0);
+  const at = await page.evaluate(() => { const e = document.getElementById('log')!; return { end: e.scrollHeight - e.clientHeight, top: e.scrollTop }; });
+  assert.ok(at.end > 0, 'the journal holds more than its height');
+  assert.ok(at.top >= at.end - 1, `scrolled to ${at.top} of ${at.end}`);
+});
+
 test('an uncaught page error writes one journal line through uiError', async () => {
   const { page } = await h.page();
   await openApp(page, h.base);
