@@ -318,8 +318,22 @@ function openJournal(id: string): number {
 function note(id: string, line: string): void {
   try {
     const fd = openJournal(id);
-    try { appendFileSync(fd, line + '\n'); } finally { closeSync(fd); }
+    // An app that ended inside a line (a progress it redraws, a crash in mid-print) left that line
+    // open: the note would be glued to it, and would no longer start a line of its own.
+    try { appendFileSync(fd, (endsOpen(id, fd) ? '\n' : '') + line + '\n'); } finally { closeSync(fd); }
   } catch { /* the journal is best effort */ }
+}
+
+/** Whether the journal open on `fd` ends inside a line. */
+function endsOpen(id: string, fd: number): boolean {
+  const size = fstatSync(fd).size;
+  if (size === 0) return false;
+  let rfd: number;
+  try { rfd = openSync(journalPath(id), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return false; }
+  try {
+    const one = Buffer.alloc(1);
+    return readSync(rfd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
+  } finally { closeSync(rfd); }
 }
 
 /**

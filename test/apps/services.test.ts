@@ -361,6 +361,19 @@ test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run
   assert.equal((await svc.status(site.id)).disabled, true);
 });
 
+test('the stop line of an app whose last output had no line end starts a line of its own: neither is glued to the other', async () => {
+  const site = await addSite();
+  const dir = join(data.dir, 'sans-fin');
+  mkdirSync(dir);
+  const cmd = "printf 'Chargement 45 %%'; exit 1";
+  await drive(svc.svcSave(site.id, { dir, cmd, enabled: true }));
+  await until('first stop', () => waits(site.id).length === 1);
+  await drive(svc.svcSave(site.id, { dir, cmd, enabled: false }));
+  const lines = journalText(site.id).split('\n');
+  assert.ok(lines.includes('Chargement 45 %'), journalText(site.id));
+  assert.ok(lines.includes('[Corvana] Application arrêtée (code 1) : relance dans 5 s'), journalText(site.id));
+});
+
 test('a relaunch whose folder is gone ends the supervision with an internal error', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'ephemere');
