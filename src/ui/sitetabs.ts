@@ -222,8 +222,14 @@ function showText(box: HTMLElement, text: string): void {
   for (let k = 0; k < old.length; k = old.indexOf('\n', k) + 1) {
     const kept = old.length - k;
     if (text.startsWith(old.slice(k)) && text[kept] === '\n') {
+      // The lines that leave at the start take their height with them: the box goes up as much,
+      // so that a reader scrolled up stays on the lines they read.
+      const high = box.scrollHeight;
+      const top = box.scrollTop;
       node.deleteData(0, k);
+      const gone = k ? high - box.scrollHeight : 0;
       node.appendData(text.slice(kept));
+      if (gone > 0) box.scrollTop = top - gone;
       return;
     }
     if (old.indexOf('\n', k) < 0) break;

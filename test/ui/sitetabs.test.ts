@@ -1,7 +1,7 @@
 // The rules and logs panes in Chromium, on their tabs of the edit-site dialog, against the real
 // panel and site server.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -225,6 +225,30 @@ test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in 
   await page.clock.runFor(6000);
   assert.equal(logCalls.length, closed, 'no refresh once the dialog is closed');
   await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).showModal());
+});
+
+test('a reader scrolled up in a log longer than the 800 lines shown stays on the lines read while the refresh drops the oldest', async () => {
+  await sitelog.closeAll();
+  const file = sitelog.fileOf(site.id);
+  const lines = (path: string, n: number) => Array.from({ length: n }, (_, i) => `2026-11-18T09:30:00.000Z 127.0.0.1 -- "GET /${path}-${i}" 200 7 1ms "-" "Navigateur de test" local\n`).join('');
+  appendFileSync(file, lines('fenetre', 900));
+  await showLogs();
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/fenetre-899'));
+  // The line at the top of the box, as the reader sees it.
+  const topLine = () => page.$eval('#edlogs [data-lg="box"]', (b) => {
+    const r = b.getBoundingClientRect();
+    const at = document.caretRangeFromPoint(r.left + 20, r.top + 20)!;
+    const t = at.startContainer.textContent ?? '';
+    return t.slice(t.lastIndexOf('\n', at.startOffset - 1) + 1, (t.indexOf('\n', at.startOffset) + 1 || t.length + 1) - 1);
+  });
+  await page.$eval('#edlogs [data-lg="box"]', (b) => { b.scrollTop = Math.round(b.scrollHeight / 2); });
+  const read = await topLine();
+  assert.match(read, /\/fenetre-\d+"/);
+  appendFileSync(file, lines('suite', 10));
+  await page.clock.runFor(3000);
+  await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/suite-9'));
+  assert.equal(await topLine(), read);
+  await sitelog.clear(file);
 });
 
 test('the 3-second refresh keeps the lines the reader selected, whether the log stayed as it was or grew', async () => {
