@@ -9,7 +9,7 @@ import { defaultDataFolder } from '../platform/index.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
-const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie (kesto journal, Corvana relancé, pour le voir).";
+const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).";
 const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).';
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';

@@ -278,7 +278,7 @@ test('kesto whose line Corvana is working on when Corvana quits says that Corvan
     run.child.kill('SIGTERM');
     assert.deepEqual(await line, {
       code: 2, out: '',
-      err: "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie (kesto journal, Corvana relancé, pour le voir).\n",
+      err: "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).\n",
     });
   } finally { run.child.kill('SIGKILL'); await run.exited; rmSync(own, { recursive: true, force: true }); }
 });
