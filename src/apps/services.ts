@@ -390,6 +390,9 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   writeState(id, { enabled: true });
   const a = app;
   const fd = openJournal(id);
+  // A former run ended inside a line (a restart, a stop, a kill) left it open: this run's first
+  // words start a line of their own.
+  try { if (endsOpen(id, fd)) appendFileSync(fd, '\n'); } catch { /* the journal is best effort */ }
   let child: ChildProcess;
   try {
     const env = launchEnv(site, svc);

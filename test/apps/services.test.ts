@@ -374,6 +374,19 @@ test('the stop line of an app whose last output had no line end starts a line of
   assert.ok(lines.includes('[Corvana] Application arrêtée (code 1) : relance dans 5 s'), journalText(site.id));
 });
 
+test('an app restarted while it was inside a line starts its new run on a line of its own', async () => {
+  const site = await addSite();
+  const dir = join(data.dir, 'a-la-ligne');
+  mkdirSync(dir);
+  site.svc = { dir, cmd: "printf 'Démarrage… '; while true; do sleep 0.05; done", env: '', enabled: true };
+  await drive(svc.enable(site, site.svc));
+  await until('first run', () => journalText(site.id) === 'Démarrage… ');
+  await drive(svc.restart(site, site.svc));
+  await until('second run', () => journalText(site.id).endsWith('Démarrage… ') && journalText(site.id).length > 'Démarrage… '.length);
+  await drive(svc.disable(site));
+  assert.deepEqual(journalText(site.id).split('\n'), ['Démarrage… ', 'Démarrage… ']);
+});
+
 test('a relaunch whose folder is gone ends the supervision with an internal error', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'ephemere');
