@@ -223,6 +223,17 @@ export function launchOf(cmd: string, sys: NodeJS.Platform = os()): { file: stri
   return { file: '/bin/sh', args: ['-c', shellForm(cmd)], verbatim: false };
 }
 
+// A start command may carry a secret of its own (`DB_PASSWORD=… node app.js`, `--token=…`, an
+// address with its password): the journal, which every open page and a service manager's log
+// receive, shows the command without them.
+const SECRET_SET = /\b((?:[A-Za-z_][A-Za-z0-9_-]*?)?(?:pass|pwd|secret|token|key(?![a-z])|auth(?!or)|credential)[A-Za-z0-9_-]*)=(?:'[^']*'|"(?:[^"\\]|\\.)*"|[^\s'"]+)+/gi;
+const URL_PASSWORD = /(\/\/[^\s/:@]*:)[^\s/@]+@/g;
+
+/** The command as the journal tells it: the values of its secrets left out. */
+export function shownCommand(cmd: string): string {
+  return String(cmd ?? '').replace(SECRET_SET, '$1=…').replace(URL_PASSWORD, '$1…@');
+}
+
 /** A site id reduced to the characters that may name its folder. */
 export function cleanId(id: unknown): string { return String(id ?? '').replace(/[^A-Za-z0-9_-]/g, ''); }
 
@@ -729,7 +740,7 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
       await remove(site.id).catch(() => { /* stopped at the next start, its record gone */ });
       throw new Error(listed ? 'Ce site est en cours de suppression.' : 'Site introuvable.');
     }
-    log(`🚀 Lancement durable activé pour « ${site.name} » : ${rec.cmd} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
+    log(`🚀 Lancement durable activé pour « ${site.name} » : ${shownCommand(rec.cmd)} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
   } else if (site.svc?.enabled) {
     await disable(site, rec);
     log(`⏹ « ${site.name} » arrêtée : lancement durable désactivé.`);

@@ -387,6 +387,17 @@ test('an app restarted while it was inside a line starts its new run on a line o
   assert.deepEqual(journalText(site.id).split('\n'), ['Démarrage… ', 'Démarrage… ']);
 });
 
+test('the journal line of a durable launch shows its command without the passwords and tokens written in it', async () => {
+  const site = await addSite();
+  const cmd = `NODE_ENV=production DB_PASSWORD=s3cret api_token='deux mots' node server.js --secret="x y" --db=postgres://app:motdepasse@127.0.0.1/app`;
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, enabled: true }));
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, enabled: false }));
+  const line = journal.find((l) => l.includes(`🚀 Lancement durable activé pour « ${site.name} »`)) ?? '';
+  assert.ok(line.includes(' : NODE_ENV=production DB_PASSWORD=… api_token=… node server.js --secret=… --db=postgres://app:…@127.0.0.1/app (dossier '), line);
+  for (const secret of ['s3cret', 'deux mots', 'x y', 'motdepasse']) assert.equal(line.includes(secret), false, secret);
+  assert.equal(site.svc?.cmd, cmd, 'the command itself is kept as typed');
+});
+
 test('a relaunch whose folder is gone ends the supervision with an internal error', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'ephemere');
