@@ -225,8 +225,9 @@ export function launchOf(cmd: string, sys: NodeJS.Platform = os()): { file: stri
 
 // A start command may carry a secret of its own (`DB_PASSWORD=… node app.js`, `--token=…`, an
 // address with its password): the journal, which every open page and a service manager's log
-// receive, shows the command without them.
-const SECRET_SET = /\b((?:[A-Za-z_][A-Za-z0-9_-]*?)?(?:pass|pwd|secret|token|key(?![a-z])|auth(?!or)|credential)[A-Za-z0-9_-]*)=(?:'[^']*'|"(?:[^"\\]|\\.)*"|[^\s'"]+)+/gi;
+// receive, shows the command without them. A value ends where the shell ends it: the commands
+// joined after it (`;`, `&&`, `|`) and a redirection stay shown.
+const SECRET_SET = /\b((?:[A-Za-z_][A-Za-z0-9_-]*?)?(?:pass|pwd|secret|token|key(?![a-z])|auth(?!or)|credential)[A-Za-z0-9_-]*)=(?:'[^']*'|"(?:[^"\\]|\\.)*"|[^\s'";&|<>]+)+/gi;
 const URL_PASSWORD = /(\/\/[^\s/:@]*:)[^\s/@]+@/g;
 
 /** The command as the journal tells it: the values of its secrets left out. */

@@ -398,6 +398,16 @@ test('the journal line of a durable launch shows its command without the passwor
   assert.equal(site.svc?.cmd, cmd, 'the command itself is kept as typed');
 });
 
+test('a value left out of the command shown ends where the shell ends it: the commands after it stay', () => {
+  const cases: [string, string][] = [
+    ['export API_TOKEN=abc; npm start', 'export API_TOKEN=…; npm start'],
+    ['DB_PASSWORD=s3cret&&node app.js', 'DB_PASSWORD=…&&node app.js'],
+    ['node app.js --token=abc|tee app.log', 'node app.js --token=…|tee app.log'],
+    ['node app.js --secret="a b">app.log 2>&1', 'node app.js --secret=…>app.log 2>&1'],
+  ];
+  for (const [cmd, shown] of cases) assert.equal(svc.shownCommand(cmd), shown, cmd);
+});
+
 test('a relaunch whose folder is gone ends the supervision with an internal error', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'ephemere');
