@@ -105,6 +105,23 @@ test('prepare takes the envelope sender from the From field, else the wanted sen
   assert.equal(prepare(crlf('Subject: s\n\nx'), { ...cfg, from: '' }).sender, '');
 });
 
+test('prepare gives a message that names no sender the sender set in a From field, its From kept or not', () => {
+  const cases: [typeof cfg, string][] = [
+    [{ ...cfg, forceFrom: false }, 'From: Mon site <site@example.com>'],
+    [{ ...cfg, forceFrom: false, fromName: '' }, 'From: <site@example.com>'],
+    [{ ...cfg, forceFrom: false, fromName: 'Hôtel' }, 'From: =?UTF-8?B?SMO0dGVs?= <site@example.com>'],
+  ];
+  for (const [c, from] of cases) {
+    const out = prepare(crlf('To: d@x.org\nSubject: s\n\ncorps\n'), c);
+    assert.equal(out.sender, 'site@example.com');
+    const text = out.bytes.toString('latin1');
+    assert.ok(text.startsWith(from + '\r\nTo: d@x.org\r\nSubject: s\r\n'), text);
+    assert.ok(text.endsWith('\r\n\r\ncorps\r\n'), text);
+  }
+  // One that names its own is left as it is.
+  assert.match(prepare(crlf('From: A <a@localhost>\n\nx'), { ...cfg, forceFrom: false }).bytes.toString('latin1'), /^From: A <a@localhost>\r\nDate: /);
+});
+
 test('prepare gives an address written with accents in UTF-8, in the envelope as in the From field it writes', () => {
   const utf8 = (s: string) => Buffer.from(s, 'utf8');
   const input = utf8('From: José <josé@exemple.fr>\r\n\r\nx');

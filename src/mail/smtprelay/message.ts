@@ -266,6 +266,12 @@ export function prepare(bytes: Buffer, cfg: { from: string; fromName: string; fo
     sender = wanted;
   } else {
     sender = fromAddr || wanted;
+    // A message that names no sender (PHP's mail() without a From line) is refused by the
+    // recipients' servers: it leaves in the name of the sender set, as the envelope does.
+    if (wanted && !has(list, 'From')) {
+      const line = `From: ${cfg.fromName ? displayName(cfg.fromName) + ' ' : ''}<${headerBytes(asciiDomain(wanted))}>`;
+      list.unshift({ name: 'From', value: line.slice(6), lines: [line] });
+    }
   }
   list = list.filter((x) => x.name.toLowerCase() !== 'bcc');
   if (!has(list, 'Date')) list.push({ name: 'Date', value: '', lines: [`Date: ${mailDate()}`] });
