@@ -423,11 +423,24 @@ async function syncPath(p: Bytes): Promise<void> {
   }
 }
 
-/** The site's backups, newest first; [] when it has none. Names beginning with "." (unfinished) are left out. */
+/**
+ * The site's backups, newest first; [] when it has none. Names beginning with "." (unfinished) are
+ * left out. A folder that is there but cannot be read is told so: listed as none, the site would
+ * read as never backed up while its backups stand on the disk.
+ */
 export async function listBackups(siteId: string): Promise<BackupRecord[]> {
   const dir = siteDir(siteId);
   let names: string[];
-  try { names = (await readdir(dir)).filter((n) => !n.startsWith('.')); } catch { return []; }
+  try { names = (await readdir(dir)).filter((n) => !n.startsWith('.')); } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') throw new Error(`Les sauvegardes de ce site n'ont pas pu être lues (${typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : (e as Error).message}).`, { cause: e });
+    // Moved to another disk and left as a link, the backups folder leads nowhere while it is unplugged.
+    for (const at of [backupsDir(), dir]) {
+      const to = await readlink(at).catch(() => '');
+      if (to && !existsSync(at)) throw new Error(`Le dossier des sauvegardes mène à « ${resolve(at, '..', to)} », introuvable : branchez le disque qui le porte.`);
+    }
+    return [];
+  }
   names.sort().reverse();
   const out: BackupRecord[] = [];
   for (const id of names) {
@@ -463,7 +476,10 @@ async function cleanUp(siteId: string, keep?: string): Promise<void> {
   const dir = siteDir(siteId);
   // A folder the user copied in or renamed to keep it ("version stable", "(copie) …") is no backup
   // made here: counted, it would take the place of a daily one, or be removed as the oldest.
-  const all = (await listBackups(siteId)).filter((b) => madeName(b.id));
+  // The backup just made stands even when the list cannot be read now: nothing is removed.
+  const listed = await listBackups(siteId).catch(() => null);
+  if (!listed) return;
+  const all = listed.filter((b) => madeName(b.id));
   // Backups named while the clock ran fast sort before every later one: kept as the newest, they
   // would have each backup made since the clock was put right removed at once. They count as the oldest.
   const t = now();

@@ -1589,3 +1589,36 @@ test('the hourly run makes no backup of a site whose restore was cut short and i
     assert.deepEqual(readdirSync(join(d.dir, 'backups/k1', handed[0])).sort(), ['css', 'index.html']);
   } finally { d.done(); }
 });
+
+test('backups that cannot be read (a folder closed to Corvana, a backups folder moved to a disk now unplugged) are told so, never listed as none, and nothing is removed', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 8, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const made = (await bk.backup(s))!;
+    const cases: [string, () => () => void, RegExp, RegExp][] = [
+      ['closed', () => patchFs('readdir', (orig) => async (p: any, ...rest: any[]) => {
+        if (String(p) === join(d.dir, 'backups/k1')) throw Object.assign(new Error(`EACCES: permission denied, scandir '${p}'`), { code: 'EACCES' });
+        return orig(p, ...rest);
+      }), /^Les sauvegardes de ce site n'ont pas pu être lues \(EACCES\)\.$/, /^The backups of this site could not be read \(EACCES\)\.$/],
+      ['unplugged', () => {
+        renameSync(join(d.dir, 'backups'), join(d.dir, 'disque'));
+        symlinkSync(join(d.dir, 'absent/backups'), join(d.dir, 'backups'));
+        return () => { rmSync(join(d.dir, 'backups')); renameSync(join(d.dir, 'disque'), join(d.dir, 'backups')); };
+      }, /^Le dossier des sauvegardes mène à « .+\/absent\/backups », introuvable : branchez le disque qui le porte\.$/,
+      /^The backups folder leads to “.+\/absent\/backups”, which cannot be found: plug in the disk that holds it\.$/],
+    ];
+    for (const [name, set, fr, eng] of cases) {
+      const undo = set();
+      try {
+        const r: any = await invoke('backups', ['k1']);
+        assert.equal(r.ok, false, name);
+        assert.match(r.error, fr, name);
+        assert.match(en.tr(r.error), eng, name);
+        await assert.rejects(bk.needsDaily(s), { message: fr }, name);
+      } finally { undo(); }
+      assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [made], name);
+    }
+    assert.deepEqual(await invoke('backups', ['zz9']), { ok: true, data: [] }, 'a site without a backups folder has none');
+  } finally { d.done(); }
+});
