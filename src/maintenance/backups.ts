@@ -528,6 +528,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
   const dir = siteDir(site.id);
   const id = named ?? backupId(reason);
   const part = join(dir, `.${id}.part`);
+  const replaced = join(dir, `.${id}.old.part`);
   try {
     // Backups hold the sites' files, some of them private (passwords in a wp-config.php or a .env),
     // and the data folder may be searchable by other accounts (database servers run as their own):
@@ -547,11 +548,21 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     // Deleted while it was copied, the site would keep a backup no list shows and no restore
     // reaches, named as made: the copy goes.
     if (listed && !conf.sites.includes(site)) throw new Error(GONE_MEANWHILE);
-    await rm(join(dir, id), { recursive: true, force: true });
-    await rename(part, join(dir, id));
+    // One made in the same second is replaced: first taken out of the list under the name of an
+    // unfinished copy, it is never listed half removed (a removal stopped by a file held open, or
+    // by a kill), and it goes once the new one stands under its name.
+    const target = join(dir, id);
+    if (existsSync(target)) {
+      await rm(replaced, { recursive: true, force: true });
+      await rename(target, replaced);
+    }
+    await rename(part, target);
     await syncPath(dir);
+    await rm(replaced, { recursive: true, force: true }).catch(() => {});
   } catch (e) {
     await rm(part, { recursive: true, force: true }).catch(() => {});
+    // The one it was to replace stays, whole, where the new one could not take its place.
+    if (existsSync(replaced) && !existsSync(join(dir, id))) await rename(replaced, join(dir, id)).catch(() => {});
     if (diskFull(e)) throw new Error("Le disque est plein : la sauvegarde n'a pas été faite.", { cause: e });
     // The system's other refusals (a file-size limit, a failing disk) come in English words.
     const code = (e as NodeJS.ErrnoException).code;

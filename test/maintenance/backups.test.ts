@@ -1622,3 +1622,29 @@ test('backups that cannot be read (a folder closed to Corvana, a backups folder 
     assert.deepEqual(await invoke('backups', ['zz9']), { ok: true, data: [] }, 'a site without a backups folder has none');
   } finally { d.done(); }
 });
+
+test('a backup that replaces one made in the same second never leaves it listed half removed, whatever stops the removal', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 9, 8, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s, 'manuelle'))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    const dir = join(d.dir, 'backups/k1');
+    // The removal of a backup stops halfway (a file of it held open): part of it is gone.
+    const unpatch = patchFs('rm', (orig) => async (p: any, ...rest: any[]) => {
+      const at = String(p);
+      if (at.startsWith(dir + '/') && basename(at) !== `.${id}.part` && existsSync(join(at, 'index.html'))) {
+        rmSync(join(at, 'index.html'));
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${at}'`), { code: 'EBUSY' });
+      }
+      return orig(p, ...rest);
+    });
+    let r: any;
+    try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [id]);
+    assert.deepEqual(readdirSync(join(dir, id)).sort(), ['css', 'index.html'], 'the one listed is whole');
+    assert.equal(readFileSync(join(dir, id, 'index.html'), 'utf8'), 'v2', 'and it is the second');
+  } finally { d.done(); }
+});
