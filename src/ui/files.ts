@@ -340,7 +340,9 @@ export function filesInit(): void {
       // question again and, answered, restore once more over the site just restored.
       restoring = true;
       void uiConfirm('Restaurer cette sauvegarde ?\nLe site actuel est d\'abord sauvegardé : vous pourrez revenir en arrière.').then(async (ok) => {
-        if (ok) await call('restore', id, res.dataset.restore).then(() => { toast('Site restauré.', true); return loadFiles(); }, () => {});
+        // Refused or failed, it is drawn again too: the backup may be gone from the disk since the
+        // list was drawn, and a restore that failed halfway leaves its safety backup.
+        if (ok) await call('restore', id, res.dataset.restore).then(() => { toast('Site restauré.', true); return loadFiles(); }, () => loadFiles());
       }).finally(() => { restoring = false; });
     }
   });

@@ -981,3 +981,24 @@ test('the path bar of a site and folders whose names have no place to break wrap
     await context.close();
   } finally { rmSync(join(root, sub), { recursive: true }); }
 });
+
+test('« Restaurer » on a backup gone from the disk since the list was drawn (removed by the clean-up of a later one) says so and draws the list as the disk holds it', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  const gone = '2026-01-01_10h00m00s';
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.waitForSelector(`#fbklist [data-restore="${gone}"]`);
+    rmSync(join(h.data, 'backups', 'fv', gone), { recursive: true });
+    await page.click(`#fbklist [data-restore="${gone}"]`);
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Sauvegarde introuvable.');
+    await page.waitForFunction((id) => !document.querySelector(`#fbklist [data-restore="${id}"]`) && document.querySelectorAll('#fbklist .frow').length > 0, gone);
+    assert.equal(readFileSync(join(root, 'index.html'), 'utf8'), '<h1>Accueil</h1>', 'the site is as it was');
+  } finally {
+    mkdirSync(join(h.data, 'backups', 'fv', gone), { recursive: true });
+    await page.close();
+  }
+});
