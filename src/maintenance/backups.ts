@@ -486,7 +486,10 @@ async function cleanUp(siteId: string, keep?: string): Promise<void> {
   const daily = all.filter((b) => !b.id.includes('~'));
   const untagged = [...daily.filter((b) => !(idTime(b.id) > t)), ...daily.filter((b) => idTime(b.id) > t)].slice(KEEP);
   const old = all.filter((b) => b.id.includes('~') && now() - b.at > TAGGED_DAYS_MS);
-  for (const b of [...untagged, ...old]) if (b.id !== keep) await removeBackup(dir, b.id);
+  // The safety backup of a restore cut short stays until the start has put the site back from it,
+  // however long Corvana was stopped: removed, the site would stay with part of each version.
+  const held = await readFile(join(dir, RESTORING), 'utf8').then((t) => basename(String(JSON.parse(t)?.safety ?? ''))).catch(() => '');
+  for (const b of [...untagged, ...old]) if (b.id !== keep && b.id !== held) await removeBackup(dir, b.id);
 }
 
 /**

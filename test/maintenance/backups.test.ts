@@ -1648,3 +1648,22 @@ test('a backup that replaces one made in the same second never leaves it listed 
     assert.equal(readFileSync(join(dir, id, 'index.html'), 'utf8'), 'v2', 'and it is the second');
   } finally { d.done(); }
 });
+
+test('the safety backup a restore cut short goes back to is never removed by the clean-up of a backup made before the start undoes that restore, however old it is', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 6, 1, 9, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const safety = (await bk.backup(s, 'avant-restauration'))!;
+    utimesSync(join(d.dir, 'backups/k1', safety), fake.now() / 1000, fake.now() / 1000);
+    writeFileSync(join(d.dir, 'backups/k1/.restauration-en-cours'), JSON.stringify({ safety }));
+    writeFileSync(join(s.folder, 'index.html'), 'moitié');
+    // Corvana stays stopped 40 days; at the next start a backup is asked before that site's turn.
+    await fake.advance(40 * 86_400_000);
+    const r: any = await invoke('backupNow', ['k1']);
+    assert.equal(r.ok, true, r.error);
+    assert.ok(r.data.some((b: any) => b.id === safety), 'the safety backup in use stays');
+    await bk.resumeRestores();
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1', 'the site is put back as it was before the restore');
+  } finally { d.done(); }
+});
