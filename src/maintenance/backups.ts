@@ -865,6 +865,9 @@ async function dailyPass(): Promise<void> {
       // A restore cut short and not undone yet (the start undoes them one site after another)
       // left the site with part of each version: copied now, that would be a daily backup like any other.
       if (existsSync(join(siteDir(site.id), RESTORING))) continue;
+      // Nor while an update replaces its files (WordPress's): the copy would hold part of each
+      // version, a daily backup whose restore brings back a broken site. The next run makes it.
+      if (opts.busy(site)) continue;
       const id = await backup(site);
       if (id) { opts.offsiteAfter(site, id); opts.log(`Sauvegarde du site « ${site.name} » effectuée.`); }
     } catch (e) {

@@ -1667,3 +1667,21 @@ test('the safety backup a restore cut short goes back to is never removed by the
     assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1', 'the site is put back as it was before the restore');
   } finally { d.done(); }
 });
+
+test('the hourly run makes no daily backup of a site while an update replaces its files (WordPress\'s), and makes it at the next run once the update is over', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 10, 10, 0, 0));
+  const handed: string[] = [];
+  try {
+    siteWith(d.dir);
+    let busy = "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.";
+    bk.init({ offsiteAfter: (_site, id) => handed.push(id), busy: () => busy });
+    await bk.dailyBackups();
+    assert.deepEqual(handed, [], 'a site half updated is no daily backup');
+    assert.deepEqual(await bk.listBackups('k1'), []);
+    busy = '';
+    await fake.advance(3600_000);
+    await bk.dailyBackups();
+    assert.equal(handed.length, 1);
+  } finally { bk.init({ busy: () => '' }); d.done(); }
+});
