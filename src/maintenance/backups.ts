@@ -434,11 +434,8 @@ export async function listBackups(siteId: string): Promise<BackupRecord[]> {
   try { names = (await readdir(dir)).filter((n) => !n.startsWith('.')); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') throw new Error(`Les sauvegardes de ce site n'ont pas pu être lues (${typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : (e as Error).message}).`, { cause: e });
-    // Moved to another disk and left as a link, the backups folder leads nowhere while it is unplugged.
-    for (const at of [backupsDir(), dir]) {
-      const to = await readlink(at).catch(() => '');
-      if (to && !existsSync(at)) throw new Error(`Le dossier des sauvegardes mène à « ${resolve(at, '..', to)} », introuvable : branchez le disque qui le porte.`);
-    }
+    const lost = await leadsNowhere(dir);
+    if (lost) throw new Error(lost);
     return [];
   }
   names.sort().reverse();
@@ -450,6 +447,18 @@ export async function listBackups(siteId: string): Promise<BackupRecord[]> {
     } catch { /* removed meanwhile */ }
   }
   return out;
+}
+
+/**
+ * Moved to another disk and left as a link, the backups folder (or a site's) leads nowhere while
+ * that disk is unplugged: what to tell then, '' otherwise.
+ */
+async function leadsNowhere(dir: string): Promise<string> {
+  for (const at of [backupsDir(), dir]) {
+    const to = await readlink(at).catch(() => '');
+    if (to && !existsSync(at)) return `Le dossier des sauvegardes mène à « ${resolve(at, '..', to)} », introuvable : branchez le disque qui le porte.`;
+  }
+  return '';
 }
 
 /** True for a name a backup is made under: its time stamp, alone or followed by "~" and its tag. */
@@ -537,6 +546,8 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     // and the data folder may be searchable by other accounts (database servers run as their own):
     // their folder is its owner's alone, also where an earlier version made it open. A disk that
     // refuses it (full, or closed to Corvana) is told as a refused copy is.
+    const lost = await leadsNowhere(dir);
+    if (lost) throw new Error(lost);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(backupsDir(), 0o700);
     // Copies left unfinished by a stopped process, whatever their id, are never listed: they go.

@@ -1685,3 +1685,15 @@ test('the hourly run makes no daily backup of a site while an update replaces it
     assert.equal(handed.length, 1);
   } finally { bk.init({ busy: () => '' }); d.done(); }
 });
+
+test('« Sauvegarder maintenant » with the backups folder moved to a disk now unplugged says so, and makes nothing on the system\'s own disk', async () => {
+  const d = freshData();
+  try {
+    siteWith(d.dir);
+    symlinkSync(join(d.dir, 'absent/backups'), join(d.dir, 'backups'));
+    const r: any = await invoke('backupNow', ['k1']);
+    assert.equal(r.ok, false);
+    assert.match(r.error, /^Le dossier des sauvegardes mène à « .+\/absent\/backups », introuvable : branchez le disque qui le porte\.$/);
+    assert.equal(existsSync(join(d.dir, 'absent')), false);
+  } finally { d.done(); }
+});
