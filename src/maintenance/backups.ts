@@ -859,8 +859,18 @@ export function dailyBackups(): Promise<void> {
  * an empty backup take the place of one holding the site each day, until none held it.
  */
 async function holdsNothing(site: Site): Promise<boolean> {
+  // Folders left empty hold nothing either (the files deleted, the folders kept), nor do links
+  // and files too large for a backup: the walk ends at the first file a backup would copy.
+  const empty = async (dir: string): Promise<boolean> => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      if (SKIP.has(e.name)) continue;
+      const p = join(dir, e.name);
+      if (e.isDirectory() ? !(await empty(p)) : e.isFile() && (await lstat(p)).size <= MAX_FILE) return false;
+    }
+    return true;
+  };
   try {
-    return !(await readdir(folderOf(site))).some((n) => !SKIP.has(n));
+    return await empty(folderOf(site));
   } catch {
     return false;
   }

@@ -1467,8 +1467,9 @@ test('a file the site keeps writing to while the backup reads it (a log) is copi
   } finally { d.done(); }
 });
 
-test('the hourly run makes no backup of a site folder found empty (its disk not mounted, its files deleted): the backups that hold the site stay', async () => {
-  for (const left of [[], ['.git', 'node_modules', '.DS_Store']]) {
+test('the hourly run makes no backup of a site folder found empty (its disk not mounted, its files deleted, its folders left empty): the backups that hold the site stay', async () => {
+  // The names kept at the top; `css` is kept emptied, `lien` (a link, never backed up) as it is.
+  for (const left of [[], ['.git', 'node_modules', '.DS_Store'], ['css', 'lien']]) {
     const d = freshData();
     fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
     try {
@@ -1479,6 +1480,7 @@ test('the hourly run makes no backup of a site folder found empty (its disk not 
       const first = handed[0];
       utimesSync(join(d.dir, 'backups/k1', first), new Date(fake.now()), new Date(fake.now()));
       for (const name of readdirSync(s.folder)) if (!left.includes(name)) rmSync(join(s.folder, name), { recursive: true });
+      if (left.includes('css')) { rmSync(join(s.folder, 'css/a.css')); mkdirSync(join(s.folder, 'css/img')); }
       for (let day = 0; day < bk.KEEP + 1; day++) { await fake.advance(86_400_000); await bk.dailyBackups(); }
       assert.deepEqual(handed, [first], left.join(','));
       assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [first]);
