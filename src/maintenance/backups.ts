@@ -884,8 +884,9 @@ async function dailyPass(): Promise<void> {
       // the backups of a site that is gone.
       if (systemSite(site) || !(await needsDaily(site)) || !conf.sites.includes(site) || (await holdsNothing(site))) continue;
       // A restore cut short and not undone yet (the start undoes them one site after another)
-      // left the site with part of each version: copied now, that would be a daily backup like any other.
-      if (existsSync(join(siteDir(site.id), RESTORING))) continue;
+      // left the site with part of each version: copied now, that would be a daily backup like any
+      // other. So it did another site of the same folder (a trial copy on another name).
+      if (restoreUnderWay(site.id)) continue;
       // Nor while an update replaces its files (WordPress's): the copy would hold part of each
       // version, a daily backup whose restore brings back a broken site. The next run makes it.
       if (opts.busy(site)) continue;

@@ -1571,7 +1571,7 @@ test('a backup whose clean-up cannot remove an old one (a file of it held open) 
   } finally { d.done(); }
 });
 
-test('the hourly run makes no backup of a site whose restore was cut short and is not yet undone', async () => {
+test('the hourly run makes no backup of a site whose restore was cut short and is not yet undone, nor of another site of its folder', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 11, 6, 10, 0, 0));
   try {
@@ -1580,15 +1580,18 @@ test('the hourly run makes no backup of a site whose restore was cut short and i
     // Left by a kill in the middle of a restore: the site holds part of each version.
     writeFileSync(join(d.dir, 'backups/k1/.restauration-en-cours'), JSON.stringify({ safety }));
     rmSync(join(s.folder, 'css'), { recursive: true });
+    // Another site of the same folder (a trial copy on another name) holds the same half-restored files.
+    conf.sites.push({ id: 'k2', name: 'Essai', type: 'folder', folder: s.folder });
     const handed: string[] = [];
-    bk.init({ offsiteAfter: (_site, id) => handed.push(id) });
+    bk.init({ offsiteAfter: (site, id) => handed.push(`${site.id} ${id}`) });
     await bk.dailyBackups();
-    assert.deepEqual(handed, []);
+    assert.equal(handed.join(), '');
     assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [safety]);
+    assert.deepEqual(await bk.listBackups('k2'), [], 'nor of another site of its folder');
     await bk.resumeRestores();
     await bk.dailyBackups();
-    assert.equal(handed.length, 1, 'once the site is put back');
-    assert.deepEqual(readdirSync(join(d.dir, 'backups/k1', handed[0])).sort(), ['css', 'index.html']);
+    assert.equal(handed.length, 2, 'once the site is put back');
+    for (const h of handed) assert.deepEqual(readdirSync(join(d.dir, 'backups', ...h.split(' '))).sort(), ['css', 'index.html']);
   } finally { d.done(); }
 });
 
