@@ -639,7 +639,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'Item too deep in the site: “$1” (its path is longer than the system accepts). Shorten the names of the folders that hold it.'],
     [/^La sauvegarde a échoué \((.+?)\)(\.?)$/, 'The backup failed ($1)$2'],
     [/^Les sauvegardes de ce site n'ont pas pu être lues \((.+?)\)\.$/, 'The backups of this site could not be read ($1).'],
-    [/^Le dossier des sauvegardes mène à « (.+) », introuvable : branchez le disque qui le porte\.$/s, 'The backups folder leads to “$1”, which cannot be found: plug in the disk that holds it.'],
+    [/^Le dossier des sauvegardes mène à « (.+) », introuvable : branchez le disque qui le porte(\.?)$/s, 'The backups folder leads to “$1”, which cannot be found: plug in the disk that holds it$2'],
     [/^Réglages non enregistrés \((.+?)\)\.$/, 'Settings not saved ($1).'],
     [/^Clé de chiffrement illisible : (.+?) \((.+?)\)\. Elle est gardée telle quelle et aucun secret n'est chiffré : corrigez ses droits puis relancez Corvana\.$/,
       'Encryption key unreadable: $1 ($2). It is kept as it is and no secret is encrypted: fix its permissions, then restart Corvana.'],

@@ -220,6 +220,9 @@ test('tr applies the first matching pattern', () => {
     ['La sauvegarde a échoué (EIO).', 'The backup failed (EIO).'],
     ["La sauvegarde avant la mise à jour a échoué : La sauvegarde a échoué (EIO). WordPress n'a pas été mis à jour.",
       'The backup before the update failed: The backup failed (EIO). WordPress was not updated.'],
+    // the backups folder moved to a disk now unplugged, met by the backup before a WordPress update
+    ["La sauvegarde avant la mise à jour a échoué : Le dossier des sauvegardes mène à « /media/disque/backups », introuvable : branchez le disque qui le porte. WordPress n'a pas été mis à jour.",
+      'The backup before the update failed: The backups folder leads to “/media/disque/backups”, which cannot be found: plug in the disk that holds it. WordPress was not updated.'],
     ["WordPress n'a pas pu être installé : le disque est plein.", 'WordPress could not be installed: the disk is full.'],
     ['Installation de cloudflared impossible : le disque est plein', 'Could not install cloudflared: the disk is full'],
     ['Réglages non enregistrés (EROFS).', 'Settings not saved (EROFS).'],
