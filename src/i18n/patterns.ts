@@ -152,6 +152,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     // other status lines and sentence pieces
     [/^Serveur web : (.+)$/, (_m, st) => `Web server: ${tr(st)}`],
     [/^Activé mais arrêté \(code (.+?)\)\.$/, 'Enabled but stopped (code $1).'],
+    // A line of the panel's open sessions: the address and the browser stay as they are.
+    [/^• (\S+) · (à l'instant|il y a \d+ (?:min|h|j))( ·(?: .*)?)?$/s, (_m, ip, when, rest) => `• ${ip} · ${tr(when)}${rest}`],
     [/^il y a (.+?) min$/, '$1 min ago'],
     [/^il y a (.+?) h$/, '$1 h ago'],
     [/^il y a (.+?) j$/, '$1 d ago'],

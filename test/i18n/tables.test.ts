@@ -348,6 +348,11 @@ test('the texts built from a value read in English whole, whatever the value', (
     // the photos slimmed as they were added, their megabytes written with a decimal comma in French
     ['Fichiers ajoutés · 3 image(s) optimisée(s), 1,5 Mo gagnés.', 'Files added · 3 image(s) optimised, 1.5 MB saved.'],
     ['Fichiers ajoutés · 12 image(s) optimisée(s), 1024,0 Mo gagnés.', 'Files added · 12 image(s) optimised, 1024.0 MB saved.'],
+    // an open session of the panel: its address, the time since its login and its browser as it sent it
+    ['• 192.168.1.20 · il y a 5 min · X11; Linux x86_64', '• 192.168.1.20 · 5 min ago · X11; Linux x86_64'],
+    ["• 127.0.0.1 · à l'instant · Macintosh; Intel Mac OS X 10_15_7", '• 127.0.0.1 · just now · Macintosh; Intel Mac OS X 10_15_7'],
+    ['• fe80::1 · il y a 3 j · curl/8.5.0 · il y a', '• fe80::1 · 3 d ago · curl/8.5.0 · il y a'],
+    ['• 10.0.0.5 · il y a 2 h ·', '• 10.0.0.5 · 2 h ago ·'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
