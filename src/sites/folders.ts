@@ -357,7 +357,9 @@ export function belowLinks(links: string[], os: NodeJS.Platform = process.platfo
 export async function importZip(archive: string): Promise<string> {
   const file = resolve(String(archive ?? ''));
   // The sites folder, when missing, is made closed to other accounts, as uniqueDir makes it.
-  mkdirSync(sitesDir(), { recursive: true, mode: 0o700 });
+  try { mkdirSync(sitesDir(), { recursive: true, mode: 0o700 }); } catch (e) {
+    throw diskFull(e) ? new Error("Le disque est plein : l'archive n'a pas été importée.") : e;
+  }
   const work = IMPORTING + randomBytes(6).toString('hex');
   // unzip reads "*", "?" and "[" in an archive's name as wildcards, and unpacks the first file of
   // its folder they match ("site1.zip" for "site[1].zip"): such an archive is handed to it through

@@ -195,6 +195,16 @@ test('importZip that fills the disk says so, not that the archive is unreadable,
   assert.deepEqual(readdirSync(await folders.importZip(zip)).sort(), ['index.html', 'video.bin']);
 });
 
+test('importZip as the first site, on a disk too full to make the sites folder, says so in French and makes nothing', async () => {
+  const src = fresh('premier');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'Premier.zip');
+  rmSync(sites(), { recursive: true, force: true });
+  await mkdirFullOn(sites(), () => assert.rejects(folders.importZip(zip), { message: "Le disque est plein : l'archive n'a pas été importée." }));
+  assert.equal(existsSync(sites()), false);
+  assert.deepEqual(readdirSync(await folders.importZip(zip)), ['index.html']);
+});
+
 test('importZip of an archive in which a folder and a file share a name says so, not that the disk is full, and leaves no half site', async () => {
   const cases: [string, string, [string, string][]][] = [
     ['folder first', 'photos', [['index.html', 'x'], ['photos/', ''], ['photos', 'fichier']]],
