@@ -130,7 +130,9 @@ function windowsName(base: string): string {
  * database server runs under its own, and the names of the sites' files are easy to guess.
  */
 export function uniqueDir(name: string, os: NodeJS.Platform = process.platform): string {
-  mkdirSync(sitesDir(), { recursive: true, mode: 0o700 });
+  try { mkdirSync(sitesDir(), { recursive: true, mode: 0o700 }); } catch (e) {
+    throw diskFull(e) ? new Error("Le disque est plein : le site n'a pas été créé.") : e;
+  }
   let base = String(name ?? '') || 'site';
   base = base.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
   if (os === 'win32') base = windowsName(base);

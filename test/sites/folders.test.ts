@@ -668,6 +668,16 @@ test('a starter or template whose writing fails halfway (a full disk) leaves no 
   }
 });
 
+test('a starter or template as the first site, on a disk too full to make the sites folder, says so in French and makes nothing', async () => {
+  for (const [cmd, args] of [['starter', ['Premier']], ['template', ['vitrine', 'Premier']]] as const) {
+    rmSync(sites(), { recursive: true, force: true });
+    const r = await mkdirFullOn(sites(), () => invoke(cmd, [...args]));
+    assert.deepEqual(r, { ok: false, error: "Le disque est plein : le site n'a pas été créé." }, cmd);
+    assert.equal(existsSync(sites()), false, cmd);
+    assert.equal((await invoke(cmd, [...args])).data, join(sites(), 'Premier'), `${cmd}: a second try works`);
+  }
+});
+
 test('a template written into a folder that already holds one of its files replaces nothing, writes nothing and says which', () => {
   const folder = fresh('tient');
   write(join(folder, '404.html'), 'ma page à moi');
