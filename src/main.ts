@@ -175,6 +175,7 @@ function dataFolderProblem(): string | null {
       return `Le chemin du dossier de données n'est pas un dossier : ${DATA} (${code}) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, ou choisissez un autre dossier avec VELMORA_DATA.`;
     }
     if (code === 'EROFS') return `Le dossier de données est sur un disque en lecture seule : ${DATA} (${code}) : remontez ce disque en écriture, puis relancez Corvana.`;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return `Le disque du dossier de données est plein : ${DATA} (${code}) : faites de la place sur ce disque, puis relancez Corvana.`;
     return `Dossier de données inaccessible à ce compte : ${DATA} (${code}) : lancez Corvana avec le compte à qui il appartient.`;
   }
 }

@@ -653,6 +653,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'The data folder path is not a folder: $1 ($2): a file bears its name or that of a folder above it; move that file, or choose another folder with VELMORA_DATA.'],
     [/^Le dossier de données est sur un disque en lecture seule : (.+) \((.+?)\) : remontez ce disque en écriture, puis relancez Corvana\.$/,
       'The data folder is on a read-only disk: $1 ($2): mount that disk again with write access, then start Corvana again.'],
+    [/^Le disque du dossier de données est plein : (.+) \((.+?)\) : faites de la place sur ce disque, puis relancez Corvana\.$/,
+      "The data folder's disk is full: $1 ($2): make room on that disk, then start Corvana again."],
     [/^Le disque du dossier de données n'est pas monté : (.+) est sous (.+), où rien n'est monté pour l'instant : montez ce disque, puis relancez Corvana\.$/,
       "The data folder's disk is not mounted: $1 lies under $2, where nothing is mounted yet: mount that disk, then start Corvana again."],
     lead(/^Démarrage impossible : (.+)$/, (why) => `Start-up failed: ${tr(why)}`),

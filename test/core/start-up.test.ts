@@ -394,6 +394,26 @@ test('a data folder on a disk mounted read-only says so in French and ends with 
   } finally { child.kill('SIGKILL'); d.done(); }
 });
 
+test('a first start whose data folder cannot be made on a full disk says so in French and ends with status 1', { skip: !ownMounts && 'needs root and mount spaces, to mount a disk of its own' }, async () => {
+  const d = freshData();
+  const disk = join(d.dir, 'disque');
+  const data = join(disk, 'donnees');
+  mkdirSync(disk);
+  // A disk with no file entry left: the data folder cannot be made there.
+  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o nr_inodes=1 tmpfs "$0" && exec "$1" "$2"', disk, process.execPath, MAIN], {
+    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+  try {
+    assert.equal(await exited, 1);
+    assert.equal(out, `Corvana : démarrage impossible : Le disque du dossier de données est plein : ${data} (ENOSPC) : faites de la place sur ce disque, puis relancez Corvana.\n`);
+  } finally { child.kill('SIGKILL'); d.done(); }
+});
+
 test('a second start on the data folder reached through another mount of it hands over to the first', { skip: !ownMounts && 'needs root and mount spaces, to mount the folder a second time' }, async () => {
   const d = freshData();
   const data = join(d.dir, 'donnees');
