@@ -171,14 +171,22 @@ const STAT_BATCH = 64;
 export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const dir = inside(site, rel);
   const out: FileEntry[] = [];
-  let names: string[];
-  try { names = await readdir(dir); } catch (e) {
+  let raw: Buffer[];
+  try { raw = await readdir(dir, { encoding: 'buffer' }); } catch (e) {
     // A folder removed or renamed since the page listed it, or a file put in its place.
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(dir === siteRoot(site) ? 'Dossier du site introuvable.' : 'Dossier introuvable.');
     if (denied(e)) throw new Error(NO_OPEN);
     throw e;
   }
+  // A name that is not UTF-8 (an archive's, one made by hand) is shown with each stray byte as
+  // U+FFFD, and looked up through its bytes: read as text, it would name no item and be left out.
+  const bytesOf = new Map<string, Buffer>();
+  const names = raw.map((b) => {
+    const name = b.toString('utf8');
+    if (!isUtf8(b)) bytesOf.set(name, entry(dir, b));
+    return name;
+  });
   // The data folder a site folder holds is none of the site's items.
   const f = dataFence();
   const at = realOf(dir);
@@ -190,10 +198,11 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   let kinds: Promise<Map<string, boolean>> | undefined;
   const folderKind = async (name: string) => (await (kinds ??= readdir(dir, { withFileTypes: true })
     .then((l) => new Map(l.map((d) => [d.name, d.isDirectory()])), () => new Map<string, boolean>()))).get(name) ?? false;
-  const entry = async (name: string): Promise<FileEntry | null> => {
+  const item = async (name: string): Promise<FileEntry | null> => {
     let st;
-    try { st = await stat(join(dir, name)); } catch {
-      try { st = await lstat(join(dir, name)); } catch (e) {
+    const p = bytesOf.get(name) ?? join(dir, name);
+    try { st = await stat(p); } catch {
+      try { st = await lstat(p); } catch (e) {
         // An item whose path passes the length the system takes is there all the same: left out,
         // its folder would read as empty. Its kind is the folder's word; its size and time are not known.
         return tooDeep(e) ? { name, dir: await folderKind(name), size: 0, at: NaN, text: TEXT.test(name) } : null;
@@ -202,7 +211,7 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
     return { name, dir: st.isDirectory(), size: st.isDirectory() ? 0 : st.size, at: st.mtimeMs, text: TEXT.test(name) };
   };
   for (let i = 0; i < shown.length; i += STAT_BATCH) {
-    for (const e of await Promise.all(shown.slice(i, i + STAT_BATCH).map(entry))) if (e) out.push(e);
+    for (const e of await Promise.all(shown.slice(i, i + STAT_BATCH).map(item))) if (e) out.push(e);
   }
   return out.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : collator.compare(a.name, b.name)));
 }
@@ -477,7 +486,7 @@ function checkName(name: unknown): string {
   return n;
 }
 
-const present = (p: string) => { try { lstatSync(p); return true; } catch { return false; } };
+const present = (p: string | Buffer) => { try { lstatSync(p); return true; } catch { return false; } };
 
 /** The entry of a folder that holds `name` written in the other Unicode form ("é" composed, or "e" and its accent), or null. */
 function twinOf(dir: string, name: string): string | null {
@@ -499,13 +508,26 @@ function newCase(p: string, target: string, name: string): boolean {
   } catch { return false; }
 }
 
+/**
+ * The item at `p` on the disk: the path itself, or the entry of its folder whose name, not UTF-8,
+ * the listing shows as `p`'s own (each stray byte as U+FFFD), when one alone does.
+ */
+function onDisk(p: string): string | Buffer {
+  const name = basename(p);
+  if (!name.includes('\ufffd') || present(p)) return p;
+  let found: Buffer[];
+  try { found = readdirSync(dirname(p), { encoding: 'buffer' }).filter((b) => !isUtf8(b) && b.toString('utf8') === name); } catch { return p; }
+  return found.length === 1 ? entry(dirname(p), found[0]) : p;
+}
+
 /** Renames an item within its own folder. */
 export function rename(site: Site, rel: unknown, newName: unknown): void {
   const name = checkName(newName);
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
+  const from = onDisk(p);
   // Removed or renamed since the page listed it (by the site, another tab, the user's own tools).
-  if (!present(p)) throw new Error(GONE);
+  if (!present(from)) throw new Error(GONE);
   const target = join(dirname(p), name);
   if (present(target) && !newCase(p, target, name)) throw new Error('Un élément porte déjà ce nom.');
   // The same name in the other form would be another item that the user cannot tell from it.
@@ -514,7 +536,7 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   quiet(site, QUIET_RENAME_MS);
   markSelfWrite(p);
   markSelfWrite(target);
-  try { renameSync(p, target); } catch (e) {
+  try { renameSync(from, target); } catch (e) {
     if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
     if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
     throw mountRefusal(e, p) ? new Error(MOUNTED) : e;

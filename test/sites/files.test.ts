@@ -936,6 +936,21 @@ test('fileAdd copies a folder whose files are named in bytes that are not UTF-8 
   }
 });
 
+test('an item named in bytes that are not UTF-8 (made by an archive or by hand) is listed, each stray byte shown as U+FFFD, and can be renamed', async () => {
+  const at = join(root, 'latin');
+  mkdirSync(at);
+  const bytes = (text: string) => Buffer.concat([Buffer.from(at + '/'), Buffer.from(text, 'latin1')]);
+  writeFileSync(bytes('café.html'), 'carte');
+  mkdirSync(bytes('été'));
+  writeFileSync(join(at, 'index.html'), 'accueil');
+  const listed = ((await call('files', 'main', 'latin')).data as files.FileEntry[]).map((e) => [e.name, e.dir, e.size]);
+  assert.deepEqual(listed, [['\ufffdt\ufffd', true, 0], ['caf\ufffd.html', false, 5], ['index.html', false, 7]]);
+  assert.deepEqual(await call('fileRename', 'main', 'latin/caf\ufffd.html', 'café.html'), { ok: true });
+  assert.deepEqual(await call('fileRename', 'main', 'latin/\ufffdt\ufffd', 'été'), { ok: true });
+  assert.equal(readFileSync(join(at, 'café.html'), 'utf8'), 'carte');
+  assert.deepEqual(readdirSync(at).sort(), ['café.html', 'index.html', 'été']);
+});
+
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
   const src = join(data.dir, '..', `cva-double-${process.pid}`);
   try {
