@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { writeAtomic } from '../core/files.js';
 import { absolutePath } from '../core/runner.js';
@@ -73,8 +73,11 @@ export interface Platform {
   openPath(path: string): void;
   /** Shows a file in the file manager. */
   reveal(path: string): void;
-  /** Moves a path to the trash (here: a `.corbeille` folder beside it); gives where it went, when known. */
-  trash(path: string): string | void;
+  /**
+   * Moves a path to the trash (here: a `.corbeille` folder beside it); gives where it went, when
+   * known. As bytes, the path's last name may be one that is not UTF-8.
+   */
+  trash(path: string | Buffer): string | void;
   /** Makes the tray icon from a template image; null where the desktop has none; throws when it cannot be made. */
   createTray(icon: string): Tray | null;
   /** Starts a blocker that keeps the application from being suspended (the display may still sleep); gives its id. Throws where the system has none. */
@@ -472,9 +475,10 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
     openPath(p) { opens(p); },
     reveal(p) { opens(join(p, '..')); },
     trash(p) {
-      const bin = join(p, '..', '.corbeille');
+      const text = typeof p === 'string' ? p : p.toString('utf8');
+      const bin = join(text, '..', '.corbeille');
       // The trash itself would be moved into itself.
-      if (join(p) === bin) throw new Error(BIN_ITSELF);
+      if (join(text) === bin) throw new Error(BIN_ITSELF);
       try {
         mkdirSync(bin);
         // Made by a panel run as root, it is the folder owner's, who can then empty it.
@@ -486,6 +490,15 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       // A link in its place (a site's code may have put one) would take the item anywhere.
       if (!lstatSync(bin).isDirectory()) throw new Error(NOT_BIN);
       // The name is taken once free, a link included: a rename over a trashed file replaces it.
+      if (typeof p !== 'string') {
+        // A name that is not UTF-8 keeps its bytes.
+        const name = p.subarray(p.lastIndexOf(sep.charCodeAt(0)) + 1);
+        const at = (tail: string) => Buffer.concat([Buffer.from(bin + sep), name.subarray(0, 255 - Buffer.byteLength(tail)), Buffer.from(tail)]);
+        let target = at('');
+        for (let n = 1; present(target); n++) target = at(`-${now()}${n > 1 ? `-${n}` : ''}`);
+        try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
+        return target.toString('utf8');
+      }
       const name = basename(p);
       let target = join(bin, name);
       for (let n = 1; present(target); n++) target = join(bin, fitName(name, `-${now()}${n > 1 ? `-${n}` : ''}`));
@@ -514,7 +527,7 @@ function fitName(name: string, tail: string): string {
 }
 
 /** Something stands at a path, a dangling link included. */
-function present(p: string): boolean { try { lstatSync(p); return true; } catch { return false; } }
+function present(p: string | Buffer): boolean { try { lstatSync(p); return true; } catch { return false; } }
 let current: Platform = nodePlatform();
 /** The platform in use. */
 export function platform(): Platform { return current; }

@@ -557,10 +557,11 @@ function mountRefusal(e: unknown, p: string): boolean {
 export function trash(site: Site, rel: unknown): void {
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
-  if (!present(p)) throw new Error(GONE);
+  const at = onDisk(p);
+  if (!present(at)) throw new Error(GONE);
   markSelfWrite(p);
   let went: string | void;
-  try { went = platform().trash(p); } catch (e) { throw mountRefusal(e, p) ? new Error(MOUNTED) : e; }
+  try { went = platform().trash(at); } catch (e) { throw mountRefusal(e, p) ? new Error(MOUNTED) : e; }
   // What lands in the folder's trash is written by us as well, a folder with all it holds: a
   // script there would read as one dropped in the site.
   if (!went) return;

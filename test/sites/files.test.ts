@@ -951,6 +951,23 @@ test('an item named in bytes that are not UTF-8 (made by an archive or by hand) 
   assert.deepEqual(readdirSync(at).sort(), ['café.html', 'index.html', 'été']);
 });
 
+test('an item named in bytes that are not UTF-8, as the listing shows it, goes to the trash under its very name', async () => {
+  const at = join(root, 'latin-corbeille');
+  mkdirSync(at);
+  const bytes = (dir: string, b: Buffer) => Buffer.concat([Buffer.from(dir + '/'), b]);
+  const odd = Buffer.from('caf\xe9.html', 'latin1');
+  writeFileSync(bytes(at, odd), 'carte');
+  writeFileSync(join(at, 'vieux.html'), 'vieux');
+  assert.deepEqual(await call('fileTrash', 'main', 'latin-corbeille/caf\ufffd.html'), { ok: true });
+  assert.deepEqual(readdirSync(at), ['.corbeille', 'vieux.html']);
+  assert.equal(readFileSync(bytes(join(at, '.corbeille'), odd), 'utf8'), 'carte');
+  // A second one of that name keeps the first.
+  writeFileSync(bytes(at, odd), 'menu');
+  assert.deepEqual(await call('fileTrash', 'main', 'latin-corbeille/caf\ufffd.html'), { ok: true });
+  const kept = readdirSync(join(at, '.corbeille'), { encoding: 'buffer' }).map((b) => readFileSync(bytes(join(at, '.corbeille'), b), 'utf8'));
+  assert.deepEqual(kept.sort(), ['carte', 'menu']);
+});
+
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
   const src = join(data.dir, '..', `cva-double-${process.pid}`);
   try {
