@@ -171,8 +171,18 @@ const STAT_BATCH = 64;
 export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const dir = inside(site, rel);
   const out: FileEntry[] = [];
+  // A folder named in bytes that are not UTF-8 is reached through them, and kept to the site as
+  // any other: its text name, which names no item, told nothing of where it leads.
+  const disk = onDisk(dir);
+  if (typeof disk !== 'string') {
+    let real: string;
+    try { real = realpathSync.native(disk); } catch { throw new Error('Dossier introuvable.'); }
+    const top = realRoot(site);
+    const f = dataFence();
+    if (!within(real, top) || (holdsData(top, f) && isPrivate(real, f))) throw new Error(FORBIDDEN);
+  }
   let raw: Buffer[];
-  try { raw = await readdir(dir, { encoding: 'buffer' }); } catch (e) {
+  try { raw = await readdir(disk, { encoding: 'buffer' }); } catch (e) {
     // A folder removed or renamed since the page listed it, or a file put in its place.
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(dir === siteRoot(site) ? 'Dossier du site introuvable.' : 'Dossier introuvable.');
@@ -184,7 +194,7 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const bytesOf = new Map<string, Buffer>();
   const names = raw.map((b) => {
     const name = b.toString('utf8');
-    if (!isUtf8(b)) bytesOf.set(name, entry(dir, b));
+    if (!isUtf8(b) || typeof disk !== 'string') bytesOf.set(name, entry(disk, b));
     return name;
   });
   // The data folder a site folder holds is none of the site's items.
@@ -196,7 +206,7 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   // Asked of every folder, they would fail its whole listing on a disk whose listing gives none
   // (Node then looks each item up by its path): an item past that length, or one removed meanwhile.
   let kinds: Promise<Map<string, boolean>> | undefined;
-  const folderKind = async (name: string) => (await (kinds ??= readdir(dir, { withFileTypes: true })
+  const folderKind = async (name: string) => (await (kinds ??= readdir(disk, { withFileTypes: true })
     .then((l) => new Map(l.map((d) => [d.name, d.isDirectory()])), () => new Map<string, boolean>()))).get(name) ?? false;
   const item = async (name: string): Promise<FileEntry | null> => {
     let st;
@@ -513,11 +523,16 @@ function newCase(p: string, target: string, name: string): boolean {
  * the listing shows as `p`'s own (each stray byte as U+FFFD), when one alone does.
  */
 function onDisk(p: string): string | Buffer {
+  if (!p.includes('\ufffd') || present(p)) return p;
+  const up = dirname(p);
+  if (up === p) return p;
+  // Its folder may be such an item too.
+  const dir = onDisk(up);
   const name = basename(p);
-  if (!name.includes('\ufffd') || present(p)) return p;
+  if (!name.includes('\ufffd')) return typeof dir === 'string' ? p : entry(dir, Buffer.from(name));
   let found: Buffer[];
-  try { found = readdirSync(dirname(p), { encoding: 'buffer' }).filter((b) => !isUtf8(b) && b.toString('utf8') === name); } catch { return p; }
-  return found.length === 1 ? entry(dirname(p), found[0]) : p;
+  try { found = readdirSync(dir, { encoding: 'buffer' }).filter((b) => !isUtf8(b) && b.toString('utf8') === name); } catch { return p; }
+  return found.length === 1 ? entry(dir, found[0]) : p;
 }
 
 /** Renames an item within its own folder. */
@@ -525,7 +540,8 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   const name = checkName(newName);
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
-  const from = onDisk(p);
+  // Only the item's own name is looked up by its bytes: its folder is the one confined to the site.
+  const from = present(dirname(p)) ? onDisk(p) : p;
   // Removed or renamed since the page listed it (by the site, another tab, the user's own tools).
   if (!present(from)) throw new Error(GONE);
   const target = join(dirname(p), name);
@@ -557,7 +573,7 @@ function mountRefusal(e: unknown, p: string): boolean {
 export function trash(site: Site, rel: unknown): void {
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
-  const at = onDisk(p);
+  const at = present(dirname(p)) ? onDisk(p) : p;
   if (!present(at)) throw new Error(GONE);
   markSelfWrite(p);
   let went: string | void;

@@ -968,6 +968,22 @@ test('an item named in bytes that are not UTF-8, as the listing shows it, goes t
   assert.deepEqual(kept.sort(), ['carte', 'menu']);
 });
 
+test('a folder named in bytes that are not UTF-8, as the listing shows it, opens in the view; one that is a link out of the site stays refused', async () => {
+  const at = join(root, 'latin-dossier');
+  const bytes = (text: string) => Buffer.concat([Buffer.from(at + '/'), Buffer.from(text, 'latin1')]);
+  mkdirSync(at);
+  mkdirSync(bytes('été'));
+  writeFileSync(Buffer.concat([bytes('été'), Buffer.from('/plan.html')]), 'plan');
+  symlinkSync(outside, bytes('dehors-là'));
+  assert.deepEqual(((await call('files', 'main', 'latin-dossier/\ufffdt\ufffd')).data as files.FileEntry[]).map((e) => [e.name, e.size]), [['plan.html', 4]]);
+  assert.deepEqual(await call('files', 'main', 'latin-dossier/dehors-l\ufffd'), err('Chemin interdit.'));
+  // Nor is an item through that link renamed or trashed.
+  for (const [cmd, ...args] of [['fileTrash'], ['fileRename', 'pris.txt']]) {
+    assert.equal((await call(cmd, 'main', 'latin-dossier/dehors-l\ufffd/secret.txt', ...args)).ok, false, cmd);
+  }
+  assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+});
+
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
   const src = join(data.dir, '..', `cva-double-${process.pid}`);
   try {
