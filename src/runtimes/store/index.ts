@@ -251,7 +251,9 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
   // A first install that cannot be recorded leaves no folder that nothing names.
   const first = !existsSync(folder);
   const downloads = join(ROOT(), 'telechargements');
-  mkdirSync(downloads, { recursive: true, mode: 0o700 });
+  try { mkdirSync(downloads, { recursive: true, mode: 0o700 }); } catch (e) {
+    throw diskFull(e) ? new Error('téléchargement impossible (le disque est plein)') : e;
+  }
   log(`Logiciels : installation de ${item.name} ${src.version}…`);
   let sum: string;
   if (src.kind === 'file') {

@@ -11,7 +11,7 @@ import { provide } from '../../../src/core/live.js';
 import { freePort } from '../../../src/core/net.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { zip } from '../../fakes/archives.js';
-import { begun, diskFullOn, foreverProgram, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
+import { begun, diskFullOn, foreverProgram, mkdirFullOn, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
 import { kit, publishAll, type Kit } from './kit.js';
 
 let k: Kit;
@@ -249,6 +249,13 @@ test('a full disk when an install is recorded is told in French; a first install
   assert.equal(existsSync(join(root(), 'node-22')), false);
   assert.deepEqual(readdirSync(root()).sort(), ['bin', 'etat.json', 'node-20', 'telechargements']);
   assert.equal(spawnSync(join(root(), 'node-20', 'bin', 'node'), { encoding: 'utf8' }).stdout, 'v20.18.0\n');
+});
+
+test('a first install on a disk too full to make the downloads folder is told in French and leaves nothing behind', async () => {
+  await assert.rejects(mkdirFullOn(join(root(), 'telechargements'), () => store.install('node', '22')), { message: 'téléchargement impossible (le disque est plein)' });
+  assert.equal(existsSync(join(root(), 'node-22')), false);
+  assert.equal(existsSync(join(root(), 'telechargements')), false);
+  assert.equal((await store.install('node', '22')).installed['node@22'].version, '22.11.0');
 });
 
 test('a second storeInstall of a running key joins its job: one download, one record', async () => {
