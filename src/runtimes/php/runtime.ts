@@ -152,7 +152,11 @@ export async function ensure(root?: string, needFull?: boolean): Promise<void> {
     builtinJob ??= download().finally(() => { builtinJob = null; });
     await builtinJob;
   }
-  writeConfig();
+  try { writeConfig(); } catch (e) {
+    // Its code kept: a site's start, or an install that needs PHP, tells a full disk its own way.
+    if (diskFull(e)) throw Object.assign(new Error(`PHP ${DEFAULT_V} n'a pas pu être installé : le disque est plein.`), { code: (e as NodeJS.ErrnoException).code });
+    throw e;
+  }
 }
 
 /** The Windows release index entry of a version: its full version and zip name. */

@@ -268,6 +268,14 @@ test('an install on a disk too full for its folder fails in French and leaves th
   assert.equal(php.versions().find((v) => v.v === '8.0')!.installed, false);
 });
 
+test('the built-in 8.4, on a disk too full for the PHP logs folder, fails in French', async () => {
+  const logs = join(data.dir, 'logs');
+  rmSync(logs, { recursive: true, force: true });
+  await mkdirFullOn(logs, () => assert.rejects(php.installVersion('8.4'), { message: "PHP 8.4 n'a pas pu être installé : le disque est plein." }));
+  await php.installVersion('8.4');
+  assert.ok(existsSync(logs));
+});
+
 test('an install asked while the first is still fetching the bulk build joins it, and shares its failure', async () => {
   const path = bulk('8.3.20');
   fake.once(path, { hang: true });
