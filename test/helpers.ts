@@ -138,12 +138,22 @@ export function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Promise<T
 
 /** Runs `fn` with a disk too full to make a folder whose path starts with `prefix`. */
 export function mkdirFullOn<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
+  return mkdirRefusedOn(prefix, 'ENOSPC', fn);
+}
+
+const MKDIR_WORDS = { ENOSPC: 'no space left on device', EROFS: 'read-only file system', EACCES: 'permission denied' };
+
+/**
+ * Runs `fn` with the making of a folder whose path starts with `prefix` refused with `code`: a full
+ * disk, a read-only one, or a parent folder closed to this account (which root cannot be given).
+ */
+export function mkdirRefusedOn<T>(prefix: string, code: keyof typeof MKDIR_WORDS, fn: () => T | Promise<T>): Promise<T> {
   const hit = (p: unknown) => typeof p === 'string' && p.startsWith(prefix);
   return withFs(hit, (fs) => {
     const { mkdirSync } = fs;
     return {
       mkdirSync: ((p: unknown, ...rest: unknown[]) => {
-        if (hit(p)) throw Object.assign(new Error(`ENOSPC: no space left on device, mkdir '${String(p)}'`), { code: 'ENOSPC' });
+        if (hit(p)) throw Object.assign(new Error(`${code}: ${MKDIR_WORDS[code]}, mkdir '${String(p)}'`), { code });
         return (mkdirSync as (...a: unknown[]) => unknown)(p, ...rest);
       }) as Fs['mkdirSync'],
     };

@@ -191,6 +191,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Le domaine de (\S+) n'est plus sur Cloudflare \(retiré depuis\) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site\.$/, 'The domain of $1 is no longer on Cloudflare (removed since): add it again in “Domains”, or choose another domain for this site.'],
     [/^Site « (.+?) » retiré de la publication : son domaine n'est plus sur Cloudflare, ses enregistrements DNS sont partis avec lui\.$/, 'Site “$1” taken offline: its domain is no longer on Cloudflare, its DNS records went with it.'],
     [/^Site « (.+?) » réactivé\.$/, 'Site “$1” resumed.'],
+    lead(/^Le dossier des sites est sur un disque en lecture seule : (.+)$/, (what) => `The sites folder is on a read-only disk: ${tr(what)}`),
+    lead(/^Corvana n'a pas le droit d'écrire dans le dossier des sites : (.+)$/, (what) => `Corvana may not write in the sites folder: ${tr(what)}`),
     lead(/^Site « (.+?) » : (.+)$/, (name, why) => `Site “${name}”: ${tr(why)}`),
     [/^Le nom « (.+?) » est déjà utilisé par un autre site\.$/, 'The name “$1” is already used by another site.'],
     [/^(.+?) est déjà utilisé par un autre site\.$/, '$1 is already used by another site.'],

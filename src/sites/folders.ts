@@ -125,13 +125,26 @@ function windowsName(base: string): string {
 }
 
 /**
+ * The sites folder's refusal of a new folder in French, for a read-only disk or a folder closed to
+ * Corvana's account, followed by `what` (what was not done); null for another failure.
+ */
+function sitesClosed(e: unknown, what: string): Error | null {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'EROFS') return new Error(`Le dossier des sites est sur un disque en lecture seule : ${what}`);
+  if (code === 'EACCES' || code === 'EPERM') return new Error(`Corvana n'a pas le droit d'écrire dans le dossier des sites : ${what}`);
+  return null;
+}
+const NOT_IMPORTED = "l'archive n'a pas été importée.";
+const NOT_CREATED = "le site n'a pas été créé.";
+
+/**
  * A folder path under DATA/sites that does not exist yet, with a readable name; not created. The
  * sites folder is, when missing, closed to other accounts: DATA is searchable by them once a
  * database server runs under its own, and the names of the sites' files are easy to guess.
  */
 export function uniqueDir(name: string, os: NodeJS.Platform = process.platform): string {
   try { mkdirSync(sitesDir(), { recursive: true, mode: 0o700 }); } catch (e) {
-    throw diskFull(e) ? new Error("Le disque est plein : le site n'a pas été créé.") : e;
+    throw diskFull(e) ? new Error("Le disque est plein : le site n'a pas été créé.") : sitesClosed(e, NOT_CREATED) ?? e;
   }
   let base = String(name ?? '') || 'site';
   base = base.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40);
@@ -360,7 +373,7 @@ export async function importZip(archive: string): Promise<string> {
   const file = resolve(String(archive ?? ''));
   // The sites folder, when missing, is made closed to other accounts, as uniqueDir makes it.
   try { mkdirSync(sitesDir(), { recursive: true, mode: 0o700 }); } catch (e) {
-    throw diskFull(e) ? new Error("Le disque est plein : l'archive n'a pas été importée.") : e;
+    throw diskFull(e) ? new Error("Le disque est plein : l'archive n'a pas été importée.") : sitesClosed(e, NOT_IMPORTED) ?? e;
   }
   const work = IMPORTING + randomBytes(6).toString('hex');
   // unzip reads "*", "?" and "[" in an archive's name as wildcards, and unpacks the first file of
@@ -426,7 +439,7 @@ const PATH_TOO_DEEP = "Archive non importée : un de ses dossiers est trop profo
 /** Unpacks `file` (the archive, or a link to it) into the working folder, then names the folder after `archive`. */
 async function unpackChecked(file: string, folder: string, archive: string): Promise<string> {
   try { mkdirSync(folder, { recursive: true }); } catch (e) {
-    throw diskFull(e) ? new Error("Le disque est plein : l'archive n'a pas été importée.") : e;
+    throw diskFull(e) ? new Error("Le disque est plein : l'archive n'a pas été importée.") : sitesClosed(e, NOT_IMPORTED) ?? e;
   }
   try {
     if (process.platform === 'darwin') await tool('ditto', ['-x', '-k', file, folder]);
@@ -510,6 +523,9 @@ function writeFiles(folder: string, files: Record<string, string>): void {
     else for (const p of written) rmSync(p, { force: true });
     if (e instanceof Error && e.message.startsWith('Le dossier contient déjà')) throw e;
     if (diskFull(e)) throw new Error("Le disque est plein : le site n'a pas été créé.");
+    // A new folder of the sites folder that it refused to make.
+    const closed = made && dirname(folder) === sitesDir() ? sitesClosed(e, NOT_CREATED) : null;
+    if (closed) throw closed;
     throw new Error(`Le site n'a pas pu être créé : ${(e as Error).message}`);
   }
 }

@@ -13,7 +13,7 @@ import { logs } from '../../src/core/journal.js';
 import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
 import { run, setPathProvider } from '../../src/core/runner.js';
 import * as folders from '../../src/sites/folders.js';
-import { freshData, mkdirFullOn } from '../helpers.js';
+import { freshData, mkdirFullOn, mkdirRefusedOn } from '../helpers.js';
 
 const data = freshData();
 const work = join(data.dir, 'travail');
@@ -675,6 +675,23 @@ test('a starter or template as the first site, on a disk too full to make the si
     assert.deepEqual(r, { ok: false, error: "Le disque est plein : le site n'a pas été créé." }, cmd);
     assert.equal(existsSync(sites()), false, cmd);
     assert.equal((await invoke(cmd, [...args])).data, join(sites(), 'Premier'), `${cmd}: a second try works`);
+  }
+});
+
+test('a new site or a zip import in a sites folder that takes no new folder (a read-only disk, rights) says so in French and makes nothing', async () => {
+  const src = fresh('ferme-ecriture');
+  write(join(src, 'index.html'), '<h1>ok</h1>');
+  const zip = await zipOf(src, 'Ferme.zip');
+  const why = { EROFS: 'Le dossier des sites est sur un disque en lecture seule', EACCES: "Corvana n'a pas le droit d'écrire dans le dossier des sites" } as const;
+  for (const code of ['EROFS', 'EACCES'] as const) {
+    mkdirSync(sites(), { recursive: true });
+    const listed = readdirSync(sites()).sort();
+    for (const [cmd, args, what] of [['starter', ['Ferme'], "le site n'a pas été créé."], ['template', ['vitrine', 'Ferme'], "le site n'a pas été créé."]] as const) {
+      const r = await mkdirRefusedOn(sites() + '/', code, () => invoke(cmd, [...args]));
+      assert.deepEqual(r, { ok: false, error: `${why[code]} : ${what}` }, `${code} ${cmd}`);
+    }
+    await mkdirRefusedOn(sites() + '/', code, () => assert.rejects(folders.importZip(zip), { message: `${why[code]} : l'archive n'a pas été importée.` }, code));
+    assert.deepEqual(readdirSync(sites()).sort(), listed, code);
   }
 });
 
