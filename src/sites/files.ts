@@ -231,7 +231,7 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
  * decoded, each would come back as U+FFFD and the save would write that over the file.
  */
 export function readText(site: Site, rel: unknown): string {
-  const fd = openPlain(site, inside(site, rel), fsConstants.O_RDONLY);
+  const fd = openPlain(site, onDisk(inside(site, rel)), fsConstants.O_RDONLY);
   try {
     if (fstatSync(fd).size > MAX_EDIT) throw new Error(TOO_BIG);
     const bytes = readFileSync(fd);
@@ -247,7 +247,7 @@ export function readText(site: Site, rel: unknown): string {
  * set, the file did not exist, and one made outside the folder is taken back. `fresh` is cleared
  * when a file of that name was found there since: the caller takes back only a file it made.
  */
-function openPlain(site: Site, p: string, flags: number, mode = 0o666, fresh?: { made: boolean }): number {
+function openPlain(site: Site, p: string | Buffer, flags: number, mode = 0o666, fresh?: { made: boolean }): number {
   let fd: number;
   let made = fresh?.made ?? false;
   try {
@@ -289,7 +289,7 @@ function openPlain(site: Site, p: string, flags: number, mode = 0o666, fresh?: {
 const FD_PATHS = process.platform === 'linux';
 
 /** True when the file opened as `fd` (by the path `p`) lies in the real site folder. */
-function openedInSite(site: Site, fd: number, p: string): boolean {
+function openedInSite(site: Site, fd: number, p: string | Buffer): boolean {
   const top = realRoot(site);
   if (FD_PATHS) return within(readlinkSync(`/proc/self/fd/${fd}`), top);
   const real = realpathSync.native(p);
@@ -416,7 +416,7 @@ const fingerprint = (bytes: Buffer) => createHash('sha256').update(bytes).digest
 
 /** The fingerprint of a file the editor opens, taken before its reading and handed back to `writeText` at its save. */
 export function fileStamp(site: Site, rel: unknown): string {
-  const fd = openPlain(site, inside(site, rel), fsConstants.O_RDONLY);
+  const fd = openPlain(site, onDisk(inside(site, rel)), fsConstants.O_RDONLY);
   try {
     if (fstatSync(fd).size > MAX_EDIT) throw new Error(TOO_BIG);
     return fingerprint(readFileSync(fd));
@@ -442,8 +442,12 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   // The file system holds 255 bytes of a name, as at a rename: past them the system refused it in its English.
   if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => Buffer.byteLength(n) > 255)) throw new Error(NAME_TOO_LONG);
   markSelfWrite(p);
-  const held = FD_PATHS ? makeDirsHeld(dirname(p), realRoot(site)) : null;
-  const dirs = held ? [] : makeDirs(dirname(p));
+  // A file named in bytes that are not UTF-8, or in such a folder, is reached through them; its
+  // folder is there (made by its text name, it would be a second one).
+  const disk = onDisk(p);
+  const bytes = typeof disk !== 'string';
+  const held = FD_PATHS && !bytes ? makeDirsHeld(dirname(p), realRoot(site)) : null;
+  const dirs = held || bytes ? [] : makeDirs(dirname(p));
   // A folder on the way made a link since the path was checked led the making elsewhere: the
   // folders made there by their names, still empty, are taken back. Those made in the folders held
   // lie in the site: what stands where the link leads is not theirs, and is left as it is.
@@ -453,29 +457,29 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
       throw e;
     }
   }
-  const fresh = { made: !present(p) };
+  const fresh = { made: !present(disk) };
   const check = typeof seen === 'string' && seen !== '' && !fresh.made;
-  const fd = openPlain(site, p, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT, 0o666, fresh);
+  const fd = openPlain(site, disk, (check ? fsConstants.O_RDWR : fsConstants.O_WRONLY) | fsConstants.O_CREAT, 0o666, fresh);
   // A file another program made there since it was looked at is its own, not one this save made.
   const made = fresh.made;
-  const bytes = Buffer.from(String(text ?? ''), 'utf8');
+  const content = Buffer.from(String(text ?? ''), 'utf8');
   try {
     // Written meanwhile by another tab, the visual editor or the site's own script: saving would
     // lose that change. A file that already holds this very text (the same save sent twice) loses nothing.
     if (check) {
       const size = fstatSync(fd).size;
       // Past what the editor opens, the file is no version the editing began from: it is not read whole.
-      const there = size === bytes.length || size <= MAX_EDIT ? readFileSync(fd) : null;
-      if (!there || (fingerprint(there) !== seen && !there.equals(bytes))) throw new Error(FILE_CHANGED);
+      const there = size === content.length || size <= MAX_EDIT ? readFileSync(fd) : null;
+      if (!there || (fingerprint(there) !== seen && !there.equals(content))) throw new Error(FILE_CHANGED);
     }
-    if (made && asRoot()) { const up = statSync(dirname(p)); fchownSync(fd, up.uid, up.gid); }
-    writeAll(fd, bytes);
+    if (made && asRoot()) { const up = statSync(parentOf(disk)); fchownSync(fd, up.uid, up.gid); }
+    writeAll(fd, content);
   } catch (e) {
     // A new file whose content could not be written is not left empty under its name.
-    if (made) { try { unlinkSync(p); } catch { /* already gone */ } }
+    if (made) { try { unlinkSync(disk); } catch { /* already gone */ } }
     throw e;
   } finally { closeSync(fd); }
-  return typeof seen === 'string' ? fingerprint(bytes) : undefined;
+  return typeof seen === 'string' ? fingerprint(content) : undefined;
 }
 
 /**

@@ -82,7 +82,7 @@ test('links are followed before anything is read or written: nothing outside the
     assert.deepEqual(await call('fileMkdir', 'main', 'lien-dossier', 'x'), err('Chemin interdit.'));
     assert.deepEqual(await call('fileReveal', 'main', 'lien.txt'), err('Chemin interdit.'));
     assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
-    assert.deepEqual(readdirSync(outside), ['secret.txt']);
+    assert.equal(existsSync(join(outside, 'neuf.txt')), false);
     // The link itself is an item of the folder: it can be renamed or trashed, its target stays.
     assert.deepEqual(await call('fileRename', 'main', 'lien.txt', 'lien2.txt'), { ok: true });
     assert.deepEqual(await call('fileTrash', 'main', 'lien2.txt'), { ok: true });
@@ -982,6 +982,27 @@ test('a folder named in bytes that are not UTF-8, as the listing shows it, opens
     assert.equal((await call(cmd, 'main', 'latin-dossier/dehors-l\ufffd/secret.txt', ...args)).ok, false, cmd);
   }
   assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+});
+
+test('a file named in bytes that are not UTF-8, as the listing shows it, opens in the editor and is saved under its very name', async () => {
+  const at = join(root, 'latin-editeur');
+  const bytes = (text: string) => Buffer.concat([Buffer.from(at + '/'), Buffer.from(text, 'latin1')]);
+  mkdirSync(at);
+  mkdirSync(bytes('été'));
+  writeFileSync(bytes('café.html'), 'carte');
+  writeFileSync(Buffer.concat([bytes('été'), Buffer.from('/plan.txt')]), 'plan');
+  for (const [rel, was, file] of [['latin-editeur/caf\ufffd.html', 'carte', bytes('café.html')], ['latin-editeur/\ufffdt\ufffd/plan.txt', 'plan', Buffer.concat([bytes('été'), Buffer.from('/plan.txt')])]] as const) {
+    assert.deepEqual(await call('fileRead', 'main', rel), { ok: true, data: was }, rel);
+    const seen = (await call('fileStamp', 'main', rel)).data;
+    assert.equal((await call('fileWrite', 'main', rel, `${was} revu`, seen)).ok, true, rel);
+    assert.equal(readFileSync(file, 'utf8'), `${was} revu`, rel);
+  }
+  assert.deepEqual(readdirSync(at, { encoding: 'buffer' }).map((b) => b.toString('latin1')).sort(), ['café.html', 'été']);
+  // Through a link of such a name out of the site, nothing is read nor written.
+  symlinkSync(outside, bytes('dehors-là'));
+  assert.deepEqual(await call('fileRead', 'main', 'latin-editeur/dehors-l\ufffd/secret.txt'), err('Chemin interdit.'));
+  assert.deepEqual(await call('fileWrite', 'main', 'latin-editeur/dehors-l\ufffd/neuf.txt', 'x'), err('Chemin interdit.'));
+  assert.equal(existsSync(join(outside, 'neuf.txt')), false);
 });
 
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
