@@ -128,7 +128,7 @@ function windowsName(base: string): string {
  * The sites folder's refusal of a new folder in French, for a read-only disk or a folder closed to
  * Corvana's account, followed by `what` (what was not done); null for another failure.
  */
-function sitesClosed(e: unknown, what: string): Error | null {
+export function sitesClosed(e: unknown, what: string): Error | null {
   const code = (e as NodeJS.ErrnoException)?.code;
   if (code === 'EROFS') return new Error(`Le dossier des sites est sur un disque en lecture seule : ${what}`);
   if (code === 'EACCES' || code === 'EPERM') return new Error(`Corvana n'a pas le droit d'écrire dans le dossier des sites : ${what}`);

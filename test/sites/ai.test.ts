@@ -16,7 +16,7 @@ import * as ai from '../../src/sites/ai.js';
 import { sitesDir } from '../../src/sites/folders.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
 import { flood } from '../fakes/flood.js';
-import { diskFullOn, freshData } from '../helpers.js';
+import { diskFullOn, freshData, mkdirRefusedOn } from '../helpers.js';
 import { until } from '../process.js';
 
 const data = freshData();
@@ -284,6 +284,16 @@ test('aiGenerate whose page meets a full disk says so in French and leaves no fo
   const r = await diskFullOn(join(sitesDir(), 'Disque-plein'), () => ask({ name: 'Disque plein', description: DESC }));
   assert.deepEqual(r, { ok: false, error: "Le disque est plein : le site n'a pas été créé." });
   assert.deepEqual(folders(), before);
+});
+
+test('aiGenerate in a sites folder that takes no new folder (a read-only disk, rights) says so in French and leaves no folder', async () => {
+  const cases = [['EROFS', 'Le dossier des sites est sur un disque en lecture seule'], ['EACCES', "Corvana n'a pas le droit d'écrire dans le dossier des sites"]] as const;
+  for (const [code, why] of cases) {
+    const before = folders();
+    const r = await mkdirRefusedOn(join(sitesDir(), 'Ferme'), code, () => ask({ name: 'Fermé', description: DESC }));
+    assert.deepEqual(r, { ok: false, error: `${why} : le site n'a pas été créé.` }, code);
+    assert.deepEqual(folders(), before, code);
+  }
 });
 
 test('aiGenerate gives up on a service that takes the request and never begins its answer, after its retries', async () => {
