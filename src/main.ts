@@ -2,6 +2,7 @@
 // command, takes the single-instance lock, then runs the start-up sequence.
 import { setDesktop } from './core/desktop.js';
 import { installErrorHooks, journalError } from './core/errors.js';
+import { diskFull } from './core/files.js';
 import { lineEcho, log, setEcho } from './core/journal.js';
 import { appInit, beforeQuit, exitStops, quitFailed, quitting, setQuitting, startJobs } from './core/lifecycle.js';
 import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
@@ -25,7 +26,13 @@ if (unusable) {
 
 const modules = realModules();
 registerAll();
-initAtLoad();
+// The modules make their folders in the data folder as they are set up: a full disk ends the start
+// in French, not with the system's words and Node's trace.
+try { initAtLoad(); } catch (e) {
+  if (!diskFull(e)) throw e;
+  try { process.stderr.write(`Corvana : démarrage impossible : ${fullDisk(e)}\n`); } catch { /* no standard error */ }
+  process.exit(1);
+}
 startJobs(mainJobs());
 
 // A lock named from a secret made anew (the folder's one removed or spoilt while a run held it)
@@ -67,7 +74,7 @@ process.on('exit', () => {
 // A start that fails leaves nothing useful running: it says why where its owner looks (standard
 // error, erreurs.log, the journal) and ends with a failure status, for the service manager too.
 appInit(modules).catch((e) => {
-  const msg = e instanceof Error ? e.message : String(e);
+  const msg = diskFull(e) ? fullDisk(e) : e instanceof Error ? e.message : String(e);
   log('Démarrage impossible : ' + msg);
   journalError(e);
   try { process.stderr.write(`Corvana : démarrage impossible : ${msg}\n`); } catch { /* no standard error */ }
@@ -158,6 +165,11 @@ async function askRunning(verb: 'ping' | 'ouvrir'): Promise<boolean> {
   } catch { return false; /* no port file, no token file: no panel to ask */ }
 }
 
+/** A start stopped by a full disk (or a quota reached), in French. */
+function fullDisk(e: unknown): string {
+  return `Le disque du dossier de données est plein : ${DATA} (${(e as NodeJS.ErrnoException).code}) : faites de la place sur ce disque, puis relancez Corvana.`;
+}
+
 /** Why this account cannot work in the data folder, or null when it can. */
 function dataFolderProblem(): string | null {
   // Made on the folder below the mount point, it would start as a first run there, and its writes
@@ -175,7 +187,7 @@ function dataFolderProblem(): string | null {
       return `Le chemin du dossier de données n'est pas un dossier : ${DATA} (${code}) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, ou choisissez un autre dossier avec VELMORA_DATA.`;
     }
     if (code === 'EROFS') return `Le dossier de données est sur un disque en lecture seule : ${DATA} (${code}) : remontez ce disque en écriture, puis relancez Corvana.`;
-    if (code === 'ENOSPC' || code === 'EDQUOT') return `Le disque du dossier de données est plein : ${DATA} (${code}) : faites de la place sur ce disque, puis relancez Corvana.`;
+    if (diskFull(e)) return fullDisk(e);
     return `Dossier de données inaccessible à ce compte : ${DATA} (${code}) : lancez Corvana avec le compte à qui il appartient.`;
   }
 }

@@ -414,6 +414,29 @@ test('a first start whose data folder cannot be made on a full disk says so in F
   } finally { child.kill('SIGKILL'); d.done(); }
 });
 
+test('a start on a disk too full for the folders it makes in the data folder says so in French and ends with status 1', { skip: !ownMounts && 'needs root and mount spaces, to mount a disk of its own' }, async () => {
+  // Room for a few entries only: the start stops at the first folder of a module (3), or later,
+  // at the folders made once the settings are read (10).
+  for (const entries of [3, 10]) {
+    const d = freshData();
+    const data = join(d.dir, 'disque');
+    mkdirSync(data);
+    const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs -o nr_inodes=${entries} tmpfs "$0" && exec "$1" "$2"`, data, process.execPath, MAIN], {
+      env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c) => { out += c; });
+    child.stderr!.on('data', (c) => { out += c; });
+    const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+    try {
+      assert.equal(await exited, 1, `${entries}: ${out}`);
+      assert.ok(out.endsWith(`Corvana : démarrage impossible : Le disque du dossier de données est plein : ${data} (ENOSPC) : faites de la place sur ce disque, puis relancez Corvana.\n`), `${entries}: ${out}`);
+      assert.doesNotMatch(out, /no space left|node:fs/, `${entries}`);
+    } finally { child.kill('SIGKILL'); d.done(); }
+  }
+});
+
 test('a second start on the data folder reached through another mount of it hands over to the first', { skip: !ownMounts && 'needs root and mount spaces, to mount the folder a second time' }, async () => {
   const d = freshData();
   const data = join(d.dir, 'donnees');
