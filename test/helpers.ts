@@ -153,7 +153,7 @@ export function mkdirRefusedOn<T>(prefix: string, code: keyof typeof MKDIR_WORDS
     const { mkdirSync } = fs;
     return {
       mkdirSync: ((p: unknown, ...rest: unknown[]) => {
-        if (hit(p)) throw Object.assign(new Error(`${code}: ${MKDIR_WORDS[code]}, mkdir '${String(p)}'`), { code });
+        if (hit(p)) throw Object.assign(new Error(`${code}: ${MKDIR_WORDS[code]}, mkdir '${String(p)}'`), { code, syscall: 'mkdir', path: String(p) });
         return (mkdirSync as (...a: unknown[]) => unknown)(p, ...rest);
       }) as Fs['mkdirSync'],
     };

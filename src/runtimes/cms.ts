@@ -20,7 +20,7 @@ import { quitting } from '../core/lifecycle.js';
 import { dropAtQuit, killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
-import { holdFolder, inspectFolder, ownerRights, releaseFolder, sitesDir, uniqueDir, type FolderInspection } from '../sites/folders.js';
+import { holdFolder, inspectFolder, ownerRights, releaseFolder, sitesDir, sitesRefusal, uniqueDir, type FolderInspection } from '../sites/folders.js';
 import { ensure, netWords } from './php/index.js';
 import { phpDir, siteEnv, win } from './php/shared.js';
 import { checkEntries, checkTree, listEntries, unreadableArchive } from './store/unpack.js';
@@ -790,7 +790,7 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
     // The quit ended what the install ran: whatever failed then is the quit's doing.
     if (quitting()) throw new Error(CUT_BY_QUIT);
     // An installer's own output and the system's words (a full disk) get a French lead.
-    if (e instanceof StepError || typeof (e as NodeJS.ErrnoException)?.code === 'string') throw new Error(`${CMS[k as CmsKind].name} n'a pas pu être installé : ${diskFull(e) ? 'le disque est plein.' : msgOf(e)}`);
+    if (e instanceof StepError || typeof (e as NodeJS.ErrnoException)?.code === 'string') throw new Error(`${CMS[k as CmsKind].name} n'a pas pu être installé : ${diskFull(e) ? 'le disque est plein.' : sitesRefusal(e) || msgOf(e)}`);
     throw e;
   } finally {
     freeFolder(folder);

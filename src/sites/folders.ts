@@ -134,6 +134,17 @@ export function sitesClosed(e: unknown, what: string): Error | null {
   if (code === 'EACCES' || code === 'EPERM') return new Error(`Corvana n'a pas le droit d'écrire dans le dossier des sites : ${what}`);
   return null;
 }
+/**
+ * Why the sites folder refused a folder of an install made directly in it (a read-only disk, a
+ * folder closed to Corvana's account), in French; '' for another failure.
+ */
+export function sitesRefusal(e: unknown): string {
+  const x = e as NodeJS.ErrnoException | null;
+  if (typeof x?.path !== 'string' || dirname(resolve(x.path)) !== resolve(sitesDir())) return '';
+  if (x.code === 'EROFS') return 'le dossier des sites est sur un disque en lecture seule.';
+  if (x.code === 'EACCES' || x.code === 'EPERM') return "Corvana n'a pas le droit d'écrire dans le dossier des sites.";
+  return '';
+}
 const NOT_IMPORTED = "l'archive n'a pas été importée.";
 const NOT_CREATED = "le site n'a pas été créé.";
 

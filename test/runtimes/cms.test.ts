@@ -15,7 +15,7 @@ import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { cmsOptions } from '../../src/wiring.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
-import { begun, diskFullOn, foreverProgram, stopOwn, withEnv } from '../helpers.js';
+import { begun, diskFullOn, foreverProgram, mkdirRefusedOn, stopOwn, withEnv } from '../helpers.js';
 import { zip } from '../fakes/archives.js';
 import { until } from './dbenv.js';
 
@@ -256,6 +256,17 @@ test('an administrator or an e-mail given with blanks round them, or an e-mail h
   ];
   for (const [v, message] of cases) assert.equal(await refused('drupal', { title: 'Mairie de Morlaix', ...ADMIN, ...v }), message, JSON.stringify(v));
   assert.deepEqual(listSites(), before);
+});
+
+test('an install in a sites folder that takes no new folder (a read-only disk, rights) says so in French and leaves no site behind', async () => {
+  const cases = [['EROFS', 'le dossier des sites est sur un disque en lecture seule.'], ['EACCES', "Corvana n'a pas le droit d'écrire dans le dossier des sites."]] as const;
+  mkdirSync(sites(), { recursive: true });
+  for (const [code, why] of cases) {
+    const before = listSites();
+    const message = await mkdirRefusedOn(sites() + '/', code, () => refused('drupal', { title: 'Ferme', ...ADMIN }));
+    assert.equal(message, `Drupal n'a pas pu être installé : ${why}`, code);
+    assert.deepEqual(listSites(), before, code);
+  }
 });
 
 test('an install whose rewrite of the shared installer launcher meets a full disk says so in French and leaves the launcher whole for the others', async () => {
