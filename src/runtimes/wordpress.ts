@@ -19,7 +19,7 @@ import { quitting } from '../core/lifecycle.js';
 import { run } from '../core/runner.js';
 import { pushState as corePushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { inspectFolder, isWordPress, type FolderInspection } from '../sites/folders.js';
+import { inspectFolder, isWordPress, sitesRefusal, type FolderInspection } from '../sites/folders.js';
 import { CUT_BY_QUIT, freeFolder, newFolder, noteStep, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
 import { binFor, ensure, fetchFile, iniPath, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
@@ -444,7 +444,7 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
     // WP-CLI's own answer and the system's (a full disk) are in English: a French lead says what failed.
     if (diskFull(e)) throw new Error("WordPress n'a pas pu être installé : le disque est plein.");
     const foreign = e instanceof WpError || typeof (e as NodeJS.ErrnoException)?.code === 'string';
-    throw new Error(foreign ? `WordPress n'a pas pu être installé : ${messageOf(e)}` : messageOf(e));
+    throw new Error(foreign ? `WordPress n'a pas pu être installé : ${sitesRefusal(e) || messageOf(e)}` : messageOf(e));
   } finally {
     freeFolder(folder);
   }

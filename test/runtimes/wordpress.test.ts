@@ -25,7 +25,7 @@ import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-do
 import { flakyBwrap, goneMount } from '../fakes/bwrap.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { fails, ok } from '../calls.js';
-import { begun, foreverProgram, freshData, settledOrStopped, withEnv } from '../helpers.js';
+import { begun, foreverProgram, freshData, mkdirRefusedOn, settledOrStopped, withEnv } from '../helpers.js';
 import { fetchLocal } from '../sites/client.js';
 
 const data = freshData();
@@ -267,6 +267,16 @@ test('a disk that fills up while the folder is prepared fails the install in Fre
   assert.equal(message, "WordPress n'a pas pu être installé : le disque est plein.");
   assert.deepEqual(listSites(), before);
   assert.equal((await ok('wordpress', 'Disque')).root, join(sitesDir, 'Disque'));
+});
+
+test('an install in a sites folder that takes no new folder (a read-only disk, rights) says so in French and leaves nothing', async () => {
+  const cases = [['EROFS', 'le dossier des sites est sur un disque en lecture seule.'], ['EACCES', "Corvana n'a pas le droit d'écrire dans le dossier des sites."]] as const;
+  for (const [code, why] of cases) {
+    const before = listSites();
+    const message = await mkdirRefusedOn(sitesDir + '/', code, () => fails('wordpress', 'Ferme'));
+    assert.equal(message, `WordPress n'a pas pu être installé : ${why}`, code);
+    assert.deepEqual(listSites(), before, code);
+  }
 });
 
 test('a failed download, or an archive or phar that does not match its published digest, leaves nothing behind', async () => {
