@@ -252,7 +252,11 @@ async function job(item: StoreItem, variant: string, progress: Progress): Promis
   const first = !existsSync(folder);
   const downloads = join(ROOT(), 'telechargements');
   try { mkdirSync(downloads, { recursive: true, mode: 0o700 }); } catch (e) {
-    throw diskFull(e) ? new Error('téléchargement impossible (le disque est plein)') : e;
+    if (diskFull(e)) throw new Error('téléchargement impossible (le disque est plein)');
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') throw new Error('installation impossible : le dossier des logiciels est sur un disque en lecture seule');
+    if (code === 'EACCES' || code === 'EPERM') throw new Error("installation impossible : Corvana n'a pas le droit d'écrire dans le dossier des logiciels");
+    throw e;
   }
   log(`Logiciels : installation de ${item.name} ${src.version}…`);
   let sum: string;

@@ -11,7 +11,7 @@ import { provide } from '../../../src/core/live.js';
 import { freePort } from '../../../src/core/net.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { zip } from '../../fakes/archives.js';
-import { begun, diskFullOn, foreverProgram, mkdirFullOn, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
+import { begun, diskFullOn, foreverProgram, mkdirFullOn, mkdirRefusedOn, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
 import { kit, publishAll, type Kit } from './kit.js';
 
 let k: Kit;
@@ -256,6 +256,14 @@ test('a first install on a disk too full to make the downloads folder is told in
   assert.equal(existsSync(join(root(), 'node-22')), false);
   assert.equal(existsSync(join(root(), 'telechargements')), false);
   assert.equal((await store.install('node', '22')).installed['node@22'].version, '22.11.0');
+});
+
+test('a first install where the downloads folder cannot be made (a read-only disk, rights) is told in French and leaves nothing behind', async () => {
+  const cases = [['EROFS', 'installation impossible : le dossier des logiciels est sur un disque en lecture seule'], ['EACCES', "installation impossible : Corvana n'a pas le droit d'écrire dans le dossier des logiciels"]] as const;
+  for (const [code, message] of cases) {
+    await assert.rejects(mkdirRefusedOn(join(root(), 'telechargements'), code, () => store.install('node', '22')), { message }, code);
+    assert.equal(existsSync(join(root(), 'node-22')), false, code);
+  }
 });
 
 test('a second storeInstall of a running key joins its job: one download, one record', async () => {
