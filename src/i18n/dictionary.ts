@@ -214,6 +214,8 @@ export const GENERATED: Block = [
   ['Bloquer', 'Block'],
   ['Réglages non enregistrés : le disque est plein.', 'Settings not saved: the disk is full.'],
   ["le site n'a pas été créé.", 'the site was not created.'],
+  ['le dossier de PHP est sur un disque en lecture seule.', 'the PHP folder is on a read-only disk.'],
+  ["Corvana n'a pas le droit d'écrire dans le dossier de PHP.", 'Corvana may not write in the PHP folder.'],
   ['installation impossible : le dossier des logiciels est sur un disque en lecture seule', 'installation failed: the software folder is on a read-only disk'],
   ["installation impossible : Corvana n'a pas le droit d'écrire dans le dossier des logiciels", 'installation failed: Corvana may not write in the software folder'],
   ['le dossier des sites est sur un disque en lecture seule.', 'the sites folder is on a read-only disk.'],

@@ -218,7 +218,14 @@ async function installJob(v: string, progress: Progress): Promise<void> {
     progress(100, '');
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
-    throw diskFull(e) ? new Error(`PHP ${v} n'a pas pu être installé : le disque est plein.`) : e;
+    if (diskFull(e)) throw new Error(`PHP ${v} n'a pas pu être installé : le disque est plein.`);
+    // The version's folder refused (its making is the first write of an install).
+    const x = e as NodeJS.ErrnoException;
+    if (x?.syscall === 'mkdir' && x.path === dir) {
+      if (x.code === 'EROFS') throw new Error(`PHP ${v} n'a pas pu être installé : le dossier de PHP est sur un disque en lecture seule.`);
+      if (x.code === 'EACCES' || x.code === 'EPERM') throw new Error(`PHP ${v} n'a pas pu être installé : Corvana n'a pas le droit d'écrire dans le dossier de PHP.`);
+    }
+    throw e;
   }
 }
 

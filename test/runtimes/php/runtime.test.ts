@@ -20,7 +20,7 @@ import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, settledOrStopped, streamsFullOn, withEnv } from '../../helpers.js';
+import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, mkdirRefusedOn, settledOrStopped, streamsFullOn, withEnv } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -266,6 +266,16 @@ test('an install on a disk too full for its folder fails in French and leaves th
   await mkdirFullOn(dir, () => assert.rejects(php.installVersion('8.0'), { message: "PHP 8.0 n'a pas pu être installé : le disque est plein." }));
   assert.equal(existsSync(dir), false);
   assert.equal(php.versions().find((v) => v.v === '8.0')!.installed, false);
+});
+
+test('an install whose folder cannot be made (a read-only disk, rights) fails in French and leaves the version uninstalled', async () => {
+  const dir = join(data.dir, 'php', 'v', '8.0');
+  const cases = [['EROFS', 'le dossier de PHP est sur un disque en lecture seule.'], ['EACCES', "Corvana n'a pas le droit d'écrire dans le dossier de PHP."]] as const;
+  for (const [code, why] of cases) {
+    await mkdirRefusedOn(dir, code, () => assert.rejects(php.installVersion('8.0'), { message: `PHP 8.0 n'a pas pu être installé : ${why}` }, code));
+    assert.equal(existsSync(dir), false, code);
+    assert.equal(php.versions().find((v) => v.v === '8.0')!.installed, false, code);
+  }
 });
 
 test('the built-in 8.4, on a disk too full for the PHP logs folder, fails in French', async () => {
