@@ -214,6 +214,8 @@ export const GENERATED: Block = [
   ['Bloquer', 'Block'],
   ['Réglages non enregistrés : le disque est plein.', 'Settings not saved: the disk is full.'],
   ["le site n'a pas été créé.", 'the site was not created.'],
+  ["Le dossier des sauvegardes est sur un disque en lecture seule : l'export n'a pas été fait.", 'The backups folder is on a read-only disk: the export was not made.'],
+  ["Corvana n'a pas le droit d'écrire dans le dossier des sauvegardes : l'export n'a pas été fait.", 'Corvana may not write in the backups folder: the export was not made.'],
   ['le dossier de PHP est sur un disque en lecture seule.', 'the PHP folder is on a read-only disk.'],
   ["Corvana n'a pas le droit d'écrire dans le dossier de PHP.", 'Corvana may not write in the PHP folder.'],
   ['installation impossible : le dossier des logiciels est sur un disque en lecture seule', 'installation failed: the software folder is on a read-only disk'],

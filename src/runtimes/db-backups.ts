@@ -68,7 +68,11 @@ async function runInto(folder: string, isMy: boolean, db: string, keep: number):
   // newest backup, it would have the oldest whole one deleted.
   assertNoImport(isMy ? 'mysql' : 'pg', db);
   try { mkdirSync(folder, { recursive: true, mode: 0o700 }); } catch (e) {
-    throw diskFull(e) ? new Error("Le disque est plein : l'export n'a pas été fait.") : e;
+    if (diskFull(e)) throw new Error("Le disque est plein : l'export n'a pas été fait.");
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') throw new Error("Le dossier des sauvegardes est sur un disque en lecture seule : l'export n'a pas été fait.");
+    if (code === 'EACCES' || code === 'EPERM') throw new Error("Corvana n'a pas le droit d'écrire dans le dossier des sauvegardes : l'export n'a pas été fait.");
+    throw e;
   }
   const base = join(folder, `${db}-${stamp()}`);
   dropUnfinished(folder, db);

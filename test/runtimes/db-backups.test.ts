@@ -14,7 +14,7 @@ import { backupsDir, dbBackupRun, register, stamp } from '../../src/runtimes/db-
 import { oneImport } from '../../src/runtimes/db-commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { freshData, mkdirFullOn } from '../helpers.js';
+import { freshData, mkdirFullOn, mkdirRefusedOn } from '../helpers.js';
 import { dbEnv, ended, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
@@ -286,6 +286,17 @@ test('a first backup of a database on a disk too full for its folder says so in 
     const dir = folder(engine, 'neuve');
     await mkdirFullOn(dir, () => assert.rejects(dbBackupRun({ engine, db: 'neuve', keep: 3 }), { message: "Le disque est plein : l'export n'a pas été fait." }, engine));
     assert.equal(existsSync(dir), false, engine);
+  }
+});
+
+test('a first backup of a database whose folder cannot be made (a read-only disk, rights) says so in French and makes nothing', async () => {
+  const cases = [['EROFS', "Le dossier des sauvegardes est sur un disque en lecture seule : l'export n'a pas été fait."], ['EACCES', "Corvana n'a pas le droit d'écrire dans le dossier des sauvegardes : l'export n'a pas été fait."]] as const;
+  for (const engine of ['mysql', 'pg']) {
+    for (const [code, message] of cases) {
+      const dir = folder(engine, 'fermee');
+      await mkdirRefusedOn(dir, code, () => assert.rejects(dbBackupRun({ engine, db: 'fermee', keep: 3 }), { message }, `${engine} ${code}`));
+      assert.equal(existsSync(dir), false, `${engine} ${code}`);
+    }
   }
 });
 
