@@ -475,14 +475,15 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
     openPath(p) { opens(p); },
     reveal(p) { opens(join(p, '..')); },
     trash(p) {
-      const text = typeof p === 'string' ? p : p.toString('utf8');
-      const bin = join(text, '..', '.corbeille');
+      // As bytes, its folder's names may be ones that are not UTF-8 too.
+      const up = typeof p === 'string' ? join(p, '..') : p.subarray(0, Math.max(1, p.lastIndexOf(sep.charCodeAt(0))));
+      const bin = typeof up === 'string' ? join(up, '.corbeille') : Buffer.concat([up, Buffer.from(sep + '.corbeille')]);
       // The trash itself would be moved into itself.
-      if (join(text) === bin) throw new Error(BIN_ITSELF);
+      if (typeof p === 'string' ? join(p) === bin : p.equals(bin as Buffer)) throw new Error(BIN_ITSELF);
       try {
         mkdirSync(bin);
         // Made by a panel run as root, it is the folder owner's, who can then empty it.
-        if (process.getuid?.() === 0) { const up = statSync(join(bin, '..')); chownSync(bin, up.uid, up.gid); }
+        if (process.getuid?.() === 0) { const owner = statSync(up); chownSync(bin, owner.uid, owner.gid); }
       } catch (e) {
         if (refused(e)) throw new Error(LOCKED_FOLDER);
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -493,15 +494,16 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       if (typeof p !== 'string') {
         // A name that is not UTF-8 keeps its bytes.
         const name = p.subarray(p.lastIndexOf(sep.charCodeAt(0)) + 1);
-        const at = (tail: string) => Buffer.concat([Buffer.from(bin + sep), name.subarray(0, 255 - Buffer.byteLength(tail)), Buffer.from(tail)]);
+        const at = (tail: string) => Buffer.concat([bin as Buffer, Buffer.from(sep), name.subarray(0, 255 - Buffer.byteLength(tail)), Buffer.from(tail)]);
         let target = at('');
         for (let n = 1; present(target); n++) target = at(`-${now()}${n > 1 ? `-${n}` : ''}`);
         try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
         return target.toString('utf8');
       }
       const name = basename(p);
-      let target = join(bin, name);
-      for (let n = 1; present(target); n++) target = join(bin, fitName(name, `-${now()}${n > 1 ? `-${n}` : ''}`));
+      const into = bin as string;
+      let target = join(into, name);
+      for (let n = 1; present(target); n++) target = join(into, fitName(name, `-${now()}${n > 1 ? `-${n}` : ''}`));
       try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
       return target;
     },

@@ -174,13 +174,7 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   // A folder named in bytes that are not UTF-8 is reached through them, and kept to the site as
   // any other: its text name, which names no item, told nothing of where it leads.
   const disk = onDisk(dir);
-  if (typeof disk !== 'string') {
-    let real: string;
-    try { real = realpathSync.native(disk); } catch { throw new Error('Dossier introuvable.'); }
-    const top = realRoot(site);
-    const f = dataFence();
-    if (!within(real, top) || (holdsData(top, f) && isPrivate(real, f))) throw new Error(FORBIDDEN);
-  }
+  if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Dossier introuvable.');
   let raw: Buffer[];
   try { raw = await readdir(disk, { encoding: 'buffer' }); } catch (e) {
     // A folder removed or renamed since the page listed it, or a file put in its place.
@@ -503,7 +497,7 @@ function checkName(name: unknown): string {
 const present = (p: string | Buffer) => { try { lstatSync(p); return true; } catch { return false; } };
 
 /** The entry of a folder that holds `name` written in the other Unicode form ("é" composed, or "e" and its accent), or null. */
-function twinOf(dir: string, name: string): string | null {
+function twinOf(dir: Bytes, name: string): string | null {
   if (!/[^\x00-\x7f]/.test(name)) return null;
   const want = name.normalize('NFC');
   try { return readdirSync(dir).find((n) => n !== name && n.normalize('NFC') === want) ?? null; } catch { return null; }
@@ -514,12 +508,34 @@ function twinOf(dir: string, name: string): string | null {
  * "photo.jpg"), as a disk that ignores case does (macOS, Windows): the rename only changes the case.
  * A second name of the same file (a hard link) is an entry of the folder, and stays refused.
  */
-function newCase(p: string, target: string, name: string): boolean {
+function newCase(p: Bytes, target: Bytes, name: string): boolean {
   try {
     const was = lstatSync(p);
     const there = lstatSync(target);
-    return was.ino === there.ino && was.dev === there.dev && !readdirSync(dirname(p)).includes(name);
+    return was.ino === there.ino && was.dev === there.dev && !readdirSync(parentOf(p)).includes(name);
   } catch { return false; }
+}
+
+/**
+ * True for a path reached through bytes that lies, once followed, in the site folder (not in the
+ * data folder it holds); false when it is gone. Outside: refused, its text name having told nothing
+ * of where it leads.
+ */
+function bytesInside(site: Site, b: Buffer): boolean {
+  let real: string;
+  try { real = realpathSync.native(b); } catch { return false; }
+  const top = realRoot(site);
+  const f = dataFence();
+  if (!within(real, top) || (holdsData(top, f) && isPrivate(real, f))) throw new Error(FORBIDDEN);
+  return true;
+}
+
+/** The item of a rename or a trash as `onDisk` finds it, its folder reached through bytes kept to the site. */
+function itemOnDisk(site: Site, p: string): string | Buffer {
+  const at = onDisk(p);
+  // A folder of text names was confined already.
+  if (typeof at === 'string' || present(dirname(p))) return at;
+  return bytesInside(site, parentOf(at) as Buffer) ? at : p;
 }
 
 /**
@@ -544,19 +560,19 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   const name = checkName(newName);
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
-  // Only the item's own name is looked up by its bytes: its folder is the one confined to the site.
-  const from = present(dirname(p)) ? onDisk(p) : p;
+  const from = itemOnDisk(site, p);
   // Removed or renamed since the page listed it (by the site, another tab, the user's own tools).
   if (!present(from)) throw new Error(GONE);
   const target = join(dirname(p), name);
-  if (present(target) && !newCase(p, target, name)) throw new Error('Un élément porte déjà ce nom.');
+  const to = typeof from === 'string' ? target : entry(parentOf(from), Buffer.from(name));
+  if (present(to) && !newCase(from, to, name)) throw new Error('Un élément porte déjà ce nom.');
   // The same name in the other form would be another item that the user cannot tell from it.
-  const twin = twinOf(dirname(p), name);
+  const twin = twinOf(parentOf(from), name);
   if (twin !== null && twin !== basename(p)) throw new Error('Un élément porte déjà ce nom.');
   quiet(site, QUIET_RENAME_MS);
   markSelfWrite(p);
   markSelfWrite(target);
-  try { renameSync(from, target); } catch (e) {
+  try { renameSync(from, to); } catch (e) {
     if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
     if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
     throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
@@ -577,7 +593,7 @@ function mountRefusal(e: unknown, p: string): boolean {
 export function trash(site: Site, rel: unknown): void {
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
-  const at = present(dirname(p)) ? onDisk(p) : p;
+  const at = itemOnDisk(site, p);
   if (!present(at)) throw new Error(GONE);
   markSelfWrite(p);
   let went: string | void;

@@ -1005,6 +1005,27 @@ test('a file named in bytes that are not UTF-8, as the listing shows it, opens i
   assert.equal(existsSync(join(outside, 'neuf.txt')), false);
 });
 
+test('an item inside a folder named in bytes that are not UTF-8 is renamed and trashed there; through such a link out of the site, nothing is', async () => {
+  const at = join(root, 'latin-dedans');
+  const odd = Buffer.concat([Buffer.from(at + '/'), Buffer.from('été', 'latin1')]);
+  const under = (name: string) => Buffer.concat([odd, Buffer.from('/' + name)]);
+  mkdirSync(at);
+  mkdirSync(odd);
+  writeFileSync(under('plan.txt'), 'plan');
+  writeFileSync(under('vieux.txt'), 'vieux');
+  assert.deepEqual(await call('fileRename', 'main', 'latin-dedans/\ufffdt\ufffd/plan.txt', 'carte.txt'), { ok: true });
+  assert.deepEqual(await call('fileTrash', 'main', 'latin-dedans/\ufffdt\ufffd/vieux.txt'), { ok: true });
+  assert.equal(readFileSync(under('carte.txt'), 'utf8'), 'plan');
+  assert.equal(readFileSync(under('.corbeille/vieux.txt'), 'utf8'), 'vieux');
+  assert.deepEqual(readdirSync(odd).sort(), ['.corbeille', 'carte.txt']);
+  assert.deepEqual(readdirSync(at).length, 1, 'no folder made under the shown name');
+  symlinkSync(outside, Buffer.concat([Buffer.from(at + '/'), Buffer.from('dehors-là', 'latin1')]));
+  for (const [cmd, ...args] of [['fileTrash'], ['fileRename', 'pris.txt']]) {
+    assert.deepEqual(await call(cmd, 'main', 'latin-dedans/dehors-l\ufffd/secret.txt', ...args), err('Chemin interdit.'), cmd);
+  }
+  assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+});
+
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
   const src = join(data.dir, '..', `cva-double-${process.pid}`);
   try {
