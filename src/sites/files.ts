@@ -611,8 +611,11 @@ export function trash(site: Site, rel: unknown): void {
 export function mkdir(site: Site, rel: unknown, name: unknown): void {
   const n = checkName(name);
   const dir = inside(site, rel);
-  const p = join(dir, n);
-  if (twinOf(dir, n) !== null) throw new Error('Un élément porte déjà ce nom.');
+  // A folder named in bytes that are not UTF-8 is reached through them.
+  const disk = onDisk(dir);
+  if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Dossier introuvable.');
+  const p = typeof disk === 'string' ? join(dir, n) : entry(disk, Buffer.from(n));
+  if (twinOf(disk, n) !== null) throw new Error('Un élément porte déjà ce nom.');
   try { mkdirSync(p); } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
     if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);

@@ -1026,6 +1026,17 @@ test('an item inside a folder named in bytes that are not UTF-8 is renamed and t
   assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
 });
 
+test('a new folder inside a folder named in bytes that are not UTF-8 is made there', async () => {
+  const at = join(root, 'latin-neuf');
+  const odd = Buffer.concat([Buffer.from(at + '/'), Buffer.from('été', 'latin1')]);
+  mkdirSync(at);
+  mkdirSync(odd);
+  assert.deepEqual(await call('fileMkdir', 'main', 'latin-neuf/\ufffdt\ufffd', 'photos'), { ok: true });
+  assert.deepEqual(await call('fileMkdir', 'main', 'latin-neuf/\ufffdt\ufffd', 'photos'), err('Un élément porte déjà ce nom.'));
+  assert.deepEqual(readdirSync(odd), ['photos']);
+  assert.equal(readdirSync(at).length, 1, 'no folder made under the shown name');
+});
+
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
   const src = join(data.dir, '..', `cva-double-${process.pid}`);
   try {
