@@ -863,23 +863,27 @@ const TOO_DEEP = "Un dossier ajouté est trop profond : le chemin d'un de ses é
 /** Copies files and folders into a site folder; answers the files copied directly. */
 export async function addFiles(site: Site, rel: unknown, paths: string[]): Promise<string[]> {
   const target = inside(site, rel);
+  // A folder named in bytes that are not UTF-8 is reached through them, kept to the site as any other.
+  const disk = onDisk(target);
+  if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Dossier introuvable.');
   // Removed or renamed since the page listed it, or a file put in its place.
-  if (!statSync(target, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Dossier introuvable.');
+  if (!statSync(disk, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Dossier introuvable.');
   const sources = paths.map((p) => checkSource(String(p), target));
   quiet(site, QUIET_ADD_MS);
   const copied: string[] = [];
-  const held = await composedNames(target);
+  const held = await composedNames(disk);
   for (const [i, src] of sources.entries()) {
-    const dest = join(target, (await nameThere(held, target, Buffer.from(basename(resolve(String(paths[i])))))).toString('utf8'));
-    confined(site, dest, true);
+    const name = await nameThere(held, disk, Buffer.from(basename(resolve(String(paths[i])))));
+    const dest = typeof disk === 'string' ? join(target, name.toString('utf8')) : entry(disk, name);
+    if (typeof dest === 'string') confined(site, dest, true);
     if (statSync(src).isDirectory()) {
       try { await copyInto(src, dest, realRoot(site)); } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error(TOO_DEEP);
         throw e;
       }
     } else {
-      await copyOver(src, dest, realRoot(site), undefined, sentMode(src));
-      copied.push(dest);
+      await copyOver(src, dest, realRoot(site), parentOf(dest), sentMode(src));
+      if (typeof dest === 'string') copied.push(dest);
     }
   }
   return copied;

@@ -1037,6 +1037,24 @@ test('a new folder inside a folder named in bytes that are not UTF-8 is made the
   assert.equal(readdirSync(at).length, 1, 'no folder made under the shown name');
 });
 
+test('files and folders added inside a folder named in bytes that are not UTF-8 land there', async () => {
+  const at = join(root, 'latin-ajout');
+  const odd = Buffer.concat([Buffer.from(at + '/'), Buffer.from('été', 'latin1')]);
+  const src = join(data.dir, '..', `cva-ajout-${process.pid}`);
+  try {
+    mkdirSync(at);
+    mkdirSync(odd);
+    write(join(src, 'carte.txt'), 'carte');
+    write(join(src, 'photos/plage.jpg'), 'plage');
+    assert.deepEqual(await call('fileAdd', 'main', 'latin-ajout/\ufffdt\ufffd', [join(src, 'carte.txt'), join(src, 'photos')]), { ok: true, data: {} });
+    assert.equal(readFileSync(Buffer.concat([odd, Buffer.from('/carte.txt')]), 'utf8'), 'carte');
+    assert.equal(readFileSync(Buffer.concat([odd, Buffer.from('/photos/plage.jpg')]), 'utf8'), 'plage');
+    assert.equal(readdirSync(at).length, 1, 'no folder made under the shown name');
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd run twice at once with two files of one name leaves one of them whole', async () => {
   const src = join(data.dir, '..', `cva-double-${process.pid}`);
   try {
