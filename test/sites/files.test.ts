@@ -82,7 +82,7 @@ test('links are followed before anything is read or written: nothing outside the
     assert.deepEqual(await call('fileMkdir', 'main', 'lien-dossier', 'x'), err('Chemin interdit.'));
     assert.deepEqual(await call('fileReveal', 'main', 'lien.txt'), err('Chemin interdit.'));
     assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
-    assert.equal(existsSync(join(outside, 'neuf.txt')), false);
+    assert.deepEqual(readdirSync(outside), ['secret.txt']);
     // The link itself is an item of the folder: it can be renamed or trashed, its target stays.
     assert.deepEqual(await call('fileRename', 'main', 'lien.txt', 'lien2.txt'), { ok: true });
     assert.deepEqual(await call('fileTrash', 'main', 'lien2.txt'), { ok: true });
