@@ -75,9 +75,10 @@ export function pillHtml(p: Pill): string {
   return '<span class="pill' + (p.level ? ' ' + p.level : '') + '"' + (p.tip ? ' title="' + esc(p.tip) + '"' : '') + '>' + esc(p.text) + '</span>';
 }
 
-/** A pill as a round state dot of the same level, with its text and explanation on hover or focus. */
-export function stateDot(p: Pill): string {
-  return '<span class="sdot' + (p.level ? ' ' + p.level : '') + '" tabindex="0" role="img" aria-label="' + esc(p.text) + '">'
+/** A pill as a round state dot of the same level, with its text and explanation on hover or focus.
+ * `id`: the site it tells of, by which a drawing anew gives the focus back to the same dot. */
+export function stateDot(p: Pill, id?: string): string {
+  return '<span class="sdot' + (p.level ? ' ' + p.level : '') + '"' + (id === undefined ? '' : ' data-dot="' + esc(id) + '"') + ' tabindex="0" role="img" aria-label="' + esc(p.text) + '">'
     + '<span class="stip" role="tooltip"><b>' + esc(p.text) + '</b>' + (p.tip ? '<br>' + esc(p.tip) : '') + '</span></span>';
 }
 
@@ -171,7 +172,7 @@ export function siteLine(s: Site): string {
   const act = on
     ? '<button type="button" class="sm" data-manage="' + esc(s.id) + '">Gérer ›</button>'
     : pubButton(s) + '<button type="button" class="sm" data-manage="' + esc(s.id) + '" title="Gérer">⋯</button>';
-  return '<div class="site' + (on ? '' : ' dim') + '" data-id="' + esc(s.id) + '">' + stateDot(pill)
+  return '<div class="site' + (on ? '' : ' dim') + '" data-id="' + esc(s.id) + '">' + stateDot(pill, s.id)
     + '<div class="sname"><div><span class="nm notr">' + esc(s.name) + '</span>' + nameTags(s) + '</div><div class="addr' + (tip ? ' notr" title="' + esc(tip) : '') + '">' + under + '</div></div>'
     + '<div class="sspark">' + spark(week, colour) + '</div>'
     + '<span class="sub svis">' + total + (total > 1 ? ' visiteurs' : ' visiteur') + ' · 7 j</span>'
@@ -287,8 +288,8 @@ export function paintSites(st: State): void {
   });
 }
 
-/** The list's marks that name its buttons and links across a drawing. */
-const LIST_MARKS = ['data-manage', 'data-pub', 'data-url', 'data-add'];
+/** The list's marks that name its buttons, links and state dots across a drawing. */
+const LIST_MARKS = ['data-manage', 'data-pub', 'data-url', 'data-dot', 'data-add'];
 
 /** The quick-start card: hidden once a site is online, and in the server edition. */
 export function renderQuick(): void {

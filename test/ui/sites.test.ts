@@ -266,17 +266,20 @@ test('a double press on "Dépublier" in the site panel asks once and unpublishes
   await page.evaluate(() => (document.getElementById('sitedlg') as HTMLDialogElement).close());
 });
 
-test('the list drawn again by a new state keeps the keyboard\'s place on « Gérer › » or « Publier », or gives it to « ＋ Ajouter un site » when the button is gone', async () => {
+test('the list drawn again by a new state keeps the keyboard\'s place on « Gérer › », « Publier » or a state dot, or gives it to « ＋ Ajouter un site » when the button is gone', async () => {
   await k.folderSite('un', { name: 'Un', hostname: 'un.exemple.fr', zoneId: k.zone });
   await k.folderSite('deux', { name: 'Deux' });
   await drawn(['un', 'deux']);
   const focused = () => page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
     if (!a?.closest('#sites')) return a?.tagName ?? '';
+    if (a.classList.contains('sdot')) return 'état ' + (a.closest<HTMLElement>('.site')?.dataset.id ?? '');
     return a.dataset.manage ? 'gérer ' + a.dataset.manage : a.dataset.pub ? 'publier ' + a.dataset.pub : a.hasAttribute('data-add') ? 'ajouter' : a.tagName;
   });
   for (const [sel, rename, want] of [
     ['#sites .site[data-id="deux"] [data-manage]', 'Deux bis', 'gérer deux'],
+    // The dot's explanation shows while it holds the focus: a state drawn meanwhile keeps it open.
+    ['#sites .site[data-id="deux"] .sdot', 'Deux ter', 'état deux'],
     ['#sites .site[data-id="un"] [data-pub]', 'Un bis', 'publier un'],
   ] as const) {
     await page.focus(sel);
