@@ -147,7 +147,7 @@ export function renderManage(): void {
   // Drawn again under the keyboard: the same button takes the focus back, or the close button when it is gone.
   redrawKeepingFocus(d, MARKS, '[data-mgclose]', () => {
     d.innerHTML = '<div class="dhead mghead">' + avatar(s.name) + '<div class="mgname"><h3><span class="notr">' + esc(s.name) + '</span>' + shieldIcon(s)
-    + (s.password ? ' 🔒' : '') + tag + '</h3><div class="mgstate">' + stateDot(pill) + ' <span>' + esc(pill.text + ms) + '</span></div></div>'
+    + (s.password ? ' 🔒' : '') + tag + '</h3><div class="mgstate">' + stateDot(pill, s.id) + ' <span>' + esc(pill.text + ms) + '</span></div></div>'
     + '<button type="button" class="dx" data-mgclose title="Fermer">✕</button></div>'
     + '<div class="dbody">'
     + '<div class="row mgmain">' + (on ? '<button type="button" class="primary" data-act="view">Voir le site ↗</button>' : '') + pubBtn(s)
@@ -164,8 +164,8 @@ export function renderManage(): void {
     + '<button type="button" class="danger" data-act="del">🗑 Supprimer le site</button></div></div>'; });
 }
 
-/** The panel's marks that name its buttons across a drawing. */
-const MARKS = ['data-act', 'data-pub', 'data-copy', 'data-open', 'data-mgclose'];
+/** The panel's marks that name its buttons and its state dot across a drawing. */
+const MARKS = ['data-act', 'data-pub', 'data-copy', 'data-open', 'data-dot', 'data-mgclose'];
 
 /** Opens the panel on a site. */
 export function openManage(id: string): void {

@@ -150,15 +150,16 @@ test('the domain chip and « 👁 Aperçu local » open the site and leave the p
   }
 });
 
-test('the panel drawn again from a new state keeps the keyboard\'s place: the focused button keeps the focus, or the close button takes it', async () => {
+test('the panel drawn again from a new state keeps the keyboard\'s place: the focused button or state dot keeps the focus, or the close button takes it', async () => {
   await k.folderSite('clavier', { name: 'Clavier', hostname: 'clavier.exemple.fr', zoneId: k.zone, published: true });
   await open('clavier');
   const focused = () => page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
-    return a?.closest('#sitedlg') ? a.dataset.act ?? (a.hasAttribute('data-mgclose') ? 'close' : a.tagName) : a?.tagName ?? '';
+    return a?.closest('#sitedlg') ? a.dataset.act ?? (a.hasAttribute('data-mgclose') ? 'close' : a.classList.contains('sdot') ? 'dot' : a.tagName) : a?.tagName ?? '';
   });
-  for (const [act, rename, want] of [['edit', 'Clavier 2', 'edit'], ['view', 'Clavier 3', 'close']] as const) {
-    await page.focus(`#sitedlg [data-act="${act}"]`);
+  // The dot's explanation shows while it holds the focus: a state drawn meanwhile keeps it open.
+  for (const [act, rename, want] of [['edit', 'Clavier 2', 'edit'], ['dot', 'Clavier 2 bis', 'dot'], ['view', 'Clavier 3', 'close']] as const) {
+    await page.focus(act === 'dot' ? '#sitedlg .mgstate .sdot' : `#sitedlg [data-act="${act}"]`);
     conf.sites[0].name = rename;
     // Unpublished, the site has no "Voir le site" button any more.
     if (act === 'view') conf.sites[0].published = false;
