@@ -6,7 +6,7 @@ import { filesSites } from './files.js';
 import { byId, raw, S, type State } from './frame.js';
 import { repairSite } from './zonecare.js';
 import { applyLang, tr } from './tr.js';
-import { esc } from './util.js';
+import { esc, redrawKeepingFocus } from './util.js';
 
 type Site = Record<string, any>;
 
@@ -77,8 +77,11 @@ function paintBanner(st: State): void {
   if (!el) return;
   const b = bannerCase(st);
   el.className = 'banner ' + b.kind;
-  el.innerHTML = '<span class="bico">' + b.icon + '</span><div class="btxt"><b>' + esc(b.lead) + '</b> ' + esc(b.rest.trim()) + '</div>'
-    + (b.button ? '<button type="button" class="sm' + (b.kind === 'ok' ? '' : ' primary') + '" data-bact="' + b.button[1] + '"' + (b.button[1] === 'wizard' ? ' data-wiz' : '') + '>' + esc(b.button[0]) + '</button>' : '');
+  // Drawn at every state: its button reached with the keyboard keeps the focus while it is there.
+  redrawKeepingFocus(el, ['data-bact'], '[data-bact]', () => {
+    el.innerHTML = '<span class="bico">' + b.icon + '</span><div class="btxt"><b>' + esc(b.lead) + '</b> ' + esc(b.rest.trim()) + '</div>'
+      + (b.button ? '<button type="button" class="sm' + (b.kind === 'ok' ? '' : ' primary') + '" data-bact="' + b.button[1] + '"' + (b.button[1] === 'wizard' ? ' data-wiz' : '') + '>' + esc(b.button[0]) + '</button>' : '');
+  });
 }
 
 /** The facts line and the look of the map. */

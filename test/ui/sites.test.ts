@@ -205,6 +205,18 @@ test('the banner: the first matching case of each state', async () => {
   assert.equal(await page.textContent('#tprot'), 'Protection active');
 });
 
+test('the banner\'s button reached with the keyboard keeps the focus through a state drawn anew', async () => {
+  await k.folderSite('hs', { name: 'Hors service', hostname: 'hs.exemple.fr', zoneId: k.zone, published: true });
+  k.setTunnel('arrêté');
+  pushState();
+  await page.waitForSelector('#banner [data-bact="start"]');
+  await page.focus('#banner [data-bact="start"]');
+  conf.sites[0].name = 'Hors service 2';
+  pushState();
+  await page.waitForFunction(() => [...document.querySelectorAll('#sites .nm')].some((e) => e.textContent === 'Hors service 2'));
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.bact ?? document.activeElement?.tagName), 'start');
+});
+
 test('the quick-start card follows the connection and the zone list', async () => {
   conf.token = '';
   await k.folderSite('x');
