@@ -313,10 +313,13 @@ export function renderQuick(): void {
     [false, c2, 'Déposer votre site', sites.length ? sites.length + ' site(s) ajouté(s) : cliquez sur « Publier » dans la liste.'
       : 'Glissez le dossier du site dans cette fenêtre, puis cliquez sur Publier.', 'Ajouter un site', 'add', false],
   ];
-  el.innerHTML = '<h3>Mise en ligne en 3 étapes</h3><div class="qsteps">' + rows.map(([done, cur, title, text, btn, act, primary], i) =>
-    '<div class="qstep' + (done ? ' done' : '') + (cur ? ' cur' : '') + '"><span class="qn">' + (done ? '✓' : i + 1) + '</span>'
-    + '<div><b>' + esc(title) + '</b><div class="sub">' + esc(text) + '</div>'
-    + '<button type="button" class="sm' + (primary ? ' primary' : '') + '" data-qact="' + act + '">' + esc(btn) + '</button></div></div>').join('') + '</div>';
+  // Drawn at every state: a step's button reached with the keyboard keeps the focus.
+  redrawKeepingFocus(el, ['data-qact'], '[data-qact]', () => {
+    el.innerHTML = '<h3>Mise en ligne en 3 étapes</h3><div class="qsteps">' + rows.map(([done, cur, title, text, btn, act, primary], i) =>
+      '<div class="qstep' + (done ? ' done' : '') + (cur ? ' cur' : '') + '"><span class="qn">' + (done ? '✓' : i + 1) + '</span>'
+      + '<div><b>' + esc(title) + '</b><div class="sub">' + esc(text) + '</div>'
+      + '<button type="button" class="sm' + (primary ? ' primary' : '') + '" data-qact="' + act + '">' + esc(btn) + '</button></div></div>').join('') + '</div>';
+  });
 }
 
 type Opener = (id: string) => void;

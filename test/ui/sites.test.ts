@@ -237,6 +237,12 @@ test('the quick-start card follows the connection and the zone list', async () =
     ['qstep done', '✓', '1 domaine(s) trouvé(s) : exemple.fr', 'Voir mes domaines'],
     ['qstep cur', '3', '1 site(s) ajouté(s) : cliquez sur « Publier » dans la liste.', 'Ajouter un site'],
   ]);
+  // Drawn again by a state, the card keeps the keyboard on the step's button it had reached.
+  await page.focus('#quick [data-qact="add"]');
+  await k.folderSite('y');
+  pushState();
+  await page.waitForFunction(() => /^2 site\(s\) ajouté\(s\)/.test(document.querySelectorAll('#quick .qstep .sub')[2]?.textContent ?? ''));
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.qact ?? document.activeElement?.tagName), 'add');
   await page.click('#quick [data-qact="zones"]');
   await page.waitForFunction(() => document.getElementById('zones')!.classList.contains('on'));
   await page.evaluate(() => (globalThis as any).go('dash'));
