@@ -164,8 +164,9 @@ export function renderManage(): void {
     + '<button type="button" class="danger" data-act="del">🗑 Supprimer le site</button></div></div>'; });
 }
 
-/** The panel's marks that name its buttons and its state dot across a drawing. */
-const MARKS = ['data-act', 'data-pub', 'data-copy', 'data-open', 'data-dot', 'data-mgclose'];
+/** The panel's marks that name its buttons, links and state dot across a drawing (its two view
+ * links, of the same site, by their mode). */
+const MARKS = ['data-act', 'data-pub', 'data-copy', 'data-open', 'data-mode', 'data-url', 'data-dot', 'data-mgclose'];
 
 /** Opens the panel on a site. */
 export function openManage(id: string): void {

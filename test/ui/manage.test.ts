@@ -150,16 +150,20 @@ test('the domain chip and « 👁 Aperçu local » open the site and leave the p
   }
 });
 
-test('the panel drawn again from a new state keeps the keyboard\'s place: the focused button or state dot keeps the focus, or the close button takes it', async () => {
+test('the panel drawn again from a new state keeps the keyboard\'s place: the focused button, link or state dot keeps the focus, or the close button takes it', async () => {
   await k.folderSite('clavier', { name: 'Clavier', hostname: 'clavier.exemple.fr', zoneId: k.zone, published: true });
   await open('clavier');
   const focused = () => page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
-    return a?.closest('#sitedlg') ? a.dataset.act ?? (a.hasAttribute('data-mgclose') ? 'close' : a.classList.contains('sdot') ? 'dot' : a.tagName) : a?.tagName ?? '';
+    if (!a?.closest('#sitedlg')) return a?.tagName ?? '';
+    if (a.dataset.mode) return 'link ' + a.dataset.mode;
+    return a.dataset.act ?? (a.hasAttribute('data-mgclose') ? 'close' : a.classList.contains('sdot') ? 'dot' : a.tagName);
   });
   // The dot's explanation shows while it holds the focus: a state drawn meanwhile keeps it open.
-  for (const [act, rename, want] of [['edit', 'Clavier 2', 'edit'], ['dot', 'Clavier 2 bis', 'dot'], ['view', 'Clavier 3', 'close']] as const) {
-    await page.focus(act === 'dot' ? '#sitedlg .mgstate .sdot' : `#sitedlg [data-act="${act}"]`);
+  const at: Record<string, string> = { dot: '#sitedlg .mgstate .sdot', web: '#sitedlg [data-mode="web"]', local: '#sitedlg [data-mode="local"]' };
+  for (const [act, rename, want] of [['edit', 'Clavier 2', 'edit'], ['dot', 'Clavier 2 bis', 'dot'], ['local', 'Clavier 2 ter', 'link local'],
+    ['web', 'Clavier 2 quater', 'link web'], ['view', 'Clavier 3', 'close']] as const) {
+    await page.focus(at[act] ?? `#sitedlg [data-act="${act}"]`);
     conf.sites[0].name = rename;
     // Unpublished, the site has no "Voir le site" button any more.
     if (act === 'view') conf.sites[0].published = false;
