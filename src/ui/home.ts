@@ -201,9 +201,16 @@ export function homeHealth(): void {
   const cur = String(d.update?.current ?? '');
   rows.push({ lv: next ? 'warn' : 'ok', title: 'Mises à jour', sub: next ? 'Version ' + next + ' prête (actuelle ' + cur + ')' : 'Corvana ' + cur + ' est à jour', view: 'setupd', link: next ? 'Installer' : 'Gérer' });
 
-  setHtml('hmhealth', rows.map((r) => '<div class="hrow" data-level="' + (r.lv || 'none') + '"><span class="dot' + (r.lv ? ' ' + r.lv : '') + '"></span>'
-    + '<div class="htx"><b>' + esc(r.title) + '</b><div class="sub">' + esc(r.sub) + '</div></div>'
-    + '<button type="button" class="sm" data-go="' + esc(r.view) + '">' + esc(r.link ?? 'Gérer') + '</button></div>').join(''));
+  const health = byId('hmhealth');
+  // Drawn at every reply (every 30 s): a row's button reached with the keyboard keeps the focus,
+  // the row known by its title (several rows lead to the same view).
+  if (health) {
+    redrawKeepingFocus(health, ['data-hrow'], '[data-hrow]', () => {
+      health.innerHTML = rows.map((r) => '<div class="hrow" data-level="' + (r.lv || 'none') + '"><span class="dot' + (r.lv ? ' ' + r.lv : '') + '"></span>'
+        + '<div class="htx"><b>' + esc(r.title) + '</b><div class="sub">' + esc(r.sub) + '</div></div>'
+        + '<button type="button" class="sm" data-go="' + esc(r.view) + '" data-hrow="' + esc(r.title) + '">' + esc(r.link ?? 'Gérer') + '</button></div>').join('');
+    });
+  }
   homeMail();
   const bad = rows.filter((r) => r.lv === 'bad').length;
   const warn = rows.filter((r) => r.lv === 'warn').length;

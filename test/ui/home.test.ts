@@ -345,3 +345,19 @@ test('the « Domaines » tile of a Cloudflare account disconnected since counts 
     assert.equal(await tile(), '1');
   } finally { delete (conf as any).token; delete (conf as any).accountId; }
 });
+
+test('a button of the health rows reached with the keyboard keeps the focus when the next dashboard reply draws the rows again', async () => {
+  await enter();
+  await page.waitForSelector('#hmhealth .hrow button');
+  const held = gate();
+  hold = held.promise;
+  resetDash();
+  // The next reply has an update ready: the rows are drawn anew, the row of the two-factor codes as it was.
+  initDash(sources({ updateReady: () => ({ version: '9.9.9' }) }));
+  await enter();
+  const row = '#hmhealth .hrow:has(b:text-is("Double authentification")) button';
+  await page.focus(row);
+  held.open();
+  await page.waitForFunction(() => document.querySelector('#hmhealth')!.textContent!.includes('Version 9.9.9 prête'));
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('.hrow')?.querySelector('b')?.textContent ?? document.activeElement?.tagName), 'Double authentification');
+});
