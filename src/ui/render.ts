@@ -1,7 +1,7 @@
 // The render loop: every `state` push repaints what the frame owns and calls the painters of the
 // screens that follow the state. Also the journal view, the page's error hooks and its start-up.
 import { byId, call, go, S, setS, toast, type State } from './frame-exports.js';
-import { errText, esc } from './util.js';
+import { errText, esc, redrawKeepingFocus } from './util.js';
 import { journalThen } from './bridge.js';
 import { addLoaders } from './nav.js';
 import { openDlg } from './adddlg.js';
@@ -25,9 +25,12 @@ function paintFoot(st: State): void {
   const f = byId('foot');
   if (!f) return;
   const name = st.tunnelName ? '<span class="tn notr" title="' + esc(st.tunnelName) + '">' + esc(st.tunnelName) + '</span>' : '';
-  f.innerHTML = '<span><span class="dot' + (st.connected ? '' : ' bad') + '"></span> ' + (st.connected ? 'Connecté à Cloudflare' : 'Non connecté') + '</span>'
-    + name + '<span>Version ' + esc(st.version) + '</span>' + updIcon()
-    + '<button type="button" class="sm" id="fabout" title="À propos d\'Corvana">ⓘ</button>';
+  // Drawn at every state: a button of the footer reached with the keyboard keeps the focus.
+  redrawKeepingFocus(f, ['id'], '#fabout', () => {
+    f.innerHTML = '<span><span class="dot' + (st.connected ? '' : ' bad') + '"></span> ' + (st.connected ? 'Connecté à Cloudflare' : 'Non connecté') + '</span>'
+      + name + '<span>Version ' + esc(st.version) + '</span>' + updIcon()
+      + '<button type="button" class="sm" id="fabout" title="À propos d\'Corvana">ⓘ</button>';
+  });
   byId('fupd')?.addEventListener('click', updClick);
   byId('fabout')?.addEventListener('click', () => go('about'));
 }

@@ -164,3 +164,16 @@ test('a journal line holding a path with no place to break wraps inside the jour
     await context.close();
   }
 });
+
+test('a footer button reached with the keyboard keeps the focus through the states that draw the footer again', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  for (const [id, name] of [['fabout', 'tunnel-un'], ['fupd', 'tunnel-deux']]) {
+    await page.focus('#' + id);
+    (conf as any).tunnelName = name;
+    pushState();
+    await page.waitForFunction((n) => document.querySelector('#foot .tn')?.textContent === n, name);
+    assert.equal(await page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName), id);
+  }
+  delete (conf as any).tunnelName;
+});
