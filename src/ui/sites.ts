@@ -280,12 +280,19 @@ export function paintSites(st: State): void {
   const el = byId('sites');
   if (!el) return;
   const sites: Site[] = st.sites ?? [];
+  const f = document.activeElement;
+  const line = f instanceof HTMLElement && el.contains(f) ? f.closest<HTMLElement>('.site[data-id]')?.dataset.id : undefined;
   // Each state draws the list again: a button reached with the keyboard keeps the focus.
   redrawKeepingFocus(el, LIST_MARKS, '[data-add]', () => {
     el.innerHTML = sites.length
       ? sites.map(siteLine).join('') + '<button type="button" data-add>＋ Ajouter un site</button>'
       : '<div class="empty">Aucun site pour l\'instant.<div class="row" style="justify-content:center"><button type="button" class="primary" data-add>＋ Ajouter mon premier site</button></div></div>';
   });
+  // A button gone from a line still there (« Publier » of a site now online) leaves the focus on
+  // that line's « Gérer › », not past every other site at the end of the list.
+  if (line !== undefined && document.activeElement instanceof HTMLElement && document.activeElement.hasAttribute('data-add')) {
+    el.querySelector<HTMLElement>('.site[data-id="' + CSS.escape(line) + '"] [data-manage]')?.focus({ preventScroll: true });
+  }
 }
 
 /** The list's marks that name its buttons, links and state dots across a drawing. */

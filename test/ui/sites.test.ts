@@ -284,7 +284,7 @@ test('a double press on "Dépublier" in the site panel asks once and unpublishes
   await page.evaluate(() => (document.getElementById('sitedlg') as HTMLDialogElement).close());
 });
 
-test('the list drawn again by a new state keeps the keyboard\'s place on « Gérer › », « Publier » or a state dot, or gives it to « ＋ Ajouter un site » when the button is gone', async () => {
+test('the list drawn again by a new state keeps the keyboard\'s place on « Gérer › », « Publier » or a state dot, on its line when the button is gone from it, or gives it to « ＋ Ajouter un site » when the line is gone', async () => {
   await k.folderSite('un', { name: 'Un', hostname: 'un.exemple.fr', zoneId: k.zone });
   await k.folderSite('deux', { name: 'Deux' });
   await drawn(['un', 'deux']);
@@ -306,6 +306,11 @@ test('the list drawn again by a new state keeps the keyboard\'s place on « Gér
     await page.waitForFunction((n) => [...document.querySelectorAll('#sites .nm')].some((e) => e.textContent === n), rename);
     assert.equal(await focused(), want);
   }
+  // Published meanwhile, its line has no « Publier » any more: the focus stays on the line, on its « Gérer › ».
+  conf.sites.find((s) => s.id === 'un')!.published = true;
+  pushState();
+  await page.waitForFunction(() => !document.querySelector('#sites .site[data-id="un"] [data-pub]'));
+  assert.equal(await focused(), 'gérer un');
   conf.sites = conf.sites.filter((s) => s.id !== 'un');
   pushState();
   await page.waitForFunction(() => !document.querySelector('#sites .site[data-id="un"]'));
