@@ -420,9 +420,12 @@ const SYMBOLS: Record<string, string> = { node: '⬢', python: '🐍', bun: '�
 function paintSoftware(list: unknown): void {
   const el = byId('hmsw');
   if (!el || !Array.isArray(list)) return;
-  el.innerHTML = list.map((x: Rec) => '<button type="button" class="sw-item" data-sw="' + esc(x.id) + '">' + (SYMBOLS[x.id] ?? '▣') + ' ' + esc(x.label)
-    + (x.running ? ' <span class="run" title="en marche">●</span>' : '') + '</button>').join('')
-    + '<button type="button" class="sw-item" data-sw="">＋ Ajouter</button>';
+  // Drawn every 30 s: a button reached with the keyboard keeps the focus.
+  redrawKeepingFocus(el, ['data-sw'], '[data-sw=""]', () => {
+    el.innerHTML = list.map((x: Rec) => '<button type="button" class="sw-item" data-sw="' + esc(x.id) + '">' + (SYMBOLS[x.id] ?? '▣') + ' ' + esc(x.label)
+      + (x.running ? ' <span class="run" title="en marche">●</span>' : '') + '</button>').join('')
+      + '<button type="button" class="sw-item" data-sw="">＋ Ajouter</button>';
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,6 +16,8 @@ let page: Page;
 let snap: Record<string, any>;
 const calls: Record<string, number> = { sysmon: 0, dashInfo: 0 };
 let hold: Promise<void> | null = null;
+const SOFTWARE = [{ id: 'node', label: 'Node.js', running: null }, { id: 'mysql', label: 'MySQL', running: true }, { id: 'zig', label: 'Zig' }];
+let software: Record<string, unknown>[] = SOFTWARE;
 const GB = 1e9;
 
 function snapshot(load: number[] | null, o: Record<string, any> = {}): Record<string, any> {
@@ -40,7 +42,7 @@ before(async () => {
     commands: {
       sysmon: () => { calls.sysmon++; return snap; },
       zones: () => [{ id: 'z1', name: 'exemple.fr' }, { id: 'z2', name: 'autre.fr' }, { id: 'z3', name: 'troisieme.fr' }],
-      storeStatus: () => [{ id: 'node', label: 'Node.js', running: null }, { id: 'mysql', label: 'MySQL', running: true }, { id: 'zig', label: 'Zig' }],
+      storeStatus: () => software,
     },
   });
   conf.setupDone = true;
@@ -360,4 +362,20 @@ test('a button of the health rows reached with the keyboard keeps the focus when
   held.open();
   await page.waitForFunction(() => document.querySelector('#hmhealth')!.textContent!.includes('Version 9.9.9 prête'));
   assert.equal(await page.evaluate(() => document.activeElement?.closest('.hrow')?.querySelector('b')?.textContent ?? document.activeElement?.tagName), 'Double authentification');
+});
+
+test('a button of the software card reached with the keyboard keeps the focus when the card is drawn again', async () => {
+  await enter();
+  await page.waitForSelector('#hmsw [data-sw="zig"]');
+  const held = gate();
+  hold = held.promise;
+  resetDash();
+  await enter();
+  await page.focus('#hmsw [data-sw="zig"]');
+  software = [...SOFTWARE, { id: 'redis', label: 'Redis', running: true }];
+  try {
+    held.open();
+    await page.waitForSelector('#hmsw [data-sw="redis"]');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.sw ?? document.activeElement?.tagName), 'zig');
+  } finally { software = SOFTWARE; }
 });
