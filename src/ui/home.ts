@@ -259,9 +259,9 @@ export function homeMail(): void {
   const m = homeD?.mail;
   if (!card || !m) return;
   if (!m.installed) {
-    card.innerHTML = '<h3><span>✉ Messagerie Q9</span> ' + pill('', 'non installée') + '</h3>'
+    drawMail(card, '<h3><span>✉ Messagerie Q9</span> ' + pill('', 'non installée') + '</h3>'
       + '<p class="sub">Vos adresses e-mail sur vos domaines, webmail, comptes SMTP pour vos clients, antispam et DKIM, sur ce serveur.</p>'
-      + '<div class="row"><button type="button" class="primary" data-go="q9">Installer la messagerie</button></div>';
+      + '<div class="row"><button type="button" class="primary" data-go="q9">Installer la messagerie</button></div>');
     return;
   }
   const allUp = m.total > 0 && m.up === m.total;
@@ -300,9 +300,14 @@ export function homeMail(): void {
       + (!x.active ? pill('', 'désactivé') : x.verified ? pill('ok', 'actif') : pill('warn', 'DNS en attente')) + '</div>').join('')
     : '<div class="sub">Aucun domaine dans la messagerie.</div>';
   const webmail = m.webmail ? '<button type="button" data-url="https://' + esc(m.webmail) + '">Webmail ↗</button>' : '';
-  card.innerHTML = '<h3><span>✉ Messagerie Q9</span> ' + head + '</h3><div class="mtiles">' + tiles + '</div>'
+  drawMail(card, '<h3><span>✉ Messagerie Q9</span> ' + head + '</h3><div class="mtiles">' + tiles + '</div>'
     + '<div class="cols"><div>' + lines + '</div><div><div class="sub">Domaines</div>' + domCol + '</div></div>'
-    + '<div class="row"><button type="button" data-go="q9panel">Administration Q9</button>' + webmail + '<button type="button" data-go="q9">Serveur de messagerie</button></div>';
+    + '<div class="row"><button type="button" data-go="q9panel">Administration Q9</button>' + webmail + '<button type="button" data-go="q9">Serveur de messagerie</button></div>');
+}
+
+/** The mail card drawn anew at every dashboard reply: a button reached with the keyboard keeps the focus. */
+function drawMail(card: HTMLElement, html: string): void {
+  redrawKeepingFocus(card, ['data-go', 'data-url'], '[data-go="q9"]', () => { card.innerHTML = html; });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -379,3 +379,17 @@ test('a button of the software card reached with the keyboard keeps the focus wh
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.sw ?? document.activeElement?.tagName), 'zig');
   } finally { software = SOFTWARE; }
 });
+
+test('a button of the mail card reached with the keyboard keeps the focus when the next dashboard reply draws the card again', async () => {
+  await enter();
+  await page.waitForSelector('#hmmail [data-go="q9"]');
+  const held = gate();
+  hold = held.promise;
+  resetDash();
+  initDash(sources({ updateReady: () => ({ version: '9.9.8' }) }));
+  await enter();
+  await page.focus('#hmmail [data-go="q9"]');
+  held.open();
+  await page.waitForFunction(() => document.querySelector('#hmhealth')!.textContent!.includes('Version 9.9.8 prête'));
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('#hmmail') ? (document.activeElement as HTMLElement).dataset.go : document.activeElement?.tagName), 'q9');
+});
