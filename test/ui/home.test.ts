@@ -37,6 +37,17 @@ function sources(o: Partial<DashSources> = {}): Partial<DashSources> {
   };
 }
 
+/** The readers of an installed mail stack, its certificate with `days` left. */
+function mailOn(days: number | null): Partial<DashSources> {
+  return {
+    q9Installed: () => true,
+    q9State: async () => ({ services: [{ label: 'Postfix', service: 'postfix', state: 'running' }, { label: 'Dovecot', service: 'dovecot', state: 'running' }], version: '2.4', hostname: 'mx.exemple.fr', relay: '' }),
+    q9Api: async (_m, path) => (path === '/api/overview'
+      ? { counts: { mailboxes: 12, domains: 2, client_accounts: 1, aliases: 3, sent_24h: 40 }, deliverability: { delivered: 300, bounce_rate: 0.052, level: 'ok' }, cert: { present: true, self_signed: false, days_left: days } }
+      : [{ name: 'exemple.fr', active: true, dns_verified_at: 'x', mailbox_count: 12 }, { name: 'autre.fr', active: true, dns_verified_at: null }]),
+  };
+}
+
 before(async () => {
   h = await harness({
     commands: {
@@ -177,13 +188,7 @@ test('the mail card and its rows; a certificate with 14 days left is warn, with 
     [15, 'ok', "Let's Encrypt · expire dans 15 j"],
   ];
   for (const [days, level, text] of certs) {
-    initDash(sources({
-      q9Installed: () => true,
-      q9State: async () => ({ services: [{ label: 'Postfix', service: 'postfix', state: 'running' }, { label: 'Dovecot', service: 'dovecot', state: 'running' }], version: '2.4', hostname: 'mx.exemple.fr', relay: '' }),
-      q9Api: async (_m, path) => (path === '/api/overview'
-        ? { counts: { mailboxes: 12, domains: 2, client_accounts: 1, aliases: 3, sent_24h: 40 }, deliverability: { delivered: 300, bounce_rate: 0.052, level: 'ok' }, cert: { present: true, self_signed: false, days_left: days } }
-        : [{ name: 'exemple.fr', active: true, dns_verified_at: 'x', mailbox_count: 12 }, { name: 'autre.fr', active: true, dns_verified_at: null }]),
-    }));
+    initDash(sources(mailOn(days)));
     resetDash();
     await enter();
     await page.waitForFunction(() => !!document.querySelector('#hmmail .mtiles'));
@@ -348,48 +353,38 @@ test('the « Domaines » tile of a Cloudflare account disconnected since counts 
   } finally { delete (conf as any).token; delete (conf as any).accountId; }
 });
 
-test('a button of the health rows reached with the keyboard keeps the focus when the next dashboard reply draws the rows again', async () => {
-  await enter();
-  await page.waitForSelector('#hmhealth .hrow button');
-  const held = gate();
-  hold = held.promise;
-  resetDash();
-  // The next reply has an update ready: the rows are drawn anew, the row of the two-factor codes as it was.
-  initDash(sources({ updateReady: () => ({ version: '9.9.9' }) }));
-  await enter();
-  const row = '#hmhealth .hrow:has(b:text-is("Double authentification")) button';
-  await page.focus(row);
-  held.open();
-  await page.waitForFunction(() => document.querySelector('#hmhealth')!.textContent!.includes('Version 9.9.9 prête'));
-  assert.equal(await page.evaluate(() => document.activeElement?.closest('.hrow')?.querySelector('b')?.textContent ?? document.activeElement?.tagName), 'Double authentification');
-});
-
-test('a button of the software card reached with the keyboard keeps the focus when the card is drawn again', async () => {
-  await enter();
-  await page.waitForSelector('#hmsw [data-sw="zig"]');
-  const held = gate();
-  hold = held.promise;
-  resetDash();
-  await enter();
-  await page.focus('#hmsw [data-sw="zig"]');
-  software = [...SOFTWARE, { id: 'redis', label: 'Redis', running: true }];
+test('a button of the health rows, the software card or the mail card reached with the keyboard keeps the focus when the next dashboard reply draws them again', async () => {
+  // The button focused, and where the focus is to be found after the reply: its card, then its row's title or its text.
+  const cases: [sel: string, want: string, readers: Partial<DashSources>][] = [
+    // Several rows lead to the mail view: the row of the mail certificate is known by its title.
+    ['#hmhealth .hrow:has(b:text-is("Certificat du serveur mail")) button', 'hmhealth Certificat du serveur mail', mailOn(30)],
+    ['#hmsw [data-sw="zig"]', 'hmsw ▣ Zig', {}],
+    ['#hmmail [data-go="q9panel"]', 'hmmail Administration Q9', mailOn(30)],
+  ];
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    const card = a?.closest('#hmhealth, #hmsw, #hmmail');
+    return card ? card.id + ' ' + (a!.closest('.hrow')?.querySelector('b')?.textContent ?? a!.textContent) : a?.tagName ?? '';
+  });
   try {
-    held.open();
-    await page.waitForSelector('#hmsw [data-sw="redis"]');
-    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.sw ?? document.activeElement?.tagName), 'zig');
+    for (const [i, [sel, want, readers]] of cases.entries()) {
+      initDash(sources(readers));
+      resetDash();
+      await enter();
+      await page.waitForSelector(sel);
+      const held = gate();
+      hold = held.promise;
+      resetDash();
+      // The next reply has an update ready and one more software: the rows, the mail card and the
+      // software card are all drawn anew, the software card last.
+      initDash(sources({ ...readers, updateReady: () => ({ version: '9.9.' + i }) }));
+      software = [...SOFTWARE, { id: 'redis' + i, label: 'Redis', running: true }];
+      await enter();
+      await page.focus(sel);
+      held.open();
+      await page.waitForSelector(`#hmsw [data-sw="redis${i}"]`);
+      assert.ok(await page.evaluate((v) => document.getElementById('hmhealth')!.textContent!.includes('Version ' + v + ' prête'), '9.9.' + i));
+      assert.equal(await focused(), want, sel);
+    }
   } finally { software = SOFTWARE; }
-});
-
-test('a button of the mail card reached with the keyboard keeps the focus when the next dashboard reply draws the card again', async () => {
-  await enter();
-  await page.waitForSelector('#hmmail [data-go="q9"]');
-  const held = gate();
-  hold = held.promise;
-  resetDash();
-  initDash(sources({ updateReady: () => ({ version: '9.9.8' }) }));
-  await enter();
-  await page.focus('#hmmail [data-go="q9"]');
-  held.open();
-  await page.waitForFunction(() => document.querySelector('#hmhealth')!.textContent!.includes('Version 9.9.8 prête'));
-  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('#hmmail') ? (document.activeElement as HTMLElement).dataset.go : document.activeElement?.tagName), 'q9');
 });
