@@ -227,6 +227,9 @@ export async function remoteCall(op: string, args: unknown[] = []): Promise<unkn
   const a = Array.isArray(args) ? args.slice(0, 4) : [];
   journalLine(op, a);
   if (PLAIN.has(op)) {
+    // The journal of an app outlives its site, and the command reads the id cut to its letters:
+    // only a site that stands, named by its own id, has its journal read.
+    if (op === 'svcLogs') siteOf(a[0]);
     const r = await direct(op, ...a);
     pushState();
     if (op === 'svcLogs') return lastUnits(String(r ?? ''), LOGS_MAX);

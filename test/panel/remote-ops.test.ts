@@ -115,6 +115,18 @@ test('backupNow of a folder site answers the count afterwards; the plain command
   assert.deepEqual([emoji.length, /^[\udc00-\udfff]/.test(emoji), emoji.endsWith('😀\nfinz')], [19_999, false, true]);
 });
 
+test('svcLogs of a site deleted since, or named by anything but its id, fails with « Site introuvable. » and reads no journal', async () => {
+  // A deletion stops the app and leaves its journal in its folder.
+  mkdirSync(join(data.dir, 'apps', 'p1'), { recursive: true });
+  writeFileSync(join(data.dir, 'apps', 'p1', 'journal.log'), 'secret=abc\n');
+  for (const id of [['p1'], 'p1/', 'p1/../p1']) {
+    await assert.rejects(ops.remoteCall('svcLogs', [id]), { message: 'Site introuvable.' }, JSON.stringify(id));
+  }
+  assert.equal(await ops.remoteCall('svcLogs', ['p1']), 'secret=abc\n');
+  conf.sites.splice(1, 1);
+  await assert.rejects(ops.remoteCall('svcLogs', ['p1']), { message: 'Site introuvable.' });
+});
+
 test('messages: the 60 newest of the form store, newest first; markRead without an id marks all; deleteMessage', async () => {
   const list = Array.from({ length: 70 }, (_, i) => ({
     id: `m${i}`, t: 1_000_000 - i, siteId: 'f1', site: 'vitrine.fr', subject: i % 3 ? `Sujet ${i}` : '', page: '/', country: i % 2 ? 'FR' : '',
