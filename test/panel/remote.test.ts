@@ -546,11 +546,11 @@ test('a phone paired from a browser calls as no browser: the channel that its co
   const link = parseLink(readQr((r.data as any).qr));
   const phone = new Phone(edge.url, () => clock.now());
   assert.equal((await phone.pair(link, 'Navigateur')).status, 200);
-  const kept = HANDLERS.get('svcLogs');
-  HANDLERS.set('svcLogs', () => String(webctx.ctx()?.sid ?? 'aucune'));
+  const kept = HANDLERS.get('purge');
+  HANDLERS.set('purge', () => String(webctx.ctx()?.sid ?? 'aucune'));
   try {
-    assert.equal((await phone.rpc(link.u, 'svcLogs', ['x'])).opened?.data, 'aucune');
-  } finally { if (kept) HANDLERS.set('svcLogs', kept); else HANDLERS.delete('svcLogs'); }
+    assert.equal((await phone.rpc(link.u, 'purge', ['x'])).opened?.data, 'aucune');
+  } finally { if (kept) HANDLERS.set('purge', kept); else HANDLERS.delete('purge'); }
 });
 
 test('a client started by a pairing from a browser ends and restarts as no browser\'s', async () => {
@@ -628,19 +628,19 @@ test('a phone\'s last use is dated anew after the clock was set back, not left a
 test('a phone removed while its call runs gets no answer of it, only the unknown phone\'s refusal', async () => {
   await pairPhone('Reste');
   const { phone, link } = await pairPhone('Retiré');
-  const kept = HANDLERS.get('svcLogs');
+  const kept = HANDLERS.get('purge');
   let release!: (v: string) => void;
   let reached!: () => void;
   const inside = new Promise<void>((r) => { reached = r; });
-  HANDLERS.set('svcLogs', () => { reached(); return new Promise<string>((r) => { release = r; }); });
+  HANDLERS.set('purge', () => { reached(); return new Promise<string>((r) => { release = r; }); });
   try {
-    const call = phone.rpc(link.u, 'svcLogs', ['x']);
+    const call = phone.rpc(link.u, 'purge', ['x']);
     await inside;
     assert.equal((await invoke('remoteRevoke', [phone.dev])).ok, true);
     release('ligne confidentielle du journal');
     const a = await call;
     assert.deepEqual([a.status, a.body, a.opened?.data], [401, { error: 'Téléphone inconnu : reliez-le de nouveau.' }, undefined]);
-  } finally { if (kept) HANDLERS.set('svcLogs', kept); else HANDLERS.delete('svcLogs'); }
+  } finally { if (kept) HANDLERS.set('purge', kept); else HANDLERS.delete('purge'); }
 });
 
 test('two pairings asked at once (a double click, two browsers) both show the QR code that pairs', async () => {
