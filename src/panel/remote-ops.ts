@@ -241,7 +241,11 @@ export async function remoteCall(op: string, args: unknown[] = []): Promise<unkn
     case 'messages': return messages();
     // A list names its messages, as the page's own command takes it: an empty one marks none, not all.
     case 'markRead': return saved(forms.markRead(Array.isArray(a[0]) ? a[0].map(String) : a[0] == null || a[0] === '' ? null : String(a[0])));
-    case 'deleteMessage': return saved(forms.remove(String(a[0] ?? '')));
+    case 'deleteMessage': {
+      // A list, a record or no id at all names no message: read as text, it deleted none and was answered done.
+      if (typeof a[0] !== 'string' && typeof a[0] !== 'number') throw new Error('Message introuvable.');
+      return saved(forms.remove(String(a[0])));
+    }
     case 'siteDetail': return remoteSiteDetail(a[0]);
     // The flag goes as the phone wrote it: the command reads it as it does the page's (a written "false" unblocks).
     case 'banIp': await direct('banIp', a[0], typeof a[1] === 'string' ? a[1] : a[1] == null ? '' : String(a[1]), a[2]); pushState(); return true;

@@ -151,6 +151,11 @@ test('messages: the 60 newest of the form store, newest first; markRead without 
   assert.equal(forms.unread(), 0);
   assert.equal(await ops.remoteCall('deleteMessage', ['m0']), true);
   assert.equal(JSON.parse(readFileSync(join(data.dir, 'messages.json'), 'utf8')).length, 69);
+  // An id that is no text names no message: refused, where it was answered deleted with nothing deleted.
+  for (const id of [['m1', 'm2'], { id: 'm1' }, null, undefined]) {
+    await assert.rejects(ops.remoteCall('deleteMessage', [id]), { message: 'Message introuvable.' }, JSON.stringify(id));
+  }
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'messages.json'), 'utf8')).length, 69);
   assert.ok(pushes >= 3);
 });
 
