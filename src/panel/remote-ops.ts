@@ -240,7 +240,12 @@ export async function remoteCall(op: string, args: unknown[] = []): Promise<unkn
     case 'summary': return remoteSummary();
     case 'messages': return messages();
     // A list names its messages, as the page's own command takes it: an empty one marks none, not all.
-    case 'markRead': return saved(forms.markRead(Array.isArray(a[0]) ? a[0].map(String) : a[0] == null || a[0] === '' ? null : String(a[0])));
+    case 'markRead': {
+      // A record, a flag or a list holding one names no message: read as text, it marked none and was answered done.
+      const id = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+      if (!(a[0] == null || id(a[0]) || (Array.isArray(a[0]) && a[0].every(id)))) throw new Error('Message introuvable.');
+      return saved(forms.markRead(Array.isArray(a[0]) ? a[0].map(String) : a[0] == null || a[0] === '' ? null : String(a[0])));
+    }
     case 'deleteMessage': {
       // A list, a record or no id at all names no message: read as text, it deleted none and was answered done.
       if (typeof a[0] !== 'string' && typeof a[0] !== 'number') throw new Error('Message introuvable.');

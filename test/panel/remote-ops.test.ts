@@ -147,6 +147,11 @@ test('messages: the 60 newest of the form store, newest first; markRead without 
   assert.equal(forms.unread(), 68);
   assert.equal(await ops.remoteCall('markRead', [['m6', 'm7']]), true);
   assert.equal(forms.unread(), 66);
+  // A record, a flag, or a list holding one names no message: refused, where it was answered marked with none marked.
+  for (const id of [{ id: 'm8' }, true, [{ id: 'm8' }], ['m8', ['m9']]]) {
+    await assert.rejects(ops.remoteCall('markRead', [id]), { message: 'Message introuvable.' }, JSON.stringify(id));
+  }
+  assert.equal(forms.unread(), 66);
   assert.equal(await ops.remoteCall('markRead', []), true);
   assert.equal(forms.unread(), 0);
   assert.equal(await ops.remoteCall('deleteMessage', ['m0']), true);

@@ -223,9 +223,9 @@ test('/rpc: 5 minutes of skew pass, 1 ms more is stale and not counted; nonces; 
   const fail = await phone.rpc(u, 'backupNow', ['nope', 2, 3, 4, 5]);
   assert.deepEqual(fail.opened, { ok: false, error: 'Site introuvable.', t: clock.now() });
   // An argument the operation's code cannot use: the phone reads French, the journal keeps the runtime's words.
-  const shape = await phone.rpc(u, 'markRead', [{ toString: 'x' }]);
+  const shape = await phone.rpc(u, 'banIp', ['nope', { toString: 'x' }, true]);
   assert.deepEqual(shape.opened, { ok: false, error: 'Demande invalide : elle n\'a pas pu être traitée.', t: clock.now() });
-  assert.match(logs.at(-1)!, /Erreur : Cannot convert object to primitive value \[markRead · /);
+  assert.match(logs.at(-1)!, /Erreur : Cannot convert object to primitive value \[banIp · /);
 
   const unknown = await phone.rpc(u, 'ping', [], { d: '0123456789abcdef' });
   assert.deepEqual([unknown.status, unknown.body], [401, { error: 'Téléphone inconnu : reliez-le de nouveau.' }]);
