@@ -743,9 +743,13 @@ export async function startAll(): Promise<void> {
   conf.allStopped = false;
   save();
   if (SERVER) { try { await opts.applyCaddy?.(); } catch { /* journalled by the load */ } }
-  if (conf.token && conf.sites.some((s) => s.published)) await startTunnel();
+  // A tunnel that cannot start (Cloudflare failing a moment) still fails the command, but only once
+  // the free addresses and the Funnels are back: nothing else would ever switch a Funnel on again.
+  let failure: { e: unknown } | null = null;
+  if (conf.token && conf.sites.some((s) => s.published)) { try { await startTunnel(); } catch (e) { failure = { e }; } }
   await opts.fallback?.resumeAll();
   save();
+  if (failure) { pushState(); throw failure.e; }
   log('Sites remis en ligne.');
   pushState();
 }

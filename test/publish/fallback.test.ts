@@ -549,6 +549,21 @@ test('fallback access asked while the tunnel client downloads and everything is 
   }
 });
 
+test('everything put back while the tunnel cannot start (Cloudflare failing) still puts back the free addresses and the Funnels', async () => {
+  await site('pa', { published: true, hostname: 'pa.exemple.fr', zoneId: 'z1' });
+  const a = await site('qa', { backupQuick: true });
+  const b = await site('fb');
+  await fallback.applyBackups(a);
+  await cmd('setBackup', 'fb', { funnel: true });
+  await tunnel.stopAll();
+  assert.deepEqual([fallback.quickRunning('qa'), ts().funnels], [false, {}]);
+  kit.fake.fail({ method: 'GET', path: /\/cfd_tunnel/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }], times: 20 });
+  await assert.rejects(tunnel.startAll());
+  assert.equal(conf.allStopped, false);
+  assert.equal(fallback.quickRunning('qa'), true, 'the free address is back');
+  assert.deepEqual([ts().funnels, b.funnel, b.funnelResume], [{ 443: `http://127.0.0.1:${kit.sites.port('fb')}` }, true, undefined]);
+});
+
 test('a Funnel switched off while its activation runs ends off', async () => {
   const { reached, release, close } = await heldGate();
   try {
