@@ -1625,6 +1625,7 @@ export const ALERTS: Block = [
   ['Réglages de lancement invalides : le dossier et la commande sont des textes.', 'Invalid launch settings: the folder and the command are texts.'],
   ['Réglages de lancement invalides : la version choisie est un texte.', 'Invalid launch settings: the chosen version is a text.'],
   ['Contenu invalide : un texte est attendu.', 'Invalid content: a text is expected.'],
+  ['Mise en ligne invalide : le choix est un oui ou un non.', 'Invalid online switch: the choice is a yes or a no.'],
   ["Renseignez le serveur SMTP et l'adresse de destination.", 'Fill in the SMTP server and the destination address.'],
   ['Telegram a refusé le message.', 'Telegram refused the message.'],
   ['refus sans motif', 'refused without a reason'],

@@ -187,6 +187,8 @@ async function underAttack(id: unknown, on: unknown): Promise<true> {
 
 async function online(id: unknown, on: unknown): Promise<true> {
   const site = siteOf(id);
+  // A record or a list is no yes or no: read as true, it put the site on the Internet.
+  if (on !== null && typeof on === 'object') throw new Error('Mise en ligne invalide : le choix est un oui ou un non.');
   // Written as text, the flag reads as config.json's: "false" or "0" takes the site off.
   const word = typeof on === 'string' ? on.trim().toLowerCase() : '';
   const want = word === 'false' || word === '0' ? false : !!on;

@@ -200,6 +200,14 @@ test('online: a site with a host name is published or withdrawn; one without get
   ]);
   await assert.rejects(ops.remoteCall('online', ['zz', true]), { message: 'Site introuvable.' });
   assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mise en ligne / coupure de « Brouillon ».').length, 4);
+  // A record or a list is no yes or no: refused before anything runs, where it put the site on the Internet.
+  calls.length = 0;
+  for (const on of [{ on: false }, [], [false]]) {
+    for (const id of ['f1', 'q1']) {
+      await assert.rejects(ops.remoteCall('online', [id, on]), { message: 'Mise en ligne invalide : le choix est un oui ou un non.' }, JSON.stringify([id, on]));
+    }
+  }
+  assert.deepEqual(calls, []);
 });
 
 test('underAttack: no zone fails before any change; the zone setting goes to saveShield; a refusal names its items', async () => {
