@@ -179,7 +179,10 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
   const box = sandboxRoot(root, o);
   const tmp = real(process.env.TMPDIR || '/tmp');
   // The other sites' folders wherever they live; the site's own folder, allowed below, wins over one that holds it.
-  const others = otherSites(o.siteId).filter((f) => !within(f, box));
+  // So is a data folder outside the home folder (VELMORA_DATA): its configuration, keys and the
+  // other sites' logs and sessions would be open; the site's own files there are allowed below.
+  const data = real(DATA);
+  const others = [...otherSites(o.siteId).filter((f) => !within(f, box)), ...(within(data, h) ? [] : [data])];
   // The sandbox matches the paths as the system resolves them: the log, which may not be made yet,
   // by the real path of its folder (a data folder reached through a link, written in another case).
   const logFile = siteLog(o.siteId);
@@ -189,7 +192,7 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
     '(allow default)',
     `(deny file-read* file-write* (subpath ${q(h)}) (subpath "/Volumes") (subpath "/Users/Shared"))`,
     ...(others.length ? [`(deny file-read* file-write*${others.map((f) => ` (subpath ${q(f)})`).join('')})`] : []),
-    `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(real(DATA))}))`,
+    `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(data)}))`,
     `(allow file-read* file-write* (literal ${q(ownLog)})${o.siteId ? ` (subpath ${q(real(sessionsDir(o.siteId)))}) (subpath ${q(real(uploadsDir(o.siteId)))})` : ''} (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
     `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,
     `(deny file-read* file-write* (subpath ${q(real(siteInis()))}))`,

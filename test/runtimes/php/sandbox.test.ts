@@ -513,6 +513,47 @@ test('the macOS profile hides the home folder and opens the site, its log and th
     `(allow file-read* (literal ${JSON.stringify(join(data.dir, 'php', 'sites', 'a.ini'))}))`]);
 });
 
+/** What a macOS profile decides for one operation on a path: its last rule that names both, else allowed. */
+function decide(profile: string, op: 'file-read*' | 'file-write*', path: string): 'allow' | 'deny' {
+  let out: 'allow' | 'deny' = 'allow';
+  for (const line of profile.split('\n')) {
+    const m = /^\((allow|deny) ([^(]+)(.*)\)$/.exec(line);
+    if (!m || !m[2].trim().split(' ').includes(op)) continue;
+    for (const [, kind, p] of m[3].matchAll(/\((subpath|literal) ("(?:[^"\\]|\\.)*")\)/g)) {
+      const at = JSON.parse(p) as string;
+      if (kind === 'literal' ? path === at : path === at || path.startsWith(`${at}/`)) { out = m[1] as 'allow' | 'deny'; break; }
+    }
+  }
+  return out;
+}
+
+test('the macOS profile keeps a data folder outside the home folder closed but for the site\'s own files there', () => {
+  // VELMORA_DATA may name a folder outside the home (/opt/corvana, /usr/local/var/corvana).
+  const keep = process.env.TMPDIR;
+  process.env.TMPDIR = join(data.dir, '..', `cva-autre-tmp-${process.pid}`);
+  php.init((m) => journal.push(m), { os: 'darwin', home: join(data.dir, '..', `cva-maison-${process.pid}`) });
+  try {
+    const p = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' });
+    const cases: ['file-read*' | 'file-write*', string, 'allow' | 'deny'][] = [
+      ['file-read*', join(data.dir, 'config.json'), 'deny'],
+      ['file-write*', join(data.dir, 'config.json'), 'deny'],
+      ['file-read*', join(data.dir, 'php-sessions', 'b', 'sess_x'), 'deny'],
+      ['file-write*', join(data.dir, 'logs', 'php-b.log'), 'deny'],
+      ['file-write*', join(data.dir, 'logs', 'sites', 'b-visites.log'), 'deny'],
+      ['file-write*', join(data.dir, 'logs', 'php-a.log'), 'allow'],
+      ['file-write*', join(data.dir, 'php-sessions', 'a', 'sess_x'), 'allow'],
+      ['file-write*', join(data.dir, 'php-uploads', 'a', 'php1'), 'allow'],
+      ['file-read*', join(data.dir, 'php', 'router.php'), 'allow'],
+      ['file-read*', data.dir, 'allow'],
+      ['file-write*', join(sitesDir, 'a', 'index.php'), 'allow'],
+    ];
+    for (const [op, path, want] of cases) assert.equal(decide(p, op, path), want, `${op} ${path}\n${p}`);
+  } finally {
+    if (keep === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = keep;
+    php.init((m) => journal.push(m));
+  }
+});
+
 test('the macOS profile opens the site\'s log where the system finds it, the data folder reached through a link', () => {
   const link = `${data.dir}-lien`;
   symlinkSync(data.dir, link);
