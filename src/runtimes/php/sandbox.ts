@@ -64,8 +64,14 @@ export const NETWORK_FILES = ['/etc/resolv.conf', '/etc/hosts', '/etc/nsswitch.c
 /** The system's folders, which a mask of another site's folder must never cover. */
 const SYSTEM_DIRS = ['/usr', '/etc', '/bin', '/sbin', '/lib', '/lib64', '/var', '/run', '/dev', '/proc', '/sys'];
 
-/** The sockets of the container engines: whoever speaks to one runs any program, as root with Docker. */
-const ENGINE_SOCKETS = ['/run/docker.sock', '/var/run/docker.sock', '/run/podman/podman.sock', '/run/containerd/containerd.sock'];
+/**
+ * The sockets of the container and machine engines: whoever speaks to one runs any program, as
+ * root with Docker, and with LXD (its group given to Ubuntu's first account), Incus or libvirt
+ * a container or machine that holds the computer's own disk.
+ */
+const ENGINE_SOCKETS = ['/run/docker.sock', '/var/run/docker.sock', '/run/podman/podman.sock', '/run/containerd/containerd.sock',
+  '/var/snap/lxd/common/lxd/unix.socket', '/var/lib/lxd/unix.socket', '/var/lib/incus/unix.socket',
+  '/run/libvirt/libvirt-sock', '/run/libvirt/virtqemud-sock'];
 
 /** The user's runtime folder (its session bus, its agents' sockets, a rootless engine's socket), when named. */
 function runtimeFolder(): string[] {
@@ -73,11 +79,12 @@ function runtimeFolder(): string[] {
   return x.startsWith('/') ? [x] : [];
 }
 
-/** The engine sockets that exist, as real paths: DOCKER_HOST's when it names one, and the usual ones. */
+/** The engine sockets that exist, as real paths: those DOCKER_HOST, LXD_SOCKET and INCUS_SOCKET name, and the usual ones. */
 function engineSockets(exists: (path: string) => boolean): string[] {
   const host = /^unix:\/\/(\/.+)$/.exec(process.env.DOCKER_HOST ?? '')?.[1];
+  const named = [host, process.env.LXD_SOCKET, process.env.INCUS_SOCKET].filter((p): p is string => !!p && p.startsWith('/'));
   const out: string[] = [];
-  for (const p of [...(host ? [host] : []), ...ENGINE_SOCKETS]) {
+  for (const p of [...named, ...ENGINE_SOCKETS]) {
     if (!exists(p)) continue;
     const r = real(p);
     if (!out.includes(r)) out.push(r);

@@ -435,17 +435,23 @@ test('a confined site cannot reach Caddy\'s admin socket, while a socket beside 
   }
 });
 
-test('a confined site reaches neither the user\'s runtime folder (session bus, agents) nor the container engine\'s socket', async () => {
+test('a confined site reaches neither the user\'s runtime folder (session bus, agents) nor a container or machine engine\'s socket', async () => {
   const base = mkdtempSync('/var/tmp/cva-run-mask-');
   const bus = join(base, 'run-user', 'bus');
-  const engine = join(base, 'engine', 'docker.sock');
+  // Each engine named where its own client looks first: Docker, LXD, Incus.
+  const engines: [string, string, (p: string) => string][] = [
+    ['DOCKER_HOST', join(base, 'engine', 'docker.sock'), (p) => `unix://${p}`],
+    ['LXD_SOCKET', join(base, 'lxd', 'unix.socket'), (p) => p],
+    ['INCUS_SOCKET', join(base, 'incus', 'unix.socket'), (p) => p],
+  ];
   const beside = join(base, 'autre', 'autre.sock');
   const listeners: Server[] = [];
-  const keep = { xdg: process.env.XDG_RUNTIME_DIR, docker: process.env.DOCKER_HOST };
+  const names = ['XDG_RUNTIME_DIR', ...engines.map(([k]) => k)];
+  const keep = names.map((k) => process.env[k]);
   process.env.XDG_RUNTIME_DIR = join(base, 'run-user');
-  process.env.DOCKER_HOST = `unix://${engine}`;
+  for (const [k, p, v] of engines) process.env[k] = v(p);
   try {
-    for (const p of [bus, engine, beside]) {
+    for (const p of [bus, ...engines.map(([, e]) => e), beside]) {
       mkdirSync(join(p, '..'), { recursive: true });
       const l = createServer((c) => c.end('220 ouvert\r\n'));
       await new Promise<void>((r) => l.listen(p, r));
@@ -454,12 +460,11 @@ test('a confined site reaches neither the user\'s runtime folder (session bus, a
     const s = mk('runmask', join(sitesDir, 'runmask'));
     write(join(s.folder!, 'probe.php'), PROBE);
     await startSite(s);
-    assert.deepEqual(await probe('runmask', qs('unix', [bus, engine, beside])), { [`unix:${bus}`]: '', [`unix:${engine}`]: '', [`unix:${beside}`]: '220 ouvert' });
+    const closed = Object.fromEntries([bus, ...engines.map(([, e]) => e)].map((p) => [`unix:${p}`, '']));
+    assert.deepEqual(await probe('runmask', qs('unix', [bus, ...engines.map(([, e]) => e), beside])), { ...closed, [`unix:${beside}`]: '220 ouvert' });
     stopSite('runmask');
   } finally {
-    for (const [k, v] of [['XDG_RUNTIME_DIR', keep.xdg], ['DOCKER_HOST', keep.docker]] as const) {
-      if (v === undefined) delete process.env[k]; else process.env[k] = v;
-    }
+    names.forEach((k, i) => { if (keep[i] === undefined) delete process.env[k]; else process.env[k] = keep[i]; });
     for (const l of listeners) l.close();
     rmSync(base, { recursive: true, force: true });
   }
