@@ -73,6 +73,25 @@ const ENGINE_SOCKETS = ['/run/docker.sock', '/var/run/docker.sock', '/run/podman
   '/var/snap/lxd/common/lxd/unix.socket', '/var/lib/lxd/unix.socket', '/var/lib/incus/unix.socket',
   '/run/libvirt/libvirt-sock', '/run/libvirt/virtqemud-sock'];
 
+/**
+ * The system's message bus: through it an account's desktop session stops or restarts the
+ * computer, mounts its disks and changes its network, without a password.
+ */
+const SYSTEM_BUS = '/run/dbus/system_bus_socket';
+
+/** The system bus's sockets that exist, as real paths: those DBUS_SYSTEM_BUS_ADDRESS names, and the usual one. */
+function systemBus(exists: (path: string) => boolean): string[] {
+  const named = [...(process.env.DBUS_SYSTEM_BUS_ADDRESS ?? '').matchAll(/(?:^|;)unix:(?:[^;]*,)?path=([^,;]+)/g)]
+    .map((m) => { try { return decodeURIComponent(m[1]); } catch { return m[1]; } });
+  const out: string[] = [];
+  for (const p of [...named, SYSTEM_BUS, '/var/run/dbus/system_bus_socket']) {
+    if (!p.startsWith('/') || !exists(p)) continue;
+    const r = real(p);
+    if (!out.includes(r)) out.push(r);
+  }
+  return out;
+}
+
 /** The user's runtime folder (its session bus, its agents' sockets, a rootless engine's socket), when named. */
 function runtimeFolder(): string[] {
   const x = process.env.XDG_RUNTIME_DIR ?? '';
@@ -131,7 +150,7 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   masks.splice(0, masks.length, ...kept);
   for (const m of masks) args.push('--tmpfs', m);
   // A socket is covered by the null device: a connection to it is refused.
-  for (const sock of engineSockets(exists)) if (!masks.some((m) => within(sock, m))) args.push('--ro-bind', '/dev/null', sock);
+  for (const sock of [...engineSockets(exists), ...systemBus(exists)]) if (!masks.some((m) => within(sock, m))) args.push('--ro-bind', '/dev/null', sock);
   args.push('--bind', box, box);
   // A site kept from before over the data folder still never sees the data folder's own files.
   const data = real(DATA);

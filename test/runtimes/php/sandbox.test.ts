@@ -435,7 +435,7 @@ test('a confined site cannot reach Caddy\'s admin socket, while a socket beside 
   }
 });
 
-test('a confined site reaches neither the user\'s runtime folder (session bus, agents) nor a container or machine engine\'s socket', async () => {
+test('a confined site reaches neither the user\'s runtime folder (session bus, agents), the system\'s bus nor a container or machine engine\'s socket', async () => {
   const base = mkdtempSync('/var/tmp/cva-run-mask-');
   const bus = join(base, 'run-user', 'bus');
   // Each engine named where its own client looks first: Docker, LXD, Incus.
@@ -443,6 +443,8 @@ test('a confined site reaches neither the user\'s runtime folder (session bus, a
     ['DOCKER_HOST', join(base, 'engine', 'docker.sock'), (p) => `unix://${p}`],
     ['LXD_SOCKET', join(base, 'lxd', 'unix.socket'), (p) => p],
     ['INCUS_SOCKET', join(base, 'incus', 'unix.socket'), (p) => p],
+    // The system's bus, where the account's desktop session may stop the computer or mount its disks.
+    ['DBUS_SYSTEM_BUS_ADDRESS', join(base, 'dbus', 'system_bus_socket'), (p) => `unix:path=${p},guid=0123456789abcdef`],
   ];
   const beside = join(base, 'autre', 'autre.sock');
   const listeners: Server[] = [];
