@@ -502,11 +502,13 @@ test('bwrapArgs masks, then mounts the site, the PHP folder, the site\'s log, it
 
 test('the macOS profile hides the home folder and opens the site, its log and the temp folders', () => {
   const all = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' }).split('\n');
-  // The other sites' folders are denied on the line after the home folder's, before the site's own allows.
-  const others = all[3];
+  // The folders of programs closed to writes on the line after the home folder's, then the other
+  // sites' folders denied, before the site's own allows.
+  assert.equal(all[3], '(deny file-write* (subpath "/Applications") (subpath "/usr/local") (subpath "/opt"))');
+  const others = all[4];
   assert.ok(others.startsWith('(deny file-read* file-write* ') && others.includes(`(subpath ${JSON.stringify(join(sitesDir, 'b'))})`), others);
   assert.ok(!others.includes(`(subpath ${JSON.stringify(join(sitesDir, 'a'))})`), 'never its own folder');
-  const p = all.filter((_, i) => i !== 3);
+  const p = all.filter((_, i) => i !== 3 && i !== 4);
   assert.deepEqual(p.slice(0, 2), ['(version 1)', '(allow default)']);
   assert.match(p[2], /^\(deny file-read\* file-write\* \(subpath ".+"\) \(subpath "\/Volumes"\) \(subpath "\/Users\/Shared"\)\)$/);
   assert.ok(p[3].includes(`(literal ${JSON.stringify(data.dir)})`) && p[3].includes(`(subpath ${JSON.stringify(join(data.dir, 'php'))})`));
@@ -558,6 +560,25 @@ test('the macOS profile keeps a data folder outside the home folder closed but f
   } finally {
     if (keep === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = keep;
     php.init((m) => journal.push(m));
+  }
+});
+
+test('the macOS profile keeps the folders of programs read-only, as the whole system is on Linux, a site kept there still writing its own folder', () => {
+  // Homebrew's folders belong to the account: a program replaced there (docker, tailscale, kesto)
+  // would run outside the sandbox at Corvana's or the user's next call.
+  const inBrew = '/usr/local/var/www/boutique';
+  const cases: [string, 'file-read*' | 'file-write*', string, 'allow' | 'deny'][] = [
+    [join(sitesDir, 'a'), 'file-write*', '/opt/homebrew/bin/docker', 'deny'],
+    [join(sitesDir, 'a'), 'file-write*', '/usr/local/bin/kesto', 'deny'],
+    [join(sitesDir, 'a'), 'file-write*', '/Applications/Tailscale.app/Contents/MacOS/Tailscale', 'deny'],
+    [join(sitesDir, 'a'), 'file-read*', '/opt/homebrew/bin/docker', 'allow'],
+    [join(sitesDir, 'a'), 'file-write*', join(sitesDir, 'a', 'cache', 'x'), 'allow'],
+    [inBrew, 'file-write*', join(inBrew, 'wp-content', 'x'), 'allow'],
+    [inBrew, 'file-write*', '/usr/local/var/www/autre.txt', 'deny'],
+  ];
+  for (const [root, op, path, want] of cases) {
+    const p = php.sandboxProfile(root, { siteId: 'a' });
+    assert.equal(decide(p, op, path), want, `${root}: ${op} ${path}\n${p}`);
   }
 });
 
