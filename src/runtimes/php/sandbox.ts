@@ -4,7 +4,7 @@
 // SMTP relay on 127.0.0.1). Elsewhere, or without the tool, PHP runs unconfined.
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { conf } from '../../core/conf.js';
 import { DATA } from '../../core/paths.js';
 import { systemEnv } from '../../core/runner.js';
@@ -27,12 +27,18 @@ export interface SandboxSite {
   exists?: (path: string) => boolean;
 }
 
-/** The folders of the other sites (any site that names a folder), as real paths. */
-function otherSites(siteId: string | undefined): string[] {
+/**
+ * The folders of the other sites (any site that names a folder, and unless `apps` is false an
+ * app's folder of its launch settings), as real paths.
+ */
+function otherSites(siteId: string | undefined, apps = true): string[] {
   const out: string[] = [];
   for (const s of conf.sites ?? []) {
-    if (!s || s.id === siteId || typeof s.folder !== 'string' || !s.folder) continue;
-    out.push(real(s.folder));
+    if (!s || s.id === siteId) continue;
+    if (typeof s.folder === 'string' && s.folder) out.push(real(s.folder));
+    // An app is launched in its folder only when that is an absolute one.
+    const dir = s.type === 'port' && typeof s.svc?.dir === 'string' ? s.svc.dir.trim() : '';
+    if (apps && dir && isAbsolute(dir)) out.push(real(dir));
   }
   return out;
 }
@@ -54,7 +60,8 @@ export function sandboxRoot(root: string, o: SandboxSite = {}): string {
   if (parent === h || parent === data || parent === real(join(DATA, 'sites'))) return r;
   if (within(data, parent)) return r;
   if (mac() && !(parent.length > h.length)) return r;
-  if (otherSites(o.siteId).some((f) => within(f, parent) && !within(f, r))) return r;
+  // An app run from the project itself (a queue worker, a front end's build) leaves it widening.
+  if (otherSites(o.siteId, false).some((f) => within(f, parent) && !within(f, r))) return r;
   return parent;
 }
 

@@ -142,13 +142,18 @@ test('a confined site writes its folder, its temp folder and its own log, and re
   }
 });
 
-test('another site\'s folder outside the masked folders stays closed, while a site inside it keeps its own folder', async () => {
+test('another site\'s folder outside the masked folders, an app\'s too, stays closed, while a site inside it keeps its own folder', async () => {
   // Outside the temporary folder, the home folder and the data folder, which are masked anyway.
   const base = mkdtempSync('/var/tmp/cva-other-');
   try {
     const outer = mk('outer', join(base, 'outer'));
     const inner = mk('inner2', join(base, 'outer', 'inner'));
     const peer = mk('peer', join(base, 'peer'));
+    // An app's folder, named by its launch settings: its .env holds its keys.
+    const app: Site = { id: 'appli', name: 'appli', type: 'port', port: 3000, svc: { dir: join(base, 'appli'), cmd: 'node server.js', enabled: false } };
+    conf.sites.push(app);
+    const env = join(base, 'appli', '.env');
+    write(env, 'API_KEY=SECRET-appli');
     write(join(outer.folder!, 'secret.txt'), 'SECRET-outer');
     write(join(peer.folder!, 'secret.txt'), 'SECRET-peer');
     write(join(inner.folder!, 'probe.php'), PROBE);
@@ -158,13 +163,13 @@ test('another site\'s folder outside the masked folders stays closed, while a si
     const [o, p, own] = [join(outer.folder!, 'secret.txt'), join(peer.folder!, 'secret.txt'), join(inner.folder!, 'probe.php')];
     assert.deepEqual(await probe('inner2', [qs('read', [o, p, own]), qs('write', [join(peer.folder!, 'made.txt')])].join('&')),
       { [`read:${o}`]: false, [`read:${p}`]: false, [`read:${own}`]: true, [`write:${join(peer.folder!, 'made.txt')}`]: false });
-    assert.deepEqual(await probe('peer', qs('read', [o, join(inner.folder!, 'probe.php'), p])),
-      { [`read:${o}`]: false, [`read:${join(inner.folder!, 'probe.php')}`]: false, [`read:${p}`]: true });
+    assert.deepEqual(await probe('peer', qs('read', [o, join(inner.folder!, 'probe.php'), p, env])),
+      { [`read:${o}`]: false, [`read:${join(inner.folder!, 'probe.php')}`]: false, [`read:${p}`]: true, [`read:${env}`]: false });
     assert.equal(existsSync(join(peer.folder!, 'made.txt')), false);
   } finally {
     stopSite('inner2');
     stopSite('peer');
-    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['outer', 'inner2', 'peer'].includes(s.id)));
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['outer', 'inner2', 'peer', 'appli'].includes(s.id)));
     rmSync(base, { recursive: true, force: true });
   }
 });
