@@ -231,7 +231,7 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
     ...(others.length ? [`(deny file-read* file-write*${others.map((f) => ` (subpath ${q(f)})`).join('')})`] : []),
     `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(data)}))`,
     `(allow file-read* file-write* (literal ${q(ownLog)})${o.siteId ? ` (subpath ${q(real(sessionsDir(o.siteId)))}) (subpath ${q(real(uploadsDir(o.siteId)))})` : ''} (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,
-    `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes"))`,
+    `(allow file-read-metadata (subpath ${q(h)}) (subpath "/Volumes")${within(data, h) ? '' : ` (subpath ${q(data)})`})`,
     `(deny file-read* file-write* (subpath ${q(real(siteInis()))}))`,
     ...(o.siteId ? [`(allow file-read* (literal ${q(real(ownIni(o.siteId)))}))`] : []),
   ].join('\n');

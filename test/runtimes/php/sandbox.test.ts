@@ -527,12 +527,14 @@ test('the macOS profile hides the home folder and opens the site, its log and th
     `(allow file-read* (literal ${JSON.stringify(join(data.dir, 'php', 'sites', 'a.ini'))}))`]);
 });
 
-/** What a macOS profile decides for one operation on a path: its last rule that names both, else allowed. */
-function decide(profile: string, op: 'file-read*' | 'file-write*', path: string): 'allow' | 'deny' {
+type Op = 'file-read*' | 'file-write*' | 'file-read-metadata';
+/** What a macOS profile decides for one operation on a path: its last rule that names both (file-read* names every read), else allowed. */
+function decide(profile: string, op: Op, path: string): 'allow' | 'deny' {
   let out: 'allow' | 'deny' = 'allow';
+  const names = (o: string) => o === op || (o.endsWith('*') && op.startsWith(o.slice(0, -1)));
   for (const line of profile.split('\n')) {
     const m = /^\((allow|deny) ([^(]+)(.*)\)$/.exec(line);
-    if (!m || !m[2].trim().split(' ').includes(op)) continue;
+    if (!m || !m[2].trim().split(' ').some(names)) continue;
     for (const [, kind, p] of m[3].matchAll(/\((subpath|literal) ("(?:[^"\\]|\\.)*")\)/g)) {
       const at = JSON.parse(p) as string;
       if (kind === 'literal' ? path === at : path === at || path.startsWith(`${at}/`)) { out = m[1] as 'allow' | 'deny'; break; }
@@ -548,8 +550,11 @@ test('the macOS profile keeps a data folder outside the home folder closed but f
   php.init((m) => journal.push(m), { os: 'darwin', home: join(data.dir, '..', `cva-maison-${process.pid}`) });
   try {
     const p = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' });
-    const cases: ['file-read*' | 'file-write*', string, 'allow' | 'deny'][] = [
+    const cases: [Op, string, 'allow' | 'deny'][] = [
       ['file-read*', join(data.dir, 'config.json'), 'deny'],
+      // Path look-ups keep working through it, as through the home folder.
+      ['file-read-metadata', join(data.dir, 'php-uploads'), 'allow'],
+      ['file-read-metadata', join(data.dir, 'logs'), 'allow'],
       ['file-write*', join(data.dir, 'config.json'), 'deny'],
       ['file-read*', join(data.dir, 'php-sessions', 'b', 'sess_x'), 'deny'],
       ['file-write*', join(data.dir, 'logs', 'php-b.log'), 'deny'],
@@ -572,7 +577,7 @@ test('the macOS profile keeps the folders of programs read-only, as the whole sy
   // Homebrew's folders belong to the account: a program replaced there (docker, tailscale, kesto)
   // would run outside the sandbox at Corvana's or the user's next call.
   const inBrew = '/usr/local/var/www/boutique';
-  const cases: [string, 'file-read*' | 'file-write*', string, 'allow' | 'deny'][] = [
+  const cases: [string, Op, string, 'allow' | 'deny'][] = [
     [join(sitesDir, 'a'), 'file-write*', '/opt/homebrew/bin/docker', 'deny'],
     [join(sitesDir, 'a'), 'file-write*', '/usr/local/bin/kesto', 'deny'],
     [join(sitesDir, 'a'), 'file-write*', '/Applications/Tailscale.app/Contents/MacOS/Tailscale', 'deny'],
