@@ -227,7 +227,9 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
     // The folders of programs read-only, as the whole system is on Linux: Homebrew's belong to the
     // account, the applications' to its admin group, and a program replaced there (docker,
     // tailscale, kesto) would run outside the sandbox. A site's own folder there is allowed below.
-    '(deny file-write* (subpath "/Applications") (subpath "/usr/local") (subpath "/opt"))',
+    // Of /opt only Homebrew's: the rest holds sites, and a framework's project whose public folder
+    // is the sandbox root (its own path no longer than the home folder's) writes its storage beside it.
+    '(deny file-write* (subpath "/Applications") (subpath "/usr/local") (subpath "/opt/homebrew"))',
     ...(others.length ? [`(deny file-read* file-write*${others.map((f) => ` (subpath ${q(f)})`).join('')})`] : []),
     `(allow file-read* (subpath ${q(real(phpDir()))}) (literal ${q(data)}))`,
     `(allow file-read* file-write* (literal ${q(ownLog)})${o.siteId ? ` (subpath ${q(real(sessionsDir(o.siteId)))}) (subpath ${q(real(uploadsDir(o.siteId)))})` : ''} (subpath ${q(box)})${(o.writable ?? []).map((w) => ` (subpath ${q(real(w))})`).join('')} (subpath ${q(tmp)}) (subpath "/private/var/folders"))`,

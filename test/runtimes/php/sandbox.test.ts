@@ -509,7 +509,7 @@ test('the macOS profile hides the home folder and opens the site, its log and th
   const all = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' }).split('\n');
   // The folders of programs closed to writes on the line after the home folder's, then the other
   // sites' folders denied, before the site's own allows.
-  assert.equal(all[3], '(deny file-write* (subpath "/Applications") (subpath "/usr/local") (subpath "/opt"))');
+  assert.equal(all[3], '(deny file-write* (subpath "/Applications") (subpath "/usr/local") (subpath "/opt/homebrew"))');
   const others = all[4];
   assert.ok(others.startsWith('(deny file-read* file-write* ') && others.includes(`(subpath ${JSON.stringify(join(sitesDir, 'b'))})`), others);
   assert.ok(!others.includes(`(subpath ${JSON.stringify(join(sitesDir, 'a'))})`), 'never its own folder');
@@ -577,8 +577,15 @@ test('the macOS profile keeps the folders of programs read-only, as the whole sy
   // Homebrew's folders belong to the account: a program replaced there (docker, tailscale, kesto)
   // would run outside the sandbox at Corvana's or the user's next call.
   const inBrew = '/usr/local/var/www/boutique';
+  // A Laravel project under /opt, whose path is no longer than the home folder's: its sandbox root
+  // stays the public folder, and the project writes its storage folder beside it.
+  const laravel = '/opt/blog';
+  const o = { siteId: 'a', exists: (p: string) => p === join(laravel, 'artisan') };
+  php.init((m) => journal.push(m), { os: 'darwin', home: '/Users/marie' });
+  assert.equal(php.sandboxRoot(join(laravel, 'public'), o), join(laravel, 'public'));
   const cases: [string, Op, string, 'allow' | 'deny'][] = [
     [join(sitesDir, 'a'), 'file-write*', '/opt/homebrew/bin/docker', 'deny'],
+    [join(laravel, 'public'), 'file-write*', join(laravel, 'storage', 'framework', 'views', 'x.php'), 'allow'],
     [join(sitesDir, 'a'), 'file-write*', '/usr/local/bin/kesto', 'deny'],
     [join(sitesDir, 'a'), 'file-write*', '/Applications/Tailscale.app/Contents/MacOS/Tailscale', 'deny'],
     [join(sitesDir, 'a'), 'file-read*', '/opt/homebrew/bin/docker', 'allow'],
@@ -586,9 +593,13 @@ test('the macOS profile keeps the folders of programs read-only, as the whole sy
     [inBrew, 'file-write*', join(inBrew, 'wp-content', 'x'), 'allow'],
     [inBrew, 'file-write*', '/usr/local/var/www/autre.txt', 'deny'],
   ];
-  for (const [root, op, path, want] of cases) {
-    const p = php.sandboxProfile(root, { siteId: 'a' });
-    assert.equal(decide(p, op, path), want, `${root}: ${op} ${path}\n${p}`);
+  try {
+    for (const [root, op, path, want] of cases) {
+      const p = php.sandboxProfile(root, o);
+      assert.equal(decide(p, op, path), want, `${root}: ${op} ${path}\n${p}`);
+    }
+  } finally {
+    php.init((m) => journal.push(m));
   }
 });
 
