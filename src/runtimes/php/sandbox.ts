@@ -68,6 +68,12 @@ export function sandboxRoot(root: string, o: SandboxSite = {}): string {
 /** The system's files a site's name look-ups and secure connections read (an update check). */
 export const NETWORK_FILES = ['/etc/resolv.conf', '/etc/hosts', '/etc/nsswitch.conf', '/etc/gai.conf', '/etc/ssl/certs/ca-certificates.crt', '/etc/ssl/cert.pem'];
 
+/**
+ * The system's folders on macOS that PHP reads (its libraries, frameworks and configuration), which
+ * a denial of another site's or an app's folder must never cover: PHP would not start.
+ */
+const MAC_SYSTEM_DIRS = ['/bin', '/dev', '/System', '/usr/bin', '/usr/lib', '/usr/share', '/private/etc', '/private/var/db'];
+
 /** The system's folders, which a mask of another site's folder must never cover. */
 const SYSTEM_DIRS = ['/usr', '/etc', '/bin', '/sbin', '/lib', '/lib64', '/var', '/run', '/dev', '/proc', '/sys'];
 
@@ -215,7 +221,8 @@ export function sandboxProfile(root: string, o: SandboxSite = {}): string {
   // So is a data folder outside the home folder (VELMORA_DATA): its configuration, keys and the
   // other sites' logs and sessions would be open; the site's own files there are allowed below.
   const data = real(DATA);
-  const others = [...otherSites(o.siteId).filter((f) => !within(f, box)), ...(within(data, h) ? [] : [data])];
+  // Not one that holds the system's own (an app launched from the disk's root).
+  const others = [...otherSites(o.siteId).filter((f) => !within(f, box) && !MAC_SYSTEM_DIRS.some((d) => within(d, f))), ...(within(data, h) ? [] : [data])];
   // The sandbox matches the paths as the system resolves them: the log, which may not be made yet,
   // by the real path of its folder (a data folder reached through a link, written in another case).
   const logFile = siteLog(o.siteId);

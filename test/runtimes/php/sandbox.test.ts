@@ -537,7 +537,7 @@ function decide(profile: string, op: Op, path: string): 'allow' | 'deny' {
     if (!m || !m[2].trim().split(' ').some(names)) continue;
     for (const [, kind, p] of m[3].matchAll(/\((subpath|literal) ("(?:[^"\\]|\\.)*")\)/g)) {
       const at = JSON.parse(p) as string;
-      if (kind === 'literal' ? path === at : path === at || path.startsWith(`${at}/`)) { out = m[1] as 'allow' | 'deny'; break; }
+      if (kind === 'literal' ? path === at : path === at || path.startsWith(at.endsWith('/') ? at : `${at}/`)) { out = m[1] as 'allow' | 'deny'; break; }
     }
   }
   return out;
@@ -599,6 +599,31 @@ test('the macOS profile keeps the folders of programs read-only, as the whole sy
       assert.equal(decide(p, op, path), want, `${root}: ${op} ${path}\n${p}`);
     }
   } finally {
+    php.init((m) => journal.push(m));
+  }
+});
+
+test('the macOS profile hides an app\'s folder from the other sites, but not one that holds the system\'s own', () => {
+  // An app may be launched from the disk's root, which no site folder may be: denied, it would
+  // leave PHP none of the system's libraries, and no PHP site would start.
+  const apps: Site[] = [
+    { id: 'appli', name: 'appli', type: 'port', port: 3000, svc: { dir: '/opt/appli', cmd: 'node server.js', enabled: false } },
+    { id: 'racine', name: 'racine', type: 'port', port: 3001, svc: { dir: '/', cmd: '/usr/local/bin/serveur', enabled: false } },
+  ];
+  conf.sites.push(...apps);
+  php.init((m) => journal.push(m), { os: 'darwin', home: '/Users/marie' });
+  try {
+    const p = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' });
+    const cases: [Op, string, 'allow' | 'deny'][] = [
+      ['file-read*', '/opt/appli/.env', 'deny'],
+      ['file-read*', '/usr/lib/libSystem.B.dylib', 'allow'],
+      ['file-read*', '/System/Library/Frameworks/Security.framework/Security', 'allow'],
+      ['file-read*', '/private/etc/hosts', 'allow'],
+      ['file-write*', join(sitesDir, 'a', 'index.php'), 'allow'],
+    ];
+    for (const [op, path, want] of cases) assert.equal(decide(p, op, path), want, `${op} ${path}\n${p}`);
+  } finally {
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !apps.includes(s)));
     php.init((m) => journal.push(m));
   }
 });
