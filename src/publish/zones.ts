@@ -168,6 +168,9 @@ async function pendingZone(name: string, accountId: string): Promise<any | null>
 /** Adds a domain to Cloudflare; it stays pending until its name servers are changed. */
 export async function addZone(input: unknown, accountId?: unknown) {
   const name = normaliseDomain(input);
+  // Asked without a token (kesto, the phone), Cloudflare's refusal would be told as a token
+  // lacking the right to add domains, where there is none to recreate.
+  if (!conf.token) throw new Error('Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).');
   const acc = String(accountId || conf.accountId);
   try {
     let z: any;

@@ -221,6 +221,15 @@ test('addZone translates the four classes of refusal', async () => {
   assert.deepEqual(conf.pendingZones, []);
 });
 
+test('a domain to add while Cloudflare is not connected (kesto domaine ajouter) says so, and asks Cloudflare nothing', async () => {
+  conf.token = '';
+  conf.accountId = '';
+  const before = fake.requests.length;
+  await assert.rejects(zones.addZone('sans-compte.example'), { message: 'Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).' });
+  assert.equal(fake.requests.length, before);
+  assert.deepEqual(conf.pendingZones, []);
+});
+
 test('checkZone compares the assigned name servers with the resolver\'s answer', async () => {
   const z = fake.addZone('ns.example', acc1, 'pending');
   const answers: Record<string, string[] | Error> = {};
