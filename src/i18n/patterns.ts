@@ -193,6 +193,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Site « (.+?) » réactivé\.$/, 'Site “$1” resumed.'],
     lead(/^Le dossier des sites est sur un disque en lecture seule : (.+)$/, (what) => `The sites folder is on a read-only disk: ${tr(what)}`),
     lead(/^Corvana n'a pas le droit d'écrire dans le dossier des sites : (.+)$/, (what) => `Corvana may not write in the sites folder: ${tr(what)}`),
+    [/^Site « (.+?) » : de nouveau sur le domaine (\S+)\.$/, 'Site “$1”: back on the domain $2.'],
     lead(/^Site « (.+?) » : (.+)$/, (name, why) => `Site “${name}”: ${tr(why)}`),
     [/^Le nom « (.+?) » est déjà utilisé par un autre site\.$/, 'The name “$1” is already used by another site.'],
     [/^(.+?) est déjà utilisé par un autre site\.$/, '$1 is already used by another site.'],

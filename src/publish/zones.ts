@@ -203,6 +203,7 @@ export async function addZone(input: unknown, accountId?: unknown) {
     } catch { /* counted as none */ }
     if (!pending().some((p) => idOf(p) === z.id)) pending().push({ id: z.id, name: z.name ?? name, at: now() });
     save();
+    try { await followAgain(String(z.id), String(z.name ?? name)); } catch { /* the domain is added all the same */ }
     return {
       id: z.id, name: z.name ?? name, status: z.status, ns,
       originalNs: z.original_name_servers ?? [], registrar: z.original_registrar ?? '', records, mx,
@@ -210,6 +211,29 @@ export async function addZone(input: unknown, accountId?: unknown) {
   } catch (e) {
     throw addZoneError(name, msg(e));
   }
+}
+
+/**
+ * The sites left on a domain removed from Cloudflare since (from here, in the dashboard), its name
+ * now added again: they take the new domain, else their publication said to add it again, for ever.
+ * A former domain Cloudflare still knows, or cannot tell of, keeps its sites.
+ */
+async function followAgain(zoneId: string, name: string): Promise<void> {
+  const under = (h: unknown) => { const host = String(h ?? ''); return host === name || host.endsWith('.' + name); };
+  const left = (s: { zoneId?: unknown; hostname?: unknown }) => typeof s.zoneId === 'string' && !!s.zoneId && s.zoneId !== zoneId && !s.zoneId.startsWith('srv:') && under(s.hostname);
+  const former = new Set((Array.isArray(conf.sites) ? conf.sites : []).filter(left).map((s) => String(s.zoneId)));
+  let moved = false;
+  for (const old of former) {
+    const gone = await cf('GET', `/zones/${q(old)}`).then(() => false, (e) => zoneUnknown(e));
+    if (!gone) continue;
+    for (const s of conf.sites) {
+      if (s.zoneId !== old || !left(s)) continue;
+      s.zoneId = zoneId;
+      moved = true;
+      log(`Site « ${s.name} » : de nouveau sur le domaine ${name}.`);
+    }
+  }
+  if (moved) { save(); pushState(); }
 }
 
 /** Asks Cloudflare to look at the name servers again and compares them with what the resolver sees. */

@@ -324,6 +324,23 @@ test('removeZone refuses an active zone and one a published site uses, else remo
   assert.deepEqual(fake.calls('DELETE', /^\/zones\//).map((r) => r.path), [`/zones/${free.id}`]);
 });
 
+test('a domain removed from Corvana with sites still on it, then added again, has those sites follow it', async () => {
+  const other = fake.addZone('ailleurs2.example', acc1);
+  const first = await zones.addZone('revient.example', acc1);
+  conf.sites = [
+    { id: 's1', name: 'Blog', type: 'folder', hostname: 'blog.revient.example', zoneId: first.id, published: false },
+    { id: 's2', name: 'Vitrine', type: 'folder', hostname: 'revient.example', zoneId: first.id, published: false },
+    { id: 's3', name: 'Autre', type: 'folder', hostname: 'ailleurs2.example', zoneId: other.id, published: false },
+  ];
+  await zones.removeZone(first.id);
+  const again = await zones.addZone('https://www.Revient.example/', acc1);
+  assert.notEqual(again.id, first.id);
+  const ids = () => conf.sites.map((x) => x.zoneId);
+  assert.deepEqual(ids(), [again.id, again.id, other.id]);
+  assert.deepEqual(stored().sites.map((x: any) => x.zoneId), [again.id, again.id, other.id]);
+  assert.ok(logs.some((l) => l.endsWith('Site « Blog » : de nouveau sur le domaine revient.example.')));
+});
+
 test('a domain removal that Cloudflare carried out while its answer was lost is told as done, and so is the same removal asked again', async () => {
   for (const [name, lost] of [['retire-perdu.example', { status: 502, raw: '<html>Bad gateway</html>' }], ['retire-coupe.example', { stall: true }]] as const) {
     const z = fake.addZone(name, acc1, 'pending');
