@@ -445,6 +445,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Indiquez le domaine principal \(ex\. (.+?)\), pas un sous-domaine\.$/, 'Enter the main domain (e.g. $1), not a subdomain.'],
     [/^Domaine (.+?) ajouté à Cloudflare\. Serveurs de noms à configurer : (.+)$/, 'Domain $1 added to Cloudflare. Name servers to set: $2'],
     [/^Domaine (.+?) retiré de Cloudflare\.$/, 'Domain $1 removed from Cloudflare.'],
+    [/^Sites encore sur (\S+) : (.+)\. Ajoutez-le de nouveau dans « Domaines » \(ils le suivront\) ou choisissez-leur un autre domaine avant de les publier\.$/,
+      'Sites still on $1: $2. Add it again in “Domains” (they will follow it) or choose them another domain before publishing them.'],
     [/^🎉 Le domaine (.+?) est actif sur Cloudflare : vous pouvez y héberger un site\.$/, '🎉 The domain $1 is active on Cloudflare: you can host a site on it.'],
     [/^DNS : (.+?) → tunnel \(proxy Cloudflare actif\)\.$/, 'DNS: $1 → tunnel (Cloudflare proxy on).'],
     [/^DNS : (.+?) retiré\.$/, 'DNS: $1 removed.'],

@@ -282,6 +282,12 @@ export async function removeZone(id: unknown): Promise<void> {
     if (!gone) throw e;
   }
   log(`Domaine ${z.name} retiré de Cloudflare.`);
+  // The sites not published on it keep their address there: said, else only their next
+  // publication would tell that the domain is gone.
+  const left = conf.sites.filter((s) => s.zoneId === zid);
+  if (left.length) {
+    log(`Sites encore sur ${z.name} : ${left.map((s) => `« ${s.name} »`).join(', ')}. Ajoutez-le de nouveau dans « Domaines » (ils le suivront) ou choisissez-leur un autre domaine avant de les publier.`);
+  }
   conf.pendingZones = pending().filter((p) => idOf(p) !== zid);
   save();
 }

@@ -324,7 +324,7 @@ test('removeZone refuses an active zone and one a published site uses, else remo
   assert.deepEqual(fake.calls('DELETE', /^\/zones\//).map((r) => r.path), [`/zones/${free.id}`]);
 });
 
-test('a domain removed from Corvana with sites still on it, then added again, has those sites follow it', async () => {
+test('a domain removed from Corvana with sites still on it names them, and added again has those sites follow it', async () => {
   const other = fake.addZone('ailleurs2.example', acc1);
   const first = await zones.addZone('revient.example', acc1);
   conf.sites = [
@@ -333,6 +333,7 @@ test('a domain removed from Corvana with sites still on it, then added again, ha
     { id: 's3', name: 'Autre', type: 'folder', hostname: 'ailleurs2.example', zoneId: other.id, published: false },
   ];
   await zones.removeZone(first.id);
+  assert.ok(logs.at(-1)!.endsWith('Sites encore sur revient.example : « Blog », « Vitrine ». Ajoutez-le de nouveau dans « Domaines » (ils le suivront) ou choisissez-leur un autre domaine avant de les publier.'), logs.at(-1));
   const again = await zones.addZone('https://www.Revient.example/', acc1);
   assert.notEqual(again.id, first.id);
   const ids = () => conf.sites.map((x) => x.zoneId);
