@@ -19,8 +19,10 @@ export interface ServiceInfo { port: number; pid: number | undefined; url: strin
 let redis: Handle | null = null;
 let mongo: Handle | null = null;
 let adminer: { proc: ChildProcess; url: string } | null = null;
-let redisStarting: Promise<ServiceInfo | null> | null = null;
-let mongoStarting: Promise<ServiceInfo | null> | null = null;
+// The start under way and the stops asked before it began: one a stop came after gives up, and a
+// later start is a start of its own.
+let redisStarting: { p: Promise<ServiceInfo | null>; asked: number } | null = null;
+let mongoStarting: { p: Promise<ServiceInfo | null>; asked: number } | null = null;
 let adminerStarting: Promise<string> | null = null;
 // Stops asked so far: a start still looking for its port has no process yet for a stop to end,
 // and starts none once a stop came meanwhile.
@@ -252,8 +254,11 @@ async function launchRedis(prog: string, port: number, asked: number, last: bool
 /** Starts Redis; the running service's information when it already runs. */
 export function redisStart(): Promise<ServiceInfo | null> {
   if (redis) return Promise.resolve(redisInfo());
-  redisStarting ??= startRedis().finally(() => { redisStarting = null; });
-  return redisStarting;
+  if (redisStarting?.asked !== stops.redis) {
+    const s = { asked: stops.redis, p: startRedis().finally(() => { if (redisStarting === s) redisStarting = null; }) };
+    redisStarting = s;
+  }
+  return redisStarting.p;
 }
 
 async function startMongo(): Promise<ServiceInfo | null> {
@@ -349,8 +354,11 @@ async function launchMongo(prog: string, db: string, port: number, asked: number
 /** Starts MongoDB; the running service's information when it already runs. */
 export function mongoStart(): Promise<ServiceInfo | null> {
   if (mongo) return Promise.resolve(mongoInfo());
-  mongoStarting ??= startMongo().finally(() => { mongoStarting = null; });
-  return mongoStarting;
+  if (mongoStarting?.asked !== stops.mongo) {
+    const s = { asked: stops.mongo, p: startMongo().finally(() => { if (mongoStarting === s) mongoStarting = null; }) };
+    mongoStarting = s;
+  }
+  return mongoStarting.p;
 }
 
 /** Ends a process: the termination signal, then after `graceMs` the kill signal. */

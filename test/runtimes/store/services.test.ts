@@ -239,6 +239,19 @@ for (const c of stopsDuringStart) {
     assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'))[c.flag], false);
     assert.ok(!k.lines().slice(seen).some((l) => /démarré sur/.test(l)), k.lines().slice(seen).join('\n'));
   });
+
+  test(`${c.name}: a start asked after a stop that came while an earlier start was under way starts it`, async () => {
+    if (!store.installedOf(c.id).length) await store.install(c.id);
+    const starting = c.start();
+    await until('the program launched', () => c.info());
+    await c.stop();
+    const again = await c.start();
+    assert.equal(await starting, null);
+    assert.ok(again?.port, 'the start asked last wins');
+    assert.deepEqual(c.info(), again);
+    assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'))[c.flag], true);
+    await c.stop();
+  });
 }
 
 for (const c of stopsDuringStart) {
