@@ -60,6 +60,8 @@ interface SupervisedApp {
   svc: SvcRecord;
   /** The ends of its former copies under way: a start waits for them, the port still theirs. */
   ending?: Promise<void> | null;
+  /** Copies that ended while what they started runs on in their group (npm's node once npm is killed). */
+  left?: ChildProcess[];
 }
 
 export interface ServicesOptions {
@@ -434,6 +436,8 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     if (a.proc !== child) return;
     a.proc = null;
     a.lastExit = code;
+    // What it started may still hold the port: the app's next stop ends it too.
+    a.left = [...(a.left ?? []).filter((c) => groupAlive(c)), ...(groupAlive(child) ? [child] : [])];
     forgetRun(id, child.pid);
     if (!a.wanted) return;
     a.fails = now() - a.startedAt < 30_000 ? a.fails + 1 : 0;
@@ -472,7 +476,9 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   app.timer = null;
   const proc = app.proc;
   app.proc = null;
-  const end = endGroup(proc);
+  const left = app.left ?? [];
+  app.left = [];
+  const end = Promise.all([endGroup(proc), ...left.map((c) => endGroup(c))]).then(() => {});
   // What a start waits for: the end of this copy and of those stopped before it.
   const ending: Promise<void> = Promise.all([app.ending, end]).then(() => {});
   app.ending = ending;

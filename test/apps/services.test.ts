@@ -576,6 +576,36 @@ for (const c of stoppedDuring) {
   });
 }
 
+// The program an app's command starts (npm's node, a watcher's server) outlives its parent when
+// that one is killed, and keeps the port: the app's stop ends it too, though the parent is gone.
+const leftStops: { name: string; stop: (site: Site) => Promise<unknown>; back: boolean }[] = [
+  { name: 'its site is deleted', stop: (site) => svc.remove(site.id), back: false },
+  { name: 'it is restarted', stop: (site) => svc.svcRestart(site.id), back: true },
+  { name: 'its launch is switched off', stop: (site) => svc.svcSave(site.id, { dir: FIXTURE, cmd: site.svc!.cmd, env: '', enabled: false }), back: false },
+];
+for (const c of leftStops) {
+  test(`the server an app's killed parent left running ends when ${c.name}`, async () => {
+    const site = await addSite();
+    const cmd = `node -e "require('child_process').spawn(process.execPath, ['server.js'], { stdio: 'inherit' }); setInterval(() => {}, 1000)"`;
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: true }));
+    const first = await until('app up', () => fetchJson(site.port!));
+    process.kill((await svc.status(site.id)).pid!, 'SIGKILL');
+    await until('parent ended', () => waits(site.id).length === 1);
+    await drive(c.stop(site));
+    await until('left server gone', () => gone(first.pid));
+    if (c.back) {
+      const next = await until('new copy answers', () => fetchJson(site.port!));
+      assert.notEqual(next.pid, first.pid);
+      await drive(svc.disable(site));
+    } else {
+      await fake.advance(60_000);
+      await realDelay(200);
+      await assert.rejects(fetchJson(site.port!), 'nothing answers on the port');
+    }
+    if (conf.sites.includes(site) && !c.back) conf.sites.splice(conf.sites.indexOf(site), 1);
+  });
+}
+
 test('trimLogs shrinks a journal over its cap in place and the app keeps writing to it', async () => {
   const site = await addSite();
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true }));
