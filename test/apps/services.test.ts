@@ -156,6 +156,7 @@ test('shellForm keeps leading variables and an exec of the user\'s own: the shel
 
 const INVISIBLE_CMD = "La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.";
 
+const NUL_CHAR = 'Réglages de lancement invalides : la commande et les variables ne peuvent pas contenir de caractère nul.';
 test('check and svcSave refuse bad settings before anything changes', async () => {
   const site = await addSite();
   const cases: [Record<string, unknown>, string][] = [
@@ -172,6 +173,11 @@ test('check and svcSave refuse bad settings before anything changes', async () =
       [{ dir: FIXTURE, cmd: odd, enabled: true }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
       [{ dir: FIXTURE, cmd: odd, enabled: false }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
       [{ dir: odd, cmd: 'node server.js', enabled: false }, 'Réglages de lancement invalides : le dossier et la commande sont des textes.'],
+    ]),
+    // A nul character sent by a script: the start failed at once in English, the save answered as a success.
+    ...[true, false].flatMap((enabled): [Record<string, unknown>, string][] => [
+      [{ dir: FIXTURE, cmd: 'node server.js', env: 'TOKEN=ab\0cd', enabled }, NUL_CHAR],
+      [{ dir: FIXTURE, cmd: 'node server.js\0', enabled }, NUL_CHAR],
     ]),
     // Kept as the version « [object Object] » or « 20,22 », which no installed runtime is.
     ...[{}, ['20', '22'], { toString: 1 }].map((odd): [Record<string, unknown>, string] =>
