@@ -133,7 +133,10 @@ export function killGroup(child: ChildProcess | null | undefined, signal: NodeJS
 /** A copy of `env` whose PATH keeps only its absolute folders. */
 function absoluteLookup(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = { ...env };
-  for (const k of Object.keys(out)) if (/^path$/i.test(k) && out[k] !== undefined) out[k] = absolutePath(out[k]);
+  // Names are told apart by case outside Windows: a « path » or « Path » of the program's own is
+  // no search path, and reaches it as it was given.
+  const lookup = process.platform === 'win32' ? /^path$/i : /^PATH$/;
+  for (const k of Object.keys(out)) if (lookup.test(k) && out[k] !== undefined) out[k] = absolutePath(out[k]);
   return out;
 }
 

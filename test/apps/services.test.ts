@@ -288,6 +288,20 @@ test('svcSave starts the app on its PORT, relaunches it when killed, and alerts 
   assert.equal(svc.svcState.get(site.id)?.restarts, 2);
 });
 
+test('an app gets its variables as written: blanks, quotes, accents, « = » in a value, and names that differ from PATH in case alone', async () => {
+  const site = await addSite();
+  const out = join(data.dir, `env-${site.id}.json`);
+  const want: Record<string, string> = {
+    A: 'b=c=d', B: 'un deux', C: "guillemets 'simples' dedans", D: 'é à ü ß', E: '', path: 'uploads/tmp', Path: 'données:cache',
+  };
+  const env = [`OUT=${out}`, 'A=b=c=d', 'B =  un deux  ', `C="guillemets 'simples' dedans"`, "export D='é à ü ß'", 'E=', 'path=uploads/tmp', 'Path = "données:cache"'].join('\r\n');
+  const cmd = `node -e "require('fs').writeFileSync(process.env.OUT, JSON.stringify(process.env)); setInterval(() => {}, 1000)"`;
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env, enabled: true }));
+  const got = JSON.parse(String(await until('variables written', () => existsSync(out) && readFileSync(out, 'utf8'))));
+  assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, got[k]])), want);
+  await drive(svc.disable(site));
+});
+
 test('an app site deleted while its launch is being saved gets no durable launch: nothing is left running for it', async () => {
   const site = await addSite();
   const asked = svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true });
