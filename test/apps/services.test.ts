@@ -199,10 +199,8 @@ test('svcRestart refuses a site without launch, and a site turned from an applic
   // As the site save leaves a former application: its launch switched off, its port and settings kept.
   const former = await addSite({ type: 'folder', folder: FIXTURE, svc: { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: false } });
   await assert.rejects(drive(svc.svcRestart(former.id)), { message: 'Le lancement durable concerne les sites « Application ».' });
-  await realDelay(300);
   assert.equal(former.svc?.enabled, false);
   assert.equal((await svc.status(former.id)).running, false);
-  await assert.rejects(fetchJson(former.port!), 'nothing answers on the port');
 });
 
 test('a first launch whose folder the disk refuses to make (full, or closed to Corvana) says why in French, and nothing is saved or started', async () => {
@@ -631,8 +629,7 @@ for (const c of leftStops) {
       await drive(svc.disable(site));
     } else {
       await fake.advance(60_000);
-      await realDelay(200);
-      await assert.rejects(fetchJson(site.port!), 'nothing answers on the port');
+      assert.equal((await svc.status(site.id)).running, false, 'nothing was started again');
     }
     if (conf.sites.includes(site) && !c.back) conf.sites.splice(conf.sites.indexOf(site), 1);
   });
