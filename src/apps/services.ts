@@ -297,16 +297,18 @@ function leftGroup(pid: number, since: string): boolean {
 }
 
 /**
- * Stops the app a killed run of Corvana left running (its file still names its process): its
- * group gets TERM, up to 5 s of probes, then KILL. A number now held by another process (the
- * start it was recorded with differs) is never signalled.
+ * Stops the app a killed run of Corvana left running (its file still names its process, which
+ * may have ended since, what it started living on in its group): its group gets TERM, up to 5 s
+ * of probes, then KILL. A number now held by another process (the start it was recorded with
+ * differs) is never signalled.
  */
 async function stopLeftover(id: string): Promise<void> {
   const rec = readState(id);
   const pid = rec.pid;
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
   const since = typeof rec.since === 'string' ? rec.since : '';
-  if (since && identity(pid) === since) {
+  // Its first process may have ended since, the server it started still in its group on the port.
+  if (since && leftGroup(pid, since)) {
     note(id, `[Corvana] Application d'un lancement précédent encore active (processus ${pid}) : arrêt`);
     try { process.kill(-pid, 'SIGTERM'); } catch { /* gone meanwhile */ }
     for (let i = 0; i < 20 && leftGroup(pid, since); i++) await sleep(250);

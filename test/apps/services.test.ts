@@ -807,6 +807,28 @@ for (const c of [{ name: 'stops on its stop signal', ignore: false }, { name: 'i
   });
 }
 
+test('resume stops the server a killed run left on the port once its parent, the process recorded, has ended too', async () => {
+  const site = await addSite();
+  site.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
+  // As a killed run leaves it: the app's group led by the process its file names, the server in it.
+  const group = spawn('/bin/sh', ['-c', 'node server.js & exec sleep 300'], { cwd: FIXTURE, detached: true, stdio: 'ignore', env: { ...process.env, PORT: String(site.port) } });
+  const ended = new Promise((r) => group.once('exit', r));
+  const left = await until('server left up', () => fetchJson(site.port!));
+  mkdirSync(join(data.dir, 'apps', site.id), { recursive: true });
+  const fields = readFileSync(`/proc/${group.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const since = `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${fields[19]}`;
+  writeFileSync(join(data.dir, 'apps', site.id, 'linux.json'), JSON.stringify({ enabled: true, pid: group.pid, since }));
+  // Its parent then ends, the server left running on the port.
+  group.kill('SIGKILL');
+  await ended;
+  assert.equal(gone(left.pid), false);
+  await drive(svc.resume([site]));
+  await until('the server left running ends', () => gone(left.pid));
+  const own = await until('own app up', async () => { const r = await fetchJson(site.port!); return r.pid !== left.pid && r; });
+  assert.ok(own.pid);
+  await drive(svc.disable(site));
+});
+
 test('resume signals no process that took the number a killed run recorded', async () => {
   const site = await addSite();
   site.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
