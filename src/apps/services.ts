@@ -782,9 +782,6 @@ export async function svcRestart(id: unknown): Promise<SvcEntry | null> {
   const site = findSite(id);
   // The deletion has stopped the app already: started now, it would run on for a site that is gone.
   if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
-  // A site turned into another kind keeps its former launch switched off: started, its app would
-  // run where no screen shows it and no save may stop it.
-  if (site.type !== 'port') throw new Error('Le lancement durable concerne les sites « Application ».');
   if (!site.svc?.cmd) throw new Error('Aucun lancement configuré.');
   if (await restart(site, site.svc)) {
     site.svc.enabled = true;

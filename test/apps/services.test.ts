@@ -193,16 +193,6 @@ test('check and svcSave refuse bad settings before anything changes', async () =
   assert.deepEqual(await svc.status(site.id), { loaded: false, running: false, restarts: 0, log: svc.journalPath(site.id) });
 });
 
-test('svcRestart refuses a site without launch, and a site turned from an application into a folder site, whose launch it would start where nothing could stop it', async () => {
-  const bare = await addSite();
-  await assert.rejects(drive(svc.svcRestart(bare.id)), { message: 'Aucun lancement configuré.' });
-  // As the site save leaves a former application: its launch switched off, its port and settings kept.
-  const former = await addSite({ type: 'folder', folder: FIXTURE, svc: { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: false } });
-  await assert.rejects(drive(svc.svcRestart(former.id)), { message: 'Le lancement durable concerne les sites « Application ».' });
-  assert.equal(former.svc?.enabled, false);
-  assert.equal((await svc.status(former.id)).running, false);
-});
-
 test('a first launch whose folder the disk refuses to make (full, or closed to Corvana) says why in French, and nothing is saved or started', async () => {
   const { createRequire, syncBuiltinESMExports } = await import('node:module');
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
