@@ -708,9 +708,9 @@ function buildRecord(values: unknown): SvcRecord {
     // As the page's other switches read it: a written "false" or "0" launches nothing.
     enabled: ON.has(v.enabled),
   };
-  // The system takes no nul character into a program's command or environment: the start failed
+  // The system takes no nul character into a program's folder, command or environment: the start failed
   // at once, after the save had answered as a success.
-  if ([rec.dir, rec.cmd, rec.env].some((x) => x.includes('\0'))) throw new Error('Réglages de lancement invalides : la commande et les variables ne peuvent pas contenir de caractère nul.');
+  if ([rec.dir, rec.cmd, rec.env].some((x) => x.includes('\0'))) throw new Error('Réglages de lancement invalides : le dossier, la commande et les variables ne peuvent pas contenir de caractère nul.');
   const rt = v.runtime;
   if (rt && typeof rt === 'object' && (RUNTIMES as readonly string[]).includes(rt.id)) {
     // Kept as the version "[object Object]" or "20,22", which no installed runtime is.

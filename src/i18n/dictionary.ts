@@ -246,7 +246,7 @@ export const GENERATED: Block = [
   ["L'identifiant de protection contient un caractère invisible, sans doute collé avec lui : retapez-le.", 'The protection login holds an invisible character, likely pasted with it: type it again.'],
   ['Le mot de passe de protection est trop long (1 000 caractères au plus).', 'The protection password is too long (1,000 characters at most).'],
   ["L'identifiant de protection est trop long (200 caractères au plus).", 'The protection login is too long (200 characters at most).'],
-  ['Réglages de lancement invalides : la commande et les variables ne peuvent pas contenir de caractère nul.', 'Invalid launch settings: the command and the variables cannot hold a nul character.'],
+  ['Réglages de lancement invalides : le dossier, la commande et les variables ne peuvent pas contenir de caractère nul.', 'Invalid launch settings: the folder, the command and the variables cannot hold a nul character.'],
   ["La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.", 'The command holds a no-break space or an invisible character, likely copied from a page: type its spaces again.'],
   ['Lien invalide : il contient un caractère invisible, sans doute collé avec lui : recopiez-le.', 'Invalid link: it holds an invisible character, likely pasted with it: copy it again.'],
   ['Configuration du secours…', 'Setting up the fallback…'],

@@ -156,7 +156,7 @@ test('shellForm keeps leading variables and an exec of the user\'s own: the shel
 
 const INVISIBLE_CMD = "La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.";
 
-const NUL_CHAR = 'Réglages de lancement invalides : la commande et les variables ne peuvent pas contenir de caractère nul.';
+const NUL_CHAR = 'Réglages de lancement invalides : le dossier, la commande et les variables ne peuvent pas contenir de caractère nul.';
 test('check and svcSave refuse bad settings before anything changes', async () => {
   const site = await addSite();
   const cases: [Record<string, unknown>, string][] = [
@@ -178,6 +178,7 @@ test('check and svcSave refuse bad settings before anything changes', async () =
     ...[true, false].flatMap((enabled): [Record<string, unknown>, string][] => [
       [{ dir: FIXTURE, cmd: 'node server.js', env: 'TOKEN=ab\0cd', enabled }, NUL_CHAR],
       [{ dir: FIXTURE, cmd: 'node server.js\0', enabled }, NUL_CHAR],
+      [{ dir: `${FIXTURE}\0`, cmd: 'node server.js', enabled }, NUL_CHAR],
     ]),
     // Kept as the version « [object Object] » or « 20,22 », which no installed runtime is.
     ...[{}, ['20', '22'], { toString: 1 }].map((odd): [Record<string, unknown>, string] =>
