@@ -249,8 +249,15 @@ function appDir(id: string): string {
 export function journalPath(id: string): string { return join(appDir(id), 'journal.log'); }
 const stateFile = (id: string) => join(appDir(id), 'linux.json');
 
-/** An app's file: whether it starts with Corvana, and while it runs, its process and what tells that process apart. */
-interface StateRecord { enabled?: boolean; pid?: number; since?: string }
+/**
+ * An app's file: whether it starts with Corvana, and while it runs, its process and what tells
+ * that process apart; `left`, the former copies whose first process ended while what they
+ * started runs on in their group (npm's node once npm is killed).
+ */
+interface StateRecord { enabled?: boolean; pid?: number; since?: string; left?: { pid: number; since: string }[] }
+
+/** What told each started copy apart, kept for the file's record of the copies left running. */
+const sinceOf = new WeakMap<ChildProcess, string>();
 
 function readState(id: string): StateRecord {
   try {
@@ -260,7 +267,13 @@ function readState(id: string): StateRecord {
 }
 
 function writeState(id: string, rec: StateRecord): void {
-  try { writeAtomic(stateFile(id), JSON.stringify(rec)); } catch { /* kept in memory all the same */ }
+  // The former copies still running are those in memory: a next start after a kill stops them too.
+  const { left: _before, ...own } = rec;
+  const left = (apps.get(id)?.left ?? []).filter((c) => groupAlive(c)).flatMap((c) => {
+    const since = sinceOf.get(c);
+    return c.pid !== undefined && since ? [{ pid: c.pid, since }] : [];
+  });
+  try { writeAtomic(stateFile(id), JSON.stringify(left.length ? { ...own, left } : own)); } catch { /* kept in memory all the same */ }
 }
 
 /** Drops the process of a record once it ended, unless a later start recorded its own. */
@@ -298,15 +311,22 @@ function leftGroup(pid: number, since: string): boolean {
 
 /**
  * Stops the app a killed run of Corvana left running (its file still names its process, which
- * may have ended since, what it started living on in its group): its group gets TERM, up to 5 s
- * of probes, then KILL. A number now held by another process (the start it was recorded with
+ * may have ended since, what it started living on in its group, and the former copies whose first
+ * process had ended before): each group gets TERM, up to 5 s of probes, then KILL. A number now held by another process (the start it was recorded with
  * differs) is never signalled.
  */
 async function stopLeftover(id: string): Promise<void> {
   const rec = readState(id);
-  const pid = rec.pid;
+  const left = Array.isArray(rec.left) ? rec.left : [];
+  await Promise.all([{ pid: rec.pid, since: rec.since }, ...left].map((g) => stopLeftGroup(id, g?.pid, g?.since)));
+  // Unless a later start recorded its own.
+  const now = readState(id);
+  if (now.pid === rec.pid && (rec.pid !== undefined || now.left)) writeState(id, { enabled: now.enabled === true });
+}
+
+async function stopLeftGroup(id: string, pid: unknown, recorded: unknown): Promise<void> {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
-  const since = typeof rec.since === 'string' ? rec.since : '';
+  const since = typeof recorded === 'string' ? recorded : '';
   // Its first process may have ended since, the server it started still in its group on the port.
   if (since && leftGroup(pid, since)) {
     note(id, `[Corvana] Application d'un lancement précédent encore active (processus ${pid}) : arrêt`);
@@ -314,7 +334,6 @@ async function stopLeftover(id: string): Promise<void> {
     for (let i = 0; i < 20 && leftGroup(pid, since); i++) await sleep(250);
     if (leftGroup(pid, since)) { try { process.kill(-pid, 'SIGKILL'); } catch { /* gone meanwhile */ } }
   }
-  forgetRun(id, pid);
 }
 
 /**
@@ -427,6 +446,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   }
   // What lets the next start stop this app should Corvana be killed meanwhile.
   const since = child.pid === undefined || os() === 'win32' ? '' : identity(child.pid);
+  if (since) sinceOf.set(child, since);
   if (since) writeState(id, { enabled: true, pid: child.pid, since });
   a.proc = child;
   a.runs += 1;
@@ -487,6 +507,8 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   void ending.then(() => { if (app.ending === ending) app.ending = null; });
   await end;
   if (proc) forgetRun(id, proc.pid);
+  // The former copies it ended are no more to stop at a next start.
+  else if (left.length && readState(id).left) writeState(id, readState(id));
 }
 
 function readEnabled(id: string): boolean {

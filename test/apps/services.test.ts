@@ -769,8 +769,9 @@ test('an app\'s journal, which holds whatever the app prints, is kept out of rea
 });
 
 /** Runs a supervisor in a process of its own that starts the site's app, and kills it (SIGKILL) once the app answers. */
-async function killedSupervisor(site: Site): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/app-leftover.ts', import.meta.url).pathname, data.dir, JSON.stringify(site)], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function killedSupervisor(site: Site, parentEnded = false): Promise<void> {
+  const args = [new URL('../fixtures/app-leftover.ts', import.meta.url).pathname, data.dir, JSON.stringify(site), ...(parentEnded ? ['parent-ended'] : [])];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
   let out = '';
   child.stdout!.on('data', (d) => { out += d; if (out.includes('UP')) child.kill('SIGKILL'); });
@@ -813,6 +814,19 @@ test('resume stops the server a killed run left on the port once its parent, the
   group.kill('SIGKILL');
   await ended;
   assert.equal(gone(left.pid), false);
+  await drive(svc.resume([site]));
+  await until('the server left running ends', () => gone(left.pid));
+  const own = await until('own app up', async () => { const r = await fetchJson(site.port!); return r.pid !== left.pid && r; });
+  assert.ok(own.pid);
+  await drive(svc.disable(site));
+});
+
+test('resume stops the server a killed run left on the port when its parent had ended while that run still went on', async () => {
+  const site = await addSite();
+  const cmd = `node -e "require('child_process').spawn(process.execPath, ['server.js'], { stdio: 'inherit' }); setInterval(() => {}, 1000)"`;
+  site.svc = { dir: FIXTURE, cmd, env: '', enabled: true };
+  await killedSupervisor(site, true);
+  const left = await fetchJson(site.port!);
   await drive(svc.resume([site]));
   await until('the server left running ends', () => gone(left.pid));
   const own = await until('own app up', async () => { const r = await fetchJson(site.port!); return r.pid !== left.pid && r; });
