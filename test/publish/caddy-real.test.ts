@@ -226,7 +226,8 @@ test('a socket Caddy cannot open leaves its endpoint where it was, says so once,
 /** A POST as a page of another site may make it without asking first: its Origin, a plain content type. */
 function pagePost(port: number, path: string, type: string, body: string): Promise<number> {
   return new Promise((ok, ko) => {
-    const q = request({ host: '127.0.0.1', port, method: 'POST', path, headers: { Origin: 'http://evil.example', 'Content-Type': type } }, (r) => { r.resume(); r.on('end', () => ok(r.statusCode ?? 0)); });
+    // A connection of its own each time: one kept from the last post may be closed by Caddy as it is taken.
+    const q = request({ host: '127.0.0.1', port, method: 'POST', path, agent: false, headers: { Origin: 'http://evil.example', 'Content-Type': type } }, (r) => { r.resume(); r.on('end', () => ok(r.statusCode ?? 0)); });
     q.on('error', ko);
     q.end(body);
   });
