@@ -39,7 +39,14 @@ beforeEach(() => {
   alerts.length = 0; logs.length = 0; delete process.env.CFD_STANDIN_MODE;
   kit.rel.opts = { digest: 'asset', releaseStatus: 200, downloadStatus: 200 };
 });
-afterEach(() => { tunnel.resetTunnel(); });
+/** The clients this run noted as running, by the file the next run reads. */
+const clientsLeft = (): number[] => { try { return JSON.parse(readFileSync(tunnel.clientsFile(), 'utf8')); } catch { return []; } };
+// A client a test ended is waited for: on a loaded machine its last lines and its end
+// (« Ancien processus cloudflared arrêté ») would otherwise reach the next test's journal.
+afterEach(async () => {
+  tunnel.resetTunnel();
+  await waitFor('the clients of the test ended', () => clientsLeft().length === 0, 60_000);
+});
 
 const lines = (re: RegExp) => logs.filter((l) => re.test(l));
 const tokenReads = () => kit.fake.calls('GET', /\/cfd_tunnel\/[^/]+\/token$/).length;
