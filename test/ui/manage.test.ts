@@ -210,7 +210,9 @@ test('delSite asks, deletes the record through the real command and keeps the fi
 
 test('a double press on Supprimer, from the panel or the edit dialog, asks once and deletes once', async () => {
   for (const [id, first, press] of [['deux', '#sitedlg [data-act="del"]', '#sitedlg [data-act="del"]'], ['bis', '#sitedlg [data-act="edit"]', '#edel']]) {
-    await k.folderSite(id, { name: 'Double' });
+    // A name of its own: the toast of the first round still shows for 9 s when the second one ends.
+    const name = 'Double ' + id;
+    await k.folderSite(id, { name });
     await open(id);
     if (first !== press) {
       await page.click(first);
@@ -226,7 +228,7 @@ test('a double press on Supprimer, from the panel or the edit dialog, asks once 
     })()`);
     await page.waitForSelector('#uidlg[open]');
     await page.click('#uiok');
-    await toastText(page, '« Double » supprimé.');
+    await toastText(page, '« ' + name + ' » supprimé.');
     assert.equal(conf.sites.some((s) => s.id === id), false);
     assert.equal(await page.isVisible('#uidlg'), false, 'no second question about the site just deleted');
     assert.deepEqual(await page.evaluate('Promise.all(window.__del)'), ['ok']);
