@@ -20,10 +20,13 @@ import { disconnect, setAccount } from '../../src/publish/zones.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { downgrading } from '../fakes/downgrade.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
-import { startKit, waitFor, type Kit } from './kit.js';
+import { startKit, waitFor as waitKit, type Kit } from './kit.js';
 import { begun, flushFailsOn, foreverProgram, settledOrStopped } from '../helpers.js';
 
 let kit: Kit;
+// Each wait here is for a client program to start, print or end: on a loaded machine the start of
+// one alone can take past the kit's ten seconds.
+const waitFor = (what: string, cond: () => boolean, ms = 60_000) => waitKit(what, cond, ms);
 let host = 'Studio-2.local';
 let quitting = false;
 const alerts: string[][] = [];
@@ -45,7 +48,7 @@ const clientsLeft = (): number[] => { try { return JSON.parse(readFileSync(tunne
 // (« Ancien processus cloudflared arrêté ») would otherwise reach the next test's journal.
 afterEach(async () => {
   tunnel.resetTunnel();
-  await waitFor('the clients of the test ended', () => clientsLeft().length === 0, 60_000);
+  await waitFor('the clients of the test ended', () => clientsLeft().length === 0);
 });
 
 const lines = (re: RegExp) => logs.filter((l) => re.test(l));
@@ -593,7 +596,7 @@ test('the data centres shown are those of the connections registered now, not of
   // The client registers again by a call of its own to the edge, which a loaded machine may hold for seconds.
   // Counted by their new data centres: a line of the former test's client, ended but still read,
   // may reach the journal after it was emptied.
-  await waitFor('registered again', () => lines(/INF Registered tunnel connection .*location=(ams|lhr)/).length === 2, 30_000);
+  await waitFor('registered again', () => lines(/INF Registered tunnel connection .*location=(ams|lhr)/).length === 2);
   assert.deepEqual(tunnel.tunnelLive().locs.sort(), ['ams', 'lhr']);
 }));
 
