@@ -922,6 +922,7 @@ export const CARE: Block = [
   ['Cloudflare : réponse trop longue.', 'Cloudflare: answer too long.'],
   ['Votre jeton ne peut pas vider le cache : recréez-le avec le bouton « Créer mon jeton » (permission « Zone · Purge du cache · Purger »).',
     'Your token cannot empty the cache: recreate it with the “Create my token” button (“Zone · Cache Purge · Purge” permission).'],
+  ['Cloudflare limite le nombre de vidages du cache : réessayez dans quelques minutes.', 'Cloudflare limits the number of cache purges: try again in a few minutes.'],
   ['Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : il n\'y a pas de cache Cloudflare à vider.',
     'This site is not served by Cloudflare (its domain is managed at your registrar): there is no Cloudflare cache to purge.'],
   ['Ce site n\'est pas servi par Cloudflare (son domaine est géré chez votre registraire) : Cloudflare Access ne peut pas protéger ses pages d\'administration.',

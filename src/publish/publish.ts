@@ -536,6 +536,9 @@ export function setReplace(id: unknown): void {
   save();
 }
 
+/** The sentence of a purge that Cloudflare turns away for a while. */
+export const PURGE_BUSY = 'Cloudflare limite le nombre de vidages du cache : réessayez dans quelques minutes.';
+
 /** Empties Cloudflare's cache of the site's whole zone. */
 export async function purge(id: unknown): Promise<void> {
   const site = findSite(id);
@@ -547,6 +550,9 @@ export async function purge(id: unknown): Promise<void> {
   } catch (e) {
     // Cloudflare's "Authentication error" names no right: this sentence names it.
     if (isTokenRefusal(msg(e))) throw new Error('Votre jeton ne peut pas vider le cache : recréez-le avec le bouton « Créer mon jeton » (permission « Zone · Purge du cache · Purger »).');
+    // Cloudflare counts the purges of a zone: past its limit it answers 429, in English or with a
+    // page of its own, which said nothing of waiting.
+    if ((e as { status?: number })?.status === 429) throw new Error(PURGE_BUSY);
     throw e;
   }
   log(`Cache Cloudflare vidé pour ${site.hostname}.`);

@@ -323,6 +323,16 @@ test('a cache purge refused to a token without the right to it names the right i
   // Another failure is told as it is.
   kit.fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 502, raw: '<html>Bad gateway</html>' });
   await assert.rejects(publish.purge(s.id), { message: 'Cloudflare : réponse illisible (HTTP 502).' });
+  // Past Cloudflare's count of purges, whether it asks for no wait, too long a wait, or answers with a page.
+  for (const f of [
+    { errors: [{ code: 971, message: 'Please wait and consider throttling your request speed' }] },
+    { errors: [{ code: 971, message: 'Please wait and consider throttling your request speed' }], headers: { 'retry-after': '3600' } },
+    { raw: '<html>error 1015 You are being rate limited</html>' },
+  ]) {
+    kit.fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 429, ...f });
+    await assert.rejects(publish.purge(s.id), { message: 'Cloudflare limite le nombre de vidages du cache : réessayez dans quelques minutes.' });
+  }
+  assert.ok(!logs.some((l) => l.endsWith('Cache Cloudflare vidé pour vide.example.com.')));
 });
 
 test('the one-account rule: a zone of another account is refused while other sites are published', async () => {
