@@ -553,6 +553,8 @@ export async function purge(id: unknown): Promise<void> {
     // Cloudflare counts the purges of a zone: past its limit it answers 429, in English or with a
     // page of its own, which said nothing of waiting.
     if ((e as { status?: number })?.status === 429) throw new Error(PURGE_BUSY);
+    // Removed from Cloudflare since: Cloudflare's words name only the zone's id.
+    if (zoneUnknown(e)) throw new Error(zoneGoneMessage(String(site.hostname)));
     throw e;
   }
   log(`Cache Cloudflare vidé pour ${site.hostname}.`);

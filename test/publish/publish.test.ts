@@ -333,6 +333,11 @@ test('a cache purge refused to a token without the right to it names the right i
     await assert.rejects(publish.purge(s.id), { message: 'Cloudflare limite le nombre de vidages du cache : réessayez dans quelques minutes.' });
   }
   assert.ok(!logs.some((l) => l.endsWith('Cache Cloudflare vidé pour vide.example.com.')));
+  // A domain removed from Cloudflare since: no cache of it is left, and the sentence says so.
+  const gone = kit.fake.addZone('retire.example', kit.accountId);
+  const off = site({ hostname: 'retire.example', zoneId: gone.id, published: true });
+  kit.fake.zones.splice(kit.fake.zones.indexOf(gone), 1);
+  await assert.rejects(publish.purge(off.id), { message: 'Le domaine de retire.example n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
 });
 
 test('the one-account rule: a zone of another account is refused while other sites are published', async () => {
