@@ -22,7 +22,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { encWord } from '../mail/smtprelay/message.js';
 import { realIp } from '../publish/shield.js';
-import { textOf } from './sitelog.js';
+import { deleted, textOf } from './sitelog.js';
 
 export const MAX_BODY = 204_800;
 export const MAX_NAME = 80;
@@ -394,6 +394,7 @@ const R = {
   unreadable: { status: 400, json: { ok: false, error: 'Formulaire illisible' }, html: '<h1>Formulaire illisible</h1>' },
   busy: { status: 429, json: { ok: false, error: "Trop d'envois, réessayez plus tard." }, html: "<h1>Trop d'envois, réessayez dans quelques minutes.</h1>" },
   empty: { status: 400, json: { ok: false, error: 'Formulaire vide' }, html: '<h1>Formulaire vide</h1>' },
+  gone: { status: 404, json: { ok: false, error: "Ce site n'existe plus : le message n'a pas été enregistré." }, html: "<h1>Ce site n'existe plus : le message n'a pas été enregistré.</h1>" },
   notStored: { status: 500, json: { ok: false, error: 'Message non enregistré, réessayez plus tard.' }, html: '<h1>Message non enregistré, réessayez plus tard.</h1>' },
 } satisfies Record<string, Reply>;
 
@@ -429,6 +430,9 @@ export function handle(req: IncomingMessage, res: ServerResponse, ctx: FormConte
 }
 
 function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, jsonMode: boolean, body: Buffer): void {
+  // An upload still under way at the site's deletion ends later: its message would stay in the
+  // inbox, and be sent on, for a site that is gone, no deletion left to remove it.
+  if (deleted(ctx.site)) { answer(res, jsonMode, R.gone); return; }
   let posted: Map<string, string>;
   try { posted = parseBody(body, header(req, 'content-type')); } catch { answer(res, jsonMode, R.unreadable); return; }
   const host = header(req, 'x-forwarded-host') || header(req, 'host');

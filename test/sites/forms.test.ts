@@ -656,3 +656,26 @@ test('formsCsv of messages written by hand or by an older version: no time, a ti
   ]);
   assert.equal(forms.list().length, 4);
 });
+
+test('a message whose upload ends after its site was deleted is not stored, and the visitor is told so', async () => {
+  const { PassThrough } = await import('node:stream');
+  const sitelog = await import('../../src/sites/sitelog.js');
+  const gone: Site = { id: 'partie', name: 'Partie', hostname: 'partie.example', type: 'folder', folder: data.dir };
+  const req = Object.assign(new PassThrough(), {
+    method: 'POST', url: '/__forms', socket: { remoteAddress: '127.0.0.1' },
+    headers: { host: 'partie.example', 'content-type': 'application/x-www-form-urlencoded', 'cf-connecting-ip': '203.0.113.250', accept: 'application/json' },
+  });
+  let status = 0;
+  let body = '';
+  let ended = (): void => {};
+  const answered = new Promise<void>((r) => { ended = r; });
+  const res = { headersSent: false, writeHead(s: number) { status = s; this.headersSent = true; return this; }, setHeader() {}, end(b?: string) { body = String(b ?? ''); ended(); } };
+  forms.handle(req as never, res as never, { site: gone, log: () => {}, onMessage: (m) => { got.push(m); } });
+  req.write('nom=Ana&');
+  await sitelog.remove(gone);
+  req.end('message=Bonjour');
+  await answered;
+  assert.deepEqual(stored().filter((m) => m.siteId === 'partie'), []);
+  assert.deepEqual(got, []);
+  assert.ok(status >= 400, `answered ${status} ${body}`);
+});
