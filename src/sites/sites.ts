@@ -574,6 +574,13 @@ async function removeSite(site: Site): Promise<void> {
     // records Corvana wrote, of no other published site, go.
     try { await opts.publishing.removeDns(site, { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww }); } catch { /* never published: nothing to say */ }
   }
+  // Cloudflare keeps the site's files under its names (up to a year at the longest cache time): a
+  // site published next under the same name would be handed them in place of its own.
+  if (site.hostname && site.zoneId && conf.token && !String(site.zoneId).startsWith('srv:') && opts.publishing.purgeHost) {
+    try { await opts.publishing.purgeHost(site); } catch (e) {
+      log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(site).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+    }
+  }
   try { await opts.fallback.stopQuick(site.id); } catch { /* not running */ }
   if (site.funnel) { try { await opts.fallback.stopFunnel(site.id); } catch { /* not running */ } }
   if (site.pages?.project) {

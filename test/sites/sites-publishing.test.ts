@@ -953,3 +953,20 @@ test('a site with a Tailscale Funnel moved to another folder keeps its Funnel, w
     assert.equal((await invoke('deleteSite', [id])).ok, true);
   } finally { delete process.env.TS_STANDIN_STATE; delete process.env.VELMORA_TAILSCALE; }
 });
+
+// A site published next under the same name would be handed the files Cloudflare kept of this one.
+test('a deleted site has its names emptied from Cloudflare\'s cache, and says so when Cloudflare refuses', async () => {
+  const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  for (const refused of [false, true]) {
+    const host = `parti-${refused ? 'refus' : 'vide'}.example.com`;
+    const id = String((await invoke('saveSite', [{ name: 'D', type: 'folder', folder, hostname: host, zoneId, withWww: true, cacheMax: 31536000 }])).data);
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    assert.deepEqual(purged(host), []);
+    if (refused) fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    const r = await invoke('deleteSite', [id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(conf.sites.some((s) => s.id === id), false);
+    if (!refused) assert.deepEqual(purged(host), [{ hosts: [host, `www.${host}`] }]);
+    else assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host}, www.${host} n'a pas pu être effacé (Authentication error) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
+  }
+});
