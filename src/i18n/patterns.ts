@@ -446,7 +446,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Domaine (.+?) ajouté à Cloudflare\. Serveurs de noms à configurer : (.+)$/, 'Domain $1 added to Cloudflare. Name servers to set: $2'],
     [/^Domaine (.+?) retiré de Cloudflare\.$/, 'Domain $1 removed from Cloudflare.'],
     [/^Sites encore sur (\S+) : (.+)\. Ajoutez-le de nouveau dans « Domaines » \(ils le suivront\) ou choisissez-leur un autre domaine avant de les publier\.$/,
-      'Sites still on $1: $2. Add it again in “Domains” (they will follow it) or choose them another domain before publishing them.'],
+      (_m, name, sites) => `Sites still on ${name}: ${sites.replace(/« ([\s\S]*?) »(?=$|, « )/g, '“$1”')}. Add it again in “Domains” (they will follow it) or choose them another domain before publishing them.`],
     [/^🎉 Le domaine (.+?) est actif sur Cloudflare : vous pouvez y héberger un site\.$/, '🎉 The domain $1 is active on Cloudflare: you can host a site on it.'],
     [/^DNS : (.+?) → tunnel \(proxy Cloudflare actif\)\.$/, 'DNS: $1 → tunnel (Cloudflare proxy on).'],
     [/^DNS : (.+?) retiré\.$/, 'DNS: $1 removed.'],

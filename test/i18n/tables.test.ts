@@ -353,6 +353,11 @@ test('the texts built from a value read in English whole, whatever the value', (
     ["• 127.0.0.1 · à l'instant · Macintosh; Intel Mac OS X 10_15_7", '• 127.0.0.1 · just now · Macintosh; Intel Mac OS X 10_15_7'],
     ['• fe80::1 · il y a 3 j · curl/8.5.0 · il y a', '• fe80::1 · 3 d ago · curl/8.5.0 · il y a'],
     ['• 10.0.0.5 · il y a 2 h ·', '• 10.0.0.5 · 2 h ago ·'],
+    // the sites left on a domain removed, each named between the English quotes
+    ['Sites encore sur exemple.fr : « Blog ». Ajoutez-le de nouveau dans « Domaines » (ils le suivront) ou choisissez-leur un autre domaine avant de les publier.',
+      'Sites still on exemple.fr: “Blog”. Add it again in “Domains” (they will follow it) or choose them another domain before publishing them.'],
+    ['Sites encore sur exemple.fr : « Blog », « Ma boutique, en ligne ». Ajoutez-le de nouveau dans « Domaines » (ils le suivront) ou choisissez-leur un autre domaine avant de les publier.',
+      'Sites still on exemple.fr: “Blog”, “Ma boutique, en ligne”. Add it again in “Domains” (they will follow it) or choose them another domain before publishing them.'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
