@@ -24,9 +24,9 @@ export function fx(accent: string): string {
 :root{--a:${accent}}
 *{box-sizing:border-box}
 html,body{margin:0;height:100%}
-body{background:#0d1117;color:#e6edf3;font:15px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;display:flex;align-items:center;justify-content:center;min-height:100vh;overflow:hidden}
+body{background:#0d1117;color:#e6edf3;font:15px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;display:flex;align-items:center;justify-content:center;min-height:100vh;overflow-x:hidden}
 #net{position:fixed;inset:0;width:100%;height:100%;z-index:0}
-.card{position:relative;z-index:1;width:min(420px,92vw);background:rgba(22,27,34,.92);border:1px solid #30363d;border-radius:14px;padding:28px;box-shadow:0 10px 40px rgba(0,0,0,.5);animation:rise .5s ease-out}
+.card{position:relative;z-index:1;width:min(420px,92vw);margin:auto;background:rgba(22,27,34,.92);border:1px solid #30363d;border-radius:14px;padding:28px;box-shadow:0 10px 40px rgba(0,0,0,.5);animation:rise .5s ease-out}
 .card.narrow{width:min(360px,92vw)}
 .card.shake{animation:rise .5s ease-out,shake .4s .5s}
 .logo{display:block;width:64px;height:64px;margin:0 auto 12px;animation:pulse 4s ease-in-out infinite;filter:drop-shadow(0 0 10px var(--a))}

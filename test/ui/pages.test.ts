@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { totpPage } from '../../src/panel/pages.js';
 import { panelConf } from '../../src/panel/twofactor.js';
+import { PHONE, ZOOM200 } from './geometry.js';
 import { closeBrowser, harness, PASSWORD } from './harness.js';
 
 test.after(closeBrowser);
@@ -60,6 +62,33 @@ test('first run of the server edition asks for the installation code', async () 
     await page.goto(h.base + '/');
     assert.match(await page.textContent('body') ?? '', /code d'installation/);
     assert.equal(await page.$$eval('input[name="code"]', (e) => e.length), 1);
+  } finally {
+    await h.done();
+  }
+});
+
+test('a card taller than the window, at a phone\'s width and at 200 % zoom, is read from its top and scrolled to its last button', async () => {
+  const h = await harness({ server: true, password: false });
+  const totp = await totpPage({ server: true, accent: '#20a53a' }, async () => ({ secret: 'JBSW Y3DP EHPK 3PXP JBSW Y3DP EHPK 3PXP', uri: 'otpauth://totp/x', qr: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }));
+  try {
+    for (const size of [PHONE, ZOOM200]) {
+      const { page } = await h.page({ login: false, ...size });
+      for (const [name, open] of [
+        ['installation code', () => page.goto(h.base + '/')],
+        ['two-factor', () => page.setContent(totp)],
+      ] as const) {
+        await open();
+        const where = `${name}, ${size.width} × ${size.height}`;
+        const box = await page.evaluate(() => {
+          const card = document.querySelector('main')!.getBoundingClientRect();
+          const last = [...document.querySelectorAll('button')].pop()!.getBoundingClientRect();
+          return { top: card.top + scrollY, last: last.bottom + scrollY, height: document.scrollingElement!.scrollHeight, overflow: getComputedStyle(document.body).overflowY };
+        });
+        assert.ok(box.top >= 0, `${where}: the card's top is above the page (${box.top})`);
+        assert.notEqual(box.overflow, 'hidden', `${where}: the page does not scroll`);
+        assert.ok(box.height >= box.last, `${where}: the last button is past the page's end`);
+      }
+    }
   } finally {
     await h.done();
   }
