@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { createServer, type ServerResponse } from 'node:http';
 import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { before, test } from 'node:test';
 import { lockAddress, takeLock } from '../../src/platform/index.js';
 import { freshData } from '../helpers.js';
@@ -15,6 +15,21 @@ before(ensureBuilt);
 
 /** Whether this machine lets a test run a program in a mount space of its own (root, and a system that allows it). */
 const ownMounts = process.getuid?.() === 0 && spawnSync('unshare', ['-m', '--propagation', 'private', 'mount', '-t', 'tmpfs', 'tmpfs', '/mnt'], { stdio: 'ignore' }).status === 0;
+
+/**
+ * A start of Corvana on `data` in a mount space of its own, which ends with it, once `mount` (a
+ * shell command given `path` as $0) has run there: the machine's own mounts stay as they are.
+ */
+function startMounted(mount: string, path: string, data: string): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', `${mount} && exec "$1" "$2"`, path, process.execPath, MAIN], {
+    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  return { child, out: () => out, exited: new Promise((ok) => child.on('exit', ok)) };
+}
 
 test('a config.json that cannot be read stops the start: kept as it is, said on standard error, journalled, status 1', async () => {
   const d = freshData();
@@ -342,19 +357,12 @@ test('a start whose data folder is on a disk not mounted yet says so in French a
   writeFileSync(fstab, `UUID=1 / ext4 defaults 0 1\nLABEL=donnees ${disk} ext4 defaults,nofail 0 2\n`);
   const data = join(disk, 'corvana');
   // In a mount space of its own, which ends with it: the machine's table stays as it is.
-  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/fstab && exec "$1" "$2"', fstab, process.execPath, MAIN], {
-    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+  const { child, out, exited } = startMounted('mount --bind "$0" /etc/fstab', fstab, data);
   let code: number | null = null;
   void exited.then((c) => { code = c; });
   try {
     await until('the start ends or runs', () => code !== null || existsSync(join(data, 'cli.port')));
-    assert.equal(out, `Corvana : démarrage impossible : Le disque du dossier de données n'est pas monté : ${data} est sous ${disk}, où rien n'est monté pour l'instant : montez ce disque, puis relancez Corvana.\n`);
+    assert.equal(out(), `Corvana : démarrage impossible : Le disque du dossier de données n'est pas monté : ${data} est sous ${disk}, où rien n'est monté pour l'instant : montez ce disque, puis relancez Corvana.\n`);
     assert.equal(await exited, 1);
     assert.deepEqual(readdirSync(disk), []);
   } finally { child.kill('SIGKILL'); await exited; d.done(); }
@@ -380,17 +388,10 @@ test('a data folder on a disk mounted read-only says so in French and ends with 
   const data = join(d.dir, 'disque');
   mkdirSync(data);
   // In a mount space of its own, which ends with the start: nothing stays mounted.
-  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o ro tmpfs "$0" && exec "$1" "$2"', data, process.execPath, MAIN], {
-    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+  const { child, out, exited } = startMounted('mount -t tmpfs -o ro tmpfs "$0"', data, data);
   try {
     assert.equal(await exited, 1);
-    assert.equal(out, `Corvana : démarrage impossible : Le dossier de données est sur un disque en lecture seule : ${data} (EROFS) : remontez ce disque en écriture, puis relancez Corvana.\n`);
+    assert.equal(out(), `Corvana : démarrage impossible : Le dossier de données est sur un disque en lecture seule : ${data} (EROFS) : remontez ce disque en écriture, puis relancez Corvana.\n`);
   } finally { child.kill('SIGKILL'); d.done(); }
 });
 
@@ -400,17 +401,10 @@ test('a first start whose data folder cannot be made on a full disk says so in F
   const data = join(disk, 'donnees');
   mkdirSync(disk);
   // A disk with no file entry left: the data folder cannot be made there.
-  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o nr_inodes=1 tmpfs "$0" && exec "$1" "$2"', disk, process.execPath, MAIN], {
-    env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+  const { child, out, exited } = startMounted('mount -t tmpfs -o nr_inodes=1 tmpfs "$0"', disk, data);
   try {
     assert.equal(await exited, 1);
-    assert.equal(out, `Corvana : démarrage impossible : Le disque du dossier de données est plein : ${data} (ENOSPC) : faites de la place sur ce disque, puis relancez Corvana.\n`);
+    assert.equal(out(), `Corvana : démarrage impossible : Le disque du dossier de données est plein : ${data} (ENOSPC) : faites de la place sur ce disque, puis relancez Corvana.\n`);
   } finally { child.kill('SIGKILL'); d.done(); }
 });
 
@@ -421,18 +415,11 @@ test('a start on a disk too full for the folders it makes in the data folder say
     const d = freshData();
     const data = join(d.dir, 'disque');
     mkdirSync(data);
-    const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs -o nr_inodes=${entries} tmpfs "$0" && exec "$1" "$2"`, data, process.execPath, MAIN], {
-      env: { ...process.env, KESTO_SERVER: '1', VELMORA_DATA: data, VELMORA_NO_BROWSER: '1', VELMORA_PANEL_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout!.on('data', (c) => { out += c; });
-    child.stderr!.on('data', (c) => { out += c; });
-    const exited = new Promise<number | null>((ok) => child.on('exit', ok));
+    const { child, out, exited } = startMounted(`mount -t tmpfs -o nr_inodes=${entries} tmpfs "$0"`, data, data);
     try {
-      assert.equal(await exited, 1, `${entries}: ${out}`);
-      assert.ok(out.endsWith(`Corvana : démarrage impossible : Le disque du dossier de données est plein : ${data} (ENOSPC) : faites de la place sur ce disque, puis relancez Corvana.\n`), `${entries}: ${out}`);
-      assert.doesNotMatch(out, /no space left|node:fs/, `${entries}`);
+      assert.equal(await exited, 1, `${entries}: ${out()}`);
+      assert.ok(out().endsWith(`Corvana : démarrage impossible : Le disque du dossier de données est plein : ${data} (ENOSPC) : faites de la place sur ce disque, puis relancez Corvana.\n`), `${entries}: ${out()}`);
+      assert.doesNotMatch(out(), /no space left|node:fs/, `${entries}`);
     } finally { child.kill('SIGKILL'); d.done(); }
   }
 });
