@@ -446,6 +446,13 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
           log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
         }
       }
+      // Cloudflare keeps the site's files under its former names too (up to a year at the longest
+      // cache time): a site published next under one of them would be handed them in place of its own.
+      if (conf.token && opts.publishing.purgeHost) {
+        try { await opts.publishing.purgeHost(gone as Site); } catch (e) {
+          log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(gone).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+        }
+      }
     }
     const forget = () => {
       if (!left) return;

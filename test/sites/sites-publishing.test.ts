@@ -970,3 +970,21 @@ test('a deleted site has its names emptied from Cloudflare\'s cache, and says so
     else assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host}, www.${host} n'a pas pu être effacé (Authentication error) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
   }
 });
+
+// Moved to another name, the site left under its former one what Cloudflare kept of its files.
+test('a published site moved to another name has its former names emptied from Cloudflare\'s cache, and says so when Cloudflare refuses', async () => {
+  const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  for (const refused of [false, true]) {
+    const before = `avant-${refused ? 'refus' : 'vide'}.example.com`;
+    const after = `apres-${refused ? 'refus' : 'vide'}.example.com`;
+    const id = String((await invoke('saveSite', [{ name: 'V', type: 'folder', folder, hostname: before, zoneId, withWww: true, cacheMax: 31536000 }])).data);
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    if (refused) fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    const r = await invoke('saveSite', [{ id, name: 'V', type: 'folder', folder, hostname: after, zoneId, withWww: true, cacheMax: 31536000 }]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(conf.sites.find((s) => s.id === id)?.hostname, after);
+    if (!refused) assert.deepEqual(purged(before), [{ hosts: [before, `www.${before}`] }]);
+    else assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${before}, www.${before} n'a pas pu être effacé (Authentication error) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
+    assert.equal((await invoke('deleteSite', [id])).ok, true);
+  }
+});
