@@ -144,6 +144,12 @@ export function isBanned(ip: string | null | undefined): boolean {
   return true;
 }
 
+// Told of each ban: a site server ends the answers still on their way to the address, which no
+// request of its visitor would check again.
+const banWatchers: (() => void)[] = [];
+/** Calls `fn` each time an address is banned. */
+export function onBan(fn: () => void): void { banWatchers.push(fn); }
+
 /** Entries of the ban table, bans run out but not yet swept included (tests). */
 export function banEntries(): number { return banned.size; }
 
@@ -193,6 +199,7 @@ export function observe(site: Site, ip: string | null | undefined, req: Seen, st
   if (!reason) return;
   banned.set(key, t + BAN_MS);
   probes.delete(key);
+  for (const fn of banWatchers) { try { fn(); } catch { /* the ban stands for the next requests */ } }
   const c = req.headers?.['cf-ipcountry'];
   // Cloudflare writes two letters; a visitor come another way (a Funnel's) writes what it likes.
   const country = String((Array.isArray(c) ? c[0] : c) ?? '').slice(0, 8).trim();

@@ -67,21 +67,28 @@ const joinedBy = new WeakMap<Duplex, IncomingMessage>();
 const relaying = new Map<string, Set<ServerResponse>>();
 // The fronts of a folder site, the one listening and those stopped whose answers still finish.
 const fronts = new Map<string, Set<Front>>();
-// An address or a country blocked since ends the connections of its visitors: as they are joined
-// to the app, or are being answered, no request of theirs passes the gate again.
-onBlocksChanged((site) => {
-  const e = servers.get(site.id);
+/** Ends the connections of a site's visitors `refused` now: joined to the app, or being answered. */
+function endRefused(id: string, refused: (req: IncomingMessage) => boolean): void {
+  const e = servers.get(id);
   for (const socket of [...(e ? joined.get(e.server) ?? [] : [])]) {
     const req = joinedBy.get(socket);
-    if (req && blockedNow(site, req)) socket.destroy();
+    if (req && refused(req)) socket.destroy();
   }
-  for (const res of [...(relaying.get(site.id) ?? [])]) if (blockedNow(site, res.req)) res.destroy();
-  const own = fronts.get(site.id);
+  for (const res of [...(relaying.get(id) ?? [])]) if (refused(res.req)) res.destroy();
+  const own = fronts.get(id);
   for (const front of [...(own ?? [])]) {
-    front.endAnswers((req) => blockedNow(site, req));
+    front.endAnswers(refused);
     if (!front.listening && front.openCount() === 0) own!.delete(front);
   }
-  if (own && !own.size) fronts.delete(site.id);
+  if (own && !own.size) fronts.delete(id);
+}
+// An address or a country blocked since, or an address the intrusion guard bans, ends the
+// connections of its visitors: as they are joined to the app, or are being answered, no request
+// of theirs passes the gate again.
+onBlocksChanged((site) => endRefused(site.id, (req) => blockedNow(site, req)));
+guard.onBan(() => {
+  const banned = (req: IncomingMessage) => { const ip = realIp(req); return !!ip && guard.isBanned(ip); };
+  for (const id of new Set([...servers.keys(), ...relaying.keys(), ...fronts.keys()])) endRefused(id, banned);
 });
 
 /** Keeps an answer node:http makes for the site until it ends, for the blocks saved meanwhile. */

@@ -9,6 +9,7 @@ import { conf } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import * as guard from '../../src/maintenance/guard.js';
 import { banIp, saveShield } from '../../src/publish/shield.js';
 import { STALL } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
@@ -897,6 +898,43 @@ test('an address or a country blocked since ends the upgrades and the answers st
       assert.equal(c.closed, false, `${kind.name}: another visitor`);
     } finally {
       for (const w of [a, b, c]) w.s.destroy();
+    }
+  }
+});
+
+test('an address the intrusion guard bans has its upgrades and the answers still coming to it through the app ended; the other visitors\' stay', async () => {
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const kinds = [
+    { name: 'upgrade', ask: 'GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n', head: 'ping', got: 'echo:ping', first: /^HTTP\/1\.1 101 / },
+    { name: 'stream', ask: 'GET /started HTTP/1.1\r\nHost: x\r\n', head: '', got: 'first part', first: /^HTTP\/1\.1 200 / },
+  ];
+  for (const [k, kind] of kinds.entries()) {
+    const site = mk(`ban-${kind.name}`, { port: appPort });
+    await startSite(site);
+    const scanner = `203.0.113.${70 + k}`;
+    const open = async (ip: string) => {
+      const s = connectNet({ host: '127.0.0.1', port: portOf(site) });
+      const w = { out: '', closed: false, s };
+      s.on('data', (d) => { w.out += d; });
+      s.on('close', () => { w.closed = true; });
+      s.on('error', () => {});
+      s.write(`${kind.ask}CF-Connecting-IP: ${ip}\r\n\r\n${kind.head}`);
+      await until(() => w.out.includes(kind.got));
+      assert.match(w.out, kind.first, `${kind.name} ${ip}`);
+      return w;
+    };
+    const [a, c] = [await open(scanner), await open('198.51.100.70')];
+    try {
+      for (let i = 0; i < guard.MAX_404; i++) guard.observe(site, scanner, { method: 'GET', url: `/absent${i}` }, 404);
+      await until(() => a.closed);
+      assert.equal(a.closed, true, `${kind.name}: the banned address`);
+      if (kind.name === 'upgrade') {
+        c.s.write('pong');
+        await until(() => c.out.includes('echo:pong'));
+      }
+      assert.equal(c.closed, false, `${kind.name}: another visitor`);
+    } finally {
+      for (const w of [a, c]) w.s.destroy();
     }
   }
 });

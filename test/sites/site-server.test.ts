@@ -716,3 +716,59 @@ test('an address or a country blocked since ends the answers of a folder site st
     }
   }
 });
+
+test('an address the intrusion guard bans has the answers of a folder site still on their way to it ended, on a server a save stopped since too; the other visitors\' go on', async () => {
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const folder = join(data.dir, 'sites', 'gros-ban');
+  write(join(folder, 'index.html'), 'accueil');
+  // Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
+  const SIZE = 48 * 1024 * 1024;
+  writeFileSync(join(folder, 'gros.bin'), Buffer.alloc(SIZE, 1));
+  const kinds = [
+    { name: 'front', extra: '', restart: false },
+    { name: 'http', extra: 'Content-Length: 0\r\n', restart: false },
+    { name: 'front-restarted', extra: '', restart: true },
+  ];
+  for (const [k, kind] of kinds.entries()) {
+    const s = mk(`gros-ban-${kind.name}`, { folder });
+    await startSite(s);
+    const scanner = `203.0.113.${60 + k}`;
+    const open = async (ip: string) => {
+      const sock = connect({ host: '127.0.0.1', port: portOf(s) });
+      const w = { head: '', body: 0, ended: false, sock };
+      sock.on('data', (d) => {
+        if (w.head.includes('\r\n\r\n')) { w.body += d.length; return; }
+        w.head += d.toString('latin1');
+        const at = w.head.indexOf('\r\n\r\n');
+        if (at < 0) return;
+        w.body = Buffer.byteLength(w.head, 'latin1') - at - 4;
+        w.head = w.head.slice(0, at + 4);
+        sock.pause();
+      });
+      sock.on('end', () => { w.ended = true; });
+      sock.on('close', () => { w.ended = true; });
+      sock.on('error', () => {});
+      sock.write(`GET /gros.bin HTTP/1.1\r\nHost: x\r\n${kind.extra}CF-Connecting-IP: ${ip}\r\n\r\n`);
+      await until(() => w.head.endsWith('\r\n\r\n'));
+      assert.match(w.head, /^HTTP\/1\.1 200 /, `${kind.name} ${ip}`);
+      return w;
+    };
+    const [a, c] = [await open(scanner), await open('198.51.100.60')];
+    try {
+      if (kind.restart) {
+        stopSite(s.id);
+        await startSite(s);
+      }
+      for (let i = 0; i < guard.MAX_404; i++) guard.observe(s, scanner, { method: 'GET', url: `/absent${i}` }, 404);
+      assert.equal(guard.isBanned(scanner), true);
+      for (const w of [a, c]) w.sock.resume();
+      await until(() => a.ended && c.body >= SIZE);
+      assert.equal(a.ended && a.body < SIZE, true, `${kind.name}: the banned address`);
+      assert.deepEqual([c.ended, c.body], [false, SIZE], `${kind.name}: another visitor`);
+    } finally {
+      for (const w of [a, c]) w.sock.destroy();
+      stopSite(s.id);
+      conf.sites.splice(conf.sites.indexOf(s), 1);
+    }
+  }
+});
