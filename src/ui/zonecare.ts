@@ -44,7 +44,8 @@ export function repair(err: unknown, site: Site): void {
     toastAct('Votre jeton n\'a pas la permission « Routes de Workers · Modifier ».', 'Recréer le jeton', recreateToken);
   } else if (isTokenRefusal(m)) {
     toastAct('Votre jeton Cloudflare n\'a pas toutes les autorisations nécessaires.', 'Recréer le jeton', recreateToken);
-  } else if (/fetch failed|enotfound|network|connexion impossible/i.test(m)) {
+  } else if (!/\bCaddy\b/.test(m) && /fetch failed|enotfound|network|connexion impossible/i.test(m)) {
+    // Caddy's own failures (server edition) tell their cause already; this advice is about Cloudflare.
     toastAct('Pas de connexion Internet, ou Cloudflare ne répond pas.', 'Réessayer', () => { void call('publish', site.id, true).catch(() => {}); });
   }
 }

@@ -132,6 +132,12 @@ test('the publishing advice: a record conflict offers "Remplacer et publier"', a
     await toastText(page, 'Pas de connexion Internet, ou Cloudflare ne répond pas.');
     assert.equal(await page.textContent('#toast button'), 'Réessayer', said);
   }
+  // Caddy's own failure on the server edition has nothing to do with Cloudflare or the Internet.
+  for (const said of ['Caddy ne répond pas (connexion impossible).', 'Caddy ne répond pas (délai dépassé).']) {
+    await page.evaluate(() => { const t = document.getElementById('toast')!; t.classList.remove('show'); t.textContent = ''; });
+    const shown = await page.evaluate((m) => { (globalThis as any).repair(new Error(m), { id: 'blog', hostname: 'blog.exemple.fr' }); return document.getElementById('toast')!.textContent; }, said);
+    assert.doesNotMatch(shown ?? '', /Cloudflare|Internet/, said);
+  }
 });
 
 test('the domain selector of the security card has a name a screen reader reads', async () => {
