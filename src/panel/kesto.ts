@@ -53,7 +53,8 @@ function readSecret(prompt: string): Promise<string> {
     return new Promise((ok) => {
       let text = '';
       input.setEncoding('utf8');
-      const done = () => { input.pause(); ok(text.split(/\r?\n/)[0]); };
+      // A file saved by a Windows editor starts with a byte-order mark: not a character typed.
+      const done = () => { input.pause(); ok(text.replace(/^\ufeff/, '').split(/\r?\n/)[0]); };
       input.on('data', (c: string) => { text += c; if (text.includes('\n')) { input.removeAllListeners('data'); done(); } });
       input.on('end', done);
     });

@@ -112,7 +112,8 @@ test('kesto panneau mot-de-passe: refused as an argument, read from the input, a
 
   const short = await kesto(['panneau', 'mot-de-passe'], 'court\n');
   assert.deepEqual([short.code, short.err], [1, 'Mot de passe du panneau : 6 caractères au moins.\n']);
-  const done = await kesto(['panel', 'mot-de-passe'], 'lu-sur-l-entree\nreste ignoré\n');
+  // A file saved by a Windows editor starts with a byte-order mark, which is no part of the password.
+  const done = await kesto(['panel', 'mot-de-passe'], '\ufefflu-sur-l-entree\nreste ignoré\n');
   assert.deepEqual([done.code, done.out], [0, 'Mot de passe du panneau web changé (les connexions ouvertes sont fermées).\n']);
   assert.ok(!done.out.includes('lu-sur-l-entree') && !done.err.includes('lu-sur-l-entree'));
   // The panel now asks for that password: a login with it opens a session.
