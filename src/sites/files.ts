@@ -46,13 +46,13 @@ export interface FileEntry { name: string; dir: boolean; size: number; at: numbe
 /** What the file commands need of the browser context. */
 export interface FilesOptions {
   open(o: { title?: string; properties?: string[]; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
-  reveal(path: string): void;
+  reveal(path: string | Buffer): void;
   /** Where files sent from a browser arrive: they may be added to a site. */
   uploads(): string;
   /** The system whose naming rules apply (tests set another). */
   os?: NodeJS.Platform;
 }
-let opts: FilesOptions = { open: async () => ({ canceled: true, filePaths: [] }), reveal: (p) => platform().reveal(p), uploads: () => '' };
+let opts: FilesOptions = { open: async () => ({ canceled: true, filePaths: [] }), reveal: (p) => platform().reveal(String(p)), uploads: () => '' };
 /** Hands in the browser context. */
 export function initFiles(o: Partial<FilesOptions>): void { opts = { ...opts, ...o }; }
 
@@ -1094,7 +1094,14 @@ export function registerFiles(): void {
     log(`${slim.count} image(s) optimisée(s) : ${(slim.saved / 1_048_576).toFixed(1)} Mo gagnés.`);
     return { optimized: slim.count, saved: slim.saved };
   });
-  handle('fileReveal', (id: string, rel: string) => { opts.reveal(inside(findSite(id), rel)); });
+  handle('fileReveal', (id: string, rel: string) => {
+    const site = findSite(id);
+    // An item named in bytes that are not UTF-8, or in such a folder, is reached through them, and
+    // kept to the site as any other: its text name told nothing of where a link of it leads.
+    const disk = onDisk(inside(site, rel));
+    if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Fichier introuvable.');
+    opts.reveal(disk);
+  });
   handle('pathFromUrl', (id: string, url: string) => pathFromUrl(findSite(id), url));
   handle('pickImage', (id: string) => pickImage(findSite(id)));
   handle('pageStamp', (id: string, rel: string) => pageStamp(findSite(id), rel));

@@ -19,7 +19,7 @@ const outside = join(data.dir, '..', `cva-dehors-${process.pid}`);
 const uploads = join(data.dir, 'web-temp');
 let chosen: string[] = [];
 const asked: Record<string, unknown>[] = [];
-const revealed: string[] = [];
+const revealed: (string | Buffer)[] = [];
 
 const write = (p: string, text: string | Buffer = 'x') => { mkdirSync(join(p, '..'), { recursive: true }); writeFileSync(p, text); };
 const call = (name: string, ...args: unknown[]) => invoke(name, args);
@@ -1107,6 +1107,27 @@ test('fileReveal shows the item through the browser context', async () => {
   assert.deepEqual(await call('fileReveal', 'main', '.'), { ok: true });
   assert.deepEqual(await call('fileReveal', 'main', 'index.html'), { ok: true });
   assert.deepEqual(revealed.slice(-2), [root, join(root, 'index.html')]);
+});
+
+test('fileReveal shows a file named in bytes that are not UTF-8, as the listing shows it, through its bytes', async () => {
+  const at = join(root, 'latin-afficher');
+  const bytes = (text: string) => Buffer.concat([Buffer.from(at + '/'), Buffer.from(text, 'latin1')]);
+  mkdirSync(at);
+  mkdirSync(bytes('été'));
+  writeFileSync(bytes('café.pdf'), 'carte');
+  writeFileSync(Buffer.concat([bytes('été'), Buffer.from('/plan.pdf')]), 'plan');
+  for (const [rel, file] of [['latin-afficher/caf\ufffd.pdf', bytes('café.pdf')], ['latin-afficher/\ufffdt\ufffd/plan.pdf', Buffer.concat([bytes('été'), Buffer.from('/plan.pdf')])]] as const) {
+    assert.deepEqual(await call('fileReveal', 'main', rel), { ok: true }, rel);
+    assert.deepEqual(revealed.at(-1), file, rel);
+  }
+  // Through a link of such a name out of the site, nothing is shown.
+  const shown = revealed.length;
+  symlinkSync(join(outside, 'secret.txt'), bytes('dehors-là.txt'));
+  symlinkSync(outside, bytes('dehors-là'));
+  for (const rel of ['latin-afficher/dehors-l\ufffd.txt', 'latin-afficher/dehors-l\ufffd/secret.txt']) {
+    assert.deepEqual(await call('fileReveal', 'main', rel), err('Chemin interdit.'), rel);
+  }
+  assert.equal(revealed.length, shown);
 });
 
 test('pathFromUrl maps an address to its HTML file; PHP pages are refused', async () => {
