@@ -892,7 +892,7 @@ function downloadRoute(req: IncomingMessage, res: ServerResponse, r: Req, sid: s
   // The length stated is the one sent: bytes a file gains meanwhile (a log) stay out, and a file
   // cut short cuts the answer, whose missing bytes would be taken from the next one.
   const sent = () => {
-    if (o.tmp) setTimer(() => { try { rmSync(dirname(o.file), { recursive: true, force: true }); } catch { /* ignored */ } }, TMP_DL_KEEP_MS).unref();
+    if (o.tmp) setTimer(() => { try { rmSync(dirname(String(o.file)), { recursive: true, force: true }); } catch { /* ignored */ } }, TMP_DL_KEEP_MS).unref();
   };
   // A HEAD (a download manager's look before it fetches) is told the length alone: the file is
   // not read for nothing, and one saved for download stays for the GET that follows.

@@ -39,7 +39,9 @@ export interface WebctxOptions {
 // `real` is the file as the system found it when offered (no link left in its path), `id` that
 // file itself where it was there already: a link or folder of the path changed meanwhile (by a
 // site) does not lead the download to another file.
-interface Offer { file: string; name: string; exp: number; until: number; tmp: boolean; sid: string; real: string; id?: { dev: number; ino: number } }
+// A file named in bytes that are not UTF-8 (or in such a folder) is kept as its bytes: read as text,
+// its path would name no file.
+interface Offer { file: string | Buffer; name: string; exp: number; until: number; tmp: boolean; sid: string; real: string | Buffer; id?: { dev: number; ino: number } }
 
 export const DIALOG_MS = 15 * 60_000;
 export const OFFER_MS = 3_600_000;
@@ -225,13 +227,13 @@ export async function save(o: DialogOptions = {}): Promise<{ canceled: boolean; 
 }
 
 /** Shows a folder in the browser's file dialog, or offers a file as a download. */
-export function reveal(p: string): void {
+export function reveal(p: string | Buffer): void {
   const c = ctx();
-  if (!c) { options.reveal(p); return; }
+  if (!c) { options.reveal(String(p)); return; }
   let st;
   try { st = statSync(p); } catch { throw new Error('Fichier introuvable.'); }
-  if (st.isDirectory()) { c.out.browse = p; return; }
-  c.out.dl = offer(p, basename(p));
+  if (st.isDirectory()) { c.out.browse = String(p); return; }
+  c.out.dl = offer(p, basename(String(p)));
 }
 
 /** Opens a path: in a browser, the same as `reveal`. */
@@ -249,15 +251,22 @@ export function openExternal(url: string): void {
 }
 
 /** A download link of a file for the current session, valid 1 h. */
-export function offer(file: string, name?: string, tmp = false): string {
-  refuseSecret(file);
+export function offer(file: string | Buffer, name?: string, tmp = false): string {
+  refuseSecret(String(file));
   const c = ctx();
   const token = newId();
-  const n = name || basename(file);
-  // A file still to be written (a save by download) is found by its folder.
-  let real = resolve(file);
-  try { real = realpathSync.native(file); } catch {
-    try { real = join(realpathSync.native(dirname(file)), basename(file)); } catch { /* as given */ }
+  // A name in bytes that are not UTF-8 is saved by the browser with each stray byte as « � ».
+  const n = name || basename(String(file));
+  let real: string | Buffer;
+  if (typeof file !== 'string') {
+    try { real = realpathSync.native(file, { encoding: 'buffer' }); } catch { throw new Error('Fichier introuvable.'); }
+    refuseSecret(String(real));
+  } else {
+    // A file still to be written (a save by download) is found by its folder.
+    real = resolve(file);
+    try { real = realpathSync.native(file); } catch {
+      try { real = join(realpathSync.native(dirname(file)), basename(file)); } catch { /* as given */ }
+    }
   }
   let id: Offer['id'];
   try { const st = statSync(real); if (st.isFile()) id = { dev: st.dev, ino: st.ino }; } catch { /* not there yet */ }
@@ -272,7 +281,7 @@ export function download(token: string, sid: string): Offer | null {
   const o = downloads.get(String(token));
   if (!o || !lasts(o, now()) || !sid || o.sid !== sid) return null;
   try { if (!statSync(o.real).isFile()) return null; } catch { return null; }
-  if (isSecretFile(o.file) || isSecretFile(o.real)) return null;
+  if (isSecretFile(String(o.file)) || isSecretFile(String(o.real))) return null;
   return o;
 }
 
@@ -287,7 +296,8 @@ export function openOffer(o: Offer): { fd: number; size: number } | null {
   try {
     const st = fstatSync(fd);
     const same = !o.id || (st.dev === o.id.dev && st.ino === o.id.ino);
-    if (st.isFile() && same && realpathSync.native(o.real) === o.real) return { fd, size: st.size };
+    const still = typeof o.real === 'string' ? realpathSync.native(o.real) === o.real : realpathSync.native(o.real, { encoding: 'buffer' }).equals(o.real);
+    if (st.isFile() && same && still) return { fd, size: st.size };
   } catch { /* refused below */ }
   closeSync(fd);
   return null;

@@ -707,6 +707,34 @@ test('uploads land in a fresh folder under web-temp, capped, and downloads stay 
   } finally { await h.done(); clock.restore(); }
 });
 
+test('a file named in bytes that are not UTF-8, or lying in a folder so named, is offered and downloaded through its bytes', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    if (!HANDLERS.has('testRevealBytes')) {
+      const { reveal } = await import('../../src/panel/webctx.js');
+      handle('testRevealBytes', (hex: string) => { reveal(Buffer.from(hex, 'hex')); });
+    }
+    const at = join(h.data.dir, 'site-latin');
+    const bytes = (text: string) => Buffer.concat([Buffer.from(at + '/'), Buffer.from(text, 'latin1')]);
+    mkdirSync(at);
+    mkdirSync(bytes('été'));
+    writeFileSync(bytes('café.pdf'), 'carte');
+    const plan = Buffer.concat([bytes('été'), Buffer.from('/plan.pdf')]);
+    writeFileSync(plan, 'plan');
+    // [the file, its content, its name as the browser saves it]
+    for (const [file, body, name] of [[bytes('café.pdf'), 'carte', 'caf%EF%BF%BD.pdf'], [plan, 'plan', 'plan.pdf']] as const) {
+      const r = await h.api(sid, 'testRevealBytes', file.toString('hex'));
+      assert.equal(r.ok, true, JSON.stringify(r));
+      const link = r.web?.dl as string;
+      assert.match(link, new RegExp(`^/api/dl/[A-Za-z0-9_-]{24}/${name.replace(/\./g, '\\.')}$`));
+      const d = await h.call('GET', link, { sid });
+      assert.deepEqual([d.status, d.body], [200, body], name);
+      assert.equal(d.headers['content-disposition'], `attachment; filename*=UTF-8''${name}`);
+    }
+  } finally { await h.done(); }
+});
+
 test('a download link serves the file it was made for, not the one a link or folder of its path leads to later', async () => {
   const h = await panel({ password: PW });
   try {
