@@ -655,9 +655,35 @@ test('a site whose folder was turned into a link to the data folder\'s own files
   assert.equal(servers.has(s.id), false);
 });
 
+// Polled as long as it takes: a loaded machine only makes it slower.
+const pollUntil = async (ok: () => boolean) => { while (!ok()) await new Promise((r) => setTimeout(r, 5)); };
+
+/**
+ * A visitor of a folder site's server at `port` asking its big file with the `headers` given, who
+ * reads the answer's head and then nothing more until its socket is resumed.
+ */
+async function slowVisitor(port: number, headers: string, what: string) {
+  const sock = connect({ host: '127.0.0.1', port });
+  const w = { head: '', body: 0, ended: false, sock };
+  sock.on('data', (d) => {
+    if (w.head.includes('\r\n\r\n')) { w.body += d.length; return; }
+    w.head += d.toString('latin1');
+    const at = w.head.indexOf('\r\n\r\n');
+    if (at < 0) return;
+    w.body = Buffer.byteLength(w.head, 'latin1') - at - 4;
+    w.head = w.head.slice(0, at + 4);
+    sock.pause();
+  });
+  sock.on('end', () => { w.ended = true; });
+  sock.on('close', () => { w.ended = true; });
+  sock.on('error', () => {});
+  sock.write(`GET /gros.bin HTTP/1.1\r\nHost: x\r\n${headers}\r\n`);
+  await pollUntil(() => w.head.endsWith('\r\n\r\n') || w.ended);
+  assert.match(w.head, /^HTTP\/1\.1 200 /, what);
+  return w;
+}
+
 test('an address or a country blocked since ends the answers of a folder site still on their way to it, on a server a save stopped since too; the other visitors\' go on', async () => {
-  // Polled as long as it takes: a loaded machine only makes it slower.
-  const until = async (ok: () => boolean) => { while (!ok()) await new Promise((r) => setTimeout(r, 5)); };
   const folder = join(data.dir, 'sites', 'gros');
   write(join(folder, 'index.html'), 'accueil');
   // Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
@@ -673,27 +699,7 @@ test('an address or a country blocked since ends the answers of a folder site st
   for (const kind of kinds) {
     const s = mk(`gros-${kind.name}`, { folder });
     await startSite(s);
-    const open = async (ip: string, country: string) => {
-      const sock = connect({ host: '127.0.0.1', port: portOf(s) });
-      // The visitor reads the head, then nothing more until told to.
-      const w = { head: '', body: 0, ended: false, sock };
-      sock.on('data', (d) => {
-        if (w.head.includes('\r\n\r\n')) { w.body += d.length; return; }
-        w.head += d.toString('latin1');
-        const at = w.head.indexOf('\r\n\r\n');
-        if (at < 0) return;
-        w.body = Buffer.byteLength(w.head, 'latin1') - at - 4;
-        w.head = w.head.slice(0, at + 4);
-        sock.pause();
-      });
-      sock.on('end', () => { w.ended = true; });
-      sock.on('close', () => { w.ended = true; });
-      sock.on('error', () => {});
-      sock.write(`GET /gros.bin HTTP/1.1\r\nHost: x\r\n${kind.extra}CF-Connecting-IP: ${ip}\r\nCF-IPCountry: ${country}\r\n\r\n`);
-      await until(() => w.head.endsWith('\r\n\r\n') || w.ended);
-      assert.match(w.head, /^HTTP\/1\.1 200 /, `${kind.name} ${ip}`);
-      return w;
-    };
+    const open = (ip: string, country: string) => slowVisitor(portOf(s), `${kind.extra}CF-Connecting-IP: ${ip}\r\nCF-IPCountry: ${country}\r\n`, `${kind.name} ${ip}`);
     const [a, b, c] = [await open('203.0.113.40', 'FR'), await open('2001:db8::40', 'CN'), await open('198.51.100.40', 'DE')];
     try {
       if (kind.restart) {
@@ -706,7 +712,7 @@ test('an address or a country blocked since ends the answers of a folder site st
       for (const w of [a, b, c]) w.sock.resume();
       // Each visitor's answer either ended or came whole, whichever the site did.
       const over = (w: typeof a) => w.ended || w.body >= SIZE;
-      await until(() => over(a) && over(b) && c.body >= SIZE);
+      await pollUntil(() => over(a) && over(b) && c.body >= SIZE);
       assert.deepEqual([a.ended && a.body < SIZE, b.ended && b.body < SIZE], [true, true], `${kind.name}: the blocked address, the blocked country`);
       assert.deepEqual([c.ended, c.body], [false, SIZE], `${kind.name}: another visitor`);
     } finally {
@@ -718,7 +724,6 @@ test('an address or a country blocked since ends the answers of a folder site st
 });
 
 test('an address the intrusion guard bans has the answers of a folder site still on their way to it ended, on a server a save stopped since too; the other visitors\' go on', async () => {
-  const until = async (ok: () => boolean) => { for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
   const folder = join(data.dir, 'sites', 'gros-ban');
   write(join(folder, 'index.html'), 'accueil');
   // Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
@@ -733,26 +738,7 @@ test('an address the intrusion guard bans has the answers of a folder site still
     const s = mk(`gros-ban-${kind.name}`, { folder });
     await startSite(s);
     const scanner = `203.0.113.${60 + k}`;
-    const open = async (ip: string) => {
-      const sock = connect({ host: '127.0.0.1', port: portOf(s) });
-      const w = { head: '', body: 0, ended: false, sock };
-      sock.on('data', (d) => {
-        if (w.head.includes('\r\n\r\n')) { w.body += d.length; return; }
-        w.head += d.toString('latin1');
-        const at = w.head.indexOf('\r\n\r\n');
-        if (at < 0) return;
-        w.body = Buffer.byteLength(w.head, 'latin1') - at - 4;
-        w.head = w.head.slice(0, at + 4);
-        sock.pause();
-      });
-      sock.on('end', () => { w.ended = true; });
-      sock.on('close', () => { w.ended = true; });
-      sock.on('error', () => {});
-      sock.write(`GET /gros.bin HTTP/1.1\r\nHost: x\r\n${kind.extra}CF-Connecting-IP: ${ip}\r\n\r\n`);
-      await until(() => w.head.endsWith('\r\n\r\n'));
-      assert.match(w.head, /^HTTP\/1\.1 200 /, `${kind.name} ${ip}`);
-      return w;
-    };
+    const open = (ip: string) => slowVisitor(portOf(s), `${kind.extra}CF-Connecting-IP: ${ip}\r\n`, `${kind.name} ${ip}`);
     const [a, c] = [await open(scanner), await open('198.51.100.60')];
     try {
       if (kind.restart) {
@@ -762,7 +748,7 @@ test('an address the intrusion guard bans has the answers of a folder site still
       for (let i = 0; i < guard.MAX_404; i++) guard.observe(s, scanner, { method: 'GET', url: `/absent${i}` }, 404);
       assert.equal(guard.isBanned(scanner), true);
       for (const w of [a, c]) w.sock.resume();
-      await until(() => a.ended && c.body >= SIZE);
+      await pollUntil(() => (a.ended || a.body >= SIZE) && c.body >= SIZE);
       assert.equal(a.ended && a.body < SIZE, true, `${kind.name}: the banned address`);
       assert.deepEqual([c.ended, c.body], [false, SIZE], `${kind.name}: another visitor`);
     } finally {
