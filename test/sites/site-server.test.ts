@@ -658,6 +658,17 @@ test('a site whose folder was turned into a link to the data folder\'s own files
 // Polled as long as it takes: a loaded machine only makes it slower.
 const pollUntil = async (ok: () => boolean) => { while (!ok()) await new Promise((r) => setTimeout(r, 5)); };
 
+// Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
+const SIZE = 48 * 1024 * 1024;
+
+/** A folder site's folder holding a page and the big file `gros.bin` of SIZE bytes. */
+function bigFolder(name: string): string {
+  const folder = join(data.dir, 'sites', name);
+  write(join(folder, 'index.html'), 'accueil');
+  writeFileSync(join(folder, 'gros.bin'), Buffer.alloc(SIZE, 1));
+  return folder;
+}
+
 /**
  * A visitor of a folder site's server at `port` asking its big file with the `headers` given, who
  * reads the answer's head and then nothing more until its socket is resumed.
@@ -684,11 +695,7 @@ async function slowVisitor(port: number, headers: string, what: string) {
 }
 
 test('an address or a country blocked since ends the answers of a folder site still on their way to it, on a server a save stopped since too; the other visitors\' go on', async () => {
-  const folder = join(data.dir, 'sites', 'gros');
-  write(join(folder, 'index.html'), 'accueil');
-  // Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
-  const SIZE = 48 * 1024 * 1024;
-  writeFileSync(join(folder, 'gros.bin'), Buffer.alloc(SIZE, 1));
+  const folder = bigFolder('gros');
   // The front's own sending, node:http's (a request with a body), and either left to finish on the server a save restarted.
   const kinds = [
     { name: 'front', extra: '', restart: false },
@@ -724,11 +731,7 @@ test('an address or a country blocked since ends the answers of a folder site st
 });
 
 test('an address the intrusion guard bans has the answers of a folder site still on their way to it ended, on a server a save stopped since too; the other visitors\' go on', async () => {
-  const folder = join(data.dir, 'sites', 'gros-ban');
-  write(join(folder, 'index.html'), 'accueil');
-  // Far more than the sockets hold: its sending waits on a visitor who reads nothing more.
-  const SIZE = 48 * 1024 * 1024;
-  writeFileSync(join(folder, 'gros.bin'), Buffer.alloc(SIZE, 1));
+  const folder = bigFolder('gros-ban');
   const kinds = [
     { name: 'front', extra: '', restart: false },
     { name: 'http', extra: 'Content-Length: 0\r\n', restart: false },
