@@ -974,6 +974,8 @@ export function directPatterns(tr: Tr): Pattern[] {
   return [
     [/^Adresse invalide : (.+)$/s, 'Invalid address: $1'],
     [/^(\S+) ne répond pas \(délai dépassé\)\.$/, '$1 is not answering (timed out).'],
+    [/^VELMORA_DNS : « (.+) » n'est pas l'adresse d'un serveur DNS \(une adresse IP, suivie au besoin de « :port », entre crochets pour une IPv6\)\.$/,
+      'VELMORA_DNS: “$1” is not the address of a DNS server (an IP address, followed if need be by “:port”, in brackets for an IPv6 one).'],
     [/^Adresse d'administration de Caddy refusée \(VELMORA_CADDY_ADMIN\) : (.*)$/s, 'Caddy admin address refused (VELMORA_CADDY_ADMIN): $1'],
     [/^Prise d'administration de Caddy refusée \(VELMORA_CADDY_SOCKET\) : (.*)$/s, 'Caddy admin socket refused (VELMORA_CADDY_SOCKET): $1'],
     [/^HTTPS : l'administration de Caddy passe sur la prise (\S+), que seuls Caddy et Corvana peuvent joindre\.$/,

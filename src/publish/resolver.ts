@@ -17,9 +17,29 @@ export function dnsServers(): string[] {
   return String(process.env.VELMORA_DNS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+/**
+ * Whether an entry names a server: an IP address, or one followed by ":port" (an IPv6 one in
+ * brackets then), the port from 1 to 65535. The system's resolver would take a port out of range
+ * for another one, and a port 0 would end the whole process.
+ */
+function serverOk(s: string): boolean {
+  if (isIP(s)) return true;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([0-9.]+))(?::(\d{1,5}))?$/.exec(s);
+  if (!m || (m[1] !== undefined ? isIP(m[1]) !== 6 : isIP(m[2]) !== 4)) return false;
+  return m[3] === undefined || (Number(m[3]) >= 1 && Number(m[3]) <= 65535);
+}
+
+/** The servers of `VELMORA_DNS`, checked; an entry that names none fails the question. */
+function setServers(): string[] {
+  const set = dnsServers();
+  const bad = set.find((s) => !serverOk(s));
+  if (bad !== undefined) throw new Error(`VELMORA_DNS : « ${bad} » n'est pas l'adresse d'un serveur DNS (une adresse IP, suivie au besoin de « :port », entre crochets pour une IPv6).`);
+  return set;
+}
+
 /** A resolver for one view; a fresh one each time, so a changed setting is honoured at once. */
 export function resolverFor(view: DnsView = 'system'): dnsp.Resolver {
-  const set = dnsServers();
+  const set = setServers();
   if (view === 'public' || set.length) {
     const r = new dnsp.Resolver({ timeout: PUBLIC_TIMEOUT_MS, tries: 1 });
     r.setServers(set.length ? set : PUBLIC_DNS);
@@ -81,6 +101,7 @@ export function lookup(hostname: string, options: LookupOptions | number | Looku
     else callback(null, list[0].address, list[0].family);
   };
   if (literal) { answer([{ address: hostname, family: literal }]); return; }
+  try { setServers(); } catch (e) { callback(e as Error, o.all ? [] : '', undefined); return; }
   const want = o.family === 6 ? [6] : o.family === 4 ? [4] : [4, 6];
   void (async () => {
     const out: LookupAddress[] = [];

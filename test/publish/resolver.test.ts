@@ -55,3 +55,20 @@ test('lookup dials the address those servers give', async () => {
     srv.close();
   }
 });
+
+test('VELMORA_DNS takes IPv4 and IPv6 servers with or without a port; an entry naming none fails the question in French', async () => {
+  try {
+    process.env.VELMORA_DNS = ` 127.0.0.1:5353 , ,[::1]:5353, ::1,${dns.addr}`;
+    assert.deepEqual(resolver.resolverFor('public').getServers(), ['127.0.0.1:5353', '[::1]:5353', '::1', dns.addr]);
+    // A port 0 used to end the whole process, one out of range to ask another port.
+    for (const bad of ['127.0.0.1:0', '127.0.0.1:65536', '127.0.0.1:99999', 'dns.local:53', '[127.0.0.1]:53', '127.0.0.1:']) {
+      process.env.VELMORA_DNS = `${dns.addr},${bad}`;
+      const said = `VELMORA_DNS : « ${bad} » n'est pas l'adresse d'un serveur DNS (une adresse IP, suivie au besoin de « :port », entre crochets pour une IPv6).`;
+      await assert.rejects(resolver.resolveNs('exemple.fr'), { message: said }, bad);
+      const err = await new Promise<Error | null>((ok) => resolver.lookup('app.exemple.fr', {}, (e) => ok(e)));
+      assert.equal(err?.message, said, bad);
+    }
+  } finally {
+    delete process.env.VELMORA_DNS;
+  }
+});
