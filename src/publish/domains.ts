@@ -140,7 +140,8 @@ export async function rdap(name: string): Promise<Facts> {
     const fn = card.find((p: any) => Array.isArray(p) && p[0] === 'fn');
     registrar = String((fn && fn[3]) || ent.publicIds?.[0]?.identifier || ent.handle || '');
   }
-  const ns = (Array.isArray(j?.nameservers) ? j.nameservers : []).map((n: any) => String(n?.ldhName ?? '').toLowerCase()).filter(Boolean);
+  // Some registries write a server's name with its final dot, or list it twice: read as the DNS gives it.
+  const ns: string[] = [...new Set<string>((Array.isArray(j?.nameservers) ? j.nameservers : []).map((n: any) => String(n?.ldhName ?? '').toLowerCase().replace(/\.$/, '')))].filter(Boolean);
   const signed = j?.secureDNS?.delegationSigned;
   const exp = (Array.isArray(j?.events) ? j.events : []).find((e: any) => e?.eventAction === 'expiration');
   return { registered: true, registrar, ns, dnssec: typeof signed === 'boolean' ? signed : null, expires: exp?.eventDate ? String(exp.eventDate) : null };

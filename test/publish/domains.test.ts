@@ -77,6 +77,19 @@ test('RDAP gives the registrar, name servers, DNSSEC and expiry; the live name s
   dns.zones.delete('exemple.fr');
 });
 
+test('name servers RDAP writes with a final dot, or twice, are read as the live DNS gives them when it does not answer', async () => {
+  const cases: [string, string[], string[], boolean, string][] = [
+    ['pointfinal.fr', ['ada.ns.cloudflare.com.', 'Bob.ns.cloudflare.com.', 'ada.ns.cloudflare.com'], ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'], true, 'Cloudflare Registrar'],
+    ['chezovh.fr', ['dns10.ovh.net.', 'ns10.ovh.net.'], ['dns10.ovh.net', 'ns10.ovh.net'], false, 'OVHcloud'],
+  ];
+  for (const [name, given, ns, onCloudflare, guide] of cases) {
+    rdap.domains.set(name, rdapDomain(name, { registrar: onCloudflare ? 'Cloudflare, Inc.' : undefined, handleOnly: onCloudflare ? undefined : '433', ns: given }));
+    dns.broken.add(name);
+    const d = await domains.lookup(name);
+    assert.deepEqual([d.ns, d.onCloudflare, d.guide.name], [ns, onCloudflare, guide], name);
+  }
+});
+
 test('a registrar entity the registry nests inside another entity is still found', async () => {
   const d = rdapDomain('imbrique.fr', { ns: ['ns1.gandi.net'] }) as { entities: Record<string, unknown>[] };
   d.entities[0].entities = [{ objectClassName: 'entity', roles: ['registrar'], handle: '81', vcardArray: ['vcard', [['version', {}, 'text', '4.0'], ['fn', {}, 'text', 'GANDI SAS']]] }];
