@@ -38,7 +38,10 @@ export const BODY_CAP = 2_000_000;
 export const CALL_CAP = 6 * 2_097_152 + 65_536;
 export const UPLOAD_CAP = 4_294_967_296;
 export const PING_MS = 25_000;
-/** Bytes of pushes an event stream may leave unread before it is ended. */
+/**
+ * Bytes of pushes an event stream may leave unread before it is ended; a stream whose pushes are
+ * larger (the state of many sites) may leave four of its largest.
+ */
 export const PUSH_BACKLOG_MAX = 4 * 1024 * 1024;
 /**
  * How long a browser may take nothing of an answer being sent (a download, the pushes) before
@@ -118,7 +121,7 @@ const alive = (s: Session | undefined): boolean => !!s && s.exp >= now() && s.un
 // A failure's times are on the steady clock: a change of the time of day neither lengthens a
 // block nor ends it early.
 interface Fail { n: number; until: number; last: number }
-interface Client { res: ServerResponse; sid: string; timer: Timer | null; r: Req }
+interface Client { res: ServerResponse; sid: string; timer: Timer | null; r: Req; /** Bytes of its largest push. */ big: number }
 interface Req { raw: string; path: string; query: URLSearchParams; fromHere: boolean; proxied: boolean; loopback: boolean; ip: string }
 
 const sessions = new Map<string, Session>();
@@ -246,7 +249,10 @@ function writeTo(c: Client, text: string): boolean {
   try { r.write(text); } catch { endClient(c); return false; }
   // A browser that no longer reads and does not close (a frozen tab) would have its pushes
   // pile up in memory until its session ends. Its page opens a new stream when it comes back.
-  if (r.writableLength > PUSH_BACKLOG_MAX) { endClient(c); r.destroy(); return false; }
+  // The bound grows with the pushes: one state larger than it, pushed after every change, would
+  // else end the stream of a page that reads, again at each reopening, and the page go without pushes.
+  c.big = Math.max(c.big, Buffer.byteLength(text));
+  if (r.writableLength > Math.max(PUSH_BACKLOG_MAX, 4 * c.big)) { endClient(c); r.destroy(); return false; }
   return true;
 }
 
@@ -913,7 +919,7 @@ function events(res: ServerResponse, sid: string, r: Req, head = false): void {
   // then waiting for a page that is not there) and hold its connection for ever.
   if (head) { res.end(); return; }
   res.write(': ok\n\n');
-  const c: Client = { res, sid, timer: null, r };
+  const c: Client = { res, sid, timer: null, r, big: 0 };
   clients.add(c);
   // A stream never outlives its session nor its browser's access: checked at every keep-alive (and every push).
   c.timer = every(() => {

@@ -838,22 +838,45 @@ test('a download whose file grows or shrinks while it is sent gives the length i
 });
 
 test('an event stream whose browser no longer reads is ended once its pushes pile up, not kept growing', async () => {
+  // Pushes of 64 KiB, and pushes each past the backlog's bound (the state of a large install).
+  for (const size of [64 * 1024, server.PUSH_BACKLOG_MAX + 1024 * 1024]) {
+    const h = await panel({ password: PW });
+    const sock = connect({ host: '127.0.0.1', port: h.port });
+    try {
+      const sid = await h.loginAs(PW);
+      let text = '';
+      sock.on('data', (d) => { text += d.toString('latin1'); });
+      sock.on('error', () => {});
+      sock.write(`GET /api/events HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`);
+      await until(() => text.includes(': ok'));
+      // The browser no longer reads and does not close (a frozen tab): nothing more is read.
+      sock.pause();
+      assert.equal(server.tableSizes().clients, 1);
+      const big = 'x'.repeat(size);
+      for (let i = 0; i < 400 && server.tableSizes().clients; i++) server.broadcast('essai', big);
+      await until(() => server.tableSizes().clients === 0, 5000);
+    } finally { sock.destroy(); await h.done(); }
+  }
+});
+
+test('an event stream keeps its browser that reads when a push alone outweighs the backlog bound, even several in a row', async () => {
   const h = await panel({ password: PW });
-  const sock = connect({ host: '127.0.0.1', port: h.port });
   try {
     const sid = await h.loginAs(PW);
-    let text = '';
-    sock.on('data', (d) => { text += d.toString('latin1'); });
-    sock.on('error', () => {});
-    sock.write(`GET /api/events HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\n\r\n`);
-    await until(() => text.includes(': ok'));
-    // The browser no longer reads and does not close (a frozen tab): nothing more is read.
-    sock.pause();
+    const s = await h.stream(sid);
+    const big = 'x'.repeat(server.PUSH_BACKLOG_MAX + 1024 * 1024);
+    // Two state pushes and a journal line in one go, as a change followed by its journal makes.
+    server.broadcast('state', { a: big });
+    server.broadcast('state', { b: big });
+    server.broadcast('log', 'fin');
+    let gone = false;
+    void s.ended.then(() => { gone = true; });
+    await until(() => gone || s.text().includes('"v":"fin"'), 60_000);
+    assert.equal(gone, false);
     assert.equal(server.tableSizes().clients, 1);
-    const big = 'x'.repeat(64 * 1024);
-    for (let i = 0; i < 400 && server.tableSizes().clients; i++) server.broadcast('essai', big);
-    await until(() => server.tableSizes().clients === 0, 5000);
-  } finally { sock.destroy(); await h.done(); }
+    assert.equal(s.text().split(big).length, 3);
+    s.close();
+  } finally { await h.done(); }
 });
 
 /** The descriptors this process holds on `file`. */
