@@ -248,6 +248,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       String(list).split(' · ').map((item) => item.replace(/^(nouveau|modifié) : /, (_k, kind) => (kind === 'nouveau' ? 'new: ' : 'changed: '))).join(' · ')}`],
     [/^(\d+) visiteurs?$/, (m, n) => `${n} visitor${m.endsWith('s') ? 's' : ''}`],
     [/^Statistiques : écriture impossible \((.+?)\)\.$/, 'Statistics: cannot write ($1).'],
+    [/^Statistiques : (\S+) trop grand pour être enregistré ; les visites restent en mémoire\.$/, 'Statistics: $1 too large to be saved; the visits stay in memory.'],
     lead(/^Liens courts : enregistrement impossible \((.+)\)\.$/, (why) => `Short links: cannot save (${tr(why)}).`),
     [/^« (.+?) » reste en ligne sur Cloudflare Pages \(projet (.+?)\) : retirez-le depuis la page Cloudflare Pages avant de supprimer le site si vous voulez l'effacer de Cloudflare\.$/,
       '“$1” stays online on Cloudflare Pages (project $2): remove it from the Cloudflare Pages page before deleting the site if you want it erased from Cloudflare.'],

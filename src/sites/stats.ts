@@ -407,13 +407,39 @@ function statsDocument(): Buffer[] {
   return out;
 }
 
-/** The two documents as they stand, or null when nothing changed; the flag is cleared. */
-function snapshot(): [FileData, FileData] | null {
+/** visitors.json as pieces of bytes, one site at a time. */
+function visitorsDocument(): Buffer[] {
+  const out: Buffer[] = [];
+  let n = 0;
+  for (const [id, cards] of visitors) out.push(Buffer.from((n++ ? ',' : '{') + JSON.stringify(id) + ':' + JSON.stringify(Object.fromEntries(cards)), 'utf8'));
+  out.push(Buffer.from(n ? '}' : '{}', 'utf8'));
+  return out;
+}
+
+/** Docs of a flush: one that could not be made is null, the other written all the same. */
+type Docs = [FileData | null, FileData | null];
+
+/**
+ * The two documents as they stand, or null when nothing changed; the flag is cleared. A journal
+ * of visitors past the longest text there can be would throw out of the timer and end Corvana:
+ * it stays in memory, said once in the journal, and the counts are written without it.
+ */
+function snapshot(): Docs | null {
   if (!statsDirty) return null;
   statsDirty = false;
-  const v: Record<string, Record<string, Card>> = {};
-  for (const [id, cards] of visitors) v[id] = Object.fromEntries(cards);
-  return [statsDocument(), Buffer.from(JSON.stringify(v), 'utf8')];
+  let counts: FileData | null = null;
+  let cards: FileData | null = null;
+  try { counts = statsDocument(); } catch (e) { notMade('stats.json', e); }
+  try { cards = visitorsDocument(); } catch (e) { notMade('visitors.json', e); }
+  return [counts, cards];
+}
+
+function notMade(name: string, e: unknown): void {
+  statsDirty = true;
+  if (failTold) return;
+  failTold = true;
+  if (e instanceof RangeError) log(`Statistiques : ${name} trop grand pour être enregistré ; les visites restent en mémoire.`);
+  else log(`Statistiques : écriture impossible (${e instanceof Error ? e.message : String(e)}).`);
 }
 
 // Whether the journal has told of the failure under way: told once, not at each flush of a disk
@@ -431,7 +457,7 @@ function writeFailed(e: unknown): void {
 
 // Each flush is numbered; a background write whose number is no longer the last drops its files.
 let flushNo = 0;
-let writing: { docs: [FileData, FileData] | null; done: Promise<void> } | null = null;
+let writing: { docs: Docs | null; done: Promise<void> } | null = null;
 
 /** Writes stats.json then visitors.json when something changed, before returning (quit). */
 export function flushStats(): void {
@@ -442,9 +468,9 @@ export function flushStats(): void {
   // Written now, the documents under way are behind this write: a second flush (the exit's) must not put them back.
   if (writing) writing.docs = null;
   try {
-    writeAtomic(dataPath('stats.json'), docs[0]);
-    writeAtomic(dataPath('visitors.json'), docs[1]);
-    failTold = false;
+    if (docs[0]) writeAtomic(dataPath('stats.json'), docs[0]);
+    if (docs[1]) writeAtomic(dataPath('visitors.json'), docs[1]);
+    if (docs[0] && docs[1]) failTold = false;
   } catch (e) { writeFailed(e); }
 }
 
@@ -474,9 +500,9 @@ export function flushStatsLater(): Promise<void> {
   const still = () => no === flushNo;
   const done = (async () => {
     try {
-      await writeAtomicLater(dataPath('stats.json'), docs[0], 0o600, still);
-      await writeAtomicLater(dataPath('visitors.json'), docs[1], 0o600, still);
-      failTold = false;
+      if (docs[0]) await writeAtomicLater(dataPath('stats.json'), docs[0], 0o600, still);
+      if (docs[1]) await writeAtomicLater(dataPath('visitors.json'), docs[1], 0o600, still);
+      if (docs[0] && docs[1]) failTold = false;
     } catch (e) { writeFailed(e); } finally { writing = null; }
   })();
   writing = { docs, done };

@@ -385,6 +385,33 @@ test('a disk that keeps refusing the statistics is said once in the journal, in 
   assert.deepEqual(Object.values(JSON.parse(readFileSync(file, 'utf8')).hurt.days).map((d: any) => d.bytes), [6]);
 });
 
+test('a journal of visitors too big to be made into one text neither stops the flush nor loses the visits, and the counts are still written', async () => {
+  const wide = { id: 'wide', name: 'wide', type: 'folder' } as Site;
+  record(wide, fake({}), 200, 2);
+  flushStats();
+  logs.length = 0;
+  record(wide, fake({}), 200, 3);
+  // Cards sharing one long text, so that the whole journal passes the longest text there can be
+  // while memory holds it once.
+  const long = 'x'.repeat(64 * 1024 * 1024);
+  const cards = new Map<string, any>();
+  for (let i = 0; i < 9; i++) cards.set(`203.0.113.${i}`, { ip: `203.0.113.${i}`, first: 1, last: Date.now(), hits: 1, blocked: 0, via: '', country: '', city: '', region: '', ua: long, device: '', lang: '', pages: [] });
+  visitors.set(wide.id, cards);
+  const before = readFileSync(join(data.dir, 'visitors.json'), 'utf8');
+  try {
+    for (const flush of [() => flushStatsLater(), async () => flushStats()]) {
+      await flush();
+      assert.equal(isDirty(), true);
+      assert.deepEqual(Object.values(JSON.parse(readFileSync(join(data.dir, 'stats.json'), 'utf8')).wide.days).map((d: any) => d.bytes), [5]);
+      assert.equal(readFileSync(join(data.dir, 'visitors.json'), 'utf8'), before);
+    }
+    assert.deepEqual(logs.filter((l) => l.includes('Statistiques :')).map((l) => l.replace(/^.*?Statistiques/, 'Statistiques')),
+      ['Statistiques : visitors.json trop grand pour être enregistré ; les visites restent en mémoire.']);
+  } finally { visitors.delete(wide.id); stats.delete(wide.id); }
+  flushStats();
+  assert.equal(isDirty(), false);
+});
+
 test('loadStats keeps the usable part of a record of the wrong shape, and later visits count in full', () => {
   const odd = { id: 'odd', name: 'odd', type: 'folder' } as Site;
   const view = { t: 1, path: '/kept', status: 200, country: 'FR', ref: '', ua: 'Autre' };
