@@ -1,6 +1,7 @@
 // Visit recording: every answer of every site server counts once in the site's daily counters
 // (with anonymous fingerprints of its visitors), public requests also in the visitor journal, and
 // pages in the recent views. All in memory on the serving path; written every 15 s when changed.
+import { constants } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -515,16 +516,77 @@ export function flushStatsLater(): Promise<void> {
  * write empty maps over every statistic it held.
  */
 function readJson(file: string): Record<string, any> {
-  let text: string;
-  try { text = readFileSync(file, 'utf8'); } catch (e) {
+  let bytes: Buffer;
+  try { bytes = readFileSync(file); } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
     return setAside(file);
   }
   try {
-    const v = JSON.parse(text);
+    // Many sites at their bounds write more than one text can hold: read a site at a time.
+    if (bytes.length > constants.MAX_STRING_LENGTH) return members(bytes);
+    const v = JSON.parse(bytes.toString('utf8'));
     if (v && typeof v === 'object' && !Array.isArray(v)) return v;
   } catch { /* set aside below */ }
   return setAside(file);
+}
+
+// A document that is not one object of members: the caller sets it aside.
+const broken = () => new SyntaxError();
+const isBlank = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+function blanks(b: Buffer, i: number): number { while (isBlank(b[i])) i++; return i; }
+
+/** Where the JSON text that opens at `i` with a quote ends, its closing quote included. */
+function stringEnd(b: Buffer, i: number): number {
+  for (let j = i + 1; ;) {
+    const q = b.indexOf(0x22, j);
+    if (q < 0) throw broken();
+    let k = q - 1;
+    while (b[k] === 0x5c) k--;
+    if ((q - 1 - k) % 2 === 0) return q + 1;
+    j = q + 1;
+  }
+}
+
+/** Where the JSON value that opens at `i` ends. */
+function valueEnd(b: Buffer, i: number): number {
+  if (b[i] === 0x22) return stringEnd(b, i);
+  let depth = 0;
+  for (let j = i; j < b.length; j++) {
+    const c = b[j];
+    if (c === 0x22) { j = stringEnd(b, j) - 1; continue; }
+    if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) { if (depth === 0) return j; if (--depth === 0) return j + 1; }
+    else if (depth === 0 && (c === 0x2c || isBlank(c))) return j;
+  }
+  return b.length;
+}
+
+/** A JSON object held in bytes, each of its members made into text and read by itself. */
+function members(b: Buffer): Record<string, any> {
+  const out: Record<string, any> = {};
+  let i = blanks(b, 0);
+  if (b[i] !== 0x7b) throw broken();
+  i = blanks(b, i + 1);
+  if (b[i] === 0x7d) i = blanks(b, i + 1);
+  else {
+    for (;;) {
+      if (b[i] !== 0x22) throw broken();
+      const keyEnd = stringEnd(b, i);
+      const key = JSON.parse(b.toString('utf8', i, keyEnd)) as string;
+      i = blanks(b, keyEnd);
+      if (b[i] !== 0x3a) throw broken();
+      const start = blanks(b, i + 1);
+      const end = valueEnd(b, start);
+      Object.defineProperty(out, key, { value: JSON.parse(b.toString('utf8', start, end)), enumerable: true, writable: true, configurable: true });
+      i = blanks(b, end);
+      if (b[i] === 0x2c) { i = blanks(b, i + 1); continue; }
+      if (b[i] !== 0x7d) throw broken();
+      i = blanks(b, i + 1);
+      break;
+    }
+  }
+  if (i !== b.length) throw broken();
+  return out;
 }
 
 function setAside(file: string): Record<string, any> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:buffer';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -498,4 +499,37 @@ test('loadStats keeps a card and a latest view whose times are written as dates,
     assert.deepEqual(siteStats('datetext').recent.map((r) => [r.t, r.path]), [[t, '/date']]);
     assert.deepEqual(listVisitors('datetext').map((c) => [c.ip, c.first, c.last]).sort(), [['203.0.113.70', t - 60_000, t], ['203.0.113.71', t - 5000, t - 5000]]);
   } finally { conf.sites.splice(conf.sites.indexOf(odd), 1); }
+});
+
+test('a stats.json past the longest text there can be (many sites at their bounds) is read back whole, not set aside', () => {
+  const file = join(data.dir, 'stats.json');
+  // Nine sites of some 60 MiB each, most of it in what a newer version keeps beside the days:
+  // built a piece at a time on disk, as the flush writes it.
+  const fill = Buffer.alloc(1024 * 1024, 'x');
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, '{');
+    for (let i = 0; i < 9; i++) {
+      const day = { reqs: i + 1, bytes: 10 * i, uniq: [`fp${i}`, 'x"}{,'] };
+      writeSync(fd, `${i ? ',' : ''}"big${i}":{"days":{"2026-03-09":${JSON.stringify(day)}},"recent":[],"note":"a\\"}]\\\\`);
+      for (let k = 0; k < 60; k++) writeSync(fd, fill);
+      writeSync(fd, '"}');
+    }
+    writeSync(fd, '}');
+  } finally { closeSync(fd); }
+  assert.ok(statSync(file).size > constants.MAX_STRING_LENGTH);
+  const aside = () => readdirSync(data.dir).filter((n) => n.includes('.bad-'));
+  const before = aside();
+  try {
+    loadStats();
+    assert.deepEqual([...stats.keys()], Array.from({ length: 9 }, (_, i) => `big${i}`));
+    const last = stats.get('big8')!;
+    assert.deepEqual(last.days['2026-03-09'], { reqs: 9, bytes: 80, uniq: ['fp8', 'x"}{,'] });
+    assert.equal((last.kept!.note as string).length, 5 + 60 * 1024 * 1024);
+    assert.ok((last.kept!.note as string).startsWith('a"}]\\x'));
+    assert.deepEqual(aside(), before);
+  } finally {
+    for (let i = 0; i < 9; i++) stats.delete(`big${i}`);
+    rmSync(file, { force: true });
+  }
 });
