@@ -467,14 +467,31 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     // Ended by a signal, the app has no code: the signal is told, as for the servers' ends.
     note(id, `[Corvana] Application arrêtée (code ${code ?? signal ?? '—'}) : relance dans ${wait} s`);
     clearTimer(a.timer);
-    a.timer = setTimer(() => {
-      a.timer = null;
-      if (!a.wanted || a.proc) return;
+    const relaunch = () => {
       try { lxStart(a.site, a.svc); } catch (e) {
         // Settings that no longer pass end the supervision until the user acts.
         journalError(e);
         log('Erreur interne : ' + (e as Error).message);
       }
+    };
+    a.timer = setTimer(() => {
+      a.timer = null;
+      if (!a.wanted || a.proc) return;
+      // What the former copy started may still hold the port: the new copy would find it taken
+      // (and fail at every relaunch) or run beside it. It ends first, as at a restart.
+      const held = (a.left ?? []).filter((c) => groupAlive(c));
+      if (!held.length) { relaunch(); return; }
+      const asked = stops.get(id);
+      const end = Promise.all(held.map((c) => endGroup(c))).then(() => {});
+      const ending: Promise<void> = Promise.all([a.ending, end]).then(() => {});
+      a.ending = ending;
+      void ending.then(() => { if (a.ending === ending) a.ending = null; });
+      void end.then(() => {
+        a.left = (a.left ?? []).filter((c) => groupAlive(c));
+        // A stop, a restart or a removal asked meanwhile has its own way.
+        if (!a.wanted || a.proc || a.timer || stops.get(id) !== asked || apps.get(id) !== a) return;
+        relaunch();
+      });
     }, wait * 1000);
   };
   child.on('exit', (code, signal) => ended(code, signal));

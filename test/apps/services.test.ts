@@ -599,10 +599,12 @@ for (const c of stoppedDuring) {
 
 // The program an app's command starts (npm's node, a watcher's server) outlives its parent when
 // that one is killed, and keeps the port: the app's stop ends it too, though the parent is gone.
-const leftStops: { name: string; stop: (site: Site) => Promise<unknown>; back: boolean }[] = [
+const leftStops: { name: string; stop: (site: Site, left: number) => Promise<unknown>; back: boolean }[] = [
   { name: 'its site is deleted', stop: (site) => svc.remove(site.id), back: false },
   { name: 'it is restarted', stop: (site) => svc.svcRestart(site.id), back: true },
   { name: 'its launch is switched off', stop: (site) => svc.svcSave(site.id, { dir: FIXTURE, cmd: site.svc!.cmd, env: '', enabled: false }), back: false },
+  // The relaunch after its wait: the new copy would find the port still held by the server left running.
+  { name: 'it is relaunched by itself', stop: (site, left) => drive(until('a new copy on the port', async () => (await fetchJson(site.port!)).pid !== left)), back: true },
 ];
 for (const c of leftStops) {
   test(`the server an app's killed parent left running ends when ${c.name}`, async () => {
@@ -612,7 +614,7 @@ for (const c of leftStops) {
     const first = await until('app up', () => fetchJson(site.port!));
     process.kill((await svc.status(site.id)).pid!, 'SIGKILL');
     await until('parent ended', () => waits(site.id).length === 1);
-    await drive(c.stop(site));
+    await drive(c.stop(site, first.pid));
     await until('left server gone', () => gone(first.pid));
     if (c.back) {
       const next = await until('new copy answers', () => fetchJson(site.port!));
