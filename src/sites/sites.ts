@@ -395,8 +395,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // it for a run ended before they are removed, or before the new names' records are made (with
   // what this save may replace there) and its Access application follows: all done at the next start.
   const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
-  const gone = !site.published || !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
+  const moved = !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
     : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
+  const gone = site.published ? moved : null;
   // On the server edition the note is the server's own: there is no tunnel to name.
   const names = gone ? { hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) } : null;
   const left = !names ? null : SERVER ? { site: site.id, server: true, ...names } : opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, ...names } : null;
@@ -489,6 +490,13 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         }
       }
     } finally { forget(); }
+  }
+  // Taken offline, the site left at Cloudflare what was kept of its files under its names: moved
+  // off them, a site published next under one would be handed them in place of its own.
+  if (!site.published && moved?.hostname && moved.zoneId && conf.token && opts.publishing.purgeHost) {
+    try { await opts.publishing.purgeHost(moved as Site); } catch (e) {
+      log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(moved).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+    }
   }
   // Taken offline before its password, the site left at Cloudflare what was kept of it under its
   // names: put online again, that would go to visitors without the password.

@@ -971,14 +971,16 @@ test('a deleted site has its names emptied from Cloudflare\'s cache, and says so
   }
 });
 
-// Moved to another name, the site left under its former one what Cloudflare kept of its files.
-test('a published site moved to another name has its former names emptied from Cloudflare\'s cache, and says so when Cloudflare refuses', async () => {
+// Moved to another name, the site left under its former one what Cloudflare kept of its files,
+// also when it had been taken offline before the move.
+test('a site moved to another name, published or taken offline, has its former names emptied from Cloudflare\'s cache, and says so when Cloudflare refuses', async () => {
   const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
-  for (const refused of [false, true]) {
-    const before = `avant-${refused ? 'refus' : 'vide'}.example.com`;
-    const after = `apres-${refused ? 'refus' : 'vide'}.example.com`;
+  for (const [refused, offline] of [[false, false], [true, false], [false, true], [true, true]]) {
+    const before = `avant-${refused ? 'refus' : 'vide'}${offline ? '-hors' : ''}.example.com`;
+    const after = `apres-${refused ? 'refus' : 'vide'}${offline ? '-hors' : ''}.example.com`;
     const id = String((await invoke('saveSite', [{ name: 'V', type: 'folder', folder, hostname: before, zoneId, withWww: true, cacheMax: 31536000 }])).data);
     assert.equal((await invoke('publish', [id, true])).ok, true);
+    if (offline) assert.equal((await invoke('publish', [id, false])).ok, true);
     if (refused) fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
     const r = await invoke('saveSite', [{ id, name: 'V', type: 'folder', folder, hostname: after, zoneId, withWww: true, cacheMax: 31536000 }]);
     assert.equal(r.ok, true, r.error);
