@@ -492,8 +492,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     } finally { forget(); }
   }
   // Taken offline, the site left at Cloudflare what was kept of its files under its names: moved
-  // off them, a site published next under one would be handed them in place of its own.
-  if (!site.published && moved?.hostname && moved.zoneId && conf.token && opts.publishing.purgeHost) {
+  // off them, a site published next under one would be handed them in place of its own. A site
+  // published when saved (taken offline by it, left without a domain) had them emptied above.
+  if (!gone && moved?.hostname && moved.zoneId && conf.token && opts.publishing.purgeHost) {
     try { await opts.publishing.purgeHost(moved as Site); } catch (e) {
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(moved).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
     }

@@ -972,21 +972,26 @@ test('a deleted site has its names emptied from Cloudflare\'s cache, and says so
 });
 
 // Moved to another name, the site left under its former one what Cloudflare kept of its files,
-// also when it had been taken offline before the move.
-test('a site moved to another name, published or taken offline, has its former names emptied from Cloudflare\'s cache, and says so when Cloudflare refuses', async () => {
+// also when it had been taken offline before the move. Its names are emptied once: a published
+// site left without a domain is taken offline by that save, and was emptied a second time.
+test('a site moved to another name, published or taken offline, has its former names emptied from Cloudflare\'s cache once, and says so when Cloudflare refuses', async () => {
   const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
-  for (const [refused, offline] of [[false, false], [true, false], [false, true], [true, true]]) {
-    const before = `avant-${refused ? 'refus' : 'vide'}${offline ? '-hors' : ''}.example.com`;
-    const after = `apres-${refused ? 'refus' : 'vide'}${offline ? '-hors' : ''}.example.com`;
+  const how = ['en ligne', 'hors ligne', 'sans domaine'] as const;
+  for (const [refused, move] of how.flatMap((m) => [[false, m], [true, m]] as const)) {
+    const tag = `${refused ? 'refus' : 'vide'}-${how.indexOf(move)}`;
+    const before = `avant-${tag}.example.com`;
+    const after = move === 'sans domaine' ? '' : `apres-${tag}.example.com`;
     const id = String((await invoke('saveSite', [{ name: 'V', type: 'folder', folder, hostname: before, zoneId, withWww: true, cacheMax: 31536000 }])).data);
     assert.equal((await invoke('publish', [id, true])).ok, true);
-    if (offline) assert.equal((await invoke('publish', [id, false])).ok, true);
+    if (move === 'hors ligne') assert.equal((await invoke('publish', [id, false])).ok, true);
     if (refused) fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
-    const r = await invoke('saveSite', [{ id, name: 'V', type: 'folder', folder, hostname: after, zoneId, withWww: true, cacheMax: 31536000 }]);
+    logs.length = 0;
+    const r = await invoke('saveSite', [{ id, name: 'V', type: 'folder', folder, hostname: after, zoneId: after ? zoneId : '', withWww: true, cacheMax: 31536000 }]);
     assert.equal(r.ok, true, r.error);
     assert.equal(conf.sites.find((s) => s.id === id)?.hostname, after);
-    if (!refused) assert.deepEqual(purged(before), [{ hosts: [before, `www.${before}`] }]);
-    else assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${before}, www.${before} n'a pas pu être effacé (Authentication error) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
+    assert.deepEqual(purged(before), refused ? [] : [{ hosts: [before, `www.${before}`] }], move);
+    const told = logs.filter((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${before}, www.${before} n'a pas pu être effacé (Authentication error) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`));
+    assert.equal(told.length, refused ? 1 : 0, logs.slice(-5).join('\n'));
     assert.equal((await invoke('deleteSite', [id])).ok, true);
   }
 });
