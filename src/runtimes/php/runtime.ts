@@ -120,6 +120,11 @@ async function download(): Promise<void> {
     try {
       await fetchChecked(url, zip);
       await unpackZip(zip, dir);
+    } catch (e) {
+      // An unpacking stopped partway may have written the program without its libraries: left
+      // there, it would pass for installed and never be fetched again.
+      rmSync(bin(), { force: true });
+      throw e;
     } finally { rmSync(zip, { force: true }); }
   } else {
     await fetchStatic('common', DEFAULT_V, dir, 'aucune version de PHP disponible pour cet ordinateur', (b) => log(`Téléchargement de PHP (${b.name})…`));

@@ -18,6 +18,7 @@ import { settle } from '../../../src/core/paths.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
+import { zip } from '../../fakes/archives.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, mkdirRefusedOn, settledOrStopped, streamsFullOn, withEnv } from '../../helpers.js';
@@ -404,6 +405,36 @@ test('Windows: a version\'s zip that differs from the digest of the release inde
     php.init((m) => journal.push(m), { bwrap: '' });
     delete process.env.VELMORA_PHP_WIN;
     delete process.env.VELMORA_PHP_DOWNLOADS;
+    await new Promise((r) => server.close(r));
+  }
+});
+
+test('Windows: a built-in PHP whose unpacking stops partway (a full disk) leaves no php.exe, so the next need fetches it again', async () => {
+  const zipBody = zip([{ name: 'php.exe', body: 'MZ' }, { name: 'ext/php_curl.dll', body: 'MZ' }]);
+  const server = createServer((req, res) => {
+    if (req.url === '/downloads/releases/latest/php-8.4-nts-Win32-vs17-x64-latest.zip') { res.writeHead(200, { 'content-type': 'application/zip' }); res.end(zipBody); return; }
+    res.writeHead(404, { 'content-type': 'text/html' });
+    res.end('<h1>404 Not Found</h1>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const tools = join(data.dir, 'tar-disque-plein');
+  mkdirSync(tools, { recursive: true });
+  // As the system's tar meeting a full disk: the program is out, its libraries are not.
+  writeFileSync(join(tools, 'tar'), '#!/bin/sh\nprintf MZ > "$4/php.exe"\necho "tar: ext/php_curl.dll: Cannot write: No space left on device" >&2\nexit 1\n', { mode: 0o755 });
+  process.env.VELMORA_PHP_WIN = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  php.init((m) => journal.push(m), { bwrap: '', os: 'win32' });
+  try {
+    await withEnv({ PATH: `${tools}:${process.env.PATH}` }, async () => {
+      await assert.rejects(php.ensure(), { message: 'décompression impossible : le disque est plein' });
+    });
+    assert.equal(existsSync(join(data.dir, 'php', 'php.exe')), false);
+    assert.equal(php.installed(), false);
+  } finally {
+    php.init((m) => journal.push(m), { bwrap: '' });
+    delete process.env.VELMORA_PHP_WIN;
+    rmSync(tools, { recursive: true, force: true });
+    rmSync(join(data.dir, 'php', 'php.exe'), { force: true });
+    rmSync(join(data.dir, 'php', 'ext'), { recursive: true, force: true });
     await new Promise((r) => server.close(r));
   }
 });
