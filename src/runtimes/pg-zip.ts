@@ -149,7 +149,9 @@ export async function readDirectory(z: RemoteZip): Promise<ZipEntry[]> {
       const len = cd.readUInt16LE(x + 2);
       if (id === 1) {
         let f = x + 4;
-        const take = () => { if (f + 8 > x + 4 + len) throw unreadable(); const v = big(cd.readBigUInt64LE(f)); f += 8; return v; };
+        // A field announced longer than the extra data holds ends where that data ends.
+        const end = Math.min(xEnd, x + 4 + len);
+        const take = () => { if (f + 8 > end) throw unreadable(); const v = big(cd.readBigUInt64LE(f)); f += 8; return v; };
         if (e.usize === 0xffffffff) e.usize = take();
         if (e.csize === 0xffffffff) e.csize = take();
         if (e.off === 0xffffffff) e.off = take();

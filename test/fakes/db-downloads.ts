@@ -130,6 +130,8 @@ export interface ZipSpec {
   at?: number;
   /** Spoils the local header's signature. */
   badHeader?: boolean;
+  /** The central header says its size is in a Zip64 field, which its extra field cuts short. */
+  cutZip64?: boolean;
 }
 
 const MAX32 = 0xffffffff;
@@ -168,8 +170,9 @@ export function makeZip(specs: ZipSpec[], o: { comment?: string } = {}): SparseB
     if (usize >= MAX32) z.push(BigInt(usize));
     if (csize >= MAX32) z.push(BigInt(csize));
     if (off >= MAX32) z.push(BigInt(off));
-    const cextra = z.length ? Buffer.alloc(4 + 8 * z.length) : Buffer.alloc(0);
+    let cextra = z.length ? Buffer.alloc(4 + 8 * z.length) : Buffer.alloc(0);
     if (z.length) { cextra.writeUInt16LE(1, 0); cextra.writeUInt16LE(8 * z.length, 2); z.forEach((v, i) => cextra.writeBigUInt64LE(v, 4 + 8 * i)); }
+    if (s.cutZip64) { cextra = Buffer.alloc(4); cextra.writeUInt16LE(1, 0); cextra.writeUInt16LE(8, 2); }
     const c = Buffer.alloc(46);
     c.writeUInt32LE(0x02014b50, 0);
     c.writeUInt16LE(0x0314, 4);
@@ -177,7 +180,7 @@ export function makeZip(specs: ZipSpec[], o: { comment?: string } = {}): SparseB
     c.writeUInt16LE(method, 10);
     c.writeUInt32LE(crc, 16);
     c.writeUInt32LE(csize >= MAX32 ? MAX32 : csize, 20);
-    c.writeUInt32LE(usize >= MAX32 ? MAX32 : usize, 24);
+    c.writeUInt32LE(usize >= MAX32 || s.cutZip64 ? MAX32 : usize, 24);
     c.writeUInt16LE(name.length, 28);
     c.writeUInt16LE(cextra.length, 30);
     c.writeUInt32LE(((s.mode ?? 0o100644) << 16) >>> 0, 38);

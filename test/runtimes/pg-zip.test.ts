@@ -203,6 +203,8 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
     ['no bin/postgres', () => dl.setPg(ZIP, makeZip(base.filter((s) => s.name !== 'pgsql/bin/postgres'))), 'archive PostgreSQL inattendue'],
     ['a spoilt local header', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/bin/psql' ? { ...s, badHeader: true } : s)))), 'archive PostgreSQL abîmée (en-tête)'],
     ['a bad CRC', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/lib/libpq.5.dylib' ? { ...s, crc: 1234 } : s)))), 'archive PostgreSQL abîmée (libpq.5.dylib)'],
+    // The directory's last header, its Zip64 field announced longer than what is left of it.
+    ['a Zip64 field cut short', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/bin/zz', data: Buffer.from('x'), cutZip64: true }])), 'archive PostgreSQL illisible'],
     ['an unknown method', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/bin/psql' ? { ...s, method: 12 } : s)))), 'archive PostgreSQL abîmée (psql)'],
     ['an absolute name', () => dl.setPg(ZIP, makeZip([...base, { name: '/tmp/evil', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (evil)'],
     ['a .. segment', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/bin/../../../evil', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (evil)'],
