@@ -4,7 +4,8 @@
 // loads mysqli, both load what every static build has built in and Debian ships as extensions
 // (iconv, ctype, tokenizer, phar, mbstring: Composer and the installers need them even under `-n`), and each
 // names its flavour and version in the environment of the scripts it runs.
-// Any path can be told to cut its body, stall, answer a status, ignore or refuse a Range.
+// Any path can be told to cut its body, stall, answer a status, ignore or refuse a Range; each
+// archive has its ETag, and a Range whose If-Range names another gets the whole file.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -65,6 +66,8 @@ export interface PhpBuilds {
   bodies: Map<string, Buffer>;
   /** How the digest of an archive path answers: its right value (default), 404, or a wrong value. */
   digest: Map<string, 'ok' | 'none' | 'wrong'>;
+  /** Whether the archives are answered with their ETag (true by default). */
+  etags: boolean;
   /** The next request of a path behaves so; queued. */
   once(path: string, b: Behaviour): void;
   /** Resolves once the path was requested `n` times in all. */
@@ -119,7 +122,10 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
     }
     const body = bodies.get(path);
     if (!body) { res.writeHead(404, { 'Content-Type': 'text/html' }); res.end('<h1>404 Not Found</h1>'); return; }
-    send(res, body, req.headers.range, b);
+    // A Range with an If-Range that names another version of the file is answered whole, as HTTP has it.
+    const tag = fake.etags ? etagOf(body) : undefined;
+    const ifRange = req.headers['if-range'];
+    send(res, body, ifRange === undefined || ifRange === tag ? req.headers.range : undefined, b, tag);
   });
   const digest = new Map<string, 'ok' | 'none' | 'wrong'>();
 
@@ -129,7 +135,9 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
     res.end(t);
   }
 
-  function send(res: ServerResponse, body: Buffer, range: string | undefined, b: Behaviour | undefined): void {
+  const etagOf = (body: Buffer) => `"${createHash('sha256').update(body).digest('hex').slice(0, 16)}"`;
+
+  function send(res: ServerResponse, body: Buffer, range: string | undefined, b: Behaviour | undefined, etag: string | undefined): void {
     let start = 0;
     const r = /^bytes=(\d+)-$/.exec(range ?? '');
     if (r && !(b && 'ignoreRange' in b)) {
@@ -139,9 +147,9 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
         res.end();
         return;
       }
-      res.writeHead(206, { 'Content-Type': 'application/gzip', 'Content-Length': body.length - start, 'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}` });
+      res.writeHead(206, { 'Content-Type': 'application/gzip', 'Content-Length': body.length - start, 'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`, ...(etag ? { ETag: etag } : {}) });
     } else {
-      res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': body.length });
+      res.writeHead(200, { 'Content-Type': 'application/gzip', 'Content-Length': body.length, ...(etag ? { ETag: etag } : {}) });
     }
     const rest = body.subarray(start);
     if (b && 'reset' in b) { res.write(rest.subarray(0, b.reset), () => setTimeout(() => res.socket?.destroy(), 20)); return; }
@@ -152,8 +160,9 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const fake: PhpBuilds = {
     origin,
+    etags: true,
     env: { VELMORA_PHP_STATIC: origin },
     hits,
     count,
@@ -167,4 +176,5 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
     },
     close: async () => { for (const s of sockets) s.destroy(); await new Promise((r) => server.close(r)); },
   };
+  return fake;
 }

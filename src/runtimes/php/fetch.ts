@@ -180,10 +180,15 @@ function rangeOf(v: unknown): { start: number; total: number } | null {
   return m ? { start: Number(m[1]), total: Number(m[3]) } : null;
 }
 
+/** What the answer that began the partial file said of the file: its validator and its whole size. */
+interface Began { validator?: string; total?: number }
+
 /** One attempt, resuming from what the partial file holds on the disk. */
-async function attempt(url: string, part: string): Promise<void> {
+async function attempt(url: string, part: string, began: Began): Promise<void> {
   const have = sizeOf(part);
-  const res = await get(url, have > 0 ? { range: `bytes=${have}-` } : {});
+  // The rest is asked only of the same file: one changed on the server since (a new release under
+  // the same address) is sent whole again rather than joined to the start of the former one.
+  const res = await get(url, have > 0 ? { range: `bytes=${have}-`, ...(began.validator ? { 'if-range': began.validator } : {}) } : {});
   const s = res.statusCode ?? 0;
   if (have > 0 && s === 416) {
     res.resume();
@@ -205,8 +210,18 @@ async function attempt(url: string, part: string): Promise<void> {
     throw new Error('téléchargement incomplet');
   }
   const resumed = have > 0 && s === 206;
-  if (have > 0 && !resumed) rmSync(part, { force: true });
   const total = range ? range.total : Number(res.headers['content-length']) || 0;
+  if (resumed && began.total && total !== began.total) {
+    res.resume();
+    rmSync(part, { force: true });
+    throw new Error('téléchargement incomplet');
+  }
+  if (have > 0 && !resumed) rmSync(part, { force: true });
+  if (!resumed) {
+    const etag = String(res.headers.etag ?? '');
+    began.validator = etag && !etag.startsWith('W/') ? etag : String(res.headers['last-modified'] ?? '') || undefined;
+    began.total = total || undefined;
+  }
   await drain(res, part, resumed);
   if (total && sizeOf(part) !== total) throw new Error('téléchargement incomplet');
 }
@@ -243,9 +258,10 @@ export async function fetchFile(url: string, dest: string, tries = TRIES, o: Fet
   mkdirSync(dirname(dest), { recursive: true });
   const part = `${dest}.part`;
   rmSync(part, { force: true });
+  const began: Began = {};
   for (let i = 1; ; i++) {
     try {
-      await attempt(url, part);
+      await attempt(url, part, began);
       break;
     } catch (e) {
       // Ended by the quit, or failed once it began: not tried again.

@@ -148,6 +148,34 @@ test('fetchFile resumes a cut body from the bytes on disk, restarts on a 200 or 
   }
 });
 
+test('fetchFile whose file changed on the server after a cut (a new release at the same address) fetches the new one whole, never joined to the former start', async () => {
+  const path = common('8.4.10');
+  const former = fake.bodies.get(path)!;
+  // The new release, as often, not of the same size as the former one.
+  const next = Buffer.concat([former.subarray(0, 100), Buffer.from('nouvelle version'), former.subarray(100)]);
+  try {
+    for (const noEtag of [false, true]) {
+      fake.hits.length = 0;
+      journal.length = 0;
+      fake.bodies.set(path, former);
+      fake.etags = !noEtag;
+      fake.once(path, { reset: 300 });
+      const dest = join(data.dir, 'dl', `changed-${noEtag}.tgz`);
+      const p = php.fetchFile(url(path), dest);
+      await until('the first retry', () => lineCount(/reprise \(1\/5\)…$/) === 1);
+      fake.bodies.set(path, next);
+      await clock.advance(2000);
+      if (noEtag) {
+        // Without a validator the size given by the part answer tells it: asked again from the start.
+        await until('the second retry', () => lineCount(/reprise \(2\/5\)…$/) === 1);
+        await clock.advance(4000);
+      }
+      await p;
+      assert.ok(readFileSync(dest).equals(next), `the file is the new release (${noEtag ? 'no ETag' : 'ETag'})`);
+    }
+  } finally { fake.bodies.set(path, former); fake.etags = true; }
+});
+
 test('fetchFile that meets a full disk fails at once, says so in French and leaves no file', async () => {
   const dir = join(data.dir, 'plein');
   mkdirSync(dir, { recursive: true });
