@@ -175,7 +175,10 @@ export async function fetchServer(progress?: (pct: number) => void): Promise<voi
   const tmp = join(root(), 'tmp');
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
-  const count = await fetchEntries(z, keep, tmp, progress);
+  // The system's own words of a full disk would be shown to the user as they are.
+  const count = await fetchEntries(z, keep, tmp, progress).catch((e) => {
+    throw diskFull(e) ? new Error('téléchargement de PostgreSQL impossible (le disque est plein)') : e;
+  });
   rmSync(serverDir(), { recursive: true, force: true });
   renameSync(tmp, serverDir());
   if (os === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()], { timeoutMs: 60_000 }).catch(() => {});

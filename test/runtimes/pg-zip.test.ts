@@ -20,7 +20,7 @@ import * as pg from '../../src/runtimes/pg.js';
 import { kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
 import { downgrading } from '../fakes/downgrade.js';
-import { begun, foreverProgram, freshData, settledOrStopped } from '../helpers.js';
+import { begun, diskFullOn, foreverProgram, freshData, settledOrStopped } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 
 const ZIP = 'postgresql-18.1-1-osx-binaries.zip';
@@ -222,6 +222,11 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
     assert.equal(existsSync(join(pg.root(), 'evil')) || existsSync(join(data.dir, 'evil')) || existsSync(join(tmpdir(), 'evil')), false, what);
     assert.equal(pg.running(), false);
   }
+  // A disk that fills up while the programs are written.
+  dl.setPg(ZIP, makeZip(base));
+  const full = await diskFullOn(join(pg.root(), 'tmp'), () => invoke('pgStart'));
+  assert.equal(full.error, 'téléchargement de PostgreSQL impossible (le disque est plein)');
+  assert.deepEqual(readFileSync(marker), before, 'a full disk: server/ untouched');
   // What a failed download left in tmp/ is emptied by the next one.
   mkdirSync(join(pg.root(), 'tmp', 'stale'), { recursive: true });
   dl.setPg(ZIP, makeZip(base));
