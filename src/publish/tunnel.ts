@@ -290,7 +290,9 @@ async function fetchBinary(): Promise<void> {
       renameSync(join(aside, 'cloudflared'), bin);
     } catch (e) {
       const late = (e as { signal?: unknown }).signal === 'SIGKILL' && /^délai dépassé/.test(msg(e));
-      throw new Error(`Installation de cloudflared impossible : ${late ? 'tar a dépassé 10 minutes : arrêté.' : msg(e)}`);
+      // A disk filled by the unpacking: tar's last line only says it failed, in English.
+      const full = diskFull(e) || /No space left on device|Disk quota exceeded/i.test(String((e as { stderr?: unknown }).stderr ?? ''));
+      throw new Error(`Installation de cloudflared impossible : ${late ? 'tar a dépassé 10 minutes : arrêté.' : full ? 'le disque est plein' : msg(e)}`);
     } finally {
       rmSync(archive, { force: true });
       rmSync(aside, { recursive: true, force: true });

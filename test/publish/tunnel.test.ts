@@ -241,6 +241,20 @@ test('downloadBinary on macOS: an archive that does not unpack whole leaves no p
   } finally { tunnel.setSystem(); }
 });
 
+test('downloadBinary on macOS: an unpacking that fills the disk says so in French, never with tar\'s English, and leaves no program', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  tunnel.setSystem('darwin');
+  // A tar of this test's own, first on PATH, as macOS's says a full disk.
+  const bin = mkdtempSync(join(tmpdir(), 'o1-tar-'));
+  writeFileSync(join(bin, 'tar'), '#!/bin/sh\necho "x cloudflared: Write failed: No space left on device" >&2\necho "tar: Error exit delayed from previous errors." >&2\nexit 1\n', { mode: 0o755 });
+  setPathProvider(() => [bin]);
+  try {
+    await assert.rejects(tunnel.downloadBinary(), { message: 'Installation de cloudflared impossible : le disque est plein' });
+    assert.equal(tunnel.hasBinary(), false);
+    assert.deepEqual(readdirSync(DATA + '/bin'), []);
+  } finally { setPathProvider(() => []); tunnel.setSystem(); rmSync(bin, { recursive: true, force: true }); }
+});
+
 test('downloadBinary on macOS: an unpacking that never ends is stopped at its time limit, told in French naming tar, and leaves no program', async () => {
   rmSync(DATA + '/bin', { recursive: true, force: true });
   tunnel.setSystem('darwin');
