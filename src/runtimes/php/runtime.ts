@@ -83,8 +83,11 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
 async function unpackZip(zip: string, folder: string): Promise<void> {
   const entries = await listEntries(zip);
   if (entries) checkEntries(entries);
+  // Once the quit began no unpacking starts, and one under way is ended by it: the install is dropped.
+  if (quitting()) throw new Error(CUT_BY_QUIT);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  await run('tar', ['-xf', zip, '-C', folder], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000 }).catch((e) => { throw unreadableArchive(e, 'tar'); });
+  await run('tar', ['-xf', zip, '-C', folder], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000, endAtQuit: true })
+    .catch((e) => { throw quitting() ? new Error(CUT_BY_QUIT) : unreadableArchive(e, 'tar'); });
 }
 
 /** What an executable prints for PHP_VERSION; '?' when it cannot run. */

@@ -467,6 +467,51 @@ test('Windows: a built-in PHP whose unpacking stops partway (a full disk) leaves
   }
 });
 
+test('Windows: an install whose unpacking runs at the quit has its tar ended by the quit\'s stops, says so and leaves no folder', async () => {
+  const zipName = 'php-8.2.28-nts-Win32-vs16-x64.zip';
+  const body = zip([{ name: 'php.exe', body: 'MZ' }]);
+  const server = createServer((req, res) => {
+    if (req.url === '/downloads/releases/releases.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ '8.2': { version: '8.2.28', 'nts-vs16-x64': { zip: { path: zipName, sha256: createHash('sha256').update(body).digest('hex') } } } }));
+    } else if (req.url === `/~windows/releases/${zipName}`) {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.end(body);
+    } else {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<h1>404 Not Found</h1>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const bin = join(data.dir, 'tar-sans-fin-windows');
+  mkdirSync(bin, { recursive: true });
+  const mark = foreverProgram(bin, 'tar');
+  let outcome: unknown = null;
+  process.env.VELMORA_PHP_WIN = origin;
+  process.env.VELMORA_PHP_DOWNLOADS = origin;
+  php.init((m) => journal.push(m), { bwrap: '', os: 'win32' });
+  try {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}` }, async () => {
+      const job = php.installVersion('8.2').then(() => { outcome = 'installé'; }, (e: Error) => { outcome = e; });
+      assert.ok(await begun(mark), 'the unpacking started');
+      beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) }));
+      const ended = await settledOrStopped(mark, () => outcome !== null);
+      await job;
+      assert.ok(ended, 'the quit ended the tar');
+    });
+  } finally {
+    setQuitting(false);
+    php.init((m) => journal.push(m), { bwrap: '' });
+    delete process.env.VELMORA_PHP_WIN;
+    delete process.env.VELMORA_PHP_DOWNLOADS;
+    rmSync(bin, { recursive: true, force: true });
+    await new Promise((r) => server.close(r));
+  }
+  assert.equal((outcome as Error)?.message, "Installation interrompue par l'arrêt de Corvana.");
+  assert.equal(existsSync(join(data.dir, 'php', 'v', '8.2')), false);
+});
+
 test('Windows: the terminal php.ini of a version gives PHP its extension folder as it is named, a "${" and a quote in it', () => {
   const odd = join(data.dir, "Corvana ${USERNAME} l'été");
   mkdirSync(join(odd, 'php', 'v', '8.3'), { recursive: true });
