@@ -256,8 +256,15 @@ export async function fetchEntries(z: RemoteZip, entries: ZipEntry[], dest: stri
         links.push({ name: e.name, path, target });
         continue;
       }
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, data, { mode: (e.mode & 0o777) || 0o644 });
+      try {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, data, { mode: (e.mode & 0o777) || 0o644 });
+      } catch (x) {
+        // Entries that cannot stand side by side (a file inside a file, a file where a folder is).
+        const code = (x as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') throw damaged(e.name);
+        throw x;
+      }
     }
   }
   // A link made earlier may stand on the way (a folder link, then a ".." under it or in a target

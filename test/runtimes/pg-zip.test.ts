@@ -205,6 +205,9 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
     ['a bad CRC', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/lib/libpq.5.dylib' ? { ...s, crc: 1234 } : s)))), 'archive PostgreSQL abîmée (libpq.5.dylib)'],
     // The directory's last header, its Zip64 field announced longer than what is left of it.
     ['a Zip64 field cut short', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/bin/zz', data: Buffer.from('x'), cutZip64: true }])), 'archive PostgreSQL illisible'],
+    // Two entries that cannot both be on a disk: a file, then a file inside it.
+    ['a file under a file', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/bin/psql/extra', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (extra)'],
+    ['a file where a folder is', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/share/postgresql/timezone', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (timezone)'],
     ['an unknown method', () => dl.setPg(ZIP, makeZip(base.map((s) => (s.name === 'pgsql/bin/psql' ? { ...s, method: 12 } : s)))), 'archive PostgreSQL abîmée (psql)'],
     ['an absolute name', () => dl.setPg(ZIP, makeZip([...base, { name: '/tmp/evil', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (evil)'],
     ['a .. segment', () => dl.setPg(ZIP, makeZip([...base, { name: 'pgsql/bin/../../../evil', data: Buffer.from('x') }])), 'archive PostgreSQL abîmée (evil)'],
