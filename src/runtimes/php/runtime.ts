@@ -169,7 +169,9 @@ export async function ensure(root?: string, needFull?: boolean): Promise<void> {
 
 /** The Windows release index entry of a version: its full version and zip name. */
 async function winRelease(v: string): Promise<{ full: string; zip: string; sha256: string | null }> {
-  const index = JSON.parse(await getText(`${SOURCES.win()}/downloads/releases/releases.json`, { 'user-agent': 'Mozilla/5.0 Corvana' })) as Record<string, any>;
+  const text = await getText(`${SOURCES.win()}/downloads/releases/releases.json`, { 'user-agent': 'Mozilla/5.0 Corvana' });
+  let index: Record<string, any>;
+  try { index = JSON.parse(text); } catch { throw new Error(`réponse illisible (${hostOf(SOURCES.win())})`); }
   const entry = index?.[v];
   if (entry && typeof entry === 'object') {
     for (const [k, b] of Object.entries(entry)) {

@@ -512,6 +512,25 @@ test('Windows: an install whose unpacking runs at the quit has its tar ended by 
   assert.equal(existsSync(join(data.dir, 'php', 'v', '8.2')), false);
 });
 
+test('Windows: a release index that is no JSON (a proxy\'s page answered 200, an index cut short) fails in French and leaves no folder', async () => {
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(req.url === '/downloads/releases/releases.json' ? '<html><body>Accès au réseau</body></html>' : '');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  process.env.VELMORA_PHP_WIN = origin;
+  php.init((m) => journal.push(m), { bwrap: '', os: 'win32' });
+  try {
+    await assert.rejects(php.installVersion('8.2'), { message: 'réponse illisible (127.0.0.1)' });
+    assert.equal(existsSync(join(data.dir, 'php', 'v', '8.2')), false);
+  } finally {
+    php.init((m) => journal.push(m), { bwrap: '' });
+    delete process.env.VELMORA_PHP_WIN;
+    await new Promise((r) => server.close(r));
+  }
+});
+
 test('Windows: the terminal php.ini of a version gives PHP its extension folder as it is named, a "${" and a quote in it', () => {
   const odd = join(data.dir, "Corvana ${USERNAME} l'été");
   mkdirSync(join(odd, 'php', 'v', '8.3'), { recursive: true });
