@@ -79,15 +79,46 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
   if (mac()) await run('xattr', ['-d', 'com.apple.quarantine', join(folder, 'php')], { env: process.env, timeoutMs: 10_000 }).catch(() => {});
 }
 
-/** Unpacks a Windows zip into a folder with the system's tar, its entries checked first. */
+/** Moves what a folder holds into another, merging folders, `last` moved after everything else. */
+function moveInto(from: string, to: string, last = ''): void {
+  const names = readdirSync(from).sort((a, b) => Number(a === last) - Number(b === last));
+  for (const n of names) {
+    const src = join(from, n);
+    const dst = join(to, n);
+    let there: ReturnType<typeof lstatSync> | null = null;
+    try { there = lstatSync(dst); } catch { /* not there yet */ }
+    if (there?.isDirectory() && lstatSync(src).isDirectory()) { moveInto(src, dst); continue; }
+    if (there) rmSync(dst, { recursive: true, force: true });
+    renameSync(src, dst);
+  }
+}
+
+/**
+ * Unpacks a Windows zip into a folder with the system's tar, its entries checked first. Unpacked
+ * beside its place, then moved in with php.exe last: an unpacking cut short (a kill, a power cut)
+ * never leaves a php.exe without its libraries, which would pass for installed.
+ */
 async function unpackZip(zip: string, folder: string): Promise<void> {
   const entries = await listEntries(zip);
   if (entries) checkEntries(entries);
   // Once the quit began no unpacking starts, and one under way is ended by it: the install is dropped.
   if (quitting()) throw new Error(CUT_BY_QUIT);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  await run('tar', ['-xf', zip, '-C', folder], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000, endAtQuit: true })
-    .catch((e) => { throw quitting() ? new Error(CUT_BY_QUIT) : unreadableArchive(e, 'tar'); });
+  const tmp = join(folder, '.extract');
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { mode: 0o700 });
+  try {
+    await run('tar', ['-xf', zip, '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000, endAtQuit: true })
+      .catch((e) => { throw quitting() ? new Error(CUT_BY_QUIT) : unreadableArchive(e, 'tar'); });
+    const exe = join(tmp, 'php.exe');
+    if (existsSync(exe)) {
+      try { await flushFile(exe); } catch (e) { throw new Error(`PHP n'a pas pu être enregistré sur le disque (${(e as Error).message})`); }
+    }
+    moveInto(tmp, folder, 'php.exe');
+    syncFolder(folder);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }
 
 /** What an executable prints for PHP_VERSION; '?' when it cannot run. */

@@ -21,7 +21,7 @@ import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { zip } from '../../fakes/archives.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, mkdirRefusedOn, settledOrStopped, streamsFullOn, withEnv } from '../../helpers.js';
+import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, mkdirRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -510,6 +510,60 @@ test('Windows: an install whose unpacking runs at the quit has its tar ended by 
   }
   assert.equal((outcome as Error)?.message, "Installation interrompue par l'arrêt de Corvana.");
   assert.equal(existsSync(join(data.dir, 'php', 'v', '8.2')), false);
+});
+
+test('Windows: while a version\'s zip unpacks, no php.exe stands in its place, so an unpacking cut by a kill is never taken for installed', async () => {
+  const zipName = 'php-8.2.28-nts-Win32-vs16-x64.zip';
+  const body = zip([{ name: 'php.exe', body: 'MZ' }, { name: 'ext/php_curl.dll', body: 'MZ' }]);
+  const server = createServer((req, res) => {
+    if (req.url === '/downloads/releases/releases.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ '8.2': { version: '8.2.28', 'nts-vs16-x64': { zip: { path: zipName, sha256: createHash('sha256').update(body).digest('hex') } } } }));
+    } else if (req.url === `/~windows/releases/${zipName}`) {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      res.end(body);
+    } else { res.writeHead(404); res.end(); }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A tar of this test's own, first on PATH, that writes the zip's files, then waits while "attente" is there.
+  const bin = join(data.dir, 'tar-windows');
+  mkdirSync(bin, { recursive: true });
+  const mark = join(bin, 'pid');
+  const hang = join(bin, 'attente');
+  writeFileSync(join(bin, 'tar'), `#!/bin/sh\nmkdir -p "$4/ext"\nprintf MZ > "$4/php.exe"\nprintf MZ > "$4/ext/php_curl.dll"\nif [ -f ${JSON.stringify(hang)} ]; then echo $$ > ${JSON.stringify(mark)}; exec sleep 3600; fi\n`, { mode: 0o755 });
+  writeFileSync(hang, '');
+  const dir = join(data.dir, 'php', 'v', '8.2');
+  process.env.VELMORA_PHP_WIN = origin;
+  process.env.VELMORA_PHP_DOWNLOADS = origin;
+  php.init((m) => journal.push(m), { bwrap: '', os: 'win32' });
+  let outcome: unknown = null;
+  try {
+    await withEnv({ PATH: `${bin}:${process.env.PATH}` }, async () => {
+      const job = php.installVersion('8.2').then(() => { outcome = 'installé'; }, (e: Error) => { outcome = e; });
+      assert.ok(await begun(mark), 'the unpacking started');
+      assert.equal(existsSync(join(dir, 'php.exe')), false, 'no php.exe while the zip unpacks');
+      assert.equal(php.versionInstalled('8.2'), false);
+      beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) }));
+      assert.ok(await settledOrStopped(mark, () => outcome !== null), 'the quit ended the tar');
+      await job;
+      setQuitting(false);
+      rmSync(mark);
+      // Unpacked whole, the files are moved into place.
+      rmSync(hang);
+      await php.installVersion('8.2');
+    });
+    assert.deepEqual([existsSync(join(dir, 'php.exe')), existsSync(join(dir, 'ext', 'php_curl.dll')), existsSync(join(dir, '.extract'))], [true, true, false]);
+    php.removeVersion('8.2');
+  } finally {
+    setQuitting(false);
+    php.init((m) => journal.push(m), { bwrap: '' });
+    delete process.env.VELMORA_PHP_WIN;
+    delete process.env.VELMORA_PHP_DOWNLOADS;
+    stopOwn(mark);
+    rmSync(bin, { recursive: true, force: true });
+    await new Promise((r) => server.close(r));
+  }
 });
 
 test('Windows: a release index that is no JSON (a proxy\'s page answered 200, an index cut short) fails in French and leaves no folder', async () => {
