@@ -732,6 +732,8 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
     [/^Statistiques : (.+?) illisible \((.+)\)\.$/, 'Statistics: $1 unreadable ($2).'],
     [/^(.+?) est déjà utilisé par un autre site ou une autre base\.$/, '$1 is already used by another site or base.'],
     [/^Base de liens courts « (.+?) » créée\.$/, 'Short-link base “$1” created.'],
+    [/^Base de liens courts « (.+?) » : sa création a été interrompue par l'arrêt de Corvana ; elle est retirée, créez-la de nouveau\.$/,
+      'Short-link base “$1”: its creation was cut short when Corvana stopped; it is removed, create it again.'],
     [/^il y a (.+)$/, '$1 ago'],
     [/^(.+?) : (.+?) visiteur\(s\), (.+?) requêtes$/, '$1: $2 visitor(s), $3 requests'],
     // a visitor's device when the browser is not one the statistics name: « Autre », then the system

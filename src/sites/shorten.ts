@@ -10,6 +10,7 @@ import { findSite, handle, HANDLERS, newSiteId } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { asciiHost, storedHost } from '../core/net.js';
+import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
@@ -385,6 +386,8 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     if (root && loops(base, '', root)) throw new Error(ROOT_LOOP_ERR);
   }
   base.id = newSiteId();
+  // Stored with the record until the creation ends: a base a kill left half made is undone at the next start.
+  base.creating = true;
   conf.sites.push(base);
   save();
   try {
@@ -403,9 +406,33 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     changed();
     throw e;
   }
+  delete base.creating;
   changed();
   log(`Base de liens courts « ${base.name} » créée.`);
   return base.id;
+}
+
+/**
+ * At start-up, before the servers start: a base whose creation a kill of Corvana cut short (a power
+ * cut, a forced quit) before it came online is undone as a failed creation is, the records its
+ * publication may have made left to the tunnel's check, as a deleted site's former names are; one
+ * that was online already (published, or its Quick Tunnel asked) stands made.
+ */
+export function dropCutBases(): void {
+  let cut = false;
+  for (const base of [...conf.sites]) {
+    if (base?.type !== 'redirect' || !base.creating) continue;
+    cut = true;
+    delete base.creating;
+    if (base.published || base.backupQuick) continue;
+    conf.sites.splice(conf.sites.indexOf(base), 1);
+    if (base.hostname && base.zoneId && conf.token && !String(base.zoneId).startsWith('srv:') && (SERVER || conf.tunnelId)) {
+      const note = { site: base.id, ...(SERVER ? { server: true } : { tunnel: conf.tunnelId }), hostname: base.hostname, zoneId: base.zoneId, withWww: false };
+      conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), note];
+    }
+    log(`Base de liens courts « ${base.name} » : sa création a été interrompue par l'arrêt de Corvana ; elle est retirée, créez-la de nouveau.`);
+  }
+  if (cut) save();
 }
 
 /** Sets where the bare base address leads: a valid address, else nothing. */

@@ -8,13 +8,14 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { log } from '../../src/core/journal.js';
+import { log, logs } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import * as fallback from '../../src/publish/fallback.js';
 import { publishing } from '../../src/publish/index.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
+import * as sites from '../../src/sites/index.js';
 import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { shortLinks } from '../../src/wiring.js';
 import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
@@ -192,4 +193,39 @@ test('a server domain of the server edition is named by its id, without asking C
   assert.equal(await shortLinks.zoneName('srv:Exemple.FR'), 'exemple.fr');
   assert.equal(await shortLinks.zoneName(zoneId), 'example.com');
   assert.equal(fake.requests.length, before + 1);
+});
+
+test('the next start after a kill during a base\'s creation undoes it when it was not yet online, its records going at the tunnel\'s check, and keeps it when it was', async () => {
+  const cases: [string, string, RegExp, boolean][] = [
+    ['coupee', 'POST', /\/dns_records$/, false],
+    ['enligne', 'PUT', /\/configurations$/, true],
+  ];
+  for (const [sub, method, path, kept] of cases) {
+    const host = `${sub}.example.com`;
+    const held = fake.hold(method, path);
+    const making = invoke('shortBaseCreate', [{ name: sub, mode: 'domain', zoneId, sub }]);
+    await held.reached;
+    // What a kill at this moment leaves on the disk.
+    const left = storedSites().find((s) => s.hostname === host)!;
+    held.release();
+    const id = String((await making).data);
+    assert.equal(left.id, id, sub);
+    // The run is gone: its base goes with it, its records stay at Cloudflare, and the next start reads config.json.
+    stopSite(id);
+    conf.sites.splice(conf.sites.findIndex((s) => s.id === id), 1, left);
+    logs.length = 0;
+    sites.dropCutBases();
+    assert.equal(conf.sites.some((s) => s.id === id), kept, sub);
+    assert.equal(storedSites().some((s) => s.id === id), kept, sub);
+    if (kept) {
+      assert.equal(storedSites().find((s) => s.id === id)!.creating, undefined, sub);
+      assert.equal((await invoke('shortBaseDelete', [id])).ok, true);
+      continue;
+    }
+    assert.ok(logs.some((l) => l.endsWith(`Base de liens courts « ${sub} » : sa création a été interrompue par l'arrêt de Corvana ; elle est retirée, créez-la de nouveau.`)), logs.join('\n'));
+    assert.notDeepEqual(fake.recordsOf(zoneId, host), []);
+    await publish.dropLeft();
+    assert.deepEqual(fake.recordsOf(zoneId, host), [], sub);
+    assert.equal(conf.dnsLeft, undefined);
+  }
 });
