@@ -1584,6 +1584,7 @@ export const STORE: Block = [
   ['installation non enregistrée : le disque est plein', 'install not recorded: the disk is full'],
   ["Installation interrompue par l'arrêt de Corvana.", 'Install cut short when Corvana stopped.'],
   ["Importation interrompue par l'arrêt de Corvana : l'archive n'a pas été importée.", 'Import cut short when Corvana stopped: the archive was not imported.'],
+  ["Sauvegarde interrompue par l'arrêt de Corvana : elle n'a pas été gardée.", 'Backup cut short when Corvana stopped: it was not kept.'],
   ["arrêt de Corvana", 'Corvana stopping'],
   ['fichier téléchargé abîmé (empreinte différente) : réessayez', 'downloaded file damaged (different checksum): try again'],
   ['Le PHP intégré ne se désinstalle pas (vos sites PHP en ont besoin).', 'The built-in PHP cannot be uninstalled (your PHP sites need it).'],

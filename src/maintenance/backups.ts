@@ -9,6 +9,7 @@ import { diskFull } from '../core/files.js';
 import { findSite, handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { quitting } from '../core/lifecycle.js';
 import { DATA } from '../core/paths.js';
 import { quiet } from './guard.js';
 import { isSystemFolder, SYSTEM_FOLDER } from '../sites/private.js';
@@ -190,6 +191,10 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
   try {
     let disk: number | null = h ? (await h.stat()).dev : null;
     for (const e of list) {
+      // A backup (the copy flushed to disk) ends with the quit: copied on, it would hold the quit
+      // up to its forced end and leave its unfinished copy. A restore goes on: the next start
+      // undoes one cut short.
+      if (flush && quitting()) throw new Error(CUT_BY_QUIT);
       const name = e.name.toString();
       if (SKIP.has(name)) continue;
       const next = below(held, name);
@@ -527,6 +532,9 @@ function systemSite(site: Site): boolean {
   try { return isSystemFolder(realpathSync.native(folder)); } catch { return false; }
 }
 
+/** The failure of a backup that the quit cut short. */
+const CUT_BY_QUIT = "Sauvegarde interrompue par l'arrêt de Corvana : elle n'a pas été gardée.";
+
 const GONE_MEANWHILE = "Ce site a été supprimé pendant sa sauvegarde : elle n'a pas été gardée.";
 
 /**
@@ -537,6 +545,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
   const folder = folderOf(site);
   if (site.type !== 'folder' || !folder || !existsSync(folder)) return null;
   if (systemSite(site)) throw new Error(SYSTEM_FOLDER);
+  if (quitting()) throw new Error(CUT_BY_QUIT);
   const dir = siteDir(site.id);
   const id = named ?? backupId(reason);
   const part = join(dir, `.${id}.part`);

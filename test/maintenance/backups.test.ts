@@ -11,6 +11,7 @@ import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { run } from '../../src/core/runner.js';
 import { logs } from '../../src/core/journal.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import * as bk from '../../src/maintenance/backups.js';
 import { dbAccount, prepareRoot } from '../../src/runtimes/dbkit.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
@@ -1701,4 +1702,29 @@ test('« Sauvegarder maintenant » with the backups folder moved to a disk now u
     assert.match(r.error, /^Le dossier des sauvegardes mène à « .+\/absent\/backups », introuvable : branchez le disque qui le porte\.$/);
     assert.equal(existsSync(join(d.dir, 'absent')), false);
   } finally { d.done(); }
+});
+
+test('a backup under way when Corvana quits, or asked once the quit began, stops, keeps no partial copy and says so in French, the earlier backups kept', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, 2, 10, 0, 0));
+  try {
+    const s = siteWith(d.dir);
+    const first = (await bk.backup(s))!;
+    await fake.advance(1000);
+    const into = join(d.dir, 'backups');
+    const cut = "Sauvegarde interrompue par l'arrêt de Corvana : elle n'a pas été gardée.";
+    for (const when of ['copying', 'before']) {
+      if (when === 'before') setQuitting(true);
+      // The quit comes as the copy makes its first file.
+      const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+        if (String(p).startsWith(into) && String(p).includes('.part')) setQuitting(true);
+        return orig(p, ...rest);
+      });
+      let r: any;
+      try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); setQuitting(false); }
+      assert.deepEqual(r, { ok: false, error: cut }, when);
+      assert.deepEqual(readdirSync(join(into, 'k1')), [first], when);
+    }
+    assert.equal(en.tr(cut), 'Backup cut short when Corvana stopped: it was not kept.');
+  } finally { setQuitting(false); d.done(); }
 });
