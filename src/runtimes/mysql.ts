@@ -530,6 +530,8 @@ const startOnce = oneStart(() => proc !== null, doStart);
 // Stops asked so far: a start that downloads or prepares its data folder has no server yet for a
 // stop to end, and starts none once a stop came meanwhile.
 let stopsAsked = 0;
+/** A download of the programs runs: its working folder is its own. */
+let downloading = false;
 
 async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string } | undefined> {
   const asked = stopsAsked;
@@ -540,7 +542,10 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
     // A module root on another disk than the data folder: the programs are downloaded again below.
     try { renameSync(oldServerDir(), serverDir()); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e; }
   }
-  if (!installed()) await download(opts.progress);
+  if (!installed()) {
+    downloading = true;
+    try { await download(opts.progress); } finally { downloading = false; }
+  }
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
   // A server a killed run left holds the data files and the port, and answers for the new one
@@ -746,6 +751,9 @@ const leftMark = () => `--defaults-file=${cnf()}`;
 export function sweep(): void {
   // A server held reads the file of its own start.
   if (!proc) dropInitFile();
+  // A download or unpacking a kill cut short leaves its working folder, tens of megabytes that
+  // only a later download would take away.
+  if (!downloading) { try { rmSync(`${serverDir()}.tmp`, { recursive: true, force: true }); } catch { /* left for the next start */ } }
   const dir = dataDir();
   const mark = leftMark();
   const pid = leftover(dir, mark);

@@ -81,6 +81,32 @@ test('a download cut or stalled on the way fails in French with no archive or pa
   } finally { clock.restore(); env.pushes.length = 0; }
 });
 
+test('the working folder a first start killed while it downloaded MySQL leaves (the part received) is removed at start-up, never while a download runs', async () => {
+  const work = `${mysql.serverDir()}.tmp`;
+  const kept = join(data.dir, 'laisse');
+  const clock = useFakeClock(Date.now());
+  try {
+    dl.setMysql(ARCHIVE, tarxz, 8, { after: 2, how: 'stall' });
+    let settled = false;
+    const p = invoke('mysqlStart').finally(() => { settled = true; });
+    const part = () => { try { return readdirSync(work).some((n) => n.endsWith('.part')); } catch { return false; } };
+    for (let i = 0; !part() && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(part(), 'the download began');
+    mysql.sweep();
+    assert.ok(part(), 'a download under way keeps its part');
+    // What a kill at this moment leaves on the disk.
+    rmSync(kept, { recursive: true, force: true });
+    spawnSync('cp', ['-a', work, kept]);
+    for (let i = 0; !settled && i < 400; i++) { await new Promise((r) => setTimeout(r, 5)); if (!settled) await clock.advance(5_000); }
+    assert.equal((await p).error, 'téléchargement de MySQL impossible (délai dépassé)');
+  } finally { clock.restore(); env.pushes.length = 0; }
+  renameSync(kept, work);
+  assert.ok(readdirSync(work).some((n) => n.endsWith('.part')));
+  mysql.sweep();
+  assert.equal(existsSync(work), false);
+  assert.equal(mysql.installed(), false);
+});
+
 test('a download that meets a full disk fails in French with no archive or part left', async () => {
   dl.setMysql(ARCHIVE, tarxz);
   // Every write of the archive being received finds the disk full.
@@ -282,3 +308,4 @@ test('a module root moved to another disk, still holding the programs of an earl
     rmSync(disk, { recursive: true, force: true });
   }
 });
+
