@@ -8,7 +8,8 @@ import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { join, resolve, sep } from 'node:path';
-import { clearTimer, date, setTimer, sleep as clockSleep } from '../core/clock.js';
+import { clearTimer, date, setTimer } from '../core/clock.js';
+import { quitting } from '../core/lifecycle.js';
 import { netReason } from '../core/net.js';
 import { conf } from '../core/conf.js';
 import { DATA } from '../core/paths.js';
@@ -194,7 +195,32 @@ export function sha1File(path: string): Promise<{ sha: string; size: number }> {
 }
 
 /** Resolves after that many milliseconds of the process clock. */
-export function sleep(ms: number): Promise<void> { return clockSleep(ms); }
+export function sleep(ms: number): Promise<void> {
+  // Once the quit began no rest is taken: the call after it is refused at once.
+  if (quitting()) return Promise.resolve();
+  return new Promise((done) => {
+    const wake = () => { resting.delete(wake); clearTimer(t); done(); };
+    const t = setTimer(wake, ms);
+    resting.add(wake);
+  });
+}
+
+/** The failure of a call that the quit cut short, or asked once it began. */
+export const CUT_BY_QUIT = "Publication interrompue par l'arrêt de Corvana.";
+const cutByQuit = () => Object.assign(new Error(CUT_BY_QUIT), { local: true });
+/** The rests between the calls of a run, and the exchanges under way, which the quit ends. */
+const resting = new Set<() => void>();
+const exchanges = new Set<http.ClientRequest>();
+
+/**
+ * At quit: the exchanges with the hosts under way end and their rests are cut short, so a
+ * publication or a removal under way fails at once instead of holding the quit up to its forced
+ * end; none is tried again, nor started, once the quit began.
+ */
+export function endRequests(): void {
+  for (const req of [...exchanges]) req.destroy(cutByQuit());
+  for (const wake of [...resting]) wake();
+}
 
 /**
  * Runs `operation` on every item with at most `n` in flight; the first failure rejects, once the
@@ -665,7 +691,9 @@ export const MAX_ANSWER_BYTES = 32 * 1_048_576;
 /** One HTTP exchange with a time-out on the clock. Network failures, the time-out and an answer past MAX_ANSWER_BYTES reject. */
 export function exchange(url: string, method: string, headers: Record<string, string>, body: Body | undefined, timeoutMs: number): Promise<HttpAnswer> {
   let source = null as ReadStream | null;
+  let sent: http.ClientRequest | null = null;
   return new Promise<HttpAnswer>((resolve, reject) => {
+    if (quitting()) { reject(cutByQuit()); return; }
     const u = new URL(url);
     const lib = u.protocol === 'http:' ? http : https;
     const h: Record<string, string | number> = { ...headers };
@@ -695,6 +723,8 @@ export function exchange(url: string, method: string, headers: Record<string, st
       req.destroy(e);
     }, timeoutMs);
     timer.unref();
+    sent = req;
+    exchanges.add(req);
     req.on('error', (e) => finish(() => reject(e)));
     if (body && 'file' in body) {
       const fd = openListed(body.file);
@@ -735,7 +765,7 @@ export function exchange(url: string, method: string, headers: Record<string, st
     } else {
       req.end(payload ?? undefined);
     }
-  }).finally(() => letGo(source));
+  }).finally(() => { if (sent) exchanges.delete(sent); return letGo(source); });
 }
 
 /**

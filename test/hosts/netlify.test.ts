@@ -11,12 +11,20 @@ import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf, encryptText } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import type { Site } from '../../src/core/types.js';
 import { initHosts, register } from '../../src/hosts/commands.js';
+import { endRequests } from '../../src/hosts/kit.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { netlify } from '../../src/hosts/netlify.js';
 import { startFakeNetlify, type FakeNetlify } from '../fakes/netlify-api.js';
 import { freshData } from '../helpers.js';
 import { startCloudflare, type CfKit } from './cloudflare.js';
+
+const en = createTranslator(buildDictionary(), buildPatterns);
+en.setOn(true);
 
 let api: FakeNetlify;
 let cf: CfKit;
@@ -217,6 +225,34 @@ test('a 429 or 503 asking for a wait longer than two minutes fails at once with 
       assert.equal(clock.now(), t0, 'no wait');
     }
   } finally { clock.restore(); }
+});
+
+test('a publication under way when Corvana quits ends with the quit: no wait goes on and no request is made after it, and the failure is kept in last', async () => {
+  const clock = useFakeClock();
+  const cut = 'Publication interrompue par l\'arrêt de Corvana.';
+  try {
+    const s = site({ 'index.html': 'x', 'a.css': 'y' });
+    // Netlify asks for a minute's rest at the first upload: the program waits when the quit comes.
+    api.faults.push({ method: 'PUT', path: /^\/deploys\/[^/]+\/files\//, status: 429, headers: { 'retry-after': '60' }, body: { message: 'Rate limit' } });
+    let settled = false;
+    const p = invoke('hostPublish', ['netlify', s.id]).finally(() => { settled = true; });
+    const waiting = () => api.requests.some((r) => r.method === 'PUT') && inFlight === 0 && api.open === 0;
+    for (let i = 0; !waiting() && i < 30_000; i++) await new Promise((r) => setTimeout(r, 1));
+    assert.ok(waiting(), 'the program rests after the 429');
+    const seen = api.requests.length;
+    const t0 = clock.now();
+    setQuitting(true);
+    endRequests();
+    for (let i = 0; !settled && i < 30_000; i++) await new Promise((r) => setTimeout(r, 1));
+    assert.ok(settled, 'the publication still waits');
+    const r = await p;
+    assert.equal(r.error, cut);
+    assert.equal(clock.now(), t0, 'no wait');
+    assert.equal(api.requests.length, seen, 'no request after the quit');
+    assert.equal(s.netlify.last.error, cut);
+    assert.match(netlify.readLog(s.id), /\n✗ Publication interrompue par l'arrêt de Corvana\.\n$/);
+    assert.equal(en.tr(cut), 'Publication cut short when Corvana stopped.');
+  } finally { setQuitting(false); clock.restore(); }
 });
 
 test('a deploy in state "error" fails the run and keeps the failure in last', async () => {
