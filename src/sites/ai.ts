@@ -9,6 +9,7 @@ import { assertSecretReadable, conf, save } from '../core/conf.js';
 import { diskFull } from '../core/files.js';
 import { sealedAddress } from '../core/net.js';
 import { log, send } from '../core/journal.js';
+import { quitting } from '../core/lifecycle.js';
 import { pushState } from '../core/state.js';
 import { sitesClosed, uniqueDir } from './folders.js';
 
@@ -45,6 +46,15 @@ class ApiError extends Error {
 class Said extends Error {}
 
 const CONNECTION = "Impossible de joindre l'API Claude : vérifiez la connexion Internet.";
+const CUT_BY_QUIT = "Génération interrompue par l'arrêt de Corvana : le site n'a pas été créé.";
+
+/** Ends with the quit the requests under way: a generation streams for minutes, which would hold the quit up to its forced end. */
+let quit = new AbortController();
+/** At quit: the requests to the API under way end, and none is tried again or made once it began. */
+export function endRequests(): void {
+  quit.abort();
+  quit = new AbortController();
+}
 const PLAIN = 'L’adresse de l’API Claude (VELMORA_AI_API) est en http vers un autre ordinateur : la clé API passerait en clair sur le réseau. Donnez une adresse en https://.';
 
 /** The user's sentence for a failure of the API. */
@@ -115,12 +125,13 @@ async function request(path: string, init: RequestInit, tries: number, timeout: 
   if (!sealedAddress(aiApi())) throw new Said(PLAIN);
   for (let attempt = 0; ; attempt++) {
     try {
+      if (quitting()) throw new Said(CUT_BY_QUIT);
       let res: Response;
       const ctl = new AbortController();
       const answer = timeout ? null : setTimer(() => ctl.abort(), IDLE_TIMEOUT);
       try {
         // The service never redirects, and fetch would carry the key to wherever a redirect points.
-        res = await fetch(aiApi() + path, { ...init, redirect: 'manual', signal: timeout ? AbortSignal.timeout(timeout) : ctl.signal });
+        res = await fetch(aiApi() + path, { ...init, redirect: 'manual', signal: AbortSignal.any([timeout ? AbortSignal.timeout(timeout) : ctl.signal, quit.signal]) });
       } catch {
         throw new ApiError(0, CONNECTION);
       } finally {
@@ -129,6 +140,7 @@ async function request(path: string, init: RequestInit, tries: number, timeout: 
       if (!res.ok) throw await refusal(res);
       return res;
     } catch (e) {
+      if (quitting()) throw new Said(CUT_BY_QUIT);
       if (attempt >= tries || !retryable(e)) throw e;
       await sleep(Math.min(4000, 300 * 2 ** attempt));
     }
@@ -286,7 +298,7 @@ export async function generate(key: string, o: AiOptions, progress: (n: number) 
       }
     });
   } catch (e) {
-    throw new Error(sentence(e));
+    throw new Error(quitting() ? CUT_BY_QUIT : sentence(e));
   }
   // A stream that ends before its last event was cut on the way.
   if (!done) throw new Error(CONNECTION);

@@ -19,6 +19,7 @@ import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorF
 export { liveSites, servers, startSite, stopSite } from './site-server.js';
 export { deleteSite, probePort, saveSite, siteDeleting, siteSaving } from './sites.js';
 export { dropCutBases, saveClicks } from './shorten.js';
+export { endRequests as endAiRequests } from './ai.js';
 export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';
 
 /** The file choices, reveals and downloads of the calling browser (the browser context). */

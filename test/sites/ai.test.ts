@@ -11,6 +11,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import { publicState } from '../../src/core/state.js';
 import * as ai from '../../src/sites/ai.js';
 import { sitesDir } from '../../src/sites/folders.js';
@@ -170,6 +171,25 @@ test('a second generation of a site while its first runs is refused in French: o
   assert.equal(api.seen.filter((x) => x.path === '/v1/messages').length, 2);
   // Once it ended, the same name can be generated again.
   assert.equal((await ask({ name: 'Fromagerie Noé', description: DESC })).ok, true);
+});
+
+test('a generation under way when Corvana quits ends with the quit, tried no more, says so in French and leaves no folder', async () => {
+  const before = folders();
+  let release!: () => void;
+  api.replies.push({ hold: new Promise<void>((r) => { release = r; }) });
+  const cut = "Génération interrompue par l'arrêt de Corvana : le site n'a pas été créé.";
+  try {
+    const p = ask({ name: 'Coupée', description: DESC });
+    await until('the request', () => api.seen.some((x) => x.path === '/v1/messages'));
+    setQuitting(true);
+    ai.endRequests();
+    assert.deepEqual(await p, { ok: false, error: cut });
+    assert.equal(api.seen.filter((x) => x.path === '/v1/messages').length, 1);
+    assert.deepEqual(folders(), before);
+    assert.deepEqual(await ask({ name: 'Après', description: DESC }), { ok: false, error: cut }, 'none starts once the quit began');
+    assert.equal(api.seen.filter((x) => x.path === '/v1/messages').length, 1);
+  } finally { setQuitting(false); release(); }
+  assert.equal((await ask({ name: 'Coupée', description: DESC })).ok, true, 'a later run generates again');
 });
 
 test('aiGenerate normalises its options', async () => {
