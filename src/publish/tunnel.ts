@@ -168,7 +168,13 @@ const RELEASE_TOO_LONG = 'Téléchargement impossible : la page des versions de 
  * A fetch that gives up when the answer stops coming for `idleMs`. What is not given to `sink` is
  * kept, up to RELEASE_MAX_BYTES.
  */
+/** The failure of a download of the client that the quit cut short, or asked once it began. */
+const CUT_BY_QUIT = "Téléchargement de cloudflared interrompu par l'arrêt de Corvana.";
+/** Ends with the quit the download under way: tens of megabytes, which would hold the quit up to its forced end. */
+let quitCtl = new AbortController();
+
 async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void, wholeMs = 0): Promise<{ status: number; text: string }> {
+  if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
   const ctl = new AbortController();
   let t: Timer | null = null;
   const arm = () => { clearTimer(t); t = setTimer(() => ctl.abort(), idleMs); t.unref(); };
@@ -177,7 +183,7 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
   const whole = wholeMs ? setTimer(() => ctl.abort(), wholeMs) : null;
   whole?.unref();
   try {
-    const res = await fetchNoDowngrade(url, { signal: ctl.signal, headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } },
+    const res = await fetchNoDowngrade(url, { signal: AbortSignal.any([ctl.signal, quitCtl.signal]), headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } },
       () => new Error('Téléchargement de cloudflared impossible (redirection refusée)'));
     const chunks: Uint8Array[] = [];
     let kept = 0;
@@ -201,6 +207,7 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
     }
     return { status: res.status, text: Buffer.concat(chunks).toString('utf8') };
   } catch (e) {
+    if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
     if (ctl.signal.aborted) throw new Error('Téléchargement interrompu : la source ne répond plus (délai dépassé).');
     // fetch's own words ("fetch failed", "terminated") would be answered as a fault of the program.
     if (e instanceof TypeError && (e.message === 'fetch failed' || e.message === 'terminated')) throw new Error(`Téléchargement de cloudflared impossible (${netReason(e)})`);
@@ -718,8 +725,10 @@ export function stopTunnel(): void {
   pushState();
 }
 
-/** At quit: the client is killed without a journal line or a push. */
+/** At quit: the client is killed without a journal line or a push, and a download of it under way ends. */
 export function quitTunnel(): void {
+  quitCtl.abort();
+  quitCtl = new AbortController();
   tunnelWanted = false;
   clearTimer(restartTimer);
   restartTimer = null;

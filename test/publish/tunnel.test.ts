@@ -152,6 +152,29 @@ test('downloadBinary gives up on a release page that trickles in for longer than
   } finally { clock.restore(); process.env.VELMORA_CLOUDFLARED_RELEASE = keep; }
 });
 
+test('a download of the client under way when Corvana quits ends with the quit, says so in French and installs nothing; none starts once the quit began', async (t) => {
+  const slow = await trickle({ start: '{"assets":[],"body":"', fill: 'a' });
+  t.after(() => slow.close());
+  const keep = process.env.VELMORA_CLOUDFLARED_RELEASE;
+  process.env.VELMORA_CLOUDFLARED_RELEASE = `http://127.0.0.1:${slow.port}/releases/latest`;
+  const cut = "Téléchargement de cloudflared interrompu par l'arrêt de Corvana.";
+  const clock = useFakeClock();
+  try {
+    let settled = false;
+    const p = tunnel.downloadBinary().finally(() => { settled = true; });
+    p.catch(() => {});
+    await waitFor('the release page coming', () => slow.sent() > 0);
+    quitting = true;
+    tunnel.quitTunnel();
+    for (let i = 0; !settled && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(settled, 'the download goes on');
+    await assert.rejects(p, { message: cut });
+    await assert.rejects(tunnel.downloadBinary(), { message: cut });
+    assert.equal(slow.requests(), 1);
+    assert.equal(tunnel.hasBinary(), false);
+  } finally { clock.restore(); process.env.VELMORA_CLOUDFLARED_RELEASE = keep; }
+});
+
 test('downloadBinary lets go of a refused download whose answer never ends', async () => {
   kit.rel.opts = { digest: 'asset', releaseStatus: 200, downloadStatus: 503, refusalOpen: true };
   await assert.rejects(tunnel.downloadBinary(), { message: 'Téléchargement impossible (HTTP 503)' });
