@@ -237,6 +237,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   logFn(`Téléchargement de MySQL ${VER} depuis le site officiel (≈ ${process.platform === 'linux' ? 60 : 170} Mo)…`);
   // The answer must begin, and then keep coming, within the time allowed without data.
   const ctl = new AbortController();
+  const cut = downloadCut.signal;
   let idle: Timer | null = null;
   const arm = () => { clearTimer(idle); idle = setTimer(() => ctl.abort(), DOWNLOAD_IDLE_MS); idle.unref(); };
   const failed = (e: unknown): Error => {
@@ -249,7 +250,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   arm();
   let res: Response;
   try {
-    res = await fetchNoDowngrade(`${downloadBase()}/archives/mysql-8.4/${file}`, { signal: ctl.signal }, () => new Error('téléchargement de MySQL impossible (redirection refusée)'));
+    res = await fetchNoDowngrade(`${downloadBase()}/archives/mysql-8.4/${file}`, { signal: AbortSignal.any([ctl.signal, cut]) }, () => new Error('téléchargement de MySQL impossible (redirection refusée)'));
   } catch (e) {
     clearTimer(idle);
     throw failed(e);
@@ -532,6 +533,8 @@ const startOnce = oneStart(() => proc !== null, doStart);
 let stopsAsked = 0;
 /** A download of the programs runs: its working folder is its own. */
 let downloading = false;
+/** Ends the download under way at a stop. */
+let downloadCut = new AbortController();
 
 async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptions): Promise<{ port: number; rootPass: string } | undefined> {
   const asked = stopsAsked;
@@ -543,8 +546,15 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
     try { renameSync(oldServerDir(), serverDir()); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e; }
   }
   if (!installed()) {
+    // A stop (the user's, the quit) ends a download under way: the start then gives up, as it does
+    // for a stop during the server's start, without installing or initialising anything.
+    if (stopsAsked !== asked) return undefined;
     downloading = true;
-    try { await download(opts.progress); } finally { downloading = false; }
+    try { await download(opts.progress); } catch (e) {
+      if (stopsAsked !== asked) return undefined;
+      throw e;
+    } finally { downloading = false; }
+    if (stopsAsked !== asked) return undefined;
   }
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
@@ -766,6 +776,8 @@ export function sweep(): void {
 /** Sends SIGTERM to the server and forgets it at once. */
 export function stop(): void {
   stopsAsked++;
+  downloadCut.abort();
+  downloadCut = new AbortController();
   const child = proc;
   proc = null;
   if (child) halt(child);

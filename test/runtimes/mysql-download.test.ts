@@ -107,6 +107,27 @@ test('the working folder a first start killed while it downloaded MySQL leaves (
   assert.equal(mysql.installed(), false);
 });
 
+test('a stop asked while a first start downloads MySQL (the quit, « Arrêter ») ends the download at once: nothing installed, initialised or left', async () => {
+  const work = `${mysql.serverDir()}.tmp`;
+  const clock = useFakeClock(Date.now());
+  try {
+    dl.setMysql(ARCHIVE, tarxz, 8, { after: 2, how: 'stall' });
+    let settled = false;
+    const p = invoke('mysqlStart').finally(() => { settled = true; });
+    const part = () => { try { return readdirSync(work).some((n) => n.endsWith('.part')); } catch { return false; } };
+    for (let i = 0; !part() && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(part(), 'the download began');
+    mysql.stop();
+    for (let i = 0; !settled && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(settled, 'the download goes on');
+    assert.equal((await p).ok, true);
+    assert.equal(mysql.installed(), false);
+    assert.equal(existsSync(`${mysql.root()}/data`), false, 'nothing initialised');
+    assert.equal(existsSync(work), false, 'no archive or part left');
+    assert.notEqual(conf.mysql.enabled, true);
+  } finally { clock.restore(); env.pushes.length = 0; }
+});
+
 test('a download that meets a full disk fails in French with no archive or part left', async () => {
   dl.setMysql(ARCHIVE, tarxz);
   // Every write of the archive being received finds the disk full.
