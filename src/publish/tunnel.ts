@@ -164,15 +164,15 @@ export function assetName(os: NodeJS.Platform = system(), cpu: string = arch()):
 const RELEASE_MAX_BYTES = 8 * 1_048_576;
 const RELEASE_TOO_LONG = 'Téléchargement impossible : la page des versions de cloudflared est trop longue.';
 
-/**
- * A fetch that gives up when the answer stops coming for `idleMs`. What is not given to `sink` is
- * kept, up to RELEASE_MAX_BYTES.
- */
 /** The failure of a download of the client that the quit cut short, or asked once it began. */
 const CUT_BY_QUIT = "Téléchargement de cloudflared interrompu par l'arrêt de Corvana.";
 /** Ends with the quit the download under way: tens of megabytes, which would hold the quit up to its forced end. */
 let quitCtl = new AbortController();
 
+/**
+ * A fetch that gives up when the answer stops coming for `idleMs`. What is not given to `sink` is
+ * kept, up to RELEASE_MAX_BYTES.
+ */
 async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void, wholeMs = 0): Promise<{ status: number; text: string }> {
   if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
   const ctl = new AbortController();
