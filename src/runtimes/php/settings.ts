@@ -58,7 +58,8 @@ const OFF = ['off', 'non', 'no', 'false', 'faux', '0'];
 /**
  * A setting's value as PHP reads it: a size or a count typed with blanks, a decimal comma or a
  * French unit ("1,5 Go", "2 048 Mo", "5 000") made plain ("1536M", "2048M", "5000"), a switch
- * typed in French ("oui", "non") made On or Off; a value already plain is kept as typed. Throws
+ * typed in French ("oui", "non") made On or Off; a value already plain is kept as typed, but for
+ * its leading zeros. Throws
  * the French sentence for a size, a count, a switch or a time zone that is none, for a memory
  * limit under 8M and for no field in a form.
  */
@@ -121,7 +122,10 @@ function plainValue(key: string, v: string): string {
   }
   const size = SIZES[key];
   const count = COUNTS[key];
-  if ((!size && !count) || v === '' || /^\d+[KMG]?$/i.test(v)) return v;
+  if ((!size && !count) || v === '') return v;
+  // PHP 8.2 and later read a figure with a leading zero in octal (« 064M » as 52M, « 08M » as 0,
+  // no limit): the figure keeps its decimal value without them.
+  if (/^\d+[KMG]?$/i.test(v)) return v.replace(/^0+(?=\d)/, '');
   const bare = v.replace(/\s+/g, '');
   if (count) {
     // PHP's own -1 for the reading time: as long as a script may run.

@@ -207,6 +207,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['max_input_vars', '9223372036854775807', '9223372036854775807'], ['post_max_size', '8589934591G', '8589934591G'],
     ['upload_max_filesize', '10 mo', '10M'], ['post_max_size', '0.5G', '512M'], ['upload_max_filesize', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'], ['max_execution_time', '0', '0'], ['max_input_vars', '1', '1'], ['max_input_time', '-1', '-1'],
+    // PHP 8.2 and later read a figure with a leading zero in octal: « 064M » as 52M, « 08M » as 0 (no limit).
+    ['upload_max_filesize', '032M', '32M'], ['post_max_size', '0128M', '128M'], ['memory_limit', '0512 Mo', '512M'], ['max_input_vars', '010', '10'], ['max_execution_time', '060', '60'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
     ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
     ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stdout', 'stdout'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
