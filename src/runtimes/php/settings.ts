@@ -138,7 +138,10 @@ function plainValue(key: string, v: string): string {
   const m = /^(\d+(?:[.,]\d+)?)([kmgt]?)(?:o|b|io|ib)?$/i.exec(bare);
   if (!m) throw new Error(`${size} : « ${v} » n'est pas une taille (par exemple 256M ou 1G).`);
   let n = Number(m[1].replace(',', '.'));
-  let step = 'KMGT'.indexOf(m[2].toUpperCase()) + 1;
+  // Without a unit, bytes (an empty unit is found at the start of any text).
+  let step = m[2] ? 'KMGT'.indexOf(m[2].toUpperCase()) + 1 : 0;
+  // Rounded to whole bytes, « 1,5 » would be kept as 2 of them, which no one typed.
+  if (step === 0 && !Number.isInteger(n)) throw new Error(`${size} : « ${v} » sans unité compte des octets, qui ne se divisent pas : ajoutez l'unité (par exemple 1,5M ou 1,5G).`);
   // PHP knows no terabyte, nor a part of a unit: the figure goes down a unit until it is whole.
   while (step > 0 && (step > 3 || !Number.isInteger(n))) { n *= 1024; step--; }
   // Written out in figures: past 21 of them String() writes "1e+21", which PHP reads as 1.

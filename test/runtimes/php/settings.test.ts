@@ -208,7 +208,7 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['upload_max_filesize', '10 mo', '10M'], ['post_max_size', '0.5G', '512M'], ['upload_max_filesize', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'], ['max_execution_time', '0', '0'], ['max_input_vars', '1', '1'], ['max_input_time', '-1', '-1'],
     // PHP 8.2 and later read a figure with a leading zero in octal: « 064M » as 52M, « 08M » as 0 (no limit).
-    ['upload_max_filesize', '032M', '32M'], ['post_max_size', '0128M', '128M'], ['memory_limit', '0512 Mo', '512M'], ['max_input_vars', '010', '10'], ['max_execution_time', '060', '60'],
+    ['upload_max_filesize', '10 000 000', '10000000'], ['post_max_size', '100\u00a0000\u00a0000', '100000000'], ['upload_max_filesize', '032M', '32M'], ['post_max_size', '0128M', '128M'], ['memory_limit', '0512 Mo', '512M'], ['max_input_vars', '010', '10'], ['max_execution_time', '060', '60'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
     ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
     ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stdout', 'stdout'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
@@ -242,6 +242,10 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     // PHP keeps its own 128M in place of a limit under what it uses to start, saying so only in English.
     ...['2048', '0', '1M', '4 Mo'].map((typed): [string, string, string] => ['memory_limit', typed,
       `Mémoire maximale : « ${typed} » est trop peu pour PHP (au moins 8M ; un nombre sans unité compte des octets).`]),
+    // Without a unit a size counts bytes, of which there is no part: « 1,5 » would be kept as 2 bytes.
+    ...[['upload_max_filesize', '1,5', "Taille maximale d'un fichier envoyé"], ['post_max_size', '0.5', "Taille maximale d'un formulaire"]]
+      .map(([key, typed, label]): [string, string, string] => [key, typed,
+        `${label} : « ${typed} » sans unité compte des octets, qui ne se divisent pas : ajoutez l'unité (par exemple 1,5M ou 1,5G).`]),
   ];
   for (const [key, typed, error] of refused) {
     await assert.rejects(phpSiteSet('fr', { version: '8.4', ini: { [key]: typed } }), { message: error });
