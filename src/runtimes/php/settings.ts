@@ -50,6 +50,9 @@ const COUNTS: Readonly<Record<string, string>> = {
   max_execution_time: "Durée maximale d'un script (s)", max_input_time: 'Durée maximale de lecture (s)', max_input_vars: 'Nombre maximal de champs',
 };
 const STEPS = ['', 'K', 'M', 'G'];
+// The durations, and the units they may be typed with, in seconds; a figure alone counts seconds.
+const DURATIONS = new Set(['max_execution_time', 'max_input_time']);
+const SECONDS: Readonly<Record<string, number>> = { '': 1, s: 1, sec: 1, m: 60, mn: 60, min: 60, h: 3600 };
 // The switches: PHP reads any word but on, yes and true (and "stdout" or "stderr" for the errors) as Off.
 const FLAGS: Readonly<Record<string, string>> = { display_errors: 'Afficher les erreurs (On/Off)', short_open_tag: 'Balises courtes <? (On/Off)' };
 const ON = ['on', 'oui', 'yes', 'true', 'vrai', '1'];
@@ -123,16 +126,19 @@ function plainValue(key: string, v: string): string {
   const size = SIZES[key];
   const count = COUNTS[key];
   if ((!size && !count) || v === '') return v;
+  const duration = DURATIONS.has(key);
   // PHP 8.2 and later read a figure with a leading zero in octal (« 064M » as 52M, « 08M » as 0,
-  // no limit): the figure keeps its decimal value without them.
-  if (/^\d+[KMG]?$/i.test(v)) return v.replace(/^0+(?=\d)/, '');
+  // no limit): the figure keeps its decimal value without them. A duration takes no such unit:
+  // PHP reads « 5m » as 5 seconds for a script, and as 5 242 880 for the reading.
+  if (!duration && /^\d+[KMG]?$/i.test(v)) return v.replace(/^0+(?=\d)/, '');
   const bare = v.replace(/\s+/g, '');
   if (count) {
     // PHP's own -1 for the reading time: as long as a script may run.
     if (key === 'max_input_time' && bare === '-1') return '-1';
-    const m = /^(\d+)s?$/i.exec(bare);
-    if (!m) throw new Error(`${count} : « ${v} » n'est pas un nombre entier.`);
-    return m[1].replace(/^0+(?=\d)/, '');
+    const m = /^(\d+)([a-z]*)$/i.exec(bare);
+    const unit = !m ? undefined : duration ? (Object.hasOwn(SECONDS, m[2].toLowerCase()) ? SECONDS[m[2].toLowerCase()] : undefined) : /^s?$/i.test(m[2]) ? 1 : undefined;
+    if (!m || unit === undefined) throw new Error(`${count} : « ${v} » n'est pas un nombre entier.`);
+    return (BigInt(m[1]) * BigInt(unit)).toString();
   }
   if (key === 'memory_limit' && bare === '-1') return '-1';
   const m = /^(\d+(?:[.,]\d+)?)([kmgt]?)(?:o|b|io|ib)?$/i.exec(bare);

@@ -208,6 +208,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['upload_max_filesize', '10 mo', '10M'], ['post_max_size', '0.5G', '512M'], ['upload_max_filesize', '900 Ko', '900K'], ['post_max_size', '1 To', '1024G'],
     ['max_input_vars', '5 000', '5000'], ['max_execution_time', '300 s', '300'], ['max_execution_time', '0', '0'], ['max_input_vars', '1', '1'], ['max_input_time', '-1', '-1'],
     // PHP 8.2 and later read a figure with a leading zero in octal: « 064M » as 52M, « 08M » as 0 (no limit).
+    // PHP reads « 5m » as 5 seconds for a script, and as 5 242 880 for reading a form.
+    ['max_execution_time', '5 min', '300'], ['max_execution_time', '5m', '300'], ['max_input_time', '3 mn', '180'], ['max_input_time', '1 h', '3600'], ['max_execution_time', '90 sec', '90'],
     ['upload_max_filesize', '10 000 000', '10000000'], ['post_max_size', '100\u00a0000\u00a0000', '100000000'], ['upload_max_filesize', '032M', '32M'], ['post_max_size', '0128M', '128M'], ['memory_limit', '0512 Mo', '512M'], ['max_input_vars', '010', '10'], ['max_execution_time', '060', '60'],
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
     ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
@@ -222,6 +224,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     ['memory_limit', 'beaucoup', "Mémoire maximale : « beaucoup » n'est pas une taille (par exemple 256M ou 1G)."],
     ['upload_max_filesize', '12 Mx', "Taille maximale d'un fichier envoyé : « 12 Mx » n'est pas une taille (par exemple 256M ou 1G)."],
     ['max_execution_time', '2,5', "Durée maximale d'un script (s) : « 2,5 » n'est pas un nombre entier."],
+    ['max_execution_time', '1K', "Durée maximale d'un script (s) : « 1K » n'est pas un nombre entier."],
+    ['max_input_time', '2G', "Durée maximale de lecture (s) : « 2G » n'est pas un nombre entier."],
     // Past what PHP counts it keeps its own value (1000 fields), or an overflow of the figure (a memory limit of 0).
     ...[['max_input_vars', '99999999999999999999', 'Nombre maximal de champs'], ['memory_limit', '17179869184G', 'Mémoire maximale'],
       ['upload_max_filesize', '9 000 000 000 Go', "Taille maximale d'un fichier envoyé"], ['post_max_size', '1000000000000000000000 Mo', "Taille maximale d'un formulaire"],
