@@ -103,10 +103,13 @@ export function generatedPatterns(tr: Tr): Pattern[] {
       'Time zone: “$1” is not a known time zone (for example Europe/Paris or America/Montreal).'],
     [/^(.+?) : « (.*) » est moins que la taille maximale d'un fichier envoyé \(« (.*) »\) ; un fichier plus gros que le formulaire arriverait vide\.$/s,
       (_m, what, post, up) => `${tr(what)}: “${post}” is less than the maximum size of an uploaded file (“${up}”); a file larger than the form would arrive empty.`],
+    [/^Directives supplémentaires : PHP ne lirait pas « (.*) » comme il est écrit : mettez « (.*) »\.$/s, 'Extra directives: PHP would not read “$1” as it is written: put “$2”.'],
     [/^Directives supplémentaires : PHP ne sait pas lire « (.*) » \(mettez entre guillemets une valeur qui a d'autres signes que des lettres et des chiffres\)\.$/s,
       'Extra directives: PHP cannot read “$1” (put in quotes a value holding other signs than letters and digits).'],
     [/^Directives supplémentaires : « (.*) » montrerait les erreurs aux visiteurs, le serveur PHP d'un site les écrivant dans la page ; mettez display_errors = Off, les erreurs restent dans le journal PHP du site\.$/s,
       'Extra directives: “$1” would show the errors to the visitors, a site\'s PHP server writing them into the page; set display_errors = Off, the errors stay in the site\'s PHP log.'],
+    // A field's sentence told of an extra directive.
+    [/^Directives supplémentaires : (.+)$/s, (_m, rest) => `Extra directives: ${tr(rest)}`],
     [/^(.+?) : « (.*) » ne garderait que le premier champ de chaque formulaire \(au moins 1\)\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” would keep only the first field of each form (1 at least).`],
     [/^(.+?) : « (.*) » n'est ni On ni Off\.$/s, (_m, what, v) => `${tr(what)}: “${v}” is neither On nor Off.`],

@@ -11,7 +11,7 @@ import { isPhpSite } from '../../sites/folders.js';
 import { binOfVersion, installed } from './builds.js';
 import { resetSandbox } from './sandbox.js';
 import { cleanLeftovers } from './server.js';
-import { checkExtra, checkExtraErrors, checkSizes, checkZone, extensions, extraLines, INI_DEF, iniValue, type Extensions } from './settings.js';
+import { checkExtra, checkExtraErrors, checkExtraValues, checkSizes, checkZone, extensions, extraLines, INI_DEF, iniValue, type Extensions } from './settings.js';
 import { installVersion, phpLaunchers, removeVersion, versions, versionUsed, type VersionRecord } from './runtime.js';
 import { bin, DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
 
@@ -114,8 +114,9 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
     const m = /^(upload_max_filesize|post_max_size)\s*=\s*(["']?)(\d+[KMGkmg]?)\2\s*(;.*)?$/.exec(line);
     if (m) sizes[m[1]] = m[3];
   }
-  checkSizes({ ...ini, ...sizes }, { ...given, ...sizes });
   checkExtraErrors(extra);
+  checkExtraValues(extra);
+  checkSizes({ ...ini, ...sizes }, { ...given, ...sizes });
   await checkZone(ini['date.timezone'], bin());
   await checkExtra(extra, bin());
   // What a newer version keeps in the record beside these settings, and in its ini beside the

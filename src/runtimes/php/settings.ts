@@ -234,6 +234,22 @@ export function checkExtraErrors(extra: unknown): void {
   }
 }
 
+/**
+ * Throws the French sentence for an extra directive of a size or a duration that PHP would read
+ * otherwise than written (« upload_max_filesize = 64 Mo » as 64 bytes, « 064M » in octal, « 5m »
+ * as 5 seconds), telling its plain form, or the field's sentence for a value that is none.
+ */
+export function checkExtraValues(extra: unknown): void {
+  for (const line of extraLines(extra)) {
+    const m = /^([A-Za-z0-9_.]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^;"']*?))\s*(;.*)?$/.exec(line);
+    if (!m || !(Object.hasOwn(SIZES, m[1]) || Object.hasOwn(COUNTS, m[1]))) continue;
+    const v = (m[2] ?? m[3] ?? m[4] ?? '').trim();
+    let plain: string;
+    try { plain = iniValue(m[1], v); } catch (e) { throw new Error(`Directives supplémentaires : ${(e as Error).message}`); }
+    if (plain !== v) throw new Error(`Directives supplémentaires : PHP ne lirait pas « ${line} » comme il est écrit : mettez « ${m[1]} = ${plain} ».`);
+  }
+}
+
 /** The kept extra directives: name = value lines, none of them a protected directive. */
 export function extraLines(extra: unknown): string[] {
   const out: string[] = [];

@@ -314,6 +314,28 @@ test('phpSiteSet refuses in French an extra directive the site\'s PHP would not 
   calls.length = 0;
 });
 
+test('phpSiteSet refuses in French an extra size or duration typed the French way, which PHP would read otherwise, and tells its plain form', async () => {
+  const s = mk('exfr', { paused: true });
+  const kept = 'upload_max_filesize = 32M\nmax_execution_time = "300" ; cinq minutes\nmax_input_vars=5000';
+  await phpSiteSet('exfr', { extra: kept });
+  assert.equal(s.php.extra, kept);
+  const before = structuredClone(s.php);
+  const told = (line: string, plain: string) => `Directives supplémentaires : PHP ne lirait pas « ${line} » comme il est écrit : mettez « ${plain} ».`;
+  const refused: [string, string][] = [
+    // PHP reads « 64 Mo » as 64 bytes, « 1,5G » as 1G, « 064M » as 52M and « 5m » as 5 seconds.
+    ['upload_max_filesize = 64 Mo', told('upload_max_filesize = 64 Mo', 'upload_max_filesize = 64M')],
+    ['post_max_size = "1,5G"', told('post_max_size = "1,5G"', 'post_max_size = 1536M')],
+    ['memory_limit = 0512M ; pour WooCommerce', told('memory_limit = 0512M ; pour WooCommerce', 'memory_limit = 512M')],
+    ['max_execution_time = 5m', told('max_execution_time = 5m', 'max_execution_time = 300')],
+    ['upload_max_filesize = beaucoup', "Directives supplémentaires : Taille maximale d'un fichier envoyé : « beaucoup » n'est pas une taille (par exemple 256M ou 1G)."],
+  ];
+  for (const [line, error] of refused) {
+    await assert.rejects(phpSiteSet('exfr', { extra: `a.b = 1\n${line}` }), { message: error }, line);
+    assert.deepEqual(s.php, before, line);
+  }
+  calls.length = 0;
+});
+
 test('phpSiteSet saves an extra line of another form or setting a directive of Corvana\'s as typed, and the ini leaves it out', async () => {
   const s = mk('ed', { paused: true });
   const extra = ['memory_limit 512M', `x = ${'a'.repeat(201)}`, 'Open_Basedir = /', 'corvana.relay_key = 1', 'a.b = 1'].join('\n');
