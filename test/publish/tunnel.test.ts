@@ -52,6 +52,10 @@ afterEach(async () => {
 });
 
 const lines = (re: RegExp) => logs.filter((l) => re.test(l));
+// Each check names what it saw: an assert.ok that fails with no message of its own has Node quote
+// it from this file's source, read at the place of the compiled code (one long line under tsx),
+// and parsing on from there held the process for minutes, past the runner's limit for the file.
+const endsWith = (line: string | undefined, end: string) => assert.ok(line?.endsWith(end), `« ${line} » does not end with « ${end} »`);
 const tokenReads = () => kit.fake.calls('GET', /\/cfd_tunnel\/[^/]+\/token$/).length;
 
 test('tunnelName follows the host name', () => {
@@ -196,7 +200,7 @@ test('downloadBinary installs the checked client in DATA/bin with mode 755', asy
     assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
   }
   assert.equal(lines(/Téléchargement de cloudflared \(cloudflared-linux-(amd64|arm64)\) depuis le dépôt officiel Cloudflare…$/).length, 2);
-  assert.ok(logs.at(-1)!.endsWith('cloudflared installé.'));
+  endsWith(logs.at(-1), 'cloudflared installé.');
 });
 
 test('downloadBinary: calls made while one runs share it, and a cut download leaves no partial file', async () => {
@@ -326,7 +330,7 @@ test('ensureTunnel creates the tunnel once, then finds it by id', async () => {
   assert.equal(made.name, 'Corvana-Studio-2');
   assert.equal(made.config_src, 'cloudflare');
   assert.deepEqual([conf.tunnelId, conf.tunnelName], [id, 'Corvana-Studio-2']);
-  assert.ok(logs.at(-1)!.endsWith(`Tunnel « Corvana-Studio-2 » créé (${id}).`));
+  endsWith(logs.at(-1), `Tunnel « Corvana-Studio-2 » créé (${id}).`);
   const posts = kit.fake.calls('POST', /\/cfd_tunnel$/).length;
   assert.equal(await tunnel.ensureTunnel(), id);
   assert.equal(kit.fake.calls('POST', /\/cfd_tunnel$/).length, posts);
@@ -375,8 +379,8 @@ test('ensureTunnel replaces a deleted kept tunnel by the one named after the com
   const named = kit.fake.addTunnel(kit.accountId, 'Corvana-Atelier');
   conf.tunnelId = gone.id;
   assert.equal(await tunnel.ensureTunnel(), named.id);
-  assert.ok(lines(/Le tunnel enregistré n'existe plus, création d'un nouveau\.$/).length === 1);
-  assert.ok(logs.at(-1)!.endsWith(`Tunnel « Corvana-Atelier » retrouvé (${named.id}).`));
+  assert.equal(lines(/Le tunnel enregistré n'existe plus, création d'un nouveau\.$/).length, 1);
+  endsWith(logs.at(-1), `Tunnel « Corvana-Atelier » retrouvé (${named.id}).`);
 });
 
 test('ensureTunnel keeps its tunnel when Cloudflare leaves its reading unanswered, and makes no second one', async () => {
@@ -413,7 +417,7 @@ test('ensureTunnel leaves the tunnel of its name that another computer of the sa
   assert.equal(conf.tunnelName, 'Corvana-Bureau-2');
   await tunnel.pushIngress();
   assert.deepEqual(other.config, { ingress: [{ hostname: 'autre.example.com', service: 'http://127.0.0.1:9' }] }, 'the other computer keeps its routing');
-  assert.ok(lines(/Tunnel « Corvana-Bureau » : déjà relié ailleurs \(un autre ordinateur du même nom\), Corvana en crée un à part\.$/).length === 1);
+  assert.equal(lines(/Tunnel « Corvana-Bureau » : déjà relié ailleurs \(un autre ordinateur du même nom\), Corvana en crée un à part\.$/).length, 1);
   conf.tunnelId = '';
   assert.equal(await tunnel.ensureTunnel(), id, 'its own is found again by its name');
 });
@@ -435,7 +439,7 @@ test('ensureTunnel renames a tunnel of the old name and keeps its id, or keeps t
   assert.equal(await tunnel.ensureTunnel(), old.id);
   assert.equal(old.name, 'Corvana-Vieux');
   assert.equal(conf.tunnelName, 'Corvana-Vieux');
-  assert.ok(lines(/Tunnel renommé « Corvana-Vieux »\.$/).length === 1);
+  assert.equal(lines(/Tunnel renommé « Corvana-Vieux »\.$/).length, 1);
 
   host = 'Ancien';
   conf.tunnelId = '';
@@ -443,7 +447,7 @@ test('ensureTunnel renames a tunnel of the old name and keeps its id, or keeps t
   kit.fake.fail({ method: 'PATCH', path: /\/cfd_tunnel\//, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
   assert.equal(await tunnel.ensureTunnel(), older.id);
   assert.equal(conf.tunnelName, 'Velmora-Ancien');
-  assert.ok(lines(/Tunnel : renommage impossible \(Authentication error\), il garde son ancien nom\.$/).length === 1);
+  assert.equal(lines(/Tunnel : renommage impossible \(Authentication error\), il garde son ancien nom\.$/).length, 1);
 });
 
 test('pushIngress routes only the live sites, adds www only when needed, and ends with the 404 rule', async () => {
@@ -466,12 +470,12 @@ test('pushIngress routes only the live sites, adds www only when needed, and end
     { hostname: 'www.b.example.com', service: port('b'), originRequest: {} },
     { service: 'http_status:404' },
   ]);
-  assert.ok(logs.at(-1)!.endsWith('Routage du tunnel mis à jour (3 nom(s) d\'hôte).'));
+  endsWith(logs.at(-1), 'Routage du tunnel mis à jour (3 nom(s) d\'hôte).');
   assert.deepEqual(await tunnel.tunnelRoutes(), t.config!.ingress);
   conf.sites = [];
   await tunnel.pushIngress();
   assert.deepEqual(t.config!.ingress, [{ service: 'http_status:404' }]);
-  assert.ok(logs.at(-1)!.endsWith('Routage du tunnel mis à jour (0 nom(s) d\'hôte).'));
+  endsWith(logs.at(-1), 'Routage du tunnel mis à jour (0 nom(s) d\'hôte).');
 });
 
 test('pushIngress routes a site whose name an older version kept as typed (capitals, final dot, accents) on the name a save stores', async () => {
@@ -547,7 +551,7 @@ test('startTunnel runs the client with the token only in its environment and goe
   assert.match(args.at(-2)!, /^127\.0\.0\.1:\d+$/);
   const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;
   const runToken = Buffer.from(JSON.stringify({ a: t.account_tag, t: t.id, s: t.secret })).toString('base64');
-  assert.ok(!args.some((a) => a.includes(runToken) || a.includes(t.secret)));
+  assert.ok(!args.some((a) => a.includes(runToken) || a.includes(t.secret)), 'the run token is on the command line');
   assert.equal(readFileSync(DATA + '/cloudflared.yml', 'utf8'), 'no-autoupdate: true\n');
   await waitFor('online', () => tunnel.tunnelState === 'en ligne');
   assert.equal(states[0], 'démarrage');
@@ -566,7 +570,7 @@ test('startTunnel runs the client with the token only in its environment and goe
   assert.equal(tunnel.tunnelPid(), pid);
   tunnel.stopTunnel();
   assert.equal(tunnel.tunnelState, 'arrêté');
-  assert.ok(logs.at(-1)!.endsWith('Tunnel arrêté.'));
+  endsWith(logs.at(-1), 'Tunnel arrêté.');
   await waitFor('old exit', () => lines(/Ancien processus cloudflared arrêté \(code 0\)\.$/).length === 1);
   await clock.advance(120_000);
   assert.equal(tunnel.tunnelRunning(), false, 'no restart after a requested stop');
@@ -670,7 +674,7 @@ test('a client the edge refuses once its tunnel\'s token was rotated, holding no
   await clock.advance(3000);
   await waitFor('no connection left', () => tunnel.tunnelState !== 'en ligne');
   await waitFor('the refused client ends', () => !tunnel.tunnelRunning());
-  assert.ok(lines(/Redémarrage automatique du tunnel dans 5 s…$/).length === 1);
+  assert.equal(lines(/Redémarrage automatique du tunnel dans 5 s…$/).length, 1);
   await clock.advance(5000);
   await waitFor('online with the new token', () => tunnel.tunnelState === 'en ligne' && tunnel.tunnelPid() !== first);
 }));
@@ -691,7 +695,7 @@ test('a client that keeps exiting is restarted after 5, 10, 20, 40 and 60 s, wit
     await waitFor('relaunch', () => tokenReads() === before + 1);
   }
   assert.deepEqual(delays, [5, 10, 20, 40, 60, 60]);
-  assert.ok(lines(/cloudflared arrêté \(code 1\)\.$/).length >= 6);
+  assert.ok(lines(/cloudflared arrêté \(code 1\)\.$/).length >= 6, `${lines(/cloudflared arrêté \(code 1\)\.$/).length} exits`);
   assert.deepEqual(alerts, [
     ['notify', 'Corvana', 'Le tunnel Cloudflare s\'est arrêté, nouvelles tentatives en cours.'],
     ['tg', '⚠ Tunnel Cloudflare coupé', 'Le tunnel s\'est arrêté et Corvana essaie de le relancer. Vos sites sur domaine peuvent être hors ligne. Vérifiez que l\'ordinateur est connecté à Internet.'],
@@ -704,7 +708,7 @@ test('a client that keeps exiting is restarted after 5, 10, 20, 40 and 60 s, wit
   await waitFor('online', () => tunnel.tunnelState === 'en ligne');
   process.kill(-tunnel.tunnelPid()!, 'SIGKILL');
   await waitFor('restart after kill', () => lines(/Redémarrage automatique/).length === 8);
-  assert.ok(lines(/Redémarrage automatique/).at(-1)!.endsWith('dans 5 s…'));
+  endsWith(lines(/Redémarrage automatique/).at(-1), 'dans 5 s…');
 }));
 
 test('a client started from a browser is watched and restarted as no browser\'s', () => withClock(async (clock) => {
@@ -731,7 +735,7 @@ test('a restart that fails before launching counts as a failure; quitting stops 
   kit.fake.fail({ method: 'GET', path: /\/token$/, status: 500, errors: [{ code: 1000, message: 'Internal server error' }] });
   await clock.advance(5000);
   await waitFor('failed attempt', () => lines(/dans 10 s…$/).length === 1);
-  assert.ok(lines(/Tunnel : Internal server error$/).length === 1);
+  assert.equal(lines(/Tunnel : Internal server error$/).length, 1);
   assert.equal(tunnel.tunnelState, 'arrêté');
   quitting = true;
   const reads = tokenReads();
@@ -748,7 +752,7 @@ test('a first start that Cloudflare fails before the client is launched is tried
   await assert.rejects(tunnel.startTunnel(), /Internal server error/);
   assert.deepEqual([tunnel.tunnelState, tunnel.tunnelRunning(), tunnel.tunnelWanted], ['arrêté', false, true]);
   assert.equal(lines(/Redémarrage automatique/).length, before + 1);
-  assert.ok(logs.at(-1)!.endsWith('Redémarrage automatique du tunnel dans 5 s…'));
+  endsWith(logs.at(-1), 'Redémarrage automatique du tunnel dans 5 s…');
   await clock.advance(5000);
   await waitFor('online', () => tunnel.tunnelState === 'en ligne');
 }));
@@ -793,10 +797,10 @@ test('a client program that cannot be launched leaves the state stopped and is r
   try {
     await tunnel.startTunnel();
     await waitFor('launch failure', () => lines(/cloudflared : lancement impossible/).length === 1);
-    assert.ok(lines(/cloudflared : lancement impossible/)[0].endsWith(`cloudflared : lancement impossible (Programme impossible à lancer : ${tunnel.binPath()} (accès refusé)).`));
+    endsWith(lines(/cloudflared : lancement impossible/)[0], `cloudflared : lancement impossible (Programme impossible à lancer : ${tunnel.binPath()} (accès refusé)).`);
     assert.equal(tunnel.tunnelState, 'arrêté');
     assert.equal(tunnel.tunnelRunning(), false);
-    assert.ok(logs.at(-1)!.endsWith('Redémarrage automatique du tunnel dans 5 s…'));
+    endsWith(logs.at(-1), 'Redémarrage automatique du tunnel dans 5 s…');
   } finally {
     writeFileSync(tunnel.binPath(), readFileSync(STAND_IN));
     chmodSync(tunnel.binPath(), 0o755);
