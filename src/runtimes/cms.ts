@@ -382,10 +382,16 @@ export function noteStep(child: ChildProcess): void {
   child.once('close', () => { if (underWay.steps.delete(pid)) writeUnderWay(); });
 }
 
+/**
+ * The working names an install uses beside its folder: Composer's and PrestaShop's folder, Joomla's
+ * archive and the part of it a download cut short leaves.
+ */
+const workNames = (folder: string) => [`${folder}.tmp`, `${folder}.zip`, `${folder}.zip.part`];
+
 /** Removes an install's folder and its working names, as a failed install does. */
 function dropFolder(folder: string): void {
   for (const p of [folder, `${folder}.tmp`]) { writable(p); rmSync(p, { recursive: true, force: true }); }
-  rmSync(`${folder}.zip`, { force: true });
+  for (const p of workNames(folder).slice(1)) rmSync(p, { force: true });
 }
 
 /**
@@ -412,7 +418,7 @@ export function dropCutInstalls(): void {
     const folder = typeof f === 'string' ? resolve(f) : '';
     // Only a folder an install made, right under the sites' folder, none of this run's, and none a site uses.
     if (!folder || dirname(folder) !== root || taken.has(folder) || underWay.folders.has(folder) || inUse(folder)) continue;
-    if (existsSync(folder) || existsSync(`${folder}.tmp`) || existsSync(`${folder}.zip`)) {
+    if ([folder, ...workNames(folder)].some(near)) {
       try { dropFolder(folder); } catch { /* left as it stands */ continue; }
       log(`Installation interrompue par l'arrêt de Corvana : le dossier inachevé ${folder} est supprimé.`);
     }
@@ -749,13 +755,13 @@ export async function install(kind: CmsKind, folder: string, a: CmsArgs, progres
 const taken = new Set<string>();
 /**
  * A new site folder for an install, kept from every other install until `freeFolder`. Its working
- * names beside it (`.tmp`, `.zip`) are emptied and removed by the install, so a name whose working
- * names the user already has is passed over.
+ * names beside it (`.tmp`, `.zip`, `.zip.part`) are emptied and removed by the install, so a name
+ * whose working names the user already has is passed over.
  */
 export function newFolder(name: string): string {
   for (let n = 1; ; n++) {
     const f = uniqueDir(n === 1 ? name : `${name}-${n}`);
-    if (taken.has(f) || [`${f}.tmp`, `${f}.zip`].some(near)) continue;
+    if (taken.has(f) || workNames(f).some(near)) continue;
     taken.add(f);
     // Nor does a site made meanwhile take it (a blank site, a template, an imported archive).
     holdFolder(f);

@@ -17,6 +17,7 @@ import { cmsOptions } from '../../src/wiring.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
 import { begun, diskFullOn, foreverProgram, mkdirRefusedOn, stopOwn, withEnv } from '../helpers.js';
 import { zip } from '../fakes/archives.js';
+import { trickle } from '../fakes/flood.js';
 import { until } from './dbenv.js';
 
 let kit: CmsKit;
@@ -400,6 +401,23 @@ test('an install cut by a kill of Corvana is undone at the next start: its insta
   assert.ok(listSites().includes('Sans-fin'), out);
   cms.dropCutInstalls();
   await until(() => !alive(pids[0]), 10_000, 'the end of the installer');
+  assert.deepEqual(listSites(), before);
+  assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
+});
+
+test('a Joomla install killed during its download leaves no partial archive in the sites folder after the next start', async () => {
+  const before = listSites();
+  const slow = await trickle();
+  const assets = kit.fake.joomla.assets;
+  kit.fake.joomla.assets = [{ name: 'Joomla_5.2.1-Stable-Full_Package.zip', browser_download_url: `${slow.url}/Joomla_5.2.1-Stable-Full_Package.zip` }];
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/cms-kill.ts', import.meta.url).pathname, kit.data, 'joomla'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await until(() => listSites().some((n) => n.startsWith('Sans-fin.zip')), 60_000, 'the download under way');
+    const exited = new Promise((r) => run.once('exit', r));
+    run.kill('SIGKILL');
+    await exited;
+  } finally { kit.fake.joomla.assets = assets; await slow.close(); }
+  cms.dropCutInstalls();
   assert.deepEqual(listSites(), before);
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
