@@ -137,7 +137,9 @@ export function check(kind: unknown, a: CmsArgs = {}): CmsEntry {
   const domain = shopDomain(a);
   // The last label is letters, or the ASCII form of letters of another alphabet (.рф is .xn--p1ai).
   const last = /^[A-Za-z0-9.-]+\.([A-Za-z]{2,}|xn--[a-z0-9-]+)$/.exec(domain)?.[1];
-  if (entry.domain && domain && (!last || (last.startsWith('xn--') && domainToASCII(last) !== last))) throw new Error(`Domaine invalide (ex. ${DOMAIN_EXAMPLE}).`);
+  // Each label is letters or digits, with hyphens inside only: a stray point or hyphen names no address.
+  const labels = domain.split('.').every((l) => /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i.test(l));
+  if (entry.domain && domain && (!last || !labels || (last.startsWith('xn--') && domainToASCII(last) !== last))) throw new Error(`Domaine invalide (ex. ${DOMAIN_EXAMPLE}).`);
   return entry;
 }
 

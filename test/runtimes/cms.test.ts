@@ -86,7 +86,8 @@ test('a shop domain written with accents is taken in the ASCII form the shop is 
   assert.throws(() => cms.check('prestashop', { title: 'Boutique', ...ADMIN, domain: 'https://café.fr' }), { message: 'Domaine invalide (ex. boutique.exemple.fr).' });
   // A last label of letters of another alphabet is letters too (.рф is .xn--p1ai); a made-up ASCII form is none.
   for (const domain of ['магазин.рф', 'boutique.xn--p1ai', 'shop.例え.テスト']) assert.equal(cms.check('prestashop', { title: 'Boutique', ...ADMIN, domain }), cms.CMS.prestashop, domain);
-  for (const domain of ['boutique.xn--zz', 'boutique.fr1']) assert.throws(() => cms.check('prestashop', { title: 'Boutique', ...ADMIN, domain }), { message: 'Domaine invalide (ex. boutique.exemple.fr).' }, domain);
+  // A typed stray point or hyphen names no domain: the shop would be installed for an address nobody reaches.
+  for (const domain of ['boutique.xn--zz', 'boutique.fr1', 'boutique..exemple.fr', '.boutique.fr', 'boutique.-exemple.fr', 'boutique-.exemple.fr']) assert.throws(() => cms.check('prestashop', { title: 'Boutique', ...ADMIN, domain }), { message: 'Domaine invalide (ex. boutique.exemple.fr).' }, domain);
 });
 
 test('dbName: the title made plain, cut to 20, then 4 random hexadecimal digits', () => {
