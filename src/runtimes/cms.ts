@@ -276,6 +276,15 @@ export const CUT_BY_QUIT = "Installation interrompue par l'arrêt de Corvana.";
 /** A failed installer step, told by the last lines of the installer's own output. */
 class StepError extends Error {}
 
+/**
+ * An installer's output as text to read: without the terminal's colour and cursor codes (Laravel's
+ * own commands ask for colours whatever their output) nor other control characters but tabs.
+ */
+function plainOutput(t: string): string {
+  // eslint-disable-next-line no-control-regex
+  return t.replace(/\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b[@-_]?|\x9b[0-?]*[ -/]*[@-~]/g, '').replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '');
+}
+
 /** The progress of one install: milestones, and a creeping value for each output line. */
 interface Run { progress: (pct: number, msg: string) => void; lines: number }
 
@@ -300,7 +309,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
     const keep = (t: string) => { kept = (kept + t).slice(-3000); };
     const partial = { out: '', err: '' };
     const line = (l: string) => {
-      const t = l.trim();
+      const t = plainOutput(l).trim();
       if (!t) return;
       r.lines++;
       r.progress(Math.min(92, Math.round(stepBase + r.lines / 6)), t.slice(0, 200));
@@ -338,7 +347,7 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
       line(partial.err);
       if (timedOut) { ko(new StepError(`délai dépassé (${STEP_MS / 60_000} min)`)); return; }
       if (code === 0) { ok(); return; }
-      const last = kept.split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean).slice(-3).join(' ').slice(0, 400);
+      const last = kept.split(/\r?\n|\r/).map((l) => plainOutput(l).trim()).filter(Boolean).slice(-3).join(' ').slice(0, 400);
       ko(new StepError(last || `code ${code ?? signal}`));
     });
   });

@@ -166,9 +166,11 @@ export async function startCmsDownloads(): Promise<CmsDownloads> {
     'laravel/laravel': {
       version: 'v11.3.2', type: 'project', zip: dist('laravel-laravel-1a2b3c4', {
         'composer.json': JSON.stringify({ name: 'laravel/laravel', type: 'project', require: { php: '>=8.2' },
-          scripts: { 'post-root-package-install': ["@php -r \"file_exists('.env') || copy('.env.example', '.env');\""] } }, null, 2),
+          scripts: { 'post-root-package-install': ["@php -r \"file_exists('.env') || copy('.env.example', '.env');\""],
+            // As Laravel's own: its commands asked for colours, whatever the output.
+            'post-create-project-cmd': ['@php artisan key:generate --ansi'] } }, null, 2),
         '.env.example': 'APP_NAME=Laravel\nAPP_ENV=local\nAPP_KEY=\nAPP_DEBUG=true\nAPP_URL=http://localhost\n\nDB_CONNECTION=sqlite\n',
-        artisan: `<?php\n${RECORD}echo "INFO  Nothing to migrate.\\n";\n`,
+        artisan: `<?php\n${RECORD}if (in_array('--ansi', $argv, true)) { echo "\\n   \\e[37;44m INFO \\e[39;49m Application key set successfully.  \\n\\n"; exit(0); }\necho "INFO  Nothing to migrate.\\n";\n`,
         'public/index.php': "<?php\necho 'Laravel';\n",
         'database/database.sqlite': '',
       }),

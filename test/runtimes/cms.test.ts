@@ -149,6 +149,20 @@ test('an installer step\'s output keeps a letter whose bytes came in two reads, 
   assert.ok(pushes.some((p) => p.msg === 'Dossier introuvable : café'), JSON.stringify(pushes));
 });
 
+test('an installer\'s coloured output (Laravel\'s own commands ask for colours) is shown and told without its colour codes', async () => {
+  pushes.length = 0;
+  await install('laravel', { title: 'Couleurs' });
+  assert.ok(pushes.some((p) => p.msg === 'INFO  Application key set successfully.'), JSON.stringify(pushes.map((p) => p.msg)));
+  // A PHP whose failure is written in colours.
+  const coloured = join(kit.data, 'php-couleurs');
+  writeFileSync(coloured, "#!/bin/sh\nprintf '\\033[37;41m ERROR \\033[39;49m Base verrouill\\303\\251e.\\033[0m\\n' >&2\nexit 1\n", { mode: 0o755 });
+  cms.init({ php: () => coloured });
+  try {
+    assert.equal(await refused('laravel', { title: 'Couleurs en échec' }), "Laravel n'a pas pu être installé : ERROR  Base verrouillée.");
+  } finally { cms.init(cmsOptions()); }
+  assert.deepEqual(pushes.filter((p) => /[\x00-\x1f\x7f]/.test(p.msg)), []);
+});
+
 test('an installer step\'s line that never ends moves the progress from its first 64 KiB, and is not held whole', async () => {
   // A PHP that writes a mebibyte of dots with no line end, then waits to be let go before failing.
   const dots = join(kit.data, 'php-points');
