@@ -102,6 +102,9 @@ async function install(): Promise<void> {
   show('cmsprog', true);
   const bar = document.querySelector<HTMLElement>('#cmsprog .stbar i');
   if (bar) bar.style.width = '3%';
+  // The line of the install before (its failure among them) is not this one's.
+  const line = byId('cmsmsg');
+  if (line) line.textContent = '';
   let r: CmsResult;
   installTurn = addOpenings();
   installing = true;

@@ -107,6 +107,28 @@ test('the install channel moves the dialog\'s bar: 0 shows 3 %, 50 shows 50 % wi
   assert.equal(await page.textContent('#cmsmsg'), 'Installing dependencies from lock file');
 });
 
+test('a new install starts its bar without the last line of the install before it', async () => {
+  const real = HANDLERS.get('cmsInstall')!;
+  let answer: (v: unknown) => void = () => {};
+  HANDLERS.set('cmsInstall', () => new Promise((ok) => { answer = ok; }));
+  try {
+    await openFromAdd('Reprise');
+    await page.click('#cmscards [data-cms="laravel"]');
+    // The last line of an install that failed: its bar went, its line stayed.
+    send('cmsProgress', { kind: 'drupal', pct: 80, msg: '[error] SQLSTATE[HY000]: database is locked' });
+    await page.waitForFunction(() => document.getElementById('cmsmsg')!.textContent !== '');
+    await page.evaluate(() => { document.getElementById('cmsprog')!.hidden = true; });
+    await page.click('#cmsgo');
+    await page.waitForFunction(() => !document.getElementById('cmsprog')!.hidden);
+    assert.equal(await page.textContent('#cmsmsg'), '');
+    assert.equal(await page.$eval('#cmsprog .stbar i', (i) => (i as HTMLElement).style.width), '3%');
+  } finally {
+    answer(Promise.reject(new Error('Composer est nécessaire : installez-le dans Logiciels.')));
+    await toastText(page, 'Composer est nécessaire : installez-le dans Logiciels.');
+    HANDLERS.set('cmsInstall', real);
+  }
+});
+
 test('a refused password comes back as a toast, nothing is installed and the dialog stays open', async () => {
   await openFromAdd('Refus');
   await page.click('#cmscards [data-cms="prestashop"]');
