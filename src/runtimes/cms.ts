@@ -166,8 +166,10 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
   if (!entries) throw new Error(`archive illisible : ${basename(zip)}`);
   checkEntries(entries);
   mkdirSync(folder, { recursive: true });
-  // The quit drops the install: its unpacking is ended rather than waited for.
-  const o = { env: withoutAltering(process.env), timeoutMs: 10 * 60_000, endAtQuit: true };
+  // The quit drops the install: its unpacking is ended rather than waited for. Noted as a step, it
+  // is ended by the next start after a kill too, before its folder is removed: left going, it would
+  // write part of the folder again.
+  const o = { env: withoutAltering(process.env), timeoutMs: 10 * 60_000, endAtQuit: true, onStart: noteStep };
   // The rights an archive withheld (read-only folders, items stored without any mode) are given
   // to the owner, even after a tool that failed halfway: the site reads its files, and its folder
   // moves into place and can be removed.

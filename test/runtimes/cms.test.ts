@@ -431,8 +431,42 @@ test('a Joomla install killed during its download leaves no partial archive in t
     const exited = new Promise((r) => run.once('exit', r));
     run.kill('SIGKILL');
     await exited;
-  } finally { kit.fake.joomla.assets = assets; await slow.close(); }
+  } finally {
+    if (run.exitCode === null && run.signalCode === null) run.kill('SIGKILL');
+    kit.fake.joomla.assets = assets;
+    await slow.close();
+  }
   cms.dropCutInstalls();
+  assert.deepEqual(listSites(), before);
+  assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
+});
+
+test('a Joomla install killed while its archive unpacks has the unpacking ended at the next start, and its folder removed', async () => {
+  const before = listSites();
+  // An unpacking that is still writing when Corvana is killed: it never ends by itself.
+  const bin = join(kit.data, 'unzip-sans-fin');
+  mkdirSync(bin, { recursive: true });
+  const mark = foreverProgram(bin, 'unzip');
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/cms-kill.ts', import.meta.url).pathname, kit.data, 'joomla'],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  let pid = 0;
+  try {
+    assert.ok(await until(() => existsSync(mark), 60_000, 'the unpacking under way').then(() => begun(mark)));
+    pid = Number(readFileSync(mark, 'utf8'));
+    // Killed once the unpacking is noted, as a step of the install.
+    const noted = () => { try { return JSON.parse(readFileSync(cms.underWayFile(), 'utf8')).steps.some((st: { pid: number }) => st.pid === pid); } catch { return false; } };
+    await until(noted, 60_000, 'the unpacking noted');
+    const exited = new Promise((r) => run.once('exit', r));
+    run.kill('SIGKILL');
+    await exited;
+    assert.ok(alive(pid), 'the unpacking outlived the run');
+    cms.dropCutInstalls();
+    await until(() => !alive(pid), 10_000, 'the end of the unpacking');
+  } finally {
+    if (run.exitCode === null && run.signalCode === null) run.kill('SIGKILL');
+    if (pid && alive(pid)) stopOwn(mark);
+    rmSync(bin, { recursive: true, force: true });
+  }
   assert.deepEqual(listSites(), before);
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
