@@ -419,7 +419,9 @@ test('a new WordPress whose download is under way at the quit has it ended by th
 test('a new WordPress whose WP-CLI download ends once the quit began starts no WP-CLI run, and says so', async () => {
   const before = listSites();
   rmSync(wordpress.pharPath(), { force: true });
-  const noted = () => { try { return JSON.parse(readFileSync(underWayFile(), 'utf8')).steps.length > 0; } catch { return false; } };
+  // A WP-CLI run noted as an install's step (the unpackings before it are noted too).
+  const wpCli = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('wp-cli.phar'); } catch { return false; } };
+  const noted = () => { try { return JSON.parse(readFileSync(underWayFile(), 'utf8')).steps.some((st: { pid: number }) => wpCli(st.pid)); } catch { return false; } };
   // The quit begins while the phar is sent; the quit's other stops do nothing, so its download ends whole.
   const hits = fake.hits;
   const push = hits.push.bind(hits);
