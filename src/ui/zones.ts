@@ -27,6 +27,16 @@ export function setSrvIp(ip: string): void {
   document.querySelectorAll<HTMLElement>('[data-srvipt]').forEach((e) => { e.textContent = srvIp; e.classList.add('notr'); });
 }
 
+/**
+ * Whether a server DNS check's answer finds the name on this server: the answer's own verdict, or,
+ * when the server's address could not be read this time, the address the page already knows.
+ */
+export function pointsHere(r: any): boolean {
+  if (r?.ok === true) return true;
+  const got: string[] = Array.isArray(r?.got) ? r.got.map(String) : [];
+  return !r?.ip && !!srvIp && got.includes(srvIp);
+}
+
 /** Opens the add-site dialog with a zone chosen. */
 export async function hostOn(zoneId: string): Promise<void> {
   // A domain the page's list does not hold (added on Cloudflare since it was read) is read first:
@@ -81,7 +91,7 @@ async function srvDns(name: string): Promise<void> {
   const el = document.querySelector<HTMLElement>(`#ztable [data-srvdns="${CSS.escape(name)}"]`);
   if (!el || !r) return;
   const got: string[] = Array.isArray(r.got) ? r.got.map(String) : [];
-  const [text, cls] = r.ok ? ['pointe ici', 'ok'] : got.length ? ['pointe ailleurs', 'warn'] : ['pas de DNS', 'warn'];
+  const [text, cls] = pointsHere(r) ? ['pointe ici', 'ok'] : got.length ? ['pointe ailleurs', 'warn'] : ['pas de DNS', 'warn'];
   el.textContent = text;
   el.className = 'pill ' + cls;
   el.title = got.length ? 'Aujourd\'hui : ' + got.join(', ') : 'Aucun enregistrement A trouvé';

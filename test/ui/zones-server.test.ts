@@ -59,6 +59,16 @@ test('a double click on a server domain\'s « Retirer » asks once and removes i
   assert.equal(await calls(), 1);
 });
 
+test('a check that could not read the server\'s address judges by the address the page knows', async () => {
+  // The first test's checks taught the page 203.0.113.5; this time the address look-up fails.
+  HANDLERS.set('srvDnsCheck', (host: unknown) => ({ ip: '', got: host === 'exemple.fr' ? ['203.0.113.5'] : ['198.51.100.9'], ok: false }));
+  await page.click('#zreload');
+  // neuf.fr's new answer shows the table drawn again; exemple.fr's is then in or still « DNS… ».
+  await page.waitForFunction(() => [...document.querySelectorAll('#ztable [data-srvdns]')].map((x) => x.textContent).join().match(/^(?!DNS…).*,pointe ailleurs$/));
+  assert.deepEqual(await page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => [x.textContent, x.className])), [['pointe ici', 'pill ok'], ['pointe ailleurs', 'pill warn']]);
+  assert.deepEqual(await page.$$eval('#ztable [data-srvip]', (c) => c.map((x) => x.textContent)), ['A → 203.0.113.5', 'A → 203.0.113.5']);
+});
+
 test('without the server\'s DNS check the pill stays "DNS…" and nothing is shown', async () => {
   HANDLERS.delete('srvDnsCheck');
   await page.click('#zreload');
