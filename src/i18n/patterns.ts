@@ -195,6 +195,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Site « (.+?) » : son dossier mène ailleurs, le site redémarre sur son nouveau contenu\.$/, 'Site “$1”: its folder leads elsewhere, the site restarts on its new content.'],
     [/^Le domaine de (\S+) n'est plus sur Cloudflare \(retiré depuis\) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site\.$/, 'The domain of $1 is no longer on Cloudflare (removed since): add it again in “Domains”, or choose another domain for this site.'],
     [/^Site « (.+?) » retiré de la publication : son domaine n'est plus sur Cloudflare, ses enregistrements DNS sont partis avec lui\.$/, 'Site “$1” taken offline: its domain is no longer on Cloudflare, its DNS records went with it.'],
+    [/^« (.+?) » reste publié : son domaine et le tunnel qui le sert sont sur un autre compte Cloudflare que celui connecté maintenant\. Connectez de nouveau un jeton de ce compte pour le retirer de la publication\.$/, '“$1” stays published: its domain and the tunnel serving it are on another Cloudflare account than the one connected now. Connect a token of that account again to take it offline.'],
     [/^Site « (.+?) » réactivé\.$/, 'Site “$1” resumed.'],
     lead(/^Le dossier des sites est sur un disque en lecture seule : (.+)$/, (what) => `The sites folder is on a read-only disk: ${tr(what)}`),
     lead(/^Corvana n'a pas le droit d'écrire dans le dossier des sites : (.+)$/, (what) => `Corvana may not write in the sites folder: ${tr(what)}`),

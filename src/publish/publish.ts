@@ -9,7 +9,7 @@ import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { followHost, unlockLeft } from './access.js';
-import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
+import { cf, fromCloudflare, isTokenRefusal, q, statusOf, zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
 import { ensureTunnel, pushIngress, startTunnel, stopTunnel, tunnelServing, type SiteServers } from './tunnel.js';
 
@@ -355,6 +355,11 @@ export function zoneGoneMessage(host: string): string {
   return `Le domaine de ${host} n'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`;
 }
 
+/** Why a site served through another account's tunnel cannot be taken off with the token connected. */
+function otherAccountMessage(site: Site): string {
+  return `« ${site.name} » reste publié : son domaine et le tunnel qui le sert sont sur un autre compte Cloudflare que celui connecté maintenant. Connectez de nouveau un jeton de ce compte pour le retirer de la publication.`;
+}
+
 async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: WorkerConflict[] }> {
   let zone: any;
   try {
@@ -365,8 +370,17 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     // Its records went with the domain: taking the site off is only the routing, else it could
     // never be taken off.
     site.published = false;
+    // Routed by a tunnel this token cannot write to (the domain and the tunnel are another
+    // account's, the token connected since), the site would be saved off while that tunnel still
+    // serves it: it stays published, and the user is told why.
+    if (conf.tunnelId) {
+      try { await pushIngress(); } catch (e) {
+        site.published = true;
+        if (statusOf(e) === 404 && fromCloudflare(e)) throw new Error(otherAccountMessage(site));
+        throw e;
+      }
+    }
     save();
-    if (conf.tunnelId) await pushIngress();
     log(`Site « ${site.name} » retiré de la publication : son domaine n'est plus sur Cloudflare, ses enregistrements DNS sont partis avec lui.`);
     // No shield to bring up to date on a zone that is no more.
     try { opts.keepAwake?.(); } catch { /* never fails the change */ }
