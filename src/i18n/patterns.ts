@@ -459,6 +459,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^DNS : (.+?) retiré\.$/, 'DNS: $1 removed.'],
     [/^DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de (.+?) n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare\.$/,
       'DNS: no tunnel is known for the chosen Cloudflare account, the records of $1 could not be removed: delete them in the Cloudflare dashboard.'],
+    [/^DNS : les enregistrements de (.+?) n'ont pas pu être retirés : leur domaine est introuvable avec le jeton Cloudflare connecté \(retiré de Cloudflare depuis, ou sur un autre compte\) ; s'il est sur un autre compte, supprimez-les dans le tableau de bord Cloudflare de ce compte\.$/,
+      'DNS: the records of $1 could not be removed: their domain cannot be found with the connected Cloudflare token (removed from Cloudflare since, or on another account); if it is on another account, delete them in that account\'s Cloudflare dashboard.'],
     [/^DNS : les enregistrements de l'ancien nom (.+?) n'ont pas pu être retirés \((.+)\) : supprimez-les dans le tableau de bord Cloudflare\.$/s,
       (_m, names, why) => `DNS: the records of the former name ${names} could not be removed (${tr(why)}): delete them in the Cloudflare dashboard.`],
     [/^La suppression du site « (.+?) » n'est pas allée à son terme \(Corvana arrêté pendant\) : il reste publié sur (.+?) ; supprimez-le de nouveau s'il doit partir\.$/,

@@ -145,11 +145,16 @@ export async function unpublishDns(site: Site): Promise<void> {
 /** The records of the site's host and www host that point to this tunnel (or to `target`), but those of the names in `keep`. */
 async function dropRecords(site: Site, keep: string[], target = tunnelTarget()): Promise<void> {
   const host = String(site.hostname ?? '');
-  for (const h of [host, wwwOf(host)]) {
-    if (keep.includes(h.toLowerCase()) || heldByOther(site, h.toLowerCase())) continue;
+  const names = [host, wwwOf(host)].filter((h) => !keep.includes(h.toLowerCase()) && !heldByOther(site, h.toLowerCase()));
+  for (const h of names) {
     let list: DnsRecord[];
-    // A domain removed from Cloudflare since took its records with it: nothing is left to remove.
-    try { list = await DNS.list(String(site.zoneId), h, 'CNAME'); } catch (e) { if (zoneUnknown(e)) return; throw e; }
+    // A domain removed from Cloudflare since took its records with it; one of an account the token
+    // connected since does not reach kept them, which nothing here can remove: the user is told.
+    try { list = await DNS.list(String(site.zoneId), h, 'CNAME'); } catch (e) {
+      if (!zoneUnknown(e)) throw e;
+      log(`DNS : les enregistrements de ${names.join(', ')} n'ont pas pu être retirés : leur domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-les dans le tableau de bord Cloudflare de ce compte.`);
+      return;
+    }
     for (const r of list) {
       if (r.content !== target) continue;
       await DNS.del(String(site.zoneId), r.id);

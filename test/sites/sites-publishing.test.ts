@@ -995,3 +995,22 @@ test('a site moved to another name, published or taken offline, has its former n
     assert.equal((await invoke('deleteSite', [id])).ok, true);
   }
 });
+
+test('a published site deleted once a token of another Cloudflare account was connected tells which records it left on the former account', async () => {
+  const token = conf.token;
+  const host = `quitte${conf.sites.length}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'Q', type: 'folder', folder, hostname: host, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const other = fake.addAccount('Autre compte').id;
+  fake.addToken('tok-autre', [other]);
+  try {
+    assert.equal((await invoke('connect', ['tok-autre'])).ok, true);
+    logs.length = 0;
+    const r = await invoke('deleteSite', [id]);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual([cnames(host), cnames(`www.${host}`)], [[publish.tunnelTarget()], [publish.tunnelTarget()]]);
+    assert.ok(logs.some((l) => l.endsWith(`DNS : les enregistrements de ${host}, www.${host} n'ont pas pu être retirés : leur domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-les dans le tableau de bord Cloudflare de ce compte.`)), logs.join('\n'));
+  } finally {
+    await invoke('connect', [token]);
+  }
+});
