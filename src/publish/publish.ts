@@ -121,7 +121,18 @@ export async function retargetPublished(): Promise<void> {
     try {
       const acc = (await cf<any>('GET', `/zones/${q(String(s.zoneId))}`)).result?.account;
       if (acc?.id && conf.accountId && acc.id !== conf.accountId) continue;
-    } catch { /* the record steps tell what is wrong */ }
+    } catch (e) {
+      // A domain gone from Cloudflare, or of an account the token connected since does not reach:
+      // no tunnel of this account can serve it, and shown published it would answer no visitor.
+      if (zoneUnknown(e)) {
+        s.published = false;
+        save();
+        log(`Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de ${namesOf(s).join(', ')}.`);
+        pushState();
+        continue;
+      }
+      /* the record steps tell what is wrong */
+    }
     // Nobody asked for it now: records the user put on the name since are never replaced.
     try { await publishDns({ ...s, replaceDns: false }); } catch (e) { log(`DNS : ${msg(e)}`); }
   }

@@ -639,3 +639,28 @@ test('a site served through the tunnel of an account the token connected since d
   assert.equal(s.published, false);
   assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), []);
 });
+
+test('the sites of an account left for a token of another one are taken off, told so, once the tunnel moves to the new account', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Ancien').id;
+  kit.fake.addToken('tok-ancien', [former]);
+  await connect('tok-ancien');
+  const oldZone = kit.fake.addZone('ancien.example', former);
+  const s = site({ hostname: 'ancien.example', zoneId: oldZone.id, withWww: true });
+  await publish.publishSite(s.id, true);
+  const made = target();
+  const next = kit.fake.addAccount('Neuf').id;
+  kit.fake.addToken('tok-neuf', [next]);
+  try {
+    await connect('tok-neuf');
+    const t = site({ hostname: 'neuf.example', zoneId: kit.fake.addZone('neuf.example', next).id });
+    await publish.publishSite(t.id, true);
+    assert.deepEqual([s.published, t.published], [false, true]);
+    assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de ancien.example, www.ancien.example.`)), logs.join('\n'));
+    assert.deepEqual(ingressHosts(), ['neuf.example', 'http_status:404']);
+    assert.deepEqual(kit.fake.recordsOf(oldZone.id, 'ancien.example').map((r) => r.content), [made]);
+  } finally {
+    await connect(token);
+  }
+});
