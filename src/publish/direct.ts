@@ -11,7 +11,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
-import { tunnelDomain } from './publish.js';
+import { recordsLeftLine, tunnelDomain } from './publish.js';
 import { resolve4 } from './resolver.js';
 import { EXAMPLE_DOMAIN } from './zones.js';
 
@@ -175,11 +175,16 @@ export async function undirectDns(site: Site): Promise<void> {
     return;
   }
   if (!conf.token) return;
-  for (const h of siteHosts(site)) {
-    if (heldByOther(site, h.toLowerCase())) continue;
+  const names = siteHosts(site).filter((h) => !heldByOther(site, h.toLowerCase()));
+  for (const h of names) {
     let list: DnsRecord[];
-    // A domain removed from Cloudflare since took its records with it: nothing is left to remove.
-    try { list = await DNS.list(String(site.zoneId), h, 'A'); } catch (e) { if (zoneUnknown(e)) return; throw e; }
+    // A domain removed from Cloudflare since took its records with it; one of an account the token
+    // connected since does not reach kept them, which nothing here can remove: the user is told.
+    try { list = await DNS.list(String(site.zoneId), h, 'A'); } catch (e) {
+      if (!zoneUnknown(e)) throw e;
+      log(recordsLeftLine(names));
+      return;
+    }
     for (const r of list) {
       if (r.comment !== MARK) continue;
       await DNS.del(String(site.zoneId), r.id);

@@ -153,6 +153,11 @@ export async function unpublishDns(site: Site): Promise<void> {
   await dropRecords(site, []);
 }
 
+/** The journal line of records a domain out of the token's reach keeps, which may be on another account. */
+export function recordsLeftLine(names: string[]): string {
+  return `DNS : les enregistrements de ${names.join(', ')} n'ont pas pu être retirés : leur domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-les dans le tableau de bord Cloudflare de ce compte.`;
+}
+
 /** The records of the site's host and www host that point to this tunnel (or to `target`), but those of the names in `keep`. */
 async function dropRecords(site: Site, keep: string[], target = tunnelTarget()): Promise<void> {
   const host = String(site.hostname ?? '');
@@ -163,7 +168,7 @@ async function dropRecords(site: Site, keep: string[], target = tunnelTarget()):
     // connected since does not reach kept them, which nothing here can remove: the user is told.
     try { list = await DNS.list(String(site.zoneId), h, 'CNAME'); } catch (e) {
       if (!zoneUnknown(e)) throw e;
-      log(`DNS : les enregistrements de ${names.join(', ')} n'ont pas pu être retirés : leur domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-les dans le tableau de bord Cloudflare de ce compte.`);
+      log(recordsLeftLine(names));
       return;
     }
     for (const r of list) {

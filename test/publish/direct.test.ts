@@ -273,12 +273,14 @@ test('undirectDns deletes only the A records Corvana wrote; a server domain is o
   assert.ok(logs.some((l) => l.endsWith('mon.fr n\'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.')));
 });
 
-test('undirectDns of a site whose Cloudflare domain was removed since succeeds with nothing left to remove, other failures still told', async () => {
+test('undirectDns of a site whose Cloudflare domain the token reaches no more (removed since, or on an account left) succeeds, the records that may be left there named, other failures still told', async () => {
   const gone = cf.addZone('parti.fr', conf.accountId);
   const s = { id: '8', name: 'Parti', type: 'folder', zoneId: gone.id, hostname: 'parti.fr', withWww: true, published: true } as Site;
   cf.zones.splice(cf.zones.indexOf(gone), 1);
+  logs.length = 0;
   await direct.undirectDns(s);
   assert.deepEqual(writes(), []);
+  assert.ok(logs.some((l) => l.endsWith('DNS : les enregistrements de parti.fr, www.parti.fr n\'ont pas pu être retirés : leur domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s\'il est sur un autre compte, supprimez-les dans le tableau de bord Cloudflare de ce compte.')), logs.join('\n'));
   cf.fail({ method: 'GET', path: new RegExp(`^/zones/${zoneId}/dns_records$`), status: 500, errors: [{ code: 10001, message: 'Internal error' }] });
   await assert.rejects(direct.undirectDns({ ...s, zoneId, hostname: 'shop.exemple.fr' }), { message: 'Internal error' });
 });
