@@ -127,7 +127,7 @@ export async function retargetPublished(): Promise<void> {
       if (zoneUnknown(e)) {
         s.published = false;
         save();
-        log(`Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de ${namesOf(s).join(', ')}.`);
+        log(offUnknownLine(s));
         pushState();
         continue;
       }
@@ -151,6 +151,11 @@ function heldByOther(site: Site, name: string): boolean {
 export async function unpublishDns(site: Site): Promise<void> {
   if (SERVER) { await opts.direct?.unpublish(site); return; }
   await dropRecords(site, []);
+}
+
+/** The journal line of a site taken off whose domain the token reaches no more: its records went with the domain, or stay on another account. */
+function offUnknownLine(s: Site): string {
+  return `Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de ${namesOf(s).join(', ')}.`;
 }
 
 /** The journal line of records a domain out of the token's reach keeps, which may be on another account. */
@@ -402,7 +407,7 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
       }
     }
     save();
-    log(`Site « ${site.name} » retiré de la publication : son domaine n'est plus sur Cloudflare, ses enregistrements DNS sont partis avec lui.`);
+    log(offUnknownLine(site));
     // No shield to bring up to date on a zone that is no more.
     try { opts.keepAwake?.(); } catch { /* never fails the change */ }
     pushState();

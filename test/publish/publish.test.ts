@@ -9,7 +9,7 @@ import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
-import { connect, setAccount } from '../../src/publish/zones.js';
+import { connect, disconnect, setAccount } from '../../src/publish/zones.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 
 let kit: Kit;
@@ -232,7 +232,7 @@ test('a site whose domain was removed from Cloudflare since is taken off all the
   assert.deepEqual(await publish.publishSite(s.id, false), {});
   assert.equal(s.published, false);
   assert.ok(!ingressHosts().includes('www2.parti.example'));
-  assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : son domaine n'est plus sur Cloudflare, ses enregistrements DNS sont partis avec lui.`)));
+  assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de www2.parti.example.`)), logs.join('\n'));
   // Published again on that domain: told in French, nothing made.
   const writesBefore = writes();
   await assert.rejects(publish.publishSite(s.id, true), { message: 'Le domaine de www2.parti.example n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
@@ -660,6 +660,32 @@ test('the sites of an account left for a token of another one are taken off, tol
     assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de ancien.example, www.ancien.example.`)), logs.join('\n'));
     assert.deepEqual(ingressHosts(), ['neuf.example', 'http_status:404']);
     assert.deepEqual(kit.fake.recordsOf(oldZone.id, 'ancien.example').map((r) => r.content), [made]);
+  } finally {
+    await connect(token);
+  }
+});
+
+test('a site taken off once the token of its account was disconnected and one of another account connected does not say its records went with its domain: they are still there, named', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Déconnecté').id;
+  kit.fake.addToken('tok-deconnecte', [former]);
+  await connect('tok-deconnecte');
+  const zone = kit.fake.addZone('deconnecte.example', former);
+  const s = site({ hostname: 'deconnecte.example', zoneId: zone.id });
+  await publish.publishSite(s.id, true);
+  const made = target();
+  disconnect();
+  const next = kit.fake.addAccount('Après').id;
+  kit.fake.addToken('tok-apres', [next]);
+  try {
+    await connect('tok-apres');
+    logs.length = 0;
+    assert.deepEqual(await publish.publishSite(s.id, false), {});
+    assert.equal(s.published, false);
+    assert.ok(!logs.some((l) => l.includes('partis avec lui')), logs.join('\n'));
+    assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de deconnecte.example.`)), logs.join('\n'));
+    assert.deepEqual(kit.fake.recordsOf(zone.id, 'deconnecte.example').map((r) => r.content), [made]);
   } finally {
     await connect(token);
   }
