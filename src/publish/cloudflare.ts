@@ -53,6 +53,9 @@ async function readBody(res: Response, arm: () => void): Promise<string> {
   return (await readCapped(res.body, MAX_ANSWER_BYTES, () => new Error(TOO_LONG_MESSAGE), arm)).toString('utf8');
 }
 
+/** The sentence of a call asked while no Cloudflare account is connected. */
+export const NO_TOKEN_MESSAGE = 'Connectez d’abord votre compte Cloudflare.';
+
 /** How many times a call that Cloudflare asks to wait for is made in all. */
 export const BUSY_TRIES = 3;
 /** The longest wait Cloudflare may ask for before a call is made again; a longer one fails it. */
@@ -111,6 +114,8 @@ async function exchange(method: Method, route: string, body: unknown, token: str
  * again after that wait, a few times at most.
  */
 export async function cf<T = any>(method: Method, route: string, body?: unknown, token?: string): Promise<Envelope<T>> {
+  // Without a token Cloudflare's refusal reads as a token short of a right: no call is made then.
+  if (!(token ?? conf.token)) throw new Error(NO_TOKEN_MESSAGE);
   let status = 0;
   let text = '';
   for (let attempt = 1; ; attempt++) {

@@ -46,6 +46,7 @@ export async function connect(token: unknown): Promise<Account[]> {
   // The token goes in a request header, where such a character cannot stand: the refusal of the
   // HTTP client would quote the whole header, the token with it.
   if (/[^\x21-\x7e]/.test(tok)) throw new Error('Jeton Cloudflare invalide : collez-le d\'un seul tenant, sans espace ni retour à la ligne.');
+  if (!tok) throw new Error('Collez d\'abord votre jeton.');
   assertSecretReadable('token');
   const env = await cf<any[]>('GET', '/accounts', undefined, tok);
   const list: Account[] = (Array.isArray(env.result) ? env.result : []).map((a) => ({ id: a.id, name: a.name }));

@@ -690,3 +690,20 @@ test('a site taken off once the token of its account was disconnected and one of
     await connect(token);
   }
 });
+
+test('with no Cloudflare account connected, publishing and emptying the cache say to connect it, and nothing is sent to Cloudflare', async () => {
+  const [token, account] = [conf.token, conf.accountId];
+  const s = site({ hostname: 'deconnecte-sans-jeton.example.com' });
+  disconnect();
+  try {
+    const sent = kit.fake.requests.length;
+    for (const run of [() => publish.publishSite(s.id, true), () => publish.purge(s.id)]) {
+      await assert.rejects(run(), { message: 'Connectez d’abord votre compte Cloudflare.' });
+    }
+    assert.equal(kit.fake.requests.length, sent);
+    assert.equal(s.published, false);
+    await assert.rejects(connect('  '), { message: 'Collez d\'abord votre jeton.' });
+  } finally {
+    [conf.token, conf.accountId] = [token, account];
+  }
+});
