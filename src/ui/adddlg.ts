@@ -14,7 +14,7 @@ import { TS_SUFFIX, tsCheck, tsFunnel } from './publish/fallback.js';
 import { tr } from './tr.js';
 import { asciiDomain, esc } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
-import { loadZones, pointsHere, setSrvIp, srvIp, zonesLoaded } from './zones.js';
+import { loadZones, setSrvIp, srvIp, zonesLoaded } from './zones.js';
 
 type Site = Record<string, any>;
 type Rec = Record<string, any>;
@@ -407,17 +407,15 @@ async function srvCheck(host: string, sub: string): Promise<void> {
   ]);
   if (srvLast !== host || !main) return;
   if (main.ip) setSrvIp(String(main.ip));
-  const here = pointsHere(main);
-  const wwwHere = !!www && pointsHere(www);
-  f.dnsok = here ? '1' : '';
-  if (!sub && !f.wwwSet) setChecked('fwww', wwwHere);
+  f.dnsok = main.ok ? '1' : '';
+  if (!sub && !f.wwwSet) setChecked('fwww', !!www?.ok);
   const ip = String(main.ip || srvIp || 'l\'adresse IP du serveur');
   const box = byId('gsrvbox');
   if (!box) return;
-  if (here) {
+  if (main.ok) {
     box.className = 'note ok';
     box.textContent = '✅ ' + host + ' pointe sur ce serveur : HTTPS automatique (Let\'s Encrypt) dès la mise en ligne.'
-      + (sub ? '' : wwwHere ? ' « www » aussi.' : ' « www.' + host + ' » ne pointe pas ici : ajoutez un enregistrement A vers ' + ip + ' si vous le voulez.');
+      + (sub ? '' : www?.ok ? ' « www » aussi.' : ' « www.' + host + ' » ne pointe pas ici : ajoutez un enregistrement A vers ' + ip + ' si vous le voulez.');
     return;
   }
   const got: string[] = Array.isArray(main.got) ? main.got.map(String) : [];

@@ -176,22 +176,6 @@ test('a registrar domain that points here is published at once', async () => {
   assert.equal(conf.sites.find((x) => x.name === 'pointe')!.published, true);
 });
 
-test('a check that could not read the server\'s address judges by the address the page knows', async () => {
-  k.dns.set('sansip.exemple.fr', { A: [IP] });
-  // The earlier checks taught the page the server's address; this time its look-up fails.
-  direct.init({ publicIp: async () => { throw new Error('hors ligne'); } });
-  try {
-    await toAddress('sansip');
-    await page.selectOption('#fzone', 'srv:exemple.fr');
-    await page.fill('#fsub', 'sansip');
-    await page.waitForFunction(() => /^(✅|⚠️)/.test(document.getElementById('gsrvbox')!.textContent ?? ''));
-    assert.equal(await box(), '✅ sansip.exemple.fr pointe sur ce serveur : HTTPS automatique (Let\'s Encrypt) dès la mise en ligne.');
-  } finally {
-    await page.click('#gx');
-    direct.init({ publicIp: async () => IP });
-  }
-});
-
 test('a save answered once the dialog was closed and opened again publishes as its own dialog asked, and leaves the fresh one open', async () => {
   k.dns.set('ici.exemple.fr', { A: [IP] });
   await toAddress('tardive');
