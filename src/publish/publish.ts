@@ -381,9 +381,9 @@ export function zoneGoneMessage(host: string): string {
   return `Le domaine de ${host} n'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`;
 }
 
-/** Why a site served through another account's tunnel cannot be taken off with the token connected. */
-function otherAccountMessage(site: Site): string {
-  return `« ${site.name} » reste publié : son domaine et le tunnel qui le sert sont sur un autre compte Cloudflare que celui connecté maintenant. Connectez de nouveau un jeton de ce compte pour le retirer de la publication.`;
+/** The journal line of a site taken off here while another account's tunnel, out of the token's reach, still serves it. */
+function otherAccountLine(site: Site): string {
+  return `Site « ${site.name} » retiré de la publication ici : son domaine et le tunnel qui le sert sont sur un autre compte Cloudflare que celui connecté maintenant ; ce tunnel le sert encore, par les enregistrements de ${namesOf(site).join(', ')} : supprimez-les dans le tableau de bord Cloudflare de ce compte.`;
 }
 
 async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: WorkerConflict[] }> {
@@ -397,17 +397,17 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     // never be taken off.
     site.published = false;
     // Routed by a tunnel this token cannot write to (the domain and the tunnel are another
-    // account's, the token connected since), the site would be saved off while that tunnel still
-    // serves it: it stays published, and the user is told why.
+    // account's, the token connected since, the former one perhaps lost for good), the site is
+    // taken off here all the same, and the user told what that account still holds.
+    let elsewhere = false;
     if (conf.tunnelId) {
       try { await pushIngress(); } catch (e) {
-        site.published = true;
-        if (statusOf(e) === 404 && fromCloudflare(e)) throw new Error(otherAccountMessage(site));
-        throw e;
+        if (!(statusOf(e) === 404 && fromCloudflare(e))) { site.published = true; throw e; }
+        elsewhere = true;
       }
     }
     save();
-    log(offUnknownLine(site));
+    log(elsewhere ? otherAccountLine(site) : offUnknownLine(site));
     // No shield to bring up to date on a zone that is no more.
     try { opts.keepAwake?.(); } catch { /* never fails the change */ }
     pushState();

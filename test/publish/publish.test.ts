@@ -611,33 +611,29 @@ test('a token connected again that makes another of its accounts the one in use 
   assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [own]);
 });
 
-test('a site served through the tunnel of an account the token connected since does not reach stays published, told in French, and comes off once that account\'s token is back', async () => {
+test('a site served through the tunnel of an account the token connected since does not reach is taken off here, told what that account keeps', async () => {
   for (const x of conf.sites) x.published = false;
   const former = kit.fake.addAccount('Compte quitté').id;
   const token = conf.token;
   kit.fake.tokens.get(token)!.accounts.push(former);
   setAccount(former);
   const zone = kit.fake.addZone('quitte.example', former);
-  const s = site({ hostname: 'quitte.example', zoneId: zone.id });
+  const s = site({ hostname: 'quitte.example', zoneId: zone.id, withWww: true });
   await publish.publishSite(s.id, true);
   const made = target();
-  // A token of another account only: Cloudflare answers for the domain as for one it does not know.
+  // A token of another account only (the former one lost): Cloudflare answers for the domain as
+  // for one it does not know, and for the tunnel as for one it has not.
   const next = kit.fake.addAccount('Compte suivant').id;
   kit.fake.addToken('tok-suivant', [next]);
-  await connect('tok-suivant');
-  const before = writes();
-  await assert.rejects(publish.publishSite(s.id, false), {
-    message: `« ${s.name} » reste publié : son domaine et le tunnel qui le sert sont sur un autre compte Cloudflare que celui connecté maintenant. Connectez de nouveau un jeton de ce compte pour le retirer de la publication.`,
-  });
-  assert.deepEqual([s.published, writes()], [true, before]);
-  assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [made]);
-  assert.ok(!logs.some((l) => l.includes('retiré de la publication')), logs.join('\n'));
-  // The former account's token given again: the site comes off there, its records with it.
-  await connect(token);
-  setAccount(former);
-  await publish.publishSite(s.id, false);
-  assert.equal(s.published, false);
-  assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), []);
+  try {
+    await connect('tok-suivant');
+    assert.deepEqual(await publish.publishSite(s.id, false), {});
+    assert.equal(s.published, false);
+    assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [made]);
+    assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication ici : son domaine et le tunnel qui le sert sont sur un autre compte Cloudflare que celui connecté maintenant ; ce tunnel le sert encore, par les enregistrements de quitte.example, www.quitte.example : supprimez-les dans le tableau de bord Cloudflare de ce compte.`)), logs.join('\n'));
+  } finally {
+    await connect(token);
+  }
 });
 
 test('the sites of an account left for a token of another one are taken off, told so, once the tunnel moves to the new account', async () => {
