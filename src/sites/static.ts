@@ -133,6 +133,10 @@ const KEPT_MAX = 20_000;
 // would otherwise push out).
 const ABSENT_MAX = 4096;
 const WATCH_RETRY = 5_000;
+// What the look-ups remember is looked up again after this long: the system's queue of changes
+// overflows under thousands of changes at once (a deploy, an archive unpacked), and the news it
+// drops is never told, not even that some was lost.
+const KEPT_FOR = 1_000;
 
 /**
  * A name as the steps compare it: composed and in lower case. A disk that ignores case and form (a
@@ -158,8 +162,8 @@ function steps(top: string, path: string): string[] {
 /** The file look-up of a root. Symbolic links may point anywhere inside the root's real folder, never outside.
  *  A look-up takes the file's real path and status. What it found is remembered once every folder on
  *  the way (by the path asked and by the real path) is watched, and forgotten at the first change the
- *  system reports in one of them about a name on the way: a link, a folder or a file swapped in is
- *  seen by the next request, and the common request makes no call to the disk. The look-up runs
+ *  system reports in one of them about a name on the way, or a second later: a link, a folder or a
+ *  file swapped in is seen by the next request, and the common request makes no call to the disk. The look-up runs
  *  synchronously: two metadata calls on the site's own disk cost less than a trip through the
  *  thread pool, and keep one site server on one core. */
 export function makeLook(realRoot: string, root: string = realRoot): Look {
@@ -172,6 +176,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
   const watchers = new Map<string, FSWatcher>();
   const rootDir = root.endsWith(sep) ? root : root + sep;
   let closed = false;
+  let keptSince = clockNow();
 
   const forget = (file: string) => {
     const on = kept.get(file)?.on ?? absent.get(file);
@@ -329,6 +334,8 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     return other === rel ? null : rootDir + other;
   };
   const look = ((file: string): Found => {
+    const t = clockNow();
+    if (t - keptSince >= KEPT_FOR || t < keptSince) { forgetAll(); keptSince = t; }
     const found = probe(file);
     if (found !== GONE && found !== MISSING) return found;
     const alt = otherForm(file);

@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
+import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import type { Site } from '../../src/core/types.js';
 import { init, startSite, stop, stopSite, servers } from '../../src/sites/index.js';
@@ -645,6 +646,35 @@ test('a folder moved away and made again is watched anew down its tree: a page c
   writeFileSync(page, 'three');
   assert.equal((await fetchLocal(port, '/moved/deep/page.txt')).body.toString(), 'three');
   assert.ok(!watchedInodes().has(statSync(join(away, 'deep')).ino), 'the moved folder is no longer watched');
+});
+
+const QUEUED = '/proc/sys/fs/inotify/max_queued_events';
+test('changes whose news the system dropped, its queue of changes overflowed by thousands at once, are served within a second', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+  const dir = join(root, 'flood');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'page.txt'), 'one');
+  writeFileSync(join(dir, 'old.txt'), 'old');
+  const clock = useFakeClock();
+  try {
+    const get = async (path: string) => { const a = await fetchLocal(port, path); return `${a.status} ${a.status === 200 ? a.text : ''}`; };
+    const asked: [string, string, string][] = [['/flood/page.txt', '200 one', '200 two'], ['/flood/new.txt', '404 ', '200 new'], ['/flood/old.txt', '200 old', '404 ']];
+    // Asked a few times: remembered by the look-up.
+    for (let i = 0; i < 3; i++) for (const [path, before] of asked) assert.equal(await get(path), before, path);
+    // Another program makes more changes than the queue holds while the server reads none (its
+    // loop held here), then changes the three files: their news is lost with the queue's overflow.
+    const over = Number(readFileSync(QUEUED, 'utf8')) + 500;
+    const r = spawnSync(process.execPath, ['-e', `
+      const fs = require('fs');
+      const [dir, n] = [process.argv[1], Number(process.argv[2])];
+      for (let i = 0; i < n; i++) fs.writeFileSync(dir + '/f' + i + '.tmp', 'x');
+      fs.writeFileSync(dir + '/page.txt', 'two');
+      fs.writeFileSync(dir + '/new.txt', 'new');
+      fs.unlinkSync(dir + '/old.txt');
+    `, dir, String(over)]);
+    assert.equal(r.status, 0, String(r.stderr));
+    await clock.advance(1000);
+    for (const [path, , after] of asked) assert.equal(await get(path), after, path);
+  } finally { clock.restore(); }
 });
 
 test('a name stored in one Unicode form is served at the address written in the other, below a root named in either; a name present in both forms keeps its own', async () => {
