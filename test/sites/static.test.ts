@@ -648,6 +648,31 @@ test('a folder moved away and made again is watched anew down its tree: a page c
   assert.ok(!watchedInodes().has(statSync(join(away, 'deep')).ino), 'the moved folder is no longer watched');
 });
 
+test('a file reached through a link that another link leads to follows that other link when it is turned: the new release is served at once, never the former one', async () => {
+  const top = join(root, 'chain');
+  for (const [rel, body] of [['releases/v1/page.txt', 'v1'], ['releases/v2/page.txt', 'v2'], ['one.txt', 'one'], ['two.txt', 'two']]) {
+    mkdirSync(join(top, rel, '..'), { recursive: true });
+    writeFileSync(join(top, rel), body);
+  }
+  // A link turned as deploy tools turn it: a new link renamed over the old one.
+  const turn = (link: string, to: string) => { symlinkSync(to, join(top, link + '.new')); renameSync(join(top, link + '.new'), join(top, link)); };
+  symlinkSync('releases/v1', join(top, 'current'));
+  symlinkSync('current/page.txt', join(top, 'page.txt'));
+  symlinkSync('one.txt', join(top, 'latest.txt'));
+  symlinkSync('latest.txt', join(top, 'file.txt'));
+  // The look-ups' own second stands still: only the news of the change may make it seen.
+  const clock = useFakeClock();
+  try {
+    const cases: [string, string, string, string][] = [['/chain/page.txt', 'current', 'releases/v2', 'v2'], ['/chain/file.txt', 'latest.txt', 'two.txt', 'two']];
+    for (const [path, link, to, want] of cases) {
+      for (let i = 0; i < 3; i++) assert.notEqual((await fetchLocal(port, path)).text, want, `${path} before`);
+      turn(link, to);
+      const a = await fetchLocal(port, path);
+      assert.equal(`${a.status} ${a.text}`, `200 ${want}`, path);
+    }
+  } finally { clock.restore(); }
+});
+
 const QUEUED = '/proc/sys/fs/inotify/max_queued_events';
 test('changes whose news the system dropped, its queue of changes overflowed by thousands at once, are served within a second', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
   const dir = join(root, 'flood');
