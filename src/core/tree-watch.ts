@@ -90,6 +90,16 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
   const notFolder = (p: string) => { try { return !lstatSync(p).isDirectory(); } catch { return false; } };
 
+  /**
+   * Watches anew a folder put in place of a watched one, the root among them, from a watch's news:
+   * the system's refusal of the root's watch is told there, never thrown out of the watch.
+   */
+  const again = (dir: string): void => {
+    try { add(dir, true); } catch (e) {
+      if (!refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
+    }
+  };
+
   /** Watches `dir` and the folders below it; with `report`, names each entry found. */
   const add = (dir: string, report: boolean): void => {
     if (closed || watchers.has(dir)) return;
@@ -116,7 +126,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
           const now = folderInode(dir);
           if (now !== inodes.get(dir)) {
             drop(dir);
-            if (now >= 0) add(dir, true);
+            if (now >= 0) again(dir);
             return;
           }
         }
@@ -169,7 +179,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
         const now = folderInode(root);
         if (watchers.has(root) && inodes.get(root) === now) return;
         drop(root);
-        if (now >= 0) add(root, true);
+        if (now >= 0) again(root);
       });
       above.on('error', () => { try { above?.close(); } catch { /* gone */ } above = null; });
     } catch { /* the parent cannot be watched: the root is watched as it was found */ }

@@ -108,3 +108,32 @@ test('a folder swapped for a link once its parent was listed is not watched wher
     } finally { w.close(); }
   } finally { d.done(); }
 });
+
+test('a tree swapped whole (moved aside, another folder put under its name) while the system has no watch left says so in French, never throwing from the watch', async () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const watch = fs.watch;
+  const thrown: unknown[] = [];
+  const onThrown = (e: unknown) => thrown.push(e);
+  process.on('uncaughtException', onThrown);
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(join(root, 'sous'), { recursive: true });
+    mkdirSync(join(d.dir, 'release', 'sous'), { recursive: true });
+    const refusals: Error[] = [];
+    const w = watchTree(root, () => {}, { perFolder: true, refused: (e) => refusals.push(e) });
+    // From now on the system refuses any new watch of the tree's own folder, its watches all taken.
+    fs.watch = ((p: string, ...rest: unknown[]) => {
+      if (String(p) === root) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${root}'`), { code: 'ENOSPC' });
+      return (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, ...rest);
+    }) as typeof watch;
+    syncBuiltinESMExports();
+    try {
+      fs.renameSync(root, join(d.dir, 'site-old'));
+      fs.renameSync(join(d.dir, 'release'), root);
+      await until('the refusal told', () => refusals.length || thrown.length);
+    } finally { fs.watch = watch; syncBuiltinESMExports(); w.close(); }
+    assert.deepEqual(thrown, []);
+    assert.deepEqual(refusals.map((e) => e.message), ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)"]);
+  } finally { process.off('uncaughtException', onThrown); d.done(); }
+});
