@@ -763,13 +763,21 @@ function sendBody(res: ServerResponse, status: number, headers: (string | number
   done(status, size);
 }
 
+// A disk that keeps times to the second or coarser (FAT's two seconds, HFS+, ext3) gives a version
+// saved in place within the same tick as the one before the same size, times and inode: a body
+// read that soon after its version's time may be followed by another version that looks the same,
+// and is not kept. The times of other disks hold fractions of a millisecond.
+const TICK_MAX = 2_000;
+const mayRecur = (st: Stats) => Number.isInteger(st.mtimeMs) && Number.isInteger(st.ctimeMs) && clockNow() - Math.max(st.mtimeMs, st.ctimeMs) < TICK_MAX;
+
 /** Keeps a freshly read body (and its gzip form when asked) in memory, then sends it. */
 function withBody(res: ServerResponse, file: string, st: Stats, etag: string, status: number, headers: (string | number)[], compress: boolean, size: number, body: Buffer, done: Done): void {
   const kept = { etag, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs, body };
-  if (!compress) { remember(file, { ...kept, gz: null, gzFile: null, whole: null, seen: null }); return sendBody(res, status, headers, body, size, done); }
+  const keep = !mayRecur(st);
+  if (!compress) { if (keep) remember(file, { ...kept, gz: null, gzFile: null, whole: null, seen: null }); return sendBody(res, status, headers, body, size, done); }
   gzip(body, (err, gz) => {
     if (err) { res.destroy(); return; }
-    remember(file, { ...kept, gz, gzFile: gzFileOf(gz), whole: null, seen: null });
+    if (keep) remember(file, { ...kept, gz, gzFile: gzFileOf(gz), whole: null, seen: null });
     sendBody(res, status, headers, gz, size, done);
   });
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -321,6 +322,46 @@ test('a file kept in memory is read again after any change, even one that puts s
   const again = await fetchLocal(port, '/kept.txt');
   assert.equal(again.headers.etag, etagOf(before));
   assert.equal(again.body.toString(), 'secnd');
+});
+
+test('a file on a disk that keeps times to the second, saved again in place within the same second with the same size, is answered in its new version', async () => {
+  // The disk of a USB stick (FAT) or of an older Mac (HFS+): a time to the second, the change time
+  // that very time. Two versions saved within one second then share size, times and inode.
+  const dir = join(root, 'coarse');
+  mkdirSync(dir, { recursive: true });
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { lstatSync, fstatSync } = fs;
+  const coarse = <T>(st: T): T => {
+    const s = st as unknown as { mtimeMs: number; ctimeMs: number; isFile(): boolean } | undefined;
+    if (s?.isFile()) { s.mtimeMs = Math.floor(s.mtimeMs / 1000) * 1000; s.ctimeMs = s.mtimeMs; }
+    return st;
+  };
+  const set = (to: Partial<typeof fs>) => { Object.assign(fs, to); syncBuiltinESMExports(); };
+  set({
+    lstatSync: ((p: string, o?: object) => { const st = lstatSync(p, o); return String(p).startsWith(dir) ? coarse(st) : st; }) as typeof lstatSync,
+    fstatSync: ((fd: number, o?: object) => coarse(fstatSync(fd, o))) as typeof fstatSync,
+  });
+  // The second of both saves, the server's clock at it.
+  const clock = useFakeClock();
+  const second = clock.now() / 1000;
+  try {
+    const cases: [string, Record<string, string>][] = [['page.txt', {}], ['sheet.css', { 'accept-encoding': 'gzip' }]];
+    for (const [name, headers] of cases) {
+      const f = join(dir, name);
+      for (const text of ['red'.repeat(700), 'tan'.repeat(700)]) {
+        writeFileSync(f, text);
+        utimesSync(f, second, second);
+        for (let i = 0; i < 2; i++) {
+          const a = await fetchLocal(port, `/coarse/${name}`, { headers });
+          const got = (a.headers['content-encoding'] ? gunzipSync(a.body) : a.body).toString();
+          assert.ok(got === text, `${name}, answer ${i + 1}: « ${got.slice(0, 9)}… » for « ${text.slice(0, 9)}… »`);
+        }
+      }
+    }
+  } finally {
+    clock.restore();
+    set({ lstatSync, fstatSync });
+  }
 });
 
 test('a served file that becomes a link to the outside is refused at once', async () => {
