@@ -314,8 +314,11 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     if (!lexical || closed || (refusedUntil && clockNow() < refusedUntil)) return found;
     // Reached through a link inside the root, the file may be reached through another link as well
     // (a page linked into "current", itself a link to the live release), whose name lies on neither
-    // path watched: its turn would go unseen. Such a look-up is made every time.
-    if (folded(file.slice(rootDir.length - 1)) !== folded(real.slice(inside.length - 1))) return found;
+    // path watched: its turn would go unseen. Such a look-up is made every time. A folder asked with
+    // its closing slash ("/", "/blog/"), as the server asks it, is no link.
+    const asked = file.slice(rootDir.length - 1);
+    const bare = asked.endsWith(sep) || asked.endsWith('/') ? asked.replace(/[\\/]+$/, '') : asked;
+    if (folded(bare) !== folded(real.slice(inside.length - 1))) return found;
     const on = [...new Set([...steps(root, file), ...steps(realRoot, real)])];
     const dirs = on.map((step) => step.slice(0, step.indexOf('\0')));
     // Remembered only when every watch was in place before the calls above; else the watches are set for the next time.

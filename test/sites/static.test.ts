@@ -489,6 +489,30 @@ test('makeLook finds a path through thousands of missing folders missing with as
   }
 });
 
+test('makeLook remembers a folder asked with its closing slash as the server asks it, the home page among them: once watched, no disk call', () => {
+  const top = join(data.dir, 'slash-look');
+  mkdirSync(join(top, 'blog'), { recursive: true });
+  writeFileSync(join(top, 'index.html'), 'home');
+  // The look-ups' own second stands still: only a call made for each request may show.
+  const clock = useFakeClock();
+  const look = makeLook(top);
+  const real = realpathSync.native;
+  let calls = 0;
+  realpathSync.native = ((...a: Parameters<typeof real>) => { calls++; return real(...a); }) as typeof real;
+  try {
+    for (const path of ['/', '/blog/', '/index.html', '']) {
+      for (let i = 0; i < 3; i++) assert.ok(look(top + path).st, `${path} found`);
+      calls = 0;
+      for (let i = 0; i < 5; i++) look(top + path);
+      assert.equal(calls, 0, `« ${path} » looked up again`);
+    }
+  } finally {
+    realpathSync.native = real;
+    look.close();
+    clock.restore();
+  }
+});
+
 test('a site of many compressible files keeps at most 256 gzip bodies in memory files, the others answered from memory', async () => {
   mkdirSync(join(root, 'many'), { recursive: true });
   const sheets = Array.from({ length: 270 }, (_, i) => `.m${i}{}` + randomBytes(17 * 1024).toString('hex'));
