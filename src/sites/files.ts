@@ -932,7 +932,10 @@ function pageAt(site: Site, path: string, php: boolean): string | null {
   if (st?.isDirectory()) {
     if (php && isFile(join(p, 'index.php'))) return null;
     p = join(p, 'index.html');
-  } else if (!st && !php && isFile(p + '.html')) p += '.html';
+  // An address ending in "/" names a folder: "/contact/" or "/contact.html/" is no page to the
+  // site's server, which answers it with its 404 page (a single-page site with its home page).
+  } else if (path.endsWith('/')) return null;
+  else if (!st && !php && isFile(p + '.html')) p += '.html';
   return /\.html?$/i.test(p) && isFile(p) ? p : null;
 }
 

@@ -1187,6 +1187,22 @@ test('pathFromUrl on a site with PHP maps only the addresses its server answers 
   } finally { conf.sites = conf.sites.filter((s) => s.id !== 'php'); }
 });
 
+test('pathFromUrl refuses an address ending in "/" that names a page, not a folder: the site answers it with another page', async () => {
+  write(join(root, 'contact.html'), '<h1>Contact</h1>');
+  write(join(root, 'docs/index.html'), '<h1>Docs</h1>');
+  // A single-page site answers both with its home page, another site with its 404 page: neither is contact.html.
+  const site = conf.sites.find((s) => s.id === 'main')!;
+  site.spa = true;
+  try {
+    const only = err('Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).');
+    const cases: [string, unknown][] = [
+      ['http://x/contact/', only], ['http://x/contact.html/', only], ['http://x/docs/index.html/', only],
+      ['http://x/contact', { ok: true, data: '/contact.html' }], ['http://x/docs/', { ok: true, data: '/docs/index.html' }],
+    ];
+    for (const [url, want] of cases) assert.deepEqual(await call('pathFromUrl', 'main', url), want, url);
+  } finally { delete site.spa; }
+});
+
 test('pathFromUrl refuses a page the site never serves (a name beginning with a dot), whose address shows the site\'s 404 page', async () => {
   write(join(root, '.brouillon.html'), '<h1>Brouillon</h1>');
   write(join(root, '.ancien/index.html'), '<h1>Ancien</h1>');
