@@ -78,6 +78,10 @@ function setImageInPage(picked: string, url: string): void {
   if (!img) return;
   img.setAttribute('src', url);
   img.removeAttribute('srcset');
+  // In a <picture> the browser shows the first of its sources it can, never the image's own
+  // address: those of the image replaced would still show it, on screen and in the saved page.
+  const frame = img.parentElement;
+  if (frame && frame.tagName === 'PICTURE') frame.querySelectorAll(':scope > source').forEach((s) => s.remove());
 }
 
 /**

@@ -85,6 +85,20 @@ test('the editing script on a real site page: links stay, an image click asks fo
   await page.close();
 });
 
+test('an image replaced inside a <picture> shows the new one, on screen and in the saved page, not its old sources', async () => {
+  writeFileSync(join(root, 'galerie.html'), '<!doctype html><html><body><h1>Galerie</h1><picture><source srcset="/images/old.webp" type="image/webp">'
+    + '<source media="(min-width: 1px)" srcset="/images/old-big.jpg"><img id="photo" src="/images/old.jpg" alt="Vue"></picture></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/galerie.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  await page.click('#photo');
+  await page.evaluate(imageScript('/images/neuve.png'));
+  await page.waitForFunction(() => (document.getElementById('photo') as HTMLImageElement).currentSrc.endsWith('/images/neuve.png'));
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  assert.match(html, /<picture><img id="photo" src="\/images\/neuve\.png" alt="Vue"><\/picture>/, html);
+  await page.close();
+});
+
 test("the saved HTML keeps the page's own doctype, or none, and its comments around the document", async () => {
   const xhtml = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
   const cases: [string, string, string][] = [
