@@ -109,6 +109,15 @@ function pageHtmlInPage(mark: string, picked: string, styleId: string): string |
     const first = el.firstChild;
     if (first && first.nodeType === 3 && (first.textContent || '').startsWith('\n')) first.textContent = '\n' + first.textContent;
   });
+  // The browser reads the line ends after </body> and after </html> into the end of the body, and
+  // writes the document back with none between them: each save would add blank lines there. The
+  // blank end of the body is written as one line end, with one between </body> and </html>.
+  const body = clone.querySelector(':scope > body');
+  const end = body?.lastChild;
+  if (body && end && end.nodeType === 3 && (end.textContent || '').trim() === '') {
+    end.textContent = '\n';
+    if (!body.nextSibling) clone.appendChild(document.createTextNode('\n'));
+  }
   const parts: string[] = [];
   for (const n of Array.from(document.childNodes)) {
     if (n.nodeType === 10) {
