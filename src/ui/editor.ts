@@ -52,6 +52,12 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
       if (line) document.execCommand('insertText', false, line);
     });
   }, true);
+  // Enter in a field of a form without a button sends the form with no click to catch: the page
+  // would leave for the answer, the changes lost, and a contact form's message be sent.
+  window.addEventListener('submit', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+  }, true);
   window.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t || !t.closest) return;

@@ -99,6 +99,25 @@ test('an image replaced inside a <picture> shows the new one, on screen and in t
   await page.close();
 });
 
+test('Enter in a field of a form without a button while editing sends nothing: the page and its changes stay', async () => {
+  writeFileSync(join(root, 'recherche.html'), '<!doctype html><html><body><h1>Recherche</h1><form action="/__forms" method="post"><input id="q" name="q"></form></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/recherche.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  // Told after the editor has had its say: whether the browser would still send the form.
+  await page.evaluate(() => window.addEventListener('submit', (e) => { (document.body.dataset as any).submits = ((document.body.dataset.submits ?? '') + (e.defaultPrevented ? 'gardé' : 'envoyé') + ' '); }, true));
+  await page.click('h1');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' vite');
+  await page.click('#q');
+  await page.keyboard.type('chaussures');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.body?.dataset.submits === 'gardé ');
+  assert.equal(page.url(), `http://127.0.0.1:${port}/recherche.html`);
+  assert.match(await page.evaluate(SAVE_SCRIPT) as string, /<h1>Recherche vite<\/h1>/);
+  await page.close();
+});
+
 test("the saved HTML keeps the page's own doctype, or none, and its comments around the document", async () => {
   const xhtml = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
   const cases: [string, string, string][] = [
