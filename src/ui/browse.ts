@@ -1,8 +1,9 @@
 // The in-app browser and its visual page editor. The view needs a page host with an embedded
 // web view of its own (a desktop window); the web panel has none, so there `openBrowser` opens
 // the site in a new tab of the user's browser instead.
+import { leftOnPurpose } from './bridge.js';
 import { byId, call, go, S, toast } from './frame.js';
-import { EDIT_SCRIPT, IMG_MESSAGE, imageScript, PAGE_SCRIPT, SAVE_SCRIPT, SCRIPTS_SCRIPT } from './editor.js';
+import { CHANGE_MESSAGE, EDIT_SCRIPT, IMG_MESSAGE, imageScript, PAGE_SCRIPT, SAVE_SCRIPT, SCRIPTS_SCRIPT } from './editor.js';
 import { esc, isLoopbackHost } from './util.js';
 
 type Site = Record<string, any>;
@@ -43,6 +44,8 @@ let editSite = '';
 let editStamp = '';
 /** A save of the page is under way. */
 let saving = false;
+/** The page being edited holds a change not saved (a text typed, an image replaced). */
+let edited = false;
 
 const sites = (): Site[] => S.sites ?? [];
 const chosen = (): Site | undefined => sites().find((s) => s.id === byId<HTMLSelectElement>('brsite')?.value);
@@ -127,6 +130,7 @@ function stopEdit(reload: boolean): void {
   editPath = '';
   editSite = '';
   editStamp = '';
+  edited = false;
   const bar = byId('bredit');
   if (bar) bar.hidden = true;
   const b = byId<HTMLButtonElement>('brvedit');
@@ -178,6 +182,7 @@ export async function startEdit(): Promise<void> {
   editPath = rel;
   editSite = s.id;
   editStamp = stamp;
+  edited = false;
   const bar = byId('bredit');
   if (bar) bar.hidden = false;
   const b = byId<HTMLButtonElement>('brvedit');
@@ -208,7 +213,9 @@ async function saveShown(h: ViewHost): Promise<void> {
 async function pickImage(): Promise<void> {
   if (!host || !editPath) return;
   const url = await call('pickImage', editSite).catch(() => null);
-  if (url) await host.exec(imageScript(String(url)));
+  if (!url) return;
+  await host.exec(imageScript(String(url)));
+  edited = true;
 }
 
 /** Gives the view its page host (a desktop window) and wires its events. */
@@ -224,7 +231,11 @@ export function useViewHost(h: ViewHost | null): void {
     if (!inPage && editPath) stopEdit(false);
   });
   h.onFail((code, description, url) => { if (code !== -3) h.show(failPage(url, description)); });
-  h.onConsole((message) => { if (message === IMG_MESSAGE && editPath) void pickImage(); });
+  h.onConsole((message) => {
+    if (!editPath) return;
+    if (message === IMG_MESSAGE) void pickImage();
+    else if (message === CHANGE_MESSAGE) edited = true;
+  });
 }
 
 /** The view's controls. */
@@ -252,4 +263,11 @@ export function browseInit(): void {
   byId('brvedit')?.addEventListener('click', () => { void startEdit().catch((e) => console.error(e)); });
   byId('brvsave')?.addEventListener('click', () => { void saveEdit().catch(() => {}); });
   byId('brvcancel')?.addEventListener('click', () => stopEdit(true));
+  // Leaving the page (a reload, the window closed) drops the view with the changes made in the
+  // edited page: with changes not saved, the browser asks first, unless the page goes by itself.
+  window.addEventListener('beforeunload', (e) => {
+    if (leftOnPurpose() || !editPath || !edited) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 }

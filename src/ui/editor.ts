@@ -8,10 +8,12 @@ export const MARK = 'data-cva-edit';
 export const PICKED = 'data-cva-picked';
 /** The console message that asks for a new image. */
 export const IMG_MESSAGE = '__VE_IMG__';
+/** The console message that tells the first change typed in the page. */
+export const CHANGE_MESSAGE = '__VE_CHANGED__';
 const STYLE_ID = '__cva_edit_style';
 
 /** Inside the page: outlines, editable texts, marked images and the click catcher; once per page. */
-function editInPage(mark: string, picked: string, message: string, styleId: string): void {
+function editInPage(mark: string, picked: string, message: string, styleId: string, changed: string): void {
   const w = window as unknown as Record<string, unknown>;
   if (w.__cvaEditing) return;
   w.__cvaEditing = true;
@@ -31,6 +33,14 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
     el.setAttribute('contenteditable', 'true');
   });
   document.querySelectorAll('img').forEach((img) => img.setAttribute(mark, ''));
+  // The first change typed is told to the view, which then keeps the changes from being left unasked.
+  let told = false;
+  document.addEventListener('input', (e) => {
+    const t = e.target as Element | null;
+    if (told || !t || !t.closest || !t.closest(`[${mark}]`)) return;
+    told = true;
+    console.log(changed);
+  }, true);
   // Enter would put the new line in a block of its own (a <div> inside a <p>), which the page read
   // again takes out of the paragraph, leaving an empty one: a line break keeps it inside.
   document.addEventListener('keydown', (e) => {
@@ -150,7 +160,7 @@ const call = (fn: (...a: any[]) => unknown, ...args: unknown[]) =>
   `(() => { const __name = (f) => f; return (${fn.toString()})(${args.map((a) => JSON.stringify(a)).join(',')}); })()`;
 
 /** The script that starts editing the page. */
-export const EDIT_SCRIPT = call(editInPage, MARK, PICKED, IMG_MESSAGE, STYLE_ID);
+export const EDIT_SCRIPT = call(editInPage, MARK, PICKED, IMG_MESSAGE, STYLE_ID, CHANGE_MESSAGE);
 /** The script whose value is the page's HTML to save, or null when the page shown is not the one edited. */
 export const SAVE_SCRIPT = call(pageHtmlInPage, MARK, PICKED, STYLE_ID);
 /** The script that puts a new image in place of the picked one. */

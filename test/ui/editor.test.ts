@@ -387,6 +387,39 @@ test('with a page host: once the edited page gave way to another (a failed reloa
   } finally { await page.close(); }
 });
 
+test('with a page host: leaving the panel with changes not saved in the edited page asks first; none made, or saved, it leaves at once', async () => {
+  writeFileSync(join(root, 'quitte.html'), '<!doctype html><html><body><h1>Quitte</h1><p><img id="photo" src="/images/old.png" alt="" width="40" height="40"></p></body></html>');
+  // Nothing changed, a text typed, an image replaced.
+  for (const change of ['rien', 'texte', 'image']) {
+    const { page } = await h.page();
+    const asked: string[] = [];
+    page.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
+    try {
+      await editShown(page, 'quitte.html', 'Quitte');
+      if (change === 'rien') {
+        await page.reload();
+        assert.deepEqual(asked, [], 'nothing changed: nothing asked');
+        continue;
+      }
+      if (change === 'texte') {
+        await inFrame(page).locator('h1').click();
+        await page.keyboard.type(' vite');
+      } else {
+        await inFrame(page).locator('#photo').click();
+        await inFrame(page).locator('#photo[src$="choisie.png"]').waitFor();
+      }
+      await Promise.all([page.waitForEvent('dialog'), page.evaluate(() => { setTimeout(() => location.reload(), 0); })]);
+      assert.deepEqual(asked, ['beforeunload'], change);
+      assert.equal(await page.isVisible('#bredit'), true, `${change}: still editing`);
+      await page.click('#brvsave');
+      await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
+      await page.waitForSelector('#bredit[hidden]', { state: 'attached' });
+      await page.reload();
+      assert.deepEqual(asked, ['beforeunload'], `${change}: saved, nothing more asked`);
+    } finally { await page.close(); }
+  }
+});
+
 test('with a page host: a double click on the save button saves once, the .bak keeping the page as it was', async () => {
   const note = join(root, 'double.html');
   const text = '<!doctype html><html><body><h1>Double</h1></body></html>';
