@@ -80,8 +80,9 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
       console.log(message);
       return;
     }
-    // Links and buttons stay where they are while their text is edited.
-    if (t.closest('a,button,input[type="submit"],input[type="image"]')) {
+    // Links and buttons stay where they are while their text is edited, and a label keeps the
+    // caret where it was clicked: the click would hand it to the label's field (or tick its box).
+    if (t.closest('a,button,label,input[type="submit"],input[type="image"]')) {
       e.preventDefault();
       e.stopPropagation();
     }

@@ -118,6 +118,24 @@ test('Enter in a field of a form without a button while editing sends nothing: t
   await page.close();
 });
 
+test("a form's label is edited where it is clicked, its field and its box left as they were", async () => {
+  writeFileSync(join(root, 'etiquettes.html'), '<!doctype html><html><body><h1>Inscription</h1><form action="/__forms" method="post">'
+    + '<p><label id="nom" for="n">Nom</label><input id="n" name="nom"></p><p><label id="ok"><input id="c" type="checkbox" name="ok"> J\'accepte</label></p></form></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/etiquettes.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  for (const [label, typed] of [['#nom', ' complet'], ['#ok', ' tout']]) {
+    await page.click(label, { position: { x: (await page.locator(label).boundingBox())!.width - 3, y: 5 } });
+    await page.keyboard.press('End');
+    await page.keyboard.type(typed);
+  }
+  assert.deepEqual(await page.evaluate(() => [(document.getElementById('n') as HTMLInputElement).value, (document.getElementById('c') as HTMLInputElement).checked]), ['', false]);
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  assert.match(html, /<label id="nom" for="n">Nom complet<\/label>/, html);
+  assert.match(html, /<label id="ok"><input id="c" type="checkbox" name="ok"> J'accepte tout<\/label>/, html);
+  await page.close();
+});
+
 test("the saved HTML keeps the page's own doctype, or none, and its comments around the document", async () => {
   const xhtml = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
   const cases: [string, string, string][] = [
