@@ -43,10 +43,17 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
   }, true);
   // Enter would put the new line in a block of its own (a <div> inside a <p>), which the page read
   // again takes out of the paragraph, leaving an empty one: a line break keeps it inside.
+  // A space in a button would press it (the click held back, the space never typed): it is typed.
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
+    if ((e.key !== 'Enter' && e.key !== ' ') || e.isComposing) return;
     const t = e.target as Element | null;
     if (!t || !t.closest || !t.closest(`[${mark}]`)) return;
+    if (e.key === ' ') {
+      if (!t.closest('button')) return;
+      e.preventDefault();
+      document.execCommand('insertText', false, ' ');
+      return;
+    }
     e.preventDefault();
     document.execCommand('insertLineBreak');
   }, true);

@@ -136,6 +136,24 @@ test("a form's label is edited where it is clicked, its field and its box left a
   await page.close();
 });
 
+test("the text of a button takes the spaces typed in it, as any other text edited", async () => {
+  writeFileSync(join(root, 'bouton.html'), '<!doctype html><html><body><h1>Bouton</h1><form action="/__forms" method="post"><button id="envoi" class="btn alt" type="submit">Envoyer</button></form>'
+    + '<button id="menu" type="button">Menu</button></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/bouton.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  for (const id of ['#envoi', '#menu']) {
+    await page.click(id);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' le message');
+  }
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  assert.match(html, /<button id="envoi" class="btn alt" type="submit">Envoyer le message<\/button>/, html);
+  assert.match(html, /<button id="menu" type="button">Menu le message<\/button>/, html);
+  assert.equal(page.url(), `http://127.0.0.1:${port}/bouton.html`);
+  await page.close();
+});
+
 test("the saved HTML keeps the page's own doctype, or none, and its comments around the document", async () => {
   const xhtml = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
   const cases: [string, string, string][] = [
