@@ -78,7 +78,12 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
   window.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t || !t.closest) return;
-    const img = t.closest(`img[${mark}]`);
+    // A click on an image with a map of links lands on the map's area: the image is the one clicked.
+    const area = t.closest('area');
+    const map = area && area.closest('map');
+    const name = map ? map.getAttribute('name') || map.id : '';
+    const img = t.closest(`img[${mark}]`)
+      ?? (name ? Array.from(document.querySelectorAll(`img[${mark}][usemap]`)).find((i) => i.getAttribute('usemap') === '#' + name) ?? null : null);
     if (img) {
       e.preventDefault();
       e.stopPropagation();
@@ -89,7 +94,7 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
     }
     // Links and buttons stay where they are while their text is edited, and a label keeps the
     // caret where it was clicked: the click would hand it to the label's field (or tick its box).
-    if (t.closest('a,button,label,input[type="submit"],input[type="image"]')) {
+    if (t.closest('a,area,button,label,input[type="submit"],input[type="image"]')) {
       e.preventDefault();
       e.stopPropagation();
     }

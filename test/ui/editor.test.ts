@@ -154,6 +154,23 @@ test("the text of a button takes the spaces typed in it, as any other text edite
   await page.close();
 });
 
+test('an image with a map of links is replaced where it is clicked, its links not followed', async () => {
+  writeFileSync(join(root, 'plan.html'), '<!doctype html><html><body><h1>Plan</h1><img id="carte" src="/images/plan.png" usemap="#zones" alt="" width="100" height="100">'
+    + '<map name="zones"><area shape="rect" coords="0,0,100,100" href="/ailleurs.html" alt="Nord"></map></body></html>');
+  const { page } = await h.page({ login: false });
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(`http://127.0.0.1:${port}/plan.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  await page.click('#carte');
+  await page.waitForFunction(() => document.getElementById('carte')?.hasAttribute('data-cva-picked'));
+  assert.deepEqual(logs.filter((l) => l === IMG_MESSAGE), [IMG_MESSAGE]);
+  await page.evaluate(imageScript('/images/neuve.png'));
+  assert.equal(page.url(), `http://127.0.0.1:${port}/plan.html`);
+  assert.match(await page.evaluate(SAVE_SCRIPT) as string, /<img id="carte" src="\/images\/neuve\.png" usemap="#zones"/);
+  await page.close();
+});
+
 test("the saved HTML keeps the page's own doctype, or none, and its comments around the document", async () => {
   const xhtml = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
   const cases: [string, string, string][] = [
