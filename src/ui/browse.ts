@@ -167,9 +167,12 @@ export async function startEdit(): Promise<void> {
   if (chosen()?.id !== s.id || h.url() !== url || !url.startsWith(own)) return;
   // The view may still show the page as it was before a change on the disk (made in the file
   // editor meanwhile), which the save would then undo: the page edited is the one just read.
+  // Its address with a fragment (« #contact », a menu's link followed) would only scroll the page
+  // shown: it is loaded again at its address without one.
   if (!fresh) {
-    await browseLoad(h, url);
-    if (h.url() !== url) return;
+    const whole = url.split('#')[0];
+    await browseLoad(h, whole);
+    if (h.url() !== whole) return;
   }
   if ((await h.exec(PAGE_SCRIPT)) !== true) {
     toast("L'éditeur visuel ne peut pas modifier ce qui est affiché : ce n'est pas la page elle-même (mot de passe demandé, erreur du site).");

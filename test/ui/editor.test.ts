@@ -289,6 +289,13 @@ async function withHost(page: Page): Promise<void> {
     g.__host = { loads: [] as string[], reloads: 0, execs: 0, show: (html: string) => host.show(html) };
     const host = {
       async load(url: string) {
+        // As a browser does, an address that differs from the one shown by its fragment alone only scrolls.
+        if (url.includes('#') && current && url.split('#')[0] === current.split('#')[0]) {
+          current = url;
+          g.__host.loads.push(url);
+          emit('navigate', url, true);
+          return;
+        }
         current = url;
         g.__host.loads.push(url);
         emit('loading', true);
@@ -420,6 +427,32 @@ test('with a page host: a page changed on the disk after it was shown is edited 
     await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
     const saved = readFileSync(note, 'utf8');
     assert.match(saved, /<h1>Vue vite<\/h1>/);
+    assert.match(saved, /<p>Ajouté ailleurs<\/p>/, 'the change made on the disk is kept');
+  } finally { await page.close(); }
+});
+
+test('with a page host: a page shown at an address with a fragment and changed on the disk since is edited as it now stands', async () => {
+  const note = join(root, 'ancre.html');
+  writeFileSync(note, '<!doctype html><html><body><h1>Ancre</h1><p id="bas">Bas</p></body></html>');
+  const { page } = await h.page();
+  try {
+    await openApp(page, h.base);
+    await withHost(page);
+    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+    await page.fill('#braddr', `127.0.0.1:${port}/ancre.html#bas`);
+    await page.press('#braddr', 'Enter');
+    await inFrame(page).locator('h1', { hasText: 'Ancre' }).waitFor();
+    writeFileSync(note, '<!doctype html><html><body><h1>Ancre</h1><p id="bas">Bas</p><p>Ajouté ailleurs</p></body></html>');
+    await page.click('#brvedit');
+    await page.waitForSelector('#bredit:not([hidden])');
+    await inFrame(page).locator('h1').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' vite');
+    await page.click('#brvsave');
+    await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
+    const saved = readFileSync(note, 'utf8');
+    assert.match(saved, /<h1>Ancre vite<\/h1>/);
     assert.match(saved, /<p>Ajouté ailleurs<\/p>/, 'the change made on the disk is kept');
   } finally { await page.close(); }
 });
