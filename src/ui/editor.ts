@@ -78,12 +78,17 @@ function editInPage(mark: string, picked: string, message: string, styleId: stri
   window.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (!t || !t.closest) return;
-    // A click on an image with a map of links lands on the map's area: the image is the one clicked.
+    // A click on an image with a map of links lands on the map's area: the image is the one clicked,
+    // the one under the pointer when several images share the map.
     const area = t.closest('area');
     const map = area && area.closest('map');
     const name = map ? map.getAttribute('name') || map.id : '';
-    const img = t.closest(`img[${mark}]`)
-      ?? (name ? Array.from(document.querySelectorAll(`img[${mark}][usemap]`)).find((i) => i.getAttribute('usemap') === '#' + name) ?? null : null);
+    const users = name ? Array.from(document.querySelectorAll(`img[${mark}][usemap]`)).filter((i) => i.getAttribute('usemap') === '#' + name) : [];
+    const under = users.find((i) => {
+      const r = i.getBoundingClientRect();
+      return e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom;
+    });
+    const img = t.closest(`img[${mark}]`) ?? under ?? users[0] ?? null;
     if (img) {
       e.preventDefault();
       e.stopPropagation();

@@ -171,6 +171,25 @@ test('an image with a map of links is replaced where it is clicked, its links no
   await page.close();
 });
 
+test('of two images sharing one map of links, the one clicked is the one replaced', async () => {
+  writeFileSync(join(root, 'plans.html'), '<!doctype html><html><body><h1>Plans</h1><img id="haut" src="/images/a.png" usemap="#zones" alt="" width="100" height="100">'
+    + '<img id="bas" src="/images/b.png" usemap="#zones" alt="" width="100" height="100"><map name="zones"><area shape="rect" coords="0,0,100,100" href="/ailleurs.html" alt="Zone"></map></body></html>');
+  const { page } = await h.page({ login: false });
+  await page.goto(`http://127.0.0.1:${port}/plans.html`);
+  await page.evaluate(EDIT_SCRIPT);
+  for (const [id, other] of [['bas', 'haut'], ['haut', 'bas']]) {
+    await page.click(`#${id}`);
+    await page.waitForFunction((i) => document.getElementById(i)?.hasAttribute('data-cva-picked'), id);
+    assert.equal(await page.evaluate((o) => document.getElementById(o)!.hasAttribute('data-cva-picked'), other), false, id);
+  }
+  await page.click('#bas');
+  await page.waitForFunction(() => document.getElementById('bas')?.hasAttribute('data-cva-picked'));
+  await page.evaluate(imageScript('/images/neuve.png'));
+  const html = await page.evaluate(SAVE_SCRIPT) as string;
+  assert.match(html, /<img id="haut" src="\/images\/a\.png" usemap="#zones"[^>]*><img id="bas" src="\/images\/neuve\.png" usemap="#zones"/, html);
+  await page.close();
+});
+
 test("the saved HTML keeps the page's own doctype, or none, and its comments around the document", async () => {
   const xhtml = '<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" "http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd">';
   const cases: [string, string, string][] = [
