@@ -145,11 +145,14 @@ function pageHtmlInPage(mark: string, picked: string, styleId: string): string |
   });
   // The browser reads the line ends after </body> and after </html> into the end of the body, and
   // writes the document back with none between them: each save would add blank lines there. The
-  // blank end of the body is written as one line end, with one between </body> and </html>.
+  // white space ending the body is written as one line end, with one between </body> and </html>;
+  // a non-breaking space there is text of the page, and stays.
   const body = clone.querySelector(':scope > body');
   const end = body?.lastChild;
-  if (body && end && end.nodeType === 3 && (end.textContent || '').trim() === '') {
-    end.textContent = '\n';
+  const text = end && end.nodeType === 3 ? end.textContent || '' : '';
+  const tail = /[\t\n\f\r ]+$/.exec(text);
+  if (body && end && tail) {
+    end.textContent = text.slice(0, tail.index) + '\n';
     if (!body.nextSibling) clone.appendChild(document.createTextNode('\n'));
   }
   const parts: string[] = [];

@@ -213,17 +213,25 @@ test("the saved HTML keeps the page's own doctype, or none, and its comments aro
 });
 
 test('a page saved from the editor without a change, again and again, stays the same file: no blank line gathers before </body>', async () => {
-  writeFileSync(join(root, 'fin.html'), '<!doctype html>\n<html lang="fr">\n<head>\n  <title>Fin</title>\n</head>\n<body>\n  <h1>Fin</h1>\n  <p>Texte</p>\n</body>\n</html>\n');
+  // The body's end: a paragraph, a non-breaking space after it, a text of its own.
+  const cases: [string, string][] = [
+    ['  <p>Texte</p>\n', '  <p>Texte</p>\n</body>\n</html>\n'],
+    ['  <p>Texte</p>\n&nbsp;\n', '  <p>Texte</p>\n&nbsp;\n</body>\n</html>\n'],
+    ['  <p>Texte</p>\n  Fin du texte\n', '  <p>Texte</p>\n  Fin du texte\n</body>\n</html>\n'],
+  ];
   const { page } = await h.page({ login: false });
-  const saved: string[] = [];
-  for (let i = 0; i < 3; i++) {
-    await page.goto(`http://127.0.0.1:${port}/fin.html`);
-    await page.evaluate(EDIT_SCRIPT);
-    files.savePage(site, '/fin.html', await page.evaluate(SAVE_SCRIPT));
-    saved.push(readFileSync(join(root, 'fin.html'), 'utf8'));
+  for (const [end, want] of cases) {
+    writeFileSync(join(root, 'fin.html'), `<!doctype html>\n<html lang="fr">\n<head>\n  <title>Fin</title>\n</head>\n<body>\n  <h1>Fin</h1>\n${end}</body>\n</html>\n`);
+    const saved: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.goto(`http://127.0.0.1:${port}/fin.html`);
+      await page.evaluate(EDIT_SCRIPT);
+      files.savePage(site, '/fin.html', await page.evaluate(SAVE_SCRIPT));
+      saved.push(readFileSync(join(root, 'fin.html'), 'utf8'));
+    }
+    assert.ok(saved[0].endsWith(want), saved[0]);
+    assert.deepEqual(saved.slice(1), [saved[0], saved[0]], end);
   }
-  assert.ok(saved[0].endsWith('  <p>Texte</p>\n</body>\n</html>\n'), saved[0]);
-  assert.deepEqual(saved.slice(1), [saved[0], saved[0]]);
   await page.close();
 });
 
