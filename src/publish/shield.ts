@@ -534,6 +534,16 @@ function countryField(v: unknown, dflt: string | string[]): string | string[] {
   return Array.isArray(dflt) ? [...dflt] : dflt;
 }
 
+// An IPv4 address or block typed with leading zeros ("198.051.100.007"), kept so, would be
+// compared here with a visitor Cloudflare names "198.51.100.7" and left out of the zone's rules:
+// it is kept in its plain writing, its groups read in decimal, as the panel's allow-list reads them.
+const ZERO_PADDED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(\/\d{1,3})?$/;
+function decimalV4(t: string): string {
+  const m = ZERO_PADDED.exec(t);
+  if (!m || m.slice(1, 5).some((g) => Number(g) > 255)) return t;
+  return m.slice(1, 5).map(Number).join('.') + (m[5] ?? '');
+}
+
 /** Blocked addresses as a list of texts, without invisible characters or duplicates, in first-insertion order. */
 function addressList(v: unknown): string[] | null {
   const items = Array.isArray(v) ? v : typeof v === 'string' ? v.split(/[\s,;]+/) : null;
@@ -543,7 +553,7 @@ function addressList(v: unknown): string[] | null {
     if (typeof x !== 'string' && typeof x !== 'number') continue;
     // A character nobody sees, pasted with an address, would leave it no address: shown blocked,
     // blocked nowhere. No address holds one.
-    const t = String(x).replace(/\p{Cf}/gu, '').trim();
+    const t = decimalV4(String(x).replace(/\p{Cf}/gu, '').trim());
     if (t && t.length <= 100) out.add(t);
   }
   return [...out];

@@ -544,3 +544,14 @@ test('the bans of a zone whose options were never saved leave its rules with the
   assert.match(custom, /b\.example\.com/);
   assert.deepEqual(kit.fake.botManagement.get(zone), undefined, 'the zone-wide settings stay untouched');
 });
+
+test('saveShield: an IPv4 address typed with leading zeros blocks its visitor here and at Cloudflare', async () => {
+  const s = site('z', { hostname: 'z.example.com' });
+  await cmd('saveShield', 'z', { blockIps: '198.051.100.007, 203.000.113.000/24, 010.1.2.3' }, {});
+  assert.deepEqual(s.shield.blockIps, ['198.51.100.7', '203.0.113.0/24', '10.1.2.3']);
+  assert.match(String(phase('http_request_firewall_custom')![0].expression), /ip\.src in \{198\.51\.100\.7 203\.0\.113\.0\/24 10\.1\.2\.3\}/);
+  const answered: number[] = [];
+  const res = { writeHead: (code: number) => { answered.push(code); }, end: () => {} };
+  assert.equal(shield.check(s, { headers: { 'cf-connecting-ip': '198.51.100.7' } } as any, res as any), true);
+  assert.deepEqual(answered, [403]);
+});
