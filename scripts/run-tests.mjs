@@ -40,7 +40,9 @@ const closed = {
   VELMORA_WP_URL: off, VELMORA_WP_PLUGINS_URL: off, VELMORA_WPCLI_URL: off, VELMORA_PRESTASHOP_URL: off,
   VELMORA_DEBIAN_ARCHIVE: '127.0.0.1:1',
 };
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
+// test-setup.mjs hands the test files an `assert` whose failed checks without a message of their
+// own are quoted from the test's source at once (see test-assert.cjs).
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', './scripts/test-setup.mjs', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
   cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, CORVANA_TEST: '1' },
 });
 process.exit(r.status ?? 1);

@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { killGroup, startProcess } from '../../src/core/runner.js';
+
+const root = new URL('../..', import.meta.url).pathname;
+const tree = mkdtempSync(join(tmpdir(), 'cva-run-tests-'));
+after(() => rmSync(tree, { recursive: true, force: true }));
+
+/** The text of the `error` a TAP report gives for the failed test `name`. */
+function reportedError(out: string, name: string): string | undefined {
+  const lines = out.split('\n');
+  const start = lines.findIndex((l) => l.startsWith('not ok ') && l.endsWith(` - ${name}`));
+  if (start < 0) return undefined;
+  const at = lines.findIndex((l, i) => i > start && l === '  error: |-');
+  if (at < 0) return undefined;
+  const block: string[] = [];
+  for (const l of lines.slice(at + 1)) {
+    if (l.trim() && !l.startsWith('    ')) break;
+    block.push(l.slice(4));
+  }
+  return block.join('\n').trimEnd();
+}
+
+// Failed checks without a message of their own, each with the text Node quotes for it.
+const cases = [
+  { name: 'a check of assert.ok', body: 'const count: number = listed(3).length;\n  assert.ok(count > 3);', quoted: 'assert.ok(count > 3)' },
+  {
+    name: 'a check of assert itself, TypeScript in it',
+    body: "const value: unknown = { id: 7 };\n  assert(typeof (value as { id?: string }).id === 'string');",
+    quoted: "assert(typeof (value as { id?: string }).id === 'string')",
+  },
+  {
+    name: 'a check written over several lines',
+    body: "const names: string[] = ['a'];\n  assert.ok(\n    names.includes('b'),\n  );",
+    quoted: "assert.ok(\n    names.includes('b'),\n  )",
+  },
+  { name: 'a check in a helper of another file', body: "mustHold(['a'], 'b');", quoted: 'assert.ok(xs.includes(x))' },
+  { name: 'a check in a callback', body: "[1, 0].forEach((n: number) => { assert.ok(n, undefined); });", quoted: 'assert.ok(n, undefined)' },
+];
+
+test('a check that fails with no message of its own is reported at once, quoted from the test as written', async (t) => {
+  cpSync(join(root, 'scripts'), join(tree, 'scripts'), { recursive: true });
+  cpSync(join(root, 'package.json'), join(tree, 'package.json'));
+  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+  mkdirSync(join(tree, 'test'));
+  writeFileSync(join(tree, 'test/helper.ts'), "import assert from 'node:assert/strict';\n"
+    + 'export function mustHold(xs: readonly string[], x: string): void { assert.ok(xs.includes(x)); }\n');
+  // A test file of some length ahead of its checks, as the suite's own are: compiled onto one line,
+  // its checks run far past the columns of its first lines.
+  const filler = Array.from({ length: 250 }, (_, i) =>
+    `export function shape${i}(a: number, b: string): { n: number; s: string } { const o: { n: number; s: string } = { n: a * ${i}, s: b + '${i}' }; return o; }`);
+  writeFileSync(join(tree, 'test/checks.test.ts'), [
+    "import assert from 'node:assert/strict';",
+    "import { test } from 'node:test';",
+    "import { mustHold } from './helper.js';",
+    ...filler,
+    'const listed = (n: number): number[] => Array.from({ length: n }, (_, i) => i);',
+    ...cases.map((c) => `test(${JSON.stringify(c.name)}, () => {\n  ${c.body}\n});`),
+    "test('the other checks stay those of Node', () => {",
+    "  assert.throws(() => assert.equal(1, '1' as unknown as number), assert.AssertionError);",
+    '  assert.equal(assert.strict, assert);',
+    "  assert.throws(() => assert.ok(0, 'dit ici'), { message: 'dit ici', generatedMessage: false });",
+    "  assert.throws(() => assert(null, new RangeError('la sienne')), RangeError);",
+    "  assert.throws(() => assert.ok(''), { generatedMessage: true, actual: '', expected: true, operator: '==' });",
+    '  assert.ok(listed(1).length);',
+    '});',
+  ].join('\n'));
+
+  const env = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
+  const child = startProcess(process.execPath, [join(tree, 'scripts/run-tests.mjs')], { cwd: tree, env });
+  t.signal.addEventListener('abort', () => killGroup(child, 'SIGKILL'));
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => { out += d; });
+  child.stderr!.on('data', (d: Buffer) => { out += d; });
+  try {
+    const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
+    assert.equal(code, 1, out);
+  } finally {
+    killGroup(child, 'SIGKILL');
+  }
+  for (const c of cases) {
+    assert.equal(reportedError(out, c.name), `The expression evaluated to a falsy value:\n\n  ${c.quoted}`, `${c.name}:\n${out}`);
+  }
+  assert.match(out, /^# pass 1$/m, out);
+  assert.match(out, new RegExp(`^# fail ${cases.length}$`, 'm'), out);
+  assert.match(out, /^# cancelled 0$/m, out);
+});
