@@ -68,15 +68,21 @@ function quote({ file, line, column }) {
   return [first, ...rest.map((l) => l.slice(Math.min(indent, l.length - l.trimStart().length)))].join('\n  ');
 }
 
+/** The message of each place already quoted, as Node keeps it: a check polled until it holds fails many times. */
+const quoted = new Map();
+
 function falsyMessage(fn) {
   let place;
   try { place = callPlace(fn); } catch { return undefined; }
   if (!place) return undefined;
-  try {
-    const code = quote(place);
-    if (code !== undefined) return `The expression evaluated to a falsy value:\n\n  ${code}\n`;
-  } catch { /* the file cannot be read or parsed: its place is still told */ }
-  return `The expression evaluated to a falsy value at ${place.file}:${place.line + 1}:${place.column + 1}\n`;
+  const key = `${place.file}:${place.line + 1}:${place.column + 1}`;
+  if (!quoted.has(key)) {
+    let code;
+    try { code = quote(place); } catch { /* the file cannot be read or parsed: its place is still told */ }
+    quoted.set(key, code === undefined ? `The expression evaluated to a falsy value at ${key}\n`
+      : `The expression evaluated to a falsy value:\n\n  ${code}\n`);
+  }
+  return quoted.get(key);
 }
 
 /** Node's own check of `assert.ok`, its message quoted from the file's own source. */
