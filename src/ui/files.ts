@@ -11,8 +11,8 @@ type Backup = { id: string; at: number; label: string };
 /** The folder shown (relative, '' at the top) and the file open in the editor. */
 let cur = '';
 let openFile = '';
-/** The line end of the open file: the text box shows every line end as "\n". */
-let openEol = '\n';
+/** The open file's text with its own line ends: the text box shows every line end as "\n". */
+let openRaw = '';
 /** The fingerprint of the open file's version on the disk: a save over a later change is refused. */
 let openStamp = '';
 /** The open file's text as last read or saved, to tell changes still to save. */
@@ -44,6 +44,31 @@ function lineEnd(text: string): string {
   const lf = text.split('\n').length - 1 - crlf;
   if (crlf && crlf >= cr && crlf >= lf) return '\r\n';
   return cr > lf ? '\r' : '\n';
+}
+
+/**
+ * The text of the box written with the line ends of the file as it was opened (`raw`): the lines
+ * before and after the part edited keep each their own, so that a file of mixed line ends (lines
+ * pasted from another file, a lone carriage return) changes only where it was edited; the lines
+ * of that part keep theirs when it has as many lines as before, else take the file's main one.
+ */
+function withEnds(raw: string, text: string): string {
+  const was = raw.split(/\r\n|\r|\n/);
+  const ends = raw.match(/\r\n|\r|\n/g) ?? [];
+  const now = text.split('\n');
+  const eol = lineEnd(raw);
+  const n = now.length;
+  const shift = was.length - n;
+  let head = 0;
+  while (head < was.length && head < n && was[head] === now[head]) head++;
+  let tail = 0;
+  while (tail < was.length - head && tail < n - head && was[was.length - 1 - tail] === now[n - 1 - tail]) tail++;
+  let out = now[0];
+  for (let i = 0; i < n - 1; i++) {
+    const end = i < head ? ends[i] : i >= n - tail - 1 ? ends[i + shift] : shift === 0 ? ends[i] : undefined;
+    out += (end ?? eol) + now[i + 1];
+  }
+  return out;
 }
 
 /** The toast after files were added. */
@@ -88,7 +113,7 @@ function showEditor(rel: string, text: string, stamp: string): void {
   const ta = byId<HTMLTextAreaElement>('fedtext');
   if (!ed || !title || !ta) return;
   title.textContent = plainText(rel);
-  openEol = lineEnd(text);
+  openRaw = text;
   ta.value = text;
   openText = ta.value;
   ed.hidden = false;
@@ -230,8 +255,9 @@ async function saveEditor(): Promise<void> {
   // Written back with the file's own line ends: a file made on Windows stays a Windows file.
   const rel = openFile;
   const text = ta.value;
-  const stamp = await call('fileWrite', id, rel, openEol === '\n' ? text : text.replace(/\n/g, openEol), openStamp);
-  if (openFile === rel) { openStamp = String(stamp ?? ''); openText = text; }
+  const written = withEnds(openRaw, text);
+  const stamp = await call('fileWrite', id, rel, written, openStamp);
+  if (openFile === rel) { openStamp = String(stamp ?? ''); openText = text; openRaw = written; }
   toast('Fichier enregistré : la modification est déjà en ligne.', true);
   await loadFiles();
 }

@@ -727,7 +727,7 @@ test('"Fichiers" of another site\'s panel shows that site from its top, with no 
   await page.close();
 });
 
-test('the editor saves a file with the line ends it was opened with, edited or not', async () => {
+test('the editor saves a file with the line ends it was opened with, edited or not, each line not edited keeping its own', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
   const cases: [string, string, string | null, string][] = [
@@ -736,6 +736,12 @@ test('the editor saves a file with the line ends it was opened with, edited or n
     ['windows.ini', 'a\r\nb\r\n', 'x\ny\n\nz', 'x\r\ny\r\n\r\nz'],
     ['mac.txt', 'a\rb\r', 'x\ny', 'x\ry'],
     ['unix.txt', 'a\nb\n', 'x\ny', 'x\ny'],
+    // Mixed line ends (lines pasted from another file, a lone carriage return): the lines not
+    // edited keep their own.
+    ['mixed.txt', 'a\r\nb\nc\rd\r\n', null, 'a\r\nb\nc\rd\r\n'],
+    ['mixed.php', 'a\r\nb\nc\r\nd', 'a\nB\nc\nD', 'a\r\nB\nc\r\nD'],
+    ['mixed.css', 'a\r\nb\nc\r\n', 'a\nb\nneuf\nc\n', 'a\r\nb\nneuf\nc\r\n'],
+    ['mixed.md', 'a\r\nb\nc\r\nd\n', 'a\nd\n', 'a\r\nd\n'],
   ];
   for (const [name, bytes] of cases) writeFileSync(join(root, 'blog', name), bytes);
   const { page } = await h.page();
