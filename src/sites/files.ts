@@ -26,6 +26,8 @@ import { rewrite } from './siterules.js';
 /** The editor opens files up to 2 MiB. */
 export const MAX_EDIT = 2_097_152;
 const TOO_BIG = "Fichier trop gros pour l'éditeur (2 Mo max).";
+/** The largest text one save of the editor carries: the panel takes a command call of about 12 MiB. */
+const MAX_SAVED = 6 * MAX_EDIT + 65_536;
 /**
  * The largest page the visual editor opens: its save comes back whole as the text of one command
  * call, which the panel takes up to about 12 MiB of characters once written as JSON (quotes and
@@ -462,8 +464,9 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
     // lose that change. A file that already holds this very text (the same save sent twice) loses nothing.
     if (check) {
       const size = fstatSync(fd).size;
-      // Past what the editor opens, the file is no version the editing began from: it is not read whole.
-      const there = size === content.length || size <= MAX_EDIT ? readFileSync(fd) : null;
+      // Past what one save carries, the file is no version the editing began from, nor one of its
+      // saves (which may have grown it past what the editor opens): it is not read whole.
+      const there = size === content.length || size <= MAX_SAVED ? readFileSync(fd) : null;
       if (!there || (fingerprint(there) !== seen && !there.equals(content))) throw new Error(FILE_CHANGED);
     }
     if (made && asRoot()) { const up = statSync(parentOf(disk)); fchownSync(fd, up.uid, up.gid); }

@@ -277,6 +277,15 @@ test('fileWrite given the fileStamp the editing began from saves over that versi
   assert.deepEqual(next, { ok: true, data: (await call('fileStamp', 'main', 'tenue/style.css')).data });
   assert.equal((await call('fileWrite', 'main', 'tenue/style.css', 'c{}', next.data)).ok, true);
   assert.equal(readFileSync(file, 'utf8'), 'c{}');
+  // The largest file the editor opens, grown past it by a save: the saves of that editing go on.
+  write(file, 'a'.repeat(files.MAX_EDIT));
+  let seen = (await call('fileStamp', 'main', 'tenue/style.css')).data;
+  for (const more of [10, 20, 5]) {
+    const r = await call('fileWrite', 'main', 'tenue/style.css', 'a'.repeat(files.MAX_EDIT + more), seen);
+    assert.equal(r.ok, true, `${more} de plus`);
+    seen = r.data;
+    assert.equal(statSync(file).size, files.MAX_EDIT + more);
+  }
 });
 
 test('fileWrite: a save sent twice with the same fileStamp (Ctrl+S pressed twice) saves, the second finding its own text', async () => {
