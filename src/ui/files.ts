@@ -248,17 +248,28 @@ export function filesOpen(): Promise<void> {
   return loadFiles();
 }
 
+/** The save under way: a save pressed meanwhile waits for it, and goes from the version it wrote. */
+let saving: Promise<unknown> = Promise.resolve();
+
 async function saveEditor(): Promise<void> {
   const id = siteId();
   const ta = byId<HTMLTextAreaElement>('fedtext');
   if (!id || !openFile || !ta) return;
-  // Written back with the file's own line ends: a file made on Windows stays a Windows file.
   const rel = openFile;
   const text = ta.value;
-  const written = withEnds(openRaw, text);
-  const stamp = await call('fileWrite', id, rel, written, openStamp);
-  if (openFile === rel) { openStamp = String(stamp ?? ''); openText = text; openRaw = written; }
-  toast('Fichier enregistré : la modification est déjà en ligne.', true);
+  const was = { stamp: openStamp, raw: openRaw };
+  const run = saving.catch(() => {}).then(async () => {
+    // Sent with the fingerprint of the earlier save's version: with the one it replaced, the
+    // file would pass for changed elsewhere and this text would not be saved.
+    const from = openFile === rel ? { stamp: openStamp, raw: openRaw } : was;
+    // Written back with the file's own line ends: a file made on Windows stays a Windows file.
+    const written = withEnds(from.raw, text);
+    const stamp = await call('fileWrite', id, rel, written, from.stamp);
+    if (openFile === rel) { openStamp = String(stamp ?? ''); openText = text; openRaw = written; }
+    toast('Fichier enregistré : la modification est déjà en ligne.', true);
+  });
+  saving = run;
+  await run;
   await loadFiles();
 }
 
