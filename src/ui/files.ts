@@ -292,8 +292,14 @@ async function newFile(): Promise<void> {
   let hit = there.find((e) => e.name === name) ?? there.find((e) => composed(e.name) === composed(name));
   const cased = hit ? undefined : there.find((e) => composed(e.name).toLowerCase() === composed(name).toLowerCase());
   if (cased && await raw('fileRead', id, rel).then(() => true, (e: Error) => e.message !== 'Fichier introuvable.')) hit = cased;
+  // A name the listing hides (".env", ".user.ini", a dot folder) is asked of the disk itself: a
+  // file there opens, anything else says why; only a name that holds nothing is created.
+  let hidden = '';
+  if (!hit) hidden = await raw('fileStamp', id, rel).then(() => 'file', (e: Error) => (e.message === 'Fichier introuvable.' ? '' : e.message || 'Erreur'));
   // Another site chosen meanwhile: its file or folder of that name is not the one asked.
   if (siteId() !== id) return;
+  if (hidden && hidden !== 'file') { toast(hidden); return; }
+  if (hidden) { await loadFiles(); await openInEditor(rel); return; }
   if (hit?.dir) { cur = join(cur, hit.name); hideEditor(); await loadFiles(); return; }
   if (hit) { await loadFiles(); await openInEditor(join(cur, hit.name)); return; }
   const stamp = await call('fileWrite', id, rel, '', '');

@@ -145,6 +145,36 @@ test('"📄 Nouveau fichier" creates page.html empty in blog/ and opens it; an e
   await page.close();
 });
 
+test('"📄 Nouveau fichier" with the name of an item the listing hides (.env, a dot folder) opens that file untouched, or says why, and empties nothing', async () => {
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
+  pushState();
+  mkdirSync(join(root, 'cache', '.git'), { recursive: true });
+  writeFileSync(join(root, 'cache', '.env'), 'DB_PASSWORD=secret\n');
+  writeFileSync(join(root, 'cache', '.git', 'HEAD'), 'ref: refs/heads/main\n');
+  const { page } = await h.page();
+  await openFiles(page);
+  await page.click('#flist a[data-dir="cache"]');
+  await page.waitForSelector('#flist .empty');
+  const create = async (name: string) => {
+    await page.evaluate(() => (globalThis as any).toast(''));
+    await page.click('#fnew');
+    await page.waitForSelector('#uidlg[open]');
+    await page.fill('#uidlg input', name);
+    await page.keyboard.press('Enter');
+  };
+  await create('.env');
+  await page.waitForFunction(() => !document.getElementById('fedit')!.hidden || document.getElementById('toast')!.textContent !== '');
+  assert.equal(readFileSync(join(root, 'cache', '.env'), 'utf8'), 'DB_PASSWORD=secret\n', 'not emptied');
+  assert.deepEqual([await page.textContent('#fedtitle'), await page.inputValue('#fedtext')], ['cache/.env', 'DB_PASSWORD=secret\n']);
+  await page.click('#fclose');
+  await create('.git');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
+  assert.equal(await page.textContent('#toast'), "Cet élément n'est pas un fichier.");
+  assert.equal(readFileSync(join(root, 'cache', '.git', 'HEAD'), 'utf8'), 'ref: refs/heads/main\n');
+  assert.equal(await page.isHidden('#fedit'), true);
+  await page.close();
+});
+
 test('the editor\'s text area is read by a screen reader under the name of the file open in it', async () => {
   const { page } = await h.page();
   await openFiles(page);
