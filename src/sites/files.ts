@@ -410,8 +410,20 @@ const NAME_TOO_LONG = 'Nom trop long : 255 octets au maximum.';
 const FILE_CHANGED = "Ce fichier a changé sur le disque depuis que vous l'avez ouvert : rien n'a été enregistré. Rouvrez-le pour voir sa nouvelle version, puis refaites vos changements.";
 const fingerprint = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-/** The fingerprint of a file the editor opens, taken before its reading and handed back to `writeText` at its save. */
+/** The names of a path to a file the file manager makes: named as it names one, within the 255 bytes a name may hold. */
+function fileNames(rel: unknown): void {
+  if (typeof rel !== 'string') return;
+  if (rel.split(/[\\/]/).some((n) => n !== '' && n !== '.' && n !== '..' && noWindowsName(n))) throw new Error('Nom invalide.');
+  // The file system holds 255 bytes of a name, as at a rename: past them the system refused it in its English.
+  if (rel.split(/[\\/]/).some((n) => Buffer.byteLength(n) > 255)) throw new Error(NAME_TOO_LONG);
+}
+
+/**
+ * The fingerprint of a file the editor opens, taken before its reading and handed back to `writeText`
+ * at its save. Also asked before a new file is made: a name no file can hold is refused as its save would be.
+ */
 export function fileStamp(site: Site, rel: unknown): string {
+  fileNames(rel);
   const fd = openPlain(site, onDisk(inside(site, rel)), fsConstants.O_RDONLY);
   try {
     if (fstatSync(fd).size > MAX_EDIT) throw new Error(TOO_BIG);
@@ -434,9 +446,7 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   textContent(text);
   const p = inside(site, rel);
   // A new file or folder on the way is named as the file manager names one.
-  if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => n !== '' && n !== '.' && n !== '..' && noWindowsName(n))) throw new Error('Nom invalide.');
-  // The file system holds 255 bytes of a name, as at a rename: past them the system refused it in its English.
-  if (typeof rel === 'string' && rel.split(/[\\/]/).some((n) => Buffer.byteLength(n) > 255)) throw new Error(NAME_TOO_LONG);
+  fileNames(rel);
   markSelfWrite(p);
   // A file named in bytes that are not UTF-8, or in such a folder, is reached through them; its
   // folder is there (made by its text name, it would be a second one).

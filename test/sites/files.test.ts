@@ -601,6 +601,8 @@ test('fileWrite creates the missing folders; rename, mkdir and trash refuse bad 
   // A new file of the file manager, or in a new folder of its path, was refused in the system's English (ENAMETOOLONG).
   for (const rel of ['blog/' + 'é'.repeat(126) + '.txt', 'blog/' + '😀'.repeat(64) + '/a.txt']) {
     assert.deepEqual(await call('fileWrite', 'main', rel, '', ''), err('Nom trop long : 255 octets au maximum.'), rel);
+    // Asked before a new file is made (« 📄 Nouveau fichier »): the same refusal, not the system's English.
+    assert.deepEqual(await call('fileStamp', 'main', rel), err('Nom trop long : 255 octets au maximum.'), rel);
   }
   assert.deepEqual(readdirSync(join(root, 'blog')).sort(), ['2026', 'images'], 'nothing made');
   assert.equal((await call('fileWrite', 'main', 'blog/' + 'é'.repeat(125) + '.txt', '', '')).ok, true, '254 bytes are taken');
