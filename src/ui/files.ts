@@ -248,8 +248,10 @@ export function filesOpen(): Promise<void> {
   return loadFiles();
 }
 
+/** What a save wrote: the file, the fingerprint of the version it was pressed on, and the version it left. */
+type Saved = { id: string; rel: string; pressed: string; stamp: string; raw: string };
 /** The save under way: a save pressed meanwhile waits for it, and goes from the version it wrote. */
-let saving: Promise<unknown> = Promise.resolve();
+let saving: Promise<Saved | null> = Promise.resolve(null);
 
 async function saveEditor(): Promise<void> {
   const id = siteId();
@@ -258,15 +260,18 @@ async function saveEditor(): Promise<void> {
   const rel = openFile;
   const text = ta.value;
   const was = { stamp: openStamp, raw: openRaw };
-  const run = saving.catch(() => {}).then(async () => {
+  const run = saving.catch(() => null).then(async (prev): Promise<Saved> => {
     // Sent with the fingerprint of the earlier save's version: with the one it replaced, the
-    // file would pass for changed elsewhere and this text would not be saved.
-    const from = openFile === rel ? { stamp: openStamp, raw: openRaw } : was;
+    // file would pass for changed elsewhere and this text would not be saved. The editor closed
+    // meanwhile, that version is the one the earlier save of the same file, pressed on the same one, wrote.
+    const from = openFile === rel ? { stamp: openStamp, raw: openRaw }
+      : prev && prev.id === id && prev.rel === rel && prev.pressed === was.stamp ? prev : was;
     // Written back with the file's own line ends: a file made on Windows stays a Windows file.
     const written = withEnds(from.raw, text);
-    const stamp = await call('fileWrite', id, rel, written, from.stamp);
-    if (openFile === rel) { openStamp = String(stamp ?? ''); openText = text; openRaw = written; }
+    const stamp = String(await call('fileWrite', id, rel, written, from.stamp) ?? '');
+    if (openFile === rel) { openStamp = stamp; openText = text; openRaw = written; }
     toast('Fichier enregistré : la modification est déjà en ligne.', true);
+    return { id, rel, pressed: was.stamp, stamp, raw: written };
   });
   saving = run;
   await run;

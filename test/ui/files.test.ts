@@ -821,7 +821,7 @@ test('the editor never saves over a file changed on the disk since it was opened
   await page.close();
 });
 
-test('a second save pressed while the first is still on its way saves the text typed since, never taken for a change made elsewhere', async () => {
+test('a second save pressed while the first is still on its way saves the text typed since, never taken for a change made elsewhere, also with the editor closed meanwhile', async () => {
   conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }];
   pushState();
   const file = join(root, 'blog', 'vite.txt');
@@ -829,22 +829,27 @@ test('a second save pressed while the first is still on its way saves the text t
   const { page } = await h.page();
   await openFiles(page);
   await page.click('#flist a[data-dir="blog"]');
-  await page.click('#flist a[data-edit="blog/vite.txt"]');
-  await page.waitForFunction(() => (document.getElementById('fedtext') as HTMLTextAreaElement).value === 'v1');
   await page.evaluate(() => {
     const g = globalThis as any;
-    g.__toasts = [];
     new MutationObserver(() => g.__toasts.push(document.getElementById('toast')!.textContent)).observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true });
   });
-  const held = await holdReply(page, 'fileWrite', 'fv', 'blog/vite.txt');
-  await page.fill('#fedtext', 'v2');
-  await page.click('#fsave');
-  await page.fill('#fedtext', 'v3');
-  await page.press('#fedtext', 'Control+s');
-  await held.release();
-  await page.waitForFunction(() => (globalThis as any).__toasts.length >= 2);
-  assert.deepEqual(await page.evaluate(() => (globalThis as any).__toasts), ['Fichier enregistré : la modification est déjà en ligne.', 'Fichier enregistré : la modification est déjà en ligne.']);
-  assert.equal(readFileSync(file, 'utf8'), 'v3');
+  // « Fermer » pressed once both saves were asked: the second one still saves what was typed.
+  for (const close of [false, true]) {
+    writeFileSync(file, 'v1');
+    await page.click('#flist a[data-edit="blog/vite.txt"]');
+    await page.waitForFunction(() => !document.getElementById('fedit')!.hidden && (document.getElementById('fedtext') as HTMLTextAreaElement).value === 'v1');
+    await page.evaluate(() => { (globalThis as any).__toasts = []; });
+    const held = await holdReply(page, 'fileWrite', 'fv', 'blog/vite.txt');
+    await page.fill('#fedtext', 'v2');
+    await page.click('#fsave');
+    await page.fill('#fedtext', 'v3');
+    await page.press('#fedtext', 'Control+s');
+    if (close) await page.click('#fclose');
+    await held.release();
+    await page.waitForFunction(() => (globalThis as any).__toasts.length >= 2);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).__toasts), ['Fichier enregistré : la modification est déjà en ligne.', 'Fichier enregistré : la modification est déjà en ligne.'], `fermé : ${close}`);
+    assert.equal(readFileSync(file, 'utf8'), 'v3', `fermé : ${close}`);
+  }
   await page.close();
 });
 
