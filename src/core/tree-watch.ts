@@ -4,6 +4,7 @@
 // the files it holds. Elsewhere the system's own recursive watch is one handle for the whole tree.
 import { lstatSync, readdirSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import { clearEvery, every, type Timer } from './clock.js';
 
 export interface TreeWatch {
   close(): void;
@@ -14,7 +15,10 @@ export interface TreeWatch {
 export interface TreeWatchOptions {
   /** Folders (by their path below the root, with "/") neither watched nor walked. */
   skip?: (rel: string) => boolean;
-  /** Called once with the system's refusal, in French, when a watch cannot be added (its watches all taken). */
+  /**
+   * Called with the system's refusal, in French, when a watch cannot be added (its watches all
+   * taken): once while folders wait for their watch, and again for a loss after they all got one.
+   */
   refused?: (e: Error) => void;
   /** At most this many folders are watched. */
   max?: number;
@@ -35,6 +39,9 @@ export function watchRefusal(e: unknown): Error {
     : `erreur du système${code ? ` (${code})` : ''}`;
   return Object.assign(new Error(why), { code });
 }
+
+/** How often the folders whose watch was refused are tried again, in ms. */
+export const RETRY_MS = 60_000;
 
 const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join('/');
 
@@ -64,6 +71,33 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   const inodes = new Map<string, number>();
   let closed = false;
   let refusedOnce = false;
+  // The folders whose watch was refused (the system's watches all taken, or past the most), with the
+  // time of the refusal: tried again until they get one, as watches are freed, what changed in them
+  // meanwhile then reported. Once they all have one, a later refusal is told again.
+  const waiting = new Map<string, number>();
+  let retryTimer: Timer | null = null;
+  // While a retry walks a folder, the time from which its changes went unseen.
+  let unseenSince: number | null = null;
+  const wait = (dir: string) => {
+    if (!waiting.has(dir)) waiting.set(dir, unseenSince ?? Date.now());
+    retryTimer ??= every(retry, RETRY_MS).unref();
+  };
+  function retry(): void {
+    if (closed) return;
+    const due = [...waiting];
+    waiting.clear();
+    for (const [dir, since] of due) {
+      // A folder gone, or whose parent is no longer watched (it is walked anew when it comes back), waits no more.
+      if (!watchers.has(dirname(dir)) || folderInode(dir) < 0) continue;
+      unseenSince = since;
+      try { add(dir, since); } finally { unseenSince = null; }
+    }
+    if (!waiting.size) {
+      clearEvery(retryTimer);
+      retryTimer = null;
+      refusedOnce = false;
+    }
+  }
 
   // The folders watched right below each one: a folder let go takes only its own, never a look at every
   // watch. A tree of thousands removed at once held the loop so long that the system's queue of changes
@@ -87,6 +121,9 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   // The root may be a link to the folder (a deploy turns it to each new release): it is followed.
   const folderInode = (abs: string) => { try { const st = abs === root ? statSync(abs) : lstatSync(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
+  // File times are the system's coarse clock, a tick behind: the margin keeps a change made at the refusal.
+  const changedSince = (p: string, t: number) => { try { const st = lstatSync(p); return Math.max(st.ctimeMs, st.mtimeMs) >= t - 20; } catch { return false; } };
+
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
   const notFolder = (p: string) => { try { return !lstatSync(p).isDirectory(); } catch { return false; } };
 
@@ -100,13 +137,17 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     }
   };
 
-  /** Watches `dir` and the folders below it; with `report`, names each entry found. */
-  const add = (dir: string, report: boolean): void => {
+  /**
+   * Watches `dir` and the folders below it; with `report`, names each entry found, or with a time
+   * (the system's clock, in ms) each one changed since then.
+   */
+  const add = (dir: string, report: boolean | number): void => {
     if (closed || watchers.has(dir)) return;
     if (dir !== root && skip(toRel(root, dir))) return;
     if (watchers.size >= max) {
       // The folders past the most are not watched: said once, their changes would go unseen without a word.
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(new Error(`plus de ${max} dossiers : les suivants ne sont pas surveillés`)); }
+      wait(dir);
       return;
     }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
@@ -147,6 +188,8 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
         // Told only the system's code, the user could not find the folder, nor know it is the only one.
         opts.refused?.(code === 'ENAMETOOLONG' ? tooDeep(toRel(root, dir)) : watchRefusal(e));
       }
+      // A path too long stays so; a watch refused for want of watches may be had once some are freed.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir);
       return;
     }
     w.on('error', () => { if (watchers.get(dir) === w) release(dir); else { try { w.close(); } catch { /* gone */ } } });
@@ -161,7 +204,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
       const abs = join(dir, e.name);
-      if (report) onChange(toRel(root, abs));
+      if (report === true || (typeof report === 'number' && changedSince(abs, report))) onChange(toRel(root, abs));
       // Links are never followed: what they point to is not the site's folder.
       if (e.isDirectory()) add(abs, report);
     }
@@ -187,6 +230,9 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   return {
     close: () => {
       closed = true;
+      clearEvery(retryTimer);
+      retryTimer = null;
+      waiting.clear();
       try { above?.close(); } catch { /* gone */ }
       above = null;
       for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }

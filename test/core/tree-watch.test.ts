@@ -1,12 +1,13 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { watchTree } from '../../src/core/tree-watch.js';
+import { useFakeClock } from '../../src/core/clock.js';
+import { RETRY_MS, watchTree } from '../../src/core/tree-watch.js';
 import { freshData } from '../helpers.js';
 import { until } from '../process.js';
 
@@ -136,4 +137,48 @@ test('a tree swapped whole (moved aside, another folder put under its name) whil
     assert.deepEqual(thrown, []);
     assert.deepEqual(refusals.map((e) => e.message), ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)"]);
   } finally { process.off('uncaughtException', onThrown); d.done(); }
+});
+
+test('a folder whose watch the system refused is watched once watches are freed, what changed in it meanwhile told; a later refusal is told again', async () => {
+  const d = freshData();
+  const clock = useFakeClock();
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.watch;
+  let full = new Set<string>();
+  fs.watch = (p: string, ...rest: unknown[]) => {
+    if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+    return orig(p, ...rest);
+  };
+  syncBuiltinESMExports();
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(join(root, 'a', 'b'), { recursive: true });
+    writeFileSync(join(root, 'a', 'old.php'), '<?php');
+    // Written before the refusal by more than the coarse clock's tick.
+    const old = statSync(join(root, 'a', 'old.php')).ctimeMs;
+    await until('the file times behind', () => Date.now() > old + 50);
+    full = new Set([join(root, 'a')]);
+    const refusals: string[] = [];
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: (e) => refusals.push(e.message) });
+    try {
+      assert.equal(w.folders(), 1);
+      assert.equal(refusals.length, 1);
+      // Still no watch left at the first retry: nothing more is said, nothing is lost.
+      await clock.advance(RETRY_MS);
+      assert.equal(w.folders(), 1);
+      writeFileSync(join(root, 'a', 'b', 'shell.php'), '<?php');
+      full = new Set();
+      await clock.advance(RETRY_MS);
+      assert.equal(w.folders(), 3);
+      assert.deepEqual(seen.filter((n) => n.startsWith('a/')), ['a/b', 'a/b/shell.php']);
+      writeFileSync(join(root, 'a', 'b', 'next.php'), '<?php');
+      await until('a change in the folder watched again', () => seen.includes('a/b/next.php'));
+      // Watches all taken again later: the new loss is told, not left silent.
+      full = new Set([join(root, 'c')]);
+      mkdirSync(join(root, 'c'));
+      await until('the second refusal', () => refusals.length === 2);
+      assert.match(refusals[1], /surveillances de dossiers/);
+    } finally { w.close(); }
+  } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
 });
