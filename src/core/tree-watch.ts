@@ -2,7 +2,7 @@
 // watch on Linux takes one watch per file (and reads the status of every one at the start), so a
 // large site would use up the system's watches; a folder's watch already reports the changes of
 // the files it holds. Elsewhere the system's own recursive watch is one handle for the whole tree.
-import { lstatSync, readdirSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { clearEvery, every, type Timer } from './clock.js';
 
@@ -42,6 +42,35 @@ export function watchRefusal(e: unknown): Error {
 
 /** How often the folders whose watch was refused are tried again, in ms. */
 export const RETRY_MS = 60_000;
+
+// The system keeps the changes of all the watches of the process in one queue, of so many changes
+// at most (fs.inotify.max_queued_events); past that it drops them, and Node drops its notice of the
+// overflow too. The changes are read all at once when the loop comes to them: so many heard in one
+// go means some may have been lost, and every tree then looks again at what changed since the
+// changes before were read.
+const QUEUE_MAX = (() => {
+  try { const n = Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim()); return n > 0 ? n : 16_384; } catch { return 16_384; }
+})();
+// Some of the queue's changes are for watches let go meanwhile, or for other watches of the process: half is enough.
+const OVERFLOW_AT = Math.max(1, Math.floor(QUEUE_MAX / 2));
+const lookAgain = new Set<(since: number) => void>();
+let heardNow = 0;
+let counting = false;
+// When the changes were last all read (the system's clock, as the file times).
+let readAt = Date.now();
+function heard(): void {
+  heardNow++;
+  if (counting) return;
+  counting = true;
+  setImmediate(() => {
+    counting = false;
+    const n = heardNow;
+    heardNow = 0;
+    const since = readAt;
+    readAt = Date.now();
+    if (n >= OVERFLOW_AT) for (const fn of [...lookAgain]) { try { fn(since); } catch { /* the next change is heard all the same */ } }
+  });
+}
 
 const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join('/');
 
@@ -158,6 +187,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     let w: FSWatcher;
     try {
       w = fsWatch(dir, { persistent: false }, (ev, name) => {
+        heard();
         if (closed) return;
         if (name === null || name === undefined) return;
         // The system names the watched folder itself when its watch ends: the folder removed, or its
@@ -218,6 +248,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   if (parent !== root) {
     try {
       above = fsWatch(parent, { persistent: false }, (_ev, name) => {
+        heard();
         if (closed || name === null || name === undefined || String(name) !== basename(root)) return;
         const now = folderInode(root);
         if (watchers.has(root) && inodes.get(root) === now) return;
@@ -227,9 +258,34 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       above.on('error', () => { try { above?.close(); } catch { /* gone */ } above = null; });
     } catch { /* the parent cannot be watched: the root is watched as it was found */ }
   }
+  // After an overflow: a folder swapped or made meanwhile is watched (what it holds reported), each
+  // name changed since `since` is reported.
+  const startedAt = Date.now();
+  const rescan = (last: number) => {
+    if (closed) return;
+    // What changed before the watch began is no change it missed.
+    const since = Math.max(last, startedAt);
+    for (const dir of [...watchers.keys()]) {
+      if (!watchers.has(dir)) continue;
+      if (folderInode(dir) !== inodes.get(dir)) {
+        drop(dir);
+        if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) add(dir, since);
+        continue;
+      }
+      let entries: import('node:fs').Dirent[];
+      try { entries = readdirSync(dir, { withFileTypes: true }); } catch { continue; }
+      for (const e of entries) {
+        const abs = join(dir, e.name);
+        if (changedSince(abs, since)) onChange(toRel(root, abs));
+        if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) add(abs, since);
+      }
+    }
+  };
+  lookAgain.add(rescan);
   return {
     close: () => {
       closed = true;
+      lookAgain.delete(rescan);
       clearEvery(retryTimer);
       retryTimer = null;
       waiting.clear();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData } from '../helpers.js';
+import { until } from '../process.js';
 
 const en = createTranslator(buildDictionary(), buildPatterns);
 en.setOn(true);
@@ -431,6 +432,31 @@ test('a folder swapped for a new one of the same name is watched anew: a script 
     await clock.advance(4000);
     assert.match(alerts[0]?.[1] ?? '', /nouveau : up\/sub\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(join(away, 'sub')).ino), 'the moved folder is no longer watched');
+  } finally { d.done(); }
+});
+
+const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8')); } catch { return 0; } })();
+test('the changes the system dropped when its queue of changes overflowed are found all the same: a script and a folder made then are reported, older files are not', { skip: !(queueMax > 0 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'flood');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, 'index.php'), '<?php');
+    const old = statSync(join(root, 'index.php')).ctimeMs;
+    await until('the file times behind', () => Date.now() > old + 50);
+    guard.watch(site(root));
+    // More changes than the queue holds, made while the loop is held: those after them are dropped.
+    for (let i = 0; i <= queueMax; i++) appendFileSync(join(root, i % 2 ? 'a.txt' : 'b.txt'), 'x');
+    writeFileSync(join(root, 'shell.php'), '<?php');
+    mkdirSync(join(root, 'neuf'));
+    writeFileSync(join(root, 'neuf', 'x.php'), '<?php');
+    await until('the changes found again', () => guard.pendingCount('g1') >= 2);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.deepEqual(alerts[0][1].split('\n').filter((l) => / : /.test(l) && !/Corvana|Restaurer/.test(l)).sort(), ['nouveau : neuf/x.php', 'nouveau : shell.php']);
+    writeFileSync(join(root, 'neuf', 'y.php'), '<?php');
+    await until('a change in the folder made during the overflow', () => guard.pendingCount('g1') >= 1);
   } finally { d.done(); }
 });
 
