@@ -211,6 +211,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
   let server: Server;
   let front: Front | null = null;
   let look: Look | undefined;
+  let phpOn = '';
   if (site.type === 'port') server = appServer(site);
   else if (site.type === 'redirect') server = linkServer(site);
   else {
@@ -224,6 +225,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     // refused at the save would be served whole to every visitor (/etc/passwd, the user's documents).
     if (isSystemFolder(realpathSync.native(root))) throw new Error(SYSTEM_FOLDER);
     if (isPhpSite(root)) {
+      phpOn = folderId(root);
       backend = await php.start(root, site.name, {
         advanced: !!site.phpAdvanced, version: site.php?.version, cfg: site.php ?? {}, siteId: site.id,
         mysqlPort: opts.mysqlPort(), pgPort: opts.pgPort(),
@@ -241,7 +243,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
       backend?.stop();
       throw new Error(`dossier introuvable (${root})`);
     }
-    const handler = folderHandler(site, root, look, backend);
+    const handler = folderHandler(site, root, look, backend, phpOn);
     server = createServer(handler);
     const http = server;
     front = frontServer(http, handler, () => closing.has(http));
@@ -278,7 +280,13 @@ function followingLook(root: string, turned?: () => void): Look {
     let now: string;
     try { now = realpathSync.native(root); } catch { return found; }
     if (now === realRoot || isPrivate(now, dataFence()) || isSystemFolder(now)) return found;
-    if (turned) { turned(); return found; }
+    if (turned) {
+      // The site starts again on the new folder: this request is answered from it meanwhile, its
+      // scripts by the new start, not refused as a file outside the site.
+      turned();
+      const next = rootLook(root, now);
+      try { return next(file); } finally { next.close(); }
+    }
     inner.close();
     realRoot = now;
     inner = rootLook(root, realRoot);
@@ -535,9 +543,26 @@ export function phpIndex(look: Look, root: string, path: string, found: Found): 
   return '';
 }
 
+/** The folder a path leads to now, as the system knows it whatever its name ('' when none). */
+function folderId(p: string): string {
+  try { const st = statSync(p); return st.isDirectory() ? `${st.dev}:${st.ino}` : ''; } catch { return ''; }
+}
+
 /** The request handler of a folder site; its answers go out through node:http or the front. */
-function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend | null): RequestListener {
+function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend | null, phpOn = ''): RequestListener {
   const inside = root.endsWith(sep) ? root : root + sep;
+  // PHP's server keeps the folder it was started in, whatever comes under its name (its sandbox holds
+  // that folder): a site's folder swapped whole for another (a deploy renaming its releases, a link
+  // turned) starts the site again, and its scripts are run by the new start, on the new folder.
+  let swapped = false;
+  const toNewPhp = (r: SiteRequest, res: ServerResponse, target: string, done: Done): void => {
+    if (!swapped) { swapped = true; restartTurned(site); }
+    void (starting.get(site.id) ?? Promise.resolve()).catch(() => {}).then(() => {
+      const now = servers.get(site.id)?.php ?? backend!;
+      if (relayPhpDirect(site, r, res, now.port, target, done, now.key)) return;
+      if (!passOn(res)) relayPhp(site, r, res, now.port, target, done, now.key);
+    });
+  };
   const refuseScript = (r: SiteRequest, res: ServerResponse, done: Done, path: string) => {
     r.visit.blocked = true;
     log(`🛡️ Script refusé dans un dossier d'envoi de « ${site.name} » : ${path}`);
@@ -545,7 +570,10 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
   };
   // Made once: a closure per request would cost the static answers of a PHP site their speed.
   const toPhp = (r: SiteRequest, res: ServerResponse, target: string, done: Done): void => {
-    if (!backend || relayPhpDirect(site, r, res, backend.port, target, done, backend.key)) return;
+    if (!backend) return;
+    const at = phpOn ? folderId(root) : '';
+    if (at && at !== phpOn) return toNewPhp(r, res, target, done);
+    if (relayPhpDirect(site, r, res, backend.port, target, done, backend.key)) return;
     if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done, backend.key);
   };
   return (req, res) => {

@@ -11,6 +11,7 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import { phpIndex } from '../../src/sites/site-server.js';
 import { makeLook } from '../../src/sites/static.js';
 import * as php from '../../src/runtimes/php/index.js';
+import { resetSandbox } from '../../src/runtimes/php/sandbox.js';
 import { setShared } from '../../src/runtimes/php/shared.js';
 import { freePort } from '../../src/core/net.js';
 import { placePhp } from '../fakes/php-builds.js';
@@ -334,6 +335,56 @@ test('a PHP site whose folder is a link turned to a new release starts again on 
     setBroadcast(null);
     stopSite(s.id);
     conf.sites.splice(conf.sites.indexOf(s), 1);
+  }
+});
+
+test('a confined PHP site whose folder is swapped whole for the next release, renamed in its place or through its link, runs the new release\'s scripts, not the former folder\'s', async () => {
+  // Confined, PHP's server holds the folder it was started in, whatever comes under its name; its
+  // sandbox hides the data folder, where the launchers of this file write their log.
+  const launchers = [join(data.dir, 'php', 'php'), join(data.dir, 'php', 'full', 'php')];
+  const logging = launchers.map((f) => readFileSync(f, 'utf8'));
+  placePhp(data.dir);
+  setShared(() => {}, {});
+  resetSandbox();
+  try {
+    for (const how of ['renamed', 'link'] as const) {
+      const rel = (...p: string[]) => join(data.dir, 'sites', `swap-${how}`, ...p);
+      for (const v of ['v1', 'v2']) {
+        write(rel(v, 'index.php'), `<?php echo "${v}:" . file_get_contents('page.txt');`);
+        write(rel(v, 'page.txt'), `page ${v}`);
+      }
+      if (how === 'renamed') renameSync(rel('v1'), rel('current')); else symlinkSync(rel('v1'), rel('current'));
+      const s: Site = { id: `php-swap-${how}`, name: `swap-${how}`, type: 'folder', folder: rel('current') };
+      conf.sites.push(s);
+      const ask = async (path: string) => {
+        const e = servers.get(s.id);
+        if (!e) return 'arrêté';
+        const a = await rawLocal(e.port, `GET ${path} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`).catch(() => '');
+        const at = a.indexOf('\r\n\r\n');
+        const body = a.slice(at + 4);
+        return /\r\ntransfer-encoding: chunked\r\n/i.test(a.slice(0, at + 2)) ? dechunk(body) : body;
+      };
+      try {
+        await startSite(s);
+        assert.equal(await ask('/'), 'v1:page v1');
+        if (how === 'renamed') {
+          renameSync(rel('current'), rel('v1'));
+          renameSync(rel('v2'), rel('current'));
+        } else {
+          symlinkSync(rel('v2'), rel('next'));
+          renameSync(rel('next'), rel('current'));
+        }
+        assert.equal(await ask('/'), 'v2:page v2', how);
+        assert.equal(await ask('/page.txt'), 'page v2', how);
+      } finally {
+        stopSite(s.id);
+        conf.sites.splice(conf.sites.indexOf(s), 1);
+      }
+    }
+  } finally {
+    setShared(() => {}, { bwrap: '' });
+    resetSandbox();
+    launchers.forEach((f, i) => writeFileSync(f, logging[i]));
   }
 });
 
