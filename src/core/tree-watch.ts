@@ -58,7 +58,14 @@ let heardNow = 0;
 let counting = false;
 // When the changes were last all read (the system's clock, as the file times).
 let readAt = Date.now();
-function heard(): void {
+/** Calls `fn` with the time the changes were last all read each time the system's queue may have overflowed; returns its undoing. */
+export function onQueueOverflow(fn: (since: number) => void): () => void {
+  lookAgain.add(fn);
+  return () => { lookAgain.delete(fn); };
+}
+
+/** Counts one change heard by a system watch of the process (any watch, not only a tree's). */
+export function heard(): void {
   heardNow++;
   if (counting) return;
   counting = true;

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, sep } from 'node:path';
 import { createGzip, gzip } from 'node:zlib';
 import { now as clockNow, setTimer, type Timer } from '../core/clock.js';
+import { heard, onQueueOverflow } from '../core/tree-watch.js';
 import type { Site } from '../core/types.js';
 import { bodyFiler } from '../platform/socket-send.js';
 import { oneChunk, passOn, QuickResponse } from './front.js';
@@ -204,6 +205,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     if (closed || watchers.size >= WATCH_MAX) return false;
     try {
       const w = fsWatch(dir, { persistent: false }, (ev, name) => {
+        heard();
         if (name === null || name === undefined) return forgetAll();
         // The system names the watched folder itself when it goes: removed, or its drive unmounted,
         // which its parent is never told of (the empty folder under the mount point then stands in
@@ -351,11 +353,19 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     if (alt !== null && there === GONE) missing(alt);
     return found === GONE ? missing(file) : found;
   }) as Look;
-  look.close = () => {
-    closed = true;
+  const letGo = () => {
     forgetAll();
     for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }
     watchers.clear();
+  };
+  // The system's queue of changes overflowed: the changes it dropped are never told, and what was
+  // remembered (a page missing since put in place, a file's former size) would be answered for good.
+  // Everything is looked up, and watched, anew.
+  const undo = onQueueOverflow(letGo);
+  look.close = () => {
+    closed = true;
+    undo();
+    letGo();
   };
   return look;
 }

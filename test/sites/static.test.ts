@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, constants as fsc, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { connect } from 'node:net';
@@ -15,6 +15,7 @@ import { fileSender, useFileSender } from '../../src/platform/socket-send.js';
 import { clearFileCache, etagOf, gzFileCount, isCompressible, makeLook, MIME, mimeOf } from '../../src/sites/static.js';
 import { freshData, inThread } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
+import { until } from '../process.js';
 
 const data = freshData();
 const root = join(data.dir, 'www');
@@ -869,4 +870,22 @@ test('a site on a drive that is unmounted answers what the empty folder left und
     stopSite(s.id);
     if (mounted) spawnSync('umount', ['-l', drive]);
   }
+});
+
+const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8')); } catch { return 0; } })();
+test('a page put in place while the system\'s queue of changes overflowed is found, not answered missing for good', { skip: !(process.platform === 'linux' && queueMax > 0 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const dir = join(data.dir, 'haut', 'flood');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), 'home');
+  const look = makeLook(realpathSync(dir));
+  try {
+    const page = join(realpathSync(dir), 'new.html');
+    // Asked again, each is remembered: its folders are watched by then.
+    for (let i = 0; i < 3; i++) assert.ok(look(join(realpathSync(dir), 'index.html')).st);
+    for (let i = 0; i < 3; i++) assert.equal(look(page).st, null);
+    // More changes than the queue holds, made while the loop is held: those after them are dropped.
+    for (let i = 0; i <= queueMax; i++) appendFileSync(join(dir, i % 2 ? 'a.txt' : 'b.txt'), 'x');
+    writeFileSync(page, 'new');
+    await until('the new page found', () => look(page).st);
+  } finally { look.close(); }
 });
