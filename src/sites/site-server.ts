@@ -1,11 +1,11 @@
 // One HTTP server per site on 127.0.0.1, on a port the site keeps across restarts. Folder sites
 // answer their files (and relay PHP), app sites relay to the app's port, short-link bases answer
 // their links; all three share the gate and record every answer.
-import { realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { steady } from '../core/clock.js';
 import { answerPastClose, keptPorts, storedPort } from '../core/net.js';
@@ -212,6 +212,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
   let front: Front | null = null;
   let look: Look | undefined;
   let phpOn = '';
+  let named: NameWatch | null = null;
   if (site.type === 'port') server = appServer(site);
   else if (site.type === 'redirect') server = linkServer(site);
   else {
@@ -225,12 +226,14 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     // refused at the save would be served whole to every visitor (/etc/passwd, the user's documents).
     if (isSystemFolder(realpathSync.native(root))) throw new Error(SYSTEM_FOLDER);
     if (isPhpSite(root)) {
+      // Set before the folder is read: a swap made meanwhile is heard of.
+      named = nameWatch(root);
       phpOn = folderId(root);
       backend = await php.start(root, site.name, {
         advanced: !!site.phpAdvanced, version: site.php?.version, cfg: site.php ?? {}, siteId: site.id,
         mysqlPort: opts.mysqlPort(), pgPort: opts.pgPort(),
       });
-      if (calledOff(site, gen)) { backend.stop(); return; }
+      if (calledOff(site, gen)) { backend.stop(); named.close(); return; }
     }
     // As the look-up reads every real path: the system's own, which a disk that ignores case
     // gives as the names are stored, whatever the spelling of the site's folder.
@@ -241,9 +244,15 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
       // Gone while PHP was being made ready (its download, a deploy renaming the folder): its
       // server, which may run, would be left for a site that does not start.
       backend?.stop();
+      named?.close();
       throw new Error(`dossier introuvable (${root})`);
     }
-    const handler = folderHandler(site, root, look, backend, phpOn);
+    if (named) {
+      const w = named;
+      const close = look.close;
+      look.close = () => { close(); w.close(); };
+    }
+    const handler = folderHandler(site, root, look, backend, phpOn, named);
     server = createServer(handler);
     const http = server;
     front = frontServer(http, handler, () => closing.has(http));
@@ -253,6 +262,7 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     await bind(site, server, front, backend, gen, look);
   } catch (e) {
     look?.close();
+    named?.close();
     backend?.stop();
     if (mayRetry && (e as NodeJS.ErrnoException).code === 'EADDRINUSE' && site.fixedPort) {
       delete site.fixedPort;
@@ -548,8 +558,32 @@ function folderId(p: string): string {
   try { const st = statSync(p); return st.isDirectory() ? `${st.dev}:${st.ino}` : ''; } catch { return ''; }
 }
 
+interface NameWatch {
+  /** True when the name may lead to another folder since last asked. */
+  moved(): boolean;
+  close(): void;
+}
+
+/**
+ * Hears, through its parent's watch, each change of the name `p` (a folder renamed in its place,
+ * a link turned): the folder it leads to is looked up again only then. Without a watch, always.
+ */
+function nameWatch(p: string): NameWatch {
+  const name = basename(p);
+  let moved = false;
+  let w: FSWatcher | null = null;
+  try {
+    w = fsWatch(dirname(p), { persistent: false }, (_ev, n) => { if (n === null || n === undefined || String(n) === name) moved = true; });
+    w.on('error', () => { try { w?.close(); } catch { /* gone */ } w = null; });
+  } catch { w = null; }
+  return {
+    moved: () => { if (!w) return true; const m = moved; moved = false; return m; },
+    close: () => { try { w?.close(); } catch { /* gone */ } w = null; },
+  };
+}
+
 /** The request handler of a folder site; its answers go out through node:http or the front. */
-function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend | null, phpOn = ''): RequestListener {
+function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend | null, phpOn = '', named: NameWatch | null = null): RequestListener {
   const inside = root.endsWith(sep) ? root : root + sep;
   // PHP's server keeps the folder it was started in, whatever comes under its name (its sandbox holds
   // that folder): a site's folder swapped whole for another (a deploy renaming its releases, a link
@@ -571,7 +605,8 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
   // Made once: a closure per request would cost the static answers of a PHP site their speed.
   const toPhp = (r: SiteRequest, res: ServerResponse, target: string, done: Done): void => {
     if (!backend) return;
-    const at = phpOn ? folderId(root) : '';
+    // Looked up only once the name changed: the ordinary script costs no call of its own to the disk.
+    const at = phpOn && (swapped || !named || named.moved()) ? folderId(root) : '';
     if (at && at !== phpOn) return toNewPhp(r, res, target, done);
     if (relayPhpDirect(site, r, res, backend.port, target, done, backend.key)) return;
     if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done, backend.key);

@@ -2,6 +2,7 @@
 // (Debian's php) answers behind them, and its access log tells which requests ever reached it.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -18,6 +19,7 @@ import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
 import { dechunk, rawLocal } from './client.js';
 
+const fs = createRequire(import.meta.url)('node:fs');
 const data = freshData();
 const base = join(data.dir, 'w');
 const root = join(base, 'site');
@@ -367,6 +369,15 @@ test('a confined PHP site whose folder is swapped whole for the next release, re
       try {
         await startSite(s);
         assert.equal(await ask('/'), 'v1:page v1');
+        // Until the folder is swapped, its scripts' requests make no call of their own to the disk for it.
+        let looked = 0;
+        const stat = fs.statSync;
+        fs.statSync = (p: string, ...o: unknown[]) => { if (String(p) === rel('current')) looked++; return stat(p, ...o); };
+        syncBuiltinESMExports();
+        try {
+          for (let i = 0; i < 3; i++) assert.equal(await ask('/index.php'), 'v1:page v1');
+        } finally { fs.statSync = stat; syncBuiltinESMExports(); }
+        assert.equal(looked, 0, how);
         if (how === 'renamed') {
           renameSync(rel('current'), rel('v1'));
           renameSync(rel('v2'), rel('current'));
