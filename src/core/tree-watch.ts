@@ -51,11 +51,18 @@ export const RETRY_MS = 60_000;
 const QUEUE_MAX = (() => {
   try { const n = Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim()); return n > 0 ? n : 16_384; } catch { return 16_384; }
 })();
-// Some of the queue's changes are for watches let go meanwhile, or for other watches of the process: half is enough.
-const OVERFLOW_AT = Math.max(1, Math.floor(QUEUE_MAX / 2));
+// An overflowed queue holds as many changes as it takes; some of them may be for watches let go
+// meanwhile, or for other watches of the process. Fewer than that, however many, is an ordinary
+// deploy that lost nothing: taken for an overflow, it would have every site look everything up
+// again, and again at each such read while it lasts.
+const OVERFLOW_AT = Math.max(1, QUEUE_MAX - Math.floor(QUEUE_MAX / 8));
 const lookAgain = new Set<(since: number) => void>();
 let heardNow = 0;
 let counting = false;
+// One change of the system comes to every watch of its folder in turn (the guard's, the site
+// server's): the same kind and name heard again at once is that change, counted once.
+let lastEv = '';
+let lastName = '';
 // When the changes were last all read (the system's clock, as the file times).
 let readAt = Date.now();
 /** Calls `fn` with the time the changes were last all read each time the system's queue may have overflowed; returns its undoing. */
@@ -64,13 +71,19 @@ export function onQueueOverflow(fn: (since: number) => void): () => void {
   return () => { lookAgain.delete(fn); };
 }
 
-/** Counts one change heard by a system watch of the process (any watch, not only a tree's). */
-export function heard(): void {
+/** Counts one change heard by a system watch of the process (any watch, not only a tree's), of its kind and name. */
+export function heard(ev: string, name: unknown): void {
+  const n = name === null || name === undefined ? '' : String(name);
+  if (counting && ev === lastEv && n === lastName) return;
+  lastEv = ev;
+  lastName = n;
   heardNow++;
   if (counting) return;
   counting = true;
   setImmediate(() => {
     counting = false;
+    lastEv = '';
+    lastName = '';
     const n = heardNow;
     heardNow = 0;
     const since = readAt;
@@ -194,7 +207,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     let w: FSWatcher;
     try {
       w = fsWatch(dir, { persistent: false }, (ev, name) => {
-        heard();
+        heard(ev, name);
         if (closed) return;
         if (name === null || name === undefined) return;
         // The system names the watched folder itself when its watch ends: the folder removed, or its
@@ -254,8 +267,8 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   const parent = dirname(root);
   if (parent !== root) {
     try {
-      above = fsWatch(parent, { persistent: false }, (_ev, name) => {
-        heard();
+      above = fsWatch(parent, { persistent: false }, (ev, name) => {
+        heard(ev, name);
         if (closed || name === null || name === undefined || String(name) !== basename(root)) return;
         const now = folderInode(root);
         if (watchers.has(root) && inodes.get(root) === now) return;

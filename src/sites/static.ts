@@ -205,7 +205,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     if (closed || watchers.size >= WATCH_MAX) return false;
     try {
       const w = fsWatch(dir, { persistent: false }, (ev, name) => {
-        heard();
+        heard(ev, name);
         if (name === null || name === undefined) return forgetAll();
         // The system names the watched folder itself when it goes: removed, or its drive unmounted,
         // which its parent is never told of (the empty folder under the mount point then stands in

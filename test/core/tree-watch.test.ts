@@ -1,13 +1,13 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { RETRY_MS, watchTree } from '../../src/core/tree-watch.js';
+import { onQueueOverflow, RETRY_MS, watchTree } from '../../src/core/tree-watch.js';
 import { freshData } from '../helpers.js';
 import { until } from '../process.js';
 
@@ -181,4 +181,27 @@ test('a folder whose watch the system refused is watched once watches are freed,
       assert.match(refusals[1], /surveillances de dossiers/);
     } finally { w.close(); }
   } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+});
+
+const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8')); } catch { return 0; } })();
+test('a deploy writing thousands of files at once, fewer changes than the system\'s queue holds, is no overflow: no tree and no site looks everything up again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  let overflows = 0;
+  const undo = onQueueOverflow(() => { overflows++; });
+  try {
+    const root = join(d.dir, 'deploy');
+    mkdirSync(root, { recursive: true });
+    // Watched twice, as a site's folder is by the guard and by its server.
+    const seen = [new Set<string>(), new Set<string>()];
+    const ws = seen.map((s) => watchTree(root, (rel) => s.add(rel), { perFolder: true }));
+    try {
+      // Each file is two changes (made, written): seven tenths of the queue, read in one go.
+      const n = Math.ceil((queueMax * 0.7) / 2);
+      for (let i = 0; i < n; i++) writeFileSync(join(root, `f${i}.html`), 'x');
+      await until('the deploy heard', () => seen.every((s) => s.has(`f${n - 1}.html`)));
+      writeFileSync(join(root, 'fin.html'), 'x');
+      await until('the change after it heard', () => seen.every((s) => s.has('fin.html')));
+      assert.equal(overflows, 0);
+    } finally { ws.forEach((w) => w.close()); }
+  } finally { undo(); d.done(); }
 });
