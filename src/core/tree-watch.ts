@@ -121,14 +121,13 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   let closed = false;
   let refusedOnce = false;
   // The folders whose watch was refused (the system's watches all taken, or past the most), with the
-  // time of the refusal: tried again until they get one, as watches are freed, what changed in them
-  // meanwhile then reported. Once they all have one, a later refusal is told again.
-  const waiting = new Map<string, number>();
+  // time from which their changes went unseen: tried again until they get one, as watches are freed,
+  // what changed in them meanwhile then reported; a folder that had just appeared reports all it
+  // holds, as it would have with its watch. Once they all have one, a later refusal is told again.
+  const waiting = new Map<string, true | number>();
   let retryTimer: Timer | null = null;
-  // While a retry walks a folder, the time from which its changes went unseen.
-  let unseenSince: number | null = null;
-  const wait = (dir: string) => {
-    if (!waiting.has(dir)) waiting.set(dir, unseenSince ?? Date.now());
+  const wait = (dir: string, report: boolean | number) => {
+    if (!waiting.has(dir)) waiting.set(dir, report === false ? Date.now() : report);
     retryTimer ??= every(retry, RETRY_MS).unref();
   };
   function retry(): void {
@@ -138,8 +137,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     for (const [dir, since] of due) {
       // A folder gone, or whose parent is no longer watched (it is walked anew when it comes back), waits no more.
       if (!watchers.has(dirname(dir)) || folderInode(dir) < 0) continue;
-      unseenSince = since;
-      try { add(dir, since); } finally { unseenSince = null; }
+      add(dir, since);
     }
     if (!waiting.size) {
       clearEvery(retryTimer);
@@ -196,7 +194,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     if (watchers.size >= max) {
       // The folders past the most are not watched: said once, their changes would go unseen without a word.
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(new Error(`plus de ${max} dossiers : les suivants ne sont pas surveillés`)); }
-      wait(dir);
+      wait(dir, report);
       return;
     }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
@@ -239,7 +237,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
         opts.refused?.(code === 'ENAMETOOLONG' ? tooDeep(toRel(root, dir)) : watchRefusal(e));
       }
       // A path too long stays so; a watch refused for want of watches may be had once some are freed.
-      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report);
       return;
     }
     w.on('error', () => { if (watchers.get(dir) === w) release(dir); else { try { w.close(); } catch { /* gone */ } } });

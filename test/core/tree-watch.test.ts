@@ -205,3 +205,36 @@ test('a deploy writing thousands of files at once, fewer changes than the system
     } finally { ws.forEach((w) => w.close()); }
   } finally { undo(); d.done(); }
 });
+
+test('a folder made with a script in it while the system\'s watches were all taken has that script told once it gets its watch', async () => {
+  const d = freshData();
+  const clock = useFakeClock();
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.watch;
+  const root = join(d.dir, 'site');
+  let full = false;
+  fs.watch = (p: string, ...rest: unknown[]) => {
+    if (full && p === join(root, 'neuf')) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+    return orig(p, ...rest);
+  };
+  syncBuiltinESMExports();
+  try {
+    mkdirSync(root, { recursive: true });
+    const seen: string[] = [];
+    const refusals: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: (e) => refusals.push(e.message) });
+    try {
+      full = true;
+      // Unpacked at once: the script is there, and older than the refusal, when the folder is heard of.
+      mkdirSync(join(root, 'neuf'));
+      writeFileSync(join(root, 'neuf', 'shell.php'), '<?php');
+      const made = statSync(join(root, 'neuf', 'shell.php')).ctimeMs;
+      while (Date.now() <= made + 50) { /* the folder heard of after the file's time */ }
+      await until('the refusal', () => refusals.length === 1);
+      full = false;
+      await clock.advance(RETRY_MS);
+      assert.equal(w.folders(), 2);
+      assert.ok(seen.includes('neuf/shell.php'), seen.join(' '));
+    } finally { w.close(); }
+  } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+});
