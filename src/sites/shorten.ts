@@ -416,7 +416,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
  * At start-up, before the servers start: a base whose creation a kill of Corvana cut short (a power
  * cut, a forced quit) before it came online is undone as a failed creation is, the records its
  * publication may have made left to the tunnel's check, as a deleted site's former names are; one
- * that was online already (published, or its Quick Tunnel asked) stands made.
+ * that was online already (published, or its Quick Tunnel asked), or that holds links, stands made.
  */
 export function dropCutBases(): void {
   let cut = false;
@@ -424,7 +424,9 @@ export function dropCutBases(): void {
     if (base?.type !== 'redirect' || !base.creating) continue;
     cut = true;
     delete base.creating;
-    if (base.published || base.backupQuick) continue;
+    // One given links since (by an earlier version, which shows it offline and keeps its mark) is
+    // the user's: removed, its links would go with it.
+    if (base.published || base.backupQuick || (Array.isArray(base.links) && base.links.length)) continue;
     conf.sites.splice(conf.sites.indexOf(base), 1);
     if (base.hostname && base.zoneId && conf.token && !String(base.zoneId).startsWith('srv:') && (SERVER || conf.tunnelId)) {
       const note = { site: base.id, ...(SERVER ? { server: true } : { tunnel: conf.tunnelId }), hostname: base.hostname, zoneId: base.zoneId, withWww: false };

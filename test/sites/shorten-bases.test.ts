@@ -188,6 +188,22 @@ test('a base\'s links and home page are not changed while its deletion runs: ref
   assert.equal(conf.sites.some((s) => s.id === id), false);
 });
 
+test('a base cut in its creation and given links since, by an earlier version that shows it offline and keeps its mark, stands at the next start with its links', () => {
+  // As an earlier version saves it: the mark of the cut creation kept, links added to the base.
+  const base: Site = { id: 'cutlinks', type: 'redirect', name: 'cutlinks', published: false, user: 'admin', hostname: 'cutlinks.example.com', zoneId, creating: true,
+    links: [{ code: 'promo', url: 'https://example.org/promo', clicks: 3 }] };
+  conf.sites.push(base);
+  logs.length = 0;
+  sites.dropCutBases();
+  const kept = conf.sites.find((s) => s.id === 'cutlinks');
+  assert.ok(kept, 'the base stands');
+  assert.deepEqual(kept.links, base.links);
+  assert.equal(kept.creating, undefined);
+  assert.equal(conf.dnsLeft, undefined);
+  assert.deepEqual(logs.filter((l) => l.includes('cutlinks')), []);
+  conf.sites.splice(conf.sites.indexOf(kept), 1);
+});
+
 test('a server domain of the server edition is named by its id, without asking Cloudflare', async () => {
   const before = fake.requests.length;
   assert.equal(await shortLinks.zoneName('srv:Exemple.FR'), 'exemple.fr');
