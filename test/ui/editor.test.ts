@@ -431,58 +431,39 @@ test('with a page host: a page changed on the disk while it was being edited is 
   } finally { await page.close(); }
 });
 
-test('with a page host: a page changed on the disk after it was shown is edited and saved as it now stands', async () => {
-  const note = join(root, 'vue.html');
-  writeFileSync(note, '<!doctype html><html><body><h1>Vue</h1></body></html>');
-  const { page } = await h.page();
-  try {
-    await openApp(page, h.base);
-    await withHost(page);
-    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
-    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-    await page.fill('#braddr', `127.0.0.1:${port}/vue.html`);
-    await page.press('#braddr', 'Enter');
-    await inFrame(page).locator('h1', { hasText: 'Vue' }).waitFor();
-    // Changed in the file editor while the view still shows the page as it was.
-    writeFileSync(note, '<!doctype html><html><body><h1>Vue</h1><p>Ajouté ailleurs</p></body></html>');
-    await page.click('#brvedit');
-    await page.waitForSelector('#bredit:not([hidden])');
-    await inFrame(page).locator('h1').click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' vite');
-    await page.click('#brvsave');
-    await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
-    const saved = readFileSync(note, 'utf8');
-    assert.match(saved, /<h1>Vue vite<\/h1>/);
-    assert.match(saved, /<p>Ajouté ailleurs<\/p>/, 'the change made on the disk is kept');
-  } finally { await page.close(); }
-});
-
-test('with a page host: a page shown at an address with a fragment and changed on the disk since is edited as it now stands', async () => {
-  const note = join(root, 'ancre.html');
-  writeFileSync(note, '<!doctype html><html><body><h1>Ancre</h1><p id="bas">Bas</p></body></html>');
-  const { page } = await h.page();
-  try {
-    await openApp(page, h.base);
-    await withHost(page);
-    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
-    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-    await page.fill('#braddr', `127.0.0.1:${port}/ancre.html#bas`);
-    await page.press('#braddr', 'Enter');
-    await inFrame(page).locator('h1', { hasText: 'Ancre' }).waitFor();
-    writeFileSync(note, '<!doctype html><html><body><h1>Ancre</h1><p id="bas">Bas</p><p>Ajouté ailleurs</p></body></html>');
-    await page.click('#brvedit');
-    await page.waitForSelector('#bredit:not([hidden])');
-    await inFrame(page).locator('h1').click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' vite');
-    await page.click('#brvsave');
-    await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
-    const saved = readFileSync(note, 'utf8');
-    assert.match(saved, /<h1>Ancre vite<\/h1>/);
-    assert.match(saved, /<p>Ajouté ailleurs<\/p>/, 'the change made on the disk is kept');
-  } finally { await page.close(); }
-});
+// Shown at its plain address, and at one with a fragment, which a browser only scrolls to when asked
+// to load it again: either way the editing starts from the page as the disk now holds it.
+for (const c of [
+  { name: 'vue', title: 'Vue', body: '', at: '', what: 'a page changed on the disk after it was shown is edited and saved as it now stands' },
+  { name: 'ancre', title: 'Ancre', body: '<p id="bas">Bas</p>', at: '#bas', what: 'a page shown at an address with a fragment and changed on the disk since is edited as it now stands' },
+]) {
+  test(`with a page host: ${c.what}`, async () => {
+    const note = join(root, `${c.name}.html`);
+    writeFileSync(note, `<!doctype html><html><body><h1>${c.title}</h1>${c.body}</body></html>`);
+    const { page } = await h.page();
+    try {
+      await openApp(page, h.base);
+      await withHost(page);
+      await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
+      await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
+      await page.fill('#braddr', `127.0.0.1:${port}/${c.name}.html${c.at}`);
+      await page.press('#braddr', 'Enter');
+      await inFrame(page).locator('h1', { hasText: c.title }).waitFor();
+      // Changed in the file editor while the view still shows the page as it was.
+      writeFileSync(note, `<!doctype html><html><body><h1>${c.title}</h1>${c.body}<p>Ajouté ailleurs</p></body></html>`);
+      await page.click('#brvedit');
+      await page.waitForSelector('#bredit:not([hidden])');
+      await inFrame(page).locator('h1').click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' vite');
+      await page.click('#brvsave');
+      await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
+      const saved = readFileSync(note, 'utf8');
+      assert.match(saved, new RegExp(`<h1>${c.title} vite</h1>`));
+      assert.match(saved, /<p>Ajouté ailleurs<\/p>/, 'the change made on the disk is kept');
+    } finally { await page.close(); }
+  });
+}
 
 test('with a page host: once the edited page gave way to another (a failed reload showing its own page), nothing is saved', async () => {
   const note = join(root, 'remplacee.html');
