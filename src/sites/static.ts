@@ -845,7 +845,9 @@ export function builtin404(site: Site, req: SiteRequest, res: ServerResponse, do
   req.visit.type = 'text/html';
   if (errorPage(site, 404)) return sendError(site, res, 404, '', done);
   const body = '<h1>404 — Page introuvable</h1>';
-  res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  // Kept by no cache, as the rules' pages are: Cloudflare holds a 404 that says nothing of caching
+  // for minutes on an image's or a script's address, which then stays missing once put in place.
+  res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
   done(404, 0);
 }

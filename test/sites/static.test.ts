@@ -125,6 +125,16 @@ test('not-found answer: single-page sites get the root index.html, others 404.ht
   assert.equal(b.headers['content-type'], 'text/html; charset=utf-8');
 });
 
+test('the built-in 404 is kept by no cache, so a file put in place since is served at once', async () => {
+  // Cloudflare keeps a 404 that says nothing of caching for minutes on an image's address.
+  for (const [path, method, viaHttp] of [['/missing.png', 'GET', false], ['/missing.png', 'HEAD', false], ['/nope/', 'GET', false], ['/missing.css', 'GET', true]] as const) {
+    const a = await fetchLocal(portOf(plain), path, { method, headers: viaHttp ? { 'content-length': '0' } : {} });
+    assert.equal(a.status, 404, path);
+    assert.equal(a.headers['cache-control'], 'no-store', `${method} ${path}`);
+    assert.equal(a.headers.etag, undefined, path);
+  }
+});
+
 test('a 404.html answer is never 304 and never partial', async () => {
   const first = await fetchLocal(port, '/missing');
   const etag = String(first.headers.etag);
