@@ -437,3 +437,22 @@ test('a running site whose folder was removed answers its missing pages 404, wit
     for (const s of made) { stopSite(s.id); conf.sites.splice(conf.sites.indexOf(s), 1); }
   }
 });
+
+test('a PHP site without index.php answers a missing file with a 404 no cache keeps', async () => {
+  const folder = join(data.dir, 'sites', 'sans-index');
+  write(join(folder, 'a.php'), '<?php echo "a";');
+  const s = { id: 'sans-index', name: 'sans-index', type: 'folder', folder } as Site;
+  conf.sites.push(s);
+  try {
+    await startSite(s);
+    for (const [path, viaHttp] of [['/photo.jpg', false], ['/page', true]] as const) {
+      const extra = viaHttp ? 'Content-Length: 0\r\n' : '';
+      const a = await rawLocal(servers.get(s.id)!.port, `GET ${path} HTTP/1.1\r\nHost: site.test\r\n${extra}Connection: close\r\n\r\n`);
+      assert.match(a, /^HTTP\/1\.1 404 /, path);
+      assert.match(a, /\r\ncache-control: no-store\r\n/i, path);
+    }
+  } finally {
+    stopSite(s.id);
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+  }
+});

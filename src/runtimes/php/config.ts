@@ -112,6 +112,8 @@ if (is_file($root . '/index.php') && !$private($root . '/index.php')) {
   require $root . '/index.php';
   return true;
 }
+// Kept by no cache: Cloudflare holds a 404 that says nothing of caching for minutes on a file's address.
+header('Cache-Control: no-store');
 http_response_code(404);
 echo '<h1>404 — Page introuvable</h1>';
 return true;
