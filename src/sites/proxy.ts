@@ -256,7 +256,7 @@ function relay(r: Relay): void {
         // may never come (a script that goes on writing holds its worker all that time).
         ans.destroy();
         finished = true;
-        return sendError(site, res, status, '', done);
+        return sendError(site, res, status, '', done, first(ans.headers['retry-after']));
       }
       const fields = r.answerHeaders(upstreamHeaders(ans.headers));
       if (behindPassword(site, req)) forBrowserOnly(fields);
@@ -556,7 +556,7 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
     const status = scriptStatus(f.headers) || a.status;
     const type = first(f.headers['content-type']) ?? '';
     req.visit.type = type;
-    if ((type === '' || type.includes('html')) && errorPage(site, status)) { rest?.destroy(); return sendError(site, res, status, '', done); }
+    if ((type === '' || type.includes('html')) && errorPage(site, status)) { rest?.destroy(); return sendError(site, res, status, '', done, first(f.headers['retry-after'])); }
     // As the node:http relay writes it: behind the password for the browser alone, a 204 without the length PHP gave it.
     const fields = gate && speaksToCaches(f.headers) ? flatOf(forBrowserOnly(phpAnswerOf(f.headers))) : f.answer;
     res.writeHead(status, status === 204 && f.headers['content-length'] !== undefined ? withoutLength(fields) : fields);

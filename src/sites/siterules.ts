@@ -868,13 +868,17 @@ export function errorPage(site: Site, status: number): Buffer | null {
   return e.html ? Buffer.from(String(e.html), 'utf8') : null;
 }
 
-/** Sends an error answer: the site's page for the status, else the fallback text. */
-export function sendError(site: Site, res: ServerResponse, status: number, fallback: string, done: Done): void {
+/**
+ * Sends an error answer: the site's page for the status, else the fallback text. `retryAfter` is
+ * the Retry-After of the answer the page replaces (an app or PHP in maintenance), kept with it.
+ */
+export function sendError(site: Site, res: ServerResponse, status: number, fallback: string, done: Done, retryAfter?: string): void {
   const body = errorPage(site, status) ?? Buffer.from(fallback, 'utf8');
   if (!res.headersSent) {
     // A folder or PHP site's page is its own answer and keeps the mark its other answers carry, so
     // the health check does not take it for Cloudflare's; an app's answers never carry it.
     const mark: Record<string, string> = site.type === 'port' ? {} : { 'X-Powered-By': 'Corvana' };
+    if (retryAfter) mark['Retry-After'] = retryAfter;
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...mark, 'Content-Length': body.length });
   }
   res.end(body);

@@ -35,6 +35,7 @@ before(async () => {
     if (req.url === '/hold') { held.push(res); return; }
     if (req.url === '/started') { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.write('first part'); held.push(res); return; }
     if (req.url === '/too-large') { res.writeHead(413, { 'Content-Type': 'text/plain', Connection: 'close' }); res.end('fichier trop gros'); return; }
+    if (req.url === '/busy') { res.writeHead(503, { 'Content-Type': 'text/html', 'Retry-After': '120' }); res.end('<p>mise à jour</p>'); return; }
     if (req.url === '/nocontent') { res.writeHead(204, { 'Content-Length': 10 }); res.end(); return; }
     if (req.url === '/hints') res.writeEarlyHints({ link: ['</a.css>; rel=preload; as=style', '</b.js>; rel=preload; as=script'] });
     if (req.url === '/body') {
@@ -1106,6 +1107,25 @@ test('a custom error page keeps the site server\'s mark on folder and PHP answer
     }
   } finally {
     for (const site of [folder, php, app]) stopSite(site.id);
+  }
+});
+
+test('an error answer the site\'s own page replaces keeps the Retry-After the app or PHP gave it', async () => {
+  // WordPress in maintenance answers 503 with Retry-After: 600, which tells search engines when to come back.
+  const phpRoot = join(data.dir, 'pages-attente-php');
+  mkdirSync(phpRoot, { recursive: true });
+  writeFileSync(join(phpRoot, 'index.php'), '<?php header("Retry-After: 600"); http_response_code(503); echo "maintenance";');
+  const errors = { 503: { html: '<p>revenez bientôt</p>' } };
+  const php = mk('attente-php', { type: 'folder', folder: phpRoot, rules: { errors } } as Partial<Site>);
+  const appSite = mk('attente-app', { port: appPort, rules: { errors } } as Partial<Site>);
+  for (const site of [php, appSite]) await startSite(site);
+  try {
+    for (const [site, path, wait, viaHttp] of [[php, '/index.php', '600', false], [php, '/index.php', '600', true], [appSite, '/busy', '120', false]] as const) {
+      const a = await fetchLocal(portOf(site), path, { headers: viaHttp ? { 'content-length': '0' } : {} });
+      assert.deepEqual([a.status, a.text, a.headers['retry-after']], [503, '<p>revenez bientôt</p>', wait], `${site.id} ${path}`);
+    }
+  } finally {
+    for (const site of [php, appSite]) stopSite(site.id);
   }
 });
 
