@@ -432,7 +432,8 @@ function isWebhook(site: Site, req: IncomingMessage, res: ServerResponse): boole
 }
 
 function forbid(res: ServerResponse, done: Done): void {
-  res.writeHead(403, { 'Content-Length': 8 });
+  // The site server's mark: the health check takes an unmarked 403 for a rule of Cloudflare's.
+  res.writeHead(403, { 'X-Powered-By': 'Corvana', 'Content-Length': 8 });
   res.end('Interdit');
   done(403, 8);
 }

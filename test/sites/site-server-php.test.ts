@@ -166,6 +166,15 @@ test('PHP never picks a file outside the root or a script of an upload folder fo
   assert.doesNotMatch(seenByPhp(), /outdir|\/sub\/|media\/uploads|SECRET/);
 });
 
+test('the site server\'s own 403 carries its mark, so the health check never takes it for a Cloudflare rule', async () => {
+  // A folder whose index.php leads outside the site is refused by the site server itself.
+  for (const [method, target] of [['HEAD', '/sub/'], ['GET', '/outdir/'], ['GET', '/uploads/shell.php']] as const) {
+    const a = await rawLocal(port, `${method} ${target} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`);
+    assert.match(a, /^HTTP\/1\.1 403 /, target);
+    assert.match(a, /\r\nX-Powered-By: Corvana\r\n/i, target);
+  }
+});
+
 test('the scripts of a site with a password kept in this site\'s folder ask that password here too, through a link and with path info alike', async () => {
   // A script that asks caches to keep its page and tells what it was given of the visitor's credentials.
   write(join(root, 'famille/index.php'), '<?php header("Cache-Control: public, max-age=600"); echo "SECRET-famille:" . ($_SERVER["PATH_INFO"] ?? "") . "|" . ($_SERVER["PHP_AUTH_PW"] ?? "") . ($_SERVER["HTTP_AUTHORIZATION"] ?? "");');
