@@ -13,6 +13,7 @@ import { quitting } from '../core/lifecycle.js';
 import { DATA } from '../core/paths.js';
 import { quiet } from './guard.js';
 import { isSystemFolder, SYSTEM_FOLDER } from '../sites/private.js';
+import { replacingFiles } from '../sites/static.js';
 import type { Site } from '../core/types.js';
 
 export const KEEP = 7;
@@ -729,6 +730,12 @@ export function restoreUnderWay(siteId: unknown): boolean {
   return !!key && conf.sites.some((s) => s !== site && s?.id !== siteId && folderKey(s) === key && noted(s.id));
 }
 
+/** The sites served from the folder of `site` (itself among them): what their servers answer a restore changes. */
+function servedAlike(site: Site): string[] {
+  const key = folderKey(site);
+  return [...new Set([String(site.id), ...conf.sites.filter((s) => key && folderKey(s) === key).map((s) => String(s.id))])];
+}
+
 /** Puts a site back from the safety backup of a restore that was cut short. */
 async function undoCutRestore(site: Site): Promise<void> {
   const note = join(siteDir(site.id), RESTORING);
@@ -739,11 +746,15 @@ async function undoCutRestore(site: Site): Promise<void> {
   const folder = folderOf(site);
   if (site.type === 'folder' && folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(folder)) {
     const held = holding(folder);
+    const served = servedAlike(site);
+    replacingFiles(served, true);
     try {
       await clearForRestore(folder, held, true);
       await copyTree(source, folder, false, true);
+      replacingFiles(served, false);
       opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant (sauvegarde « ${labelOf(safety)} »).`);
     } catch (e) {
+      replacingFiles(served, false);
       opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
     }
   } else {
@@ -820,6 +831,9 @@ export function restore(site: Site, id: string): Promise<void> {
       if (made) await rm(folder, { recursive: true, force: true }).catch(() => {});
       throw diskFull(e) ? new Error(RESTORE_DISK_FULL) : e;
     }
+    // Until the folder holds the backup whole (or is put back), its servers' answers are kept by no cache.
+    const served = servedAlike(site);
+    replacingFiles(served, true);
     try {
       await clearForRestore(folder, held);
       await copyTree(source, folder);
@@ -846,6 +860,7 @@ export function restore(site: Site, id: string): Promise<void> {
       }
       throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);
     } finally {
+      replacingFiles(served, false);
       await rm(note, { force: true });
     }
   });

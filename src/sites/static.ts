@@ -452,6 +452,18 @@ function wholeOf(c: Cached, head: Buffer | null): Whole | null {
   return c.whole;
 }
 
+// The sites whose folder a restore is emptying and filling again: a file answered meanwhile may be
+// one half copied back, and a missing one may be there a moment later. Kept by a browser or by
+// Cloudflare for the site's cache time, it would outlive the restore.
+const replacing = new Set<string>();
+
+/** Marks (or no longer) the files of these sites as being replaced: their answers are kept by no cache. */
+export function replacingFiles(siteIds: string[], on: boolean): void {
+  for (const id of siteIds) { if (on) replacing.add(id); else replacing.delete(id); }
+}
+
+const REPLACING_CC = 'no-store';
+
 /** How many gzip bodies are kept in memory files (tests). */
 export function gzFileCount(): number { return gzFiles; }
 
@@ -661,7 +673,8 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   if (etag === undefined) { etag = etagOf(st); etags.set(st, etag); }
   let cc: string;
   let cdn = '';
-  if (type.includes('html')) cc = 'no-cache';
+  if (replacing.size && replacing.has(site.id)) cc = REPLACING_CC;
+  else if (type.includes('html')) cc = 'no-cache';
   else {
     const max = maxAgeOf(site);
     if (behindPassword(site, req)) cc = max >= 31536000 ? PRIVATE_YEAR : `private, max-age=${max}`;

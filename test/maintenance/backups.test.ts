@@ -1728,3 +1728,49 @@ test('a backup under way when Corvana quits, or asked once the quit began, stops
     assert.equal(en.tr(cut), 'Backup cut short when Corvana stopped: it was not kept.');
   } finally { setQuitting(false); d.done(); }
 });
+
+test('a site restored while its server runs answers what the restore is copying back with no cache time, and its cache time again once it is done', async () => {
+  const d = freshData();
+  const sites = await import('../../src/sites/index.js');
+  const { fetchLocal } = await import('../sites/client.js');
+  try {
+    const s = siteWith(d.dir);
+    writeFileSync(join(s.folder, 'css/a.css'), 'body{color:red}'.repeat(200));
+    const r: any = await invoke('backupNow', ['k1']);
+    assert.equal(r.ok, true, r.error);
+    const id = r.data[0].id;
+    writeFileSync(join(s.folder, 'css/a.css'), 'body{}');
+    sites.init();
+    await sites.startSite(s);
+    const port = sites.servers.get('k1')!.port;
+    // The copy is held right after it made its first file, still empty, in the site's folder.
+    let reached!: (name: string) => void;
+    const made = new Promise<string>((ok) => { reached = ok; });
+    let go!: () => void;
+    const gate = new Promise<void>((ok) => { go = ok; });
+    const unpatch = patchFs('open', (orig) => async (p: any, flags: any, ...rest: any[]) => {
+      const h = await orig(p, flags, ...rest);
+      const name = p.toString();
+      if (typeof flags === 'number' && flags & fsc.O_EXCL && name.startsWith(s.folder + '/')) {
+        reached(name);
+        await gate;
+      }
+      return h;
+    });
+    let restored: Promise<any>;
+    try {
+      restored = invoke('restore', ['k1', id]);
+      const half = (await made).slice(s.folder.length);
+      const during = await fetchLocal(port, half);
+      assert.equal(during.status, 200);
+      assert.equal(during.headers['cache-control'], 'no-store', `${half} while it is copied back`);
+      assert.equal((await fetchLocal(port, '/absent.css')).headers['cache-control'], 'no-store', 'a 404 meanwhile');
+    } finally { go(); unpatch(); }
+    assert.equal((await restored).ok, true);
+    const after = await fetchLocal(port, '/css/a.css');
+    assert.equal(after.text, 'body{color:red}'.repeat(200));
+    assert.equal(after.headers['cache-control'], 'public, max-age=86400');
+    // The built-in 404 is kept by no cache at any time.
+    assert.equal((await fetchLocal(port, '/absent.css')).headers['cache-control'], 'no-store');
+  } finally { await sites.stop(); d.done(); }
+});
