@@ -673,6 +673,12 @@ async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: 
       const h = HOLD ? await ownDir(p, st) : null;
       if (HOLD && !h) continue;
       try {
+        // A folder made read-only (a vendor folder, one unpacked so) is opened to its owner to be
+        // emptied: it goes, and comes back from the backup with its own mode.
+        if (st.dev === disk && !asRoot() && (st.mode & 0o700) !== 0o700) {
+          const mode = (st.mode & 0o7777) | 0o700;
+          await (h ? h.chmod(mode) : chmod(p, mode)).catch(letGo(named, top, lenient));
+        }
         await clearFolder(h && FD_PATHS ? `/proc/self/fd/${h.fd}` : p, next, true, top, lenient, named, st.dev);
       } finally { await h?.close(); }
       // A folder that is another disk mounted in the site stays, emptied, where it is mounted: the
@@ -736,6 +742,19 @@ function servedAlike(site: Site): string[] {
   return [...new Set([String(site.id), ...conf.sites.filter((s) => key && folderKey(s) === key).map((s) => String(s.id))])];
 }
 
+/**
+ * A site folder made read-only is opened to its owner for as long as a restore empties and fills
+ * it: its mode, to be given back at the end, or null where nothing was changed (root passes over
+ * modes).
+ */
+async function openToOwner(folder: string): Promise<number | null> {
+  if (asRoot()) return null;
+  const st = await lstat(folder).catch(() => null);
+  if (!st?.isDirectory() || (st.mode & 0o700) === 0o700) return null;
+  await chmod(folder, (st.mode & 0o7777) | 0o700);
+  return st.mode & 0o7777;
+}
+
 /** Puts a site back from the safety backup of a restore that was cut short. */
 async function undoCutRestore(site: Site): Promise<void> {
   const note = join(siteDir(site.id), RESTORING);
@@ -748,7 +767,9 @@ async function undoCutRestore(site: Site): Promise<void> {
     const held = holding(folder);
     const served = servedAlike(site);
     replacingFiles(served, true);
+    let mode: number | null = null;
     try {
+      mode = await openToOwner(folder);
       await clearForRestore(folder, held, true);
       await copyTree(source, folder, false, true);
       replacingFiles(served, false);
@@ -756,6 +777,8 @@ async function undoCutRestore(site: Site): Promise<void> {
     } catch (e) {
       replacingFiles(served, false);
       opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+    } finally {
+      if (mode !== null) await chmod(folder, mode).catch(() => {});
     }
   } else {
     opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana : vérifiez le site, ou restaurez une sauvegarde.`);
@@ -834,7 +857,9 @@ export function restore(site: Site, id: string): Promise<void> {
     // Until the folder holds the backup whole (or is put back), its servers' answers are kept by no cache.
     const served = servedAlike(site);
     replacingFiles(served, true);
+    let mode: number | null = null;
     try {
+      mode = await openToOwner(folder);
       await clearForRestore(folder, held);
       await copyTree(source, folder);
       if (made) await keepFolder(source, folder);
@@ -861,6 +886,7 @@ export function restore(site: Site, id: string): Promise<void> {
       throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);
     } finally {
       replacingFiles(served, false);
+      if (mode !== null) await chmod(folder, mode).catch(() => {});
       await rm(note, { force: true });
     }
   });

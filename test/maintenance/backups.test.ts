@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
@@ -257,6 +257,49 @@ test('a restore makes each folder again with its own mode: a private one is not 
       assert.equal(readFileSync(join(s.folder, f, 'x.txt'), 'utf8'), f);
     }
   } finally { process.umask(mask); d.done(); }
+});
+
+/** Runs `code` (an ES module body, `bk` and `invoke` given) as another account, in `dir` made its own; answers what it printed. */
+function asOtherAccount(dir: string, code: string): string {
+  execFileSync('chown', ['-R', '65534:65534', dir]);
+  return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+    settle({ data: ${JSON.stringify(join(dir, 'data'))}, server: true });
+    const bk = await import(${JSON.stringify(new URL('../../src/maintenance/backups.ts', import.meta.url).pathname)});
+    const { invoke } = await import(${JSON.stringify(new URL('../../src/core/commands.ts', import.meta.url).pathname)});
+    const { conf } = await import(${JSON.stringify(new URL('../../src/core/conf.ts', import.meta.url).pathname)});
+    bk.register();
+    ${code}`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+}
+
+test('a site holding read-only folders (a vendor folder, the site folder itself) is restored by a panel run as its owner, the site folder keeping its mode', { skip: process.getuid?.() !== 0 && 'needs root, to run the restore as another account' }, () => {
+  // Root passes over modes: the backup and the restore run as the account that owns the site.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-lecture-'));
+  try {
+    const www = join(dir, 'www');
+    mkdirSync(join(www, 'vendor', 'lib'), { recursive: true });
+    writeFileSync(join(www, 'index.html'), 'v1');
+    writeFileSync(join(www, 'vendor', 'lib', 'a.js'), 'a');
+    chmodSync(join(www, 'vendor', 'lib'), 0o555);
+    chmodSync(join(www, 'vendor'), 0o555);
+    const said = asOtherAccount(dir, `
+      const { chmodSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
+      const www = ${JSON.stringify(www)};
+      conf.sites.push({ id: 'k1', name: 'Vitrine', type: 'folder', folder: www });
+      const id = await bk.backup(conf.sites[0], 'manuelle');
+      writeFileSync(www + '/index.html', 'v2');
+      chmodSync(www, 0o555);
+      const r = await invoke('restore', ['k1', id]);
+      const mode = (p) => (statSync(www + p).mode & 0o777).toString(8);
+      console.log(JSON.stringify({ r, index: readFileSync(www + '/index.html', 'utf8'), lib: readFileSync(www + '/vendor/lib/a.js', 'utf8'), modes: ['', '/vendor', '/vendor/lib'].map(mode) }));`);
+    const { r, index, lib, modes } = JSON.parse(said);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual([index, lib], ['v1', 'a']);
+    assert.equal(modes[0], '555', 'the site folder keeps its mode');
+  } finally {
+    execFileSync('chmod', ['-R', 'u+rwx', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('dailyBackups backs up the folder sites that need it and hands each to the off-site copy', async () => {
