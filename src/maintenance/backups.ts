@@ -249,13 +249,14 @@ async function keepFolder(src: Bytes, dst: Bytes | FileHandle, dated = false): P
   // A folder held open is given so through its descriptor, never by a name that may lead elsewhere now.
   if (typeof dst === 'object' && !Buffer.isBuffer(dst)) {
     if (asRoot()) await dst.chown(st.uid, st.gid);
-    await dst.chmod((st.mode & 0o7777) | 0o700);
+    await dst.chmod(st.mode & 0o7777);
     if (dated) await dst.utimes(st.atime, st.mtime);
     return;
   }
   if (asRoot()) await chown(dst, st.uid, st.gid);
-  // Its own mode, with its owner let in, so that later copies and clean-ups still go in.
-  await chmod(dst, (st.mode & 0o7777) | 0o700);
+  // Its own mode, a read-only one too: the clean-ups and the restores open such a folder to its
+  // owner when they empty it.
+  await chmod(dst, st.mode & 0o7777);
   if (dated) await utimes(dst, st.atime, st.mtime);
 }
 
@@ -508,6 +509,31 @@ async function cleanUp(siteId: string, keep?: string): Promise<void> {
 }
 
 /**
+ * Removes a backup folder, or a copy left unfinished. One that holds a read-only folder, as the
+ * site did, is opened to its owner first where the system refuses it so (root passes over modes).
+ */
+async function removeTree(p: string): Promise<void> {
+  try {
+    await rm(p, { recursive: true, force: true });
+    return;
+  } catch (e) {
+    if (asRoot() || !refused(e as NodeJS.ErrnoException)) throw e;
+  }
+  await openTree(p);
+  await rm(p, { recursive: true, force: true });
+}
+
+/** Gives the owner every right on a folder and on the folders below it, never through a link. */
+async function openTree(dir: Bytes): Promise<void> {
+  const st = await lstat(dir).catch(() => null);
+  if (!st?.isDirectory()) return;
+  if ((st.mode & 0o700) !== 0o700) await chmod(dir, (st.mode & 0o7777) | 0o700).catch(() => {});
+  for (const e of (await readdir(dir, { withFileTypes: true, encoding: 'buffer' }).catch(() => null)) ?? []) {
+    if (e.isDirectory()) await openTree(entry(dir, e.name));
+  }
+}
+
+/**
  * Removes a backup, first taken out of the list under a name of an unfinished copy: one removed
  * halfway is never listed as a whole one. A backup that cannot be removed now (a file of it held
  * open, on Windows above all) is left for a later backup: the one just made stands, and so does
@@ -516,10 +542,10 @@ async function cleanUp(siteId: string, keep?: string): Promise<void> {
 async function removeBackup(dir: string, id: string): Promise<void> {
   const hidden = join(dir, `.${id}.part`);
   try {
-    await rm(hidden, { recursive: true, force: true });
+    await removeTree(hidden);
     await rename(join(dir, id), hidden);
   } catch { return; }
-  await rm(hidden, { recursive: true, force: true }).catch(() => {});
+  await removeTree(hidden).catch(() => {});
 }
 
 /**
@@ -562,7 +588,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     await chmod(backupsDir(), 0o700);
     // Copies left unfinished by a stopped process, whatever their id, are never listed: they go.
     for (const name of await readdir(dir)) {
-      if (name.startsWith('.') && name.endsWith('.part')) await rm(join(dir, name), { recursive: true, force: true }).catch(() => {});
+      if (name.startsWith('.') && name.endsWith('.part')) await removeTree(join(dir, name)).catch(() => {});
     }
     // A listed backup is whole on the disk: its files and folders are flushed before it gets its
     // name, and the folder that holds the names after.
@@ -577,14 +603,14 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     // by a kill), and it goes once the new one stands under its name.
     const target = join(dir, id);
     if (existsSync(target)) {
-      await rm(replaced, { recursive: true, force: true });
+      await removeTree(replaced);
       await rename(target, replaced);
     }
     await rename(part, target);
     await syncPath(dir);
-    await rm(replaced, { recursive: true, force: true }).catch(() => {});
+    await removeTree(replaced).catch(() => {});
   } catch (e) {
-    await rm(part, { recursive: true, force: true }).catch(() => {});
+    await removeTree(part).catch(() => {});
     // The one it was to replace stays, whole, where the new one could not take its place.
     if (existsSync(replaced) && !existsSync(join(dir, id))) await rename(replaced, join(dir, id)).catch(() => {});
     if (diskFull(e)) throw new Error("Le disque est plein : la sauvegarde n'a pas été faite.", { cause: e });
@@ -871,7 +897,7 @@ export function restore(site: Site, id: string): Promise<void> {
       // path) had nothing to keep: it goes with the part of the backup it holds, and the site is
       // as it was, without one, the backup still there to be restored again.
       if (made) {
-        try { await rm(folder, { recursive: true, force: true }); } catch {
+        try { await removeTree(folder); } catch {
           throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
         }
         throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);

@@ -234,13 +234,13 @@ test('a restore by a panel run as root gives each file and folder back to its ow
   } finally { d.done(); }
 });
 
-test('a restore makes each folder again with its own mode: a private one is not opened to every account', async () => {
+test('a backup and its restore keep each folder\'s own mode: a private one is not opened to every account, a read-only one is not made writable', async () => {
   const d = freshData();
   const mask = process.umask(0o022);
   fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
   try {
     const s = siteWith(d.dir);
-    const modes: [string, number][] = [['prive', 0o700], ['css', 0o750], ['partage', 0o2770]];
+    const modes: [string, number][] = [['prive', 0o700], ['css', 0o750], ['partage', 0o2770], ['lecture', 0o555], ['vendor', 0o500]];
     for (const [f, mode] of modes) {
       mkdirSync(join(s.folder, f), { recursive: true });
       writeFileSync(join(s.folder, f, 'x.txt'), f);
@@ -272,7 +272,7 @@ function asOtherAccount(dir: string, code: string): string {
     ${code}`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
 }
 
-test('a site holding read-only folders (a vendor folder, the site folder itself) is restored by a panel run as its owner, the site folder keeping its mode', { skip: process.getuid?.() !== 0 && 'needs root, to run the restore as another account' }, () => {
+test('a site holding read-only folders (a vendor folder, the site folder itself) is restored by a panel run as its owner, each folder keeping its mode, and its backups are removed at their time', { skip: process.getuid?.() !== 0 && 'needs root, to run the restore as another account' }, () => {
   // Root passes over modes: the backup and the restore run as the account that owns the site.
   const dir = mkdtempSync(join(tmpdir(), 'cva-lecture-'));
   try {
@@ -283,19 +283,28 @@ test('a site holding read-only folders (a vendor folder, the site folder itself)
     chmodSync(join(www, 'vendor', 'lib'), 0o555);
     chmodSync(join(www, 'vendor'), 0o555);
     const said = asOtherAccount(dir, `
-      const { chmodSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
+      const { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
+      const { useFakeClock } = await import(${JSON.stringify(new URL('../../src/core/clock.ts', import.meta.url).pathname)});
+      const fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
       const www = ${JSON.stringify(www)};
       conf.sites.push({ id: 'k1', name: 'Vitrine', type: 'folder', folder: www });
       const id = await bk.backup(conf.sites[0], 'manuelle');
       writeFileSync(www + '/index.html', 'v2');
       chmodSync(www, 0o555);
+      await fake.advance(1000);
       const r = await invoke('restore', ['k1', id]);
       const mode = (p) => (statSync(www + p).mode & 0o777).toString(8);
-      console.log(JSON.stringify({ r, index: readFileSync(www + '/index.html', 'utf8'), lib: readFileSync(www + '/vendor/lib/a.js', 'utf8'), modes: ['', '/vendor', '/vendor/lib'].map(mode) }));`);
-    const { r, index, lib, modes } = JSON.parse(said);
+      const out = { r, index: readFileSync(www + '/index.html', 'utf8'), lib: readFileSync(www + '/vendor/lib/a.js', 'utf8'), modes: ['', '/vendor', '/vendor/lib'].map(mode) };
+      // Eight daily backups, and two made within one second: the clean-up removes what it replaces.
+      for (let day = 0; day < 8; day++) { await bk.backup(conf.sites[0]); await fake.advance(86400000); }
+      await bk.backup(conf.sites[0]);
+      await bk.backup(conf.sites[0]);
+      console.log(JSON.stringify({ ...out, left: readdirSync(bk.backupsDir() + '/k1').filter((n) => !n.includes('~')) }));`);
+    const { r, index, lib, modes, left } = JSON.parse(said);
     assert.equal(r.ok, true, r.error);
     assert.deepEqual([index, lib], ['v1', 'a']);
-    assert.equal(modes[0], '555', 'the site folder keeps its mode');
+    assert.deepEqual(modes, ['555', '555', '555'], 'each folder keeps its mode');
+    assert.equal(left.length, 7, `the 7 newest daily backups are kept, no other: ${left}`);
   } finally {
     execFileSync('chmod', ['-R', 'u+rwx', dir]);
     rmSync(dir, { recursive: true, force: true });
