@@ -191,6 +191,9 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
   const at = h && FD_PATHS ? `/proc/self/fd/${h.fd}` : dst;
   try {
     let disk: number | null = h ? (await h.stat()).dev : null;
+    // The names of the files copied, and those of the databases among them.
+    const copied = new Set<string>();
+    const bases: Buffer[] = [];
     for (const e of list) {
       // A backup (the copy flushed to disk) ends with the quit: copied on, it would hold the quit
       // up to its forced end and leave its unfinished copy. A restore goes on: the next start
@@ -211,7 +214,26 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
         }
         await copyInto(s, d, flush, buf, next, true, lenient, top, roots, entry(at, e.name));
         if (flush) await syncPath(d);
-      } else if (e.isFile()) await copyFileSafely(s, d, entry(at, e.name), flush, buf, lenient, top, roots);
+      } else if (e.isFile()) {
+        const base = await copyFileSafely(s, d, entry(at, e.name), flush, buf, lenient, top, roots);
+        copied.add(e.name.toString('latin1'));
+        if (base) bases.push(e.name);
+      }
+    }
+    // A database in WAL mode holds its last commits in its log beside it: the two are one. The app
+    // may move the log into the database (a checkpoint) and start it anew between their copies,
+    // which would hold the database before and the log after, commits lost with no error when the
+    // restore opens them. Both are copied again until both read as their copies.
+    for (const n of bases) {
+      const log = Buffer.concat([n, Buffer.from('-wal')]);
+      if (!copied.has(log.toString('latin1'))) continue;
+      for (let tries = 0; tries < COPY_TRIES; tries++) {
+        if ((await readsAs(entry(src, n), entry(at, n), buf)) && (await readsAs(entry(src, log), entry(at, log), buf))) break;
+        await copyFileSafely(entry(src, n), entry(dst, n), entry(at, n), flush, buf, lenient, top, roots);
+        await copyFileSafely(entry(src, log), entry(dst, log), entry(at, log), flush, buf, lenient, top, roots);
+        // A log the app has closed since (its last connection gone) went into the database: its copy goes.
+        if (!(await exists(entry(src, log)))) await unlink(entry(at, log)).catch(() => {});
+      }
     }
     if (made) await keepFolder(src, h ?? dst, true);
   } finally { await h?.close(); }
@@ -293,8 +315,9 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string, via: Bytes): P
 /**
  * With `lenient` (a site put back as it was before a restore), a file of the site that the system
  * will not let go (made immutable) is left as it is: the restore could not change it either.
+ * True when the file copied is an SQLite database.
  */
-async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, roots: Roots): Promise<void> {
+async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, roots: Roots): Promise<boolean> {
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -303,13 +326,13 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
     if (e.code === 'ELOOP') return null;
     return gone(e);
   });
-  if (!from) return;
+  if (!from) return false;
   try {
     const st = await from.stat();
-    if (!st.isFile() || st.size > MAX_FILE) return;
+    if (!st.isFile() || st.size > MAX_FILE) return false;
     // A folder on the way swapped for a link since it was listed leads elsewhere: what was opened
     // is copied only when it lies in the folder being copied.
-    if (!(await openedIn(from, s, st, roots.from))) return;
+    if (!(await openedIn(from, s, st, roots.from))) return false;
     const there = await lstat(via).catch(() => null);
     // A folder the site made in the file's place, left by the clearing for what it holds that a
     // restore keeps (a link, a .git): neither is given up for the other, and the user is told which.
@@ -320,7 +343,7 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
         if (lenient && refused(e)) return true;
         throw e;
       });
-      if (kept) return;
+      if (kept) return false;
     }
     const to = await open(d, fsc.O_RDWR | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
     // Made where its folder now leads, outside the target (a folder swapped for a link since it
@@ -329,7 +352,7 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
       const stray = FD_PATHS ? await readlink(`/proc/self/fd/${to.fd}`, { encoding: 'buffer' }).catch(() => null) : null;
       await to.close();
       if (stray) await unlink(stray).catch(() => {});
-      return;
+      return false;
     }
     try {
       // A site's database (WordPress's, Drupal's, Laravel's SQLite file) written by a visit while
@@ -339,8 +362,9 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
       // Each copy holds the file as long as it was when that copy began: a file the site keeps
       // writing to (a log) would otherwise be read for as long as its writer runs ahead, the
       // backup never ending and filling the disk that holds the backups.
+      let base = false;
       for (let tries = 0; ; tries++) {
-        const base = await copyData(from, to, buf, tries ? (await from.stat()).size : st.size);
+        base = await copyData(from, to, buf, tries ? (await from.stat()).size : st.size);
         if (!base || tries >= COPY_TRIES || (await sameData(from, to, buf))) break;
         await to.truncate(0);
       }
@@ -351,6 +375,7 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
       // would have caches, sync tools and the site's own code take them all for new.
       await to.utimes(st.atime, st.mtime);
       if (flush) await to.sync();
+      return base;
     } finally {
       await to.close();
     }
@@ -417,6 +442,19 @@ async function sameData(from: FileHandle, to: FileHandle, buf: Buffer): Promise<
     if (!bytesRead) return (await to.read(mine, 0, 1, pos)).bytesRead === 0;
     pos += bytesRead;
   }
+}
+
+const exists = (p: Bytes) => lstat(p).then(() => true, () => false);
+
+/** True when the file `s` reads as its copy `copy` holds it; a file gone from both reads so too. */
+async function readsAs(s: Bytes, copy: Bytes, buf: Buffer): Promise<boolean> {
+  const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch(() => null);
+  if (!from) return !(await exists(copy));
+  try {
+    const to = await open(copy, fsc.O_RDONLY | fsc.O_NOFOLLOW).catch(() => null);
+    if (!to) return false;
+    try { return await sameData(from, to, buf); } finally { await to.close(); }
+  } finally { await from.close(); }
 }
 
 /** Flushes a file or folder to the disk; where a folder cannot be opened for that, nothing is done. */

@@ -1496,6 +1496,58 @@ test('a site database written while the backup copies it is backed up whole, as 
   } finally { d.done(); }
 });
 
+/** A database the site keeps open (its app's connection) in the sqlite3 shell: `run` answers once the statements are done. */
+function openBase(db: string) {
+  const p = spawn('sqlite3', ['-batch', db], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  let n = 0;
+  let done: (() => void) | null = null;
+  p.stdout.on('data', (b) => { out += b; if (done && out.includes(`fin${n}\n`)) done(); });
+  return {
+    run: (q: string) => new Promise<void>((ok) => { out = ''; n++; done = ok; p.stdin.write(`${q}\nSELECT 'fin${n}';\n`); }),
+    close: () => new Promise<void>((ok) => { p.once('exit', () => ok()); p.stdin.end(); }),
+  };
+}
+
+test('a site database in WAL mode, checkpointed by its app while the backup copies it, is backed up with its log as one: it opens whole, as it stood before or after', async () => {
+  const d = freshData();
+  const base = mkdtempSync(join(tmpdir(), 'cva-wal-'));
+  try {
+    const folder = join(d.dir, 'www');
+    const db = join(folder, 'data', 'app.sqlite');
+    mkdirSync(join(folder, 'data'), { recursive: true });
+    const made = spawnSync('sqlite3', [db, "PRAGMA journal_mode=WAL; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT);"
+      + " WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO t (v) SELECT printf('%0200d', i) FROM n;"], { encoding: 'utf8' });
+    assert.equal(made.status, 0, made.stderr);
+    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+    conf.sites.push(s);
+    // The app's own connection: its last commits are in the log, not yet in the database file.
+    const app = openBase(db);
+    try {
+      await app.run("PRAGMA wal_autocheckpoint=0; UPDATE t SET v = 'a' || v WHERE id % 3 = 0; INSERT INTO t (v) VALUES ('un');");
+      // Once the backup has copied one of the two files, the app checkpoints its log into the
+      // database, starts the log anew and commits again.
+      let first = '';
+      let moved = false;
+      const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+        const name = String(p);
+        if ((name === db || name === db + '-wal') && !moved) {
+          if (!first) first = name;
+          else if (name !== first) { moved = true; await app.run("PRAGMA wal_checkpoint(TRUNCATE); INSERT INTO t (v) VALUES ('deux');"); }
+        }
+        return orig(p, ...rest);
+      });
+      let id: string | null;
+      try { id = await bk.backup(s); } finally { unpatch(); }
+      assert.ok(moved);
+      // Opened as a restore would give it back: the database and its log.
+      for (const n of readdirSync(join(d.dir, 'backups/k1', id!, 'data'))) writeFileSync(join(base, n), readFileSync(join(d.dir, 'backups/k1', id!, 'data', n)));
+      const check = spawnSync('sqlite3', [join(base, 'app.sqlite'), "PRAGMA integrity_check; SELECT count(*), sum(v LIKE 'a%') FROM t;"], { encoding: 'utf8' });
+      assert.ok(['ok\n3001|1000', 'ok\n3002|1000'].includes(check.stdout.trim()), `the copy is the database at one moment: ${check.stdout}${check.stderr}`);
+    } finally { await app.close(); }
+  } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
+});
+
 test('a file the site keeps writing to while the backup reads it (a log) is copied as it stood when opened: the backup ends, whatever the writer adds', async () => {
   const d = freshData();
   try {
