@@ -319,6 +319,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, label) => `the restore cut short when Corvana stopped was undone; the site is put back as it was before (backup “${label.replace(/^(\d{4}-\d\d-\d\d) à /, '$1 at ')}”).`],
     lead(/^la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant \((.+)\) : restaurez la sauvegarde « avant-restauration » la plus récente\.$/,
       (why) => `the restore was cut short when Corvana stopped and the site could not be put back as it was before (${tr(why)}): restore the most recent “avant-restauration” backup.`),
+    [/^la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis sans son dossier, comme avant elle : restaurez de nouveau la sauvegarde pour le refaire\.$/,
+      'the restore cut short when Corvana stopped was undone; the site is put back without its folder, as before it: restore the backup again to make it anew.'],
     [/^la restauration a été interrompue par l'arrêt de Corvana : vérifiez le site, ou restaurez une sauvegarde\.$/, 'the restore was cut short when Corvana stopped: check the site, or restore a backup.'],
     // apps and their persistent launch
     [/^Une application répond déjà sur le port (.+?) \(lancée à la main ou par un autre outil\)\. Arrêtez-la d'abord : Corvana la relancera lui-même, durablement\.$/,

@@ -824,10 +824,24 @@ async function undoCutRestore(site: Site): Promise<void> {
   const note = join(siteDir(site.id), RESTORING);
   // A note cut while it was written: the restore had not touched the site yet.
   let safety = '';
-  try { safety = basename(String(JSON.parse(await readFile(note, 'utf8')).safety ?? '')); } catch { /* read as none */ }
+  let made = false;
+  try {
+    const noted = JSON.parse(await readFile(note, 'utf8'));
+    safety = basename(String(noted.safety ?? ''));
+    made = noted.made === true;
+  } catch { /* read as none */ }
   const source = join(siteDir(site.id), safety);
   const folder = folderOf(site);
-  if (site.type === 'folder' && folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(folder)) {
+  if (made && site.type === 'folder' && folder && existsSync(folder)) {
+    // The site had no folder: the one the restore was making, with part of the backup, goes, as
+    // a restore that fails there does; the backup is still there to be restored again.
+    try {
+      await removeTree(folder);
+      opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis sans son dossier, comme avant elle : restaurez de nouveau la sauvegarde pour le refaire.`);
+    } catch (e) {
+      opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+    }
+  } else if (site.type === 'folder' && folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(folder)) {
     const held = holding(folder);
     const served = servedAlike(site);
     replacingFiles(served, true);
@@ -910,7 +924,7 @@ export function restore(site: Site, id: string): Promise<void> {
     const held = holding(folder);
     const note = join(siteDir(site.id), RESTORING);
     try {
-      await writeFile(note, JSON.stringify({ safety: basename(safety) }), { mode: 0o600 });
+      await writeFile(note, JSON.stringify({ safety: basename(safety), made }), { mode: 0o600 });
     } catch (e) {
       // Nothing of the site was touched yet: the mark, perhaps cut, goes (it would hold the site as
       // under restore until the next start), and so does a folder made for this restore.

@@ -1436,6 +1436,37 @@ test('a restore cut by a kill of Corvana is undone at the next start: the site i
   } finally { d.done(); }
 });
 
+test('a restore into a site folder made again, cut by a kill of Corvana, is undone at the next start: no half-restored folder is left served', async () => {
+  const d = freshData();
+  try {
+    const folder = join(d.dir, 'www');
+    const site = { id: 'k8', name: 'Refaite', type: 'folder' as const, folder };
+    mkdirSync(join(folder, 'p'), { recursive: true });
+    const whole = 1500;
+    for (let i = 0; i < whole; i++) writeFileSync(join(folder, 'p', `${i}.html`), String(i));
+    writeFileSync(join(folder, 'index.html'), 'v1');
+    conf.sites.push(site);
+    const id = (await bk.backup(site))!;
+    rmSync(folder, { recursive: true });
+    const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/restore-kill.ts', import.meta.url).pathname, d.dir, JSON.stringify(site), id, String(whole)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    run.stdout!.on('data', (c) => { out += c; });
+    const signal = await new Promise((r) => run.once('exit', (_code, sig) => r(sig)));
+    assert.equal(signal, 'SIGKILL', out);
+    assert.ok(readdirSync(join(folder, 'p')).length < whole, 'the kill left part of the backup in a folder made for it');
+    logs.length = 0;
+    await bk.resumeRestores();
+    assert.equal(existsSync(folder), false, 'the site is as it was before the restore: without its folder');
+    const undone = logs.find((l) => l.includes('Site « Refaite » : la restauration interrompue par l\'arrêt de Corvana a été annulée'));
+    assert.ok(undone, logs.join('\n'));
+    assert.equal(en.tr(undone.replace(/^\[[\d:]+\] /, '')),
+      'Site “Refaite”: the restore cut short when Corvana stopped was undone; the site is put back without its folder, as before it: restore the backup again to make it anew.');
+    const r: any = await invoke('restore', ['k8', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readdirSync(join(folder, 'p')).length, whole, 'the backup is still there to be restored');
+  } finally { d.done(); }
+});
+
 test('a restore asked while the start puts back a cut one keeps its quiet window for as long as it runs', async () => {
   const d = freshData();
   try {
