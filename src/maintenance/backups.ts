@@ -362,10 +362,16 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
       // Each copy holds the file as long as it was when that copy began: a file the site keeps
       // writing to (a log) would otherwise be read for as long as its writer runs ahead, the
       // backup never ending and filling the disk that holds the backups.
+      // Any other file written over while it is read (data an app saves in place) would be copied
+      // half before and half after that write: it is copied again, unless what was copied still
+      // begins the file (a log, only added to).
       let base = false;
+      let at = st;
       for (let tries = 0; ; tries++) {
-        base = await copyData(from, to, buf, tries ? (await from.stat()).size : st.size);
-        if (!base || tries >= COPY_TRIES || (await sameData(from, to, buf))) break;
+        if (tries) at = await from.stat();
+        base = await copyData(from, to, buf, at.size);
+        if (tries >= COPY_TRIES) break;
+        if (base ? await sameData(from, to, buf) : await unchangedSince(from, to, at, buf)) break;
         await to.truncate(0);
       }
       // Given back to the site's account first (a change of owner clears the set-id bits).
@@ -373,7 +379,7 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
       await to.chmod(st.mode & 0o7777);
       // The copy is the file as it was, its time too: a restore that dated every file to itself
       // would have caches, sync tools and the site's own code take them all for new.
-      await to.utimes(st.atime, st.mtime);
+      await to.utimes(at.atime, at.mtime);
       if (flush) await to.sync();
       return base;
     } finally {
@@ -427,11 +433,19 @@ async function copyData(from: FileHandle, to: FileHandle, buf: Buffer, size: num
   return base;
 }
 
-/** True when the file reads now as its copy holds it. */
-async function sameData(from: FileHandle, to: FileHandle, buf: Buffer): Promise<boolean> {
+/** True when the file is as it was when its copy began, or begins as its copy holds it. */
+async function unchangedSince(from: FileHandle, to: FileHandle, was: { size: number; mtimeMs: number; ctimeMs: number }, buf: Buffer): Promise<boolean> {
+  const st = await from.stat();
+  if (st.size === was.size && st.mtimeMs === was.mtimeMs && st.ctimeMs === was.ctimeMs) return true;
+  return sameData(from, to, buf, (await to.stat()).size);
+}
+
+/** True when the file reads now as its copy holds it (with `upTo`, in its first `upTo` bytes). */
+async function sameData(from: FileHandle, to: FileHandle, buf: Buffer, upTo = Infinity): Promise<boolean> {
   const mine = Buffer.allocUnsafe(buf.length);
   for (let pos = 0; ;) {
-    const { bytesRead } = await from.read(buf, 0, buf.length, pos);
+    if (pos >= upTo) return true;
+    const { bytesRead } = await from.read(buf, 0, Math.min(buf.length, upTo - pos), pos);
     let got = 0;
     while (got < bytesRead) {
       const n = (await to.read(mine, got, bytesRead - got, pos + got)).bytesRead;

@@ -1579,6 +1579,34 @@ test('a site database in WAL mode, checkpointed by its app while the backup copi
   } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
 });
 
+test('a file the site rewrites in place while the backup reads it (its data saved as JSON) is backed up whole, as it stood before or after, never half of each', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const data = join(s.folder, 'donnees.json');
+    // Larger than one read of the copy.
+    const size = 5 << 19;
+    writeFileSync(data, Buffer.alloc(size, 'a'));
+    let wrote = false;
+    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+      const h = await orig(p, ...rest);
+      if (String(p) !== data) return h;
+      const read = h.read.bind(h);
+      h.read = async (...a: any[]) => {
+        const r = await read(...a);
+        if (!wrote) { wrote = true; writeFileSync(data, Buffer.alloc(size, 'b'), { flag: 'r+' }); }
+        return r;
+      };
+      return h;
+    });
+    let id: string | null;
+    try { id = await bk.backup(s); } finally { unpatch(); }
+    assert.ok(wrote);
+    const copy = readFileSync(join(d.dir, 'backups/k1', id!, 'donnees.json'));
+    assert.ok(copy.equals(Buffer.alloc(size, 'a')) || copy.equals(Buffer.alloc(size, 'b')), `the copy is the file at one moment: ${copy.subarray(0, 1).toString()}…${copy.subarray(-1).toString()}`);
+  } finally { d.done(); }
+});
+
 test('a file the site keeps writing to while the backup reads it (a log) is copied as it stood when opened: the backup ends, whatever the writer adds', async () => {
   const d = freshData();
   try {
