@@ -220,18 +220,19 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
         if (base) bases.push(e.name);
       }
     }
-    // A database in WAL mode holds its last commits in its log beside it: the two are one. The app
-    // may move the log into the database (a checkpoint) and start it anew between their copies,
-    // which would hold the database before and the log after, commits lost with no error when the
-    // restore opens them. Both are copied again until both read as their copies.
-    for (const n of bases) {
-      const log = Buffer.concat([n, Buffer.from('-wal')]);
+    // A database in WAL mode holds its last commits in its log beside it, one in the middle of a
+    // transaction the pages it replaced in its journal: each pair is one. The app may move the log
+    // into the database (a checkpoint) and start it anew, or commit and drop the journal, between
+    // their copies, which would hold the database before and the other file after, commits lost or
+    // half a transaction kept with no error when the restore opens them. Both are copied again
+    // until both read as their copies.
+    for (const [n, log] of bases.flatMap((n) => ['-wal', '-journal'].map((x) => [n, Buffer.concat([n, Buffer.from(x)])] as const))) {
       if (!copied.has(log.toString('latin1'))) continue;
       for (let tries = 0; tries < COPY_TRIES; tries++) {
         if ((await readsAs(entry(src, n), entry(at, n), buf)) && (await readsAs(entry(src, log), entry(at, log), buf))) break;
         await copyFileSafely(entry(src, n), entry(dst, n), entry(at, n), flush, buf, lenient, top, roots);
         await copyFileSafely(entry(src, log), entry(dst, log), entry(at, log), flush, buf, lenient, top, roots);
-        // A log the app has closed since (its last connection gone) went into the database: its copy goes.
+        // A log or journal the app has closed since (its last connection gone, its transaction ended) went: its copy goes.
         if (!(await exists(entry(src, log)))) await unlink(entry(at, log)).catch(() => {});
       }
     }

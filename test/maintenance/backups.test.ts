@@ -1579,6 +1579,43 @@ test('a site database in WAL mode, checkpointed by its app while the backup copi
   } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
 });
 
+test('a site database in the middle of a transaction its app commits while the backup copies it is backed up with its journal as one: it opens whole, as it stood before or after', async () => {
+  const d = freshData();
+  const base = mkdtempSync(join(tmpdir(), 'cva-journal-'));
+  try {
+    const folder = join(d.dir, 'www');
+    const db = join(folder, 'data', 'app.sqlite');
+    mkdirSync(join(folder, 'data'), { recursive: true });
+    const made = spawnSync('sqlite3', [db, "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT);"
+      + " WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO t (v) SELECT printf('%0200d', i) FROM n;"], { encoding: 'utf8' });
+    assert.equal(made.status, 0, made.stderr);
+    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+    conf.sites.push(s);
+    // The app's transaction, larger than its cache: part of it is already written into the
+    // database file, the pages it replaced kept in the journal beside it.
+    const app = openBase(db);
+    try {
+      await app.run("PRAGMA cache_size=1; BEGIN; UPDATE t SET v = 'a' || v;");
+      assert.ok(existsSync(db + '-journal'));
+      // Once the backup has copied the database, the app commits: its journal goes.
+      let copied = false;
+      let committed = false;
+      const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+        if (copied && !committed && String(p).startsWith(join(folder, 'data'))) { committed = true; await app.run('COMMIT;'); }
+        const h = await orig(p, ...rest);
+        if (String(p) === db) copied = true;
+        return h;
+      });
+      let id: string | null;
+      try { id = await bk.backup(s); } finally { unpatch(); }
+      assert.ok(committed);
+      for (const n of readdirSync(join(d.dir, 'backups/k1', id!, 'data'))) writeFileSync(join(base, n), readFileSync(join(d.dir, 'backups/k1', id!, 'data', n)));
+      const check = spawnSync('sqlite3', [join(base, 'app.sqlite'), "PRAGMA integrity_check; SELECT count(*), sum(v LIKE 'a%') FROM t;"], { encoding: 'utf8' });
+      assert.ok(['ok\n3000|0', 'ok\n3000|3000'].includes(check.stdout.trim()), `the copy is the database at one moment: ${check.stdout}${check.stderr}`);
+    } finally { await app.close(); }
+  } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
+});
+
 test('a file the site rewrites in place while the backup reads it (its data saved as JSON) is backed up whole, as it stood before or after, never half of each', async () => {
   const d = freshData();
   try {
