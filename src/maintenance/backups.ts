@@ -237,6 +237,13 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
       }
     }
     if (made) await keepFolder(src, h ?? dst, true);
+    // A folder a restore kept for what it holds (a .git, a link), opened to its owner to be
+    // emptied, gets the backup's mode back too: a read-only one stays so. One the system will not
+    // let change (made immutable) is left as it is, which it was before.
+    else if (nested && !flush && h) {
+      const [was, is] = await Promise.all([lstat(src).catch(gone), h.stat()]);
+      if (was?.isDirectory() && (was.mode & 0o7777) !== (is.mode & 0o7777)) await h.chmod(was.mode & 0o7777).catch(() => {});
+    }
   } finally { await h?.close(); }
 }
 

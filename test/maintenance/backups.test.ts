@@ -280,6 +280,9 @@ test('a site holding read-only folders (a vendor folder, the site folder itself)
     mkdirSync(join(www, 'vendor', 'lib'), { recursive: true });
     writeFileSync(join(www, 'index.html'), 'v1');
     writeFileSync(join(www, 'vendor', 'lib', 'a.js'), 'a');
+    // A package checked out with git: the restore keeps its .git, and so the folder that holds it.
+    mkdirSync(join(www, 'vendor', '.git'));
+    writeFileSync(join(www, 'vendor', '.git', 'HEAD'), 'ref');
     chmodSync(join(www, 'vendor', 'lib'), 0o555);
     chmodSync(join(www, 'vendor'), 0o555);
     const said = asOtherAccount(dir, `
