@@ -1600,13 +1600,17 @@ test('a site database in the middle of a transaction its app commits while the b
     try {
       await app.run("PRAGMA cache_size=1; BEGIN; UPDATE t SET v = 'a' || v;");
       assert.ok(existsSync(db + '-journal'));
-      // Once the backup has copied the database, the app commits: its journal goes.
-      let copied = false;
+      // Once the backup has read the database to its end, the app commits: its journal goes.
       let committed = false;
       const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
-        if (copied && !committed && String(p).startsWith(join(folder, 'data'))) { committed = true; await app.run('COMMIT;'); }
         const h = await orig(p, ...rest);
-        if (String(p) === db) copied = true;
+        if (String(p) !== db) return h;
+        const read = h.read.bind(h);
+        h.read = async (...a: any[]) => {
+          const r = await read(...a);
+          if (!r.bytesRead && !committed) { committed = true; await app.run('COMMIT;'); }
+          return r;
+        };
         return h;
       });
       let id: string | null;
