@@ -377,9 +377,13 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
       let at = st;
       for (let tries = 0; ; tries++) {
         if (tries) at = await from.stat();
+        // Its end as it stands before it is read: a file rewritten longer while it is read, its
+        // beginning the same (one more record in a JSON list), is then begun by the copy as a log
+        // is, but ends otherwise than it did.
+        const end = at.size > buf.length ? await tailOf(from, at.size) : null;
         base = await copyData(from, to, buf, at.size);
         if (tries >= COPY_TRIES) break;
-        if (base ? await sameData(from, to, buf) : await unchangedSince(from, to, at, buf)) break;
+        if (base ? await sameData(from, to, buf) : await unchangedSince(from, to, at, buf, end)) break;
         await to.truncate(0);
       }
       // Given back to the site's account first (a change of owner clears the set-id bits).
@@ -441,11 +445,42 @@ async function copyData(from: FileHandle, to: FileHandle, buf: Buffer, size: num
   return base;
 }
 
-/** True when the file is as it was when its copy began, or begins as its copy holds it. */
-async function unchangedSince(from: FileHandle, to: FileHandle, was: { size: number; mtimeMs: number; ctimeMs: number }, buf: Buffer): Promise<boolean> {
+/** How much of a file's end is read before its copy, to tell a file added to from one rewritten. */
+const TAIL = 65_536;
+
+/** The last bytes of a file of `size` bytes, as they stand now (fewer where it has shrunk since). */
+async function tailOf(from: FileHandle, size: number): Promise<Buffer> {
+  const n = Math.min(TAIL, size);
+  const out = Buffer.alloc(n);
+  let got = 0;
+  while (got < n) {
+    const { bytesRead } = await from.read(out, got, n - got, size - n + got);
+    if (!bytesRead) break;
+    got += bytesRead;
+  }
+  return out.subarray(0, got);
+}
+
+/**
+ * True when the file is as it was when its copy began, or begins as its copy holds it and the copy
+ * ends as the file did before it was read (`end`, its last bytes then): a file only added to.
+ */
+async function unchangedSince(from: FileHandle, to: FileHandle, was: { size: number; mtimeMs: number; ctimeMs: number }, buf: Buffer, end: Buffer | null = null): Promise<boolean> {
   const st = await from.stat();
   if (st.size === was.size && st.mtimeMs === was.mtimeMs && st.ctimeMs === was.ctimeMs) return true;
-  return sameData(from, to, buf, (await to.stat()).size);
+  const size = (await to.stat()).size;
+  if (end) {
+    if (size !== was.size || end.length !== Math.min(TAIL, size)) return false;
+    const mine = Buffer.alloc(end.length);
+    let got = 0;
+    while (got < end.length) {
+      const { bytesRead } = await to.read(mine, got, end.length - got, size - end.length + got);
+      if (!bytesRead) break;
+      got += bytesRead;
+    }
+    if (got !== end.length || !mine.equals(end)) return false;
+  }
+  return sameData(from, to, buf, size);
 }
 
 /** True when the file reads now as its copy holds it (with `upTo`, in its first `upTo` bytes). */

@@ -1624,31 +1624,38 @@ test('a site database in the middle of a transaction its app commits while the b
 });
 
 test('a file the site rewrites in place while the backup reads it (its data saved as JSON) is backed up whole, as it stood before or after, never half of each', async () => {
-  const d = freshData();
-  try {
-    const s = siteWith(d.dir);
-    const data = join(s.folder, 'donnees.json');
-    // Larger than one read of the copy.
-    const size = 5 << 19;
-    writeFileSync(data, Buffer.alloc(size, 'a'));
-    let wrote = false;
-    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
-      const h = await orig(p, ...rest);
-      if (String(p) !== data) return h;
-      const read = h.read.bind(h);
-      h.read = async (...a: any[]) => {
-        const r = await read(...a);
-        if (!wrote) { wrote = true; writeFileSync(data, Buffer.alloc(size, 'b'), { flag: 'r+' }); }
-        return r;
-      };
-      return h;
-    });
-    let id: string | null;
-    try { id = await bk.backup(s); } finally { unpatch(); }
-    assert.ok(wrote);
-    const copy = readFileSync(join(d.dir, 'backups/k1', id!, 'donnees.json'));
-    assert.ok(copy.equals(Buffer.alloc(size, 'a')) || copy.equals(Buffer.alloc(size, 'b')), `the copy is the file at one moment: ${copy.subarray(0, 1).toString()}…${copy.subarray(-1).toString()}`);
-  } finally { d.done(); }
+  // Larger than one read of the copy. Rewritten as a whole, or grown by one more record, its
+  // beginning the same: the copy begun before and ended after would begin the new file.
+  const size = 5 << 19;
+  const rewrites: [string, Buffer, Buffer][] = [
+    ['rewritten', Buffer.alloc(size, 'a'), Buffer.alloc(size, 'b')],
+    ['grown', Buffer.concat([Buffer.alloc(size - 1, 'a'), Buffer.from(']')]), Buffer.concat([Buffer.alloc(size - 1, 'a'), Buffer.from(',"un de plus"]')])],
+  ];
+  for (const [how, before, after] of rewrites) {
+    const d = freshData();
+    try {
+      const s = siteWith(d.dir);
+      const data = join(s.folder, 'donnees.json');
+      writeFileSync(data, before);
+      let wrote = false;
+      const unpatch = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+        const h = await orig(p, ...rest);
+        if (String(p) !== data) return h;
+        const read = h.read.bind(h);
+        h.read = async (...a: any[]) => {
+          const r = await read(...a);
+          if (!wrote) { wrote = true; writeFileSync(data, after); }
+          return r;
+        };
+        return h;
+      });
+      let id: string | null;
+      try { id = await bk.backup(s); } finally { unpatch(); }
+      assert.ok(wrote);
+      const copy = readFileSync(join(d.dir, 'backups/k1', id!, 'donnees.json'));
+      assert.ok(copy.equals(before) || copy.equals(after), `${how}: the copy is the file at one moment: ${copy.length} bytes, ending « ${copy.subarray(-16).toString()} »`);
+    } finally { d.done(); }
+  }
 });
 
 test('a file the site keeps writing to while the backup reads it (a log) is copied as it stood when opened: the backup ends, whatever the writer adds', async () => {
