@@ -462,15 +462,17 @@ async function tailOf(from: FileHandle, size: number): Promise<Buffer> {
 }
 
 /**
- * True when the file is as it was when its copy began, or begins as its copy holds it and the copy
- * ends as the file did before it was read (`end`, its last bytes then): a file only added to.
+ * True when the file is as it was when its copy began, or begins as its copy holds it, the copy
+ * whole and ending as the file did before it was read (`end`, its last bytes then): a file only added to.
  */
 async function unchangedSince(from: FileHandle, to: FileHandle, was: { size: number; mtimeMs: number; ctimeMs: number }, buf: Buffer, end: Buffer | null = null): Promise<boolean> {
   const st = await from.stat();
   if (st.size === was.size && st.mtimeMs === was.mtimeMs && st.ctimeMs === was.ctimeMs) return true;
+  // A copy shorter than the file was read it emptied or cut by its save, before it was written anew.
   const size = (await to.stat()).size;
+  if (size !== was.size) return false;
   if (end) {
-    if (size !== was.size || end.length !== Math.min(TAIL, size)) return false;
+    if (end.length !== Math.min(TAIL, size)) return false;
     const mine = Buffer.alloc(end.length);
     let got = 0;
     while (got < end.length) {

@@ -1625,13 +1625,15 @@ test('a site database in the middle of a transaction its app commits while the b
 
 test('a file the site rewrites in place while the backup reads it (its data saved as JSON) is backed up whole, as it stood before or after, never half of each', async () => {
   // Larger than one read of the copy. Rewritten as a whole, or grown by one more record, its
-  // beginning the same: the copy begun before and ended after would begin the new file.
+  // beginning the same: the copy begun before and ended after would begin the new file. A small
+  // one read while its save had emptied it and not yet written it anew (`emptied`).
   const size = 5 << 19;
-  const rewrites: [string, Buffer, Buffer][] = [
-    ['rewritten', Buffer.alloc(size, 'a'), Buffer.alloc(size, 'b')],
-    ['grown', Buffer.concat([Buffer.alloc(size - 1, 'a'), Buffer.from(']')]), Buffer.concat([Buffer.alloc(size - 1, 'a'), Buffer.from(',"un de plus"]')])],
+  const rewrites: [string, Buffer, Buffer, boolean][] = [
+    ['rewritten', Buffer.alloc(size, 'a'), Buffer.alloc(size, 'b'), false],
+    ['grown', Buffer.concat([Buffer.alloc(size - 1, 'a'), Buffer.from(']')]), Buffer.concat([Buffer.alloc(size - 1, 'a'), Buffer.from(',"un de plus"]')]), false],
+    ['emptied', Buffer.from('{"theme":"sombre"}'), Buffer.from('{"theme":"clair"}'), true],
   ];
-  for (const [how, before, after] of rewrites) {
+  for (const [how, before, after, emptied] of rewrites) {
     const d = freshData();
     try {
       const s = siteWith(d.dir);
@@ -1643,6 +1645,7 @@ test('a file the site rewrites in place while the backup reads it (its data save
         if (String(p) !== data) return h;
         const read = h.read.bind(h);
         h.read = async (...a: any[]) => {
+          if (emptied && !wrote) truncateSync(data, 0);
           const r = await read(...a);
           if (!wrote) { wrote = true; writeFileSync(data, after); }
           return r;
