@@ -230,8 +230,10 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
       if (!copied.has(log.toString('latin1'))) continue;
       for (let tries = 0; tries < COPY_TRIES; tries++) {
         if ((await readsAs(entry(src, n), entry(at, n), buf)) && (await readsAs(entry(src, log), entry(at, log), buf))) break;
-        await copyFileSafely(entry(src, n), entry(dst, n), entry(at, n), flush, buf, lenient, top, roots);
-        await copyFileSafely(entry(src, log), entry(dst, log), entry(at, log), flush, buf, lenient, top, roots);
+        // Each copied once a try: the pair is checked as a whole at the next, and a database its app
+        // writes all the time is not copied again over and over within each try.
+        await copyFileSafely(entry(src, n), entry(dst, n), entry(at, n), flush, buf, lenient, top, roots, 0);
+        await copyFileSafely(entry(src, log), entry(dst, log), entry(at, log), flush, buf, lenient, top, roots, 0);
         // A log or journal the app has closed since (its last connection gone, its transaction ended) went: its copy goes.
         if (!(await exists(entry(src, log)))) await unlink(entry(at, log)).catch(() => {});
       }
@@ -323,9 +325,10 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string, via: Bytes): P
 /**
  * With `lenient` (a site put back as it was before a restore), a file of the site that the system
  * will not let go (made immutable) is left as it is: the restore could not change it either.
+ * A file that changed while it was read is copied again at most `most` times more.
  * True when the file copied is an SQLite database.
  */
-async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, roots: Roots): Promise<boolean> {
+async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, roots: Roots, most = COPY_TRIES): Promise<boolean> {
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -382,7 +385,7 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
         // is, but ends otherwise than it did.
         const end = at.size > buf.length ? await tailOf(from, at.size) : null;
         base = await copyData(from, to, buf, at.size);
-        if (tries >= COPY_TRIES) break;
+        if (tries >= most) break;
         if (base ? await sameData(from, to, buf) : await unchangedSince(from, to, at, buf, end)) break;
         await to.truncate(0);
       }

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, sep } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
@@ -1580,6 +1580,43 @@ test('a site database in WAL mode, checkpointed by its app while the backup copi
       assert.ok(['ok\n3001|1000', 'ok\n3002|1000'].includes(check.stdout.trim()), `the copy is the database at one moment: ${check.stdout}${check.stderr}`);
     } finally { await app.close(); }
   } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
+});
+
+test('a site database in WAL mode that its app writes all the time is copied again a bounded number of times, the pair as a whole, not each file over again within each try', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const db = join(s.folder, 'app.sqlite');
+    writeFileSync(db, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 1)]));
+    writeFileSync(db + '-wal', Buffer.alloc(4096, 2));
+    // Every read of the database finds it written anew since.
+    let n = 0;
+    let copies = 0;
+    const unpatch = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
+      const h = await orig(p, flags, ...rest);
+      const name = String(p);
+      // Each copy made: the file created, or emptied to be made again.
+      if (name.endsWith(`${sep}app.sqlite`) && name !== db && typeof flags === 'number' && flags & constants.O_CREAT) {
+        copies++;
+        const truncate = h.truncate.bind(h);
+        h.truncate = (...a: any[]) => { copies++; return truncate(...a); };
+      }
+      if (name !== db) return h;
+      const read = h.read.bind(h);
+      h.read = async (...a: any[]) => {
+        const r = await read(...a);
+        const fd = openSync(db, 'r+');
+        try { writeSync(fd, Buffer.from([++n % 256]), 0, 1, 100); } finally { closeSync(fd); }
+        return r;
+      };
+      return h;
+    });
+    let id: string | null;
+    try { id = await bk.backup(s); } finally { unpatch(); }
+    assert.ok(existsSync(join(d.dir, 'backups/k1', id!, 'app.sqlite-wal')));
+    // Six copies of the file alone, then one of the pair on each of five tries.
+    assert.ok(copies <= 11, `the database was copied ${copies} times`);
+  } finally { d.done(); }
 });
 
 test('a site database in the middle of a transaction its app commits while the backup copies it is backed up with its journal as one: it opens whole, as it stood before or after', async () => {
