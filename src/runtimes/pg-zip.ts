@@ -3,6 +3,7 @@
 // entries kept are fetched, by HTTP range requests over neighbouring entries grouped in spans.
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
+import { kMaxLength } from 'node:buffer';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { clearTimer, setTimer, type Timer } from '../core/clock.js';
 import { fetchNoDowngrade, netReason } from '../core/net.js';
@@ -217,7 +218,8 @@ export function entryData(span: Span, bytes: Buffer, e: ZipEntry): Buffer {
   let data: Buffer;
   if (e.method === 0) data = raw;
   else if (e.method === 8) {
-    try { data = inflateRawSync(raw); } catch { throw damaged(e.name); }
+    // Inflated no further than the announced size: a bomb is refused before it fills memory.
+    try { data = inflateRawSync(raw, { maxOutputLength: Math.min(Math.max(e.usize, 1), kMaxLength) }); } catch { throw damaged(e.name); }
   } else throw damaged(e.name);
   if (data.length !== e.usize || (crc32(data) >>> 0) !== (e.crc >>> 0)) throw damaged(e.name);
   return data;

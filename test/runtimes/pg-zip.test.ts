@@ -7,9 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import zlib, { crc32, deflateRawSync } from 'node:zlib';
+import { syncBuiltinESMExports } from 'node:module';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
@@ -17,7 +19,7 @@ import { freePort } from '../../src/core/net.js';
 import { logs } from '../../src/core/journal.js';
 import { setPathProvider } from '../../src/core/runner.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
+import { entryData, kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
 import { downgrading } from '../fakes/downgrade.js';
 import { begun, diskFullOn, foreverProgram, freshData, settledOrStopped } from '../helpers.js';
@@ -122,6 +124,24 @@ test('the zip made here is a real zip', () => {
   writeFileSync(z, whole(makeZip(programs().filter((s) => !(s.mode && (s.mode & 0o170000) === 0o120000)))));
   assert.match(execFileSync('unzip', ['-t', z], { encoding: 'utf8' }), /No errors detected/);
   rmSync(z);
+});
+
+test('entryData refuses an entry whose data inflates past the size its directory announces, without inflating it all', (t) => {
+  const zeros = Buffer.alloc(8 * 1_048_576);
+  const packed = deflateRawSync(zeros);
+  const header = Buffer.alloc(30);
+  header.writeUInt32LE(0x04034b50, 0);
+  const bytes = Buffer.concat([header, packed]);
+  let most = 0;
+  const real = zlib.inflateRawSync;
+  const spy = mock.method(zlib, 'inflateRawSync', (...a: Parameters<typeof real>) => { const out = real(...a); most = Math.max(most, out.length); return out; });
+  syncBuiltinESMExports();
+  t.after(() => { spy.mock.restore(); syncBuiltinESMExports(); });
+  const e: ZipEntry = { name: 'pgsql/bin/postgres', method: 8, crc: crc32(zeros.subarray(0, 16)), csize: packed.length, usize: 16, off: 0, mode: 0o100755 };
+  assert.throws(() => entryData({ start: 0, end: bytes.length, files: [e] }, bytes, e), /^Error: archive PostgreSQL abîmée \(postgres\)$/);
+  assert.ok(most <= 16, `${most} bytes inflated for 16 announced`);
+  const fit: ZipEntry = { ...e, crc: crc32(zeros), usize: zeros.length };
+  assert.equal(entryData({ start: 0, end: bytes.length, files: [fit] }, bytes, fit).length, zeros.length);
 });
 
 test('kept: the Windows and macOS tables of what a server needs', () => {
