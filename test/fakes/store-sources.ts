@@ -16,7 +16,9 @@ export type Behaviour =
   /** The full body with this Content-Length (a lie when it is larger). */
   | { length: number }
   /** The body in this many pieces, each sent when the test calls `step()`. */
-  | { pieces: number };
+  | { pieces: number }
+  /** 206 Partial Content with this many first bytes, though no range was asked. */
+  | { partial: number };
 
 export interface GhAsset { name: string; body: Buffer | string; digest?: 'ok' | 'none' | 'wrong' }
 export interface MongoDownload { target: string; arch: string; edition: string; name: string; body: Buffer; sha?: 'ok' | 'none' | 'wrong' }
@@ -171,6 +173,11 @@ export async function startStoreSources(): Promise<StoreSources> {
     if (b && 'length' in b) {
       res.writeHead(200, { 'content-type': type, 'content-length': b.length });
       res.write(body, () => setTimeout(() => socket.destroy(), 20));
+      return;
+    }
+    if (b && 'partial' in b) {
+      res.writeHead(206, { 'content-type': type, 'content-length': b.partial, 'content-range': `bytes 0-${b.partial - 1}/${body.length}` });
+      res.end(body.subarray(0, b.partial));
       return;
     }
     if (b && 'pieces' in b) {

@@ -173,7 +173,8 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
   open.add(ctl);
   try {
     const res = await fetchNoDowngrade(url, { headers: { 'user-agent': UA }, signal: ctl.signal }, () => new Final(DOWNGRADE));
-    if (res.status < 200 || res.status > 299) {
+    // No range is asked: a 206 holds only a part of the file, and is asked again.
+    if (res.status < 200 || res.status > 299 || res.status === 206) {
       await res.body?.cancel().catch(() => {});
       const e = `HTTP ${res.status}`;
       throw res.status === 404 || res.status === 403 ? new Final(e) : new Error(e);

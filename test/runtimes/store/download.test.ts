@@ -74,10 +74,11 @@ test('a reset is tried four times in all, 2, 4 and 6 s apart; the failure keeps 
   assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
 });
 
-test('a server error, a short body and a stall are tried again until the file arrives', async () => {
+test('a server error, a short body, a part of the file and a stall are tried again until the file arrives', async () => {
   const cases: [string, Behaviour, number][] = [
     ['500', { status: 500 }, 100],
     ['fewer bytes than announced', { length: 100_000 }, 100],
+    ['206 with a part of the file, no range asked', { partial: 100 }, 100],
     ['60 s without a byte', { stall: 30 }, 1000],
   ];
   for (const [name, b, step] of cases) {
