@@ -1187,6 +1187,7 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     // The tool's own English, or the runner's French when the tool could not be run or ran too long.
     [/^archive illisible \((.+)\)$/s, (_m, why) => `unreadable archive (${tr(why)})`],
     [/^(GitHub|PrestaShop) : HTTP (\d+)$/, '$1: HTTP $2'],
+    [/^((?:(?! : ).)+) : redirection refusée$/, '$1: redirect refused'],
     [/^(.+?) : adresse invalide$/, '$1: invalid address'],
     [/^((?:(?! : ).)+) : réponse illisible$/, '$1: unreadable answer'],
     lead(/^(GitHub|PrestaShop) : (.+)$/s, (who, why) => `${who}: ${tr(why)}`),

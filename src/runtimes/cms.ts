@@ -196,8 +196,15 @@ export async function unzipTo(zip: string, folder: string): Promise<void> {
 /** The longest JSON document of a source read. */
 const JSON_MAX_BYTES = 16 * 1_048_576;
 
-/** A JSON document from an API, with a time limit; rejects with the status on an error answer. */
-function getJson(url: string, headers: Record<string, string>, what: string): Promise<any> {
+/** The redirections a look-up follows, as fetch follows them, and how many at most. */
+const MOVED = new Set([301, 302, 303, 307, 308]);
+const MAX_HOPS = 20;
+
+/**
+ * A JSON document from an API, with a time limit; rejects with the status on an error answer.
+ * Redirections are followed, never from an encrypted address down to a plain one.
+ */
+function getJson(url: string, headers: Record<string, string>, what: string, hops = 0): Promise<any> {
   return new Promise((ok, ko) => {
     let u: URL;
     try { u = new URL(url); } catch { ko(new Error(`${what} : adresse invalide`)); return; }
@@ -206,6 +213,16 @@ function getJson(url: string, headers: Record<string, string>, what: string): Pr
     req.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${netWords(e)}`)); });
     req.once('response', (res: IncomingMessage) => {
       const s = res.statusCode ?? 0;
+      const loc = res.headers.location;
+      if (MOVED.has(s) && loc !== undefined && hops < MAX_HOPS) {
+        clearTimer(timer);
+        res.resume();
+        let next: URL | null = null;
+        try { next = new URL(loc, u); } catch { /* refused below */ }
+        if (!next || !/^https?:$/.test(next.protocol) || (u.protocol === 'https:' && next.protocol !== 'https:')) { ko(new Error(`${what} : redirection refusée`)); return; }
+        getJson(next.href, headers, what, hops + 1).then(ok, ko);
+        return;
+      }
       if (s < 200 || s > 299) { clearTimer(timer); res.resume(); ko(new Error(`${what} : HTTP ${s}`)); return; }
       const chunks: Buffer[] = [];
       let size = 0;

@@ -14,7 +14,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { zip, type ArchEntry } from './archives.js';
 
-export type Behaviour = { status: number } | { reset: true } | { hang: true };
+/** `moved`: a permanent redirection to that address, relative or whole. */
+export type Behaviour = { status: number } | { reset: true } | { hang: true } | { moved: string };
 
 export interface CmsDownloads {
   origin: string;
@@ -230,6 +231,7 @@ export async function startCmsDownloads(): Promise<CmsDownloads> {
     const b = queued.get(path)?.shift();
     if (b && 'hang' in b) return;
     if (b && 'reset' in b) { req.socket.destroy(); return; }
+    if (b && 'moved' in b) { res.writeHead(301, { Location: b.moved, 'Content-Length': 0 }); res.end(); return; }
     if (b && 'status' in b) { send(res, b.status, JSON.stringify({ message: `HTTP ${b.status}` }), 'application/json'); return; }
     for (const algo of ['sha1', 'sha512']) {
       if (path.endsWith(`.${algo}`)) {

@@ -13,6 +13,7 @@ import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { zip } from '../fakes/archives.js';
 import { flood, FLOOD_MAX } from '../fakes/flood.js';
+import { downgrading } from '../fakes/downgrade.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
 import { dbEnv, mysqlAs, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
@@ -44,6 +45,8 @@ const rootSql = (sql: string, db?: string) => mysqlAs(mysql.port, 'root', conf.m
 
 test('Joomla: MySQL started, a database whose password is in the vault, the installer run with it, installation/ deleted', async () => {
   assert.equal(mysql.running(), false);
+  // GitHub's API sends a renamed repository's address on with a redirection.
+  kit.fake.once('/github/repos/joomla/joomla-cms/releases/latest', { moved: '/github/repos/joomla/joomla-cms/releases/latest' });
   const r = await install('joomla', { title: 'Club de Voile', ...ADMIN });
   assert.ok(mysql.running(), 'the install started MySQL');
   const folder = join(sites(), 'Club-de-Voile');
@@ -81,6 +84,7 @@ test('Joomla: MySQL started, a database whose password is in the vault, the inst
 });
 
 test('PrestaShop without a domain: installed for localhost, install/ deleted, admin/ renamed, the Trafic & SEO note', async () => {
+  kit.fake.once('/prestashop', { moved: `${kit.fake.origin}/prestashop` });
   const r = await install('prestashop', { title: 'Ma Boutique!', ...ADMIN });
   const folder = join(sites(), 'Ma-Boutique');
   assert.equal(r.root, folder);
@@ -105,7 +109,7 @@ test('PrestaShop without a domain: installed for localhost, install/ deleted, ad
   assert.equal(rootSql(`SELECT domain FROM \`${prefix}shop_url\``, r.db.name).out.trim(), 'localhost');
 });
 
-test('GitHub refusals, a missing package and an archive that does not match its digest leave no folder; the database stays', async () => {
+test('GitHub refusals, a missing package and an archive that does not match its digest leave no folder; the database stays', async (t) => {
   const before = listSites();
   const latest = '/github/repos/joomla/joomla-cms/releases/latest';
   kit.fake.once(latest, { status: 403 });
@@ -127,6 +131,12 @@ test('GitHub refusals, a missing package and an archive that does not match its 
     r = await invoke('cmsInstall', ['joomla', { title: 'Hors ligne', ...ADMIN }]);
   } finally { process.env.VELMORA_GITHUB_API = api; }
   assert.equal(r.error, 'GitHub : connexion refusée');
+  // Sent on from an encrypted address to a plain one, where the answer could be changed on the way.
+  process.env.VELMORA_GITHUB_API = await downgrading(t, (path) => kit.fake.origin + path);
+  try {
+    r = await invoke('cmsInstall', ['joomla', { title: 'Descente', ...ADMIN }]);
+  } finally { process.env.VELMORA_GITHUB_API = api; }
+  assert.equal(r.error, 'GitHub : redirection refusée');
   // An answer that never ends is not kept whole.
   const endless = await flood({ fill: 0x20 });
   process.env.VELMORA_GITHUB_API = endless.url;
