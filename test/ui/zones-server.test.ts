@@ -63,9 +63,12 @@ test('a check that could not read the server\'s address judges by the address th
   // The first test's checks taught the page 203.0.113.5; this time the address look-up fails.
   HANDLERS.set('srvDnsCheck', (host: unknown) => ({ ip: '', got: host === 'exemple.fr' ? ['203.0.113.5'] : ['198.51.100.9'], ok: false }));
   await page.click('#zreload');
-  // neuf.fr's new answer shows the table drawn again; exemple.fr's is then in or still « DNS… ».
-  await page.waitForFunction(() => [...document.querySelectorAll('#ztable [data-srvdns]')].map((x) => x.textContent).join().match(/^(?!DNS…).*,pointe ailleurs$/));
-  assert.deepEqual(await page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => [x.textContent, x.className])), [['pointe ici', 'pill ok'], ['pointe ailleurs', 'pill warn']]);
+  // The table may be drawn again meanwhile (a reload the last removal asked, late on a busy
+  // machine): the pills are awaited as both answers of one drawing give them, then read.
+  const pills = () => page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => [x.textContent, x.className]));
+  await page.waitForFunction(() => [...document.querySelectorAll('#ztable [data-srvdns]')].map((x) => `${x.textContent}/${x.className}`).join()
+    === 'pointe ici/pill ok,pointe ailleurs/pill warn').catch(() => {});
+  assert.deepEqual(await pills(), [['pointe ici', 'pill ok'], ['pointe ailleurs', 'pill warn']]);
   assert.deepEqual(await page.$$eval('#ztable [data-srvip]', (c) => c.map((x) => x.textContent)), ['A → 203.0.113.5', 'A → 203.0.113.5']);
 });
 
