@@ -1,7 +1,7 @@
 // Keys and access: the view that lists every stored secret masked and shows or copies one on
 // request, the key boxes under connected accounts on other screens, and `keyCall`, the way any
 // screen runs a command that may first need the panel password confirmed again.
-import { uiPrompt } from './dialogs.js';
+import { onceAtATime, uiPrompt } from './dialogs.js';
 import { byId, raw, toast } from './frame.js';
 import { esc, keyKind } from './util.js';
 
@@ -204,13 +204,18 @@ let clickTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Wires the view's buttons, the key boxes' buttons and the paints after pushes and clicks. */
 export function keysInit(): void {
-  byId('kylist')?.addEventListener('click', (e) => { void listClick(e); });
+  // One action at a time for each key: a second press while the first asks for the password or
+  // waits for the value would ask for the password again once the value is shown.
+  byId('kylist')?.addEventListener('click', (e) => {
+    const id = (e.target as Element).closest('tr[data-id]')?.getAttribute('data-id');
+    if (id) void onceAtATime('key row ' + id, () => listClick(e));
+  });
   byId('kyref')?.addEventListener('click', () => { void kyLoad(); });
   byId('kygo')?.addEventListener('click', () => { void unlock(); });
   byId('kypass')?.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void unlock(); } });
   document.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest?.('[data-keybox] button[data-kb]') as HTMLButtonElement | null;
-    if (b) { void boxClick(b); return; }
+    if (b) { void onceAtATime('key box ' + String(b.closest<HTMLElement>('[data-keybox]')?.dataset.kbFor), () => boxClick(b)); return; }
     // Any other click may change the view or the tab: the boxes now shown are painted.
     if (clickTimer) clearTimeout(clickTimer);
     clickTimer = setTimeout(() => { void kbPaint(); }, 500);

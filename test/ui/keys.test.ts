@@ -16,7 +16,7 @@ import * as ai from '../../src/sites/ai.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { storePassword } from '../../src/panel/twofactor.js';
-import { closeBrowser, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
+import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
 const MASK = '••••••••••••';
 const KB_MASK = '••••••••••••••••';
@@ -322,4 +322,37 @@ test('a list read before a key was kept and answered after the list read for it 
     forget('mysql:tardive');
     await page.context().close();
   }
+});
+
+test('« Afficher » pressed twice before the password is asked asks it once, for a row of the list as for a key box', async () => {
+  assert.equal((await invoke('connect', [TOKEN])).ok, true);
+  const { page } = await h.page();
+  await openKeys(page);
+  await countDialogs(page);
+  const cases = [
+    ['setkeys', `${row('cf')} button[data-ky="show"]`, `${row('cf')} .kyv`],
+    ['account', '[data-keybox="cf"] button[data-kb="show"]', '[data-keybox="cf"] .kbv'],
+  ] as const;
+  for (const [view, show, value] of cases) {
+    resetUnlocked();
+    logs.length = 0;
+    await page.evaluate((v) => (globalThis as any).go(v), view);
+    if (view === 'account') {
+      // The boxes of a view are painted after a click on the page.
+      await page.click('#account .phead');
+      await page.waitForFunction(() => (document.querySelector('[data-keybox="cf"]') as HTMLElement).dataset.kbFor === 'cf');
+    }
+    const sent = await clickTwiceCounting(page, show, 'secretReveal');
+    await page.waitForSelector('#uidlg[open]');
+    assert.equal(await sent(), 1, view + ': the second press asks nothing');
+    await page.fill('#uiin', PASSWORD);
+    await page.click('#uiok');
+    await page.waitForFunction(([s, t]) => document.querySelector(s)!.textContent === t, [value, TOKEN] as const);
+    await page.waitForFunction(() => (globalThis as any).__countedDone === (globalThis as any).__counted);
+    assert.equal(await page.isVisible('#uidlg'), false, view + ': no second prompt');
+    assert.equal(await page.textContent(show), 'Masquer', view);
+    assert.equal(shown(CF_SHOWN), 1, view);
+  }
+  assert.equal(await dialogs(page), 2);
+  await page.context().close();
 });
