@@ -174,18 +174,24 @@ function okPressed(): void {
 }
 
 async function sendFiles(files: File[]): Promise<void> {
+  // The dialog the files were chosen in: answered meanwhile (cancelled, or replaced by the next
+  // request), it is not that of the files, which would become the next dialog's answer.
+  const asked = wd;
+  const mine = () => !!asked && wd === asked && !asked.done;
   const paths: string[] = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    const label = (pct: number) => info('Envoi ' + (i + 1) + '/' + files.length + ' · ' + f.name + ' · ' + Math.round(pct) + ' %');
+    const label = (pct: number) => { if (mine()) info('Envoi ' + (i + 1) + '/' + files.length + ' · ' + f.name + ' · ' + Math.round(pct) + ' %'); };
     label(0);
     try {
       paths.push(await api.upload(f, (x) => label(x * 100)));
     } catch (e) {
+      if (!mine()) return;
       toast((e as Error).message, false);
       info('');
       return;
     }
+    if (!mine()) return;
   }
   wdClose({ paths });
 }

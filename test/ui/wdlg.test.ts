@@ -173,6 +173,41 @@ test('the file choice sends a file from the device and answers its server path',
   assert.match(r.data[0], /cle\.json$/);
 });
 
+test('a file still being sent when its dialog was cancelled is not the answer of the dialog asked next', async () => {
+  await start('pickJson');
+  await page.waitForSelector('#wdlg[open]');
+  // The sending held, as a slow network holds it, until the test lets it go.
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    const real = api.upload;
+    g.__upDone = false;
+    api.upload = (f, p) => {
+      const held = new Promise((r) => { g.__upRelease = () => r(real(f, p)); });
+      held.then(() => setTimeout(() => { g.__upDone = true; }, 0), () => setTimeout(() => { g.__upDone = true; }, 0));
+      api.upload = real;
+      return held;
+    };
+  })()`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#wdup');
+  await (await chooser).setFiles({ name: 'ancienne.json', mimeType: 'application/json', buffer: Buffer.from('{"old":1}') });
+  await page.waitForFunction(() => typeof (globalThis as any).__upRelease === 'function');
+  await page.click('#wdcancel');
+  assert.deepEqual(await result(), { ok: true, data: null });
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__r2done = false;
+    g.__r2 = g.api.call('pickJson').then((r: unknown) => { g.__r2done = true; return r; });
+  });
+  await page.waitForSelector('#wdlg[open]');
+  await page.evaluate(() => (globalThis as any).__upRelease());
+  await page.waitForFunction(() => (globalThis as any).__upDone === true);
+  assert.equal(await page.isVisible('#wdlg'), true, 'the dialog asked next stays open');
+  assert.equal(await page.evaluate(() => (globalThis as any).__r2done), false);
+  await page.click('#wdcancel');
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).__r2), { ok: true, data: null });
+});
+
 test('the dialog at a phone\'s width and at 200 % zoom: its foot keeps « Annuler » and the OK button in the window, nothing scrolling sideways', async () => {
   for (const size of [PHONE, ZOOM200]) {
     const { page: p, context } = await h.page(size);
