@@ -158,13 +158,15 @@ async function openNewBase(): Promise<void> {
   if (!d.open) d.showModal();
 }
 
-/** A base or a link is being created: a second press waits, or it would make a second one. */
-let making = false;
+/** A base is being created: a second press waits, or it would make a second one. */
+let makingBase = false;
+/** A link is being saved, likewise; the one does not hold the other back. */
+let makingLink = false;
 
 async function createBase(): Promise<void> {
-  if (making) return;
-  making = true;
-  try { await createBaseNow(); } finally { making = false; }
+  if (makingBase) return;
+  makingBase = true;
+  try { await createBaseNow(); } finally { makingBase = false; }
 }
 
 async function createBaseNow(): Promise<void> {
@@ -207,9 +209,9 @@ function openLink(b: Rec, l?: Rec): void {
 }
 
 async function saveLink(): Promise<void> {
-  if (making) return;
-  making = true;
-  try { await saveLinkNow(); } finally { making = false; }
+  if (makingLink) return;
+  makingLink = true;
+  try { await saveLinkNow(); } finally { makingLink = false; }
 }
 
 async function saveLinkNow(): Promise<void> {

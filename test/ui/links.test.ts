@@ -412,6 +412,28 @@ test('a link dialog left with Escape while its link was being made, then opened 
   assert.deepEqual(['premier', 'second'].map((t) => targets.filter((x) => x === 'https://example.com/' + t).length), [1, 1]);
 });
 
+test('a link made while a base is still being created is made, the base dialog left meanwhile', async () => {
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  await page.click('#slbdlg .lkmode[data-mode="free"]');
+  await page.fill('#slbname', 'Lente');
+  const held = await holdReply(page, 'shortBaseCreate');
+  await page.click('#slbgo');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#slbdlg', { state: 'hidden' });
+  const card = baseCard('Au clavier');
+  await page.click(`${card} [data-lk="add"]`);
+  await page.waitForSelector('#sldlg[open]');
+  await page.fill('#sltarget', 'https://example.com/pendant-la-base');
+  assert.equal(await clickTwice(page, '#slgo', 'linkAdd'), 1);
+  await page.waitForSelector('#sldlg', { state: 'hidden' });
+  await page.waitForFunction(() => [...document.querySelectorAll('#sllist .lkdest')].some((d) => d.textContent === 'https://example.com/pendant-la-base'));
+  await held.release();
+  await page.waitForFunction(() => document.querySelector('#sllist')!.textContent!.includes('Lente'));
+  assert.equal(conf.sites.filter((s) => s.name === 'Lente').length, 1);
+});
+
 test('a base whose name and address have no place to break wraps them inside the window at a phone\'s width, at 200 % zoom and in a laptop\'s window, narrow or wide, a code of 40 characters too, each badge on one line', async () => {
   const name = 'lacooperativedesproducteursdefromagesduhautjura';
   const real = HANDLERS.get('shortBases')!;
