@@ -189,8 +189,8 @@ function refocus(list: HTMLElement, p: Place): void {
 }
 
 let loads = 0;
-/** A restore is asked or runs. */
-let restoring = false;
+/** The sites whose restore is asked or runs. */
+const restoring = new Set<string>();
 
 /** Draws the shown folder of the chosen site and its backups. */
 export async function loadFiles(): Promise<void> {
@@ -383,15 +383,15 @@ export function filesInit(): void {
     // A row drawn for the site chosen before, still shown while the chosen one's backups are read:
     // its backup is not this site's, though the hourly run may have given one of its the same name.
     if (res && res.dataset.site !== id) return;
-    if (res && !restoring) {
-      // One restore at a time, from its question to its end: a second press would queue the
-      // question again and, answered, restore once more over the site just restored.
-      restoring = true;
+    if (res && !restoring.has(id)) {
+      // One restore at a time for a site, from its question to its end: a second press would queue
+      // the question again and, answered, restore once more over the site just restored.
+      restoring.add(id);
       void uiConfirm('Restaurer cette sauvegarde ?\nLe site actuel est d\'abord sauvegardé : vous pourrez revenir en arrière.').then(async (ok) => {
         // Refused or failed, it is drawn again too: the backup may be gone from the disk since the
         // list was drawn, and a restore that failed halfway leaves its safety backup.
         if (ok) await call('restore', id, res.dataset.restore).then(() => { toast('Site restauré.', true); return loadFiles(); }, () => loadFiles());
-      }).finally(() => { restoring = false; });
+      }).finally(() => { restoring.delete(id); });
     }
   });
   // A second press while the first runs would open a second file dialog, or make and send off a second backup.

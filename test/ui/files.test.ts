@@ -1070,3 +1070,42 @@ test('« Restaurer » on a backup gone from the disk since the list was drawn (r
     await page.close();
   }
 });
+
+test('a restore that runs on one site leaves « Restaurer » of another site working', async () => {
+  const other = join(h.data, 'sites', 'atelier-rs');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
+  const id = '2026-02-02_03h00m00';
+  for (const s of ['fv', 'fb']) mkdirSync(join(h.data, 'backups', s, id), { recursive: true });
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fb', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  const restore = HANDLERS.get('restore')!;
+  const restores: string[] = [];
+  // The restore of Vitrine runs long, as that of a large site does, until the test lets it end.
+  let endLong = () => {};
+  const long = new Promise<void>((r) => { endLong = r; });
+  HANDLERS.set('restore', async (site: string) => { restores.push(site); if (site === 'fv') await long; return null; });
+  const { page } = await h.page();
+  try {
+    await openFiles(page);
+    await page.selectOption('#fsite', 'fv');
+    await page.click(`#fbklist [data-restore="${id}"]`);
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForFunction(() => !document.querySelector('#uidlg[open]'));
+    while (!restores.includes('fv')) await new Promise((r) => setTimeout(r, 20));
+    await page.selectOption('#fsite', 'fb');
+    await page.waitForSelector('#fpath a:text("Atelier")');
+    await page.waitForSelector(`#fbklist [data-restore="${id}"][data-site="fb"]`);
+    await page.click(`#fbklist [data-restore="${id}"]`);
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Site restauré.');
+    assert.deepEqual(restores, ['fv', 'fb']);
+  } finally {
+    endLong();
+    HANDLERS.set('restore', restore);
+    for (const s of ['fv', 'fb']) rmSync(join(h.data, 'backups', s, id), { recursive: true, force: true });
+    await page.close();
+  }
+});
