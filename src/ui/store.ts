@@ -18,8 +18,8 @@ const mine = new Set<string>();
 let cards: Card[] = [];
 /** The version chosen in each item's list, by item id: every drawing of the cards keeps it. */
 const picked = new Map<string, string>();
-/** A removal is asked or runs. */
-let removing = false;
+/** The items whose removal is asked or runs. */
+const removing = new Set<string>();
 const LOADING = 'Chargement du catalogue…';
 
 const ofItem = (id: string, key: string) => key === id || key.startsWith(`${id}@`);
@@ -219,14 +219,15 @@ export function storeInit(): void {
     const v = t.dataset.variant ?? '';
     if (t.hasAttribute('data-st-install')) void install(c, v);
     else if (t.hasAttribute('data-st-remove')) {
-      // One removal at a time, from its question to its end: a second press would ask again about what is gone.
-      if (removing) return;
-      removing = true;
+      // One removal at a time for an item, from its question to its end: a second press would ask
+      // again about what is gone. Another item's removal may be asked meanwhile.
+      if (removing.has(c.id)) return;
+      removing.add(c.id);
       void (async () => {
         const what = v === 'latest' || v === 'stable' ? c.name : `${c.name} ${v}`;
         if (!(await uiConfirm(`Désinstaller ${what} ?`))) return;
         await act(() => call('storeRemove', c.id, v));
-      })().finally(() => { removing = false; });
+      })().finally(() => { removing.delete(c.id); });
     } else if (t.hasAttribute('data-st-default')) {
       void act(async () => {
         await call('storeDefault', c.id, v);

@@ -264,3 +264,22 @@ test('the cards at a phone\'s width keep their versions, buttons and texts in th
   assert.equal(await sideways(p), 0);
   await context.close();
 });
+
+test('a removal under way leaves « Désinstaller » of another item working', async () => {
+  for (const id of ['bun', 'adminer']) assert.equal((await invoke('storeInstall', [id])).ok, true, id);
+  await show();
+  await page.click('#streload');
+  for (const id of ['bun', 'adminer']) await page.waitForSelector(`${card(id)} [data-st-remove]`);
+  const held = await holdReply(page, 'storeRemove', 'bun');
+  await page.click(`${card('bun')} [data-st-remove]`);
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.click(`${card('adminer')} [data-st-remove]`);
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Désinstaller Adminer ?');
+  await page.click('#uiok');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Non installé', card('adminer'));
+  await held.release();
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Non installé', card('bun'));
+});
