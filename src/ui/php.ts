@@ -127,18 +127,19 @@ async function installVersion(v: string): Promise<void> {
   }
 }
 
-/** A removal is asked or runs: a second press would ask again about a version already removed. */
-let removing = false;
+/** The versions whose removal is asked or runs: a second press would ask again about a version already removed. */
+const removing = new Set<string>();
 
 async function removeVersion(v: string): Promise<void> {
-  if (removing) return;
-  removing = true;
+  // Another version's removal may be asked meanwhile.
+  if (removing.has(v)) return;
+  removing.add(v);
   try {
     if (!(await uiConfirm(`Supprimer PHP ${v} ?`))) return;
     try { await call('phpRemoveVersion', v); } catch { /* call has shown the refusal */ }
     await phvLoad();
   } finally {
-    removing = false;
+    removing.delete(v);
   }
 }
 

@@ -346,3 +346,22 @@ test('the WordPress dialog left with Escape during an update and opened again sh
   await toastText(page, 'WordPress est à jour.');
   await page.waitForFunction(() => document.getElementById('wpubody')!.textContent!.startsWith('Version installée'));
 });
+
+test('a version being removed leaves « Supprimer » of another version working', async () => {
+  for (const v of ['8.5', '8.1']) placeVersion(v);
+  await showView();
+  await page.click('#phpreload');
+  for (const v of ['8.5', '8.1']) await page.waitForSelector(`${card(v)} [data-php-remove]`);
+  const held = await holdReply(page, 'phpRemoveVersion', '8.5');
+  await page.click(`${card('8.5')} [data-php-remove]`);
+  await page.waitForSelector('#uidlg[open]');
+  await page.click('#uiok');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.click(`${card('8.1')} [data-php-remove]`);
+  await page.waitForSelector('#uidlg[open]');
+  assert.equal(await page.textContent('#uitit'), 'Supprimer PHP 8.1 ?');
+  await page.click('#uiok');
+  await page.waitForSelector(`${card('8.1')} [data-php-install]`);
+  await held.release();
+  await page.waitForSelector(`${card('8.5')} [data-php-install]`);
+});
