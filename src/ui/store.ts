@@ -18,7 +18,7 @@ const mine = new Set<string>();
 let cards: Card[] = [];
 /** The version chosen in each item's list, by item id: every drawing of the cards keeps it. */
 const picked = new Map<string, string>();
-/** The items whose removal is asked or runs. */
+/** The items' versions (`<id>@<variant>`) whose removal is asked or runs. */
 const removing = new Set<string>();
 const LOADING = 'Chargement du catalogue…';
 
@@ -219,15 +219,16 @@ export function storeInit(): void {
     const v = t.dataset.variant ?? '';
     if (t.hasAttribute('data-st-install')) void install(c, v);
     else if (t.hasAttribute('data-st-remove')) {
-      // One removal at a time for an item, from its question to its end: a second press would ask
-      // again about what is gone. Another item's removal may be asked meanwhile.
-      if (removing.has(c.id)) return;
-      removing.add(c.id);
+      // One removal at a time for an item's version, from its question to its end: a second press
+      // would ask again about what is gone. Another item's or version's removal may be asked meanwhile.
+      const key = `${c.id}@${v}`;
+      if (removing.has(key)) return;
+      removing.add(key);
       void (async () => {
         const what = v === 'latest' || v === 'stable' ? c.name : `${c.name} ${v}`;
         if (!(await uiConfirm(`Désinstaller ${what} ?`))) return;
         await act(() => call('storeRemove', c.id, v));
-      })().finally(() => { removing.delete(c.id); });
+      })().finally(() => { removing.delete(key); });
     } else if (t.hasAttribute('data-st-default')) {
       void act(async () => {
         await call('storeDefault', c.id, v);

@@ -265,21 +265,30 @@ test('the cards at a phone\'s width keep their versions, buttons and texts in th
   await context.close();
 });
 
-test('a removal under way leaves « Désinstaller » of another item working', async () => {
-  for (const id of ['bun', 'adminer']) assert.equal((await invoke('storeInstall', [id])).ok, true, id);
-  await show();
-  await page.click('#streload');
-  for (const id of ['bun', 'adminer']) await page.waitForSelector(`${card(id)} [data-st-remove]`);
-  const held = await holdReply(page, 'storeRemove', 'bun');
-  await page.click(`${card('bun')} [data-st-remove]`);
-  await page.waitForSelector('#uidlg[open]');
-  await page.click('#uiok');
-  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
-  await page.click(`${card('adminer')} [data-st-remove]`);
-  await page.waitForSelector('#uidlg[open]');
-  assert.equal(await page.textContent('#uitit'), 'Désinstaller Adminer ?');
-  await page.click('#uiok');
-  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Non installé', card('adminer'));
-  await held.release();
-  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Non installé', card('bun'));
+test('a removal under way leaves « Désinstaller » of another item, or of another version of the same item, working', async () => {
+  // [item held, its version, the other one, its version, the question asked for it]
+  const cases = [
+    ['bun', '', 'adminer', '', 'Désinstaller Adminer ?'],
+    ['node', '22', 'node', '20', 'Désinstaller Node.js 20 ?'],
+  ] as const;
+  const button = (id: string, v: string) => `${card(id)} [data-st-remove]${v ? `[data-variant="${v}"]` : ''}`;
+  const gone = (sel: string) => page.waitForFunction((s) => !document.querySelector(s), sel);
+  for (const [first, fv, second, sv, question] of cases) {
+    for (const [id, v] of [[first, fv], [second, sv]]) assert.equal((await invoke('storeInstall', v ? [id, v] : [id])).ok, true, id + v);
+    await show();
+    await page.click('#streload');
+    for (const [id, v] of [[first, fv], [second, sv]]) await page.waitForSelector(button(id, v));
+    const held = await holdReply(page, 'storeRemove', ...(fv ? [first, fv] : [first]));
+    await page.click(button(first, fv));
+    await page.waitForSelector('#uidlg[open]');
+    await page.click('#uiok');
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.click(button(second, sv));
+    await page.waitForSelector('#uidlg[open]');
+    assert.equal(await page.textContent('#uitit'), question);
+    await page.click('#uiok');
+    await gone(button(second, sv));
+    await held.release();
+    await gone(button(first, fv));
+  }
 });
