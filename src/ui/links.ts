@@ -158,15 +158,12 @@ async function openNewBase(): Promise<void> {
   if (!d.open) d.showModal();
 }
 
-/** A base is being created: a second press waits, or it would make a second one. */
-let makingBase = false;
-/** A link is being saved, likewise; the one does not hold the other back. */
-let makingLink = false;
-
+/**
+ * A base is being created from an opening of its dialog: a second press there waits, or it would
+ * make a second one. The dialog opened again is another one, whose base is made at its first press.
+ */
 async function createBase(): Promise<void> {
-  if (makingBase) return;
-  makingBase = true;
-  try { await createBaseNow(); } finally { makingBase = false; }
+  await onceAtATime('links making base ' + turns.base, createBaseNow);
 }
 
 async function createBaseNow(): Promise<void> {
@@ -208,10 +205,9 @@ function openLink(b: Rec, l?: Rec): void {
   if (!d.open) d.showModal();
 }
 
+/** A link is being saved from an opening of its dialog, likewise; a base being made does not hold it back. */
 async function saveLink(): Promise<void> {
-  if (makingLink) return;
-  makingLink = true;
-  try { await saveLinkNow(); } finally { makingLink = false; }
+  await onceAtATime('links making link ' + turns.link, saveLinkNow);
 }
 
 async function saveLinkNow(): Promise<void> {

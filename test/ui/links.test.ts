@@ -434,6 +434,37 @@ test('a link made while a base is still being created is made, the base dialog l
   assert.equal(conf.sites.filter((s) => s.name === 'Lente').length, 1);
 });
 
+test('a dialog left with Escape while its base or link was being made, then opened again, makes the one typed there at the first press', async () => {
+  const card = baseCard('Au clavier');
+  // [command held, opens the dialog, the dialog, fills it with a name, its button]
+  const cases: [string, () => Promise<void>, string, (t: string) => Promise<void>, string][] = [
+    ['shortBaseCreate', () => page.click('#slnew'), '#slbdlg', async (t) => {
+      await page.click('#slbdlg .lkmode[data-mode="free"]');
+      await page.fill('#slbname', t);
+    }, '#slbgo'],
+    ['linkAdd', () => page.click(`${card} [data-lk="add"]`), '#sldlg', (t) => page.fill('#sltarget', 'https://example.com/' + t), '#slgo'],
+  ];
+  for (const [command, open, dialog, fill, go] of cases) {
+    await open();
+    await page.waitForSelector(dialog + '[open]');
+    await fill('Tour-un');
+    const held = await holdReply(page, command);
+    await page.click(go);
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(dialog, { state: 'hidden' });
+    await open();
+    await page.waitForSelector(dialog + '[open]');
+    await fill('Tour-deux');
+    assert.equal(await clickTwice(page, go, command), 1, command);
+    await page.waitForSelector(dialog, { state: 'hidden' });
+    await held.release();
+  }
+  assert.deepEqual(['Tour-un', 'Tour-deux'].map((t) => conf.sites.filter((s) => s.name === t).length), [1, 1]);
+  const targets = (conf.sites.find((s) => s.name === 'Au clavier')?.links as Record<string, any>[]).map((l) => l.target);
+  assert.deepEqual(['Tour-un', 'Tour-deux'].map((t) => targets.filter((x) => x === 'https://example.com/' + t).length), [1, 1]);
+});
+
 test('a base whose name and address have no place to break wraps them inside the window at a phone\'s width, at 200 % zoom and in a laptop\'s window, narrow or wide, a code of 40 characters too, each badge on one line', async () => {
   const name = 'lacooperativedesproducteursdefromagesduhautjura';
   const real = HANDLERS.get('shortBases')!;
