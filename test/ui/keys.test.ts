@@ -336,7 +336,10 @@ test('« Afficher » pressed twice before the password is asked asks it once, fo
   for (const [view, show, value] of cases) {
     resetUnlocked();
     logs.length = 0;
+    // Showing the list reads it again: its rows are drawn anew once the list answers.
+    await page.evaluate(() => document.querySelectorAll('#kylist tr').forEach((r) => r.setAttribute('data-old', '')));
     await page.evaluate((v) => (globalThis as any).go(v), view);
+    if (view === 'setkeys') await page.waitForSelector(`${row('cf')}:not([data-old])`);
     if (view === 'account') {
       // The boxes of a view are painted after a click on the page.
       await page.click('#account .phead');
