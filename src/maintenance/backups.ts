@@ -800,10 +800,14 @@ async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: 
       if (HOLD && !h) continue;
       try {
         // A folder made read-only (a vendor folder, one unpacked so) is opened to its owner to be
-        // emptied: it goes, and comes back from the backup with its own mode.
+        // emptied: it goes, and comes back from the backup with its own mode. One of another
+        // account (a container's, another user's) takes no such change: it is emptied as it is,
+        // and gone where it is empty, a file it holds named as one that cannot be replaced.
         if (st.dev === disk && !asRoot() && (st.mode & 0o700) !== 0o700) {
           const mode = (st.mode & 0o7777) | 0o700;
-          await (h ? h.chmod(mode) : chmod(p, mode)).catch(letGo(named, top, lenient));
+          await (h ? h.chmod(mode) : chmod(p, mode)).catch((e: NodeJS.ErrnoException) => {
+            if (e.code !== 'EPERM') letGo(named, top, lenient)(e);
+          });
         }
         await clearFolder(h && FD_PATHS ? `/proc/self/fd/${h.fd}` : p, next, true, top, lenient, named, st.dev);
       } finally { await h?.close(); }

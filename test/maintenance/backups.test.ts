@@ -260,8 +260,10 @@ test('a backup and its restore keep each folder\'s own mode: a private one is no
 });
 
 /** Runs `code` (an ES module body, `bk` and `invoke` given) as another account, in `dir` made its own; answers what it printed. */
-function asOtherAccount(dir: string, code: string): string {
+function asOtherAccount(dir: string, code: string, rootOwned: string[] = []): string {
   execFileSync('chown', ['-R', '65534:65534', dir]);
+  // What another account left in the site (a container, another user) stays root's.
+  for (const p of rootOwned) execFileSync('chown', ['0:0', p]);
   return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
     const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
     settle({ data: ${JSON.stringify(join(dir, 'data'))}, server: true });
@@ -308,6 +310,43 @@ test('a site holding read-only folders (a vendor folder, the site folder itself)
     assert.deepEqual([index, lib], ['v1', 'a']);
     assert.deepEqual(modes, ['555', '555', '555'], 'each folder keeps its mode');
     assert.equal(left.length, 7, `the 7 newest daily backups are kept, no other: ${left}`);
+  } finally {
+    execFileSync('chmod', ['-R', 'u+rwx', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a restore by a panel run as the site\'s account over a read-only folder another account owns removes it where it is empty, and names what it cannot replace where it holds files', { skip: process.getuid?.() !== 0 && 'needs root, to run the restore as another account' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-autrui-'));
+  try {
+    for (const site of ['un', 'deux']) {
+      mkdirSync(join(dir, site), { recursive: true });
+      writeFileSync(join(dir, site, 'index.html'), 'v1');
+    }
+    mkdirSync(join(dir, 'un', 'vide'));
+    mkdirSync(join(dir, 'deux', 'plein'));
+    writeFileSync(join(dir, 'deux', 'plein', 'f.txt'), 'f');
+    const foreign = [join(dir, 'un', 'vide'), join(dir, 'deux', 'plein'), join(dir, 'deux', 'plein', 'f.txt')];
+    for (const p of foreign.slice(0, 2)) chmodSync(p, 0o555);
+    const said = asOtherAccount(dir, `
+      const { chmodSync, existsSync, readFileSync, writeFileSync } = await import('node:fs');
+      const dir = ${JSON.stringify(dir)};
+      const out = {};
+      for (const id of ['un', 'deux']) {
+        conf.sites.push({ id, name: id, type: 'folder', folder: dir + '/' + id });
+        const b = await bk.backup(conf.sites.at(-1), 'manuelle');
+        writeFileSync(dir + '/' + id + '/index.html', 'v2');
+        const r = await invoke('restore', [id, b]);
+        out[id] = { r, index: readFileSync(dir + '/' + id + '/index.html', 'utf8') };
+      }
+      out.vide = existsSync(dir + '/un/vide');
+      console.log(JSON.stringify(out));`, foreign);
+    const out = JSON.parse(said);
+    assert.equal(out.un.r.ok, true, out.un.r.error);
+    assert.equal(out.un.index, 'v1');
+    assert.equal(out.vide, true, 'the folder comes back from the backup');
+    assert.equal(out.deux.index, 'v2', 'the site is put back as it was');
+    assert.equal(out.deux.r.error, "La restauration a échoué (« plein/f.txt » ne peut pas être remplacé (EACCES)) : le site a été remis dans son état d'avant.");
   } finally {
     execFileSync('chmod', ['-R', 'u+rwx', dir]);
     rmSync(dir, { recursive: true, force: true });
