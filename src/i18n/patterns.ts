@@ -303,6 +303,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // backups
     [/^Sauvegarde du site « (.+?) » effectuée\.$/, 'Backup of site “$1” done.'],
     [/^Sauvegarde manuelle de « (.+?) »\.$/, 'Manual backup of “$1”.'],
+    [/^Sauvegarde : « (.+) » a changé pendant chacune de ses copies ; il est gardé tel que la dernière l'a lu, peut-être incohérent\.$/s,
+      'Backup: “$1” changed during each of its copies; it is kept as the last one read it, possibly inconsistent.'],
     lead(/^Sauvegarde de « (.+?) » : (.+)$/, (name, why) => `Backup of “${name}”: ${tr(why)}`),
     lead(/^La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite \((.+)\) : le site n'a pas été restauré, il est resté tel quel\.$/,
       (why) => `The safety backup before the restore could not be made (${tr(why)}): the site was not restored and was left as it was.`),

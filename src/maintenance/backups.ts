@@ -228,8 +228,9 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
     // until both read as their copies.
     for (const [n, log] of bases.flatMap((n) => ['-wal', '-journal'].map((x) => [n, Buffer.concat([n, Buffer.from(x)])] as const))) {
       if (!copied.has(log.toString('latin1'))) continue;
-      for (let tries = 0; tries < COPY_TRIES; tries++) {
+      for (let tries = 0; ; tries++) {
         if ((await readsAs(entry(src, n), entry(at, n), buf)) && (await readsAs(entry(src, log), entry(at, log), buf))) break;
+        if (tries >= COPY_TRIES) { tellChanging(entry(dst, n), top, roots); break; }
         // Each copied once a try: the pair is checked as a whole at the next, and a database its app
         // writes all the time is not copied again over and over within each try.
         await copyFileSafely(entry(src, n), entry(dst, n), entry(at, n), flush, buf, lenient, top, roots, 0);
@@ -250,7 +251,7 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
 }
 
 /** The real paths of the folder copied and of the folder it is copied into. */
-interface Roots { from: string; to: string }
+interface Roots { from: string; to: string; told?: Set<string> }
 
 /** True for a real path below the real folder `root`. */
 function under(real: Buffer, root: string): boolean {
@@ -385,8 +386,10 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
         // is, but ends otherwise than it did.
         const end = at.size > buf.length ? await tailOf(from, at.size) : null;
         base = await copyData(from, to, buf, at.size);
-        if (tries >= most) break;
+        if (!most) break;
         if (base ? await sameData(from, to, buf) : await unchangedSince(from, to, at, buf, end)) break;
+        // Its tries spent, the last copy is kept: the journal says which file may not stand whole.
+        if (tries >= most) { tellChanging(d, top, roots); break; }
         await to.truncate(0);
       }
       // Given back to the site's account first (a change of owner clears the set-id bits).
@@ -433,6 +436,14 @@ function keepLarge(st: { isFile(): boolean; size: number }, d: Bytes, top: strin
 
 /** How many times more a database that changed while it was copied is copied again; the last copy stays. */
 const COPY_TRIES = 5;
+/** The journal's word on a file that changed at each of its copies, kept as the last one read it. */
+function tellChanging(d: Bytes, top: string, roots: Roots): void {
+  const name = siteName(d.toString(), [top]);
+  // A database told of alone is not told of again as half of its pair.
+  if (roots.told?.has(name)) return;
+  (roots.told ??= new Set()).add(name);
+  opts.log(`Sauvegarde : « ${name} » a changé pendant chacune de ses copies ; il est gardé tel que la dernière l'a lu, peut-être incohérent.`);
+}
 const SQLITE = Buffer.from('SQLite format 3\0');
 
 /** Copies the first `size` bytes of `from` (fewer when it ends before) into `to` from their start; true when the file is an SQLite database. */

@@ -1621,13 +1621,16 @@ test('a site database in WAL mode, checkpointed by its app while the backup copi
   } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
 });
 
-test('a site database in WAL mode that its app writes all the time is copied again a bounded number of times, the pair as a whole, not each file over again within each try', async () => {
+test('a site database in WAL mode that its app writes all the time is copied again a bounded number of times, the pair as a whole, not each file over again within each try, and the journal names each file that kept changing', async () => {
   const d = freshData();
   try {
     const s = siteWith(d.dir);
     const db = join(s.folder, 'app.sqlite');
+    // A file its app saves in place all the time, alone.
+    const saved = join(s.folder, 'etat.json');
     writeFileSync(db, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 1)]));
     writeFileSync(db + '-wal', Buffer.alloc(4096, 2));
+    writeFileSync(saved, Buffer.alloc(4096, 0x20));
     // Every read of the database finds it written anew since.
     let n = 0;
     let copies = 0;
@@ -1640,11 +1643,11 @@ test('a site database in WAL mode that its app writes all the time is copied aga
         const truncate = h.truncate.bind(h);
         h.truncate = (...a: any[]) => { copies++; return truncate(...a); };
       }
-      if (name !== db) return h;
+      if (name !== db && name !== saved) return h;
       const read = h.read.bind(h);
       h.read = async (...a: any[]) => {
         const r = await read(...a);
-        const fd = openSync(db, 'r+');
+        const fd = openSync(name, 'r+');
         try { writeSync(fd, Buffer.from([++n % 256]), 0, 1, 100); } finally { closeSync(fd); }
         return r;
       };
@@ -1655,6 +1658,11 @@ test('a site database in WAL mode that its app writes all the time is copied aga
     assert.ok(existsSync(join(d.dir, 'backups/k1', id!, 'app.sqlite-wal')));
     // Six copies of the file alone, then one of the pair on each of five tries.
     assert.ok(copies <= 11, `the database was copied ${copies} times`);
+    for (const name of ['app.sqlite', 'etat.json']) {
+      const said = logs.filter((l) => l.includes(`« ${name} » a changé`));
+      assert.equal(said.length, 1, logs.join('\n'));
+      assert.equal(en.tr(said[0].replace(/^\[[\d:]+\] /, '')), `Backup: “${name}” changed during each of its copies; it is kept as the last one read it, possibly inconsistent.`);
+    }
   } finally { d.done(); }
 });
 
