@@ -1582,18 +1582,31 @@ function openBase(db: string) {
   };
 }
 
+/** A site whose folder holds a database of 3000 rows in data/app.sqlite, in WAL mode or not. */
+function siteWithBase(dir: string, wal: boolean) {
+  const folder = join(dir, 'www');
+  const db = join(folder, 'data', 'app.sqlite');
+  mkdirSync(join(folder, 'data'), { recursive: true });
+  const made = spawnSync('sqlite3', [db, (wal ? 'PRAGMA journal_mode=WAL; ' : '') + 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT);'
+    + " WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO t (v) SELECT printf('%0200d', i) FROM n;"], { encoding: 'utf8' });
+  assert.equal(made.status, 0, made.stderr);
+  const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+  conf.sites.push(s);
+  return { s, db };
+}
+
+/** The backup's database opened as a restore would give it back, with what sat beside it: its rows' counts, or a failure. */
+function backedUpBase(dir: string, id: string, into: string): string {
+  for (const n of readdirSync(join(dir, 'backups/k1', id, 'data'))) writeFileSync(join(into, n), readFileSync(join(dir, 'backups/k1', id, 'data', n)));
+  const check = spawnSync('sqlite3', [join(into, 'app.sqlite'), "PRAGMA integrity_check; SELECT count(*), sum(v LIKE 'a%') FROM t;"], { encoding: 'utf8' });
+  return `${check.stdout.trim()}${check.stderr}`;
+}
+
 test('a site database in WAL mode, checkpointed by its app while the backup copies it, is backed up with its log as one: it opens whole, as it stood before or after', async () => {
   const d = freshData();
   const base = mkdtempSync(join(tmpdir(), 'cva-wal-'));
   try {
-    const folder = join(d.dir, 'www');
-    const db = join(folder, 'data', 'app.sqlite');
-    mkdirSync(join(folder, 'data'), { recursive: true });
-    const made = spawnSync('sqlite3', [db, "PRAGMA journal_mode=WAL; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT);"
-      + " WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO t (v) SELECT printf('%0200d', i) FROM n;"], { encoding: 'utf8' });
-    assert.equal(made.status, 0, made.stderr);
-    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
-    conf.sites.push(s);
+    const { s, db } = siteWithBase(d.dir, true);
     // The app's own connection: its last commits are in the log, not yet in the database file.
     const app = openBase(db);
     try {
@@ -1613,10 +1626,8 @@ test('a site database in WAL mode, checkpointed by its app while the backup copi
       let id: string | null;
       try { id = await bk.backup(s); } finally { unpatch(); }
       assert.ok(moved);
-      // Opened as a restore would give it back: the database and its log.
-      for (const n of readdirSync(join(d.dir, 'backups/k1', id!, 'data'))) writeFileSync(join(base, n), readFileSync(join(d.dir, 'backups/k1', id!, 'data', n)));
-      const check = spawnSync('sqlite3', [join(base, 'app.sqlite'), "PRAGMA integrity_check; SELECT count(*), sum(v LIKE 'a%') FROM t;"], { encoding: 'utf8' });
-      assert.ok(['ok\n3001|1000', 'ok\n3002|1000'].includes(check.stdout.trim()), `the copy is the database at one moment: ${check.stdout}${check.stderr}`);
+      const opened = backedUpBase(d.dir, id!, base);
+      assert.ok(['ok\n3001|1000', 'ok\n3002|1000'].includes(opened), `the copy is the database at one moment: ${opened}`);
     } finally { await app.close(); }
   } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
 });
@@ -1670,14 +1681,7 @@ test('a site database in the middle of a transaction its app commits while the b
   const d = freshData();
   const base = mkdtempSync(join(tmpdir(), 'cva-journal-'));
   try {
-    const folder = join(d.dir, 'www');
-    const db = join(folder, 'data', 'app.sqlite');
-    mkdirSync(join(folder, 'data'), { recursive: true });
-    const made = spawnSync('sqlite3', [db, "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT);"
-      + " WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO t (v) SELECT printf('%0200d', i) FROM n;"], { encoding: 'utf8' });
-    assert.equal(made.status, 0, made.stderr);
-    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
-    conf.sites.push(s);
+    const { s, db } = siteWithBase(d.dir, false);
     // The app's transaction, larger than its cache: part of it is already written into the
     // database file, the pages it replaced kept in the journal beside it.
     const app = openBase(db);
@@ -1700,9 +1704,8 @@ test('a site database in the middle of a transaction its app commits while the b
       let id: string | null;
       try { id = await bk.backup(s); } finally { unpatch(); }
       assert.ok(committed);
-      for (const n of readdirSync(join(d.dir, 'backups/k1', id!, 'data'))) writeFileSync(join(base, n), readFileSync(join(d.dir, 'backups/k1', id!, 'data', n)));
-      const check = spawnSync('sqlite3', [join(base, 'app.sqlite'), "PRAGMA integrity_check; SELECT count(*), sum(v LIKE 'a%') FROM t;"], { encoding: 'utf8' });
-      assert.ok(['ok\n3000|0', 'ok\n3000|3000'].includes(check.stdout.trim()), `the copy is the database at one moment: ${check.stdout}${check.stderr}`);
+      const opened = backedUpBase(d.dir, id!, base);
+      assert.ok(['ok\n3000|0', 'ok\n3000|3000'].includes(opened), `the copy is the database at one moment: ${opened}`);
     } finally { await app.close(); }
   } finally { rmSync(base, { recursive: true, force: true }); d.done(); }
 });
