@@ -1437,25 +1437,35 @@ test('a restore of a site with a read-only disk mounted in one of its folders re
   }
 });
 
+/** A folder site of 1500 pages and a home page « v1 », in www of `dir`, backed up once. */
+async function siteOfPages(dir: string, id: string, name: string) {
+  const folder = join(dir, 'www');
+  const site = { id, name, type: 'folder' as const, folder };
+  mkdirSync(join(folder, 'p'), { recursive: true });
+  const whole = 1500;
+  for (let i = 0; i < whole; i++) writeFileSync(join(folder, 'p', `${i}.html`), String(i));
+  writeFileSync(join(folder, 'index.html'), 'v1');
+  conf.sites.push(site);
+  return { site, folder, id: (await bk.backup(site))!, whole };
+}
+
+/** The restore of backup `id` run in a process of its own, killed once part of it is copied back. */
+async function killedRestore(dir: string, site: Awaited<ReturnType<typeof siteOfPages>>['site'], id: string, whole: number): Promise<void> {
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/restore-kill.ts', import.meta.url).pathname, dir, JSON.stringify(site), id, String(whole)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  run.stdout!.on('data', (c) => { out += c; });
+  const signal = await new Promise((r) => run.once('exit', (_code, sig) => r(sig)));
+  assert.equal(signal, 'SIGKILL', out);
+}
+
 test('a restore cut by a kill of Corvana is undone at the next start: the site is as it was before it', async () => {
   const d = freshData();
   try {
-    const folder = join(d.dir, 'www');
-    const site = { id: 'k9', name: 'Coupée', type: 'folder' as const, folder };
-    mkdirSync(join(folder, 'p'), { recursive: true });
-    const whole = 1500;
-    for (let i = 0; i < whole; i++) writeFileSync(join(folder, 'p', `${i}.html`), String(i));
-    writeFileSync(join(folder, 'index.html'), 'v1');
-    conf.sites.push(site);
-    const id = (await bk.backup(site))!;
+    const { site, folder, id, whole } = await siteOfPages(d.dir, 'k9', 'Coupée');
     rmSync(join(folder, 'p'), { recursive: true });
     writeFileSync(join(folder, 'index.html'), 'v2');
     writeFileSync(join(folder, 'ancienne.html'), 'gardée');
-    const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/restore-kill.ts', import.meta.url).pathname, d.dir, JSON.stringify(site), id, String(whole)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    run.stdout!.on('data', (c) => { out += c; });
-    const signal = await new Promise((r) => run.once('exit', (_code, sig) => r(sig)));
-    assert.equal(signal, 'SIGKILL', out);
+    await killedRestore(d.dir, site, id, whole);
     assert.equal(existsSync(join(folder, 'ancienne.html')), false, 'the kill left the site emptied');
     assert.ok(readdirSync(join(folder, 'p')).length < whole, 'and part of the backup in place');
     logs.length = 0;
@@ -1481,20 +1491,9 @@ test('a restore cut by a kill of Corvana is undone at the next start: the site i
 test('a restore into a site folder made again, cut by a kill of Corvana, is undone at the next start: no half-restored folder is left served', async () => {
   const d = freshData();
   try {
-    const folder = join(d.dir, 'www');
-    const site = { id: 'k8', name: 'Refaite', type: 'folder' as const, folder };
-    mkdirSync(join(folder, 'p'), { recursive: true });
-    const whole = 1500;
-    for (let i = 0; i < whole; i++) writeFileSync(join(folder, 'p', `${i}.html`), String(i));
-    writeFileSync(join(folder, 'index.html'), 'v1');
-    conf.sites.push(site);
-    const id = (await bk.backup(site))!;
+    const { site, folder, id, whole } = await siteOfPages(d.dir, 'k8', 'Refaite');
     rmSync(folder, { recursive: true });
-    const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/restore-kill.ts', import.meta.url).pathname, d.dir, JSON.stringify(site), id, String(whole)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    run.stdout!.on('data', (c) => { out += c; });
-    const signal = await new Promise((r) => run.once('exit', (_code, sig) => r(sig)));
-    assert.equal(signal, 'SIGKILL', out);
+    await killedRestore(d.dir, site, id, whole);
     assert.ok(readdirSync(join(folder, 'p')).length < whole, 'the kill left part of the backup in a folder made for it');
     logs.length = 0;
     await bk.resumeRestores();
