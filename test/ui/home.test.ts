@@ -224,7 +224,9 @@ test('backups all dated ahead of the clock: the row counts them without an age, 
   initDash(sources({ listBackups: async () => [{ at: Date.now() + 86_400_000 }, { at: Date.now() + 2 * 86_400_000 }] }));
   pushState();
   await enter();
-  await page.waitForFunction(() => [...document.querySelectorAll('#hmhealth .hrow b')].some((b) => b.textContent === 'Sauvegardes'));
+  // The row drawn from the backups listed by these sources, not one drawn before they were read.
+  await page.waitForFunction(() => [...document.querySelectorAll('#hmhealth .hrow')].some((e) => e.querySelector('b')!.textContent === 'Sauvegardes'
+    && e.querySelector('.sub')!.textContent!.includes('au total')));
   const row = await page.$$eval('#hmhealth .hrow', (r) => r.filter((e) => e.querySelector('b')!.textContent === 'Sauvegardes').map((e) => [(e as HTMLElement).dataset.level, e.querySelector('.sub')!.textContent]));
   assert.deepEqual(row, [['warn', '2 au total · pas de copie externe']]);
   assert.deepEqual(await page.$eval('#hmcount .kpi[data-go="setdata"]', (e) => [e.querySelector('b')!.textContent, e.querySelector('.sub')!.textContent]), ['aucune', '2 sauvegarde(s)']);
