@@ -385,7 +385,7 @@ export function mainJobs(): Job[] {
     { name: 'charge', every: MIN, first: MIN, run: sysmon.loadAlertCheck },
     { name: 'certificat mail', every: 6 * H, first: 6 * H, run: q9mail.certCheck },
     { name: 'analyse nocturne', every: 10 * MIN, first: 10 * MIN, run: scan.nightlyCheck },
-    { name: 'adresse IP publique', every: 5 * MIN, first: 5 * MIN, run: caddy.ipWatch },
+    { name: 'adresse IP publique', every: 5 * MIN, first: 5 * MIN, run: async () => { await caddy.ipWatch(); await direct.followAddress(); } },
   ];
 }
 

@@ -1034,6 +1034,9 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^(\S+) ne pointe pas sur ce serveur \((.+?)\) : créez d'abord un enregistrement A (\S+) → (\S+), puis réessayez\.$/,
       '$1 does not point to this server ($2): first create an A record $3 → $4, then try again.'],
     [/^DNS : (\S+) → (\S+) \(enregistrement A, sans proxy\)\.$/, 'DNS: $1 → $2 (A record, not proxied).'],
+    [/^DNS : (\S+) → (\S+) \(l'adresse IP publique du serveur a changé, ancienne : (\S+)\)\.$/, 'DNS: $1 → $2 (the server\'s public IP address changed, formerly $3).'],
+    [/^DNS : l'enregistrement A de (\S+) n'a pas pu suivre la nouvelle adresse du serveur (\S+) \((.+)\) ; nouvel essai dans quelques minutes\.$/s,
+      (_m, host, ip, why) => `DNS: the A record of ${host} could not follow the server's new address ${ip} (${tr(why)}); trying again in a few minutes.`],
     [/^DNS : (\S+) → (\S+) \(sans proxy : le certificat HTTPS est fourni par (.+)\)\.$/, 'DNS: $1 → $2 (not proxied: the HTTPS certificate is provided by $3).'],
     // a replaced name whose old records came back, or did not all come back
     [/^DNS : (\S+) n'a pas pu être remplacé \((.+)\) ; ses anciens enregistrements ont été remis en place\.$/s,

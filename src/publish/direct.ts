@@ -6,6 +6,7 @@ import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
+import { dottedIpv4 } from '../mail/publicip.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -192,6 +193,42 @@ export async function undirectDns(site: Site): Promise<void> {
     }
   }
 }
+
+/** The address the published sites' A records were last found on; empty before the first look. */
+let pointedAt = '';
+
+/**
+ * Moves the A records Corvana wrote for the published sites of Cloudflare zones to the server's
+ * public address once it changed (a provider without a fixed address, a server moved): left on
+ * the former one, every such site answered nowhere and its certificate could not be renewed. Only
+ * the records marked as Corvana's move; a failure is journalled and tried again at the next look.
+ */
+export async function followAddress(): Promise<void> {
+  if (!SERVER || !conf.token) return;
+  let ip = '';
+  try { ip = String(await opts.publicIp()); } catch { return; }
+  if (!dottedIpv4(ip) || ip === pointedAt) return;
+  let all = true;
+  for (const site of [...(conf.sites ?? [])]) {
+    if (!site.published || !site.hostname || !site.zoneId || srvZone(site.zoneId)) continue;
+    for (const h of siteHosts(site)) {
+      try {
+        for (const r of await DNS.list(String(site.zoneId), h, 'A')) {
+          if (r.comment !== MARK || r.content === ip) continue;
+          await DNS.patch(String(site.zoneId), r.id, { content: ip, proxied: false });
+          log(`DNS : ${h} → ${ip} (l'adresse IP publique du serveur a changé, ancienne : ${r.content}).`);
+        }
+      } catch (e) {
+        all = false;
+        log(`DNS : l'enregistrement A de ${h} n'a pas pu suivre la nouvelle adresse du serveur ${ip} (${msg(e)}) ; nouvel essai dans quelques minutes.`);
+      }
+    }
+  }
+  if (all) pointedAt = ip;
+}
+
+/** Forgets the address the records were found on (tests). */
+export function resetDirect(): void { pointedAt = ''; }
 
 /** The bare lower-case name of what the user typed. */
 export function normaliseName(input: unknown): string {

@@ -11,6 +11,9 @@ import * as zones from '../../src/publish/zones.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
 import { diskFullOn, freshData } from '../helpers.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 
 const IP = '203.0.113.10';
 let cf: FakeCloudflare;
@@ -338,4 +341,43 @@ test('knownHost: the server domains, their www names and every site\'s hosts, pu
   conf.sites.push({ id: 'k1', name: 'Brouillon', type: 'folder', zoneId, hostname: 'Brouillon.Exemple.fr', withWww: true, published: false } as Site);
   for (const n of ['mon.fr', 'www.mon.fr', 'brouillon.exemple.fr', 'www.brouillon.exemple.fr']) assert.equal(direct.knownHost(n), true, n);
   for (const n of ['sous.mon.fr', 'www.www.mon.fr', 'exemple.fr', 'autre.fr']) assert.equal(direct.knownHost(n), false, n);
+});
+
+test('a new public address of the server moves the A records Corvana wrote for the published sites, and only those; a failure is told and tried again', async () => {
+  let now = IP;
+  direct.init({ publicIp: async () => now });
+  direct.resetDirect();
+  const other = cf.addZone('autre.fr', conf.accountId).id;
+  conf.sites = [
+    { id: '1', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true, published: true } as Site,
+    { id: '2', name: 'Brouillon', type: 'folder', zoneId, hostname: 'brouillon.exemple.fr', published: false } as Site,
+    { id: '3', name: 'Registraire', type: 'folder', zoneId: 'srv:mon.fr', hostname: 'mon.fr', published: true } as Site,
+    { id: '4', name: 'Autre', type: 'folder', zoneId: other, hostname: 'autre.fr', published: true } as Site,
+  ];
+  add('shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  add('www.shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  add('shop.exemple.fr', 'A', '192.0.2.50', { comment: 'secours' });
+  add('brouillon.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  cf.addRecord(other, { type: 'A', name: 'autre.fr', content: IP, comment: 'Corvana' });
+  await direct.followAddress();
+  assert.deepEqual(writes(), [], 'records already on the address are left alone');
+  now = '198.51.100.7';
+  cf.fail({ method: 'PATCH', path: new RegExp(`^/zones/${other}/dns_records/`), status: 500, errors: [{ code: 10001, message: 'Internal error' }] });
+  await direct.followAddress();
+  assert.deepEqual(recs('shop.exemple.fr').map((r) => r.content).sort(), ['192.0.2.50', now]);
+  assert.deepEqual(recs('www.shop.exemple.fr'), [{ type: 'A', content: now, proxied: false, comment: 'Corvana' }]);
+  assert.deepEqual(recs('brouillon.exemple.fr').map((r) => r.content), [IP], 'a site not published keeps its records as they are');
+  assert.deepEqual(cf.recordsOf(other, 'autre.fr').map((r) => r.content), [IP]);
+  assert.ok(logs.some((l) => l.endsWith(`DNS : www.shop.exemple.fr → ${now} (l'adresse IP publique du serveur a changé, ancienne : ${IP}).`)), logs.join('\n'));
+  assert.ok(logs.some((l) => l.endsWith(`DNS : l'enregistrement A de autre.fr n'a pas pu suivre la nouvelle adresse du serveur ${now} (Internal error) ; nouvel essai dans quelques minutes.`)), logs.join('\n'));
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(`DNS : www.shop.exemple.fr → ${now} (l'adresse IP publique du serveur a changé, ancienne : ${IP}).`), `DNS: www.shop.exemple.fr → ${now} (the server's public IP address changed, formerly ${IP}).`);
+  assert.equal(en.tr(`DNS : l'enregistrement A de autre.fr n'a pas pu suivre la nouvelle adresse du serveur ${now} (Internal error) ; nouvel essai dans quelques minutes.`),
+    `DNS: the A record of autre.fr could not follow the server's new address ${now} (Internal error); trying again in a few minutes.`);
+  await direct.followAddress();
+  assert.deepEqual(cf.recordsOf(other, 'autre.fr').map((r) => r.content), [now], 'the record that failed follows at the next look');
+  cf.requests.length = 0;
+  await direct.followAddress();
+  assert.deepEqual(cf.requests, [], 'once every record follows, the same address asks nothing more');
 });
