@@ -196,6 +196,8 @@ export async function undirectDns(site: Site): Promise<void> {
 
 /** The address the published sites' A records were last found on; empty before the first look. */
 let pointedAt = '';
+/** The names and addresses whose failed move was journalled. */
+const toldFailed = new Set<string>();
 
 /**
  * Moves the A records Corvana wrote for the published sites of Cloudflare zones to the server's
@@ -220,7 +222,9 @@ export async function followAddress(): Promise<void> {
         }
       } catch (e) {
         all = false;
-        log(`DNS : l'enregistrement A de ${h} n'a pas pu suivre la nouvelle adresse du serveur ${ip} (${msg(e)}) ; nouvel essai dans quelques minutes.`);
+        // Told once for a name and an address: a domain the token no longer reaches fails at every look.
+        if (!toldFailed.has(`${h} ${ip}`)) log(`DNS : l'enregistrement A de ${h} n'a pas pu suivre la nouvelle adresse du serveur ${ip} (${msg(e)}) ; nouvel essai dans quelques minutes.`);
+        toldFailed.add(`${h} ${ip}`);
       }
     }
   }
@@ -228,7 +232,7 @@ export async function followAddress(): Promise<void> {
 }
 
 /** Forgets the address the records were found on (tests). */
-export function resetDirect(): void { pointedAt = ''; }
+export function resetDirect(): void { pointedAt = ''; toldFailed.clear(); }
 
 /** The bare lower-case name of what the user typed. */
 export function normaliseName(input: unknown): string {

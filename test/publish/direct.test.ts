@@ -362,7 +362,7 @@ test('a new public address of the server moves the A records Corvana wrote for t
   await direct.followAddress();
   assert.deepEqual(writes(), [], 'records already on the address are left alone');
   now = '198.51.100.7';
-  cf.fail({ method: 'PATCH', path: new RegExp(`^/zones/${other}/dns_records/`), status: 500, errors: [{ code: 10001, message: 'Internal error' }] });
+  cf.fail({ method: 'PATCH', path: new RegExp(`^/zones/${other}/dns_records/`), status: 500, errors: [{ code: 10001, message: 'Internal error' }], times: 2 });
   await direct.followAddress();
   assert.deepEqual(recs('shop.exemple.fr').map((r) => r.content).sort(), ['192.0.2.50', now]);
   assert.deepEqual(recs('www.shop.exemple.fr'), [{ type: 'A', content: now, proxied: false, comment: 'Corvana' }]);
@@ -376,7 +376,9 @@ test('a new public address of the server moves the A records Corvana wrote for t
   assert.equal(en.tr(`DNS : l'enregistrement A de autre.fr n'a pas pu suivre la nouvelle adresse du serveur ${now} (Internal error) ; nouvel essai dans quelques minutes.`),
     `DNS: the A record of autre.fr could not follow the server's new address ${now} (Internal error); trying again in a few minutes.`);
   await direct.followAddress();
-  assert.deepEqual(cf.recordsOf(other, 'autre.fr').map((r) => r.content), [now], 'the record that failed follows at the next look');
+  assert.equal(logs.filter((l) => l.includes("n'a pas pu suivre")).length, 1, 'a failure that lasts is told once');
+  await direct.followAddress();
+  assert.deepEqual(cf.recordsOf(other, 'autre.fr').map((r) => r.content), [now], 'the record that failed follows at a later look');
   cf.requests.length = 0;
   await direct.followAddress();
   assert.deepEqual(cf.requests, [], 'once every record follows, the same address asks nothing more');
