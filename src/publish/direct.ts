@@ -2,6 +2,7 @@
 // public IPv4 address, either through an unproxied A record that Corvana writes in a Cloudflare
 // zone, or through a "server domain" whose DNS stays at its registrar and is only checked here.
 import { domainToASCII } from 'node:url';
+import { alertMail } from '../core/alerts.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -196,6 +197,8 @@ export async function undirectDns(site: Site): Promise<void> {
 
 /** The address the published sites' A records were last found on; empty before the first look. */
 let pointedAt = '';
+/** The public address found at the last look; empty before the first one. */
+let seenIp = '';
 /** The names and addresses whose failed move was journalled. */
 const toldFailed = new Set<string>();
 
@@ -206,10 +209,21 @@ const toldFailed = new Set<string>();
  * the records marked as Corvana's move; a failure is journalled and tried again at the next look.
  */
 export async function followAddress(): Promise<void> {
-  if (!SERVER || !conf.token) return;
+  if (!SERVER) return;
   let ip = '';
   try { ip = String(await opts.publicIp()); } catch { return; }
-  if (!dottedIpv4(ip) || ip === pointedAt) return;
+  if (!dottedIpv4(ip)) return;
+  // The records of a server domain are at its registrar, which only the user reaches: told, with
+  // the names to change, else those sites went silent with nothing but "ne répond plus" to tell why.
+  const before = seenIp;
+  seenIp = ip;
+  const names = (conf.sites ?? []).filter((s) => s.published && s.hostname && srvZone(s.zoneId)).flatMap((s) => siteHosts(s));
+  if (before && before !== ip && names.length) {
+    const text = `L'adresse IP publique du serveur a changé (${before} → ${ip}) : chez votre registraire, faites pointer l'enregistrement A de ${names.join(', ')} sur ${ip}, sinon ces sites ne répondent plus.`;
+    log(text);
+    alertMail('⚠ Nouvelle adresse IP du serveur', text);
+  }
+  if (!conf.token || ip === pointedAt) return;
   let all = true;
   for (const site of [...(conf.sites ?? [])]) {
     if (!site.published || !site.hostname || !site.zoneId || srvZone(site.zoneId)) continue;
@@ -232,7 +246,7 @@ export async function followAddress(): Promise<void> {
 }
 
 /** Forgets the address the records were found on (tests). */
-export function resetDirect(): void { pointedAt = ''; toldFailed.clear(); }
+export function resetDirect(): void { pointedAt = ''; seenIp = ''; toldFailed.clear(); }
 
 /** The bare lower-case name of what the user typed. */
 export function normaliseName(input: unknown): string {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
+import { onAlert } from '../../src/core/alerts.js';
 import { conf, save } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
@@ -16,6 +17,8 @@ import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
 
 const IP = '203.0.113.10';
+const en = createTranslator(buildDictionary(), buildPatterns);
+en.setOn(true);
 let cf: FakeCloudflare;
 let dns: FakeDns;
 let data: ReturnType<typeof freshData>;
@@ -370,8 +373,6 @@ test('a new public address of the server moves the A records Corvana wrote for t
   assert.deepEqual(cf.recordsOf(other, 'autre.fr').map((r) => r.content), [IP]);
   assert.ok(logs.some((l) => l.endsWith(`DNS : www.shop.exemple.fr → ${now} (l'adresse IP publique du serveur a changé, ancienne : ${IP}).`)), logs.join('\n'));
   assert.ok(logs.some((l) => l.endsWith(`DNS : l'enregistrement A de autre.fr n'a pas pu suivre la nouvelle adresse du serveur ${now} (Internal error) ; nouvel essai dans quelques minutes.`)), logs.join('\n'));
-  const en = createTranslator(buildDictionary(), buildPatterns);
-  en.setOn(true);
   assert.equal(en.tr(`DNS : www.shop.exemple.fr → ${now} (l'adresse IP publique du serveur a changé, ancienne : ${IP}).`), `DNS: www.shop.exemple.fr → ${now} (the server's public IP address changed, formerly ${IP}).`);
   assert.equal(en.tr(`DNS : l'enregistrement A de autre.fr n'a pas pu suivre la nouvelle adresse du serveur ${now} (Internal error) ; nouvel essai dans quelques minutes.`),
     `DNS: the A record of autre.fr could not follow the server's new address ${now} (Internal error); trying again in a few minutes.`);
@@ -382,4 +383,28 @@ test('a new public address of the server moves the A records Corvana wrote for t
   cf.requests.length = 0;
   await direct.followAddress();
   assert.deepEqual(cf.requests, [], 'once every record follows, the same address asks nothing more');
+});
+
+test('a new public address of the server names, once, the A records at the registrar that published sites on server domains need changed', async () => {
+  let now = IP;
+  direct.init({ publicIp: async () => now });
+  direct.resetDirect();
+  conf.token = '';
+  conf.sites = [
+    { id: '1', name: 'Blog', type: 'folder', zoneId: 'srv:mon.fr', hostname: 'mon.fr', withWww: true, published: true } as Site,
+    { id: '2', name: 'Brouillon', type: 'folder', zoneId: 'srv:mon.fr', hostname: 'brouillon.mon.fr', published: false } as Site,
+  ];
+  const mails: string[][] = [];
+  const stop = onAlert((kind, title, text) => { if (kind === 'mail') mails.push([title, text]); });
+  try {
+    await direct.followAddress();
+    now = '198.51.100.7';
+    await direct.followAddress();
+    await direct.followAddress();
+  } finally { stop(); }
+  const said = `L'adresse IP publique du serveur a changé (${IP} → 198.51.100.7) : chez votre registraire, faites pointer l'enregistrement A de mon.fr, www.mon.fr sur 198.51.100.7, sinon ces sites ne répondent plus.`;
+  assert.deepEqual(logs.filter((l) => l.includes('a changé')).map((l) => l.slice(l.indexOf(said))), [said]);
+  assert.deepEqual(mails, [['⚠ Nouvelle adresse IP du serveur', said]]);
+  assert.equal(en.tr(said), `The server's public IP address changed (${IP} → 198.51.100.7): at your registrar, point the A record of mon.fr, www.mon.fr to 198.51.100.7, otherwise these sites no longer answer.`);
+  assert.deepEqual(cf.requests, [], 'nothing is asked of Cloudflare for a registrar\'s domain');
 });
