@@ -8,7 +8,7 @@ import { STATUS_CODES, type IncomingMessage, type RequestListener, type Server a
 import { closeSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
 import { constants } from 'node:os';
-import { clearTimer, now as clockNow, setTimer, type Timer } from '../core/clock.js';
+import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
 import { readInto } from '../platform/socket-read.js';
 import { fileSender, nowWriter, socketFd, waitingAcceptor, type FileSend } from '../platform/socket-send.js';
 
@@ -453,7 +453,8 @@ class Connection {
     if (s.writableLength > 0) {
       // node counts a write as queued until all of it is sent; libuv's count moves with each part.
       const queue = (s as unknown as { _handle?: { writeQueueSize?: number } | null })._handle?.writeQueueSize ?? 0;
-      const now = clockNow();
+      // On the steady clock: a sleep of the computer moves the time of day on, not the reader's stall.
+      const now = steady();
       if (s.writableLength !== this.leftNode || queue !== this.leftQueue) {
         this.leftNode = s.writableLength;
         this.leftQueue = queue;

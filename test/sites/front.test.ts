@@ -574,15 +574,17 @@ test('an answer still waiting to be sent to a slow reader is not cut at the keep
   useFileSender(null);
   const clock = useFakeClock();
   try {
-    // How long the reader takes nothing past the keep-alive time, and whether all is sent him.
-    const cases: [number, boolean][] = [[0, true], [60_000, true], [120_000, false]];
-    for (const [still, whole] of cases) {
+    // How long the reader takes nothing past the keep-alive time, and whether all is sent him. A
+    // night's sleep of the computer meanwhile moves the time of day on, not the reader's stall.
+    const cases: [number, boolean, number][] = [[0, true, 0], [60_000, true, 0], [120_000, false, 0], [60_000, true, 8 * 3_600_000]];
+    for (const [still, whole, slept] of cases) {
       const slow = await slowReader();
+      clock.set(clock.now() + slept);
       await clock.advance(still);
       await slow.swept();
       slow.c.sock.resume();
       const answers = await slow.c.read(slow.asked);
-      assert.equal(answers.length === slow.asked, whole, `${still} ms`);
+      assert.equal(answers.length === slow.asked, whole, `${still} ms, ${slept} ms asleep`);
       assert.ok(answers.every((a) => bodyOf(a).length === 1536 * 1024));
       slow.c.sock.destroy();
     }
