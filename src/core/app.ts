@@ -18,5 +18,9 @@ export const APP_DIR = findRoot();
 export const VERSION: string = (() => {
   try { return JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version ?? '0.0.0'; } catch { return '0.0.0'; }
 })();
-/** Whether this is a packaged build (never, for a run from the source tree). */
-export const PACKAGED = process.env.CORVANA_PACKAGED === '1';
+/**
+ * Whether this is a packaged build (never, for a run from the source tree). « --hidden » is given
+ * only by the login item, which only a packaged build sets: an item set by an earlier version,
+ * without the mark, still starts a packaged run, one that can take the item back or rewrite it.
+ */
+export const PACKAGED = process.env.CORVANA_PACKAGED === '1' || process.argv.slice(1).includes('--hidden');

@@ -280,3 +280,18 @@ test('open from the browser: a folder is browsed, a file downloaded, an address 
   assert.deepEqual(await invoke('open', [join(folder, 'absent.txt')]), { ok: false, error: 'Fichier introuvable.' });
   assert.deepEqual(rec.opened, ['https://example.com/', folder]);
 });
+
+test('a run started by a login item written before the item carried the packaged mark knows itself packaged, so it can take the item back', async () => {
+  const { spawnSync } = await import('node:child_process');
+  const root = new URL('../..', import.meta.url).pathname;
+  const script = join(data.dir, 'start.mjs');
+  writeFileSync(script, `import { PACKAGED } from ${JSON.stringify(join(root, 'src/core/app.ts'))}; console.log(String(PACKAGED));`);
+  const env = { ...process.env };
+  delete env.CORVANA_PACKAGED;
+  // The former item gave the run its data folder and « --hidden » only; a run by hand has neither mark.
+  for (const [args, want] of [[['--hidden'], 'true'], [[], 'false']] as const) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, encoding: 'utf8', env: { ...env, VELMORA_DATA: data.dir } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stdout.trim(), want, JSON.stringify(args));
+  }
+});
