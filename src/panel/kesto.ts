@@ -5,7 +5,7 @@ import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs'
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { defaultDataFolder } from '../platform/index.js';
+import { defaultDataFolder, lockHolder } from '../platform/index.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
@@ -153,6 +153,9 @@ async function main(): Promise<void> {
   // Nor did it write a token that a request header cannot carry (a line break, a letter past
   // ASCII): the panel would refuse it, as it refuses any token but its own.
   if (/[^\x20-\x7e]/.test(token)) quit(REFUSED, 2);
+  // Files left by a run that was killed, with no run holding the folder since: whatever listens on
+  // that port now (a program that takes connections and never answers) is not Corvana.
+  if (lockHolder(dir) === null) quit(NOT_RUNNING, 2);
   // A new password is asked for once there is a Corvana to take it.
   const words = await wordsOf(process.argv.slice(2), () => listening(Number(port)));
   const sock = await new Promise<Socket | null>((ok) => {

@@ -207,14 +207,40 @@ function keptSecret(dir: string): string {
  * listen on. On Linux a name in the abstract namespace and on Windows a named pipe, both gone
  * with their process; elsewhere a socket file, judged by whether anything answers on it. */
 export function lockAddress(os: NodeJS.Platform, dataDir: string): { path: string; file: boolean } {
+  const id = lockId(dataDir, lockSecret(dataDir));
+  if (os === 'linux') return { path: `\0velmora-${id}`, file: false };
+  if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-${id}`, file: false };
+  return { path: join(tmpdir(), `velmora-${id}.sock`), file: true };
+}
+
+function lockId(dataDir: string, secret: string): string {
   let real = dataDir;
   // The system's own real path, which a disk that ignores case (a Mac's, Windows') gives as the
   // names are stored: two spellings of one folder take one lock.
   try { real = realpathSync.native(dataDir); } catch { /* not made yet: the path as given */ }
-  const id = createHash('sha256').update(real).update(lockSecret(dataDir)).digest('hex').slice(0, 40);
-  if (os === 'linux') return { path: `\0velmora-${id}`, file: false };
-  if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-${id}`, file: false };
-  return { path: join(tmpdir(), `velmora-${id}.sock`), file: true };
+  return createHash('sha256').update(real).update(secret).digest('hex').slice(0, 40);
+}
+
+/**
+ * Which run holds a data folder's lock, told from outside without taking it nor making its
+ * secret: on Linux the number of the listening socket, another one for each run; null when no
+ * process holds it; undefined where it cannot be told (another system, a folder without its
+ * secret, the kernel's table unreadable).
+ */
+export function lockHolder(dataDir: string, table = '/proc/net/unix'): string | null | undefined {
+  if (process.platform !== 'linux') return undefined;
+  const secret = keptSecret(dataDir);
+  if (!secret) return undefined;
+  let text: string;
+  try { text = readFileSync(table, 'utf8'); } catch { return undefined; }
+  // An abstract name is shown with « @ » for its leading zero and for the zeros padding it.
+  const name = new RegExp(`^@velmora-${lockId(dataDir, secret)}@*$`);
+  for (const line of text.split('\n')) {
+    const f = line.trim().split(/\s+/);
+    // A listening socket: the flag of one that accepts connections, and no peer.
+    if (f[3] === '00010000' && f[5] === '01' && name.test(f[7] ?? '')) return f[6];
+  }
+  return null;
 }
 
 /**

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -469,5 +469,27 @@ while True:
   } finally {
     other.kill();
     rmSync(place, { recursive: true, force: true });
+  }
+});
+
+test('kesto whose port file, left by a run that was killed, names a port that a program which never answers has taken since, says Corvana is not running and sends nothing', async () => {
+  // A program that takes connections and never says a word; it lets a line go only once it has it.
+  let heard = '';
+  const silent = createNetServer((c) => { c.on('data', (d) => { heard += d; c.destroy(); }); });
+  await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-silent-'));
+  // What the killed run left: its lock's secret, its port file, its token; no run holds the folder.
+  writeFileSync(join(folder, '.verrou'), 'a1'.repeat(16), { mode: 0o600 });
+  writeFileSync(join(folder, 'cli.port'), String((silent.address() as AddressInfo).port));
+  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
+  try {
+    for (const args of [['etat'], ['panneau', 'mot-de-passe']]) {
+      heard = '';
+      assert.deepEqual(await kesto(args, 'nouveau-secret\n', { VELMORA_DATA: folder }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' }, args.join(' '));
+      assert.equal(heard, '', 'neither the token nor the words reach that program');
+    }
+  } finally {
+    silent.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 });
