@@ -12,6 +12,7 @@ const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
 const UNDER_SUDO = 'Corvana ne tourne pas pour root : lancé avec sudo, kesto lit les fichiers de root. Lancez kesto sans sudo, avec le compte qui fait tourner Corvana.';
 const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).";
 const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).';
+const MOVED = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).";
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
 const RIGHTS_CHANGED = 'Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.';
@@ -155,7 +156,8 @@ async function main(): Promise<void> {
   if (/[^\x20-\x7e]/.test(token)) quit(REFUSED, 2);
   // Files left by a run that was killed, with no run holding the folder since: whatever listens on
   // that port now (a program that takes connections and never answers) is not Corvana.
-  if (lockHolder(dir) === null) quit(NOT_RUNNING, 2);
+  const holder = lockHolder(dir);
+  if (holder === null) quit(NOT_RUNNING, 2);
   // A new password is asked for once there is a Corvana to take it.
   const words = await wordsOf(process.argv.slice(2), () => listening(Number(port)));
   const sock = await new Promise<Socket | null>((ok) => {
@@ -201,6 +203,7 @@ async function main(): Promise<void> {
   // The line is over once its answer is in: Ctrl-C while it is printed (`kesto journal | less`)
   // stops the tool as it stops any program.
   process.off('SIGINT', interrupted);
+  if (!answer && lost && typeof holder === 'string') quit(await sameRun(dir, port, holder) ? MOVED : STOPPED, 2);
   if (!answer && lost && (portLeft(join(dir, 'cli.port'), port) || !(await answers(Number(port))))) quit(STOPPED, 2);
   if (!answer) quit(NOT_RUNNING, 2);
   if (answer.status === 200) quit(answer.text, 0);
@@ -231,6 +234,29 @@ function answers(port: number): Promise<boolean> {
     s.once('close', () => done(false));
     s.once('error', () => done(false));
   });
+}
+
+/**
+ * Whether the run that had the line still holds the data folder once its panel listens again: its
+ * listener moved (another port, the local network opened or closed), and the line goes on there.
+ * A quit lets go of the port file, then of the lock as the process ends; a kill or a crash leaves
+ * the file, and the lock goes with the process. A move takes the file away a moment, and writes it
+ * anew once the listener is bound. A run that has neither let go nor listened again after 15 s
+ * (a quit is forced after 8) is taken for one that stopped.
+ */
+async function sameRun(dir: string, port: string, holder: string): Promise<boolean> {
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    if (lockHolder(dir) !== holder) return false;
+    let now = '';
+    try { now = readFileSync(join(dir, 'cli.port'), 'utf8').trim(); } catch { /* gone: a quit, or a move under way */ }
+    // Written anew: only the run holding the folder writes it, once it listens.
+    if (now && now !== port) return lockHolder(dir) === holder;
+    // The same port: listening again there, or a run being killed whose file is left behind.
+    if (now && (await answers(Number(port)))) return lockHolder(dir) === holder;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  return false;
 }
 
 /** Whether the port file no longer names `port`: gone, or written anew by another run. */

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ensureBuilt, KESTO, startProgram, until, type Running } from '../process.js';
+import { lockAddress, takeLock } from '../../src/platform/index.js';
 
 let home = '';
 let data = '';
@@ -491,5 +492,47 @@ test('kesto whose port file, left by a run that was killed, names a port that a 
   } finally {
     silent.close();
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('kesto whose line is cut as the panel moves says the command goes on in Corvana; cut by the end of that run, that Corvana stopped before answering', { skip: process.platform !== 'linux' && 'tells the run holding the folder from the kernel\'s table of sockets' }, async () => {
+  const MOVED = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).\n";
+  const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).\n";
+  // The panel moved to another port (the settings changed), bound again on its own port (opened to
+  // the local network), or the run killed and a new one started on another port.
+  const cases = [
+    { name: 'moved to another port', otherPort: true, newRun: false, want: MOVED },
+    { name: 'bound again on its port', otherPort: false, newRun: false, want: MOVED },
+    { name: 'a new run elsewhere', otherPort: true, newRun: true, want: STOPPED },
+  ];
+  for (const c of cases) {
+    const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-move-'));
+    // The test holds the folder as a run does.
+    const addr = lockAddress('linux', folder);
+    let lock = await takeLock(addr);
+    assert.ok(lock);
+    const elsewhere = createServer((_req, res) => { res.writeHead(404, { 'content-type': 'text/plain' }); res.end('?'); });
+    await new Promise<void>((ok) => elsewhere.listen(0, '127.0.0.1', ok));
+    const panel = createServer((req, res) => {
+      // Any look at the port past the line is answered, as a panel listening there does.
+      if (req.method !== 'POST') { res.writeHead(404, { 'content-type': 'text/plain' }); res.end('?'); return; }
+      req.resume();
+      req.on('end', async () => {
+        if (c.newRun) { await new Promise((ok) => lock!.close(ok)); lock = await takeLock(addr); }
+        writeFileSync(join(folder, 'cli.port'), String(((c.otherPort ? elsewhere : panel).address() as AddressInfo).port));
+        req.socket.destroy();
+      });
+    });
+    await new Promise<void>((ok) => panel.listen(0, '127.0.0.1', ok));
+    writeFileSync(join(folder, 'cli.port'), String((panel.address() as AddressInfo).port));
+    writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
+    try {
+      assert.deepEqual(await kesto(['sauvegarder', 'Lourd'], '', { VELMORA_DATA: folder }), { code: 2, out: '', err: c.want }, c.name);
+    } finally {
+      lock?.close();
+      panel.close();
+      elsewhere.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 });
