@@ -233,12 +233,18 @@ export function lockHolder(dataDir: string, table = '/proc/net/unix'): string | 
   if (!secret) return undefined;
   let text: string;
   try { text = readFileSync(table, 'utf8'); } catch { return undefined; }
-  // An abstract name is shown with « @ » for its leading zero and for the zeros padding it.
-  const name = new RegExp(`^@velmora-${lockId(dataDir, secret)}@*$`);
-  for (const line of text.split('\n')) {
-    const f = line.trim().split(/\s+/);
-    // A listening socket: the flag of one that accepts connections, and no peer.
-    if (f[3] === '00010000' && f[5] === '01' && name.test(f[7] ?? '')) return f[6];
+  // The lock by the folder's identity on its disk first: a run started on another mount of the
+  // folder (a bind mount, the disk mounted at a second place) holds the one by its path under
+  // another name. An abstract name is shown with « @ » for its leading zero and for the zeros
+  // padding it.
+  const folder = folderLockId(dataDir, secret);
+  const names = [...(folder ? [`velmora-d-${folder}`] : []), `velmora-${lockId(dataDir, secret)}`].map((n) => new RegExp(`^@${n}@*$`));
+  const lines = text.split('\n').map((line) => line.trim().split(/\s+/));
+  for (const name of names) {
+    for (const f of lines) {
+      // A listening socket: the flag of one that accepts connections, and no peer.
+      if (f[3] === '00010000' && f[5] === '01' && name.test(f[7] ?? '')) return f[6];
+    }
   }
   return null;
 }
@@ -250,17 +256,22 @@ export function lockHolder(dataDir: string, table = '/proc/net/unix'): string | 
  * number, or the folder cannot be read.
  */
 export function folderLockAddress(os: NodeJS.Platform, dataDir: string): { path: string; file: boolean } | null {
-  let id: string;
-  try {
-    const st = statSync(dataDir, { bigint: true });
-    if (st.ino === 0n) return null;
-    // Two figures fewer than the path's lock, for its two more letters: a Mac's socket address holds
-    // 104 bytes, and its temporary folder takes 48 of them.
-    id = createHash('sha256').update(`dossier:${st.dev}:${st.ino}`).update(lockSecret(dataDir)).digest('hex').slice(0, 38);
-  } catch { return null; }
+  let id: string | null;
+  try { id = folderLockId(dataDir, lockSecret(dataDir)); } catch { return null; }
+  if (!id) return null;
   if (os === 'linux') return { path: `\0velmora-d-${id}`, file: false };
   if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-d-${id}`, file: false };
   return { path: join(tmpdir(), `velmora-d-${id}.sock`), file: true };
+}
+
+/** The folder's identity on its disk, hashed with the lock's secret; null where the disk gives no file number. */
+function folderLockId(dataDir: string, secret: string): string | null {
+  let st;
+  try { st = statSync(dataDir, { bigint: true }); } catch { return null; }
+  if (st.ino === 0n) return null;
+  // Two figures fewer than the path's lock, for its two more letters: a Mac's socket address holds
+  // 104 bytes, and its temporary folder takes 48 of them.
+  return createHash('sha256').update(`dossier:${st.dev}:${st.ino}`).update(secret).digest('hex').slice(0, 38);
 }
 
 function listenOn(path: string): Promise<Server | null> {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ensureBuilt, KESTO, startProgram, until, type Running } from '../process.js';
-import { lockAddress, takeLock } from '../../src/platform/index.js';
+import { folderLockAddress, lockAddress, takeLock } from '../../src/platform/index.js';
 
 let home = '';
 let data = '';
@@ -535,4 +535,14 @@ test('kesto whose line is cut as the panel moves says the command goes on in Cor
       rmSync(folder, { recursive: true, force: true });
     }
   }
+});
+
+test('kesto reaches a Corvana started on another mount of the same data folder, which holds the folder\'s lock by its identity on the disk', { skip: process.platform !== 'linux' && 'tells the run holding the folder from the kernel\'s table of sockets' }, async () => {
+  const fake = await standIn(() => ({ status: 200, text: 'Corvana 1.0 — prêt\n' }));
+  // The run holds the lock by the path it was given, another one than the tool's, and this one.
+  const lock = await takeLock(folderLockAddress('linux', fake.folder)!);
+  assert.ok(lock);
+  try {
+    assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: fake.folder }), { code: 0, out: 'Corvana 1.0 — prêt\n', err: '' });
+  } finally { lock.close(); fake.close(); }
 });
