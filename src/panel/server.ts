@@ -1151,8 +1151,9 @@ async function doStart(): Promise<PanelInfo> {
   if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) { dropAhead(); return info(); }
   // A move to another port, whoever asked it (a browser, another tab, kesto): the new port is bound
   // while the current one still answers, and every open page is told where the panel goes before
-  // its stream ends, since the old address leads nowhere after.
-  if (listener && port && lanMode === wantLan && !ahead) {
+  // its stream ends, since the old address leads nowhere after. A change of LAN mode is one too
+  // when the panel listens on a next port and its own one is free again.
+  if (listener && port && !ahead) {
     const first = await bindMove(wantPort, host);
     if (first) ahead = { srv: first, host, wantPort };
   }

@@ -169,6 +169,32 @@ test('the port changed from the page, or by kesto: every page open at the panel\
   }
 });
 
+test('the panel opened to the local network, going back to its own port freed since it listened on a next one, takes every page open there with it', async () => {
+  const h = await start();
+  // Its own port held by another program at its start: the panel listens on a next one.
+  const want = await freePort();
+  const blocker = createServer();
+  await new Promise<void>((r) => blocker.listen(want, '127.0.0.1', () => r()));
+  try {
+    panelConf().port = want;
+    h.setPanel({ port: undefined });
+    await h.restart();
+    const at = panelInfo().port;
+    assert.ok(at > 0 && at !== want, `listening on ${at}`);
+    await new Promise((r) => blocker.close(r));
+    const { page } = await h.page();
+    await openView(page, `http://127.0.0.1:${at}`);
+    await page.click('#pnlan');
+    // Bound again for the local network, on its own port now free: the page goes there, still signed in.
+    await page.waitForURL(`http://127.0.0.1:${want}/`);
+    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    assert.deepEqual([panelInfo().port, panelConf().lan], [want, true]);
+  } finally {
+    blocker.close();
+    await h.done();
+  }
+});
+
 test('a refused allow-list keeps what was typed, to be corrected, through the reload of the view', async () => {
   const h = await start();
   try {
