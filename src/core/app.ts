@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formerLoginItem } from '../platform/index.js';
 
 function findRoot(): string {
   let d = dirname(fileURLToPath(import.meta.url));
@@ -19,8 +20,9 @@ export const VERSION: string = (() => {
   try { return JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version ?? '0.0.0'; } catch { return '0.0.0'; }
 })();
 /**
- * Whether this is a packaged build (never, for a run from the source tree). « --hidden » is given
- * only by the login item, which only a packaged build sets: an item set by an earlier version,
- * without the mark, still starts a packaged run, one that can take the item back or rewrite it.
+ * Whether this is a packaged build (never, for a run from the source tree). A login item set by an
+ * earlier version, without the mark, still starts a packaged run, one that can take the item back
+ * or rewrite it; « --hidden » alone, given by hand to a development run, makes none.
  */
-export const PACKAGED = process.env.CORVANA_PACKAGED === '1' || process.argv.slice(1).includes('--hidden');
+export const PACKAGED = process.env.CORVANA_PACKAGED === '1'
+  || (process.argv.slice(1).includes('--hidden') && formerLoginItem(process.platform, process.env.VELMORA_DATA ?? ''));

@@ -415,18 +415,35 @@ function loginFile(os: NodeJS.Platform): string {
 function writeLoginFile(os: NodeJS.Platform, file: string, o: LoginItem, all: string[]): void {
   if (!o.openAtLogin) { rmSync(file, { force: true }); return; }
   mkdirSync(dirname(file), { recursive: true });
+  writeAtomic(file, loginText(os, o, all), 0o644);
+}
+
+/** The login item's file as written for the command line `all`. */
+function loginText(os: NodeJS.Platform, o: LoginItem, all: string[]): string {
   const vars = Object.entries(o.env ?? {});
   if (os === 'linux') {
     // The session starts the entry with its own environment: the variables go through env(1).
     const line = vars.length ? ['env', ...vars.map(([k, v]) => `${k}=${v}`), ...all] : all;
-    writeAtomic(file, ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${desktopExec(line)}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n'), 0o644);
-  } else {
-    const xml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-    const env = vars.length ? '<key>EnvironmentVariables</key><dict>' + vars.map(([k, v]) => `<key>${xml(k)}</key><string>${xml(v)}</string>`).join('') + '</dict>' : '';
-    writeAtomic(file, '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n'
-      + '<plist version="1.0"><dict><key>Label</key><string>app.corvana.login</string><key>ProgramArguments</key><array>'
-      + all.map((a) => `<string>${xml(a)}</string>`).join('') + '</array>' + env + '<key>RunAtLoad</key><true/></dict></plist>\n', 0o644);
+    return ['[Desktop Entry]', 'Type=Application', 'Name=Corvana', `Exec=${desktopExec(line)}`, 'X-GNOME-Autostart-enabled=true', 'NoDisplay=true', ''].join('\n');
   }
+  const xml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const env = vars.length ? '<key>EnvironmentVariables</key><dict>' + vars.map(([k, v]) => `<key>${xml(k)}</key><string>${xml(v)}</string>`).join('') + '</dict>' : '';
+  return '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n'
+    + '<plist version="1.0"><dict><key>Label</key><string>app.corvana.login</string><key>ProgramArguments</key><array>'
+    + all.map((a) => `<string>${xml(a)}</string>`).join('') + '</array>' + env + '<key>RunAtLoad</key><true/></dict></plist>\n';
+}
+
+/**
+ * Whether the login item on this system is the one a packaged build wrote before the item carried
+ * the packaged mark, for this very program and data folder: the run it starts is that build, which
+ * must take the item back or rewrite it. A run given « --hidden » by hand finds none of it.
+ */
+export function formerLoginItem(os: NodeJS.Platform, dataDir: string, argv: string[] = ownCommand()): boolean {
+  const file = loginFile(os);
+  if (!file || !dataDir) return false;
+  let text: string;
+  try { text = readFileSync(file, 'utf8'); } catch { return false; }
+  return text === loginText(os, { openAtLogin: true, openAsHidden: true, args: ['--hidden'], env: { VELMORA_DATA: dataDir } }, [...argv, '--hidden']);
 }
 
 /** The platform layer of this process (or of the system `os`, for tests): a headless Linux or a desktop without native integration. */

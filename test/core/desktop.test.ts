@@ -281,17 +281,34 @@ test('open from the browser: a folder is browsed, a file downloaded, an address 
   assert.deepEqual(rec.opened, ['https://example.com/', folder]);
 });
 
-test('a run started by a login item written before the item carried the packaged mark knows itself packaged, so it can take the item back', async () => {
+test('a run started by a login item written before the item carried the packaged mark knows itself packaged, so it can take the item back; one given « --hidden » by hand stays a development run', { skip: process.platform !== 'linux' && 'writes the item as an XDG autostart entry' }, async () => {
   const { spawnSync } = await import('node:child_process');
+  const { writeLoginItem } = await import('../../src/platform/index.js');
   const root = new URL('../..', import.meta.url).pathname;
   const script = join(data.dir, 'start.mjs');
   writeFileSync(script, `import { PACKAGED } from ${JSON.stringify(join(root, 'src/core/app.ts'))}; console.log(String(PACKAGED));`);
-  const env = { ...process.env };
+  const config = join(data.dir, 'xdg');
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, VELMORA_DATA: data.dir };
   delete env.CORVANA_PACKAGED;
-  // The former item gave the run its data folder and « --hidden » only; a run by hand has neither mark.
-  for (const [args, want] of [[['--hidden'], 'true'], [[], 'false']] as const) {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, encoding: 'utf8', env: { ...env, VELMORA_DATA: data.dir } });
+  const before = process.env.XDG_CONFIG_HOME;
+  // The former item gave the run its data folder and « --hidden » only.
+  const former = (folder: string) => {
+    process.env.XDG_CONFIG_HOME = config;
+    try { writeLoginItem('linux', { openAtLogin: true, openAsHidden: true, args: ['--hidden'], env: { VELMORA_DATA: folder } }, [process.execPath, script]); } finally {
+      if (before === undefined) delete process.env.XDG_CONFIG_HOME; else process.env.XDG_CONFIG_HOME = before;
+    }
+  };
+  const item = join(config, 'autostart', 'corvana.desktop');
+  const cases: [string, () => void, string[], string][] = [
+    ['started by the former item', () => former(data.dir), ['--hidden'], 'true'],
+    ['started by hand with the former item set', () => former(data.dir), [], 'false'],
+    ['« --hidden » by hand, no item', () => rmSync(item, { force: true }), ['--hidden'], 'false'],
+    ['« --hidden » by hand, the item of another data folder', () => former(join(data.dir, 'autre')), ['--hidden'], 'false'],
+  ];
+  for (const [name, set, args, want] of cases) {
+    set();
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, encoding: 'utf8', env });
     assert.equal(r.status, 0, r.stderr);
-    assert.equal(r.stdout.trim(), want, JSON.stringify(args));
+    assert.equal(r.stdout.trim(), want, name);
   }
 });
