@@ -155,9 +155,15 @@ async function main(): Promise<void> {
   // ASCII): the panel would refuse it, as it refuses any token but its own.
   if (/[^\x20-\x7e]/.test(token)) quit(REFUSED, 2);
   // Files left by a run that was killed, with no run holding the folder since: whatever listens on
-  // that port now (a program that takes connections and never answers) is not Corvana.
-  const holder = lockHolder(dir);
-  if (holder === null) quit(NOT_RUNNING, 2);
+  // that port now (a program that takes connections and never answers) is not Corvana. The table of
+  // this system shows only the locks of its own network: a Corvana in a container whose port is
+  // forwarded here, or one on a network disk mounted at another place, holds one it cannot show.
+  // The panel's route, asked without the token, tells it then.
+  let holder = lockHolder(dir);
+  if (holder === null) {
+    if (!(await routeAnswers(Number(port)))) quit(NOT_RUNNING, 2);
+    holder = undefined;
+  }
   // A new password is asked for once there is a Corvana to take it.
   const words = await wordsOf(process.argv.slice(2), () => listening(Number(port)));
   const sock = await new Promise<Socket | null>((ok) => {
@@ -216,6 +222,22 @@ function listening(port: number): Promise<boolean> {
     const s = connect({ host: '127.0.0.1', port });
     s.once('connect', () => { s.destroy(); ok(true); });
     s.once('error', () => ok(false));
+  });
+}
+
+/**
+ * Whether the port answers a request without the token as the panel's route does: refused, in
+ * plain text. Nothing of the tool's is sent; a program that says nothing for 5 s is not the panel.
+ */
+function routeAnswers(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const req = request({ host: '127.0.0.1', port, path: '/cli', method: 'GET', agent: false }, (res) => {
+      ok(res.statusCode === 403 && /^text\/plain\b/i.test(String(res.headers['content-type'] ?? '')));
+      res.destroy();
+    });
+    req.setTimeout(5000, () => { req.destroy(); ok(false); });
+    req.on('error', () => ok(false));
+    req.end();
   });
 }
 

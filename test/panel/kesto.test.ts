@@ -487,7 +487,7 @@ test('kesto whose port file, left by a run that was killed, names a port that a 
     for (const args of [['etat'], ['panneau', 'mot-de-passe']]) {
       heard = '';
       assert.deepEqual(await kesto(args, 'nouveau-secret\n', { VELMORA_DATA: folder }), { code: 2, out: '', err: 'Corvana ne tourne pas sur cet ordinateur.\n' }, args.join(' '));
-      assert.equal(heard, '', 'neither the token nor the words reach that program');
+      assert.ok(!heard.includes('f'.repeat(48)) && !/etat|panneau|nouveau-secret/.test(heard), `neither the token nor the words reach that program: ${heard}`);
     }
   } finally {
     silent.close();
@@ -545,4 +545,14 @@ test('kesto reaches a Corvana started on another mount of the same data folder, 
   try {
     assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: fake.folder }), { code: 0, out: 'Corvana 1.0 — prêt\n', err: '' });
   } finally { lock.close(); fake.close(); }
+});
+
+test('kesto reaches a Corvana whose lock the kernel\'s table here cannot show (in a container whose port is forwarded, on a network disk mounted elsewhere), its panel refusing a line without the token', { skip: process.platform !== 'linux' && 'tells the run holding the folder from the kernel\'s table of sockets' }, async () => {
+  // The panel's route: refused without the token, answered with it.
+  const fake = await standIn((body) => (body ? { status: 200, text: 'Corvana 1.0 — prêt\n' } : { status: 403, text: 'Accès refusé.' }));
+  // Its lock's secret in the folder, its lock held where this system's table does not list it.
+  writeFileSync(join(fake.folder, '.verrou'), 'b2'.repeat(16), { mode: 0o600 });
+  try {
+    assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: fake.folder }), { code: 0, out: 'Corvana 1.0 — prêt\n', err: '' });
+  } finally { fake.close(); }
 });
