@@ -269,6 +269,15 @@ function relay(r: Relay): void {
       ans.once('error', () => { if (!finished) { finished = true; done(502, 0); } res.destroy(); });
       pipeOut(site, ans, res);
     });
+    // A 101 never reaches the answer above: node:http hands it over as a switch, and without a
+    // listener ends its connection without a word, the visitor left waiting for good. No answer
+    // the visitor may be given either: the switched connection is let go.
+    up.once('upgrade', (_ans: IncomingMessage, socket: Socket) => {
+      socket.destroy();
+      if (finished) return;
+      finished = true;
+      r.unreachable();
+    });
     // The upstream's early hints go on to the visitor before its answer, as its links: never to an
     // HTTP/1.0 visitor, who knows no interim answer.
     up.on('information', (info) => {

@@ -290,6 +290,37 @@ test('an app that closes a kept connection as the next request comes on it is as
   }
 });
 
+test('an app that switches protocols on a request that asked for no switch gets the 502 page, not a visitor left waiting; its neighbour answers on', async () => {
+  // A WebSocket endpoint that answers every request with its switch, whatever it asked.
+  const appSide = new Set<Socket>();
+  const closed: Promise<void>[] = [];
+  const raw = createNetServer((c) => {
+    appSide.add(c);
+    closed.push(new Promise((r) => c.once('close', () => r())));
+    c.on('error', () => {});
+    c.once('data', () => c.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'));
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('switching', { port: (raw.address() as { port: number }).port });
+  const neighbour = mk('switching-neighbour', { port: appPort });
+  await startSite(site);
+  await startSite(neighbour);
+  try {
+    const a = await fetchLocal(portOf(site), '/page');
+    assert.equal(a.status, 502);
+    assert.match(a.text, /Application momentanément indisponible/);
+    // The connection the app switched is let go, not kept open for nothing.
+    await Promise.all(closed);
+    const b = await fetchLocal(portOf(neighbour), '/n');
+    assert.deepEqual([b.status, JSON.parse(b.text).url], [200, '/n']);
+  } finally {
+    stopSite(site.id);
+    stopSite(neighbour.id);
+    for (const c of appSide) c.destroy();
+    raw.close();
+  }
+});
+
 test('an app\'s 304 or 204 that comes with a body anyway leaves no bytes on a kept connection for the next visitor\'s answer', async () => {
   const raw = await strayBodyApp((_method, path) => {
     const status = path === '/same' ? '304 Not Modified' : path === '/none' ? '204 No Content' : '200 OK';
