@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written, and partial
 // files given up cleanly.
-import { close as closeLater, closeSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open as openLater, openSync, readFileSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
+import { chmodSync, close as closeLater, closeSync, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open as openLater, openSync, readFileSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -57,6 +57,18 @@ export function copyPrivate(src: string, dest: string): void {
     try { unlinkSync(dest); } catch { /* already gone */ }
     throw e;
   }
+}
+
+/**
+ * Takes the group's and others' rights off a file just set aside under a new name: a file that
+ * another program or a hand edit made (readable by every account) keeps what it held. A link is
+ * left as it is, its mode being that of the file it names; a system without modes keeps it as it is.
+ */
+export function closeAside(file: string): void {
+  try {
+    const st = lstatSync(file);
+    if (st.isFile() && (st.mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch { /* kept all the same */ }
 }
 
 /** Writes `bytes[from, to)` at the same place of a descriptor. */

@@ -10,7 +10,7 @@ import { basename } from 'node:path';
 import { clearEvery, every, now, steady } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
-import { diskFull, writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
+import { closeAside, diskFull, writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { plainIp } from '../core/net.js';
 import { dataPath } from '../core/paths.js';
@@ -593,6 +593,8 @@ function setAside(file: string): Record<string, any> {
   const aside = `${file}.bad-${now()}`;
   try {
     renameSync(file, aside);
+    // The visitors' addresses it may hold stay its owner's, whoever made the file.
+    closeAside(aside);
     log(`Statistiques : ${basename(file)} illisible, mis de côté (${basename(aside)}).`);
   } catch (e) {
     log(`Statistiques : ${basename(file)} illisible (${e instanceof Error ? e.message : String(e)}).`);
