@@ -60,11 +60,12 @@ export function copyPrivate(src: string, dest: string): void {
 }
 
 /**
- * Takes the group's and others' rights off a file just set aside under a new name: a file that
- * another program or a hand edit made (readable by every account) keeps what it held. A link is
- * left as it is, its mode being that of the file it names; a system without modes keeps it as it is.
+ * Takes the group's and others' rights off a private file that Corvana did not make itself (a
+ * hand edit, a copy from elsewhere, a file set aside under a new name), which may be readable by
+ * every account. A link is left as it is, its mode being that of the file it names; a system
+ * without modes keeps it as it is.
  */
-export function closeAside(file: string): void {
+export function ownerOnly(file: string): void {
   try {
     const st = lstatSync(file);
     if (st.isFile() && (st.mode & 0o077) !== 0) chmodSync(file, 0o600);

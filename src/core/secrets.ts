@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Keychain } from '../platform/index.js';
-import { syncFolder } from './files.js';
+import { ownerOnly, syncFolder } from './files.js';
 
 export const MAGIC = Buffer.from('CVA1', 'ascii');
 export const KEY_FILE = 'cle-secrets';
@@ -79,7 +79,12 @@ export function createSecretStore(opts: { keychain: Keychain; dataDir: string | 
     }
     if (text !== null) {
       const bytes = Buffer.from(text.trim(), 'base64');
-      if (bytes.length === 32) return (key = bytes);
+      if (bytes.length === 32) {
+        // Found readable by other accounts (a data folder copied from elsewhere), it would hand
+        // them every secret of the configuration: it is made its owner's alone.
+        ownerOnly(file);
+        return (key = bytes);
+      }
       // A key file of the wrong length is kept aside, never overwritten.
       renameSync(file, `${file}.old-${Date.now()}`);
     }

@@ -14,7 +14,7 @@ import { cutUnits, escH, notify, tgSend } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
 import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { closeAside, copyPrivate, diskFull, writeAtomic } from '../core/files.js';
+import { copyPrivate, diskFull, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
 import { addressKey, asciiHost, netReason, plainIp } from '../core/net.js';
 import { DATA } from '../core/paths.js';

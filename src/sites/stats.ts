@@ -10,7 +10,7 @@ import { basename } from 'node:path';
 import { clearEvery, every, now, steady } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
-import { closeAside, diskFull, writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
+import { ownerOnly, diskFull, writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { plainIp } from '../core/net.js';
 import { dataPath } from '../core/paths.js';
@@ -594,7 +594,7 @@ function setAside(file: string): Record<string, any> {
   try {
     renameSync(file, aside);
     // The visitors' addresses it may hold stay its owner's, whoever made the file.
-    closeAside(aside);
+    ownerOnly(aside);
     log(`Statistiques : ${basename(file)} illisible, mis de côté (${basename(aside)}).`);
   } catch (e) {
     log(`Statistiques : ${basename(file)} illisible (${e instanceof Error ? e.message : String(e)}).`);

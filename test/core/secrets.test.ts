@@ -42,6 +42,22 @@ test('the own key is 32 bytes of base64 and a newline, mode 0600, and records ro
   } finally { d.done(); }
 });
 
+test('a key file found readable by other accounts (a data folder copied from elsewhere) is used and made its owner\'s alone', () => {
+  const d = freshData();
+  try {
+    const first = createSecretStore({ keychain: noKeychain, dataDir: d.dir, os: 'linux' });
+    const sealed = first.encryptString('jeton');
+    const file = join(d.dir, 'cle-secrets');
+    const text = readFileSync(file, 'utf8');
+    rmSync(file);
+    writeFileSync(file, text, { mode: 0o644 });
+    const s = createSecretStore({ keychain: noKeychain, dataDir: d.dir, os: 'linux' });
+    assert.equal(s.decryptString(sealed), 'jeton');
+    assert.equal(readFileSync(file, 'utf8'), text);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+  } finally { d.done(); }
+});
+
 test('a key file of the wrong length is kept aside, and an unreadable one is never replaced', () => {
   const d = freshData();
   try {
