@@ -14,7 +14,7 @@ import { cutUnits, escH, notify, tgSend } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
 import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { copyPrivate, diskFull, writeAtomic } from '../core/files.js';
+import { ownerOnly, copyPrivate, diskFull, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
 import { addressKey, asciiHost, netReason, plainIp } from '../core/net.js';
 import { DATA } from '../core/paths.js';
@@ -84,6 +84,9 @@ function readStore(): FormMessage[] {
   const file = storeFile();
   storeAt = standing(file);
   if (!existsSync(file)) return [];
+  // Brought from elsewhere readable by every account, it would stay so until the next message:
+  // the visitors' messages are their owner's alone from the start.
+  ownerOnly(file);
   try {
     // A Windows editor may have saved the file with a byte-order mark, which JSON does not allow.
     const v = JSON.parse(readFileSync(file, 'utf8').replace(/^\ufeff/, ''));

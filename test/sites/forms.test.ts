@@ -459,6 +459,15 @@ test('an unreadable store is set aside rather than overwritten', async () => {
   assert.equal(readFileSync(join(data.dir, aside), 'utf8'), '{ cassé');
 });
 
+test('a store found readable by every account (brought from another computer) is read and made its owner\'s alone at once', () => {
+  const kept = { id: 'm1', t: Date.UTC(2026, 4, 1), siteId: 'formsite', site: 'boutique.example', subject: 'Devis', page: '/', country: '', fields: { nom: 'Léa', email: 'lea@example.fr' }, read: false };
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify([kept]), { mode: 0o644 });
+  forms.resetStore();
+  assert.deepEqual(forms.list(), [kept]);
+  assert.equal(statSync(join(data.dir, 'messages.json')).mode & 0o777, 0o600);
+  assert.equal(readFileSync(join(data.dir, 'messages.json'), 'utf8'), JSON.stringify([kept]));
+});
+
 test('a store saved by hand with the UTF-8 mark before its text (an editor of Windows) is read whole, nothing set aside', async () => {
   const kept = { id: 'm1', t: Date.UTC(2026, 4, 1), siteId: 'formsite', site: 'boutique.example', subject: 'Devis', page: '/', country: '', fields: { nom: 'Léa' }, read: false };
   for (const n of readdirSync(data.dir)) if (n.startsWith('messages.json.')) rmSync(join(data.dir, n), { recursive: true, force: true });
