@@ -521,6 +521,9 @@ function readJson(file: string): Record<string, any> {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
     return setAside(file);
   }
+  // Brought from elsewhere readable by every account, it would stay so until a visit is written:
+  // the visitors' addresses are their owner's alone from the start.
+  ownerOnly(file);
   try {
     // Many sites at their bounds write more than one text can hold: read a site at a time.
     if (bytes.length > constants.MAX_STRING_LENGTH) return members(bytes);

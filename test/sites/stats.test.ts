@@ -297,6 +297,25 @@ test('a card not seen for 30 days is not read back at the start: the visitors sc
   } finally { conf.sites.splice(conf.sites.indexOf(odd), 1); }
 });
 
+test('a stats.json and a visitors.json found readable by every account (brought from another computer) are read and made their owner\'s alone at the start', () => {
+  const t = clock.now();
+  const files: [string, string][] = [
+    ['stats.json', JSON.stringify({ s1: { days: { '2026-05-01': { reqs: 3, bytes: 10, uniq: ['a'] } }, recent: [] } })],
+    ['visitors.json', JSON.stringify({ s1: { '203.0.113.90': { ip: '203.0.113.90', first: t - 1000, last: t - 1000, hits: 1, pages: [] } } })],
+  ];
+  for (const [name, text] of files) {
+    rmSync(join(data.dir, name), { force: true });
+    writeFileSync(join(data.dir, name), text, { mode: 0o644 });
+  }
+  loadStats();
+  assert.equal(stats.get('s1')?.days['2026-05-01']?.reqs, 3);
+  assert.deepEqual([...(visitors.get('s1')?.keys() ?? [])], ['203.0.113.90']);
+  for (const [name, text] of files) {
+    assert.equal(statSync(join(data.dir, name)).mode & 0o777, 0o600, name);
+    assert.equal(readFileSync(join(data.dir, name), 'utf8'), text, name);
+  }
+});
+
 test('an unreadable stats.json or visitors.json is set aside, never written over by the next flush', async () => {
   for (const [bad, good, broken] of [['stats.json', 'visitors.json', 'pas du json'], ['visitors.json', 'stats.json', '[1, 2]']]) {
     flushStats();
