@@ -9,7 +9,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, sep } from 'node:path';
 import { now } from '../core/clock.js';
-import { writeAtomic } from '../core/files.js';
+import { ownerOnly, writeAtomic } from '../core/files.js';
 import { absolutePath } from '../core/runner.js';
 import { createDurably } from '../core/secrets.js';
 
@@ -192,6 +192,9 @@ function lockSecret(dir: string): string {
       rmSync(made, { force: true });
     } catch { /* a folder that cannot be written */ }
   }
+  // Found readable by every account (a data folder brought from elsewhere), another account could
+  // take the lock in its place: it is made its owner's alone.
+  ownerOnly(file);
   return keptSecret(dir);
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -51,6 +51,21 @@ test('the lock\'s own secret is its owner\'s alone, whatever the umask: an accou
     assert.equal(statSync(join(f.dir, '.verrou')).mode & 0o777, 0o600);
     assert.deepEqual(readdirSync(f.dir), ['.verrou']);
   } finally { process.umask(was); f.done(); }
+});
+
+test('a lock secret found readable by every account (a data folder brought from elsewhere) is kept and made its owner\'s alone', () => {
+  const f = folder();
+  try {
+    lockAddress('linux', f.dir);
+    const file = join(f.dir, '.verrou');
+    const secret = readFileSync(file, 'utf8');
+    const addr = lockAddress('linux', f.dir).path;
+    rmSync(file);
+    writeFileSync(file, secret, { mode: 0o644 });
+    assert.equal(lockAddress('linux', f.dir).path, addr, 'the same lock');
+    assert.equal(readFileSync(file, 'utf8'), secret);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+  } finally { f.done(); }
 });
 
 test('takeLock: one holder at a time, free again once it closes', async () => {
