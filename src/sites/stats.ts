@@ -596,8 +596,6 @@ function setAside(file: string): Record<string, any> {
   const aside = `${file}.bad-${now()}`;
   try {
     renameSync(file, aside);
-    // The visitors' addresses it may hold stay its owner's, whoever made the file.
-    ownerOnly(aside);
     log(`Statistiques : ${basename(file)} illisible, mis de côté (${basename(aside)}).`);
   } catch (e) {
     log(`Statistiques : ${basename(file)} illisible (${e instanceof Error ? e.message : String(e)}).`);
