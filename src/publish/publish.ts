@@ -312,7 +312,10 @@ function noteFormer(site: Site, tunnel?: string): void {
   const same = (n: any) => n && typeof n === 'object' && n.site === site.id && n.zoneId === site.zoneId
     && String(n.hostname ?? '').toLowerCase() === String(site.hostname ?? '').toLowerCase();
   const rest = (Array.isArray(conf.formerLeft) ? conf.formerLeft : []).filter((n: any) => !same(n));
-  conf.formerLeft = [...rest, { site: site.id, name: site.name, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww, ...(tunnel ? { tunnel } : {}) }];
+  // The tunnel of each account this computer served sites through: the one of the domain's account
+  // is the tunnel its records name, whatever this computer's tunnels there are named by then.
+  const tunnels = conf.tunnelOf && typeof conf.tunnelOf === 'object' ? { ...conf.tunnelOf } : {};
+  conf.formerLeft = [...rest, { site: site.id, name: site.name, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww, ...(tunnel ? { tunnel } : {}), tunnels }];
 }
 
 /** Forgets one note of `conf.formerLeft`. */
@@ -352,8 +355,10 @@ async function dropOneFormer(n: any): Promise<void> {
   // The names whose records pointed to this computer's tunnel there: another computer's stay.
   const removed: string[] = [];
   try {
-    const tunnels = new Set(await ownTunnels(String(acc.id)));
-    if (n.tunnel) tunnels.add(String(n.tunnel));
+    // The tunnel known to have served the site there: the others of this computer's name may be
+    // another computer's since, switched off now. Only a note that knows none looks at them all.
+    const known = n.tunnel ? String(n.tunnel) : n.tunnels && typeof n.tunnels === 'object' ? String(n.tunnels[acc.id] ?? '') : '';
+    const tunnels = new Set(known ? [known] : await ownTunnels(String(acc.id)));
     const targets = new Set([...tunnels].map((t) => `${t}.${tunnelDomain()}`));
     for (const h of names) {
       for (const r of await DNS.list(zoneId, h, 'CNAME')) {
@@ -363,7 +368,10 @@ async function dropOneFormer(n: any): Promise<void> {
         if (!removed.includes(h)) removed.push(h);
       }
     }
-    for (const t of tunnels) await unroute(String(acc.id), t, names);
+    for (const t of tunnels) {
+      // A tunnel deleted since took its routing with it.
+      try { await unroute(String(acc.id), t, names); } catch (e) { if (!(known && statusOf(e) === 404 && fromCloudflare(e))) throw e; }
+    }
   } catch (e) {
     log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai à la prochaine connexion de ce compte.`);
     return;

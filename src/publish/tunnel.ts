@@ -404,6 +404,7 @@ async function doEnsure(): Promise<string> {
     if (t && t.id && !t.deleted_at) {
       await renameTunnel(t);
       if (conf.accountId !== a) return doEnsure();
+      noteTunnelOf(a, conf.tunnelId);
       // A run ended while the published sites' records were moved to this tunnel: the rest follow now.
       if (conf.tunnelFollow) await follow();
       // A run ended after a published site's new name was saved, before its old name's records went.
@@ -431,6 +432,7 @@ async function doEnsure(): Promise<string> {
   if (conf.accountId !== a) return doEnsure();
   conf.tunnelId = t.id;
   conf.tunnelName = t.name;
+  noteTunnelOf(a, t.id);
   // Former names noted for the deleted tunnel: their records still name it, and are removed as the
   // new tunnel's notes are (a note made for another account's tunnel stays as it was).
   if (replaced && Array.isArray(conf.dnsLeft)) {
@@ -444,6 +446,17 @@ async function doEnsure(): Promise<string> {
   if (replaced) await follow();
   if (conf.dnsLeft && opts.dropLeft) await opts.dropLeft();
   return t.id;
+}
+
+/**
+ * Keeps, in `conf.tunnelOf`, the tunnel this computer serves an account's sites through: once that
+ * account is left (another token, a disconnection), its sites' records still name that tunnel.
+ */
+function noteTunnelOf(accountId: string, tunnelId: string): void {
+  const map = conf.tunnelOf && typeof conf.tunnelOf === 'object' ? conf.tunnelOf : {};
+  if (map[accountId] === tunnelId) return;
+  conf.tunnelOf = { ...map, [accountId]: tunnelId };
+  save();
 }
 
 /** Points the published sites' records at the tunnel noted in `conf.tunnelFollow`, then forgets the note. */

@@ -794,34 +794,37 @@ test('publishing or emptying the cache of a site whose domain is on an account t
   }
 });
 
-test('what a former account kept of a site taken off is left alone where another computer of the same name has published that name since from its own tunnel', async () => {
-  for (const x of conf.sites) x.published = false;
+test('what a former account kept of a site taken off is left alone where another computer of the same name has published that name since from its own tunnel, switched on or off', async () => {
   const token = conf.token;
-  const former = kit.fake.addAccount('Partagé').id;
-  kit.fake.addToken('tok-partage', [former]);
-  await connect('tok-partage');
-  const zone = kit.fake.addZone('partage.example', former);
-  const s = site({ hostname: 'partage.example', zoneId: zone.id });
-  await publish.publishSite(s.id, true);
-  const mine = kit.fake.tunnels.find((t) => t.id === conf.tunnelId)!;
-  disconnect();
-  kit.fake.addToken('tok-ailleurs', [kit.fake.addAccount('Ailleurs').id]);
-  await connect('tok-ailleurs');
-  await publish.publishSite(s.id, false);
-  // Its tunnel deleted in the dashboard since, and the name published by another computer of the same name from its own.
-  mine.deleted_at = new Date().toISOString();
-  const other = kit.fake.addTunnel(former, mine.name, { connections: [{ id: 'c1', colo_name: 'cdg01', opened_at: '', origin_ip: '198.51.100.1' }] });
-  kit.fake.records = kit.fake.records.filter((r) => !(r.zone_id === zone.id && r.name === s.hostname));
-  kit.fake.addRecord(zone.id, { type: 'CNAME', name: s.hostname!, content: `${other.id}.cfargotunnel.com`, proxied: true });
-  logs.length = 0;
-  try {
-    await connect('tok-partage');
-    assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [`${other.id}.cfargotunnel.com`]);
-    assert.ok(!logs.some((l) => l.includes('en gardait est supprimé')), logs.join('\n'));
-    assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
-  } finally {
-    await connect(token);
+  for (const [i, on] of [[1, true], [2, false]] as const) {
+    for (const x of conf.sites) x.published = false;
+    const former = kit.fake.addAccount(`Partagé ${i}`).id;
+    kit.fake.addToken(`tok-partage-${i}`, [former]);
+    await connect(`tok-partage-${i}`);
+    const zone = kit.fake.addZone(`partage${i}.example`, former);
+    const s = site({ hostname: `partage${i}.example`, zoneId: zone.id });
+    await publish.publishSite(s.id, true);
+    const mine = kit.fake.tunnels.find((t) => t.id === conf.tunnelId)!;
+    disconnect();
+    kit.fake.addToken(`tok-ailleurs-${i}`, [kit.fake.addAccount(`Ailleurs ${i}`).id]);
+    await connect(`tok-ailleurs-${i}`);
+    await publish.publishSite(s.id, false);
+    // Its tunnel deleted in the dashboard since, and the name published by another computer of the
+    // same name from its own, that computer running or switched off now.
+    mine.deleted_at = new Date().toISOString();
+    const other = kit.fake.addTunnel(former, mine.name, { connections: on ? [{ id: `c${i}`, colo_name: 'cdg01', opened_at: '', origin_ip: '198.51.100.1' }] : [] });
+    other.config = { ingress: [{ hostname: s.hostname, service: 'http://localhost:8080' }, { service: 'http_status:404' }] };
+    kit.fake.records = kit.fake.records.filter((r) => !(r.zone_id === zone.id && r.name === s.hostname));
+    kit.fake.addRecord(zone.id, { type: 'CNAME', name: s.hostname!, content: `${other.id}.cfargotunnel.com`, proxied: true });
+    logs.length = 0;
+    await connect(`tok-partage-${i}`);
+    const why = `${on ? 'on' : 'off'}\n${logs.join('\n')}`;
+    assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [`${other.id}.cfargotunnel.com`], why);
+    assert.deepEqual(other.config.ingress.map((r: any) => r.hostname ?? r.service), [s.hostname, 'http_status:404'], why);
+    assert.ok(!logs.some((l) => l.includes('en gardait est supprimé')), why);
+    assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id), why);
   }
+  await connect(token);
 });
 
 test('a site published again while the token of its former account is being connected keeps the records that publication makes', async () => {
