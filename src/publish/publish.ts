@@ -10,7 +10,7 @@ import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { followHost, unlockLeft } from './access.js';
-import { cf, fromCloudflare, isTokenRefusal, q, statusOf, zoneUnknown } from './cloudflare.js';
+import { allPages, cf, fromCloudflare, isTokenRefusal, q, statusOf, zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
 import { ensureTunnel, ownTunnels, pushIngress, startTunnel, stopTunnel, tunnelServing, unroute, type SiteServers } from './tunnel.js';
 
@@ -121,6 +121,7 @@ export async function retargetPublished(): Promise<void> {
     // tunnel: moved to this one, which Cloudflare does not route its names to, it would go offline.
     try {
       const acc = (await cf<any>('GET', `/zones/${q(String(s.zoneId))}`)).result?.account;
+      if (acc?.id) noteZoneAccount(String(s.zoneId), String(acc.id));
       if (acc?.id && conf.accountId && acc.id !== conf.accountId) continue;
     } catch (e) {
       // A domain gone from Cloudflare, or of an account the token connected since does not reach:
@@ -315,7 +316,18 @@ function noteFormer(site: Site, tunnel?: string): void {
   // The tunnel of each account this computer served sites through: the one of the domain's account
   // is the tunnel its records name, whatever this computer's tunnels there are named by then.
   const tunnels = conf.tunnelOf && typeof conf.tunnelOf === 'object' ? { ...conf.tunnelOf } : {};
-  conf.formerLeft = [...rest, { site: site.id, name: site.name, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww, ...(tunnel ? { tunnel } : {}), tunnels }];
+  // The account the site was published on, where known: a domain it no longer finds was removed.
+  const account = conf.zoneAccount && typeof conf.zoneAccount === 'object' ? conf.zoneAccount[String(site.zoneId ?? '')] : undefined;
+  conf.formerLeft = [...rest, { site: site.id, name: site.name, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww, ...(tunnel ? { tunnel } : {}), tunnels, ...(typeof account === 'string' && account ? { account } : {}) }];
+}
+
+/** Keeps, in `conf.zoneAccount`, the account of a domain a site is published on. */
+function noteZoneAccount(zoneId: string, accountId: string): void {
+  if (!zoneId || !accountId) return;
+  const map = conf.zoneAccount && typeof conf.zoneAccount === 'object' ? conf.zoneAccount : {};
+  if (map[zoneId] === accountId) return;
+  conf.zoneAccount = { ...map, [zoneId]: accountId };
+  save();
 }
 
 /** Forgets one note of `conf.formerLeft`. */
@@ -345,13 +357,21 @@ async function dropOneFormer(n: any): Promise<void> {
   const host = String(n.hostname).toLowerCase();
   const saved = conf.sites.find((s) => s.id === n.site);
   if (saved?.published && String(saved.hostname ?? '').toLowerCase() === host && String(saved.zoneId ?? '') === zoneId) { forgetFormer(n); return; }
-  let acc: any;
-  try { acc = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result?.account; } catch { return; }
-  if (!acc?.id) return;
   const gone = { id: String(n.site ?? ''), name: String(n.name ?? ''), type: 'folder', hostname: host, zoneId, withWww: !!n.withWww } as Site;
   // A name the site still answers on (moved to its www form, or back) keeps its record.
   const kept = saved?.published && String(saved.zoneId ?? '') === zoneId ? namesOf(saved) : [];
   const names = namesOf(gone).filter((h) => !heldByOther(gone, h) && !kept.includes(h));
+  let acc: any;
+  try { acc = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result?.account; } catch (e) {
+    // Removed from Cloudflare since, its records went with it: only its names in the routing of
+    // the tunnels that served it are left, and the note is done.
+    if (zoneUnknown(e) && await zoneRemoved(n)) {
+      try { await unrouteRemoved(n, names); } catch { return; }
+      forgetFormer(n);
+    }
+    return;
+  }
+  if (!acc?.id) return;
   // The names whose records pointed to this computer's tunnel there: another computer's stay.
   const removed: string[] = [];
   try {
@@ -378,6 +398,24 @@ async function dropOneFormer(n: any): Promise<void> {
   }
   forgetFormer(n);
   if (removed.length) log(`Site « ${gone.name} » retiré de la publication : ce que le compte Cloudflare « ${acc.name ?? acc.id} » en gardait est supprimé (enregistrements DNS de ${removed.join(', ')}, et sa route dans le tunnel).`);
+}
+
+/**
+ * Whether a note's domain, unknown to the connected token, was removed from Cloudflare: the token
+ * reaches the account the site was published on. Otherwise it may be on one the token does not
+ * reach, and the note waits.
+ */
+async function zoneRemoved(n: any): Promise<boolean> {
+  if (typeof n.account !== 'string' || !n.account) return false;
+  try { return (await allPages<any>('/accounts')).some((a) => a?.id === n.account); } catch { return false; }
+}
+
+/** Takes a site's names out of the routing of the tunnel that served it there; a tunnel deleted since has none. */
+async function unrouteRemoved(n: any, names: string[]): Promise<void> {
+  const map = n.tunnels && typeof n.tunnels === 'object' ? n.tunnels : {};
+  const t = String(n.tunnel || map[n.account] || '');
+  if (!t) return;
+  try { await unroute(String(n.account), t, names); } catch (e) { if (!(statusOf(e) === 404 && fromCloudflare(e))) throw e; }
 }
 
 /** Forgets one note of `conf.dnsLeft`. */
@@ -539,6 +577,7 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
     log(`Compte Cloudflare utilisé : « ${acc.name} ».`);
   }
   if (on) goingOnline.set(site.id, conf.accountId);
+  if (on) noteZoneAccount(String(site.zoneId), String(acc?.id ?? conf.accountId ?? ''));
   await ensureTunnel();
   if (on) {
     await startUnpaused(site);

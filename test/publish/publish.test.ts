@@ -916,6 +916,33 @@ test('a site taken off from two former accounts in turn has what each of them ke
   }
 });
 
+test('a site taken off while its former account\'s token was no longer connected, its domain removed from Cloudflare since, has its note done once that token is connected again, its names gone from that account\'s tunnel', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Domaine retiré').id;
+  kit.fake.addToken('tok-domaine-retire', [former]);
+  kit.fake.addToken('tok-apres-retrait', [kit.fake.addAccount('Après retrait').id]);
+  const zone = kit.fake.addZone('retire.example', former);
+  const s = site({ hostname: 'retire.example', zoneId: zone.id, withWww: true });
+  try {
+    await connect('tok-domaine-retire');
+    await publish.publishSite(s.id, true);
+    const tid = conf.tunnelId;
+    disconnect();
+    await connect('tok-apres-retrait');
+    await publish.publishSite(s.id, false);
+    // The domain deleted in that account's dashboard, its records with it.
+    kit.fake.zones.splice(kit.fake.zones.indexOf(zone), 1);
+    kit.fake.records = kit.fake.records.filter((r) => r.zone_id !== zone.id);
+    await connect('tok-domaine-retire');
+    const routed = (kit.fake.tunnels.find((t) => t.id === tid)?.config?.ingress ?? []).map((r) => String(r.hostname ?? r.service));
+    assert.deepEqual(routed, ['http_status:404'], logs.join('\n'));
+    assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
+  } finally {
+    await connect(token);
+  }
+});
+
 test('what a former account kept of a site taken off is removed too where this computer\'s tunnel there bears a number, its name held by another computer', async () => {
   for (const x of conf.sites) x.published = false;
   const token = conf.token;
