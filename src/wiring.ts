@@ -374,6 +374,7 @@ export function mainJobs(): Job[] {
     { name: 'sauvegardes', every: H, first: 60_000, run: backups.dailyBackups },
     { name: 'santé', every: 5 * MIN, first: 5 * MIN, run: health.checkHealth },
     { name: 'domaines en attente', every: 10 * MIN, first: 60_000, run: publish.watchPendingZones },
+    { name: 'anciens comptes Cloudflare', every: 10 * MIN, first: 10 * MIN, run: publish.retryFormer },
     { name: 'résumé Telegram', every: 10 * MIN, first: 10 * MIN, run: dailySummary },
     { name: 'visiteurs', every: H, first: H, run: sites.purgeVisitors },
     { name: 'mode attaque', every: 15 * MIN, first: 30_000, firstRun: shield.expireUnderAttack, run: () => shield.expireUnderAttack().catch((e) => log('Protection : ' + (e instanceof Error ? e.message : String(e)))) },

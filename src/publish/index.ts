@@ -81,7 +81,7 @@ export function register(handle: typeof handleAll = handleAll): void {
 
 export { startTunnel, stopTunnel, quitTunnel, pushIngress, ensureTunnel, tunnelRunning } from './tunnel.js';
 export { watchPendingZones } from './zones.js';
-export { publishDns, unpublishDns, removeDns, hasIngress, purgeHost, upsertCname, publishSite, dropLeft } from './publish.js';
+export { publishDns, unpublishDns, removeDns, hasIngress, purgeHost, upsertCname, publishSite, dropLeft, retryFormer } from './publish.js';
 
 /** What the site records need of publishing (the `publishing` option of the sites module). */
 export const publishing = {

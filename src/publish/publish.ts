@@ -343,16 +343,28 @@ function forgetFormer(note: unknown): void {
  * those names in that tunnel's routing. A note whose domain the token still does not reach waits
  * for the next connection; one of a site published again on that name since has nothing to remove.
  */
-export async function dropFormer(): Promise<void> {
+export async function dropFormer(quiet = false): Promise<void> {
   if (SERVER || !conf.token) return;
   for (const n of Array.isArray(conf.formerLeft) ? [...conf.formerLeft] : []) {
     if (!n || typeof n !== 'object' || !n.hostname || !n.zoneId) { forgetFormer(n); continue; }
     // In the turn of the site's records: published again meanwhile, its new records are its own.
-    await inRecordTurn(String(n.site ?? ''), () => dropOneFormer(n));
+    await inRecordTurn(String(n.site ?? ''), () => dropOneFormer(n, quiet));
   }
 }
 
-async function dropOneFormer(n: any): Promise<void> {
+/**
+ * The periodic retry of `dropFormer`: a domain the connected token comes to reach without a new
+ * connection (its rights widened in Cloudflare's dashboard), or a removal that failed at the
+ * connection, is done then. A failure, told at the connection, is not told again each time.
+ */
+export function retryFormer(): Promise<void> {
+  if (!Array.isArray(conf.formerLeft) || !conf.formerLeft.length) return Promise.resolve();
+  return dropFormer(true);
+}
+
+async function dropOneFormer(n: any, quiet: boolean): Promise<void> {
+  // Done meanwhile by another run (a connection during the periodic retry).
+  if (!(Array.isArray(conf.formerLeft) && conf.formerLeft.includes(n))) return;
   const zoneId = String(n.zoneId);
   const host = String(n.hostname).toLowerCase();
   const saved = conf.sites.find((s) => s.id === n.site);
@@ -393,7 +405,7 @@ async function dropOneFormer(n: any): Promise<void> {
       try { await unroute(String(acc.id), t, names); } catch (e) { if (!(known && statusOf(e) === 404 && fromCloudflare(e))) throw e; }
     }
   } catch (e) {
-    log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai à la prochaine connexion de ce compte.`);
+    if (!quiet) log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai à la prochaine connexion de ce compte.`);
     return;
   }
   forgetFormer(n);

@@ -943,6 +943,34 @@ test('a site taken off while its former account\'s token was no longer connected
   }
 });
 
+test('what a former account kept of a site taken off is removed by the periodic retry once the connected token reaches that account, with no new connection', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Rejoint').id;
+  kit.fake.addToken('tok-rejoint', [former]);
+  kit.fake.addToken('tok-elargi', [kit.fake.addAccount('Élargi').id]);
+  const zone = kit.fake.addZone('rejoint.example', former);
+  const s = site({ hostname: 'rejoint.example', zoneId: zone.id });
+  try {
+    await connect('tok-rejoint');
+    await publish.publishSite(s.id, true);
+    disconnect();
+    await connect('tok-elargi');
+    await publish.publishSite(s.id, false);
+    await publish.retryFormer();
+    assert.equal(kit.fake.recordsOf(zone.id, s.hostname!).length, 1);
+    // The token's rights widened in Cloudflare's dashboard to that account too.
+    kit.fake.tokens.get('tok-elargi')!.accounts.push(former);
+    logs.length = 0;
+    await publish.retryFormer();
+    assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), [], logs.join('\n'));
+    assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : ce que le compte Cloudflare « Rejoint » en gardait est supprimé (enregistrements DNS de rejoint.example, et sa route dans le tunnel).`)), logs.join('\n'));
+    assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
+  } finally {
+    await connect(token);
+  }
+});
+
 test('what a former account kept of a site taken off is removed too where this computer\'s tunnel there bears a number, its name held by another computer', async () => {
   for (const x of conf.sites) x.published = false;
   const token = conf.token;
