@@ -377,9 +377,13 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<void> {
   try { acc = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result?.account; } catch (e) {
     // Removed from Cloudflare since, its records went with it: only its names in the routing of
     // the tunnels that served it are left, and the note is done.
-    if (zoneUnknown(e) && await zoneRemoved(n)) {
+    const account = zoneUnknown(e) ? await zoneRemoved(n) : null;
+    if (account) {
       try { await unrouteRemoved(n, names); } catch { return; }
       forgetFormer(n);
+      // A token given only some of the account's domains finds the others unknown as well: their
+      // records would then still be there.
+      if (names.length) log(`Site « ${gone.name} » : son domaine est introuvable dans le compte Cloudflare « ${account} », retiré de Cloudflare avec ses enregistrements ; sa route dans le tunnel est supprimée. Si le jeton connecté n'a accès qu'à certains domaines de ce compte, supprimez-y les enregistrements de ${names.join(', ')}.`);
     }
     return;
   }
@@ -414,12 +418,15 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<void> {
 
 /**
  * Whether a note's domain, unknown to the connected token, was removed from Cloudflare: the token
- * reaches the account the site was published on. Otherwise it may be on one the token does not
- * reach, and the note waits.
+ * reaches the account the site was published on, whose name is answered. Otherwise it may be on
+ * one the token does not reach, and the note waits.
  */
-async function zoneRemoved(n: any): Promise<boolean> {
-  if (typeof n.account !== 'string' || !n.account) return false;
-  try { return (await allPages<any>('/accounts')).some((a) => a?.id === n.account); } catch { return false; }
+async function zoneRemoved(n: any): Promise<string | null> {
+  if (typeof n.account !== 'string' || !n.account) return null;
+  let list: any[];
+  try { list = await allPages<any>('/accounts'); } catch { return null; }
+  const a = list.find((x) => x?.id === n.account);
+  return a ? String(a.name || a.id) : null;
 }
 
 /** Takes a site's names out of the routing of the tunnel that served it there; a tunnel deleted since has none. */

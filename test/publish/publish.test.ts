@@ -937,6 +937,7 @@ test('a site taken off while its former account\'s token was no longer connected
     await connect('tok-domaine-retire');
     const routed = (kit.fake.tunnels.find((t) => t.id === tid)?.config?.ingress ?? []).map((r) => String(r.hostname ?? r.service));
     assert.deepEqual(routed, ['http_status:404'], logs.join('\n'));
+    assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » : son domaine est introuvable dans le compte Cloudflare « Domaine retiré », retiré de Cloudflare avec ses enregistrements ; sa route dans le tunnel est supprimée. Si le jeton connecté n'a accès qu'à certains domaines de ce compte, supprimez-y les enregistrements de retire.example, www.retire.example.`)), logs.join('\n'));
     assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
   } finally {
     await connect(token);
