@@ -462,6 +462,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       '$1 belongs to the Cloudflare account “$2”, not the one in use now: choose that account again (Cloudflare connection › Account in use) to take this site offline.'],
     [/^(.+?) appartient au compte Cloudflare « (.+?) », et non à celui utilisé maintenant : choisissez de nouveau ce compte \(Connexion Cloudflare › Compte utilisé\) pour réparer ce site\.$/,
       '$1 belongs to the Cloudflare account “$2”, not the one in use now: choose that account again (Cloudflare connection › Account in use) to repair this site.'],
+    [/^(.+?) appartient au compte Cloudflare « (.+?) », et non à celui utilisé maintenant : choisissez de nouveau ce compte \(Connexion Cloudflare › Compte utilisé\) pour changer la protection de ses pages d'administration\.$/,
+      '$1 belongs to the Cloudflare account “$2”, not the one in use now: choose that account again (Cloudflare connection › Account in use) to change the protection of its admin pages.'],
     [/^Nom de domaine invalide\. Exemple : (.+)$/, 'Invalid domain name. Example: $1'],
     [/^(.+?) est déjà sur Cloudflare \(dans ce compte ou un autre\)\. S'il est sur un autre compte, retirez-le d'abord de cet autre compte\.$/,
       '$1 is already on Cloudflare (in this account or another). If it is in another account, remove it from that account first.'],

@@ -124,11 +124,29 @@ export function adminLock(id: unknown, text: unknown): Promise<AccessRecord | nu
   return run;
 }
 
+/**
+ * Refuses a change of the protection of a site whose domain belongs to another account than the
+ * one in use (chosen since with the same token): its application is in the domain's account, where
+ * this account's calls never reach it, so a list changed here would leave the addresses taken off
+ * the admin pages there. A domain that cannot be read is left to the calls below.
+ */
+async function sameAccount(site: { zoneId?: string }): Promise<void> {
+  const zoneId = String(site.zoneId ?? '');
+  if (SERVER || !zoneId || zoneId.startsWith('srv:') || !conf.token || !conf.accountId) return;
+  let zone: any;
+  try { zone = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result; } catch { return; }
+  const acc = zone?.account;
+  if (acc?.id && acc.id !== conf.accountId) {
+    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour changer la protection de ses pages d'administration.`);
+  }
+}
+
 async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null> {
   const site = findSite(id);
   if (!site.hostname || !site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
   const host = String(site.hostname);
   const emails = parseEmails(text);
+  await sameAccount(site);
   const recorded = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
   // The application stays on the name a site was taken off: another site given that name since and
   // protected took it up as its own. It is that site's now, neither moved nor removed from here.

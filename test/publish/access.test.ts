@@ -346,3 +346,24 @@ test('the protection removed from a site taken off its name since leaves the app
   assert.deepEqual(apps().filter((a) => a.id === taken?.appId).map((a) => a.domain), ['cede.exemple.fr/wp-admin']);
   assert.deepEqual([saved(first.id), saved(next.id)], [null, taken]);
 });
+
+test('the protection of a site published on the account left since for another one of the same token is changed in neither account: the address taken off would keep the admin pages', async () => {
+  const zone = kit.fake.addZone('quitte.exemple.fr', kit.accountId);
+  const s = site({ hostname: 'quitte.exemple.fr', zoneId: zone.id });
+  const rec = await access.adminLock(s.id, 'moi@exemple.fr parti@exemple.fr');
+  const other = kit.fake.addAccount('Agence').id;
+  kit.fake.care.zeroTrust.add(other);
+  kit.fake.tokens.get('tok')!.accounts.push(other);
+  const kept = conf.accountId;
+  conf.accountId = other;
+  try {
+    for (const text of ['moi@exemple.fr', '']) {
+      await assert.rejects(access.adminLock(s.id, text), { message: 'quitte.exemple.fr appartient au compte Cloudflare « Perso », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour changer la protection de ses pages d\'administration.' });
+    }
+    assert.deepEqual(kit.fake.care.apps.get(other) ?? [], []);
+    assert.deepEqual(apps().find((a) => a.id === rec!.appId)?.policies[0].include, [{ email: { email: 'moi@exemple.fr' } }, { email: { email: 'parti@exemple.fr' } }]);
+    assert.deepEqual(saved(s.id), rec);
+  } finally {
+    conf.accountId = kept;
+  }
+});
