@@ -9,7 +9,8 @@ import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import { asciiHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
-import { allPages, cf, fromCloudflare, isTokenRefusal, q, statusOf, type Envelope, type Method } from './cloudflare.js';
+import { allPages, cf, fromCloudflare, isTokenRefusal, q, statusOf, zoneUnknown, type Envelope, type Method } from './cloudflare.js';
+import { zoneGoneMessage } from './publish.js';
 
 /** The paths closed behind Access, in order. */
 export const ADMIN_PATHS = ['wp-admin', 'wp-login.php', 'admin', 'administrator'] as const;
@@ -128,13 +129,19 @@ export function adminLock(id: unknown, text: unknown): Promise<AccessRecord | nu
  * Refuses a change of the protection of a site whose domain belongs to another account than the
  * one in use (chosen since with the same token): its application is in the domain's account, where
  * this account's calls never reach it, so a list changed here would leave the addresses taken off
- * the admin pages there. A domain that cannot be read is left to the calls below.
+ * the admin pages there. A domain that cannot be read otherwise is left to the calls below.
  */
-async function sameAccount(site: { zoneId?: string }): Promise<void> {
+async function sameAccount(site: { zoneId?: string; hostname?: string }, protecting: boolean): Promise<void> {
   const zoneId = String(site.zoneId ?? '');
   if (SERVER || !zoneId || zoneId.startsWith('srv:') || !conf.token || !conf.accountId) return;
   let zone: any;
-  try { zone = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result; } catch { return; }
+  try { zone = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result; } catch (e) {
+    // Unknown to the token (on the account of a token connected before, or removed): an application
+    // made in this account would protect nothing, that account's own one left as it was. Removing
+    // the protection stays possible: a domain removed since has nothing left to protect.
+    if (protecting && zoneUnknown(e)) throw new Error(zoneGoneMessage(String(site.hostname ?? '')));
+    return;
+  }
   const acc = zone?.account;
   if (acc?.id && acc.id !== conf.accountId) {
     throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour changer la protection de ses pages d'administration.`);
@@ -146,7 +153,7 @@ async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null>
   if (!site.hostname || !site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
   const host = String(site.hostname);
   const emails = parseEmails(text);
-  await sameAccount(site);
+  await sameAccount(site, emails.length > 0);
   const recorded = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
   // The application stays on the name a site was taken off: another site given that name since and
   // protected took it up as its own. It is that site's now, neither moved nor removed from here.

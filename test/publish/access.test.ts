@@ -14,13 +14,14 @@ const lines = () => logs.map((l) => l.slice(11));
 const TOKEN = 'Votre jeton ne peut pas gérer Cloudflare Access : recréez-le avec « Créer mon jeton » (permission « Access : applications et règles · Modifier »).';
 const ZT = 'Cloudflare Zero Trust n\'est pas encore activé sur votre compte : ouvrez https://one.dash.cloudflare.com/, choisissez un nom d\'équipe et l\'offre Free (0 €), puis réessayez.';
 
-before(async () => { kit = await startKit(); kit.fake.care.zeroTrust.add(kit.accountId); });
+let zone = '';
+before(async () => { kit = await startKit(); kit.fake.care.zeroTrust.add(kit.accountId); zone = kit.fake.addZone('exemple.fr', kit.accountId).id; });
 after(() => kit.done());
 beforeEach(() => { logs.length = 0; kit.fake.tokens.get('tok')!.deny = []; });
 
 let n = 0;
 function site(extra: Partial<Site> = {}): Site {
-  const s: Site = { id: `a${++n}`, name: `Boutique ${n}`, type: 'folder', hostname: `b${n}.exemple.fr`, zoneId: 'z', published: true, ...extra };
+  const s: Site = { id: `a${++n}`, name: `Boutique ${n}`, type: 'folder', hostname: `b${n}.exemple.fr`, zoneId: zone, published: true, ...extra };
   conf.sites.push(s);
   return s;
 }
@@ -347,23 +348,29 @@ test('the protection removed from a site taken off its name since leaves the app
   assert.deepEqual([saved(first.id), saved(next.id)], [null, taken]);
 });
 
-test('the protection of a site published on the account left since for another one of the same token is changed in neither account: the address taken off would keep the admin pages', async () => {
-  const zone = kit.fake.addZone('quitte.exemple.fr', kit.accountId);
-  const s = site({ hostname: 'quitte.exemple.fr', zoneId: zone.id });
-  const rec = await access.adminLock(s.id, 'moi@exemple.fr parti@exemple.fr');
+test('the protection of a site published on the account left since, for another one of the same token or the token of another account, is changed in neither account: the address taken off would keep the admin pages', async () => {
   const other = kit.fake.addAccount('Agence').id;
   kit.fake.care.zeroTrust.add(other);
   kit.fake.tokens.get('tok')!.accounts.push(other);
-  const kept = conf.accountId;
-  conf.accountId = other;
-  try {
-    for (const text of ['moi@exemple.fr', '']) {
-      await assert.rejects(access.adminLock(s.id, text), { message: 'quitte.exemple.fr appartient au compte Cloudflare « Perso », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour changer la protection de ses pages d\'administration.' });
+  kit.fake.addToken('tok-agence', [other]);
+  const cases: [string, string, (host: string) => string][] = [
+    ['tok', 'quitte', (host) => `${host} appartient au compte Cloudflare « Perso », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour changer la protection de ses pages d'administration.`],
+    ['tok-agence', 'hors-jeton', (host) => `Le domaine de ${host} est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`],
+  ];
+  for (const [token, label, message] of cases) {
+    const host = `${label}.exemple.fr`;
+    const s = site({ hostname: host, zoneId: kit.fake.addZone(host, kit.accountId).id });
+    const rec = await access.adminLock(s.id, 'moi@exemple.fr parti@exemple.fr');
+    const kept = [conf.token, conf.accountId];
+    [conf.token, conf.accountId] = [token, other];
+    try {
+      await assert.rejects(access.adminLock(s.id, 'moi@exemple.fr'), { message: message(host) }, label);
+      if (token === 'tok') await assert.rejects(access.adminLock(s.id, ''), { message: message(host) }, label);
+      assert.deepEqual(kit.fake.care.apps.get(other) ?? [], [], label);
+      assert.deepEqual(apps().find((a) => a.id === rec!.appId)?.policies[0].include, [{ email: { email: 'moi@exemple.fr' } }, { email: { email: 'parti@exemple.fr' } }], label);
+      assert.deepEqual(saved(s.id), rec, label);
+    } finally {
+      [conf.token, conf.accountId] = kept;
     }
-    assert.deepEqual(kit.fake.care.apps.get(other) ?? [], []);
-    assert.deepEqual(apps().find((a) => a.id === rec!.appId)?.policies[0].include, [{ email: { email: 'moi@exemple.fr' } }, { email: { email: 'parti@exemple.fr' } }]);
-    assert.deepEqual(saved(s.id), rec);
-  } finally {
-    conf.accountId = kept;
   }
 });
