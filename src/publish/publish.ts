@@ -414,6 +414,9 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<void> {
   }
   forgetFormer(n);
   if (removed.length) log(`Site « ${gone.name} » retiré de la publication : ce que le compte Cloudflare « ${acc.name ?? acc.id} » en gardait est supprimé (enregistrements DNS de ${removed.join(', ')}, et sa route dans le tunnel).`);
+  // The zone's rules, out of reach when the site was taken off, still name its hosts with its bans
+  // and challenges: they follow the published sites now.
+  try { await opts.shieldSync?.(zoneId); } catch { /* journalled by the shield */ }
 }
 
 /**

@@ -745,8 +745,11 @@ test('with no Cloudflare account connected, publishing and emptying the cache sa
   }
 });
 
-test('a site taken off while its former account\'s token was no longer connected has what that account kept of it removed once that token is connected again, the other sites there left as they are', async () => {
+test('a site taken off while its former account\'s token was no longer connected has what that account kept of it removed once that token is connected again, the other sites there left as they are, and the zone\'s rules follow', async () => {
   const token = conf.token;
+  // The zone's rules name the published hosts: the one taken off leaves them.
+  const synced: string[] = [];
+  publish.init({ sites: kit.sites, shieldSync: async (z) => { synced.push(z); } });
   for (const [i, disconnected] of [[1, true], [2, false]] as const) {
     for (const x of conf.sites) x.published = false;
     const former = kit.fake.addAccount(`Repris ${i}`).id;
@@ -766,6 +769,7 @@ test('a site taken off while its former account\'s token was no longer connected
     assert.equal(s.published, false);
     assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [made]);
     logs.length = 0;
+    synced.length = 0;
     await connect(`tok-repris-${i}`);
     const why = `${disconnected ? 'disconnected' : 'kept tunnel'}\n${logs.join('\n')}`;
     assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), [], why);
@@ -775,7 +779,9 @@ test('a site taken off while its former account\'s token was no longer connected
     assert.deepEqual(routed, [stays.hostname, 'http_status:404'], why);
     assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : ce que le compte Cloudflare « Repris ${i} » en gardait est supprimé (enregistrements DNS de repris${i}.example, www.repris${i}.example, et sa route dans le tunnel).`)), why);
     assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id), why);
+    assert.deepEqual(synced, [zone.id], why);
   }
+  publish.init({ sites: kit.sites });
   await connect(token);
 });
 
