@@ -477,6 +477,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^🎉 Le domaine (.+?) est actif sur Cloudflare : vous pouvez y héberger un site\.$/, '🎉 The domain $1 is active on Cloudflare: you can host a site on it.'],
     [/^DNS : (.+?) → tunnel \(proxy Cloudflare actif\)\.$/, 'DNS: $1 → tunnel (Cloudflare proxy on).'],
     [/^DNS : (.+?) retiré\.$/, 'DNS: $1 removed.'],
+    [/^DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de (.+?) et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine \(dans les dix minutes s'il l'atteint déjà\)\.$/,
+      'DNS: no tunnel is known for the chosen Cloudflare account: the records of $1 and their route in the tunnel will be removed as soon as the connected Cloudflare token reaches their domain (within ten minutes if it already does).'],
     [/^DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de (.+?) n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare\.$/,
       'DNS: no tunnel is known for the chosen Cloudflare account, the records of $1 could not be removed: delete them in the Cloudflare dashboard.'],
     [/^DNS : les enregistrements de (.+?) n'ont pas pu être retirés : leur domaine est introuvable avec le jeton Cloudflare connecté \(retiré de Cloudflare depuis, ou sur un autre compte\) ; s'il est sur un autre compte, supprimez-les dans le tableau de bord Cloudflare de ce compte\.$/,

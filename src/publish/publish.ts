@@ -321,6 +321,22 @@ function noteFormer(site: Site, tunnel?: string): void {
   conf.formerLeft = [...rest, { site: site.id, name: site.name, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww, ...(tunnel ? { tunnel } : {}), tunnels, ...(typeof account === 'string' && account ? { account } : {}) }];
 }
 
+/**
+ * Notes the records and route a published site leaves on its account's tunnel when it is deleted or
+ * taken off its name while no tunnel is known for the account in use (another account chosen, or no
+ * token connected): the tunnel that served it there was kept when it was published, and they are
+ * removed as those of a site taken off out of the token's reach. False when that tunnel is not known.
+ */
+export function noteUnrouted(site: Site): boolean {
+  if (SERVER || !site.hostname || !site.zoneId) return false;
+  const account = conf.zoneAccount && typeof conf.zoneAccount === 'object' ? conf.zoneAccount[String(site.zoneId)] : undefined;
+  const tunnel = typeof account === 'string' && conf.tunnelOf && typeof conf.tunnelOf === 'object' ? conf.tunnelOf[account] : undefined;
+  if (typeof tunnel !== 'string' || !tunnel) return false;
+  noteFormer(site);
+  save();
+  return true;
+}
+
 /** Keeps, in `conf.zoneAccount`, the account of a domain a site is published on. */
 function noteZoneAccount(zoneId: string, accountId: string): void {
   if (!zoneId || !accountId) return;

@@ -55,6 +55,8 @@ export interface SitesOptions {
     accessFollow?(site: Site): Promise<unknown>;
     /** Empties Cloudflare's cache of the site's names. */
     purgeHost?(site: Site): Promise<unknown>;
+    /** Notes what a site deleted or moved off its name leaves on its account's tunnel while none is known for the account in use; false when that tunnel is not known either. */
+    noteUnrouted?(site: Site): boolean;
     /** Refuses the move of a published site to a zone it cannot be published on from here. */
     zoneMoveCheck?(site: Site, zoneId: string): Promise<unknown>;
   };
@@ -173,6 +175,11 @@ const HOOK_ERR = 'Webhook : l\'adresse doit commencer par https://.';
 const HOOK_BLANK = 'Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.';
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** The journal line of a site's records noted for removal once the token reaches their domain. */
+function unroutedLine(names: string[]): string {
+  return `DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${names.join(', ')} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`;
+}
 
 /** The names a site answers on, in lower case: its host name, then its www name when asked for. */
 function siteNames(site: { hostname?: unknown; withWww?: unknown }): string[] {
@@ -438,8 +445,10 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       // Records already gone are passed over; a failure leaves records the saved site no longer
       // knows of, so nothing would remove them later: the user is told which.
       if (!SERVER && !opts.publishing.hasIngress()) {
-        // Without a known tunnel its records cannot be told from another computer's: they stay.
-        log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(gone).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
+        // Without a known tunnel its records are told from another computer's only by the one that
+        // served it in its account, when that is known: they go once the token reaches them.
+        if (opts.publishing.noteUnrouted?.({ ...site, ...gone } as Site)) log(unroutedLine(siteNames(gone)));
+        else log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(gone).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
       } else {
         try { await opts.publishing.removeDns(site, gone); } catch (e) {
           // A name the site still answers on (moved to its www form, or back) kept its record: not told to go.
@@ -565,9 +574,11 @@ async function removeSite(site: Site): Promise<void> {
   }
   let removal: object | null = null;
   if (site.published && !SERVER && !opts.publishing.hasIngress()) {
-    // Another Cloudflare account chosen since: the tunnel its records name is no longer known, so
-    // they cannot be told from another computer's; nothing else would say they stay.
-    log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
+    // Another Cloudflare account chosen since: the tunnel its records name is no longer the one in
+    // use. Known as the one that served it in its account, they go once the token reaches them;
+    // otherwise they cannot be told from another computer's, and nothing else would say they stay.
+    if (opts.publishing.noteUnrouted?.(site)) log(unroutedLine(siteNames(site)));
+    else log(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${siteNames(site).join(', ')} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`);
   } else if (site.published) {
     // A run ended after the records (on the server its A records) went and before the record did
     // would leave the site shown published on names that lead nowhere: noted until the record goes

@@ -943,11 +943,14 @@ test('a published site saved once another Cloudflare account is chosen keeps its
     const moved = await invoke('saveSite', [{ id, name: 'AC bis', type: 'folder', folder, hostname: `x${h}`, zoneId }]);
     assert.equal(moved.error, 'Aucun tunnel n\'est connu pour le compte Cloudflare choisi : publiez de nouveau le site pour l\'y relier.');
     assert.deepEqual([cnames(h), cnames(`x${h}`), conf.sites.find((s) => s.id === id)!.hostname], [[kept.target], [], h]);
-    // Deleted then, its records cannot be told from another computer's: the journal says they stay.
+    // Deleted then, its records are noted for the tunnel that served it; the name another site
+    // still answers on keeps its record.
     const copy = { ...conf.sites.find((s) => s.id === id)!, id: `${id}-copie`, withWww: true };
     conf.sites.push(copy);
     assert.equal((await invoke('deleteSite', [copy.id])).ok, true);
-    assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${h}, www.${h} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
+    assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${h}, www.${h} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`)), logs.slice(-5).join('\n'));
+    await publish.retryFormer();
+    assert.deepEqual(cnames(h), [kept.target]);
   } finally {
     conf.accountId = kept.acc;
     conf.tunnelId = kept.tun;
@@ -956,8 +959,35 @@ test('a published site saved once another Cloudflare account is chosen keeps its
   assert.deepEqual(cnames(h), []);
 });
 
+test('a published site deleted or moved off its domain while no tunnel is known for the account in use has the records and route its account keeps removed by the next retry, the token reaching that account', async () => {
+  for (const [label, change] of [
+    ['supprime', (id: string) => invoke('deleteSite', [id])],
+    ['sans-domaine', (id: string) => invoke('saveSite', [{ id, name: 'SD', type: 'folder', folder, hostname: '', zoneId: '' }])],
+  ] as const) {
+    const h = `${label}${conf.sites.length}.example.com`;
+    const id = String((await invoke('saveSite', [{ name: 'SD', type: 'folder', folder, hostname: h, zoneId, withWww: true }])).data);
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    const kept = { acc: conf.accountId, tun: conf.tunnelId };
+    const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
+    try {
+      assert.equal((await invoke('setAccount', [acc2])).ok, true);
+      const r = await change(id);
+      assert.equal(r.ok, true, r.error);
+      assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${h}, www.${h} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`)), logs.slice(-5).join('\n'));
+      await publish.retryFormer();
+      assert.deepEqual([cnames(h), cnames(`www.${h}`)], [[], []], label);
+      const routed = (fake.tunnels.find((t) => t.id === kept.tun)?.config?.ingress ?? []).map((x) => x.hostname);
+      assert.ok(!routed.includes(h), label);
+    } finally {
+      conf.accountId = kept.acc;
+      conf.tunnelId = kept.tun;
+    }
+    if (conf.sites.some((x) => x.id === id)) assert.equal((await invoke('deleteSite', [id])).ok, true);
+  }
+});
+
 // Taking a site off its domain is how it is left unpublished: it never needs the tunnel.
-test('a published site saved without a domain once another Cloudflare account is chosen is taken off it, the journal telling its records stay', async () => {
+test('a published site saved without a domain once another Cloudflare account is chosen is taken off it, the journal telling its records go once the token reaches them', async () => {
   const h = `ad${conf.sites.length}.example.com`;
   const id = String((await invoke('saveSite', [{ name: 'AD', type: 'folder', folder, hostname: h, zoneId }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
@@ -969,12 +999,13 @@ test('a published site saved without a domain once another Cloudflare account is
     assert.equal(r.ok, true, r.error);
     const site = conf.sites.find((s) => s.id === id)!;
     assert.deepEqual([site.hostname, site.published, cnames(h)], ['', false, [kept.target]]);
-    assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi, les enregistrements de ${h} n'ont pas pu être retirés : supprimez-les dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
+    assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${h} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`)), logs.slice(-5).join('\n'));
   } finally {
     conf.accountId = kept.acc;
     conf.tunnelId = kept.tun;
   }
-  for (const x of fake.recordsOf(zoneId, h)) fake.records.splice(fake.records.indexOf(x), 1);
+  await publish.retryFormer();
+  assert.deepEqual(cnames(h), []);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
