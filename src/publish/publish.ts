@@ -364,8 +364,17 @@ export async function dropFormer(quiet = false): Promise<void> {
   for (const n of Array.isArray(conf.formerLeft) ? [...conf.formerLeft] : []) {
     if (!n || typeof n !== 'object' || !n.hostname || !n.zoneId) { forgetFormer(n); continue; }
     // In the turn of the site's records: published again meanwhile, its new records are its own.
-    await inRecordTurn(String(n.site ?? ''), () => dropOneFormer(n, quiet));
+    // A token refused, or held back by Cloudflare's rate limit, would be refused for every note.
+    if (await inRecordTurn(String(n.site ?? ''), () => dropOneFormer(n, quiet))) return;
   }
+}
+
+/** Whether Cloudflare refuses the token itself, or holds it back for its rate limit: no other call of the run would pass. */
+function tokenHeld(e: unknown, read = false): boolean {
+  const status = statusOf(e);
+  if (status === 401 || status === 429) return true;
+  // A domain's read refused is the token's right to read domains, the same for all of them.
+  return status === 403 && fromCloudflare(e) && (read || /invalid (access|api) token/i.test(msg(e)));
 }
 
 /**
@@ -378,32 +387,34 @@ export function retryFormer(): Promise<void> {
   return dropFormer(true);
 }
 
-async function dropOneFormer(n: any, quiet: boolean): Promise<void> {
+/** True when the run is to stop there: the token is refused or rate-limited. */
+async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
   // Done meanwhile by another run (a connection during the periodic retry).
-  if (!(Array.isArray(conf.formerLeft) && conf.formerLeft.includes(n))) return;
+  if (!(Array.isArray(conf.formerLeft) && conf.formerLeft.includes(n))) return false;
   const zoneId = String(n.zoneId);
   const host = String(n.hostname).toLowerCase();
   const saved = conf.sites.find((s) => s.id === n.site);
-  if (saved?.published && String(saved.hostname ?? '').toLowerCase() === host && String(saved.zoneId ?? '') === zoneId) { forgetFormer(n); return; }
+  if (saved?.published && String(saved.hostname ?? '').toLowerCase() === host && String(saved.zoneId ?? '') === zoneId) { forgetFormer(n); return false; }
   const gone = { id: String(n.site ?? ''), name: String(n.name ?? ''), type: 'folder', hostname: host, zoneId, withWww: !!n.withWww } as Site;
   // A name the site still answers on (moved to its www form, or back) keeps its record.
   const kept = saved?.published && String(saved.zoneId ?? '') === zoneId ? namesOf(saved) : [];
   const names = namesOf(gone).filter((h) => !heldByOther(gone, h) && !kept.includes(h));
   let acc: any;
   try { acc = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result?.account; } catch (e) {
+    if (tokenHeld(e, true)) return true;
     // Removed from Cloudflare since, its records went with it: only its names in the routing of
     // the tunnels that served it are left, and the note is done.
     const account = zoneUnknown(e) ? await zoneRemoved(n) : null;
     if (account) {
-      try { await unrouteRemoved(n, names); } catch { return; }
+      try { await unrouteRemoved(n, names); } catch (e2) { return tokenHeld(e2); }
       forgetFormer(n);
       // A token given only some of the account's domains finds the others unknown as well: their
       // records would then still be there.
       if (names.length) log(`Site « ${gone.name} » : son domaine est introuvable dans le compte Cloudflare « ${account} », retiré de Cloudflare avec ses enregistrements ; sa route dans le tunnel est supprimée. Si le jeton connecté n'a accès qu'à certains domaines de ce compte, supprimez-y les enregistrements de ${names.join(', ')}.`);
     }
-    return;
+    return false;
   }
-  if (!acc?.id) return;
+  if (!acc?.id) return false;
   // The names whose records pointed to this computer's tunnel there: another computer's stay.
   const removed: string[] = [];
   try {
@@ -426,13 +437,14 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<void> {
     }
   } catch (e) {
     if (!quiet) log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai à la prochaine connexion de ce compte.`);
-    return;
+    return tokenHeld(e);
   }
   forgetFormer(n);
   if (removed.length) log(`Site « ${gone.name} » retiré de la publication : ce que le compte Cloudflare « ${acc.name ?? acc.id} » en gardait est supprimé (enregistrements DNS de ${removed.join(', ')}, et sa route dans le tunnel).`);
   // The zone's rules, out of reach when the site was taken off, still name its hosts with its bans
   // and challenges: they follow the published sites now.
   try { await opts.shieldSync?.(zoneId); } catch { /* journalled by the shield */ }
+  return false;
 }
 
 /**

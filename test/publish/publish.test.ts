@@ -978,6 +978,36 @@ test('what a former account kept of a site taken off is removed by the periodic 
   }
 });
 
+test('the periodic retry of what former accounts kept stops at the first refusal of the token or at Cloudflare\'s rate limit, the other notes waiting', async () => {
+  const token = conf.token;
+  const before = conf.formerLeft;
+  const acc = kit.fake.addAccount('Retenu').id;
+  const cases: [string, (tok: string, path: RegExp) => void][] = [
+    ['révoqué', (tok) => kit.fake.revoke(tok)],
+    ['limité', (_tok, path) => kit.fake.fail({ method: 'GET', path, status: 429, errors: [{ code: 971, message: 'Please wait and consider throttling your request speed' }], times: 2 })],
+  ];
+  try {
+    for (const [i, [why, hold]] of cases.entries()) {
+      const tok = `tok-retenu-${i}`;
+      kit.fake.addToken(tok, [acc]);
+      await connect(tok);
+      const zones = [kit.fake.addZone(`retenu${i}a.example`, acc), kit.fake.addZone(`retenu${i}b.example`, acc)];
+      conf.formerLeft = zones.map((z, j) => ({ site: `retenu${i}${j}`, name: `Retenu ${j}`, hostname: z.name, zoneId: z.id, withWww: false, tunnels: {} }));
+      const path = new RegExp(`^/zones/(${zones.map((z) => z.id).join('|')})$`);
+      hold(tok, path);
+      const asked = kit.fake.calls('GET', path).length;
+      await publish.retryFormer();
+      assert.equal(kit.fake.calls('GET', path).length - asked, 1, why);
+      assert.equal(conf.formerLeft.length, 2, why);
+      for (const f of kit.fake.failures) if (f.path === path) f.times = 0;
+    }
+  } finally {
+    conf.formerLeft = before;
+    if (!before) delete conf.formerLeft;
+    await connect(token);
+  }
+});
+
 test('what a former account kept of a site taken off is removed too where this computer\'s tunnel there bears a number, its name held by another computer', async () => {
   for (const x of conf.sites) x.published = false;
   const token = conf.token;
