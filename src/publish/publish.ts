@@ -377,6 +377,10 @@ function tokenHeld(e: unknown, read = false): boolean {
   return status === 403 && fromCloudflare(e) && (read || /invalid (access|api) token/i.test(msg(e)));
 }
 
+/** The notes whose failure was journalled: the periodic retry does not tell it again. */
+const formerTold = new Set<string>();
+const formerKey = (n: any) => `${String(n.site ?? '')} ${String(n.zoneId ?? '')} ${String(n.hostname ?? '').toLowerCase()}`;
+
 /**
  * The periodic retry of `dropFormer`: a domain the connected token comes to reach without a new
  * connection (its rights widened in Cloudflare's dashboard), or a removal that failed at the
@@ -436,10 +440,14 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
       try { await unroute(String(acc.id), t, names); } catch (e) { if (!(known && statusOf(e) === 404 && fromCloudflare(e))) throw e; }
     }
   } catch (e) {
-    if (!quiet) log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai à la prochaine connexion de ce compte.`);
+    // Told at a connection; by the periodic retry only the first time, for a note made since.
+    const key = formerKey(n);
+    if (!quiet || !formerTold.has(key)) log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai à la prochaine connexion de ce compte.`);
+    formerTold.add(key);
     return tokenHeld(e);
   }
   forgetFormer(n);
+  formerTold.delete(formerKey(n));
   if (removed.length) log(`Site « ${gone.name} » retiré de la publication : ce que le compte Cloudflare « ${acc.name ?? acc.id} » en gardait est supprimé (enregistrements DNS de ${removed.join(', ')}, et sa route dans le tunnel).`);
   // The zone's rules, out of reach when the site was taken off, still name its hosts with its bans
   // and challenges: they follow the published sites now.

@@ -978,6 +978,34 @@ test('what a former account kept of a site taken off is removed by the periodic 
   }
 });
 
+test('a removal that fails at the periodic retry, for a site taken off since the connection, is journalled once', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Tardif').id;
+  kit.fake.addToken('tok-tardif', [former]);
+  kit.fake.addToken('tok-tardif-ailleurs', [kit.fake.addAccount('Tardif ailleurs').id]);
+  const zone = kit.fake.addZone('tardif.example', former);
+  const s = site({ hostname: 'tardif.example', zoneId: zone.id });
+  try {
+    await connect('tok-tardif');
+    await publish.publishSite(s.id, true);
+    disconnect();
+    await connect('tok-tardif-ailleurs');
+    await publish.publishSite(s.id, false);
+    kit.fake.tokens.get('tok-tardif-ailleurs')!.accounts.push(former);
+    kit.fake.fail({ method: 'DELETE', path: new RegExp(`^/zones/${zone.id}/dns_records/`), status: 500, errors: [{ code: 10001, message: 'Internal server error' }], times: 2 });
+    logs.length = 0;
+    await publish.retryFormer();
+    await publish.retryFormer();
+    const told = logs.filter((l) => l.includes(`garde du site « ${s.name} » (tardif.example) n'a pas pu être retiré (Internal server error)`));
+    assert.equal(told.length, 1, logs.join('\n'));
+    await publish.retryFormer();
+    assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), [], logs.join('\n'));
+  } finally {
+    await connect(token);
+  }
+});
+
 test('the periodic retry of what former accounts kept stops at the first refusal of the token or at Cloudflare\'s rate limit, the other notes waiting', async () => {
   const token = conf.token;
   const before = conf.formerLeft;
