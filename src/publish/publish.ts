@@ -142,6 +142,11 @@ export async function retargetPublished(): Promise<void> {
   }
 }
 
+/** Whether another site answers on a name, or is being published on it (its records made, not yet saved published). */
+function claimed(site: Site, name: string): boolean {
+  return heldByOther(site, name) || conf.sites.some((s) => s.id !== site.id && goingOnline.has(s.id) && namesOf(s).includes(name));
+}
+
 /** Whether another published site answers on a name, as its host or as its www host. */
 function heldByOther(site: Site, name: string): boolean {
   return conf.sites.some((s) => {
@@ -402,7 +407,7 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
   const gone = { id: String(n.site ?? ''), name: String(n.name ?? ''), type: 'folder', hostname: host, zoneId, withWww: !!n.withWww } as Site;
   // A name the site still answers on (moved to its www form, or back) keeps its record.
   const kept = saved?.published && String(saved.zoneId ?? '') === zoneId ? namesOf(saved) : [];
-  const names = namesOf(gone).filter((h) => !heldByOther(gone, h) && !kept.includes(h));
+  const names = namesOf(gone).filter((h) => !claimed(gone, h) && !kept.includes(h));
   let acc: any;
   try { acc = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result?.account; } catch (e) {
     if (tokenHeld(e, true)) return true;
@@ -429,7 +434,8 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
     const targets = new Set([...tunnels].map((t) => `${t}.${tunnelDomain()}`));
     for (const h of names) {
       for (const r of await DNS.list(zoneId, h, 'CNAME')) {
-        if (!targets.has(r.content)) continue;
+        // A site that came to answer on the name meanwhile made or took up that record.
+        if (!targets.has(r.content) || claimed(gone, h)) continue;
         await DNS.del(zoneId, r.id);
         log(`DNS : ${h} retiré.`);
         if (!removed.includes(h)) removed.push(h);

@@ -978,6 +978,39 @@ test('what a former account kept of a site taken off is removed by the periodic 
   }
 });
 
+test('what a former account kept of a site taken off leaves the record another site being published on that name has just taken up', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Course').id;
+  kit.fake.addToken('tok-course', [former]);
+  kit.fake.addToken('tok-course-ailleurs', [kit.fake.addAccount('Course ailleurs').id]);
+  const zone = kit.fake.addZone('course.example', former);
+  const s = site({ hostname: 'course.example', zoneId: zone.id });
+  try {
+    await connect('tok-course');
+    await publish.publishSite(s.id, true);
+    disconnect();
+    await connect('tok-course-ailleurs');
+    await publish.publishSite(s.id, false);
+    // That account reached again and chosen, another site published on the name, with its www
+    // form, the retry running while that publication makes its second record.
+    kit.fake.tokens.get('tok-course-ailleurs')!.accounts.push(former);
+    setAccount(former);
+    const next = site({ hostname: 'course.example', zoneId: zone.id, withWww: true });
+    const held = kit.fake.hold('POST', new RegExp(`^/zones/${zone.id}/dns_records$`));
+    const publishing = publish.publishSite(next.id, true);
+    await held.reached;
+    await publish.retryFormer();
+    held.release();
+    await publishing;
+    assert.deepEqual(kit.fake.recordsOf(zone.id, 'course.example').map((r) => r.content), [target()], logs.join('\n'));
+    assert.deepEqual(kit.fake.recordsOf(zone.id, 'www.course.example').map((r) => r.content), [target()], logs.join('\n'));
+    await publish.publishSite(next.id, false);
+  } finally {
+    await connect(token);
+  }
+});
+
 test('a removal that fails at the periodic retry, for a site taken off since the connection, is journalled once', async () => {
   for (const x of conf.sites) x.published = false;
   const token = conf.token;
