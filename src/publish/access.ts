@@ -129,17 +129,18 @@ export function adminLock(id: unknown, text: unknown): Promise<AccessRecord | nu
  * Refuses a change of the protection of a site whose domain belongs to another account than the
  * one in use (chosen since with the same token): its application is in the domain's account, where
  * this account's calls never reach it, so a list changed here would leave the addresses taken off
- * the admin pages there. A domain that cannot be read otherwise is left to the calls below.
+ * the admin pages there. A domain that cannot be read otherwise is left to the calls below. The
+ * protection's removal is never refused: an application that cannot be reached from here is left
+ * at Cloudflare, as one whose deletion failed.
  */
 async function sameAccount(site: { zoneId?: string; hostname?: string }, protecting: boolean): Promise<void> {
   const zoneId = String(site.zoneId ?? '');
-  if (SERVER || !zoneId || zoneId.startsWith('srv:') || !conf.token || !conf.accountId) return;
+  if (!protecting || SERVER || !zoneId || zoneId.startsWith('srv:') || !conf.token || !conf.accountId) return;
   let zone: any;
   try { zone = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result; } catch (e) {
     // Unknown to the token (on the account of a token connected before, or removed): an application
-    // made in this account would protect nothing, that account's own one left as it was. Removing
-    // the protection stays possible: a domain removed since has nothing left to protect.
-    if (protecting && zoneUnknown(e)) throw new Error(zoneGoneMessage(String(site.hostname ?? '')));
+    // made in this account would protect nothing, that account's own one left as it was.
+    if (zoneUnknown(e)) throw new Error(zoneGoneMessage(String(site.hostname ?? '')));
     return;
   }
   const acc = zone?.account;

@@ -348,7 +348,7 @@ test('the protection removed from a site taken off its name since leaves the app
   assert.deepEqual([saved(first.id), saved(next.id)], [null, taken]);
 });
 
-test('the protection of a site published on the account left since, for another one of the same token or the token of another account, is changed in neither account: the address taken off would keep the admin pages', async () => {
+test('the protection of a site published on the account left since, for another one of the same token or the token of another account, is changed in neither account, the address taken off keeping the admin pages, but can be removed', async () => {
   const other = kit.fake.addAccount('Agence').id;
   kit.fake.care.zeroTrust.add(other);
   kit.fake.tokens.get('tok')!.accounts.push(other);
@@ -365,10 +365,13 @@ test('the protection of a site published on the account left since, for another 
     [conf.token, conf.accountId] = [token, other];
     try {
       await assert.rejects(access.adminLock(s.id, 'moi@exemple.fr'), { message: message(host) }, label);
-      if (token === 'tok') await assert.rejects(access.adminLock(s.id, ''), { message: message(host) }, label);
       assert.deepEqual(kit.fake.care.apps.get(other) ?? [], [], label);
       assert.deepEqual(apps().find((a) => a.id === rec!.appId)?.policies[0].include, [{ email: { email: 'moi@exemple.fr' } }, { email: { email: 'parti@exemple.fr' } }], label);
       assert.deepEqual(saved(s.id), rec, label);
+      // Its removal stays allowed, the application out of reach left at Cloudflare.
+      assert.equal(await access.adminLock(s.id, ''), null, label);
+      assert.equal(saved(s.id), null, label);
+      assert.ok(lines().includes(`Protection des pages d'administration retirée pour « ${s.name} ».`), label);
     } finally {
       [conf.token, conf.accountId] = kept;
     }
