@@ -310,8 +310,8 @@ export async function dropLeft(): Promise<void> {
 
 /**
  * Notes, in `conf.formerLeft`, a site taken off while its domain was out of the connected token's
- * reach: the records and the routing its account keeps of it are removed once a token that reaches
- * that domain is connected again. `tunnel`: the tunnel known to have served it, when there is one.
+ * reach: the records and the routing its account keeps of it are removed by `dropFormer` once the
+ * connected token reaches that domain. `tunnel`: the tunnel known to have served it, when there is one.
  */
 function noteFormer(site: Site, tunnel?: string): void {
   // One note per name and domain: the one of a former name, on another account, waits for its own.
@@ -359,10 +359,14 @@ function forgetFormer(note: unknown): void {
 }
 
 /**
- * Removes what an account kept of the sites taken off while its token was not connected (noted by
- * `noteFormer`): the CNAME records of their names that point to this computer's tunnel there, and
- * those names in that tunnel's routing. A note whose domain the token still does not reach waits
- * for the next connection; one of a site published again on that name since has nothing to remove.
+ * Removes what an account kept of the sites taken off, deleted or moved off their name while out of
+ * the connected token's reach (noted by `noteFormer`): the CNAME records of their names that point
+ * to the tunnel noted as serving them in that account (this computer's tunnels there for a note
+ * that names none), and those names in that tunnel's routing; a domain that account, reached by the
+ * token, no longer answers for only has its names taken out of that routing. Run at each connection
+ * and, `quiet`, every ten minutes by `retryFormer`. A note whose domain the token still does not
+ * reach, or whose removal fails, waits for the next run; a name a site answers on, or is being
+ * published on, keeps its record; a token refused or rate-limited ends the run.
  */
 export async function dropFormer(quiet = false): Promise<void> {
   if (SERVER || !conf.token) return;
