@@ -379,11 +379,11 @@ export async function dropFormer(quiet = false): Promise<void> {
 }
 
 /** Whether Cloudflare refuses the token itself, or holds it back for its rate limit: no other call of the run would pass. */
-function tokenHeld(e: unknown, read = false): boolean {
+function tokenHeld(e: unknown): boolean {
   const status = statusOf(e);
   if (status === 401 || status === 429) return true;
-  // A domain's read refused is the token's right to read domains, the same for all of them.
-  return status === 403 && fromCloudflare(e) && (read || /invalid (access|api) token/i.test(msg(e)));
+  // A refusal of one domain (a token given only some) leaves the others to try.
+  return status === 403 && fromCloudflare(e) && /invalid (access|api) token/i.test(msg(e));
 }
 
 /** The notes whose failure was journalled: the periodic retry does not tell it again. */
@@ -414,7 +414,7 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
   const names = namesOf(gone).filter((h) => !claimed(gone, h) && !kept.includes(h));
   let acc: any;
   try { acc = (await cf<any>('GET', `/zones/${q(zoneId)}`)).result?.account; } catch (e) {
-    if (tokenHeld(e, true)) return true;
+    if (tokenHeld(e)) return true;
     // Removed from Cloudflare since, its records went with it: only its names in the routing of
     // the tunnels that served it are left, and the note is done.
     const account = zoneUnknown(e) ? await zoneRemoved(n) : null;

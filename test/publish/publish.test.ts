@@ -1039,16 +1039,18 @@ test('a removal that fails at the periodic retry, for a site taken off since the
   }
 });
 
-test('the periodic retry of what former accounts kept stops at the first refusal of the token or at Cloudflare\'s rate limit, the other notes waiting', async () => {
+test('the periodic retry of what former accounts kept stops at the first refusal of the token or at Cloudflare\'s rate limit, the other notes waiting, but not at a domain refused alone', async () => {
   const token = conf.token;
   const before = conf.formerLeft;
   const acc = kit.fake.addAccount('Retenu').id;
-  const cases: [string, (tok: string, path: RegExp) => void][] = [
-    ['révoqué', (tok) => kit.fake.revoke(tok)],
-    ['limité', (_tok, path) => kit.fake.fail({ method: 'GET', path, status: 429, errors: [{ code: 971, message: 'Please wait and consider throttling your request speed' }], times: 2 })],
+  // A domain refused alone (a token given only some) leaves the other notes to try.
+  const cases: [string, number, (tok: string, path: RegExp) => void][] = [
+    ['révoqué', 1, (tok) => kit.fake.revoke(tok)],
+    ['limité', 1, (_tok, path) => kit.fake.fail({ method: 'GET', path, status: 429, errors: [{ code: 971, message: 'Please wait and consider throttling your request speed' }], times: 2 })],
+    ['un domaine refusé', 2, (_tok, path) => kit.fake.fail({ method: 'GET', path, status: 403, errors: [{ code: 9109, message: 'Unauthorized to access requested resource' }], times: 1 })],
   ];
   try {
-    for (const [i, [why, hold]] of cases.entries()) {
+    for (const [i, [why, asks, hold]] of cases.entries()) {
       const tok = `tok-retenu-${i}`;
       kit.fake.addToken(tok, [acc]);
       await connect(tok);
@@ -1058,8 +1060,9 @@ test('the periodic retry of what former accounts kept stops at the first refusal
       hold(tok, path);
       const asked = kit.fake.calls('GET', path).length;
       await publish.retryFormer();
-      assert.equal(kit.fake.calls('GET', path).length - asked, 1, why);
-      assert.equal(conf.formerLeft.length, 2, why);
+      assert.equal(kit.fake.calls('GET', path).length - asked, asks, why);
+      // The note of the domain read is done: nothing of it was left there.
+      assert.equal(conf.formerLeft.length, asks === 1 ? 2 : 1, why);
       for (const f of kit.fake.failures) if (f.path === path) f.times = 0;
     }
   } finally {
