@@ -268,8 +268,11 @@ function watchOutput(child: ChildProcess, stream: NodeJS.ReadableStream | null):
   onQuickUrl(stream, (found) => {
     if (proc !== child || found === url) return;
     url = found;
-    // The failed probes counted were the former address's: the new one starts with none.
+    // The failed probes counted were the former address's: the new one starts with none. Nor does
+    // it share the former one's registration: until the directory takes it, the check every
+    // 10 min deposits it again (a network still coming back refuses the first one).
     probeFails = 0;
+    regAt = 0;
     h?.log('📱 Télécommande joignable (adresse chiffrée, renouvelée à chaque démarrage).');
     const reg: Promise<void> = register().finally(() => { if (registering === reg) registering = null; });
     registering = reg;

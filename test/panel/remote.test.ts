@@ -45,6 +45,13 @@ async function waitFor<T>(what: string, fn: () => T, ms = 10_000): Promise<T> {
   }
 }
 const lines = (re: RegExp) => logs.filter((l) => re.test(l));
+/** Runs the clock to the next self-probe, every 5 min from init, and waits for its end. The clock
+ * stops at each probe, so its own time limits stay ahead while it waits for its answers. */
+async function toProbe(): Promise<void> {
+  const done = remote.channel().probes;
+  await clock.advance(initAt + (Math.floor((clock.now() - initAt) / 300_000) + 1) * 300_000 - clock.now());
+  await waitFor('the probe', () => remote.channel().probes > done);
+}
 /** The clients the module says it started, noted for the next run to stop after a kill. */
 const noted: number[] = [];
 const hooks = (): remote.RemoteHooks => ({
@@ -455,12 +462,6 @@ test('an unplanned exit restarts the client 15 s later with a new address regist
 test('two failed self-probes with the directory up recreate the tunnel 2 s later; one is not enough', async () => {
   await waitFor('an address', () => remote.channel().url);
   const first = remote.channel();
-  // The clock stops at each probe, so its own time limits stay ahead while it waits for its answers.
-  const toProbe = async () => {
-    const done = remote.channel().probes;
-    await clock.advance(initAt + (Math.floor((clock.now() - initAt) / 300_000) + 1) * 300_000 - clock.now());
-    await waitFor('the probe', () => remote.channel().probes > done);
-  };
   const host = new URL(first.url).host;
   const hits = () => edge.hosts.filter((x) => x === host).length;
   logs.length = 0;
@@ -500,6 +501,27 @@ test('an address registered before the clock was set back a day is registered ag
   await waitFor('the address registered again', () => dir.registered.length > seen);
   assert.equal(remote.channel().url, at, 'the same address, kept in the directory');
   assert.equal(dir.registered.at(-1)!.body.url, at);
+});
+
+test('a new address the directory did not take, the network back, is registered at the next check, not hours later', async () => {
+  await pairPhone('Réseau');
+  const old = remote.channel();
+  await waitFor('the registration', () => dir.lookup(conf.remote.id) === old.url);
+  const seen = dir.registered.length;
+  // The connection drops: the client ends, and its new address meets a directory that refuses it.
+  dir.status.register = 503;
+  process.kill(-old.pid!, 'SIGKILL');
+  await waitFor('the exit', () => !remote.channel().running);
+  await clock.advance(remote.RESTART_MS);
+  await waitFor('the new address', () => remote.channel().url && remote.channel().url !== old.url);
+  const now = remote.channel().url;
+  await waitFor('its refused registration', () => dir.registered.length > seen);
+  assert.equal(dir.lookup(conf.remote.id), old.url, 'the directory still gives the former address');
+  dir.status.register = 200;
+  // The check every 10 min falls on one of the next two self-probes.
+  await toProbe();
+  await toProbe();
+  await waitFor('the new address in the directory', () => dir.lookup(conf.remote.id) === now);
 });
 
 test('a directory that cannot be reached is journalled and stops nothing', async () => {
@@ -834,11 +856,6 @@ test('a failed self-probe of a former address does not count against the new one
     remote.init(hooks());
     initAt = clock.now();
     await pairPhone('Sonde');
-    const toProbe = async () => {
-      const done = remote.channel().probes;
-      await clock.advance(initAt + (Math.floor((clock.now() - initAt) / 300_000) + 1) * 300_000 - clock.now());
-      await waitFor('the probe', () => remote.channel().probes > done);
-    };
     const old = remote.channel();
     edge.lost.add(new URL(old.url).host);
     await toProbe();
