@@ -387,6 +387,7 @@ export function mainJobs(): Job[] {
     { name: 'certificat mail', every: 6 * H, first: 6 * H, run: q9mail.certCheck },
     { name: 'analyse nocturne', every: 10 * MIN, first: 10 * MIN, run: scan.nightlyCheck },
     { name: 'adresse IP publique', every: 5 * MIN, first: 5 * MIN, run: async () => { await caddy.ipWatch(); await direct.followAddress(); } },
+    { name: 'réseau local', every: 30_000, first: 30_000, run: panel.server.followNetwork },
   ];
 }
 

@@ -113,6 +113,8 @@ export interface PanelOptions {
   frontOwners: () => number[];
   uploadCap: number;
   hostName: () => string;
+  /** The computer's network interfaces (tests: a network that changes). */
+  interfaces: () => ReturnType<typeof networkInterfaces>;
   elevMs: number;
 }
 
@@ -186,6 +188,7 @@ function defaults(): PanelOptions {
     call: callInContext,
     uploadCap: UPLOAD_CAP,
     hostName: () => hostname(),
+    interfaces: () => networkInterfaces(),
     elevMs: elevFromEnv(),
     peerOwner: connectionOwner,
     ownUid: () => (typeof process.getuid === 'function' ? process.getuid() : -1),
@@ -571,7 +574,7 @@ export function ipAllowed(ip: string, stored: unknown): boolean {
 
 /** The computer's first LAN IPv4 address, '' when none. */
 export function lanIp(): string {
-  for (const list of Object.values(networkInterfaces())) {
+  for (const list of Object.values(opts.interfaces())) {
     for (const a of list ?? []) {
       if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.')) return a.address;
     }
@@ -1068,9 +1071,29 @@ function listen(at: number, host: string): Promise<Server> {
 export function start(): Promise<PanelInfo> {
   // The tray's local-network entries name the port listened on: the state pushed by a change of
   // settings comes before the listener moves, and the start-up's before it is first bound.
-  const next = chain.then(doStart).then((i) => { try { live.trayRefresh(); } catch { /* the tray is optional */ } return i; });
+  const next = chain.then(doStart).then((i) => { toldNetwork = i.network; try { live.trayRefresh(); } catch { /* the tray is optional */ } return i; });
   chain = next.catch(() => undefined);
   return next;
+}
+
+/** The address on the local network the journal and the tray's menu last gave, '' for none. */
+let toldNetwork = '';
+
+/**
+ * Follows the computer's address on the local network, which changes under the panel (another
+ * Wi-Fi joined, a lease renewed by the box, the cable pulled): the tray's menu, built at the last
+ * state push, kept naming the former address, which leads nowhere, and copied it. The menu is
+ * rebuilt and a new address journalled as the listener's was.
+ */
+export function followNetwork(): void {
+  const network = info().network;
+  if (network === toldNetwork) return;
+  toldNetwork = network;
+  if (network) {
+    const u = new URL(network);
+    opts.log(`Panneau web : ouvert au réseau local — http://${u.hostname}:${u.port}/`);
+  }
+  try { live.trayRefresh(); } catch { /* the tray is optional */ }
 }
 
 /** The port the settings ask for and the address to listen on. */

@@ -9,6 +9,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { handle, HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
+import { provide } from '../../src/core/live.js';
 import * as server from '../../src/panel/server.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { panelConf, panelSet } from '../../src/panel/twofactor.js';
@@ -504,6 +505,32 @@ test('info gives the address on the local network only where the panel listens t
       assert.equal(i.network, edition ? '' : `http://${lan}:${i.port}/`, edition ? 'server' : 'desktop');
     } finally { await h.done(); }
   }
+});
+
+test('the address on the local network is followed as it changes (another Wi-Fi, a renewed lease, none): the tray\'s menu is rebuilt, a new one journalled', async () => {
+  const wifi = (address: string) => ({ lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
+    en0: [{ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '3c:22:fb:00:00:01', internal: false, cidr: `${address}/24` }] });
+  let net: ReturnType<typeof wifi> | Record<string, never> = wifi('192.168.1.20');
+  let trays = 0;
+  provide({ trayRefresh: () => { trays++; } });
+  const h = await panel({ password: PW, opts: { interfaces: () => net } });
+  try {
+    panelConf().lan = true;
+    await server.start();
+    const at = (ip: string) => `http://${ip}:${server.boundPort()}/`;
+    assert.equal(server.info().network, at('192.168.1.20'));
+    const told = () => logs.filter((l) => l.includes('Panneau web : ouvert au réseau local — ')).map((l) => l.slice(l.indexOf('http')));
+    logs.length = 0;
+    const seen = trays;
+    server.followNetwork();
+    assert.deepEqual([trays, told()], [seen, []], 'the address told at the bind: nothing to follow');
+    for (const [now, tray, journal] of [[wifi('192.168.1.35'), seen + 1, [at('192.168.1.35')]], [{}, seen + 2, [at('192.168.1.35')]], [wifi('10.0.0.7'), seen + 3, [at('192.168.1.35'), at('10.0.0.7')]]] as const) {
+      net = now;
+      server.followNetwork();
+      server.followNetwork();
+      assert.deepEqual([trays, told()], [tray, journal], JSON.stringify(now));
+    }
+  } finally { provide({ trayRefresh: () => {} }); await h.done(); }
 });
 
 test('an allow list stored as one text (written by hand) lets in only its addresses; one of another type lets in no device', async () => {
