@@ -358,7 +358,9 @@ export async function register(): Promise<void> {
     req.end(body);
   });
   if (!h) return;
-  if (status >= 200 && status < 300) regAt = now();
+  // An address replaced while its registration was answered may now stand in the directory in
+  // place of the current one: that one counts as not registered, and the next check deposits it.
+  if (status >= 200 && status < 300) regAt = url === at ? now() : 0;
   else if (status) h.log(`Télécommande : annuaire indisponible (HTTP ${status}) ; le téléphone essaiera la dernière adresse connue.`);
   else h.log('Télécommande : annuaire injoignable ; le téléphone essaiera la dernière adresse connue.');
 }

@@ -17,6 +17,9 @@ export interface FakeDirectory {
   holdProbe(): () => void;
   /** How many probes were held so far. */
   held: number;
+  /** Holds the answer of the next registration until the function returned is called; it is
+   * answered as the directory stood when the registration came in. */
+  holdRegister(): () => void;
   close(): Promise<void>;
 }
 
@@ -26,10 +29,12 @@ export async function startDirectory(): Promise<FakeDirectory> {
   const registered: FakeDirectory['registered'] = [];
   const latest = new Map<string, string>();
   let held: Promise<void> | null = null;
+  let regHeld: Promise<void> | null = null;
   const fake: FakeDirectory = {
     url: '', registered, probes: 0, held: 0, status: { probe: 200, register: 200 },
     lookup: (id) => latest.get(id),
     holdProbe: () => { let go!: () => void; held = new Promise<void>((r) => { go = r; }); return () => go(); },
+    holdRegister: () => { let go!: () => void; regHeld = new Promise<void>((r) => { go = r; }); return () => go(); },
     close: () => new Promise((ok) => { srv.close(() => ok()); srv.closeAllConnections(); }),
   };
   const srv = createServer((req, res) => {
@@ -49,9 +54,17 @@ export async function startDirectory(): Promise<FakeDirectory> {
         let body: any = null;
         try { body = JSON.parse(text); } catch { return send(400, { error: 'json' }); }
         registered.push({ body, type: String(req.headers['content-type'] ?? '') });
-        if (fake.status.register >= 300) return send(fake.status.register, { error: 'indisponible' });
-        if (typeof body?.id === 'string' && typeof body?.url === 'string') latest.set(body.id, body.url);
-        return send(fake.status.register, { ok: true });
+        const code = fake.status.register;
+        const answer = () => {
+          if (code >= 300) return send(code, { error: 'indisponible' });
+          if (typeof body?.id === 'string' && typeof body?.url === 'string') latest.set(body.id, body.url);
+          send(code, { ok: true });
+        };
+        const wait = regHeld;
+        regHeld = null;
+        if (wait) void wait.then(answer);
+        else answer();
+        return;
       }
       send(404, { error: 'not found' });
     });

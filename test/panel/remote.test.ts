@@ -524,6 +524,31 @@ test('a new address the directory did not take, the network back, is registered 
   await waitFor('the new address in the directory', () => dir.lookup(conf.remote.id) === now);
 });
 
+test('a registration of the former address answered once a new one came does not count as the new one\'s: the next check deposits it', async () => {
+  await waitFor('an address', () => remote.channel().url);
+  const old = remote.channel().url;
+  const seen = dir.registered.length;
+  const release = dir.holdRegister();
+  const late = remote.register();
+  await waitFor('its registration', () => dir.registered.length > seen);
+  // The control turned off and on meanwhile: a new address, that the directory refuses.
+  const refused = () => lines(/annuaire indisponible \(HTTP 503\)/).length;
+  const before = refused();
+  remote.setEnabled(false);
+  dir.status.register = 503;
+  remote.setEnabled(true);
+  await waitFor('the new address', () => remote.channel().url && remote.channel().url !== old);
+  const now = remote.channel().url;
+  await waitFor('its refused registration', () => refused() > before);
+  dir.status.register = 200;
+  release();
+  await late;
+  assert.equal(dir.lookup(conf.remote.id), old, 'the directory took the former address last');
+  await toProbe();
+  await toProbe();
+  await waitFor('the new address in the directory', () => dir.lookup(conf.remote.id) === now);
+});
+
 test('a directory that cannot be reached is journalled and stops nothing', async () => {
   const before = remote.channel();
   assert.ok(before.pid, 'a client runs');
