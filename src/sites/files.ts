@@ -738,7 +738,9 @@ async function keepOf(dst: Bytes, part: Bytes, fresh?: number): Promise<void> {
  * its place is replaced rather than written through.
  */
 async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirname(String(dst)), fresh?: number): Promise<void> {
-  const part = entry(dir, Buffer.from(`.cva-${randomBytes(6).toString('hex')}.part`));
+  const key = `.cva-${randomBytes(6).toString('hex')}.part`;
+  const part = entry(dir, Buffer.from(key));
+  copying.add(key);
   try {
     await copyFile(src, part, fsConstants.COPYFILE_EXCL);
     await landedIn(part, top);
@@ -754,6 +756,35 @@ async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirnam
     // The copy reads the one and writes in the other: the system says not which it refused.
     if (denied(e)) throw new Error(await access(src, fsConstants.R_OK).then(() => NO_WRITE_DIR, () => NO_READ));
     throw diskFull(e) ? new Error("Le disque est plein : le fichier n'a pas été ajouté.") : e;
+  } finally { copying.delete(key); }
+}
+
+/** The hidden names of the copies under way (each drawn at random), which the sweep of cut copies leaves alone. */
+const copying = new Set<string>();
+/** The hidden name a copy is written under, and no other: 12 hexadecimal digits between its two marks. */
+const CUT_COPY = /^\.cva-[0-9a-f]{12}\.part$/;
+
+/**
+ * Removes, in every site folder and the folders below it (never through a link), the hidden copies
+ * a run of Corvana stopped in the middle of a copy (killed, the computer stopped) left behind:
+ * never served nor listed, they were backed up and counted with the site for ever.
+ */
+export async function dropCutCopies(): Promise<void> {
+  const walk = async (dir: Buffer): Promise<void> => {
+    const list = await readdir(dir, { withFileTypes: true, encoding: 'buffer' }).catch(() => null);
+    for (const e of list ?? []) {
+      const p = entry(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile() && CUT_COPY.test(e.name.toString('latin1')) && !copying.has(e.name.toString('latin1'))) await unlink(p).catch(() => {});
+    }
+  };
+  const seen = new Set<string>();
+  for (const site of [...conf.sites]) {
+    let top: string;
+    try { top = realRoot(site); } catch { continue; }
+    if (seen.has(top)) continue;
+    seen.add(top);
+    await walk(Buffer.from(top));
   }
 }
 

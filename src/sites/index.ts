@@ -8,6 +8,7 @@ import * as ai from './ai.js';
 import { initFiles, registerFiles } from './files.js';
 import { initFolders, isWordPress, registerFolders, TEMPLATES } from './folders.js';
 export { dropCutImports } from './folders.js';
+export { dropCutCopies } from './files.js';
 import * as forms from './forms.js';
 import { initServers, servers, startSite, stopSite, type SiteServerOptions } from './site-server.js';
 import * as shorten from './shorten.js';

@@ -684,6 +684,26 @@ test('fileAdd copies files and folders (no node_modules), replaces a file of the
   }
 });
 
+// A copy cut by a kill leaves its hidden name beside its target: never listed nor served, it was
+// backed up and counted with the site at every backup after.
+test('the hidden copies cut short in the site folders go at the start; the user\'s own files and what a link leads to stay', async () => {
+  const cut = ['.cva-0123456789ab.part', 'a/b/.cva-fedcba987654.part', 'node_modules/x/.cva-00aa11bb22cc.part'];
+  const kept = ['.cva-notes.part', 'a/.cva-0123456789AB.part', 'a/cva-0123456789ab.part', 'a/.cva-0123456789ab.part.txt'];
+  for (const rel of [...cut, ...kept]) write(join(root, rel), 'p');
+  write(join(outside, 'loin/.cva-aaaaaaaaaaaa.part'), 'dehors');
+  symlinkSync(join(outside, 'loin'), join(root, 'lien-loin'));
+  try {
+    await files.dropCutCopies();
+    for (const rel of cut) assert.equal(existsSync(join(root, rel)), false, rel);
+    for (const rel of kept) assert.equal(readFileSync(join(root, rel), 'utf8'), 'p', rel);
+    assert.equal(readFileSync(join(outside, 'loin/.cva-aaaaaaaaaaaa.part'), 'utf8'), 'dehors');
+    assert.deepEqual(readdirSync(join(root, 'a/b')), []);
+  } finally {
+    for (const p of new Set([...cut, ...kept, 'lien-loin'].map((rel) => rel.split('/')[0]))) rmSync(join(root, p), { recursive: true, force: true });
+    rmSync(join(outside, 'loin'), { recursive: true, force: true });
+  }
+});
+
 test('fileAdd over a file of the site keeps that file\'s mode, and its owner for a panel run as root', async () => {
   const src = join(data.dir, '..', `cva-dessus-${process.pid}`);
   const root0 = process.getuid?.() === 0;
