@@ -381,6 +381,7 @@ export function mainJobs(): Job[] {
     { name: 'services', every: services.REFRESH_MS, first: services.FIRST_REFRESH_MS, firstRun: services.firstRefresh, run: () => services.refreshAll() },
     { name: 'journaux des services', every: services.TRIM_MS, first: services.TRIM_MS, run: services.trimLogs },
     { name: 'journaux PHP', every: H, first: H, run: php.trimLogs },
+    { name: 'journal MongoDB', every: H, first: H, run: store.trimMongoLog },
     { name: 'WordPress', every: H, first: 5 * MIN, firstRun: wordpress.firstDailyJob, run: wordpress.dailyJob },
     { name: 'secours', every: 30_000, first: 30_000, run: fallback.failoverCheck },
     { name: 'charge', every: MIN, first: MIN, run: sysmon.loadAlertCheck },

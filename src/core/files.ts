@@ -1,8 +1,9 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written, and partial
 // files given up cleanly.
-import { chmodSync, close as closeLater, closeSync, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open as openLater, openSync, readFileSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
+import { chmodSync, close as closeLater, closeSync, constants as fsc, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open as openLater, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { date } from './clock.js';
 
 /** What a whole file is made of: a text, bytes, or pieces of bytes written one after the other. */
 export type FileData = string | Uint8Array | readonly Uint8Array[];
@@ -89,6 +90,33 @@ export function overwrite(fd: number, bytes: Uint8Array): void {
   }
   writeRange(fd, bytes, 0, Math.min(had, bytes.length));
   ftruncateSync(fd, bytes.length);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Cuts a journal past `cap` bytes down to a header and its last whole lines (at most `keep`
+ * bytes), in place: the program that writes it appends on. Read and cut through the file looked
+ * at: a link put at its name since is never followed, nor a fifo waited on. Failures are ignored.
+ */
+export function cutLog(file: string, cap: number, keep: number): void {
+  try {
+    const st = lstatSync(file);
+    if (!st.isFile() || st.size <= cap) return;
+    const end = Buffer.alloc(keep);
+    const fd = openSync(file, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+    try {
+      const now = fstatSync(fd);
+      if (!now.isFile() || now.dev !== st.dev || now.ino !== st.ino) return;
+      let got = 0;
+      while (got < keep) { const n = readSync(fd, end, got, keep - got, st.size - keep + got); if (!n) break; got += n; }
+      // Kept as their bytes, from the first whole line.
+      const kept = end.subarray(end.indexOf(0x0a) + 1, got);
+      const d = date();
+      const head = `[Corvana] Journal réduit le ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}\n`;
+      overwrite(fd, Buffer.concat([Buffer.from(head), kept]));
+    } finally { closeSync(fd); }
+  } catch { /* left as it is */ }
 }
 
 /** True for the error of a full disk or of a used-up quota. */

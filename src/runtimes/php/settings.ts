@@ -1,9 +1,8 @@
 // Each PHP site's own php.ini, made from its record at every start of its PHP server (a change
 // made to the file by hand is lost then), its own error log, and the extensions a version offers.
-import { closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { date } from '../../core/clock.js';
-import { overwrite, writeAtomic } from '../../core/files.js';
+import { cutLog, writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
 import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, sessionsDir, uploadsDir, versionDir, win } from './shared.js';
@@ -193,7 +192,6 @@ export function clearUploads(siteId: unknown): void {
 export const LOG_CAP = 20 * 1024 * 1024;
 /** What a cut log keeps of its end, at most. */
 const LOG_KEEP = 2 * 1024 * 1024;
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * Cuts every PHP error log past 20 MiB down to a header and its last whole lines. A visitor can
@@ -205,26 +203,7 @@ export function trimLogs(): void {
   try { names = readdirSync(logsDir()); } catch { return; }
   for (const name of names) {
     if (!/^php-[A-Za-z0-9_-]+\.log$/.test(name)) continue;
-    const file = join(logsDir(), name);
-    try {
-      const st = lstatSync(file);
-      if (!st.isFile() || st.size <= LOG_CAP) continue;
-      const end = Buffer.alloc(LOG_KEEP);
-      // Read and cut through the log's own file, the one looked at: a link put at its name since is
-      // never followed, nor a fifo waited on.
-      const fd = openSync(file, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
-      try {
-        const now = fstatSync(fd);
-        if (!now.isFile() || now.dev !== st.dev || now.ino !== st.ino) continue;
-        let got = 0;
-        while (got < LOG_KEEP) { const n = readSync(fd, end, got, LOG_KEEP - got, st.size - LOG_KEEP + got); if (!n) break; got += n; }
-        // Kept as their bytes, from the first whole line.
-        const kept = end.subarray(end.indexOf(0x0a) + 1, got);
-        const d = date();
-        const head = `[Corvana] Journal réduit le ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}\n`;
-        overwrite(fd, Buffer.concat([Buffer.from(head), kept]));
-      } finally { closeSync(fd); }
-    } catch { /* the next log all the same */ }
+    cutLog(join(logsDir(), name), LOG_CAP, LOG_KEEP);
   }
 }
 

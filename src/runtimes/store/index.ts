@@ -19,7 +19,7 @@ import { dropTree, unpackInto, unpackTo } from './unpack.js';
 export { CATALOG } from './catalog.js';
 export type { StoreItem, StoreVariant, StoreSource } from './item.js';
 export { binDirs, binsOf, env, installedOf, pathWith, writeLaunchers } from './path.js';
-export { adminerOpen, adminerUrl, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop } from './services.js';
+export { adminerOpen, adminerUrl, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop, trimMongoLog } from './services.js';
 export { BIN, ROOT } from './state.js';
 export type { StoreRecord, StoreState } from './state.js';
 export type { StoreOptions } from './sys.js';

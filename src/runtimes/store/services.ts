@@ -6,7 +6,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, sta
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
-import { writeAtomic } from '../../core/files.js';
+import { cutLog, writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
 import { killGroup, startError, startProcess, systemEnv } from '../../core/runner.js';
 import { terminalIni } from './path.js';
@@ -162,6 +162,15 @@ const redisDir = () => join(ROOT(), 'redis-donnees');
 const mongoDir = () => join(ROOT(), 'mongodb-donnees');
 const mongoLog = () => join(mongoDir(), 'mongod.log');
 
+/** Past this size MongoDB's journal is cut down to its last 2 MiB. */
+export const MONGO_LOG_CAP = 20 * 1024 * 1024;
+/**
+ * Cuts MongoDB's journal past 20 MiB down to its end. The server adds lines at each connection and
+ * at each of its checkpoints, every minute, and it is appended to at each launch: it would
+ * otherwise grow in the data folder for as long as MongoDB is used. The server appends on.
+ */
+export function trimMongoLog(): void { cutLog(mongoLog(), MONGO_LOG_CAP, 2 * 1024 * 1024); }
+
 /**
  * A value of redis.conf in double quotes, so that a folder with blanks stays one argument; Redis
  * reads the file line by line, so line breaks are written as its \n and \r escapes.
@@ -315,6 +324,7 @@ function mongoLogSize(): number {
  */
 async function launchMongo(prog: string, db: string, port: number, asked: number, last: boolean): Promise<Handle | null> {
   mkdirSync(db, { recursive: true, mode: 0o700 });
+  trimMongoLog();
   const from = mongoLogSize();
   const proc = startProcess(prog, ['--dbpath', db, '--port', String(port), '--bind_ip', '127.0.0.1', '--logpath', mongoLog(), '--logappend'], {
     cwd: mongoDir(), env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'],

@@ -11,7 +11,7 @@ import { setQuitting } from '../../../src/core/lifecycle.js';
 import { freePort } from '../../../src/core/net.js';
 import { settle } from '../../../src/core/paths.js';
 import * as store from '../../../src/runtimes/store/index.js';
-import { redisConf } from '../../../src/runtimes/store/services.js';
+import { MONGO_LOG_CAP, redisConf } from '../../../src/runtimes/store/services.js';
 import { kit, mongoArchive, MONGOD, publishAll, until, type Kit } from './kit.js';
 import { forgetCached } from '../../../src/runtimes/store/fetch.js';
 import { recordPlatform } from '../../platform/recording.js';
@@ -151,6 +151,29 @@ test('MongoDB: installed from the feed with mongosh, started on the free port, a
     assert.ok(k.lines().includes(`MongoDB arrêté (code 100). Voir ${logFile}`));
     assert.equal(store.mongoInfo(), null);
   } finally { stray?.kill(); }
+});
+
+// The server adds lines at each connection and at each of its checkpoints, every minute, and its
+// journal is appended to at each launch: it grew in the data folder for as long as MongoDB was used.
+test('MongoDB\'s journal past its cap is cut down to its end at a launch and by the hourly job while it runs', async () => {
+  const logFile = join(root(), 'mongodb-donnees', 'mongod.log');
+  const filler = (tag: string) => Buffer.from(`{"old":"${tag}"}\n`.padStart(100, ' ').repeat(Math.ceil((MONGO_LOG_CAP + 1) / 100)));
+  writeFileSync(logFile, filler('avant'));
+  const info = await store.mongoStart();
+  try {
+    assert.ok(info?.port);
+    const text = readFileSync(logFile, 'utf8');
+    assert.ok(text.length < 3 * 1024 * 1024, String(text.length));
+    assert.match(text, /^\[Corvana\] Journal réduit le .*\n {2,}\{"old":"avant"\}\n/);
+    assert.match(text, /Waiting for connections/);
+    writeFileSync(logFile, filler('pendant'), { flag: 'a' });
+    store.trimMongoLog();
+    const cut = readFileSync(logFile, 'utf8');
+    assert.ok(cut.length < 3 * 1024 * 1024, String(cut.length));
+    assert.ok(cut.endsWith('{"old":"pendant"}\n'));
+  } finally { await store.mongoStop(); }
+  // The server goes on appending to the journal cut under it.
+  assert.match(readFileSync(logFile, 'utf8'), /"old":"pendant"\}\n(\{.*\}\n)+$/);
 });
 
 /**
