@@ -20,7 +20,7 @@ import { markSelfWrite, quiet } from '../maintenance/guard.js';
 import { MAX_FILE, SKIP } from '../maintenance/backups.js';
 import { platform } from '../platform/index.js';
 import { isPhpSite } from './folders.js';
-import { dataFence, holdsData, isPrivate } from './private.js';
+import { dataFence, holdsData, isPrivate, isSystemFolder } from './private.js';
 import { rewrite } from './siterules.js';
 
 /** The editor opens files up to 2 MiB. */
@@ -770,11 +770,14 @@ const CUT_COPY = /^\.cva-[0-9a-f]{12}\.part$/;
  * never served nor listed, they were backed up and counted with the site for ever.
  */
 export async function dropCutCopies(): Promise<void> {
+  // The data folder a site folder may hold (its backups above all) is no site's: left as it is.
+  let data = '';
+  try { data = realpathSync.native(DATA); } catch { /* not made yet */ }
   const walk = async (dir: Buffer): Promise<void> => {
     const list = await readdir(dir, { withFileTypes: true, encoding: 'buffer' }).catch(() => null);
     for (const e of list ?? []) {
       const p = entry(dir, e.name);
-      if (e.isDirectory()) await walk(p);
+      if (e.isDirectory()) { if (p.toString() !== data) await walk(p); }
       else if (e.isFile() && CUT_COPY.test(e.name.toString('latin1')) && !copying.has(e.name.toString('latin1'))) await unlink(p).catch(() => {});
     }
   };
@@ -782,7 +785,9 @@ export async function dropCutCopies(): Promise<void> {
   for (const site of [...conf.sites]) {
     let top: string;
     try { top = realRoot(site); } catch { continue; }
-    if (seen.has(top)) continue;
+    // A disk's root or the home folder kept as a site's from before such folders were refused:
+    // walked, the whole disk would be at each start.
+    if (seen.has(top) || isSystemFolder(top) || top === data) continue;
     seen.add(top);
     await walk(Buffer.from(top));
   }

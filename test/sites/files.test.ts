@@ -698,6 +698,23 @@ test('the hidden copies cut short in the site folders go at the start; the user\
     for (const rel of kept) assert.equal(readFileSync(join(root, rel), 'utf8'), 'p', rel);
     assert.equal(readFileSync(join(outside, 'loin/.cva-aaaaaaaaaaaa.part'), 'utf8'), 'dehors');
     assert.deepEqual(readdirSync(join(root, 'a/b')), []);
+    // A site folder that holds the data folder: its backups are left as they are.
+    const outer = mkdtempSync(join(tmpdir(), 'cva-tout-'));
+    const inner = join(outer, 'corvana', 'donnees');
+    const site = { id: 'tout', name: 'Tout', type: 'folder' as const, folder: outer };
+    write(join(outer, '.cva-111111111111.part'), 'p');
+    write(join(inner, 'backups/main/2026-01-01_00h00m00/.cva-222222222222.part'), 'p');
+    conf.sites.push(site);
+    settle({ data: inner, server: true });
+    try {
+      await files.dropCutCopies();
+      assert.equal(existsSync(join(outer, '.cva-111111111111.part')), false);
+      assert.equal(existsSync(join(inner, 'backups/main/2026-01-01_00h00m00/.cva-222222222222.part')), true);
+    } finally {
+      settle({ data: data.dir, server: true });
+      conf.sites.splice(conf.sites.indexOf(site), 1);
+      rmSync(outer, { recursive: true, force: true });
+    }
   } finally {
     for (const p of new Set([...cut, ...kept, 'lien-loin'].map((rel) => rel.split('/')[0]))) rmSync(join(root, p), { recursive: true, force: true });
     rmSync(join(outside, 'loin'), { recursive: true, force: true });
