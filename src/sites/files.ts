@@ -6,7 +6,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { access, chmod, chown, copyFile, type FileHandle, lchown, lstat, mkdir as fsMkdir, open as fsOpen, readdir, readlink as fsReadlink, rename as fsRename, rmdir, stat, unlink } from 'node:fs/promises';
+import { access, chmod, chown, copyFile, type FileHandle, lchown, link as fsLink, lstat, mkdir as fsMkdir, open as fsOpen, readdir, readlink as fsReadlink, rename as fsRename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { diskFull, overwrite } from '../core/files.js';
@@ -1082,29 +1082,48 @@ export async function pickImage(site: Site): Promise<string | null> {
   const src = checkSource(r.filePaths[0], dir);
   await makeDirLater(dir);
   const clean = imageName(r.filePaths[0]);
-  // The copy itself claims the name: another image added at the same moment may have taken it
-  // after it was seen free, and is then passed over for the next name.
-  for (let i = 0; ; i++) {
-    const name = i === 0 ? clean : fitImageName(`${now().toString(36)}-${i > 1 ? `${i}-` : ''}`, clean);
-    const dest = join(dir, name);
-    if (present(dest)) continue;
-    markSelfWrite(dest);
+  // Copied whole under a hidden name first: a copy cut short (Corvana killed) leaves no part of the
+  // image under a name of the site, which the start's sweep of such copies then removes.
+  const key = `.cva-${randomBytes(6).toString('hex')}.part`;
+  const part = join(dir, key);
+  copying.add(key);
+  try {
+    markSelfWrite(part);
     try {
-      await copyFile(src, dest, fsConstants.COPYFILE_EXCL);
+      await copyFile(src, part, fsConstants.COPYFILE_EXCL);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && i < 100) continue;
-      // The name was claimed by this copy: a part of the image is never left under it.
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(dest).catch(() => {});
+      await unlink(part).catch(() => {});
       if (diskFull(e)) throw new Error("Le disque est plein : l'image n'a pas été ajoutée.");
       if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
       throw e;
     }
     // The images folder swapped for a link since it was checked led the copy outside the site.
-    await landedIn(dest, realRoot(site));
-    await adoptLater(dest);
+    await landedIn(part, realRoot(site));
+    await adoptLater(part);
     const fresh = sentMode(src);
-    if (fresh !== undefined) await chmod(dest, fresh);
-    return '/images/' + name;
+    if (fresh !== undefined) await chmod(part, fresh);
+    // The whole copy claims the name: another image added at the same moment may have taken it
+    // after it was seen free, and is then passed over for the next name.
+    for (let i = 0; ; i++) {
+      const name = i === 0 ? clean : fitImageName(`${now().toString(36)}-${i > 1 ? `${i}-` : ''}`, clean);
+      const dest = join(dir, name);
+      if (present(dest)) continue;
+      markSelfWrite(dest);
+      try {
+        await fsLink(part, dest);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST' && i < 100) continue;
+        // A disk without hard links (a USB key's): the name, still free a moment ago, is taken by a rename.
+        if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(String(code)) || present(dest)) throw e;
+        await fsRename(part, dest);
+      }
+      await landedIn(dest, realRoot(site));
+      return '/images/' + name;
+    }
+  } finally {
+    await unlink(part).catch(() => {});
+    copying.delete(key);
   }
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -1427,6 +1427,32 @@ test('pickImage that meets a full disk leaves no half image under its name and s
     assert.equal(statSync(join(root, 'images/grande.png')).size, 4096);
   } finally {
     (await import('node:fs')).rmSync(src, { recursive: true, force: true });
+  }
+});
+
+test('pickImage cut by a kill of Corvana while it copies leaves no half image under a name of the site, and nothing once the next start has run', async () => {
+  const src = join(data.dir, '..', `cva-img4-${process.pid}`);
+  const images = join(root, 'images');
+  try {
+    write(join(src, 'coupee.png'), Buffer.alloc(4096, 7));
+    mkdirSync(images, { recursive: true });
+    const before = readdirSync(images);
+    const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/image-kill.ts', import.meta.url).pathname, data.dir, root, join(src, 'coupee.png')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((r) => run.once('exit', r));
+    let out = '';
+    run.stdout!.on('data', (c) => { out += c; });
+    await new Promise<void>((ok, ko) => {
+      run.stdout!.on('data', () => { if (out.includes('\n')) ok(); });
+      run.once('exit', () => ko(new Error(`ended before its copy: ${out}`)));
+    });
+    run.kill('SIGKILL');
+    await exited;
+    assert.equal(out, 'COPIE\n');
+    assert.deepEqual(readdirSync(images).filter((n) => !n.startsWith('.') && !before.includes(n)), [], 'no image named');
+    await files.dropCutCopies();
+    assert.deepEqual(readdirSync(images).filter((n) => !before.includes(n)), []);
+  } finally {
+    rmSync(src, { recursive: true, force: true });
   }
 });
 
