@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
@@ -334,10 +334,24 @@ const optPath = (p: string) => `"${slash(p).replace(/\\/g, '\\\\').replace(/"/g,
  */
 function socketPath(acc: DbAccount | null): string {
   const own = join(root(), 'mysqld.sock');
+  // The folder the former start made goes: one a start, each with the socket a killed server left
+  // there, would fill the temporary folder for as long as the computer runs.
+  dropSocketDir();
   if (Buffer.byteLength(own) <= 100) return own;
   const dir = mkdtempSync(join(acc ? '/tmp' : tmpdir(), 'velmora-mysql-'));
   giveTo(dir, acc);
   return join(dir, 'mysqld.sock');
+}
+
+/** Removes the socket folder of its own that the option file names, made by a former start. */
+function dropSocketDir(): void {
+  let text = '';
+  try { text = readFileSync(cnf(), 'utf8'); } catch { return; }
+  const at = /^socket = "(.*)"$/m.exec(text)?.[1] ?? '';
+  const dir = dirname(at);
+  if (basename(at) !== 'mysqld.sock' || !/^velmora-mysql-[A-Za-z0-9]{6}$/.test(basename(dir)) || ![tmpdir(), '/tmp'].includes(dirname(dir))) return;
+  // Never through a link put at its name: the link itself goes.
+  try { rmSync(dir, { recursive: true, force: true }); } catch { /* left to the system's clean-up */ }
 }
 
 /**

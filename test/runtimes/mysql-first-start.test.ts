@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { CONF, settle } from '../../src/core/paths.js';
@@ -299,6 +299,36 @@ test('a panel run as root from a shell whose temporary folder is its own alone (
     data = first;
     settle({ data: first.dir, server: true });
     rmSync(own, { recursive: true, force: true });
+    rmSync(join(deep, '..'), { recursive: true, force: true });
+  }
+});
+
+// Each start made a socket folder of its own in the temporary folder, which none removed.
+test('a data folder deep enough that the socket goes to a folder of its own in the temporary folder leaves one such folder, whatever the number of starts', async () => {
+  await stopEngines('mysql');
+  const deep = join(mkdtempSync(join(tmpdir(), 'cva-deep-')), 'd'.repeat(80));
+  mkdirSync(deep, { recursive: true, mode: 0o755 });
+  chmodSync(join(deep, '..'), 0o755);
+  const first = data;
+  const made: string[] = [];
+  try {
+    data = freshData({ parent: deep });
+    conf.mysql = { port: 0, rootPass: '', enabled: false };
+    for (let i = 0; i < 2; i++) {
+      const r = await invoke('mysqlStart');
+      assert.equal(r.ok, true, r.error);
+      made.push(dirname(/^socket = "(.*)"$/m.exec(readFileSync(join(mysql.root(), 'my.cnf'), 'utf8'))![1]));
+      await stopEngines('mysql');
+    }
+    assert.match(made[0], /velmora-mysql-[^/]+$/);
+    assert.equal(existsSync(made[0]), false, 'the first start\'s folder');
+    assert.equal(existsSync(made[1]), true);
+    data.done();
+  } finally {
+    await stopEngines('mysql');
+    for (const d of made) rmSync(d, { recursive: true, force: true });
+    data = first;
+    settle({ data: first.dir, server: true });
     rmSync(join(deep, '..'), { recursive: true, force: true });
   }
 });
