@@ -3,7 +3,7 @@
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -336,22 +336,37 @@ function socketPath(acc: DbAccount | null): string {
   const own = join(root(), 'mysqld.sock');
   // The folder the former start made goes: one a start, each with the socket a killed server left
   // there, would fill the temporary folder for as long as the computer runs.
-  dropSocketDir();
+  dropSocketDir(acc);
   if (Buffer.byteLength(own) <= 100) return own;
   const dir = mkdtempSync(join(acc ? '/tmp' : tmpdir(), 'velmora-mysql-'));
   giveTo(dir, acc);
   return join(dir, 'mysqld.sock');
 }
 
-/** Removes the socket folder of its own that the option file names, made by a former start. */
-function dropSocketDir(): void {
+/**
+ * Removes the socket folder of its own that the option file names, made by a former start: only
+ * while it is still that folder, the server's account's (or Corvana's), and only what the server
+ * made in it. The temporary folder may have been emptied since (the computer restarted) and the
+ * name taken by another account, whose folder and what it holds are left as they are.
+ */
+function dropSocketDir(acc: DbAccount | null): void {
   let text = '';
   try { text = readFileSync(cnf(), 'utf8'); } catch { return; }
   const at = /^socket = "(.*)"$/m.exec(text)?.[1] ?? '';
   const dir = dirname(at);
   if (basename(at) !== 'mysqld.sock' || !/^velmora-mysql-[A-Za-z0-9]{6}$/.test(basename(dir)) || ![tmpdir(), '/tmp'].includes(dirname(dir))) return;
-  // Never through a link put at its name: the link itself goes.
-  try { rmSync(dir, { recursive: true, force: true }); } catch { /* left to the system's clean-up */ }
+  let fd = -1;
+  try {
+    // Held open as the folder looked at: a link put at its name is never followed, nor a folder
+    // swapped in since emptied through it.
+    fd = openSync(dir, fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW);
+    const { uid } = fstatSync(fd);
+    if (uid !== (acc?.uid ?? process.getuid?.())) return;
+    const held = process.platform === 'linux' ? `/proc/self/fd/${fd}` : dir;
+    for (const name of ['mysqld.sock', 'mysqld.sock.lock']) { try { unlinkSync(join(held, name)); } catch { /* not there */ } }
+    // Anything else in it keeps the folder.
+    rmdirSync(dir);
+  } catch { /* left to the system's clean-up */ } finally { if (fd >= 0) closeSync(fd); }
 }
 
 /**

@@ -2,7 +2,7 @@
 // holds the root password of an earlier folder: the next start must still get in. A data folder
 // whose path holds the signs option files and shell scripts read as their own.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -314,7 +314,19 @@ test('a data folder deep enough that the socket goes to a folder of its own in t
   try {
     data = freshData({ parent: deep });
     conf.mysql = { port: 0, rootPass: '', enabled: false };
-    for (let i = 0; i < 2; i++) {
+    // The temporary folder emptied since (the computer restarted) and the name the option file
+    // gives taken by another account, or holding what the server never made: neither is the former server's.
+    const since: ((dir: string) => void)[] = [
+      (dir) => writeFileSync(join(dir, 'notes.txt'), 'à garder'),
+      (dir) => {
+        rmSync(dir, { recursive: true, force: true });
+        mkdirSync(join(dir, 'sous'), { recursive: true, mode: 0o700 });
+        writeFileSync(join(dir, 'mysqld.sock'), 'autre');
+        if (process.getuid?.() === 0) chownSync(dir, 65534, 65534);
+      },
+    ];
+    for (let i = 0; i < 4; i++) {
+      if (i >= 2) since[i - 2](made[i - 1]);
       const r = await invoke('mysqlStart');
       assert.equal(r.ok, true, r.error);
       made.push(dirname(/^socket = "(.*)"$/m.exec(readFileSync(join(mysql.root(), 'my.cnf'), 'utf8'))![1]));
@@ -322,7 +334,9 @@ test('a data folder deep enough that the socket goes to a folder of its own in t
     }
     assert.match(made[0], /velmora-mysql-[^/]+$/);
     assert.equal(existsSync(made[0]), false, 'the first start\'s folder');
-    assert.equal(existsSync(made[1]), true);
+    assert.equal(readFileSync(join(made[1], 'notes.txt'), 'utf8'), 'à garder');
+    assert.equal(existsSync(join(made[2], 'sous')), true);
+    assert.equal(existsSync(made[3]), true);
     data.done();
   } finally {
     await stopEngines('mysql');
