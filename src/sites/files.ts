@@ -773,13 +773,21 @@ export async function dropCutCopies(): Promise<void> {
   // The data folder a site folder may hold (its backups above all) is no site's: left as it is.
   let data = '';
   try { data = realpathSync.native(DATA); } catch { /* not made yet */ }
-  const walk = async (dir: Buffer): Promise<void> => {
-    const list = await readdir(dir, { withFileTypes: true, encoding: 'buffer' }).catch(() => null);
-    for (const e of list ?? []) {
-      const p = entry(dir, e.name);
-      if (e.isDirectory()) { if (p.toString() !== data) await walk(p); }
-      else if (e.isFile() && CUT_COPY.test(e.name.toString('latin1')) && !copying.has(e.name.toString('latin1'))) await unlink(p).catch(() => {});
-    }
+  // `dir` names the folder as the site holds it; `via` reaches it through the folder held above.
+  const walk = async (dir: Buffer, via: Bytes): Promise<void> => {
+    // Held open as the folder listed: one swapped for a link since (by the site's own program) is
+    // never followed, and nothing is removed where such a link leads.
+    const h = await fsOpen(via, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW).catch(() => null);
+    if (!h) return;
+    try {
+      const at = FD_PATHS ? `/proc/self/fd/${h.fd}` : dir;
+      const list = await readdir(at, { withFileTypes: true, encoding: 'buffer' }).catch(() => null);
+      for (const e of list ?? []) {
+        const p = entry(dir, e.name);
+        if (e.isDirectory()) { if (p.toString() !== data) await walk(p, entry(at, e.name)); }
+        else if (e.isFile() && CUT_COPY.test(e.name.toString('latin1')) && !copying.has(e.name.toString('latin1'))) await unlink(entry(at, e.name)).catch(() => {});
+      }
+    } finally { await h.close(); }
   };
   const seen = new Set<string>();
   for (const site of [...conf.sites]) {
@@ -789,7 +797,7 @@ export async function dropCutCopies(): Promise<void> {
     // walked, the whole disk would be at each start.
     if (seen.has(top) || isSystemFolder(top) || top === data) continue;
     seen.add(top);
-    await walk(Buffer.from(top));
+    await walk(Buffer.from(top), top);
   }
 }
 

@@ -721,6 +721,36 @@ test('the hidden copies cut short in the site folders go at the start; the user\
   }
 });
 
+test('a folder of the site swapped for a link while the start sweeps the hidden copies cut short is not followed', async () => {
+  write(join(root, 'bascule/.cva-0123456789ab.part'), 'p');
+  write(join(outside, 'loin/.cva-aaaaaaaaaaaa.part'), 'dehors');
+  // The site's own program puts a link in its place just after the site folder was read.
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const readdir = fsp.readdir;
+  let swapped = false;
+  Object.assign(fsp, { readdir: (async (p: unknown, o?: unknown) => {
+    const list = await (readdir as (...a: unknown[]) => Promise<{ name: unknown }[]>)(p, o);
+    if (!swapped && list.some((e) => String(e.name) === 'bascule')) {
+      swapped = true;
+      renameSync(join(root, 'bascule'), join(root, 'bascule-avant'));
+      symlinkSync(join(outside, 'loin'), join(root, 'bascule'));
+    }
+    return list;
+  }) as typeof fsp.readdir });
+  syncBuiltinESMExports();
+  try {
+    await files.dropCutCopies();
+    assert.equal(swapped, true);
+    assert.equal(readFileSync(join(outside, 'loin/.cva-aaaaaaaaaaaa.part'), 'utf8'), 'dehors');
+  } finally {
+    Object.assign(fsp, { readdir });
+    syncBuiltinESMExports();
+    for (const p of ['bascule', 'bascule-avant']) rmSync(join(root, p), { recursive: true, force: true });
+    rmSync(join(outside, 'loin'), { recursive: true, force: true });
+  }
+});
+
 test('fileAdd over a file of the site keeps that file\'s mode, and its owner for a panel run as root', async () => {
   const src = join(data.dir, '..', `cva-dessus-${process.pid}`);
   const root0 = process.getuid?.() === 0;
