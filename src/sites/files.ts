@@ -1122,9 +1122,18 @@ export async function pickImage(site: Site): Promise<string | null> {
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'EEXIST' && i < 100) continue;
-        // A disk without hard links (a USB key's): the name, still free a moment ago, is taken by a rename.
-        if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(String(code)) || present(dest)) throw e;
-        await fsRename(part, dest);
+        if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(String(code))) throw e;
+        // A disk without hard links (a USB key's): the name is claimed by an empty file made only
+        // where none stands, which the whole copy then replaces. A rename alone would replace the
+        // image another pick gave that name meanwhile.
+        const claimed = await fsOpen(dest, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, 0o600).then(
+          (h) => h.close().then(() => true),
+          (x: NodeJS.ErrnoException) => { if (x.code === 'EEXIST' && i < 100) return false; throw x; });
+        if (!claimed) continue;
+        try { await fsRename(part, dest); } catch (x) {
+          await unlink(dest).catch(() => {});
+          throw x;
+        }
       }
       await landedIn(dest, realRoot(site));
       return '/images/' + name;

@@ -1486,19 +1486,39 @@ test('pickImage cut by a kill of Corvana while it copies leaves no half image un
   }
 });
 
-test('pickImage run twice at once on two images of one name keeps both, under two names', async () => {
+test('pickImage run twice at once on two images of one name keeps both, under two names, on a disk with hard links or without (a USB key\'s)', async () => {
   const src = join(data.dir, '..', `cva-img2-${process.pid}`);
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
+  const { syncBuiltinESMExports } = await import('node:module');
+  const link = fsp.link;
   try {
-    write(join(src, 'a/vue.png'), 'premiere');
-    write(join(src, 'b/vue.png'), 'seconde');
-    const picks = [join(src, 'a/vue.png'), join(src, 'b/vue.png')];
-    files.initFiles({ open: async () => ({ canceled: false, filePaths: [picks.shift()!] }) });
-    const both = await Promise.all([call('pickImage', 'main'), call('pickImage', 'main')]);
-    assert.deepEqual(both.map((r) => r.ok), [true, true], JSON.stringify(both));
-    const names = both.map((r) => r.data as string);
-    assert.notEqual(names[0], names[1]);
-    assert.deepEqual(names.map((n) => readFileSync(join(root, n), 'utf8')), ['premiere', 'seconde']);
+    for (const links of [true, false]) {
+      const name = `vue-${links}.png`;
+      write(join(src, 'a', name), 'premiere');
+      write(join(src, 'b', name), 'seconde');
+      const picks = [join(src, 'a', name), join(src, 'b', name)];
+      files.initFiles({ open: async () => ({ canceled: false, filePaths: [picks.shift()!] }) });
+      if (!links) {
+        // The disk refuses hard links; both picks meet that refusal before either has its name.
+        const held: (() => void)[] = [];
+        fsp.link = () => new Promise((_ok, ko) => {
+          const no = () => ko(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }));
+          if (held.length >= 2) return no();
+          held.push(no);
+          if (held.length === 2) for (const h of held) h();
+        });
+        syncBuiltinESMExports();
+      }
+      const both = await Promise.all([call('pickImage', 'main'), call('pickImage', 'main')]);
+      assert.deepEqual(both.map((r) => r.ok), [true, true], JSON.stringify(both));
+      const names = both.map((r) => r.data as string);
+      assert.notEqual(names[0], names[1], `links ${links}`);
+      assert.deepEqual(names.map((n) => readFileSync(join(root, n), 'utf8')), ['premiere', 'seconde']);
+      assert.deepEqual(readdirSync(join(root, 'images')).filter((n) => n.startsWith('.cva-')), []);
+    }
   } finally {
+    fsp.link = link;
+    syncBuiltinESMExports();
     files.initFiles({ open: async (o) => { asked.push(o); return chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] }; } });
     (await import('node:fs')).rmSync(src, { recursive: true, force: true });
   }
