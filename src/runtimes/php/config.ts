@@ -9,7 +9,9 @@ import { globalIni, iniPath, logFile, logsDir, phpDir, prependPath, routerPath, 
 /** Runs before every script of every site. */
 export const PREPEND = `<?php
 // Généré par Corvana : la requête telle que le visiteur l'a faite.
-if (($_SERVER['HTTP_X_FORWARDED_PROTO'] ?? '') === 'https') { $_SERVER['HTTPS'] = 'on'; $_SERVER['SERVER_PORT'] = 443; }
+// A visitor on https (the tunnel, Caddy) gets his session cookie marked Secure, which PHP, reached
+// over plain http, would not mark: his browser would send it in clear to the site's http address.
+if (($_SERVER['HTTP_X_FORWARDED_PROTO'] ?? '') === 'https') { $_SERVER['HTTPS'] = 'on'; $_SERVER['SERVER_PORT'] = 443; ini_set('session.cookie_secure', '1'); }
 if (($_SERVER['HTTP_X_FORWARDED_HOST'] ?? '') !== '') { $_SERVER['HTTP_HOST'] = $_SERVER['SERVER_NAME'] = $_SERVER['HTTP_X_FORWARDED_HOST']; }
 if (($_SERVER['HTTP_CF_CONNECTING_IP'] ?? '') !== '') { $_SERVER['REMOTE_ADDR'] = $_SERVER['HTTP_CF_CONNECTING_IP']; }
 `;

@@ -150,6 +150,20 @@ test('a visitor\'s session outlives a restart of the site\'s PHP, and another si
   stopSite('sess2');
 });
 
+test('a visitor\'s session cookie is marked Secure when his side is https (the tunnel, Caddy), not on the local preview', async () => {
+  const s = site('sessur');
+  write(join(s.folder!, 'index.php'), '<?php session_start(); echo session_id();');
+  await startSite(s);
+  // The script itself and a permalink, which the router hands to index.php.
+  for (const path of ['/', '/compte/']) {
+    const pub = await fetchLocal(portOf('sessur'), path, { headers: { host: 'www.example.fr', 'cf-connecting-ip': '203.0.113.9' } });
+    assert.match(String(pub.headers['set-cookie']), /;\s*secure(;|$)/i, path);
+    const local = await fetchLocal(portOf('sessur'), path);
+    assert.doesNotMatch(String(local.headers['set-cookie']), /secure/i, path);
+  }
+  stopSite('sessur');
+});
+
 test('a file sent to a site lands on the disk in the site\'s own upload folder, not in the memory of the sandbox\'s temp folder', async () => {
   const s = site('envoi');
   write(join(s.folder!, 'index.php'), '<?php header("Content-Type: application/json"); $f = $_FILES["f"] ?? []; echo json_encode(["dir" => dirname($f["tmp_name"] ?? ""), "error" => $f["error"] ?? -1, "size" => $f["size"] ?? 0]);');
