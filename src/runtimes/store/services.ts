@@ -9,6 +9,7 @@ import { clearTimer, setTimer, sleep } from '../../core/clock.js';
 import { cutLog, writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
 import { killGroup, startError, startProcess, systemEnv } from '../../core/runner.js';
+import { iniPath } from '../php/shared.js';
 import { terminalIni } from './path.js';
 import { readState, ROOT, updateState } from './state.js';
 import { lastLines, log, mongoPorts, os, phpEnsure, phpProgram, redisPorts, win } from './sys.js';
@@ -452,7 +453,13 @@ async function startAdminer(): Promise<string> {
   // Beside the served folder, not in it: the router is never a page of its own.
   const router = join(ROOT(), 'adminer-routeur.php');
   writeAtomic(router, ADMINER_ROUTER, 0o644);
-  const args = [...(win() ? ['-c', terminalIni()] : ['-n']), '-d', 'memory_limit=512M', '-d', 'upload_max_filesize=512M', '-d', 'post_max_size=512M', '-S', `127.0.0.1:${port}`, '-t', dir, router];
+  // Its sessions name the servers and logins, and their files' names are the sessions' keys: in the
+  // system's temporary folder every account of the computer would list them. Kept beside the
+  // served folder, their owner's alone (a path holding a ";" given after PHP's two options).
+  const sessions = join(ROOT(), 'adminer-sessions');
+  mkdirSync(sessions, { recursive: true, mode: 0o700 });
+  const args = [...(win() ? ['-c', terminalIni()] : ['-n']), '-d', 'memory_limit=512M', '-d', 'upload_max_filesize=512M', '-d', 'post_max_size=512M',
+    '-d', `session.save_path=${iniPath(sessions.includes(';') ? `0;600;${sessions}` : sessions)}`, '-S', `127.0.0.1:${port}`, '-t', dir, router];
   const proc = startProcess(php, args, { cwd: dir, env: systemEnv(), stdio: ['ignore', 'ignore', 'ignore'] });
   notePid('adminer', proc.pid);
   const url = `http://127.0.0.1:${port}/`;

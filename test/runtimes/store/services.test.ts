@@ -358,6 +358,23 @@ test('Adminer: served by the built-in PHP on one address, opened in the browser 
   await assert.rejects(store.adminerOpen(), { message: "Installez d'abord Adminer." });
 });
 
+test('Adminer: its sessions (which name the databases and their logins) are kept in a folder of the data folder that is its owner\'s alone, not in the shared temporary folder', async () => {
+  await store.install('adminer');
+  const was = process.umask(0);
+  let url: string;
+  try { url = await store.adminerOpen(); } finally { process.umask(was); }
+  try {
+    const r = await fetch(url);
+    const sid = /adminer_sid=([^;]+)/.exec(String(r.headers.get('set-cookie')))?.[1];
+    assert.ok(sid, 'Adminer gave a session');
+    const own = join(root(), 'adminer-sessions');
+    await until('its session written', () => existsSync(join(own, `sess_${sid}`)));
+    assert.equal(statSync(own).mode & 0o777, 0o700);
+    assert.equal(statSync(join(own, `sess_${sid}`)).mode & 0o777, 0o600);
+    for (const tmp of new Set(['/tmp', process.env.TMPDIR ?? '/tmp'])) assert.ok(!existsSync(join(tmp, `sess_${sid}`)), tmp);
+  } finally { await store.stopAll(); }
+});
+
 test('Adminer: a stop asked while its opening prepares (the quit) starts no server, and the opening says why', async () => {
   await store.install('adminer');
   const opening = store.adminerOpen();
