@@ -131,6 +131,8 @@ export interface ContainerStart {
   root: string; name: string; siteId?: string; advanced?: boolean; cfg?: SitePhp; mysqlPort?: number; pgPort?: number;
   /** Called once the container a stop of its handle removed is gone. */
   gone?: () => void;
+  /** Whether this start is still the site's latest, whatever its version: only such a start empties its upload folder. */
+  latest?: () => boolean;
 }
 
 /**
@@ -269,7 +271,7 @@ async function make(o: ContainerStart, container: string): Promise<{ port: numbe
   const key = randomBytes(24).toString('hex');
   let ini: string;
   try {
-    ini = siteIni(o.siteId, o.cfg, '7.4', '-74', key);
+    ini = siteIni(o.siteId, o.cfg, '7.4', '-74', key, o.latest?.() ?? true);
   } catch (e) {
     throw diskFull(e) ? new Error("PHP n'a pas pu démarrer : le disque est plein.") : e;
   }

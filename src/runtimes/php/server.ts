@@ -150,17 +150,20 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   const site = opts.siteId === undefined || opts.siteId === null || opts.siteId === '' ? '' : cleanId(opts.siteId);
   const mine = ++starts;
   if (site) latest.set(site, mine);
+  // Past a download or an install, a start the site's next one overtook would empty the folder
+  // under that one's PHP, already running, in the middle of its visitors' sends.
+  const isLatest = () => !site || latest.get(site) === mine;
   if (version === '7.4' && !win()) {
     await onDisk(() => ensure(undefined, false));
     // As for the other versions, the files its scripts were handling go with the container.
     const gone = () => { if (site && latest.get(site) === mine) clearUploads(opts.siteId); };
-    return startContainer({ root, name, siteId: opts.siteId, advanced: opts.advanced, cfg, mysqlPort: opts.mysqlPort, pgPort: opts.pgPort, gone }, () => installVersion('7.4'));
+    return startContainer({ root, name, siteId: opts.siteId, advanced: opts.advanced, cfg, mysqlPort: opts.mysqlPort, pgPort: opts.pgPort, gone, latest: isLatest }, () => installVersion('7.4'));
   }
   await onDisk(() => ensure(root));
   if (!builtin) await installVersion(version);
   // The key of this start: a site's PHP sees only its own processes and its own settings file.
   const key = randomBytes(24).toString('hex');
-  const ini = await onDisk(() => siteIni(opts.siteId, cfg, builtin ? '' : version, '', key));
+  const ini = await onDisk(() => siteIni(opts.siteId, cfg, builtin ? '' : version, '', key, isLatest()));
   let port = await pickPort();
   const env = siteEnv(process.env, { PHP_INI_SCAN_DIR: '' });
   if (!win()) env.PHP_CLI_SERVER_WORKERS = '6';

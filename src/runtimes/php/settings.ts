@@ -297,9 +297,10 @@ export async function checkExtra(extra: string, exe: string): Promise<void> {
 /**
  * Writes the site's ini (for its container with the suffix "-74") and gives its path. With the key
  * of a start, the file holds it and is its owner's alone: on a command line every account of the
- * computer would read it.
+ * computer would read it. `clear` empties the site's upload folder: false for a start that the
+ * site's next one overtook, whose PHP, already running, handles the files there.
  */
-export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, version = '', suffix = '', relayKey = ''): string {
+export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, version = '', suffix = '', relayKey = '', clear = true): string {
   const c: SitePhp = cfg && typeof cfg === 'object' ? cfg : {};
   const own = c.ini && typeof c.ini === 'object' ? c.ini : {};
   const lines = ['; Généré par Corvana — réglages PHP du site'];
@@ -325,8 +326,8 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   try {
     mkdirSync(uploads, { recursive: true, mode: 0o700 });
     lines.push(`upload_tmp_dir = ${iniPath(uploads)}`);
-    // No request of the site runs before this start.
-    clearUploads(siteId);
+    // No request of the site runs before its latest start.
+    if (clear) clearUploads(siteId);
   } catch { /* PHP's own place then */ }
   lines.push(`auto_prepend_file = ${iniPath(prependPath())}`);
   // Before the extra directives: PHP reads no line past one it cannot parse (an open quote), and

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as httpServer, request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -19,7 +20,7 @@ import { cleanLeftovers, RELAY_HEADER } from '../../../src/runtimes/php/server.j
 import { pidsFile, routerPath, setShared } from '../../../src/runtimes/php/shared.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
-import { placePhp } from '../../fakes/php-builds.js';
+import { placePhp, startPhpBuilds } from '../../fakes/php-builds.js';
 import { diskFullOn, freshData } from '../../helpers.js';
 import { dechunk, fetchLocal, rawLocal } from '../../sites/client.js';
 
@@ -189,6 +190,48 @@ test('a file whose script was still running when the site stopped (a pause) is r
   await sent;
   await until('the site\'s PHP gone', () => !pids.some(alive));
   await until('the upload folder emptied', () => readdirSync(uploads).length === 0);
+});
+
+test('a start of a site overtaken by the next one (a version still downloading, then the built-in one chosen) leaves the files the running PHP is handling', async () => {
+  const builds = await startPhpBuilds();
+  // The builds' listing held until told: the first start waits in its download meanwhile.
+  let release = () => {};
+  const held = new Promise<void>((r) => { release = r; });
+  let asked = false;
+  const relay = httpServer((req, res) => {
+    const go = () => req.pipe(httpRequest(`${builds.origin}${req.url}`, { method: req.method, headers: req.headers }, (up) => { res.writeHead(up.statusCode ?? 502, up.headers); up.pipe(res); }));
+    if (!/\?format=json$/.test(req.url ?? '')) return go();
+    asked = true;
+    void held.then(go);
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  const was = process.env.VELMORA_PHP_STATIC;
+  process.env.VELMORA_PHP_STATIC = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  try {
+    const s = site('course', { php: { version: '8.2' } });
+    write(join(s.folder!, 'index.php'), '<?php file_put_contents(__DIR__ . "/recu", $_FILES["f"]["tmp_name"]); sleep(600);');
+    const first = startSite(s).catch(() => {});
+    await until('the first start in its download', () => asked);
+    stopSite('course');
+    s.php = {};
+    await startSite(s);
+    const uploads = join(data.dir, 'php-uploads', 'course');
+    const body = Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="f"; filename="film.mp4"\r\n\r\n'), Buffer.alloc(200_000, 7), Buffer.from('\r\n--b--\r\n')]);
+    const sent = fetchLocal(portOf('course'), '/', { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=b' }, body }).catch(() => null);
+    await until('the script holding the file', () => existsSync(join(s.folder!, 'recu')));
+    release();
+    await first;
+    assert.deepEqual(readdirSync(uploads), [readFileSync(join(s.folder!, 'recu'), 'utf8').split('/').pop()]);
+    stopSite('course');
+    await sent;
+  } finally {
+    stopSite('course');
+    release();
+    process.env.VELMORA_PHP_STATIC = was;
+    relay.close();
+    await builds.close();
+    php.removeVersion('8.2');
+  }
 });
 
 test('a site\'s scripts see the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
