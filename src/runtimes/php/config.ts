@@ -11,7 +11,9 @@ export const PREPEND = `<?php
 // Généré par Corvana : la requête telle que le visiteur l'a faite.
 // A visitor on https (the tunnel, Caddy) gets his session cookie marked Secure, which PHP, reached
 // over plain http, would not mark: his browser would send it in clear to the site's http address.
-if (($_SERVER['HTTP_X_FORWARDED_PROTO'] ?? '') === 'https') { $_SERVER['HTTPS'] = 'on'; $_SERVER['SERVER_PORT'] = 443; ini_set('session.cookie_secure', '1'); }
+// A session the site starts by itself (session.auto_start) is already open here: PHP would refuse
+// the change with a warning, written at the top of the page where the site shows its errors.
+if (($_SERVER['HTTP_X_FORWARDED_PROTO'] ?? '') === 'https') { $_SERVER['HTTPS'] = 'on'; $_SERVER['SERVER_PORT'] = 443; if (function_exists('session_status') && session_status() === PHP_SESSION_NONE) ini_set('session.cookie_secure', '1'); }
 if (($_SERVER['HTTP_X_FORWARDED_HOST'] ?? '') !== '') { $_SERVER['HTTP_HOST'] = $_SERVER['SERVER_NAME'] = $_SERVER['HTTP_X_FORWARDED_HOST']; }
 if (($_SERVER['HTTP_CF_CONNECTING_IP'] ?? '') !== '') { $_SERVER['REMOTE_ADDR'] = $_SERVER['HTTP_CF_CONNECTING_IP']; }
 `;

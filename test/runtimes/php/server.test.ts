@@ -165,6 +165,15 @@ test('a visitor\'s session cookie is marked Secure when his side is https (the t
   stopSite('sessur');
 });
 
+test('a site whose session starts by itself (session.auto_start) answers its https visitors its page, with no warning at its top', async () => {
+  const s = site('sesauto', { php: { extra: 'session.auto_start = 1\ndisplay_errors = On' } });
+  write(join(s.folder!, 'index.php'), '<?php header("X-Page: 1"); echo "page ", session_id() !== "" ? "avec session" : "sans session";');
+  await startSite(s);
+  const pub = await fetchLocal(portOf('sesauto'), '/', { headers: { host: 'www.example.fr', 'cf-connecting-ip': '203.0.113.9' } });
+  assert.deepEqual([pub.status, pub.text, pub.headers['x-page']], [200, 'page avec session', '1']);
+  stopSite('sesauto');
+});
+
 test('a file sent to a site lands on the disk in the site\'s own upload folder, not in the memory of the sandbox\'s temp folder', async () => {
   const s = site('envoi');
   write(join(s.folder!, 'index.php'), '<?php header("Content-Type: application/json"); $f = $_FILES["f"] ?? []; echo json_encode(["dir" => dirname($f["tmp_name"] ?? ""), "error" => $f["error"] ?? -1, "size" => $f["size"] ?? 0]);');
