@@ -216,10 +216,11 @@ test('a start of a site overtaken by the next one (a version still downloading, 
   await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
   const was = process.env.VELMORA_PHP_STATIC;
   process.env.VELMORA_PHP_STATIC = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  let first: Promise<unknown> = Promise.resolve();
   try {
     const s = site('course', { php: { version: '8.2' } });
     write(join(s.folder!, 'index.php'), '<?php file_put_contents(__DIR__ . "/recu", $_FILES["f"]["tmp_name"]); sleep(600);');
-    const first = startSite(s).catch(() => {});
+    first = startSite(s).catch(() => {});
     await until('the first start in its download', () => asked);
     stopSite('course');
     s.php = {};
@@ -234,9 +235,14 @@ test('a start of a site overtaken by the next one (a version still downloading, 
     stopSite('course');
     await sent;
   } finally {
+    // The first start's install ended before its version goes: removed while it runs, the removal
+    // would throw in place of whatever failed above.
     stopSite('course');
     release();
-    process.env.VELMORA_PHP_STATIC = was;
+    await first;
+    stopSite('course');
+    if (was === undefined) delete process.env.VELMORA_PHP_STATIC;
+    else process.env.VELMORA_PHP_STATIC = was;
     relay.close();
     await builds.close();
     php.removeVersion('8.2');
