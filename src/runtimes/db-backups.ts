@@ -2,7 +2,7 @@
 // PostgreSQL database into a dated .sql.gz file and keeps the most recent ones, and the two
 // commands of the task dialog.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { date } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { open } from '../core/desktop.js';
@@ -97,9 +97,12 @@ async function runInto(folder: string, isMy: boolean, db: string, keep: number):
   // Only the runs' own files count: a dump the user copied in or renamed to keep it ("copie.sql.gz",
   // "shop-avant-migration.sql.gz") would be deleted as the oldest, or kept as the newest in the
   // place of the backup just made.
+  // The file just written is the newest whatever the clock says now: put back while the dump ran,
+  // it would have that file dated ahead and deleted first, the run told done with no backup made.
   const t = date().getTime();
-  const all = readdirSync(folder).filter((f) => f.startsWith(`${db}-`) && f.length === db.length + 27 && !Number.isNaN(nameTime(f))).sort();
-  const files = [...all.filter((f) => nameTime(f) > t), ...all.filter((f) => !(nameTime(f) > t))];
+  const own = basename(base) + '.sql.gz';
+  const all = readdirSync(folder).filter((f) => f !== own && f.startsWith(`${db}-`) && f.length === db.length + 27 && !Number.isNaN(nameTime(f))).sort();
+  const files = [...all.filter((f) => nameTime(f) > t), ...all.filter((f) => !(nameTime(f) > t)), own];
   for (const f of files.slice(0, Math.max(0, files.length - keep))) rmSync(join(folder, f), { force: true });
   log(`Base ${db} sauvegardée (${isMy ? 'MySQL' : 'PostgreSQL'}).`);
   return base + '.sql.gz';

@@ -1,7 +1,7 @@
 // Scheduled database backups over both real servers (Debian's MariaDB and PostgreSQL, one start
 // each): dated .sql.gz files, retention, stopped servers, the task dialog's database list.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,7 +15,7 @@ import { oneImport } from '../../src/runtimes/db-commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { freshData, mkdirFullOn, mkdirRefusedOn } from '../helpers.js';
-import { dbEnv, ended, mysqlAs, psqlUrl, type DbEnv } from './dbenv.js';
+import { dbEnv, ended, mysqlAs, psqlUrl, until, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
 let env: DbEnv;
@@ -177,6 +177,59 @@ test('a backup made once the clock is put right is kept and answered past those 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// The time of day put back while a dump runs (the system's clock set right): the file the run has
+// just written bears a time past the clock's when its older ones are sorted.
+const superUrl = (db: string) => `postgresql://postgres:${encodeURIComponent(conf.pg.superPass)}@127.0.0.1:${pg.port}/${db}`;
+const rootSql = (q: string) => spawnSync('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B'], { input: q, encoding: 'utf8', env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass } }).stdout.trim();
+const held = [
+  {
+    engine: 'mysql', db: 'shop',
+    hold: () => spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', 'shop'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'] }),
+    lock: 'LOCK TABLES orders WRITE;\nSELECT SLEEP(600);\n',
+    locked: () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT SLEEP(600)%'") === '1',
+    waiting: () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table metadata lock'") === '1',
+    release: () => undefined,
+  },
+  {
+    engine: 'pg', db: 'blog',
+    hold: () => spawn('psql', ['-X', '-q', superUrl('blog')], { stdio: ['pipe', 'ignore', 'ignore'] }),
+    lock: 'BEGIN;\nLOCK TABLE posts IN ACCESS EXCLUSIVE MODE;\nSELECT pg_sleep(600);\n',
+    locked: () => psqlUrl(superUrl('blog'), "SELECT count(*) FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep(600)%'").out.trim() === '1',
+    waiting: () => psqlUrl(superUrl('blog'), "SELECT count(*) FROM pg_stat_activity WHERE application_name = 'pg_dump' AND wait_event_type = 'Lock'").out.trim() === '1',
+    // The server ends a sleeping session only once told: its client gone, it would hold the lock for the sleep's ten minutes.
+    release: () => psqlUrl(superUrl('blog'), "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep(600)%'"),
+  },
+];
+for (const c of held) {
+  test(`a ${c.engine} backup during which the clock is put back an hour is kept as the newest and the oldest goes`, async () => {
+    const dir = folder(c.engine, c.db);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    const old = ['2033-01-01', '2033-01-02', '2033-01-03'].map((d) => `${c.db}-${d}-08-00-00.sql.gz`);
+    for (const x of old) writeFileSync(join(dir, x), 'old');
+    const holder = c.hold();
+    holder.stdin!.write(c.lock);
+    const at = Date.UTC(2033, 0, 4, 8, 0, 0);
+    const clock = useFakeClock(at);
+    try {
+      await until(c.locked, 20_000, 'the lock');
+      const run = dbBackupRun({ engine: c.engine, db: c.db, keep: 3 });
+      await until(c.waiting, 20_000, 'the dump waiting on the lock');
+      clock.set(at - 3600_000);
+      holder.kill('SIGKILL');
+      c.release();
+      const path = await run;
+      assert.equal(path, join(dir, `${c.db}-2033-01-04-08-00-00.sql.gz`));
+      assert.ok(existsSync(path), 'the backup just made is kept');
+      assert.deepEqual(gz(dir), [old[1], old[2], path.split('/').at(-1)]);
+    } finally {
+      clock.restore();
+      holder.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 // A dump the user copied into the folder or renamed to keep it is no backup of the schedule's.
 test('a .sql.gz the user named by hand is neither counted among the kept backups nor deleted, even with keep 1', async () => {
