@@ -262,7 +262,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^essais de mot de passe répétés \((\d+) tentatives\)$/, 'repeated password attempts ($1 attempts)'],
     [/^🛡️ Fichiers changés hors de l'app sur « (.+?) » : (.+)$/, (_m, site, list) => `🛡️ Files changed outside the app on “${site}”: ${
       String(list).split(' · ').map((item) => item.replace(/^(nouveau|modifié) : /, (_k, kind) => (kind === 'nouveau' ? 'new: ' : 'changed: '))).join(' · ')}`],
-    [/^(\d+) visiteurs?$/, (m, n) => `${n} visitor${m.endsWith('s') ? 's' : ''}`],
+    [/^(\d+) visiteurs?$/, (_m, n) => `${n} visitor${n === '1' ? '' : 's'}`],
     [/^Statistiques : écriture impossible \((.+?)\)\.$/, 'Statistics: cannot write ($1).'],
     [/^Statistiques : (\S+) trop grand pour être enregistré ; les visites restent en mémoire\.$/, 'Statistics: $1 too large to be saved; the visits stay in memory.'],
     lead(/^Liens courts : enregistrement impossible \((.+)\)\.$/, (why) => `Short links: cannot save (${tr(why)}).`),
@@ -1094,7 +1094,7 @@ export function sitesPatterns(tr: Tr): Pattern[] {
     }).join(' · ')],
     [/^En ligne sur (.+)$/, 'Online on $1'],
     [/^Configuré pour (.+)$/, 'Set up for $1'],
-    [/^(\d+) visiteurs? · 7 j$/, (_m, n) => `${n} visitor${n === '1' || n === '0' ? '' : 's'} · 7 d`],
+    [/^(\d+) visiteurs? · 7 j$/, (_m, n) => `${n} visitor${n === '1' ? '' : 's'} · 7 d`],
     [/^Dépublier (.+) \? Le site ne sera plus accessible sur Internet\.$/, 'Unpublish $1? The site will no longer be reachable on the Internet.'],
     [/^(.+) est publié\. Comptez 1 à 2 minutes avant qu'il réponde partout\.$/, '$1 is published. Allow 1 to 2 minutes before it answers everywhere.'],
     [/^(\d+) domaine\(s\) trouvé\(s\) : (.*)$/, '$1 domain(s) found: $2'],

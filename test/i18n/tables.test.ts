@@ -547,3 +547,16 @@ test('the sessions of the addresses taken off an Access protection, left open, r
     assert.equal(tr(en(whyEn)), en(whyEn), `${en(whyEn)} is translated again`);
   }
 });
+
+test('a count of visitors reads in English with its plural, none included', () => {
+  // French puts 0 in the singular (« 0 visiteur »), English in the plural.
+  const cases: [string, string][] = [
+    ['0 visiteur · 7 j', '0 visitors · 7 d'],
+    ['1 visiteur · 7 j', '1 visitor · 7 d'],
+    ['2 visiteurs · 7 j', '2 visitors · 7 d'],
+    ['0 visiteur', '0 visitors'],
+    ['1 visiteur', '1 visitor'],
+    ['12 visiteurs', '12 visitors'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
