@@ -775,7 +775,7 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
     [/^(.+?) : (.+?) visiteur\(s\), (.+?) requêtes$/, '$1: $2 visitor(s), $3 requests'],
     // a visitor's device when the browser is not one the statistics name: « Autre », then the system
     [/^Autre · (.+)$/, 'Other · $1'],
-    [/^(.+?) : (\S+) clics?$/, (m, d, n) => `${d}: ${n} ${m.endsWith('clics') ? 'clicks' : 'click'}`],
+    [/^(.+?) : (\S+) clics?$/, (_m, d, n) => `${d}: ${n} ${n === '1' ? 'click' : 'clicks'}`],
     [/^(.+?) ligne\(s\), (.+?) dernières affichées · (.+?) Ko$/, '$1 line(s), last $2 shown · $3 KB'],
     [/^(.+?) ligne\(s\) · (.+?) Ko$/, '$1 line(s) · $2 KB'],
     [/^(\d+) req\.$/, '$1 req.'],

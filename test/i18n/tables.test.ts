@@ -560,3 +560,12 @@ test('a count of visitors reads in English with its plural, none included', () =
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('a day of a short link\'s chart reads in English with the plural of its clicks, none included', () => {
+  const cases: [string, string][] = [
+    ['2027-01-02 : 0 clic', '2027-01-02: 0 clicks'],
+    ['2027-01-02 : 1 clic', '2027-01-02: 1 click'],
+    ['2027-01-02 : 3 clics', '2027-01-02: 3 clicks'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
