@@ -8,7 +8,7 @@ import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { join, resolve, sep } from 'node:path';
-import { clearTimer, date, setTimer } from '../core/clock.js';
+import { clearTimer, date, setTimer, steady } from '../core/clock.js';
 import { quitting } from '../core/lifecycle.js';
 import { netReason } from '../core/net.js';
 import { conf } from '../core/conf.js';
@@ -622,6 +622,7 @@ export function frenchStamp(d = date()): string {
 /** What a host's own steps receive. */
 export interface RunContext {
   out: Out;
+  /** When the run began, on the steady clock: the time of day set meanwhile does not change how long it took. */
   started: number;
   /** The host's identifier so far; copied into a failure record. */
   id: string;
@@ -652,7 +653,7 @@ export function runPublication(o: RunOptions): Promise<PublishOk> {
     if (o.validName && !o.validName(o.cfg.name)) throw new Error(o.nameError ?? 'Nom invalide.');
     o.journal.reset(o.site.id);
     const out = o.journal.out(o.site.id);
-    const ctx: RunContext = { out, started: date().getTime(), id: '', report: { errors: [], warnings: [], infos: [], files: 0, bytes: 0 } };
+    const ctx: RunContext = { out, started: steady(), id: '', report: { errors: [], warnings: [], infos: [], files: 0, bytes: 0 } };
     out(`▶ Publication de « ${o.site.name} » sur ${o.label} (${frenchStamp()}, ${o.why})`);
     try {
       ctx.report = await o.audit(o.site.folder);
@@ -673,7 +674,7 @@ export function runPublication(o: RunOptions): Promise<PublishOk> {
 
 /** The closing lines of a run: "✓ Terminé…" and the address, written as one append. */
 export function finishLines(out: Out, started: number, sent: number, sentBytes: number, total: number, url: string): void {
-  const secs = Math.round((date().getTime() - started) / 1000);
+  const secs = Math.round((steady() - started) / 1000);
   out(`✓ Terminé en ${secs} s : ${sent} envoyé(s) (${mo(sentBytes)} Mo) sur ${total}.\n🔗 ${url}`);
 }
 

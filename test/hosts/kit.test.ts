@@ -6,11 +6,12 @@ import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { audit, callApi, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
+import { audit, callApi, finishLines, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
 import { flood, FLOOD_MAX } from '../fakes/flood.js';
 import { freshData, inThread } from '../helpers.js';
 import { conf } from '../../src/core/conf.js';
+import { useFakeClock } from '../../src/core/clock.js';
 import { startCloudflare } from './cloudflare.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
@@ -272,6 +273,27 @@ test('once: a second publication of a site joins the running one without emptyin
   assert.equal(runs, 1);
   assert.equal(j.running.size, 0);
   assert.match(j.read(site.id), /^▶ Publication de « Blog » sur Netlify \(\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d, manuel\)\nétape\n$/);
+});
+
+test('the time a publication took is told as it passed, whatever the time of day was set to meanwhile', async () => {
+  const j = journal(join(tmp, 'jr-clock'));
+  const site = { id: 'clk', name: 'Blog', type: 'folder' as const, folder: tree({ 'index.html': 'x' }) };
+  // The time of day set back an hour, or on an hour, while the 5 s of the upload went by.
+  for (const [i, shift] of [-3_600_000, 3_600_000].entries()) {
+    const clock = useFakeClock();
+    try {
+      await runPublication({
+        label: 'Netlify', journal: j, log: () => {}, site: { ...site, id: `clk${i}` }, cfg: { name: 'blog' }, why: 'manuel', audit: (f) => audit(f, NETLIFY),
+        steps: async (ctx) => {
+          clock.set(clock.now() + shift);
+          await clock.advance(5000);
+          finishLines(ctx.out, ctx.started, 1, 0, 1, 'https://blog.netlify.app');
+          return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 1, total: 1, size: 1, domainStatus: null, why: 'manuel' };
+        },
+      });
+    } finally { clock.restore(); }
+    assert.match(j.read(`clk${i}`), /\n✓ Terminé en 5 s : 1 envoyé\(s\) \(0,0 Mo\) sur 1\.\n🔗 https:\/\/blog\.netlify\.app\n$/, String(shift));
+  }
 });
 
 test('a publication journal and its folder are their owner\'s alone, whatever the umask', async () => {
