@@ -850,7 +850,7 @@ export function keysPatterns(tr: Tr): Pattern[] {
     [/^(.+) — mot de passe de protection$/, '$1 — protection password'],
     [/^(.+) — jeton du dépôt Git$/, '$1 — Git repository token'],
     [/^(.+) — secret du webhook Git$/, '$1 — Git webhook secret'],
-    [/^(\d+) (sites?) en ligne$/, (_m, n, w) => `${n} ${w} online`],
+    [/^(\d+) sites? en ligne$/, (_m, n) => `${n} site${n === '1' ? '' : 's'} online`],
     [/^● Tunnel (.+)$/, (_m, st) => `● Tunnel ${tr(st)}`],
     [/^🔑 (.+)$/, (_m, kind) => `🔑 ${tr(kind)}`],
   ];

@@ -569,3 +569,12 @@ test('a day of a short link\'s chart reads in English with the plural of its cli
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('the count of sites online on the settings screen reads in English with its plural, none included', () => {
+  const cases: [string, string][] = [
+    ['0 site en ligne', '0 sites online'],
+    ['1 site en ligne', '1 site online'],
+    ['4 sites en ligne', '4 sites online'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
