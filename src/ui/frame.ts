@@ -184,7 +184,7 @@ export function busyNote(text: string): void {
   if (!m) return;
   m.textContent = text;
   m.classList.add('show');
-  noteUntil = Date.now() + 2000;
+  noteUntil = performance.now() + 2000;
   if (noteTimer) clearTimeout(noteTimer);
   noteTimer = setTimeout(() => { if (busyN === 0) m.classList.remove('show'); }, 3000);
 }
@@ -204,13 +204,15 @@ export async function call(name: string, ...args: unknown[]): Promise<any> {
   if (btn) btn.classList.add('busy');
   busyN += 1;
   frameEl('busybar')?.classList.add('show');
-  const start = Date.now();
+  // Counted on the page's steady clock: the time of day set meanwhile (by hand or by the network)
+  // would add an hour to the seconds shown, or hold them still.
+  const start = performance.now();
   const label = SLOW[name];
   if (label) {
     if (slowTimer) clearInterval(slowTimer);
     slowTimer = setInterval(() => {
-      const s = Math.floor((Date.now() - start) / 1000 + 0.5);
-      if (s < 1 || Date.now() < noteUntil) return;
+      const s = Math.floor((performance.now() - start) / 1000 + 0.5);
+      if (s < 1 || performance.now() < noteUntil) return;
       const m = frameEl('busymsg');
       if (!m) return;
       m.textContent = '⏳ ' + label + '… ' + s + ' s';

@@ -47,6 +47,31 @@ test('call of a slow command shows the busy bar, spins its button and counts the
   assert.equal(await page.isVisible('#busymsg'), false);
 });
 
+test('the SLOW label counts the seconds the command took, the time of day set an hour ahead or back meanwhile', async () => {
+  const shown = () => page.evaluate(() => Number(/… (\d+) s$/.exec(document.getElementById('busymsg')!.textContent!)?.[1] ?? 0));
+  for (const shift of [3_600_000, -3_600_000]) {
+    slow = gate();
+    await page.evaluate(() => { delete document.getElementById('tb')!.dataset.res; });
+    await page.click('#tb');
+    await page.waitForFunction(() => /^⏳ Mise en ligne via Cloudflare… [1-9]\d* s$/.test(document.getElementById('busymsg')!.textContent!));
+    const before = await shown();
+    await page.evaluate((d) => {
+      const real = Date.now.bind(Date);
+      (globalThis as any).realNow = real;
+      Date.now = () => real() + d;
+    }, shift);
+    try {
+      await page.waitForFunction((n) => Number(/… (\d+) s$/.exec(document.getElementById('busymsg')!.textContent!)?.[1] ?? 0) > n, before, { timeout: 20_000 });
+      const after = await shown();
+      assert.ok(after < before + 60, `${shift}: ${before} s, then ${after} s`);
+    } finally {
+      await page.evaluate(() => { Date.now = (globalThis as any).realNow; });
+      slow.open();
+    }
+    await page.waitForFunction(() => document.getElementById('tb')!.dataset.res !== undefined && !document.getElementById('tb')!.classList.contains('busy'));
+  }
+});
+
 test('call of a command outside SLOW shows the bar and the spinner but no label', async () => {
   slow = gate();
   await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'quietWait'; });
