@@ -881,7 +881,7 @@ export function alertPatterns(tr: Tr): Pattern[] {
     // the age of the last backup in its tile, « il y a » left out
     [/^(\d+) j$/, '$1 d'],
     [/^(\d+) h (\d+) min$/, '$1 h $2 min'],
-    [/^(\d+) cœurs$/, '$1 cores'],
+    [/^(\d+) cœurs$/, (_m, n) => `${n} core${n === '1' ? '' : 's'}`],
     [/^([\d.]+ (?:o|Ko|Mo|Go|To)) \/ ([\d.]+ (?:o|Ko|Mo|Go|To))$/, (_m, used, total) => `${sizeEn(used)} / ${sizeEn(total)}`],
     [/^(.+?) libres$/, (_m, n) => `${sizeEn(n)} free`],
     // a size alone (a file's, a database's), its decimal comma as a point

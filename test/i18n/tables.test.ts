@@ -578,3 +578,12 @@ test('the count of sites online on the settings screen reads in English with its
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('the cores under the processor gauge read in English with their plural, one core alone in the singular', () => {
+  const cases: [string, string][] = [
+    ['1 cœurs', '1 core'],
+    ['2 cœurs', '2 cores'],
+    ['64 cœurs', '64 cores'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
