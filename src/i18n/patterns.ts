@@ -889,7 +889,7 @@ export function alertPatterns(tr: Tr): Pattern[] {
     [/^Charge 1 \/ 5 \/ 15 min : (.+)$/, 'Load 1 / 5 / 15 min: $1'],
     [/^Réseau : ↓ (.+?)\/s · ↑ (.+?)\/s$/, (_m, rx, tx) => `Network: ↓ ${sizeEn(rx)}/s · ↑ ${sizeEn(tx)}/s`],
     [/^Depuis le démarrage : ↓ (.+?) · ↑ (.+)$/, (_m, rx, tx) => `Since start-up: ↓ ${sizeEn(rx)} · ↑ ${sizeEn(tx)}`],
-    [/^(\d+) requêtes · (.+?) servis$/, (_m, n, size) => `${n} requests · ${sizeEn(size)} served`],
+    [/^(\d+) requêtes · (.+?) servis$/, (_m, n, size) => `${n} request${n === '1' ? '' : 's'} · ${sizeEn(size)} served`],
     [/^(\d+) domaine\(s\) · (\d+) compte\(s\) SMTP client\(s\)$/, '$1 domain(s) · $2 client SMTP account(s)'],
     [/^(\d+) sauvegarde\(s\)( · copie externe active)?$/, (_m, n, off) => `${n} backup(s)${off ? ' · off-site copy on' : ''}`],
     [/^Version (\S+) prête à installer$/, 'Version $1 ready to install'],

@@ -587,3 +587,12 @@ test('the cores under the processor gauge read in English with their plural, one
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('the requests of today under the home\'s visitors read in English with their plural, one request alone in the singular', () => {
+  const cases: [string, string][] = [
+    ['1 requêtes · 512 o servis', '1 request · 512 B served'],
+    ['0 requêtes · 0 o servis', '0 requests · 0 B served'],
+    ['12 requêtes · 1.5 Mo servis', '12 requests · 1.5 MB served'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
