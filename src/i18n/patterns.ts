@@ -772,7 +772,7 @@ export function siteToolPatterns(_tr: Tr): Pattern[] {
     [/^Base de liens courts « (.+?) » : sa création a été interrompue par l'arrêt de Corvana ; elle est retirée, créez-la de nouveau\.$/,
       'Short-link base “$1”: its creation was cut short when Corvana stopped; it is removed, create it again.'],
     [/^il y a (.+)$/, '$1 ago'],
-    [/^(.+?) : (.+?) visiteur\(s\), (.+?) requêtes$/, '$1: $2 visitor(s), $3 requests'],
+    [/^(.+?) : (.+?) visiteur\(s\), (.+?) requêtes$/, (_m, d, v, n) => `${d}: ${v} visitor(s), ${n} request${n === '1' ? '' : 's'}`],
     // a visitor's device when the browser is not one the statistics name: « Autre », then the system
     [/^Autre · (.+)$/, 'Other · $1'],
     [/^(.+?) : (\S+) clics?$/, (_m, d, n) => `${d}: ${n} ${n === '1' ? 'click' : 'clicks'}`],

@@ -596,3 +596,12 @@ test('the requests of today under the home\'s visitors read in English with thei
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('a day of the statistics chart reads in English with the plural of its requests, one request alone in the singular', () => {
+  const cases: [string, string][] = [
+    ['2027-01-02 : 1 visiteur(s), 1 requêtes', '2027-01-02: 1 visitor(s), 1 request'],
+    ['2027-01-02 : 0 visiteur(s), 0 requêtes', '2027-01-02: 0 visitor(s), 0 requests'],
+    ['2027-01-02 : 3 visiteur(s), 40 requêtes', '2027-01-02: 3 visitor(s), 40 requests'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
