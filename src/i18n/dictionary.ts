@@ -1870,6 +1870,8 @@ export const REMOTE: Block = [
   ["Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.", 'Redis did not start: a stop was asked while it was starting.'],
   ["Adminer n'a pas démarré : un arrêt a été demandé pendant son démarrage.", 'Adminer did not start: a stop was asked while it was starting.'],
   ['Corvana ne tourne pas sur cet ordinateur.', 'Corvana is not running on this computer.'],
+  ['Corvana démarre : la commande attend que son panneau web réponde…', 'Corvana is starting: the command waits for its web panel to answer…'],
+  ["Corvana tourne sur ce dossier de données mais son panneau web ne répond toujours pas après 2 minutes : réessayez dans un moment, ou redémarrez Corvana.", 'Corvana is running on this data folder but its web panel still does not answer after 2 minutes: try again in a moment, or restart Corvana.'],
   ['Corvana ne tourne pas pour root : lancé avec sudo, kesto lit les fichiers de root. Lancez kesto sans sudo, avec le compte qui fait tourner Corvana.', 'Corvana is not running for root: started with sudo, kesto reads root’s files. Run kesto without sudo, with the account that runs Corvana.'],
   ["Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).", 'Corvana stopped before answering: the command may have been carried out, in whole or in part; check it once Corvana is started again (its log starts empty at each start).'],
   ["Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.", "Corvana's port is held by another account's program: command not sent."],

@@ -5,7 +5,7 @@ import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs'
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { defaultDataFolder, lockHolder } from '../platform/index.js';
+import { defaultDataFolder, lockHeld, lockHolder } from '../platform/index.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
 const NOT_RUNNING = 'Corvana ne tourne pas sur cet ordinateur.';
@@ -16,6 +16,8 @@ const MOVED = "Le panneau web de Corvana a changé d'adresse pendant la commande
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
 const RIGHTS_CHANGED = 'Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.';
+const STARTING = 'Corvana démarre : la commande attend que son panneau web réponde…';
+const NO_PANEL = "Corvana tourne sur ce dossier de données mais son panneau web ne répond toujours pas après 2 minutes : réessayez dans un moment, ou redémarrez Corvana.";
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 const NOT_WRITTEN = "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.";
 
@@ -128,42 +130,7 @@ async function main(): Promise<void> {
     process.stderr.write(NOT_WRITTEN + '\n');
   });
   const dir = dataFolder(process.env);
-  let port: string;
-  let token: string;
-  // Whose the token file is, as the file read: the name may lead elsewhere a moment later.
-  let tokenOwner: number | null = null;
-  try {
-    port = readFileSync(join(dir, 'cli.port'), 'utf8').trim();
-    const fd = openSync(join(dir, 'cli.token'), 'r');
-    try {
-      tokenOwner = fstatSync(fd).uid;
-      token = readFileSync(fd, 'utf8').trim();
-    } finally { closeSync(fd); }
-  } catch (e) {
-    // Files of another account (a Corvana run by root, the tool by a user): it may well be running.
-    // A file of this very account refused is one whose rights were changed (a chmod): another
-    // account would not help, a start of Corvana writes it anew.
-    const err = e as NodeJS.ErrnoException;
-    // « sudo kesto » looks in root's own folder, where no Corvana of the user's ever ran: the
-    // user's Corvana may well be running all the same.
-    if (err.code !== 'EACCES' && err.code !== 'EPERM') quit(underSudo(process.env) ? UNDER_SUDO : NOT_RUNNING, 2);
-    quit(err.path && ownFile(err.path) ? RIGHTS_CHANGED : UNREADABLE, 2);
-  }
-  // A damaged file may hold a figure that is no port: the panel never wrote it.
-  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) quit(NOT_RUNNING, 2);
-  // Nor did it write a token that a request header cannot carry (a line break, a letter past
-  // ASCII): the panel would refuse it, as it refuses any token but its own.
-  if (/[^\x20-\x7e]/.test(token)) quit(REFUSED, 2);
-  // Files left by a run that was killed, with no run holding the folder since: whatever listens on
-  // that port now (a program that takes connections and never answers) is not Corvana. The table of
-  // this system shows only the locks of its own network: a Corvana in a container whose port is
-  // forwarded here, or one on a network disk mounted at another place, holds one it cannot show.
-  // The panel's route, asked without the token, tells it then.
-  let holder = lockHolder(dir);
-  if (holder === null) {
-    if (!(await routeAnswers(Number(port)))) quit(NOT_RUNNING, 2);
-    holder = undefined;
-  }
+  const { port, token, tokenOwner, holder } = await panelFiles(dir);
   // A new password is asked for once there is a Corvana to take it.
   const words = await wordsOf(process.argv.slice(2), () => listening(Number(port)));
   const sock = await new Promise<Socket | null>((ok) => {
@@ -214,6 +181,78 @@ async function main(): Promise<void> {
   if (!answer) quit(NOT_RUNNING, 2);
   if (answer.status === 200) quit(answer.text, 0);
   quit(answer.text || NOT_RUNNING, answer.status === 403 ? 2 : 1);
+}
+
+interface PanelFiles { port: string; token: string; tokenOwner: number | null }
+
+/** The panel's port and token as its files give them; null while they are not there. */
+function readFiles(dir: string): PanelFiles | null {
+  let port: string;
+  let token: string;
+  // Whose the token file is, as the file read: the name may lead elsewhere a moment later.
+  let tokenOwner: number | null = null;
+  try {
+    port = readFileSync(join(dir, 'cli.port'), 'utf8').trim();
+    const fd = openSync(join(dir, 'cli.token'), 'r');
+    try {
+      tokenOwner = fstatSync(fd).uid;
+      token = readFileSync(fd, 'utf8').trim();
+    } finally { closeSync(fd); }
+  } catch (e) {
+    // Files of another account (a Corvana run by root, the tool by a user): it may well be running.
+    // A file of this very account refused is one whose rights were changed (a chmod): another
+    // account would not help, a start of Corvana writes it anew.
+    const err = e as NodeJS.ErrnoException;
+    if (err.code !== 'EACCES' && err.code !== 'EPERM') return null;
+    quit(err.path && ownFile(err.path) ? RIGHTS_CHANGED : UNREADABLE, 2);
+  }
+  // A damaged file may hold a figure that is no port: the panel never wrote it.
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) quit(NOT_RUNNING, 2);
+  // Nor did it write a token that a request header cannot carry (a line break, a letter past
+  // ASCII): the panel would refuse it, as it refuses any token but its own.
+  if (/[^\x20-\x7e]/.test(token)) quit(REFUSED, 2);
+  return { port, token, tokenOwner };
+}
+
+/** How long a Corvana that holds its data folder is waited for until its panel listens. */
+const START_WAIT_MS = 120_000;
+
+/**
+ * The panel's files, once a program takes connections on the port they name, with the run that
+ * holds the data folder (`lockHolder`; undefined where it cannot be told). A Corvana that holds its
+ * data folder without a panel listening is starting (the panel binds once its sites are up,
+ * writing its files anew over those a killed run left) or quitting: the line waits for its panel,
+ * or for its end.
+ */
+async function panelFiles(dir: string): Promise<PanelFiles & { holder: string | undefined }> {
+  const end = Date.now() + START_WAIT_MS;
+  let told = false;
+  for (;;) {
+    const files = readFiles(dir);
+    if (files && await listening(Number(files.port))) {
+      // Files left by a run that was killed, with no run holding the folder since: whatever listens
+      // on that port now (a program that takes connections and never answers) is not Corvana. The
+      // table of this system shows only the locks of its own network: a Corvana in a container whose
+      // port is forwarded here, or one on a network disk mounted at another place, holds one it
+      // cannot show. The panel's route, asked without the token, tells it then.
+      const holder = lockHolder(dir);
+      if (holder !== null) return { ...files, holder };
+      if (await routeAnswers(Number(files.port))) return { ...files, holder: undefined };
+      quit(NOT_RUNNING, 2);
+    }
+    // Where the table cannot tell (another system, a folder without its lock's secret), the lock
+    // is asked itself.
+    const holder = lockHolder(dir);
+    const held = holder === undefined ? await lockHeld(process.platform, dir).catch(() => false) : holder !== null;
+    if (!held) {
+      // « sudo kesto » looks in root's own folder, where no Corvana of the user's ever ran: the
+      // user's Corvana may well be running all the same.
+      quit(!files && underSudo(process.env) ? UNDER_SUDO : NOT_RUNNING, 2);
+    }
+    if (Date.now() > end) quit(NO_PANEL, 2);
+    if (!told) { told = true; process.stderr.write(STARTING + '\n'); }
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
 }
 
 /** Whether a program still takes connections on the port. */

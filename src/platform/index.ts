@@ -210,10 +210,14 @@ function keptSecret(dir: string): string {
  * listen on. On Linux a name in the abstract namespace and on Windows a named pipe, both gone
  * with their process; elsewhere a socket file, judged by whether anything answers on it. */
 export function lockAddress(os: NodeJS.Platform, dataDir: string): { path: string; file: boolean } {
-  const id = lockId(dataDir, lockSecret(dataDir));
-  if (os === 'linux') return { path: `\0velmora-${id}`, file: false };
-  if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-${id}`, file: false };
-  return { path: join(tmpdir(), `velmora-${id}.sock`), file: true };
+  return lockNamed(os, lockId(dataDir, lockSecret(dataDir)));
+}
+
+/** A lock's address on each system, from its name. */
+function lockNamed(os: NodeJS.Platform, name: string): { path: string; file: boolean } {
+  if (os === 'linux') return { path: `\0velmora-${name}`, file: false };
+  if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-${name}`, file: false };
+  return { path: join(tmpdir(), `velmora-${name}.sock`), file: true };
 }
 
 function lockId(dataDir: string, secret: string): string {
@@ -262,9 +266,7 @@ export function folderLockAddress(os: NodeJS.Platform, dataDir: string): { path:
   let id: string | null;
   try { id = folderLockId(dataDir, lockSecret(dataDir)); } catch { return null; }
   if (!id) return null;
-  if (os === 'linux') return { path: `\0velmora-d-${id}`, file: false };
-  if (os === 'win32') return { path: `\\\\?\\pipe\\velmora-d-${id}`, file: false };
-  return { path: join(tmpdir(), `velmora-d-${id}.sock`), file: true };
+  return lockNamed(os, `d-${id}`);
 }
 
 /** The folder's identity on its disk, hashed with the lock's secret; null where the disk gives no file number. */
@@ -291,6 +293,21 @@ function answers(path: string): Promise<boolean> {
     c.once('connect', () => { c.destroy(); ok(true); });
     c.once('error', () => ok(false));
   });
+}
+
+/**
+ * Whether a live run holds the data folder's lock, by the folder's identity on its disk or by its
+ * path: one still starting, its panel not bound yet, or quitting, its panel already closed. Asked
+ * from outside the run (the kesto tool) where `lockHolder` cannot tell, it leaves the folder as it
+ * is: no secret is made.
+ */
+export async function lockHeld(os: NodeJS.Platform, dataDir: string): Promise<boolean> {
+  const secret = keptSecret(dataDir);
+  const folder = folderLockId(dataDir, secret);
+  for (const name of [...(folder ? [`d-${folder}`] : []), lockId(dataDir, secret)]) {
+    if (await answers(lockNamed(os, name).path)) return true;
+  }
+  return false;
 }
 
 /** Takes the lock at `addr`; null when a live process holds it. */

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -259,6 +259,72 @@ test('kesto stopped by Ctrl-C while the panel works on its line says that the co
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+// A Corvana that holds its data folder while its panel is not bound yet (its sites still starting,
+// started by the login item) or no longer (quitting): the line waits for the panel, or for the end.
+const holders = [
+  { name: 'starting (no port file yet)', stale: false, then: 'panel' },
+  { name: 'starting (over the port file of a killed run)', stale: true, then: 'panel' },
+  { name: 'quitting (its panel closed)', stale: false, then: 'end' },
+] as const;
+for (const h of holders) {
+  test(`kesto run while Corvana is ${h.name} waits for it instead of saying at once that Corvana is not running`, async () => {
+    const own = mkdtempSync(join(tmpdir(), 'cva-kesto-start-'));
+    let lock = await takeLock(lockAddress(process.platform, own));
+    assert.ok(lock);
+    const asked: string[] = [];
+    const panel = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => { body += c; });
+      req.on('end', () => { asked.push(`${req.headers['x-cva-token']} ${body}`); res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Sites : 1 (1 en ligne)\n'); });
+    });
+    if (h.stale) {
+      // The killed run's files: a port where nothing listens any more.
+      const gone = createServer();
+      await new Promise<void>((ok) => gone.listen(0, '127.0.0.1', ok));
+      const port = (gone.address() as AddressInfo).port;
+      await new Promise((ok) => gone.close(ok));
+      writeFileSync(join(own, 'cli.token'), 'a'.repeat(48));
+      writeFileSync(join(own, 'cli.port'), String(port));
+    }
+    const base = { ...process.env };
+    delete base.XDG_CONFIG_HOME;
+    const child = spawn(KESTO, ['sites'], { env: { ...base, HOME: home, VELMORA_DATA: own }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { err += d; });
+    const code = new Promise<number | null>((ok) => child.on('close', ok));
+    let ended = false;
+    void code.then(() => { ended = true; });
+    try {
+      await until('the line waits or ends', () => err || ended);
+      assert.equal(ended, false, err);
+      assert.equal(err, 'Corvana démarre : la commande attend que son panneau web réponde…\n');
+      if (h.then === 'panel') {
+        await new Promise<void>((ok) => panel.listen(0, '127.0.0.1', ok));
+        writeFileSync(join(own, 'cli.token'), 'c'.repeat(48));
+        writeFileSync(join(own, 'cli.port.tmp'), String((panel.address() as AddressInfo).port));
+        renameSync(join(own, 'cli.port.tmp'), join(own, 'cli.port'));
+        assert.equal(await code, 0, err);
+        assert.equal(out, 'Sites : 1 (1 en ligne)\n');
+        assert.deepEqual(asked, [`${'c'.repeat(48)} a=sites`]);
+      } else {
+        lock.close();
+        lock = null;
+        assert.equal(await code, 2);
+        assert.equal(err, 'Corvana démarre : la commande attend que son panneau web réponde…\nCorvana ne tourne pas sur cet ordinateur.\n');
+        assert.equal(out, '');
+      }
+    } finally {
+      child.kill('SIGKILL');
+      panel.close();
+      lock?.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+}
 
 test('kesto whose line Corvana is working on when Corvana quits or is killed says that Corvana stopped before answering, not that it is not running', async () => {
   const own = mkdtempSync(join(tmpdir(), 'cva-kesto-quit-'));

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { folderLockAddress, lockAddress, nodePlatform, takeLock } from '../../src/platform/index.js';
+import { folderLockAddress, lockAddress, lockHeld, nodePlatform, takeLock } from '../../src/platform/index.js';
 import { realpathAsGiven } from '../helpers.js';
 
 function folder(): { dir: string; done: () => void } {
@@ -65,6 +65,24 @@ test('a lock secret found readable by every account (a data folder brought from 
     assert.equal(lockAddress('linux', f.dir).path, addr, 'the same lock');
     assert.equal(readFileSync(file, 'utf8'), secret);
     assert.equal(statSync(file).mode & 0o777, 0o600);
+  } finally { f.done(); }
+});
+
+test('lockHeld tells from outside a run holding the data folder by its path or by its identity on the disk, and makes no secret', { skip: process.platform === 'win32' && 'abstract names and socket files' }, async () => {
+  const f = folder();
+  try {
+    assert.equal(await lockHeld('linux', f.dir), false);
+    assert.deepEqual(readdirSync(f.dir), [], 'the folder left as it is');
+    for (const os of ['linux', 'darwin'] as const) {
+      for (const addr of [lockAddress(os, f.dir), folderLockAddress(os, f.dir)!]) {
+        assert.equal(await lockHeld(os, f.dir), false, `${os} ${addr.path}: free`);
+        const held = await takeLock(addr);
+        assert.ok(held);
+        assert.equal(await lockHeld(os, f.dir), true, `${os} ${addr.path}: held`);
+        await new Promise((r) => held.close(r));
+        assert.equal(await lockHeld(os, f.dir), false, `${os} ${addr.path}: let go`);
+      }
+    }
   } finally { f.done(); }
 });
 
