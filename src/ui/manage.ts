@@ -4,7 +4,7 @@
 import { openBrowser } from './browse.js';
 import { onceAtATime, uiConfirm } from './dialogs.js';
 import { loadFiles } from './files.js';
-import { byId, call, go, S, toast } from './frame.js';
+import { byId, call, go, raw, S, toast } from './frame.js';
 import { copyText } from './keys.js';
 import { openEdit } from './editdlg.js';
 import { openRunLog, openTermFor } from './layers/others.js';
@@ -181,9 +181,13 @@ export async function delSite(s: Site): Promise<void> {
   // Held from the question to the answer: a second press would ask again about a site already gone.
   await onceAtATime('site delete ' + s.id, async () => {
     try {
-      if (!(await uiConfirm('Supprimer « ' + s.name + ' » d’Corvana ?\nVos fichiers ne sont pas effacés ; l\'enregistrement DNS du tunnel est retiré.'))) return;
+      // Named as it is now: a rename just saved (the edit dialog's, closed by this press, or
+      // another tab's) may not have reached this page's state yet.
+      const now = await raw('state').then((st) => (st?.sites ?? []).find((x: Site) => x?.id === s.id), () => null);
+      const name = String(now?.name ?? s.name);
+      if (!(await uiConfirm('Supprimer « ' + name + ' » d’Corvana ?\nVos fichiers ne sont pas effacés ; l\'enregistrement DNS du tunnel est retiré.'))) return;
       await call('deleteSite', s.id);
-      toast('« ' + s.name + ' » supprimé.', true);
+      toast('« ' + name + ' » supprimé.', true);
     } catch { /* toasted */ }
   });
 }

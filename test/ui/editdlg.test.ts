@@ -527,6 +527,21 @@ test('the Advanced tab exports the answers as a file and deletes the site after 
   assert.equal(await page.isVisible('#editdlg'), false);
 });
 
+test('a site renamed in the dialog just before "Supprimer" is asked about and deleted under its new name', async () => {
+  await k.folderSite('renomme', { name: 'Ancien nom' });
+  await openOn('renomme', 'gen');
+  // The rename's save is held until after the press: the page's state still has the former name.
+  let release!: () => void;
+  hold = new Promise<void>((r) => { release = r; });
+  await page.fill('#ename', 'Nouveau nom');
+  await page.click('[data-edtab="adv"]');
+  await page.click('#edel');
+  release();
+  assert.match(await answer(page, true), /^Supprimer « Nouveau nom » d’Corvana \?/);
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === '« Nouveau nom » supprimé.');
+  assert.equal(conf.sites.some((s) => s.id === 'renomme'), false);
+});
+
 test('"Changer…" asks the browser for a folder; the chosen one fills the field and is saved', async () => {
   const other = siteFolder(k.h.data, 'autre-dossier');
   await k.folderSite('change', { name: 'Change' });
