@@ -415,6 +415,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Hébergeur déclaré deux fois : « (.+?) »\.$/, 'Host declared twice: “$1”.'],
     [/^(\S+) a déjà (.+?) enregistrement\(s\) DNS \((.+?)\)\. Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer\.$/,
       '$1 already has $2 DNS record(s) ($3). Tick “Replace the existing DNS record” to replace it.'],
+    [/^(\S+) a déjà (.+?) enregistrement\(s\) DNS \((.+?)\) et (\S+) (.+?) enregistrement\(s\) DNS \((.+?)\)\. Cochez « Remplacer l'enregistrement DNS existant » pour les remplacer\.$/,
+      '$1 already has $2 DNS record(s) ($3) and $4 $5 DNS record(s) ($6). Tick “Replace the existing DNS record” to replace them.'],
     [/^DNS : impossible de pointer (.+?) vers (.+?) \((.+)\)\.(.*)$/, (_m, host, target, why, rest) => `DNS: cannot point ${host} to ${target} (${tr(why)}).${tr(rest)}`],
     [/^Enregistrements à recréer à la main dans Cloudflare : (.+)\.$/, 'Records to recreate by hand in Cloudflare: $1.'],
     lead(/^Contrôle des normes (.+?) : (.+)$/, (host, why) => `${host} standards check: ${tr(why)}`),

@@ -62,6 +62,20 @@ async function holds(zoneId: string, host: string, target: string): Promise<bool
 
 const show = (list: DnsRecord[]) => list.map((r) => `${r.type} → ${r.content}`).join(', ');
 
+/** The refusal of a name that holds records not of this system's, which a replacement would delete. */
+class InTheWay extends Error {
+  constructor(readonly host: string, readonly records: DnsRecord[]) {
+    super(`${host} a déjà ${records.length} enregistrement(s) DNS (${show(records)}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
+  }
+}
+
+/** The records of a name that a replacement would delete: none when it holds a tunnel's CNAME, which is moved instead. */
+async function inTheWay(zoneId: string, host: string): Promise<DnsRecord[]> {
+  const all = await DNS.list(zoneId, host);
+  const suffix = '.' + tunnelDomain();
+  return all.some((r) => r.type === 'CNAME' && r.content.endsWith(suffix)) ? [] : all;
+}
+
 /** Makes a host a proxied CNAME to this computer's tunnel. */
 export async function upsertCname(zoneId: string, host: string, replace: boolean): Promise<void> {
   const target = tunnelTarget();
@@ -79,9 +93,7 @@ export async function upsertCname(zoneId: string, host: string, replace: boolean
     await DNS.patch(zoneId, other.id, { content: target, proxied: true });
     return;
   }
-  if (all.length && !replace) {
-    throw new Error(`${host} a déjà ${all.length} enregistrement(s) DNS (${show(all)}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
-  }
+  if (all.length && !replace) throw new InTheWay(host, all);
   // A name is never left without records: whatever was deleted comes back when the new one fails.
   const gone: DnsRecord[] = [];
   try {
@@ -108,8 +120,18 @@ const wwwOf = (host: string) => 'www.' + host;
 export async function publishDns(site: Site): Promise<void> {
   if (SERVER) { await opts.direct?.publish(site); return; }
   const host = String(site.hostname ?? '');
-  await upsertCname(String(site.zoneId), host, !!site.replaceDns);
-  if (site.withWww && !host.startsWith('www.')) await upsertCname(String(site.zoneId), wwwOf(host), !!site.replaceDns);
+  const www = site.withWww && !host.startsWith('www.');
+  try {
+    await upsertCname(String(site.zoneId), host, !!site.replaceDns);
+  } catch (e) {
+    // The replacement asked after this refusal takes the www name's records too: they are named
+    // with the host's, else they would be deleted without having been shown.
+    if (!(e instanceof InTheWay) || !www) throw e;
+    const more = await inTheWay(String(site.zoneId), wwwOf(host)).catch(() => []);
+    if (!more.length) throw e;
+    throw new Error(`${host} a déjà ${e.records.length} enregistrement(s) DNS (${show(e.records)}) et ${wwwOf(host)} ${more.length} enregistrement(s) DNS (${show(more)}). Cochez « Remplacer l'enregistrement DNS existant » pour les remplacer.`);
+  }
+  if (www) await upsertCname(String(site.zoneId), wwwOf(host), !!site.replaceDns);
 }
 
 /** Points the records of every published site at the computer's tunnel (once it replaced a deleted one), replacing none that hold the name otherwise; a site whose records cannot be moved is journalled. */

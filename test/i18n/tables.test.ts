@@ -150,6 +150,8 @@ test('tr applies the first matching pattern', () => {
     // a journal line giving why a record step failed: the reason in English, after the prefix
     ['DNS : go.exemple.fr a déjà 1 enregistrement(s) DNS (A → 192.0.2.1). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.',
       'DNS: go.exemple.fr already has 1 DNS record(s) (A → 192.0.2.1). Tick “Replace the existing DNS record” to replace it.'],
+    ['exemple.fr a déjà 1 enregistrement(s) DNS (A → 192.0.2.1) et www.exemple.fr 1 enregistrement(s) DNS (A → 192.0.2.9). Cochez « Remplacer l\'enregistrement DNS existant » pour les remplacer.',
+      'exemple.fr already has 1 DNS record(s) (A → 192.0.2.1) and www.exemple.fr 1 DNS record(s) (A → 192.0.2.9). Tick “Replace the existing DNS record” to replace them.'],
     ['DNS : Choisissez d\'abord un domaine pour ce site.', 'DNS: Choose a domain for this site first.'],
     ['DNS : go.exemple.fr → tunnel (proxy Cloudflare actif).', 'DNS: go.exemple.fr → tunnel (Cloudflare proxy on).'],
     ['DNS : go.exemple.fr → 192.0.2.1 (enregistrement A, sans proxy).', 'DNS: go.exemple.fr → 192.0.2.1 (A record, not proxied).'],

@@ -104,6 +104,21 @@ test('publish lists the records in the way, then replaces them once asked', asyn
   assert.deepEqual(recs('shop.example.com'), [{ type: 'CNAME', content: target(), proxied: true }]);
 });
 
+test('records in the way on both the host and its www name are all named before a replacement takes them', async () => {
+  const s = site({ hostname: 'devanture.example.com', withWww: true });
+  kit.fake.addRecord(zoneId, { type: 'A', name: 'devanture.example.com', content: '192.0.2.1' });
+  kit.fake.addRecord(zoneId, { type: 'A', name: 'www.devanture.example.com', content: '192.0.2.99' });
+  const w = writes();
+  await assert.rejects(publish.publishSite(s.id, true), {
+    message: 'devanture.example.com a déjà 1 enregistrement(s) DNS (A → 192.0.2.1) et www.devanture.example.com 1 enregistrement(s) DNS (A → 192.0.2.99). Cochez « Remplacer l\'enregistrement DNS existant » pour les remplacer.',
+  });
+  assert.equal(writes(), w);
+  assert.equal(s.published, false);
+  publish.setReplace(s.id);
+  await publish.publishSite(s.id, true);
+  assert.deepEqual([recs('devanture.example.com'), recs('www.devanture.example.com')], [[{ type: 'CNAME', content: target(), proxied: true }], [{ type: 'CNAME', content: target(), proxied: true }]]);
+});
+
 test('a failed create after the deletions puts the old records back and says so', async () => {
   const s = site({ hostname: 'mail.example.com', replaceDns: true });
   kit.fake.addRecord(zoneId, { type: 'A', name: 'mail.example.com', content: '192.0.2.8', proxied: true });
