@@ -109,6 +109,12 @@ async function holdsA(zoneId: string, host: string, address: string): Promise<bo
   try { return (await DNS.list(zoneId, host)).some((r) => r.type === 'A' && r.content === address && !r.proxied && r.comment === MARK); } catch { return false; }
 }
 
+/** The records of a name that a replacement by an A record to the address would delete. */
+function inTheWay(all: DnsRecord[], address: string): DnsRecord[] {
+  if (all.length === 1 && all[0].type === 'A' && all[0].content === address) return [];
+  return all.filter((r) => !own(r) && !(r.type === 'A' && r.content === address));
+}
+
 /** Makes a host an unproxied A record to the address in a Cloudflare zone. */
 export async function upsertA(zoneId: string, host: string, address: string, replace: boolean): Promise<void> {
   const all = await DNS.list(zoneId, host);
@@ -116,7 +122,7 @@ export async function upsertA(zoneId: string, host: string, address: string, rep
     if (all[0].proxied) await DNS.patch(zoneId, all[0].id, { proxied: false });
     return;
   }
-  const other = all.filter((r) => !own(r) && !(r.type === 'A' && r.content === address));
+  const other = inTheWay(all, address);
   if (other.length && !replace) {
     throw new Error(`${host} a déjà ${other.length} enregistrement(s) DNS (${show(other)}). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`);
   }
@@ -150,6 +156,18 @@ export async function directDns(site: Site): Promise<void> {
   if (!srvZone(site.zoneId)) {
     if (!conf.token) {
       throw new Error(`${site.hostname} est un domaine Cloudflare, mais aucun compte Cloudflare n'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».`);
+    }
+    if (!site.replaceDns && hosts.length > 1) {
+      // Refused on the host alone, the replacement then asked would take the www name's records
+      // too without their having been shown: both names' are told at once.
+      const held: [string, DnsRecord[]][] = [];
+      for (const h of hosts) {
+        const other = inTheWay(await DNS.list(String(site.zoneId), h), ip);
+        if (other.length) held.push([h, other]);
+      }
+      if (held.length > 1) {
+        throw new Error(`${held.map(([h, l], i) => `${h}${i ? '' : ' a déjà'} ${l.length} enregistrement(s) DNS (${show(l)})`).join(' et ')}. Cochez « Remplacer l'enregistrement DNS existant » pour les remplacer.`);
+      }
     }
     for (const h of hosts) await upsertA(String(site.zoneId), h, ip, !!site.replaceDns);
     return;

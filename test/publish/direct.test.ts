@@ -88,6 +88,18 @@ test('upsertA: another record needs the replace permission; with it, the name be
   assert.ok(logs.some((l) => l.endsWith(`DNS : exemple.fr → ${IP} (enregistrement A, sans proxy).`)));
 });
 
+test('directDns on a Cloudflare domain names the records in the way on the host and on its www name before a replacement takes them', async () => {
+  add('exemple.fr', 'A', '192.0.2.1');
+  add('www.exemple.fr', 'CNAME', 'boutique.hebergeur.example');
+  const s = { id: 'v', name: 'Vitrine', type: 'folder', hostname: 'exemple.fr', zoneId, withWww: true } as Site;
+  const said = await direct.directDns(s).then(() => '', (e: Error) => e.message);
+  assert.equal(said, 'exemple.fr a déjà 1 enregistrement(s) DNS (A → 192.0.2.1) et www.exemple.fr 1 enregistrement(s) DNS (CNAME → boutique.hebergeur.example). Cochez « Remplacer l\'enregistrement DNS existant » pour les remplacer.');
+  assert.equal(en.tr(said), 'exemple.fr already has 1 DNS record(s) (A → 192.0.2.1) and www.exemple.fr 1 DNS record(s) (CNAME → boutique.hebergeur.example). Tick “Replace the existing DNS record” to replace them.');
+  assert.deepEqual(writes(), []);
+  await direct.directDns({ ...s, replaceDns: true });
+  assert.deepEqual([recs('exemple.fr'), recs('www.exemple.fr')], [[{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }], [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }]]);
+});
+
 test('upsertA switches the desktop\'s tunnel CNAME and its own old A without the replace permission', async () => {
   add('t.exemple.fr', 'CNAME', '0d6f-4c1e.cfargotunnel.com', { proxied: true });
   await direct.upsertA(zoneId, 't.exemple.fr', IP, false);
