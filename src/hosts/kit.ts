@@ -15,6 +15,7 @@ import { conf } from '../core/conf.js';
 import { DATA } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { isTokenRefusal, zoneUnknown } from '../publish/cloudflare.js';
+import { TRASH_DIR } from '../platform/index.js';
 import { recordInput } from '../publish/dns.js';
 import { zoneGoneMessage } from '../publish/publish.js';
 import { gated } from '../sites/gate.js';
@@ -406,6 +407,8 @@ export async function walk(root: string, rootSkip: readonly string[] = []): Prom
       if (!rel && rootSkip.includes(e.name)) { out.functions.push(e.name); continue; }
       if (e.isDirectory()) {
         if (SKIP_DIRS.includes(e.name)) continue;
+        // What the file manager put in the trash was deleted from the site: sent, it would go online.
+        if (e.name === TRASH_DIR) continue;
         if (fenced.has(path)) continue;
         if (undecodable(e.name, full)) throw badName(path, true);
         await visit(full, path, secret || SECRET_DIRS.has(e.name.toLowerCase()));

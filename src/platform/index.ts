@@ -91,6 +91,8 @@ export interface Platform {
 }
 
 export const PRODUCT_FOLDER = 'Velmora Pro';
+/** The folder, beside each item, that the trash of this platform moves the item into. */
+export const TRASH_DIR = '.corbeille';
 
 /** The per-user application-data folder on each system, following the usual conventions. */
 export function defaultDataFolder(os: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
@@ -551,7 +553,7 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
     trash(p) {
       // As bytes, its folder's names may be ones that are not UTF-8 too.
       const up = typeof p === 'string' ? join(p, '..') : p.subarray(0, Math.max(1, p.lastIndexOf(sep.charCodeAt(0))));
-      const bin = typeof up === 'string' ? join(up, '.corbeille') : Buffer.concat([up, Buffer.from(sep + '.corbeille')]);
+      const bin = typeof up === 'string' ? join(up, TRASH_DIR) : Buffer.concat([up, Buffer.from(sep + TRASH_DIR)]);
       // The trash itself would be moved into itself.
       if (typeof p === 'string' ? join(p) === bin : p.equals(bin as Buffer)) throw new Error(BIN_ITSELF);
       try {

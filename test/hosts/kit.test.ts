@@ -12,6 +12,7 @@ import { flood, FLOOD_MAX } from '../fakes/flood.js';
 import { freshData, inThread } from '../helpers.js';
 import { conf } from '../../src/core/conf.js';
 import { useFakeClock } from '../../src/core/clock.js';
+import { platform } from '../../src/platform/index.js';
 import { startCloudflare } from './cloudflare.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
@@ -48,6 +49,15 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
     'backup.sql', 'cert.p12', 'keys/id_dsa', 'keys/id_ecdsa', 'keys/id_ecdsa_sk', 'keys/id_ed25519.pub', 'keys/id_rsa', 'keys/serveur.PPK', 'sa.json', 'sub/.env.local', 'wp-config-sample.php', 'x.php5',
   ]);
   assert.deepEqual(w.functions, ['netlify.toml']);
+});
+
+test('walk sends nothing of what the file manager put in the trash: a file deleted from the site does not go online', async () => {
+  const root = tree({ 'index.html': '<h1>x</h1>', 'clients.csv': 'Léa;06…', 'img/photo.jpg': 'x' });
+  for (const p of ['clients.csv', 'img/photo.jpg']) platform().trash(join(root, p));
+  assert.deepEqual(readdirSync(root).sort(), ['.corbeille', 'img', 'index.html']);
+  const w = await walk(root, NETLIFY.rootSkip);
+  assert.deepEqual([...w.files.keys()], ['index.html']);
+  assert.deepEqual(w.skipped, []);
 });
 
 test('walk of a site folder that holds the data folder sends nothing of it: its key, its settings, the backups of the sites', async () => {
