@@ -139,12 +139,16 @@ const ASK_AGAIN_MS = 60_000;
  * choice the start makes by it, after a minute for what the state push shows (it asks at every push).
  */
 function brand(forDisplay = false): Brand {
-  const bin = prog('mysqld');
+  const path = prog('mysqld');
+  // Kept for the program as it stands on the disk: the system's update puts a new server at the
+  // same path (MariaDB 10.11 replaced by 11.8, MySQL by MariaDB), which is then asked again.
+  let bin = path;
+  try { const st = statSync(path); bin = `${path}\0${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`; } catch { /* missing: asked by its path */ }
   const kept = brands.get(bin);
   if (kept) return kept;
   const failed = unanswered.get(bin);
   if (forDisplay && failed !== undefined && steady() - failed < ASK_AGAIN_MS) return { maria: false, version: VER };
-  const r = spawnSync(bin, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
   const out = String(r.stdout ?? '') + String(r.stderr ?? '');
   const v = r.status === 0 ? /(\d+\.\d+\.\d+)/.exec(out)?.[1] : undefined;
   if (!v) {

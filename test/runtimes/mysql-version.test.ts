@@ -1,13 +1,16 @@
 // What the system's server says it is (MariaDB on Debian), when `mysqld --version` fails to answer
 // once: the first start and the version shown must not take it for the official MySQL.
 import assert from 'node:assert/strict';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { freshData } from '../helpers.js';
 import { dbEnv, type DbEnv } from './dbenv.js';
-import { stopEngines, useEngines } from './engines.js';
+import { ownPort, stopEngines, useEngines } from './engines.js';
 
 const cp = createRequire(import.meta.url)('node:child_process');
 const realSpawnSync = cp.spawnSync;
@@ -45,4 +48,23 @@ test('a mysqld --version that once gets no answer (ended at its time limit) is a
   assert.equal(r.ok, true, String(r.error));
   assert.ok(mysql.running());
   assert.match(mysql.version(), /^10\.11\.\d+$/, "MariaDB's own version is shown");
+});
+
+test("the system's server upgraded in place while Corvana runs is asked again: its new version is shown, never the former one", async () => {
+  // As the system's update leaves it: a new program renamed over the former one at the same path.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-mysql-systeme-'));
+  const say = (v: string) => {
+    writeFileSync(join(dir, 'mysqld.new'), `#!/bin/sh\necho "/usr/sbin/mariadbd  Ver ${v}-MariaDB-0+deb13u1 for debian-linux-gnu on x86_64 (Debian 13)"\n`, { mode: 0o755 });
+    renameSync(join(dir, 'mysqld.new'), join(dir, 'mysqld'));
+  };
+  mysql.init({ pickPort: ownPort, systemDirs: [dir] });
+  try {
+    say('10.11.19');
+    assert.equal(mysql.version(), '10.11.19');
+    say('11.8.3');
+    assert.equal(mysql.version(), '11.8.3');
+  } finally {
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
