@@ -127,7 +127,7 @@ export function installed(): boolean { return existsSync(prog('mysqld')); }
 /** A server process is held. */
 export function running(): boolean { return proc !== null; }
 
-interface Brand { maria: boolean; version: string }
+interface Brand { maria: boolean; version: string; unanswered?: boolean }
 const brands = new Map<string, Brand>();
 /** When `mysqld --version` last failed to answer, by program (steady clock). */
 const unanswered = new Map<string, number>();
@@ -147,13 +147,13 @@ function brand(forDisplay = false): Brand {
   const kept = brands.get(bin);
   if (kept) return kept;
   const failed = unanswered.get(bin);
-  if (forDisplay && failed !== undefined && steady() - failed < ASK_AGAIN_MS) return { maria: false, version: VER };
+  if (forDisplay && failed !== undefined && steady() - failed < ASK_AGAIN_MS) return { maria: false, version: VER, unanswered: true };
   const r = spawnSync(path, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
   const out = String(r.stdout ?? '') + String(r.stderr ?? '');
   const v = r.status === 0 ? /(\d+\.\d+\.\d+)/.exec(out)?.[1] : undefined;
   if (!v) {
     unanswered.set(bin, steady());
-    return { maria: /mariadb/i.test(out), version: VER };
+    return { maria: /mariadb/i.test(out), version: VER, unanswered: true };
   }
   const b = { maria: /mariadb/i.test(out), version: v };
   brands.set(bin, b);
@@ -520,6 +520,27 @@ function canConnect(p: number): Promise<boolean> {
   });
 }
 
+/**
+ * Refuses a data folder that the other kind of server made: the system's packages may have put
+ * MariaDB in MySQL's place or the reverse, and the new server would read its tables as an older
+ * format of its own and rewrite them, the folder then lost to both. MySQL's data dictionary
+ * (mysql.ibd) and MariaDB's Aria control file tell which one made it.
+ */
+function otherMaker(): void {
+  const mysqlMade = existsSync(join(dataDir(), 'mysql.ibd'));
+  const mariaMade = !mysqlMade && existsSync(join(dataDir(), 'aria_log_control'));
+  const b = brand();
+  // A server that did not say what it is is taken for neither.
+  if (b.unanswered) return;
+  const maria = b.maria;
+  if (maria && mysqlMade) {
+    throw new Error("MySQL n'a pas pu démarrer : ses données ont été créées par MySQL ; le serveur MariaDB installé depuis ne peut pas les ouvrir sans les abîmer : remettez MySQL avec « sudo apt install mysql-server-core-8.0 mysql-client-8.0 ».");
+  }
+  if (!maria && mariaMade) {
+    throw new Error("MySQL n'a pas pu démarrer : ses données ont été créées par MariaDB ; le serveur MySQL installé depuis ne peut pas les ouvrir sans les abîmer : remettez MariaDB avec « sudo apt install mariadb-server-core mariadb-client ».");
+  }
+}
+
 /** Runs an initialisation program as the server account, within INIT_MS; fails with its last line. */
 async function initialise(acc: DbAccount | null, from: number): Promise<void> {
   const maria = brand().maria;
@@ -628,6 +649,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   // knows (or was left half-made), and holds nothing yet: it is made again.
   if (existsSync(unsaved())) rmSync(dataDir(), { recursive: true, force: true });
   const fresh = !existsSync(dataDir());
+  if (!fresh && systemMode()) otherMaker();
   writeOptionFile(acc);
   closeSync(openOwnedLog(errorLog(), acc));
   const from = logSize();

@@ -1,7 +1,7 @@
 // What the system's server says it is (MariaDB on Debian), when `mysqld --version` fails to answer
 // once: the first start and the version shown must not take it for the official MySQL.
 import assert from 'node:assert/strict';
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { freshData } from '../helpers.js';
-import { dbEnv, type DbEnv } from './dbenv.js';
+import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
 const cp = createRequire(import.meta.url)('node:child_process');
@@ -67,4 +67,33 @@ test("the system's server upgraded in place while Corvana runs is asked again: i
     useEngines('mysql');
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("the system's server of the other kind put in place of the one that made the data folder is never started on it: told in French with the package to put back", async () => {
+  // A data folder MariaDB made and runs on.
+  if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const data = join(mysql.root(), 'data');
+  // MySQL's packages installed in MariaDB's place: its server would rewrite the folder as its own.
+  // Where the server's account may run it and leave its mark.
+  const dir = mkdtempSync('/tmp/cva-mysql-systeme-');
+  chmodSync(dir, 0o777);
+  const ran = join(dir, 'ran');
+  writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { echo "/usr/sbin/mysqld  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
+  mysql.init({ pickPort: ownPort, systemDirs: [dir] });
+  try {
+    assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MariaDB ; le serveur MySQL installé depuis ne peut pas les ouvrir sans les abîmer : remettez MariaDB avec « sudo apt install mariadb-server-core mariadb-client ».");
+    assert.equal(existsSync(ran), false, 'the other server never ran on the folder');
+  } finally {
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // And MariaDB on a folder that MySQL's data dictionary marks as MySQL's.
+  writeFileSync(join(data, 'mysql.ibd'), '');
+  try {
+    assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MySQL ; le serveur MariaDB installé depuis ne peut pas les ouvrir sans les abîmer : remettez MySQL avec « sudo apt install mysql-server-core-8.0 mysql-client-8.0 ».");
+    assert.equal(mysql.running(), false);
+  } finally { rmSync(join(data, 'mysql.ibd')); }
+  assert.equal((await invoke('mysqlStart')).ok, true);
 });
