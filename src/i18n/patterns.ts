@@ -943,6 +943,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^MySQL n'a pas pu démarrer \(voir (.+?)\) : (.+)$/s, 'MySQL could not start (see $1): $2'],
     [/^MySQL n'a pas pu démarrer : (.+)$/s, (_m, why) => `MySQL could not start: ${tr(why)}`],
     [/^PostgreSQL n'a pas pu démarrer : (.+)$/s, (_m, why) => `PostgreSQL could not start: ${tr(why)}`],
+    [/^son client \(mysql\) n'est pas installé sur ce serveur : lancez « (sudo apt install [^«»]+) »\.$/, 'its client (mysql) is not installed on this server: run “$1”.'],
+    [/^MySQL : (son client \(mysql\) .+)$/s, (_m, why) => `MySQL: ${tr(why)}`],
     [/^ses données ont été créées par (MySQL|MariaDB) ; le serveur (MySQL|MariaDB) installé depuis ne peut pas les ouvrir sans les abîmer : remettez (MySQL|MariaDB) avec « (sudo apt install [^«»]+) »\.$/,
       'its data was made by $1; the $2 server installed since cannot open it without damaging it: put $3 back with “$4”.'],
     [/^initialisation échouée \(code (.+)\)$/, 'initialisation failed (code $1)'],

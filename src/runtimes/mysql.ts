@@ -181,10 +181,15 @@ const q = (s: string) => "'" + s.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "
 const env = (pass: string): NodeJS.ProcessEnv => ({ ...process.env, MYSQL_PWD: pass });
 const conn = () => ['--no-defaults', '-h', '127.0.0.1', '-P', String(port)];
 
+/** The system's client gone (its package removed), with the package that brings it back. */
+const noClient = () => `son client (mysql) n'est pas installé sur ce serveur : lancez « sudo apt install ${brand().maria ? 'mariadb-client' : 'mysql-client-8.0'} ».`;
+
 /** One client call as `user`: the statements on standard input, stopping at the first that fails. */
 async function clientAs(user: string, pass: string, statements: string, db?: string): Promise<string[][]> {
   const args = [...conn(), `-u${user}`, '--connect-timeout=10', '-N', '-B', ...(db ? [db] : [])];
-  const r = await runClient(prog('mysql'), args, env(pass), statements);
+  const r = await runClient(prog('mysql'), args, env(pass), statements).catch((e) => {
+    throw systemMode() && (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(`MySQL : ${noClient()}`) : e;
+  });
   // "at line 1" of our own statements means nothing to the user.
   if (r.code !== 0) throw new Error((lastLine(r.stderr, ['Using a password']) || lastLine(r.stdout) || 'requête échouée').replace(/^(ERROR \d+ \(\w+\)) at line \d+/, '$1'));
   return rows(r.stdout);
@@ -631,6 +636,9 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
     } finally { downloading = false; }
     if (stopsAsked !== asked) return undefined;
   }
+  // Every step after the server's start goes through its client: without it the server would be
+  // started for nothing, and each try would fail with the system's words.
+  if (systemMode() && !existsSync(prog('mysql'))) throw new Error(`MySQL n'a pas pu démarrer : ${noClient()}`);
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
   // A server a killed run left holds the data files and the port, and answers for the new one

@@ -416,6 +416,7 @@ async function hangingInstallDb(prefix: string): Promise<{ sys: string; mark: st
   const sys = mkdtempSync(join(tmpdir(), prefix));
   chmodSync(sys, 0o777);
   symlinkSync('/usr/sbin/mariadbd', join(sys, 'mariadbd'));
+  symlinkSync('/usr/bin/mariadb', join(sys, 'mariadb'));
   const mark = join(sys, 'pid');
   writeFileSync(join(sys, 'mariadb-install-db'), `#!/bin/sh\nsleep 3600 &\necho $! > ${JSON.stringify(mark)}\nwait\n`, { mode: 0o755 });
   mysql.init({ pickPort: ownPort, systemDirs: [sys] });

@@ -1,7 +1,7 @@
 // What the system's server says it is (MariaDB on Debian), when `mysqld --version` fails to answer
 // once: the first start and the version shown must not take it for the official MySQL.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +81,7 @@ test("the system's server of the other kind put in place of the one that made th
   chmodSync(dir, 0o777);
   const ran = join(dir, 'ran');
   writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { echo "/usr/sbin/mysqld  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
+  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   mysql.init({ pickPort: ownPort, systemDirs: [dir] });
   try {
     assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MariaDB ; le serveur MySQL installé depuis ne peut pas les ouvrir sans les abîmer : remettez MariaDB avec « sudo apt install mariadb-server-core mariadb-client ».");
@@ -95,5 +96,22 @@ test("the system's server of the other kind put in place of the one that made th
     assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MySQL ; le serveur MariaDB installé depuis ne peut pas les ouvrir sans les abîmer : remettez MySQL avec « sudo apt install mysql-server-core-8.0 mysql-client-8.0 ».");
     assert.equal(mysql.running(), false);
   } finally { rmSync(join(data, 'mysql.ibd')); }
+  assert.equal((await invoke('mysqlStart')).ok, true);
+});
+
+test("the system's client removed while its server stays is told in French with its package, and the server is not left running", async () => {
+  if (mysql.running()) { mysql.stop(); await ended(join(mysql.root(), 'data')); }
+  // MariaDB's server alone, as after « apt remove mariadb-client ».
+  const dir = mkdtempSync('/tmp/cva-mysql-systeme-');
+  chmodSync(dir, 0o755);
+  symlinkSync('/usr/sbin/mariadbd', join(dir, 'mysqld'));
+  mysql.init({ pickPort: ownPort, systemDirs: [dir] });
+  try {
+    assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : son client (mysql) n'est pas installé sur ce serveur : lancez « sudo apt install mariadb-client ».");
+    assert.equal(mysql.running(), false);
+  } finally {
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
   assert.equal((await invoke('mysqlStart')).ok, true);
 });
