@@ -33,8 +33,10 @@ export interface BackupOptions {
   openPath: (path: string) => unknown;
   /** Why the site's files may not be restored now (an update replacing them), or ''. */
   busy: (site: Site) => string;
+  /** Told of a site whose folder a restore has just filled: what its files name of the site (a CMS's accepted host names) follows the record as it now stands. */
+  restored: (site: Site) => void;
 }
-let opts: BackupOptions = { log, offsiteAfter: () => {}, openPath: () => { throw new Error('Fichier introuvable.'); }, busy: () => '' };
+let opts: BackupOptions = { log, offsiteAfter: () => {}, openPath: () => { throw new Error('Fichier introuvable.'); }, busy: () => '', restored: () => {} };
 export function init(o: Partial<BackupOptions>): void { opts = { ...opts, ...o }; }
 
 /** The backups folder, read live so it follows DATA. */
@@ -1063,6 +1065,10 @@ export function restore(site: Site, id: string): Promise<void> {
       await clearForRestore(folder, held);
       await copyTree(source, folder);
       if (made) await keepFolder(source, folder);
+      // A backup made before the site moved to another address holds the former one where the
+      // site's own files name it (Drupal's accepted host names): put back as it was, the site
+      // would refuse its visitors on the address it has now. Within the quiet window still.
+      try { opts.restored(site); } catch { /* the files stay as the backup held them */ }
     } catch (e) {
       // A restore stopped halfway (a full disk, a file that cannot be written) would leave the
       // site with part of each version: it is put back as the safety backup holds it.

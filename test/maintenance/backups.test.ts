@@ -13,6 +13,7 @@ import { run } from '../../src/core/runner.js';
 import { logs } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import * as bk from '../../src/maintenance/backups.js';
+import { hostBlock, siteSaved, writeHostBlock } from '../../src/runtimes/cms.js';
 import { dbAccount, prepareRoot } from '../../src/runtimes/dbkit.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
@@ -177,6 +178,33 @@ test('restore makes a safety backup, keeps .git, node_modules and what could not
     assert.ok(logs.at(-1)!.endsWith(`Site « Vitrine » restauré (${id}).`));
     assert.ok(Number(conf.sites[0].updatingUntil) <= fake.now() + 5000, 'the quiet window ends with the restore');
   } finally { server?.close(); d.done(); }
+});
+
+test('a Drupal site restored from a backup made under its former address still accepts the address it has now', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
+  try {
+    bk.init({ restored: siteSaved });
+    const folder = join(d.dir, 'mairie', 'web');
+    mkdirSync(join(folder, 'sites', 'default'), { recursive: true });
+    writeFileSync(join(folder, 'index.php'), '<?php');
+    const settings = join(folder, 'sites', 'default', 'settings.php');
+    writeFileSync(settings, "<?php\n$databases = [];\n");
+    writeHostBlock(settings, ['mairie.exemple.fr']);
+    const s = { id: 'dr1', name: 'Mairie', type: 'folder' as const, folder, hostname: 'mairie.exemple.fr' };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    // Moved to another address since: its save gave Drupal the new names.
+    s.hostname = 'brest.exemple.fr';
+    siteSaved(s);
+    await fake.advance(1000);
+    const r: any = await invoke('restore', ['dr1', id]);
+    assert.equal(r.ok, true, r.error);
+    const text = readFileSync(settings, 'utf8');
+    assert.ok(text.includes(hostBlock(['brest.exemple.fr'])), 'the address the site has now is accepted');
+    assert.ok(!text.includes('mairie'), 'the former one is not');
+    assert.equal(statSync(settings).mode & 0o222, 0, 'the settings stay read-only');
+  } finally { d.done(); }
 });
 
 test('a restore asked for a file of the site\'s backups folder (not a backup) says « Sauvegarde introuvable. » and changes nothing', async () => {
