@@ -15,7 +15,7 @@ import type { Site } from '../core/types.js';
 import * as guard from '../maintenance/guard.js';
 import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
-import { removeSiteFiles as removePhpFiles } from '../runtimes/php/index.js';
+import { confining, removeSiteFiles as removePhpFiles } from '../runtimes/php/index.js';
 import { detectRoot, hasIndex } from './folders.js';
 import { folderHolds, gated } from './gate.js';
 import * as forms from './forms.js';
@@ -542,12 +542,34 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   if (site.funnel && portNow !== null && portNow !== portBefore && opts.fallback.followFunnel) {
     try { await opts.fallback.followFunnel(site, portNow); } catch (e) { log(`Tailscale « ${site.name} » : ${msg(e)}`); }
   }
+  // The confined PHP of a site hides the folders the other sites had when it started: a folder
+  // site made on, or moved onto, another folder would have it open to the scripts of the PHP sites
+  // already running (its .env, its settings, its keys) until they start again.
+  if (site.type === 'folder' && site.folder && !sameFolder(folderBefore, String(site.folder))) await hideFromRunning(site);
   save();
   // Left without a domain, a published site is taken offline by the save.
   try { opts.applyKeepAwake(); } catch { /* the keep-awake is a comfort */ }
   pushState();
   if (notStarted !== undefined) throw notStarted;
   if (refused !== undefined) throw refused;
+}
+
+/**
+ * Starts again the other PHP sites running confined, so that their PHP hides the site's folder as
+ * it now stands; one whose folder holds it, which reads it anyway, stays as it runs, and so does
+ * one whose save, deletion or publication runs, which starts or stops it itself.
+ */
+async function hideFromRunning(site: Site): Promise<void> {
+  if (!confining()) return;
+  const folder = resolve(String(site.folder));
+  for (const other of [...conf.sites]) {
+    if (other === site || other.id === site.id || !sitePhp(other.id)) continue;
+    if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) continue;
+    const own = typeof other.folder === 'string' && other.folder ? resolve(other.folder) : '';
+    if (own && (own === folder || folderHolds(own, folder))) continue;
+    stopSite(other.id);
+    try { await startSite(other); } catch (e) { log(`Site « ${other.name} » : ${msg(e)}`); }
+  }
 }
 
 /** Deletes a site record with its statistics, logs (its PHP's too, with its sessions and uploads) and messages; its files stay. */

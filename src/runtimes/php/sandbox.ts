@@ -275,6 +275,9 @@ export function bwrapAvailable(): boolean {
   return bwrapState === 'usable';
 }
 
+/** True when the sites' PHP runs confined here: by sandbox-exec on macOS, by bubblewrap on Linux. */
+export function confining(): boolean { return (mac() && existsSync(sandboxExecProgram())) || (os() === 'linux' && bwrapAvailable()); }
+
 /** True on Linux when bubblewrap is usable; read by the security check-up. */
 export function sandboxLinux(): boolean { return os() === 'linux' && bwrapAvailable(); }
 

@@ -10,7 +10,7 @@ import { conf } from '../../../src/core/conf.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
-import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { init, saveSite, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { freshData } from '../../helpers.js';
@@ -170,6 +170,32 @@ test('another site\'s folder outside the masked folders, an app\'s too, stays cl
     stopSite('inner2');
     stopSite('peer');
     conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['outer', 'inner2', 'peer', 'appli'].includes(s.id)));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('a site moved onto another folder, or made on one, is hidden from the PHP sites already running, as from those started after', async () => {
+  // Outside the temporary folder, the home folder and the data folder, which are masked anyway.
+  const base = mkdtempSync('/var/tmp/cva-moved-');
+  const made: string[] = [];
+  try {
+    const peer = mk('peer3', join(base, 'peer'));
+    write(join(peer.folder!, 'probe.php'), PROBE);
+    const [before, after, fresh] = [join(base, 'avant'), join(base, 'apres'), join(base, 'nouveau')];
+    for (const f of [before, after, fresh]) write(join(f, 'index.html'), 'accueil');
+    const [moved, other] = [join(after, '.env'), join(fresh, '.env')];
+    write(moved, 'API_KEY=SECRET-moved');
+    write(other, 'API_KEY=SECRET-fresh');
+    const id = await saveSite({ name: 'Boutique', type: 'folder', folder: before });
+    made.push(id);
+    await startSite(peer);
+    await saveSite({ id, name: 'Boutique', type: 'folder', folder: after });
+    made.push(await saveSite({ name: 'Vitrine', type: 'folder', folder: fresh }));
+    const own = join(peer.folder!, 'probe.php');
+    assert.deepEqual(await probe('peer3', qs('read', [moved, other, own])), { [`read:${moved}`]: false, [`read:${other}`]: false, [`read:${own}`]: true });
+  } finally {
+    for (const id of ['peer3', ...made]) stopSite(id);
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['peer3', ...made].includes(s.id)));
     rmSync(base, { recursive: true, force: true });
   }
 });
