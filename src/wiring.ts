@@ -338,7 +338,7 @@ export function initAtLoad(): void {
   mysql.init();
   pg.init();
   setDesktop(desktopOptions());
-  services.init({ reveal: panel.webctx.reveal, outside: panel.webctx.outside, deleting: sites.siteDeleting });
+  services.init({ reveal: panel.webctx.reveal, outside: panel.webctx.outside, deleting: sites.siteDeleting, moved: (s) => sites.hideFolder(s, String(s.svc?.dir ?? '')) });
   relay.init({ dir: dataDir('serveur-smtp'), log, cfg: relay.relayCfg, onChange: () => send('relayChanged'), setMail: php.setMail, setMailEnv: services.setMailEnv, outside: panel.webctx.outside });
   hosts.initHosts({ log, dns: hosts.dnsOver((m, r, b) => cf(m, r, b)), dialog: panel.webctx.open, secretFile: panel.webctx.isSecretFile });
   health.init();

@@ -5,7 +5,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir, userInfo } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { tgAlert } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
@@ -76,6 +76,8 @@ export interface ServicesOptions {
   outside?: <T>(work: () => T) => T;
   /** True while the site's deletion runs. */
   deleting?: (id: string) => boolean;
+  /** Told of an app given another folder: the sites' confined PHP started before hides it from then on. */
+  moved?: (site: Site) => Promise<unknown> | void;
 }
 
 const RUNTIMES = ['node', 'python', 'bun'] as const;
@@ -804,6 +806,11 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
   for (const k of ['dir', 'cmd', 'env', 'enabled', 'runtime']) delete kept[k];
   site.svc = { ...kept, ...rec };
   save();
+  // The app's folder holds its keys (its .env): the PHP sites already running hid only the former one.
+  const before = typeof had?.dir === 'string' ? had.dir.trim() : '';
+  if (rec.dir && (!before || resolve(before) !== resolve(rec.dir))) {
+    try { await opts.moved?.(site); } catch { /* the launch settings stand */ }
+  }
   return settleEntry(site.id);
 }
 

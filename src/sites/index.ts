@@ -18,7 +18,7 @@ import { initSites, registerSites, siteDeleting, sitePhp, sitePort, type SitesOp
 import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorFigures, visitorInfoUrl } from './stats.js';
 
 export { liveSites, servers, startSite, stopSite } from './site-server.js';
-export { deleteSite, probePort, saveSite, siteDeleting, siteSaving } from './sites.js';
+export { deleteSite, hideFolder, probePort, saveSite, siteDeleting, siteSaving } from './sites.js';
 export { dropCutBases, saveClicks } from './shorten.js';
 export { endRequests as endAiRequests } from './ai.js';
 export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stopStats } from './stats.js';

@@ -545,7 +545,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // The confined PHP of a site hides the folders the other sites had when it started: a folder
   // site made on, or moved onto, another folder would have it open to the scripts of the PHP sites
   // already running (its .env, its settings, its keys) until they start again.
-  if (site.type === 'folder' && site.folder && !sameFolder(folderBefore, String(site.folder))) await hideFromRunning(site);
+  if (site.type === 'folder' && site.folder && !sameFolder(folderBefore, String(site.folder))) await hideFolder(site, String(site.folder));
   save();
   // Left without a domain, a published site is taken offline by the save.
   try { opts.applyKeepAwake(); } catch { /* the keep-awake is a comfort */ }
@@ -555,13 +555,14 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
 }
 
 /**
- * Starts again the other PHP sites running confined, so that their PHP hides the site's folder as
- * it now stands; one whose folder holds it, which reads it anyway, stays as it runs, and so does
- * one whose save, deletion or publication runs, which starts or stops it itself.
+ * Starts again the PHP sites running confined but the site itself, so that their PHP hides its
+ * folder (its own, or its app's) as it now stands; one whose folder holds it, which reads it
+ * anyway, stays as it runs, and so does one whose save, deletion or publication runs, which
+ * starts or stops it itself.
  */
-async function hideFromRunning(site: Site): Promise<void> {
-  if (!confining()) return;
-  const folder = resolve(String(site.folder));
+export async function hideFolder(site: Site, path: string): Promise<void> {
+  if (!confining() || !isAbsolute(path)) return;
+  const folder = resolve(path);
   for (const other of [...conf.sites]) {
     if (other === site || other.id === site.id || !sitePhp(other.id)) continue;
     if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) continue;

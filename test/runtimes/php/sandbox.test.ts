@@ -9,8 +9,9 @@ import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
 import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
+import * as services from '../../../src/apps/services.js';
 import * as php from '../../../src/runtimes/php/index.js';
-import { init, saveSite, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { hideFolder, init, saveSite, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { freshData } from '../../helpers.js';
@@ -196,6 +197,27 @@ test('a site moved onto another folder, or made on one, is hidden from the PHP s
   } finally {
     for (const id of ['peer3', ...made]) stopSite(id);
     conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['peer3', ...made].includes(s.id)));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('an app launched from another folder is hidden from the PHP sites already running, its .env with it', async () => {
+  const base = mkdtempSync('/var/tmp/cva-app-');
+  services.init({ moved: (s) => hideFolder(s, String(s.svc?.dir ?? '')) });
+  try {
+    const peer = mk('peer4', join(base, 'peer'));
+    write(join(peer.folder!, 'probe.php'), PROBE);
+    const app: Site = { id: 'appli2', name: 'appli2', type: 'port', port: 3000, svc: { dir: join(base, 'avant'), cmd: 'node server.js', enabled: false } };
+    conf.sites.push(app);
+    const env = join(base, 'apres', '.env');
+    write(env, 'API_KEY=SECRET-appli');
+    await startSite(peer);
+    await services.svcSave(app.id, { dir: join(base, 'apres'), cmd: 'node server.js', enabled: false });
+    assert.deepEqual(await probe('peer4', qs('read', [env])), { [`read:${env}`]: false });
+  } finally {
+    services.init({});
+    stopSite('peer4');
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['peer4', 'appli2'].includes(s.id)));
     rmSync(base, { recursive: true, force: true });
   }
 });
