@@ -1156,7 +1156,13 @@ async function dailyPass(): Promise<void> {
 
 /** The sites a restore asked from the page runs on. */
 const restoring = new Set<string>();
-const RESTORE_BUSY = "Une restauration de ce site est en cours : attendez qu'elle se termine.";
+export const RESTORE_BUSY = "Une restauration de ce site est en cours : attendez qu'elle se termine.";
+
+/** True while a restore of this very site runs, or was cut short and is not yet undone: it fills the folder the site had when it began. */
+export function restoringSite(siteId: unknown): boolean {
+  if (restoring.has(String(siteId))) return true;
+  try { return existsSync(join(siteDir(siteId), RESTORING)); } catch { return false; }
+}
 
 /** Registers the backup commands. */
 export function register(): void {

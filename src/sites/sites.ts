@@ -12,6 +12,7 @@ import { SERVER } from '../core/paths.js';
 import { asciiHost, storedHost, storedPort, USER_LOOPBACK } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { restoringSite, RESTORE_BUSY } from '../maintenance/backups.js';
 import * as guard from '../maintenance/guard.js';
 import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
@@ -336,6 +337,12 @@ export async function saveSite(input: SiteInput): Promise<string> {
   // at Cloudflare with the site unpublished.
   if (site?.published && opts.publishing.takingOff?.(site.id)) throw new Error(BUSY);
   if (site && deleting.has(site.id)) throw new Error(GOING);
+  // A restore under way fills the folder the site had when it began (and a cut one is undone there
+  // at the next start): moved meanwhile, the site would be said restored on a folder the restore never
+  // touched, or have that folder replaced by the former one's copy.
+  const leaves = !!site && site.type === 'folder' && !!site.folder
+    && (input.type !== 'folder' || resolve(String(input.folder ?? '')) !== resolve(String(site.folder)));
+  if (site && leaves && restoringSite(site.id)) throw new Error(RESTORE_BUSY);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
   if (!site) {
     site = { id: newSiteId(), name: '', type: input.type as Site['type'], published: false };

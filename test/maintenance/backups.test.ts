@@ -2184,6 +2184,43 @@ test('a backup under way when Corvana quits, or asked once the quit began, stops
   } finally { setQuitting(false); d.done(); }
 });
 
+test('a site moved to another folder, or made an app, while its restore runs is refused, the restore filling the folder the site still serves', async () => {
+  const d = freshData();
+  const sites = await import('../../src/sites/index.js');
+  try {
+    const s = siteWith(d.dir);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'index.html'), 'v2');
+    const other = join(d.dir, 'sites', 'autre');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'index.html'), 'autre');
+    sites.init();
+    // The copy is held right after it made its first file in the site's folder.
+    let reached!: () => void;
+    const made = new Promise<void>((ok) => { reached = ok; });
+    let go!: () => void;
+    const gate = new Promise<void>((ok) => { go = ok; });
+    const unpatch = patchFs('open', (orig) => async (p: any, flags: any, ...rest: any[]) => {
+      const h = await orig(p, flags, ...rest);
+      if (typeof flags === 'number' && flags & fsc.O_EXCL && p.toString().startsWith(s.folder + '/')) { reached(); await gate; }
+      return h;
+    });
+    let restored: Promise<any>;
+    const busy = { message: "Une restauration de ce site est en cours : attendez qu'elle se termine." };
+    try {
+      restored = invoke('restore', ['k1', id]);
+      await made;
+      await assert.rejects(sites.saveSite({ id: 'k1', name: 'Vitrine', type: 'folder', folder: other }), busy);
+      await assert.rejects(sites.saveSite({ id: 'k1', name: 'Vitrine', type: 'port', port: 3000 }), busy);
+    } finally { go(); unpatch(); }
+    assert.equal((await restored).ok, true);
+    assert.equal(conf.sites.find((x) => x.id === 'k1')?.folder, s.folder);
+    assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v1');
+    // Once it is done, the move is made.
+    assert.equal(await sites.saveSite({ id: 'k1', name: 'Vitrine', type: 'folder', folder: other }), 'k1');
+  } finally { await sites.stop(); d.done(); }
+});
+
 test('a site restored while its server runs answers what the restore is copying back with no cache time, and its cache time again once it is done', async () => {
   const d = freshData();
   const sites = await import('../../src/sites/index.js');
