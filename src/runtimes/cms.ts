@@ -569,12 +569,21 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
   } finally { closeSync(fd); }
 }
 
+/** The real path of a folder, or the folder itself when it cannot be read. */
+const realFolder = (p: string): string => { try { return realpathSync(p); } catch { return resolve(p); } };
+
 /** After a site's record is saved: a Drupal site of ours accepts its new address. */
 export function siteSaved(site: Site): void {
   if (site?.type !== 'folder' || !site.folder) return;
   const file = join(String(site.folder), 'sites', 'default', 'settings.php');
+  // The same Drupal answers every site served from its folder (a site and its trial copy on
+  // another name): the names of the others stay accepted with the saved one's.
+  const here = realFolder(String(site.folder));
+  const sharing = (conf.sites ?? []).filter((s) => s && s !== site && s.id !== site.id && s.type === 'folder'
+    && typeof s.folder === 'string' && s.folder && realFolder(s.folder) === here);
+  const hosts = [site, ...sharing].map((s) => String(s.hostname ?? '')).filter(Boolean);
   try {
-    updateHostBlock(file, site.hostname ? [String(site.hostname)] : [], String(site.folder));
+    updateHostBlock(file, hosts, String(site.folder));
   } catch (e) {
     log(`Drupal « ${site.name} » : noms d'hôte non mis à jour (${msgOf(e)}).`);
   }

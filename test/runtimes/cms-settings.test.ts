@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import type { Site } from '../../src/core/types.js';
 import { hostBlock, siteSaved } from '../../src/runtimes/cms.js';
 import { diskFullOn, freshData, inThread } from '../helpers.js';
 
@@ -100,4 +102,21 @@ test('saving a Drupal site on a full disk leaves its settings file whole and say
   await diskFullOn(file, () => siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' }));
   assert.equal(readFileSync(file, 'utf8'), before);
   assert.match(logs.slice(from).join('\n'), /Drupal « Mairie » : noms d'hôte non mis à jour \(le disque est plein\)\./);
+});
+
+test('saving one of two Drupal sites of one folder (a site and its trial copy on another name) keeps the other\'s names accepted', () => {
+  const { web } = drupal((dflt) => { mkdirSync(dflt); writeFileSync(join(dflt, 'settings.php'), OURS); });
+  const prod: Site = { id: 'p1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' };
+  const copy: Site = { id: 'e1', name: 'Essai', type: 'folder', folder: web + '/', hostname: 'essai.exemple.fr' };
+  const away: Site = { id: 'a1', name: 'Ailleurs', type: 'folder', folder: join(web, 'sites'), hostname: 'ailleurs.exemple.fr' };
+  conf.sites.push(prod, copy, away);
+  try {
+    siteSaved(prod);
+    // The copy moved to another name: the site's own name stays accepted.
+    copy.hostname = 'essai2.exemple.fr';
+    siteSaved(copy);
+    const text = readFileSync(join(web, 'sites', 'default', 'settings.php'), 'utf8');
+    const accepted = (host: string) => text.includes(`'^${host.replace(/\./g, '\\.')}$'`);
+    assert.deepEqual(['mairie.exemple.fr', 'essai2.exemple.fr', 'essai.exemple.fr', 'ailleurs.exemple.fr'].map(accepted), [true, true, false, false]);
+  } finally { conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => ![prod, copy, away].includes(s))); }
 });
