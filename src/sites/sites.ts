@@ -568,13 +568,20 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
  * starts or stops it itself.
  */
 export async function hideFolder(site: Site, path: string): Promise<void> {
-  if (!confining() || !isAbsolute(path)) return;
+  if (!isAbsolute(path)) return;
   const folder = resolve(path);
-  for (const other of [...conf.sites]) {
-    if (other === site || other.id === site.id || !sitePhp(other.id)) continue;
-    if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) continue;
+  const others = conf.sites.filter((other) => {
+    if (other === site || other.id === site.id || !sitePhp(other.id)) return false;
+    if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) return false;
     const own = typeof other.folder === 'string' && other.folder ? resolve(other.folder) : '';
-    if (own && (own === folder || folderHolds(own, folder))) continue;
+    return !(own && (own === folder || folderHolds(own, folder)));
+  });
+  // Asked only once a PHP site runs, which asked it already: with none, the check would journal
+  // its hint about bubblewrap for a computer that runs no PHP.
+  if (!others.length || !confining()) return;
+  for (const other of others) {
+    // Stopped, paused, deleted or being changed while the ones before started again: left as it is.
+    if (!sitePhp(other.id) || !conf.sites.includes(other) || saving.has(other.id) || deleting.has(other.id)) continue;
     stopSite(other.id);
     try { await startSite(other); } catch (e) { log(`Site « ${other.name} » : ${msg(e)}`); }
   }

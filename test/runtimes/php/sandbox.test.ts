@@ -708,3 +708,21 @@ test('without bubblewrap the sites run unconfined and the hint is journalled onc
   stopSite('y');
   php.init((m) => journal.push(m));
 });
+
+test('a site made or moved with no PHP site running says nothing of bubblewrap, missing or not', async () => {
+  php.init((m) => journal.push(m), { bwrap: '/nonexistent/bwrap' });
+  journal.length = 0;
+  const made: string[] = [];
+  try {
+    const [a, b] = [join(sitesDir, 'plain-a'), join(sitesDir, 'plain-b')];
+    for (const f of [a, b]) write(join(f, 'index.html'), 'accueil');
+    const id = await saveSite({ name: 'Simple', type: 'folder', folder: a });
+    made.push(id);
+    await saveSite({ id, name: 'Simple', type: 'folder', folder: b });
+    assert.deepEqual(journal.filter((l) => l.includes('bubblewrap')), []);
+  } finally {
+    for (const id of made) stopSite(id);
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !made.includes(s.id)));
+    php.init((m) => journal.push(m));
+  }
+});
