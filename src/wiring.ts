@@ -138,6 +138,7 @@ export function realModules(): Modules {
       hosts: Object.fromEntries(hosts.HOSTS.map((h) => [h.key, { label: h.label }])),
       applyKeepAwake,
       saved: cms.siteSaved,
+      busy: wordpress.updateBusy,
       dialogs: { open: panel.webctx.open, save: panel.webctx.save, reveal: panel.webctx.reveal, uploads: panel.webctx.tmpDir },
       outside: panel.webctx.outside,
       // A server started out of a save or a publication (Docker come up, PHP settings changed) is

@@ -75,6 +75,8 @@ export interface SitesOptions {
   applyKeepAwake(): void;
   /** Told of every saved record before its server starts again (an installed app follows its new address). */
   saved(site: Site): void;
+  /** Why the site's files may not be left for another folder now (an update replacing them), or ''. */
+  busy(site: Site): string;
 }
 
 const opts: SitesOptions = {
@@ -84,6 +86,7 @@ const opts: SitesOptions = {
   hosts: {},
   applyKeepAwake: () => {},
   saved: () => {},
+  busy: () => '',
 };
 
 /** Hands in the neighbours; every part left out keeps its quiet default. */
@@ -343,6 +346,9 @@ export async function saveSite(input: SiteInput): Promise<string> {
   const leaves = !!site && site.type === 'folder' && !!site.folder
     && (input.type !== 'folder' || resolve(String(input.folder ?? '')) !== resolve(String(site.folder)));
   if (site && leaves && restoringSite(site.id)) throw new Error(RESTORE_BUSY);
+  // An update of its files (WordPress's) writes the folder it began in, then says the site updated.
+  const updating = site && leaves ? opts.busy(site) : '';
+  if (updating) throw new Error(updating);
   const old = site ? { hostname: site.hostname, zoneId: site.zoneId, withWww: site.withWww } : null;
   if (!site) {
     site = { id: newSiteId(), name: '', type: input.type as Site['type'], published: false };

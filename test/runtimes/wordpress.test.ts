@@ -19,7 +19,7 @@ import { dropCutInstalls, newFolder, freeFolder, underWayFile } from '../../src/
 import * as php from '../../src/runtimes/php/index.js';
 import * as wordpress from '../../src/runtimes/wordpress.js';
 import { createStarter, uniqueDir } from '../../src/sites/folders.js';
-import { init as sitesInit, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
+import { init as sitesInit, saveSite, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
 import { zip } from '../fakes/archives.js';
 import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-downloads.js';
 import { flakyBwrap, goneMount } from '../fakes/bwrap.js';
@@ -604,6 +604,23 @@ test('a restore asked while the site\'s WordPress update runs is refused in Fren
   assert.equal(existsSync(join(root, 'apres.txt')), true, 'the site is left as it was');
   await ok('restore', site.id, id);
   assert.equal(existsSync(join(root, 'apres.txt')), false);
+});
+
+test('a site moved to another folder while its WordPress update runs is refused in French: the update ends whole in the folder the site still serves', async () => {
+  const root = await prepared('Deplacement refuse');
+  const site = addSite(root);
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
+  const other = join(sitesDir, 'ailleurs-pendant-maj');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'index.html'), 'ailleurs');
+  sitesInit({ busy: wordpress.updateBusy });
+  const update = invoke('wpUpdate', [site.id]);
+  await assert.rejects(saveSite({ id: site.id, name: site.name, type: 'folder', folder: other }), { message: "Une mise à jour de WordPress est en cours : attendez qu'elle se termine." });
+  assert.equal((await update).ok, true);
+  assert.equal(site.folder, root);
+  assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language']);
+  // Once done, the move is made.
+  assert.equal(await saveSite({ id: site.id, name: site.name, type: 'folder', folder: other }), site.id);
 });
 
 test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
