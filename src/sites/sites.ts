@@ -576,8 +576,10 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
 export async function hideFolder(site: Site, path: string): Promise<void> {
   if (!isAbsolute(path)) return;
   const folder = resolve(path);
+  // A PHP 7.4 site runs in its container, which holds no folder but its own: nothing to hide there.
+  const confined = (id: string) => !!servers.get(id)?.php?.proc;
   const others = conf.sites.filter((other) => {
-    if (other === site || other.id === site.id || !sitePhp(other.id)) return false;
+    if (other === site || other.id === site.id || !confined(other.id)) return false;
     if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) return false;
     const own = typeof other.folder === 'string' && other.folder ? resolve(other.folder) : '';
     return !(own && (own === folder || folderHolds(own, folder)));
@@ -587,7 +589,7 @@ export async function hideFolder(site: Site, path: string): Promise<void> {
   if (!others.length || !confining()) return;
   for (const other of others) {
     // Stopped, paused, deleted or being changed while the ones before started again: left as it is.
-    if (!sitePhp(other.id) || !conf.sites.includes(other) || saving.has(other.id) || deleting.has(other.id)) continue;
+    if (!confined(other.id) || !conf.sites.includes(other) || saving.has(other.id) || deleting.has(other.id)) continue;
     stopSite(other.id);
     try { await startSite(other); } catch (e) { log(`Site « ${other.name} » : ${msg(e)}`); }
   }

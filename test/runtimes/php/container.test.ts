@@ -13,7 +13,7 @@ import { settle } from '../../../src/core/paths.js';
 import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { buildImage } from '../../../src/runtimes/php/container.js';
-import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
+import { init, saveSite, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { startDockerEngine, type FakeEngine } from '../../fakes/docker-engine.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { beforeQuit, setQuitting, type Modules } from '../../../src/core/lifecycle.js';
@@ -206,6 +206,27 @@ test('a 7.4 site runs in its container with the run options in order, its paths 
 
   stopSite('vieux');
   await until('the container to go', () => !engine.containers().includes('cva-php74-vieux'));
+});
+
+test('a 7.4 site keeps running in its container when another site is made on a folder: its container sees no folder but its own', opts, async () => {
+  // With the confinement of the other PHP sites, which start again to hide the new folder.
+  php.init((m) => journal.push(m));
+  const made: string[] = [];
+  try {
+    const site = mk('garde74', join(data.dir, 'sites', 'garde74'));
+    writeFileSync(join(site.folder!, 'index.php'), '<?php echo "garde";');
+    await startSite(site);
+    const entry = servers.get('garde74');
+    const other = join(data.dir, 'sites', 'autre74');
+    mkdirSync(other, { recursive: true });
+    writeFileSync(join(other, 'index.html'), 'autre');
+    made.push(await saveSite({ name: 'Autre', type: 'folder', folder: other }));
+    assert.equal(servers.get('garde74'), entry, 'not started again');
+  } finally {
+    php.init((m) => journal.push(m), { bwrap: '' });
+    for (const id of ['garde74', ...made]) stopSite(id);
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['garde74', ...made].includes(s.id)));
+  }
 });
 
 test('a file whose script was still running when the 7.4 site stopped (a pause) is removed from the site\'s upload folder once its container is gone', opts, async () => {
