@@ -16,7 +16,7 @@ import { restoringSite, RESTORE_BUSY } from '../maintenance/backups.js';
 import * as guard from '../maintenance/guard.js';
 import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
-import { confining, removeSiteFiles as removePhpFiles } from '../runtimes/php/index.js';
+import { confining, hiddenAnyway, removeSiteFiles as removePhpFiles } from '../runtimes/php/index.js';
 import { detectRoot, hasIndex } from './folders.js';
 import { folderHolds, gated } from './gate.js';
 import * as forms from './forms.js';
@@ -582,7 +582,9 @@ export async function hideFolder(site: Site, path: string): Promise<void> {
     if (other === site || other.id === site.id || !confined(other.id)) return false;
     if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) return false;
     const own = typeof other.folder === 'string' && other.folder ? resolve(other.folder) : '';
-    return !(own && (own === folder || folderHolds(own, folder)));
+    if (own && (own === folder || folderHolds(own, folder))) return false;
+    // A folder the masks hide anyway is hidden from it already, its visitors not cut for it.
+    return !hiddenAnyway(folder, own);
   });
   // Asked only once a PHP site runs, which asked it already: with none, the check would journal
   // its hint about bubblewrap for a computer that runs no PHP.

@@ -124,6 +124,27 @@ function engineSockets(exists: (path: string) => boolean): string[] {
   return out;
 }
 
+/** The folders every site's bubblewrap masks, as named (each kept only when it exists and holds no system folder). */
+const maskList = (caddy: string | null | undefined): string[] =>
+  [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt', '/run/user', ...runtimeFolder(), ...(caddy ? [caddy] : [])];
+
+/**
+ * True when a folder lies where the confined PHP of the site of `root` hides it whatever the other
+ * sites are: the home folder, the data folder, the usual web and mount folders (and on Linux the
+ * temporary folder, each sandbox having its own), and not in the project folder a framework's site
+ * may have as sandbox. A site moved there needs that site's PHP started again for nothing.
+ */
+export function hiddenAnyway(path: string, root = ''): boolean {
+  const p = real(path);
+  if (root) {
+    const parent = dirname(real(root));
+    if (['composer.json', 'artisan', 'vendor'].some((n) => existsSync(join(parent, n))) && within(p, parent)) return false;
+  }
+  if (mac()) return [real(home()), '/Volumes', '/Users/Shared', real(DATA)].some((d) => within(p, d));
+  if (within(p, real('/tmp'))) return true;
+  return maskList(adminSocketFolder()).map(real).some((d) => !SYSTEM_DIRS.some((s) => within(s, d)) && within(p, d));
+}
+
 /** The arguments of bubblewrap for a site, up to and including "--". */
 export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   const exists = o.exists ?? existsSync;
@@ -134,7 +155,7 @@ export function bwrapArgs(root: string, o: SandboxSite = {}): string[] {
   // Caddy's admin socket too: whoever loads a configuration there commands every site's traffic.
   const caddy = adminSocketFolder();
   // The user's runtime folders too: its session bus starts any program outside the sandbox.
-  for (const d of [home(), DATA, '/home', '/root', '/var/www', '/srv', '/mnt', '/media', '/opt', '/run/user', ...runtimeFolder(), ...(caddy ? [caddy] : [])]) {
+  for (const d of maskList(caddy)) {
     // At its real path, where bubblewrap mounts it, as the sites' folders are compared: a home
     // folder /home/anne leading to /data/anne is not hidden under the mask of /home.
     const p = real(d);

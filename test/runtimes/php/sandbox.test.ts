@@ -201,6 +201,30 @@ test('a site moved onto another folder, or made on one, is hidden from the PHP s
   }
 });
 
+test('a site made on, or moved onto, a folder the masks hide anyway (the data folder, the temporary folder) leaves the PHP sites running as they run', async () => {
+  const base = mkdtempSync('/var/tmp/cva-kept-');
+  const made: string[] = [];
+  try {
+    const peer = mk('peer5', join(base, 'peer'));
+    write(join(peer.folder!, 'probe.php'), PROBE);
+    await startSite(peer);
+    const pid = servers.get('peer5')?.php?.proc?.pid;
+    assert.ok(pid);
+    const tmp = mkdtempSync('/tmp/cva-kept-');
+    for (const folder of [join(sitesDir, 'cache-a'), join(sitesDir, 'cache-b'), tmp]) {
+      write(join(folder, 'index.html'), 'accueil');
+      if (!made.length) made.push(await saveSite({ name: 'Cachee', type: 'folder', folder }));
+      else await saveSite({ id: made[0], name: 'Cachee', type: 'folder', folder });
+      assert.equal(servers.get('peer5')?.php?.proc?.pid, pid, folder);
+    }
+    rmSync(tmp, { recursive: true, force: true });
+  } finally {
+    for (const id of ['peer5', ...made]) stopSite(id);
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['peer5', ...made].includes(s.id)));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
 test('an app launched from another folder is hidden from the PHP sites already running, its .env with it', async () => {
   const base = mkdtempSync('/var/tmp/cva-app-');
   services.init({ moved: (s) => hideFolder(s, String(s.svc?.dir ?? '')) });
