@@ -212,12 +212,15 @@ test('a 7.4 site keeps running in its container when another site is made on a f
   // With the confinement of the other PHP sites, which start again to hide the new folder.
   php.init((m) => journal.push(m));
   const made: string[] = [];
+  let base = '';
   try {
     const site = mk('garde74', join(data.dir, 'sites', 'garde74'));
     writeFileSync(join(site.folder!, 'index.php'), '<?php echo "garde";');
     await startSite(site);
     const entry = servers.get('garde74');
-    const other = join(data.dir, 'sites', 'autre74');
+    // Outside the folders every sandbox masks anyway, for which no PHP site starts again.
+    base = mkdtempSync('/var/tmp/cva-autre74-');
+    const other = join(base, 'autre74');
     mkdirSync(other, { recursive: true });
     writeFileSync(join(other, 'index.html'), 'autre');
     made.push(await saveSite({ name: 'Autre', type: 'folder', folder: other }));
@@ -226,6 +229,7 @@ test('a 7.4 site keeps running in its container when another site is made on a f
     php.init((m) => journal.push(m), { bwrap: '' });
     for (const id of ['garde74', ...made]) stopSite(id);
     conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['garde74', ...made].includes(s.id)));
+    if (base) rmSync(base, { recursive: true, force: true });
   }
 });
 
