@@ -40,6 +40,37 @@ const recs = (name: string) => kit.fake.recordsOf(zoneId, name).map((r) => ({ ty
 const writes = () => kit.fake.requests.filter((r) => r.path.includes('/dns_records') && r.method !== 'GET').length;
 const ingressHosts = (): string[] => (kit.fake.tunnels.find((t) => t.id === conf.tunnelId)?.config?.ingress ?? []).map((r) => String(r.hostname ?? r.service));
 
+/**
+ * A site on `host` published on an account of its own (`name`), then taken off once that account's
+ * token was disconnected and a token of another account connected: what that account keeps of it
+ * waits for its token. `first` is given the account before anything is published on it. Gives back
+ * the token connected before, for the test to connect again, both tokens, and the tunnel that
+ * served the site there.
+ */
+async function takenOffElsewhere(name: string, host: string, extra: Partial<Site> = {}, first?: (account: string) => void) {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount(name).id;
+  const [mine, theirs] = [`tok-${host}`, `tok-ailleurs-${host}`];
+  kit.fake.addToken(mine, [former]);
+  kit.fake.addToken(theirs, [kit.fake.addAccount(`${name} ailleurs`).id]);
+  first?.(former);
+  const zone = kit.fake.addZone(host, former);
+  const s = site({ hostname: host, zoneId: zone.id, ...extra });
+  try {
+    await connect(mine);
+    await publish.publishSite(s.id, true);
+    const served = { id: conf.tunnelId, name: conf.tunnelName };
+    disconnect();
+    await connect(theirs);
+    await publish.publishSite(s.id, false);
+    return { token, former, zone, s, mine, theirs, served };
+  } catch (e) {
+    await connect(token);
+    throw e;
+  }
+}
+
 test('publish creates a proxied CNAME to the tunnel, routes the host and starts one client', async () => {
   const s = site({ hostname: 'blog.example.com', withWww: true });
   const out = await publish.publishSite(s.id, true);
@@ -938,25 +969,13 @@ test('a site taken off from two former accounts in turn has what each of them ke
 });
 
 test('a site taken off while its former account\'s token was no longer connected, its domain removed from Cloudflare since, has its note done once that token is connected again, its names gone from that account\'s tunnel', async () => {
-  for (const x of conf.sites) x.published = false;
-  const token = conf.token;
-  const former = kit.fake.addAccount('Domaine retiré').id;
-  kit.fake.addToken('tok-domaine-retire', [former]);
-  kit.fake.addToken('tok-apres-retrait', [kit.fake.addAccount('Après retrait').id]);
-  const zone = kit.fake.addZone('retire.example', former);
-  const s = site({ hostname: 'retire.example', zoneId: zone.id, withWww: true });
+  const { token, zone, s, mine, served } = await takenOffElsewhere('Domaine retiré', 'retire.example', { withWww: true });
   try {
-    await connect('tok-domaine-retire');
-    await publish.publishSite(s.id, true);
-    const tid = conf.tunnelId;
-    disconnect();
-    await connect('tok-apres-retrait');
-    await publish.publishSite(s.id, false);
     // The domain deleted in that account's dashboard, its records with it.
     kit.fake.zones.splice(kit.fake.zones.indexOf(zone), 1);
     kit.fake.records = kit.fake.records.filter((r) => r.zone_id !== zone.id);
-    await connect('tok-domaine-retire');
-    const routed = (kit.fake.tunnels.find((t) => t.id === tid)?.config?.ingress ?? []).map((r) => String(r.hostname ?? r.service));
+    await connect(mine);
+    const routed = (kit.fake.tunnels.find((t) => t.id === served.id)?.config?.ingress ?? []).map((r) => String(r.hostname ?? r.service));
     assert.deepEqual(routed, ['http_status:404'], logs.join('\n'));
     assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » : son domaine est introuvable dans le compte Cloudflare « Domaine retiré », retiré de Cloudflare avec ses enregistrements ; sa route dans le tunnel est supprimée. Si le jeton connecté n'a accès qu'à certains domaines de ce compte, supprimez-y les enregistrements de retire.example, www.retire.example.`)), logs.join('\n'));
     assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
@@ -966,23 +985,12 @@ test('a site taken off while its former account\'s token was no longer connected
 });
 
 test('what a former account kept of a site taken off is removed by the periodic retry once the connected token reaches that account, with no new connection', async () => {
-  for (const x of conf.sites) x.published = false;
-  const token = conf.token;
-  const former = kit.fake.addAccount('Rejoint').id;
-  kit.fake.addToken('tok-rejoint', [former]);
-  kit.fake.addToken('tok-elargi', [kit.fake.addAccount('Élargi').id]);
-  const zone = kit.fake.addZone('rejoint.example', former);
-  const s = site({ hostname: 'rejoint.example', zoneId: zone.id });
+  const { token, former, zone, s, theirs } = await takenOffElsewhere('Rejoint', 'rejoint.example');
   try {
-    await connect('tok-rejoint');
-    await publish.publishSite(s.id, true);
-    disconnect();
-    await connect('tok-elargi');
-    await publish.publishSite(s.id, false);
     await publish.retryFormer();
     assert.equal(kit.fake.recordsOf(zone.id, s.hostname!).length, 1);
     // The token's rights widened in Cloudflare's dashboard to that account too.
-    kit.fake.tokens.get('tok-elargi')!.accounts.push(former);
+    kit.fake.tokens.get(theirs)!.accounts.push(former);
     logs.length = 0;
     await publish.retryFormer();
     assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), [], logs.join('\n'));
@@ -994,22 +1002,11 @@ test('what a former account kept of a site taken off is removed by the periodic 
 });
 
 test('what a former account kept of a site taken off leaves the record another site being published on that name has just taken up', async () => {
-  for (const x of conf.sites) x.published = false;
-  const token = conf.token;
-  const former = kit.fake.addAccount('Course').id;
-  kit.fake.addToken('tok-course', [former]);
-  kit.fake.addToken('tok-course-ailleurs', [kit.fake.addAccount('Course ailleurs').id]);
-  const zone = kit.fake.addZone('course.example', former);
-  const s = site({ hostname: 'course.example', zoneId: zone.id });
+  const { token, former, zone, theirs } = await takenOffElsewhere('Course', 'course.example');
   try {
-    await connect('tok-course');
-    await publish.publishSite(s.id, true);
-    disconnect();
-    await connect('tok-course-ailleurs');
-    await publish.publishSite(s.id, false);
     // That account reached again and chosen, another site published on the name, with its www
     // form, the retry running while that publication makes its second record.
-    kit.fake.tokens.get('tok-course-ailleurs')!.accounts.push(former);
+    kit.fake.tokens.get(theirs)!.accounts.push(former);
     setAccount(former);
     const next = site({ hostname: 'course.example', zoneId: zone.id, withWww: true });
     const held = kit.fake.hold('POST', new RegExp(`^/zones/${zone.id}/dns_records$`));
@@ -1027,20 +1024,9 @@ test('what a former account kept of a site taken off leaves the record another s
 });
 
 test('a removal that fails at the periodic retry, for a site taken off since the connection, is journalled once', async () => {
-  for (const x of conf.sites) x.published = false;
-  const token = conf.token;
-  const former = kit.fake.addAccount('Tardif').id;
-  kit.fake.addToken('tok-tardif', [former]);
-  kit.fake.addToken('tok-tardif-ailleurs', [kit.fake.addAccount('Tardif ailleurs').id]);
-  const zone = kit.fake.addZone('tardif.example', former);
-  const s = site({ hostname: 'tardif.example', zoneId: zone.id });
+  const { token, former, zone, s, theirs } = await takenOffElsewhere('Tardif', 'tardif.example');
   try {
-    await connect('tok-tardif');
-    await publish.publishSite(s.id, true);
-    disconnect();
-    await connect('tok-tardif-ailleurs');
-    await publish.publishSite(s.id, false);
-    kit.fake.tokens.get('tok-tardif-ailleurs')!.accounts.push(former);
+    kit.fake.tokens.get(theirs)!.accounts.push(former);
     kit.fake.fail({ method: 'DELETE', path: new RegExp(`^/zones/${zone.id}/dns_records/`), status: 500, errors: [{ code: 10001, message: 'Internal server error' }], times: 2 });
     logs.length = 0;
     await publish.retryFormer();
@@ -1088,23 +1074,13 @@ test('the periodic retry of what former accounts kept stops at the first refusal
 });
 
 test('what a former account kept of a site taken off is removed too where this computer\'s tunnel there bears a number, its name held by another computer', async () => {
-  for (const x of conf.sites) x.published = false;
-  const token = conf.token;
-  const former = kit.fake.addAccount('Numéroté').id;
-  kit.fake.addToken('tok-numerote', [former]);
-  kit.fake.addToken('tok-apres-numerote', [kit.fake.addAccount('Après numéroté').id]);
-  kit.fake.addTunnel(former, tunnel.tunnelName(), { connections: [{ id: 'c2', colo_name: 'cdg01', opened_at: '', origin_ip: '198.51.100.2' }] });
-  const zone = kit.fake.addZone('numerote.example', former);
-  const s = site({ hostname: 'numerote.example', zoneId: zone.id });
+  // Another computer of the same name runs the tunnel of that name there already.
+  const other = (account: string) => { kit.fake.addTunnel(account, tunnel.tunnelName(), { connections: [{ id: 'c2', colo_name: 'cdg01', opened_at: '', origin_ip: '198.51.100.2' }] }); };
+  const { token, zone, s, mine, served } = await takenOffElsewhere('Numéroté', 'numerote.example', {}, other);
   try {
-    await connect('tok-numerote');
-    await publish.publishSite(s.id, true);
-    assert.equal(conf.tunnelName, `${tunnel.tunnelName()}-2`);
-    disconnect();
-    await connect('tok-apres-numerote');
-    await publish.publishSite(s.id, false);
+    assert.equal(served.name, `${tunnel.tunnelName()}-2`);
     logs.length = 0;
-    await connect('tok-numerote');
+    await connect(mine);
     assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), [], logs.join('\n'));
     assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : ce que le compte Cloudflare « Numéroté » en gardait est supprimé (enregistrements DNS de numerote.example, et sa route dans le tunnel).`)), logs.join('\n'));
   } finally {
