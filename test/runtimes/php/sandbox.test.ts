@@ -44,6 +44,13 @@ async function probe(id: string, q: string): Promise<Record<string, unknown>> {
   return JSON.parse(a.text);
 }
 const qs = (kind: string, paths: string[]) => paths.map((p) => `${kind}[]=${encodeURIComponent(p)}`).join('&');
+// The end of a test that made sites under a folder of its own: each stopped (none running is let
+// be) and taken out of the sites, then the folder removed.
+function dropSites(ids: string[], base: string): void {
+  for (const id of ids) stopSite(id);
+  conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !ids.includes(s.id)));
+  rmSync(base, { recursive: true, force: true });
+}
 
 before(async () => {
   placePhp(data.dir);
@@ -168,10 +175,7 @@ test('another site\'s folder outside the masked folders, an app\'s too, stays cl
       { [`read:${o}`]: false, [`read:${join(inner.folder!, 'probe.php')}`]: false, [`read:${p}`]: true, [`read:${env}`]: false });
     assert.equal(existsSync(join(peer.folder!, 'made.txt')), false);
   } finally {
-    stopSite('inner2');
-    stopSite('peer');
-    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['outer', 'inner2', 'peer', 'appli'].includes(s.id)));
-    rmSync(base, { recursive: true, force: true });
+    dropSites(['outer', 'inner2', 'peer', 'appli'], base);
   }
 });
 
@@ -195,9 +199,7 @@ test('a site moved onto another folder, or made on one, is hidden from the PHP s
     const own = join(peer.folder!, 'probe.php');
     assert.deepEqual(await probe('peer3', qs('read', [moved, other, own])), { [`read:${moved}`]: false, [`read:${other}`]: false, [`read:${own}`]: true });
   } finally {
-    for (const id of ['peer3', ...made]) stopSite(id);
-    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['peer3', ...made].includes(s.id)));
-    rmSync(base, { recursive: true, force: true });
+    dropSites(['peer3', ...made], base);
   }
 });
 
@@ -219,9 +221,7 @@ test('a site made on, or moved onto, a folder the masks hide anyway (the data fo
     }
     rmSync(tmp, { recursive: true, force: true });
   } finally {
-    for (const id of ['peer5', ...made]) stopSite(id);
-    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['peer5', ...made].includes(s.id)));
-    rmSync(base, { recursive: true, force: true });
+    dropSites(['peer5', ...made], base);
   }
 });
 
@@ -240,9 +240,7 @@ test('an app launched from another folder is hidden from the PHP sites already r
     assert.deepEqual(await probe('peer4', qs('read', [env])), { [`read:${env}`]: false });
   } finally {
     services.init({});
-    stopSite('peer4');
-    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !['peer4', 'appli2'].includes(s.id)));
-    rmSync(base, { recursive: true, force: true });
+    dropSites(['peer4', 'appli2'], base);
   }
 });
 
