@@ -93,20 +93,45 @@ export function shellReveal(p: string): void {
   platform().reveal(p);
 }
 
-let blocker: number | null = null;
+/** The blocker asked for, held once its inhibitor says the system took it. */
+let blocker: { id: number; held: boolean } | null = null;
+/** An inhibitor that refuses is told once, until one holds again. */
+let refusalSaid = false;
+const STOPPED_AT_ONCE = "le bloqueur s'est arrêté aussitôt.";
 
 /** Keeps the computer awake while a site is published (desktop only). */
 export function applyKeepAwake(): void {
   if (SERVER) return;
   const need = !!conf.keepAwake && conf.sites.some((s) => s.published);
-  if (need && blocker === null) {
-    try { blocker = platform().blockSleep(); } catch { return; }
-    log('Mise en veille du système bloquée tant que des sites sont publiés.');
-  } else if (!need && blocker !== null) {
-    const id = blocker;
+  if (need && blocker === null) startBlocker();
+  else if (!need && blocker !== null) {
+    const { id } = blocker;
     blocker = null;
     try { platform().unblockSleep(id); } catch { /* gone with its process */ }
   }
+}
+
+/** Starts an inhibitor; the computer counts as kept awake only once it holds. */
+function startBlocker(): void {
+  const b = { id: 0, held: false };
+  blocker = b;
+  try {
+    b.id = platform().blockSleep({
+      held: () => {
+        if (blocker !== b || b.held) return;
+        b.held = true;
+        refusalSaid = false;
+        log('Mise en veille du système bloquée tant que des sites sont publiés.');
+      },
+      ended: (reason) => {
+        if (blocker !== b) return;
+        blocker = null;
+        if (b.held || refusalSaid) return;
+        refusalSaid = true;
+        log(`La mise en veille du système n'a pas pu être bloquée : ${reason || STOPPED_AT_ONCE}`);
+      },
+    });
+  } catch { if (blocker === b) blocker = null; }
 }
 
 /**

@@ -549,6 +549,7 @@ export const GENERATED: Block = [
   ['Message introuvable.', 'Message not found.'],
   ['Message non remis en file d\'attente : le disque est plein.', 'Message not put back in the queue: the disk is full.'],
   ['Mise en veille du système bloquée tant que des sites sont publiés.', 'System sleep blocked while sites are published.'],
+  ["le bloqueur s'est arrêté aussitôt.", 'the blocker stopped at once.'],
   ['Mot de passe du panneau (6 caractères au moins)', 'Panel password (at least 6 characters)'],
   ['Mot de passe du panneau enregistré.', 'Panel password saved.'],
   ['MySQL n’est pas installé.', 'MySQL is not installed.'],

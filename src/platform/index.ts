@@ -80,14 +80,24 @@ export interface Platform {
   trash(path: string | Buffer): string | void;
   /** Makes the tray icon from a template image; null where the desktop has none; throws when it cannot be made. */
   createTray(icon: string): Tray | null;
-  /** Starts a blocker that keeps the application from being suspended (the display may still sleep); gives its id. Throws where the system has none. */
-  blockSleep(): number;
+  /**
+   * Starts a blocker that keeps the application from being suspended (the display may still sleep);
+   * gives its id. Throws where the system has none. `on.held` is called once the system holds it;
+   * `on.ended` when it ends by itself (not by a release), with the inhibitor's reason when it gave one.
+   */
+  blockSleep(on?: SleepEvents): number;
   /** Releases a blocker; an unknown id is ignored. */
   unblockSleep(id: number): void;
   /** Sets the login item; does nothing where the system has none. */
   setLoginItem(o: LoginItem): void;
   /** Writes a text to the clipboard; does nothing where there is none. Never throws. */
   clipboard(text: string): void;
+}
+
+/** What a sleep blocker's holder hears of it. */
+export interface SleepEvents {
+  held?(): void;
+  ended?(reason: string): void;
 }
 
 export const PRODUCT_FOLDER = 'Velmora Pro';
@@ -350,7 +360,8 @@ function piped(cmd: string, args: string[], input: string): void {
 /** The system's own sleep inhibitor of each system, tied to the life of the process `pid`; none on Windows. */
 export function sleepCommand(os: NodeJS.Platform, pid: number): [string, string[]] | null {
   if (os === 'darwin') return ['caffeinate', ['-i', '-w', String(pid)]];
-  if (os === 'linux') return ['systemd-inhibit', ['--what=sleep', '--who=Corvana', '--why=Sites publiés', '--mode=block', 'tail', `--pid=${pid}`, '-f', '/dev/null']];
+  // The command runs only once the lock is taken: its first line says the lock is held.
+  if (os === 'linux') return ['systemd-inhibit', ['--what=sleep', '--who=Corvana', '--why=Sites publiés', '--mode=block', 'sh', '-c', `echo held; exec tail --pid=${pid} -f /dev/null`]];
   return null;
 }
 
@@ -365,22 +376,50 @@ function onPath(cmd: string): boolean {
  * The sleep blockers: one inhibitor process each, in a process group of its own so that a release
  * ends the inhibitor and what it runs together; each also ends with this process however it ends.
  */
-function sleepBlocker(os: NodeJS.Platform): { start(): number; stop(id: number): void } {
+function sleepBlocker(os: NodeJS.Platform): { start(on?: SleepEvents): number; stop(id: number): void } {
   const held = new Map<number, ChildProcess>();
   let next = 0;
   return {
-    start() {
+    start(on = {}) {
       const cmd = sleepCommand(os, process.pid);
       // Where no inhibitor can run, the caller must not count the computer as kept awake.
       if (!cmd || !onPath(cmd[0])) throw new Error("Aucun moyen d'empêcher la mise en veille sur cet ordinateur.");
       const id = ++next;
+      let said = '';
+      let done = false;
+      const end = (reason: string) => {
+        if (done) return;
+        done = true;
+        const c = held.get(id);
+        if (!c) return; // released
+        held.delete(id);
+        // What the inhibitor ran may outlive it: its group goes with it.
+        if (c.pid) try { process.kill(-c.pid, 'SIGTERM'); } catch { /* already gone */ }
+        try { on.ended?.(reason); } catch { /* the holder's own affair */ }
+      };
       try {
-        const c = spawn(cmd[0], cmd[1], { stdio: 'ignore', detached: true, env: lookupEnv() });
-        c.on('error', () => { held.delete(id); });
-        c.on('exit', () => { held.delete(id); });
-        c.unref();
+        // On Linux the lock is held once the command under it speaks; caffeinate holds it from its start.
+        const speaks = os === 'linux';
+        const c = spawn(cmd[0], cmd[1], { stdio: ['ignore', speaks ? 'pipe' : 'ignore', speaks ? 'pipe' : 'ignore'], detached: true, env: lookupEnv() });
         held.set(id, c);
-      } catch { /* no inhibitor on this system */ }
+        c.on('error', (e) => end(e.message));
+        // Its group goes at its end, so its output closes and its last word is read in full.
+        c.on('exit', () => { if (held.has(id) && c.pid) try { process.kill(-c.pid, 'SIGTERM'); } catch { /* already gone */ } });
+        c.on('close', () => end(said.trim().split('\n')[0] ?? ''));
+        if (speaks) {
+          c.stderr?.on('data', (b: Buffer) => { if (said.length < 2000) said += b.toString(); });
+          c.stdout?.once('data', () => {
+            c.stdout?.destroy();
+            c.stderr?.destroy();
+            if (!done && held.has(id)) try { on.held?.(); } catch { /* the holder's own affair */ }
+          });
+          (c.stdout as { unref?(): void } | null)?.unref?.();
+          (c.stderr as { unref?(): void } | null)?.unref?.();
+        } else {
+          c.on('spawn', () => { if (!done && held.has(id)) try { on.held?.(); } catch { /* the holder's own affair */ } });
+        }
+        c.unref();
+      } catch (e) { end((e as Error)?.message ?? ''); }
       return id;
     },
     stop(id) {
@@ -585,7 +624,7 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
     },
     // Node alone draws no tray: a desktop shell brings its own.
     createTray: () => null,
-    blockSleep: () => blocker.start(),
+    blockSleep: (on) => blocker.start(on),
     unblockSleep: (id) => blocker.stop(id),
     setLoginItem: (o) => writeLoginItem(os, o),
     clipboard(text) {

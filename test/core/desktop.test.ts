@@ -149,6 +149,44 @@ test('where nothing can keep the computer awake (Windows, a Linux without system
   }
 });
 
+async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The Linux blocker over a stand-in systemd-inhibit of this test's own folder, made from `body`. */
+function standInInhibitor(name: string, body: string): () => void {
+  const recorded = platform();
+  const keep = process.env.PATH;
+  const bin = mkdtempSync(join(data.dir, name));
+  writeFileSync(join(bin, 'systemd-inhibit'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  process.env.PATH = `${bin}:${keep}`;
+  const linux = nodePlatform('linux');
+  setPlatform({ ...recorded, blockSleep: linux.blockSleep, unblockSleep: linux.unblockSleep });
+  return () => { process.env.PATH = keep; setPlatform(recorded); };
+}
+
+test('an inhibitor that cannot block sleep (no login manager, refused by policy) is told once, never as keeping the computer awake', async () => {
+  const tries = join(data.dir, 'essais');
+  const undo = standInInhibitor('refus-', `echo x >> '${tries}'\necho 'Failed to inhibit: Access denied' >&2\nexit 1`);
+  conf.keepAwake = true;
+  conf.sites.push(site('a', { published: true }));
+  const refused = () => logs.filter((l) => l.endsWith("La mise en veille du système n'a pas pu être bloquée : Failed to inhibit: Access denied"));
+  try {
+    applyKeepAwake();
+    await until('the refusal', () => refused().length > 0);
+    // Each call while sites are published tries again, and none of the tries is told again.
+    await until('two more tries', () => { applyKeepAwake(); return readFileSync(tries, 'utf8').length >= 6; });
+    conf.sites.length = 0;
+    applyKeepAwake();
+    assert.deepEqual(logs.filter((l) => l.includes('Mise en veille du système bloquée')), []);
+    assert.equal(refused().length, 1);
+  } finally { undo(); }
+});
+
 test('server edition: settings change the preferences but no blocker, login item or browser is ever used', async () => {
   data.done();
   data = freshData({ server: true });

@@ -152,7 +152,7 @@ test('the Linux sleep blocker holds an inhibitor for sleep around a wait on this
   await until('the inhibitor', () => existsSync(record));
   const lines = readFileSync(record, 'utf8').split('\n');
   assert.deepEqual(lines.filter((l) => l.startsWith('--')), ['--what=sleep', '--who=Corvana', '--why=Sites publiés', '--mode=block']);
-  assert.equal(lines.at(-2), `tail --pid=${process.pid} -f /dev/null`);
+  assert.equal(lines.at(-2), `sh -c echo held; exec tail --pid=${process.pid} -f /dev/null`);
   assert.deepEqual(sleepCommand('darwin', 42), ['caffeinate', ['-i', '-w', '42']]);
   assert.equal(sleepCommand('win32', 42), null);
   const [inhibitor, command] = pids(record);

@@ -52,7 +52,7 @@ export function recordPlatform(): Recording {
         destroy: () => { if (rec.tray === t) rec.tray = null; },
       };
     },
-    blockSleep() { const id = ++next; rec.blockers.add(id); rec.calls.push('blockSleep'); return id; },
+    blockSleep(on) { const id = ++next; rec.blockers.add(id); rec.calls.push('blockSleep'); on?.held?.(); return id; },
     unblockSleep(id) { rec.blockers.delete(id); rec.calls.push('unblockSleep'); },
     setLoginItem(o) { rec.logins.push(o); rec.calls.push('setLoginItem'); },
     clipboard(text) { rec.clipboard.push(text); rec.calls.push('clipboard'); },
