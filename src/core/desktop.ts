@@ -98,12 +98,17 @@ let blocker: { id: number; held: boolean } | null = null;
 /** An inhibitor that refuses is told once, until one holds again. */
 let refusalSaid = false;
 const STOPPED_AT_ONCE = "le bloqueur s'est arrêté aussitôt.";
+const KEEPS_STOPPING = "le bloqueur s'arrête sans cesse.";
+/** An inhibitor that ended by itself is started again, so many times in a row at most. */
+const RESTARTS = 3;
+let restarts = 0;
 
 /** Keeps the computer awake while a site is published (desktop only). */
 export function applyKeepAwake(): void {
   if (SERVER) return;
+  restarts = 0;
   const need = !!conf.keepAwake && conf.sites.some((s) => s.published);
-  if (need && blocker === null) startBlocker();
+  if (need && blocker === null) startBlocker(false);
   else if (!need && blocker !== null) {
     const { id } = blocker;
     blocker = null;
@@ -111,8 +116,11 @@ export function applyKeepAwake(): void {
   }
 }
 
-/** Starts an inhibitor; the computer counts as kept awake only once it holds. */
-function startBlocker(): void {
+/**
+ * Starts an inhibitor; the computer counts as kept awake only once it holds. One that ends by
+ * itself while sites are still published (killed, its session ended) is started again, quietly.
+ */
+function startBlocker(again: boolean): void {
   const b = { id: 0, held: false };
   blocker = b;
   try {
@@ -121,14 +129,19 @@ function startBlocker(): void {
         if (blocker !== b || b.held) return;
         b.held = true;
         refusalSaid = false;
-        log('Mise en veille du système bloquée tant que des sites sont publiés.');
+        if (!again) log('Mise en veille du système bloquée tant que des sites sont publiés.');
       },
       ended: (reason) => {
         if (blocker !== b) return;
         blocker = null;
-        if (b.held || refusalSaid) return;
+        if (b.held && restarts < RESTARTS) {
+          restarts++;
+          startBlocker(true);
+          return;
+        }
+        if (refusalSaid) return;
         refusalSaid = true;
-        log(`La mise en veille du système n'a pas pu être bloquée : ${reason || STOPPED_AT_ONCE}`);
+        log(`La mise en veille du système n'a pas pu être bloquée : ${b.held ? KEEPS_STOPPING : reason || STOPPED_AT_ONCE}`);
       },
     });
   } catch { if (blocker === b) blocker = null; }

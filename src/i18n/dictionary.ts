@@ -550,6 +550,7 @@ export const GENERATED: Block = [
   ['Message non remis en file d\'attente : le disque est plein.', 'Message not put back in the queue: the disk is full.'],
   ['Mise en veille du système bloquée tant que des sites sont publiés.', 'System sleep blocked while sites are published.'],
   ["le bloqueur s'est arrêté aussitôt.", 'the blocker stopped at once.'],
+  ["le bloqueur s'arrête sans cesse.", 'the blocker keeps stopping.'],
   ['Mot de passe du panneau (6 caractères au moins)', 'Panel password (at least 6 characters)'],
   ['Mot de passe du panneau enregistré.', 'Panel password saved.'],
   ['MySQL n’est pas installé.', 'MySQL is not installed.'],

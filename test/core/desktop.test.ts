@@ -17,6 +17,7 @@ import { freshData } from '../helpers.js';
 import { nodePlatform, platform, setPlatform } from '../../src/platform/index.js';
 import { recordPlatform, type Recording } from '../platform/recording.js';
 
+const ROOT = new URL('../..', import.meta.url).pathname;
 let rec: Recording;
 let data: ReturnType<typeof freshData>;
 const pushes: string[] = [];
@@ -185,6 +186,39 @@ test('an inhibitor that cannot block sleep (no login manager, refused by policy)
     assert.deepEqual(logs.filter((l) => l.includes('Mise en veille du système bloquée')), []);
     assert.equal(refused().length, 1);
   } finally { undo(); }
+});
+
+test('an inhibitor that ends by itself while sites are published is started again; one that keeps ending is given up once, told', async () => {
+  const record = join(data.dir, 'inhibit.txt');
+  const holding = standInInhibitor('tenu-', `INHIBIT_RECORD='${record}' exec '${join(ROOT, 'test', 'bin', 'systemd-inhibit')}' "$@"`);
+  const held = () => logs.filter((l) => l.endsWith('Mise en veille du système bloquée tant que des sites sont publiés.')).length;
+  const inhibitor = () => (existsSync(record) ? Number(/^inhibitor (\d+)$/m.exec(readFileSync(record, 'utf8'))?.[1]) : 0);
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  conf.keepAwake = true;
+  conf.sites.push(site('a', { published: true }));
+  try {
+    applyKeepAwake();
+    await until('the first lock', () => held() === 1 && inhibitor() > 0);
+    const first = inhibitor();
+    process.kill(first, 'SIGKILL');
+    await until('a new inhibitor', () => inhibitor() !== first && alive(inhibitor()));
+    assert.equal(held(), 1, 'the new lock writes no line');
+    conf.sites.length = 0;
+    applyKeepAwake();
+    const second = inhibitor();
+    await until('the release', () => !alive(second));
+  } finally { holding(); }
+
+  const tries = join(data.dir, 'essais');
+  const ending = standInInhibitor('bref-', `echo x >> '${tries}'\necho held`);
+  const givenUp = () => logs.filter((l) => l.endsWith("La mise en veille du système n'a pas pu être bloquée : le bloqueur s'arrête sans cesse."));
+  conf.sites.push(site('a', { published: true }));
+  try {
+    applyKeepAwake();
+    await until('the end of the tries', () => givenUp().length > 0);
+    assert.equal(readFileSync(tries, 'utf8'), 'x\n'.repeat(4), 'the first start and three more');
+    assert.equal(givenUp().length, 1);
+  } finally { ending(); }
 });
 
 test('server edition: settings change the preferences but no blocker, login item or browser is ever used', async () => {
