@@ -39,6 +39,8 @@ const quick = new Map<string, QuickEntry>();
 /** When the fail-over check first saw the main tunnel down; null while it is not. */
 /** When the outage began, on the steady clock. */
 let downSince: number | null = null;
+/** Set by `init`: a check that comes before it (a long start) would start clients whose lines and pushes go nowhere. */
+let ready = false;
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -47,6 +49,7 @@ export function init(l: (m: string) => void, onChange: () => void, tunnelView?: 
   log = l;
   changed = onChange;
   if (tunnelView) main = tunnelView;
+  ready = true;
   provide({ siteQuick: (id: string) => ({ url: quickUrl(id), on: quickRunning(id) }) });
 }
 
@@ -198,6 +201,8 @@ export async function applyBackups(site: Site): Promise<void> {
 
 /** The fail-over check (every 30 s): follows the main tunnel's outage and applies every site's fallback. */
 export async function failoverCheck(): Promise<void> {
+  // The start-up has not reached the fallback yet (the databases or the sites still starting).
+  if (!ready) return;
   if (main.state() === 'en ligne' || !main.wanted()) downSince = null;
   // Counted on the steady clock: the time of day set back during an outage would put the fallback off by as much.
   else if (downSince === null) downSince = steady();
@@ -572,6 +577,7 @@ export const commands = { setBackup, tsStatus };
 export function resetFallback(): void {
   stopAll();
   downSince = null;
+  ready = false;
   funnelChain = Promise.resolve();
   followTried.clear();
   told.clear();

@@ -46,6 +46,7 @@ beforeEach(() => {
   delete process.env.CFD_STANDIN_MODE; delete process.env.TS_STANDIN_DELAY_MS;
   process.env.VELMORA_TAILSCALE = TAILSCALE;
   writeFileSync(tsState, '{}');
+  fallback.init(log, pushState);
 });
 afterEach(async () => {
   fallback.resetFallback();
@@ -132,6 +133,17 @@ test('a site paused loses its Quick Tunnel at once, and gets it back as soon as 
     await publish.pause('m', false);
     await waitFor('back', () => fallback.quickRunning('m'));
   } finally { publish.init({ sites: kit.sites }); }
+});
+
+test('a fail-over check that comes before the start-up reached the fallback starts nothing; once it has, the address is journalled', async () => {
+  fallback.resetFallback();
+  await site('r', { backupQuick: true });
+  await fallback.failoverCheck();
+  assert.equal(fallback.quickRunning('r'), false);
+  fallback.init(log, pushState);
+  await fallback.failoverCheck();
+  assert.equal(fallback.quickRunning('r'), true);
+  await waitFor('address journalled', () => lines(/\] Secours Quick Tunnel pour « R » : https:\/\//).length === 1);
 });
 
 test('a child that never prints an address stays "…"; the service\'s API host is no address', async () => {
@@ -430,6 +442,7 @@ for (const c of offsWhileDown) {
     assert.ok(!conf.sites.some((s) => s.funnel), 'shown off');
     assert.deepEqual(JSON.parse(readFileSync(join(DATA, 'config.json'), 'utf8')).funnelOffLeft, [443], 'kept for the next run');
     fallback.resetFallback();
+    fallback.init(log, pushState);
     setTs({ ...ts(), daemon: true });
     await fallback.failoverCheck();
     assert.deepEqual(ts().funnels, {});
