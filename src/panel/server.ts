@@ -12,6 +12,7 @@ import { clearEvery, every, now, setTimer, steady, type Timer } from '../core/cl
 import { failureLine, failureText, invoke, isRuntimeFault } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { diskFull, writeAtomic } from '../core/files.js';
+import { quitting } from '../core/lifecycle.js';
 import { live } from '../core/live.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
@@ -1158,7 +1159,7 @@ async function bindMove(wantPort: number, host: string): Promise<Server | null> 
 export function bindAhead(): Promise<number> {
   const next = chain.then(async () => {
     const { wantLan, wantPort, host } = wanted();
-    if (ahead || !listener || !port || lanMode !== wantLan || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
+    if (quitting() || ahead || !listener || !port || lanMode !== wantLan || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
     const srv = await bindMove(wantPort, host);
     if (!srv) return 0;
     ahead = { srv, host, wantPort };
@@ -1169,6 +1170,9 @@ export function bindAhead(): Promise<number> {
 }
 
 async function doStart(): Promise<PanelInfo> {
+  // A move asked before the quit whose turn comes after its stop would listen again through the
+  // quit, write cli.port anew and hold the process until its forced end.
+  if (quitting()) { dropAhead(); return info(); }
   const p = pc();
   const { wantLan, wantPort, host } = wanted();
   if (listener && port && lanMode === wantLan && (port === wantPort || wantPort === 0 || p.portAuto)) { dropAhead(); return info(); }

@@ -9,6 +9,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { handle, HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import { provide } from '../../src/core/live.js';
 import * as server from '../../src/panel/server.js';
 import * as webctx from '../../src/panel/webctx.js';
@@ -419,6 +420,29 @@ test('stop takes cli.port away, so the tool run after the quit sends its token t
     const info = await server.start();
     assert.equal(readFileSync(file, 'utf8'), String(info.port));
   } finally { await h.done(); }
+});
+
+test('a port change whose move comes after the quit\'s stop leaves the panel closed and cli.port away', async () => {
+  const h = await panel({ password: PW });
+  const free = () => new Promise<number>((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => ok(p)); }); });
+  try {
+    await server.stop();
+    server.init({ appDir: h.ui });
+    panelConf().port = await free();
+    await server.start();
+    panelConf().port = await free();
+    const ahead = await server.bindAhead();
+    assert.ok(ahead > 0);
+    setQuitting(true);
+    await server.stop();
+    await server.start();
+    assert.equal(server.listening(), null);
+    assert.equal(server.boundPort(), 0);
+    assert.equal(existsSync(join(h.data.dir, 'cli.port')), false);
+    assert.equal(await server.bindAhead(), 0);
+    const refused = await new Promise<boolean>((ok) => { const c = connect({ host: '127.0.0.1', port: ahead }); c.once('connect', () => { c.destroy(); ok(false); }); c.once('error', () => ok(true)); });
+    assert.ok(refused, 'the port bound ahead is let go');
+  } finally { setQuitting(false); await h.done(); }
 });
 
 test('start journals a failure to write the command-line files and keeps listening', async () => {
