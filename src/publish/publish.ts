@@ -474,7 +474,7 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
   } catch (e) {
     // Told at a connection; by the periodic retry only the first time, for a note made since.
     const key = formerKey(n);
-    if (!quiet || !formerTold.has(key)) log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai à la prochaine connexion de ce compte.`);
+    if (!quiet || !formerTold.has(key)) log(`DNS : ce que le compte Cloudflare « ${acc.name ?? acc.id} » garde du site « ${gone.name} » (${names.join(', ')}) n'a pas pu être retiré (${msg(e)}) ; nouvel essai toutes les dix minutes tant qu'un jeton Cloudflare est connecté.`);
     formerTold.add(key);
     return tokenHeld(e);
   }

@@ -512,10 +512,10 @@ test('a journal line telling a step that failed reads in English whole, its reas
     ['MongoDB n\'a pas démarré : voir /data/logiciels/mongodb.log', 'MongoDB did not start: see /data/logiciels/mongodb.log'],
     ['Redis n\'a pas démarré : Address already in use', 'Redis did not start: Address already in use'],
     // what a former Cloudflare account keeps of a site taken off, still there once its token is back
-    ["DNS : ce que le compte Cloudflare « Perso » garde du site « blog » (blog.fr, www.blog.fr) n'a pas pu être retiré (Cloudflare ne répond pas (délai dépassé).) ; nouvel essai à la prochaine connexion de ce compte.",
-      'DNS: what the Cloudflare account “Perso” keeps of the site “blog” (blog.fr, www.blog.fr) could not be removed (Cloudflare is not answering (timed out).); it will be tried again at the next connection of that account.'],
-    ["DNS : ce que le compte Cloudflare « Perso » garde du site « blog » (blog.fr) n'a pas pu être retiré (Appel à Cloudflare interrompu par l'arrêt de Corvana.) ; nouvel essai à la prochaine connexion de ce compte.",
-      'DNS: what the Cloudflare account “Perso” keeps of the site “blog” (blog.fr) could not be removed (Cloudflare call cut short when Corvana stopped.); it will be tried again at the next connection of that account.'],
+    ["DNS : ce que le compte Cloudflare « Perso » garde du site « blog » (blog.fr, www.blog.fr) n'a pas pu être retiré (Cloudflare ne répond pas (délai dépassé).) ; nouvel essai toutes les dix minutes tant qu'un jeton Cloudflare est connecté.",
+      'DNS: what the Cloudflare account “Perso” keeps of the site “blog” (blog.fr, www.blog.fr) could not be removed (Cloudflare is not answering (timed out).); it will be tried again every ten minutes while a Cloudflare token is connected.'],
+    ["DNS : ce que le compte Cloudflare « Perso » garde du site « blog » (blog.fr) n'a pas pu être retiré (Appel à Cloudflare interrompu par l'arrêt de Corvana.) ; nouvel essai toutes les dix minutes tant qu'un jeton Cloudflare est connecté.",
+      'DNS: what the Cloudflare account “Perso” keeps of the site “blog” (blog.fr) could not be removed (Cloudflare call cut short when Corvana stopped.); it will be tried again every ten minutes while a Cloudflare token is connected.'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);

@@ -1033,6 +1033,8 @@ test('a removal that fails at the periodic retry, for a site taken off since the
     await publish.retryFormer();
     const told = logs.filter((l) => l.includes(`garde du site « ${s.name} » (tardif.example) n'a pas pu être retiré (Internal server error)`));
     assert.equal(told.length, 1, logs.join('\n'));
+    // Tried again at the next retry, not at the next connection only.
+    assert.ok(told[0].endsWith(`DNS : ce que le compte Cloudflare « Tardif » garde du site « ${s.name} » (tardif.example) n'a pas pu être retiré (Internal server error) ; nouvel essai toutes les dix minutes tant qu'un jeton Cloudflare est connecté.`), told[0]);
     await publish.retryFormer();
     assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), [], logs.join('\n'));
   } finally {
