@@ -500,12 +500,15 @@ async function zoneRemoved(n: any): Promise<string | null> {
   return a ? String(a.name || a.id) : null;
 }
 
-/** Takes a site's names out of the routing of the tunnel that served it there; a tunnel deleted since has none. */
+/** Takes a site's names out of the routing of the tunnel that served it there (this computer's there for a note that names none); a tunnel deleted since has none. */
 async function unrouteRemoved(n: any, names: string[]): Promise<void> {
   const map = n.tunnels && typeof n.tunnels === 'object' ? n.tunnels : {};
   const t = String(n.tunnel || map[n.account] || '');
-  if (!t) return;
-  try { await unroute(String(n.account), t, names); } catch (e) { if (!(statusOf(e) === 404 && fromCloudflare(e))) throw e; }
+  // A note that names none (a site taken off before each account's tunnel was kept) looks at this
+  // computer's tunnels there, as the removal of records does.
+  for (const id of t ? [t] : await ownTunnels(String(n.account))) {
+    try { await unroute(String(n.account), id, names); } catch (e) { if (!(statusOf(e) === 404 && fromCloudflare(e))) throw e; }
+  }
 }
 
 /** Forgets one note of `conf.dnsLeft`. */

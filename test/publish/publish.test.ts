@@ -1023,6 +1023,38 @@ test('what a former account kept of a site taken off leaves the record another s
   }
 });
 
+test('a note that names no tunnel, its domain removed from Cloudflare since, takes its names out of the routing of this computer\'s tunnel in the account it was published on, as the journal says', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Sans tunnel noté').id;
+  kit.fake.addToken('tok-sans-tunnel', [former]);
+  const zone = kit.fake.addZone('sanstunnel.example', former);
+  const s = site({ hostname: 'sanstunnel.example', zoneId: zone.id, withWww: true });
+  const reach = kit.fake.tokens.get(token!)!.accounts;
+  try {
+    await connect('tok-sans-tunnel');
+    await publish.publishSite(s.id, true);
+    const tid = conf.tunnelId;
+    disconnect();
+    await connect(token!);
+    // Taken off before the tunnel of each account was kept with the note: it knows the account only.
+    s.published = false;
+    conf.formerLeft = [{ site: s.id, name: s.name, hostname: s.hostname, zoneId: zone.id, withWww: true, tunnels: {}, account: former }];
+    kit.fake.zones.splice(kit.fake.zones.indexOf(zone), 1);
+    kit.fake.records = kit.fake.records.filter((r) => r.zone_id !== zone.id);
+    reach.push(former);
+    logs.length = 0;
+    await publish.retryFormer();
+    assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » : son domaine est introuvable dans le compte Cloudflare « Sans tunnel noté », retiré de Cloudflare avec ses enregistrements ; sa route dans le tunnel est supprimée. Si le jeton connecté n'a accès qu'à certains domaines de ce compte, supprimez-y les enregistrements de sanstunnel.example, www.sanstunnel.example.`)), logs.join('\n'));
+    const routed = (kit.fake.tunnels.find((t) => t.id === tid)?.config?.ingress ?? []).map((r) => String(r.hostname ?? r.service));
+    assert.deepEqual(routed, ['http_status:404'], logs.join('\n'));
+    assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
+  } finally {
+    reach.splice(reach.indexOf(former), 1);
+    await connect(token!);
+  }
+});
+
 test('a removal that fails at the periodic retry, for a site taken off since the connection, is journalled once', async () => {
   const { token, former, zone, s, theirs } = await takenOffElsewhere('Tardif', 'tardif.example');
   try {
