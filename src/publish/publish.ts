@@ -384,8 +384,9 @@ function forgetFormer(note: unknown): void {
  * Removes what an account kept of the sites taken off, deleted or moved off their name while out of
  * the connected token's reach (noted by `noteFormer`): the CNAME records of their names that point
  * to the tunnel noted as serving them in that account (this computer's tunnels there for a note
- * that names none), and those names in that tunnel's routing; a domain that account, reached by the
- * token, no longer answers for only has its names taken out of that routing. Run at each connection
+ * that names none), those names in that tunnel's routing and in Cloudflare's cache; a domain that
+ * account, reached by the token, no longer answers for only has its names taken out of that
+ * routing. Run at each connection
  * and, `quiet`, every ten minutes by `retryFormer`. A note whose domain the token still does not
  * reach, or whose removal fails, waits for the next run; a name a site answers on, or is being
  * published on, keeps its record; a token refused or rate-limited ends the run.
@@ -481,6 +482,14 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
   forgetFormer(n);
   formerTold.delete(formerKey(n));
   if (removed.length) log(`Site « ${gone.name} » retiré de la publication : ce que le compte Cloudflare « ${acc.name ?? acc.id} » en gardait est supprimé (enregistrements DNS de ${removed.join(', ')}, et sa route dans le tunnel).`);
+  // Cloudflare keeps the site's files under those names (up to a year at the longest cache time),
+  // out of reach too when it was deleted or moved: a site published next under one of them would be
+  // handed them in place of its own.
+  if (names.length) {
+    try { await cf('POST', `/zones/${q(zoneId)}/purge_cache`, { hosts: names }); } catch (e) {
+      log(`Cache Cloudflare : ce que Cloudflare gardait de ${names.join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+    }
+  }
   // The zone's rules, out of reach when the site was taken off, still name its hosts with its bans
   // and challenges: they follow the published sites now.
   try { await opts.shieldSync?.(zoneId); } catch { /* journalled by the shield */ }

@@ -1055,6 +1055,32 @@ test('a note that names no tunnel, its domain removed from Cloudflare since, tak
   }
 });
 
+test('a site deleted while its account\'s domain was out of the token\'s reach has the cache of its names emptied once its records are removed', async () => {
+  for (const x of conf.sites) x.published = false;
+  const token = conf.token;
+  const former = kit.fake.addAccount('Cache gardé').id;
+  kit.fake.addToken('tok-cache-garde', [former]);
+  kit.fake.addToken('tok-cache-ailleurs', [kit.fake.addAccount('Cache ailleurs').id]);
+  const zone = kit.fake.addZone('cachegarde.example', former);
+  const s = site({ hostname: 'cachegarde.example', zoneId: zone.id, withWww: true });
+  try {
+    await connect('tok-cache-garde');
+    await publish.publishSite(s.id, true);
+    disconnect();
+    await connect('tok-cache-ailleurs');
+    // Deleted as the sites do: its records, then its cache, both out of reach.
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+    await publish.removeDns(s, { hostname: s.hostname, zoneId: zone.id, withWww: true });
+    await assert.rejects(publish.purgeHost(s));
+    kit.fake.tokens.get('tok-cache-ailleurs')!.accounts.push(former);
+    await publish.retryFormer();
+    assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!), [], logs.join('\n'));
+    assert.deepEqual(kit.fake.purges.filter((p) => p.zoneId === zone.id).map((p) => p.body), [{ hosts: ['cachegarde.example', 'www.cachegarde.example'] }], logs.join('\n'));
+  } finally {
+    await connect(token);
+  }
+});
+
 test('a removal that fails at the periodic retry, for a site taken off since the connection, is journalled once', async () => {
   const { token, former, zone, s, theirs } = await takenOffElsewhere('Tardif', 'tardif.example');
   try {
