@@ -226,7 +226,15 @@ const toldFailed = new Set<string>();
  * the former one, every such site answered nowhere and its certificate could not be renewed. Only
  * the records marked as Corvana's move; a failure is journalled and tried again at the next look.
  */
-export async function followAddress(): Promise<void> {
+export function followAddress(): Promise<void> {
+  // A look still under way when the next one falls due (Cloudflare may take minutes to answer)
+  // is the one that counts: two at once would move each record, and journal it, twice.
+  passing ??= follow().finally(() => { passing = null; });
+  return passing;
+}
+let passing: Promise<void> | null = null;
+
+async function follow(): Promise<void> {
   if (!SERVER) return;
   let ip = '';
   try { ip = String(await opts.publicIp()); } catch { return; }
@@ -264,7 +272,7 @@ export async function followAddress(): Promise<void> {
 }
 
 /** Forgets the address the records were found on (tests). */
-export function resetDirect(): void { pointedAt = ''; seenIp = ''; toldFailed.clear(); }
+export function resetDirect(): void { passing = null; pointedAt = ''; seenIp = ''; toldFailed.clear(); }
 
 /** The bare lower-case name of what the user typed. */
 export function normaliseName(input: unknown): string {

@@ -420,3 +420,19 @@ test('a new public address of the server names, once, the A records at the regis
   assert.equal(en.tr(said), `The server's public IP address changed (${IP} → 198.51.100.7): at your registrar, point the A record of mon.fr, www.mon.fr to 198.51.100.7, otherwise these sites no longer answer.`);
   assert.deepEqual(cf.requests, [], 'nothing is asked of Cloudflare for a registrar\'s domain');
 });
+
+test('two looks at the public address that overlap move each record once and journal each move once', async () => {
+  let now = IP;
+  direct.init({ publicIp: async () => now });
+  direct.resetDirect();
+  conf.sites = [{ id: '1', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true, published: true } as Site];
+  add('shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  add('www.shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  await direct.followAddress();
+  now = '198.51.100.7';
+  cf.requests.length = 0;
+  await Promise.all([direct.followAddress(), direct.followAddress()]);
+  assert.equal(cf.requests.filter((r) => r.method === 'PATCH').length, 2, JSON.stringify(cf.requests));
+  assert.equal(logs.filter((l) => l.includes(`→ ${now} (l'adresse IP publique`)).length, 2, logs.join('\n'));
+  assert.deepEqual(recs('www.shop.exemple.fr').map((r) => r.content), [now]);
+});
