@@ -241,8 +241,14 @@ async function follow(): Promise<void> {
   if (!dottedIpv4(ip)) return;
   // The records of a server domain are at its registrar, which only the user reaches: told, with
   // the names to change, else those sites went silent with nothing but "ne répond plus" to tell why.
-  const before = seenIp;
+  // The address seen last is kept in the settings too: one that changed while Corvana was
+  // stopped (a server restarted by its provider, often with another address) is told as well.
+  const before = seenIp || (dottedIpv4(String(conf.serverPublicIp ?? '')) ? String(conf.serverPublicIp) : '');
   seenIp = ip;
+  if (conf.serverPublicIp !== ip) {
+    conf.serverPublicIp = ip;
+    try { save(); } catch { /* kept in the live settings, written by the next save that succeeds */ }
+  }
   const names = (conf.sites ?? []).filter((s) => s.published && s.hostname && srvZone(s.zoneId)).flatMap((s) => siteHosts(s));
   if (before && before !== ip && names.length) {
     const text = `L'adresse IP publique du serveur a changé (${before} → ${ip}) : chez votre registraire, faites pointer l'enregistrement A de ${names.join(', ')} sur ${ip}, sinon ces sites ne répondent plus.`;

@@ -436,3 +436,22 @@ test('two looks at the public address that overlap move each record once and jou
   assert.equal(logs.filter((l) => l.includes(`→ ${now} (l'adresse IP publique`)).length, 2, logs.join('\n'));
   assert.deepEqual(recs('www.shop.exemple.fr').map((r) => r.content), [now]);
 });
+
+test('an address that changed while Corvana was stopped is told at the first look after the start', async () => {
+  let now = IP;
+  direct.init({ publicIp: async () => now });
+  direct.resetDirect();
+  conf.token = '';
+  conf.sites = [{ id: '1', name: 'Blog', type: 'folder', zoneId: 'srv:mon.fr', hostname: 'mon.fr', published: true } as Site];
+  await direct.followAddress();
+  assert.equal(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).serverPublicIp, IP, 'the address seen is kept');
+  // The restart: only what the configuration keeps is left.
+  direct.resetDirect();
+  now = '198.51.100.7';
+  const mails: string[] = [];
+  const stop = onAlert((kind, _title, text) => { if (kind === 'mail') mails.push(text); });
+  try { await direct.followAddress(); await direct.followAddress(); } finally { stop(); }
+  assert.equal(mails.length, 1, logs.join('\n'));
+  assert.ok(mails[0].startsWith(`L'adresse IP publique du serveur a changé (${IP} → ${now})`), mails[0]);
+  assert.equal(conf.serverPublicIp, now);
+});
