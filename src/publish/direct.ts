@@ -217,6 +217,8 @@ export async function undirectDns(site: Site): Promise<void> {
 let pointedAt = '';
 /** The public address found at the last look; empty before the first one. */
 let seenIp = '';
+/** A new address found at the last look, taken once the next look finds it again. */
+let pending = '';
 /** The names and addresses whose failed move was journalled. */
 const toldFailed = new Set<string>();
 
@@ -244,6 +246,11 @@ async function follow(): Promise<void> {
   // The address seen last is kept in the settings too: one that changed while Corvana was
   // stopped (a server restarted by its provider, often with another address) is told as well.
   const before = seenIp || (dottedIpv4(String(conf.serverPublicIp ?? '')) ? String(conf.serverPublicIp) : '');
+  // A change counts once a second look finds the same address: a server that goes out through
+  // two links answers the look-up with either, and had its records moved back and forth, and an
+  // alert sent, at every look.
+  if (before && ip !== before && ip !== pending) { pending = ip; return; }
+  pending = '';
   seenIp = ip;
   if (conf.serverPublicIp !== ip) {
     conf.serverPublicIp = ip;
@@ -278,7 +285,7 @@ async function follow(): Promise<void> {
 }
 
 /** Forgets the address the records were found on (tests). */
-export function resetDirect(): void { passing = null; pointedAt = ''; seenIp = ''; toldFailed.clear(); }
+export function resetDirect(): void { passing = null; pending = ''; pointedAt = ''; seenIp = ''; toldFailed.clear(); }
 
 /** The bare lower-case name of what the user typed. */
 export function normaliseName(input: unknown): string {

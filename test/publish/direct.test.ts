@@ -377,6 +377,8 @@ test('a new public address of the server moves the A records Corvana wrote for t
   await direct.followAddress();
   assert.deepEqual(writes(), [], 'records already on the address are left alone');
   now = '198.51.100.7';
+  await direct.followAddress();
+  assert.deepEqual(writes(), [], 'a new address is taken at the second look that finds it');
   cf.fail({ method: 'PATCH', path: new RegExp(`^/zones/${other}/dns_records/`), status: 500, errors: [{ code: 10001, message: 'Internal error' }], times: 2 });
   await direct.followAddress();
   assert.deepEqual(recs('shop.exemple.fr').map((r) => r.content).sort(), ['192.0.2.50', now]);
@@ -430,6 +432,7 @@ test('two looks at the public address that overlap move each record once and jou
   add('www.shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
   await direct.followAddress();
   now = '198.51.100.7';
+  await direct.followAddress();
   cf.requests.length = 0;
   await Promise.all([direct.followAddress(), direct.followAddress()]);
   assert.equal(cf.requests.filter((r) => r.method === 'PATCH').length, 2, JSON.stringify(cf.requests));
@@ -437,7 +440,7 @@ test('two looks at the public address that overlap move each record once and jou
   assert.deepEqual(recs('www.shop.exemple.fr').map((r) => r.content), [now]);
 });
 
-test('an address that changed while Corvana was stopped is told at the first look after the start', async () => {
+test('an address that changed while Corvana was stopped is told once after the start', async () => {
   let now = IP;
   direct.init({ publicIp: async () => now });
   direct.resetDirect();
@@ -454,4 +457,29 @@ test('an address that changed while Corvana was stopped is told at the first loo
   assert.equal(mails.length, 1, logs.join('\n'));
   assert.ok(mails[0].startsWith(`L'adresse IP publique du serveur a changé (${IP} → ${now})`), mails[0]);
   assert.equal(conf.serverPublicIp, now);
+});
+
+test('a public address that alternates from one look to the next moves nothing and alerts nobody; a change seen twice in a row is taken once', async () => {
+  let now = IP;
+  const other = '198.51.100.7';
+  direct.init({ publicIp: async () => now });
+  direct.resetDirect();
+  conf.srvDomains = ['mon.fr'];
+  conf.sites = [
+    { id: '1', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', published: true } as Site,
+    { id: '2', name: 'Blog', type: 'folder', zoneId: 'srv:mon.fr', hostname: 'mon.fr', published: true } as Site,
+  ];
+  add('shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
+  const mails: string[] = [];
+  const stop = onAlert((kind, _title, text) => { if (kind === 'mail') mails.push(text); });
+  try {
+    for (const a of [IP, other, IP, other, IP]) { now = a; await direct.followAddress(); }
+    assert.deepEqual(mails, [], logs.join('\n'));
+    assert.deepEqual(writes(), []);
+    assert.deepEqual(recs('shop.exemple.fr').map((r) => r.content), [IP]);
+    for (const a of [other, other, other]) { now = a; await direct.followAddress(); }
+  } finally { stop(); }
+  assert.equal(mails.length, 1, mails.join('\n'));
+  assert.deepEqual(recs('shop.exemple.fr').map((r) => r.content), [other]);
+  assert.equal(logs.filter((l) => l.includes(`shop.exemple.fr → ${other}`)).length, 1, logs.join('\n'));
 });
