@@ -141,7 +141,7 @@ export function mkdirFullOn<T>(prefix: string, fn: () => T | Promise<T>): Promis
   return mkdirRefusedOn(prefix, 'ENOSPC', fn);
 }
 
-const MKDIR_WORDS = { ENOSPC: 'no space left on device', EROFS: 'read-only file system', EACCES: 'permission denied' };
+const MKDIR_WORDS = { ENOSPC: 'no space left on device', EROFS: 'read-only file system', EACCES: 'permission denied', EIO: 'i/o error' };
 
 /**
  * Runs `fn` with the making of a folder whose path starts with `prefix` refused with `code`: a full

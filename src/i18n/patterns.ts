@@ -272,6 +272,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
       '“$1” stays online on Google Cloud (bucket $2): remove it from the Google Cloud section before deleting the site if you want it erased from Google.'],
     [/^« (.+?) » reste en ligne sur (.+?) \((.+?)\) : retirez-le depuis la page (.+?) avant de supprimer le site si vous voulez l'effacer de (.+?)\.$/,
       '“$1” stays online on $2 ($3): remove it from the $4 page before deleting the site if you want it erased from $5.'],
+    // scheduled database backups
+    [/^Le dossier des sauvegardes n'a pas pu être créé \((.+?)\) : l'export n'a pas été fait\.$/, 'The backups folder could not be made ($1): the export was not made.'],
+    [/^Le dossier des sauvegardes n'a pas pu être créé \((.+?)\)\.$/, 'The backups folder could not be made ($1).'],
     // forms: the receiver, its forwarding and the SMTP client
     [/^Le fichier CSV n'a pas pu être enregistré \((.+)\)\.$/, 'The CSV file could not be saved ($1).'],
     [/^réponse illisible de Telegram \(HTTP (.+?)\)$/, 'unreadable answer from Telegram (HTTP $1)'],

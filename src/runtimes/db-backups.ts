@@ -72,7 +72,7 @@ async function runInto(folder: string, isMy: boolean, db: string, keep: number):
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EROFS') throw new Error("Le dossier des sauvegardes est sur un disque en lecture seule : l'export n'a pas été fait.");
     if (code === 'EACCES' || code === 'EPERM') throw new Error("Corvana n'a pas le droit d'écrire dans le dossier des sauvegardes : l'export n'a pas été fait.");
-    throw e;
+    throw folderRefusal(e, true);
   }
   const base = join(folder, `${db}-${stamp()}`);
   dropUnfinished(folder, db);
@@ -124,9 +124,22 @@ export async function dbList(): Promise<{ mysql: string[]; pg: string[] }> {
   return { mysql: my, pg: p };
 }
 
+/**
+ * The system's refusal to make a backups folder, in French: its own words ("EIO: i/o error, mkdir
+ * …", with the whole path) are English. Its code is kept; any other error is left as it is.
+ */
+function folderRefusal(e: unknown, forExport = false): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return e;
+  return new Error(forExport ? `Le dossier des sauvegardes n'a pas pu être créé (${code}) : l'export n'a pas été fait.`
+    : `Le dossier des sauvegardes n'a pas pu être créé (${code}).`, { cause: e });
+}
+
 /** Creates the backup folder when missing and opens it (in the calling browser's file explorer). */
 export function dbBackupsOpen(): true {
-  if (!existsSync(backupsDir())) mkdirSync(backupsDir(), { recursive: true, mode: 0o700 });
+  try {
+    if (!existsSync(backupsDir())) mkdirSync(backupsDir(), { recursive: true, mode: 0o700 });
+  } catch (e) { throw folderRefusal(e); }
   open(backupsDir());
   return true;
 }

@@ -334,6 +334,18 @@ test('dbBackupsOpen creates the folder and answers true', async () => {
   assert.ok(existsSync(backupsDir()));
 });
 
+test('a backups folder the disk fails to make is told in French, by the command and by the run', async () => {
+  rmSync(backupsDir(), { recursive: true, force: true });
+  await mkdirRefusedOn(backupsDir(), 'EIO', async () => {
+    const r = await invoke('dbBackupsOpen');
+    assert.deepEqual([r.ok, r.error], [false, "Le dossier des sauvegardes n'a pas pu être créé (EIO)."]);
+    for (const engine of ['mysql', 'pg']) {
+      await assert.rejects(dbBackupRun({ engine, db: 'neuve', keep: 3 }), { message: "Le dossier des sauvegardes n'a pas pu être créé (EIO) : l'export n'a pas été fait." }, engine);
+    }
+  });
+  assert.equal(existsSync(backupsDir()), false);
+});
+
 test('a first backup of a database on a disk too full for its folder says so in French and makes nothing', async () => {
   for (const engine of ['mysql', 'pg']) {
     const dir = folder(engine, 'neuve');
