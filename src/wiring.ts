@@ -130,7 +130,7 @@ export function realModules(): Modules {
     scanInit: () => scan.init({ dir: DATA, log, markSelf: guard.markSelfWrite, alert: (t, x) => { notify(t, firstLine(x)); alertMail(t, x); } }),
     phpInit: () => php.init(log),
     relayStart: async () => { await relay.relayStart(); },
-    sitelogInit: () => { sites.dropCutImports(); sites.dropCutBases(); sites.dropCutCopies().catch(() => { /* the next start sweeps again */ }); sites.init({
+    sitelogInit: () => { sites.dropCutImports(); sites.dropCutBases(); dbBackups.dropCutDumps(); sites.dropCutCopies().catch(() => { /* the next start sweeps again */ }); sites.init({
       logsFolder: dataDir('logs', 'sites'),
       services: { enable: (site, svc) => services.enable(site, svc as any), remove: services.remove, forget: (id) => { services.svcState.delete(id); } },
       publishing: publish.publishing,

@@ -42,6 +42,20 @@ function dropUnfinished(folder: string, db: string): void {
   }
 }
 
+/**
+ * Removes, at the start, what cut runs left in every database's folder: a database deleted since, or
+ * whose task was removed, is never backed up again to have them go. Only these names go.
+ */
+export function dropCutDumps(): void {
+  let names: string[];
+  try { names = readdirSync(backupsDir()); } catch { return; }
+  for (const name of names) {
+    const m = /^(?:mysql|pg)-(.+)$/.exec(name);
+    if (!m) continue;
+    try { dropUnfinished(join(backupsDir(), name), m[1]); } catch { /* the next start tries again */ }
+  }
+}
+
 // The runs of one database's folder, one after the other: two begun in the same second (two tasks
 // of the database due at the same minute) would write the same files, each removing or replacing
 // the other's part file, and fail or keep a cut dump as a backup.

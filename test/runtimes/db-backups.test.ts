@@ -10,7 +10,7 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
-import { backupsDir, dbBackupRun, register, stamp } from '../../src/runtimes/db-backups.js';
+import { backupsDir, dbBackupRun, dropCutDumps, register, stamp } from '../../src/runtimes/db-backups.js';
 import { oneImport } from '../../src/runtimes/db-commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
@@ -332,6 +332,16 @@ test('dbBackupsOpen creates the folder and answers true', async () => {
   const r = await invoke('dbBackupsOpen');
   assert.equal(r.data, true);
   assert.ok(existsSync(backupsDir()));
+});
+
+test('the start removes what cut dumps left in every database folder, by their names only', () => {
+  const dir = join(backupsDir(), 'pg-partie');
+  mkdirSync(dir, { recursive: true });
+  const cut = ['partie-2026-03-01-02-00-00.sql.part', 'partie-2026-03-01-02-00-00.sql', 'partie-2026-03-01-03-00-00.sql.gz.part'];
+  const kept = ['partie-2026-03-01-01-00-00.sql.gz', 'partie-avant-migration.sql', 'notes.part', 'autre-2026-03-01-02-00-00.sql.part'];
+  for (const f of [...cut, ...kept]) writeFileSync(join(dir, f), 'x');
+  dropCutDumps();
+  assert.deepEqual(readdirSync(dir).sort(), [...kept].sort());
 });
 
 test('a backups folder the disk fails to make is told in French, by the command and by the run', async () => {
