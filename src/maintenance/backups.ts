@@ -661,6 +661,31 @@ async function removeBackup(dir: string, id: string): Promise<void> {
   await removeTree(hidden).catch(() => {});
 }
 
+/** The hidden name of a copy being made (or a backup being replaced or removed): a backup's id between its marks. */
+const CUT_BACKUP = /^\.(\d{4}-\d\d-\d\d_\d\dh\d\dm\d\d(?:~[a-z0-9-]+)?)(\.old)?\.part$/;
+
+/**
+ * At the start: removes from the backups folders of sites deleted since the copies a stopped run
+ * (a kill, the computer stopped) left unfinished there, which no later backup of theirs would
+ * sweep. A whole backup set aside to be replaced takes its name back where the new one never got it.
+ * Only these names go; a site still listed has them swept by its next backup.
+ */
+export async function dropCutBackups(): Promise<void> {
+  const root = backupsDir();
+  const folders = await readdir(root, { withFileTypes: true }).catch(() => []);
+  const listed = new Set(conf.sites.map((s) => String(s.id)));
+  for (const f of folders) {
+    if (!f.isDirectory() || !/^[0-9a-z]+$/i.test(f.name) || listed.has(f.name) || chains.has(`site ${f.name}`)) continue;
+    const dir = join(root, f.name);
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const m = CUT_BACKUP.exec(name);
+      if (!m) continue;
+      if (m[2] && !existsSync(join(dir, m[1]))) await rename(join(dir, name), join(dir, m[1])).catch(() => {});
+      else await removeTree(join(dir, name)).catch(() => {});
+    }
+  }
+}
+
 /**
  * True for a site whose folder is a disk's root, the home folder or a system folder, kept from
  * before such folders were refused: copied, the backups would hold the whole disk or home each

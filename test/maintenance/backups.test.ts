@@ -43,6 +43,20 @@ function siteWith(dir: string) {
   return s;
 }
 
+test('the start removes the unfinished copies a stopped run left in the backups of a deleted site, by their names only', async () => {
+  const d = freshData();
+  siteWith(d.dir);
+  const gone = join(d.dir, 'backups/z9');
+  const live = join(d.dir, 'backups/k1');
+  const names = ['2026-03-01_00h00m00', '2026-03-01_01h00m00', '.2026-03-01_01h00m00.old.part', '.2026-03-01_02h00m00~manuelle.part', '.2026-03-01_03h00m00~avant-restauration.old.part', '.cache.part', 'notes.part'];
+  for (const dir of [gone, live]) for (const n of names) { mkdirSync(join(dir, n), { recursive: true }); writeFileSync(join(dir, n, 'index.html'), n); }
+  await bk.dropCutBackups();
+  assert.deepEqual(readdirSync(gone).sort(), ['.cache.part', '2026-03-01_00h00m00', '2026-03-01_01h00m00', '2026-03-01_03h00m00~avant-restauration', 'notes.part']);
+  assert.equal(readFileSync(join(gone, '2026-03-01_03h00m00~avant-restauration/index.html'), 'utf8'), '.2026-03-01_03h00m00~avant-restauration.old.part', 'the whole backup set aside takes its name back');
+  assert.equal(readFileSync(join(gone, '2026-03-01_01h00m00/index.html'), 'utf8'), '2026-03-01_01h00m00');
+  assert.deepEqual(readdirSync(live).sort(), [...names].sort(), 'a listed site is left to its next backup');
+});
+
 test('backupNow copies the folder without .git, node_modules, .DS_Store or links, and lists it', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 2, 14, 9, 5, 27));
