@@ -724,9 +724,12 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     if (lost) throw new Error(lost);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await chmod(backupsDir(), 0o700);
-    // Copies left unfinished by a stopped process, whatever their id, are never listed: they go.
+    // Copies left unfinished by a stopped process, whatever their id, are never listed: they go. A
+    // whole backup set aside to be replaced, whose new copy never got its name, takes it back.
     for (const name of await readdir(dir)) {
-      if (name.startsWith('.') && name.endsWith('.part')) await removeTree(join(dir, name)).catch(() => {});
+      const m = CUT_BACKUP.exec(name);
+      if (m?.[2] && !existsSync(join(dir, m[1]))) await rename(join(dir, name), join(dir, m[1])).catch(() => {});
+      else if (name.startsWith('.') && name.endsWith('.part')) await removeTree(join(dir, name)).catch(() => {});
     }
     // A listed backup is whole on the disk: its files and folders are flushed before it gets its
     // name, and the folder that holds the names after.

@@ -55,6 +55,23 @@ test('the start removes the unfinished copies a stopped run left in the backups 
   assert.equal(readFileSync(join(gone, '2026-03-01_03h00m00~avant-restauration/index.html'), 'utf8'), '.2026-03-01_03h00m00~avant-restauration.old.part', 'the whole backup set aside takes its name back');
   assert.equal(readFileSync(join(gone, '2026-03-01_01h00m00/index.html'), 'utf8'), '2026-03-01_01h00m00');
   assert.deepEqual(readdirSync(live).sort(), [...names].sort(), 'a listed site is left to its next backup');
+  conf.sites.length = 0;
+  d.done();
+});
+
+test('a backup set aside to be replaced by a run stopped before the new one got its name is given its name back by the next backup', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 2, 14, 9, 5, 27));
+  try {
+    siteWith(d.dir);
+    const aside = join(d.dir, 'backups/k1/.2026-03-01_03h00m00~manuelle.old.part');
+    mkdirSync(aside, { recursive: true });
+    writeFileSync(join(aside, 'index.html'), 'ancienne');
+    const r: any = await invoke('backupNow', ['k1']);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')).filter((n) => !n.startsWith('.')).sort(), ['2026-03-01_03h00m00~manuelle', '2026-03-14_09h05m27~manuelle']);
+    assert.equal(readFileSync(join(d.dir, 'backups/k1/2026-03-01_03h00m00~manuelle/index.html'), 'utf8'), 'ancienne');
+  } finally { conf.sites.length = 0; d.done(); }
 });
 
 test('backupNow copies the folder without .git, node_modules, .DS_Store or links, and lists it', async () => {
