@@ -399,7 +399,11 @@ export async function uninstall(id: string, variant?: string): Promise<StoreStat
   if (jobs.has(key) || jobs.has(keyOf(item, rec.variant))) throw new Error(`${item.name} est en cours d'installation : attendez qu'elle se termine.`);
   if (item.id === 'redis') await redisStop(true);
   if (item.id === 'mongodb') await mongoStop(true);
-  if (item.id === 'adminer') adminerStop();
+  if (item.id === 'adminer') {
+    adminerStop();
+    // Its sessions name the database servers and logins opened: they go with it.
+    dropTree(join(ROOT(), 'adminer-sessions'));
+  }
   removeFolder(folderOf(item, rec.variant));
   // Its recorded folder goes too when it is one the store names for this item in another form.
   const own = safeVariant(rec.variant) ? [join(ROOT(), item.id), join(ROOT(), `${item.id}-${rec.variant}`)] : [join(ROOT(), item.id)];

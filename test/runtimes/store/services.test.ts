@@ -373,6 +373,11 @@ test('Adminer: its sessions (which name the databases and their logins) are kept
     assert.equal(statSync(join(own, `sess_${sid}`)).mode & 0o777, 0o600);
     for (const tmp of new Set(['/tmp', process.env.TMPDIR ?? '/tmp'])) assert.ok(!existsSync(join(tmp, `sess_${sid}`)), tmp);
   } finally { await store.stopAll(); }
+  // Its removal takes them with it, and only them: the rest of the software folder stays.
+  const others = readdirSync(root()).filter((n) => n !== 'adminer' && n !== 'adminer-sessions' && !n.startsWith('adminer.'));
+  await store.uninstall('adminer');
+  assert.ok(!existsSync(join(root(), 'adminer-sessions')), 'its sessions gone with it');
+  for (const n of others) assert.ok(existsSync(join(root(), n)), n);
 });
 
 test('Adminer: a stop asked while its opening prepares (the quit) starts no server, and the opening says why', async () => {
