@@ -1588,6 +1588,20 @@ for (const [when, how, born] of renumbered) test(`a restore into a site folder m
   } finally { d.done(); }
 });
 
+/**
+ * A site whose folder went missing (its disk unplugged, the folder kept aside as « disque »), then a
+ * restore into it cut by a kill, part of the backup left in the folder the restore made.
+ */
+async function restoreCutIntoMissing(dir: string, key: string, name: string): Promise<{ folder: string; whole: number; disk: string }> {
+  const { site, folder, id, whole } = await siteOfPages(dir, key, name);
+  writeFileSync(join(folder, 'index.html'), 'v2');
+  const disk = join(dir, 'disque');
+  renameSync(folder, disk);
+  await killedRestore(dir, site, id, whole);
+  assert.ok(readdirSync(join(folder, 'p')).length < whole, 'the kill left part of the backup in a folder made for it');
+  return { folder, whole, disk };
+}
+
 // The site's own folder put back as the system reads it: where it keeps a time of making, where it
 // keeps none, and where the folder came back on the number the made one left free.
 const putBack: [string, (st: any, made: { ino: number }) => object][] = [
@@ -1599,12 +1613,7 @@ const putBack: [string, (st: any, made: { ino: number }) => object][] = [
 for (const [when, how] of putBack) test(`a restore into a site folder found missing (its disk unplugged), cut by a kill of Corvana, leaves the site's own folder whole at the next start once it is back (the disk plugged in again)${when}`, async () => {
   const d = freshData();
   try {
-    const { site, folder, id, whole } = await siteOfPages(d.dir, 'k6', 'Rebranchée');
-    writeFileSync(join(folder, 'index.html'), 'v2');
-    const disk = join(d.dir, 'disque');
-    renameSync(folder, disk);
-    await killedRestore(d.dir, site, id, whole);
-    assert.ok(readdirSync(join(folder, 'p')).length < whole, 'the kill left part of the backup in a folder made for it');
+    const { folder, whole, disk } = await restoreCutIntoMissing(d.dir, 'k6', 'Rebranchée');
     // The disk is back: the site's folder is its own again, the half-made one out of sight.
     renameSync(folder, join(d.dir, 'cachee'));
     renameSync(disk, folder);
@@ -1636,12 +1645,7 @@ function formerNote(dir: string, id: string): void {
 for (const back of [false, true]) test(`a restore into a site folder found missing, cut by a kill of the version before, ${back ? 'leaves the site\'s own folder whole once it is back' : 'is undone'} at the next start`, async (t) => {
   const d = freshData();
   try {
-    const { site, folder, id, whole } = await siteOfPages(d.dir, 'k5', 'Ancienne');
-    writeFileSync(join(folder, 'index.html'), 'v2');
-    const disk = join(d.dir, 'disque');
-    renameSync(folder, disk);
-    await killedRestore(d.dir, site, id, whole);
-    assert.ok(readdirSync(join(folder, 'p')).length < whole, 'the kill left part of the backup in a folder made for it');
+    const { folder, whole, disk } = await restoreCutIntoMissing(d.dir, 'k5', 'Ancienne');
     const st = statSync(folder);
     if (!(st.birthtimeMs > 0 && st.birthtimeMs !== st.ctimeMs)) return void t.skip('the disk keeps no time of making');
     formerNote(d.dir, 'k5');
