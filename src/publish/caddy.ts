@@ -81,6 +81,8 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export let serverIp = '';
 /** The address of the configuration Caddy last took ('' for a panel domain, or before any load). */
 let loadedIp = '';
+/** A new public address found at the last look, loaded once the next look finds it again. */
+let nextIp = '';
 /** The site entries of the configuration Caddy last took; empty before this run's first load. */
 let loadedSites = '';
 /** The last load's outcome. */
@@ -527,7 +529,11 @@ export async function ipWatch(): Promise<void> {
   try { ip = String(await opts.publicIp()); } catch { return; }
   // Compared with what Caddy took, not with the address last learnt: a load that failed leaves
   // Caddy on the former one, and the next look-up loads it again.
-  if (!dottedIpv4(ip) || ip === loadedIp || storedHost(opts.conf()?.domain)) return;
+  if (!dottedIpv4(ip) || storedHost(opts.conf()?.domain)) return;
+  if (ip === loadedIp) { nextIp = ''; return; }
+  // A new address counts once a second look in a row finds it: a server that goes out through two
+  // links answers the look-up with either, and had the panel moved back and forth at every look.
+  if (loadedIp && ip !== nextIp) { nextIp = ip; return; }
   const before = loadedIp;
   try { await apply(false); } catch { return; /* journalled by the load */ }
   if (before && loadedIp && loadedIp !== before) opts.log(`HTTPS : l'adresse IP publique du serveur a changé (${before} → ${loadedIp}) : le panneau est maintenant à https://${loadedIp}/.`);
@@ -590,7 +596,7 @@ export async function serverHttps(values: unknown): Promise<unknown> {
 }
 
 /** Forgets the last outcome and the address (tests). */
-export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loadedIp = ''; loadedSites = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; told.leftOut = new Set(); }
+export function resetCaddy(): void { last = { ok: false, error: '', at: 0 }; serverIp = ''; loadedIp = ''; nextIp = ''; loadedSites = ''; loads = 0; queue = Promise.resolve(); told.moved = ''; told.stayed = ''; told.leftOut = new Set(); }
 
 /** Registers `serverHttps`. */
 export function register(handle: typeof handleAll = handleAll): void {

@@ -224,10 +224,12 @@ test('the public address looked at again while the panel has no domain: a new on
   ip = '';
   await assert.rejects(caddy.caddySync(false), { message: 'Ni nom de domaine ni adresse IP publique : impossible de préparer HTTPS.' });
   assert.equal(admin.posts.length, 0);
+  // The address found first is loaded at once; a new one once a second look in a row finds it.
   const steps: [string, number, string][] = [
     ['', 0, ''],
     ['203.0.113.10', 1, 'https://203.0.113.10/'],
     ['203.0.113.10', 1, 'https://203.0.113.10/'],
+    ['198.51.100.7', 1, 'https://203.0.113.10/'],
     ['198.51.100.7', 2, 'https://198.51.100.7/'],
     ['', 2, 'https://198.51.100.7/'],
   ];
@@ -253,6 +255,7 @@ test('a new public address Caddy could not take at its look-up (a restart of Cad
   ip = '198.51.100.7';
   admin.answer = (_q, res) => { res.writeHead(503); res.end('redémarrage'); };
   await caddy.ipWatch();
+  await caddy.ipWatch();
   assert.equal(admin.posts.length, 2);
   admin.answer = (_q, res) => { res.end(); };
   await caddy.ipWatch();
@@ -263,6 +266,17 @@ test('a new public address Caddy could not take at its look-up (a restart of Cad
   // Taken, it is not loaded again.
   await caddy.ipWatch();
   assert.equal(admin.posts.length, 3);
+});
+
+test('a server whose look-up answers either of its two links\' addresses keeps the panel at the one Caddy has, with no load nor journal line at each look', async () => {
+  await caddy.apply();
+  for (const now of ['198.51.100.7', '203.0.113.10', '198.51.100.7', '203.0.113.10', '198.51.100.7']) {
+    ip = now;
+    await caddy.ipWatch();
+  }
+  assert.equal(admin.posts.length, 1, 'no address was found twice in a row');
+  assert.equal(caddy.info().url, 'https://203.0.113.10/');
+  assert.ok(!logs.some((l) => /le panneau est maintenant/.test(l)), logs.join('\n'));
 });
 
 test('apply journals each published site\'s name the configuration leaves out once, not at every load, in English too', async () => {
