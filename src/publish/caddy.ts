@@ -448,9 +448,14 @@ async function loadNow(): Promise<void> {
   last = { ok: true, error: '', at: now() };
   loadedIp = p.ip ?? '';
   loadedSites = JSON.stringify(p.sites);
+  const first = loads === 0;
   loads++;
   const domain = storedHost(opts.conf()?.domain);
   opts.log(`HTTPS : configuration envoyée à Caddy (${domain || 'adresse IP, certificat interne'}).`);
+  // The address seen before the restart is kept in the settings: a server restarted by its
+  // provider often comes back with another one, and the panel is found at the new one alone.
+  const seen = String(conf.serverPublicIp ?? '');
+  if (first && loadedIp && dottedIpv4(seen) && seen !== loadedIp) opts.log(changedLine(seen, loadedIp));
   // A name is told when it comes to be left out, and again only once it was mended and came back.
   const names = leftOut(p.sites);
   for (const name of names) {
@@ -536,7 +541,11 @@ export async function ipWatch(): Promise<void> {
   if (loadedIp && ip !== nextIp) { nextIp = ip; return; }
   const before = loadedIp;
   try { await apply(false); } catch { return; /* journalled by the load */ }
-  if (before && loadedIp && loadedIp !== before) opts.log(`HTTPS : l'adresse IP publique du serveur a changé (${before} → ${loadedIp}) : le panneau est maintenant à https://${loadedIp}/.`);
+  if (before && loadedIp && loadedIp !== before) opts.log(changedLine(before, loadedIp));
+}
+
+function changedLine(before: string, ip: string): string {
+  return `HTTPS : l'adresse IP publique du serveur a changé (${before} → ${ip}) : le panneau est maintenant à https://${ip}/.`;
 }
 
 /** Sets the panel's HTTPS name (empty: access by the IP address) and the certificate e-mail. */

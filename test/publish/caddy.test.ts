@@ -268,6 +268,26 @@ test('a new public address Caddy could not take at its look-up (a restart of Cad
   assert.equal(admin.posts.length, 3);
 });
 
+test('the start-up\'s load on another public address than the one seen before the restart journals the panel\'s new address once; the same one, none seen before or a panel domain says nothing', async () => {
+  const said = "HTTPS : l'adresse IP publique du serveur a changé (198.51.100.7 → 203.0.113.10) : le panneau est maintenant à https://203.0.113.10/.";
+  const cases: [string | undefined, string | undefined, boolean][] = [
+    ['198.51.100.7', undefined, true],
+    ['203.0.113.10', undefined, false],
+    [undefined, undefined, false],
+    ['198.51.100.7', 'panel.exemple.fr', false],
+  ];
+  for (const [seen, domain, told] of cases) {
+    caddy.resetCaddy();
+    logs.length = 0;
+    conf.serverPublicIp = seen;
+    conf.panel = { enabled: true, lan: false, port: 7800, ...(domain ? { domain } : {}) };
+    await caddy.caddySync(true);
+    await caddy.caddySync(false);
+    assert.equal(logs.filter((l) => /le panneau est maintenant/.test(l)).length, told ? 1 : 0, `${seen} ${domain}: ${logs.join('\n')}`);
+    if (told) assert.ok(logs.includes(said), logs.join('\n'));
+  }
+});
+
 test('a server whose look-up answers either of its two links\' addresses keeps the panel at the one Caddy has, with no load nor journal line at each look', async () => {
   await caddy.apply();
   for (const now of ['198.51.100.7', '203.0.113.10', '198.51.100.7', '203.0.113.10', '198.51.100.7']) {
