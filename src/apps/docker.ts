@@ -11,7 +11,7 @@ import { conf, save } from '../core/conf.js';
 import { pause, quitting } from '../core/lifecycle.js';
 import { log as journalLog, send } from '../core/journal.js';
 import { dataPath } from '../core/paths.js';
-import { killGroup, run as runProcess, startError, startProcess } from '../core/runner.js';
+import { dropAtQuit, killGroup, run as runProcess, startError, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { env as storeEnv, ROOT as storeRoot } from '../runtimes/store/index.js';
@@ -183,12 +183,13 @@ const STREAM_LINE_MAX = 64 * 1024;
 /** How long a program `stream` asked to end has before it is killed. */
 const STREAM_KILL_MS = 30_000;
 
-/** Runs a program with live output: each line goes to `onLine`; resolves with the last lines. `signal` ends it. */
-export function stream(file: string, args: string[], o: { cwd?: string; onLine?: (line: string) => void; timeout?: number; signal?: AbortSignal } = {}): Promise<string> {
+/** Runs a program with live output: each line goes to `onLine`; resolves with the last lines. `signal` ends it, and so does the quit with `endAtQuit`. */
+export function stream(file: string, args: string[], o: { cwd?: string; onLine?: (line: string) => void; timeout?: number; signal?: AbortSignal; endAtQuit?: boolean } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     let child;
     try {
       child = startProcess(file, args, { cwd: o.cwd, env: env() });
+      if (o.endAtQuit) dropAtQuit(child);
     } catch (e) {
       reject(e);
       return;
@@ -301,11 +302,11 @@ function colimaFailure(lines: string[]): string {
 }
 
 /** Runs the own engine's colima with live lines; a failure says `what`, then colima's own error. */
-async function colima(args: string[], what: string, o: { timeout: number; signal?: AbortSignal; onLine?: (line: string) => void }): Promise<void> {
+async function colima(args: string[], what: string, o: { timeout: number; signal?: AbortSignal; endAtQuit?: boolean; onLine?: (line: string) => void }): Promise<void> {
   const said: string[] = [];
   const onLine = (line: string) => { said.push(line); if (said.length > 40) said.shift(); o.onLine?.(line); };
   try {
-    await stream(P().join(root(), 'bin', 'colima'), args, { timeout: o.timeout, signal: o.signal, onLine });
+    await stream(P().join(root(), 'bin', 'colima'), args, { timeout: o.timeout, signal: o.signal, endAtQuit: o.endAtQuit, onLine });
   } catch (e) {
     // A program that could not be launched is told as the runner tells it.
     if ((e as NodeJS.ErrnoException).code) throw e;
@@ -336,11 +337,13 @@ async function startEngine(res: Resources, seen: number): Promise<DockerStatus> 
     startRun = run;
     try {
       await colima(colimaArgs(res), "La machine virtuelle de Docker n'a pas démarré", {
-        timeout: 20 * 60_000, signal: run.signal,
+        // The quit ends it, as it ends the wait for the other engines: a start of up to 20 minutes
+        // would hold the process until its forced end.
+        timeout: 20 * 60_000, signal: run.signal, endAtQuit: true,
         onLine: (line) => { n += 1; progress({ step: 'start', pct: Math.min(95, 5 + 3 * n), msg: colimaLine(line) }); },
       });
     } catch (e) {
-      throw stops !== seen ? stopAsked() : e;
+      throw stops !== seen || quitting() ? stopAsked() : e;
     } finally { if (startRun === run) startRun = null; }
     if (stops !== seen) throw stopAsked();
     try { await sh(P().join(root(), 'bin', 'docker'), ['context', 'use', 'colima'], { env: env() }); } catch { /* the socket still works */ }

@@ -386,6 +386,25 @@ test('dockerStop during a start of the own engine ends that start before colima 
   } finally { rmSync(own.hold, { force: true }); own.done(); }
 });
 
+test('a quit while colima starts the own engine ends colima: nothing holds the quit up until its forced end', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
+  const own = ownEngine();
+  try {
+    writeFileSync(own.hold, '');
+    let error = '';
+    let settled = false;
+    docker.start().catch((e) => { error = e.message; }).finally(() => { settled = true; });
+    for (let i = 0; i < 500 && !own.calls().includes('start'); i++) await realDelay(20);
+    try {
+      // colima is held: only the quit can end it.
+      beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) }));
+      for (let i = 0; i < 500 && !settled; i++) await realDelay(20);
+    } finally { setQuitting(false); }
+    assert.ok(settled, 'colima still runs');
+    assert.equal(error, 'Démarrage du moteur Docker interrompu : un arrêt a été demandé.');
+    assert.deepEqual(own.calls(), ['start']);
+  } finally { rmSync(own.hold, { force: true }); own.done(); }
+});
+
 test('a failed start or stop of the own engine says in French what colima reported, without its time and level', { skip: existsSync('/usr/local/bin/docker') ? false : 'no docker client at /usr/local/bin' }, async () => {
   const own = ownEngine();
   process.env.COLIMA_FAIL = "error starting vm: error at 'starting': exit status 1";
