@@ -122,9 +122,31 @@ export function installLayer(win: Window, t: Translator): Layer {
     };
   }
 
+  // A return to French put off while the page holds changes not saved yet (see below).
+  let later: ReturnType<typeof setTimeout> | null = null;
+  const LATER_MS = 1000;
+
+  /**
+   * True when the page would ask before it is left: its own question before leaving, for typed
+   * text in a dialog or changes of an editor not saved yet, is asked of it without leaving.
+   */
+  function holdsChanges(): boolean {
+    const ev = new (win as Window & { Event: typeof Event }).Event('beforeunload', { cancelable: true });
+    try { win.dispatchEvent(ev); } catch { return false; }
+    return ev.defaultPrevented;
+  }
+
   function setLang(lang?: unknown): void {
     const want = lang === 'en';
+    if (later) { clearTimeout(later); later = null; }
     if (want === t.isOn()) return;
+    // French chosen elsewhere (another tab, the phone) or here while changes of this page are not
+    // saved: the reload would drop them. The page stays in English, still translated, and reloads
+    // once nothing is left unsaved.
+    if (!want && holdsChanges()) {
+      later = setTimeout(() => { later = null; setLang(lang); }, LATER_MS);
+      return;
+    }
     t.setOn(want);
     doc.documentElement.setAttribute('lang', want ? 'en' : 'fr');
     if (want) {

@@ -145,3 +145,22 @@ test('setLang fr while on reloads the page, which comes back French', async () =
   assert.equal(await text('#sp'), '  Annuler\n');
   assert.equal(await page.evaluate(() => [document.documentElement.lang, window.tr('Annuler')].join()), 'fr,Annuler');
 });
+
+test('setLang fr while the page holds changes not saved yet keeps it in English, translated, and reloads it once they are gone', async () => {
+  await page.evaluate(() => {
+    window.setLang('en');
+    const w = window as unknown as { unsaved: boolean };
+    w.unsaved = true;
+    // The page's own question before it is left, as its editors and dialogs ask it.
+    window.addEventListener('beforeunload', (e) => { if (w.unsaved) { e.preventDefault(); e.returnValue = ''; } });
+    window.setLang('fr');
+    // A render of the state calls it again.
+    window.setLang('fr');
+    document.body.insertAdjacentHTML('beforeend', '<p id="late">Annuler</p>');
+  });
+  await page.waitForFunction(() => document.getElementById('late')?.textContent === 'Cancel');
+  assert.equal(await page.evaluate(() => [document.documentElement.lang, window.tr('Annuler'), document.documentElement.hasAttribute('data-leaving')].join()), 'en,Cancel,false');
+  await Promise.all([page.waitForEvent('load'), page.evaluate(() => { (window as unknown as { unsaved: boolean }).unsaved = false; })]);
+  assert.equal(await text('#sp'), '  Annuler\n');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
+});
