@@ -16,6 +16,7 @@ import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { ownerOnly, copyPrivate, diskFull, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
+import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { addressKey, asciiHost, netReason, plainIp } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { pushState } from '../core/state.js';
@@ -704,6 +705,9 @@ function headerAddress(a: string, utf8: boolean): string | null {
   return NON_ASCII.test(v) && !utf8 ? null : v;
 }
 
+/** Why a send ended, or never began: the quit. */
+const SMTP_QUIT = 'arrêt de Corvana';
+
 /** A failure of the connection itself, which the system names in English. */
 function unreached(e: Error): Error { return new Error(`connexion au serveur SMTP impossible (${netReason(e)})`); }
 
@@ -715,6 +719,7 @@ class Dialogue {
   private closed = false;
   private timer: Timer | null = null;
   private limit: Timer | null = null;
+  private dropQuit: () => void = () => {};
   private readonly onData = (d: Buffer) => {
     this.bump();
     this.buf += d.toString('utf8');
@@ -730,6 +735,9 @@ class Dialogue {
     this.attach(sock);
     this.bump();
     this.limit = setTimer(() => this.fail(new Error('le serveur SMTP met trop de temps à répondre : envoi abandonné')), SMTP_SEND_MS);
+    // The quit ends the dialogue: a server that answers slowly, or not at all, would hold it up to
+    // the idle time, the e-mails waiting behind it one after the other.
+    this.dropQuit = whenQuitting(() => this.fail(new Error(SMTP_QUIT)));
   }
 
   private attach(s: Socket | TLSSocket): void { s.on('data', this.onData); s.on('error', this.onError); s.on('close', this.onClose); }
@@ -747,6 +755,7 @@ class Dialogue {
     this.failed = e;
     clearTimer(this.timer);
     clearTimer(this.limit);
+    this.dropQuit();
     this.sock.destroy();
     const w = this.waiter;
     this.waiter = null;
@@ -806,7 +815,7 @@ class Dialogue {
   /** The address the connection reached. */
   remote(): string { return this.sock.remoteAddress ?? ''; }
 
-  end(): void { clearTimer(this.timer); clearTimer(this.limit); this.closed = true; this.sock.end(); }
+  end(): void { clearTimer(this.timer); clearTimer(this.limit); this.dropQuit(); this.closed = true; this.sock.end(); }
 }
 
 /** The host a connection is opened to: an IPv6 address without the brackets of a URL's writing
@@ -835,6 +844,7 @@ function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {
  * never sends the password unencrypted except to a loopback address.
  */
 export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
+  if (quitting()) throw new Error(SMTP_QUIT);
   const { port, implicit } = smtpPort(cfg);
   const host = dialHost(String(cfg.host ?? ''));
   const d = open(cfg, port, implicit);

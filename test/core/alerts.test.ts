@@ -18,7 +18,7 @@ import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf, load } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import { provide } from '../../src/core/live.js';
-import { startJobs, stopJobs } from '../../src/core/lifecycle.js';
+import { beforeQuit, setQuitting, startJobs, stopJobs, type Modules } from '../../src/core/lifecycle.js';
 import { publicState } from '../../src/core/state.js';
 import * as remote from '../../src/panel/remote.js';
 import { smtpSend } from '../../src/sites/forms.js';
@@ -567,6 +567,29 @@ test('alertMail: a quoted file name that turns its end around, or holds controls
   await until('le second message', () => tg.sent.length === 2 || logs.length > 0);
   assert.deepEqual(logs, []);
   assert.equal(tg.sent[1].text, '<b>⚠ WordPress modifié sur blog.fr</b>\nwp-cli : plugin ?\n\nRestaurez une sauvegarde.');
+});
+
+test('a quit while an alert e-mail waits for a server that does not answer ends that e-mail at once; those behind it go nowhere', async () => {
+  // The server takes the connection and never speaks: only the quit may end the dialogue, the clock standing still.
+  const conns: { closed: boolean; sock: import('node:net').Socket }[] = [];
+  const mute = createServer((sock) => { const c = { closed: false, sock }; conns.push(c); sock.on('close', () => { c.closed = true; }); sock.on('error', () => {}); });
+  await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+  const clock = useFakeClock();
+  try {
+    conf.smtp = { host: '127.0.0.1', port: (mute.address() as AddressInfo).port, user: '', from: 'alertes@x.fr', to: 'boite@x.fr' };
+    for (const host of ['a.fr', 'b.fr', 'c.fr']) alerts.alertMail(`⚠ ${host} ne répond plus`, `Votre site ${host} ne répond plus (injoignable).`);
+    await until('the first connection', () => conns.length === 1);
+    try {
+      beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) }));
+      await until('the connection ended', () => conns[0].closed);
+      await until('the three given up', () => logs.filter((l) => l.endsWith('Alerte email : arrêt de Corvana')).length === 3);
+    } finally { setQuitting(false); }
+    assert.equal(conns.length, 1, 'no connection for the e-mails waiting behind it');
+  } finally {
+    clock.restore();
+    for (const c of conns) c.sock.destroy();
+    mute.close();
+  }
 });
 
 test('dailySummary: once inside the 9 o\'clock hour, four lines, the day kept across a restart', async () => {
