@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { APP_DIR, PACKAGED } from './app.js';
+import { steady } from './clock.js';
 import { handle } from './commands.js';
 import { conf, save } from './conf.js';
 import { log } from './journal.js';
@@ -99,8 +100,12 @@ let blocker: { id: number; held: boolean } | null = null;
 let refusalSaid = false;
 const STOPPED_AT_ONCE = "le bloqueur s'est arrêté aussitôt.";
 const KEEPS_STOPPING = "le bloqueur s'arrête sans cesse.";
-/** An inhibitor that ended by itself is started again, so many times in a row at most. */
+/**
+ * An inhibitor that ended by itself is started again, so many times in a row at most; one that
+ * had held for so long before it ended begins a new row.
+ */
 const RESTARTS = 3;
+const HELD_LONG = 60_000;
 let restarts = 0;
 
 /** Keeps the computer awake while a site is published (desktop only). */
@@ -121,19 +126,21 @@ export function applyKeepAwake(): void {
  * itself while sites are still published (killed, its session ended) is started again, quietly.
  */
 function startBlocker(again: boolean): void {
-  const b = { id: 0, held: false };
+  const b = { id: 0, held: false, since: 0 };
   blocker = b;
   try {
     b.id = platform().blockSleep({
       held: () => {
         if (blocker !== b || b.held) return;
         b.held = true;
+        b.since = steady();
         refusalSaid = false;
         if (!again) log('Mise en veille du système bloquée tant que des sites sont publiés.');
       },
       ended: (reason) => {
         if (blocker !== b) return;
         blocker = null;
+        if (b.held && steady() - b.since >= HELD_LONG) restarts = 0;
         if (b.held && restarts < RESTARTS) {
           restarts++;
           startBlocker(true);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { applyKeepAwake, browserOpen, registerDesktop, resetTray, setDesktop, settings, shellOpenPath, shellReveal, showWin, trayCreate } from '../../src/core/desktop.js';
@@ -219,6 +220,37 @@ test('an inhibitor that ends by itself while sites are published is started agai
     assert.equal(readFileSync(tries, 'utf8'), 'x\n'.repeat(4), 'the first start and three more');
     assert.equal(givenUp().length, 1);
   } finally { ending(); }
+});
+
+test('an inhibitor that ends now and then, each time after holding for a day, is started again every time', async () => {
+  const clock = useFakeClock();
+  const record = join(data.dir, 'inhibit.txt');
+  const undo = standInInhibitor('jours-', `INHIBIT_RECORD='${record}' exec '${join(ROOT, 'test', 'bin', 'systemd-inhibit')}' "$@"`);
+  // The locks the system took, as the platform tells them.
+  const p = platform();
+  let holds = 0;
+  setPlatform({ ...p, blockSleep: (on) => p.blockSleep({ held: () => { holds++; on?.held?.(); }, ended: (why) => on?.ended?.(why) }) });
+  const inhibitor = () => (existsSync(record) ? Number(/^inhibitor (\d+)$/m.exec(readFileSync(record, 'utf8'))?.[1]) : 0);
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  conf.keepAwake = true;
+  conf.sites.push(site('a', { published: true }));
+  try {
+    applyKeepAwake();
+    let last = 0;
+    for (let day = 1; day <= 4; day++) {
+      await until(`lock ${day}`, () => holds === day && inhibitor() !== last && alive(inhibitor()));
+      await clock.advance(24 * 3600_000);
+      last = inhibitor();
+      process.kill(last, 'SIGKILL');
+    }
+    await until('the lock after the fourth end', () => holds === 5);
+    assert.deepEqual(logs.filter((l) => l.includes("n'a pas pu être bloquée")), []);
+  } finally {
+    conf.sites.length = 0;
+    applyKeepAwake();
+    undo();
+    clock.restore();
+  }
 });
 
 test('server edition: settings change the preferences but no blocker, login item or browser is ever used', async () => {
