@@ -151,7 +151,12 @@ function startBlocker(again: boolean): void {
         log(`La mise en veille du système n'a pas pu être bloquée : ${b.held ? KEEPS_STOPPING : reason || STOPPED_AT_ONCE}`);
       },
     });
-  } catch { if (blocker === b) blocker = null; }
+  } catch (e) {
+    if (blocker === b) blocker = null;
+    if (refusalSaid) return;
+    refusalSaid = true;
+    log(`La mise en veille du système n'a pas pu être bloquée : ${(e as Error)?.message || STOPPED_AT_ONCE}`);
+  }
 }
 
 /**

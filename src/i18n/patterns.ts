@@ -727,6 +727,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(\d+|✓)\. (.+)$/, (_m, n, step) => `${n}. ${tr(step)}`],
     lead(/^Démarrage : (.+)$/, (why) => `Start-up: ${tr(why)}`),
     lead(/^Arrêt \((.+?)\) : (.+)$/, (step, why) => `Shutdown (${step}): ${tr(why)}`),
+    [/^le bloqueur n'a pas pu être lancé \((.+?)\)\.$/, 'the blocker could not be started ($1).'],
     lead(/^La mise en veille du système n'a pas pu être bloquée : (.+)$/, (why) => `System sleep could not be blocked: ${tr(why)}`),
     lead(/^Icône de la barre des menus indisponible : (.+)$/, (why) => `Menu bar icon unavailable: ${tr(why)}`),
     lead(/^Lancement à l'ouverture de session indisponible : (.+)$/, (why) => `Launch at login unavailable: ${tr(why)}`),

@@ -82,7 +82,7 @@ export interface Platform {
   createTray(icon: string): Tray | null;
   /**
    * Starts a blocker that keeps the application from being suspended (the display may still sleep);
-   * gives its id. Throws where the system has none. `on.held` is called once the system holds it;
+   * gives its id. Throws where the system has none or refuses to start it. `on.held` is called once the system holds it;
    * `on.ended` when it ends by itself (not by a release), with the inhibitor's reason when it gave one.
    */
   blockSleep(on?: SleepEvents): number;
@@ -383,7 +383,8 @@ function sleepBlocker(os: NodeJS.Platform): { start(on?: SleepEvents): number; s
     start(on = {}) {
       const cmd = sleepCommand(os, process.pid);
       // Where no inhibitor can run, the caller must not count the computer as kept awake.
-      if (!cmd || !onPath(cmd[0])) throw new Error("Aucun moyen d'empêcher la mise en veille sur cet ordinateur.");
+      if (!cmd || !onPath(cmd[0])) throw new Error("aucun programme ne peut l'empêcher sur cet ordinateur.");
+      const unstarted = (e: unknown) => `le bloqueur n'a pas pu être lancé (${(e as NodeJS.ErrnoException)?.code ?? 'erreur inconnue'}).`;
       const id = ++next;
       let said = '';
       let done = false;
@@ -402,7 +403,7 @@ function sleepBlocker(os: NodeJS.Platform): { start(on?: SleepEvents): number; s
         const speaks = os === 'linux';
         const c = spawn(cmd[0], cmd[1], { stdio: ['ignore', speaks ? 'pipe' : 'ignore', speaks ? 'pipe' : 'ignore'], detached: true, env: lookupEnv() });
         held.set(id, c);
-        c.on('error', (e) => end(e.message));
+        c.on('error', (e) => end(unstarted(e)));
         // Its group goes at its end, so its output closes and its last word is read in full.
         c.on('exit', () => { if (held.has(id) && c.pid) try { process.kill(-c.pid, 'SIGTERM'); } catch { /* already gone */ } });
         c.on('close', () => end(said.trim().split('\n')[0] ?? ''));
@@ -419,7 +420,11 @@ function sleepBlocker(os: NodeJS.Platform): { start(on?: SleepEvents): number; s
           c.on('spawn', () => { if (!done && held.has(id)) try { on.held?.(); } catch { /* the holder's own affair */ } });
         }
         c.unref();
-      } catch (e) { end((e as Error)?.message ?? ''); }
+      } catch (e) {
+        // A start the system refused at once leaves nothing that could end: the caller hears it.
+        if (!held.has(id)) throw new Error(unstarted(e));
+        end(unstarted(e));
+      }
       return id;
     },
     stop(id) {

@@ -132,22 +132,47 @@ test('keepAwake null turns keep-awake off and releases a held blocker; repeated 
   assert.equal(logs.length, 1, 'the release writes no line');
 });
 
-test('where nothing can keep the computer awake (Windows, a Linux without systemd-inhibit), no line says it is kept awake', () => {
+test('where no inhibitor can be started (Windows, a Linux without systemd-inhibit, a start the system refuses), that is told once, never as keeping the computer awake, and each apply tries again', () => {
   const recorded = platform();
   const keep = process.env.PATH;
-  conf.keepAwake = true;
+  const bin = mkdtempSync(join(data.dir, 'bin-'));
+  writeFileSync(join(bin, 'systemd-inhibit'), '#!/bin/sh\necho held\nexec sleep 600\n', { mode: 0o755 });
+  const none = "La mise en veille du système n'a pas pu être bloquée : aucun programme ne peut l'empêcher sur cet ordinateur.";
+  // A lock held and released, so that a refusal after it is told anew.
+  const heldOnce = () => {
+    setPlatform(recorded);
+    conf.keepAwake = true;
+    applyKeepAwake();
+    conf.keepAwake = false;
+    applyKeepAwake();
+    conf.keepAwake = true;
+  };
   conf.sites.push(site('a', { published: true }));
   try {
-    for (const [os, path] of [['win32', keep], ['linux', mkdtempSync(join(data.dir, 'sans-'))]] as const) {
+    // An environment too large for a program to be started with it: the system refuses the start.
+    for (const [os, path, big, line] of [
+      ['win32', keep, false, none],
+      ['linux', mkdtempSync(join(data.dir, 'sans-')), false, none],
+      ['linux', `${bin}:${keep}`, true, "La mise en veille du système n'a pas pu être bloquée : le bloqueur n'a pas pu être lancé (E2BIG)."],
+    ] as const) {
+      heldOnce();
+      logs.length = 0;
       process.env.PATH = path;
-      setPlatform({ ...recorded, blockSleep: nodePlatform(os).blockSleep, unblockSleep: nodePlatform(os).unblockSleep });
+      if (big) process.env.CORVANA_TEST_BIG = 'x'.repeat(200_000);
+      const p = nodePlatform(os);
+      let tries = 0;
+      setPlatform({ ...recorded, blockSleep: (on) => { tries++; return p.blockSleep(on); }, unblockSleep: p.unblockSleep });
       applyKeepAwake();
       applyKeepAwake();
-      assert.deepEqual(logs.filter((l) => l.includes('Mise en veille')), [], os);
+      delete process.env.CORVANA_TEST_BIG;
+      process.env.PATH = keep;
+      assert.deepEqual(logs.filter((l) => l.includes('veille')).map((l) => l.replace(/^\[[\d:]+\] /, '')), [line], `${os} ${path}`);
+      assert.equal(tries, 2, `${os} ${path}`);
     }
   } finally {
+    delete process.env.CORVANA_TEST_BIG;
     process.env.PATH = keep;
-    setPlatform(recorded);
+    heldOnce();
   }
 });
 
