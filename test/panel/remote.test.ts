@@ -52,6 +52,12 @@ async function toProbe(): Promise<void> {
   await clock.advance(initAt + (Math.floor((clock.now() - initAt) / 300_000) + 1) * 300_000 - clock.now());
   await waitFor('the probe', () => remote.channel().probes > done);
 }
+/** Runs the clock from self-probe to self-probe up to the check of the registration, every 10 min
+ * from init, and leaves it there: a registration that check starts has its own time limits ahead
+ * while the test waits for the directory to answer it. */
+async function toCheck(): Promise<void> {
+  do await toProbe(); while ((clock.now() - initAt) % remote.REGISTER_EVERY !== 0);
+}
 /** The clients the module says it started, noted for the next run to stop after a kill. */
 const noted: number[] = [];
 const hooks = (): remote.RemoteHooks => ({
@@ -518,9 +524,7 @@ test('a new address the directory did not take, the network back, is registered 
   await waitFor('its refused registration', () => dir.registered.length > seen);
   assert.equal(dir.lookup(conf.remote.id), old.url, 'the directory still gives the former address');
   dir.status.register = 200;
-  // The check every 10 min falls on one of the next two self-probes.
-  await toProbe();
-  await toProbe();
+  await toCheck();
   await waitFor('the new address in the directory', () => dir.lookup(conf.remote.id) === now);
 });
 
@@ -544,8 +548,7 @@ test('a registration of the former address answered once a new one came does not
   release();
   await late;
   assert.equal(dir.lookup(conf.remote.id), old, 'the directory took the former address last');
-  await toProbe();
-  await toProbe();
+  await toCheck();
   await waitFor('the new address in the directory', () => dir.lookup(conf.remote.id) === now);
 });
 
