@@ -76,6 +76,11 @@ export interface FakeClock {
   advanceToNext(): Promise<boolean>;
   /** Sets the current time without running timers. */
   set(ms: number): void;
+  /**
+   * Moves the time of day by `ms` (ahead or back), as a clock set by hand or by the network:
+   * the steady clock and the timers waiting keep their course.
+   */
+  shift(ms: number): void;
   /** Number of timers waiting. */
   pending(): number;
   /** The time until the next timer waiting is due, null when none waits. */
@@ -135,6 +140,10 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 12, 0, 0)): FakeClock
       return true;
     },
     set(ms: number) { t = ms; },
+    shift(ms: number) {
+      t += ms;
+      for (const e of timers.values()) e.at += ms;
+    },
     pending: () => timers.size,
     nextIn() {
       let next = Infinity;

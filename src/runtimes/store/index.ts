@@ -2,7 +2,7 @@
 // from their official sources into DATA/logiciels; their PATH contract; the local services.
 import { accessSync, constants as fsc, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { clearEvery, every, now } from '../../core/clock.js';
+import { clearEvery, every, now, steady } from '../../core/clock.js';
 import { handle as coreHandle } from '../../core/commands.js';
 import { diskFull } from '../../core/files.js';
 import { send } from '../../core/journal.js';
@@ -210,14 +210,15 @@ async function linkInstall(item: StoreItem, variant: string, src: Extract<StoreS
 async function build(archive: string, folder: string, progress: Progress, beforeInstall: () => Promise<void>): Promise<void> {
   const tree = `${folder}-source`;
   const flags = ['BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'];
-  const started = now();
+  // On the steady clock: the time of day set meanwhile moves the progress neither back nor ahead.
+  const started = steady();
   let timer: ReturnType<typeof every> | null = null;
   try {
     const content = await unpackTo(archive, `${tree}.extract`);
     rmSync(tree, { recursive: true, force: true });
     renameSync(content, tree);
     progress(40, 'Compilation de Redis (1 à 3 minutes)…');
-    timer = every(() => progress(40 + Math.min(50, Math.round((now() - started) / 3000)), 'Compilation de Redis…'), 3000);
+    timer = every(() => progress(40 + Math.min(50, Math.round((steady() - started) / 3000)), 'Compilation de Redis…'), 3000);
     await exec('/usr/bin/make', ['-C', 'src', `-j${Math.max(2, cpuCount())}`, ...flags], { cwd: tree, timeoutMs: 20 * 60_000 });
     await beforeInstall();
     await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=${folder}`, ...flags], { cwd: tree });

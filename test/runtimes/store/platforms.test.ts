@@ -143,7 +143,7 @@ test('macOS: Git is Apple\'s, shown with its version, and asks for the Apple too
   assert.ok(calls.some((c) => c.join(' ') === 'xcode-select --install'));
 });
 
-test('macOS: Redis is built from its source archive with make, its progress moving every 3 s', async () => {
+test('macOS: Redis is built from its source archive with make, its progress moving every 3 s, whatever the time of day does', async () => {
   k.init({ os: 'darwin' });
   k.fake.redisSource = tarGz([{ name: 'redis-stable/src/Makefile', body: 'all:\n' }, { name: 'redis-stable/README.md', body: 'Redis' }]);
   apple = false;
@@ -155,7 +155,11 @@ test('macOS: Redis is built from its source archive with make, its progress movi
   const p = store.install('redis', undefined, (pct, msg) => seen.push([pct, msg]));
   await until('make started', () => makeGate);
   assert.ok(existsSync(join(root(), 'redis-source', 'src', 'Makefile')));
-  for (let i = 0; i < 3; i++) await clock.advance(3000);
+  for (let i = 0; i < 3; i++) {
+    await clock.advance(3000);
+    // The time of day set back an hour, then ahead two, during the build: the progress keeps its pace.
+    if (i < 2) clock.shift([-3_600_000, 7_200_000][i]);
+  }
   makeGate!();
   makeGate = null;
   const s = await p;
