@@ -402,10 +402,10 @@ class Connection {
   private fdOf: unknown = null;
   private fd = -1;
   /** When the last bytes came or the last answer sent by the kernel ended (the idle sweep reads it). */
-  seen = Date.now();
+  seen = performance.now();
   /** Takes what a read brought (a view of the shared read buffer, valid until this returns); false stops the reads. */
   onRead(d: Buffer): boolean {
-    this.seen = Date.now();
+    this.seen = performance.now();
     if (this.gone) {
       // Passed on while still reading into the shared buffer: node:http gets its own copy.
       if (this.passed && !this.socket.destroyed) return this.socket.push(Buffer.from(d));
@@ -434,7 +434,7 @@ class Connection {
   drained(): void {
     if (this.onDrained) { const f = this.onDrained; this.onDrained = null; f(); return; }
     // The answers made now count their idle time from now (see `answer`).
-    if (!this.busy && !this.gone) { this.seen = Date.now(); this.drain(); }
+    if (!this.busy && !this.gone) { this.seen = performance.now(); this.drain(); }
   }
   /** What was left in the socket's queue, in node's count and libuv's, when the sweep last saw it move, and when. */
   private leftNode = -1;
@@ -573,7 +573,7 @@ class Connection {
     this.answered();
     // The idle time counts from the last answer (one made elsewhere may take a while); one made
     // while the requests read are answered has the time of that read (or of the drain).
-    if (!this.draining) this.seen = Date.now();
+    if (!this.draining) this.seen = performance.now();
     this.busy = false;
     if (this.gone) return;
     this.write(head, body && body.length ? body : null, tail);
@@ -595,7 +595,7 @@ class Connection {
       this.detach();
       return;
     }
-    if (fresh) this.seen = Date.now();
+    if (fresh) this.seen = performance.now();
     if (!this.draining) this.drain();
   }
 
@@ -878,8 +878,9 @@ interface Front {
 /**
  * One timer per front ends the connections that wait for a request longer than node:http's
  * keep-alive time, instead of an idle timer per socket (refreshed at every read, and some 250
- * bytes each at ten thousand connections). It runs on the real time, as the sockets' own timers
- * do, a fifth of that time apart (a second at most), and stops once no connection is left.
+ * bytes each at ten thousand connections). It runs on the real steady time, as the sockets' own
+ * timers do, never on the time of day (set back, it would leave idle connections open for as long),
+ * a fifth of that time apart (a second at most), and stops once no connection is left.
  */
 function watchIdle(front: Front): void {
   if (front.sweep || !(front.http.keepAliveTimeout > 0)) return;
@@ -887,7 +888,7 @@ function watchIdle(front: Front): void {
   front.sweep = setInterval(() => {
     const wait = front.http.keepAliveTimeout || 0;
     if (wait > 0) {
-      const limit = Date.now() - wait;
+      const limit = performance.now() - wait;
       for (const c of front.conns) c.sweep(limit);
     }
     if (!front.conns.size && front.sweep) { clearInterval(front.sweep); front.sweep = null; }

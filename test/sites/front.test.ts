@@ -544,6 +544,26 @@ test('an idle connection is closed after the keep-alive time, one that keeps ask
   } finally { http.keepAliveTimeout = kept; }
 });
 
+test('an idle connection is closed after the keep-alive time, also once the time of day is set back', async () => {
+  const http = servers.get(site.id)!.server as unknown as { keepAliveTimeout: number };
+  const kept = http.keepAliveTimeout;
+  const dateNow = Date.now;
+  http.keepAliveTimeout = 200;
+  try {
+    const c = open();
+    c.sock.write('GET /index.html HTTP/1.1\r\nHost: a\r\n\r\n');
+    assert.equal((await c.read(1)).length, 1);
+    // The computer's clock put back an hour (by hand, or by the network) as the connection waits.
+    Date.now = () => dateNow() - 3_600_000;
+    let gone = false;
+    void c.closed.then(() => { gone = true; });
+    await until('the idle connection closed', () => gone, 20_000);
+  } finally {
+    Date.now = dateNow;
+    http.keepAliveTimeout = kept;
+  }
+});
+
 /**
  * Asks on a paused connection for answers made in memory that the socket cannot take at once
  * (the file sender off, a 1.5 MB file asked 8 times), then waits until a connection answered
