@@ -127,6 +127,15 @@ export function installed(): boolean { return existsSync(prog('mysqld')); }
 /** A server process is held. */
 export function running(): boolean { return proc !== null; }
 
+/**
+ * The key of what a program said, for the program as it stands on the disk: the system's update
+ * puts a new one at the same path (MariaDB 10.11 replaced by 11.8, MySQL by MariaDB, a client
+ * with other options), which is then asked again.
+ */
+function onDisk(path: string): string {
+  try { const st = statSync(path); return `${path}\0${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`; } catch { return path; }
+}
+
 interface Brand { maria: boolean; version: string; unanswered?: boolean }
 const brands = new Map<string, Brand>();
 /** When `mysqld --version` last failed to answer, by program (steady clock). */
@@ -140,10 +149,7 @@ const ASK_AGAIN_MS = 60_000;
  */
 function brand(forDisplay = false): Brand {
   const path = prog('mysqld');
-  // Kept for the program as it stands on the disk: the system's update puts a new server at the
-  // same path (MariaDB 10.11 replaced by 11.8, MySQL by MariaDB), which is then asked again.
-  let bin = path;
-  try { const st = statSync(path); bin = `${path}\0${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`; } catch { /* missing: asked by its path */ }
+  const bin = onDisk(path);
   const kept = brands.get(bin);
   if (kept) return kept;
   const failed = unanswered.get(bin);
@@ -168,11 +174,12 @@ const clientFlags = new Map<string, string[]>();
 /** The client's switch that refuses its shell and file commands (`\!`, `source`…) in a file. */
 function sandboxFlag(): string[] {
   const bin = prog('mysql');
-  let f = clientFlags.get(bin);
+  const key = onDisk(bin);
+  let f = clientFlags.get(key);
   if (!f) {
     const help = String(spawnSync(bin, ['--no-defaults', '--help'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 }).stdout ?? '');
     f = /--sandbox\b/.test(help) ? ['--sandbox'] : /--system-command\b/.test(help) ? ['--system-command=OFF'] : [];
-    clientFlags.set(bin, f);
+    clientFlags.set(key, f);
   }
   return f;
 }

@@ -115,3 +115,31 @@ test("the system's client removed while its server stays is told in French with 
   }
   assert.equal((await invoke('mysqlStart')).ok, true);
 });
+
+test("the system's client replaced in place while Corvana runs is asked again for its options: an import passes it only those it knows", async () => {
+  if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
+  const dir = mkdtempSync(join(tmpdir(), 'cva-mysql-client-'));
+  symlinkSync('/usr/sbin/mariadbd', join(dir, 'mysqld'));
+  symlinkSync('/usr/bin/mariadb', join(dir, 'mysql'));
+  const sql = join(dir, 'one.sql');
+  writeFileSync(sql, 'CREATE TABLE IF NOT EXISTS kept (a INT);\n');
+  mysql.init({ pickPort: ownPort, systemDirs: [dir] });
+  try {
+    await mysql.createDb('upg');
+    await mysql.importSql('upg', sql);
+    // The system's update puts at the same path a client that knows no --sandbox (an older
+    // MariaDB's, or MySQL's), renamed over the former one.
+    writeFileSync(join(dir, 'mysql.new'), [
+      '#!/bin/sh',
+      'for a; do [ "$a" = --sandbox ] && { echo "mysql: unknown option \'--sandbox\'" >&2; exit 7; }; done',
+      'for a; do [ "$a" = --help ] && { /usr/bin/mariadb "$@" | grep -v -e sandbox -e system-command; exit 0; }; done',
+      'exec /usr/bin/mariadb "$@"',
+    ].join('\n') + '\n', { mode: 0o755 });
+    renameSync(join(dir, 'mysql.new'), join(dir, 'mysql'));
+    await mysql.importSql('upg', sql);
+  } finally {
+    await mysql.dropDb('upg').catch(() => {});
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
