@@ -1120,31 +1120,45 @@ async function ownLoginOnly(n: string): Promise<void> {
 /**
  * On MariaDB, the database's own user given a second password for the import beside its own,
  * which the site goes on logging in with: what the file makes is then owned by that user, as
- * with its stored password, and outlives the import. Null where this cannot be done (another
- * server, a user missing or whose own password is not a stored string).
+ * with its stored password, and outlives the import. A database that lacks one or both of its
+ * users (made outside the panel, a user dropped by hand) gets them for the import alone, with
+ * that password, and loses them again afterwards: what the file makes is owned by its user all
+ * the same, and works once its users are given back. Null where this cannot be done (another
+ * server, a user whose own password is not a stored string).
  */
 async function secondLogin(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> } | null> {
   if (!brand().maria) return null;
   const list = await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE User = ${q(n)}`);
-  const own = users(n).map((u) => list.find((r) => r.length >= 3 && `${q(n)}@${q(r[0])}` === u));
-  if (own.some((r) => !r || !/^[a-z0-9_]+$/.test(r[1]) || !/^[\x21-\x7e]+$/.test(r[2]))) return null;
+  const hosts = ['localhost', '127.0.0.1'];
+  const own = hosts.map((h) => list.find((r) => r.length >= 3 && r[0] === h));
+  if (own.some((r) => r && (!/^[a-z0-9_]+$/.test(r[1]) || !/^[\x21-\x7e]+$/.test(r[2])))) return null;
+  const made = hosts.filter((_h, i) => !own[i]);
+  const notes = [n, ...made.map((h) => `${n}@${h}`)];
   const pass = newPass(15);
-  // Noted first: a kill of Corvana during the import leaves the second password to the next start.
-  seconds.add(n);
+  // Noted first: a kill of Corvana during the import leaves the second password, and the users
+  // made for it, to the next start.
+  for (const x of notes) seconds.add(x);
   try { writeSeconds(); } catch {
     // Unnoted, it could outlive a kill: the temporary account does the import instead.
-    seconds.delete(n);
+    for (const x of notes) seconds.delete(x);
     return null;
   }
   const done = async () => {
     try {
+      for (const h of made) {
+        await sql(`DROP USER IF EXISTS ${q(n)}@${q(h)};`);
+        seconds.delete(`${n}@${h}`);
+      }
       await ownLoginOnly(n);
       seconds.delete(n);
       writeSeconds();
     } catch { /* taken back at the next start */ }
   };
   try {
-    await sql(own.map((r) => `ALTER USER ${q(n)}@${q(r![0])} IDENTIFIED VIA ${r![1]} USING ${q(r![2])} OR mysql_native_password USING PASSWORD(${q(pass)});`).join('\n'));
+    await sql([
+      ...made.map((h) => `CREATE USER ${q(n)}@${q(h)} IDENTIFIED BY ${q(pass)};\nGRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${q(n)}@${q(h)};`),
+      ...own.filter((r) => r).map((r) => `ALTER USER ${q(n)}@${q(r![0])} IDENTIFIED VIA ${r![1]} USING ${q(r![2])} OR mysql_native_password USING PASSWORD(${q(pass)});`),
+    ].join('\n'));
   } catch (e) {
     await done();
     throw e;
@@ -1152,14 +1166,23 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   return { user: n, pass, done };
 }
 
-/** Takes back the second passwords of imports a kill of Corvana cut off (none runs before the server has started). */
+/**
+ * Takes back the second passwords of imports a kill of Corvana cut off, and drops the users made
+ * for them (none runs before the server has started).
+ */
 async function dropSecondLogins(): Promise<void> {
   let names: unknown;
   try { names = JSON.parse(readFileSync(secondsFile(), 'utf8')); } catch { return; }
   if (!Array.isArray(names)) return;
-  for (const n of names) {
-    if (typeof n !== 'string' || !/^[a-zA-Z0-9_]+$/.test(n) || seconds.has(n)) continue;
-    try { await ownLoginOnly(n); } catch { seconds.add(n); }
+  for (const x of names) {
+    if (typeof x !== 'string' || seconds.has(x)) continue;
+    const made = /^([a-zA-Z0-9_]+)@(localhost|127\.0\.0\.1)$/.exec(x);
+    if (made) {
+      try { await sql(`DROP USER IF EXISTS ${q(made[1])}@${q(made[2])};`); } catch { seconds.add(x); }
+      continue;
+    }
+    if (!/^[a-zA-Z0-9_]+$/.test(x)) continue;
+    try { await ownLoginOnly(x); } catch { seconds.add(x); }
   }
   writeSeconds();
 }

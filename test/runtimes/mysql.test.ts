@@ -759,6 +759,33 @@ test('an import takes no client command of the file: a connect to another server
   }
 });
 
+test('a database without its users (made outside the panel) keeps working views, triggers and routines from an import, owned by its user once given back; it stays without users meanwhile', async () => {
+  rootSql('CREATE DATABASE dehors;');
+  try {
+    writeFileSync(file('outside.sql'), [
+      'CREATE TABLE made (a INT, note TEXT);',
+      "CREATE TRIGGER made_t BEFORE INSERT ON made FOR EACH ROW SET NEW.note = 'by trigger';",
+      'CREATE VIEW made_v AS SELECT a FROM made;',
+      '/*!50003 CREATE*/ /*!50020 DEFINER=`root`@`localhost`*/ /*!50003 PROCEDURE made_p() SELECT COUNT(*) FROM made */;',
+    ].join('\n'));
+    await mysql.importSql('dehors', file('outside.sql'));
+    const definers = rootSql(`SELECT DEFINER FROM information_schema.VIEWS WHERE TABLE_SCHEMA = 'dehors'
+      UNION ALL SELECT DEFINER FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = 'dehors'
+      UNION ALL SELECT DEFINER FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = 'dehors'`).out.trim().split('\n');
+    assert.equal(definers.length, 3);
+    assert.ok(definers.every((d) => /^dehors@(localhost|127\.0\.0\.1)$/.test(d)), definers.join(' '));
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'dehors' OR User LIKE 'cvaimp%'").out.trim(), '0');
+    assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
+    // Its users given back, the site writes through the trigger and reads the view and the routine.
+    const c = await ok('mysqlReset', 'dehors');
+    const w = mysqlAs(mysql.port, 'dehors', c.pass, "INSERT INTO made VALUES (1, ''); SELECT note FROM made; SELECT COUNT(*) FROM made_v; CALL made_p();", 'dehors');
+    assert.equal(w.status, 0, w.err);
+    assert.deepEqual(w.out.trim().split('\n'), ['by trigger', '1', '1']);
+  } finally {
+    await ok('mysqlDrop', 'dehors');
+  }
+});
+
 test('an underscore in a name is no wildcard: the user of a_b and an import into a_b reach no database axb', async () => {
   const c = await ok('mysqlCreate', 'a_b');
   await ok('mysqlCreate', 'axb');
@@ -907,13 +934,15 @@ test('mysqlDrop while an export of the database runs is refused in French, its u
   }
 });
 
-test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account or the second password it cut off', async () => {
+test('a server killed from outside is journalled and pushed, stays enabled, and starts again without the import account, the second password or the user made for it that it cut off', async () => {
   // What an import cut off by the end of the server leaves: its temporary account, never dropped.
   await ok('mysqlCreate', 'cutoff');
   rootSql("CREATE USER 'cvaimp_0123456789ab'@'localhost' IDENTIFIED BY 'x1'; GRANT ALL PRIVILEGES ON `cutoff`.* TO 'cvaimp_0123456789ab'@'localhost';");
   // Or, on MariaDB, the second password it gave the database user.
   rootSql(['localhost', '127.0.0.1'].map((h) => `ALTER USER 'cutoff'@'${h}' IDENTIFIED VIA mysql_native_password USING PASSWORD('${conf.vault['mysql:cutoff']}') OR mysql_native_password USING PASSWORD('x2');`).join('\n'));
-  writeFileSync(join(mysql.root(), 'imports-en-cours.json'), '["cutoff"]');
+  // Or the user it made for a database that lacked it.
+  rootSql("CREATE DATABASE sans; CREATE USER 'sans'@'localhost' IDENTIFIED BY 'x3'; GRANT ALL PRIVILEGES ON `sans`.* TO 'sans'@'localhost';");
+  writeFileSync(join(mysql.root(), 'imports-en-cours.json'), '["cutoff","sans@localhost"]');
   assert.equal(mysqlAs(mysql.port, 'cutoff', 'x2', 'SELECT 1', 'cutoff').status, 0);
   const pid = pidIn(join(mysql.root(), 'data'));
   const n = env.on('state').length;
@@ -928,8 +957,10 @@ test('a server killed from outside is journalled and pushed, stays enabled, and 
   assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User LIKE 'cvaimp%'").out.trim(), '0');
   assert.notEqual(mysqlAs(mysql.port, 'cutoff', 'x2', 'SELECT 1', 'cutoff').status, 0, 'the second password is taken back');
   assert.equal(mysqlAs(mysql.port, 'cutoff', conf.vault['mysql:cutoff'], 'SELECT 1', 'cutoff').status, 0, 'the user keeps its own');
+  assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'sans'").out.trim(), '0', 'the user made for the import is dropped');
   assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
   await ok('mysqlDrop', 'cutoff');
+  await ok('mysqlDrop', 'sans');
 });
 
 test('the server, run under its own account, gets the computer\'s usual variables, not the rest of the panel\'s environment', async () => {
