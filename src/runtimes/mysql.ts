@@ -973,6 +973,7 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
     ...missing.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
     ...users(n).filter((u) => !missing.includes(u)).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`),
   ].join('\n'));
+  keepMadeUsers(n);
   return creds(n, pass);
 }
 
@@ -980,6 +981,7 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
 export async function setPass(name: unknown, pass: string): Promise<void> {
   const n = checkName(name);
   await sql(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n'));
+  keepMadeUsers(n);
 }
 
 /**
@@ -1145,7 +1147,8 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   }
   const done = async () => {
     try {
-      for (const h of made) {
+      // A user given a password meanwhile (a new password asked during the import) is the site's now.
+      for (const h of made.filter((x) => seconds.has(`${n}@${x}`))) {
         await sql(`DROP USER IF EXISTS ${q(n)}@${q(h)};`);
         seconds.delete(`${n}@${h}`);
       }
@@ -1164,6 +1167,14 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
     throw e;
   }
   return { user: n, pass, done };
+}
+
+/** The users an import made for a database that lacked them, given a password of their own since: they stay. */
+function keepMadeUsers(n: string): void {
+  const notes = ['localhost', '127.0.0.1'].map((h) => `${n}@${h}`).filter((x) => seconds.has(x));
+  if (!notes.length) return;
+  for (const x of notes) seconds.delete(x);
+  try { writeSeconds(); } catch { /* the note goes with the import's end */ }
 }
 
 /**

@@ -786,6 +786,30 @@ test('a database without its users (made outside the panel) keeps working views,
   }
 });
 
+test('a database without its users given them back while an import runs into it keeps them after the import, with the password kept', async () => {
+  rootSql('CREATE DATABASE dehors; CREATE TABLE dehors.t (a INT);');
+  // The import waits on a table another session holds.
+  const holder = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', 'dehors'], {
+    env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  try {
+    holder.stdin!.write('LOCK TABLES t WRITE;\nSELECT SLEEP(600);\n');
+    await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT SLEEP(600)%'").out.trim() === '1', 20_000, 'the lock');
+    writeFileSync(file('held.sql'), 'INSERT INTO t VALUES (1);\n');
+    const imported = mysql.importSql('dehors', file('held.sql'));
+    await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table metadata lock'").out.trim() === '1', 20_000, 'the import waiting');
+    const c = await ok('mysqlReset', 'dehors');
+    holder.kill('SIGKILL');
+    await imported;
+    const w = mysqlAs(mysql.port, 'dehors', c.pass, 'SELECT COUNT(*) FROM t', 'dehors');
+    assert.equal(w.out.trim(), '1', w.err);
+    assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
+  } finally {
+    holder.kill('SIGKILL');
+    await ok('mysqlDrop', 'dehors');
+  }
+});
+
 test('an underscore in a name is no wildcard: the user of a_b and an import into a_b reach no database axb', async () => {
   const c = await ok('mysqlCreate', 'a_b');
   await ok('mysqlCreate', 'axb');
