@@ -1106,6 +1106,8 @@ async function importAccount(n: string): Promise<{ user: string; pass: string; d
 /** The databases whose user an import gave a second password to, kept until it is taken back. */
 const secondsFile = () => join(root(), 'imports-en-cours.json');
 const seconds = new Set<string>();
+/** Those of `seconds` an import under way still holds: the others are left to be taken back. */
+const held = new Set<string>();
 function writeSeconds(): void {
   if (seconds.size) writeAtomic(secondsFile(), JSON.stringify([...seconds]));
   else rmSync(secondsFile(), { force: true });
@@ -1145,7 +1147,11 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
     for (const x of notes) seconds.delete(x);
     return null;
   }
+  for (const x of notes) held.add(x);
   const done = async () => {
+    // Whatever comes of it, the import no longer holds them: a next start of the server takes
+    // back what could not be taken back now (the server stopped during the import).
+    for (const x of notes) held.delete(x);
     try {
       // A user given a password meanwhile (a new password asked during the import) is the site's now.
       for (const h of made.filter((x) => seconds.has(`${n}@${x}`))) {
@@ -1183,17 +1189,19 @@ function keepMadeUsers(n: string): void {
  */
 async function dropSecondLogins(): Promise<void> {
   let names: unknown;
-  try { names = JSON.parse(readFileSync(secondsFile(), 'utf8')); } catch { return; }
-  if (!Array.isArray(names)) return;
-  for (const x of names) {
-    if (typeof x !== 'string' || seconds.has(x)) continue;
+  try { names = JSON.parse(readFileSync(secondsFile(), 'utf8')); } catch { names = []; }
+  // Those of this run too, whose import ended while the server was stopped.
+  const all = new Set([...(Array.isArray(names) ? names : []), ...seconds]);
+  if (!all.size) return;
+  for (const x of all) {
+    if (typeof x !== 'string' || held.has(x)) continue;
     const made = /^([a-zA-Z0-9_]+)@(localhost|127\.0\.0\.1)$/.exec(x);
     if (made) {
-      try { await sql(`DROP USER IF EXISTS ${q(made[1])}@${q(made[2])};`); } catch { seconds.add(x); }
+      try { await sql(`DROP USER IF EXISTS ${q(made[1])}@${q(made[2])};`); seconds.delete(x); } catch { seconds.add(x); }
       continue;
     }
     if (!/^[a-zA-Z0-9_]+$/.test(x)) continue;
-    try { await ownLoginOnly(x); } catch { seconds.add(x); }
+    try { await ownLoginOnly(x); seconds.delete(x); } catch { seconds.add(x); }
   }
   writeSeconds();
 }

@@ -810,6 +810,37 @@ test('a database without its users given them back while an import runs into it 
   }
 });
 
+/** An import into `db` (holding a table t) left waiting on that table, which another session holds. */
+async function heldImport(db: string): Promise<{ imported: Promise<void>; holder: ReturnType<typeof spawn> }> {
+  const holder = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', db], {
+    env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  holder.stdin!.write('LOCK TABLES t WRITE;\nSELECT SLEEP(600);\n');
+  await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT SLEEP(600)%'").out.trim() === '1', 20_000, 'the lock');
+  writeFileSync(file('held.sql'), 'INSERT INTO t VALUES (1);\n');
+  const imported = mysql.importSql(db, file('held.sql'));
+  imported.catch(() => {});
+  await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table metadata lock'").out.trim() === '1', 20_000, 'the import waiting');
+  return { imported, holder };
+}
+
+test('an import into a database without its users cut by a stop of the server leaves no user made for it once the server is started again', async () => {
+  rootSql('CREATE DATABASE dehors; CREATE TABLE dehors.t (a INT);');
+  const { imported, holder } = await heldImport('dehors');
+  try {
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'dehors'").out.trim(), '2');
+    mysql.stop();
+    await assert.rejects(imported);
+    await ok('mysqlStart');
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'dehors'").out.trim(), '0', 'the users made for the import are dropped');
+    assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
+  } finally {
+    holder.kill('SIGKILL');
+    if (!mysql.running()) await ok('mysqlStart');
+    await ok('mysqlDrop', 'dehors');
+  }
+});
+
 test('an underscore in a name is no wildcard: the user of a_b and an import into a_b reach no database axb', async () => {
   const c = await ok('mysqlCreate', 'a_b');
   await ok('mysqlCreate', 'axb');
