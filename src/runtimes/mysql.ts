@@ -1128,7 +1128,8 @@ async function ownLoginOnly(n: string): Promise<void> {
  * users (made outside the panel, a user dropped by hand) gets them for the import alone, with
  * that password, and loses them again afterwards: what the file makes is owned by its user all
  * the same, and works once its users are given back. Null where this cannot be done (another
- * server, a user whose own password is not a stored string).
+ * server, a user whose own password is not a stored string, users to make beside an account of
+ * that name on another host).
  */
 async function secondLogin(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> } | null> {
   if (!brand().maria) return null;
@@ -1137,6 +1138,9 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   const own = hosts.map((h) => list.find((r) => r.length >= 3 && r[0] === h));
   if (own.some((r) => r && (!/^[a-z0-9_]+$/.test(r[1]) || !/^[\x21-\x7e]+$/.test(r[2])))) return null;
   const made = hosts.filter((_h, i) => !own[i]);
+  // An account of that name on another host ('%', a network) made by hand is the one its site
+  // logs in as: users made here would be taken before it, and refuse its password meanwhile.
+  if (made.length && list.some((r) => r.length >= 1 && !hosts.includes(r[0]))) return null;
   const notes = [n, ...made.map((h) => `${n}@${h}`)];
   const pass = newPass(15);
   // Noted first: a kill of Corvana during the import leaves the second password, and the users

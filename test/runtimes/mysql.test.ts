@@ -841,6 +841,22 @@ test('an import into a database without its users cut by a stop of the server le
   }
 });
 
+test("an import into a database without its users leaves the account of that name made by hand on another host logging in meanwhile", async () => {
+  rootSql("CREATE DATABASE dehors; CREATE TABLE dehors.t (a INT); CREATE USER 'dehors'@'%' IDENTIFIED BY 'mine1'; GRANT ALL PRIVILEGES ON dehors.* TO 'dehors'@'%';");
+  const { imported, holder } = await heldImport('dehors');
+  try {
+    const w = mysqlAs(mysql.port, 'dehors', 'mine1', 'SELECT 1', 'dehors');
+    assert.equal(w.status, 0, w.err);
+    holder.kill('SIGKILL');
+    await imported;
+    assert.equal(rootSql("SELECT GROUP_CONCAT(Host) FROM mysql.user WHERE User = 'dehors'").out.trim(), '%');
+  } finally {
+    holder.kill('SIGKILL');
+    rootSql("DROP USER IF EXISTS 'dehors'@'%';");
+    await ok('mysqlDrop', 'dehors');
+  }
+});
+
 test('an underscore in a name is no wildcard: the user of a_b and an import into a_b reach no database axb', async () => {
   const c = await ok('mysqlCreate', 'a_b');
   await ok('mysqlCreate', 'axb');
