@@ -1129,7 +1129,7 @@ async function ownLoginOnly(n: string): Promise<void> {
  * that password, and loses them again afterwards: what the file makes is owned by its user all
  * the same, and works once its users are given back. Null where this cannot be done (another
  * server, a user whose own password is not a stored string, users to make beside an account of
- * that name on another host).
+ * that name).
  */
 async function secondLogin(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> } | null> {
   if (!brand().maria) return null;
@@ -1138,9 +1138,10 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   const own = hosts.map((h) => list.find((r) => r.length >= 3 && r[0] === h));
   if (own.some((r) => r && (!/^[a-z0-9_]+$/.test(r[1]) || !/^[\x21-\x7e]+$/.test(r[2])))) return null;
   const made = hosts.filter((_h, i) => !own[i]);
-  // An account of that name on another host ('%', a network) made by hand is the one its site
-  // logs in as: users made here would be taken before it, and refuse its password meanwhile.
-  if (made.length && list.some((r) => r.length >= 1 && !hosts.includes(r[0]))) return null;
+  // An account of that name made by hand (on '%', a network, or one of these two hosts alone) is
+  // the one its site logs in as: a user made here could be taken before it, the server seeing
+  // 127.0.0.1 as localhost, and refuse its password meanwhile. Users are made for a name that has none.
+  if (made.length && list.length) return null;
   const notes = [n, ...made.map((h) => `${n}@${h}`)];
   const pass = newPass(15);
   // Noted first: a kill of Corvana during the import leaves the second password, and the users

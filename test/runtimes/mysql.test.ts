@@ -841,19 +841,22 @@ test('an import into a database without its users cut by a stop of the server le
   }
 });
 
-test("an import into a database without its users leaves the account of that name made by hand on another host logging in meanwhile", async () => {
-  rootSql("CREATE DATABASE dehors; CREATE TABLE dehors.t (a INT); CREATE USER 'dehors'@'%' IDENTIFIED BY 'mine1'; GRANT ALL PRIVILEGES ON dehors.* TO 'dehors'@'%';");
-  const { imported, holder } = await heldImport('dehors');
-  try {
-    const w = mysqlAs(mysql.port, 'dehors', 'mine1', 'SELECT 1', 'dehors');
-    assert.equal(w.status, 0, w.err);
-    holder.kill('SIGKILL');
-    await imported;
-    assert.equal(rootSql("SELECT GROUP_CONCAT(Host) FROM mysql.user WHERE User = 'dehors'").out.trim(), '%');
-  } finally {
-    holder.kill('SIGKILL');
-    rootSql("DROP USER IF EXISTS 'dehors'@'%';");
-    await ok('mysqlDrop', 'dehors');
+test("an import into a database without its users leaves the account of that name made by hand logging in meanwhile, on any one host", async () => {
+  for (const host of ['%', 'localhost', '127.0.0.1']) {
+    rootSql(`CREATE DATABASE dehors; CREATE TABLE dehors.t (a INT); CREATE USER 'dehors'@'${host}' IDENTIFIED BY 'mine1'; GRANT ALL PRIVILEGES ON dehors.* TO 'dehors'@'${host}';`);
+    const { imported, holder } = await heldImport('dehors');
+    try {
+      const w = mysqlAs(mysql.port, 'dehors', 'mine1', 'SELECT 1', 'dehors');
+      assert.equal(w.status, 0, `${host}: ${w.err}`);
+      holder.kill('SIGKILL');
+      await imported;
+      assert.equal(rootSql("SELECT GROUP_CONCAT(Host) FROM mysql.user WHERE User = 'dehors'").out.trim(), host);
+      assert.equal(mysqlAs(mysql.port, 'dehors', 'mine1', 'SELECT COUNT(*) FROM t', 'dehors').out.trim(), '1', host);
+    } finally {
+      holder.kill('SIGKILL');
+      rootSql(`DROP USER IF EXISTS 'dehors'@'${host}';`);
+      await ok('mysqlDrop', 'dehors');
+    }
   }
 });
 
