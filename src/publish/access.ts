@@ -116,6 +116,15 @@ async function ownApp(host: string): Promise<string> {
 // comes: two asked at once would both find none and make one each.
 const chains = new Map<string, Promise<unknown>>();
 
+/** Runs a job on the site's protection after the ones asked before it. */
+function inTurn<T>(id: unknown, job: () => Promise<T>): Promise<T> {
+  const key = String(id);
+  const run = (chains.get(key) ?? Promise.resolve()).catch(() => {}).then(job);
+  chains.set(key, run);
+  run.finally(() => { if (chains.get(key) === run) chains.delete(key); }).catch(() => {});
+  return run;
+}
+
 /** Protects (or, with no valid address, unprotects) a published site's admin paths. */
 export function adminLock(id: unknown, text: unknown): Promise<AccessRecord | null> {
   const key = String(id);
@@ -264,15 +273,40 @@ export function unlockLeft(id: string, appId: string): Promise<void> {
 /**
  * After a published site moved to another host name: its application is written again for the
  * new name, whose admin paths would otherwise answer without any code while the old name's stayed
- * closed. A failure is told as such: the protection is then saved again from its dialog.
+ * closed. A failure is told as such: the protection is then saved again from its dialog. An
+ * unprotected site's new name loses the application a former site left there.
  */
-export async function followHost(site: { id: string; access?: unknown }): Promise<void> {
+export async function followHost(site: { id: string; name?: string; hostname?: string; zoneId?: string; access?: unknown }): Promise<void> {
   const rec = site.access && typeof site.access === 'object' ? site.access as Partial<AccessRecord> : null;
   const emails = Array.isArray(rec?.emails) ? rec!.emails.map(String) : [];
-  if (!rec?.appId || !emails.length) return;
+  if (!rec?.appId) { await inTurn(site.id, () => dropLeftover(site)); return; }
+  if (!emails.length) return;
   try {
     await adminLock(site.id, emails.join(' '));
   } catch (e) {
     throw new Error(`Access : la protection des pages d'administration n'a pas pu être écrite pour le nom du site (${msg(e)}) ; enregistrez-la de nouveau.`);
   }
+}
+
+/**
+ * An unprotected site published on a name, or moved onto it, where the application of a site
+ * deleted or moved off that name since still stands: its admin pages would answer only that
+ * site's addresses while it shows them open. That application is removed; a site that kept it in
+ * its record, on another name now, gets one of its own at its next publication. Never fails: an
+ * account whose applications cannot be read has none there, and a refused removal is journalled.
+ */
+async function dropLeftover(site: { id: string; name?: string; hostname?: string; zoneId?: string; access?: unknown }): Promise<void> {
+  const host = String(site.hostname ?? '');
+  if (SERVER || site.access || !host || String(site.zoneId ?? '').startsWith('srv:') || !conf.token || !conf.accountId) return;
+  const app = await ownApp(host).catch(() => '');
+  // Protected meanwhile: that protection took the application up as its own.
+  if (!app || site.access) return;
+  const name = String(site.name ?? '');
+  try { await cf('DELETE', `${base()}/apps/${q(app)}`); } catch (e) {
+    if (statusOf(e) !== 404 || !fromCloudflare(e)) {
+      log(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis n'a pas pu être retirée (${accessAdvice(msg(e))}) : celles de « ${name} » restent réservées aux adresses de ce site ; enregistrez leur protection (sans adresse pour les ouvrir) pour la reprendre.`);
+      return;
+    }
+  }
+  log(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis est retirée : celles de « ${name} » ne sont pas protégées.`);
 }

@@ -555,9 +555,8 @@ function afterChange(site: Site, publishing: boolean, healthDelay: number): void
   }
 }
 
-/** A protected site published again, maybe on another name since: its Access application follows. */
+/** A protected site published again, maybe on another name since: its Access application follows; an unprotected one's name is freed of a former site's. */
 async function accessFollows(site: Site): Promise<void> {
-  if (!site.access) return;
   try { await followHost(site); } catch (e) {
     // Cut short by the quit: its publication is not saved, which the next start would route with the admin pages open.
     if (quitting()) throw e;

@@ -52,7 +52,7 @@ export interface SitesOptions {
     running?(id: string): boolean;
     /** True while a taking-off of the site runs. */
     takingOff?(id: string): boolean;
-    /** Moves the site's Access protection to the host name it now answers on. */
+    /** Moves the site's Access protection to the host name it now answers on; an unprotected site's name loses a former site's. */
     accessFollow?(site: Site): Promise<unknown>;
     /** Empties Cloudflare's cache of the site's names. */
     purgeHost?(site: Site): Promise<unknown>;
@@ -498,7 +498,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         // all the same, and the refusal is told once they have.
         try { await opts.publishing.publishDns(site); } catch (e) { refused = e; }
         await opts.publishing.pushIngress();
-        if (hostChanged && site.access) await opts.publishing.accessFollow?.(site);
+        if (hostChanged) await opts.publishing.accessFollow?.(site);
       }
       // What Cloudflare kept of the open site would still go to visitors without the password.
       if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {

@@ -1155,3 +1155,39 @@ test('a published site deleted once a token of another Cloudflare account was co
     await invoke('connect', [token]);
   }
 });
+
+test('a site published on the name of a deleted protected site, or moved onto it, does not find its admin pages behind the former site\'s addresses', async () => {
+  fake.care.zeroTrust.add(conf.accountId);
+  const apps = (host: string) => (fake.care.apps.get(conf.accountId) ?? []).filter((a) => a.domain === `${host}/wp-admin`);
+  const ways: [string, (host: string) => Promise<string>][] = [
+    ['published there', async (host) => {
+      const id = String((await invoke('saveSite', [{ name: 'Nouveau', type: 'folder', folder, hostname: host, zoneId }])).data);
+      const r = await invoke('publish', [id, true]);
+      assert.equal(r.ok, true, r.error);
+      return id;
+    }],
+    ['moved there', async (host) => {
+      const id = String((await invoke('saveSite', [{ name: 'Nouveau', type: 'folder', folder, hostname: `avant-${host}`, zoneId }])).data);
+      assert.equal((await invoke('publish', [id, true])).ok, true);
+      const r = await invoke('saveSite', [{ id, name: 'Nouveau', type: 'folder', folder, hostname: host, zoneId }]);
+      assert.equal(r.ok, true, r.error);
+      return id;
+    }],
+  ];
+  for (const [way, onName] of ways) {
+    const host = `garde${conf.sites.length}.example.com`;
+    const former = String((await invoke('saveSite', [{ name: 'Ancien', type: 'folder', folder, hostname: host, zoneId }])).data);
+    assert.equal((await invoke('publish', [former, true])).ok, true);
+    assert.equal((await invoke('adminLock', [former, 'ancien@example.net'])).ok, true);
+    // Deleted, the site leaves its application at Cloudflare.
+    assert.equal((await invoke('deleteSite', [former])).ok, true);
+    assert.equal(apps(host).length, 1, way);
+    logs.length = 0;
+    const id = await onName(host);
+    // Shown unprotected, its admin pages are open: the former site's list no longer holds them.
+    assert.equal(conf.sites.find((s) => s.id === id)?.access ?? null, null, way);
+    assert.deepEqual(apps(host), [], way);
+    assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis est retirée : celles de « Nouveau » ne sont pas protégées.`)), logs.join('\n'));
+    assert.equal((await invoke('deleteSite', [id])).ok, true);
+  }
+});
