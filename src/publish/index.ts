@@ -87,5 +87,5 @@ export { publishDns, unpublishDns, removeDns, hasIngress, purgeHost, upsertCname
 export const publishing = {
   removeDns: publish.removeDns, publishDns: publish.publishDns, pushIngress: tunnel.pushIngress, hasIngress: publish.hasIngress,
   shieldSync: shield.refreshShield, running: publish.publishing, takingOff: publish.takingOff, accessFollow: access.followHost, purgeHost: publish.purgeHost, noteUnrouted: publish.noteUnrouted,
-  zoneMoveCheck: publish.zoneMoveCheck,
+  zoneMoveCheck: publish.zoneMoveCheck, workerConflicts: zonecare.workerConflicts,
 };

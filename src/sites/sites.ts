@@ -6,7 +6,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { conf, save } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { boundPanelPort } from '../core/desktop.js';
-import { log } from '../core/journal.js';
+import { log, send } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { SERVER } from '../core/paths.js';
 import { asciiHost, storedHost, storedPort, USER_LOOPBACK } from '../core/net.js';
@@ -58,6 +58,8 @@ export interface SitesOptions {
     purgeHost?(site: Site): Promise<unknown>;
     /** Notes what a site deleted or moved off its name leaves on its account's tunnel while none is known for the account in use; false when that tunnel is not known either. */
     noteUnrouted?(site: Site): boolean;
+    /** The Cloudflare Worker routes that answer in place of the site on its names. */
+    workerConflicts?(site: Site): Promise<{ host: string; script: string }[]>;
     /** Refuses the move of a published site to a zone it cannot be published on from here. */
     zoneMoveCheck?(site: Site, zoneId: string): Promise<unknown>;
   };
@@ -499,6 +501,12 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         try { await opts.publishing.publishDns(site); } catch (e) { refused = e; }
         await opts.publishing.pushIngress();
         if (hostChanged) await opts.publishing.accessFollow?.(site);
+        // A Worker route that captures a name the site now answers on shows its answer to the
+        // visitors: the open pages are warned, as after a publication on that name.
+        if ((hostChanged || (!old.withWww && site.withWww)) && opts.publishing.workerConflicts) {
+          const workers = await opts.publishing.workerConflicts(site).catch(() => []);
+          if (workers.length) send('workerWarn', { id: site.id, hostname: site.hostname, workers });
+        }
       }
       // What Cloudflare kept of the open site would still go to visitors without the password.
       if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {

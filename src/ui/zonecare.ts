@@ -119,6 +119,10 @@ export async function analyseZone(): Promise<void> {
 
 /** Wires the zone card. */
 export function zoneCareInit(): void {
+  // A published site moved onto a name a Worker captures (from this page, another one, the phone or kesto).
+  api.on('workerWarn', (v: { id?: string; hostname?: string; workers?: Conflict[] }) => {
+    if (v && typeof v === 'object' && Array.isArray(v.workers)) workerWarn({ id: v.id, hostname: v.hostname }, v.workers);
+  });
   byId('zscan')?.addEventListener('click', () => void analyseZone());
   byId('zsel')?.addEventListener('change', () => {
     analysed += 1;

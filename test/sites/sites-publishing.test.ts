@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
-import { log, logs } from '../../src/core/journal.js';
+import { log, logs, setBroadcast } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import { pushState } from '../../src/core/state.js';
 import { endCalls } from '../../src/publish/cloudflare.js';
@@ -1189,5 +1189,34 @@ test('a site published on the name of a deleted protected site, or moved onto it
     assert.deepEqual(apps(host), [], way);
     assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis est retirée : celles de « Nouveau » ne sont pas protégées.`)), logs.join('\n'));
     assert.equal((await invoke('deleteSite', [id])).ok, true);
+  }
+});
+
+test('a published site moved onto a name a Cloudflare Worker captures, or given its www name there, is warned of it as its publication there would be', async () => {
+  const pushed: { ch: string; v?: any }[] = [];
+  setBroadcast((text) => { pushed.push(JSON.parse(text)); });
+  try {
+    const n = conf.sites.length;
+    fake.care.addRoute(zoneId, `capte${n}.example.com/*`, 'vitrine');
+    fake.care.addRoute(zoneId, `www.garni${n}.example.com/*`, 'accueil');
+    // [the name before, the name after, its www name after, the names the Worker answers on]
+    const moves: [string, string, boolean, { host: string; script: string }[]][] = [
+      [`libre${n}.example.com`, `capte${n}.example.com`, false, [{ host: `capte${n}.example.com`, script: 'vitrine' }]],
+      [`garni${n}.example.com`, `garni${n}.example.com`, true, [{ host: `www.garni${n}.example.com`, script: 'accueil' }]],
+      [`seul${n}.example.com`, `ailleurs${n}.example.com`, false, []],
+    ];
+    for (const [before, after, withWww, workers] of moves) {
+      const id = String((await invoke('saveSite', [{ name: 'W', type: 'folder', folder, hostname: before, zoneId }])).data);
+      const published = await invoke('publish', [id, true]);
+      assert.equal(published.ok, true, published.error);
+      pushed.length = 0;
+      const r = await invoke('saveSite', [{ id, name: 'W', type: 'folder', folder, hostname: after, zoneId, withWww }]);
+      assert.equal(r.ok, true, r.error);
+      assert.deepEqual(pushed.filter((p) => p.ch === 'workerWarn').map((p) => p.v), workers.length ? [{ id, hostname: after, workers }] : [], after);
+      assert.equal((await invoke('deleteSite', [id])).ok, true);
+    }
+  } finally {
+    setBroadcast(null);
+    fake.care.routes.delete(zoneId);
   }
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { send } from '../../src/core/journal.js';
 import { TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { workerCheck } from '../../src/publish/zonecare.js';
 import { appPage, openedTabs, startCfPage, toastText, type CfPage } from './cfkit.js';
@@ -114,6 +115,18 @@ test('a refused exclusion gives the Workers advice, whose action opens the token
   await page.waitForFunction(() => document.getElementById('account')!.classList.contains('on'));
   assert.deepEqual(await openedTabs(page), [TOKEN_URL]);
   k.fake.tokens.get('tok')!.deny = [];
+});
+
+test('the Worker warning pushed after a published site moved onto a captured name shows the same toast and its exclusion', async () => {
+  k.fake.care.routes.set(zone, []);
+  k.fake.care.addRoute(zone, '*neuf.exemple.fr/*', 'vitrine');
+  conf.sites.push({ id: 'neuf', name: 'Neuf', type: 'folder', hostname: 'neuf.exemple.fr', zoneId: zone, published: true });
+  send('workerWarn', { id: 'neuf', hostname: 'neuf.exemple.fr', workers: [{ host: 'neuf.exemple.fr', script: 'vitrine' }] });
+  await toastText(page, 'Le Worker Cloudflare « vitrine » intercepte neuf.exemple.fr : les visiteurs voient sa réponse (« Not found »…) au lieu de votre site.');
+  const posts = k.fake.calls('POST', /\/workers\/routes$/).length;
+  await page.click('#toast button');
+  await toastText(page, 'neuf.exemple.fr n\'est plus intercepté. Rechargez la page dans 30 secondes.');
+  assert.deepEqual(k.fake.calls('POST', /\/workers\/routes$/).slice(posts).map((r) => r.body), [{ pattern: 'neuf.exemple.fr/*' }]);
 });
 
 test('the publishing advice: a record conflict offers "Remplacer et publier"', async () => {
