@@ -502,8 +502,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         await opts.publishing.pushIngress();
         if (hostChanged) await opts.publishing.accessFollow?.(site);
         // A Worker route that captures a name the site now answers on shows its answer to the
-        // visitors: the open pages are warned, as after a publication on that name.
-        if ((hostChanged || (!old.withWww && site.withWww)) && opts.publishing.workerConflicts) {
+        // visitors: the open pages are warned, as after a publication on that name (which, its
+        // record refused, tells the refusal alone).
+        if ((hostChanged || (!old.withWww && site.withWww)) && refused === undefined && opts.publishing.workerConflicts) {
           const workers = await opts.publishing.workerConflicts(site).catch(() => []);
           if (workers.length) send('workerWarn', { id: site.id, hostname: site.hostname, workers });
         }
