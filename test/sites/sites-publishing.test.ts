@@ -1190,6 +1190,19 @@ test('a site published on the name of a deleted protected site, or moved onto it
     assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis est retirée : celles de « Nouveau » ne sont pas protégées.`)), logs.join('\n'));
     assert.equal((await invoke('deleteSite', [id])).ok, true);
   }
+  // Refused by Cloudflare, the removal leaves the publication done and says how to take the application over.
+  const host = `refus${conf.sites.length}.example.com`;
+  const former = String((await invoke('saveSite', [{ name: 'Ancien', type: 'folder', folder, hostname: host, zoneId }])).data);
+  assert.equal((await invoke('publish', [former, true])).ok, true);
+  assert.equal((await invoke('adminLock', [former, 'ancien@example.net'])).ok, true);
+  assert.equal((await invoke('deleteSite', [former])).ok, true);
+  fake.fail({ method: 'DELETE', path: /\/access\/apps\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  logs.length = 0;
+  const id = await ways[0][1](host);
+  assert.equal(conf.sites.find((s) => s.id === id)?.published, true);
+  assert.equal(apps(host).length, 1);
+  assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis n'a pas pu être retirée (Internal server error) : celles de « Nouveau » restent réservées aux adresses de ce site ; enregistrez leur protection (sans adresse pour les ouvrir) pour la reprendre.`)), logs.join('\n'));
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
 test('a published site moved onto a name a Cloudflare Worker captures, or given its www name there, is warned of it as its publication there would be', async () => {
