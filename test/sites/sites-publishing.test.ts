@@ -1228,6 +1228,16 @@ test('a published site moved onto a name a Cloudflare Worker captures, or given 
       assert.deepEqual(pushed.filter((p) => p.ch === 'workerWarn').map((p) => p.v), workers.length ? [{ id, hostname: after, workers }] : [], after);
       assert.equal((await invoke('deleteSite', [id])).ok, true);
     }
+    // Its record refused (another record holds the name), the move tells the refusal alone, as a publication there would.
+    fake.care.addRoute(zoneId, `tenu${n}.example.com/*`, 'vitrine');
+    fake.addRecord(zoneId, { type: 'A', name: `tenu${n}.example.com`, content: '192.0.2.9' });
+    const id = String((await invoke('saveSite', [{ name: 'W', type: 'folder', folder, hostname: `libre-tenu${n}.example.com`, zoneId }])).data);
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    pushed.length = 0;
+    const r = await invoke('saveSite', [{ id, name: 'W', type: 'folder', folder, hostname: `tenu${n}.example.com`, zoneId }]);
+    assert.match(String(r.error), /enregistrement\(s\) DNS/);
+    assert.deepEqual(pushed.filter((p) => p.ch === 'workerWarn'), []);
+    assert.equal((await invoke('deleteSite', [id])).ok, true);
   } finally {
     setBroadcast(null);
     fake.care.routes.delete(zoneId);
