@@ -1203,6 +1203,12 @@ test('a site published on the name of a deleted protected site, or moved onto it
   assert.equal(apps(host).length, 1);
   assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis n'a pas pu être retirée (Internal server error) : celles de « Nouveau » restent réservées aux adresses de ce site ; enregistrez leur protection (sans adresse pour les ouvrir) pour la reprendre.`)), logs.join('\n'));
   assert.equal((await invoke('deleteSite', [id])).ok, true);
+  // An application the user made himself on a name is his: a site published there leaves it.
+  const own = `main${conf.sites.length}.example.com`;
+  fake.care.apps.get(conf.accountId)!.push({ id: 'fait-main', uid: 'u', aud: 'a', created_at: '', updated_at: '', name: 'Mon admin', type: 'self_hosted', domain: `${own}/wp-admin` });
+  const mine = await ways[0][1](own);
+  assert.deepEqual(apps(own).map((a) => a.id), ['fait-main']);
+  assert.equal((await invoke('deleteSite', [mine])).ok, true);
 });
 
 test('a published site moved onto a name a Cloudflare Worker captures, or given its www name there, is warned of it as its publication there would be', async () => {
