@@ -1197,6 +1197,10 @@ export function register(): void {
   handle('backups', (siteId: string) => listBackups(siteId));
   handle('backupNow', async (siteId: string) => {
     const site = findSite(siteId);
+    // An update of the site's files under way (WordPress's) writes while the copy reads: the backup
+    // would hold part of each version, and its restore bring back a broken site.
+    const busy = opts.busy(site);
+    if (busy) throw new Error(busy);
     const id = await backup(site, 'manuelle');
     if (!id) throw new Error("Ce site n'a pas de dossier à sauvegarder.");
     opts.offsiteAfter(site, id);

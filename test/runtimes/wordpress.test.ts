@@ -606,6 +606,32 @@ test('a restore asked while the site\'s WordPress update runs is refused in Fren
   assert.equal(existsSync(join(root, 'apres.txt')), false);
 });
 
+test('a manual backup asked while the site\'s WordPress update runs is refused in French, and made once the update is over', async () => {
+  const cases: [string, (site: Site) => Promise<unknown>][] = [
+    ['asked', (site) => ok('wpUpdate', site.id)],
+    ['daily', () => wordpress.dailyJob()],
+  ];
+  for (const s of conf.sites) s.paused = true;
+  try {
+    for (const [name, update] of cases) {
+      const root = await prepared(`Copie ${name}`);
+      const site = addSite(root);
+      setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
+      // Asked once the update's own backup is made, while WP-CLI replaces the site's files.
+      let during: ReturnType<typeof invoke> | undefined;
+      wordpress.init({ offsiteAfter: (s) => { if (s === site) during ??= invoke('backupNow', [site.id]); } });
+      try { await update(site); } finally { wordpress.init({ offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`) }); }
+      assert.ok(during, `${name}: asked during the update`);
+      assert.deepEqual(await during, { ok: false, error: "Une mise à jour de WordPress est en cours : attendez qu'elle se termine." }, name);
+      assert.equal(state(root).updated.length > 0, true, `${name}: the update ran`);
+      assert.deepEqual((await backups.listBackups(site.id)).filter((b) => /~manuelle$/.test(b.id)), [], `${name}: no copy of half-replaced files`);
+      await ok('backupNow', site.id);
+      assert.equal((await backups.listBackups(site.id)).filter((b) => /~manuelle$/.test(b.id)).length, 1, `${name}: made once the update is over`);
+      site.paused = true;
+    }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a site moved to another folder while its WordPress update runs is refused in French: the update ends whole in the folder the site still serves', async () => {
   const root = await prepared('Deplacement refuse');
   const site = addSite(root);
