@@ -346,19 +346,25 @@ export async function wpInfo(root: string): Promise<WpInfo> {
   return { version: version.trim(), core: core.map((e) => String(e?.version ?? '')), plugins: plugins.map(item), themes: themes.map(item) };
 }
 
-/** Every update: the core first (its failure stops the update), then the database, plugins, themes and languages. */
-export async function wpUpdate(root: string): Promise<string> {
+/**
+ * Every update: the core first (its failure stops the update), then the database, plugins, themes
+ * and languages. `step` is called as each one begins.
+ */
+export async function wpUpdate(root: string, step: () => void = () => {}): Promise<string> {
+  step();
   const out = [await wp(root, ['core', 'update'])];
   for (const args of [['core', 'update-db'], ['plugin', 'update', '--all'], ['theme', 'update', '--all'], ['language', 'core', 'update']]) {
+    step();
     try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); }
   }
   return out.join('\n');
 }
 
-/** The minor updates of the core and of the plugins. */
-export async function wpSecurityUpdate(root: string): Promise<string> {
+/** The minor updates of the core and of the plugins; `step` is called as each one begins. */
+export async function wpSecurityUpdate(root: string, step: () => void = () => {}): Promise<string> {
   const out: string[] = [];
   for (const args of [['core', 'update', '--minor'], ['plugin', 'update', '--all', '--minor']]) {
+    step();
     try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); }
   }
   return out.join('\n');
@@ -491,12 +497,13 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
     }
     log(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`);
     // The window set at the start may have run out while the site was copied (a large site, one
-    // queued behind a restore): the files are replaced from now on. A longer window stands (a
-    // restore asked meanwhile, which starts now and holds the watch for as long as it runs).
-    quiet(site, UPDATING_MS, true);
+    // queued behind a restore): the files are replaced from now on, and each step opens it again,
+    // for as long as WP-CLI may run, the steps together lasting longer than one window (downloads
+    // on a slow line). A longer window stands (a restore asked meanwhile, which starts now and
+    // holds the watch for as long as it runs).
     let out: string;
     // The core's own failure is told by WP-CLI in English.
-    try { out = await wpUpdate(root); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
+    try { out = await wpUpdate(root, () => quiet(site, UPDATING_MS, true)); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
     log(`WordPress « ${site.name} » mis à jour.`);
     return out;
   } finally {
@@ -544,9 +551,9 @@ export async function wpDaily(): Promise<void> {
     updating.add(root);
     try {
       await backupFirst(site, 'avant mise à jour de sécurité');
-      // A longer window stands (a restore asked while the backup was made, held as long as it runs).
-      quiet(site, UPDATING_MS, true);
-      const out = await wpSecurityUpdate(root);
+      // Opened again as each step begins; a longer window stands (a restore asked while the backup
+      // was made, held as long as it runs).
+      const out = await wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true));
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {
       log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);

@@ -7,9 +7,9 @@
 // omitted option values from standard input, and checks the core files against the checksums of
 // the API named by WP_CLI_STANDIN_API, printing WP-CLI's own warning and error lines.
 // Test knobs in standin.json: "updates" {core, plugins, themes}, "fail" {"<words>": "<error text>"},
-// "sleep" {"<words>": seconds}, "noise" (text printed before every JSON answer); the environment's
-// WP_CLI_STANDIN_FAIL and WP_CLI_STANDIN_SLEEP (the same JSON maps as "fail" and "sleep") reach
-// runs made before the folder holds its state.
+// "sleep" {"<words>": seconds}, "hold" {"<words>": "<file the run waits for>"}, "noise" (text
+// printed before every JSON answer); the environment's WP_CLI_STANDIN_FAIL and WP_CLI_STANDIN_SLEEP
+// (the same JSON maps as "fail" and "sleep") reach runs made before the folder holds its state.
 
 $path = null;
 $words = [];
@@ -52,6 +52,9 @@ $state = with_state($stateFile, function (&$s) use ($argv, $cmdline, $key) {
 });
 $sleeps = array_merge($state['sleep'] ?? [], json_decode((string) getenv('WP_CLI_STANDIN_SLEEP'), true) ?: []);
 if (isset($sleeps[$key])) sleep((int) $sleeps[$key]);
+// A run held until a file appears (at most five minutes): the test does what it has to while it runs.
+$holds = $state['hold'] ?? [];
+if (isset($holds[$key])) for ($i = 0; $i < 30000 && !file_exists($holds[$key]); $i++) usleep(10000);
 $failures = array_merge($state['fail'] ?? [], json_decode((string) getenv('WP_CLI_STANDIN_FAIL'), true) ?: []);
 if (isset($failures[$key])) fail($failures[$key]);
 

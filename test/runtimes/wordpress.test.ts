@@ -7,7 +7,7 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
-import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
+import { now, useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { beforeQuit, quitting, setQuitting, type Modules } from '../../src/core/lifecycle.js';
@@ -630,6 +630,46 @@ test('a manual backup asked while the site\'s WordPress update runs is refused i
       site.paused = true;
     }
   } finally { for (const s of conf.sites) s.paused = false; }
+});
+
+test('an update whose steps each take minutes keeps the change watch of the site quiet until its last step ends', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const cases: [string, (site: Site) => Promise<unknown>][] = [
+    ['asked', (site) => ok('wpUpdate', site.id)],
+    ['daily', () => wordpress.dailyJob()],
+  ];
+  const sites = new Map<string, Site>();
+  for (const [name] of cases) sites.set(name, addSite(await prepared(`Longue ${name}`), { paused: true }));
+  const clock = useFakeClock(Date.now());
+  try {
+    for (const [name, update] of cases) {
+      const site = sites.get(name)!;
+      site.paused = false;
+      const root = String(site.folder);
+      const go = (step: string) => join(root, 'wp-content', 'database', `go-${step}`);
+      setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go('core'), 'plugin update': go('plugin') } });
+      const runs = async (words: string) => {
+        for (let i = 0; i < 3000 && !calls(root).includes(words); i++) await realDelay(10);
+        assert.ok(calls(root).includes(words), `${name}: ${words} runs`);
+      };
+      const job = update(site);
+      try {
+        await runs('core update');
+        // The core's download on a slow line takes nine minutes, and so do the plugins' after it.
+        await clock.advance(9 * 60_000);
+        writeFileSync(go('core'), '');
+        await runs('plugin update');
+        await clock.advance(9 * 60_000);
+        assert.ok(Number(site.updatingUntil) > now(), `${name}: the watch is quiet while the plugins are written`);
+      } finally {
+        writeFileSync(go('core'), '');
+        writeFileSync(go('plugin'), '');
+        await job;
+      }
+      assert.ok(state(root).updated.includes(name === 'daily' ? 'plugin minor' : 'plugin'), `${name}: the update ran`);
+      site.paused = true;
+    }
+  } finally { clock.restore(); for (const s of conf.sites) s.paused = false; }
 });
 
 test('a site moved to another folder while its WordPress update runs is refused in French: the update ends whole in the folder the site still serves', async () => {
