@@ -23,7 +23,7 @@ import { inspectFolder, isWordPress, sitesRefusal, type FolderInspection } from 
 import { CUT_BY_QUIT, freeFolder, newFolder, noteStep, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
 import { binFor, ensure, fetchFile, iniPath, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
-import { cleanId, globalIni, messageOf, phpDir, siteEnv } from './php/shared.js';
+import { globalIni, messageOf, phpDir, siteEnv, wpCacheDir } from './php/shared.js';
 
 export { isWordPress };
 
@@ -102,7 +102,7 @@ export const cacheDir = (): string => join(phpDir(), 'wp-cli-cache');
  * The WP-CLI cache of one site (of the installs, without a site): the runs load the site's
  * wp-config.php, which could otherwise leave a package there that another site's update installs.
  */
-export const siteCacheDir = (siteId?: string): string => join(cacheDir(), 'sites', cleanId(siteId));
+export const siteCacheDir = (siteId?: string): string => wpCacheDir(siteId);
 
 // ---------------------------------------------------------------------------------------------
 // The folder

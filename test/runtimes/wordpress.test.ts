@@ -19,7 +19,7 @@ import { dropCutInstalls, newFolder, freeFolder, underWayFile } from '../../src/
 import * as php from '../../src/runtimes/php/index.js';
 import * as wordpress from '../../src/runtimes/wordpress.js';
 import { createStarter, uniqueDir } from '../../src/sites/folders.js';
-import { init as sitesInit, saveSite, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
+import { deleteSite, init as sitesInit, saveSite, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
 import { zip } from '../fakes/archives.js';
 import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-downloads.js';
 import { flakyBwrap, goneMount } from '../fakes/bwrap.js';
@@ -1041,6 +1041,26 @@ file_put_contents(__DIR__ . '/vu.json', json_encode(['planted' => @file_put_cont
   } finally {
     conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => s !== a && s !== b));
     for (const s of [a, b]) rmSync(s.folder!, { recursive: true, force: true });
+  }
+});
+
+test('a WordPress site deleted takes the WP-CLI cache of its updates with it; the other sites keep theirs', async () => {
+  const [gone, kept] = ['Cache-parti', 'Cache-garde'].map((name) => addSite(join(sitesDir, name)));
+  for (const s of [gone, kept]) {
+    mkdirSync(s.folder!, { recursive: true });
+    writeFileSync(join(s.folder!, 'wp-config.php'), '<?php');
+    await wordpress.wp(s.folder!, ['plugin', 'list', '--format=json']);
+    // What an update leaves there: the archives it downloaded, kept for the next one.
+    mkdirSync(join(wordpress.siteCacheDir(s.id), 'core'), { recursive: true });
+    writeFileSync(join(wordpress.siteCacheDir(s.id), 'core', 'wordpress-6.7.1-fr_FR.zip'), 'PK');
+  }
+  try {
+    await deleteSite(gone.id);
+    assert.equal(existsSync(wordpress.siteCacheDir(gone.id)), false);
+    assert.ok(existsSync(join(wordpress.siteCacheDir(kept.id), 'core', 'wordpress-6.7.1-fr_FR.zip')));
+  } finally {
+    conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => s !== gone && s !== kept));
+    for (const s of [gone, kept]) rmSync(s.folder!, { recursive: true, force: true });
   }
 });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { cutLog, writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
-import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, sessionsDir, uploadsDir, versionDir, win } from './shared.js';
+import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, sessionsDir, uploadsDir, versionDir, win, wpCacheDir } from './shared.js';
 
 /** The nine common settings and their defaults, in the order of the file and of the dialog. */
 export const INI_DEF: Readonly<Record<string, string>> = Object.freeze({
@@ -165,11 +165,12 @@ export function siteLog(siteId?: unknown): string {
 }
 
 /**
- * Deletes what a site's PHP server kept in the data folder: its error log, its visitors' sessions
- * and the files sent to it (the site was deleted). A file that cannot be deleted stays.
+ * Deletes what a site's PHP kept in the data folder: its error log, its visitors' sessions, the
+ * files sent to it and the WP-CLI cache of its updates, archives of some hundreds of megabytes
+ * that no other site reads (the site was deleted). A file that cannot be deleted stays.
  */
 export function removeSiteFiles(siteId: unknown): void {
-  for (const p of [siteLog(siteId), sessionsDir(siteId), uploadsDir(siteId)]) {
+  for (const p of [siteLog(siteId), sessionsDir(siteId), uploadsDir(siteId), wpCacheDir(siteId)]) {
     try { rmSync(p, { force: true, recursive: true }); } catch { /* left as it is */ }
   }
 }
