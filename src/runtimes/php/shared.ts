@@ -82,15 +82,15 @@ export function prependPath(): string { return join(phpDir(), 'prepend.php'); }
 export function globalIni(): string { return join(phpDir(), 'php.ini'); }
 export function pidsFile(): string { return join(phpDir(), 'pids.json'); }
 /**
- * The folder of a site's PHP sessions, DATA/php-sessions/<id>: kept on the disk, so that a restart
- * of the site's PHP (its settings saved, another version, the panel started again) logs no visitor
- * out, and apart from the other sites' sessions.
- */
-/**
  * The WP-CLI cache of one site, DATA/php/wp-cli-cache/sites/<id> (of the installs, without a site):
  * the archives its updates downloaded.
  */
 export function wpCacheDir(siteId?: unknown): string { return join(phpDir(), 'wp-cli-cache', 'sites', cleanId(siteId)); }
+/**
+ * The folder of a site's PHP sessions, DATA/php-sessions/<id>: kept on the disk, so that a restart
+ * of the site's PHP (its settings saved, another version, the panel started again) logs no visitor
+ * out, and apart from the other sites' sessions.
+ */
 export function sessionsDir(siteId: unknown): string { return join(dataPath('php-sessions'), cleanId(siteId)); }
 /**
  * The folder of the files a site's visitors send, DATA/php-uploads/<id>: on the disk, where the
