@@ -52,7 +52,7 @@ if (process.platform === 'linux') {
 // The page: one classic script, plus the static files beside it.
 const ui = join(root, 'src/ui');
 mkdirSync(join(root, 'dist/ui'), { recursive: true });
-for (const [entry, out] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js'], ['../i18n/page.ts', 'i18n.js']]) {
+for (const [entry, out] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js'], ['events-worker.ts', 'panel-events.js'], ['../i18n/page.ts', 'i18n.js']]) {
   if (!existsSync(join(ui, entry))) continue;
   await build({
     entryPoints: [join(ui, entry)], outfile: join(root, 'dist/ui', out),

@@ -1,6 +1,7 @@
 // The browser bridge: the page's only way to the system. Served by the panel as "/panel-shim.js",
 // right after the page's title, so `api` exists before the page's own script runs.
 import { addressKind, type Api, journalThen, leaveOnPurpose, leftOnPurpose, type Reply, textReply } from './bridge.js';
+import type { WorkerNote } from './events-worker.js';
 
 const UNREACHABLE = "Panneau injoignable : Corvana est-il lancé sur l'ordinateur ?";
 const REFUSED_ADDRESS = 'Adresse refusée : seuls les liens http, https et mailto s\'ouvrent dans un onglet.';
@@ -239,7 +240,14 @@ function send(name: string, ...args: unknown[]): void {
 }
 
 const listeners = new Map<string, Array<(v: any) => void>>();
-let stream: EventSource | null = null;
+/** True while a stream is open or being opened, the tab's own or the one its worker holds. */
+let streaming = false;
+/** The tab's own stream, where the browser has no shared workers. */
+let own: EventSource | null = null;
+/** The way to the shared worker that holds the one stream of every tab; null before the first. */
+let port: MessagePort | null = null;
+/** Set once the shared worker could not be had: the tab holds a stream of its own from then on. */
+let noWorker = typeof SharedWorker === 'undefined';
 /** True once a stream has been open: every later opening follows a break. */
 let wasOpen = false;
 
@@ -273,39 +281,80 @@ async function refreshState(): Promise<void> {
   else if (logs && lastState && typeof lastState === 'object') deliver('state', { ...(lastState as object), logs });
 }
 
-function openStream(): void {
+function opened(): void {
+  // The pushes sent while the stream was down are lost (a panel restart): start again from the whole state.
+  if (wasOpen) void refreshState();
+  wasOpen = true;
+}
+
+function received(data: string): void {
+  let m: { ch?: unknown; v?: unknown };
+  try { m = JSON.parse(data); } catch { return; }
+  if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
+  if (m.ch === 'state') { statePushes += 1; lastState = m.v; }
+  if (m.ch === 'log') linesMeanwhile?.push(m.v);
+  deliver(m.ch, m.v);
+}
+
+/** The stream was given up for good (a refusal): started over 3 s later. */
+function closedForGood(): void {
+  streaming = false;
+  // Refused for good: a session lost with a panel restart leads to the login page, as a call would.
+  void post('/api/call', { name: 'state', args: [] }).then(async (r) => {
+    if (r && r.status === 401 && (await mayLeave())) { toLogin(); return; }
+    setTimeout(() => { if (!streaming) openStream(); }, 3000);
+  });
+}
+
+function openOwn(): void {
   const es = new EventSource('/api/events');
-  stream = es;
-  es.onopen = () => {
-    // The pushes sent while the stream was down are lost (a panel restart): start again from the whole state.
-    if (wasOpen) void refreshState();
-    wasOpen = true;
-  };
-  es.onmessage = (ev) => {
-    let m: { ch?: unknown; v?: unknown };
-    try { m = JSON.parse(ev.data); } catch { return; }
-    if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
-    if (m.ch === 'state') { statePushes += 1; lastState = m.v; }
-    if (m.ch === 'log') linesMeanwhile?.push(m.v);
-    deliver(m.ch, m.v);
-  };
+  own = es;
+  streaming = true;
+  es.onopen = opened;
+  es.onmessage = (ev) => received(String(ev.data));
   es.onerror = () => {
     // While only interrupted the browser reconnects by itself; once closed for good, start over.
-    if (es.readyState !== EventSource.CLOSED || stream !== es) return;
-    stream = null;
-    // Refused for good: a session lost with a panel restart leads to the login page, as a call would.
-    void post('/api/call', { name: 'state', args: [] }).then(async (r) => {
-      if (r && r.status === 401 && (await mayLeave())) { toLogin(); return; }
-      setTimeout(() => { if (!stream) openStream(); }, 3000);
-    });
+    if (es.readyState !== EventSource.CLOSED || own !== es) return;
+    own = null;
+    closedForGood();
   };
+}
+
+/** Falls back on a stream of the tab's own, the shared worker being out of reach. */
+function withoutWorker(): void {
+  if (noWorker) return;
+  noWorker = true;
+  port = null;
+  if (streaming && !own) openOwn();
+}
+
+function openStream(): void {
+  if (noWorker) { openOwn(); return; }
+  streaming = true;
+  if (port) { port.postMessage('open'); return; }
+  let w: SharedWorker;
+  try { w = new SharedWorker('/panel-events.js', { name: 'corvana-events' }); } catch { withoutWorker(); return; }
+  port = w.port;
+  w.onerror = withoutWorker;
+  port.onmessage = (ev: MessageEvent) => {
+    if (noWorker) return;
+    const note = ev.data as WorkerNote;
+    if (note.t === 'data') received(note.data);
+    else if (note.t === 'open') opened();
+    else if (note.t === 'closed') { if (streaming) closedForGood(); }
+    else if (note.t === 'none') withoutWorker();
+  };
+  port.start();
+  // The worker keeps no stream for a tab that is gone; one back from the browser's cache asks again.
+  window.addEventListener('pagehide', () => { port?.postMessage('bye'); });
+  window.addEventListener('pageshow', (e) => { if (e.persisted && streaming) port?.postMessage('open'); });
 }
 
 function on(channel: string, listener: (v: any) => void): void {
   const list = listeners.get(channel) ?? [];
   list.push(listener);
   listeners.set(channel, list);
-  if (!stream) openStream();
+  if (!streaming) openStream();
 }
 
 function upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void): Promise<string> {

@@ -20,7 +20,7 @@ export const PASSWORD = 'motdepasse-test';
 export async function buildPage(out: string): Promise<void> {
   mkdirSync(out, { recursive: true });
   const ui = join(root, 'src/ui');
-  for (const [entry, file] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js']]) {
+  for (const [entry, file] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js'], ['events-worker.ts', 'panel-events.js']]) {
     await build({ entryPoints: [join(ui, entry)], outfile: join(out, file), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'error' });
   }
   const layer = join(root, 'src/i18n/page.ts');

@@ -162,8 +162,7 @@ test('open of a folder of the computer shows it in the file dialog', async () =>
 
 test('two channels share one event stream; a throwing listener does not stop the next', async () => {
   const { page: p } = await h.page();
-  const streams: string[] = [];
-  p.on('request', (r) => { if (r.url().endsWith('/api/events')) streams.push(r.url()); });
+  const streams = server.tableSizes().clients;
   await openApp(p, h.base);
   await p.evaluate(() => {
     const g = globalThis as any;
@@ -176,7 +175,7 @@ test('two channels share one event stream; a throwing listener does not stop the
   server.broadcast('chanB', { deux: 2 });
   await p.waitForFunction(() => (globalThis as any).__got.length === 2);
   assert.deepEqual(await p.evaluate(() => (globalThis as any).__got), [['A', 1], ['B', { deux: 2 }]]);
-  assert.equal(streams.length, 1);
+  assert.equal(server.tableSizes().clients, streams + 1);
 });
 
 test('the event stream reopens after the panel restarts', async () => {
@@ -403,4 +402,35 @@ test('after the panel restarts the journal holds the lines made while the stream
   await p.waitForFunction(() => (globalThis as any).__taken === true);
   await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   assert.deepEqual((await journal()).map((l) => l.replace(/^\[[\d:]+\] /, '')), ['Ligne pendant la coupure', 'Ligne après la reprise']);
+});
+
+test('many tabs of one browser share one event stream: each tab opens, its commands are answered and every push reaches them all', async () => {
+  const { page: first, context: c } = await h.page();
+  const streams = server.tableSizes().clients;
+  await openApp(first, h.base);
+  const tabs = [first];
+  // More tabs than the connections a browser opens to one address (six).
+  for (let i = 1; i < 9; i++) {
+    const p = await c.newPage();
+    await openApp(p, h.base);
+    tabs.push(p);
+  }
+  for (const p of tabs) await p.evaluate(() => { const g = globalThis as any; g.__many = []; g.api.on('many', (v: unknown) => g.__many.push(v)); });
+  assert.deepEqual(await first.evaluate(() => (globalThis as any).api.call('echo', 'encore')), { ok: true, data: ['encore'] });
+  server.broadcast('many', 'à tous');
+  for (const p of tabs) await p.waitForFunction(() => (globalThis as any).__many.length > 0);
+  for (const p of tabs) assert.deepEqual(await p.evaluate(() => (globalThis as any).__many), ['à tous']);
+  assert.equal(server.tableSizes().clients, streams + 1);
+  await c.close();
+  // A browser without shared workers, or whose worker cannot be had, keeps a stream per tab.
+  for (const hide of ['delete globalThis.SharedWorker', 'globalThis.SharedWorker = function () { throw new Error("non"); }']) {
+    const { page: p, context: alone } = await h.page();
+    await alone.addInitScript(hide);
+    await openApp(p, h.base);
+    await p.evaluate(() => { const g = globalThis as any; g.__many = []; g.api.on('many', (v: unknown) => g.__many.push(v)); });
+    server.broadcast('many', 'seul');
+    await p.waitForFunction(() => (globalThis as any).__many.length > 0);
+    assert.deepEqual(await p.evaluate(() => (globalThis as any).__many), ['seul']);
+    await alone.close();
+  }
 });

@@ -1,0 +1,47 @@
+// The one event stream of every tab of the panel in a browser, held by a shared worker served as
+// "/panel-events.js". A browser opens no more than six connections to one address: a stream per
+// tab took one each for as long as the tab stayed open, and from the sixth tab on no page loaded
+// and no command of any tab was answered. The tabs now take their pushes through this worker.
+//
+// To a tab: {t: 'open'} when the stream opens, {t: 'data', data} for each event, {t: 'closed'}
+// when the browser gave the stream up for good, {t: 'none'} when this browser has no event streams
+// in its workers (the tab then opens its own). From a tab: 'open' (open the stream when none is),
+// 'bye' (the tab goes).
+
+export type WorkerNote = { t: 'open' } | { t: 'data'; data: string } | { t: 'closed' } | { t: 'none' };
+
+const ports = new Set<MessagePort>();
+let stream: EventSource | null = null;
+
+function toAll(note: WorkerNote): void {
+  for (const p of ports) {
+    try { p.postMessage(note); } catch { ports.delete(p); }
+  }
+}
+
+function openStream(): void {
+  const es = new EventSource('/api/events');
+  stream = es;
+  es.onopen = () => toAll({ t: 'open' });
+  es.onmessage = (ev) => toAll({ t: 'data', data: String(ev.data) });
+  es.onerror = () => {
+    if (es.readyState !== EventSource.CLOSED || stream !== es) return;
+    stream = null;
+    toAll({ t: 'closed' });
+  };
+}
+
+(self as unknown as { onconnect: ((e: MessageEvent) => void) | null }).onconnect = (e: MessageEvent) => {
+  const port = e.ports[0];
+  ports.add(port);
+  port.onmessage = (m: MessageEvent) => {
+    if (m.data === 'bye') { ports.delete(port); return; }
+    ports.add(port);
+    if (m.data === 'open' && !stream && typeof EventSource !== 'undefined') openStream();
+  };
+  port.start();
+  if (typeof EventSource === 'undefined') { port.postMessage({ t: 'none' } satisfies WorkerNote); return; }
+  if (!stream) openStream();
+  // A tab that joins an open stream is told so, as a stream of its own would have.
+  else if (stream.readyState === EventSource.OPEN) port.postMessage({ t: 'open' } satisfies WorkerNote);
+};
