@@ -208,6 +208,7 @@ async function call(name: string, ...args: unknown[]): Promise<Reply> {
     if (kind === 'refused') return { ok: false, error: REFUSED_ADDRESS };
     // A path of the computer: the panel turns it into a download or the file dialog.
   }
+  if (name === 'state' && !wasOpen) readBeforeOpen = true;
   for (let attempt = 1; attempt <= 2; attempt++) {
     const r = await post('/api/call', { name, args });
     if (!r) return { ok: false, error: UNREACHABLE };
@@ -250,6 +251,11 @@ let port: MessagePort | null = null;
 let noWorker = typeof SharedWorker === 'undefined';
 /** True once a stream has been open: every later opening follows a break. */
 let wasOpen = false;
+/**
+ * True once the page asked for the whole state before its stream first opened: the pushes made
+ * after that read was answered and before the stream was open reached no stream of the page.
+ */
+let readBeforeOpen = false;
 
 function deliver(ch: string, v: unknown): void {
   for (const fn of listeners.get(ch) ?? []) {
@@ -282,9 +288,11 @@ async function refreshState(): Promise<void> {
 }
 
 function opened(): void {
-  // The pushes sent while the stream was down are lost (a panel restart): start again from the whole state.
-  if (wasOpen) void refreshState();
+  // The pushes sent while the stream was down are lost (a panel restart), and so are those sent
+  // between the page's first read and the stream's opening: start again from the whole state.
+  if (wasOpen || readBeforeOpen) void refreshState();
   wasOpen = true;
+  readBeforeOpen = false;
 }
 
 function received(data: string): void {

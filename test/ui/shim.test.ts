@@ -434,3 +434,28 @@ test('many tabs of one browser share one event stream: each tab opens, its comma
     await alone.close();
   }
 });
+
+test('a change pushed after the page read its first state and before its stream opened is shown once the stream opens', async () => {
+  const { page: p, context: c } = await h.page();
+  // The stream's opening is held until the test lets it go: a tab's own stream, which the test
+  // can hold, reads its state as the stream shared by the tabs does.
+  await c.addInitScript('delete globalThis.SharedWorker');
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => { letGo = r; });
+  let asked!: () => void;
+  const reached = new Promise<void>((r) => { asked = r; });
+  await p.route('**/api/events', async (route) => { asked(); await held; await route.continue(); });
+  try {
+    await openApp(p, h.base);
+    await p.click('#nav [data-g="sites"]');
+    assert.match(await p.textContent('#sites') ?? '', /Aucun site pour l'instant\./);
+    await reached;
+    (conf.sites as any[]).push({ id: 'r3', name: 'Arrivé avant le flux', type: 'folder', folder: files, published: false });
+    pushState();
+    letGo();
+    await p.waitForSelector('#sites .site[data-id="r3"]');
+  } finally {
+    (conf.sites as any[]).length = 0;
+    await c.close();
+  }
+});
