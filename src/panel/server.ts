@@ -1,6 +1,6 @@
 // The web panel: the one local HTTP server through which browsers, the command-line tool and
 // every push reach the system. Sessions, failure counts and event streams live in memory only.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, createReadStream, createWriteStream, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -698,7 +698,11 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (r.path === '/panel-shim.js') {
     const f = fileIn(opts.appDir, '/panel-shim.js');
     if (!f) return text(res, 404, 'Introuvable');
-    return send(res, 200, TYPES['.js'], `window.__cvaTotp = ${p.totp ? 'true' : 'false'};\n` + readFileSync(f, 'utf8'));
+    // The tabs of one session share one stream; a tab of a later login takes one of its own, or
+    // the pushes of its session (a file dialog's question) would go to a stream of the former one.
+    // The mark is drawn from the session id, which stays out of the page's reach.
+    const mark = createHash('sha256').update(sid).digest('hex').slice(0, 16);
+    return send(res, 200, TYPES['.js'], `window.__cvaTotp = ${p.totp ? 'true' : 'false'};\nwindow.__cvaStream = '${mark}';\n` + readFileSync(f, 'utf8'));
   }
   return staticFile(res, r.path);
 }

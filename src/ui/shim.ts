@@ -341,7 +341,9 @@ function openStream(): void {
   streaming = true;
   if (port) { port.postMessage('open'); return; }
   let w: SharedWorker;
-  try { w = new SharedWorker('/panel-events.js', { name: 'corvana-events' }); } catch { withoutWorker(); return; }
+  // One worker per session: a tab of a later login does not join the stream of the former one.
+  const mark = String((window as unknown as { __cvaStream?: unknown }).__cvaStream ?? '');
+  try { w = new SharedWorker('/panel-events.js', { name: 'corvana-events-' + mark }); } catch { withoutWorker(); return; }
   port = w.port;
   w.onerror = withoutWorker;
   port.onmessage = (ev: MessageEvent) => {

@@ -459,3 +459,27 @@ test('a change pushed after the page read its first state and before its stream 
     await c.close();
   }
 });
+
+test('a tab opened after a new login of the same browser takes the pushes of its own session, and a tab of the former one not those', async () => {
+  const { page: first, context: c } = await h.page();
+  try {
+    await openApp(first, h.base);
+    // Signed in again while the first tab stays open: the browser's cookie is now the new session's.
+    const sid = await h.login();
+    await c.addCookies([{ name: 'cva_s', value: sid, url: h.base }]);
+    const second = await c.newPage();
+    await openApp(second, h.base);
+    for (const p of [first, second]) await p.evaluate(() => { const g = globalThis as any; g.__own = []; g.api.on('own', (v: unknown) => g.__own.push(v)); });
+    // Once a push to all reaches the new tab, its stream is open.
+    server.broadcast('own', 'à tous');
+    await second.waitForFunction(() => (globalThis as any).__own.length === 1);
+    assert.equal(server.sendTo(sid, 'own', 'à la nouvelle session'), true);
+    await second.waitForFunction(() => (globalThis as any).__own.length === 2);
+    server.broadcast('own', 'fin');
+    await first.waitForFunction(() => (globalThis as any).__own.includes('fin'));
+    assert.deepEqual(await second.evaluate(() => (globalThis as any).__own), ['à tous', 'à la nouvelle session', 'fin']);
+    assert.deepEqual(await first.evaluate(() => (globalThis as any).__own), ['à tous', 'fin']);
+  } finally {
+    await c.close();
+  }
+});
