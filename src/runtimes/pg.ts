@@ -808,9 +808,7 @@ async function restore(n: string, fd: number, custom: boolean, gz: boolean): Pro
       args = [...conn(who.user), '-d', n, '--no-owner', '--no-privileges', ...(who.temp ? [`--role=${n}`] : [])];
     } else {
       cmd = prog('psql');
-      // The key is never written anywhere: the file cannot leave the restricted mode.
-      const key = randomBytes(24).toString('hex');
-      args = [...conn(who.user), '-X', '-q', '-d', n, ...(who.temp ? ['-c', `SET ROLE ${ident(n)}`] : []), '-c', `\\restrict ${key}`, '-f', '-'];
+      args = [...conn(who.user), '-X', '-q', '-d', n, ...(who.temp ? ['-c', `SET ROLE ${ident(n)}`] : []), '-f', '-'];
     }
     const noTimeout = !custom && !(await knowsTransactionTimeout());
     let input: number | Transform = fd;
@@ -829,6 +827,9 @@ async function restore(n: string, fd: number, custom: boolean, gz: boolean): Pro
       }
       if (!custom) stages.push(utf8Text());
       input = custom ? new PassThrough() : withoutFraming(noTimeout);
+      // The key is never written anywhere, nor given as an argument (any account reads those in the
+      // process list): it comes first on psql's input, and the file cannot leave the restricted mode.
+      if (!custom) input.push(`\\restrict ${randomBytes(24).toString('hex')}\n`);
       // A failing stage ends the feed, and with it the client's input (the client is then ended).
       pipeline([...stages, input] as unknown as NodeJS.ReadWriteStream[]).catch(() => {});
     }

@@ -3,7 +3,9 @@
 // clients) is recorded, on Debian's MariaDB and PostgreSQL started for real, while databases are
 // created, given new passwords, moved with their hashes and dropped.
 import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
@@ -89,4 +91,21 @@ test('PostgreSQL: initdb, start, create, reset, a role moved with its verifier a
   assert.ok(started.some((l) => /initdb$/.test(l[0]) || l.some((a) => /initdb$/.test(a))), 'initdb was among the recorded programs');
   assert.ok(started.some((l) => /psql$/.test(l[0]) || l.some((a) => /psql$/.test(a))), 'psql was among them');
   assert.deepEqual(exposed(secrets), []);
+});
+
+test('PostgreSQL: a plain SQL import keeps the key of its restricted mode off psql\'s command line, the mode still holding', async () => {
+  await ok('pgStart');
+  await ok('pgCreate', 'importee');
+  const marker = join(data.dir, 'ran');
+  const file = join(data.dir, 'import.sql');
+  writeFileSync(file, `CREATE TABLE arrived (a int);\n\\! touch ${marker}\n`);
+  const from = started.length;
+  const r = await pg.importSql('importee', file);
+  await ok('pgDrop', 'importee');
+  const psql = started.slice(from).filter((l) => /psql$/.test(l[0]) && l.includes('-f'));
+  assert.equal(psql.length, 1, 'the import ran one psql on its file');
+  assert.deepEqual(psql[0].filter((a) => /restrict/.test(a)), []);
+  assert.equal(r.errors, 1);
+  assert.match(r.first, /^backslash commands are restricted/);
+  assert.equal(existsSync(marker), false, 'no program ran');
 });
