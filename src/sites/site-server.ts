@@ -204,6 +204,9 @@ export function startSite(site: Site): Promise<void> {
   return p;
 }
 
+/** The start under way of a site, settled once it listens or failed; undefined when none runs. */
+export function startingSite(id: string): Promise<void> | undefined { return starting.get(id); }
+
 const calledOff = (site: Site, gen: number) => (generation.get(site.id) ?? 0) !== gen;
 
 async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<void> {

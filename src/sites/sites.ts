@@ -21,7 +21,7 @@ import { detectRoot, hasIndex } from './folders.js';
 import { folderHolds, gated } from './gate.js';
 import * as forms from './forms.js';
 import { assertSiteFolder } from './private.js';
-import { servers, startSite, stopSite } from './site-server.js';
+import { servers, startSite, startingSite, stopSite } from './site-server.js';
 import { cacheSeconds } from './static.js';
 import * as sitelog from './sitelog.js';
 import { loopOn, roundOn } from './siterules.js';
@@ -587,14 +587,26 @@ export async function hideFolder(site: Site, path: string): Promise<void> {
   const folder = resolve(path);
   // A PHP 7.4 site runs in its container, which holds no folder but its own: nothing to hide there.
   const confined = (id: string) => !!servers.get(id)?.php?.proc;
-  const others = conf.sites.filter((other) => {
-    if (other === site || other.id === site.id || !confined(other.id)) return false;
+  const reads = (other: Site) => {
+    if (other === site || other.id === site.id) return false;
     if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) return false;
     const own = typeof other.folder === 'string' && other.folder ? resolve(other.folder) : '';
     if (own && (own === folder || folderHolds(own, folder))) return false;
     // A folder the masks hide anyway is hidden from it already, its visitors not cut for it.
     return !hiddenAnyway(folder, own);
-  });
+  };
+  // A site whose start is under way may have its sandbox made already, without this folder: it
+  // starts again once it runs.
+  for (const other of conf.sites) {
+    const under = other.type === 'folder' && !servers.has(other.id) ? startingSite(other.id) : undefined;
+    if (!under || !reads(other)) continue;
+    void under.catch(() => {}).then(async () => {
+      if (!confined(other.id) || !conf.sites.includes(other) || !reads(other)) return;
+      stopSite(other.id);
+      try { await startSite(other); } catch (e) { log(`Site « ${other.name} » : ${msg(e)}`); }
+    });
+  }
+  const others = conf.sites.filter((other) => confined(other.id) && reads(other));
   // Asked only once a PHP site runs, which asked it already: with none, the check would journal
   // its hint about bubblewrap for a computer that runs no PHP.
   if (!others.length || !confining()) return;

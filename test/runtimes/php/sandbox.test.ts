@@ -16,6 +16,7 @@ import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp } from '../../fakes/php-builds.js';
 import { freshData } from '../../helpers.js';
 import { fetchLocal } from '../../sites/client.js';
+import { until } from '../../process.js';
 
 const data = freshData();
 const journal: string[] = [];
@@ -200,6 +201,35 @@ test('a site moved onto another folder, or made on one, is hidden from the PHP s
     assert.deepEqual(await probe('peer3', qs('read', [moved, other, own])), { [`read:${moved}`]: false, [`read:${other}`]: false, [`read:${own}`]: true });
   } finally {
     dropSites(['peer3', ...made], base);
+  }
+});
+
+test('a site made on another folder while a PHP site\'s start is under way, its sandbox made already, is hidden from that site once it runs', async () => {
+  const base = mkdtempSync('/var/tmp/cva-starting-');
+  const made: string[] = [];
+  // A bubblewrap that holds the PHP server's launch, its arguments set, until told to go on.
+  const [held, go, prog] = [join(base, 'tenu'), join(base, 'va'), join(base, 'bwrap')];
+  writeFileSync(prog, `#!/bin/sh\nfor a; do last="$a"; done\n[ "$last" = true ] || { touch '${held}'; while [ ! -e '${go}' ]; do sleep 0.05; done; }\nexec /usr/bin/bwrap "$@"\n`, { mode: 0o755 });
+  php.init((m) => journal.push(m), { bwrap: prog });
+  try {
+    const peer = mk('peer6', join(base, 'peer'));
+    write(join(peer.folder!, 'probe.php'), PROBE);
+    const fresh = join(base, 'nouveau');
+    write(join(fresh, 'index.html'), 'accueil');
+    const env = join(fresh, '.env');
+    write(env, 'API_KEY=SECRET-fresh');
+    const started = startSite(peer);
+    await until('the PHP server launched', () => existsSync(held));
+    made.push(await saveSite({ name: 'Arrivee', type: 'folder', folder: fresh }));
+    writeFileSync(go, '');
+    await started;
+    const first = servers.get('peer6')?.php?.proc?.pid;
+    assert.ok(first);
+    await until('the site started again', () => { const pid = servers.get('peer6')?.php?.proc?.pid; return pid && pid !== first; });
+    assert.deepEqual(await probe('peer6', qs('read', [env])), { [`read:${env}`]: false });
+  } finally {
+    php.init((m) => journal.push(m));
+    dropSites(['peer6', ...made], base);
   }
 });
 
