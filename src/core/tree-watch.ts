@@ -40,6 +40,9 @@ export function watchRefusal(e: unknown): Error {
   return Object.assign(new Error(why), { code });
 }
 
+/** The folders a tree's walk watches in one turn of the loop, at most (some 30 ms of it). */
+export const WALK_PART = 1000;
+
 /** How often the folders whose watch was refused are tried again, in ms. */
 export const RETRY_MS = 60_000;
 
@@ -137,7 +140,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     for (const [dir, since] of due) {
       // A folder gone, or whose parent is no longer watched (it is walked anew when it comes back), waits no more.
       if (!watchers.has(dirname(dir)) || folderInode(dir) < 0) continue;
-      add(dir, since);
+      watchFrom(dir, since);
     }
     if (!waiting.size) {
       clearEvery(retryTimer);
@@ -179,7 +182,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
    * the system's refusal of the root's watch is told there, never thrown out of the watch.
    */
   const again = (dir: string): void => {
-    try { add(dir, true); } catch (e) {
+    try { watchFrom(dir, true); } catch (e) {
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
     }
   };
@@ -226,7 +229,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
         // one gone (or replaced by a file, a link or another folder) is let go with everything below it.
         const now = folderInode(abs);
         if (watchers.has(abs) && inodes.get(abs) !== now) drop(abs);
-        if (now >= 0 && !watchers.has(abs)) add(abs, true);
+        if (now >= 0 && !watchers.has(abs)) watchFrom(abs, true);
       });
     } catch (e) {
       if (dir === root) throw watchRefusal(e);
@@ -249,16 +252,47 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       if (set) set.add(dir); else kids.set(up, new Set([dir]));
     }
     let entries: import('node:fs').Dirent[];
+    const at = Date.now();
     try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    const below: string[] = [];
     for (const e of entries) {
       const abs = join(dir, e.name);
       if (report === true || (typeof report === 'number' && changedSince(abs, report))) onChange(toRel(root, abs));
       // Links are never followed: what they point to is not the site's folder.
-      if (e.isDirectory()) add(abs, report);
+      if (e.isDirectory()) below.push(abs);
     }
+    // Walked in the order found, each folder whole before the next (the last pushed is taken first).
+    for (let i = below.length - 1; i >= 0; i--) todo.push({ dir: below[i], report, at, epoch });
   };
 
-  add(root, false);
+  // The folders found and not yet watched. A large tree is walked a part at a time, the loop let go
+  // between the parts: walked at once, its 20,000 folders held every site's answers and the panel
+  // for most of a second (far longer on a disk not yet read). A folder left for a later part has
+  // what changed in it since its parent was read reported when its watch is set, as a folder
+  // watched at once would have told it.
+  const todo: { dir: string; report: boolean | number; at: number; epoch: number }[] = [];
+  let epoch = 0;
+  let resumeSet = false;
+  const walk = (): void => {
+    for (let n = 0; n < WALK_PART && todo.length && !closed; n++) {
+      const next = todo.pop()!;
+      // A folder whose parent was let go since (removed, swapped for a link) is walked anew, if at all, with its parent.
+      if (!watchers.has(dirname(next.dir))) continue;
+      const report = next.epoch === epoch ? next.report : next.report === false ? next.at : next.report;
+      add(next.dir, report);
+    }
+    if (closed || !todo.length || resumeSet) return;
+    epoch++;
+    resumeSet = true;
+    setImmediate(() => { resumeSet = false; walk(); });
+  };
+  /** Watches `dir` and walks what it holds, the rest of a large tree left for the next turns of the loop. */
+  const watchFrom = (dir: string, report: boolean | number): void => {
+    add(dir, report);
+    if (!resumeSet) walk();
+  };
+
+  watchFrom(root, false);
   // The root itself may be moved aside and a new folder put under its name (a deploy that swaps
   // the whole folder): its parent tells, and the new one is watched (and reported) in its place.
   let above: FSWatcher | null = null;
@@ -287,7 +321,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       if (!watchers.has(dir)) continue;
       if (folderInode(dir) !== inodes.get(dir)) {
         drop(dir);
-        if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) add(dir, since);
+        if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) watchFrom(dir, since);
         continue;
       }
       let entries: import('node:fs').Dirent[];
@@ -295,7 +329,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       for (const e of entries) {
         const abs = join(dir, e.name);
         if (changedSince(abs, since)) onChange(toRel(root, abs));
-        if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) add(abs, since);
+        if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, since);
       }
     }
   };
@@ -307,6 +341,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       clearEvery(retryTimer);
       retryTimer = null;
       waiting.clear();
+      todo.length = 0;
       try { above?.close(); } catch { /* gone */ }
       above = null;
       for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }

@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -56,8 +58,8 @@ test('watchTree lets go of a removed tree of thousands of folders looking at eac
     const root = join(d.dir, 'arbre');
     for (let i = 0; i < 40; i++) for (let j = 0; j < 50; j++) mkdirSync(join(root, 'gros', `a${i}`, `b${j}`), { recursive: true });
     const w = watchTree(root, () => {}, { perFolder: true });
-    const held = w.folders();
-    assert.equal(held, 1 + 1 + 40 + 40 * 50);
+    const held = 1 + 1 + 40 + 40 * 50;
+    await until('the tree watched whole', () => w.folders() === held);
     // The steps taken through any large table while the removal is heard.
     let steps = 0;
     const iterate = Map.prototype[Symbol.iterator];
@@ -75,6 +77,35 @@ test('watchTree lets go of a removed tree of thousands of folders looking at eac
     assert.equal(left, 1, 'only the root is still watched');
     assert.ok(steps < 10 * held, `${steps} steps for ${held} watches`);
   } finally { d.done(); }
+});
+
+test('a large tree lets the loop go while its watch is set: a neighbour site answers its visitor before the last folders are watched, and a change made meanwhile in a folder not yet watched is told', async () => {
+  const d = freshData();
+  const server = createServer((_req, res) => { atAnswer = w?.folders() ?? -1; res.end('ok'); });
+  let w: ReturnType<typeof watchTree> | undefined;
+  let atAnswer = -1;
+  try {
+    const root = join(d.dir, 'grand');
+    for (let i = 0; i < 50; i++) for (let j = 0; j < 100; j++) mkdirSync(join(root, `a${i}`, `b${j}`), { recursive: true });
+    const total = 1 + 50 + 50 * 100;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    // The visitor's request is there to be read before the watch begins.
+    const accepted = new Promise((r) => server.once('connection', r));
+    const visitor = connect((server.address() as { port: number }).port, '127.0.0.1');
+    await Promise.all([accepted, new Promise((r) => visitor.once('connect', r))]);
+    const answered = new Promise((r) => visitor.once('data', r));
+    visitor.write('GET / HTTP/1.1\r\nHost: voisin.test\r\nConnection: close\r\n\r\n');
+    const seen: string[] = [];
+    w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    writeFileSync(join(root, 'a49', 'b99', 'shell.php'), '<?php');
+    await answered;
+    visitor.destroy();
+    assert.ok(atAnswer > 0 && atAnswer < total, `${atAnswer} folders of ${total} watched when the neighbour answered`);
+    await until('the tree watched whole', () => w!.folders() === total);
+    assert.ok(seen.includes('a49/b99/shell.php'), seen.join(' '));
+    writeFileSync(join(root, 'a49', 'b98', 'next.php'), '<?php');
+    await until('a change in the last folders watched', () => seen.includes('a49/b98/next.php'));
+  } finally { w?.close(); server.close(); d.done(); }
 });
 
 test('a folder swapped for a link once its parent was listed is not watched where the link leads, nor what it holds told as the site\'s', async () => {
