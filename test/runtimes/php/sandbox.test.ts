@@ -209,7 +209,7 @@ test('a site made on another folder while a PHP site\'s start is under way, its 
   const made: string[] = [];
   // A bubblewrap that holds the PHP server's launch, its arguments set, until told to go on.
   const [held, go, prog] = [join(base, 'tenu'), join(base, 'va'), join(base, 'bwrap')];
-  writeFileSync(prog, `#!/bin/sh\nfor a; do last="$a"; done\n[ "$last" = true ] || { touch '${held}'; while [ ! -e '${go}' ]; do sleep 0.05; done; }\nexec /usr/bin/bwrap "$@"\n`, { mode: 0o755 });
+  writeFileSync(prog, `#!/bin/sh\nfor a; do last="$a"; done\n[ "$last" = true ] || { [ -e '${held}' ] || echo $$ > '${held}'; while [ ! -e '${go}' ]; do sleep 0.05; done; }\nexec /usr/bin/bwrap "$@"\n`, { mode: 0o755 });
   php.init((m) => journal.push(m), { bwrap: prog });
   try {
     const peer = mk('peer6', join(base, 'peer'));
@@ -219,12 +219,12 @@ test('a site made on another folder while a PHP site\'s start is under way, its 
     const env = join(fresh, '.env');
     write(env, 'API_KEY=SECRET-fresh');
     const started = startSite(peer);
-    await until('the PHP server launched', () => existsSync(held));
+    await until('the PHP server launched', () => existsSync(held) && readFileSync(held, 'utf8').endsWith('\n'));
+    // The launch's own process becomes bubblewrap, then PHP's server.
+    const first = Number(readFileSync(held, 'utf8'));
     made.push(await saveSite({ name: 'Arrivee', type: 'folder', folder: fresh }));
     writeFileSync(go, '');
     await started;
-    const first = servers.get('peer6')?.php?.proc?.pid;
-    assert.ok(first);
     await until('the site started again', () => { const pid = servers.get('peer6')?.php?.proc?.pid; return pid && pid !== first; });
     assert.deepEqual(await probe('peer6', qs('read', [env])), { [`read:${env}`]: false });
   } finally {
