@@ -771,6 +771,8 @@ export function siteGoing(id: string): boolean { return !!opts.deleting?.(id); }
 
 /** True while a publication or a taking-off of the site runs (or waits for its turn). */
 export function publishing(id: unknown): boolean { return chains.has(String(id)); }
+/** The last of the record steps asked for the site, settled once they are all over; undefined when none runs. */
+export function recordTurn(id: unknown): Promise<unknown> | undefined { return chains.get(String(id)); }
 /** True while a taking-off of the site runs (or waits for its turn). */
 export function takingOff(id: unknown): boolean { return goingOff.has(String(id)); }
 

@@ -16,7 +16,7 @@ import { restoringSite, RESTORE_BUSY } from '../maintenance/backups.js';
 import * as guard from '../maintenance/guard.js';
 import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
-import { confining, hiddenAnyway, removeSiteFiles as removePhpFiles } from '../runtimes/php/index.js';
+import { confining, hiddenAnyway, removeSiteFiles as removePhpFiles, startsBegun } from '../runtimes/php/index.js';
 import { detectRoot, hasIndex } from './folders.js';
 import { folderHolds, gated } from './gate.js';
 import * as forms from './forms.js';
@@ -50,6 +50,8 @@ export interface SitesOptions {
     shieldSync?(zoneId: string): Promise<unknown>;
     /** True while a publication or a taking-off of the site runs. */
     running?(id: string): boolean;
+    /** The last of the site's publication steps asked, settled once they are all over; undefined when none runs. */
+    turn?(id: string): Promise<unknown> | undefined;
     /** True while a taking-off of the site runs. */
     takingOff?(id: string): boolean;
     /** Moves the site's Access protection to the host name it now answers on; an unprotected site's name loses a former site's. */
@@ -106,6 +108,8 @@ const OWN_PORT = 'Ce port est utilisé par Corvana lui-même : indiquez celui de
 // by the save's restart and records, and a save during a deletion would bring them back the same way.
 // Saves are counted, an autosave may overlap the previous one.
 const saving = new Map<string, number>();
+// The latest save of each site under way, settled once it is over.
+const saves = new Map<string, Promise<void>>();
 const deleting = new Set<string>();
 
 /** True while the site's deletion runs. */
@@ -358,8 +362,13 @@ export async function saveSite(input: SiteInput): Promise<string> {
   }
   const id = site.id;
   saving.set(id, (saving.get(id) ?? 0) + 1);
+  const run = writeSite(site, input, old);
+  // Settled once every save of the site under way is over.
+  const before = saves.get(id);
+  const done = before ? Promise.all([before, run.then(() => {}, () => {})]).then(() => {}) : run.then(() => {}, () => {});
+  saves.set(id, done);
   try {
-    await writeSite(site, input, old);
+    await run;
   } catch (e) {
     // The record is saved before the steps that may fail (the start, the records, the routing):
     // the page is shown it as it is.
@@ -368,6 +377,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
   } finally {
     const left = (saving.get(id) ?? 1) - 1;
     if (left > 0) saving.set(id, left); else saving.delete(id);
+    if (left <= 0) saves.delete(id);
   }
   return site.id;
 }
@@ -579,43 +589,70 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
 /**
  * Starts again the PHP sites running confined but the site itself, so that their PHP hides its
  * folder (its own, or its app's) as it now stands; one whose folder holds it, which reads it
- * anyway, stays as it runs, and so does one whose save, deletion or publication runs, which
- * starts or stops it itself.
+ * anyway, stays as it runs. One whose start, save or publication is under way is started again
+ * once that is over, when its PHP was launched before the folder changed; a deletion stops it.
  */
 export async function hideFolder(site: Site, path: string): Promise<void> {
   if (!isAbsolute(path)) return;
   const folder = resolve(path);
-  // A PHP 7.4 site runs in its container, which holds no folder but its own: nothing to hide there.
-  const confined = (id: string) => !!servers.get(id)?.php?.proc;
-  const reads = (other: Site) => {
+  // The PHP servers begun from now on are confined from the sites as they now stand.
+  const mark = startsBegun();
+  const opens = (other: Site) => {
     if (other === site || other.id === site.id) return false;
-    if (saving.has(other.id) || deleting.has(other.id) || opts.publishing.running?.(other.id)) return false;
     const own = typeof other.folder === 'string' && other.folder ? resolve(other.folder) : '';
     if (own && (own === folder || folderHolds(own, folder))) return false;
     // A folder the masks hide anyway is hidden from it already, its visitors not cut for it.
     return !hiddenAnyway(folder, own);
   };
-  // A site whose start is under way may have its sandbox made already, without this folder: it
-  // starts again once it runs.
-  for (const other of conf.sites) {
-    const under = other.type === 'folder' && !servers.has(other.id) ? startingSite(other.id) : undefined;
-    if (!under || !reads(other)) continue;
-    void under.catch(() => {}).then(async () => {
-      if (!confined(other.id) || !conf.sites.includes(other) || !reads(other)) return;
-      stopSite(other.id);
-      try { await startSite(other); } catch (e) { log(`Site « ${other.name} » : ${msg(e)}`); }
-    });
-  }
-  const others = conf.sites.filter((other) => confined(other.id) && reads(other));
+  for (const other of conf.sites) if (underWay(other.id) && opens(other)) hideOnceFree(other, mark, opens);
+  const others = conf.sites.filter((other) => launchedBefore(other.id, mark) && underWay(other.id) === undefined && opens(other));
   // Asked only once a PHP site runs, which asked it already: with none, the check would journal
   // its hint about bubblewrap for a computer that runs no PHP.
   if (!others.length || !confining()) return;
   for (const other of others) {
-    // Stopped, paused, deleted or being changed while the ones before started again: left as it is.
-    if (!confined(other.id) || !conf.sites.includes(other) || saving.has(other.id) || deleting.has(other.id)) continue;
+    const wait = underWay(other.id);
+    if (wait !== undefined) { if (wait) hideOnceFree(other, mark, opens); continue; }
+    // Stopped, paused or deleted while the ones before started again: left as it is.
+    if (!launchedBefore(other.id, mark) || !conf.sites.includes(other)) continue;
     stopSite(other.id);
     try { await startSite(other); } catch (e) { log(`Site « ${other.name} » : ${msg(e)}`); }
   }
+}
+
+/**
+ * True when the site runs a confined PHP begun before `mark` (a count of `startsBegun`), whose
+ * sandbox may leave open a folder changed since. A PHP 7.4 site runs in its container, which holds
+ * no folder but its own: nothing to hide there.
+ */
+function launchedBefore(id: string, mark: number): boolean {
+  const php = servers.get(id)?.php;
+  return !!php?.proc && (php.made ?? 0) <= mark;
+}
+
+/**
+ * What the site's server waits on before it may be started again: its start, its save or its
+ * publication under way; undefined when none is, null for a deletion (which stops it) or a
+ * publication whose end cannot be waited on.
+ */
+function underWay(id: string): Promise<unknown> | null | undefined {
+  if (deleting.has(id)) return null;
+  const turn = opts.publishing.running?.(id) ? opts.publishing.turn?.(id) ?? null : undefined;
+  return startingSite(id) ?? saves.get(id) ?? turn;
+}
+
+/** Starts a confined PHP site again to hide a folder once its start, its save and its publication are over. */
+function hideOnceFree(other: Site, mark: number, opens: (s: Site) => boolean): void {
+  const wait = underWay(other.id);
+  if (wait === null) return;
+  if (wait) {
+    // Looked at again in the next turn of the loop, once what ended with it has let the site go.
+    void wait.catch(() => {}).then(() => { setImmediate(() => hideOnceFree(other, mark, opens)); });
+    return;
+  }
+  // Its PHP running asked already whether PHP runs confined here.
+  if (!launchedBefore(other.id, mark) || !conf.sites.includes(other) || !opens(other) || !confining()) return;
+  stopSite(other.id);
+  startSite(other).catch((e) => log(`Site « ${other.name} » : ${msg(e)}`));
 }
 
 /** Deletes a site record with its statistics, logs (its PHP's too, with its sessions and uploads) and messages; its files stay. */

@@ -22,7 +22,7 @@ export { digestFile, endRequests, fetchChecked, fetchFile, getText, publishedSha
 export { setMail, mailTarget, shimPath, type MailTarget } from './mail.js';
 export { ensure, installVersion, phpLaunchers, removeVersion, SOURCES, staticLatest, versions, type Progress, type VersionRecord } from './runtime.js';
 export { BWRAP_NS, NETWORK_FILES, SANDBOX_TRIES, bwrapArgs, bwrapAvailable, confining, hiddenAnyway, sandboxCommand, sandboxLinux, sandboxProfile, sandboxRoot, vanishedMount, type Wrapped } from './sandbox.js';
-export { start, stopAll, type PhpBackend, type PhpStartOptions } from './server.js';
+export { start, startsBegun, stopAll, type PhpBackend, type PhpStartOptions } from './server.js';
 export { cleanVal, extensions, INI_DEF, LOG_CAP, removeSiteFiles, siteIni, siteLog, trimLogs, type Extensions, type SitePhp } from './settings.js';
 export { bin, checkVersion, DANGEROUS, DEFAULT_V, iniPath, logFile, VERSIONS, type PhpFacts } from './shared.js';
 

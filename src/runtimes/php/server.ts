@@ -21,7 +21,7 @@ import { checkVersion, cleanId, DANGEROUS, DEFAULT_V, log, os, pickPort, pidsFil
  * The handle of a site's PHP server; without `proc` for a PHP 7.4 container. `key`, when there is
  * one, goes with every request the site server relays (RELAY_HEADER): PHP's port refuses any other.
  */
-export interface PhpBackend { port: number; proc?: ChildProcess; key?: string; stop(): void }
+export interface PhpBackend { port: number; proc?: ChildProcess; key?: string; stop(): void; made?: number }
 
 /** The request header that carries a PHP server's key. */
 export const RELAY_HEADER = 'x-corvana-relay';
@@ -38,6 +38,12 @@ export interface PhpStartOptions {
   mysqlPort?: number;
   pgPort?: number;
 }
+
+/**
+ * How many starts of a PHP server were begun so far: a server whose `made` is past the count read
+ * at some moment had its confinement made from the sites as they stood then, or later.
+ */
+export function startsBegun(): number { return starts; }
 
 /** The running PHP servers of this run, by process id. */
 const running = new Map<number, ChildProcess>();
@@ -189,7 +195,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   for (let tries = 1, ports = 1; ;) {
     const launched = await launch(tries >= SANDBOX_TRIES);
     if (launched.vanished) { tries++; continue; }
-    if (!launched.taken) return { port, proc: launched.proc, key, stop: launched.stop };
+    if (!launched.taken) return { port, proc: launched.proc, key, stop: launched.stop, made: mine };
     if (ports >= PORT_TRIES) throw new Error(`PHP n'a pas pu démarrer : le port ${port} est pris par un autre programme.`);
     ports++;
     port = await pickPort();

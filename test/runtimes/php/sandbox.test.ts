@@ -22,6 +22,7 @@ const data = freshData();
 const journal: string[] = [];
 const write = (file: string, body: string) => { mkdirSync(join(file, '..'), { recursive: true }); writeFileSync(file, body); };
 const sitesDir = join(data.dir, 'sites');
+const NO_PUBLISHING = { removeDns: async () => {}, publishDns: async () => {}, pushIngress: async () => {}, hasIngress: () => false };
 let echo: Server;
 let echoPort = 0;
 const mk = (id: string, folder: string, extra: Partial<Site> = {}): Site => {
@@ -204,32 +205,70 @@ test('a site moved onto another folder, or made on one, is hidden from the PHP s
   }
 });
 
-test('a site made on another folder while a PHP site\'s start is under way, its sandbox made already, is hidden from that site once it runs', async () => {
+test('a site made on another folder while a PHP site\'s start, save or publication is under way, its PHP launched already, is hidden from that site once that is over', async () => {
+  const cases: { what: string; during: (peer: Site) => { first: () => Promise<number>; over: () => Promise<unknown> } }[] = [
+    { what: 'its start', during: (peer) => { const p = startSite(peer); return { first: launched, over: () => p }; } },
+    { what: 'its save', during: (peer) => { const p = saveSite({ id: peer.id, name: peer.name, type: 'folder', folder: peer.folder }); return { first: launched, over: () => p }; } },
+    { what: 'its publication', during: (peer) => {
+      let end!: () => void;
+      const turn = new Promise<void>((r) => { end = r; });
+      let on = true;
+      void turn.then(() => { on = false; });
+      init({ publishing: { ...NO_PUBLISHING, running: (id) => on && id === peer.id, turn: (id) => (on && id === peer.id ? turn : undefined) } });
+      return {
+        first: async () => {
+          writeFileSync(go, '');
+          await startSite(peer);
+          return servers.get(peer.id)!.php!.proc!.pid!;
+        },
+        over: async () => {
+          // Left running while its publication runs, then started again.
+          assert.equal(servers.get(peer.id)?.php?.proc?.pid, pid);
+          end();
+        },
+      };
+    } },
+  ];
+  // A bubblewrap that holds the PHP server's launch, its arguments set, until told to go on; the
+  // launch's own process becomes bubblewrap, then PHP's server.
   const base = mkdtempSync('/var/tmp/cva-starting-');
-  const made: string[] = [];
-  // A bubblewrap that holds the PHP server's launch, its arguments set, until told to go on.
   const [held, go, prog] = [join(base, 'tenu'), join(base, 'va'), join(base, 'bwrap')];
   writeFileSync(prog, `#!/bin/sh\nfor a; do last="$a"; done\n[ "$last" = true ] || { [ -e '${held}' ] || echo $$ > '${held}'; while [ ! -e '${go}' ]; do sleep 0.05; done; }\nexec /usr/bin/bwrap "$@"\n`, { mode: 0o755 });
+  const launched = async () => {
+    await until('the PHP server launched', () => existsSync(held) && readFileSync(held, 'utf8').endsWith('\n'));
+    return Number(readFileSync(held, 'utf8'));
+  };
+  let pid = 0;
   php.init((m) => journal.push(m), { bwrap: prog });
   try {
-    const peer = mk('peer6', join(base, 'peer'));
-    write(join(peer.folder!, 'probe.php'), PROBE);
-    const fresh = join(base, 'nouveau');
-    write(join(fresh, 'index.html'), 'accueil');
-    const env = join(fresh, '.env');
-    write(env, 'API_KEY=SECRET-fresh');
-    const started = startSite(peer);
-    await until('the PHP server launched', () => existsSync(held) && readFileSync(held, 'utf8').endsWith('\n'));
-    // The launch's own process becomes bubblewrap, then PHP's server.
-    const first = Number(readFileSync(held, 'utf8'));
-    made.push(await saveSite({ name: 'Arrivee', type: 'folder', folder: fresh }));
-    writeFileSync(go, '');
-    await started;
-    await until('the site started again', () => { const pid = servers.get('peer6')?.php?.proc?.pid; return pid && pid !== first; });
-    assert.deepEqual(await probe('peer6', qs('read', [env])), { [`read:${env}`]: false });
+    for (const [i, c] of cases.entries()) {
+      const dir = join(base, String(i));
+      const ids = [`peer6${i}`];
+      try {
+        rmSync(held, { force: true });
+        rmSync(go, { force: true });
+        const peer = mk(ids[0], join(dir, 'peer'));
+        write(join(peer.folder!, 'probe.php'), PROBE);
+        write(join(peer.folder!, 'index.html'), 'accueil');
+        const fresh = join(dir, 'nouveau');
+        write(join(fresh, 'index.html'), 'accueil');
+        const env = join(fresh, '.env');
+        write(env, 'API_KEY=SECRET-fresh');
+        const step = c.during(peer);
+        pid = await step.first();
+        ids.push(await saveSite({ name: `Arrivee ${i}`, type: 'folder', folder: fresh }));
+        writeFileSync(go, '');
+        await step.over();
+        await until(`the site started again after ${c.what}`, () => { const now = servers.get(peer.id)?.php?.proc?.pid; return now && now !== pid; });
+        assert.deepEqual(await probe(peer.id, qs('read', [env])), { [`read:${env}`]: false }, c.what);
+      } finally {
+        init({ publishing: NO_PUBLISHING });
+        dropSites(ids, dir);
+      }
+    }
   } finally {
     php.init((m) => journal.push(m));
-    dropSites(['peer6', ...made], base);
+    rmSync(base, { recursive: true, force: true });
   }
 });
 
