@@ -313,24 +313,36 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   // After an overflow: a folder swapped or made meanwhile is watched (what it holds reported), each
   // name changed since `since` is reported.
   const startedAt = Date.now();
+  // Looked at a part at a time too, the loop let go between: what changes meanwhile is heard by the
+  // watches, and what changed since the changes were last read is found the same in a later part.
   const rescan = (last: number) => {
     if (closed) return;
     // What changed before the watch began is no change it missed.
     const since = Math.max(last, startedAt);
-    for (const dir of [...watchers.keys()]) {
-      if (!watchers.has(dir)) continue;
-      if (folderInode(dir) !== inodes.get(dir)) {
-        drop(dir);
-        if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) watchFrom(dir, since);
-        continue;
-      }
-      let entries: import('node:fs').Dirent[];
-      try { entries = readdirSync(dir, { withFileTypes: true }); } catch { continue; }
-      for (const e of entries) {
-        const abs = join(dir, e.name);
-        if (changedSince(abs, since)) onChange(toRel(root, abs));
-        if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, since);
-      }
+    const dirs = [...watchers.keys()];
+    let at = 0;
+    const part = () => {
+      if (closed) return;
+      const end = Math.min(dirs.length, at + WALK_PART);
+      for (; at < end; at++) look(dirs[at], since);
+      if (at < dirs.length) setImmediate(part);
+    };
+    part();
+  };
+  /** Looks again at one watched folder: swapped, it is watched anew; each name changed since `since` is reported. */
+  const look = (dir: string, since: number) => {
+    if (!watchers.has(dir)) return;
+    if (folderInode(dir) !== inodes.get(dir)) {
+      drop(dir);
+      if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) watchFrom(dir, since);
+      return;
+    }
+    let entries: import('node:fs').Dirent[];
+    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    for (const e of entries) {
+      const abs = join(dir, e.name);
+      if (changedSince(abs, since)) onChange(toRel(root, abs));
+      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, since);
     }
   };
   lookAgain.add(rescan);

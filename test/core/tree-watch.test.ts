@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { onQueueOverflow, RETRY_MS, watchTree } from '../../src/core/tree-watch.js';
+import { heard, onQueueOverflow, RETRY_MS, watchTree } from '../../src/core/tree-watch.js';
 import { freshData } from '../helpers.js';
 import { until } from '../process.js';
 
@@ -235,6 +235,39 @@ test('a deploy writing thousands of files at once, fewer changes than the system
       assert.equal(overflows, 0);
     } finally { ws.forEach((w) => w.close()); }
   } finally { undo(); d.done(); }
+});
+
+test('a large tree looked at again after the system\'s queue of changes may have overflowed lets the loop go meanwhile: a neighbour site answers before its last folders are looked at', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  const last = 'a49/b99/shell.php';
+  const server = createServer((_req, res) => { atAnswer = seen.filter((n) => n === last).length; res.end('ok'); });
+  const seen: string[] = [];
+  let atAnswer = -1;
+  let w: ReturnType<typeof watchTree> | undefined;
+  let undo = () => {};
+  try {
+    const root = join(d.dir, 'grand');
+    for (let i = 0; i < 50; i++) for (let j = 0; j < 100; j++) mkdirSync(join(root, `a${i}`, `b${j}`), { recursive: true });
+    const total = 1 + 50 + 50 * 100;
+    w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    await until('the tree watched whole', () => w!.folders() === total);
+    // A change in the folder looked at last, heard as it came.
+    writeFileSync(join(root, last), '<?php');
+    await until('the change heard', () => seen.includes(last));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const accepted = new Promise((r) => server.once('connection', r));
+    const visitor = connect((server.address() as { port: number }).port, '127.0.0.1');
+    await Promise.all([accepted, new Promise((r) => visitor.once('connect', r))]);
+    const answered = new Promise((r) => visitor.once('data', r));
+    // The visitor's request comes as the tree begins to look again at what changed.
+    const told = seen.filter((n) => n === last).length;
+    undo = onQueueOverflow(() => { visitor.write('GET / HTTP/1.1\r\nHost: voisin.test\r\nConnection: close\r\n\r\n'); });
+    for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+    await answered;
+    visitor.destroy();
+    assert.equal(atAnswer, told, 'the neighbour answered before the tree was looked at whole');
+    await until('the tree looked at whole', () => seen.filter((n) => n === last).length === told + 1);
+  } finally { undo(); w?.close(); server.close(); d.done(); }
 });
 
 test('a folder made with a script in it while the system\'s watches were all taken has that script told once it gets its watch', async () => {
