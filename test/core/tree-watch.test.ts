@@ -1,7 +1,7 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -251,8 +251,11 @@ test('a large tree looked at again after the system\'s queue of changes may have
     const total = 1 + 50 + 50 * 100;
     w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
     await until('the tree watched whole', () => w!.folders() === total);
-    // A change in the folder looked at last, heard as it came.
+    // A change in the folder looked at last, heard as it came; dated ahead, it is found changed
+    // by the look again however long after it that comes.
     writeFileSync(join(root, last), '<?php');
+    const ahead = new Date(Date.now() + 3_600_000);
+    utimesSync(join(root, last), ahead, ahead);
     await until('the change heard', () => seen.includes(last));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const accepted = new Promise((r) => server.once('connection', r));
