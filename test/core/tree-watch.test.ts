@@ -1,7 +1,7 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -12,6 +12,19 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { heard, onQueueOverflow, RETRY_MS, watchTree } from '../../src/core/tree-watch.js';
 import { freshData } from '../helpers.js';
 import { until } from '../process.js';
+
+/**
+ * The folder below `root` that a watch walking the tree reaches last, "/" between names: the last
+ * folder the system lists at each level, whatever order its disk lists them in.
+ */
+function reachedLast(root: string): string {
+  const names: string[] = [];
+  for (;;) {
+    const sub = readdirSync(join(root, ...names), { withFileTypes: true }).filter((e) => e.isDirectory()).at(-1);
+    if (!sub) return names.join('/');
+    names.push(sub.name);
+  }
+}
 
 test('a tree with more folders than the watch takes says so once, in French, instead of leaving the rest unwatched in silence', () => {
   const d = freshData();
@@ -88,6 +101,7 @@ test('a large tree lets the loop go while its watch is set: a neighbour site ans
     const root = join(d.dir, 'grand');
     for (let i = 0; i < 50; i++) for (let j = 0; j < 100; j++) mkdirSync(join(root, `a${i}`, `b${j}`), { recursive: true });
     const total = 1 + 50 + 50 * 100;
+    const last = reachedLast(root);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     // The visitor's request is there to be read before the watch begins.
     const accepted = new Promise((r) => server.once('connection', r));
@@ -97,14 +111,15 @@ test('a large tree lets the loop go while its watch is set: a neighbour site ans
     visitor.write('GET / HTTP/1.1\r\nHost: voisin.test\r\nConnection: close\r\n\r\n');
     const seen: string[] = [];
     w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
-    writeFileSync(join(root, 'a49', 'b99', 'shell.php'), '<?php');
+    // Made in the folder watched last, not yet watched then.
+    writeFileSync(join(root, last, 'shell.php'), '<?php');
     await answered;
     visitor.destroy();
     assert.ok(atAnswer > 0 && atAnswer < total, `${atAnswer} folders of ${total} watched when the neighbour answered`);
     await until('the tree watched whole', () => w!.folders() === total);
-    assert.ok(seen.includes('a49/b99/shell.php'), seen.join(' '));
-    writeFileSync(join(root, 'a49', 'b98', 'next.php'), '<?php');
-    await until('a change in the last folders watched', () => seen.includes('a49/b98/next.php'));
+    assert.ok(seen.includes(`${last}/shell.php`), seen.join(' '));
+    writeFileSync(join(root, last, 'next.php'), '<?php');
+    await until('a change in the last folder watched', () => seen.includes(`${last}/next.php`));
   } finally { w?.close(); server.close(); d.done(); }
 });
 
@@ -239,7 +254,7 @@ test('a deploy writing thousands of files at once, fewer changes than the system
 
 test('a large tree looked at again after the system\'s queue of changes may have overflowed lets the loop go meanwhile: a neighbour site answers before its last folders are looked at', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
   const d = freshData();
-  const last = 'a49/b99/shell.php';
+  let last = '';
   const server = createServer((_req, res) => { atAnswer = seen.filter((n) => n === last).length; res.end('ok'); });
   const seen: string[] = [];
   let atAnswer = -1;
@@ -249,6 +264,7 @@ test('a large tree looked at again after the system\'s queue of changes may have
     const root = join(d.dir, 'grand');
     for (let i = 0; i < 50; i++) for (let j = 0; j < 100; j++) mkdirSync(join(root, `a${i}`, `b${j}`), { recursive: true });
     const total = 1 + 50 + 50 * 100;
+    last = `${reachedLast(root)}/shell.php`;
     w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
     await until('the tree watched whole', () => w!.folders() === total);
     // A change in the folder looked at last, heard as it came; dated ahead, it is found changed
