@@ -2,6 +2,7 @@
 // visitor would, and its last answer is kept. The site server marks its own answers, which tells
 // a site that really answers (even with an error page of its own) from a Worker or a stale route
 // answering in its place.
+import { request as plainRequest } from 'node:http';
 import { request, type RequestOptions } from 'node:https';
 import { alertMail, notify } from '../core/alerts.js';
 import { clearTimer, now, setTimer, steady } from '../core/clock.js';
@@ -9,6 +10,7 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { provide } from '../core/live.js';
+import { storedPort } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import { lookup } from './resolver.js';
@@ -56,15 +58,22 @@ export function healthOf(id: string): Health | null { return entryOf(id); }
 
 interface Answer { status: number; marked: boolean; challenge: boolean }
 
-/** One HEAD (or GET) on the site's root; null when nothing answered in time. Redirects are not followed, a body is not read. */
-function probe(host: string, method: 'HEAD' | 'GET' = 'HEAD'): Promise<Answer | null> {
+/**
+ * One HEAD (or GET) on the site's root; null when nothing answered in time. Redirects are not
+ * followed, a body is not read. With `appPort`, the app of the site is asked on 127.0.0.1 instead,
+ * as its site server relays a visitor's request to it.
+ */
+function probe(host: string, method: 'HEAD' | 'GET' = 'HEAD', appPort = 0): Promise<Answer | null> {
   return new Promise((resolve) => {
     const d = opts.dial;
-    const o: RequestOptions = {
-      method, host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,
-      headers: { Host: host, 'User-Agent': USER_AGENT }, agent: false,
-      ...(d ? { ca: d.ca } : { lookup: lookup as RequestOptions['lookup'] }),
-    };
+    const o: RequestOptions = appPort
+      ? { method, host: '127.0.0.1', port: appPort, path: '/', agent: false,
+        headers: { Host: host, 'User-Agent': USER_AGENT, 'X-Forwarded-Host': host, 'X-Forwarded-Proto': 'https' } }
+      : {
+        method, host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,
+        headers: { Host: host, 'User-Agent': USER_AGENT }, agent: false,
+        ...(d ? { ca: d.ca } : { lookup: lookup as RequestOptions['lookup'] }),
+      };
     let settled = false;
     let dropQuit = () => {};
     const finish = (v: Answer | null) => {
@@ -75,7 +84,7 @@ function probe(host: string, method: 'HEAD' | 'GET' = 'HEAD'): Promise<Answer | 
       req.destroy();
       resolve(v);
     };
-    const req = request(o, (res) => {
+    const req = (appPort ? plainRequest : request)(o, (res) => {
       const mark = res.headers['x-powered-by'];
       finish({ status: res.statusCode ?? 0, marked: typeof mark === 'string' && MARKS.has(mark), challenge: res.headers['cf-mitigated'] !== undefined });
       res.resume();
@@ -155,10 +164,20 @@ async function onePass(): Promise<void> {
         // asked the way a visitor's browser asks: its GET tells whether it answers, in its own time.
         // A marked 405 counts up as it is; a marked 501 (a PHP script relayed by the site server)
         // would count down, so its GET is asked too.
+        let method: 'HEAD' | 'GET' = 'HEAD';
         if (a && !a.challenge && ((!a.marked && a.status === 405) || a.status === 501)) {
           start = steady();
           const again = await probe(host, 'GET');
-          if (again) { a = again; took = steady() - start; }
+          if (again) { a = again; took = steady() - start; method = 'GET'; }
+        }
+        // An app's answers never carry the mark, so its own error on its root (its login's 401, an
+        // API without a page at "/") would be taken for Cloudflare's: the app itself is asked the
+        // same, and the same status from it makes the answer its own. A Worker in front of an app
+        // that answers, or an app that does not answer at all, stays Cloudflare's.
+        const appPort = site.type === 'port' ? storedPort(site.port) : 0;
+        if (a && !a.challenge && !a.marked && a.status >= 400 && appPort) {
+          const own = await probe(host, method, appPort);
+          if (own?.status === a.status) a = { ...a, marked: true };
         }
         // Unpublished, paused, deleted or moved meanwhile, or the tunnel stopped: the answer
         // tells about a road the user closed, not about the site.

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -87,7 +89,7 @@ test('a HEAD refused as a method (an app whose framework answers 405 or 501 to i
     // A PHP script relayed by the site server, so marked, that answers 501 to a HEAD: counted down unless its GET is asked.
     { host: 'php.exemple.fr', answer: { status: 501, headers: marked, methods: { GET: { status: 200, headers: marked } } }, code: 200, asked: ['HEAD', 'GET'] },
   ];
-  for (const c of cases) { edge.answers.set(c.host, c.answer); site(c.host, { type: 'port', port: 8000 }); }
+  for (const c of cases) { edge.answers.set(c.host, c.answer); site(c.host, { type: 'port', port: 1 }); }
   await health.checkNow();
   for (const c of cases) {
     assert.equal(health.healthOf(c.host)?.code, c.code, c.host);
@@ -96,13 +98,53 @@ test('a HEAD refused as a method (an app whose framework answers 405 or 501 to i
   assert.ok(edge.hits.every((x) => x.headers['user-agent'] === 'Corvana-Health/1.0'));
 });
 
+test("an app's own error on its root (its login's 401, an API without a page at \"/\") counts as its answer, told from Cloudflare's by asking the app", async (t) => {
+  const asked: string[] = [];
+  const own: Record<string, number> = { 'compte.exemple.fr': 401, 'api2.exemple.fr': 404, 'cassee.exemple.fr': 500, 'worker.exemple.fr': 200 };
+  const app = createServer((req, res) => {
+    asked.push(`${req.method} ${req.headers.host}${req.url} ${req.headers['user-agent']}`);
+    res.writeHead(own[String(req.headers.host)] ?? 200, { 'www-authenticate': 'Basic realm="app"' });
+    res.end('page');
+  });
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));
+  t.after(() => app.close());
+  const port = (app.address() as AddressInfo).port;
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const closedPort = (closed.address() as AddressInfo).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  const cases: { host: string; answer: EdgeAnswer; port: number; code: number; up: boolean }[] = [
+    { host: 'compte.exemple.fr', answer: { status: 401, headers: { 'www-authenticate': 'Basic realm="app"' } }, port, code: 401, up: true },
+    { host: 'api2.exemple.fr', answer: { status: 404 }, port, code: 404, up: true },
+    { host: 'cassee.exemple.fr', answer: { status: 500 }, port, code: 500, up: false },
+    // A Worker in front of an app that answers: Cloudflare's answer, not the app's.
+    { host: 'worker.exemple.fr', answer: { status: 404 }, port, code: -404, up: false },
+    // The app stopped: the 502 is not its own.
+    { host: 'arretee.exemple.fr', answer: { status: 502 }, port: closedPort, code: -502, up: false },
+  ];
+  for (const c of cases) { edge.answers.set(c.host, c.answer); site(c.host, { type: 'port', port: c.port }); }
+  await health.checkNow();
+  for (const c of cases) {
+    assert.equal(health.healthOf(c.host)?.code, c.code, c.host);
+    assert.equal(health.isUp(health.healthOf(c.host)!.code), c.up, c.host);
+  }
+  assert.deepEqual(asked, ['compte', 'api2', 'cassee', 'worker'].map((h) => `HEAD ${h}.exemple.fr/ Corvana-Health/1.0`));
+  // A folder site's answers carry the mark: its app is never asked.
+  edge.answers.set('dossier.exemple.fr', { status: 404 });
+  site('dossier.exemple.fr', { port });
+  asked.length = 0;
+  await health.checkNow();
+  assert.equal(health.healthOf('dossier.exemple.fr')?.code, -404);
+  assert.ok(!asked.some((a) => a.includes('dossier')));
+});
+
 test('an app asked again as a GET is timed by the GET whose answer counts, not by its refused HEAD as well', async () => {
   const clock = useFakeClock();
   try {
     let release = () => {};
     const held = new Promise<void>((r) => { release = r; });
     edge.answers.set('lente.exemple.fr', { status: 405, held, methods: { GET: { status: 200 } } });
-    site('lente.exemple.fr', { type: 'port', port: 8000 });
+    site('lente.exemple.fr', { type: 'port', port: 1 });
     const pass = health.checkNow();
     await waitFor('the HEAD reaches the edge', () => edge.hits.length === 1);
     await clock.advance(900);
