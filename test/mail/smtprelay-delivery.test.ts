@@ -381,6 +381,25 @@ test('work sends nothing more once the relay is stopped (the quit): the message 
   assert.deepEqual(ids.map((id) => [entry(id).status, entry(id).tries]), [['sent', 1], ['queued', 0], ['queued', 0]]);
 });
 
+test('work sends nothing more through an account changed or removed during a run: the rest goes through the new one, or waits', async () => {
+  for (const removed of [false, true]) {
+    const next = await provider({ user: 'v', pass: 'q' });
+    const old = await provider({ rcpt: (a) => {
+      if (a === 'c1@x.org') Object.assign(cfg, removed ? { host: '' } : { port: next.port, user: 'v', pass: 'q' });
+      return '250 2.1.5 Ok';
+    } });
+    const ids = [1, 2, 3].map((i) => relay.enqueue('', [`c${i}@x.org`], msg(`Subject: c${i}\n\nx\n`)));
+    await deliver();
+    await relay.work();
+    assert.deepEqual(old.messages.map((m) => m.to), [['c1@x.org']], String(removed));
+    assert.deepEqual(next.messages.map((m) => m.to), removed ? [] : [['c2@x.org'], ['c3@x.org']], String(removed));
+    assert.deepEqual(ids.map((id) => entry(id).status), removed ? ['sent', 'queued', 'queued'] : ['sent', 'sent', 'sent'], String(removed));
+    assert.deepEqual(ids.map((id) => entry(id).tries), removed ? [1, 0, 0] : [1, 1, 1], String(removed));
+    relay.purge('all');
+    Object.assign(cfg, { host: '127.0.0.1', user: 'u', pass: 'p' });
+  }
+});
+
 test('work without a provider host sends nothing and the entries stay queued', async () => {
   const p = await provider();
   cfg.host = '';

@@ -353,10 +353,15 @@ export function releaseHeld(): void {
 let running: Promise<void> | null = null;
 /** Stops of the relay so far: a run under way sends nothing more once one came. */
 let halts = 0;
+/** A run ended early for settings changed under it: another one follows at once, with the new ones. */
+let again = false;
 
 /** One worker run; while one runs, a new call shares it instead of starting another. */
 export function work(): Promise<void> {
-  running ??= runOnce().finally(() => { running = null; });
+  running ??= runOnce().finally(() => {
+    running = null;
+    if (again) { again = false; void work(); }
+  });
   return running;
 }
 
@@ -377,6 +382,7 @@ export function haltWork(): void {
 async function runOnce(): Promise<void> {
   const seen = halts;
   const cfg = opts.cfg();
+  const settings = JSON.stringify(cfg);
   if (!cfg.host) return;
   writeUnsaved();
   const t0 = now();
@@ -392,6 +398,8 @@ async function runOnce(): Promise<void> {
     for (const e of due) {
       // Stopped meanwhile: switched off, or the quit, whose end may cut a send and have it made again at the next start.
       if (halts !== seen) break;
+      // The account changed or removed meanwhile: nothing more leaves through the one the user gave up.
+      if (JSON.stringify(opts.cfg()) !== settings) { again = true; break; }
       // The screen may have deleted it since the run began.
       if (!existsSync(jsonPath(e.id))) continue;
       if (left <= 0) {
