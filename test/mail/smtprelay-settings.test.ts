@@ -138,6 +138,14 @@ test('relaySet never hands the stored password to another provider server', asyn
   assert.deepEqual([relay.relayView().hasPass, relay.relayCfg().pass], [false, '']);
 });
 
+test('relaySet removes the provider with its login still typed, and its password with it', async () => {
+  await relay.relaySet({ ...good(), pass: 'provider-secret-42' });
+  const view = await relay.relaySet({ ...good(), host: '', pass: '' });
+  assert.deepEqual([view.host, view.user, view.hasPass, relay.relayCfg().pass], ['', 'u', false, '']);
+  // A server given again has no password kept for it from the former one.
+  assert.equal((await relay.relaySet({ ...good(), host: 'smtp.autre.example', pass: '' })).hasPass, false);
+});
+
 test('relaySet with auth makes the local login once and stores its password encrypted', async () => {
   await relay.relaySet({ ...good(), auth: true });
   const { localUser, localPass } = conf.relay;

@@ -231,7 +231,8 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   const old = rec();
   // The stored password was given for one provider's server: it never goes to another one.
   const moved = !pass && !!old.passEnc && !!old.host && old.host !== host;
-  if (moved && str(v.user).trim()) throw new Error('Le serveur du fournisseur a changé : saisissez le mot de passe de ce serveur (l\'ancien ne lui est pas envoyé).');
+  // Removed (no server), the provider takes its password with it: nothing to type then.
+  if (moved && host && str(v.user).trim()) throw new Error('Le serveur du fournisseur a changé : saisissez le mot de passe de ce serveur (l\'ancien ne lui est pas envoyé).');
   // A stored password the keychain could not open at start is still the apps' password: it stays.
   const needLogin = auth && !old.localPass && !unreadSecrets.has('relay.localPass');
   const wasRunning = state();
