@@ -403,6 +403,21 @@ test('relaySet raising or removing the daily quota sends at once the messages he
   }
 });
 
+test('relaySet putting the provider right sends at once the messages waiting for their next attempt, not hours later', async () => {
+  await relay.relaySet({ ...good(), pass: 'wrong' });
+  const id = relay.enqueue('', ['a@x.org'], Buffer.from('Subject: r\r\n\r\nx\r\n'));
+  await new Promise((r) => setImmediate(r));
+  await relay.work();
+  const e = relay.list(10).find((x) => x.id === id)!;
+  assert.deepEqual([e.status, e.tries], ['queued', 1]);
+  assert.match(e.error, / répond 535 : /);
+  const sent = prov.messages.length;
+  assert.equal((await invoke('relaySet', [{ ...good(), pass: 'p' }])).ok, true);
+  await relay.work();
+  assert.deepEqual(relay.list(10).map((x) => [x.status, x.tries]), [['sent', 2]]);
+  assert.equal(prov.messages.length, sent + 1);
+});
+
 test('stored ports written by hand that are no port (70000, 1.5, -4, true, a text) read as the defaults, as a listen or a connection could take none', () => {
   for (const odd of [70000, 1.5, -4, true, 'x', '99999', [25]]) {
     conf.relay = { on: true, port: odd, upPort: odd };

@@ -340,15 +340,21 @@ function longestWait(e: RelayMeta): number {
   return e.status === 'held' ? 25 * 3600_000 + 5 * 60_000 : RETRY[RETRY.length - 1] * 60_000;
 }
 
-/** Makes the messages held for the daily quota due now, as a new quota may leave them room; the next run sends or holds them again. */
-export function releaseHeld(): void {
+/** Makes the entries of a status due now; the next run sends them, or holds them or waits again. */
+function release(status: Status): void {
   const t = now();
   for (const e of entries()) {
-    if (e.status !== 'held') continue;
+    if (e.status !== status || e.next <= t) continue;
     e.next = t;
     keepEntry(e);
   }
 }
+
+/** Makes the messages held for the daily quota due now, as a new quota may leave them room. */
+export function releaseHeld(): void { release('held'); }
+
+/** Makes the messages waiting for their next attempt due now, as the provider's settings put right may let them leave. */
+export function releaseQueued(): void { release('queued'); }
 
 let running: Promise<void> | null = null;
 /** Stops of the relay so far: a run under way sends nothing more once one came. */

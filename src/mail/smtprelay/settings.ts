@@ -9,7 +9,7 @@ import { boundPanelPort } from '../../core/desktop.js';
 import { live } from '../../core/live.js';
 import { asciiHost, keptPorts, storedPort } from '../../core/net.js';
 import { pushState } from '../../core/state.js';
-import { del, list, purge, raw, releaseHeld, retry, stats, test, work } from './queue.js';
+import { del, list, purge, raw, releaseHeld, releaseQueued, retry, stats, test, work } from './queue.js';
 import { start, state, stop, type RelayState } from './server.js';
 import { opts, type RelayCfg } from './shared.js';
 
@@ -237,6 +237,8 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   const needLogin = auth && !old.localPass && !unreadSecrets.has('relay.localPass');
   const wasRunning = state();
   const quotaBefore = perDayOf(old.perDay);
+  const account = (c: RelayCfg) => JSON.stringify([c.host, c.port, c.secure, c.user, c.pass, c.from]);
+  const accountBefore = account(relayCfg());
 
   commit((r) => {
     r.port = port;
@@ -257,6 +259,8 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
 
   // Messages held for the old quota would otherwise wait for the next day, whatever the new one allows.
   if (perDayOf(rec().perDay) !== quotaBefore) releaseHeld();
+  // Messages that failed with the former account (a wrong password, server or port) would otherwise wait hours for their next attempt.
+  if (account(relayCfg()) !== accountBefore) releaseQueued();
   if (rec().on && (!wasRunning.running || wasRunning.port !== port)) {
     await relayStart();
     // Turned off while it started again on its new port: the off switch is the last wish.
