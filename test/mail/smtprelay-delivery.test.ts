@@ -28,6 +28,7 @@ const setup = (ca: string | undefined) => relay.init({ dir, log: (m) => journal.
 /** Lets the run that every arrival asks for start, then waits for the run in progress. */
 const deliver = async () => { await new Promise((r) => setImmediate(r)); await relay.work(); };
 const entry = (id: string) => relay.list(10000).find((e) => e.id === id)!;
+const RETRY_LAST = relay.RETRY[relay.RETRY.length - 1] * 60_000;
 const msg = (s: string) => Buffer.from(s.replace(/\n/g, '\r\n'), 'latin1');
 
 before(async () => { cert = await makeCert(); });
@@ -308,6 +309,28 @@ test('work gives up no message that has not waited 48 hours when the clock is pu
     assert.equal(entry(id).status, 'queued');
     assert.equal(entry(id).tries, 2);
     assert.ok(!journal.some((l) => l.includes('échec définitif')), journal.join('\n'));
+  } finally {
+    clock.restore();
+  }
+});
+
+test('work gives up after 48 hours of waiting a message that arrived while the clock was a day fast, put right since', async () => {
+  const clock = useFakeClock();
+  try {
+    await provider();
+    cfg.pass = 'wrong';
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: avance\n\nx\n'));
+    await deliver();
+    clock.set(clock.now() - 24 * 3600_000);
+    let waited = 0;
+    while (entry(id).status === 'queued' && waited <= 60 * 3600_000) {
+      const step = Math.max(0, Math.min(entry(id).next - clock.now(), RETRY_LAST));
+      await clock.advance(step);
+      waited += step;
+      await deliver();
+    }
+    assert.equal(entry(id).status, 'failed');
+    assert.ok(waited > 48 * 3600_000 && waited <= 48 * 3600_000 + RETRY_LAST, String(waited / 3600_000));
   } finally {
     clock.restore();
   }

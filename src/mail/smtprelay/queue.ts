@@ -57,15 +57,15 @@ const unsaved = new Map<string, RelayMeta>();
 
 // The waiting entries as this process first saw them: on the steady clock, and how long they had
 // waited then by the time of day. An entry's wait counts on from there on the steady clock, so a
-// change of the time of day meanwhile (the clock put right by days) gives up no message that has
-// not waited its 48 hours.
+// change of the time of day meanwhile (the clock put right by days, forward or back) neither gives
+// up a message that has not waited its 48 hours nor keeps one past them.
 const firstSeen = new Map<string, { at: number; waited: number }>();
 
-/** How long an entry has waited in the queue: by the time of day, at most as long as this process has seen it wait. */
+/** How long an entry has waited in the queue: by the time of day when this process first saw it, then on the steady clock. */
 function waited(e: RelayMeta): number {
   let s = firstSeen.get(e.id);
   if (!s) { s = { at: steady(), waited: Math.max(0, now() - e.t) }; firstSeen.set(e.id, s); }
-  return Math.min(now() - e.t, s.waited + steady() - s.at);
+  return s.waited + steady() - s.at;
 }
 
 function readEntry(id: string): RelayMeta | null {
