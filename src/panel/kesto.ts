@@ -92,6 +92,10 @@ function readSecret(prompt: string): Promise<string> {
         }
         if (ch === '\u0003') { input.setRawMode(false); process.stderr.write('\n'); process.exit(130); }
         if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('');
+        // Ctrl-U and Ctrl-W erase the line and the last word, as at the terminal's own prompts:
+        // what the user sees as erased must not stay in the password.
+        else if (ch === '\u0015') text = '';
+        else if (ch === '\u0017') text = text.replace(/\S*\s*$/u, '');
         else if (ch >= ' ') text += ch;
       }
     };

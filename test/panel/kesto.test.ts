@@ -459,29 +459,37 @@ test('kesto panneau mot-de-passe typed in a terminal while Corvana is not runnin
   }
 });
 
-test('kesto panneau mot-de-passe in a terminal leaves out the keys that move the cursor', async () => {
-  let asked = '';
-  const fake = await standIn((body) => { asked = body; return { status: 200, text: 'ok' }; });
-  const base = { ...process.env };
-  delete base.VELMORA_DATA;
-  const child = spawn('script', ['-qec', `${JSON.stringify(process.execPath)} ${JSON.stringify(KESTO)} panneau mot-de-passe`, '/dev/null'],
-    { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['pipe', 'pipe', 'pipe'] });
-  let screen = '';
-  child.stdout.on('data', (d) => { screen += d; });
-  const ended = new Promise<number | null>((ok) => child.on('close', ok));
-  try {
+test('kesto panneau mot-de-passe in a terminal takes the line as the terminal edits it: cursor keys left out, Ctrl-U and Ctrl-W erasing', async () => {
+  const cases = [
     // Left arrow, Home (in its two forms), Delete: none is a letter of the password.
-    const typed = 'secret\u001b[D-12\u001b[H\u001bOH\u001b[3~3\r';
-    await until('the first question', () => screen.includes('Nouveau mot de passe du panneau : '));
-    child.stdin.write(typed);
-    await until('the second question', () => screen.includes('Confirmez le mot de passe : '));
-    child.stdin.write(typed);
-    child.stdin.end();
-    assert.equal(await ended, 0, screen);
-    assert.equal(asked, new URLSearchParams([['a', 'panneau'], ['a', 'mot-de-passe'], ['a', 'secret-123']]).toString());
-  } finally {
-    if (child.exitCode === null && child.signalCode === null) child.kill();
-    fake.close();
+    { typed: 'secret\u001b[D-12\u001b[H\u001bOH\u001b[3~3\r', want: 'secret-123' },
+    // Ctrl-U erases the whole line typed so far, as at any password prompt of the terminal.
+    { typed: 'faute-de-frappe\u0015secret-123\r', want: 'secret-123' },
+    // Ctrl-W erases the last word, the blanks after it first.
+    { typed: 'secret-123 oups \u0017\u0017\u0017secret-123 bis\r', want: 'secret-123 bis' },
+  ];
+  for (const c of cases) {
+    let asked = '';
+    const fake = await standIn((body) => { asked = body; return { status: 200, text: 'ok' }; });
+    const base = { ...process.env };
+    delete base.VELMORA_DATA;
+    const child = spawn('script', ['-qec', `${JSON.stringify(process.execPath)} ${JSON.stringify(KESTO)} panneau mot-de-passe`, '/dev/null'],
+      { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let screen = '';
+    child.stdout.on('data', (d) => { screen += d; });
+    const ended = new Promise<number | null>((ok) => child.on('close', ok));
+    try {
+      await until('the first question', () => screen.includes('Nouveau mot de passe du panneau : '));
+      child.stdin.write(c.typed);
+      await until('the second question', () => screen.includes('Confirmez le mot de passe : '));
+      child.stdin.write(c.typed);
+      child.stdin.end();
+      assert.equal(await ended, 0, screen);
+      assert.equal(asked, new URLSearchParams([['a', 'panneau'], ['a', 'mot-de-passe'], ['a', c.want]]).toString(), JSON.stringify(c.typed));
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      fake.close();
+    }
   }
 });
 
