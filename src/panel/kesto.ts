@@ -147,10 +147,15 @@ async function main(): Promise<void> {
   // token goes only to a listener of the account the token file belongs to.
   const owner = socketOwner('127.0.0.1', Number(port), { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
   if (owner !== null && tokenOwner !== null && owner !== tokenOwner) { sock.destroy(); quit(NOT_OURS, 2); }
-  // Ctrl-C stops only the wait: the panel carries the line through, whoever reads the answer.
-  const interrupted = () => {
+  // Ctrl-C stops only the wait: the panel carries the line through, whoever reads the answer. So
+  // does a kill (`timeout 60 kesto …` in a script) or the end of the terminal; the status is the
+  // shell's for a program ended by that signal.
+  const stops = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+  const interrupted = (signal: NodeJS.Signals) => {
+    // A second signal while the line is written ends the tool as it ends any program.
+    for (const other of Object.keys(stops)) process.off(other, interrupted);
     // Ended once written: a pipe is written in the background on macOS.
-    process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', () => process.exit(130));
+    process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', () => process.exit(stops[signal as keyof typeof stops] ?? 1));
   };
   // The connection lost with no answer once the line was sent: a quit of Corvana, whose panel lets
   // go of its port file first, if that file is gone or names another port now; or its end by a
@@ -174,12 +179,12 @@ async function main(): Promise<void> {
       res.on('error', () => { lost = true; ok(null); });
     });
     req.on('error', () => { lost = true; ok(null); });
-    process.once('SIGINT', interrupted);
+    for (const signal of Object.keys(stops)) process.on(signal, interrupted);
     req.end(body);
   });
   // The line is over once its answer is in: Ctrl-C while it is printed (`kesto journal | less`)
   // stops the tool as it stops any program.
-  process.off('SIGINT', interrupted);
+  for (const signal of Object.keys(stops)) process.off(signal, interrupted);
   if (!answer && lost && typeof holder === 'string') quit(await sameRun(dir, port, holder) ? MOVED : STOPPED, 2);
   if (!answer && lost && (portLeft(join(dir, 'cli.port'), port) || !(await answers(Number(port))))) quit(STOPPED, 2);
   if (!answer) quit(NOT_RUNNING, 2);

@@ -229,34 +229,38 @@ test('kesto sends its token only to a listener of the account its token file bel
   }
 });
 
-test('kesto stopped by Ctrl-C while the panel works on its line says that the command goes on there, and ends with 130', async () => {
+test('kesto stopped by Ctrl-C, a kill or the end of its terminal while the panel works on its line says that the command goes on there, and ends with 128 and the signal\'s number', async () => {
   // A long verb (an installation, a task run): the panel does not stop it when the tool goes away.
-  let asked = '';
-  const server = createServer((req) => { req.setEncoding('utf8'); req.on('data', (c) => { asked += c; }); });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-int-'));
-  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
-  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
-  try {
-    const base = { ...process.env };
-    delete base.VELMORA_DATA;
-    const child = spawn(KESTO, ['installer', 'node', '22'], { env: { ...base, VELMORA_DATA: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => { out += d; });
-    child.stderr.on('data', (d) => { err += d; });
-    const ended = new Promise<[number | null, string | null]>((ok) => child.on('close', (code, signal) => ok([code, signal])));
-    await until('the line reached the panel', () => asked === 'a=installer&a=node&a=22');
-    child.kill('SIGINT');
-    const [code, signal] = await ended;
-    assert.deepEqual({ code, signal, out, err }, {
-      code: 130, signal: null, out: '',
-      err: 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).\n',
-    });
-  } finally {
-    server.closeAllConnections();
-    server.close();
-    rmSync(folder, { recursive: true, force: true });
+  // `timeout 60 kesto installer node 22` in a script ends it by SIGTERM, a closed terminal by SIGHUP.
+  const cases = [{ signal: 'SIGINT', code: 130 }, { signal: 'SIGTERM', code: 143 }, { signal: 'SIGHUP', code: 129 }] as const;
+  for (const c of cases) {
+    let asked = '';
+    const server = createServer((req) => { req.setEncoding('utf8'); req.on('data', (d) => { asked += d; }); });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-int-'));
+    writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
+    writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
+    try {
+      const base = { ...process.env };
+      delete base.VELMORA_DATA;
+      const child = spawn(KESTO, ['installer', 'node', '22'], { env: { ...base, VELMORA_DATA: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => { out += d; });
+      child.stderr.on('data', (d) => { err += d; });
+      const ended = new Promise<[number | null, string | null]>((ok) => child.on('close', (code, signal) => ok([code, signal])));
+      await until('the line reached the panel', () => asked === 'a=installer&a=node&a=22');
+      child.kill(c.signal);
+      const [code, signal] = await ended;
+      assert.deepEqual({ code, signal, out, err }, {
+        code: c.code, signal: null, out: '',
+        err: 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).\n',
+      }, c.signal);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 });
 
