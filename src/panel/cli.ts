@@ -7,7 +7,7 @@ import { domainToUnicode } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { APP_DIR, VERSION } from '../core/app.js';
 import { sleep } from '../core/clock.js';
-import { handle, invoke } from '../core/commands.js';
+import { failureLine, handle, invoke, isRuntimeFault } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { panelUrl, showWin } from '../core/desktop.js';
 import { log, logs } from '../core/journal.js';
@@ -142,6 +142,18 @@ async function command(name: string, ...args: unknown[]): Promise<any> {
   return r.data;
 }
 
+/**
+ * Runs a verb's call of a module outside the command table (the store): its failure is journalled
+ * as the table journals a command's, for a line cut from its wait (Ctrl-C) is followed there. A slip
+ * of the code is journalled by the route, with its frames.
+ */
+async function journalled<T>(work: () => Promise<T>): Promise<T> {
+  try { return await work(); } catch (e) {
+    if (!isRuntimeFault(e)) log(failureLine('kesto', e));
+    throw e;
+  }
+}
+
 /** A text as words are compared: one Unicode form for accented letters (the terminal's "é", a
  * macOS folder name's "e" and combining accent), lower case. */
 function folded(v: unknown): string { return String(v ?? '').normalize('NFC').toLowerCase(); }
@@ -239,13 +251,13 @@ async function installer(name: string | undefined, version: string | undefined):
   if (!name) throw new Error('Quel logiciel ? Liste : kesto logiciels');
   let last = -10;
   let ended = false;
-  await opts.install(name.toLowerCase(), version || undefined, (pct, msg) => {
+  await journalled(() => opts.install(name.toLowerCase(), version || undefined, (pct, msg) => {
     const p = Math.round(Number(pct) || 0);
     if (ended || !(p >= last + 25 || p >= 100)) return;
     last = p;
     if (p >= 100) ended = true;
     log(`kesto installer ${name} : ${p} %` + (msg ? ` — ${msg}` : ''));
-  });
+  }));
   return `✅ ${name}${version ? ' ' + version : ''} installé. Ouvrez un nouveau terminal intégré (ou relancez votre application) pour l'utiliser.`;
 }
 
@@ -403,16 +415,18 @@ export async function cliRun(words: unknown[]): Promise<string> {
     case 'installer': case 'install': return installer(a1, a2);
     case 'desinstaller': case 'désinstaller': case 'uninstall':
       if (!a1) throw new Error('Quel logiciel ?');
-      await opts.uninstall(a1.toLowerCase(), a2 || undefined);
+      await journalled(() => opts.uninstall(a1.toLowerCase(), a2 || undefined));
       return `🗑  ${a1}${a2 ? ' ' + a2 : ''} désinstallé.`;
     case 'redis':
       if (START.has(sub)) {
         // No address: a stop asked while it started (another terminal, the page) won.
-        const up = await opts.redisStart();
-        if (!up?.url) throw new Error("Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.");
-        return `Redis démarré : ${up.url}`;
+        return journalled(async () => {
+          const up = await opts.redisStart();
+          if (!up?.url) throw new Error("Redis n'a pas démarré : un arrêt a été demandé pendant son démarrage.");
+          return `Redis démarré : ${up.url}`;
+        });
       }
-      if (STOP.has(sub)) { await opts.redisStop(); return 'Redis arrêté.'; }
+      if (STOP.has(sub)) { await journalled(() => opts.redisStop()); return 'Redis arrêté.'; }
       return 'kesto redis demarrer|arreter';
     case 'taches': case 'tâches': case 'cron': return tasksList();
     case 'tache': case 'tâche': case 'task': return taskRun(sub, a2);

@@ -58,6 +58,15 @@ test('kesto prints the help, the answers and the refusals with their exit status
   assert.deepEqual([off.code, off.err], [1, "Corvana s'utilise dans le navigateur : le panneau web reste toujours actif.\n"]);
 });
 
+test('kesto installer that fails leaves its failure in the journal, where the tool cut from its wait says to follow the command', async () => {
+  // The store's downloads lead nowhere here (a closed port of this computer): the installation fails.
+  const inst = await kesto(['installer', 'node', '22']);
+  assert.equal(inst.code, 1, inst.out);
+  assert.ok(inst.err.trim(), 'the reason is told');
+  const journal = await kesto(['journal', '500']);
+  assert.ok(journal.out.split('\n').some((l) => l.endsWith(`] Erreur : ${inst.err.trim()}`)), journal.out);
+});
+
 test('kesto: a wrong token gives 2 and "Accès refusé.", no running system gives 2 and its sentence', async () => {
   const tokenFile = join(data, 'cli.token');
   const good = readFileSync(tokenFile, 'utf8');
