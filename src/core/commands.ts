@@ -54,6 +54,19 @@ export function frames(stack: string | undefined, count = 2): string[] {
   return out;
 }
 
+/**
+ * The failures journalled by a command of the table and by a kesto verb that calls a module outside
+ * it: a page and a kesto line that join one job (an installation, a start of Redis) share its failure.
+ */
+const tableJournalled = new WeakSet<object>();
+const toolJournalled = new WeakSet<object>();
+/** Journals the failure of a kesto verb outside the table, unless a command has journalled it already. */
+export function journalToolFailure(name: string, e: unknown): void {
+  if (e instanceof Object && (tableJournalled.has(e) || toolJournalled.has(e))) return;
+  if (e instanceof Object) toolJournalled.add(e);
+  log(failureLine(name, e));
+}
+
 /** Runs a command; never throws: every outcome is a reply. */
 export async function invoke(name: string, args: unknown[] = []): Promise<CommandReply> {
   const fn = HANDLERS.get(name);
@@ -62,7 +75,8 @@ export async function invoke(name: string, args: unknown[] = []): Promise<Comman
     const data = await fn(...(Array.isArray(args) ? args : []));
     return data === undefined ? { ok: true } : { ok: true, data };
   } catch (e) {
-    log(failureLine(name, e));
+    // The failure of a job that a kesto line joined is journalled once, by whichever saw it first.
+    if (!(e instanceof Object && toolJournalled.has(e))) { log(failureLine(name, e)); if (e instanceof Object) tableJournalled.add(e); }
     return { ok: false, error: failureText(e) };
   }
 }

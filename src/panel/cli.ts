@@ -7,7 +7,7 @@ import { domainToUnicode } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { APP_DIR, VERSION } from '../core/app.js';
 import { sleep } from '../core/clock.js';
-import { failureLine, handle, invoke, isRuntimeFault } from '../core/commands.js';
+import { handle, invoke, isRuntimeFault, journalToolFailure } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { panelUrl, showWin } from '../core/desktop.js';
 import { log, logs } from '../core/journal.js';
@@ -149,7 +149,7 @@ async function command(name: string, ...args: unknown[]): Promise<any> {
  */
 async function journalled<T>(work: () => Promise<T>): Promise<T> {
   try { return await work(); } catch (e) {
-    if (!isRuntimeFault(e)) log(failureLine('kesto', e));
+    if (!isRuntimeFault(e)) journalToolFailure('kesto', e);
     throw e;
   }
 }

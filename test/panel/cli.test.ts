@@ -387,6 +387,30 @@ test('cliRun: software, installation progress, uninstall and Redis go to the sto
   } finally { cli.init(); }
 });
 
+test('cliRun: a failed installation or start of Redis joined by the page and a kesto line is journalled once, whichever asked first', async () => {
+  const { invoke } = await import('../../src/core/commands.js');
+  const cases = [
+    { words: ['installer', 'node', '22'], command: 'storeInstall', message: 'Téléchargement impossible : le serveur a répondu 503.' },
+    { words: ['redis', 'demarrer'], command: 'redisStart', message: "Redis n'a pas pu démarrer : le port 6380 est pris." },
+  ];
+  for (const c of cases) {
+    for (const pageFirst of [true, false]) {
+      // One job under way: a second request joins it and shares its end.
+      let fail!: (e: Error) => void;
+      const job = new Promise<never>((_, no) => { fail = no; });
+      cli.init({ install: () => job, redisStart: () => job });
+      stub(c.command, () => job);
+      logs.length = 0;
+      const asked = pageFirst ? [invoke(c.command), kesto(...c.words)] as const : [kesto(...c.words), invoke(c.command)] as const;
+      await new Promise((ok) => setImmediate(ok));
+      fail(new Error(c.message));
+      await Promise.all(asked);
+      assert.deepEqual(logs.map((l) => l.replace(/^\[[\d:]+\] /, '')).filter((l) => l.startsWith('Erreur : ')), [`Erreur : ${c.message}`], `${c.words.join(' ')}, page first: ${pageFirst}`);
+    }
+  }
+  cli.init();
+});
+
 test('cliRun: domains through the command table', async () => {
   assert.equal((await kesto('domaines')).body, "Cloudflare n'est pas connecté (Réglages › Connexion Cloudflare).\n");
   conf.token = 'jeton';
