@@ -155,7 +155,10 @@ async function main(): Promise<void> {
     // A second signal while the line is written ends the tool as it ends any program.
     for (const other of Object.keys(stops)) process.off(other, interrupted);
     // Ended once written: a pipe is written in the background on macOS.
-    process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', () => process.exit(stops[signal as keyof typeof stops] ?? 1));
+    // The end of the terminal leaves it unusable: node's own exit, which puts the terminal's modes
+    // back, aborts then. The tool ends by the signal itself, its handler gone, as any program does.
+    const end = () => signal === 'SIGHUP' ? process.kill(process.pid, 'SIGHUP') : process.exit(stops[signal as keyof typeof stops] ?? 1);
+    process.stderr.write((process.stderr.isTTY ? '\n' : '') + INTERRUPTED + '\n', end);
   };
   // The connection lost with no answer once the line was sent: a quit of Corvana, whose panel lets
   // go of its port file first, if that file is gone or names another port now; or its end by a

@@ -241,7 +241,8 @@ test('kesto sends its token only to a listener of the account its token file bel
 test('kesto stopped by Ctrl-C, a kill or the end of its terminal while the panel works on its line says that the command goes on there, and ends with 128 and the signal\'s number', async () => {
   // A long verb (an installation, a task run): the panel does not stop it when the tool goes away.
   // `timeout 60 kesto installer node 22` in a script ends it by SIGTERM, a closed terminal by SIGHUP.
-  const cases = [{ signal: 'SIGINT', code: 130 }, { signal: 'SIGTERM', code: 143 }, { signal: 'SIGHUP', code: 129 }] as const;
+  // SIGHUP ends it by that signal itself, which a shell shows as 129.
+  const cases = [{ signal: 'SIGINT', code: 130, by: null }, { signal: 'SIGTERM', code: 143, by: null }, { signal: 'SIGHUP', code: null, by: 'SIGHUP' }] as const;
   for (const c of cases) {
     let asked = '';
     const server = createServer((req) => { req.setEncoding('utf8'); req.on('data', (d) => { asked += d; }); });
@@ -262,7 +263,7 @@ test('kesto stopped by Ctrl-C, a kill or the end of its terminal while the panel
       child.kill(c.signal);
       const [code, signal] = await ended;
       assert.deepEqual({ code, signal, out, err }, {
-        code: c.code, signal: null, out: '',
+        code: c.code, signal: c.by, out: '',
         err: 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).\n',
       }, c.signal);
     } finally {
@@ -339,6 +340,51 @@ for (const h of holders) {
   });
 }
 
+
+test('kesto whose terminal is closed while the panel works on its line ends by the hang-up, not by an abort', async () => {
+  let asked = '';
+  const server = createServer((req) => { req.setEncoding('utf8'); req.on('data', (d) => { asked += d; }); });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-hup-'));
+  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
+  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
+  // A terminal of its own, closed on a word from the test: its program gets the hang-up.
+  const terminal = `
+import os, pty, select, sys
+pid, fd = pty.fork()
+if pid == 0:
+    os.execv(sys.argv[1], sys.argv[1:])
+while True:
+    r, _, _ = select.select([fd, 0], [], [])
+    if fd in r:
+        try:
+            if not os.read(fd, 1024): break
+        except OSError: break
+    if 0 in r and 'close' in sys.stdin.readline():
+        os.close(fd)
+        break
+print('status', os.waitstatus_to_exitcode(os.waitpid(pid, 0)[1]), flush=True)
+`;
+  const base = { ...process.env };
+  delete base.VELMORA_DATA;
+  const child = spawn('/usr/bin/python3', ['-c', terminal, process.execPath, KESTO, 'installer', 'node', '22'],
+    { env: { ...base, VELMORA_DATA: folder }, stdio: ['pipe', 'pipe', 'inherit'] });
+  let said = '';
+  child.stdout.on('data', (d) => { said += d; });
+  const ended = new Promise<void>((ok) => child.on('close', () => ok()));
+  try {
+    await until('the line reached the panel', () => asked === 'a=installer&a=node&a=22');
+    child.stdin.write('close\n');
+    await ended;
+    // -1: ended by SIGHUP (129 in a shell); an abort of node would give -6.
+    assert.equal(said.trim(), 'status -1');
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    server.closeAllConnections();
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
 test('kesto whose line Corvana is working on when Corvana quits or is killed says that Corvana stopped before answering, not that it is not running', async () => {
   const own = mkdtempSync(join(tmpdir(), 'cva-kesto-quit-'));
   const www = join(own, 'www');
