@@ -166,6 +166,8 @@ test('the PHP dialog: its version list, the nine settings, the extensions; saved
   await page.check('#phpopc');
   await page.click('#phpsave');
   await page.waitForFunction(() => document.getElementById('phpsave')!.textContent === 'Installation de PHP 8.3…');
+  // The button tells the install as it asks for it: the request may reach the panel a moment later.
+  for (const end = Date.now() + 30_000; installs.at(-1) !== '8.3' && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(installs.slice(-1), ['8.3']);
   hold.open();
   await toastText(page, 'Réglages PHP appliqués, site redémarré.');
