@@ -191,7 +191,8 @@ test('the mail card and its rows; a certificate with 14 days left is warn, with 
     initDash(sources(mailOn(days)));
     resetDash();
     await enter();
-    await page.waitForFunction(() => !!document.querySelector('#hmmail .mtiles'));
+    // The card of the former round stays until the answer asked is drawn: wait for this round's line.
+    await page.waitForFunction((t) => document.querySelector('#hmmail .ml:nth-child(3)')?.textContent === 'Certificat ' + t, text);
     const cert = await page.$$eval('#hmhealth .hrow', (r) => r.filter((e) => e.querySelector('b')!.textContent === 'Certificat du serveur mail').map((e) => [(e as HTMLElement).dataset.level, e.querySelector('.sub')!.textContent]));
     assert.deepEqual(cert, [[level, text]], String(days));
     assert.equal(await page.$eval('#hmmail .ml:nth-child(3)', (e) => e.textContent), 'Certificat ' + text);
