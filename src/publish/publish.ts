@@ -794,6 +794,9 @@ export function pause(id: unknown, on: unknown): Promise<void> {
 
 async function pauseNow(id: unknown, on: unknown): Promise<void> {
   const site = findSite(id);
+  // The deletion stops the server and the fallback accesses in its own steps: resumed meanwhile, the
+  // server of a site that is gone would run on, its folder served on its port and its free address.
+  if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
   const was = site.paused;
   // Written as text (a script, the phone), the flag reads as config.json's: "false" or "0" resumes.
   const word = typeof on === 'string' ? on.trim().toLowerCase() : '';

@@ -248,6 +248,21 @@ test('two resumes at once (the page and the phone) of a site whose server does n
   } finally { kit.sites.start = start; }
 });
 
+test('a paused site resumed, or a site paused, while its deletion runs is refused and left as the deletion has it', async () => {
+  const s = site({ hostname: 'partant.example.com', published: true, paused: true });
+  const applied: string[] = [];
+  publish.init({ sites: kit.sites, deleting: (id) => id === s.id, backups: async (x) => { applied.push(x.id); } });
+  try {
+    for (const on of [false, true]) {
+      await assert.rejects(publish.pause(s.id, on), { message: 'Ce site est en cours de suppression.' }, String(on));
+      assert.equal(s.paused, true, String(on));
+      assert.equal(kit.sites.port(s.id), null, String(on));
+    }
+    assert.deepEqual(applied, []);
+    assert.ok(!logs.some((l) => l.includes('réactivé') || l.includes('mis en pause')), logs.join('\n'));
+  } finally { publish.init({ sites: kit.sites }); }
+});
+
 test('unpublish removes this tunnel\'s CNAMEs of the host and its www only, and has the fallback follow at once', async () => {
   const s = site({ hostname: 'off.example.com' });
   await publish.publishSite(s.id, true);
