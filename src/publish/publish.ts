@@ -735,13 +735,16 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
     if (opts.saving?.(site.id)) throw new Error('Une modification de ce site est en cours : attendez qu\'elle se termine.');
     if (want && conf.allStopped) { conf.allStopped = false; save(); }
     if (!site.hostname || !site.zoneId) throw new Error('Choisissez d\'abord un domaine pour ce site.');
+    const wasPaused = !!site.paused;
     try {
       if (SERVER) return await serverPublish(site, want);
       try { return await desktopPublish(site, want); } finally { goingOnline.delete(site.id); }
     } finally {
       // The automatic Quick Tunnel opened during an outage serves a published site only: left
       // until the fail-over check, the site taken off stayed online at its address meanwhile.
-      if (!want && !site.published) opts.backups?.(site).catch((e) => log('Secours : ' + msg(e)));
+      // Taken out of its pause, its kept Quick Tunnel comes back with its server, as at a resume:
+      // left until the fail-over check, its free address answered nothing meanwhile.
+      if ((!want && !site.published) || (wasPaused && !site.paused)) opts.backups?.(site).catch((e) => log('Secours : ' + msg(e)));
     }
   });
   chains.set(key, job);

@@ -263,6 +263,21 @@ test('a paused site resumed, or a site paused, while its deletion runs is refuse
   } finally { publish.init({ sites: kit.sites }); }
 });
 
+test('a paused site published again has its free address follow at once, as a resume does', async () => {
+  const s = site({ hostname: 'retour.example.com', paused: true, backupQuick: true });
+  const applied: [string, boolean | undefined][] = [];
+  publish.init({ sites: kit.sites, backups: async (x) => { applied.push([x.id, x.paused]); } });
+  try {
+    await publish.publishSite(s.id, true);
+    assert.equal(s.paused, false);
+    assert.notEqual(kit.sites.port(s.id), null);
+    assert.deepEqual(applied, [[s.id, false]]);
+    // Published again while it runs: nothing of its fallback changes.
+    await publish.publishSite(s.id, true);
+    assert.deepEqual(applied, [[s.id, false]]);
+  } finally { publish.init({ sites: kit.sites }); }
+});
+
 test('unpublish removes this tunnel\'s CNAMEs of the host and its www only, and has the fallback follow at once', async () => {
   const s = site({ hostname: 'off.example.com' });
   await publish.publishSite(s.id, true);
