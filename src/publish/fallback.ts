@@ -558,6 +558,24 @@ async function resumeAll(): Promise<void> {
   }
 }
 
+/**
+ * Puts back, once its server runs again, the Funnel of a site the everything switch stopped while it
+ * was paused: the start of everything could not switch it on then, the site having no server, and
+ * left it marked; nothing else would bring it back before the next start of everything.
+ */
+export async function funnelBack(site: Site): Promise<void> {
+  if (!site.funnelResume || site.funnel || site.paused || conf.allStopped) return;
+  const port = live.sitePort(site.id);
+  if (port == null) return;
+  try {
+    await funnelOn(site, port);
+    save();
+  } catch (e) {
+    log(`Tailscale « ${site.name} » : ${msg(e)}`);
+  }
+  changed();
+}
+
 /** The hook that the tunnel's stop-everything and start-everything operations call. */
 export const tunnelHook = { stopAll: suspendAll, resumeAll };
 

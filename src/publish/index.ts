@@ -18,7 +18,7 @@ export interface PublishInit extends tunnel.TunnelOptions, Omit<publish.PublishO
 /** Hands the module its site servers and hooks, and feeds the public state. */
 export function init(o: PublishInit): void {
   tunnel.init({ retarget: publish.retargetPublished, dropLeft: publish.dropLeft, ...o });
-  publish.init({ backups: fallback.applyBackups, ...o });
+  publish.init({ backups: fallback.applyBackups, funnelBack: fallback.funnelBack, ...o });
   zones.init({ connected: publish.dropFormer, ...o });
   provide({ tunnel: tunnel.tunnelLive, hasBinary: tunnel.hasBinary });
 }

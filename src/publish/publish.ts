@@ -39,6 +39,8 @@ export interface PublishOptions {
   saving?: (id: string) => boolean;
   /** Starts or stops the site's Quick Tunnel as its settings and its server now want. */
   backups?: (site: Site) => Promise<unknown>;
+  /** Puts back the Funnel that the everything switch stopped while the site was paused. */
+  funnelBack?: (site: Site) => Promise<unknown>;
 }
 
 let opts: PublishOptions = { sites: { port: () => null, start: async () => {}, stop: () => {} } };
@@ -745,6 +747,7 @@ export function publishSite(id: unknown, on: unknown): Promise<{ workers?: Worke
       // Taken out of its pause, its kept Quick Tunnel comes back with its server, as at a resume:
       // left until the fail-over check, its free address answered nothing meanwhile.
       if ((!want && !site.published) || (wasPaused && !site.paused)) opts.backups?.(site).catch((e) => log('Secours : ' + msg(e)));
+      if (wasPaused && !site.paused) opts.funnelBack?.(site).catch((e) => log('Secours : ' + msg(e)));
     }
   });
   chains.set(key, job);
@@ -821,6 +824,7 @@ async function pauseNow(id: unknown, on: unknown): Promise<void> {
   // The Quick Tunnel follows the server at once: left until the fail-over check, a paused site's
   // address was shown and handed out while it led to a closed port, and a resumed one had none.
   opts.backups?.(site).catch((e) => log('Secours : ' + msg(e)));
+  if (!site.paused) opts.funnelBack?.(site).catch((e) => log('Secours : ' + msg(e)));
   // A routing refused leaves the change made and saved: it is told and shown all the same.
   try {
     if (site.published && (conf.tunnelId || SERVER)) await pushIngress();

@@ -16,7 +16,7 @@ import { DATA } from '../../src/core/paths.js';
 import { pushState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import * as fallback from '../../src/publish/fallback.js';
-import { register } from '../../src/publish/index.js';
+import { init as initPublishing, register } from '../../src/publish/index.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { deleteSite, initSites } from '../../src/sites/sites.js';
@@ -505,6 +505,23 @@ test('the everything switch stops Quick Tunnels and Funnels, marking them, and p
   fallback.stopAll();
   assert.equal(fallback.quickRunning('a'), false);
   assert.equal(b.funnel, true, 'the shut-down leaves Funnels on');
+});
+
+test('a paused site whose Funnel the everything switch stopped, and could not put back while it was paused, gets it back once resumed', async () => {
+  initPublishing({ sites: kit.sites, hostName: () => 'atelier', fallback: fallback.tunnelHook });
+  try {
+    const p = await site('p');
+    await cmd('setBackup', 'p', { funnel: true });
+    const port = p.funnelPort;
+    await publish.pause('p', true);
+    await tunnel.stopAll();
+    await tunnel.startAll();
+    assert.deepEqual([p.funnel, p.funnelResume], [false, true]);
+    await publish.pause('p', false);
+    await waitFor('its Funnel back', () => p.funnel === true);
+    assert.deepEqual([p.funnelResume, p.funnelPort, p.funnelUrl], [undefined, port, 'https://atelier.tail4c2a9.ts.net']);
+    assert.equal(ts().funnels[port!], `http://127.0.0.1:${kit.sites.port('p')}`);
+  } finally { publish.init({ sites: kit.sites }); }
 });
 
 /**
