@@ -807,7 +807,9 @@ async function pauseNow(id: unknown, on: unknown): Promise<void> {
   // Written as text (a script, the phone), the flag reads as config.json's: "false" or "0" resumes.
   const word = typeof on === 'string' ? on.trim().toLowerCase() : '';
   site.paused = word === 'false' || word === '0' ? false : !!on;
-  save();
+  // Not written (a full disk), the flag would show the site paused while it answers, or active
+  // while it is stopped: it stays as it was, and the refusal is told.
+  try { save(); } catch (e) { site.paused = was; throw e; }
   if (site.paused) opts.sites.stop(site.id);
   else {
     try {

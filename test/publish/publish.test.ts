@@ -8,10 +8,12 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { quitting, setQuitting } from '../../src/core/lifecycle.js';
 import type { Site } from '../../src/core/types.js';
+import { CONF } from '../../src/core/paths.js';
 import { endCalls } from '../../src/publish/cloudflare.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { connect, disconnect, init as initZones, setAccount } from '../../src/publish/zones.js';
+import { diskFullOn } from '../helpers.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 
 let kit: Kit;
@@ -246,6 +248,20 @@ test('two resumes at once (the page and the phone) of a site whose server does n
     assert.deepEqual(both.map((r) => r.status), ['rejected', 'rejected']);
     assert.equal(s.paused, true);
   } finally { kit.sites.start = start; }
+});
+
+test('a pause or a resume whose setting cannot be written is refused and leaves the site as it was, serving or not', async () => {
+  const s = site({ hostname: 'plein.example.com' });
+  await publish.publishSite(s.id, true);
+  for (const on of [true, false]) {
+    const port = kit.sites.port(s.id);
+    await assert.rejects(diskFullOn(CONF, () => publish.pause(s.id, on)), { message: 'Réglages non enregistrés : le disque est plein.' }, String(on));
+    assert.equal(!!s.paused, !on, String(on));
+    assert.equal(kit.sites.port(s.id), port, String(on));
+    // Written once the disk has room, as the page asked it.
+    await publish.pause(s.id, on);
+    assert.equal(s.paused, on, String(on));
+  }
 });
 
 test('a paused site resumed, or a site paused, while its deletion runs is refused and left as the deletion has it', async () => {
