@@ -42,6 +42,22 @@ after(async () => { clock.restore(); await h.done(); await closeBrowser(); });
 
 const apiCall = (name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (globalThis as any).api.call(n, ...(a as unknown[])), [name, args] as const);
 
+/**
+ * Pushes on a channel of its own until each page has had one: a page's stream (its own, or the
+ * one its browser's worker holds, which it may join later) opens in its own time after the page
+ * has read its state, and a push sent before that reaches no one. From then on every push
+ * reaches each page.
+ */
+async function streamsOpen(pages: Page[]): Promise<void> {
+  for (const p of pages) await p.evaluate(() => { const g = globalThis as any; g.__ready = 0; g.api.on('ready', () => { g.__ready += 1; }); });
+  for (;;) {
+    server.broadcast('ready', 1);
+    const reached = await Promise.all(pages.map((p) => p.evaluate(() => (globalThis as any).__ready > 0)));
+    if (reached.every(Boolean)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test('api.call makes the round trip to a command and back', async () => {
   assert.deepEqual(await apiCall('echo', 1, 'deux', { trois: 3 }), { ok: true, data: [1, 'deux', { trois: 3 }] });
   assert.deepEqual(await apiCall('nope'), { ok: false, error: 'Commande inconnue.' });
@@ -171,6 +187,7 @@ test('two channels share one event stream; a throwing listener does not stop the
     g.api.on('chanA', (v: unknown) => g.__got.push(['A', v]));
     g.api.on('chanB', (v: unknown) => g.__got.push(['B', v]));
   });
+  await streamsOpen([p]);
   server.broadcast('chanA', 1);
   server.broadcast('chanB', { deux: 2 });
   await p.waitForFunction(() => (globalThis as any).__got.length === 2);
