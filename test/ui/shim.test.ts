@@ -433,6 +433,7 @@ test('many tabs of one browser share one event stream: each tab opens, its comma
     tabs.push(p);
   }
   for (const p of tabs) await p.evaluate(() => { const g = globalThis as any; g.__many = []; g.api.on('many', (v: unknown) => g.__many.push(v)); });
+  await streamsOpen(tabs);
   assert.deepEqual(await first.evaluate(() => (globalThis as any).api.call('echo', 'encore')), { ok: true, data: ['encore'] });
   server.broadcast('many', 'à tous');
   for (const p of tabs) await p.waitForFunction(() => (globalThis as any).__many.length > 0);
@@ -445,6 +446,7 @@ test('many tabs of one browser share one event stream: each tab opens, its comma
     await alone.addInitScript(hide);
     await openApp(p, h.base);
     await p.evaluate(() => { const g = globalThis as any; g.__many = []; g.api.on('many', (v: unknown) => g.__many.push(v)); });
+    await streamsOpen([p]);
     server.broadcast('many', 'seul');
     await p.waitForFunction(() => (globalThis as any).__many.length > 0);
     assert.deepEqual(await p.evaluate(() => (globalThis as any).__many), ['seul']);
