@@ -489,13 +489,14 @@ test('a tab opened after a new login of the same browser takes the pushes of its
     const second = await c.newPage();
     await openApp(second, h.base);
     for (const p of [first, second]) await p.evaluate(() => { const g = globalThis as any; g.__own = []; g.api.on('own', (v: unknown) => g.__own.push(v)); });
-    // Once a push to all reaches the new tab, its stream is open.
+    await streamsOpen([first, second]);
     server.broadcast('own', 'à tous');
-    await second.waitForFunction(() => (globalThis as any).__own.length === 1);
+    for (const p of [first, second]) await p.waitForFunction(() => (globalThis as any).__own.length === 1);
     assert.equal(server.sendTo(sid, 'own', 'à la nouvelle session'), true);
     await second.waitForFunction(() => (globalThis as any).__own.length === 2);
     server.broadcast('own', 'fin');
-    await first.waitForFunction(() => (globalThis as any).__own.includes('fin'));
+    // Each tab's stream is its session's own: the push reaches each in its own time.
+    for (const p of [first, second]) await p.waitForFunction(() => (globalThis as any).__own.includes('fin'));
     assert.deepEqual(await second.evaluate(() => (globalThis as any).__own), ['à tous', 'à la nouvelle session', 'fin']);
     assert.deepEqual(await first.evaluate(() => (globalThis as any).__own), ['à tous', 'fin']);
   } finally {
