@@ -91,6 +91,16 @@ export async function phpSiteGet(id: string): Promise<{ version: string; cfg: Re
 
 const NOT_FOLDER = "Ce site n'est pas servi depuis un dossier : les réglages PHP ne s'appliquent qu'aux sites servis depuis un dossier.";
 
+/**
+ * The extra directives cut to their first 4,000 characters, between two lines: a directive the cut
+ * fell in would be kept with part of its value (« memory_limit = 1 » of « memory_limit = 128M »).
+ */
+function cutExtra(text: string): string {
+  const MAX = 4000;
+  if (text.length <= MAX || text[MAX] === '\n' || text[MAX] === '\r') return text.slice(0, MAX);
+  return text.slice(0, text.lastIndexOf('\n', MAX - 1) + 1);
+}
+
 /** Command: saves a site's PHP settings and restarts the site (a paused one stays stopped). */
 export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   const site = findSite(id);
@@ -106,7 +116,7 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   }
   // A record or a list would be kept as « [object Object] », or as its lines joined by commas.
   if (s.extra !== null && typeof s.extra === 'object') throw new Error('Directives supplémentaires invalides : elles s\'écrivent en texte.');
-  const extra = String(s.extra ?? '').slice(0, 4000);
+  const extra = cutExtra(String(s.extra ?? ''));
   // An extra directive for either size is written after its field and takes effect over it,
   // PHP reading its value bare, in double quotes or in single ones alike.
   const sizes: Record<string, string> = {};

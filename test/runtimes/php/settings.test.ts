@@ -186,6 +186,27 @@ test('phpSiteSet keeps only what differs from the defaults, restarts the site an
   calls.length = 0;
 });
 
+test('phpSiteSet cuts the extra directives past 4,000 characters between two lines, never inside the one the cut falls in', async () => {
+  const s = mk('cut');
+  const lines = 'a.b = 1\n'.repeat(498);
+  for (const [given, kept] of [
+    // 4,000 characters exactly, the last line whole.
+    [lines + 'x.y = 1234567890', lines + 'x.y = 1234567890'],
+    // One more: the last line would keep « x.y = 1234567890 » of « x.y = 12345678901 ».
+    [lines + 'x.y = 12345678901', lines],
+    // « memory_limit = 1 » of « memory_limit = 128M »: one byte for every script of the site.
+    [lines + 'memory_limit = 128M\nc.d = 2', lines],
+    // The cut at a line end keeps every line before it.
+    ['a.b = 1\n'.repeat(700), 'a.b = 1\n'.repeat(500)],
+  ]) {
+    await phpSiteSet('cut', { extra: given });
+    assert.equal(s.php.extra, kept, given.slice(3980));
+    assert.ok(kept.length <= 4000);
+    assert.ok(!/^memory_limit = 1$/m.test(ini(php.siteIni('cut', s.php))));
+  }
+  calls.length = 0;
+});
+
 test('phpSiteSet keeps what a newer version stores in the record beside its own settings, and a setting of its own in the ini', async () => {
   const s = mk('nv', { php: { version: '8.2', ini: { memory_limit: '1G', 'zend.assertions': '1' }, extra: 'a = 1', opcache: true, ext: ['gd'], fpm: { children: 4 } } });
   await phpSiteSet('nv', { version: '8.3', ini: { ...php.INI_DEF, memory_limit: '512M' }, extra: '', opcache: false });
