@@ -738,6 +738,16 @@ export function firstRefresh(): Promise<boolean> { return refreshAll({ push: 'al
 
 const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
 
+/**
+ * The site's variables cut to their first 20,000 characters, between two lines: the variable the
+ * cut fell in would reach the app with part of its value (a key, a password) as if it were whole.
+ */
+function cutEnv(text: string): string {
+  const MAX = 20000;
+  if (text.length <= MAX || text[MAX] === '\n' || text[MAX] === '\r') return text.slice(0, MAX);
+  return text.slice(0, text.lastIndexOf('\n', MAX - 1) + 1);
+}
+
 function buildRecord(values: unknown): SvcRecord {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;
   // Another shape would be kept, and launched, as the command "[object Object]" or "node,app.js".
@@ -746,7 +756,7 @@ function buildRecord(values: unknown): SvcRecord {
     dir: String(v.dir ?? '').trim(),
     cmd: String(v.cmd ?? '').trim().slice(0, 2000),
     // Text only: a form that sends no variables as an empty object stores none, not "[object Object]".
-    env: (typeof v.env === 'object' || v.env === undefined ? '' : String(v.env)).slice(0, 20000),
+    env: cutEnv(typeof v.env === 'object' || v.env === undefined ? '' : String(v.env)),
     // As the page's other switches read it: a written "false" or "0" launches nothing.
     enabled: ON.has(v.enabled),
   };

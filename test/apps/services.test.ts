@@ -237,6 +237,24 @@ test('svcSave keeps what a newer version stores in the launch record beside its 
   assert.deepEqual(conf.sites.find((s) => s.id === site.id)?.svc, { dir: FIXTURE, cmd: 'node app.js', env: 'B=2', enabled: false, restartDelay: 9, health: { path: '/ok' } });
 });
 
+test('svcSave cuts the variables past 20,000 characters between two lines, never inside the value the cut falls in', async () => {
+  const site = await addSite();
+  const lines = 'A=123456\n'.repeat(2221);
+  for (const [given, kept] of [
+    // 20,000 characters exactly, the last variable whole.
+    [lines + 'KEY=abcdefg', lines + 'KEY=abcdefg'],
+    // One more: the key would be handed to the app as « abcdefg » of « abcdefgh ».
+    [lines + 'KEY=abcdefgh', lines],
+    // The cut at a line end keeps every line before it.
+    ['A=1234567\n'.repeat(2500), 'A=1234567\n'.repeat(2000)],
+  ]) {
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: given, enabled: false }));
+    const env = conf.sites.find((s) => s.id === site.id)?.svc?.env;
+    assert.equal(env, kept, given.slice(19980));
+    assert.ok(kept.length <= 20000);
+  }
+});
+
 test('svcSave on another system is refused', async () => {
   const site = await addSite();
   svc.init({ os: 'freebsd' });
