@@ -183,6 +183,9 @@ const RELATIVE = 'Indiquez le chemin complet du dossier, depuis la racine du dis
 const NOT_DIR = 'Ce chemin mène à un fichier, pas à un dossier : choisissez le dossier qui contient le site.';
 const HOOK_ERR = 'Webhook : l\'adresse doit commencer par https://.';
 const HOOK_BLANK = 'Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.';
+/** The longest webhook address kept. */
+const HOOK_MAX = 500;
+const HOOK_LONG = 'Webhook : l\'adresse est trop longue (500 caractères au plus).';
 /** One label of a host name: letters, digits and inner hyphens, 63 characters at most. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
@@ -304,6 +307,8 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   // A blank or an invisible character pasted inside the address would be posted to another page
   // (« /x%E2%80%8B »), or to no server at all, each message then refused out of sight.
   if (typeof hook === 'string' && hook.trim() && (/[\s\p{Cc}\p{Cf}]/u.test(hook.trim()) || !URL.canParse(hook.trim()))) throw new Error(HOOK_BLANK);
+  // Cut, it would be another address: every message posted there, refused or lost, the save told a success.
+  if (typeof hook === 'string' && hook.trim().length > HOOK_MAX) throw new Error(HOOK_LONG);
   if (type !== 'folder' && type !== 'port' && type !== 'redirect') throw new Error('Type de site inconnu.');
 }
 
@@ -411,7 +416,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   site.phpAdvanced = !!input.phpAdvanced;
   if (input.formChannels && typeof input.formChannels === 'object') {
     const fc = input.formChannels;
-    const hook = typeof fc.webhook === 'string' && /^https:\/\//i.test(fc.webhook.trim()) ? fc.webhook.trim().slice(0, 500) : '';
+    const hook = typeof fc.webhook === 'string' && /^https:\/\//i.test(fc.webhook.trim()) ? fc.webhook.trim().slice(0, HOOK_MAX) : '';
     // What a newer version keeps there beside the three channels is carried, as the record's own fields are.
     const had = site.formChannels && typeof site.formChannels === 'object' && !Array.isArray(site.formChannels) ? site.formChannels : {};
     site.formChannels = { ...had, email: !!fc.email, telegram: !!fc.telegram, webhook: hook };

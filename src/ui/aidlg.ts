@@ -103,6 +103,7 @@ async function generate(): Promise<void> {
     state('Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.', 'err');
     return;
   }
+  if (channels?.webhook && channels.webhook.length > 500) { state('Webhook : l\'adresse est trop longue (500 caractères au plus).', 'err'); return; }
   running = true;
   if (go) go.disabled = true;
   // From nothing written: left alone, the bar would show the last generation's count, or full.

@@ -367,6 +367,13 @@ test('saveSite writes the form channels, and refuses a webhook that is not https
       { message: 'Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.' }, JSON.stringify(webhook));
   }
   assert.deepEqual([site.name, site.formChannels.webhook], ['Un', 'HTTPS://hook.example/x']);
+  // An address of 500 characters is kept whole; one longer, cut, would have every message posted to another address.
+  const long = (n: number) => 'https://hook.example/?sig=' + 'a'.repeat(n - 26);
+  await saveSite(folderSite({ id, formChannels: { webhook: ` ${long(500)} ` } }));
+  assert.equal(site.formChannels.webhook, long(500));
+  await assert.rejects(saveSite(folderSite({ id, name: 'Autre', formChannels: { webhook: long(501) } })),
+    { message: 'Webhook : l\'adresse est trop longue (500 caractères au plus).' });
+  assert.deepEqual([site.name, site.formChannels.webhook], ['Un', long(500)]);
   await saveSite(folderSite({ id, formChannels: { webhook: ' ' } }));
   assert.equal(site.formChannels.webhook, '');
   assert.equal(site.cacheMax, 0);

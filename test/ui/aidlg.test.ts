@@ -149,6 +149,7 @@ test('a form webhook that the site\'s save would refuse stops the generation bef
     ['http://hooks.exemple.fr/crochets', 'Webhook : l\'adresse doit commencer par https://.'],
     // Let through, the paid generation ran, then the site's save refused the address.
     ['https://hooks.exemple.fr/crochets\u200b', blank],
+    ['https://hooks.exemple.fr/?sig=' + 'a'.repeat(471), 'Webhook : l\'adresse est trop longue (500 caractères au plus).'],
   ];
   for (const [hook, sentence] of cases) {
     await page.fill('#aidlg [data-aich="webhook"]', hook);
