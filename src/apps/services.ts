@@ -752,9 +752,11 @@ function buildRecord(values: unknown): SvcRecord {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;
   // Another shape would be kept, and launched, as the command "[object Object]" or "node,app.js".
   if ([v.dir, v.cmd].some((x) => x != null && typeof x !== 'string')) throw new Error('Réglages de lancement invalides : le dossier et la commande sont des textes.');
+  // Cut, it would be another command that the launch runs (« rm -rf ./cache/old » as « rm -rf ./ »).
+  if (String(v.cmd ?? '').trim().length > 2000) throw new Error('La commande est trop longue (2000 caractères au plus).');
   const rec: SvcRecord = {
     dir: String(v.dir ?? '').trim(),
-    cmd: String(v.cmd ?? '').trim().slice(0, 2000),
+    cmd: String(v.cmd ?? '').trim(),
     // Text only: a form that sends no variables as an empty object stores none, not "[object Object]".
     env: cutEnv(typeof v.env === 'object' || v.env === undefined ? '' : String(v.env)),
     // As the page's other switches read it: a written "false" or "0" launches nothing.

@@ -321,6 +321,7 @@ export const GENERATED: Block = [
   ['Webhook : l\'adresse doit commencer par https://.', 'Webhook: the address must start with https://.'],
   ['Webhook : collez l\'adresse d\'un seul tenant, sans espace ni caractère invisible.', 'Webhook: paste the address in one piece, without a space or an invisible character.'],
   ['Webhook : l\'adresse est trop longue (500 caractères au plus).', 'Webhook: the address is too long (500 characters at most).'],
+  ['La commande est trop longue (2000 caractères au plus).', 'The command is too long (2000 characters at most).'],
   ['Images', 'Images'],
   ['Import dans la base…', 'Importing into the database…'],
   ['Import du fichier SQL…', 'Importing the SQL file…'],

@@ -180,11 +180,18 @@ test('check and svcSave refuse bad settings before anything changes', async () =
       [{ dir: FIXTURE, cmd: 'node server.js\0', enabled }, NUL_CHAR],
       [{ dir: `${FIXTURE}\0`, cmd: 'node server.js', enabled }, NUL_CHAR],
     ]),
+    // Cut to its first 2,000 characters, it was another command that the launch ran (« rm -rf ./cache/old » as « rm -rf ./ »).
+    ...[true, false].map((enabled): [Record<string, unknown>, string] =>
+      [{ dir: FIXTURE, cmd: ` echo ${'a'.repeat(1996)} `, enabled }, 'La commande est trop longue (2000 caractères au plus).']),
     // Kept as the version « [object Object] » or « 20,22 », which no installed runtime is.
     ...[{}, ['20', '22'], { toString: 1 }].map((odd): [Record<string, unknown>, string] =>
       [{ dir: FIXTURE, cmd: 'node server.js', enabled: false, runtime: { id: 'node', variant: odd } }, 'Réglages de lancement invalides : la version choisie est un texte.']),
   ];
   for (const [values, msg] of cases) await assert.rejects(drive(svc.svcSave(site.id, values)), { message: msg });
+  // 2,000 characters are kept whole.
+  const long = await addSite();
+  await drive(svc.svcSave(long.id, { dir: FIXTURE, cmd: ` echo ${'a'.repeat(1995)} `, enabled: false }));
+  assert.equal(conf.sites.find((s) => s.id === long.id)?.svc?.cmd, `echo ${'a'.repeat(1995)}`);
   const noPort = await addSite({ port: 0 });
   await assert.rejects(drive(svc.svcSave(noPort.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message: "Port de l'application invalide." });
   const folder = await addSite({ type: 'folder', folder: FIXTURE });
