@@ -276,7 +276,7 @@ export function unlockLeft(id: string, appId: string): Promise<void> {
  * closed. A failure is told as such: the protection is then saved again from its dialog. An
  * unprotected site's new name loses the application a former site left there.
  */
-export async function followHost(site: { id: string; name?: string; hostname?: string; zoneId?: string; access?: unknown }): Promise<void> {
+export async function followHost(site: { id: string; name?: string; hostname?: string; zoneId?: string; withWww?: boolean; access?: unknown }): Promise<void> {
   const rec = site.access && typeof site.access === 'object' ? site.access as Partial<AccessRecord> : null;
   const emails = Array.isArray(rec?.emails) ? rec!.emails.map(String) : [];
   if (!rec?.appId) { await inTurn(site.id, () => dropLeftover(site)); return; }
@@ -295,18 +295,44 @@ export async function followHost(site: { id: string; name?: string; hostname?: s
  * its record, on another name now, gets one of its own at its next publication. Never fails: an
  * account whose applications cannot be read has none there, and a refused removal is journalled.
  */
-async function dropLeftover(site: { id: string; name?: string; hostname?: string; zoneId?: string; access?: unknown }): Promise<void> {
+async function dropLeftover(site: { id: string; name?: string; hostname?: string; zoneId?: string; withWww?: boolean; access?: unknown }): Promise<void> {
   const host = String(site.hostname ?? '');
   if (SERVER || site.access || !host || String(site.zoneId ?? '').startsWith('srv:') || !conf.token || !conf.accountId) return;
-  const app = await ownApp(host).catch(() => '');
-  // Protected meanwhile: that protection took the application up as its own.
-  if (!app || site.access) return;
-  const name = String(site.name ?? '');
-  try { await cf('DELETE', `${base()}/apps/${q(app)}`); } catch (e) {
-    if (statusOf(e) !== 404 || !fromCloudflare(e)) {
-      log(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis n'a pas pu être retirée (${accessAdvice(msg(e))}) : celles de « ${name} » restent réservées aux adresses de ce site ; enregistrez leur protection (sans adresse pour les ouvrir) pour la reprendre.`);
-      return;
+  // The site's www name counts as its own: an application made for a former site on that name, or
+  // for one whose www name it was, closes the admin paths there just the same.
+  const names = site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
+  const found = await leftApps(site, names).catch(() => [] as [string, string][]);
+  for (const [app, on] of found) {
+    // Protected meanwhile: that protection took the application up as its own.
+    if (site.access) return;
+    const name = String(site.name ?? '');
+    try { await cf('DELETE', `${base()}/apps/${q(app)}`); } catch (e) {
+      if (statusOf(e) !== 404 || !fromCloudflare(e)) {
+        log(`Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis n'a pas pu être retirée (${accessAdvice(msg(e))}) : celles de « ${name} » restent réservées aux adresses de ce site ; enregistrez leur protection (sans adresse pour les ouvrir) pour la reprendre.`);
+        continue;
+      }
     }
+    log(`Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis est retirée : celles de « ${name} » ne sont pas protégées.`);
   }
-  log(`Access : la protection des pages d'administration laissée sur ${host} par un site supprimé ou renommé depuis est retirée : celles de « ${name} » ne sont pas protégées.`);
+}
+
+/**
+ * The applications this system made that close the admin paths of one of the names, each with the
+ * first of those names it holds; one made for the name of another site still on it is that site's.
+ */
+async function leftApps(site: { id: string }, names: string[]): Promise<[string, string][]> {
+  let list: any[];
+  try { list = await allPages<any>(base() + '/apps'); } catch (e) { throw translated(e); }
+  const out: [string, string][] = [];
+  for (const a of list) {
+    if (a?.type !== 'self_hosted' || !a?.id || typeof a.domain !== 'string' || !a.domain.endsWith(`/${ADMIN_PATHS[0]}`)) continue;
+    const made = a.domain.slice(0, -(ADMIN_PATHS[0].length + 1));
+    if (a.name !== appBody(made, []).name) continue;
+    const held = Array.isArray(a.self_hosted_domains) ? a.self_hosted_domains.map(String) : [String(a.domain)];
+    const on = names.find((n) => n === made || held.includes(`${n}/${ADMIN_PATHS[0]}`));
+    if (!on) continue;
+    if (made !== on && conf.sites.some((s) => s.id !== site.id && String(s.hostname ?? '') === made)) continue;
+    out.push([String(a.id), on]);
+  }
+  return out;
 }
