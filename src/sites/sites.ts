@@ -515,7 +515,8 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         // all the same, and the refusal is told once they have.
         try { await opts.publishing.publishDns(site); } catch (e) { refused = e; }
         await opts.publishing.pushIngress();
-        if (hostChanged) await opts.publishing.accessFollow?.(site);
+        // Given its www name, the site takes the admin pages there from a former site's application as well.
+        if (hostChanged || (!old.withWww && site.withWww)) await opts.publishing.accessFollow?.(site);
         // A Worker route that captures a name the site now answers on shows its answer to the
         // visitors: the open pages are warned, as after a publication on that name (which, its
         // record refused, tells the refusal alone).

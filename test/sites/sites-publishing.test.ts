@@ -1211,27 +1211,28 @@ test('a site published on the name of a deleted protected site, or moved onto it
   assert.equal((await invoke('deleteSite', [mine])).ok, true);
 });
 
-test('a site published on the www name of a deleted protected site, or with its www name on the name of one, does not find its admin pages there behind the former site\'s addresses', async () => {
+test('a site published with its www name on the name of a deleted protected site, or given its www name there once published, does not find its admin pages there behind the former site\'s addresses', async () => {
   fake.care.zeroTrust.add(conf.accountId);
   const closing = (name: string) => (fake.care.apps.get(conf.accountId) ?? []).filter((a) => (a.self_hosted_domains as string[] ?? []).includes(`${name}/wp-admin`));
-  const n = conf.sites.length;
-  // [the former site's name and www switch, the new site's, the name they share]
-  const cases: [string, boolean, string, boolean, string][] = [
-    [`tete${n}.example.com`, true, `www.tete${n}.example.com`, false, `www.tete${n}.example.com`],
-    [`www.queue${n}.example.com`, false, `queue${n}.example.com`, true, `www.queue${n}.example.com`],
-  ];
-  for (const [formerHost, formerWww, host, withWww, shared] of cases) {
-    const former = String((await invoke('saveSite', [{ name: 'Ancien', type: 'folder', folder, hostname: formerHost, zoneId, withWww: formerWww }])).data);
+  // Whether the www name is given by a save once the site is published.
+  for (const later of [false, true]) {
+    const host = `queue${conf.sites.length}.example.com`;
+    const shared = `www.${host}`;
+    const former = String((await invoke('saveSite', [{ name: 'Ancien', type: 'folder', folder, hostname: shared, zoneId }])).data);
     assert.equal((await invoke('publish', [former, true])).ok, true);
     assert.equal((await invoke('adminLock', [former, 'ancien@example.net'])).ok, true);
     assert.equal((await invoke('deleteSite', [former])).ok, true);
     assert.equal(closing(shared).length, 1, shared);
     logs.length = 0;
-    const id = String((await invoke('saveSite', [{ name: 'Nouveau', type: 'folder', folder, hostname: host, zoneId, withWww }])).data);
+    const id = String((await invoke('saveSite', [{ name: 'Nouveau', type: 'folder', folder, hostname: host, zoneId, withWww: !later }])).data);
     const r = await invoke('publish', [id, true]);
     assert.equal(r.ok, true, r.error);
+    if (later) {
+      const saved = await invoke('saveSite', [{ id, name: 'Nouveau', type: 'folder', folder, hostname: host, zoneId, withWww: true }]);
+      assert.equal(saved.ok, true, saved.error);
+    }
     assert.equal(conf.sites.find((s) => s.id === id)?.access ?? null, null, host);
-    assert.deepEqual(closing(shared), [], host);
+    assert.deepEqual(closing(shared), [], String(later));
     assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${shared} par un site supprimé ou renommé depuis est retirée : celles de « Nouveau » ne sont pas protégées.`)), logs.join('\n'));
     assert.equal((await invoke('deleteSite', [id])).ok, true);
   }
