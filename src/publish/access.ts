@@ -281,38 +281,49 @@ export async function followHost(site: { id: string; name?: string; hostname?: s
   const emails = Array.isArray(rec?.emails) ? rec!.emails.map(String) : [];
   if (!rec?.appId) { await inTurn(site.id, () => dropLeftover(site)); return; }
   if (!emails.length) return;
+  let made: AccessRecord | null;
   try {
-    await adminLock(site.id, emails.join(' '));
+    made = await adminLock(site.id, emails.join(' '));
   } catch (e) {
     throw new Error(`Access : la protection des pages d'administration n'a pas pu être écrite pour le nom du site (${msg(e)}) ; enregistrez-la de nouveau.`);
   }
+  // Its own application closes its own name; one a former site left on its www name would ask
+  // the visitors there for that site's addresses before they reach its own.
+  if (made?.appId) await inTurn(site.id, () => dropLeftover(site, made!.appId));
 }
 
 /**
  * An unprotected site published on a name, or moved onto it, where the application of a site
  * deleted or moved off that name since still stands: its admin pages would answer only that
- * site's addresses while it shows them open. That application is removed; a site that kept it in
+ * site's addresses while it shows them open. That application is removed, as is one on its www
+ * name beside the protected site's own application (`own`); a site that kept it in
  * its record, on another name now, gets one of its own at its next publication. Never fails: an
  * account whose applications cannot be read has none there, and a refused removal is journalled.
  */
-async function dropLeftover(site: { id: string; name?: string; hostname?: string; zoneId?: string; withWww?: boolean; access?: unknown }): Promise<void> {
+async function dropLeftover(site: { id: string; name?: string; hostname?: string; zoneId?: string; withWww?: boolean; access?: unknown }, own = ''): Promise<void> {
   const host = String(site.hostname ?? '');
-  if (SERVER || site.access || !host || String(site.zoneId ?? '').startsWith('srv:') || !conf.token || !conf.accountId) return;
+  const mine = () => (site.access && typeof site.access === 'object' ? String((site.access as Partial<AccessRecord>).appId ?? '') : '');
+  if (SERVER || (own ? mine() !== own : site.access) || !host || String(site.zoneId ?? '').startsWith('srv:') || !conf.token || !conf.accountId) return;
   // The site's www name counts as its own: an application made for a former site on that name, or
   // for one whose www name it was, closes the admin paths there just the same.
   const names = site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
   const found = await leftApps(site, names).catch(() => [] as [string, string][]);
   for (const [app, on] of found) {
-    // Protected meanwhile: that protection took the application up as its own.
-    if (site.access) return;
+    if (app === own) continue;
+    // Protected meanwhile (or otherwise): that protection took the application up as its own.
+    if (own ? mine() !== own : site.access) return;
     const name = String(site.name ?? '');
     try { await cf('DELETE', `${base()}/apps/${q(app)}`); } catch (e) {
       if (statusOf(e) !== 404 || !fromCloudflare(e)) {
-        log(`Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis n'a pas pu être retirée (${accessAdvice(msg(e))}) : celles de « ${name} » restent réservées aux adresses de ce site ; enregistrez leur protection (sans adresse pour les ouvrir) pour la reprendre.`);
+        log(own
+          ? `Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis n'a pas pu être retirée (${accessAdvice(msg(e))}) : celles de « ${name} » y demandent le code des adresses de ce site ; supprimez l'application Access de ${on} dans le tableau de bord Cloudflare Zero Trust.`
+          : `Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis n'a pas pu être retirée (${accessAdvice(msg(e))}) : celles de « ${name} » restent réservées aux adresses de ce site ; enregistrez leur protection (sans adresse pour les ouvrir) pour la reprendre.`);
         continue;
       }
     }
-    log(`Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis est retirée : celles de « ${name} » ne sont pas protégées.`);
+    log(own
+      ? `Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis est retirée : celles de « ${name} » y demandent le code de ses propres adresses.`
+      : `Access : la protection des pages d'administration laissée sur ${on} par un site supprimé ou renommé depuis est retirée : celles de « ${name} » ne sont pas protégées.`);
   }
 }
 

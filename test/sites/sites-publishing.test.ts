@@ -1238,6 +1238,29 @@ test('a site published with its www name on the name of a deleted protected site
   }
 });
 
+test('a protected site moved with its www name onto the name of a deleted protected site has its admin pages there behind its own addresses only', async () => {
+  fake.care.zeroTrust.add(conf.accountId);
+  const closing = (name: string) => (fake.care.apps.get(conf.accountId) ?? []).filter((a) => (a.self_hosted_domains as string[] ?? []).includes(`${name}/wp-admin`));
+  const host = `suite${conf.sites.length}.example.com`;
+  const shared = `www.${host}`;
+  const former = String((await invoke('saveSite', [{ name: 'Ancien', type: 'folder', folder, hostname: shared, zoneId }])).data);
+  assert.equal((await invoke('publish', [former, true])).ok, true);
+  assert.equal((await invoke('adminLock', [former, 'ancien@example.net'])).ok, true);
+  assert.equal((await invoke('deleteSite', [former])).ok, true);
+  const id = String((await invoke('saveSite', [{ name: 'Nouveau', type: 'folder', folder, hostname: `avant-${host}`, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const locked = await invoke('adminLock', [id, 'nouveau@example.net']);
+  assert.equal(locked.ok, true);
+  logs.length = 0;
+  const r = await invoke('saveSite', [{ id, name: 'Nouveau', type: 'folder', folder, hostname: host, zoneId, withWww: true }]);
+  assert.equal(r.ok, true, r.error);
+  // Its own application follows it onto its name; the one left on its www name goes.
+  assert.deepEqual(closing(host).map((a) => a.id), [(locked.data as { appId: string }).appId]);
+  assert.deepEqual(closing(shared), []);
+  assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${shared} par un site supprimé ou renommé depuis est retirée : celles de « Nouveau » y demandent le code de ses propres adresses.`)), logs.join('\n'));
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a published site moved onto a name a Cloudflare Worker captures, or given its www name there, is warned of it as its publication there would be', async () => {
   const pushed: { ch: string; v?: any }[] = [];
   setBroadcast((text) => { pushed.push(JSON.parse(text)); });
