@@ -545,6 +545,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Pages d'administration de « (.+?) » protégées : code par e-mail pour (.+)\.$/, 'Administration pages of “$1” protected: e-mail code for $2.'],
     [/^Access : la protection des pages d'administration n'a pas pu être écrite pour le nom du site \((.+)\) ; enregistrez-la de nouveau\.$/s,
       (_m, why) => `Access: the protection of the administration pages could not be written for the site's name (${tr(why)}); save it again.`],
+    [/^Adresse principale : les règles du site renvoient tous ses visiteurs vers (.+?), qui ne serait plus une de ses adresses : le site ne répondrait plus\. Choisissez d'abord « Les deux adresses fonctionnent » dans ses règles\.$/,
+      'Main address: the site\'s rules send all its visitors to $1, which would no longer be one of its addresses: the site would stop answering. First choose “Both addresses work” in its rules.'],
     [/^Access : la protection des pages d'administration laissée sur (.+?) par un site supprimé ou renommé depuis est retirée : celles de « (.*?) » ne sont pas protégées\.$/,
       'Access: the protection of the administration pages left on $1 by a site deleted or renamed since is removed: those of “$2” are not protected.'],
     [/^Access : la protection des pages d'administration laissée sur (.+?) par un site supprimé ou renommé depuis n'a pas pu être retirée \((.+)\) : celles de « (.*?) » restent réservées aux adresses de ce site ; enregistrez leur protection \(sans adresse pour les ouvrir\) pour la reprendre\.$/s,

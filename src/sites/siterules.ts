@@ -981,6 +981,23 @@ export function roundOn(site: Site, own: string[]): string {
   return canonRound(site, canon, (s) => (s === site ? own : namesOf(s)));
 }
 
+/**
+ * The sentence of a save that would take from the site (its www name dropped, a move) the name
+ * its main address sends every visitor to, while no other site of the computer answers there:
+ * nothing would answer them any more. '' when the main address still leads to a name served.
+ */
+export function strandedOn(site: Site, own: string[]): string {
+  const canon = (site.rules as Record<string, unknown> | undefined)?.canon;
+  if (canon !== 'www' && canon !== 'nowww') return '';
+  const had = namesOf(site);
+  const before = had.length ? wantedOf(canon, had[0]) : '';
+  if (!before || !had.includes(before)) return '';
+  const wanted = own.length ? wantedOf(canon, own[0]) : '';
+  if (!wanted || own.includes(wanted)) return '';
+  if (conf.sites.some((s) => s !== site && s.id !== site.id && s.type !== 'redirect' && namesOf(s).includes(wanted))) return '';
+  return `Adresse principale : les règles du site renvoient tous ses visiteurs vers ${wanted}, qui ne serait plus une de ses adresses : le site ne répondrait plus. Choisissez d'abord « Les deux adresses fonctionnent » dans ses règles.`;
+}
+
 /** Validates and stores a site's rules; they apply from the next request. */
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);

@@ -24,7 +24,7 @@ import { assertSiteFolder } from './private.js';
 import { servers, startSite, startingSite, stopSite } from './site-server.js';
 import { cacheSeconds } from './static.js';
 import * as sitelog from './sitelog.js';
-import { loopOn, roundOn } from './siterules.js';
+import { loopOn, roundOn, strandedOn } from './siterules.js';
 import { dropStats } from './stats.js';
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
@@ -285,6 +285,9 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
     const round = roundOn(existing, names);
     if (round) throw new Error(round);
   }
+  // Its main address sending every visitor to a name it would answer on no more.
+  const stranded = existing ? strandedOn(existing, names) : '';
+  if (stranded) throw new Error(stranded);
   // The server edition's Caddy gives the panel's name to the panel before any site.
   const panelName = storedHost(conf.panel?.domain);
   if (panelName && siteNames({ hostname: lower, withWww: input.withWww }).includes(panelName)) {

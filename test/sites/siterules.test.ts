@@ -995,6 +995,36 @@ test('a site moved onto the name another site\'s main address sends its visitors
   }
 });
 
+test('a save that takes away the name the site\'s main address sends its visitors to is refused, its names and rules kept', async () => {
+  const folder = join(data.dir, 'sites', 'principale');
+  write(join(folder, 'index.html'), 'principale');
+  const saved = await invoke('saveSite', [{ name: 'Principale', type: 'folder', folder, hostname: 'vitrine.example', withWww: true }]);
+  assert.equal(saved.ok, true, saved.error);
+  const s = conf.sites.find((x) => x.id === saved.data)!;
+  const save = (hostname: string, withWww: boolean) => invoke('saveSite', [{ id: s.id, name: 'Principale', type: 'folder', folder, hostname, withWww }]);
+  try {
+    await setRules(s, { canon: 'www' });
+    // [host name, www switch, the name the visitors would all be sent to, nothing answering there]
+    const refused: [string, boolean, string][] = [['vitrine.example', false, 'www.vitrine.example'], ['boutique.example', false, 'www.boutique.example']];
+    for (const [hostname, withWww, wanted] of refused) {
+      const error = `Adresse principale : les règles du site renvoient tous ses visiteurs vers ${wanted}, qui ne serait plus une de ses adresses : le site ne répondrait plus. Choisissez d'abord « Les deux adresses fonctionnent » dans ses règles.`;
+      assert.deepEqual(await save(hostname, withWww), { ok: false, error }, hostname);
+      assert.deepEqual([s.hostname, s.withWww, (s.rules as Rules).canon], ['vitrine.example', true, 'www']);
+      const en = createTranslator(buildDictionary(), buildPatterns);
+      en.setOn(true);
+      assert.equal(en.tr(error), `Main address: the site's rules send all its visitors to ${wanted}, which would no longer be one of its addresses: the site would stop answering. First choose “Both addresses work” in its rules.`);
+    }
+    // Kept on its names, or on the bare name the visitors are sent to, the save goes through.
+    const ok = await save('boutique.example', true);
+    assert.equal(ok.ok, true, ok.error);
+    await setRules(s, { canon: 'nowww' });
+    const bare = await save('boutique.example', false);
+    assert.equal(bare.ok, true, bare.error);
+  } finally {
+    await invoke('deleteSite', [s.id]);
+  }
+});
+
 test('a redirection taking the final slash off a folder of the site, which the site puts back, is refused; one to a page or under a rewrite is kept', async () => {
   const error = 'Redirection « /pages/ » → « /pages » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.';
   for (const redirects of [[{ from: '/pages/', to: '/pages' }], [{ from: '/pages/*', to: '/pages' }], [{ from: '/x', to: '/y' }, { from: '/pages/', to: 'https://exemple.fr/pages?vue=liste' }]]) {
