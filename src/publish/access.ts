@@ -328,8 +328,7 @@ async function dropLeftover(site: { id: string; name?: string; hostname?: string
 }
 
 /**
- * The applications this system made that close the admin paths of one of the names, each with the
- * first of those names it holds; one made for the name of another site still on it is that site's.
+ * The applications this system made for one of the names, each with that name.
  */
 async function leftApps(site: { id: string }, names: string[]): Promise<[string, string][]> {
   let list: any[];
@@ -339,10 +338,10 @@ async function leftApps(site: { id: string }, names: string[]): Promise<[string,
     if (a?.type !== 'self_hosted' || !a?.id || typeof a.domain !== 'string' || !a.domain.endsWith(`/${ADMIN_PATHS[0]}`)) continue;
     const made = a.domain.slice(0, -(ADMIN_PATHS[0].length + 1));
     if (a.name !== appBody(made, []).name) continue;
-    const held = Array.isArray(a.self_hosted_domains) ? a.self_hosted_domains.map(String) : [String(a.domain)];
-    const on = names.find((n) => n === made || held.includes(`${n}/${ADMIN_PATHS[0]}`));
+    // Only the one made for that very name: one made for another name closes that name still,
+    // whatever names were added to it at Cloudflare since.
+    const on = names.find((n) => n === made);
     if (!on) continue;
-    if (made !== on && conf.sites.some((s) => s.id !== site.id && String(s.hostname ?? '') === made)) continue;
     out.push([String(a.id), on]);
   }
   return out;

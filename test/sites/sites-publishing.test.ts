@@ -1236,6 +1236,15 @@ test('a site published with its www name on the name of a deleted protected site
     assert.ok(logs.some((l) => l.endsWith(`Access : la protection des pages d'administration laissée sur ${shared} par un site supprimé ou renommé depuis est retirée : celles de « Nouveau » ne sont pas protégées.`)), logs.join('\n'));
     assert.equal((await invoke('deleteSite', [id])).ok, true);
   }
+  // An application made for another name, to which the www name's paths were added at Cloudflare,
+  // still closes that other name: a site published with that www name leaves it.
+  const other = `autre${conf.sites.length}.example.com`;
+  const host = `pointe${conf.sites.length}.example.com`;
+  fake.care.apps.get(conf.accountId)!.push({ id: 'autre-nom', uid: 'u', aud: 'a', created_at: '', updated_at: '', name: `Corvana · admin ${other}`, type: 'self_hosted', domain: `${other}/wp-admin`, self_hosted_domains: [`${other}/wp-admin`, `www.${host}/wp-admin`] });
+  const id = String((await invoke('saveSite', [{ name: 'Pointe', type: 'folder', folder, hostname: host, zoneId, withWww: true }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  assert.deepEqual(closing(other).map((a) => a.id), ['autre-nom']);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
 test('a protected site moved with its www name onto the name of a deleted protected site has its admin pages there behind its own addresses only', async () => {
