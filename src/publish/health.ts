@@ -10,7 +10,7 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { live, provide } from '../core/live.js';
-import { storedPort } from '../core/net.js';
+import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import { lookup } from './resolver.js';
@@ -60,14 +60,14 @@ interface Answer { status: number; marked: boolean; challenge: boolean }
 
 /**
  * One HEAD (or GET) on the site's root; null when nothing answered in time. Redirects are not
- * followed, a body is not read. With `appPort`, the app of the site is asked on 127.0.0.1 instead,
- * as its site server relays a visitor's request to it.
+ * followed, a body is not read. With `appPort`, the app of the site is asked on 127.0.0.1 (else ::1)
+ * instead, as its site server relays a visitor's request to it.
  */
 function probe(host: string, method: 'HEAD' | 'GET' = 'HEAD', appPort = 0): Promise<Answer | null> {
   return new Promise((resolve) => {
     const d = opts.dial;
     const o: RequestOptions = appPort
-      ? { method, host: '127.0.0.1', port: appPort, path: '/', agent: false,
+      ? { method, ...USER_LOOPBACK, port: appPort, path: '/', agent: false,
         headers: { Host: host, 'User-Agent': USER_AGENT, 'X-Forwarded-Host': host, 'X-Forwarded-Proto': 'https' } }
       : {
         method, host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,

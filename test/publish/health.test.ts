@@ -110,6 +110,15 @@ test("an app's own error on its root (its login's 401, an API without a page at 
   await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));
   t.after(() => app.close());
   const port = (app.address() as AddressInfo).port;
+  // An app told to listen on "localhost" that took ::1 alone, which its site server reaches as well.
+  const six = createServer((req, res) => {
+    asked.push(`${req.method} ${req.headers.host}${req.url} ${req.headers['user-agent']}`);
+    res.writeHead(401, { 'www-authenticate': 'Basic realm="app"' });
+    res.end('page');
+  });
+  await new Promise<void>((r) => six.listen(0, '::1', r));
+  t.after(() => six.close());
+  const sixPort = (six.address() as AddressInfo).port;
   const closed = createServer();
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
   const closedPort = (closed.address() as AddressInfo).port;
@@ -117,6 +126,7 @@ test("an app's own error on its root (its login's 401, an API without a page at 
   const cases: { host: string; answer: EdgeAnswer; port: number; code: number; up: boolean }[] = [
     { host: 'compte.exemple.fr', answer: { status: 401, headers: { 'www-authenticate': 'Basic realm="app"' } }, port, code: 401, up: true },
     { host: 'api2.exemple.fr', answer: { status: 404 }, port, code: 404, up: true },
+    { host: 'locale.exemple.fr', answer: { status: 401 }, port: sixPort, code: 401, up: true },
     { host: 'cassee.exemple.fr', answer: { status: 500 }, port, code: 500, up: false },
     // A Worker in front of an app that answers: Cloudflare's answer, not the app's.
     { host: 'worker.exemple.fr', answer: { status: 404 }, port, code: -404, up: false },
@@ -129,7 +139,7 @@ test("an app's own error on its root (its login's 401, an API without a page at 
     assert.equal(health.healthOf(c.host)?.code, c.code, c.host);
     assert.equal(health.isUp(health.healthOf(c.host)!.code), c.up, c.host);
   }
-  assert.deepEqual(asked, ['compte', 'api2', 'cassee', 'worker'].map((h) => `HEAD ${h}.exemple.fr/ Corvana-Health/1.0`));
+  assert.deepEqual(asked, ['compte', 'api2', 'locale', 'cassee', 'worker'].map((h) => `HEAD ${h}.exemple.fr/ Corvana-Health/1.0`));
   // A folder site's answers carry the mark: its app is never asked.
   edge.answers.set('dossier.exemple.fr', { status: 404 });
   site('dossier.exemple.fr', { port });
