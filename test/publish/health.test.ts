@@ -12,7 +12,7 @@ import { settle } from '../../src/core/paths.js';
 import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
 import * as health from '../../src/publish/health.js';
-import { freshData } from '../helpers.js';
+import { freshData, listenSixAlone } from '../helpers.js';
 import { startFakeEdge, type EdgeAnswer, type FakeEdge } from '../fakes/tls-edge.js';
 import { waitFor } from './kit.js';
 
@@ -116,9 +116,8 @@ test("an app's own error on its root (its login's 401, an API without a page at 
     res.writeHead(401, { 'www-authenticate': 'Basic realm="app"' });
     res.end('page');
   });
-  await new Promise<void>((r) => six.listen(0, '::1', r));
+  const sixPort = await listenSixAlone(six);
   t.after(() => six.close());
-  const sixPort = (six.address() as AddressInfo).port;
   const closed = createServer();
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
   const closedPort = (closed.address() as AddressInfo).port;
