@@ -12,8 +12,6 @@ export interface LiveSources {
   sitePort(id: string): number | null;
   /** True while the site's deletion runs. */
   siteDeleting(id: string): boolean;
-  /** True while a save of the site runs. */
-  siteSaving(id: string): boolean;
   sitePhp(id: string): boolean;
   siteToday(id: string): Counters;
   siteWeek(id: string): number[];
@@ -39,7 +37,6 @@ export const live: LiveSources = {
   remote: () => ({ enabled: false, online: false, name: '', pairing: false, devices: [] }),
   sitePort: () => null,
   siteDeleting: () => false,
-  siteSaving: () => false,
   sitePhp: () => false,
   siteToday: () => ({ reqs: 0, bytes: 0, visitors: 0, blocked: 0 }),
   siteWeek: () => [0, 0, 0, 0, 0, 0, 0],

@@ -138,16 +138,13 @@ export function checkHealth(): Promise<void> {
 const tunnelDown = () => !SERVER && (opts.tunnelState ?? (() => tunnelLive().state))() !== 'en ligne';
 
 /**
- * Whether the user is changing the site: a deletion takes its records off Cloudflare and stops its
- * app before the site leaves the list, a save stops its server (its app too when its port moved)
- * and starts it again. Meanwhile its answers tell of that, not of a site going down.
+ * True while the site is still published, unpaused, on `host`, not being deleted, and the tunnel on
+ * line. A deletion takes the site's records off Cloudflare and stops its app before the site leaves
+ * the list: meanwhile its answers tell of that, not of a site going down.
  */
-const changing = (id: string) => live.siteDeleting(id) || live.siteSaving(id);
-
-/** True while the site is still published, unpaused, on `host`, not being changed, and the tunnel on line. */
 function stillOn(id: string, host: string): boolean {
   const site = conf.sites.find((s) => s.id === id);
-  return !!site && !!site.published && !site.paused && String(site.hostname ?? '') === host && !changing(id) && !tunnelDown();
+  return !!site && !!site.published && !site.paused && String(site.hostname ?? '') === host && !live.siteDeleting(id) && !tunnelDown();
 }
 
 async function onePass(): Promise<void> {
@@ -159,7 +156,7 @@ async function onePass(): Promise<void> {
     for (const site of [...conf.sites]) {
       // Once the quit began the sites are stopping: their answers tell nothing, and none is asked.
       if (quitting()) return;
-      if (!site.published || site.paused || !site.hostname || changing(site.id)) continue;
+      if (!site.published || site.paused || !site.hostname || live.siteDeleting(site.id)) continue;
       try {
         const host = String(site.hostname);
         const before = entryOf(site.id)?.code;

@@ -14,7 +14,7 @@ import { initServers, servers, startSite, stopSite, type SiteServerOptions } fro
 import * as shorten from './shorten.js';
 import * as sitelog from './sitelog.js';
 import * as siterules from './siterules.js';
-import { initSites, registerSites, siteDeleting, sitePhp, sitePort, siteSaving, type SitesOptions } from './sites.js';
+import { initSites, registerSites, siteDeleting, sitePhp, sitePort, type SitesOptions } from './sites.js';
 import { clearVisitors, listVisitors, siteStats, siteSummary, siteWeek, visitorFigures, visitorInfoUrl } from './stats.js';
 
 export { liveSites, servers, startSite, stopSite } from './site-server.js';
@@ -47,7 +47,7 @@ export function init(o: SitesInit = {}): void {
     initFiles({ open: d.open, reveal: d.reveal, uploads: d.uploads });
   }
   provide({
-    sitePort, sitePhp, siteDeleting, siteSaving, siteToday: siteSummary, siteWeek,
+    sitePort, sitePhp, siteDeleting, siteToday: siteSummary, siteWeek,
     siteWp: (site) => site.type === 'folder' && typeof site.folder === 'string' && !!site.folder && isWordPress(site.folder),
     unread: forms.unread,
     templates: () => ({ ...TEMPLATES }),

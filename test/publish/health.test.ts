@@ -359,8 +359,6 @@ test('a site changed while its probe runs gets neither the result nor an alert',
     { what: 'deleted', change: (s) => { conf.sites.splice(conf.sites.indexOf(s), 1); }, kept: false },
     // A deletion takes the site's records off Cloudflare (and stops its app) before the site leaves the list.
     { what: 'being deleted', change: (s) => { provide({ siteDeleting: (id) => id === s.id }); }, kept: true },
-    // A save stops the site's server, and its app when its port moved, and starts them again.
-    { what: 'being saved', change: (s) => { provide({ siteSaving: (id) => id === s.id }); }, kept: true },
     { what: 'moved', change: (s) => { s.hostname = 'ailleurs.exemple.fr'; }, kept: false },
   ];
   const clock = useFakeClock();
@@ -382,7 +380,7 @@ test('a site changed while its probe runs gets neither the result nor an alert',
       assert.deepEqual(logs, [], c.what);
       if (c.kept) assert.deepEqual(health.healthOf(s.id), first, c.what);
       tunnel = 'en ligne';
-      provide({ siteDeleting: () => false, siteSaving: () => false });
+      provide({ siteDeleting: () => false });
       conf.sites = [];
     }
   } finally {
