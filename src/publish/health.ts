@@ -9,7 +9,7 @@ import { clearTimer, now, setTimer, steady } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
-import { live, provide } from '../core/live.js';
+import { provide } from '../core/live.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
@@ -137,14 +137,10 @@ export function checkHealth(): Promise<void> {
 
 const tunnelDown = () => !SERVER && (opts.tunnelState ?? (() => tunnelLive().state))() !== 'en ligne';
 
-/**
- * True while the site is still published, unpaused, on `host`, not being deleted, and the tunnel on
- * line. A deletion takes the site's records off Cloudflare and stops its app before the site leaves
- * the list: meanwhile its answers tell of that, not of a site going down.
- */
+/** True while the site is still published, unpaused, on `host`, and the tunnel on line. */
 function stillOn(id: string, host: string): boolean {
   const site = conf.sites.find((s) => s.id === id);
-  return !!site && !!site.published && !site.paused && String(site.hostname ?? '') === host && !live.siteDeleting(id) && !tunnelDown();
+  return !!site && !!site.published && !site.paused && String(site.hostname ?? '') === host && !tunnelDown();
 }
 
 async function onePass(): Promise<void> {
@@ -156,7 +152,7 @@ async function onePass(): Promise<void> {
     for (const site of [...conf.sites]) {
       // Once the quit began the sites are stopping: their answers tell nothing, and none is asked.
       if (quitting()) return;
-      if (!site.published || site.paused || !site.hostname || live.siteDeleting(site.id)) continue;
+      if (!site.published || site.paused || !site.hostname) continue;
       try {
         const host = String(site.hostname);
         const before = entryOf(site.id)?.code;

@@ -7,7 +7,6 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
-import { provide } from '../../src/core/live.js';
 import { settle } from '../../src/core/paths.js';
 import { publicState } from '../../src/core/state.js';
 import type { Site } from '../../src/core/types.js';
@@ -357,8 +356,6 @@ test('a site changed while its probe runs gets neither the result nor an alert',
     { what: 'paused', change: (s) => { s.paused = true; }, kept: true },
     { what: 'tunnel stopped', change: () => { tunnel = 'arrêté'; }, kept: true },
     { what: 'deleted', change: (s) => { conf.sites.splice(conf.sites.indexOf(s), 1); }, kept: false },
-    // A deletion takes the site's records off Cloudflare (and stops its app) before the site leaves the list.
-    { what: 'being deleted', change: (s) => { provide({ siteDeleting: (id) => id === s.id }); }, kept: true },
     { what: 'moved', change: (s) => { s.hostname = 'ailleurs.exemple.fr'; }, kept: false },
   ];
   const clock = useFakeClock();
@@ -380,7 +377,6 @@ test('a site changed while its probe runs gets neither the result nor an alert',
       assert.deepEqual(logs, [], c.what);
       if (c.kept) assert.deepEqual(health.healthOf(s.id), first, c.what);
       tunnel = 'en ligne';
-      provide({ siteDeleting: () => false });
       conf.sites = [];
     }
   } finally {
