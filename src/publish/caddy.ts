@@ -8,6 +8,7 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { domainToASCII } from 'node:url';
 import { clearTimer, now, setTimer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
+import { quitting } from '../core/lifecycle.js';
 import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
 import { asciiHost, netReason, storedHost, storedPort } from '../core/net.js';
@@ -483,10 +484,14 @@ function leftOut(sites: SiteEntry[]): string[] {
  */
 export async function apply(retry = false): Promise<CaddyInfo> {
   for (let attempt = 1; ; attempt++) {
+    // Once the quit has begun the panel and the sites are stopping, the panel's port let go: Caddy
+    // keeps what it was last given, and the next start loads the settings saved meanwhile.
+    if (quitting()) return info();
     try {
       await inTurn(loadNow);
       return info();
     } catch (e) {
+      if (quitting()) return info();
       if (e instanceof BuildError) {
         // The changes that apply without waiting only journal; at the start, the chain that waits does.
         if (!retry) opts.log(`HTTPS : ${e.message}`);

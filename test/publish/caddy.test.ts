@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
+import { setQuitting } from '../../src/core/lifecycle.js';
 import { conf, save } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
@@ -570,6 +571,29 @@ test('the start-up load makes 12 attempts 5 s apart, then shows the failure in i
     assert.equal(out.error, 'Caddy a refusé la configuration (503) : pas prêt');
     assert.equal(logs.filter((l) => l.startsWith('HTTPS : ')).length, 1, 'journalled once, after the last attempt');
   } finally { clock.restore(); }
+});
+
+test('a load asked while Corvana quits, its panel no longer listening, leaves Caddy as it is and journals nothing; the start\'s retries stop there', async () => {
+  const clock = useFakeClock();
+  let panel = 7800;
+  caddy.init({
+    conf: () => conf.panel!, log: (m) => logs.push(m), panelPort: () => panel,
+    sites: () => [], publicIp: async () => ip, parking: () => 0, acme: () => [], gateways: () => ({}),
+  });
+  try {
+    admin.answer = (_q, res) => { res.writeHead(503); res.end('pas prêt'); };
+    // The start's load, retried while Caddy starts, when the quit comes and stops the panel.
+    const start = caddy.apply(true);
+    while (admin.posts.length < 1) await new Promise((r) => setTimeout(r, 2));
+    await settleLoop();
+    setQuitting(true);
+    panel = 0;
+    await clock.advance(5000);
+    await start;
+    // A setting change during the quit, on its own and at the start.
+    for (const retry of [false, true]) await caddy.caddySync(retry);
+    assert.deepEqual([admin.posts.length, logs.filter((l) => l.startsWith('HTTPS : '))], [1, []]);
+  } finally { setQuitting(false); clock.restore(); }
 });
 
 test('loads run one at a time, each text built at its turn; a waiting retry stops once a later load succeeded', async () => {
