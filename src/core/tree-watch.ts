@@ -178,11 +178,11 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   const notFolder = (p: string) => { try { return !lstatSync(p).isDirectory(); } catch { return false; } };
 
   /**
-   * Watches anew a folder put in place of a watched one, the root among them, from a watch's news:
-   * the system's refusal of the root's watch is told there, never thrown out of the watch.
+   * Watches anew a folder put in place of a watched one, the root among them, from a watch's news
+   * or a look again: the system's refusal of the root's watch is told there, never thrown out.
    */
-  const again = (dir: string): void => {
-    try { watchFrom(dir, true); } catch (e) {
+  const again = (dir: string, report: boolean | number = true): void => {
+    try { watchFrom(dir, report); } catch (e) {
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
     }
   };
@@ -334,7 +334,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     if (!watchers.has(dir)) return;
     if (folderInode(dir) !== inodes.get(dir)) {
       drop(dir);
-      if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) watchFrom(dir, since);
+      if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) again(dir, since);
       return;
     }
     let entries: import('node:fs').Dirent[];

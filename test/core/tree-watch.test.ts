@@ -289,6 +289,41 @@ test('a large tree looked at again after the system\'s queue of changes may have
   } finally { undo(); w?.close(); server.close(); d.done(); }
 });
 
+test('a tree swapped whole while the system\'s queue of changes overflowed, its new folder then refused a watch, says so in French when it is looked at again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const watch = fs.watch;
+  const root = join(d.dir, 'site');
+  let full = false;
+  // The swap's news is lost with the overflow: the tree's own watch hears nothing, its parent none is had.
+  fs.watch = ((p: string, o: unknown, listener: unknown) => {
+    if (String(p) === d.dir) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+    if (String(p) === root) {
+      if (full) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${root}'`), { code: 'ENOSPC' });
+      return (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, () => {});
+    }
+    return (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, listener);
+  }) as typeof watch;
+  syncBuiltinESMExports();
+  let undo = () => {};
+  try {
+    mkdirSync(join(root, 'sous'), { recursive: true });
+    mkdirSync(join(d.dir, 'release', 'sous'), { recursive: true });
+    const refusals: string[] = [];
+    const w = watchTree(root, () => {}, { perFolder: true, refused: (e) => refusals.push(e.message) });
+    try {
+      fs.renameSync(root, join(d.dir, 'site-old'));
+      fs.renameSync(join(d.dir, 'release'), root);
+      full = true;
+      // Told to the watches after the tree's, once it was looked at again.
+      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
+      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+      await looked;
+      assert.deepEqual(refusals, ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)"]);
+    } finally { w.close(); }
+  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+});
+
 test('a folder made with a script in it while the system\'s watches were all taken has that script told once it gets its watch', async () => {
   const d = freshData();
   const clock = useFakeClock();
