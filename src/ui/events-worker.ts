@@ -5,7 +5,8 @@
 //
 // To a tab: {t: 'open'} when the stream opens, {t: 'data', data} for each event, {t: 'closed'}
 // when the browser gave the stream up for good, {t: 'none'} when this browser has no event streams
-// in its workers (the tab then opens its own). From a tab: 'open' (open the stream when none is),
+// in its workers (the tab then opens its own). From a tab: 'open' (open the stream when none is,
+// else be told it is open),
 // 'bye' (the tab goes).
 
 export type WorkerNote = { t: 'open' } | { t: 'data'; data: string } | { t: 'closed' } | { t: 'none' };
@@ -37,7 +38,11 @@ function openStream(): void {
   port.onmessage = (m: MessageEvent) => {
     if (m.data === 'bye') { ports.delete(port); return; }
     ports.add(port);
-    if (m.data === 'open' && !stream && typeof EventSource !== 'undefined') openStream();
+    if (m.data !== 'open' || typeof EventSource === 'undefined') return;
+    if (!stream) openStream();
+    // A tab back from the browser's cache, or starting over after a refusal, while the stream was
+    // open for the others: the pushes sent meanwhile never reached it, told it reads the whole state.
+    else if (stream.readyState === EventSource.OPEN) port.postMessage({ t: 'open' } satisfies WorkerNote);
   };
   port.start();
   if (typeof EventSource === 'undefined') { port.postMessage({ t: 'none' } satisfies WorkerNote); return; }

@@ -503,3 +503,33 @@ test('a tab opened after a new login of the same browser takes the pushes of its
     await c.close();
   }
 });
+
+test('a tab back from the browser\'s back-forward cache shows the state pushed while it was away from the stream its tabs share', async () => {
+  const { page: p, context: c } = await h.page();
+  try {
+    await openApp(p, h.base);
+    // A second tab of the browser, still on the stream, that tells when a push has gone out.
+    const other = await c.newPage();
+    await openApp(other, h.base);
+    await p.click('#nav [data-g="sites"]');
+    assert.match(await p.textContent('#sites') ?? '', /Aucun site pour l'instant\./);
+    for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+    server.broadcast('seen', 0);
+    await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
+    // Put in the cache: the worker lets the tab go, pushes then reaching the other tab alone.
+    await p.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+    for (let i = 1; ; i++) {
+      server.broadcast('seen', i);
+      await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
+      if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
+    }
+    (conf.sites as any[]).push({ id: 'r4', name: 'Arrivé pendant le cache', type: 'folder', folder: files, published: false });
+    pushState();
+    await other.waitForSelector('#sites .site[data-id="r4"]', { state: 'attached' });
+    await p.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+    await p.waitForSelector('#sites .site[data-id="r4"]');
+  } finally {
+    (conf.sites as any[]).length = 0;
+    await c.close();
+  }
+});
