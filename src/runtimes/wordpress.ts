@@ -272,8 +272,11 @@ export async function wp(root: string, args: string[], o: { input?: string; inst
   const once = () => run(w.cmd, w.args, {
     cwd: inside, env: { ...wpEnv(cache), ...w.env }, timeoutMs: WP_TIMEOUT_MS, maxBuffer: WP_MAX_OUTPUT,
     ...(o.input !== undefined ? { input: o.input } : {}),
-    // An install's run is ended at the quit, and by the next start after a kill, as its folder is removed.
-    ...(o.install ? { endAtQuit: true, onStart: noteStep } : {}),
+    // An install's run is ended at the quit, as its folder is removed. Every run is ended by the
+    // next start after a kill: an update left running alone would go on replacing the site's files
+    // with nothing marking its folder busy, its change watch alerting and its backups copying it half done.
+    onStart: noteStep,
+    ...(o.install ? { endAtQuit: true } : {}),
   });
   try {
     // bubblewrap refusing for a mount of the system gone meanwhile ran nothing: the run is made again.

@@ -591,6 +591,23 @@ test('a second wpUpdate of a site while its first runs is refused in French; the
   assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language', 'core', 'plugin', 'theme', 'language']);
 });
 
+test('a WordPress update\'s WP-CLI run is noted while it runs, for the next start to end it should Corvana be killed meanwhile, and no longer once it ended', async () => {
+  const root = await prepared('Noté');
+  const site = addSite(root);
+  const go = join(root, 'wp-content', 'database', 'go-core');
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
+  const steps = (): { pid: number }[] => { try { return JSON.parse(readFileSync(underWayFile(), 'utf8')).steps; } catch { return []; } };
+  const job = invoke('wpUpdate', [site.id]);
+  try {
+    for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
+    assert.ok(calls(root).includes('core update'), 'the core update runs');
+    assert.equal(steps().length, 1);
+    assert.ok(readFileSync(`/proc/${steps()[0].pid}/cmdline`, 'utf8').includes('core\0update'), 'the run noted is the core update');
+  } finally { writeFileSync(go, ''); }
+  assert.equal((await job).ok, true);
+  assert.deepEqual(steps(), []);
+});
+
 test('a restore asked while the site\'s WordPress update runs is refused in French: the update ends whole, and the restore goes through once it is over', async () => {
   const root = await prepared('Restauration refusée');
   const site = addSite(root);
