@@ -1,8 +1,8 @@
 // The intrusion guard on the visitors' road: bans addresses that scan for pages or try
 // passwords, refuses scripts in upload folders, and watches site folders for code and pages
 // changed outside the app. Everything lives in memory; a restart forgets bans and counters.
-import { statSync, realpathSync } from 'node:fs';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { readdirSync, statSync, realpathSync, type Stats } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { addressKey } from '../core/net.js';
 import { DATA } from '../core/paths.js';
@@ -274,9 +274,8 @@ function changed(site: Site, root: string, name: string): void {
   if (self === undefined) { try { self = selfWrites.get(realpathSync(abs)); } catch { /* gone meanwhile */ } }
   if (self !== undefined && steady() - self < SELF_MS) return;
   if (quietAt(site, t) || quietAround(site, abs, t)) return;
-  let st;
-  try { st = statSync(abs); } catch { return; }
-  if (!st.isFile()) return;
+  const st = fileAt(abs);
+  if (!st?.isFile()) return;
   // File times are the machine's own clock, not the process clock.
   const kind = Date.now() - st.birthtimeMs < NEW_MS ? 'nouveau' : 'modifié';
   if (!CODE.test(name) && !PAGE.test(name)) return;
@@ -288,6 +287,28 @@ function changed(site: Site, root: string, name: string): void {
   // A burst is told once, when it ends; a site that keeps changing a file (a cache, a generated
   // page) would otherwise hold back for ever the report of a script dropped meanwhile.
   p.timer = setTimer(() => report(site), Math.min(REPORT_MS, p.since + REPORT_MAX_MS - steady())).unref();
+}
+
+/**
+ * The status of the file a changed name stands for, or null. A byte of a name that is no UTF-8
+ * reaches the watch as « \ufffd », a name no file has: a script so named would go unreported. The
+ * names of its folder, read as bytes, tell the file it is.
+ */
+function fileAt(abs: string): Stats | null {
+  try { return statSync(abs); } catch { /* below */ }
+  if (!abs.includes('\ufffd')) return null;
+  const dir = dirname(abs);
+  const base = basename(abs);
+  let names: Buffer[];
+  try { names = readdirSync(dir, { encoding: 'buffer' }); } catch { return null; }
+  for (const b of names) {
+    if (b.toString('utf8') !== base) continue;
+    try {
+      const st = statSync(Buffer.concat([Buffer.from(dir.endsWith(sep) ? dir : dir + sep), b]));
+      if (st.isFile()) return st;
+    } catch { /* gone meanwhile */ }
+  }
+  return null;
 }
 
 /**

@@ -281,6 +281,23 @@ test('a changed file whose name holds line ends is reported on one line of the a
   } finally { d.done(); }
 });
 
+test('a new script whose name holds bytes that are no UTF-8 is reported all the same', { skip: process.platform !== 'linux' && 'names of any bytes on Linux only' }, async () => {
+  // The system names it as text, each such byte read « \ufffd »: a name that leads to no file.
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'octets');
+    mkdirSync(root, { recursive: true });
+    guard.watch(site(root));
+    writeFileSync(Buffer.concat([Buffer.from(join(root, 'caf')), Buffer.from([0xe9]), Buffer.from('.php')]), '<?php');
+    await settled('g1', 1);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
+    assert.match(alerts[0][1], /:\n\nnouveau : caf\ufffd\.php\n\nSi ce n'est pas vous/);
+  } finally { d.done(); }
+});
+
 test('a new script whose name turns its end around is reported by its real name, not as the file it passes for', async () => {
   // "facture\u202efdp.php" is shown "facturephp.pdf" as it is: a document, not the script it is.
   const d = freshData();
