@@ -95,6 +95,26 @@ export function heard(ev: string, name: unknown): void {
   });
 }
 
+/**
+ * The path of an item as the disk names it. A byte of a name that is no UTF-8 reaches the process
+ * as « \ufffd », a name no item has: such a path is found again, name by name, among the names of
+ * its folders read as bytes. Any other path is given as it is.
+ */
+export function onDisk(p: string): string | Buffer {
+  if (!p.includes('\ufffd')) return p;
+  try { lstatSync(p); return p; } catch { /* named otherwise on the disk */ }
+  const up = dirname(p);
+  if (up === p) return p;
+  const dir = onDisk(up);
+  const name = basename(p);
+  const at = (n: Buffer) => { const d = Buffer.from(dir); return Buffer.concat(d[d.length - 1] === sep.charCodeAt(0) ? [d, n] : [d, Buffer.from(sep), n]); };
+  if (!name.includes('\ufffd')) return typeof dir === 'string' ? p : at(Buffer.from(name));
+  let names: Buffer[];
+  try { names = readdirSync(dir, { encoding: 'buffer' }); } catch { return p; }
+  const found = names.find((n) => n.toString('utf8') === name);
+  return found ? at(found) : p;
+}
+
 const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join('/');
 
 /** A folder whose path passes the length the system takes, named within the tree (shortened in its middle). */
@@ -169,13 +189,13 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     kids.get(dirname(dir))?.delete(dir);
   };
   // The root may be a link to the folder (a deploy turns it to each new release): it is followed.
-  const folderInode = (abs: string) => { try { const st = abs === root ? statSync(abs) : lstatSync(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
+  const folderInode = (abs: string) => { try { const st = abs === root ? statSync(abs) : lstatSync(onDisk(abs)); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
   // File times are the system's coarse clock, a tick behind: the margin keeps a change made at the refusal.
-  const changedSince = (p: string, t: number) => { try { const st = lstatSync(p); return Math.max(st.ctimeMs, st.mtimeMs) >= t - 20; } catch { return false; } };
+  const changedSince = (p: string, t: number) => { try { const st = lstatSync(onDisk(p)); return Math.max(st.ctimeMs, st.mtimeMs) >= t - 20; } catch { return false; } };
 
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
-  const notFolder = (p: string) => { try { return !lstatSync(p).isDirectory(); } catch { return false; } };
+  const notFolder = (p: string) => { try { return !lstatSync(onDisk(p)).isDirectory(); } catch { return false; } };
 
   /**
    * Watches anew a folder put in place of a watched one, the root among them, from a watch's news
@@ -207,7 +227,8 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     if (dir !== root && ino < 0 && notFolder(dir)) return;
     let w: FSWatcher;
     try {
-      w = fsWatch(dir, { persistent: false }, (ev, name) => {
+      // A folder named in bytes that are no UTF-8 is watched by them.
+      w = fsWatch(onDisk(dir), { persistent: false }, (ev, name) => {
         heard(ev, name);
         if (closed) return;
         if (name === null || name === undefined) return;
@@ -253,7 +274,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     }
     let entries: import('node:fs').Dirent[];
     const at = Date.now();
-    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    try { entries = readdirSync(onDisk(dir), { withFileTypes: true }); } catch { return; }
     const below: string[] = [];
     for (const e of entries) {
       const abs = join(dir, e.name);
@@ -338,7 +359,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       return;
     }
     let entries: import('node:fs').Dirent[];
-    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    try { entries = readdirSync(onDisk(dir), { withFileTypes: true }); } catch { return; }
     for (const e of entries) {
       const abs = join(dir, e.name);
       if (changedSince(abs, since)) onChange(toRel(root, abs));

@@ -1,12 +1,12 @@
 // The intrusion guard on the visitors' road: bans addresses that scan for pages or try
 // passwords, refuses scripts in upload folders, and watches site folders for code and pages
 // changed outside the app. Everything lives in memory; a restart forgets bans and counters.
-import { readdirSync, statSync, realpathSync, type Stats } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { statSync, realpathSync, type Stats } from 'node:fs';
+import { isAbsolute, join, resolve, sep } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { addressKey } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { watchTree, type TreeWatch } from '../core/tree-watch.js';
+import { onDisk, watchTree, type TreeWatch } from '../core/tree-watch.js';
 import type { Site } from '../core/types.js';
 
 type Alert = (title: string, text: string) => void;
@@ -291,24 +291,10 @@ function changed(site: Site, root: string, name: string): void {
 
 /**
  * The status of the file a changed name stands for, or null. A byte of a name that is no UTF-8
- * reaches the watch as « \ufffd », a name no file has: a script so named would go unreported. The
- * names of its folder, read as bytes, tell the file it is.
+ * reaches the watch as « \ufffd », a name no file has: a script so named would go unreported.
  */
 function fileAt(abs: string): Stats | null {
-  try { return statSync(abs); } catch { /* below */ }
-  if (!abs.includes('\ufffd')) return null;
-  const dir = dirname(abs);
-  const base = basename(abs);
-  let names: Buffer[];
-  try { names = readdirSync(dir, { encoding: 'buffer' }); } catch { return null; }
-  for (const b of names) {
-    if (b.toString('utf8') !== base) continue;
-    try {
-      const st = statSync(Buffer.concat([Buffer.from(dir.endsWith(sep) ? dir : dir + sep), b]));
-      if (st.isFile()) return st;
-    } catch { /* gone meanwhile */ }
-  }
-  return null;
+  try { return statSync(onDisk(abs)); } catch { return null; }
 }
 
 /**

@@ -298,6 +298,28 @@ test('a new script whose name holds bytes that are no UTF-8 is reported all the 
   } finally { d.done(); }
 });
 
+test('a folder whose name holds bytes that are no UTF-8 is watched: a script made in it is reported, and one made in a folder below it', { skip: process.platform !== 'linux' && 'names of any bytes on Linux only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'octets');
+    mkdirSync(root, { recursive: true });
+    guard.watch(site(root));
+    const odd = Buffer.concat([Buffer.from(join(root, 'd')), Buffer.from([0xe9]), Buffer.from('p')]);
+    mkdirSync(odd);
+    await until('the odd folder watched', () => guard.watchedFolders('g1') === 2);
+    writeFileSync(Buffer.concat([odd, Buffer.from('/shell.php')]), '<?php');
+    mkdirSync(Buffer.concat([odd, Buffer.from('/sous')]));
+    await until('the folder below it watched', () => guard.watchedFolders('g1') === 3);
+    writeFileSync(Buffer.concat([odd, Buffer.from('/sous/x.php')]), '<?php');
+    await settled('g1', 2);
+    await clock.advance(4000);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
+    assert.match(alerts[0][1], /:\n\nnouveau : d\ufffdp\/shell\.php\nnouveau : d\ufffdp\/sous\/x\.php\n\nSi ce n'est pas vous/);
+  } finally { d.done(); }
+});
+
 test('a new script whose name turns its end around is reported by its real name, not as the file it passes for', async () => {
   // "facture\u202efdp.php" is shown "facturephp.pdf" as it is: a document, not the script it is.
   const d = freshData();
