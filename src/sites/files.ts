@@ -851,7 +851,7 @@ async function nameThere(held: Map<string, Buffer>, dir: Bytes, name: Buffer): P
 }
 
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
-async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, top: string, copied: () => void = () => {}): Promise<void> {
   // Read first: a folder removed meanwhile leaves no empty one in the site.
   const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' }).catch((e) => { throw denied(e) ? new Error(NO_OPEN) : e; });
   // A file of the site in its place is never replaced by a folder, as a folder is never by a file.
@@ -864,9 +864,9 @@ async function copyInto(src: Bytes, dst: Bytes, top: string): Promise<void> {
     const s = entry(src, e.name);
     const d = entry(dst, await nameThere(held, dst, e.name));
     try {
-      if (e.isDirectory()) await copyInto(s, d, top);
+      if (e.isDirectory()) await copyInto(s, d, top, copied);
       // A folder whose names are read but whose items the system will not reach (no right to enter it).
-      else if (e.isFile() && (await stat(s).catch((x) => { throw denied(x) ? new Error(NO_OPEN) : x; })).size <= MAX_FILE) await copyOver(s, d, top, dst);
+      else if (e.isFile() && (await stat(s).catch((x) => { throw denied(x) ? new Error(NO_OPEN) : x; })).size <= MAX_FILE) { await copyOver(s, d, top, dst); copied(); }
     } catch (err) {
       // Removed by its own program since the folder was read: there is nothing left to copy. A path
       // the system cannot look up (too long, not let in) is no removed item.
@@ -958,6 +958,10 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   if (!statSync(disk, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Dossier introuvable.');
   const sources = paths.map((p) => checkSource(String(p), target));
   quiet(site, QUIET_ADD_MS);
+  // The quiet window runs on from each file copied: an addition that takes longer than it (a file of
+  // many megabytes, a large folder, a slow drive) would have its later scripts reported as dropped
+  // outside the app.
+  const more = () => quiet(site, QUIET_ADD_MS, true);
   const copied: string[] = [];
   const held = await composedNames(disk);
   for (const [i, src] of sources.entries()) {
@@ -965,7 +969,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
     const dest = typeof disk === 'string' ? join(target, name.toString('utf8')) : entry(disk, name);
     if (typeof dest === 'string') confined(site, dest, true);
     if (statSync(src).isDirectory()) {
-      try { await copyInto(src, dest, realRoot(site)); } catch (e) {
+      try { await copyInto(src, dest, realRoot(site), more); } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error(TOO_DEEP);
         throw e;
       }
@@ -975,6 +979,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
       try { await copyOver(src, dest, realRoot(site), parentOf(dest), sentMode(src)); } catch (e) {
         throw tooDeep(e) ? new Error(TOO_DEEP_ITEM) : e;
       }
+      more();
       if (typeof dest === 'string') copied.push(dest);
     }
   }

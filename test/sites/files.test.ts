@@ -1707,6 +1707,55 @@ test('fileAdd refuses a file of the data folder where the data folder is written
   }
 });
 
+test('an addition whose copy outlasts its quiet minute (a file of many megabytes first) raises no alert for the scripts it copies after it', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const guard = await import('../../src/maintenance/guard.js');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const copy = fsp.copyFile;
+  const alerts: string[] = [];
+  const clock = useFakeClock();
+  const folder = join(data.dir, 'sites', 'ajouts');
+  const src = join(data.dir, '..', `cva-lent-${process.pid}`);
+  const site = { id: 'ajouts', name: 'Ajouts', type: 'folder' as const, folder, hostname: 'ajouts.example.com' };
+  conf.sites.push(site);
+  write(join(folder, 'index.php'), '<?php');
+  write(join(src, 'video.mp4'), 'film');
+  write(join(src, 'outil.php'), '<?php');
+  guard.reset();
+  guard.init((t, x) => alerts.push(`${t}\n${x}`), () => {});
+  const heard = new Set<string>();
+  const { watch } = await import('node:fs');
+  const ear = watch(folder, { recursive: false }, (_e, n) => { if (n) heard.add(String(n)); });
+  try {
+    guard.watch(site);
+    // The video's copy takes more than a minute.
+    fsp.copyFile = (async (a: never, b: never, m?: number) => {
+      if (String(a).endsWith('video.mp4')) await clock.advance(61_000);
+      return copy(a, b, m);
+    }) as typeof fsp.copyFile;
+    syncBuiltinESMExports();
+    assert.deepEqual(await call('fileAdd', 'ajouts', '.', [join(src, 'video.mp4'), join(src, 'outil.php')]), { ok: true, data: {} });
+    // The guard hears each change of the folder as this watch does.
+    const end = Date.now() + 10_000;
+    while (!heard.has('outil.php') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await clock.advance(61_000);
+    writeFileSync(join(folder, 'main.php'), '<?php');
+    while (guard.pendingCount('ajouts') < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await clock.advance(10_000);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0], /modifié : main\.php|nouveau : main\.php/);
+    assert.doesNotMatch(alerts[0], /outil/);
+  } finally {
+    fsp.copyFile = copy;
+    syncBuiltinESMExports();
+    ear.close();
+    guard.reset();
+    clock.restore();
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('a script or a folder of scripts put in the trash raises no alert of the change watch, a file changed by hand meanwhile does', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
   const guard = await import('../../src/maintenance/guard.js');
   const alerts: string[] = [];
