@@ -690,27 +690,40 @@ test('an import runs as the database user: the file reaches no other database, g
   await ok('mysqlDrop', 'other');
 });
 
+/**
+ * Imports into `db` a table with a trigger, a view and a routine (one of them naming root as its
+ * definer), and checks that each is owned by the database's own user.
+ */
+async function importOwnedObjects(db: string): Promise<void> {
+  writeFileSync(file(`${db}-objects.sql`), [
+    'CREATE TABLE made (a INT, note TEXT);',
+    "CREATE TRIGGER made_t BEFORE INSERT ON made FOR EACH ROW SET NEW.note = 'by trigger';",
+    'CREATE VIEW made_v AS SELECT a FROM made;',
+    '/*!50003 CREATE*/ /*!50020 DEFINER=`root`@`localhost`*/ /*!50003 PROCEDURE made_p() SELECT COUNT(*) FROM made */;',
+  ].join('\n'));
+  await mysql.importSql(db, file(`${db}-objects.sql`));
+  const definers = rootSql(`SELECT DEFINER FROM information_schema.VIEWS WHERE TABLE_SCHEMA = '${db}'
+    UNION ALL SELECT DEFINER FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = '${db}'
+    UNION ALL SELECT DEFINER FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = '${db}'`).out.trim().split('\n');
+  assert.equal(definers.length, 3);
+  assert.ok(definers.every((d) => new RegExp(`^${db}@(localhost|127\\.0\\.0\\.1)$`).test(d)), definers.join(' '));
+}
+
+/** The site's writes with the database user's password run the trigger, the view and the routine `importOwnedObjects` made. */
+function useOwnedObjects(db: string, pass: string): void {
+  const w = mysqlAs(mysql.port, db, pass, "INSERT INTO made VALUES (1, ''); SELECT note FROM made; SELECT COUNT(*) FROM made_v; CALL made_p();", db);
+  assert.equal(w.status, 0, w.err);
+  assert.deepEqual(w.out.trim().split('\n'), ['by trigger', '1', '1']);
+}
+
 test('without a stored password that logs in, what an import makes is owned by the database user and works after it; the site keeps its password', async () => {
   const kept = conf.vault['mysql:shop'];
   delete conf.vault['mysql:shop'];
   const ways = () => rootSql("SELECT COALESCE(JSON_LENGTH(Priv, '$.auth_or'), 1) FROM mysql.global_priv WHERE User = 'shop' ORDER BY Host").out.trim();
   try {
-    writeFileSync(file('objects.sql'), [
-      'CREATE TABLE made (a INT, note TEXT);',
-      "CREATE TRIGGER made_t BEFORE INSERT ON made FOR EACH ROW SET NEW.note = 'by trigger';",
-      'CREATE VIEW made_v AS SELECT a FROM made;',
-      '/*!50003 CREATE*/ /*!50020 DEFINER=`root`@`localhost`*/ /*!50003 PROCEDURE made_p() SELECT COUNT(*) FROM made */;',
-    ].join('\n'));
-    await mysql.importSql('shop', file('objects.sql'));
-    const definers = rootSql(`SELECT DEFINER FROM information_schema.VIEWS WHERE TABLE_SCHEMA = 'shop'
-      UNION ALL SELECT DEFINER FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = 'shop'
-      UNION ALL SELECT DEFINER FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = 'shop'`).out.trim().split('\n');
-    assert.equal(definers.length, 3);
-    assert.ok(definers.every((d) => /^shop@(localhost|127\.0\.0\.1)$/.test(d)), definers.join(' '));
+    await importOwnedObjects('shop');
     // The site's next writes, with its own password, run the trigger and the view.
-    const w = mysqlAs(mysql.port, 'shop', kept, "INSERT INTO made VALUES (1, ''); SELECT note FROM made; SELECT COUNT(*) FROM made_v; CALL made_p();", 'shop');
-    assert.equal(w.status, 0, w.err);
-    assert.deepEqual(w.out.trim().split('\n'), ['by trigger', '1', '1']);
+    useOwnedObjects('shop', kept);
     assert.equal(ways(), '1\n1', 'the password used for the import is taken back');
     assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
     assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User LIKE 'cvaimp%'").out.trim(), '0');
@@ -762,25 +775,12 @@ test('an import takes no client command of the file: a connect to another server
 test('a database without its users (made outside the panel) keeps working views, triggers and routines from an import, owned by its user once given back; it stays without users meanwhile', async () => {
   rootSql('CREATE DATABASE dehors;');
   try {
-    writeFileSync(file('outside.sql'), [
-      'CREATE TABLE made (a INT, note TEXT);',
-      "CREATE TRIGGER made_t BEFORE INSERT ON made FOR EACH ROW SET NEW.note = 'by trigger';",
-      'CREATE VIEW made_v AS SELECT a FROM made;',
-      '/*!50003 CREATE*/ /*!50020 DEFINER=`root`@`localhost`*/ /*!50003 PROCEDURE made_p() SELECT COUNT(*) FROM made */;',
-    ].join('\n'));
-    await mysql.importSql('dehors', file('outside.sql'));
-    const definers = rootSql(`SELECT DEFINER FROM information_schema.VIEWS WHERE TABLE_SCHEMA = 'dehors'
-      UNION ALL SELECT DEFINER FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = 'dehors'
-      UNION ALL SELECT DEFINER FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = 'dehors'`).out.trim().split('\n');
-    assert.equal(definers.length, 3);
-    assert.ok(definers.every((d) => /^dehors@(localhost|127\.0\.0\.1)$/.test(d)), definers.join(' '));
+    await importOwnedObjects('dehors');
     assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'dehors' OR User LIKE 'cvaimp%'").out.trim(), '0');
     assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
     // Its users given back, the site writes through the trigger and reads the view and the routine.
     const c = await ok('mysqlReset', 'dehors');
-    const w = mysqlAs(mysql.port, 'dehors', c.pass, "INSERT INTO made VALUES (1, ''); SELECT note FROM made; SELECT COUNT(*) FROM made_v; CALL made_p();", 'dehors');
-    assert.equal(w.status, 0, w.err);
-    assert.deepEqual(w.out.trim().split('\n'), ['by trigger', '1', '1']);
+    useOwnedObjects('dehors', c.pass);
   } finally {
     await ok('mysqlDrop', 'dehors');
   }
