@@ -184,6 +184,10 @@ async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void
   }
 }
 
+/** The pid of the inhibitor the stand-in systemd-inhibit wrote in `record`, 0 before it ran. */
+const inhibitorIn = (record: string) => (existsSync(record) ? Number(/^inhibitor (\d+)$/m.exec(readFileSync(record, 'utf8'))?.[1]) : 0);
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+
 /** The Linux blocker over a stand-in systemd-inhibit of this test's own folder, made from `body`. */
 function standInInhibitor(name: string, body: string): () => void {
   const recorded = platform();
@@ -218,8 +222,7 @@ test('an inhibitor that ends by itself while sites are published is started agai
   const record = join(data.dir, 'inhibit.txt');
   const holding = standInInhibitor('tenu-', `INHIBIT_RECORD='${record}' exec '${join(ROOT, 'test', 'bin', 'systemd-inhibit')}' "$@"`);
   const held = () => logs.filter((l) => l.endsWith('Mise en veille du système bloquée tant que des sites sont publiés.')).length;
-  const inhibitor = () => (existsSync(record) ? Number(/^inhibitor (\d+)$/m.exec(readFileSync(record, 'utf8'))?.[1]) : 0);
-  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  const inhibitor = () => inhibitorIn(record);
   conf.keepAwake = true;
   conf.sites.push(site('a', { published: true }));
   try {
@@ -255,8 +258,7 @@ test('an inhibitor that ends now and then, each time after holding for a day, is
   const p = platform();
   let holds = 0;
   setPlatform({ ...p, blockSleep: (on) => p.blockSleep({ held: () => { holds++; on?.held?.(); }, ended: (why) => on?.ended?.(why) }) });
-  const inhibitor = () => (existsSync(record) ? Number(/^inhibitor (\d+)$/m.exec(readFileSync(record, 'utf8'))?.[1]) : 0);
-  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  const inhibitor = () => inhibitorIn(record);
   conf.keepAwake = true;
   conf.sites.push(site('a', { published: true }));
   try {
