@@ -270,12 +270,14 @@ for (const c of stopsDuringStart) {
     const starting = c.start();
     await until('the program launched', () => c.info());
     await c.stop();
-    const again = await c.start();
-    assert.equal(await starting, null);
-    assert.ok(again?.port, 'the start asked last wins');
-    assert.deepEqual(c.info(), again);
-    assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'))[c.flag], true);
-    await c.stop();
+    // Stopped whatever is checked: a program left running would hold the port the next tests expect.
+    try {
+      const again = await c.start();
+      assert.equal(await starting, null);
+      assert.ok(again?.port, 'the start asked last wins');
+      assert.deepEqual(c.info(), again);
+      assert.equal(JSON.parse(readFileSync(join(root(), 'etat.json'), 'utf8'))[c.flag], true);
+    } finally { await c.stop(); }
   });
 }
 
@@ -287,11 +289,12 @@ for (const c of stopsDuringStart) {
     process.kill(up.pid!, 'SIGSTOP');
     const stopping = c.stop();
     const again = c.start();
-    await stopping;
-    const now = await again;
-    assert.equal(now?.port, up.port);
-    assert.notEqual(now?.pid, up.pid);
-    await c.stop();
+    try {
+      await stopping;
+      const now = await again;
+      assert.equal(now?.port, up.port);
+      assert.notEqual(now?.pid, up.pid);
+    } finally { await again.catch(() => null); await c.stop(); }
   });
 }
 
