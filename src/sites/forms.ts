@@ -837,6 +837,9 @@ function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {
   return new Dialogue(s);
 }
 
+/** Said when the account's stored password could not be read at start. */
+export const SMTP_PASS_UNREAD = 'le mot de passe SMTP enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : rien n’a été envoyé ; déverrouillez le trousseau puis relancez Corvana';
+
 /**
  * Sends one plain-text e-mail through the account `cfg` ({host, port, user, pass, from, to});
  * resolves once the server accepted it, fails with a French message otherwise. Port 465 (or none)
@@ -845,6 +848,10 @@ function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {
  */
 export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
   if (quitting()) throw new Error(SMTP_QUIT);
+  // A password kept encrypted that the keychain could not open: a login with an empty one would
+  // only be refused, and repeated, could lock the account at the provider.
+  const sealed = (cfg as { passEnc?: unknown }).passEnc;
+  if (cfg.user && !cfg.pass && typeof sealed === 'string' && sealed) throw new Error(SMTP_PASS_UNREAD);
   const { port, implicit } = smtpPort(cfg);
   const host = dialHost(String(cfg.host ?? ''));
   const d = open(cfg, port, implicit);

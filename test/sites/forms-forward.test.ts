@@ -230,6 +230,13 @@ test('smtpSend over TLS from the start never sends STARTTLS', async () => {
   assert.equal(ssl.messages[0].auth, 'moi');
 });
 
+test('smtpSend never logs in with an empty password when the stored one could not be read', async () => {
+  const account = { host: '127.0.0.1', port: ssl.port, tls: true, user: 'moi', passEnc: 'Q1ZBMWxvY2tlZA==', from: 'site@x.fr', to: 'a@x.fr', ca: cert.cert } as any;
+  await assert.rejects(forms.smtpSend(account, { subject: 's', text: 't' }), /mot de passe SMTP enregistré n’a pas pu être lu/);
+  assert.equal(ssl.sessions.length, 0);
+  assert.equal(ssl.messages.length, 0);
+});
+
 test('smtpSend sends no password unencrypted to a server without STARTTLS, except to a loopback address', async () => {
   // The name is the provider's; the look-up brings it to the local fake.
   const lookup = ((_h: string, o: any, cb: any) => (o?.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4))) as any;
