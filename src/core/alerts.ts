@@ -84,6 +84,9 @@ export function alertHtml(title: string, text: string): string {
   return `<b>${escH(cutUnits(String(title ?? ''), 200))}</b>\n${escH(cutUnits(String(text ?? ''), 3500))}`;
 }
 
+/** Said for an alert not sent because the bot's stored token could not be read at start. */
+export const TG_TOKEN_UNREAD = 'alerte non envoyée, le jeton du robot enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana.';
+
 /** The remote-control feed, then the linked Telegram chat. Never throws, never waits. */
 export function tgAlert(title: string, text?: string | null): void {
   title = alertText(title);
@@ -91,6 +94,8 @@ export function tgAlert(title: string, text?: string | null): void {
   emit('tg', title, body);
   try { opts.event(title, body, alertLevel(title)); } catch { /* the feed never breaks an alert */ }
   const tg = conf.tg;
+  // A linked bot whose token the keychain could not open: the alert is lost, and the journal says so.
+  if (tg && tg.chat != null && !tg.token && typeof tg.tokenEnc === 'string' && tg.tokenEnc) { log(`Telegram : ${TG_TOKEN_UNREAD}`); return; }
   if (!tg || !tg.token || tg.chat == null) return;
   try {
     tgSend(String(tg.token), { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: alertHtml(title, body) });

@@ -113,6 +113,16 @@ test('tgAlert: every alert reaches the feed; without a chat nothing goes to Tele
   assert.equal(logs.length, 0, logs.join("\n"));
 });
 
+test('tgAlert: a bot token that could not be read at start sends nothing and says so in the journal at each alert', async () => {
+  conf.tg = { tokenEnc: 'Q1ZBMWxvY2tlZA==', bot: 'maison_alertes_bot', chat: 5551 };
+  alerts.tgAlert('🔴 Site « atelier » hors ligne', 'Plus de réponse depuis 5 min');
+  alerts.tgAlert('🎉 Bienvenue', null);
+  await realDelay(150);
+  assert.equal(tg.calls.length, 0);
+  assert.deepEqual(logs.filter((l) => l.includes('Telegram')).length, 2, logs.join("\n"));
+  assert.ok(logs.every((l) => l.includes(alerts.TG_TOKEN_UNREAD)), logs.join("\n"));
+});
+
 test('tgAlert: HTML message with the raw texts cut before escaping, never splitting an entity or a pair', async () => {
   linked();
   alerts.tgAlert('⚠ Fichier <b> & "x" modifié', 'a < b & c > d');
