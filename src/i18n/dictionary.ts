@@ -224,6 +224,7 @@ export const GENERATED: Block = [
   ["l'archive n'a pas été importée.", 'the archive was not imported.'],
   ['le mot de passe SMTP enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : rien n’a été envoyé ; déverrouillez le trousseau puis relancez Corvana', 'the stored SMTP password could not be read (keychain locked or key changed): nothing was sent; unlock the keychain, then restart Corvana'],
   ['alerte non envoyée, le jeton du robot enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana.', 'alert not sent, the stored bot token could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana.'],
+  ['message non transmis, le jeton du robot enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana.', 'message not forwarded, the stored bot token could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana.'],
   ['Ce secret enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana avant de le remplacer.', 'This stored secret could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana before replacing it.'],
   ['Cet écran arrive avec une prochaine version de Corvana.', 'This screen comes with a future version of Corvana.'],
   ['Changer', 'Change'],

@@ -623,7 +623,10 @@ export function onMessage(message: Record<string, unknown>): void {
     });
   }
   const tg = conf.tg;
-  if (ch.telegram && tg?.chat) {
+  if (ch.telegram && tg?.chat && !tg.token && typeof tg.tokenEnc === 'string' && tg.tokenEnc) {
+    // The bot's token, kept encrypted, could not be opened at start: no call with an empty one.
+    log(`Telegram : ${TG_FORM_UNREAD}`);
+  } else if (ch.telegram && tg?.chat) {
     tgSend(String(tg.token ?? ''), { chat_id: tg.chat, parse_mode: 'HTML', disable_web_page_preview: true, text: telegramText(m) });
   }
   const hook = String(ch.webhook ?? '');
@@ -836,6 +839,9 @@ function open(cfg: SmtpServer, port: number, implicit: boolean): Dialogue {
   // a connection error fails the first reply it waits for.
   return new Dialogue(s);
 }
+
+/** Said for a message not sent to Telegram because the bot's stored token could not be read at start. */
+export const TG_FORM_UNREAD = 'message non transmis, le jeton du robot enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana.';
 
 /** Said when the account's stored password could not be read at start. */
 export const SMTP_PASS_UNREAD = 'le mot de passe SMTP enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : rien n’a été envoyé ; déverrouillez le trousseau puis relancez Corvana';

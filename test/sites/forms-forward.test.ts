@@ -456,6 +456,16 @@ test('onMessage: notice, pushes, then e-mail, Telegram and the HTTPS webhook sid
   assert.ok(logs.some((l) => l.endsWith('Webhook « boutique.example » : envoyé.')));
 });
 
+test('onMessage: a bot token that could not be read at start calls no Telegram, and the journal says the message was not sent there', async () => {
+  site({ email: false, telegram: true });
+  conf.tg = { tokenEnc: 'Q1ZBMWxvY2tlZA==', chat: 42 };
+  forms.onMessage(message());
+  await until('la ligne du journal', () => logs.some((l) => l.includes('Telegram')));
+  await realDelay(100);
+  assert.equal(tg.calls.length, 0);
+  assert.ok(logs.some((l) => l.endsWith(`Telegram : ${forms.TG_FORM_UNREAD}`)), logs.join(' | '));
+});
+
 test('onMessage: channels switched off send nothing; an http webhook is never called; refusals are journalled', async () => {
   site({ email: false, telegram: true, webhook: `http://127.0.0.1:${plainHookPort}/x` });
   conf.smtp = account();
