@@ -202,12 +202,9 @@ test('the event stream reopens after the panel restarts', async () => {
     g.api.on('back', () => { g.__back++; });
   });
   await h.restart();
-  const end = Date.now() + 20_000;
-  while (!(await page.evaluate(() => (globalThis as any).__back > 0))) {
-    if (Date.now() > end) throw new Error('le flux ne s\'est pas rouvert');
-    server.broadcast('back', 1);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await streamsOpen([page]);
+  server.broadcast('back', 1);
+  await page.waitForFunction(() => (globalThis as any).__back > 0, null, { timeout: 0 });
 });
 
 test('after the panel restarts the page shows the state it missed while the stream was down', async () => {
