@@ -85,10 +85,18 @@ test('the Worker toast: its action excludes the site, then checks again 15 s lat
   await page.click('#toast button');
   await toastText(page, 'blog.exemple.fr n\'est plus intercepté. Rechargez la page dans 30 secondes.');
   assert.deepEqual(k.fake.calls('POST', /\/workers\/routes$/).map((r) => r.body), [{ pattern: 'blog.exemple.fr/*' }]);
+  // The timer's call is sent as it fires, within the fast-forward: the page's count of them tells.
+  await page.evaluate(`(() => {
+    globalThis.__checkNows = 0;
+    const real = globalThis.__realCall = api.call;
+    api.call = (name, ...a) => { if (name === 'checkNow') globalThis.__checkNows += 1; return real(name, ...a); };
+  })()`);
   await page.clock.fastForward(14_000);
-  await page.waitForTimeout(100);
+  assert.equal(await page.evaluate(() => (globalThis as any).__checkNows), 0);
   assert.equal(checks.length, before);
   await page.clock.fastForward(1_500);
+  assert.equal(await page.evaluate(() => (globalThis as any).__checkNows), 1);
+  await page.evaluate('api.call = globalThis.__realCall');
   const end = Date.now() + 30_000;
   while (checks.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.equal(checks.length, before + 1);
