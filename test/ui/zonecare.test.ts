@@ -129,6 +129,9 @@ test('the Worker warning pushed after a published site moved onto a captured nam
   k.fake.care.routes.set(zone, []);
   k.fake.care.addRoute(zone, '*neuf.exemple.fr/*', 'vitrine');
   conf.sites.push({ id: 'neuf', name: 'Neuf', type: 'folder', hostname: 'neuf.exemple.fr', zoneId: zone, published: true });
+  // A push sent before the page's stream is open reaches no one: push on a channel of its own until one arrives.
+  await page.evaluate(() => { const g = globalThis as any; g.__ready = 0; g.api.on('ready', () => { g.__ready += 1; }); });
+  while (!(await page.evaluate(() => (globalThis as any).__ready > 0))) { send('ready', 1); await new Promise((r) => setTimeout(r, 50)); }
   send('workerWarn', { id: 'neuf', hostname: 'neuf.exemple.fr', workers: [{ host: 'neuf.exemple.fr', script: 'vitrine' }] });
   await toastText(page, 'Le Worker Cloudflare « vitrine » intercepte neuf.exemple.fr : les visiteurs voient sa réponse (« Not found »…) au lieu de votre site.');
   const posts = k.fake.calls('POST', /\/workers\/routes$/).length;
