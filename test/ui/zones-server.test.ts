@@ -29,6 +29,21 @@ before(async () => {
 });
 after(async () => { await h.done(); await closeBrowser(); });
 
+/** The DNS pills of the domains table, each as its text and its class. */
+const pills = () => page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => [x.textContent ?? '', x.className]));
+/**
+ * Waits until one drawing of the table shows these pills (the table may be drawn again later: a
+ * reload a removal asked, the whole state read again); fails with the pills shown if it never does.
+ */
+async function pillsBecome(want: string[][]): Promise<void> {
+  try {
+    await page.waitForFunction((w) => JSON.stringify([...document.querySelectorAll('#ztable [data-srvdns]')].map((x) => [x.textContent ?? '', x.className])) === w, JSON.stringify(want));
+  } catch (e) {
+    assert.deepEqual(await pills(), want);
+    throw e;
+  }
+}
+
 test('server domains: their rows, the DNS pill from the server\'s check, and their removal', async () => {
   await page.evaluate(() => (globalThis as any).go('zones'));
   await page.waitForFunction(() => document.querySelector('#ztable [data-srvdns="exemple.fr"]')?.textContent === 'pointe ailleurs');
@@ -63,12 +78,7 @@ test('a check that could not read the server\'s address judges by the address th
   // The first test's checks taught the page 203.0.113.5; this time the address look-up fails.
   HANDLERS.set('srvDnsCheck', (host: unknown) => ({ ip: '', got: host === 'exemple.fr' ? ['203.0.113.5'] : ['198.51.100.9'], ok: false }));
   await page.click('#zreload');
-  // The table may be drawn again meanwhile (a reload the last removal asked, late on a busy
-  // machine): the pills are awaited as both answers of one drawing give them, then read.
-  const pills = () => page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => [x.textContent, x.className]));
-  await page.waitForFunction(() => [...document.querySelectorAll('#ztable [data-srvdns]')].map((x) => `${x.textContent}/${x.className}`).join()
-    === 'pointe ici/pill ok,pointe ailleurs/pill warn').catch(() => {});
-  assert.deepEqual(await pills(), [['pointe ici', 'pill ok'], ['pointe ailleurs', 'pill warn']]);
+  await pillsBecome([['pointe ici', 'pill ok'], ['pointe ailleurs', 'pill warn']]);
   assert.deepEqual(await page.$$eval('#ztable [data-srvip]', (c) => c.map((x) => x.textContent)), ['A → 203.0.113.5', 'A → 203.0.113.5']);
 });
 
