@@ -84,12 +84,15 @@ const emptyHelp = () => S.server && !S.connected
     + '<div class="row"><button type="button" class="primary" data-url="' + esc(TOKEN_URL) + '">Créer un jeton avec toutes les zones</button>'
     + '<button type="button" data-url="' + esc(DASH_ADD_SITE) + '">Ajouter un domaine à Cloudflare</button></div></td></tr>';
 
-/** Fills a server domain's DNS pill from the server's own check; quiet while that check is missing. */
+/**
+ * Fills a server domain's DNS pill from the server's own check; quiet while that check is missing.
+ * Only the pill it was asked for: a table drawn again meanwhile has asked a newer check of its own.
+ */
 async function srvDns(name: string): Promise<void> {
+  const el = document.querySelector<HTMLElement>(`#ztable [data-srvdns="${CSS.escape(name)}"]`);
   let r: any;
   try { r = await raw('srvDnsCheck', name); } catch { return; }
-  const el = document.querySelector<HTMLElement>(`#ztable [data-srvdns="${CSS.escape(name)}"]`);
-  if (!el || !r) return;
+  if (!el?.isConnected || !r) return;
   const got: string[] = Array.isArray(r.got) ? r.got.map(String) : [];
   const [text, cls] = pointsHere(r) ? ['pointe ici', 'ok'] : got.length ? ['pointe ailleurs', 'warn'] : ['pas de DNS', 'warn'];
   el.textContent = text;

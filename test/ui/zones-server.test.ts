@@ -5,7 +5,7 @@ import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { panelConf } from '../../src/panel/twofactor.js';
 import { answer } from './cfkit.js';
-import { clickTwiceCounting, closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { clickTwiceCounting, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -91,4 +91,19 @@ test('without the server\'s DNS check the pill stays "DNS…" and nothing is sho
   await page.waitForTimeout(400);
   assert.deepEqual(await page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => x.textContent)), ['DNS…', 'DNS…']);
   assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
+});
+
+test('a DNS check answered after the list was drawn again does not paint over the newer check', async () => {
+  // The first drawing's check of exemple.fr is slow (the address look-up of a busy network): the
+  // list is drawn again meanwhile, once the name points here.
+  HANDLERS.set('srvDnsCheck', (host: unknown) => ({ ip: '203.0.113.5', got: host === 'exemple.fr' ? ['198.51.100.1'] : [], ok: false }));
+  const held = await holdReply(page, 'srvDnsCheck', 'exemple.fr');
+  await page.click('#zreload');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  HANDLERS.set('srvDnsCheck', () => ({ ip: '203.0.113.5', got: ['203.0.113.5'], ok: true }));
+  await page.click('#zreload');
+  const here = [['pointe ici', 'pill ok'], ['pointe ici', 'pill ok']];
+  await pillsBecome(here);
+  await held.release();
+  assert.deepEqual(await pills(), here);
 });
