@@ -24,6 +24,12 @@ let dns: FakeDns;
 let echo: FakeIpEcho;
 let page: Page;
 let applied = 0;
+/**
+ * The wizard marked done by this test's page, counted once the panel has saved it: the page sends
+ * it after showing its success box, and a save of a former test that came late would mark the next
+ * test's wizard done before its page starts, which then opens none.
+ */
+let saved = 0;
 const added: string[] = [];
 const S1 = '② Votre site';
 const S2 = '③ Son adresse sur Internet';
@@ -34,6 +40,12 @@ before(async () => {
   Object.assign(process.env, echo.env(), { VELMORA_DNS: dns.addr });
   h = await harness({ server: true });
   if (!HANDLERS.has('settings')) registerDesktop();
+  const settings = HANDLERS.get('settings')!;
+  HANDLERS.set('settings', async (...a: any[]) => {
+    const r = await settings(...a);
+    if (a[0]?.wizardDone === true) saved++;
+    return r;
+  });
   const siteServers = { port: (id: string) => sites.servers.get(id)?.port ?? null, start: sites.startSite, stop: sites.stopSite };
   direct.init({ publicIp: q9PublicIp });
   publish.init({ sites: siteServers, direct: direct.directHook(async () => { applied++; }) });
@@ -58,6 +70,7 @@ beforeEach(() => {
   echo.echo = IP;
   echo.trace = IP;
   added.length = 0;
+  saved = 0;
 });
 afterEach(async () => { await sites.stop(); conf.sites = []; });
 
@@ -109,7 +122,7 @@ test('the server road: step 1 first without "← Retour", the server\'s address,
   const s = conf.sites[0];
   assert.deepEqual([s.name, s.zoneId, s.hostname, s.withWww, s.published], ['Vitrine du serveur', 'srv:exemple-test.fr', 'exemple-test.fr', true, true]);
   assert.ok(applied > 0);
-  await until('wizardDone', () => conf.wizardDone === true);
+  await until('wizardDone', () => saved === 1 && conf.wizardDone === true);
   await page.click('#wskip');
 
   // A domain already listed is used as it is; the sub-domain keeps www off.
@@ -139,6 +152,7 @@ test('the server road: step 1 first without "← Retour", the server\'s address,
   await page.waitForFunction(() => !!document.querySelector('#wlog .wok'), undefined, { timeout: 30_000 });
   const deja = conf.sites.find((x) => x.name === 'Déjà')!;
   assert.deepEqual([deja.hostname, deja.withWww, deja.published], ['deja.fr', false, true]);
+  await until('the three runs saved', () => saved === 3);
 });
 
 test('without the server\'s address the placeholder stays; a refused domain and no choice keep the step', async () => {
@@ -166,7 +180,7 @@ test('without the server\'s address the placeholder stays; a refused domain and 
   await atStep(page, S1);
   assert.equal((await wizView(page)).prev, false);
   await page.click('#wskip');
-  await until('wizardDone', () => conf.wizardDone === true);
+  await until('wizardDone', () => saved === 1 && conf.wizardDone === true);
 });
 
 test('a domain typed with accents is added in its ASCII form and the site made on it', async () => {
@@ -185,5 +199,5 @@ test('a domain typed with accents is added in its ASCII form and the site made o
   await page.waitForFunction(() => !!document.querySelector('#wlog .wok'), undefined, { timeout: 30_000 });
   assert.deepEqual([conf.sites[0].zoneId, conf.sites[0].hostname], ['srv:xn--caf-test-d1a.fr', 'xn--caf-test-d1a.fr']);
   await page.click('#wskip');
-  await until('wizardDone', () => conf.wizardDone === true);
+  await until('wizardDone', () => saved === 1 && conf.wizardDone === true);
 });
