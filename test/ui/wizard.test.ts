@@ -84,6 +84,20 @@ before(async () => {
   await page.addInitScript(() => {
     (window as any).__opened = [];
     window.open = ((u?: string | URL) => { (window as any).__opened.push(String(u)); return null; }) as typeof window.open;
+    // The page's saves of the settings not yet answered: the wizard marked done is sent after the
+    // success box is shown, and by « Plus tard »; one a test left unanswered, saved late, would
+    // mark the next test's wizard done.
+    const real = window.fetch;
+    const w = window as any;
+    w.__saving = 0;
+    window.fetch = (url, init) => {
+      const asked = real(url, init);
+      if (typeof init?.body === 'string' && init.body.startsWith('{"name":"settings"')) {
+        w.__saving += 1;
+        asked.then(() => { w.__saving -= 1; }, () => { w.__saving -= 1; });
+      }
+      return asked;
+    };
   });
 });
 after(async () => { fallback.resetFallback(); tunnel.resetTunnel(); await sites.stop(); await h.done(); await closeBrowser(); await fake.close(); });
@@ -96,6 +110,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await page.clock.resume().catch(() => {});
+  await page.waitForFunction(() => (globalThis as any).__saving === 0);
   fallback.resetFallback();
   tunnel.resetTunnel();
   await sites.stop();
