@@ -86,17 +86,25 @@ before(async () => {
     window.open = ((u?: string | URL) => { (window as any).__opened.push(String(u)); return null; }) as typeof window.open;
     // The page's saves of the settings not yet answered: the wizard marked done is sent after the
     // success box is shown, and by « Plus tard »; one a test left unanswered, saved late, would
-    // mark the next test's wizard done.
+    // mark the next test's wizard done. And the page's calls whose answer it has not read yet
+    // (`__open`): none while a run waits for its next look at the state.
     const real = window.fetch;
     const w = window as any;
     w.__saving = 0;
+    w.__open = 0;
     window.fetch = (url, init) => {
       const asked = real(url, init);
       if (typeof init?.body === 'string' && init.body.startsWith('{"name":"settings"')) {
         w.__saving += 1;
         asked.then(() => { w.__saving -= 1; }, () => { w.__saving -= 1; });
       }
-      return asked;
+      if (String(url) !== '/api/call' || init?.keepalive) return asked;
+      w.__open += 1;
+      return asked.then((res) => {
+        const text = res.text.bind(res);
+        res.text = () => text().finally(() => { w.__open -= 1; });
+        return res;
+      }, (e) => { w.__open -= 1; throw e; });
     };
   });
 });
@@ -142,17 +150,19 @@ async function toAddress(): Promise<void> {
   await atStep(page, S2);
 }
 
-/** Steps the page clock one second at a time until the run shows its success box; gives the number of polls. */
-async function pollUntilBox(max = 45): Promise<number> {
+/**
+ * Steps the page clock one second at a time until the run shows `end` (its success box), each
+ * second once the page has read the answers of all its calls: its run then waits for its next
+ * look at the state, which the second gives. Gives the number of polls.
+ */
+async function pollUntilBox(max = 45, end = '#wlog .wok'): Promise<number> {
   const start = stateCalls;
   for (let i = 0; i < max; i++) {
-    if (await okBox(page)) break;
-    const n = stateCalls;
+    await page.waitForFunction(() => (globalThis as any).__open === 0);
+    if (await page.locator(end).count()) break;
     await page.clock.runFor(1000);
-    await until('a state poll', () => stateCalls > n, 5000).catch(() => {});
-    await page.waitForTimeout(30);
   }
-  await page.waitForFunction(() => !!document.querySelector('#wlog .wok'), undefined, { timeout: 10_000 });
+  await page.waitForSelector(end, { timeout: 10_000 });
   return stateCalls - start;
 }
 
@@ -377,14 +387,7 @@ test('a state poll that fails once while the free address comes does not end the
     await atStep(page, S3);
     await page.waitForFunction(() => document.querySelectorAll('#wlog > div').length === 3);
     // One second at a time until the run ends, on its success box or on an error line.
-    const ended = () => page.evaluate(() => !!document.querySelector('#wlog .wok, #wlog > div[data-mark="❌"]'));
-    for (let i = 0; i < 45 && !(await ended()); i++) {
-      const n = stateCalls;
-      await page.clock.runFor(1000);
-      await until('a state poll', () => stateCalls > n, 5000).catch(() => {});
-      await page.waitForFunction(() => true);
-    }
-    await page.waitForFunction(() => !!document.querySelector('#wlog .wok, #wlog > div[data-mark="❌"]'), undefined, { timeout: 10_000 });
+    await pollUntilBox(45, '#wlog .wok, #wlog > div[data-mark="❌"]');
     assert.equal(failures, 1);
     assert.match(await okBox(page), /^🎉 C'est en ligne !/);
     assert.deepEqual(await page.$$eval('#wlog > div[data-mark]', (d) => d.map((x) => (x as HTMLElement).dataset.mark)), ['✅', '✅', '✅']);
