@@ -269,6 +269,8 @@ test('an install started elsewhere: its bar follows the pushes, and once done th
 test('an install started elsewhere that ended while the panel was away: once the page is back the card reads "Installé", its bar gone', async () => {
   await showView();
   const other = invoke('phpInstallVersion', ['8.0']);
+  // The install under way before the list is read again, or that list shows no bar for the push.
+  while (!running.has('8.0')) await new Promise((r) => setImmediate(r));
   send('phpProgress', { v: '8.0', pct: 40, msg: 'Téléchargement de PHP 8.0…' });
   await page.click('#phpreload');
   await page.waitForFunction((s) => (document.querySelector(s + ' .stbar i') as HTMLElement | null)?.style.width === '40%', card('8.0'));
