@@ -79,7 +79,7 @@ export interface SitesOptions {
   applyKeepAwake(): void;
   /** Told of every saved record before its server starts again (an installed app follows its new address). */
   saved(site: Site): void;
-  /** Why the site's files may not be left for another folder now (an update replacing them), or ''. */
+  /** Why the site may not be deleted, nor its files left for another folder, now (an update replacing them), or ''. */
   busy(site: Site): string;
 }
 
@@ -670,6 +670,10 @@ export async function deleteSite(id: string): Promise<void> {
   if (opts.publishing.running?.(site.id)) throw new Error(BUSY);
   if (saving.has(site.id)) throw new Error(EDITING);
   if (deleting.has(site.id)) throw new Error(GOING);
+  // A WordPress update under way goes on running the site's code after the record went, no
+  // longer confined as the site's: its cache would then be the one every new install shares.
+  const updating = opts.busy(site);
+  if (updating) throw new Error(updating);
   deleting.add(site.id);
   try {
     await removeSite(site);

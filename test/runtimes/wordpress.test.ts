@@ -706,6 +706,33 @@ test('a site moved to another folder while its WordPress update runs is refused 
   assert.equal(await saveSite({ id: site.id, name: site.name, type: 'folder', folder: other }), site.id);
 });
 
+test('a site deleted while its WordPress update runs is refused in French: the update ends whole, and the site goes once it is over, its WP-CLI cache with it', async () => {
+  const cases: [string, (site: Site) => Promise<unknown>][] = [
+    ['asked', (site) => ok('wpUpdate', site.id)],
+    ['daily', () => wordpress.dailyJob()],
+  ];
+  sitesInit({ busy: wordpress.updateBusy });
+  for (const s of conf.sites) s.paused = true;
+  try {
+    for (const [name, update] of cases) {
+      const root = await prepared(`Suppression ${name}`);
+      const site = addSite(root);
+      const go = join(root, 'wp-content', 'database', 'go-core');
+      setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
+      const job = update(site);
+      try {
+        for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
+        assert.ok(calls(root).includes('core update'), `${name}: the core update runs`);
+        await assert.rejects(deleteSite(site.id), { message: "Une mise à jour de WordPress est en cours : attendez qu'elle se termine." }, name);
+      } finally { writeFileSync(go, ''); await job; }
+      assert.ok(conf.sites.includes(site), `${name}: the site stays`);
+      assert.deepEqual(state(root).updated, name === 'daily' ? ['core minor', 'plugin minor'] : ['core', 'plugin', 'theme', 'language'], name);
+      await deleteSite(site.id);
+      assert.equal(existsSync(wordpress.siteCacheDir(site.id)), false, `${name}: no cache left behind`);
+    }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
   for (const s of conf.sites) s.paused = true;
   const root = await prepared('Surveille');
