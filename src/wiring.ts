@@ -155,7 +155,7 @@ export function realModules(): Modules {
       pgPort: () => { const p = live.pg(); return p.running ? Number(p.port) || 0 : 0; },
     }); },
     monhistInit: () => monhist.init({ dir: dataDir('moniteur'), sys: sysmon }),
-    cmsInit: () => { cms.init(cmsOptions()); cms.dropCutInstalls(); },
+    cmsInit: () => { cms.init(cmsOptions()); cms.dropCutInstalls(); wordpress.tellCutUpdates(); },
     gcsInit: () => gcs.init({ dir: dataDir('google-cloud'), mime: {}, log }),
     pagesInit: () => pages.init({ dir: dataDir('cloudflare-pages'), mime: {}, log, api: process.env.VELMORA_API || 'https://api.cloudflare.com/client/v4', token: () => conf.token, account: () => conf.accountId }),
     deployInit: nothing,

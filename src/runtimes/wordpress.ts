@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, 
 import { join, resolve } from 'node:path';
 import { now } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
-import { diskFull } from '../core/files.js';
+import { diskFull, writeAtomic } from '../core/files.js';
+import { dataPath } from '../core/paths.js';
 import { conf, save as coreSave } from '../core/conf.js';
 import { log as coreLog } from '../core/journal.js';
 import { restoreUnderWay } from '../maintenance/backups.js';
@@ -473,6 +474,37 @@ async function backupFirst(site: Site, reason: string): Promise<void> {
   if (id) opts.offsiteAfter(site, id);
 }
 
+// The updates whose WP-CLI runs replace a site's files, kept on disk: one that a kill of Corvana
+// cut short (its run ended at the next start) is told at the next start.
+
+/** Where the sites whose files an update is replacing are noted. */
+export const updatesFile = (): string => dataPath('wordpress-maj-en-cours.json');
+const replacing = new Map<string, string>();
+function writeReplacing(): void {
+  try { writeAtomic(updatesFile(), JSON.stringify({ sites: [...replacing].map(([id, name]) => ({ id, name })) })); } catch { /* the next change writes it again */ }
+}
+/** Runs `job` with the site noted as having its files replaced by an update until it ends. */
+async function noted<T>(site: Site, job: () => Promise<T>): Promise<T> {
+  replacing.set(site.id, site.name);
+  writeReplacing();
+  try { return await job(); } finally { replacing.delete(site.id); writeReplacing(); }
+}
+
+/**
+ * At start-up, once the runs a kill left going are ended: each site whose update was cut while it
+ * replaced its files is told in the journal, its core or its extensions perhaps half replaced.
+ */
+export function tellCutUpdates(): void {
+  let rec: { sites?: unknown };
+  try { rec = JSON.parse(readFileSync(updatesFile(), 'utf8')); } catch { return; }
+  for (const x of Array.isArray(rec?.sites) ? rec.sites : []) {
+    const site = (conf.sites ?? []).find((s) => s.id === String(x?.id ?? ''));
+    if (!site || replacing.has(site.id)) continue;
+    log(`WordPress « ${site.name} » : la mise à jour a été interrompue par l'arrêt de Corvana, des fichiers du cœur ou des extensions peuvent être à moitié remplacés. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).`);
+  }
+  writeReplacing();
+}
+
 /** The folders whose update (asked from the page or the daily one) runs: two WP-CLI updates of one folder must not overlap. */
 const updating = new Set<string>();
 const UPDATE_BUSY = "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.";
@@ -506,7 +538,7 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
     // holds the watch for as long as it runs).
     let out: string;
     // The core's own failure is told by WP-CLI in English.
-    try { out = await wpUpdate(root, () => quiet(site, UPDATING_MS, true)); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
+    try { out = await noted(site, () => wpUpdate(root, () => quiet(site, UPDATING_MS, true))); } catch (e) { throw e instanceof WpError ? new Error(`La mise à jour de WordPress a échoué : ${e.message}`) : e; }
     log(`WordPress « ${site.name} » mis à jour.`);
     return out;
   } finally {
@@ -556,7 +588,7 @@ export async function wpDaily(): Promise<void> {
       await backupFirst(site, 'avant mise à jour de sécurité');
       // Opened again as each step begins; a longer window stands (a restore asked while the backup
       // was made, held as long as it runs).
-      const out = await wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true));
+      const out = await noted(site, () => wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true)));
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {
       log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);

@@ -1158,6 +1158,38 @@ test('a new WordPress whose WP-CLI install was cut by a kill of Corvana has that
   assert.equal(existsSync(folder), false);
 });
 
+test('a WordPress update cut by a kill of Corvana while WP-CLI replaced the site\'s files is told at the next start, once its run is ended', async () => {
+  const root = await prepared('Maj coupee');
+  const site = addSite(root);
+  const go = join(root, 'wp-content', 'database', 'go-core');
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-update-kill.ts', import.meta.url).pathname, data.dir, site.id, site.name, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  let out = '';
+  run.stdout!.on('data', (c) => { out += c; });
+  const noted = () => { try { return JSON.parse(readFileSync(underWayFile(), 'utf8')).steps.length > 0; } catch { return false; } };
+  const updating = () => { try { return calls(root).includes('core update') && noted(); } catch { return false; } };
+  try {
+    for (let i = 0; i < 3000 && !updating() && !out; i++) await realDelay(10);
+    assert.ok(updating(), out);
+  } finally {
+    run.kill('SIGKILL');
+    await exited;
+  }
+  const told = `WordPress « ${site.name} » : la mise à jour a été interrompue par l'arrêt de Corvana, des fichiers du cœur ou des extensions peuvent être à moitié remplacés. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).`;
+  try {
+    dropCutInstalls();
+    wordpress.tellCutUpdates();
+    assert.equal(journal.filter((l) => l === told).length, 1);
+    // Told once: the start after this one has nothing to tell, nor has an update that ended.
+    wordpress.tellCutUpdates();
+    writeFileSync(go, '');
+    await ok('wpUpdate', site.id);
+    wordpress.tellCutUpdates();
+    assert.equal(journal.filter((l) => l === told).length, 1);
+  } finally { writeFileSync(go, ''); }
+});
+
 test('a site made while an install of the same name is under way, its folder not yet on disk, gets a folder of its own', () => {
   // The install's folder appears only at its end; a failing install removes it whole.
   const installing = newFolder('Tissage');
