@@ -12,6 +12,7 @@ import { diskFull, writeAtomic } from '../core/files.js';
 import { dataPath } from '../core/paths.js';
 import { conf, save as coreSave } from '../core/conf.js';
 import { log as coreLog } from '../core/journal.js';
+import { live } from '../core/live.js';
 import { restoreUnderWay } from '../maintenance/backups.js';
 import { quiet } from '../maintenance/guard.js';
 import { asciiHost } from '../core/net.js';
@@ -518,6 +519,9 @@ export function updateBusy(site: Site): string {
 export async function wpUpdateSite(id: unknown): Promise<string> {
   const site = wpSite(id);
   const root = String(site.folder);
+  // Its record goes at the deletion's end: the update would go on without it, backed up and run
+  // for a site that is gone.
+  if (live.siteDeleting(site.id)) throw new Error('Ce site est en cours de suppression.');
   // A page reloaded (or another browser) offers the update again while the first one runs.
   if (updating.has(root)) throw new Error(UPDATE_BUSY);
   updating.add(root);
@@ -548,7 +552,8 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
 
 /** The daily check of every WordPress site, one after the other. */
 export async function wpDaily(): Promise<void> {
-  const watched = (s: Site) => s.type === 'folder' && !s.paused && !!s.folder && isWordPress(String(s.folder));
+  // A site whose deletion is under way is the app's no longer.
+  const watched = (s: Site) => s.type === 'folder' && !s.paused && !!s.folder && isWordPress(String(s.folder)) && !live.siteDeleting(s.id);
   const list = (conf.sites ?? []).filter(watched);
   for (const site of list) {
     // Deleted or paused while the sites before it were checked: its folder is no longer the app's

@@ -733,6 +733,40 @@ test('a site deleted while its WordPress update runs is refused in French: the u
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('a WordPress update asked, or the daily one, while the site\'s deletion is under way starts nothing: no backup, no WP-CLI run', async () => {
+  const cases: [string, (site: Site) => Promise<unknown>][] = [
+    ['asked', async (site) => assert.equal(await fails('wpUpdate', site.id), 'Ce site est en cours de suppression.')],
+    ['daily', () => wordpress.dailyJob()],
+  ];
+  for (const s of conf.sites) s.paused = true;
+  try {
+    for (const [name, update] of cases) {
+      const root = await prepared(`En suppression ${name}`);
+      const site = addSite(root, { published: true, hostname: `${name}.exemple.fr`, zoneId: 'z1' });
+      setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
+      // The deletion waits on Cloudflare to remove the site's records.
+      let removed!: () => void;
+      const held = new Promise<void>((r) => { removed = r; });
+      let asked!: () => void;
+      const removing = new Promise<void>((r) => { asked = r; });
+      sitesInit({ publishing: { removeDns: () => { asked(); return held; }, publishDns: async () => {}, pushIngress: async () => {}, hasIngress: () => true } });
+      const deletion = deleteSite(site.id);
+      try {
+        await removing;
+        await update(site);
+      } finally {
+        removed();
+        await deletion;
+        sitesInit({ publishing: { removeDns: async () => {}, publishDns: async () => {}, pushIngress: async () => {}, hasIngress: () => false } });
+      }
+      assert.equal(conf.sites.includes(site), false, `${name}: deleted`);
+      assert.deepEqual(calls(root).filter((c) => /update|verify/.test(c)), [], name);
+      assert.deepEqual(await backups.listBackups(site.id), [], `${name}: no backup of a site that is going`);
+      assert.equal(existsSync(wordpress.siteCacheDir(site.id)), false, `${name}: no cache left behind`);
+    }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('the daily check: altered core files alert and block updates, 20 hours between checks, and security updates otherwise', async () => {
   for (const s of conf.sites) s.paused = true;
   const root = await prepared('Surveille');
