@@ -365,12 +365,15 @@ export async function wpUpdate(root: string, step: () => void = () => {}): Promi
   return out.join('\n');
 }
 
-/** The minor updates of the core and of the plugins; `step` is called as each one begins. */
-export async function wpSecurityUpdate(root: string, step: () => void = () => {}): Promise<string> {
+/**
+ * The minor updates of the core and of the plugins; `step` is called as each one begins, `failed`
+ * with the message of each one that fails.
+ */
+export async function wpSecurityUpdate(root: string, step: () => void = () => {}, failed: (message: string) => void = () => {}): Promise<string> {
   const out: string[] = [];
   for (const args of [['core', 'update', '--minor'], ['plugin', 'update', '--all', '--minor']]) {
     step();
-    try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); }
+    try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); failed(messageOf(e)); }
   }
   return out.join('\n');
 }
@@ -593,7 +596,9 @@ export async function wpDaily(): Promise<void> {
       await backupFirst(site, 'avant mise à jour de sécurité');
       // Opened again as each step begins; a longer window stands (a restore asked while the backup
       // was made, held as long as it runs).
-      const out = await noted(site, () => wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true)));
+      // A step that fails leaves the site without that update, each night again: it is said.
+      const out = await noted(site, () => wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true),
+        (m) => log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${m}).`)));
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {
       log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);

@@ -815,6 +815,28 @@ test('the daily check: altered core files alert and block updates, 20 hours betw
   for (const s of conf.sites) s.paused = false;
 });
 
+test('a daily security update whose WP-CLI steps fail says so in the journal, each failed step with its message', async () => {
+  const cases: [string, Record<string, string>, string[]][] = [
+    ['both', { 'core update': 'Error: Impossible de créer le dossier.', 'plugin update': 'Error: Disque en lecture seule.' },
+      ['mise à jour de sécurité impossible (Error: Impossible de créer le dossier.).', 'mise à jour de sécurité impossible (Error: Disque en lecture seule.).']],
+    ['core', { 'core update': 'Error: Impossible de créer le dossier.' },
+      ['mise à jour de sécurité impossible (Error: Impossible de créer le dossier.).', 'mises à jour de sécurité installées.']],
+    ['none', {}, ['mises à jour de sécurité installées.']],
+  ];
+  for (const s of conf.sites) s.paused = true;
+  try {
+    for (const [name, fail, told] of cases) {
+      const site = addSite(await prepared(`Securite ${name}`));
+      setState(String(site.folder), { fail, updated: [] });
+      const from = journal.length;
+      await wordpress.dailyJob();
+      const lead = `WordPress « ${site.name} » : `;
+      assert.deepEqual(journal.slice(from).filter((l) => l.startsWith(lead)).map((l) => l.slice(lead.length)), told, name);
+      site.paused = true;
+    }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a restore asked while the daily security update\'s backup is made keeps its own quiet window once the backup ends', async () => {
   for (const s of conf.sites) s.paused = true;
   const root = await prepared('Restauration la nuit');
