@@ -255,12 +255,16 @@ function wpEnv(cache: string): NodeJS.ProcessEnv {
  */
 export async function wp(root: string, args: string[], o: { input?: string; install?: boolean } = {}): Promise<string> {
   const folder = resolve(root);
+  const asked = siteOf(folder);
   await ensure(folder);
   await ensurePhar();
   // A run the quit drops (an install's) starts no more once it began, were it during the phar's
   // download just awaited: it would outlive the quit.
   if (o.install && quitting()) throw new Error(CUT_BY_QUIT);
   const site = siteOf(folder);
+  // The site deleted during the downloads just awaited: its code would run confined as no site's,
+  // with the cache every new install shares.
+  if (asked && site?.id !== asked.id) throw new Error('Site introuvable.');
   const cache = siteCacheDir(site?.id);
   mkdirSync(cache, { recursive: true });
   const exe = binFor(folder);

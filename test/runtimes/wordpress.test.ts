@@ -455,6 +455,25 @@ test('the phar is fetched again once it is 30 days old', async () => {
   assert.equal(fake.count(PHAR), fetched + 1);
 });
 
+test('a site deleted while the WP-CLI its updates list needs is fetched has none of its code run, outside its own confinement', async () => {
+  const root = await prepared('Liste puis suppression');
+  const site = addSite(root);
+  const old = (Date.now() - wordpress.PHAR_MAX_AGE_MS - 60_000) / 1000;
+  utimesSync(wordpress.pharPath(), old, old);
+  // The deletion ends while the phar is sent: the record and what the site's PHP kept are gone.
+  const hits = fake.hits;
+  const push = hits.push.bind(hits);
+  hits.push = (...paths: string[]) => {
+    if (paths.includes(PHAR) && conf.sites.includes(site)) { conf.sites.splice(conf.sites.indexOf(site), 1); php.removeSiteFiles(site.id); }
+    return push(...paths);
+  };
+  try {
+    assert.equal(await fails('wpInfo', site.id), 'Site introuvable.');
+  } finally { Reflect.deleteProperty(hits, 'push'); }
+  assert.equal(conf.sites.includes(site), false, 'the phar was fetched');
+  assert.equal(existsSync(join(root, 'wp-content', 'database', 'standin.json')), false, 'no WP-CLI run of the site that is gone');
+});
+
 test('wp fails with its last line, warnings left out, or "WP-CLI a échoué", and keeps the whole text', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   setState(root, { fail: { 'plugin list': 'Warning: Première alerte.\nError: Liste impossible.\nWarning: Dernière alerte.', 'theme list': 'Warning: Rien que des alertes.' } });
