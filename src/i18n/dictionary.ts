@@ -1592,6 +1592,8 @@ export const STORE: Block = [
   ['installation impossible : le disque est plein', 'install failed: the disk is full'],
   ['installation non enregistrée : le disque est plein', 'install not recorded: the disk is full'],
   ["Installation interrompue par l'arrêt de Corvana.", 'Install cut short when Corvana stopped.'],
+  ["WP-CLI n'a pas été lancé : Corvana s'arrête.", 'WP-CLI was not started: Corvana is stopping.'],
+  ["La mise à jour de WordPress n'a pas été lancée : Corvana s'arrête.", 'The WordPress update was not started: Corvana is stopping.'],
   ["Publication interrompue par l'arrêt de Corvana.", 'Publication cut short when Corvana stopped.'],
   ["Appel à Cloudflare interrompu par l'arrêt de Corvana.", 'Cloudflare call cut short when Corvana stopped.'],
   ["Appairage interrompu par l'arrêt de Corvana.", 'Pairing cut short when Corvana stopped.'],

@@ -258,9 +258,10 @@ export async function wp(root: string, args: string[], o: { input?: string; inst
   const asked = siteOf(folder);
   await ensure(folder);
   await ensurePhar();
-  // A run the quit drops (an install's) starts no more once it began, were it during the phar's
-  // download just awaited: it would outlive the quit.
-  if (o.install && quitting()) throw new Error(CUT_BY_QUIT);
+  // No run starts once the quit began, were it during the phar's download just awaited: an
+  // install's would outlive the quit, any other would be cut at the exit (an update's with the
+  // site's files half replaced).
+  if (quitting()) throw new Error(o.install ? CUT_BY_QUIT : "WP-CLI n'a pas été lancé : Corvana s'arrête.");
   const site = siteOf(folder);
   // The site deleted during the downloads just awaited: its code would run confined as no site's,
   // with the cache every new install shares.
@@ -542,6 +543,7 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
       throw new Error(`La sauvegarde avant la mise à jour a échoué : ${messageOf(e).replace(/\.$/, '')}. WordPress n'a pas été mis à jour.`);
     }
     log(`Sauvegarde de « ${site.name} » avant la mise à jour de WordPress.`);
+    if (quitting()) throw new Error("La mise à jour de WordPress n'a pas été lancée : Corvana s'arrête.");
     // The window set at the start may have run out while the site was copied (a large site, one
     // queued behind a restore): the files are replaced from now on, and each step opens it again,
     // for as long as WP-CLI may run, the steps together lasting longer than one window (downloads
@@ -563,6 +565,8 @@ export async function wpDaily(): Promise<void> {
   const watched = (s: Site) => s.type === 'folder' && !s.paused && !!s.folder && isWordPress(String(s.folder)) && !live.siteDeleting(s.id);
   const list = (conf.sites ?? []).filter(watched);
   for (const site of list) {
+    // The quit began: what would start now is cut at the exit.
+    if (quitting()) return;
     // Deleted or paused while the sites before it were checked: its folder is no longer the app's
     // to check, back up or update.
     if (!(conf.sites ?? []).includes(site) || !watched(site)) continue;
@@ -598,6 +602,7 @@ export async function wpDaily(): Promise<void> {
     updating.add(root);
     try {
       await backupFirst(site, 'avant mise à jour de sécurité');
+      if (quitting()) return;
       // Opened again as each step begins; a longer window stands (a restore asked while the backup
       // was made, held as long as it runs).
       // A step that fails leaves the site without that update, each night again: it is said.

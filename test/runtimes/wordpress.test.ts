@@ -610,6 +610,25 @@ test('a second wpUpdate of a site while its first runs is refused in French; the
   assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language', 'core', 'plugin', 'theme', 'language']);
 });
 
+test('an update whose backup ends once the quit began starts no WP-CLI run, which the quit would cut with the core half replaced, and says so', async () => {
+  const cases: [string, (site: Site) => Promise<unknown>][] = [
+    ['asked', async (site) => assert.equal(await fails('wpUpdate', site.id), "La mise à jour de WordPress n'a pas été lancée : Corvana s'arrête.")],
+    ['daily', () => wordpress.dailyJob()],
+  ];
+  for (const s of conf.sites) s.paused = true;
+  try {
+    for (const [name, update] of cases) {
+      const root = await prepared(`Quitte maj ${name}`);
+      const site = addSite(root);
+      setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
+      wordpress.init({ offsiteAfter: (s) => { if (s === site) setQuitting(true); } });
+      try { await update(site); } finally { setQuitting(false); wordpress.init({ offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`) }); }
+      assert.deepEqual((state(root).calls ?? []).map((c: any) => c.words).filter((w: string) => /update/.test(w)), [], name);
+      site.paused = true;
+    }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a WordPress update\'s WP-CLI run is noted while it runs, for the next start to end it should Corvana be killed meanwhile, and no longer once it ended', async () => {
   const root = await prepared('Noté');
   const site = addSite(root);
