@@ -365,7 +365,8 @@ export async function wpUpdate(root: string, step: () => void = () => {}): Promi
   const out = [await wp(root, ['core', 'update'])];
   for (const args of [['core', 'update-db'], ['plugin', 'update', '--all'], ['theme', 'update', '--all'], ['language', 'core', 'update']]) {
     step();
-    try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); }
+    // Once the quit began no step starts: the update ends there unfinished, never said done.
+    try { out.push(await wp(root, args)); } catch (e) { if (quitting()) throw e; out.push(messageOf(e)); }
   }
   return out.join('\n');
 }
@@ -496,7 +497,11 @@ function writeReplacing(): void {
 async function noted<T>(site: Site, job: () => Promise<T>): Promise<T> {
   replacing.set(site.id, site.name);
   writeReplacing();
-  try { return await job(); } finally { replacing.delete(site.id); writeReplacing(); }
+  let cut = false;
+  try { return await job(); } catch (e) { cut = quitting(); throw e; } finally {
+    // Cut short by the quit, it stays noted for the next start to tell, as a kill's is.
+    if (!cut) { replacing.delete(site.id); writeReplacing(); }
+  }
 }
 
 /**

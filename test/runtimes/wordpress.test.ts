@@ -629,6 +629,28 @@ test('an update whose backup ends once the quit began starts no WP-CLI run, whic
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('an update whose core step ends once the quit began, its other steps then not started, is not said updated and stays noted for the next start to tell', async () => {
+  const root = await prepared('Quitte entre deux');
+  const site = addSite(root);
+  const go = join(root, 'wp-content', 'database', 'go-core');
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
+  const job = invoke('wpUpdate', [site.id]);
+  let reply: Awaited<typeof job>;
+  try {
+    try {
+      for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
+      assert.ok(calls(root).includes('core update'), 'the core update runs');
+      setQuitting(true);
+    } finally { writeFileSync(go, ''); }
+    reply = await job;
+  } finally { setQuitting(false); }
+  assert.deepEqual(state(root).updated, ['core'], 'no step starts once the quit began');
+  assert.deepEqual([reply.ok, reply.error], [false, "WP-CLI n'a pas été lancé : Corvana s'arrête."]);
+  assert.equal(journal.includes(`WordPress « ${site.name} » mis à jour.`), false);
+  const noted = JSON.parse(readFileSync(wordpress.updatesFile(), 'utf8')).sites.map((s: { id: string }) => s.id);
+  assert.ok(noted.includes(site.id), 'noted for the next start');
+});
+
 test('a WordPress update\'s WP-CLI run is noted while it runs, for the next start to end it should Corvana be killed meanwhile, and no longer once it ended', async () => {
   const root = await prepared('Noté');
   const site = addSite(root);
