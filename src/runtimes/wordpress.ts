@@ -607,7 +607,8 @@ export async function wpDaily(): Promise<void> {
     updating.add(root);
     try {
       await backupFirst(site, 'avant mise à jour de sécurité');
-      if (quitting()) return;
+      // Not made, the update is left to the next start's first check rather than 20 hours on.
+      if (quitting()) { site.wpChecked = checkedBefore; opts.save(); return; }
       // Opened again as each step begins; a longer window stands (a restore asked while the backup
       // was made, held as long as it runs).
       // A step that fails leaves the site without that update, each night again: it is said.

@@ -629,6 +629,21 @@ test('an update whose backup ends once the quit began starts no WP-CLI run, whic
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('a daily security update the quit stopped once its backup was made is installed by the check after the next start, not 20 hours later', async () => {
+  for (const s of conf.sites) s.paused = true;
+  try {
+    const root = await prepared('Quitte la nuit');
+    const site = addSite(root);
+    setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
+    wordpress.init({ offsiteAfter: (s) => { if (s === site) setQuitting(true); } });
+    try { await wordpress.dailyJob(); } finally { setQuitting(false); wordpress.init({ offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`) }); }
+    assert.deepEqual(state(root).updated, [], 'nothing starts once the quit began');
+    // The first check of the next start, five minutes after it.
+    await wordpress.firstDailyJob();
+    assert.deepEqual(state(root).updated, ['core minor', 'plugin minor']);
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('an update whose core step ends once the quit began, its other steps then not started, is not said updated and stays noted for the next start to tell', async () => {
   const root = await prepared('Quitte entre deux');
   const site = addSite(root);
