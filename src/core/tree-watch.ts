@@ -194,6 +194,13 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   // File times are the system's coarse clock, a tick behind: the margin keeps a change made at the refusal.
   const changedSince = (p: string, t: number) => { try { const st = lstatSync(onDisk(p)); return Math.max(st.ctimeMs, st.mtimeMs) >= t - 20; } catch { return false; } };
 
+  /**
+   * True for a folder moved (or renamed) into its place since `t`: a move changes the status of the
+   * folder, never what it holds, whose times stay as they were. Watched then, it would have reported
+   * all it holds: so does it when it is found by a later look.
+   */
+  const movedIn = (p: string, t: number) => { try { const st = lstatSync(onDisk(p)); return st.isDirectory() && st.ctimeMs >= t - 20 && st.mtimeMs < t - 20; } catch { return false; } };
+
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
   const notFolder = (p: string) => { try { return !lstatSync(onDisk(p)).isDirectory(); } catch { return false; } };
 
@@ -283,7 +290,10 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       if (e.isDirectory()) below.push(abs);
     }
     // Walked in the order found, each folder whole before the next (the last pushed is taken first).
-    for (let i = below.length - 1; i >= 0; i--) todo.push({ dir: below[i], report, at, epoch });
+    for (let i = below.length - 1; i >= 0; i--) {
+      const sub = below[i];
+      todo.push({ dir: sub, report: typeof report === 'number' && movedIn(sub, report) ? true : report, at, epoch });
+    }
   };
 
   // The folders found and not yet watched. A large tree is walked a part at a time, the loop let go
@@ -363,7 +373,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     for (const e of entries) {
       const abs = join(dir, e.name);
       if (changedSince(abs, since)) onChange(toRel(root, abs));
-      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, since);
+      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, movedIn(abs, since) || since);
     }
   };
   lookAgain.add(rescan);

@@ -1,7 +1,7 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -355,4 +355,31 @@ test('a folder made with a script in it while the system\'s watches were all tak
       assert.ok(seen.includes('neuf/shell.php'), seen.join(' '));
     } finally { w.close(); }
   } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+});
+
+test('a folder moved in with a script while the first walk is under way is seen whole, whether the walk had reached its new place or not', async () => {
+  // The folder reached first is watched in the walk's first part, the one reached last after it.
+  for (const where of ['first', 'last'] as const) {
+    const d = freshData();
+    try {
+      const root = join(d.dir, 'site');
+      for (let i = 0; i < 1100; i++) mkdirSync(join(root, `a${String(i).padStart(4, '0')}`), { recursive: true });
+      const total = 1 + 1100;
+      const dirs = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+      const into = where === 'first' ? dirs[0] : dirs.at(-1)!;
+      const incoming = join(d.dir, 'arrivee');
+      mkdirSync(join(incoming, 'profond'), { recursive: true });
+      writeFileSync(join(incoming, 'profond', 'shell.php'), '<?php');
+      const made = statSync(join(incoming, 'profond', 'shell.php')).ctimeMs;
+      await until('the file times behind', () => Date.now() > made + 50);
+      const seen: string[] = [];
+      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+      try {
+        assert.ok(w.folders() < total, 'the walk is under way');
+        renameSync(incoming, join(root, into, 'arrivee'));
+        await until('the tree watched whole', () => w.folders() === total + 2);
+        assert.ok(seen.includes(`${into}/arrivee/profond/shell.php`), `moved into the folder reached ${where}: ${seen.join(' ')}`);
+      } finally { w.close(); }
+    } finally { d.done(); }
+  }
 });
