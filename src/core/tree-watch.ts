@@ -117,6 +117,21 @@ export function onDisk(p: string): string | Buffer {
 
 const toRel = (root: string, abs: string) => relative(root, abs).split(sep).join('/');
 
+// Inside a tree's watch each path is held by its bytes, one letter per byte: two names that differ
+// only in bytes that are no UTF-8 read the same as text (« \ufffd » for each), and one would hide
+// the other, its changes reported for it.
+const keyOf = (p: string | Buffer) => Buffer.from(p).toString('latin1');
+/** The path held as `k`, as the system takes it: as text when its bytes read as UTF-8. */
+function disk(k: string): string | Buffer {
+  const b = Buffer.from(k, 'latin1');
+  const text = b.toString('utf8');
+  return Buffer.from(text).equals(b) ? text : b;
+}
+/** The path held as `k` as text, each byte that is no UTF-8 read « \ufffd ». */
+const shown = (k: string) => Buffer.from(k, 'latin1').toString('utf8');
+/** A name the system gave a watch, held by its bytes. */
+const nameKey = (n: string | Buffer) => (Buffer.isBuffer(n) ? n : Buffer.from(String(n))).toString('latin1');
+
 /** A folder whose path passes the length the system takes, named within the tree (shortened in its middle). */
 function tooDeep(rel: string): Error {
   // Cut between letters: half an emoji would read « � ».
@@ -127,15 +142,22 @@ function tooDeep(rel: string): Error {
 
 /**
  * Calls `onChange` with the path below `root` ("/" between names) of each file or folder added,
- * changed or removed. A folder that appears is watched and walked, and each name found in it is
- * reported as well: a folder moved in with files is seen whole.
+ * changed or removed, and its path as the system takes it (its bytes, when they are no UTF-8). A
+ * folder that appears is watched and walked, and each name found in it is reported as well: a
+ * folder moved in with files is seen whole.
  */
-export function watchTree(root: string, onChange: (rel: string) => void, opts: TreeWatchOptions = {}): TreeWatch {
+export function watchTree(rootPath: string, onChange: (rel: string, at: string | Buffer) => void, opts: TreeWatchOptions = {}): TreeWatch {
   if (!opts.perFolder && (process.platform === 'darwin' || process.platform === 'win32')) {
-    const w = fsWatch(root, { recursive: true, persistent: false }, (_ev, name) => { if (name) onChange(String(name).split(sep).join('/')); });
+    const w = fsWatch(rootPath, { recursive: true, persistent: false }, (_ev, name) => {
+      if (!name) return;
+      const rel = String(name).split(sep).join('/');
+      onChange(rel, join(rootPath, rel));
+    });
     w.on('error', () => { /* a running watcher's later errors are ignored */ });
     return { close: () => { try { w.close(); } catch { /* closed */ } }, folders: () => 1 };
   }
+  const root = keyOf(onDisk(rootPath));
+  const tell = (abs: string) => onChange(shown(toRel(root, abs)), disk(abs));
   const max = opts.max ?? 50_000;
   const skip = opts.skip ?? (() => false);
   const watchers = new Map<string, FSWatcher>();
@@ -189,20 +211,20 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     kids.get(dirname(dir))?.delete(dir);
   };
   // The root may be a link to the folder (a deploy turns it to each new release): it is followed.
-  const folderInode = (abs: string) => { try { const st = abs === root ? statSync(abs) : lstatSync(onDisk(abs)); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
+  const folderInode = (abs: string) => { try { const st = abs === root ? statSync(disk(abs)) : lstatSync(disk(abs)); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
   // File times are the system's coarse clock, a tick behind: the margin keeps a change made at the refusal.
-  const changedSince = (p: string, t: number) => { try { const st = lstatSync(onDisk(p)); return Math.max(st.ctimeMs, st.mtimeMs) >= t - 20; } catch { return false; } };
+  const changedSince = (p: string, t: number) => { try { const st = lstatSync(disk(p)); return Math.max(st.ctimeMs, st.mtimeMs) >= t - 20; } catch { return false; } };
 
   /**
    * True for a folder moved (or renamed) into its place since `t`: a move changes the status of the
    * folder, never what it holds, whose times stay as they were. Watched then, it would have reported
    * all it holds: so does it when it is found by a later look.
    */
-  const movedIn = (p: string, t: number) => { try { const st = lstatSync(onDisk(p)); return st.isDirectory() && st.ctimeMs >= t - 20 && st.mtimeMs < t - 20; } catch { return false; } };
+  const movedIn = (p: string, t: number) => { try { const st = lstatSync(disk(p)); return st.isDirectory() && st.ctimeMs >= t - 20 && st.mtimeMs < t - 20; } catch { return false; } };
 
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
-  const notFolder = (p: string) => { try { return !lstatSync(onDisk(p)).isDirectory(); } catch { return false; } };
+  const notFolder = (p: string) => { try { return !lstatSync(disk(p)).isDirectory(); } catch { return false; } };
 
   /**
    * Watches anew a folder put in place of a watched one, the root among them, from a watch's news
@@ -220,7 +242,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
    */
   const add = (dir: string, report: boolean | number): void => {
     if (closed || watchers.has(dir)) return;
-    if (dir !== root && skip(toRel(root, dir))) return;
+    if (dir !== root && skip(shown(toRel(root, dir)))) return;
     if (watchers.size >= max) {
       // The folders past the most are not watched: said once, their changes would go unseen without a word.
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(new Error(`plus de ${max} dossiers : les suivants ne sont pas surveillés`)); }
@@ -234,8 +256,9 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
     if (dir !== root && ino < 0 && notFolder(dir)) return;
     let w: FSWatcher;
     try {
-      // A folder named in bytes that are no UTF-8 is watched by them.
-      w = fsWatch(onDisk(dir), { persistent: false }, (ev, name) => {
+      // A folder named in bytes that are no UTF-8 is watched by them, and names what changes in it by its bytes.
+      w = fsWatch(disk(dir), { persistent: false, encoding: 'buffer' }, (ev, raw) => {
+        const name = raw === null || raw === undefined ? raw : nameKey(raw);
         heard(ev, name);
         if (closed) return;
         if (name === null || name === undefined) return;
@@ -250,8 +273,8 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
             return;
           }
         }
-        const abs = join(dir, String(name));
-        onChange(toRel(root, abs));
+        const abs = join(dir, name);
+        tell(abs);
         if (ev !== 'rename') return;
         // A name that came or went: a folder now there is watched (and what it holds reported),
         // one gone (or replaced by a file, a link or another folder) is let go with everything below it.
@@ -265,7 +288,7 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       if (code !== 'ENOENT' && code !== 'ENOTDIR' && !refusedOnce) {
         refusedOnce = true;
         // Told only the system's code, the user could not find the folder, nor know it is the only one.
-        opts.refused?.(code === 'ENAMETOOLONG' ? tooDeep(toRel(root, dir)) : watchRefusal(e));
+        opts.refused?.(code === 'ENAMETOOLONG' ? tooDeep(shown(toRel(root, dir))) : watchRefusal(e));
       }
       // A path too long stays so; a watch refused for want of watches may be had once some are freed.
       if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report);
@@ -279,13 +302,13 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       const set = kids.get(up);
       if (set) set.add(dir); else kids.set(up, new Set([dir]));
     }
-    let entries: import('node:fs').Dirent[];
+    let entries: import('node:fs').Dirent<Buffer>[];
     const at = Date.now();
-    try { entries = readdirSync(onDisk(dir), { withFileTypes: true }); } catch { return; }
+    try { entries = readdirSync(disk(dir), { withFileTypes: true, encoding: 'buffer' }); } catch { return; }
     const below: string[] = [];
     for (const e of entries) {
-      const abs = join(dir, e.name);
-      if (report === true || (typeof report === 'number' && changedSince(abs, report))) onChange(toRel(root, abs));
+      const abs = join(dir, nameKey(e.name));
+      if (report === true || (typeof report === 'number' && changedSince(abs, report))) tell(abs);
       // Links are never followed: what they point to is not the site's folder.
       if (e.isDirectory()) below.push(abs);
     }
@@ -330,9 +353,10 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
   const parent = dirname(root);
   if (parent !== root) {
     try {
-      above = fsWatch(parent, { persistent: false }, (ev, name) => {
+      above = fsWatch(disk(parent), { persistent: false, encoding: 'buffer' }, (ev, raw) => {
+        const name = raw === null || raw === undefined ? raw : nameKey(raw);
         heard(ev, name);
-        if (closed || name === null || name === undefined || String(name) !== basename(root)) return;
+        if (closed || name === null || name === undefined || name !== basename(root)) return;
         const now = folderInode(root);
         if (watchers.has(root) && inodes.get(root) === now) return;
         drop(root);
@@ -368,11 +392,11 @@ export function watchTree(root: string, onChange: (rel: string) => void, opts: T
       if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) again(dir, since);
       return;
     }
-    let entries: import('node:fs').Dirent[];
-    try { entries = readdirSync(onDisk(dir), { withFileTypes: true }); } catch { return; }
+    let entries: import('node:fs').Dirent<Buffer>[];
+    try { entries = readdirSync(disk(dir), { withFileTypes: true, encoding: 'buffer' }); } catch { return; }
     for (const e of entries) {
-      const abs = join(dir, e.name);
-      if (changedSince(abs, since)) onChange(toRel(root, abs));
+      const abs = join(dir, nameKey(e.name));
+      if (changedSince(abs, since)) tell(abs);
       if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, movedIn(abs, since) || since);
     }
   };

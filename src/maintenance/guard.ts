@@ -44,7 +44,9 @@ export const LOGIN = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|use
 const LOGIN_PATH = /\/(wp-login\.php|xmlrpc\.php|admin|administrator|login|user\/login|wp-admin\/admin-ajax\.php)(\/|$)/i;
 
 interface Watch { watcher: TreeWatch; root: string; site: Site }
-interface Pending { items: Map<string, 'nouveau' | 'modifié'>; timer: Timer | null; since: number }
+// The items are keyed by the file's path as the system takes it: two names that read the same once
+// their bytes that are no UTF-8 are replaced are two files, each told.
+interface Pending { items: Map<string, { name: string; kind: 'nouveau' | 'modifié' }>; timer: Timer | null; since: number }
 interface Probe { n404: number; logins: number; start: number }
 
 const watchers = new Map<string, Watch>();
@@ -231,7 +233,7 @@ export function watch(site: Site): void {
     root = resolve(site.folder);
     const data = heldData(root);
     // One system watch per folder, never one per file: a large site must not use up the system's watches.
-    const w = watchTree(root, (name) => changed(site, root, name), {
+    const w = watchTree(root, (name, at) => changed(site, root, name, at), {
       skip: (rel) => IGNORE[0].test(rel) || IGNORE[1].test(rel) || (!!data && realOf(join(root, rel)) === data),
       refused: (e) => logFn(`Surveillance de « ${site.name} » impossible : ${e.message}`),
     });
@@ -265,7 +267,7 @@ export function watching(): string[] { return [...watchers.keys()]; }
 /** The folders a site's watch holds (tests). */
 export function watchedFolders(id: string): number { return watchers.get(id)?.watcher.folders() ?? 0; }
 
-function changed(site: Site, root: string, name: string): void {
+function changed(site: Site, root: string, name: string, at?: string | Buffer): void {
   if (IGNORE.some((re) => re.test(name))) return;
   const abs = isAbsolute(name) ? name : join(root, name);
   const t = now();
@@ -274,15 +276,16 @@ function changed(site: Site, root: string, name: string): void {
   if (self === undefined) { try { self = selfWrites.get(realpathSync(abs)); } catch { /* gone meanwhile */ } }
   if (self !== undefined && steady() - self < SELF_MS) return;
   if (quietAt(site, t) || quietAround(site, abs, t)) return;
-  const st = fileAt(abs);
+  const st = fileAt(at ?? abs);
   if (!st?.isFile()) return;
   // File times are the machine's own clock, not the process clock.
   const kind = Date.now() - st.birthtimeMs < NEW_MS ? 'nouveau' : 'modifié';
   if (!CODE.test(name) && !PAGE.test(name)) return;
   let p = pending.get(site.id);
   if (!p) { p = { items: new Map(), timer: null, since: steady() }; pending.set(site.id, p); }
-  p.items.delete(name);
-  p.items.set(name, kind);
+  const key = at === undefined ? name : Buffer.from(at).toString('latin1');
+  p.items.delete(key);
+  p.items.set(key, { name, kind });
   clearTimer(p.timer);
   // A burst is told once, when it ends; a site that keeps changing a file (a cache, a generated
   // page) would otherwise hold back for ever the report of a script dropped meanwhile.
@@ -293,8 +296,8 @@ function changed(site: Site, root: string, name: string): void {
  * The status of the file a changed name stands for, or null. A byte of a name that is no UTF-8
  * reaches the watch as « \ufffd », a name no file has: a script so named would go unreported.
  */
-function fileAt(abs: string): Stats | null {
-  try { return statSync(onDisk(abs)); } catch { return null; }
+function fileAt(abs: string | Buffer): Stats | null {
+  try { return statSync(typeof abs === 'string' ? onDisk(abs) : abs); } catch { return null; }
 }
 
 /**
@@ -321,7 +324,7 @@ function report(site: Site): void {
   const p = pending.get(site.id);
   if (!p) return;
   pending.delete(site.id);
-  const entries = [...p.items];
+  const entries = [...p.items.values()].map(({ name, kind }) => [name, kind] as const);
   if (!entries.length) return;
   // A file name may hold line ends (a site names its uploads as the visitor did): shown as they are,
   // they would add lines of their own to the alert. The marks that turn the text after them around

@@ -320,6 +320,26 @@ test('a folder whose name holds bytes that are no UTF-8 is watched: a script mad
   } finally { d.done(); }
 });
 
+test('two folders or two scripts whose names read the same once their bytes that are no UTF-8 are replaced are each watched and told: neither hides the other', { skip: process.platform !== 'linux' && 'names of any bytes on Linux only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'jumeaux');
+    const named = (...parts: (string | number)[]) => Buffer.concat(parts.map((p) => typeof p === 'number' ? Buffer.from([p]) : Buffer.from(p)));
+    // Both read « d\ufffd » in text.
+    for (const b of [0xe9, 0xe8]) mkdirSync(named(root, '/d', b), { recursive: true });
+    guard.watch(site(root));
+    assert.equal(guard.watchedFolders('g1'), 3);
+    writeFileSync(named(root, '/d', 0xe9, '/a.php'), '<?php');
+    writeFileSync(named(root, '/d', 0xe8, '/b.php'), '<?php');
+    for (const b of [0xe9, 0xe8]) writeFileSync(named(root, '/x', b, '.php'), '<?php');
+    await until('the four scripts heard', () => guard.pendingCount('g1') === 4);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 1);
+    assert.deepEqual(alerts[0][1].split('\n').filter((l) => l.startsWith('nouveau : ')).sort(), ['nouveau : d\ufffd/a.php', 'nouveau : d\ufffd/b.php', 'nouveau : x\ufffd.php', 'nouveau : x\ufffd.php']);
+  } finally { d.done(); }
+});
+
 test('a new script whose name turns its end around is reported by its real name, not as the file it passes for', async () => {
   // "facture\u202efdp.php" is shown "facturephp.pdf" as it is: a document, not the script it is.
   const d = freshData();
