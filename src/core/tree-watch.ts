@@ -258,8 +258,9 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     try {
       // A folder named in bytes that are no UTF-8 is watched by them, and names what changes in it by its bytes.
       w = fsWatch(disk(dir), { persistent: false, encoding: 'buffer' }, (ev, raw) => {
+        // Counted by its text, as another watch of the folder names it (a site server's).
+        heard(ev, raw);
         const name = raw === null || raw === undefined ? raw : nameKey(raw);
-        heard(ev, name);
         if (closed) return;
         if (name === null || name === undefined) return;
         // The system names the watched folder itself when its watch ends: the folder removed, or its
@@ -354,8 +355,9 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   if (parent !== root) {
     try {
       above = fsWatch(disk(parent), { persistent: false, encoding: 'buffer' }, (ev, raw) => {
+        // Counted by its text, as another watch of the folder names it (a site server's).
+        heard(ev, raw);
         const name = raw === null || raw === undefined ? raw : nameKey(raw);
-        heard(ev, name);
         if (closed || name === null || name === undefined || name !== basename(root)) return;
         const now = folderInode(root);
         if (watchers.has(root) && inodes.get(root) === now) return;

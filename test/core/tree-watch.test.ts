@@ -1,7 +1,7 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, watch as fsWatch, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -231,25 +231,33 @@ test('a folder whose watch the system refused is watched once watches are freed,
 
 const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8')); } catch { return 0; } })();
 test('a deploy writing thousands of files at once, fewer changes than the system\'s queue holds, is no overflow: no tree and no site looks everything up again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
-  const d = freshData();
-  let overflows = 0;
-  const undo = onQueueOverflow(() => { overflows++; });
-  try {
-    const root = join(d.dir, 'deploy');
-    mkdirSync(root, { recursive: true });
-    // Watched twice, as a site's folder is by the guard and by its server.
-    const seen = [new Set<string>(), new Set<string>()];
-    const ws = seen.map((s) => watchTree(root, (rel) => s.add(rel), { perFolder: true }));
+  // Watched twice: by the guard of two sites of the folder, or by the guard and by the site's server
+  // (a watch of the folder, which names the files as text), their names accented.
+  for (const beside of ['tree', 'server'] as const) {
+    const d = freshData();
+    let overflows = 0;
+    const undo = onQueueOverflow(() => { overflows++; });
     try {
-      // Each file is two changes (made, written): seven tenths of the queue, read in one go.
-      const n = Math.ceil((queueMax * 0.7) / 2);
-      for (let i = 0; i < n; i++) writeFileSync(join(root, `f${i}.html`), 'x');
-      await until('the deploy heard', () => seen.every((s) => s.has(`f${n - 1}.html`)));
-      writeFileSync(join(root, 'fin.html'), 'x');
-      await until('the change after it heard', () => seen.every((s) => s.has('fin.html')));
-      assert.equal(overflows, 0);
-    } finally { ws.forEach((w) => w.close()); }
-  } finally { undo(); d.done(); }
+      const root = join(d.dir, 'deploy');
+      mkdirSync(root, { recursive: true });
+      const seen = [new Set<string>(), new Set<string>()];
+      const ws = [watchTree(root, (rel) => seen[0].add(rel), { perFolder: true })];
+      if (beside === 'tree') ws.push(watchTree(root, (rel) => seen[1].add(rel), { perFolder: true }));
+      else {
+        const w = fsWatch(root, { persistent: false }, (ev, name) => { heard(ev, name); if (name) seen[1].add(name); });
+        ws.push({ close: () => w.close(), folders: () => 1 });
+      }
+      try {
+        // Each file is two changes (made, written): seven tenths of the queue, read in one go.
+        const n = Math.ceil((queueMax * 0.7) / 2);
+        for (let i = 0; i < n; i++) writeFileSync(join(root, `café${i}.html`), 'x');
+        await until('the deploy heard', () => seen.every((s) => s.has(`café${n - 1}.html`)));
+        writeFileSync(join(root, 'fin.html'), 'x');
+        await until('the change after it heard', () => seen.every((s) => s.has('fin.html')));
+        assert.equal(overflows, 0, beside);
+      } finally { ws.forEach((w) => w.close()); }
+    } finally { undo(); d.done(); }
+  }
 });
 
 test('a large tree looked at again after the system\'s queue of changes may have overflowed lets the loop go meanwhile: a neighbour site answers before its last folders are looked at', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
