@@ -251,6 +251,9 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
     const ino = folderInode(dir);
+    // Found by a later look (a walk's later part, a retry, a look again), a folder moved into its
+    // place since reports all it holds, as it would have to the watch of its parent.
+    if (typeof report === 'number' && movedIn(dir, report)) report = true;
     // No folder there any more: a link put in its place since its parent was read (to the home
     // folder, another site) would be watched, and walked, where it leads.
     if (dir !== root && ino < 0 && notFolder(dir)) return;
@@ -314,10 +317,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       if (e.isDirectory()) below.push(abs);
     }
     // Walked in the order found, each folder whole before the next (the last pushed is taken first).
-    for (let i = below.length - 1; i >= 0; i--) {
-      const sub = below[i];
-      todo.push({ dir: sub, report: typeof report === 'number' && movedIn(sub, report) ? true : report, at, epoch });
-    }
+    for (let i = below.length - 1; i >= 0; i--) todo.push({ dir: below[i], report, at, epoch });
   };
 
   // The folders found and not yet watched. A large tree is walked a part at a time, the loop let go
@@ -399,7 +399,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     for (const e of entries) {
       const abs = join(dir, nameKey(e.name));
       if (changedSince(abs, since)) tell(abs);
-      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, movedIn(abs, since) || since);
+      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, since);
     }
   };
   lookAgain.add(rescan);

@@ -391,3 +391,32 @@ test('a folder moved in with a script while the first walk is under way is seen 
     } finally { d.done(); }
   }
 });
+
+test('a folder swapped for another while the system\'s queue of changes overflowed has what the other holds told when it is looked at again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const watch = fs.watch;
+  const root = join(d.dir, 'site');
+  // The swap's news is lost with the overflow: the tree's watches hear nothing.
+  fs.watch = ((p: string, o: unknown, listener: unknown) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, String(p).startsWith(root) ? () => {} : listener)) as typeof watch;
+  syncBuiltinESMExports();
+  let undo = () => {};
+  try {
+    mkdirSync(join(root, 'lib'), { recursive: true });
+    mkdirSync(join(d.dir, 'release', 'lib', 'profond'), { recursive: true });
+    writeFileSync(join(d.dir, 'release', 'lib', 'profond', 'shell.php'), '<?php');
+    const made = statSync(join(d.dir, 'release', 'lib', 'profond', 'shell.php')).ctimeMs;
+    await until('the file times behind', () => Date.now() > made + 50);
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      fs.renameSync(join(root, 'lib'), join(d.dir, 'lib-old'));
+      fs.renameSync(join(d.dir, 'release', 'lib'), join(root, 'lib'));
+      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
+      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+      await looked;
+      await until('the new folder watched', () => w.folders() === 3);
+      assert.ok(seen.includes('lib/profond/shell.php'), seen.join(' '));
+    } finally { w.close(); }
+  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+});
