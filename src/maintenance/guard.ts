@@ -284,8 +284,10 @@ function changed(site: Site, root: string, name: string, at?: string | Buffer): 
   let p = pending.get(site.id);
   if (!p) { p = { items: new Map(), timer: null, since: steady() }; pending.set(site.id, p); }
   const key = at === undefined ? name : Buffer.from(at).toString('latin1');
-  p.items.delete(key);
-  p.items.set(key, { name, kind });
+  // Told in the order the files first changed: one written again in a burst keeps its place, a
+  // script dropped first never pushed past the names the journal and the alert show.
+  const had = p.items.get(key);
+  if (had) had.kind = kind; else p.items.set(key, { name, kind });
   clearTimer(p.timer);
   // A burst is told once, when it ends; a site that keeps changing a file (a cache, a generated
   // page) would otherwise hold back for ever the report of a script dropped meanwhile.

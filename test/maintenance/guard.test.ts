@@ -379,6 +379,29 @@ test('thirty page files changed in a burst give one line of 8 names with " (+22)
   } finally { d.done(); }
 });
 
+test('a script dropped before a burst of page changes is told first, however often it is written again during the burst', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'rafale');
+    mkdirSync(root, { recursive: true });
+    for (let i = 0; i < 30; i++) writeFileSync(join(root, `p${i}.html`), 'v1');
+    guard.watch(site(root));
+    writeFileSync(join(root, 'shell.php'), '<?php');
+    await until('the script heard', () => guard.pendingCount('g1') === 1);
+    for (let i = 0; i < 30; i++) appendFileSync(join(root, `p${i}.html`), 'v2');
+    appendFileSync(join(root, 'shell.php'), ' system($_GET[1]);');
+    // Heard after the script's second change, which came before it.
+    writeFileSync(join(root, 'fin.html'), 'x');
+    await until('the burst heard', () => guard.pendingCount('g1') === 32);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
+    assert.match(lines[0], /^🛡️ Fichiers changés hors de l'app sur « Blog » : nouveau : shell\.php · /);
+    assert.equal(alerts[0][1].split('\n').find((l) => / : /.test(l) && !/Corvana|Restaurer/.test(l)), 'nouveau : shell.php');
+  } finally { d.done(); }
+});
+
 test('a site that changes a page every few seconds without end still gets the report of a script dropped meanwhile', async () => {
   const d = freshData();
   const clock = setup();
