@@ -71,7 +71,7 @@ export function init(alert: Alert, log: Log): void {
 export function reset(): void {
   for (const id of [...watchers.keys()]) unwatch(id);
   for (const p of pending.values()) clearTimer(p.timer);
-  pending.clear(); probes.clear(); banned.clear(); selfWrites.clear();
+  pending.clear(); probes.clear(); banned.clear(); selfWrites.clear(); quieted.clear();
 }
 
 // Bans and counting windows are timed on the steady clock: the time of day set back would hold
@@ -101,6 +101,9 @@ export function markSelfWrite(path: string): void {
 // clock says so: the time of day set back would otherwise hold the watch silent for as long as it
 // moved, a script dropped meanwhile never reported.
 const quietEnds = new WeakMap<Site, { until: number; end: number }>();
+// The sites a quiet window was opened on, watched or not: a restore or a file addition in a site
+// that is not served changes the files of a served site whose folder holds it all the same.
+const quieted = new Map<string, Site>();
 
 /**
  * Opens a quiet window of `ms` on a site (its `updatingUntil`): the changes of its folder raise
@@ -119,6 +122,7 @@ export function quiet(site: Site, ms: number, longer = false): void {
   }
   site.updatingUntil = until;
   quietEnds.set(site, { until, end });
+  quieted.set(site.id, site);
 }
 
 /** True while the site's quiet window is open at `t`. */
@@ -254,6 +258,7 @@ export function unwatch(id: string): void {
 /** Stops the watch of a deleted site and drops the report its last changes waited for. */
 export function forget(id: string): void {
   unwatch(id);
+  quieted.delete(id);
   clearTimer(pending.get(id)?.timer);
   pending.delete(id);
 }
@@ -309,12 +314,19 @@ function fileAt(abs: string | Buffer): Stats | null {
  */
 function quietAround(site: Site, abs: string, t: number): boolean {
   let real: string | undefined;
-  for (const w of watchers.values()) {
-    if (w.site === site || w.site.id === site.id || !quietAt(w.site, t)) continue;
-    if (inOrAt(abs, w.root)) return true;
+  const others = new Map<Site, string>();
+  for (const w of watchers.values()) others.set(w.site, w.root);
+  for (const [id, s] of quieted) {
+    // A window over is forgotten.
+    if (!quietAt(s, t)) { quieted.delete(id); continue; }
+    if (!others.has(s) && s.type === 'folder' && s.folder) others.set(s, resolve(s.folder));
+  }
+  for (const [other, root] of others) {
+    if (other === site || other.id === site.id || !quietAt(other, t)) continue;
+    if (inOrAt(abs, root)) return true;
     // Named by another way (a link to the folder): the real paths tell.
     real ??= realOf(abs);
-    const at = realOf(w.root);
+    const at = realOf(root);
     if (real && at && inOrAt(real, at)) return true;
   }
   return false;

@@ -222,6 +222,26 @@ test('the changes a restore or a file addition makes in a site raise nothing on 
   } finally { d.done(); }
 });
 
+test('the changes a restore makes in a site that is not served raise nothing on the served site whose folder holds it', async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'tout');
+    mkdirSync(join(root, 'boutique'), { recursive: true });
+    const around: Site = { ...site(root), id: 'g2', name: 'Tout', hostname: '' };
+    // Stopped: its folder is not watched.
+    const shop: Site = { ...site(join(root, 'boutique')), id: 'g4', name: 'Boutique', hostname: '' };
+    guard.watch(around);
+    guard.quiet(shop, 60_000);
+    writeFileSync(join(root, 'boutique/restaure.php'), '<?php');
+    writeFileSync(join(root, 'intrus.php'), '<?php');
+    await until('the intruder heard', () => guard.pendingCount('g2') >= 1);
+    await clock.advance(guard.REPORT_MS);
+    assert.deepEqual(alerts.map(([t]) => t), ['⚠ Nouveau script sur Tout']);
+    assert.match(alerts[0][1], /\n\nnouveau : intrus\.php\n\n/);
+  } finally { d.done(); }
+});
+
 test('a quiet window opened just before the clock was set back an hour ends after its minute, not an hour later', async () => {
   const d = freshData();
   const clock = setup();
