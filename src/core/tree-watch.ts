@@ -181,8 +181,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     waiting.clear();
     for (const [dir, since] of due) {
       // A folder gone, or whose parent is no longer watched (it is walked anew when it comes back), waits no more.
-      if (!watchers.has(dirname(dir)) || folderInode(dir) < 0) continue;
-      watchFrom(dir, since);
+      if ((dir !== root && !watchers.has(dirname(dir))) || folderInode(dir) < 0) continue;
+      if (dir === root) again(dir, since); else watchFrom(dir, since);
     }
     if (!waiting.size) {
       clearEvery(retryTimer);
@@ -233,6 +233,10 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   const again = (dir: string, report: boolean | number = true): void => {
     try { watchFrom(dir, report); } catch (e) {
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
+      // Refused for want of watches, it waits for one as any folder does: told once, the whole
+      // tree would stay unwatched once watches were freed.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report);
     }
   };
 

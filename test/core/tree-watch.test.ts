@@ -420,3 +420,38 @@ test('a folder swapped for another while the system\'s queue of changes overflow
     } finally { w.close(); }
   } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
 });
+
+test('a tree swapped whole while the system has no watch left, one of its folders already waiting for a watch, is watched once watches are freed', async () => {
+  const d = freshData();
+  const clock = useFakeClock();
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.watch;
+  const root = join(d.dir, 'site');
+  let full = new Set<string>();
+  fs.watch = (p: string, ...rest: unknown[]) => {
+    if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+    return orig(p, ...rest);
+  };
+  syncBuiltinESMExports();
+  try {
+    mkdirSync(join(root, 'a'), { recursive: true });
+    mkdirSync(join(d.dir, 'release', 'lib'), { recursive: true });
+    full = new Set([join(root, 'a')]);
+    const refusals: string[] = [];
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: (e) => refusals.push(e.message) });
+    try {
+      assert.equal(refusals.length, 1);
+      // The deploy swaps the whole folder while the system still has no watch to give.
+      full = new Set([join(root, 'a'), root]);
+      fs.renameSync(root, join(d.dir, 'site-old'));
+      fs.renameSync(join(d.dir, 'release'), root);
+      await until('the old tree let go', () => w.folders() === 0);
+      full = new Set();
+      await clock.advance(RETRY_MS);
+      assert.equal(w.folders(), 2);
+      writeFileSync(join(root, 'lib', 'shell.php'), '<?php');
+      await until('a change in the new tree', () => seen.includes('lib/shell.php'));
+    } finally { w.close(); }
+  } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+});
