@@ -219,9 +219,18 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   /**
    * True for a folder moved (or renamed) into its place since `t`: a move changes the status of the
    * folder, never what it holds, whose times stay as they were. Watched then, it would have reported
-   * all it holds: so does it when it is found by a later look.
+   * all it holds: so does it when it is found by a later look. The move wrote the folder's name in
+   * its parent too: a change of its mode or owner alone (a chmod) changes that status as well, and
+   * all it holds was then told as changed.
    */
-  const movedIn = (p: string, t: number) => { try { const st = lstatSync(disk(p)); return st.isDirectory() && st.ctimeMs >= t - 20 && st.mtimeMs < t - 20; } catch { return false; } };
+  const movedIn = (p: string, t: number) => {
+    try {
+      const st = lstatSync(disk(p));
+      if (!st.isDirectory() || st.ctimeMs < t - 20 || st.mtimeMs >= t - 20) return false;
+      const up = dirname(p);
+      return up === p || lstatSync(disk(up)).mtimeMs >= t - 20;
+    } catch { return false; }
+  };
 
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
   const notFolder = (p: string) => { try { return !lstatSync(disk(p)).isDirectory(); } catch { return false; } };

@@ -1,7 +1,7 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, watch as fsWatch, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, watch as fsWatch, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -454,4 +454,51 @@ test('a tree swapped whole while the system has no watch left, one of its folder
       await until('a change in the new tree', () => seen.includes('lib/shell.php'));
     } finally { w.close(); }
   } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+});
+
+test('a folder waiting for a watch tells, once watched, only what changed in it when its mode was changed or a file added, and all it holds when another folder was put in its place', async () => {
+  const cases = [
+    { what: 'mode changed', act: (root: string) => chmodSync(join(root, 'lib'), 0o750), told: [] as string[] },
+    { what: 'file added', act: (root: string) => writeFileSync(join(root, 'lib', 'new.php'), '<?php'), told: ['lib/new.php'] },
+    {
+      what: 'folder swapped',
+      act: (root: string) => { renameSync(join(root, 'lib'), join(root, '..', 'lib-old')); renameSync(join(root, '..', 'release'), join(root, 'lib')); },
+      told: ['lib/shell.php'],
+    },
+  ];
+  for (const c of cases) {
+    const d = freshData();
+    const clock = useFakeClock();
+    const fs = createRequire(import.meta.url)('node:fs');
+    const orig = fs.watch;
+    const root = join(d.dir, 'site');
+    let full = new Set<string>();
+    fs.watch = (p: string, ...rest: unknown[]) => {
+      if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+      return orig(p, ...rest);
+    };
+    syncBuiltinESMExports();
+    try {
+      mkdirSync(join(root, 'lib'), { recursive: true });
+      writeFileSync(join(root, 'lib', 'old.php'), '<?php');
+      mkdirSync(join(d.dir, 'release'));
+      writeFileSync(join(d.dir, 'release', 'shell.php'), '<?php');
+      // Written before the refusal by more than the coarse clock's tick.
+      const old = statSync(join(d.dir, 'release', 'shell.php')).ctimeMs;
+      await until('the file times behind', () => Date.now() > old + 50);
+      full = new Set([join(root, 'lib')]);
+      const seen: string[] = [];
+      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: () => {} });
+      try {
+        assert.equal(w.folders(), 1);
+        c.act(root);
+        // Heard by the watch of the folder around it while the system still has no watch to give.
+        if (c.what !== 'file added') await until('the change heard', () => seen.includes('lib'));
+        full = new Set();
+        await clock.advance(RETRY_MS);
+        assert.equal(w.folders(), 2);
+        assert.deepEqual(seen.filter((n) => n.startsWith('lib/')), c.told, c.what);
+      } finally { w.close(); }
+    } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+  }
 });
