@@ -297,7 +297,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
         // one gone (or replaced by a file, a link or another folder) is let go with everything below it.
         const now = folderInode(abs);
         if (watchers.has(abs) && inodes.get(abs) !== now) drop(abs);
-        if (now >= 0 && !watchers.has(abs)) watchFrom(abs, true);
+        if (now >= 0 && !watchers.has(abs) && !keepsTurn(abs)) watchFrom(abs, true);
       });
     } catch (e) {
       if (dir === root) throw watchRefusal(e);
@@ -330,7 +330,20 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       if (e.isDirectory()) below.push(abs);
     }
     // Walked in the order found, each folder whole before the next (the last pushed is taken first).
-    for (let i = below.length - 1; i >= 0; i--) todo.push({ dir: below[i], report, at, epoch });
+    for (let i = below.length - 1; i >= 0; i--) { todo.push({ dir: below[i], report, at, epoch }); queued.set(below[i], at); }
+  };
+
+  /**
+   * True for a folder waiting for its turn in the walk or for a watch, still the one found then:
+   * a change of its mode or owner (a chmod) is heard as a rename of a folder, and watched at once it
+   * would have told all it holds as changed. Its turn tells what changed in it since it was found.
+   */
+  const keepsTurn = (dir: string): boolean => {
+    const w = waiting.get(dir);
+    const since = typeof w === 'number' ? w : queued.get(dir);
+    if (since === undefined) return false;
+    // Another folder put under its name changes its parent's list of names.
+    try { return lstatSync(disk(dirname(dir))).mtimeMs < since - 20; } catch { return false; }
   };
 
   // The folders found and not yet watched. A large tree is walked a part at a time, the loop let go
@@ -339,11 +352,14 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // what changed in it since its parent was read reported when its watch is set, as a folder
   // watched at once would have told it.
   const todo: { dir: string; report: boolean | number; at: number; epoch: number }[] = [];
+  // The folders of `todo`, with the time their parent was read.
+  const queued = new Map<string, number>();
   let epoch = 0;
   let resumeSet = false;
   const walk = (): void => {
     for (let n = 0; n < WALK_PART && todo.length && !closed; n++) {
       const next = todo.pop()!;
+      if (queued.get(next.dir) === next.at) queued.delete(next.dir);
       // A folder whose parent was let go since (removed, swapped for a link) is walked anew, if at all, with its parent.
       if (!watchers.has(dirname(next.dir))) continue;
       const report = next.epoch === epoch ? next.report : next.report === false ? next.at : next.report;
@@ -424,6 +440,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       retryTimer = null;
       waiting.clear();
       todo.length = 0;
+      queued.clear();
       try { above?.close(); } catch { /* gone */ }
       above = null;
       for (const w of watchers.values()) { try { w.close(); } catch { /* gone */ } }

@@ -502,3 +502,26 @@ test('a folder waiting for a watch tells, once watched, only what changed in it 
     } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
   }
 });
+
+test('a folder whose mode is changed while the first walk of a large site has not reached it tells nothing it holds: only what changes in it after', async () => {
+  const d = freshData();
+  try {
+    const root = join(d.dir, 'site');
+    for (let i = 0; i < 1100; i++) mkdirSync(join(root, `a${String(i).padStart(4, '0')}`), { recursive: true });
+    const total = 1 + 1100;
+    const last = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).at(-1)!.name;
+    writeFileSync(join(root, last, 'old.php'), '<?php');
+    const made = statSync(join(root, last, 'old.php')).ctimeMs;
+    await until('the file times behind', () => Date.now() > made + 50);
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      assert.ok(w.folders() < total, 'the walk is under way');
+      chmodSync(join(root, last), 0o750);
+      await until('the tree watched whole', () => w.folders() === total);
+      writeFileSync(join(root, last, 'next.php'), '<?php');
+      await until('a change in the folder after it', () => seen.includes(`${last}/next.php`));
+      assert.deepEqual([...new Set(seen.filter((n) => n.startsWith(`${last}/`)))], [`${last}/next.php`]);
+    } finally { w.close(); }
+  } finally { d.done(); }
+});
