@@ -429,3 +429,23 @@ test('stored ports written by hand that are no port (70000, 1.5, -4, true, a tex
   conf.relay = { port: '2626', upPort: 465 };
   assert.deepEqual([relay.relayCfg().listen, relay.relayCfg().port], [2626, 465]);
 });
+
+test('a provider password the keychain cannot open is never sent empty: nothing reaches the provider and the message waits with why', async () => {
+  await relay.relaySet(good());
+  const sessions = prov.sessions.length;
+  const sent = prov.messages.length;
+  // The key changed: the keychain encrypts still, but opens no record made before.
+  setSecretStore({ isEncryptionAvailable: () => true, encryptString: (t) => Buffer.from(String(t)), decryptString: () => { throw new Error('no'); }, mode: () => 'keychain' });
+  try {
+    const id = relay.enqueue('', ['a@x.org'], Buffer.from('Subject: r\r\n\r\nx\r\n'));
+    await new Promise((r) => setImmediate(r));
+    await relay.work();
+    const e = relay.list(10).find((x) => x.id === id)!;
+    assert.equal(e.status, 'queued');
+    assert.match(e.error, /mot de passe du fournisseur enregistré n’a pas pu être lu/);
+    assert.deepEqual(await invoke('relayTest', ['dest@x.org']), { ok: false, error: e.error });
+    assert.equal(prov.sessions.length, sessions, 'no login with an empty password');
+    assert.equal(prov.messages.length, sent);
+    assert.equal(relay.relayView().hasPass, true, 'the stored password is kept');
+  } finally { setSecretStore(null); }
+});

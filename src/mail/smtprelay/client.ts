@@ -13,7 +13,14 @@ export class SmtpError extends Error {
   constructor(message: string, readonly code?: number) { super(message); }
 }
 
-export interface ProviderCfg { host: string; port?: number; secure?: string; user?: string; pass?: string }
+export interface ProviderCfg {
+  host: string; port?: number; secure?: string; user?: string; pass?: string;
+  /** A password is stored that the keychain could not open: no login is tried without it. */
+  passUnread?: boolean;
+}
+
+/** Said when the provider's stored password could not be opened by the keychain. */
+export const PASS_UNREAD = 'Le mot de passe du fournisseur enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : rien n’a été envoyé ; déverrouillez le trousseau ou saisissez-le de nouveau dans les réglages du serveur SMTP.';
 
 const CONTROL = /[\x00-\x1f\x7f]/;
 const NON_ASCII = /[^\x00-\x7f]/;
@@ -48,6 +55,9 @@ interface Waiter { codes: number[]; resolve: (r: { code: number; lines: string[]
 
 /** Opens, greets, upgrades and logs in; rejects with a French sentence on any failure. */
 export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
+  // A login with an empty password would only be refused and, repeated at each attempt, could
+  // lock the account at the provider.
+  if (cfg.user && cfg.passUnread) throw new SmtpError(PASS_UNREAD);
   const host = cfg.host;
   const port = Number(cfg.port) || 587;
   const secure = cfg.secure === 'ssl' || cfg.secure === 'none' ? cfg.secure : 'starttls';

@@ -86,13 +86,15 @@ const portOr = (v: unknown, dflt: number): number => {
 /** The settings record the relay reads; read again at each use. */
 export function relayCfg(): RelayCfg {
   const r = rec();
+  const pass = decryptText(r.passEnc);
   return {
     listen: portOr(r.port, 2525),
     port: portOr(r.upPort, 587),
     host: str(r.host),
     secure: secureOf(r.secure),
     user: str(r.user),
-    pass: decryptText(r.passEnc) ?? '',
+    pass: pass ?? '',
+    ...(pass === null && typeof r.passEnc === 'string' && r.passEnc ? { passUnread: true } : {}),
     from: str(r.from),
     fromName: str(r.fromName),
     forceFrom: r.forceFrom !== false,

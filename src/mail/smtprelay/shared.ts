@@ -12,6 +12,8 @@ export interface RelayCfg {
   secure: 'ssl' | 'starttls' | 'none';
   user: string;
   pass: string;
+  /** Present, true, when a password is stored that the keychain could not open. */
+  passUnread?: boolean;
   from: string;
   fromName: string;
   forceFrom: boolean;
