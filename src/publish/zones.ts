@@ -4,7 +4,7 @@
 import { domainToASCII } from 'node:url';
 import { notify, tgAlert } from '../core/alerts.js';
 import { now } from '../core/clock.js';
-import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
@@ -43,6 +43,9 @@ const pending = (): PendingZone[] => (Array.isArray(conf.pendingZones) ? conf.pe
 /** The zone id of an entry of the list; none for an entry of another type (null, a number), which is passed over and kept. */
 const idOf = (p: unknown): unknown => (p && typeof p === 'object' ? (p as PendingZone).id : undefined);
 
+/** Said when a token is given while the stored one could not be read at start. */
+export const TOKEN_UNREAD_MESSAGE = 'Le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou cliquez sur « Se déconnecter » pour l’oublier avant d’en connecter un autre.';
+
 /** Connects a token: keeps it with the first account it reaches. */
 export async function connect(token: unknown): Promise<Account[]> {
   // Copied from Cloudflare's example command, the token comes with its header word.
@@ -51,7 +54,7 @@ export async function connect(token: unknown): Promise<Account[]> {
   // HTTP client would quote the whole header, the token with it.
   if (/[^\x21-\x7e]/.test(tok)) throw new Error('Jeton Cloudflare invalide : collez-le d\'un seul tenant, sans espace ni retour à la ligne.');
   if (!tok) throw new Error('Collez d\'abord votre jeton.');
-  assertSecretReadable('token');
+  if (unreadSecrets.has('token')) throw new Error(TOKEN_UNREAD_MESSAGE);
   const env = await cf<any[]>('GET', '/accounts', undefined, tok);
   const list: Account[] = (Array.isArray(env.result) ? env.result : []).map((a) => ({ id: a.id, name: a.name }));
   if (!list.length) throw new Error('Aucun compte accessible avec ce jeton (permission « Account Settings : Read » manquante ?).');
@@ -86,10 +89,14 @@ export function setAccount(id: unknown): void {
   pushState();
 }
 
-/** Forgets the token; published sites keep their flags and records. */
+/** Forgets the token, a stored one that could not be read included; published sites keep their flags and records. */
 export function disconnect(): void {
   stopTunnel();
   conf.token = '';
+  // Asked to forget it, the user would otherwise find it back at a later start, and could connect
+  // no other one meanwhile.
+  delete (conf as { tokenEnc?: unknown }).tokenEnc;
+  unreadSecrets.delete('token');
   conf.accountId = '';
   conf.tunnelId = '';
   save();

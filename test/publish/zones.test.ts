@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock } from '../../src/core/clock.js';
-import { conf, save } from '../../src/core/conf.js';
+import { conf, load, resetConf, save, secrets, setSecretStore } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import { CONF } from '../../src/core/paths.js';
 import * as zones from '../../src/publish/zones.js';
@@ -91,6 +91,25 @@ test('disconnect forgets the token, the account and the tunnel', () => {
   conf.tunnelId = 't-1';
   zones.disconnect();
   assert.deepEqual([conf.token, conf.accountId, conf.tunnelId], ['', '', '']);
+});
+
+test('a stored token the keychain cannot open is refused a replacement with why and how, and once disconnected a new one connects', async () => {
+  save();
+  const real = secrets();
+  // The key changed: the keychain encrypts still, but opens no record made before.
+  setSecretStore({ isEncryptionAvailable: () => true, encryptString: (t) => real.encryptString(t), decryptString: () => { throw new Error('clé changée'); }, mode: () => real.mode() });
+  try {
+    resetConf();
+    load();
+    assert.equal(conf.token, '');
+    await assert.rejects(zones.connect('tok-two'), { message: /Le jeton Cloudflare enregistré n’a pas pu être lu .*« Se déconnecter »/ });
+    assert.ok(stored().tokenEnc, 'the stored token is kept');
+    zones.disconnect();
+    assert.equal(stored().tokenEnc, undefined, 'forgotten as asked');
+    await zones.connect('tok-two');
+    assert.equal(conf.token, 'tok-two');
+    assert.ok(stored().tokenEnc);
+  } finally { setSecretStore(null); resetConf(); }
 });
 
 test('zones lists every zone of every account with its fields', async () => {
