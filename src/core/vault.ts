@@ -60,6 +60,8 @@ export interface VaultOptions {
 
 export const REVEAL_MS = 600_000;
 export const GATE_SENTENCE = 'Confirmez le mot de passe du panneau pour afficher les clés.';
+/** Said for a database's access asked while the stored vault could not be read at load. */
+export const VAULT_UNREAD = 'Les mots de passe des bases enregistrés n’ont pas pu être lus (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana.';
 const UNREADABLE = 'Valeur illisible : le trousseau de cet ordinateur ne peut pas la déchiffrer.';
 
 type Rec = Record<string, any>;
@@ -268,6 +270,8 @@ export function secretReveal(id: unknown): string {
 /** The access card of a database ("pg", anything else meaning MySQL). */
 export function dbCreds(kind: unknown, name: unknown): DbCredentials {
   secretGate();
+  // An empty password would read as a database made before passwords were kept, to be given a new one.
+  if (unreadSecrets.has('vault')) throw new Error(VAULT_UNREAD);
   const pg = kind === 'pg';
   const db = text(name);
   const pass = text(vaultMap()[(pg ? 'pg:' : 'mysql:') + db]);

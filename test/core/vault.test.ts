@@ -308,6 +308,17 @@ test('an unread vault is never replaced: keep is refused with the core sentence,
   assert.equal(keep('mysql:new', { user: 'no pass' }).user, 'no pass', 'a result without a password still passes');
 });
 
+test('while the vault is unread a database\'s access card says its password could not be read, never that it has none', () => {
+  const stored = JSON.parse(readFileSync(CONF, 'utf8'));
+  stored.vaultEnc = Buffer.from('CVA1 sealed by a key this computer lost, long enough').toString('base64');
+  writeFileSync(CONF, JSON.stringify(stored));
+  resetConf();
+  load();
+  for (const kind of ['mysql', 'pg']) {
+    assert.throws(() => dbCreds(kind, 'shop'), { message: /^Les mots de passe des bases enregistrés n’ont pas pu être lus \(trousseau verrouillé ou clé changée\)/ }, kind);
+  }
+});
+
 test('while the vault is unread the database commands refuse before they make or reset anything', async () => {
   assert.ok(unreadSecrets.has('vault'));
   const made: string[] = [];
