@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { cutUnits } from '../core/alerts.js';
 import { handle } from '../core/commands.js';
-import { assertSecretReadable, conf, save } from '../core/conf.js';
+import { conf, save, unreadSecrets } from '../core/conf.js';
 import { diskFull } from '../core/files.js';
 import { sealedAddress } from '../core/net.js';
 import { log, send } from '../core/journal.js';
@@ -340,18 +340,25 @@ export function normalise(raw: unknown): AiOptions {
   };
 }
 
+/** Said while the stored key could not be read at load. */
+export const KEY_UNREAD = 'La clé API Claude enregistrée n’a pas pu être lue (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou videz le champ de la clé et enregistrez pour l’oublier, puis saisissez-en une autre.';
+
 /** Stores the key after the API accepted it, or clears it; true when a key is stored. */
 export async function aiSetKey(raw: unknown): Promise<boolean> {
   // Another shape is no key typed, not an empty one: read as none, it cleared the stored key.
   if (raw != null && typeof raw !== 'string') throw new Error(`Clé invalide : elle commence par « ${keyPrefix()} » (${consoleUrl()} → API Keys).`);
   const key = typeof raw === 'string' ? raw.trim() : '';
-  assertSecretReadable('aiKey');
   if (!key) {
+    // Cleared as asked, the stored form the keychain could not open with it: a changed key would
+    // otherwise refuse every new key for good.
+    delete (conf as { aiKeyEnc?: unknown }).aiKeyEnc;
+    unreadSecrets.delete('aiKey');
     conf.aiKey = '';
     save();
     pushState();
     return false;
   }
+  if (unreadSecrets.has('aiKey')) throw new Error(KEY_UNREAD);
   if (!key.startsWith(keyPrefix())) throw new Error(`Clé invalide : elle commence par « ${keyPrefix()} » (${consoleUrl()} → API Keys).`);
   // A header cannot carry a line break or a character past Latin-1: the request would fail before
   // leaving, and be told as a lost connection.
@@ -369,7 +376,7 @@ const generating = new Set<string>();
 
 /** Generates a site and writes it into a new folder; answers the folder's path. */
 export async function aiGenerate(raw: unknown): Promise<string> {
-  assertSecretReadable('aiKey');
+  if (unreadSecrets.has('aiKey')) throw new Error(KEY_UNREAD);
   const key = String(conf.aiKey ?? '');
   if (!key) throw new Error("Ajoutez d'abord votre clé API Claude.");
   const o = normalise(raw);

@@ -12,9 +12,9 @@ let keyedHere = false;
 let running = false;
 
 const keyed = () => !!S.aiReady || keyedHere;
-/** The stored key was refused by Claude at the last generation: its box is shown again to replace it. */
+/** The stored key was refused by Claude at the last generation, or could not be read: its box is shown again to replace it. */
 let keyRefused = false;
-const REFUSED_KEY = [/^Clé API refusée : /, /^Cette clé n.a pas accès au modèle Claude demandé\.$/];
+const REFUSED_KEY = [/^Clé API refusée : /, /^Cette clé n.a pas accès au modèle Claude demandé\.$/, /^La clé API Claude enregistrée n.a pas pu être lue /];
 
 /** Draws the dialog for the key state: the key box without a key, the form dimmed meanwhile. */
 function paint(): void {

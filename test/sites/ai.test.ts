@@ -124,6 +124,23 @@ test('aiSetKey and aiGenerate refuse to replace or use a stored key that could n
   } finally { unreadSecrets.delete('aiKey'); }
 });
 
+test('a stored key that could not be read is told at generation, and an empty key forgets it so that another one can be saved', async () => {
+  // As the load leaves it: the key absent, its stored form kept.
+  conf.aiKey = '';
+  (conf as any).aiKeyEnc = 'Q1ZBMWxvY2tlZA==';
+  unreadSecrets.add('aiKey');
+  try {
+    const r = await ask({ description: DESC });
+    assert.match(String(r.error), /^La clé API Claude enregistrée n’a pas pu être lue \(trousseau verrouillé ou clé changée\)/);
+    assert.equal(publicState().aiReady, true);
+    assert.deepEqual(await invoke('aiSetKey', ['']), { ok: true, data: false });
+    assert.equal((conf as any).aiKeyEnc, undefined);
+    assert.equal(publicState().aiReady, false);
+    assert.deepEqual(await invoke('aiSetKey', [KEY]), { ok: true, data: true });
+    assert.equal(conf.aiKey, KEY);
+  } finally { unreadSecrets.delete('aiKey'); delete (conf as any).aiKeyEnc; }
+});
+
 test('aiGenerate: the streamed request as the service receives it, the page written into a new folder', async () => {
   const before = folders();
   const r = await ask({ name: '  Boulangerie Léa  ', description: DESC, style: 'minimaliste', sections: ['Accueil', 'Contact'], form: 'nom, téléphone' });

@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { send } from '../../src/core/journal.js';
 import { sitesDir } from '../../src/sites/folders.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
+import { until } from '../process.js';
 import { appPage, toastText } from './cfkit.js';
 import { gate } from './harness.js';
 import { clearSites, startSiteKit, type SiteKit } from './sitekit.js';
@@ -302,6 +303,29 @@ test('a folder chosen in place of the generated site is saved without the channe
     await page.evaluate(() => document.querySelectorAll<HTMLInputElement>('#aidlg [data-aich="email"], #aidlg [data-aich="telegram"]').forEach((b) => { b.checked = true; }));
     rmSync(parent, { recursive: true, force: true });
   }
+});
+
+test('a stored key that could not be read brings the key box back, where an empty save forgets it and a new key is stored', async () => {
+  // As the load leaves it: the key absent, its stored form kept.
+  conf.aiKey = '';
+  (conf as any).aiKeyEnc = 'Q1ZBMWxvY2tlZA==';
+  unreadSecrets.add('aiKey');
+  try {
+    k.push();
+    await openAiFromAdd('Clé illisible');
+    assert.equal(await page.isHidden('#aikeybox'), true);
+    await page.fill('#aidesc', DESC);
+    await page.click('#aigo');
+    await page.waitForSelector('#aikeybox:not([hidden])');
+    assert.match(await text('#aistatetxt'), /^La clé API Claude enregistrée n’a pas pu être lue /);
+    await page.fill('#aikey', '');
+    await page.click('#aikeysave');
+    await until('the unread key forgotten', () => !('aiKeyEnc' in conf) && !unreadSecrets.has('aiKey'));
+    await page.fill('#aikey', KEY);
+    await page.click('#aikeysave');
+    await page.waitForSelector('#aikeybox[hidden]', { state: 'attached' });
+    assert.equal(conf.aiKey, KEY);
+  } finally { unreadSecrets.delete('aiKey'); delete (conf as any).aiKeyEnc; await page.click('#aix').catch(() => {}); }
 });
 
 test('a stored key that Claude now refuses brings the key box back, where a new key is stored and the generation goes on', async () => {
