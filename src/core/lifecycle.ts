@@ -3,12 +3,15 @@
 // through the `Modules` record, so the order is one list here and tests can watch it.
 import { randomBytes } from 'node:crypto';
 import { clearEvery, clearTimer, every, setTimer, type Timer } from './clock.js';
-import { conf, load, loadFailure, save } from './conf.js';
+import { conf, load, loadFailure, save, unreadSecrets } from './conf.js';
 import { log } from './journal.js';
 import { SERVER } from './paths.js';
 import { endAtQuit, endChildren } from './runner.js';
 import { pushState } from './state.js';
 import type { Site } from './types.js';
+
+/** Journalled at start when published sites stay offline because the stored Cloudflare token could not be read. */
+export const TOKEN_UNREAD_LINE = 'le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : le tunnel n’a pas démarré et les sites publiés sont hors ligne ; déverrouillez le trousseau puis relancez Corvana.';
 
 let quittingFlag = false;
 /** Set by every path that ends the process. */
@@ -184,6 +187,8 @@ export async function appInit(m: Modules, argv: string[] = process.argv): Promis
   for (const s of conf.sites) if (s.backupQuick) guard('Secours : ', m.applyBackups(s));
   const tunnelStarts = conf.autoStart && !conf.allStopped && conf.token && conf.sites.some((s) => s.published);
   if (tunnelStarts) guard('Tunnel : ', m.startTunnel());
+  // Without its token the tunnel cannot start: the published sites would be offline without a word.
+  else if (!SERVER && conf.autoStart && !conf.allStopped && unreadSecrets.has('token') && conf.sites.some((s) => s.published)) log(`Tunnel : ${TOKEN_UNREAD_LINE}`);
   // The server has no tunnel to wait for. The desktop's tunnel start reads a killed run's notes;
   // without it they would wait for a publication.
   if (SERVER && conf.dnsLeft) guard('DNS : ', m.dropLeft());

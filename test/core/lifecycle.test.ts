@@ -148,6 +148,22 @@ for (const c of notesAtStart) {
   });
 }
 
+test('a desktop start whose stored Cloudflare token cannot be read says in the journal that the published sites stay offline, and why', async () => {
+  const d = freshData({ server: false });
+  const fake = useFakeClock();
+  try {
+    setQuitting(false);
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({
+      installId: 'c'.repeat(32), token: '', tokenEnc: 'Q1ZBMWxvY2tlZA==', accountId: 'acc', tunnelId: 'tun', autoStart: true,
+      sites: [{ id: 'a', name: 'Alpha', type: 'folder', hostname: 'a.example.com', zoneId: 'z', published: true }],
+    }));
+    const { m, calls } = recorder({ hasPanelPassword: () => true });
+    await appInit(m, ['node', 'main', '--hidden']);
+    assert.ok(!calls.includes('startTunnel'));
+    assert.ok(logs.some((l) => /Tunnel : le jeton Cloudflare enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\) : /.test(l)), logs.join('\n'));
+  } finally { stopJobs(); fake.restore(); d.done(); }
+});
+
 test('beforeQuit stops in order, each stop guarded by itself', () => {
   const d = freshData();
   try {
