@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { log, logs, setBroadcast } from '../../src/core/journal.js';
 import { provide } from '../../src/core/live.js';
 import { endAtQuit, setPathProvider } from '../../src/core/runner.js';
@@ -949,4 +949,18 @@ test('stopLeftovers ends the clients a killed run left, and signals no process t
     assert.equal(gone(other.pid!), false);
     assert.deepEqual(JSON.parse(readFileSync(tunnel.clientsFile(), 'utf8')), []);
   } finally { other.kill('SIGKILL'); for (const p of pids) { try { process.kill(-p, 'SIGKILL'); } catch { /* gone */ } } }
+});
+
+test('the everything switch put back on with the stored Cloudflare token unreadable says the published sites stay offline, never that they are back', async () => {
+  const saved = { token: conf.token, tokenEnc: (conf as any).tokenEnc };
+  conf.token = '';
+  (conf as any).tokenEnc = 'Q1ZBMWxvY2tlZA==';
+  unreadSecrets.add('token');
+  conf.allStopped = true;
+  conf.sites = [{ id: 'a', name: 'Alpha', type: 'folder', hostname: 'a.example.com', zoneId: 'z', published: true } as any];
+  try {
+    await assert.rejects(tunnel.startAll(), { message: /^Le tunnel n’a pas démarré : le jeton Cloudflare enregistré n’a pas pu être lu/ });
+    assert.equal(conf.allStopped, false);
+    assert.equal(lines(/Sites remis en ligne\./).length, 0, logs.join('\n'));
+  } finally { unreadSecrets.delete('token'); conf.token = saved.token; (conf as any).tokenEnc = saved.tokenEnc; if (saved.tokenEnc === undefined) delete (conf as any).tokenEnc; }
 });
