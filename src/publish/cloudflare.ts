@@ -4,7 +4,7 @@
 // on the next request.
 import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { UNREACHABLE } from '../core/commands.js';
-import { conf } from '../core/conf.js';
+import { conf, unreadSecrets } from '../core/conf.js';
 import { quitting } from '../core/lifecycle.js';
 import { netReason, readCapped } from '../core/net.js';
 
@@ -56,6 +56,8 @@ async function readBody(res: Response, arm: () => void): Promise<string> {
 
 /** The sentence of a call asked while no Cloudflare account is connected. */
 export const NO_TOKEN_MESSAGE = 'Connectez d’abord votre compte Cloudflare.';
+/** Said in its place while the stored token could not be read at start. */
+export const TOKEN_UNREAD_MESSAGE = 'Le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou cliquez sur « Se déconnecter » pour l’oublier avant d’en connecter un autre.';
 
 /** How many times a call that Cloudflare asks to wait for is made in all. */
 export const BUSY_TRIES = 3;
@@ -145,7 +147,7 @@ async function exchange(method: Method, route: string, body: unknown, token: str
  */
 export async function cf<T = any>(method: Method, route: string, body?: unknown, token?: string): Promise<Envelope<T>> {
   // Without a token Cloudflare's refusal reads as a token short of a right: no call is made then.
-  if (!(token ?? conf.token)) throw new Error(NO_TOKEN_MESSAGE);
+  if (!(token ?? conf.token)) throw new Error(token === undefined && unreadSecrets.has('token') ? TOKEN_UNREAD_MESSAGE : NO_TOKEN_MESSAGE);
   let status = 0;
   let text = '';
   for (let attempt = 1; ; attempt++) {

@@ -19,7 +19,7 @@ import { childEnv, killGroup, run, startError, startProcess } from '../core/runn
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
-import { cf, fromCloudflare, q, statusOf } from './cloudflare.js';
+import { cf, fromCloudflare, q, statusOf, TOKEN_UNREAD_MESSAGE } from './cloudflare.js';
 import { fetchNoDowngrade, freePort, netReason, storedHost } from '../core/net.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
@@ -341,7 +341,7 @@ export function hostPart(host: string): string {
 export function tunnelName(): string { return 'Corvana-' + hostPart((opts.hostName ?? hostname)()); }
 
 function needAccount(): string {
-  if (!conf.token || !conf.accountId) throw new Error('Connectez d’abord votre compte Cloudflare.');
+  if (!conf.token || !conf.accountId) throw new Error(!conf.token && unreadSecrets.has('token') ? TOKEN_UNREAD_MESSAGE : 'Connectez d’abord votre compte Cloudflare.');
   return conf.accountId;
 }
 

@@ -9,7 +9,7 @@ import { log, send } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
-import { allPages, cf, type Envelope, fromCloudflare, isTokenRefusal, q, statusOf, zoneUnknown } from './cloudflare.js';
+import { allPages, cf, type Envelope, fromCloudflare, isTokenRefusal, q, statusOf, TOKEN_UNREAD_MESSAGE, zoneUnknown } from './cloudflare.js';
 import { srvZones, type SrvZone } from './direct.js';
 import { resolveNs as systemNs } from './resolver.js';
 import { stopTunnel } from './tunnel.js';
@@ -42,9 +42,6 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pending = (): PendingZone[] => (Array.isArray(conf.pendingZones) ? conf.pendingZones : (conf.pendingZones = []));
 /** The zone id of an entry of the list; none for an entry of another type (null, a number), which is passed over and kept. */
 const idOf = (p: unknown): unknown => (p && typeof p === 'object' ? (p as PendingZone).id : undefined);
-
-/** Said when a token is given while the stored one could not be read at start. */
-export const TOKEN_UNREAD_MESSAGE = 'Le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou cliquez sur « Se déconnecter » pour l’oublier avant d’en connecter un autre.';
 
 /** Connects a token: keeps it with the first account it reaches. */
 export async function connect(token: unknown): Promise<Account[]> {

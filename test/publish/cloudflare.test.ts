@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { UNREACHABLE } from '../../src/core/commands.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { allPages, CERTIFICATE_MESSAGE, cf, isTokenRefusal, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { DNS } from '../../src/publish/dns.js';
 import { freshData } from '../helpers.js';
@@ -40,6 +40,16 @@ test('cf sends the stored token and the JSON body, and returns the envelope', as
   const last = fake.requests.at(-1)!;
   assert.equal(last.token, 'tok-1');
   assert.deepEqual(last.body, { type: 'A', name: 'x', content: '192.0.2.9' });
+});
+
+test('cf with the stored token unreadable asks Cloudflare nothing and says why, never to connect an account first', async () => {
+  conf.token = '';
+  unreadSecrets.add('token');
+  const sent = fake.requests.length;
+  try {
+    await assert.rejects(cf('GET', '/zones'), { message: /^Le jeton Cloudflare enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\)/ });
+    assert.equal(fake.requests.length, sent);
+  } finally { unreadSecrets.delete('token'); conf.token = 'tok-1'; }
 });
 
 test('cf turns refusals into messages', async (t) => {

@@ -962,5 +962,7 @@ test('the everything switch put back on with the stored Cloudflare token unreada
     await assert.rejects(tunnel.startAll(), { message: /^Le tunnel n’a pas démarré : le jeton Cloudflare enregistré n’a pas pu être lu/ });
     assert.equal(conf.allStopped, false);
     assert.equal(lines(/Sites remis en ligne\./).length, 0, logs.join('\n'));
+    // A publication asks for the tunnel first.
+    await assert.rejects(tunnel.ensureTunnel(), { message: /^Le jeton Cloudflare enregistré n’a pas pu être lu / });
   } finally { unreadSecrets.delete('token'); conf.token = saved.token; (conf as any).tokenEnc = saved.tokenEnc; if (saved.tokenEnc === undefined) delete (conf as any).tokenEnc; }
 });
