@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { accessSync, constants, readdirSync, realpathSync, statSync } from 'node:fs';
 import { clearTimer, setTimer } from '../core/clock.js';
-import { conf, save } from '../core/conf.js';
+import { conf, save, unreadSecrets } from '../core/conf.js';
 import { findSite, handle, newSiteId } from '../core/commands.js';
 import { boundPanelPort } from '../core/desktop.js';
 import { log, send } from '../core/journal.js';
@@ -26,6 +26,9 @@ import { cacheSeconds } from './static.js';
 import * as sitelog from './sitelog.js';
 import { loopOn, roundOn, strandedOn } from './siterules.js';
 import { dropStats } from './stats.js';
+
+/** A Cloudflare token is connected, or stored and unreadable: what Cloudflare keeps is to be emptied, and a failure told. */
+const cfToken = (): boolean => !!conf.token || unreadSecrets.has('token');
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
 export interface SitesOptions {
@@ -492,7 +495,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       }
       // Cloudflare keeps the site's files under its former names too (up to a year at the longest
       // cache time): a site published next under one of them would be handed them in place of its own.
-      if (conf.token && opts.publishing.purgeHost) {
+      if (cfToken() && opts.publishing.purgeHost) {
         try { await opts.publishing.purgeHost(gone as Site); } catch (e) {
           log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(gone).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
         }
@@ -546,14 +549,14 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // Taken offline, the site left at Cloudflare what was kept of its files under its names: moved
   // off them, a site published next under one would be handed them in place of its own. A site
   // published when saved (taken offline by it, left without a domain) had them emptied above.
-  if (!gone && moved?.hostname && moved.zoneId && conf.token && opts.publishing.purgeHost) {
+  if (!gone && moved?.hostname && moved.zoneId && cfToken() && opts.publishing.purgeHost) {
     try { await opts.publishing.purgeHost(moved as Site); } catch (e) {
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(moved).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
     }
   }
   // Taken offline before its password, the site left at Cloudflare what was kept of it under its
   // names: put online again, that would go to visitors without the password.
-  if (!site.published && old && site.hostname && site.zoneId && conf.token && !wasGated && gated(site) && opts.publishing.purgeHost) {
+  if (!site.published && old && site.hostname && site.zoneId && cfToken() && !wasGated && gated(site) && opts.publishing.purgeHost) {
     try { await opts.publishing.purgeHost(site); } catch (e) {
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${site.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
     }
@@ -565,7 +568,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   const newlyLocked = !wasGated || !sameFolder(folderBefore, String(site.folder ?? ''));
   if (newlyLocked && gated(site) && site.type === 'folder' && site.folder && opts.publishing.purgeHost) {
     for (const outer of conf.sites) {
-      if (outer === site || outer.type !== 'folder' || !outer.hostname || !outer.zoneId || (!outer.published && !conf.token)) continue;
+      if (outer === site || outer.type !== 'folder' || !outer.hostname || !outer.zoneId || (!outer.published && !cfToken())) continue;
       if (typeof outer.folder !== 'string' || !outer.folder || gated(outer)) continue;
       if (!folderHolds(outer.folder, site.folder)) continue;
       try { await opts.publishing.purgeHost(outer); } catch (e) {
@@ -726,7 +729,7 @@ async function removeSite(site: Site): Promise<void> {
   }
   // Cloudflare keeps the site's files under its names (up to a year at the longest cache time): a
   // site published next under the same name would be handed them in place of its own.
-  if (site.hostname && site.zoneId && conf.token && !String(site.zoneId).startsWith('srv:') && opts.publishing.purgeHost) {
+  if (site.hostname && site.zoneId && cfToken() && !String(site.zoneId).startsWith('srv:') && opts.publishing.purgeHost) {
     try { await opts.publishing.purgeHost(site); } catch (e) {
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(site).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
     }

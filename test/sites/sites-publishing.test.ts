@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { log, logs, setBroadcast } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import { pushState } from '../../src/core/state.js';
@@ -1110,6 +1110,21 @@ test('a deleted site has its names emptied from Cloudflare\'s cache, and says so
     if (!refused) assert.deepEqual(purged(host), [{ hosts: [host, `www.${host}`] }]);
     else assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host}, www.${host} n'a pas pu être effacé (Authentication error) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`)), logs.slice(-5).join('\n'));
   }
+});
+
+test('a site deleted while the stored Cloudflare token cannot be read says that its names could not be emptied from Cloudflare\'s cache, and why', async () => {
+  const host = 'parti-illisible.example.com';
+  const id = String((await invoke('saveSite', [{ name: 'D', type: 'folder', folder, hostname: host, zoneId, withWww: true, cacheMax: 31536000 }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const token = conf.token;
+  // As the load leaves a token the keychain could not open.
+  conf.token = '';
+  unreadSecrets.add('token');
+  try {
+    const r = await invoke('deleteSite', [id]);
+    assert.equal(r.ok, true, r.error);
+    assert.ok(logs.some((l) => l.includes(`Cache Cloudflare : ce que Cloudflare gardait de ${host}, www.${host} n'a pas pu être effacé (Le jeton Cloudflare enregistré n’a pas pu être lu `)), logs.slice(-5).join('\n'));
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
 });
 
 // Moved to another name, the site left under its former one what Cloudflare kept of its files,
