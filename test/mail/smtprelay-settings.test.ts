@@ -449,3 +449,17 @@ test('a provider password the keychain cannot open is never sent empty: nothing 
     assert.equal(relay.relayView().hasPass, true, 'the stored password is kept');
   } finally { setSecretStore(null); }
 });
+
+test('the relay started with the apps\' local password unreadable says in the journal that the apps cannot log in, and why', async () => {
+  await relay.relaySet({ ...good(), port: await freePort(), auth: true });
+  // The keychain is locked while the configuration loads.
+  setSecretStore({ isEncryptionAvailable: () => false, encryptString: () => { throw new Error('no'); }, decryptString: () => { throw new Error('no'); }, mode: () => 'keychain' });
+  try {
+    resetConf();
+    load();
+    await relay.relayToggle(true);
+    assert.equal(relay.state().running, true);
+    assert.ok(journal.some((l) => /^Serveur SMTP : le mot de passe local des applications enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\)/.test(l)), journal.join('\n'));
+    assert.equal(relay.mailEnv().SMTP_PASS, undefined, 'no empty password handed to the apps');
+  } finally { setSecretStore(null); }
+});

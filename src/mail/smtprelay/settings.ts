@@ -139,7 +139,8 @@ export function mailEnv(): Record<string, string> {
   const port = String(s.port || c.listen);
   const env: Record<string, string> = { SMTP_HOST: '127.0.0.1', MAIL_HOST: '127.0.0.1', SMTP_PORT: port, MAIL_PORT: port, MAIL_MAILER: 'smtp' };
   if (c.from) { env.MAIL_FROM_ADDRESS = c.from; env.SMTP_FROM = c.from; }
-  if (c.auth) { env.SMTP_USER = env.MAIL_USERNAME = c.localUser; env.SMTP_PASS = env.MAIL_PASSWORD = c.localPass; }
+  // A stored password the keychain could not open is not handed out empty: the apps would log in with it.
+  if (c.auth && (c.localPass || !localUnread())) { env.SMTP_USER = env.MAIL_USERNAME = c.localUser; env.SMTP_PASS = env.MAIL_PASSWORD = c.localPass; }
   return env;
 }
 
@@ -156,9 +157,16 @@ export function relayHook(): void {
   try { opts.setMailEnv?.(php ? mailEnv() : undefined); } catch (e) { opts.log(`Serveur SMTP : ${(e as Error).message}`); }
 }
 
+/** True while the apps' local password is stored but could not be read at load. */
+const localUnread = () => !rec().localPass && unreadSecrets.has('relay.localPass');
+
+/** Journalled when the relay starts asking a login whose stored password could not be read. */
+export const LOCAL_PASS_UNREAD = 'le mot de passe local des applications enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : les applications ne peuvent pas se connecter au serveur SMTP ; déverrouillez le trousseau puis relancez Corvana.';
+
 /** Starts (or restarts) the relay, then applies the hook. */
 export async function relayStart(): Promise<RelayState> {
   const s = await start();
+  if (s.running && rec().auth && localUnread()) opts.log(`Serveur SMTP : ${LOCAL_PASS_UNREAD}`);
   relayHook();
   return s;
 }
