@@ -1063,6 +1063,8 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^DNS : (\S+) → (\S+) \(enregistrement A, sans proxy\)\.$/, 'DNS: $1 → $2 (A record, not proxied).'],
     [/^L'adresse IP publique du serveur a changé \((\S+) → (\S+)\) : chez votre registraire, faites pointer l'enregistrement A de (.+) sur (\S+), sinon ces sites ne répondent plus\.$/,
       'The server\'s public IP address changed ($1 → $2): at your registrar, point the A record of $3 to $4, otherwise these sites no longer answer.'],
+    [/^L'adresse IP publique du serveur a changé \((\S+) → (\S+)\) : le jeton Cloudflare enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\), les enregistrements A de (.+) n’ont pas pu la suivre et ces sites ne répondent plus ; déverrouillez le trousseau puis relancez Corvana\.$/,
+      'The server\'s public IP address changed ($1 → $2): the stored Cloudflare token could not be read (keychain locked or key changed), the A records of $3 could not follow it and these sites no longer answer; unlock the keychain, then restart Corvana.'],
     [/^⚠ Nouvelle adresse IP du serveur$/, '⚠ New IP address of the server'],
     [/^DNS : (\S+) → (\S+) \(l'adresse IP publique du serveur a changé, ancienne : (\S+)\)\.$/, 'DNS: $1 → $2 (the server\'s public IP address changed, formerly $3).'],
     [/^DNS : l'enregistrement A de (\S+) n'a pas pu suivre la nouvelle adresse du serveur (\S+) \((.+)\) ; nouvel essai dans quelques minutes\.$/s,

@@ -4,7 +4,7 @@
 import { domainToASCII } from 'node:url';
 import { alertMail } from '../core/alerts.js';
 import { handleAll } from '../core/commands.js';
-import { conf, save } from '../core/conf.js';
+import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { asciiHost } from '../core/net.js';
 import { dottedIpv4 } from '../mail/publicip.js';
@@ -259,6 +259,14 @@ async function follow(): Promise<void> {
   const names = (conf.sites ?? []).filter((s) => s.published && s.hostname && srvZone(s.zoneId)).flatMap((s) => siteHosts(s));
   if (before && before !== ip && names.length) {
     const text = `L'adresse IP publique du serveur a changé (${before} → ${ip}) : chez votre registraire, faites pointer l'enregistrement A de ${names.join(', ')} sur ${ip}, sinon ces sites ne répondent plus.`;
+    log(text);
+    alertMail('⚠ Nouvelle adresse IP du serveur', text);
+  }
+  // The records of Cloudflare domains follow through the token alone: without it those sites went
+  // silent as well, with nothing to tell why.
+  const cfNames = (conf.sites ?? []).filter((s) => s.published && s.hostname && s.zoneId && !srvZone(s.zoneId)).flatMap((s) => siteHosts(s));
+  if (!conf.token && unreadSecrets.has('token') && before && before !== ip && cfNames.length) {
+    const text = `L'adresse IP publique du serveur a changé (${before} → ${ip}) : le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée), les enregistrements A de ${cfNames.join(', ')} n’ont pas pu la suivre et ces sites ne répondent plus ; déverrouillez le trousseau puis relancez Corvana.`;
     log(text);
     alertMail('⚠ Nouvelle adresse IP du serveur', text);
   }

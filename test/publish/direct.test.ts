@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
-import { conf, save } from '../../src/core/conf.js';
+import { conf, save, unreadSecrets } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
@@ -421,6 +421,31 @@ test('a new public address of the server names, once, the A records at the regis
   assert.deepEqual(mails, [['⚠ Nouvelle adresse IP du serveur', said]]);
   assert.equal(en.tr(said), `The server's public IP address changed (${IP} → 198.51.100.7): at your registrar, point the A record of mon.fr, www.mon.fr to 198.51.100.7, otherwise these sites no longer answer.`);
   assert.deepEqual(cf.requests, [], 'nothing is asked of Cloudflare for a registrar\'s domain');
+});
+
+test('a new public address of the server while the stored Cloudflare token cannot be read says, once, that the sites of Cloudflare domains no longer answer, and why', async () => {
+  let now = IP;
+  direct.init({ publicIp: async () => now });
+  direct.resetDirect();
+  const token = conf.token;
+  conf.token = '';
+  unreadSecrets.add('token');
+  conf.sites = [{ id: '1', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true, published: true } as Site];
+  const mails: string[][] = [];
+  const stop = onAlert((kind, title, text) => { if (kind === 'mail') mails.push([title, text]); });
+  cf.requests.length = 0;
+  try {
+    await direct.followAddress();
+    now = '198.51.100.7';
+    await direct.followAddress();
+    await direct.followAddress();
+    await direct.followAddress();
+  } finally { stop(); unreadSecrets.delete('token'); conf.token = token; }
+  const said = `L'adresse IP publique du serveur a changé (${IP} → 198.51.100.7) : le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée), les enregistrements A de shop.exemple.fr, www.shop.exemple.fr n’ont pas pu la suivre et ces sites ne répondent plus ; déverrouillez le trousseau puis relancez Corvana.`;
+  assert.deepEqual(logs.filter((l) => l.includes('a changé')).map((l) => l.slice(l.indexOf('L\''))), [said]);
+  assert.deepEqual(mails, [['⚠ Nouvelle adresse IP du serveur', said]]);
+  assert.ok(!/[àéèêçù]|’/.test(en.tr(said)), en.tr(said));
+  assert.deepEqual(cf.requests, []);
 });
 
 test('two looks at the public address that overlap move each record once and journal each move once', async () => {
