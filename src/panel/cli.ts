@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { APP_DIR, VERSION } from '../core/app.js';
 import { sleep } from '../core/clock.js';
 import { handle, invoke, isRuntimeFault, journalToolFailure } from '../core/commands.js';
-import { conf, save, unreadSecrets } from '../core/conf.js';
+import { conf, save } from '../core/conf.js';
 import { panelUrl, showWin } from '../core/desktop.js';
 import { log, logs } from '../core/journal.js';
 import { live } from '../core/live.js';
@@ -19,7 +19,6 @@ import type { Site } from '../core/types.js';
 import * as cron from '../apps/cron.js';
 import * as sysmon from '../maintenance/sysmon.js';
 import * as store from '../runtimes/store/index.js';
-import { TOKEN_UNREAD_MESSAGE } from '../publish/cloudflare.js';
 import { info as panelInfo } from './server.js';
 
 /** The help text, answered as it stands. */
@@ -311,7 +310,7 @@ async function panneau(action: string | undefined, word: string | undefined): Pr
 }
 
 async function domaines(): Promise<string> {
-  if (!conf.token) return unreadSecrets.has('token') ? TOKEN_UNREAD_MESSAGE : 'Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).';
+  if (!conf.token) return 'Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).';
   const list: any[] = (await command('zones')) ?? [];
   if (!list.length) return 'Aucun domaine. Ajoutez-en un : kesto domaine ajouter mondomaine.fr';
   return list.map((z) => {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { VERSION } from '../../src/core/app.js';
 import { handle, HANDLERS } from '../../src/core/commands.js';
-import { conf, unreadSecrets } from '../../src/core/conf.js';
+import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import * as backups from '../../src/maintenance/backups.js';
 import * as cli from '../../src/panel/cli.js';
@@ -413,9 +413,6 @@ test('cliRun: a failed installation or start of Redis joined by the page and a k
 
 test('cliRun: domains through the command table', async () => {
   assert.equal((await kesto('domaines')).body, "Cloudflare n'est pas connecté (Réglages › Connexion Cloudflare).\n");
-  // A stored token the keychain could not open is no token never connected.
-  unreadSecrets.add('token');
-  try { assert.match((await kesto('domaines')).body, /^Le jeton Cloudflare enregistré n’a pas pu être lu /); } finally { unreadSecrets.delete('token'); }
   conf.token = 'jeton';
   try {
     stub('zones', () => []);

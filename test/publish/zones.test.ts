@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock } from '../../src/core/clock.js';
-import { conf, load, resetConf, save, secrets, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
+import { conf, load, resetConf, save, secrets, setSecretStore } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import { CONF } from '../../src/core/paths.js';
 import * as zones from '../../src/publish/zones.js';
@@ -245,17 +245,6 @@ test('a domain to add while Cloudflare is not connected (kesto domaine ajouter) 
   conf.accountId = '';
   const before = fake.requests.length;
   await assert.rejects(zones.addZone('sans-compte.example'), { message: 'Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).' });
-  assert.equal(fake.requests.length, before);
-  assert.deepEqual(conf.pendingZones, []);
-});
-
-test('a domain to add while the stored Cloudflare token cannot be read says so, never that Cloudflare is not connected, and asks Cloudflare nothing', async () => {
-  conf.token = '';
-  unreadSecrets.add('token');
-  const before = fake.requests.length;
-  try {
-    await assert.rejects(zones.addZone('illisible.example'), { message: /^Le jeton Cloudflare enregistré n’a pas pu être lu / });
-  } finally { unreadSecrets.delete('token'); }
   assert.equal(fake.requests.length, before);
   assert.deepEqual(conf.pendingZones, []);
 });
