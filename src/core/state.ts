@@ -114,7 +114,7 @@ export function publicState(): Rec {
     templates: live.templates(),
     unread: live.unread(),
     phpInstalled: live.phpInstalled(),
-    smtp: { host: smtp.host ?? '', port: smtp.port ?? 465, user: smtp.user ?? '', from: smtp.from ?? '', to: smtp.to ?? '', hasPass: !!(smtp.pass || smtp.passEnc), unreadable: !smtp.pass && !!smtp.passEnc },
+    smtp: { host: smtp.host ?? '', port: smtp.port ?? 465, user: smtp.user ?? '', from: smtp.from ?? '', to: smtp.to ?? '', hasPass: !!(smtp.pass || smtp.passEnc) },
     hasBinary: live.hasBinary(),
     version: VERSION,
     sites: conf.sites.filter((s) => s.type !== 'redirect').map(siteEntry),

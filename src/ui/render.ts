@@ -51,8 +51,7 @@ function paintSmtp(st: State): void {
   };
   set('sh', m.host); set('sp', m.port); set('su', m.user); set('st', m.to); set('sf', m.from);
   const pw = byId<HTMLInputElement>('sw');
-  // A stored password the keychain could not open is not there to be used: it is to be typed again.
-  if (pw) pw.placeholder = m.unreadable ? 'illisible (trousseau verrouillé ou clé changée) : saisissez-le de nouveau' : m.hasPass ? '•••••• (enregistré)' : '';
+  if (pw) pw.placeholder = m.hasPass ? '•••••• (enregistré)' : '';
 }
 
 /** The statistics view's site selector, keeping its choice. */

@@ -100,11 +100,6 @@ test('the form e-mail fields follow the state, except while the user types in th
   pushState();
   await page.waitForFunction(() => (document.getElementById('sh') as HTMLInputElement).value === 'smtp.second.test');
   assert.equal(await page.getAttribute('#sw', 'placeholder'), '');
-  // As the load leaves a password the keychain could not open: its stored form alone.
-  conf.smtp = { host: 'smtp.second.test', user: 'moi@test', passEnc: 'Q1ZBMWxvY2tlZA==' };
-  pushState();
-  await page.waitForFunction(() => (document.getElementById('sw') as HTMLInputElement).placeholder !== '');
-  assert.equal(await page.getAttribute('#sw', 'placeholder'), 'illisible (trousseau verrouillé ou clé changée) : saisissez-le de nouveau');
 });
 
 test('top bar: the tunnel pill and the sites visible on the Internet', async () => {
