@@ -801,9 +801,6 @@ export async function stopAll(): Promise<void> {
   pushState();
 }
 
-/** Said when the published sites cannot be put back online because the stored token could not be read. */
-export const TOKEN_UNREAD_START = 'Le tunnel n’a pas démarré : le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) et les sites publiés sont hors ligne ; déverrouillez le trousseau puis relancez Corvana.';
-
 /** Puts back online what `stopAll` took down. */
 export async function startAll(): Promise<void> {
   conf.allStopped = false;
@@ -813,7 +810,6 @@ export async function startAll(): Promise<void> {
   // the free addresses and the Funnels are back: nothing else would ever switch a Funnel on again.
   let failure: { e: unknown } | null = null;
   if (conf.token && conf.sites.some((s) => s.published)) { try { await startTunnel(); } catch (e) { failure = { e }; } }
-  else if (!SERVER && unreadSecrets.has('token') && conf.sites.some((s) => s.published)) failure = { e: new Error(TOKEN_UNREAD_START) };
   await opts.fallback?.resumeAll();
   save();
   if (failure) { pushState(); throw failure.e; }

@@ -951,18 +951,11 @@ test('stopLeftovers ends the clients a killed run left, and signals no process t
   } finally { other.kill('SIGKILL'); for (const p of pids) { try { process.kill(-p, 'SIGKILL'); } catch { /* gone */ } } }
 });
 
-test('the everything switch put back on with the stored Cloudflare token unreadable says the published sites stay offline, never that they are back', async () => {
-  const saved = { token: conf.token, tokenEnc: (conf as any).tokenEnc };
+test('a publication asking for the tunnel while the stored Cloudflare token cannot be read says why, never to connect an account first', async () => {
+  const token = conf.token;
   conf.token = '';
-  (conf as any).tokenEnc = 'Q1ZBMWxvY2tlZA==';
   unreadSecrets.add('token');
-  conf.allStopped = true;
-  conf.sites = [{ id: 'a', name: 'Alpha', type: 'folder', hostname: 'a.example.com', zoneId: 'z', published: true } as any];
   try {
-    await assert.rejects(tunnel.startAll(), { message: /^Le tunnel n’a pas démarré : le jeton Cloudflare enregistré n’a pas pu être lu/ });
-    assert.equal(conf.allStopped, false);
-    assert.equal(lines(/Sites remis en ligne\./).length, 0, logs.join('\n'));
-    // A publication asks for the tunnel first.
     await assert.rejects(tunnel.ensureTunnel(), { message: /^Le jeton Cloudflare enregistré n’a pas pu être lu / });
-  } finally { unreadSecrets.delete('token'); conf.token = saved.token; (conf as any).tokenEnc = saved.tokenEnc; if (saved.tokenEnc === undefined) delete (conf as any).tokenEnc; }
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
 });
