@@ -87,14 +87,6 @@ export function alertHtml(title: string, text: string): string {
 /** Said for an alert not sent because the bot's stored token could not be read at start. */
 export const TG_TOKEN_UNREAD = 'alerte non envoyée, le jeton du robot enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana.';
 
-/** Said when a command needs the bot's token and the stored one could not be read at start. */
-export const TG_TOKEN_UNREADABLE = 'Le jeton du robot Telegram enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou collez de nouveau le jeton du robot.';
-
-/** Fails with that sentence while the bot's token is stored but could not be read. */
-function tokenReadable(tg: { token?: unknown; tokenEnc?: unknown } | null | undefined): void {
-  if (tg && !tg.token && typeof tg.tokenEnc === 'string' && tg.tokenEnc) throw new Error(TG_TOKEN_UNREADABLE);
-}
-
 /** The remote-control feed, then the linked Telegram chat. Never throws, never waits. */
 export function tgAlert(title: string, text?: string | null): void {
   title = alertText(title);
@@ -295,7 +287,6 @@ function isStart(text: unknown, nonce: string): boolean {
 /** Waits up to 20 s for the "/start" of the link; links that chat. Answers the first name, "ok", or null. */
 export async function tgWait(): Promise<string | null> {
   const tg = conf.tg;
-  tokenReadable(tg);
   const token = tg?.token ? String(tg.token) : '';
   if (!token) throw new Error("Collez d'abord le jeton du robot.");
   const nonce = pending && pending.token === token ? pending.nonce : '';
@@ -342,7 +333,6 @@ export function tgUnlink(): void {
 /** Sends the plain-text test message and waits for Telegram's answer. */
 export async function tgTest(): Promise<void> {
   const tg = conf.tg;
-  tokenReadable(tg);
   if (!tg?.token) throw new Error("Aucun robot Telegram n'est relié : collez d'abord le jeton du robot.");
   const r = await tgAsk(String(tg.token), 'sendMessage', { chat_id: tg.chat, text: '🔔 Test Corvana : les alertes de votre serveur arriveront ici.' });
   if (!r.ok) throw new Error(r.description || 'Telegram a refusé le message.');

@@ -347,13 +347,6 @@ test('tgTest sends plain text and fails with Telegram\'s description; tgUnlink f
   assert.equal(publicState().tg, null);
 });
 
-test('tgTest and tgWait with a linked bot whose token could not be read at start say so, never that no bot is linked, and call nothing', async () => {
-  conf.tg = { tokenEnc: 'Q1ZBMWxvY2tlZA==', bot: 'maison_alertes_bot', chat: 5551 };
-  for (const call of [alerts.tgTest, alerts.tgWait]) await assert.rejects(call(), { message: /^Le jeton du robot Telegram enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\)/ });
-  assert.equal(tg.calls.length, 0);
-  assert.equal(conf.tg.tokenEnc, 'Q1ZBMWxvY2tlZA==');
-});
-
 test('Telegram: a call answered with a redirection, down to a plain address or elsewhere, is not sent again there with the token and the message', async (t) => {
   linked();
   const base = process.env.VELMORA_TELEGRAM_API;
