@@ -87,6 +87,9 @@ export function alertHtml(title: string, text: string): string {
 /** Said for an alert not sent because the bot's stored token could not be read at start. */
 export const TG_TOKEN_UNREAD = 'alerte non envoyée, le jeton du robot enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana.';
 
+/** Said by the test while the bot's stored token could not be read at start: the card shows it linked. */
+export const TG_TOKEN_UNREADABLE = 'Le jeton du robot Telegram enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou collez de nouveau le jeton du robot.';
+
 /** The remote-control feed, then the linked Telegram chat. Never throws, never waits. */
 export function tgAlert(title: string, text?: string | null): void {
   title = alertText(title);
@@ -333,6 +336,7 @@ export function tgUnlink(): void {
 /** Sends the plain-text test message and waits for Telegram's answer. */
 export async function tgTest(): Promise<void> {
   const tg = conf.tg;
+  if (tg && !tg.token && typeof tg.tokenEnc === 'string' && tg.tokenEnc) throw new Error(TG_TOKEN_UNREADABLE);
   if (!tg?.token) throw new Error("Aucun robot Telegram n'est relié : collez d'abord le jeton du robot.");
   const r = await tgAsk(String(tg.token), 'sendMessage', { chat_id: tg.chat, text: '🔔 Test Corvana : les alertes de votre serveur arriveront ici.' });
   if (!r.ok) throw new Error(r.description || 'Telegram a refusé le message.');

@@ -347,6 +347,14 @@ test('tgTest sends plain text and fails with Telegram\'s description; tgUnlink f
   assert.equal(publicState().tg, null);
 });
 
+test('tgTest with a linked bot whose token could not be read at start says so, never that no bot is linked, and calls nothing', async () => {
+  conf.tg = { tokenEnc: 'Q1ZBMWxvY2tlZA==', bot: 'maison_alertes_bot', chat: 5551 };
+  assert.deepEqual(publicState().tg, { bot: 'maison_alertes_bot', linked: true, name: '' });
+  await assert.rejects(alerts.tgTest(), { message: /^Le jeton du robot Telegram enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\)/ });
+  assert.equal(tg.calls.length, 0);
+  assert.equal(conf.tg.tokenEnc, 'Q1ZBMWxvY2tlZA==');
+});
+
 test('Telegram: a call answered with a redirection, down to a plain address or elsewhere, is not sent again there with the token and the message', async (t) => {
   linked();
   const base = process.env.VELMORA_TELEGRAM_API;
