@@ -464,6 +464,13 @@ function funnelOn(site: Site, port: number, follow = false): Promise<void> {
     if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
     // Everything was stopped after this activation was asked: it comes back with the rest.
     if (conf.allStopped) { site.funnelResume = true; return; }
+    // Read in its turn: the site server may have started again on another port (a save, a pause
+    // and its resume) while it waited, and the Funnel would lead to where it ran before.
+    if (!follow) {
+      const now = live.sitePort(site.id);
+      if (now == null) throw new Error('Le site doit être démarré.');
+      port = now;
+    }
     const r = await startFunnel(site, port, usedPorts(site));
     if (!conf.sites.includes(site)) {
       await stopFunnel(r.port);

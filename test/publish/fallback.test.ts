@@ -479,6 +479,44 @@ test('Funnel not yet authorised answers the link and leaves it off; two activati
   assert.deepEqual(Object.keys(ts().funnels).sort(), ['443', '8443']);
 });
 
+// A Funnel asked while another site's activation holds the turn, its site server started again
+// meanwhile on another port, or stopped (paused): the Funnel leads to where the site runs in its turn.
+const movedWhileWaiting: { name: string; move: (b: Site) => Promise<void>; said: string | null }[] = [
+  { name: 'started again on another port', move: async (b) => {
+    const before = kit.sites.port('b');
+    kit.sites.stop('b');
+    const holder = createServer();
+    await new Promise<void>((ok) => holder.listen(before!, '127.0.0.1', ok));
+    try { await kit.sites.start(b); } finally { await new Promise((ok) => holder.close(ok)); }
+  }, said: null },
+  { name: 'stopped', move: async () => { kit.sites.stop('b'); }, said: 'Le site doit être démarré.' },
+];
+for (const c of movedWhileWaiting) {
+  test(`a Funnel asked while another one is switched on, its site server ${c.name} meanwhile, leads to no former port`, async () => {
+    const { reached, release, close } = await heldGate();
+    try {
+      await site('a');
+      const b = await site('b');
+      const former = kit.sites.port('b');
+      const first = cmd('setBackup', 'a', { funnel: true });
+      await reached;
+      const asked = cmd('setBackup', 'b', { funnel: true }).then(() => null, (e: Error) => e.message);
+      // The command takes its turn once its own settings are applied, which reads no file.
+      await new Promise((r) => setImmediate(r));
+      await c.move(b);
+      release();
+      assert.deepEqual(await first, {});
+      assert.equal(await asked, c.said);
+      const now = kit.sites.port('b');
+      assert.ok(!Object.values(ts().funnels).includes(`http://127.0.0.1:${former}`), JSON.stringify(ts().funnels));
+      assert.deepEqual(ts().funnels, { 443: `http://127.0.0.1:${kit.sites.port('a')}`, ...(now ? { 8443: `http://127.0.0.1:${now}` } : {}) });
+      assert.deepEqual([!!b.funnel, b.funnelLocal ?? null], [!!now, now]);
+    } finally {
+      await close();
+    }
+  });
+}
+
 test('the everything switch stops Quick Tunnels and Funnels, marking them, and puts them back', async () => {
   const a = await site('a', { backupQuick: true });
   const b = await site('b');
