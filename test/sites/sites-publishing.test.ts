@@ -1323,3 +1323,29 @@ test('a published site moved onto a name a Cloudflare Worker captures, or given 
     fake.care.routes.delete(zoneId);
   }
 });
+
+test('a save of a published site moving it to another name while a save of it makes its records is refused: no record is left on a name in between', async () => {
+  await tunnel.ensureTunnel();
+  const [first, between, last] = ['depart-double.example.com', 'entre-double.example.com', 'fin-double.example.com'];
+  conf.sites.push({ id: 'double', name: 'Double', type: 'folder', folder, hostname: first, zoneId, published: true });
+  fake.addRecord(zoneId, { type: 'CNAME', name: first, content: publish.tunnelTarget(), proxied: true });
+  const held = fake.hold('POST', /\/dns_records$/);
+  const one = invoke('saveSite', [{ ...conf.sites.at(-1)!, hostname: between }]);
+  await held.reached;
+  // The page's next autosave, the name typed on meanwhile; one keeping the name goes through.
+  const two = await invoke('saveSite', [{ ...conf.sites.at(-1)!, hostname: last }]);
+  const three = await invoke('saveSite', [{ ...conf.sites.at(-1)!, name: 'Double bis' }]);
+  held.release();
+  assert.equal((await one).ok, true);
+  assert.deepEqual([two.ok ? null : two.error, three.ok ? null : three.error], ['Une modification de ce site est en cours : attendez qu\'elle se termine.', null]);
+  const site = conf.sites.find((s) => s.id === 'double');
+  const routed = (fake.tunnels.find((t) => t.id === conf.tunnelId)?.config?.ingress ?? []).map((x: any) => x.hostname);
+  assert.deepEqual([site?.hostname, site?.name, site?.published], [between, 'Double bis', true]);
+  assert.deepEqual([cnames(first), cnames(between), cnames(last)], [[], [publish.tunnelTarget()], []]);
+  assert.deepEqual([routed.includes(between), routed.includes(last)], [true, false]);
+  assert.equal(conf.dnsLeft, undefined);
+  // Once it is over, the move goes through.
+  assert.equal((await invoke('saveSite', [{ ...site!, hostname: last }])).ok, true);
+  assert.deepEqual([cnames(between), cnames(last)], [[], [publish.tunnelTarget()]]);
+  assert.equal((await invoke('deleteSite', ['double'])).ok, true);
+});
