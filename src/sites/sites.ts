@@ -445,8 +445,12 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   const moved = !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
     : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
   const gone = site.published ? moved : null;
+  // Given its www name alone, the site has no former name to remove, but that name's record and its
+  // Access application follow all the same: noted without a name, for the next start to do them.
+  const wwwGiven = !gone && !!old && !!site.published && !!site.hostname && !old.withWww && site.withWww;
   // On the server edition the note is the server's own: there is no tunnel to name.
-  const names = gone ? { hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) } : null;
+  const names = gone ? { hostname: gone.hostname, zoneId: gone.zoneId, withWww: gone.withWww, ...(site.replaceDns ? { replace: true } : {}) }
+    : wwwGiven ? { hostname: '', zoneId: '', withWww: false, ...(site.replaceDns ? { replace: true } : {}) } : null;
   const left = !names ? null : SERVER ? { site: site.id, server: true, ...names } : opts.publishing.hasIngress() ? { site: site.id, tunnel: conf.tunnelId, ...names } : null;
   if (left) conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), left];
   try {

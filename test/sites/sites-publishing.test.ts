@@ -1349,3 +1349,38 @@ test('a save of a published site moving it to another name while a save of it ma
   assert.deepEqual([cnames(between), cnames(last)], [[], [publish.tunnelTarget()]]);
   assert.equal((await invoke('deleteSite', ['double'])).ok, true);
 });
+
+test('a run killed after a save gave a published site its www name, before its Access application followed, has it follow at the next start: no former site\'s application is left there', async () => {
+  await tunnel.ensureTunnel();
+  fake.care.zeroTrust.add(conf.accountId);
+  const closing = (name: string) => (fake.care.apps.get(conf.accountId) ?? []).filter((a) => (a.self_hosted_domains as string[] ?? []).includes(`${name}/wp-admin`));
+  const host = `coche${conf.sites.length}.example.com`;
+  const shared = `www.${host}`;
+  const former = String((await invoke('saveSite', [{ name: 'Ancien', type: 'folder', folder, hostname: shared, zoneId }])).data);
+  assert.equal((await invoke('publish', [former, true])).ok, true);
+  assert.equal((await invoke('adminLock', [former, 'ancien@example.net'])).ok, true);
+  assert.equal((await invoke('deleteSite', [former])).ok, true);
+  assert.equal(closing(shared).length, 1);
+  const site = { id: 'coche', name: 'Coché', type: 'folder', folder, hostname: host, zoneId, published: true };
+  fake.addRecord(zoneId, { type: 'CNAME', name: host, content: publish.tunnelTarget(), proxied: true });
+  const dir = join(data.dir, 'coche-www');
+  mkdirSync(dir);
+  // Held where the save reads the account's applications, its records and routing made.
+  const held = fake.hold('GET', /\/access\/apps$/);
+  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), 'www'],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => run.once('exit', r));
+  await Promise.race([held.reached, exited.then(() => { throw new Error('the run ended before its application followed'); })]);
+  run.kill('SIGKILL');
+  await exited;
+  held.release();
+  const saved = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  assert.deepEqual([saved.sites[0].withWww, cnames(shared), closing(shared).length], [true, [publish.tunnelTarget()], 1], 'killed before the application followed');
+  // Corvana started again on what the killed run saved.
+  for (const [k, v] of Object.entries(saved)) if (k !== 'sites' && !/token/i.test(k)) (conf as Record<string, unknown>)[k] = v;
+  conf.sites.push(...saved.sites);
+  await tunnel.ensureTunnel();
+  assert.deepEqual([closing(shared), cnames(host), cnames(shared), conf.dnsLeft], [[], [publish.tunnelTarget()], [publish.tunnelTarget()], undefined]);
+  assert.equal((await invoke('deleteSite', ['coche'])).ok, true);
+  assert.deepEqual([cnames(host), cnames(shared)], [[], []]);
+});
