@@ -180,7 +180,9 @@ function mainDown(): boolean {
 /** Starts or stops a site's Quick Tunnel so that it matches its settings and the main tunnel. */
 export async function applyBackups(site: Site): Promise<void> {
   const port = live.sitePort(site.id);
-  const wanted = () => !site.paused && !conf.allStopped
+  // A site being deleted has had its Quick Tunnel stopped already, or soon will (a resume ending
+  // meanwhile): one started now would run on once the site is gone, with nothing to stop it.
+  const wanted = () => !site.paused && !conf.allStopped && !live.siteDeleting(site.id)
     && (!!site.backupQuick || (!!site.backupAuto && !!site.published && mainDown()));
   const want = port != null && wanted();
   const cur = quick.get(site.id);

@@ -19,7 +19,7 @@ import * as fallback from '../../src/publish/fallback.js';
 import { init as initPublishing, register } from '../../src/publish/index.js';
 import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
-import { deleteSite, initSites } from '../../src/sites/sites.js';
+import { deleteSite, initSites, siteDeleting } from '../../src/sites/sites.js';
 import { startKit, waitFor, type Kit } from './kit.js';
 
 const TAILSCALE = new URL('../bin/tailscale', import.meta.url).pathname;
@@ -608,6 +608,33 @@ test('a site deleted while its Quick Tunnel waits for the client download gets n
     assert.equal(fallback.quickPid('gone'), null);
   } finally {
     await close();
+  }
+});
+
+test('a site resumed while it is deleted, its server up once the deletion has stopped its Quick Tunnel, gets no Quick Tunnel', async () => {
+  let up!: () => void;
+  const gate = new Promise<void>((r) => { up = r; });
+  let asked!: () => void;
+  const starting = new Promise<void>((r) => { asked = r; });
+  // The resume's server start waits until the deletion has passed its Quick Tunnel step.
+  publish.init({ sites: { ...kit.sites, start: async (s: Site) => { asked(); await gate; await kit.sites.start(s); } }, backups: fallback.applyBackups, deleting: siteDeleting });
+  provide({ siteDeleting });
+  let resumed: Promise<void> | null = null;
+  initSites({ fallback: { ...fallback.siteHooks, stopQuick: (id: string) => { fallback.siteHooks.stopQuick(id); up(); return resumed!; } } });
+  try {
+    await site('r', { backupQuick: true, paused: true }, false);
+    resumed = publish.pause('r', false);
+    await starting;
+    await deleteSite('r');
+    await resumed;
+    kit.sites.stop('r');
+    assert.equal(conf.sites.some((x) => x.id === 'r'), false);
+    assert.equal(fallback.quickRunning('r'), false);
+    assert.equal(fallback.quickPid('r'), null);
+  } finally {
+    publish.init({ sites: kit.sites });
+    provide({ siteDeleting: () => false });
+    initSites({ fallback: fallback.siteHooks });
   }
 });
 
