@@ -527,7 +527,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         // one answering: the routing, the Access application and the rules follow the saved names
         // all the same, and the refusal is told once they have.
         try { await opts.publishing.publishDns(site); } catch (e) { refused = e; }
-        await opts.publishing.pushIngress();
+        // So does a routing refused: the new name's admin pages would be left open, the Access
+        // application still on the former name, and nothing would move it later.
+        try { await opts.publishing.pushIngress(); } catch (e) { refused ??= e; }
         // Given its www name, the site takes the admin pages there from a former site's application as well.
         if (hostChanged || (!old.withWww && site.withWww)) await opts.publishing.accessFollow?.(site);
         // A Worker route that captures a name the site now answers on shows its answer to the

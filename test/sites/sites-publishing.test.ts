@@ -1384,3 +1384,21 @@ test('a run killed after a save gave a published site its www name, before its A
   assert.equal((await invoke('deleteSite', ['coche'])).ok, true);
   assert.deepEqual([cnames(host), cnames(shared)], [[], []]);
 });
+
+test('a protected site moved to another host name while Cloudflare refuses the tunnel\'s routing keeps its admin pages behind Access on the new name, and is told the refusal', async () => {
+  const n = conf.sites.length;
+  const [before, after] = [`route-avant${n}.example.com`, `route-apres${n}.example.com`];
+  fake.care.zeroTrust.add(conf.accountId);
+  const id = String((await invoke('saveSite', [{ name: 'R', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const locked = await invoke('adminLock', [id, 'un@example.com']);
+  assert.equal(locked.ok, true);
+  fake.fail({ method: 'PUT', path: /\/configurations$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }], times: 5 });
+  const r = await invoke('saveSite', [{ id, name: 'R', type: 'folder', folder, hostname: after, zoneId }]);
+  assert.equal(r.ok, false);
+  assert.match(String(r.error), /Internal server error/);
+  const apps = (fake.care.apps.get(conf.accountId) ?? []).filter((a) => a.id === (locked.data as { appId: string }).appId);
+  assert.deepEqual(apps.map((a) => a.domain), [`${after}/wp-admin`], 'the new name\'s admin pages are behind Access');
+  assert.deepEqual([cnames(before), cnames(after)], [[], [publish.tunnelTarget()]]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
