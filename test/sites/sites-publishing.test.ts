@@ -1393,7 +1393,7 @@ test('a protected site moved to another host name while Cloudflare refuses the t
   assert.equal((await invoke('publish', [id, true])).ok, true);
   const locked = await invoke('adminLock', [id, 'un@example.com']);
   assert.equal(locked.ok, true);
-  fake.fail({ method: 'PUT', path: /\/configurations$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }], times: 5 });
+  fake.fail({ method: 'PUT', path: /\/configurations$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
   const r = await invoke('saveSite', [{ id, name: 'R', type: 'folder', folder, hostname: after, zoneId }]);
   assert.equal(r.ok, false);
   assert.match(String(r.error), /Internal server error/);
