@@ -531,7 +531,14 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         // application still on the former name, and nothing would move it later.
         try { await opts.publishing.pushIngress(); } catch (e) { refused ??= e; }
         // Given its www name, the site takes the admin pages there from a former site's application as well.
-        if (hostChanged || (!old.withWww && site.withWww)) await opts.publishing.accessFollow?.(site);
+        // Refused, it is told once the rules and the cache have followed the saved names too.
+        if (hostChanged || (!old.withWww && site.withWww)) {
+          try { await opts.publishing.accessFollow?.(site); } catch (e) {
+            // Cut short by the quit: the note of the move stays, for the next start to finish it.
+            if (quitting()) throw e;
+            if (refused === undefined) refused = e; else log(msg(e));
+          }
+        }
         // A Worker route that captures a name the site now answers on shows its answer to the
         // visitors: the open pages are warned, as after a publication on that name (which, its
         // record refused, tells the refusal alone).

@@ -1402,3 +1402,21 @@ test('a protected site moved to another host name while Cloudflare refuses the t
   assert.deepEqual([cnames(before), cnames(after)], [[], [publish.tunnelTarget()]]);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
+
+test('a protected site moved to another host name while Cloudflare refuses to rewrite its Access application still takes its bans and challenges to the new name, and is told the refusal', async () => {
+  conf.zoneShield[zoneId] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
+  const n = conf.sites.length;
+  const [before, after] = [`acces-avant${n}.example.com`, `acces-apres${n}.example.com`];
+  fake.care.zeroTrust.add(conf.accountId);
+  const id = String((await invoke('saveSite', [{ name: 'A', type: 'folder', folder, hostname: before, zoneId }])).data);
+  conf.sites.find((s) => s.id === id)!.shield = { blockIps: ['203.0.113.8'], challengeAll: true };
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  assert.equal((await invoke('adminLock', [id, 'un@example.com'])).ok, true);
+  await shield.refreshShield(zoneId);
+  assert.ok(hostsIn(zoneId).includes(before));
+  fake.fail({ method: 'PUT', path: /\/access\/apps\//, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  const r = await invoke('saveSite', [{ id, name: 'A', type: 'folder', folder, hostname: after, zoneId }]);
+  assert.equal(r.error, 'Access : la protection des pages d\'administration n\'a pas pu être écrite pour le nom du site (Internal server error) ; enregistrez-la de nouveau.');
+  assert.deepEqual([hostsIn(zoneId).includes(after), hostsIn(zoneId).includes(before)], [true, false]);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
