@@ -776,12 +776,14 @@ function buildRecord(values: unknown): SvcRecord {
 
 function ownRunning(id: string): boolean { return !!svcState.get(id)?.running || !!apps.get(id)?.proc; }
 
+const NOT_APP = 'Le lancement durable concerne les sites « Application ».';
+
 /** Command: stores an app's launch settings and starts or stops it accordingly. */
 export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | null> {
   const site = findSite(id);
   // The deletion has stopped the app already: started now, it would run on for a site that is gone.
   if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
-  if (site.type !== 'port') throw new Error('Le lancement durable concerne les sites « Application ».');
+  if (site.type !== 'port') throw new Error(NOT_APP);
   if (!supported()) throw unsupported();
   const rec = buildRecord(values);
   const port = Number(site.port);
@@ -799,12 +801,15 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
     // run on, relaunched at every session, for a site that is gone.
     if (!conf.sites.includes(site)) throw new Error('Site introuvable.');
     if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
+    // Saved as another kind meanwhile: that save found no launch to stop, and the app would run on
+    // unseen for a site that is no application, its launch settings no longer shown to stop it.
+    if (site.type !== 'port') throw new Error(NOT_APP);
     await enable(site, rec);
     // Deleted while it started, before its launch was noted in the record the deletion reads.
-    if (!conf.sites.includes(site) || opts.deleting?.(site.id)) {
+    if (!conf.sites.includes(site) || opts.deleting?.(site.id) || site.type !== 'port') {
       const listed = conf.sites.includes(site);
       await remove(site.id).catch(() => { /* stopped at the next start, its record gone */ });
-      throw new Error(listed ? 'Ce site est en cours de suppression.' : 'Site introuvable.');
+      throw new Error(!listed ? 'Site introuvable.' : site.type !== 'port' ? NOT_APP : 'Ce site est en cours de suppression.');
     }
     log(`🚀 Lancement durable activé pour « ${site.name} » : ${shownCommand(rec.cmd)} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
   } else if (site.svc?.enabled) {

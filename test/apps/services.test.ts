@@ -327,6 +327,19 @@ test('an app site deleted while its launch is being saved gets no durable launch
   assert.equal(site.svc, undefined);
 });
 
+test('an app site turned into a folder site while its launch is being saved gets no durable launch: nothing is left running for it', async () => {
+  const site = await addSite();
+  const asked = svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true });
+  // Saved as a folder site (from another window, the phone) while its port is asked whether it
+  // answers: that save found no launch to stop.
+  site.type = 'folder';
+  await assert.rejects(drive(asked), { message: 'Le lancement durable concerne les sites « Application ».' });
+  const st = await svc.status(site.id);
+  assert.deepEqual([st.loaded, st.running], [false, false]);
+  assert.equal(site.svc, undefined);
+  conf.sites.splice(conf.sites.indexOf(site), 1);
+});
+
 test('a new start through enable (the site save after a port change) is not alerted as a crash', async () => {
   const site = await addSite();
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
