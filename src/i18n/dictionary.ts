@@ -645,6 +645,7 @@ export const GENERATED: Block = [
   ['Un import dans cette base est en cours : attendez qu\'il se termine.', 'An import into this database is in progress: wait for it to finish.'],
   ["Un export de cette base est en cours : attendez qu'il se termine.", 'An export of this database is in progress: wait for it to finish.'],
   ['Une restauration de ce site est en cours : attendez qu\'elle se termine.', 'A restore of this site is in progress: wait for it to finish.'],
+  ['Une sauvegarde de ce site est en cours : attendez qu\'elle se termine.', 'A backup of this site is in progress: wait for it to finish.'],
   ["Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel.", 'The site folder is on a read-only disk: the site was not restored, it was left as it was.'],
   ["Le disque est plein : le site n'a pas été restauré, il est resté tel quel.", 'The disk is full: the site was not restored, it was left as it was.'],
   ['Une génération de ce site est en cours : attendez qu\'elle se termine.', 'A generation of this site is in progress: wait for it to finish.'],

@@ -1185,6 +1185,13 @@ async function dailyPass(): Promise<void> {
 /** The sites a restore asked from the page runs on. */
 const restoring = new Set<string>();
 export const RESTORE_BUSY = "Une restauration de ce site est en cours : attendez qu'elle se termine.";
+export const BACKUP_BUSY = "Une sauvegarde de ce site est en cours : attendez qu'elle se termine.";
+
+/** True while a backup or a restore of the site, or of another site of its folder, runs or waits for its turn. */
+export function copyingSite(site: Site): boolean {
+  const folder = folderKey(site);
+  return chains.has(`site ${site.id}`) || (!!folder && chains.has(`folder ${folder}`));
+}
 
 /** True while a restore of this very site runs, or was cut short and is not yet undone: it fills the folder the site had when it began. */
 export function restoringSite(siteId: unknown): boolean {

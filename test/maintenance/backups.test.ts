@@ -13,6 +13,7 @@ import { run } from '../../src/core/runner.js';
 import { logs } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import * as bk from '../../src/maintenance/backups.js';
+import { rename as fileRename } from '../../src/sites/files.js';
 import { hostBlock, siteSaved, writeHostBlock } from '../../src/runtimes/cms.js';
 import { dbAccount, prepareRoot } from '../../src/runtimes/dbkit.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
@@ -917,6 +918,31 @@ function fullOnceAt(file: string): { unpatch: () => void; filled: () => boolean 
   });
   return { unpatch, filled: () => !full };
 }
+
+test('a folder of the site renamed from the file manager while a backup copies the site is refused until the backup is over: nothing goes missing from it', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    let said: string | null = null;
+    // The rename asked once the backup has read the site folder's names, before it copies them.
+    const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+      const list = await orig(p, ...rest);
+      if (p === s.folder && said === null) { try { fileRename(s, 'css', 'styles'); said = ''; } catch (e) { said = (e as Error).message; } }
+      return list;
+    });
+    let id: string | null;
+    try { id = await bk.backup(s); } finally { unpatch(); }
+    assert.equal(said, 'Une sauvegarde de ce site est en cours : attendez qu\'elle se termine.');
+    assert.equal(readFileSync(join(d.dir, 'backups', s.id, id!, 'css/a.css'), 'utf8'), 'body{}');
+    // Asked once it is over, as a page's next call comes: in a later turn of the loop.
+    await new Promise((r) => setImmediate(r));
+    fileRename(s, 'css', 'styles');
+    assert.ok(existsSync(join(s.folder, 'styles/a.css')), 'once it is over, the rename goes through');
+  } finally {
+    conf.sites.length = 0;
+    d.done();
+  }
+});
 
 test('a file or folder the site removes while it is read is passed over, by a backup and by a restore alike', async () => {
   const d = freshData();
