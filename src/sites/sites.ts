@@ -349,9 +349,10 @@ export async function saveSite(input: SiteInput): Promise<string> {
   const moves = !!site && (String(input.hostname ?? '').toLowerCase() !== String(site.hostname ?? '')
     || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww);
   if (site && opts.publishing.running?.(site.id) && moves) throw new Error(BUSY);
-  // So does a save under way, which makes again the records of the names it read: ended after this
-  // one, it left a record on the name in between that nothing knows of any more.
-  if (site && moves && saving.has(site.id)) throw new Error(EDITING);
+  // So does a save under way of a published site, which makes again the records of the names it
+  // read: ended after this one, it left a record on the name in between that nothing knows of any
+  // more. A site not published makes none, and is not published while a save of it runs.
+  if (site?.published && moves && saving.has(site.id)) throw new Error(EDITING);
   // Another Cloudflare account chosen since the site was published: the tunnel its records name is
   // no longer known, so none of them could be made for a new name, nor the old ones removed. Taken
   // off its domain, the site is only unpublished, which needs no tunnel.

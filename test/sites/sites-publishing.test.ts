@@ -1350,6 +1350,23 @@ test('a save of a published site moving it to another name while a save of it ma
   assert.equal((await invoke('deleteSite', ['double'])).ok, true);
 });
 
+test('a site not published saved onto another name while a save of it empties the cache of its former name goes through: it makes no record to leave behind', async () => {
+  const [first, between, last] = ['depart-horsligne.example.com', 'entre-horsligne.example.com', 'fin-horsligne.example.com'];
+  conf.sites.push({ id: 'horsligne', name: 'Hors ligne', type: 'folder', folder, hostname: first, zoneId, published: false });
+  const held = fake.hold('POST', /\/purge_cache$/);
+  const one = invoke('saveSite', [{ ...conf.sites.at(-1)!, hostname: between }]);
+  await held.reached;
+  // Another window (the phone, kesto) saves the name typed on meanwhile.
+  const two = await invoke('saveSite', [{ ...conf.sites.at(-1)!, hostname: last }]);
+  held.release();
+  assert.equal((await one).ok, true);
+  assert.deepEqual(two.ok ? null : two.error, null);
+  const site = conf.sites.find((s) => s.id === 'horsligne');
+  assert.deepEqual([site?.hostname, site?.published], [last, false]);
+  assert.deepEqual([cnames(first), cnames(between), cnames(last)], [[], [], []]);
+  assert.equal((await invoke('deleteSite', ['horsligne'])).ok, true);
+});
+
 test('a run killed after a save gave a published site its www name, before its Access application followed, has it follow at the next start: no former site\'s application is left there', async () => {
   await tunnel.ensureTunnel();
   fake.care.zeroTrust.add(conf.accountId);
