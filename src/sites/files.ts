@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import { markSelfWrite, quiet } from '../maintenance/guard.js';
-import { BACKUP_BUSY, copyingSite, MAX_FILE, RESTORE_BUSY, restoringSite, SKIP } from '../maintenance/backups.js';
+import { BACKUP_BUSY, copyingSite, MAX_FILE, RESTORE_BUSY, restoreUnderWay, restoringSite, SKIP } from '../maintenance/backups.js';
 import { platform } from '../platform/index.js';
 import { isPhpSite } from './folders.js';
 import { dataFence, holdsData, isPrivate, isSystemFolder } from './private.js';
@@ -575,7 +575,8 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   if (p === siteRoot(site)) throw new Error('Impossible.');
   // A backup copies the names it read of each folder: an item renamed meanwhile would be in it
   // under neither name, and a restore of it would bring the site back without it.
-  if (copyingSite(site)) throw new Error(restoringSite(site.id) ? RESTORE_BUSY : BACKUP_BUSY);
+  // Told as a restore as well when it is another site of the folder that is restored.
+  if (copyingSite(site)) throw new Error(restoringSite(site.id) || restoreUnderWay(site.id) ? RESTORE_BUSY : BACKUP_BUSY);
   const from = itemOnDisk(site, p);
   // Removed or renamed since the page listed it (by the site, another tab, the user's own tools).
   if (!present(from)) throw new Error(GONE);

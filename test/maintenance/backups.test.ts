@@ -944,6 +944,29 @@ test('a folder of the site renamed from the file manager while a backup copies t
   }
 });
 
+test('a folder renamed from the file manager of a site while another site of its folder is restored is refused with the restore\'s sentence', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const other = { id: 'k2', name: 'Boutique', type: 'folder' as const, folder: s.folder };
+    conf.sites.push(other);
+    const id = (await bk.backup(other))!;
+    let said: string | null = null;
+    // The rename asked once the restore of the other site has begun to empty the folder.
+    const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+      if (String(p) === s.folder && said === null && existsSync(join(d.dir, 'backups', other.id, '.restauration-en-cours'))) {
+        try { fileRename(s, 'css', 'styles'); said = ''; } catch (e) { said = (e as Error).message; }
+      }
+      return orig(p, ...rest);
+    });
+    try { await bk.restore(other, id); } finally { unpatch(); }
+    assert.equal(said, 'Une restauration de ce site est en cours : attendez qu\'elle se termine.');
+  } finally {
+    conf.sites.length = 0;
+    d.done();
+  }
+});
+
 test('a file or folder the site removes while it is read is passed over, by a backup and by a restore alike', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 9, 1, 10, 0, 0));
