@@ -130,16 +130,22 @@ test('the port changed from the page, or by kesto: every page open at the panel\
     await other.fill('#uiin', 'texte en cours');
     await page.fill('#pnport', String(to));
     await page.click('#pnportgo');
-    for (const p of [page, other]) {
-      await Promise.race([p.waitForURL(`http://127.0.0.1:${to}/`).catch(() => {}), other.waitForEvent('dialog').catch(() => {})]);
-      assert.deepEqual(asked, []);
-      await p.waitForURL(`http://127.0.0.1:${to}/`);
-      await signedIn(p);
-    }
+    // The ports were free when the test began: one another program took since makes the panel listen
+    // on a next one, where the pages must go all the same.
+    const moved = async (before: number) => {
+      await page.waitForURL((u) => u.port !== String(before));
+      const at = panelInfo().port;
+      for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${at}/`); await signedIn(p); }
+      return at;
+    };
+    await Promise.race([page.waitForURL((u) => u.port !== String(from)).catch(() => {}), other.waitForEvent('dialog').catch(() => {})]);
+    assert.deepEqual(asked, []);
+    const got = await moved(from);
+    assert.deepEqual(asked, []);
     assert.equal(panelConf().port, to);
     // As the command-line tool changes it: no browser asked.
     await HANDLERS.get('panelSet')!({ port: last });
-    for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${last}/`); await signedIn(p); }
+    let now = await moved(got);
     // The port asked for held by another program: the panel listens on a next one, and the pages go there.
     const taken = await freePort();
     const blocker = createServer((_q, res) => { res.end('autre programme'); });
@@ -155,13 +161,14 @@ test('the port changed from the page, or by kesto: every page open at the panel\
         ['by kesto', async () => { await HANDLERS.get('panelSet')!({ port: taken }); }],
       ];
       for (const [who, ask] of asks) {
-        await HANDLERS.get('panelSet')!({ port: last });
-        for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${last}/`); await signedIn(p); }
+        if (now !== last) {
+          await HANDLERS.get('panelSet')!({ port: last });
+          now = await moved(now);
+        }
         await ask();
-        await page.waitForURL((u) => u.port !== String(last));
-        const at = panelInfo().port;
-        assert.ok(at !== taken && at !== last && at > 0, `${who}: listening on ${at}`);
-        for (const p of [page, other]) { await p.waitForURL(`http://127.0.0.1:${at}/`); await signedIn(p); }
+        const at = await moved(now);
+        assert.ok(at !== taken && at !== now && at > 0, `${who}: listening on ${at}`);
+        now = at;
       }
     } finally { blocker.close(); }
   } finally {
