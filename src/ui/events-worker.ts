@@ -7,12 +7,15 @@
 // when the browser gave the stream up for good, {t: 'none'} when this browser has no event streams
 // in its workers (the tab then opens its own). From a tab: 'open' (open the stream when none is,
 // else be told it is open),
-// 'bye' (the tab goes).
+// 'bye' (the tab goes), {t: 'woke', since} (the computer slept, from before that time at the latest).
 
 export type WorkerNote = { t: 'open' } | { t: 'data'; data: string } | { t: 'closed' } | { t: 'none' };
+export type TabNote = 'open' | 'bye' | { t: 'woke'; since: number };
 
 const ports = new Set<MessagePort>();
 let stream: EventSource | null = null;
+/** When the stream last opened (the browser's reconnections included). */
+let openedAt = 0;
 
 function toAll(note: WorkerNote): void {
   for (const p of ports) {
@@ -23,7 +26,7 @@ function toAll(note: WorkerNote): void {
 function openStream(): void {
   const es = new EventSource('/api/events');
   stream = es;
-  es.onopen = () => toAll({ t: 'open' });
+  es.onopen = () => { openedAt = Date.now(); toAll({ t: 'open' }); };
   es.onmessage = (ev) => toAll({ t: 'data', data: String(ev.data) });
   es.onerror = () => {
     if (es.readyState !== EventSource.CLOSED || stream !== es) return;
@@ -32,11 +35,24 @@ function openStream(): void {
   };
 }
 
+/**
+ * A tab's timers tell that the computer slept. A stream open since before may have been let go by
+ * the panel meanwhile without the browser ever hearing of it, its keep-alive lines firing no event:
+ * it would stay open and silent for good. It is opened again, and the tabs read the whole state.
+ */
+function woke(since: number): void {
+  if (!stream || stream.readyState !== EventSource.OPEN || !(openedAt < since)) return;
+  stream.close();
+  openStream();
+}
+
 (self as unknown as { onconnect: ((e: MessageEvent) => void) | null }).onconnect = (e: MessageEvent) => {
   const port = e.ports[0];
   ports.add(port);
   port.onmessage = (m: MessageEvent) => {
-    if (m.data === 'bye') { ports.delete(port); return; }
+    const note = m.data as TabNote;
+    if (note === 'bye') { ports.delete(port); return; }
+    if (note && typeof note === 'object' && note.t === 'woke') { woke(Number(note.since)); return; }
     ports.add(port);
     if (m.data !== 'open' || typeof EventSource === 'undefined') return;
     if (!stream) openStream();

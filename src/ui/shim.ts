@@ -1,7 +1,7 @@
 // The browser bridge: the page's only way to the system. Served by the panel as "/panel-shim.js",
 // right after the page's title, so `api` exists before the page's own script runs.
 import { addressKind, type Api, journalThen, leaveOnPurpose, leftOnPurpose, type Reply, textReply } from './bridge.js';
-import type { WorkerNote } from './events-worker.js';
+import type { TabNote, WorkerNote } from './events-worker.js';
 
 const UNREACHABLE = "Panneau injoignable : Corvana est-il lancé sur l'ordinateur ?";
 const REFUSED_ADDRESS = 'Adresse refusée : seuls les liens http, https et mailto s\'ouvrent dans un onglet.';
@@ -358,6 +358,34 @@ function openStream(): void {
   // The worker keeps no stream for a tab that is gone; one back from the browser's cache asks again.
   window.addEventListener('pagehide', () => { port?.postMessage('bye'); });
   window.addEventListener('pageshow', (e) => { if (e.persisted && streaming) port?.postMessage('open'); });
+}
+
+/** The page's timers, held while the computer sleeps: one that fires this late tells of a sleep. */
+const WAKE_TICK_MS = 15_000;
+const WAKE_GAP_MS = 90_000;
+let tick = Date.now();
+setInterval(() => {
+  const now = Date.now();
+  const last = tick;
+  tick = now;
+  // Asleep from before the tick due after the last one at the latest.
+  if (now - last > WAKE_GAP_MS) woke(last + WAKE_TICK_MS);
+}, WAKE_TICK_MS);
+
+/**
+ * Back from the computer's sleep, the stream may have been let go by the panel meanwhile without
+ * the browser hearing of it (its keep-alive lines fire no event), and stay open and silent for
+ * good: one open since before is opened again, and the page then reads the whole state.
+ */
+function woke(since: number): void {
+  if (!streaming) return;
+  if (own) {
+    if (own.readyState !== EventSource.OPEN) return;
+    own.close();
+    openOwn();
+    return;
+  }
+  port?.postMessage({ t: 'woke', since } satisfies TabNote);
 }
 
 function on(channel: string, listener: (v: any) => void): void {

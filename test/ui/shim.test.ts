@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -528,5 +529,41 @@ test('a tab back from the browser\'s back-forward cache shows the state pushed w
   } finally {
     (conf.sites as any[]).length = 0;
     await c.close();
+  }
+});
+
+test('after the computer slept, a stream the panel dropped meanwhile is opened again: the pushes reach the page', async () => {
+  // A stream shared by the tabs through their worker, and a tab's own where there are no shared workers.
+  for (const hide of ['', 'delete globalThis.SharedWorker']) {
+    const { page: p, context: c } = await h.page();
+    const streams: ServerResponse[] = [];
+    const grab = (req: IncomingMessage, res: ServerResponse) => { if (String(req.url).startsWith('/api/events')) streams.push(res); };
+    const srv = server.listening()!;
+    srv.on('request', grab);
+    try {
+      if (hide) await c.addInitScript(hide);
+      await p.clock.install();
+      const before = server.tableSizes().clients;
+      await openApp(p, h.base);
+      await streamsOpen([p]);
+      assert.equal(streams.length, 1);
+      // While the computer slept, the panel let the stream go; the browser, asleep, never heard of it.
+      streams[0].emit('close');
+      assert.equal(server.tableSizes().clients, before);
+      await p.clock.fastForward('10:00');
+      await p.evaluate(() => { const g = globalThis as any; g.__back = 0; g.api.on('back', () => { g.__back += 1; }); });
+      // Pushed until one reaches the page: a stream never opened again leaves none ever reaching it.
+      const given = Date.now() + 30_000;
+      for (;;) {
+        server.broadcast('back', 1);
+        if (await p.evaluate(() => (globalThis as any).__back > 0)) break;
+        assert.ok(Date.now() < given, 'aucun envoi du panneau ne parvient plus à la page' + (hide ? ' (flux propre à l\'onglet)' : ''));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.equal(server.tableSizes().clients, before + 1);
+    } finally {
+      srv.off('request', grab);
+      await c.close();
+    }
   }
 });
