@@ -358,6 +358,10 @@ function openStream(): void {
   // The worker keeps no stream for a tab that is gone; one back from the browser's cache asks again.
   window.addEventListener('pagehide', () => { port?.postMessage('bye'); });
   window.addEventListener('pageshow', (e) => { if (e.persisted && streaming) port?.postMessage('open'); });
+  // Nor for one the browser froze in the background: every push would wait for it, as many as
+  // came for hours, to be handled one by one at its return. Back, it reads the whole state.
+  document.addEventListener('freeze', () => { port?.postMessage('bye'); });
+  document.addEventListener('resume', () => { if (streaming) port?.postMessage('open'); });
 }
 
 /** The page's timers, held while the computer sleeps: one that fires this late tells of a sleep. */

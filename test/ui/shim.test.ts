@@ -567,3 +567,41 @@ test('after the computer slept, a stream the panel dropped meanwhile is opened a
     }
   }
 });
+
+test('a tab the browser froze in the background has no push kept for it meanwhile, and shows the state it missed once back', async () => {
+  const { page: p, context: c } = await h.page();
+  try {
+    await openApp(p, h.base);
+    // A second tab of the browser, still on the stream, that tells when a push has gone out.
+    const other = await c.newPage();
+    await openApp(other, h.base);
+    await p.click('#nav [data-g="sites"]');
+    for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+    server.broadcast('seen', 0);
+    await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
+    // Frozen as the browser does it: told first, then its tasks held, what is sent to it waiting.
+    await p.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    const given = Date.now() + 30_000;
+    for (let i = 1; ; i++) {
+      server.broadcast('seen', i);
+      await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
+      if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
+      assert.ok(Date.now() < given, 'chaque envoi est encore gardé pour l\'onglet gelé');
+    }
+    const cdp = await c.newCDPSession(p);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    const seen = await other.evaluate(() => (globalThis as any).__seen.length);
+    for (let i = 0; i < 20; i++) server.broadcast('seen', 'gel');
+    (conf.sites as any[]).push({ id: 'r6', name: 'Arrivé pendant le gel', type: 'folder', folder: files, published: false });
+    pushState();
+    await other.waitForFunction((n) => (globalThis as any).__seen.length === n + 20, seen);
+    await other.waitForSelector('#sites .site[data-id="r6"]', { state: 'attached' });
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await p.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await p.waitForSelector('#sites .site[data-id="r6"]');
+    assert.equal(await p.evaluate(() => (globalThis as any).__seen.includes('gel')), false);
+  } finally {
+    (conf.sites as any[]).length = 0;
+    await c.close();
+  }
+});
