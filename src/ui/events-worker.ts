@@ -7,10 +7,10 @@
 // when the browser gave the stream up for good, {t: 'none'} when this browser has no event streams
 // in its workers (the tab then opens its own). From a tab: 'open' (open the stream when none is,
 // else be told it is open),
-// 'bye' (the tab goes), {t: 'woke', since} (the computer slept, from before that time at the latest).
+// 'bye' (the tab goes), 'here?' (answered {t: 'here'}: the worker still runs), {t: 'woke', since} (the computer slept, from before that time at the latest).
 
-export type WorkerNote = { t: 'open' } | { t: 'data'; data: string } | { t: 'closed' } | { t: 'none' };
-export type TabNote = 'open' | 'bye' | { t: 'woke'; since: number };
+export type WorkerNote = { t: 'open' } | { t: 'data'; data: string } | { t: 'closed' } | { t: 'none' } | { t: 'here' };
+export type TabNote = 'open' | 'bye' | 'here?' | { t: 'woke'; since: number };
 
 const ports = new Set<MessagePort>();
 let stream: EventSource | null = null;
@@ -52,6 +52,7 @@ function woke(since: number): void {
   port.onmessage = (m: MessageEvent) => {
     const note = m.data as TabNote;
     if (note === 'bye') { ports.delete(port); return; }
+    if (note === 'here?') { port.postMessage({ t: 'here' } satisfies WorkerNote); return; }
     if (note && typeof note === 'object' && note.t === 'woke') { woke(Number(note.since)); return; }
     ports.add(port);
     if (m.data !== 'open' || typeof EventSource === 'undefined') return;

@@ -344,27 +344,57 @@ function openStream(): void {
   // One worker per session: a tab of a later login does not join the stream of the former one.
   const mark = String((window as unknown as { __cvaStream?: unknown }).__cvaStream ?? '');
   try { w = new SharedWorker('/panel-events.js', { name: 'corvana-events-' + mark }); } catch { withoutWorker(); return; }
-  port = w.port;
+  const mine = w.port;
+  port = mine;
+  asked = false;
   w.onerror = withoutWorker;
   port.onmessage = (ev: MessageEvent) => {
-    if (noWorker) return;
+    if (noWorker || port !== mine) return;
     const note = ev.data as WorkerNote;
-    if (note.t === 'data') received(note.data);
+    if (note.t === 'here') asked = false;
+    else if (note.t === 'data') received(note.data);
     else if (note.t === 'open') opened();
     else if (note.t === 'closed') { if (streaming) closedForGood(); }
     else if (note.t === 'none') withoutWorker();
   };
   port.start();
+  if (!toldOfLeaving) tellOfLeaving();
+}
+
+let toldOfLeaving = false;
+function tellOfLeaving(): void {
+  toldOfLeaving = true;
   // The worker keeps no stream for a tab that is gone; one back from the browser's cache asks again.
   window.addEventListener('pagehide', () => { port?.postMessage('bye'); });
-  window.addEventListener('pageshow', (e) => { if (e.persisted && streaming) port?.postMessage('open'); });
+  window.addEventListener('pageshow', (e) => { if (e.persisted) { asked = false; if (streaming) port?.postMessage('open'); } });
   // Nor for one the browser froze in the background: every push would wait for it, as many as
   // came for hours, to be handled one by one at its return. Back, it reads the whole state.
   document.addEventListener('freeze', () => { port?.postMessage('bye'); });
-  document.addEventListener('resume', () => { if (streaming) port?.postMessage('open'); });
+  document.addEventListener('resume', () => { asked = false; if (streaming) port?.postMessage('open'); });
 }
 
-/** The page's timers, held while the computer sleeps: one that fires this late tells of a sleep. */
+/** Set once the worker was asked whether it still runs, until it answers. */
+let asked = false;
+
+/**
+ * Asks the worker whether it still runs; unanswered since the last time, it is gone (the tab whose
+ * process held it crashed) and every push with it, the tab's port staying open and silent for good:
+ * the tab starts another one, which opens a stream of its own, and reads the whole state.
+ */
+function checkWorker(): void {
+  if (!port || noWorker) return;
+  if (!asked) { asked = true; port.postMessage('here?' satisfies TabNote); return; }
+  const gone = port;
+  port = null;
+  asked = false;
+  try { gone.postMessage('bye'); gone.close(); } catch { /* gone already */ }
+  if (streaming) openStream();
+}
+
+/**
+ * The page's timers, held while the computer sleeps: one that fires this late tells of a sleep.
+ * Each tick also asks the shared worker whether it still runs.
+ */
 const WAKE_TICK_MS = 15_000;
 const WAKE_GAP_MS = 90_000;
 let tick = Date.now();
@@ -374,6 +404,7 @@ setInterval(() => {
   tick = now;
   // Asleep from before the tick due after the last one at the latest.
   if (now - last > WAKE_GAP_MS) woke(last + WAKE_TICK_MS);
+  checkWorker();
 }, WAKE_TICK_MS);
 
 /**

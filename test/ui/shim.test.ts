@@ -605,3 +605,33 @@ test('a tab the browser froze in the background has no push kept for it meanwhil
     await c.close();
   }
 });
+
+test('a tab that crashed, taking with it the shared worker its process held, leaves the other tabs of its browser taking the pushes', async () => {
+  const { page: first, context: c } = await h.page();
+  const streams = server.tableSizes().clients;
+  try {
+    await openApp(first, h.base);
+    const other = await c.newPage();
+    await other.clock.install();
+    await openApp(other, h.base);
+    await other.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+    await streamsOpen([other]);
+    const crashed = new Promise((r) => first.once('crash', r));
+    void (await c.newCDPSession(first)).send('Page.crash').catch(() => {});
+    await crashed;
+    await first.close();
+    // The worker went with it: the panel soon holds no stream of this browser any more.
+    while (server.tableSizes().clients > streams) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 2; i++) await other.clock.fastForward(15_000);
+    const given = Date.now() + 30_000;
+    for (let i = 1; ; i++) {
+      server.broadcast('seen', i);
+      if (await other.evaluate((n) => (globalThis as any).__seen.includes(n), i)) break;
+      assert.ok(Date.now() < given, 'plus aucun envoi ne parvient aux autres onglets');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(server.tableSizes().clients, streams + 1);
+  } finally {
+    await c.close();
+  }
+});
