@@ -16,6 +16,11 @@ const ports = new Set<MessagePort>();
 let stream: EventSource | null = null;
 /** When the stream last opened (the browser's reconnections included). */
 let openedAt = 0;
+/**
+ * The panel's move to another port, pushed since the stream last opened: a tab away from the
+ * stream then (frozen, or in the back-forward cache) missed it, and its address leads nowhere since.
+ */
+let moved: string | null = null;
 
 function toAll(note: WorkerNote): void {
   for (const p of ports) {
@@ -26,8 +31,12 @@ function toAll(note: WorkerNote): void {
 function openStream(): void {
   const es = new EventSource('/api/events');
   stream = es;
-  es.onopen = () => { openedAt = Date.now(); toAll({ t: 'open' }); };
-  es.onmessage = (ev) => toAll({ t: 'data', data: String(ev.data) });
+  es.onopen = () => { openedAt = Date.now(); moved = null; toAll({ t: 'open' }); };
+  es.onmessage = (ev) => {
+    const data = String(ev.data);
+    if (data.startsWith('{"ch":"panelMoved"')) moved = data;
+    toAll({ t: 'data', data });
+  };
   es.onerror = () => {
     if (es.readyState !== EventSource.CLOSED || stream !== es) return;
     stream = null;
@@ -56,6 +65,8 @@ function woke(since: number): void {
     if (note && typeof note === 'object' && note.t === 'woke') { woke(Number(note.since)); return; }
     ports.add(port);
     if (m.data !== 'open' || typeof EventSource === 'undefined') return;
+    // The tab follows the panel where it went.
+    if (moved) port.postMessage({ t: 'data', data: moved } satisfies WorkerNote);
     if (!stream) openStream();
     // A tab back from the browser's cache, or starting over after a refusal, while the stream was
     // open for the others: the pushes sent meanwhile never reached it, told it reads the whole state.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -633,5 +634,46 @@ test('a tab that crashed, taking with it the shared worker its process held, lea
     assert.equal(server.tableSizes().clients, streams + 1);
   } finally {
     await c.close();
+  }
+});
+
+test('a tab away from the stream its tabs share while the panel moved to another port (frozen, or in the back-forward cache) goes there once back', async () => {
+  // Stands for the panel on its new port.
+  const there = createServer((_q, s) => { s.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }); s.end('nouveau port'); });
+  await new Promise<void>((r) => there.listen(0, '127.0.0.1', r));
+  const to = (there.address() as AddressInfo).port;
+  try {
+    for (const [away, back] of [
+      ['document.dispatchEvent(new Event("freeze"))', 'document.dispatchEvent(new Event("resume"))'],
+      ['window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }))', 'window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }))'],
+    ]) {
+      const { page: p, context: c } = await h.page();
+      try {
+        await openApp(p, h.base);
+        // A second tab of the browser, still on the stream, that tells when a push has gone out.
+        const other = await c.newPage();
+        await openApp(other, h.base);
+        for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+        server.broadcast('seen', 0);
+        await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
+        await p.evaluate(away);
+        const given = Date.now() + 30_000;
+        for (let i = 1; ; i++) {
+          server.broadcast('seen', i);
+          await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
+          if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
+          assert.ok(Date.now() < given, 'l\'onglet reste sur le flux');
+        }
+        server.broadcast('panelMoved', { from: server.boundPort(), port: to });
+        await other.waitForURL(`http://127.0.0.1:${to}/`);
+        await p.evaluate(back);
+        await p.waitForURL(`http://127.0.0.1:${to}/`, { timeout: 30_000 });
+      } finally {
+        await c.close();
+      }
+    }
+  } finally {
+    there.closeAllConnections();
+    await new Promise((r) => there.close(r));
   }
 });
