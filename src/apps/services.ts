@@ -2,6 +2,7 @@
 // started through the user's own shell command in its own process group, its output goes to
 // DATA/apps/<id>/journal.log, and when it ends it is relaunched with a growing wait.
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { appendFileSync, chmodSync, closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir, userInfo } from 'node:os';
@@ -63,6 +64,8 @@ interface SupervisedApp {
   ending?: Promise<void> | null;
   /** Copies that ended while what they started runs on in their group (npm's node once npm is killed). */
   left?: ChildProcess[];
+  /** Every copy started whose group may still hold processes: those its stops end as a group. */
+  copies?: Set<ChildProcess>;
 }
 
 export interface ServicesOptions {
@@ -174,7 +177,53 @@ function launchEnv(site: Site, svc: SvcRecord): NodeJS.ProcessEnv {
   const sys = os();
   if (sys === 'darwin') return own;
   if (sys === 'win32') return { ...process.env, ...own };
-  return { HOME: homedir(), LANG: process.env.LANG || 'C.UTF-8', USER: userName(), ...own };
+  return { HOME: homedir(), LANG: process.env.LANG || 'C.UTF-8', USER: userName(), ...own, [MARK]: markOf(site.id) };
+}
+
+/**
+ * The variable every process of an app inherits on Linux, whatever group or session it moves to
+ * (a command run by setsid, a server that forks into the background): what lets its stops find
+ * the processes its group no longer holds. Its value names this data folder and the app.
+ */
+const MARK = 'CORVANA_APP';
+function markOf(id: string): string {
+  return `${createHash('sha256').update(dataPath('apps')).digest('hex').slice(0, 16)}:${cleanId(id)}`;
+}
+
+/** The live processes that carry the app's mark outside the groups of its copies (those are ended as groups). */
+function strays(id: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const want = Buffer.from(`\0${MARK}=${markOf(id)}\0`);
+  const copies = apps.get(id)?.copies;
+  for (const c of copies ?? []) if (!groupAlive(c)) copies!.delete(c);
+  const groups = new Set([...(copies ?? [])].map((c) => c.pid));
+  let names: string[];
+  try { names = readdirSync('/proc'); } catch { return []; }
+  const out: number[] = [];
+  for (const n of names) {
+    if (!/^\d+$/.test(n) || Number(n) === process.pid) continue;
+    try {
+      if (!Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${n}/environ`)]).includes(want)) continue;
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (!groups.has(group)) out.push(Number(n));
+    } catch { /* gone, or another account's */ }
+  }
+  return out;
+}
+
+/** Ends the app's processes that left its group, as a group is ended: TERM, up to 5 s of probes, then KILL. */
+async function endStrays(id: string): Promise<void> {
+  let left = strays(id);
+  if (!left.length) return;
+  for (const pid of left) { try { process.kill(pid, 'SIGTERM'); } catch { /* gone meanwhile */ } }
+  for (let i = 0; i < 20; i++) {
+    await sleep(250);
+    const now = new Set(strays(id));
+    left = left.filter((pid) => now.has(pid));
+    if (!left.length) return;
+  }
+  for (const pid of left) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ } }
 }
 
 /** Refuses settings that cannot start an app. */
@@ -322,6 +371,7 @@ async function stopLeftover(id: string): Promise<void> {
   const rec = readState(id);
   const left = Array.isArray(rec.left) ? rec.left : [];
   await Promise.all([{ pid: rec.pid, since: rec.since }, ...left].map((g) => stopLeftGroup(id, g?.pid, g?.since)));
+  await endStrays(id);
   // Unless a later start recorded its own.
   const now = readState(id);
   if (now.pid === rec.pid && (rec.pid !== undefined || now.left)) writeState(id, { enabled: now.enabled === true });
@@ -452,6 +502,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   if (since) sinceOf.set(child, since);
   if (since) writeState(id, { enabled: true, pid: child.pid, since });
   a.proc = child;
+  (a.copies ??= new Set()).add(child);
   a.runs += 1;
   a.startedAt = now();
   let over = false;
@@ -520,7 +571,8 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   app.proc = null;
   const left = app.left ?? [];
   app.left = [];
-  const end = Promise.all([endGroup(proc), ...left.map((c) => endGroup(c))]).then(() => {});
+  // What left the group (setsid, a fork into the background) ends once the group has.
+  const end = Promise.all([endGroup(proc), ...left.map((c) => endGroup(c))]).then(() => endStrays(id));
   // What a start waits for: the end of this copy and of those stopped before it.
   const ending: Promise<void> = Promise.all([app.ending, end]).then(() => {});
   app.ending = ending;

@@ -928,3 +928,37 @@ test('an app whose start is asked once the quit began (a site save ending late) 
   assert.equal(await svc.portAnswers(site.port!), false);
   assert.equal(site.svc.enabled, true);
 });
+
+// An app whose command leaves Corvana's process group to run (setsid, a program that forks into
+// the background) keeps the port once its first process has ended: its stops end it all the same.
+const detached: { name: string; cmd: string }[] = [
+  { name: 'runs under setsid', cmd: 'setsid node server.js' },
+  { name: 'forks into a session of its own and its first process ends', cmd: `node -e "require('child_process').spawn('setsid', [process.execPath, 'server.js'], { stdio: 'inherit', detached: true }).unref()"` },
+];
+const detachedStops: { name: string; stop: (site: Site) => Promise<unknown>; back: boolean }[] = [
+  { name: 'its launch is switched off', stop: (site) => svc.svcSave(site.id, { dir: FIXTURE, cmd: site.svc!.cmd, env: '', enabled: false }), back: false },
+  { name: 'its site is deleted', stop: (site) => svc.remove(site.id), back: false },
+  { name: 'it is restarted', stop: (site) => svc.svcRestart(site.id), back: true },
+];
+for (const c of detached) {
+  for (const s of detachedStops) {
+    test(`an app that ${c.name} is ended when ${s.name}`, async () => {
+      const site = await addSite();
+      await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: c.cmd, env: '', enabled: true }));
+      const first = await until('app up', () => fetchJson(site.port!));
+      try {
+        await drive(s.stop(site));
+        await until('the first server gone', () => gone(first.pid));
+        if (s.back) {
+          const next = await drive(until('a new copy answers', () => fetchJson(site.port!)));
+          await drive(svc.disable(site));
+          await until('the new copy gone', () => gone(next.pid));
+        }
+        assert.equal(await svc.portAnswers(site.port!), false);
+      } finally {
+        try { process.kill(first.pid, 'SIGKILL'); } catch { /* ended */ }
+        if (conf.sites.includes(site)) conf.sites.splice(conf.sites.indexOf(site), 1);
+      }
+    });
+  }
+}
