@@ -304,7 +304,10 @@ function relay(r: Relay): void {
     });
     return up;
   };
-  let current = open(!oneShot);
+  // A request that cannot be asked again (a form sent, an upload) goes on a connection of its own:
+  // a kept one the app closes (its own keep-alive time over) as the request comes on it would
+  // leave the visitor a 502 for a request the app never saw.
+  let current = open(!oneShot && askedAgain(req));
   res.once('close', () => {
     if (res.writableFinished) return;
     // The visitor left before the end: the answer is recorded as the direct relay to PHP records

@@ -252,7 +252,7 @@ test('a HEAD is relayed to the app on a connection of its own: a body the app se
   }
 });
 
-test('an app that closes a kept connection as the next request comes on it is asked again on a new one, not shown down', async () => {
+test('an app that closes a kept connection as the next request comes on it is asked again on a new one, not shown down; a request that changes something never meets such a connection', async () => {
   // As an app ends a connection idle past its own keep-alive time, just as the relay reuses it.
   const got: string[] = [];
   const conns = new Set<Socket>();
@@ -278,11 +278,14 @@ test('an app that closes a kept connection as the next request comes on it is as
       const a = await fetchLocal(portOf(site), path, { method });
       assert.deepEqual([a.status, a.text], [200, `answer of ${path}`], `${method} ${path}`);
     }
-    // A request with a body may have been acted on: it is never sent twice.
-    await fetchLocal(portOf(site), '/e');
-    const post = await fetchLocal(portOf(site), '/f', { method: 'POST', body: 'x=1' });
-    assert.equal(post.status, 502);
-    assert.deepEqual(got, ['GET /a', 'GET /b', 'OPTIONS /c', 'OPTIONS /d', 'GET /e']);
+    // A request with a body may have been acted on, and is never sent twice: it goes on a
+    // connection of its own, which the app cannot have closed as it came.
+    for (const [method, path] of [['POST', '/f'], ['PUT', '/g'], ['DELETE', '/h'], ['PATCH', '/i']]) {
+      await fetchLocal(portOf(site), '/e');
+      const a = await fetchLocal(portOf(site), path, { method, body: 'x=1' });
+      assert.deepEqual([a.status, a.text], [200, `answer of ${path}`], `${method} ${path}`);
+    }
+    assert.deepEqual(got, ['GET /a', 'GET /b', 'OPTIONS /c', 'OPTIONS /d', 'GET /e', 'POST /f', 'GET /e', 'PUT /g', 'GET /e', 'DELETE /h', 'GET /e', 'PATCH /i']);
   } finally {
     stopSite(site.id);
     for (const c of conns) c.destroy();
