@@ -22,6 +22,40 @@ import { SECURITY_HEADERS, type SiteRequest } from './static.js';
  */
 class Upstream extends Socket {
   private broken = false;
+  /**
+   * The head of the connection's first answer, as it is read: a hand-made server may end its lines
+   * with a bare line feed, which node:http refuses, the app then shown down. Such a head is read
+   * with CR LF line ends, and the connection is not kept past its answer (`bareLf`), whose own end
+   * is where the next head would start.
+   */
+  private head: 'first' | 'lf' | 'done' = 'first';
+  private ends = 0;
+  private prev = -1;
+  bareLf = false;
+  override push(chunk: any, encoding?: BufferEncoding): boolean {
+    if (this.head === 'done' || !Buffer.isBuffer(chunk)) return super.push(chunk, encoding);
+    const out: number[] = [];
+    let i = 0;
+    while (i < chunk.length && this.head !== 'done') {
+      const c = chunk[i++]!;
+      if (c !== 0x0a) {
+        if (c !== 0x0d) this.ends = 0;
+        out.push(c);
+        this.prev = c;
+        continue;
+      }
+      // The first line ends as it should: the answers of this connection are read as they come.
+      if (this.head === 'first' && this.prev === 0x0d) { this.head = 'done'; out.push(c); break; }
+      this.head = 'lf';
+      this.bareLf = true;
+      if (this.prev !== 0x0d) out.push(0x0d);
+      out.push(c);
+      this.prev = c;
+      // A line end right after another: the head is over.
+      if (++this.ends === 2) this.head = 'done';
+    }
+    return super.push(Buffer.concat([Buffer.from(out), chunk.subarray(i)]), encoding);
+  }
   override _write(chunk: any, encoding: BufferEncoding, cb: (err?: Error | null) => void): void {
     if (this.broken) return cb();
     super._write(chunk, encoding, (err?: Error | null) => cb(this.letGo(err) ? null : err));
@@ -235,6 +269,8 @@ function relay(r: Relay): void {
       // Nor is a connection kept past an answer that has no body: one sent with it anyway would be
       // read there as the answer of the next request.
       if (code === 204 || code === 304) up.shouldKeepAlive = false;
+      // A head read with its bare line feeds made CR LF: the next one on the connection would not be.
+      if (up.socket instanceof Upstream && up.socket.bareLf) up.shouldKeepAlive = false;
       if (code < 200) {
         // A switch the request never asked for (interim answers are passed over before it): no
         // answer the visitor may be given.

@@ -293,6 +293,44 @@ test('an app that closes a kept connection as the next request comes on it is as
   }
 });
 
+test('an app whose answers end their head lines with a bare line feed (a hand-made server) is relayed, not shown down', async () => {
+  const answers: Record<string, string> = {
+    '/len': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: un\nContent-Length: 8\n\nlongueur',
+    '/close': 'HTTP/1.1 201 Created\nContent-Type: text/plain\nX-App: deux\nConnection: close\n\njusqu\'à la fin',
+    '/crlf': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-App: trois\r\nContent-Length: 9\r\n\r\nordinaire',
+  };
+  const conns = new Set<Socket>();
+  const hits: string[] = [];
+  const raw = createNetServer((c) => {
+    conns.add(c);
+    c.on('close', () => conns.delete(c));
+    c.on('error', () => {});
+    c.on('data', (d) => {
+      const path = d.toString('latin1').split(' ')[1]!;
+      hits.push(path);
+      c.write(Buffer.from(answers[path]!, 'utf8'));
+      if (path === '/close') c.end();
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('app-bare-lf', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const asked = ['/len', '/len', '/close', '/crlf', '/crlf'];
+    for (const path of asked) {
+      const a = await fetchLocal(portOf(site), path);
+      const [status, app, text] = { '/len': [200, 'un', 'longueur'], '/close': [201, 'deux', "jusqu'à la fin"], '/crlf': [200, 'trois', 'ordinaire'] }[path]!;
+      assert.deepEqual([a.status, a.headers['x-app'], a.text], [status, app, text], path);
+    }
+    // Each asked once: the connection of a head so read is not kept for the next answer, which would be read as it came.
+    assert.deepEqual(hits, asked);
+  } finally {
+    stopSite(site.id);
+    for (const c of conns) c.destroy();
+    raw.close();
+  }
+});
+
 test('an app that switches protocols on a request that asked for no switch gets the 502 page, not a visitor left waiting; its neighbour answers on', async () => {
   // A WebSocket endpoint that answers every request with its switch, whatever it asked.
   const appSide = new Set<Socket>();
