@@ -25,6 +25,7 @@ import { markSensitive } from '../panel/sensitive.js';
 import { platform } from '../platform/index.js';
 import { binsOf, pathWith } from '../runtimes/store/index.js';
 import { logText } from '../sites/sitelog.js';
+import { upstream } from '../sites/upstream.js';
 
 /** `site.svc`: how Corvana launches an Application site's program. */
 export interface SvcRecord {
@@ -745,7 +746,8 @@ export async function stopAll(): Promise<void> {
 /** True when anything answers HTTP on 127.0.0.1 (else ::1) at that port within 3 s. */
 export function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = request({ ...USER_LOOPBACK, port, path: '/', method: 'GET', agent: false, timeout: 3000, headers: { host: `127.0.0.1:${port}` } }, (res) => { res.resume(); resolve(true); });
+    // Read as the site relays it: an answer whose head lines end with a bare line feed is one.
+    const req = request({ ...USER_LOOPBACK, port, path: '/', method: 'GET', createConnection: upstream as never, timeout: 3000, headers: { host: `127.0.0.1:${port}` } }, (res) => { res.resume(); resolve(true); });
     req.on('timeout', () => { req.destroy(); resolve(false); });
     req.on('error', () => resolve(false));
     req.end();

@@ -2,7 +2,7 @@
 // local port (WebSocket upgrades included). Bodies are streamed both ways, never held whole.
 import { Agent, request, ServerResponse, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { closeSync } from 'node:fs';
-import { connect, Socket, type NetConnectOpts, type SocketConstructorOpts } from 'node:net';
+import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import type { Site } from '../core/types.js';
@@ -13,66 +13,8 @@ import { QuickResponse } from './front.js';
 import { behindPassword, checkAuth, gated } from './gate.js';
 import { errorPage, handle as handleRules, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
+import { Upstream, upstream } from './upstream.js';
 
-/**
- * A connection to an app, which may answer before it has read the whole request (a refused
- * upload) and close: a write that then fails no longer ends the connection before its answer is
- * read, the rest of the body being let go. An upstream that closed without an answer still ends it
- * by the read side.
- */
-class Upstream extends Socket {
-  private broken = false;
-  /**
-   * The head of the connection's first answer, as it is read: a hand-made server may end its lines
-   * with a bare line feed, which node:http refuses, the app then shown down. Such a head is read
-   * with CR LF line ends, and the connection is not kept past its answer (`bareLf`), whose own end
-   * is where the next head would start.
-   */
-  private head: 'first' | 'lf' | 'done' = 'first';
-  private ends = 0;
-  private prev = -1;
-  bareLf = false;
-  override push(chunk: any, encoding?: BufferEncoding): boolean {
-    if (this.head === 'done' || !Buffer.isBuffer(chunk)) return super.push(chunk, encoding);
-    const out: number[] = [];
-    let i = 0;
-    while (i < chunk.length && this.head !== 'done') {
-      const c = chunk[i++]!;
-      if (c !== 0x0a) {
-        if (c !== 0x0d) this.ends = 0;
-        out.push(c);
-        this.prev = c;
-        continue;
-      }
-      // The first line ends as it should: the answers of this connection are read as they come.
-      if (this.head === 'first' && this.prev === 0x0d) { this.head = 'done'; out.push(c); break; }
-      this.head = 'lf';
-      this.bareLf = true;
-      if (this.prev !== 0x0d) out.push(0x0d);
-      out.push(c);
-      this.prev = c;
-      // A line end right after another: the head is over.
-      if (++this.ends === 2) this.head = 'done';
-    }
-    return super.push(Buffer.concat([Buffer.from(out), chunk.subarray(i)]), encoding);
-  }
-  override _write(chunk: any, encoding: BufferEncoding, cb: (err?: Error | null) => void): void {
-    if (this.broken) return cb();
-    super._write(chunk, encoding, (err?: Error | null) => cb(this.letGo(err) ? null : err));
-  }
-  override _writev(chunks: { chunk: any; encoding: BufferEncoding }[], cb: (err?: Error | null) => void): void {
-    if (this.broken) return cb();
-    super._writev!(chunks, (err?: Error | null) => cb(this.letGo(err) ? null : err));
-  }
-  private letGo(err?: Error | null): boolean {
-    const code = (err as NodeJS.ErrnoException | null | undefined)?.code;
-    if (code !== 'EPIPE' && code !== 'ECONNRESET') return false;
-    this.broken = true;
-    return true;
-  }
-}
-// As net.createConnection makes them; the agent hands the socket returned to the request itself.
-const upstream = (opts: NetConnectOpts): Socket => new Upstream(opts as SocketConstructorOpts).connect(opts);
 const agent = new Agent({ keepAlive: true, maxFreeSockets: 64 });
 agent.createConnection = upstream as unknown as Agent['createConnection'];
 // One connection per request, closed after its answer.

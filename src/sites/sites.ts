@@ -17,6 +17,7 @@ import * as guard from '../maintenance/guard.js';
 import { okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
 import { confining, hiddenAnyway, removeSiteFiles as removePhpFiles, startsBegun } from '../runtimes/php/index.js';
+import { upstream } from './upstream.js';
 import { detectRoot, hasIndex } from './folders.js';
 import { folderHolds, gated } from './gate.js';
 import * as forms from './forms.js';
@@ -138,7 +139,8 @@ export function probePort(port: unknown): Promise<{ ok: true; status: number; se
   if (ownPort(p)) return Promise.resolve({ ok: false, why: OWN_PORT });
   return new Promise((done) => {
     let over = false;
-    const req = request({ ...USER_LOOPBACK, port: p, path: '/', method: 'GET', agent: false, headers: { host: `127.0.0.1:${p}` } }, (res) => {
+    // Read as the site relays it: an answer whose head lines end with a bare line feed is one.
+    const req = request({ ...USER_LOOPBACK, port: p, path: '/', method: 'GET', createConnection: upstream as never, headers: { host: `127.0.0.1:${p}` } }, (res) => {
       over = true;
       clearTimer(timer);
       res.resume();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -482,9 +483,11 @@ test('a relaunch whose folder is gone ends the supervision with an internal erro
 });
 
 // The other program on either loopback address: one told "localhost" listens on ::1 alone where the system names it first.
-for (const at of ['127.0.0.1', '::1']) {
-  test(`svcSave is refused while another program answers on the port (on ${at}); disabled settings are only stored`, async () => {
-    const other: Server = createServer((_q, r) => r.end('autre'));
+// A hand-made server may end its head lines with a bare line feed: it answers all the same.
+for (const [at, how] of [['127.0.0.1', 'node:http'], ['::1', 'node:http'], ['127.0.0.1', 'bare line feeds']] as const) {
+  test(`svcSave is refused while another program answers on the port (on ${at}, ${how}); disabled settings are only stored`, async () => {
+    const other = how === 'node:http' ? createServer((_q, r) => r.end('autre'))
+      : createNetServer((c) => { c.on('error', () => {}); c.once('data', () => c.end('HTTP/1.1 200 OK\nContent-Length: 5\n\nautre')); });
     const port = at === '::1' ? await listenSixAlone(other) : await new Promise<number>((r) => other.listen(0, at, () => r((other.address() as { port: number }).port)));
     try {
       const site = await addSite({ port });

@@ -470,6 +470,11 @@ test('probePort reports every case in `why` and reads the server header', async 
     assert.deepEqual(await probePort(appPort), { ok: true, status: 418, server: 'Express'.repeat(10).slice(0, 60) }, at);
     app.close();
   }
+  // A hand-made server ending its head lines with a bare line feed answers as well, as its site relays it.
+  const bare = netServer((c) => { c.on('error', () => {}); c.once('data', () => c.end('HTTP/1.1 200 OK\nServer: fait main\nContent-Length: 2\n\nok')); });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
+  assert.deepEqual(await probePort((bare.address() as { port: number }).port), { ok: true, status: 200, server: 'fait main' });
+  bare.close();
   const free = netServer();
   await new Promise<void>((r) => free.listen(0, '127.0.0.1', () => r()));
   const freePort = (free.address() as { port: number }).port;
