@@ -888,6 +888,23 @@ test('resume stops the server a killed run left on the port when its parent had 
   await drive(svc.disable(site));
 });
 
+test('resume stops the server a killed run left on the port in a session of its own (its command run by setsid)', async () => {
+  const site = await addSite();
+  site.svc = { dir: FIXTURE, cmd: 'setsid node server.js', env: '', enabled: true };
+  await killedSupervisor(site);
+  const left = await fetchJson(site.port!);
+  try {
+    await drive(svc.resume([site]));
+    await until('the server left running ends', () => gone(left.pid));
+    const own = await drive(until('own app up', async () => { const r = await fetchJson(site.port!); return r.pid !== left.pid && r; }));
+    assert.ok(own.pid);
+    await drive(svc.disable(site));
+    await until('own app gone', () => gone(own.pid));
+  } finally {
+    try { process.kill(left.pid, 'SIGKILL'); } catch { /* ended */ }
+  }
+});
+
 test('resume signals no process that took the number a killed run recorded', async () => {
   const site = await addSite();
   site.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
