@@ -617,6 +617,8 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
 // An app's answer to an upgrade is read up to this size before it is known to switch.
 const UPGRADE_ANSWER_MAX = 16 * 1024;
 const ANSWER_LINE = /^HTTP\/1\.[01] (\d{3})(?: |$)/;
+// An answer's head, up to the empty line that ends it, whatever its lines end with.
+const HEAD_ENDS = /^([^]*?)\r?\n\r?\n/;
 
 /** The head of an app's answer that did not switch protocols, told to close the visitor's connection after it. */
 function closingHead(head: string): string {
@@ -755,9 +757,14 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
   const onAnswer = (d: Buffer) => {
     answer = Buffer.concat([answer, d]);
     for (;;) {
-      const end = answer.indexOf('\r\n\r\n');
-      if (end < 0) { if (answer.length > UPGRADE_ANSWER_MAX) close(); return; }
-      const text = answer.toString('latin1', 0, end);
+      // A hand-made server may end its head lines with a bare line feed: the head is read, and
+      // passed on, with CR LF line ends.
+      const ended = HEAD_ENDS.exec(answer.toString('latin1', 0, Math.min(answer.length, UPGRADE_ANSWER_MAX + 4)));
+      if (!ended) { if (answer.length > UPGRADE_ANSWER_MAX) close(); return; }
+      const text = ended[1]!.replace(/\r?\n/g, '\r\n');
+      const headEnd = ended[0].length;
+      answer = Buffer.concat([Buffer.from(text + '\r\n\r\n', 'latin1'), answer.subarray(headEnd)]);
+      const end = text.length;
       const m = ANSWER_LINE.exec(text.split('\r\n', 1)[0]);
       if (!m) { close(); return; }
       const status = Number(m[1]);

@@ -428,6 +428,39 @@ test('a protocol upgrade is refused raw without credentials and joined to the ap
   assert.deepEqual([seen.upgrade, seen['x-forwarded-for'], seen['x-real-ip']], ['echo', '127.0.0.1', '']);
 });
 
+test('an app that answers an upgrade with bare line feeds in its head (a hand-made server) is joined, or its refusal relayed, not left hanging', async () => {
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', (d) => {
+      if (d.toString('latin1').startsWith('GET /no ')) { c.end('HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nContent-Length: 4\n\nnon!'); return; }
+      c.write('HTTP/1.1 101 Switching Protocols\nUpgrade: echo\nConnection: Upgrade\n\n');
+      c.on('data', (more) => c.write(`echo:${more}`));
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-bare-lf', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n`;
+    const joined = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write(head('/yes')));
+      s.on('error', reject);
+      s.on('data', (d) => {
+        out += d;
+        if (out.includes('\r\n\r\n') && !out.includes('echo:')) s.write('ping');
+        if (out.includes('echo:ping')) { s.destroy(); resolve(out); }
+      });
+    });
+    assert.match(joined, /^HTTP\/1\.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\necho:ping$/);
+    const refused = await rawLocal(portOf(site), head('/no'));
+    assert.match(refused, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\nnon!$/);
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
