@@ -19,6 +19,8 @@ export class Upstream extends Socket {
   private head: 'first' | 'lf' | 'done' = 'first';
   private ends = 0;
   private prev = -1;
+  /** The first bytes of the head being read: an interim answer's (1xx) is followed by another head. */
+  private start = '';
   bareLf = false;
   override push(chunk: any, encoding?: BufferEncoding): boolean {
     if (this.head === 'done' || !Buffer.isBuffer(chunk)) return super.push(chunk, encoding);
@@ -28,6 +30,7 @@ export class Upstream extends Socket {
       const c = chunk[i++]!;
       if (c !== 0x0a) {
         if (c !== 0x0d) this.ends = 0;
+        if (this.start.length < 12) this.start += String.fromCharCode(c);
         out.push(c);
         this.prev = c;
         continue;
@@ -39,8 +42,12 @@ export class Upstream extends Socket {
       if (this.prev !== 0x0d) out.push(0x0d);
       out.push(c);
       this.prev = c;
-      // A line end right after another: the head is over.
-      if (++this.ends === 2) this.head = 'done';
+      // A line end right after another: the head is over, and after an interim answer the next one begins.
+      if (++this.ends === 2) {
+        this.head = /^HTTP\/1\.[01] 1\d\d/.test(this.start) ? 'lf' : 'done';
+        this.ends = 0;
+        this.start = '';
+      }
     }
     return super.push(Buffer.concat([Buffer.from(out), chunk.subarray(i)]), encoding);
   }

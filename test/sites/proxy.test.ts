@@ -293,11 +293,12 @@ test('an app that closes a kept connection as the next request comes on it is as
   }
 });
 
-test('an app whose answers end their head lines with a bare line feed (a hand-made server) is relayed, not shown down', async () => {
+test('an app whose answers end their head lines with a bare line feed (a hand-made server) is relayed, not shown down, an interim answer before its own too', async () => {
   const answers: Record<string, string> = {
     '/len': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: un\nContent-Length: 8\n\nlongueur',
     '/close': 'HTTP/1.1 201 Created\nContent-Type: text/plain\nX-App: deux\nConnection: close\n\njusqu\'à la fin',
     '/crlf': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-App: trois\r\nContent-Length: 9\r\n\r\nordinaire',
+    '/interim': 'HTTP/1.1 102 Processing\n\nHTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: quatre\nContent-Length: 5\n\nfinal',
   };
   const conns = new Set<Socket>();
   const hits: string[] = [];
@@ -316,10 +317,10 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
   const site = mk('app-bare-lf', { port: (raw.address() as { port: number }).port });
   await startSite(site);
   try {
-    const asked = ['/len', '/len', '/close', '/crlf', '/crlf'];
+    const asked = ['/len', '/len', '/close', '/interim', '/crlf', '/crlf'];
     for (const path of asked) {
       const a = await fetchLocal(portOf(site), path);
-      const [status, app, text] = { '/len': [200, 'un', 'longueur'], '/close': [201, 'deux', "jusqu'à la fin"], '/crlf': [200, 'trois', 'ordinaire'] }[path]!;
+      const [status, app, text] = { '/len': [200, 'un', 'longueur'], '/close': [201, 'deux', "jusqu'à la fin"], '/crlf': [200, 'trois', 'ordinaire'], '/interim': [200, 'quatre', 'final'] }[path]!;
       assert.deepEqual([a.status, a.headers['x-app'], a.text], [status, app, text], path);
     }
     // Each asked once: the connection of a head so read is not kept for the next answer, which would be read as it came.
