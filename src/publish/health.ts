@@ -13,6 +13,7 @@ import { provide } from '../core/live.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
+import { upstream } from '../sites/upstream.js';
 import { lookup } from './resolver.js';
 import { tunnelLive } from './tunnel.js';
 
@@ -67,7 +68,8 @@ function probe(host: string, method: 'HEAD' | 'GET' = 'HEAD', appPort = 0): Prom
   return new Promise((resolve) => {
     const d = opts.dial;
     const o: RequestOptions = appPort
-      ? { method, ...USER_LOOPBACK, port: appPort, path: '/', agent: false,
+      // Read as its site server relays it: an answer whose head lines end with a bare line feed is one.
+      ? { method, ...USER_LOOPBACK, port: appPort, path: '/', createConnection: upstream as never,
         headers: { Host: host, 'User-Agent': USER_AGENT, 'X-Forwarded-Host': host, 'X-Forwarded-Proto': 'https' } }
       : {
         method, host: d?.host ?? host, port: d?.port ?? 443, path: '/', servername: host,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -117,6 +117,19 @@ test("an app's own error on its root (its login's 401, an API without a page at 
   });
   const sixPort = await listenSixAlone(six);
   t.after(() => six.close());
+  // A hand-made app ending its head lines with a bare line feed, whose answers its site server relays.
+  const bare = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', (d) => {
+      const [line, ...fields] = d.toString('latin1').split('\r\n');
+      const field = (name: string) => fields.find((f) => f.toLowerCase().startsWith(name + ':'))?.slice(name.length + 1).trim();
+      asked.push(`${line!.split(' ')[0]} ${field('host')}${line!.split(' ')[1]} ${field('user-agent')}`);
+      c.end('HTTP/1.1 404 Not Found\nContent-Type: text/plain\nContent-Length: 0\n\n');
+    });
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  t.after(() => bare.close());
+  const barePort = (bare.address() as AddressInfo).port;
   const closed = createServer();
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
   const closedPort = (closed.address() as AddressInfo).port;
@@ -125,6 +138,7 @@ test("an app's own error on its root (its login's 401, an API without a page at 
     { host: 'compte.exemple.fr', answer: { status: 401, headers: { 'www-authenticate': 'Basic realm="app"' } }, port, code: 401, up: true },
     { host: 'api2.exemple.fr', answer: { status: 404 }, port, code: 404, up: true },
     { host: 'locale.exemple.fr', answer: { status: 401 }, port: sixPort, code: 401, up: true },
+    { host: 'brut.exemple.fr', answer: { status: 404 }, port: barePort, code: 404, up: true },
     { host: 'cassee.exemple.fr', answer: { status: 500 }, port, code: 500, up: false },
     // A Worker in front of an app that answers: Cloudflare's answer, not the app's.
     { host: 'worker.exemple.fr', answer: { status: 404 }, port, code: -404, up: false },
@@ -137,7 +151,7 @@ test("an app's own error on its root (its login's 401, an API without a page at 
     assert.equal(health.healthOf(c.host)?.code, c.code, c.host);
     assert.equal(health.isUp(health.healthOf(c.host)!.code), c.up, c.host);
   }
-  assert.deepEqual(asked, ['compte', 'api2', 'locale', 'cassee', 'worker'].map((h) => `HEAD ${h}.exemple.fr/ Corvana-Health/1.0`));
+  assert.deepEqual(asked, ['compte', 'api2', 'locale', 'brut', 'cassee', 'worker'].map((h) => `HEAD ${h}.exemple.fr/ Corvana-Health/1.0`));
   // A folder site's answers carry the mark: its app is never asked.
   edge.answers.set('dossier.exemple.fr', { status: 404 });
   site('dossier.exemple.fr', { port });
