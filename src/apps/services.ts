@@ -572,8 +572,10 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   app.proc = null;
   const left = app.left ?? [];
   app.left = [];
-  // What left the group (setsid, a fork into the background) ends once the group has.
-  const end = Promise.all([endGroup(proc), ...left.map((c) => endGroup(c))]).then(() => endStrays(id));
+  // What left the group (setsid, a fork into the background) gets its signal with the group's, a
+  // group slow to end (the quit ends Corvana a few seconds in) holding it back no more; what the
+  // group started while it ended is looked for once it has.
+  const end = Promise.all([endGroup(proc), ...left.map((c) => endGroup(c)), endStrays(id)]).then(() => endStrays(id));
   // What a start waits for: the end of this copy and of those stopped before it.
   const ending: Promise<void> = Promise.all([app.ending, end]).then(() => {});
   app.ending = ending;

@@ -982,3 +982,26 @@ for (const c of detached) {
     });
   }
 }
+
+// The quit ends Corvana a few seconds in: what left the group gets its stop signal with the group,
+// not once a group that takes its time to end (a graceful shutdown, a signal ignored) has ended.
+test('a stop sends its signal to what left the app\'s group as it does to the group, whose end it does not wait for', async () => {
+  const site = await addSite();
+  const cmd = `setsid node server.js & exec node -e "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"`;
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: true }));
+  const left = await until('the server in a session of its own up', () => fetchJson(site.port!));
+  const first = (await svc.status(site.id)).pid!;
+  try {
+    assert.ok(first && first !== left.pid);
+    // The clock stands still: the group, which ignores its signal, is not killed meanwhile.
+    const stopping = svc.disable(site);
+    await until('the server in a session of its own gone', () => gone(left.pid));
+    assert.equal(gone(first), false, 'the group is still ending');
+    await drive(stopping);
+    await until('the group gone', () => gone(first));
+    assert.equal(await svc.portAnswers(site.port!), false);
+  } finally {
+    for (const pid of [left.pid, first]) { try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ } }
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
