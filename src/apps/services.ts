@@ -510,6 +510,9 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   const ended = (code: number | null, signal: NodeJS.Signals | null = null) => {
     if (over) return;
     over = true;
+    // The copies whose group is gone have nothing left to end: an app relaunched again and again
+    // would otherwise keep every one of them.
+    for (const c of a.copies ?? []) if (!groupAlive(c)) a.copies!.delete(c);
     if (a.proc !== child) return;
     a.proc = null;
     a.lastExit = code;

@@ -7,6 +7,8 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf, save } from '../../src/core/conf.js';
@@ -1003,5 +1005,27 @@ test('a stop sends its signal to what left the app\'s group as it does to the gr
   } finally {
     for (const pid of [left.pid, first]) { try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ } }
     conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
+// An app that ends at every start is relaunched for as long as Corvana runs (every minute at most):
+// the copies that ended, their group gone, are let go.
+test('the ended copies of an app relaunched again and again are not held in memory', async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  let freed = 0;
+  const registry = new FinalizationRegistry<number>(() => { freed++; });
+  svc.init({ os: 'linux', outside: <T,>(work: () => T) => { const c = work(); registry.register(c as object, 0); return c; } });
+  try {
+    const site = await addSite();
+    const dir = join(data.dir, 'relances-sans-fin');
+    mkdirSync(dir);
+    await drive(svc.svcSave(site.id, { dir, cmd: 'exit 3', enabled: true }));
+    await drive(until('five ends', () => waits(site.id).length >= 5));
+    for (let i = 0; i < 50 && freed < 4; i++) { gc(); await realDelay(100); }
+    assert.ok(freed >= 4, `copies let go: ${freed}`);
+    await drive(svc.disable(site));
+  } finally {
+    svc.init({ os: 'linux' });
   }
 });
