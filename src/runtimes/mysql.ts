@@ -727,7 +727,8 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
 
 /**
  * The grants made before a database's "_" was written "\_" (grantOn) reach every database the
- * "_" stands for: each one of a database's own user is made again for that database alone.
+ * "_" stands for: each one of a database's own user is made again for that database alone, with
+ * the rights it held: a user limited by hand (rows read and written, nothing more) stays so.
  */
 async function narrowGrants(): Promise<void> {
   // A grant already narrowed holds a backslash, which a database name never has.
@@ -736,7 +737,13 @@ async function narrowGrants(): Promise<void> {
   for (const [user, host, db] of rows) {
     if (!db || user !== db || !db.includes('_') || !/^[A-Za-z0-9_]{1,48}$/.test(db)) continue;
     const u = `${q(user)}@${q(host)}`;
-    fixes.push(`REVOKE ALL PRIVILEGES ON \`${db}\`.* FROM ${u};`, `GRANT ALL PRIVILEGES ON ${grantOn(db)} TO ${u};`);
+    const on = ` ON \`${db}\`.* TO `;
+    const line = (await sql(`SHOW GRANTS FOR ${u}`).catch(() => [] as string[][])).map((r) => r[0] ?? '').find((g) => g.startsWith('GRANT ') && g.includes(on));
+    const m = line ? /^GRANT ([A-Z][A-Z ,]*) ON `[^`]+`\.\* TO .+?( WITH GRANT OPTION)?$/.exec(line) : null;
+    if (!m) continue;
+    const grantOption = m[2] ?? '';
+    fixes.push(`REVOKE ALL PRIVILEGES ON \`${db}\`.* FROM ${u};`, ...(grantOption ? [`REVOKE GRANT OPTION ON \`${db}\`.* FROM ${u};`] : []),
+      `GRANT ${m[1]} ON ${grantOn(db)} TO ${u}${grantOption};`);
   }
   if (fixes.length) await sql(fixes.join('\n'));
 }

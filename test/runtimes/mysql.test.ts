@@ -200,6 +200,27 @@ test('a grant made before, whose "_" stood for any character, names its database
   }
 });
 
+test('an account of a database\'s name limited by hand to some rights on it, granted with a bare "_", keeps those rights alone after the next start', async () => {
+  // As a site is often set up by hand: its user may read and write rows, and nothing more.
+  rootSql("CREATE DATABASE wp_blog; CREATE TABLE wp_blog.t (a INT); CREATE USER 'wp_blog'@'localhost' IDENTIFIED BY 'mine1';"
+    + " GRANT SELECT, INSERT, UPDATE, DELETE ON wp_blog.* TO 'wp_blog'@'localhost';"
+    + " CREATE USER 'wp_blog'@'%' IDENTIFIED BY 'mine2'; GRANT SELECT ON wp_blog.* TO 'wp_blog'@'%' WITH GRANT OPTION;");
+  try {
+    mysql.stop();
+    await until(() => !mysql.running(), 15_000, 'the stop');
+    await ok('mysqlStart');
+    const grants = (host: string) => rootSql(`SHOW GRANTS FOR 'wp_blog'@'${host}'`).out.trim().split('\n').filter((g) => !g.startsWith('GRANT USAGE ON *.*'));
+    assert.deepEqual(grants('localhost'), ['GRANT SELECT, INSERT, UPDATE, DELETE ON `wp\\\\_blog`.* TO `wp_blog`@`localhost`']);
+    assert.deepEqual(grants('%'), ['GRANT SELECT ON `wp\\\\_blog`.* TO `wp_blog`@`%` WITH GRANT OPTION']);
+    const r = mysqlAs(mysql.port, 'wp_blog', 'mine1', 'DROP TABLE t;', 'wp_blog');
+    assert.match(r.err, /denied/i, 'the user still may not drop its tables');
+    assert.equal(mysqlAs(mysql.port, 'wp_blog', 'mine1', 'INSERT INTO t VALUES (1); SELECT COUNT(*) FROM t', 'wp_blog').out.trim(), '1');
+  } finally {
+    rootSql("DROP USER IF EXISTS 'wp_blog'@'%';");
+    await ok('mysqlDrop', 'wp_blog');
+  }
+});
+
 test('mysqlReset passes the reveal gate, stores the new password; the old one fails on both hosts', async () => {
   const old = conf.vault['mysql:shop'];
   const c = await ok('mysqlReset', 'shop');
