@@ -524,6 +524,14 @@ async function assertDb(n: string): Promise<void> {
   if (count === '0') throw new Error(GONE(n));
 }
 
+const ROLE_GONE = (n: string) => `Le rôle « ${n} » de cette base n'existe pas (ou plus) sur le serveur PostgreSQL : il a été renommé ou supprimé hors de Corvana.`;
+
+/** Refuses in French a database whose role is gone (renamed or dropped with psql): no password or import can be given to it. */
+async function assertRole(n: string): Promise<void> {
+  const [[count = '0'] = []] = await sql(`SELECT count(*) FROM pg_roles WHERE rolname = ${lit(n)};`);
+  if (count === '0') throw new Error(ROLE_GONE(n));
+}
+
 /** The database, owned by its role (given a password verifier) and closed to every other, and its schema `public` given to the role. */
 async function makeDb(n: string, password: string): Promise<void> {
   await sql(`CREATE ROLE ${ident(n)} LOGIN PASSWORD ${lit(password)};`);
@@ -549,6 +557,7 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
 export async function resetPass(name: unknown): Promise<DbCredentials> {
   const n = checkName(name);
   await assertDb(n);
+  await assertRole(n);
   const pass = newPass(15);
   await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`);
   return creds(n, pass);
@@ -637,6 +646,7 @@ async function dumpNow(n: string, file: string): Promise<void> {
 async function importRole(n: string): Promise<{ user: string; pass: string; temp: boolean; done: () => Promise<void> }> {
   if (!proc || !superPass) throw new Error(NOT_STARTED);
   await assertDb(n);
+  await assertRole(n);
   const own = await workingPass('pg', n, (p) => psqlAs(n, p, 'SELECT 1', n));
   if (own) return { user: n, pass: own, temp: false, done: async () => {} };
   const user = 'cvaimp_' + randomBytes(6).toString('hex');

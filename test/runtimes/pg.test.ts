@@ -175,13 +175,35 @@ test('a new password or an import for a database deleted since fails in French, 
   assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname = 'partie' OR rolname LIKE 'cvaimp\\_%'").out.trim(), '0');
 });
 
+test('a new password or an import for a database whose role was renamed or dropped by hand fails in French, and makes no role and no password', async () => {
+  const cases: [string, string][] = [
+    ['renommee', 'ALTER ROLE renommee RENAME TO renommee_ailleurs;'],
+    ['sans_role', 'REASSIGN OWNED BY sans_role TO postgres; DROP OWNED BY sans_role; DROP ROLE sans_role;'],
+  ];
+  writeFileSync(file('orphan.sql'), 'CREATE TABLE t (a int);');
+  for (const [name, by] of cases) {
+    const made = await ok('pgCreate', name);
+    try {
+      assert.equal(asSuper(by, name).status, 0, name);
+      const said = `Le rôle « ${name} » de cette base n'existe pas (ou plus) sur le serveur PostgreSQL : il a été renommé ou supprimé hors de Corvana.`;
+      assert.equal(await fails('pgReset', name), said);
+      process.env.CVA_TEST_FILE = file('orphan.sql');
+      try { assert.equal(await fails('pgImport', name), said); } finally { delete process.env.CVA_TEST_FILE; }
+      assert.equal(conf.vault[`pg:${name}`], made.pass, 'the vault is as it was');
+      assert.equal(asSuper(`SELECT count(*) FROM pg_roles WHERE rolname = '${name}' OR rolname LIKE 'cvaimp\\_%'`).out.trim(), '0');
+      assert.equal(asSuper("SELECT count(*) FROM pg_tables WHERE tablename = 't'", name).out.trim(), '0', 'nothing is imported');
+    } finally {
+      await ok('pgDrop', name);
+      asSuper(`DROP ROLE IF EXISTS ${name}_ailleurs;`);
+    }
+  }
+});
+
 test('the server\'s log keeps no password of a role: a creation on a taken name and a new password for a missing role, refused, write none there', async () => {
   const made = await ok('pgCreate', 'journal_mdp');
   await fails('pgCreate', 'journal_mdp');
-  // A database without its role (dropped by hand): the new password reaches the server.
-  assert.equal(asSuper('CREATE DATABASE absente').status, 0);
-  await fails('pgReset', 'absente');
-  asSuper('DROP DATABASE absente');
+  // The password kept set back on a role gone meanwhile (a new one the disk refused to keep): it reaches the server.
+  await assert.rejects(pg.setPass('absente', 'x'));
   const reset = await ok('pgReset', 'journal_mdp');
   assert.equal(psqlUrl(reset.url, 'SELECT 1').status, 0, 'the new password logs in');
   const dir = join(pg.root(), 'logs');
