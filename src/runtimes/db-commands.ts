@@ -77,11 +77,34 @@ export async function oneImport<T>(key: DbKey, name: string, job: () => Promise<
 const dumping = new Map<string, number>();
 const DUMP_BUSY = "Un export de cette base est en cours : attendez qu'il se termine.";
 
-/** Runs an export of a database, held as under way until it ends. */
+/**
+ * How many exports of one server run at once: each holds one of its 60 connections for as long as
+ * it runs, and many asked at once (a backup of every database, a loop of kesto) took them all, the
+ * sites refused meanwhile and the exports past the limit failed.
+ */
+const DUMPS_AT_ONCE = 4;
+const dumpsRunning = new Map<DbKey, number>();
+const dumpsWaiting = new Map<DbKey, (() => void)[]>();
+
+/** Waits for a free place among the exports of a server; gives the way to leave it. */
+async function dumpPlace(key: DbKey): Promise<() => void> {
+  if ((dumpsRunning.get(key) ?? 0) < DUMPS_AT_ONCE) dumpsRunning.set(key, (dumpsRunning.get(key) ?? 0) + 1);
+  else await new Promise<void>((go) => { const q = dumpsWaiting.get(key) ?? []; q.push(go); dumpsWaiting.set(key, q); });
+  return () => {
+    // The place goes straight to the next one waiting.
+    const next = dumpsWaiting.get(key)?.shift();
+    if (next) next(); else dumpsRunning.set(key, (dumpsRunning.get(key) ?? 1) - 1);
+  };
+}
+
+/** Runs an export of a database, held as under way (also while it waits for its turn) until it ends. */
 export async function oneDump<T>(key: DbKey, name: string, job: () => Promise<T>): Promise<T> {
   const k = `${key}:${name}`;
   dumping.set(k, (dumping.get(k) ?? 0) + 1);
-  try { return await job(); } finally {
+  try {
+    const leave = await dumpPlace(key);
+    try { return await job(); } finally { leave(); }
+  } finally {
     const n = (dumping.get(k) ?? 1) - 1;
     if (n > 0) dumping.set(k, n); else dumping.delete(k);
   }

@@ -296,6 +296,14 @@ test('mysqlDump: .sql.gz is gzip, .sql plain, a failing dump leaves no file; a c
   assert.equal(await ok('mysqlImport', 'shop'), false);
 });
 
+test('many exports asked at once (backups of every database, a loop of kesto) each end whole, the server\'s connections never used up', async () => {
+  const names = Array.from({ length: 80 }, (_, i) => file(`many-${i}.sql.gz`));
+  const done = await Promise.allSettled(names.map((f) => mysql.dump('shop', f)));
+  assert.deepEqual([...new Set(done.map((r) => r.status === 'rejected' ? String((r.reason as Error).message) : 'ok'))], ['ok']);
+  for (const f of names) assert.match(gunzipSync(readFileSync(f)).toString(), /-- Dump completed/);
+  for (const f of names) rmSync(f);
+});
+
 test('an export over a leftover part file that is a link writes through no link: the file it named keeps its bytes', async () => {
   for (const name of ['linked.sql', 'linked.sql.gz']) {
     writeFileSync(file('victim.txt'), 'keep me');
