@@ -925,9 +925,11 @@ const USER_TAKEN = "Ce nom est celui d'un utilisateur MySQL qui a des droits sur
 /**
  * Refuses a name whose users hold anything beyond what Corvana gives a database's own: the right
  * to log in and every right on the database of their name (written with "\_" or, before, "_").
+ * Those of any host count: one made by hand on '%' would be passed over by the server for the
+ * users made here, at localhost and 127.0.0.1, and its site refused.
  */
 async function assertLeftoverUsers(n: string): Promise<void> {
-  const hosts = (await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => r[0]);
+  const hosts = (await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)}`)).map((r) => r[0]);
   const own = [`\`${n}\``, `\`${n.replace(/_/g, '\\_')}\``];
   for (const h of hosts) {
     // The client's batch output writes a backslash as two.

@@ -65,3 +65,20 @@ test('a user of the same name made by hand for another database is never dropped
   assert.equal(mysqlAs(mysql.port, 'vieux_1', again.pass, 'SELECT 1', 'vieux_1').status, 0);
   await ok('mysqlDrop', 'vieux_1');
 });
+
+test('a user of the same name made by hand on another host for another database keeps its site logging in: the creation is refused in French', async () => {
+  const root = (sql: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql);
+  for (const host of ['%', '127.0.0.%']) {
+    assert.equal(root(`CREATE DATABASE blog; CREATE USER 'wp'@'${host}' IDENTIFIED BY 'x!Pa55'; GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'${host}';`).status, 0);
+    try {
+      assert.equal(await fails('mysqlCreate', 'wp'), "Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.", host);
+      assert.equal(conf.vault?.['mysql:wp'], undefined);
+      assert.equal(root("SELECT GROUP_CONCAT(Host) FROM mysql.user WHERE User = 'wp'").out.trim(), host, 'no user is made beside it');
+      const r = mysqlAs(mysql.port, 'wp', 'x!Pa55', 'CREATE TABLE t (a int); SELECT COUNT(*) FROM t;', 'blog');
+      assert.equal(r.status, 0, `${host}: ${r.err}`);
+    } finally {
+      root(`DROP USER IF EXISTS 'wp'@'${host}'; DROP DATABASE IF EXISTS blog;`);
+      await ok('mysqlDrop', 'wp');
+    }
+  }
+});
