@@ -1807,6 +1807,7 @@ export const ALERTS: Block = [
 export const DATABASES: Block = [
   ['Nom invalide : lettres, chiffres et _ uniquement (48 max).', 'Invalid name: letters, digits and _ only (48 max).'],
   ["Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.", 'This name is that of a MySQL user who has rights on other databases: choose another name.'],
+  ["Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : changez son mot de passe vous-même, Corvana ne lui fait pas d'utilisateurs à côté.", 'This name is that of a MySQL user who has rights on other databases: change its password yourself, Corvana makes no users beside it.'],
   ['Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.', 'Reserved name: names beginning with “cvaimp_” are those of the temporary accounts of imports.'],
   ['Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', 'Reserved name: PostgreSQL keeps the names “public”, “none”, “template0” and “template1” for itself.'],
   ["Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.", 'Import interrupted: the connection to the MySQL server was cut (stopped or restarted meanwhile); the statements already run stay applied.'],

@@ -921,6 +921,7 @@ function newName(name: unknown): string {
 }
 
 const USER_TAKEN = "Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.";
+const USER_ELSEWHERE = "Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : changez son mot de passe vous-même, Corvana ne lui fait pas d'utilisateurs à côté.";
 
 /**
  * Refuses a name whose users hold anything beyond what Corvana gives a database's own: the right
@@ -928,14 +929,14 @@ const USER_TAKEN = "Ce nom est celui d'un utilisateur MySQL qui a des droits sur
  * Those of any host count: one made by hand on '%' would be passed over by the server for the
  * users made here, at localhost and 127.0.0.1, and its site refused.
  */
-async function assertLeftoverUsers(n: string): Promise<void> {
-  const hosts = (await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)}`)).map((r) => r[0]);
+async function assertLeftoverUsers(n: string, why = USER_TAKEN, among: (host: string) => boolean = () => true): Promise<void> {
+  const hosts = (await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)}`)).map((r) => r[0]).filter(among);
   const own = [`\`${n}\``, `\`${n.replace(/_/g, '\\_')}\``];
   for (const h of hosts) {
     // The client's batch output writes a backslash as two.
     const grants = (await sql(`SHOW GRANTS FOR ${q(n)}@${q(h)}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\'));
     const mine = (g: string) => /^GRANT USAGE ON \*\.\* TO /.test(g) || own.some((d) => g.startsWith(`GRANT ALL PRIVILEGES ON ${d}.* TO `));
-    if (!grants.every(mine)) throw new Error(USER_TAKEN);
+    if (!grants.every(mine)) throw new Error(why);
   }
 }
 
@@ -977,6 +978,9 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   // The users a database dropped by its own user left would be given a password for nothing.
   await assertDb(n);
   const missing = users(n).filter((u) => !hosts.has(/@'(.*)'$/.exec(u)![1]));
+  // An account of that name made by hand on another host ('%') would be passed over by the server
+  // for the users made here, and the sites of its other databases refused.
+  if (missing.length) await assertLeftoverUsers(n, USER_ELSEWHERE, (h) => h !== 'localhost' && h !== '127.0.0.1');
   await sql([
     ...missing.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
     ...missing.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),

@@ -82,3 +82,18 @@ test('a user of the same name made by hand on another host for another database 
     }
   }
 });
+
+test('a new password for a database without its users, whose name is that of an account made by hand on another host with rights on other databases, is refused in French: that account\'s site keeps logging in', async () => {
+  const root = (sql: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql);
+  assert.equal(root("CREATE DATABASE blog; CREATE DATABASE wp; CREATE USER 'wp'@'%' IDENTIFIED BY 'x!Pa55'; GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'%'; GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'%';").status, 0);
+  try {
+    assert.equal(await fails('mysqlReset', 'wp'), "Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : changez son mot de passe vous-même, Corvana ne lui fait pas d'utilisateurs à côté.");
+    assert.equal(conf.vault?.['mysql:wp'], undefined);
+    assert.equal(root("SELECT GROUP_CONCAT(Host) FROM mysql.user WHERE User = 'wp'").out.trim(), '%', 'no user is made beside it');
+    const r = mysqlAs(mysql.port, 'wp', 'x!Pa55', 'CREATE TABLE t (a int); SELECT COUNT(*) FROM t;', 'blog');
+    assert.equal(r.status, 0, r.err);
+  } finally {
+    root("DROP USER IF EXISTS 'wp'@'%'; DROP DATABASE IF EXISTS blog;");
+    await ok('mysqlDrop', 'wp');
+  }
+});
