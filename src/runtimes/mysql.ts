@@ -999,7 +999,7 @@ export async function setPass(name: unknown, pass: string): Promise<void> {
 
 /**
  * Drops a database and both its users, and ends the sessions of those users; names that no longer
- * exist are fine.
+ * exist are fine. A user that also has rights on other databases keeps them.
  */
 export async function dropDb(name: unknown): Promise<void> {
   const n = checkName(name);
@@ -1007,7 +1007,22 @@ export async function dropDb(name: unknown): Promise<void> {
   // A session of its user in an open transaction holds the database's tables, and the drop would
   // wait on it for as long as the server waits for a lock (a day): those sessions end first.
   await endSessions(n);
-  await sql(`${dropDatabase}\n` + users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n'));
+  // A user of that name made by hand with rights on other databases (« GRANT … ON blog.* ») serves
+  // their sites too: it stays for them, losing only its rights on this database.
+  const own = [`\`${n}\``, `\`${n.replace(/_/g, '\\_')}\``];
+  const gone: string[] = [];
+  for (const h of ['localhost', '127.0.0.1']) {
+    const u = `${q(n)}@${q(h)}`;
+    let grants: string[];
+    try { grants = (await sql(`SHOW GRANTS FOR ${u}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\')); } catch { grants = []; }
+    const onOwn = (g: string) => (g.startsWith('GRANT ') ? own.find((d) => g.includes(` ON ${d}.* TO `)) : undefined);
+    if (grants.every((g) => /^GRANT USAGE ON \*\.\* TO /.test(g) || onOwn(g))) { gone.push(`DROP USER IF EXISTS ${u};`); continue; }
+    for (const g of grants) {
+      const d = onOwn(g);
+      if (d) gone.push(`REVOKE ALL PRIVILEGES ON ${d}.* FROM ${u};`, ...(/ WITH GRANT OPTION$/.test(g) ? [`REVOKE GRANT OPTION ON ${d}.* FROM ${u};`] : []));
+    }
+  }
+  await sql(`${dropDatabase}\n` + gone.join('\n'));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n);

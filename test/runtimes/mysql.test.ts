@@ -925,6 +925,20 @@ test('userHash then createWithHash keeps a user password; bad hashes are refused
   await mysql.dropDb('moved');
 });
 
+test('mysqlDrop of a database whose user, made by hand, has rights on other databases keeps that user for them, its rights on the dropped one gone', async () => {
+  rootSql("CREATE DATABASE blog; CREATE TABLE blog.t (a INT); CREATE DATABASE wp; CREATE USER 'wp'@'localhost' IDENTIFIED BY 'mine1';"
+    + " GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'localhost';");
+  try {
+    await ok('mysqlDrop', 'wp');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp'").out.trim(), '0');
+    const r = mysqlAs(mysql.port, 'wp', 'mine1', 'INSERT INTO t VALUES (1); SELECT COUNT(*) FROM t', 'blog');
+    assert.equal(r.out.trim(), '1', `the site of blog still logs in: ${r.err}`);
+    assert.deepEqual(rootSql("SHOW GRANTS FOR 'wp'@'localhost'").out.trim().split('\n').filter((g) => !g.startsWith('GRANT USAGE')), ['GRANT ALL PRIVILEGES ON `blog`.* TO `wp`@`localhost`']);
+  } finally {
+    rootSql("DROP USER IF EXISTS 'wp'@'localhost'; DROP DATABASE IF EXISTS blog;");
+  }
+});
+
 test('mysqlDrop removes the database, both users and the vault entry, and succeeds twice', async () => {
   await ok('mysqlDrop', 'shop');
   assert.equal(conf.vault['mysql:shop'], undefined);
