@@ -976,6 +976,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^Import impossible : psql ne donne pas sa version \((.*)\)\.$/s, (_m, why) => `Import impossible: psql does not give its version (${tr(why)}).`],
     [/^Import impossible : ce n'est pas un fichier ordinaire \((.*)\)\.$/s, 'Import impossible: this is not a regular file ($1).'],
     [/^Export impossible : ce chemin est un dossier \((.*)\)\.$/s, 'Export impossible: this path is a folder ($1).'],
+    [/^Export impossible : la vue « (.+?) » désigne une table, une colonne ou une fonction qui n'existe plus \(ou que son compte n'a plus le droit de lire\) : corrigez-la ou supprimez-la, puis exportez de nouveau\.$/s,
+      'Export impossible: the view “$1” names a table, a column or a function that no longer exists (or that its account may no longer read): fix it or drop it, then export again.'],
     [/^Import interrompu : la connexion à PostgreSQL a échoué \((.*)\)\.$/s, 'Import cut short: the connection to PostgreSQL failed ($1).'],
     [/^Import interrompu : psql a échoué \((.*)\)\.$/s, 'Import cut short: psql failed ($1).'],
     [/^Import impossible : ce fichier vient d'un PostgreSQL plus récent que celui-ci \(format (\S+)\), dont le pg_restore ne sait pas le lire\. Exportez la base au format SQL \(pg_dump sans -Fc\), puis importez ce fichier\.$/,

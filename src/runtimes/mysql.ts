@@ -43,6 +43,7 @@ const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
 const NOT_STARTED = "MySQL n'est pas démarré.";
 const GONE = (n: string) => `La base « ${n} » n'existe pas (ou plus) sur le serveur MySQL.`;
 const IMPORT_CUT = "Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.";
+const BROKEN_VIEW = (v: string) => `Export impossible : la vue « ${v} » désigne une table, une colonne ou une fonction qui n'existe plus (ou que son compte n'a plus le droit de lire) : corrigez-la ou supprimez-la, puis exportez de nouveau.`;
 const DUMP_CUT = "Export interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.";
 /**
  * The client's line for a connection that was never made or was lost on the way (the server stopped,
@@ -1093,6 +1094,10 @@ async function dumpNow(n: string, file: string): Promise<void> {
     if (wr.status === 'rejected') throw wr.reason;
     if (ex.value !== 0) {
       const line = lastLine(err, ['Using a password']);
+      // A view over a table dropped since (or read with rights its account lost) stops every export
+      // of the database, told in the server's English.
+      const view = /View '[^.']+\.(.+)' references invalid table\(s\) or column\(s\) or function\(s\)/.exec(line);
+      if (view) throw new Error(BROKEN_VIEW(view[1]));
       throw new Error(CUT.test(line) ? DUMP_CUT : line || 'export échoué');
     }
     await flushFile(part);

@@ -304,6 +304,20 @@ test('many exports asked at once (backups of every database, a loop of kesto) ea
   for (const f of names) rmSync(f);
 });
 
+test('an export of a database with a view whose table was dropped since says in French which view stops it, and leaves no file', async () => {
+  await ok('mysqlCreate', 'vue_cassee');
+  try {
+    rootSql('CREATE TABLE t (a INT); CREATE VIEW v AS SELECT a FROM t; DROP TABLE t;', 'vue_cassee');
+    await assert.rejects(mysql.dump('vue_cassee', file('vue.sql.gz')), (e: Error) => {
+      assert.equal(e.message, "Export impossible : la vue « v » désigne une table, une colonne ou une fonction qui n'existe plus (ou que son compte n'a plus le droit de lire) : corrigez-la ou supprimez-la, puis exportez de nouveau.");
+      return true;
+    });
+    assert.equal(existsSync(file('vue.sql.gz')), false);
+  } finally {
+    await ok('mysqlDrop', 'vue_cassee');
+  }
+});
+
 test('an export over a leftover part file that is a link writes through no link: the file it named keeps its bytes', async () => {
   for (const name of ['linked.sql', 'linked.sql.gz']) {
     writeFileSync(file('victim.txt'), 'keep me');
