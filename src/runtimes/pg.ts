@@ -569,9 +569,12 @@ export async function setPass(name: unknown, pass: string): Promise<void> {
   await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`);
 }
 
-/** Drops the database, closing its connections, then its role; names that no longer exist are fine. */
+/**
+ * Drops the database, closing its connections, then its role; names that no longer exist are fine,
+ * those the server keeps for itself are refused (it would refuse them in its own words).
+ */
 export async function dropDb(name: unknown): Promise<void> {
-  const n = checkName(name);
+  const n = newName(name);
   await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);`);
   // The role may hold rights in another role's database, given by that one (two apps sharing a
   // table), or own what that one let it make there: the server then keeps the role, and the name
