@@ -555,7 +555,7 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
 
 /** Gives the role a new 20-character password. */
 export async function resetPass(name: unknown): Promise<DbCredentials> {
-  const n = checkName(name);
+  const n = newName(name);
   await assertDb(n);
   await assertRole(n);
   const pass = newPass(15);

@@ -110,6 +110,7 @@ test('the names the server keeps for itself are refused in French before anythin
     assert.equal(await fails('pgCreate', name), 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', name);
     await assert.rejects(pg.createWithHash(name, 'SCRAM-SHA-256$4096:c2FsdA==$a2V5:a2V5'), /^Error: Nom réservé/);
     // Typed by hand (kesto): the server would refuse it in its own words.
+    assert.equal(await fails('pgReset', name), 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', name);
     assert.equal(await fails('pgDrop', name), 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', name);
   }
   assert.equal(asSuper("SELECT count(*) FROM pg_database WHERE datname IN ('template0', 'template1')").out.trim(), '2');
