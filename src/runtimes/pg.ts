@@ -571,11 +571,14 @@ export async function setPass(name: unknown, pass: string): Promise<void> {
 
 /**
  * Drops the database, closing its connections, then its role; names that no longer exist are fine,
- * those the server keeps for itself are refused (it would refuse them in its own words).
+ * the server's own templates are refused (it would refuse them in its own words).
  */
 export async function dropDb(name: unknown): Promise<void> {
-  const n = newName(name);
+  const n = checkName(name);
+  if (n === 'template0' || n === 'template1') throw new Error(RESERVED);
   await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);`);
+  // A database made by hand as « public » or « none » has no role of that name: none may take it.
+  if (n === 'public' || n === 'none') return;
   // The role may hold rights in another role's database, given by that one (two apps sharing a
   // table), or own what that one let it make there: the server then keeps the role, and the name
   // with it. What it owns there goes to that database's owner, its rights there go, in each one;

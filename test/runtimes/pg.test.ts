@@ -111,12 +111,28 @@ test('the names the server keeps for itself are refused in French before anythin
     await assert.rejects(pg.createWithHash(name, 'SCRAM-SHA-256$4096:c2FsdA==$a2V5:a2V5'), /^Error: Nom réservé/);
     // Typed by hand (kesto): the server would refuse it in its own words.
     assert.equal(await fails('pgReset', name), 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', name);
-    assert.equal(await fails('pgDrop', name), 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', name);
+    // The templates are the server's own; no database of the two others is there to drop.
+    if (name.startsWith('template')) assert.equal(await fails('pgDrop', name), 'Nom réservé : PostgreSQL garde pour lui les noms « public », « none », « template0 » et « template1 ».', name);
+    else await ok('pgDrop', name);
   }
   assert.equal(asSuper("SELECT count(*) FROM pg_database WHERE datname IN ('template0', 'template1')").out.trim(), '2');
   const roles = asSuper(`SELECT count(*) FROM pg_roles WHERE rolname IN (${reserved.map((n) => `'${n}'`).join(', ')})`);
   assert.equal(roles.out.trim(), '0');
   assert.ok(!reserved.some((n) => conf.vault?.[`pg:${n}`] !== undefined));
+  assert.deepEqual(await ok('pgList'), []);
+});
+
+test('a database made by hand with psql under a name no role may take (« public », « none ») is listed and deleted like any other', async () => {
+  for (const name of ['public', 'none']) {
+    assert.equal(asSuper(`CREATE DATABASE "${name}"`).status, 0, name);
+    try {
+      assert.ok((await ok('pgList')).some((d: { name: string }) => d.name === name), name);
+      await ok('pgDrop', name);
+      assert.equal(asSuper(`SELECT count(*) FROM pg_database WHERE datname = '${name}'`).out.trim(), '0', name);
+    } finally {
+      asSuper(`DROP DATABASE IF EXISTS "${name}"`);
+    }
+  }
   assert.deepEqual(await ok('pgList'), []);
 });
 
