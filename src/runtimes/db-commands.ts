@@ -103,7 +103,12 @@ export async function oneDump<T>(key: DbKey, name: string, job: () => Promise<T>
   dumping.set(k, (dumping.get(k) ?? 0) + 1);
   try {
     const leave = await dumpPlace(key);
-    try { return await job(); } finally { leave(); }
+    try {
+      // An import begun while the export waited its turn: taken now, the file would hold the
+      // database half imported, a copy taken for whole (a backup keeping it as the newest).
+      assertNoImport(key, name);
+      return await job();
+    } finally { leave(); }
   } finally {
     const n = (dumping.get(k) ?? 1) - 1;
     if (n > 0) dumping.set(k, n); else dumping.delete(k);

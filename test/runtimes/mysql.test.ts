@@ -304,6 +304,47 @@ test('many exports asked at once (backups of every database, a loop of kesto) ea
   for (const f of names) rmSync(f);
 });
 
+test('an export waiting its turn behind others is refused in French when a file began meanwhile to be imported into its database: no half-imported copy is made', async () => {
+  await ok('mysqlCreate', 'lent');
+  rootSql('CREATE TABLE t (a INT);', 'lent');
+  const session = (db: string, sql: string) => {
+    const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', db], {
+      env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    s.stdin!.write(sql);
+    return s;
+  };
+  const count = (where: string) => Number(rootSql(`SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE ${where}`).out.trim());
+  // The four places are taken by exports of « lent » held by another session's lock.
+  const locker = session('lent', 'LOCK TABLES t WRITE;\nSELECT SLEEP(600);\n');
+  // The import into « shop » is held once begun, until this other session lets it go.
+  const gate = session('shop', "SELECT GET_LOCK('cva_gate', 600);\nSELECT SLEEP(601);\n");
+  writeFileSync(file('gated.sql'), "DO GET_LOCK('cva_gate', 600);\nINSERT INTO t VALUES (15);\n");
+  let imported: Promise<unknown> | null = null;
+  try {
+    await until(() => count("INFO LIKE 'SELECT SLEEP(600)%'") === 1 && count("INFO LIKE 'SELECT SLEEP(601)%'") === 1, 20_000, 'the lock and the gate');
+    const held = Array.from({ length: 4 }, (_, i) => mysql.dump('lent', file(`lent-${i}.sql`)));
+    await until(() => count("STATE LIKE 'Waiting for table metadata lock'") === 4, 20_000, 'the four exports');
+    const queued = mysql.dump('shop', file('queued.sql.gz')).then(() => 'done', (e: Error) => e.message);
+    process.env.CVA_TEST_FILE = file('gated.sql');
+    imported = ok('mysqlImport', 'shop');
+    await until(() => count("INFO LIKE 'DO GET_LOCK%'") === 1, 20_000, 'the import under way');
+    locker.kill('SIGKILL');
+    await Promise.all(held);
+    assert.equal(await queued, "Un import dans cette base est en cours : attendez qu'il se termine.");
+    assert.equal(existsSync(file('queued.sql.gz')), false);
+  } finally {
+    delete process.env.CVA_TEST_FILE;
+    locker.kill('SIGKILL');
+    gate.kill('SIGKILL');
+    await imported;
+    for (let i = 0; i < 4; i++) rmSync(file(`lent-${i}.sql`), { force: true });
+    rmSync(file('queued.sql.gz'), { force: true });
+    rootSql('DELETE FROM t WHERE a = 15', 'shop');
+    await ok('mysqlDrop', 'lent');
+  }
+});
+
 test('an export of a database with a view whose table was dropped since says in French which view stops it, and leaves no file', async () => {
   await ok('mysqlCreate', 'vue_cassee');
   try {
