@@ -379,7 +379,8 @@ export async function wpSecurityUpdate(root: string, step: () => void = () => {}
   const out: string[] = [];
   for (const args of [['core', 'update', '--minor'], ['plugin', 'update', '--all', '--minor']]) {
     step();
-    try { out.push(await wp(root, args)); } catch (e) { out.push(messageOf(e)); failed(messageOf(e)); }
+    // Once the quit began no step starts: the update ends there unfinished, never said installed.
+    try { out.push(await wp(root, args)); } catch (e) { if (quitting()) throw e; out.push(messageOf(e)); failed(messageOf(e)); }
   }
   return out.join('\n');
 }
@@ -616,6 +617,8 @@ export async function wpDaily(): Promise<void> {
         (m) => log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${m}).`)));
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {
+      // Cut by the quit, the rest is left to the next start's first check rather than 20 hours on.
+      if (quitting()) { site.wpChecked = checkedBefore; opts.save(); }
       log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);
     } finally {
       updating.delete(root);

@@ -666,6 +666,32 @@ test('an update whose core step ends once the quit began, its other steps then n
   assert.ok(noted.includes(site.id), 'noted for the next start');
 });
 
+test('a daily security update whose core step ends once the quit began runs no plugins\' step, is not said installed and is left to the next start\'s first check', async () => {
+  for (const s of conf.sites) s.paused = true;
+  try {
+    const root = await prepared('Quitte la nuit entre deux');
+    const site = addSite(root);
+    const go = join(root, 'wp-content', 'database', 'go-core');
+    setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
+    const job = wordpress.dailyJob();
+    try {
+      try {
+        for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
+        assert.ok(calls(root).includes('core update'), 'the core update runs');
+        setQuitting(true);
+      } finally { writeFileSync(go, ''); }
+      await job;
+    } finally { setQuitting(false); }
+    assert.deepEqual(state(root).updated, ['core minor'], 'no step starts once the quit began');
+    assert.equal(journal.includes(`WordPress « ${site.name} » : mises à jour de sécurité installées.`), false);
+    const noted = JSON.parse(readFileSync(wordpress.updatesFile(), 'utf8')).sites.map((s: { id: string }) => s.id);
+    assert.ok(noted.includes(site.id), 'noted for the next start');
+    // The first check of the next start, five minutes after it.
+    await wordpress.firstDailyJob();
+    assert.deepEqual(state(root).updated, ['core minor', 'core minor', 'plugin minor']);
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a WordPress update\'s WP-CLI run is noted while it runs, for the next start to end it should Corvana be killed meanwhile, and no longer once it ended', async () => {
   const root = await prepared('Noté');
   const site = addSite(root);
