@@ -28,6 +28,9 @@ let q9Reads = 0;
 const disconnected: string[] = [];
 const waits = { now: 0, max: 0, total: 0 };
 let smtpHold: Promise<void> | null = null;
+/** When set, the page's third poll and those after it wait for it before asking Telegram. */
+let pollHold: { promise: Promise<void>; open: () => void } | null = null;
+const longPolls = () => tg.calls.filter((c) => c.method === 'getUpdates' && Number(c.body.timeout) > 0).length;
 
 before(async () => {
   tg = await startTelegram({ holdScale: 15 });
@@ -51,7 +54,10 @@ before(async () => {
   const realWait = HANDLERS.get('tgWait')!;
   HANDLERS.set('tgWait', async () => {
     waits.now++; waits.total++; waits.max = Math.max(waits.max, waits.now);
-    try { return await realWait(); } finally { waits.now--; }
+    try {
+      if (pollHold && waits.total >= 3) await pollHold.promise;
+      return await realWait();
+    } finally { waits.now--; }
   });
   conf.setupDone = true;
   conf.wizardDone = true;
@@ -147,6 +153,9 @@ test('Relier: a bad token is toasted and kept; a good one opens the link, two cl
   await toastIs('Jeton invalide : copiez tout le jeton donné par @BotFather (ex. 123456789:AAHfiqks…).');
   assert.equal(await page.inputValue('#tgtok'), '1234:trop-court');
 
+  // The wait of the first press is held at its third poll until the second press is seen: on a
+  // loaded machine its eight short polls could otherwise all go by before the answer comes.
+  const hold = pollHold = gate();
   await page.fill('#tgtok', ` ${TOKEN} `);
   await page.click('#tglink');
   await page.waitForSelector('#tgwait:not([hidden])');
@@ -160,6 +169,11 @@ test('Relier: a bad token is toasted and kept; a good one opens the link, two cl
   assert.ok(tg.links.every((l) => /^\/maison_alertes_bot\?start=[A-Za-z0-9_-]{16,}$/.test(l)), tg.links.join(' '));
   const nonce = new URLSearchParams(tg.links[1].split('?')[1]).get('start');
   await waitFor(() => waits.total >= 3);
+  const polls = longPolls();
+  pollHold = null;
+  hold.open();
+  // Telegram answers while the page's poll is held there.
+  await waitFor(() => longPolls() > polls);
   tg.push({ message: { message_id: 1, chat: { id: 4242, type: 'private' }, from: { first_name: 'Léa' }, text: `/start ${nonce}` } });
   await toastIs('Telegram relié ✓ : un message de confirmation vous a été envoyé.');
   assert.equal(waits.max, 1, 'one poll loop');
