@@ -202,19 +202,28 @@ test('a file we wrote just before the clock was set back an hour is watched agai
   } finally { d.done(); }
 });
 
+/**
+ * A site « Tout » around a site « Boutique » being restored (quiet for a minute), beside a twin of the
+ * latter on its folder when both are served: a file the restore writes, and an intruder's in « Tout ».
+ */
+function restoreInside(dir: string, served: boolean): void {
+  const root = join(dir, 'tout');
+  mkdirSync(join(root, 'boutique'), { recursive: true });
+  const around: Site = { ...site(root), id: 'g2', name: 'Tout', hostname: '' };
+  const same: Site = { ...site(join(root, 'boutique')), id: 'g3', name: 'Jumeau', hostname: '' };
+  const shop: Site = { ...site(join(root, 'boutique')), id: 'g4', name: 'Boutique', hostname: '' };
+  // Not served, the inner sites' folders are not watched.
+  for (const s of served ? [around, same, shop] : [around]) guard.watch(s);
+  guard.quiet(shop, 60_000);
+  writeFileSync(join(root, 'boutique/restaure.php'), '<?php');
+  writeFileSync(join(root, 'intrus.php'), '<?php');
+}
+
 test('the changes a restore or a file addition makes in a site raise nothing on a site of the same folder or of a folder around it; their other changes still do', async () => {
   const d = freshData();
   const clock = setup();
   try {
-    const root = join(d.dir, 'tout');
-    mkdirSync(join(root, 'boutique'), { recursive: true });
-    const around: Site = { ...site(root), id: 'g2', name: 'Tout', hostname: '' };
-    const same: Site = { ...site(join(root, 'boutique')), id: 'g3', name: 'Jumeau', hostname: '' };
-    const shop: Site = { ...site(join(root, 'boutique')), id: 'g4', name: 'Boutique', hostname: '' };
-    for (const s of [around, same, shop]) guard.watch(s);
-    guard.quiet(shop, 60_000);
-    writeFileSync(join(root, 'boutique/restaure.php'), '<?php');
-    writeFileSync(join(root, 'intrus.php'), '<?php');
+    restoreInside(d.dir, true);
     await settled('g2', 1);
     await clock.advance(4000);
     assert.deepEqual(alerts.map(([t]) => t), ['⚠ Nouveau script sur Tout']);
@@ -226,15 +235,7 @@ test('the changes a restore makes in a site that is not served raise nothing on 
   const d = freshData();
   const clock = setup();
   try {
-    const root = join(d.dir, 'tout');
-    mkdirSync(join(root, 'boutique'), { recursive: true });
-    const around: Site = { ...site(root), id: 'g2', name: 'Tout', hostname: '' };
-    // Stopped: its folder is not watched.
-    const shop: Site = { ...site(join(root, 'boutique')), id: 'g4', name: 'Boutique', hostname: '' };
-    guard.watch(around);
-    guard.quiet(shop, 60_000);
-    writeFileSync(join(root, 'boutique/restaure.php'), '<?php');
-    writeFileSync(join(root, 'intrus.php'), '<?php');
+    restoreInside(d.dir, false);
     await until('the intruder heard', () => guard.pendingCount('g2') >= 1);
     await clock.advance(guard.REPORT_MS);
     assert.deepEqual(alerts.map(([t]) => t), ['⚠ Nouveau script sur Tout']);
