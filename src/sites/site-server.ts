@@ -512,6 +512,9 @@ export function rebuildTarget(result: string, ownQuery: string): { path: string;
   return { path, target: encodePath(path) + (query ? `?${query}` : '') };
 }
 
+/** Half of a character written in two UTF-16 units, alone. */
+const HALF_CHARACTER = /\p{Cs}/u;
+
 /** A path PHP's server would read as an address, or that no file name can hold. */
 const unusable = (path: string) => path.startsWith('//') || path.includes('\0');
 
@@ -654,6 +657,8 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     const rewritten = path === '/__forms' ? path : rules.rewrite(site, path);
     if (rewritten !== path) {
       const asked = path;
+      // A rule taking one character (« (.) ») may take half of an emoji: no file name holds what it makes.
+      if (HALF_CHARACTER.test(rewritten)) return badTarget(res);
       ({ path, target } = rebuildTarget(rewritten, query));
       plain = false;
       r.visit.rewritten = path;

@@ -647,6 +647,26 @@ test('rewrites: the spa preset, a missing ifExists result lets the next rule try
   await setRules(site, {});
 });
 
+test('a rewrite whose one-character capture takes half of an emoji answers the visitor a 400 and raises no error in the site server, by the front and by node:http alike', async () => {
+  write(join(root, 'lettres/p.html'), 'lettre p');
+  await setRules(site, { rewrites: [{ from: '^/mot/(.).*$', to: '/lettres/$1.html' }] });
+  const thrown: string[] = [];
+  const seen = (e: Error) => { thrown.push(String(e)); };
+  process.on('uncaughtException', seen);
+  try {
+    assert.equal((await fetchLocal(port(), '/mot/pomme')).text, 'lettre p');
+    // The front answers a plain GET; a request with a body goes to node:http.
+    for (const o of [{}, { method: 'POST', body: 'a=1' }]) {
+      const a = await fetchLocal(port(), '/mot/' + encodeURIComponent('😀'), o).catch((e: Error) => ({ status: 0, text: e.message }));
+      assert.equal(a.status, 400, JSON.stringify(o));
+    }
+    assert.deepEqual(thrown, []);
+  } finally {
+    process.off('uncaughtException', seen);
+    await setRules(site, {});
+  }
+});
+
 test('validate refuses a rewrite repeating a part that shares a run several ways; such a stored rule is skipped, a path made for it answered at once', async () => {
   const refused = ['^/(a+)+$', '^/(\\w+-?)*\\.html$', '^/(.*/)*x$', '^/((a+)b?)*$', '^/(x+x+)+y$', '^/(\\d+){2,9}$', '^/([^/]+/?)*$'];
   for (const from of refused) {
