@@ -182,13 +182,16 @@ export async function pageStart(): Promise<void> {
   startHeard = heard;
   let st: State;
   try { st = await call('state'); } catch { return; } finally { startHeard = null; }
-  // A push received meanwhile is newer than this answer: the page keeps it.
-  if (statesHeard === before) render(st);
+  // A push received meanwhile is newer than this answer: the page keeps it, and the first-run
+  // dialogs are decided from it (the set-up or the wizard finished in another tab meanwhile).
+  const overtaken = statesHeard !== before;
+  if (!overtaken) render(st);
   // The lines pushed meanwhile that the read had not yet stay after its journal.
   setJournal(Array.isArray(st?.logs) ? journalThen(st.logs, heard) : st?.logs);
-  if (st?.connected) { void loadAccounts(); void loadZones(); }
-  if (st?.setupDone === false) openSetup();
-  else if (st?.wizardDone === false && !(st.sites ?? []).some((s: any) => s.published)) openWizard();
+  const now: State = overtaken ? S : st;
+  if (now?.connected) { void loadAccounts(); void loadZones(); }
+  if (now?.setupDone === false) openSetup();
+  else if (now?.wizardDone === false && !(now.sites ?? []).some((s: any) => s.published)) openWizard();
 }
 
 export { openDlg };

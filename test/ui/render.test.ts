@@ -177,3 +177,33 @@ test('a footer button reached with the keyboard keeps the focus through the stat
   }
   delete (conf as any).tunnelName;
 });
+
+test('the set-up or the wizard is not opened from a first state that a newer push overtook', async () => {
+  // Each row: what the first read tells, then what another tab made true before the read came back.
+  for (const [name, then] of [
+    ['wiz', () => { conf.wizardDone = true; }],
+    ['setupdlg', () => { conf.setupDone = true; }],
+  ] as const) {
+    conf.setupDone = name !== 'setupdlg';
+    conf.wizardDone = false;
+    const { page, context } = await h.page();
+    try {
+      await page.addInitScript(HOLD_STATE_READ);
+      const streams = server.tableSizes().clients;
+      await page.goto(h.base + '/');
+      await page.waitForFunction(() => (globalThis as any).__answered === true);
+      while (server.tableSizes().clients === streams) await new Promise((r) => setImmediate(r));
+      then();
+      pushState();
+      await page.waitForFunction(() => (globalThis as any).S?.wizardDone === true || (globalThis as any).S?.setupDone === true);
+      await page.evaluate(() => (globalThis as any).__let());
+      await page.waitForFunction(() => (globalThis as any).__taken === true);
+      await page.evaluate('0');
+      assert.equal(await page.$eval('#' + name, (d) => (d as HTMLDialogElement).open), false, name);
+    } finally {
+      conf.setupDone = true;
+      conf.wizardDone = true;
+      await context.close();
+    }
+  }
+});
