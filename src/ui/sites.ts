@@ -7,6 +7,7 @@ import { byId, call, go, S, setS, toast, zones, type State } from './frame.js';
 import { TS_SUFFIX, tsFunnel } from './publish/fallback.js';
 import { ago, esc, redrawKeepingFocus, size } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
+import { statesSeen } from './render.js';
 import { zonesLoaded } from './zones.js';
 
 type Site = Record<string, any>;
@@ -373,9 +374,11 @@ export function sitesInit(): void {
   byId('add')?.addEventListener('click', () => openDlgFn());
   byId('sdom')?.addEventListener('click', () => openDomainFn(''));
   byId('sreload')?.addEventListener('click', async () => {
+    const seen = statesSeen();
     try {
       const st = await call('state');
-      setS(st);
+      // A push received meanwhile is newer than this answer: the page keeps it.
+      if (statesSeen() === seen) setS(st);
       redraw();
       toast('Liste actualisée.', true);
     } catch { /* toasted */ }

@@ -452,3 +452,27 @@ test('the banner with its longest buttons at a phone\'s width and at 200 % zoom:
     }
   }
 });
+
+test('« Actualiser » answered after a newer push keeps the list and the state that push gave', async () => {
+  await drawn([]);
+  // The read's answer, come from the panel, is held in the page until a newer push has been drawn.
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    const real = api.call;
+    api.call = (name, ...a) => {
+      const p = real(name, ...a);
+      if (name !== 'state') return p;
+      api.call = real;
+      p.then(() => { g.__stateIn = true; });
+      return new Promise((r) => { g.__letState = () => r(p); });
+    };
+  })()`);
+  await page.evaluate(() => (document.getElementById('sreload') as HTMLButtonElement).click());
+  await page.waitForFunction(() => (globalThis as any).__stateIn === true);
+  await k.folderSite('neuf');
+  await drawn(['neuf']);
+  await page.evaluate(() => (globalThis as any).__letState());
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Liste actualisée.');
+  assert.deepEqual(await page.$$eval('#sites .site', (ls) => ls.map((l) => (l as HTMLElement).dataset.id)), ['neuf']);
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).S.sites.map((s: any) => s.id)), ['neuf']);
+});
