@@ -21,6 +21,12 @@ let openedAt = 0;
  * stream then (frozen, or in the back-forward cache) missed it, and its address leads nowhere since.
  */
 let moved: string | null = null;
+/**
+ * The tabs back while a move was heard and the stream is not open: the panel may have come back
+ * to this address since, the stream waiting to be opened again. It is asked at once, and these
+ * tabs are told of the move only when nothing answers here.
+ */
+const waiting = new Set<MessagePort>();
 
 function toAll(note: WorkerNote): void {
   for (const p of ports) {
@@ -31,14 +37,19 @@ function toAll(note: WorkerNote): void {
 function openStream(): void {
   const es = new EventSource('/api/events');
   stream = es;
-  es.onopen = () => { openedAt = Date.now(); moved = null; toAll({ t: 'open' }); };
+  es.onopen = () => { openedAt = Date.now(); moved = null; waiting.clear(); toAll({ t: 'open' }); };
   es.onmessage = (ev) => {
     const data = String(ev.data);
     if (data.startsWith('{"ch":"panelMoved"')) moved = data;
     toAll({ t: 'data', data });
   };
   es.onerror = () => {
-    if (es.readyState !== EventSource.CLOSED || stream !== es) return;
+    if (stream !== es) return;
+    if (moved && waiting.size) {
+      for (const p of waiting) { try { p.postMessage({ t: 'data', data: moved } satisfies WorkerNote); } catch { ports.delete(p); } }
+      waiting.clear();
+    }
+    if (es.readyState !== EventSource.CLOSED) return;
     stream = null;
     toAll({ t: 'closed' });
   };
@@ -60,12 +71,18 @@ function woke(since: number): void {
   ports.add(port);
   port.onmessage = (m: MessageEvent) => {
     const note = m.data as TabNote;
-    if (note === 'bye') { ports.delete(port); return; }
+    if (note === 'bye') { ports.delete(port); waiting.delete(port); return; }
     if (note === 'here?') { port.postMessage({ t: 'here' } satisfies WorkerNote); return; }
     if (note && typeof note === 'object' && note.t === 'woke') { woke(Number(note.since)); return; }
     ports.add(port);
     if (m.data !== 'open' || typeof EventSource === 'undefined') return;
-    // The tab follows the panel where it went.
+    // The tab follows the panel where it went, once the panel is not found back here.
+    if (moved && stream?.readyState !== EventSource.OPEN) {
+      waiting.add(port);
+      stream?.close();
+      openStream();
+      return;
+    }
     if (moved) port.postMessage({ t: 'data', data: moved } satisfies WorkerNote);
     if (!stream) openStream();
     // A tab back from the browser's cache, or starting over after a refusal, while the stream was

@@ -677,3 +677,74 @@ test('a tab away from the stream its tabs share while the panel moved to another
     await new Promise((r) => there.close(r));
   }
 });
+
+test('a frozen tab back after the panel moved to another port follows it there, but stays when the panel came back to its port before the stream its tabs share did', async () => {
+  // Stands for the panel on the port it went to.
+  const there = createServer((_q, s) => { s.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }); s.end('nouveau port'); });
+  await new Promise<void>((r) => there.listen(0, '127.0.0.1', r));
+  const to = (there.address() as AddressInfo).port;
+  try {
+    for (const back of [true, false]) {
+      const { page: p, context: c } = await h.page();
+      let srv: ReturnType<typeof server.listening> = null;
+      let handlers: Function[] = [];
+      const held: ServerResponse[] = [];
+      try {
+        await openApp(p, h.base);
+        const other = await c.newPage();
+        await openApp(other, h.base);
+        for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+        server.broadcast('seen', 0);
+        await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
+        await p.evaluate(() => document.dispatchEvent(new Event('freeze')));
+        const given = Date.now() + 30_000;
+        for (let i = 1; ; i++) {
+          server.broadcast('seen', i);
+          await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
+          if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
+          assert.ok(Date.now() < given, 'l\'onglet reste sur le flux');
+        }
+        server.broadcast('panelMoved', { from: server.boundPort(), port: to });
+        await other.waitForURL(`http://127.0.0.1:${to}/`);
+        if (!back) {
+          // Nothing answers at the port the panel left.
+          await server.stop();
+          await p.evaluate(() => document.dispatchEvent(new Event('resume')));
+          await p.waitForURL(`http://127.0.0.1:${to}/`, { timeout: 30_000 });
+          continue;
+        }
+        // The panel leaves its port and comes back to it; the stream of the browser's tabs, cut,
+        // waits to be opened again, its next try held until the frozen tab is back.
+        await h.restart();
+        srv = server.listening()!;
+        handlers = srv.listeners('request') as Function[];
+        let pass = false;
+        srv.removeAllListeners('request');
+        srv.on('request', (req: IncomingMessage, res: ServerResponse) => {
+          if (!pass && String(req.url).startsWith('/api/events')) { held.push(res); return; }
+          for (const f of handlers) f.call(srv, req, res);
+        });
+        while (!held.length) await new Promise((r) => setTimeout(r, 20));
+        pass = true;
+        await p.evaluate(() => document.dispatchEvent(new Event('resume')));
+        for (;;) {
+          server.broadcast('seen', 'retour');
+          const got = await p.evaluate(() => (globalThis as any).__seen.includes('retour')).catch(() => 'parti');
+          if (got === 'parti') { await p.waitForLoadState(); assert.equal(p.url(), h.base + '/'); }
+          if (got === true) break;
+          assert.ok(Date.now() < given + 30_000, 'aucun envoi ne parvient à l\'onglet revenu');
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        assert.equal(p.url(), h.base + '/');
+      } finally {
+        if (srv) { srv.removeAllListeners('request'); for (const f of handlers) srv.on('request', f as any); }
+        for (const res of held) res.destroy();
+        if (!server.listening()) await server.start();
+        await c.close();
+      }
+    }
+  } finally {
+    there.closeAllConnections();
+    await new Promise((r) => there.close(r));
+  }
+});
