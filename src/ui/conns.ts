@@ -4,7 +4,7 @@
 import { byId, call, go, raw, S, toast } from './frame.js';
 import { onceAtATime, uiConfirm } from './dialogs.js';
 import { kbPaint } from './keys.js';
-import { render } from './render.js';
+import { render, statesSeen } from './render.js';
 import { esc } from './util.js';
 import { HK, HK_META } from './layers/others.js';
 import { openAi } from './aidlg.js';
@@ -168,7 +168,9 @@ async function tgLink(): Promise<void> {
       if (rep.data) {
         if (box) box.hidden = true;
         toast('Telegram relié ✓ : un message de confirmation vous a été envoyé.', true);
-        try { render(await call('state')); } catch { /* the next push repaints */ }
+        const seen = statesSeen();
+        // A push received meanwhile is newer than this answer: the page keeps it.
+        try { const st = await call('state'); if (statesSeen() === seen) render(st); } catch { /* the next push repaints */ }
         return;
       }
     }

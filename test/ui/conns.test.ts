@@ -341,3 +341,44 @@ test('a linked Telegram robot of the longest name Telegram takes (32 characters,
     }
   } finally { conf.tg = null; pushState(); }
 });
+
+test('Relier whose last state read comes back after a newer push keeps what that push shows', async () => {
+  await page.evaluate(() => (globalThis as any).go('setmail'));
+  conf.tg = null;
+  resetAlerts();
+  pushState();
+  await page.waitForSelector('#tgoff:not([hidden])');
+  const real = { connect: HANDLERS.get('tgConnect')!, wait: HANDLERS.get('tgWait')! };
+  HANDLERS.set('tgConnect', () => ({ bot: 'maison_alertes_bot', url: tg.url + '/maison_alertes_bot?start=x' }));
+  HANDLERS.set('tgWait', () => { conf.tg = { bot: 'maison_alertes_bot', chat: 4242, name: 'Léa' } as any; pushState(); return true; });
+  try {
+    // The read's answer, come from the panel, is held in the page until a newer push has been drawn.
+    await page.evaluate(`(() => {
+      const g = globalThis;
+      const real = api.call;
+      api.call = (name, ...a) => {
+        const p = real(name, ...a);
+        if (name !== 'state') return p;
+        api.call = real;
+        p.then(() => { g.__stateIn = true; });
+        return new Promise((r) => { g.__letState = () => r(p); }).finally(() => { setTimeout(() => { g.__stateDone = true; }, 0); });
+      };
+    })()`);
+    await page.fill('#tgtok', TOKEN);
+    await page.click('#tglink');
+    await page.waitForFunction(() => (globalThis as any).__stateIn === true);
+    await page.waitForSelector('#tgon:not([hidden])');
+    // Unlinked from another tab meanwhile.
+    conf.tg = null;
+    pushState();
+    await page.waitForSelector('#tgoff:not([hidden])');
+    await page.evaluate(() => (globalThis as any).__letState());
+    await page.waitForFunction(() => (globalThis as any).__stateDone === true);
+    assert.equal(await page.evaluate(() => (globalThis as any).S.tg), null);
+    assert.equal(await page.isVisible('#tgoff'), true);
+    assert.equal(await page.isVisible('#tgon'), false);
+  } finally {
+    HANDLERS.set('tgConnect', real.connect);
+    HANDLERS.set('tgWait', real.wait);
+  }
+});
