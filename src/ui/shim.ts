@@ -266,8 +266,15 @@ function deliver(ch: string, v: unknown): void {
 /** State pushes received, to tell a state read overtaken by a newer push; the last one. */
 let statePushes = 0;
 let lastState: unknown;
-/** Journal lines pushed while a state read is under way (none kept otherwise). */
-let linesMeanwhile: unknown[] | null = null;
+/** Journal lines pushed while a state read is under way, one list for each read (none kept otherwise). */
+const linesMeanwhile = new Set<unknown[]>();
+/**
+ * The reads of the whole state asked, and the latest one handed over: a tab told twice that it
+ * rejoins the stream (back from the browser's cache, its timers firing late) reads twice, and an
+ * older answer coming last would draw an older state and journal over the newer ones.
+ */
+let stateReads = 0;
+let stateReadHanded = 0;
 
 /**
  * The whole state, handed to the state listeners as a push would be, with the journal (`logs`)
@@ -276,11 +283,14 @@ let linesMeanwhile: unknown[] | null = null;
  */
 async function refreshState(): Promise<void> {
   const before = statePushes;
+  const mine = ++stateReads;
   const heard: unknown[] = [];
-  linesMeanwhile = heard;
+  linesMeanwhile.add(heard);
   const r = await post('/api/call', { name: 'state', args: [] });
-  if (linesMeanwhile === heard) linesMeanwhile = null;
+  linesMeanwhile.delete(heard);
   if (!(r && r.status === 200 && r.reply.ok === true && r.reply.data && typeof r.reply.data === 'object')) return;
+  if (mine < stateReadHanded) return;
+  stateReadHanded = mine;
   const data = r.reply.data as Record<string, unknown>;
   const logs = Array.isArray(data.logs) ? journalThen(data.logs, heard) : undefined;
   if (statePushes === before) deliver('state', logs ? { ...data, logs } : data);
@@ -300,7 +310,7 @@ function received(data: string): void {
   try { m = JSON.parse(data); } catch { return; }
   if (!m || typeof m !== 'object' || typeof m.ch !== 'string') return;
   if (m.ch === 'state') { statePushes += 1; lastState = m.v; }
-  if (m.ch === 'log') linesMeanwhile?.push(m.v);
+  if (m.ch === 'log') for (const heard of linesMeanwhile) heard.push(m.v);
   deliver(m.ch, m.v);
 }
 

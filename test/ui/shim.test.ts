@@ -748,3 +748,31 @@ test('a frozen tab back after the panel moved to another port follows it there, 
     await new Promise((r) => there.close(r));
   }
 });
+
+test('a tab back from the browser\'s cache, told twice that it rejoins the stream (resume, then pageshow), keeps in its journal a line pushed while its first read was on its way', async () => {
+  const { page: p, context: c } = await h.page();
+  try {
+    await openApp(p, h.base);
+    await p.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+    await streamsOpen([p]);
+    // Put in the cache as the browser does it, then brought back: the first read it makes is held.
+    await p.evaluate(() => { window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })); document.dispatchEvent(new Event('freeze')); });
+    await p.evaluate(HOLD_STATE_READ);
+    await p.evaluate(() => { document.dispatchEvent(new Event('resume')); window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })); });
+    // A push sent after the tab's return reaches it after what the worker told it of that return.
+    for (let i = 0; ; i++) {
+      server.broadcast('seen', 'retour');
+      if (await p.evaluate(() => (globalThis as any).__seen.includes('retour'))) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await p.waitForFunction(() => (globalThis as any).__answered === true);
+    log('Ligne pendant la lecture');
+    await p.waitForFunction(() => /Ligne pendant la lecture/.test(document.getElementById('log')!.textContent!));
+    await p.evaluate(() => (globalThis as any).__let());
+    await p.waitForFunction(() => (globalThis as any).__taken === true);
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal((await p.textContent('#log'))!.split('\n').filter((l) => l.includes('Ligne pendant la lecture')).length, 1);
+  } finally {
+    await c.close();
+  }
+});
