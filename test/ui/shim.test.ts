@@ -776,3 +776,34 @@ test('a tab back from the browser\'s cache, told twice that it rejoins the strea
     await c.close();
   }
 });
+
+test('a tab holding its own stream (a browser without shared workers) lets it go while the browser froze it, and shows the state it missed once back', async () => {
+  const { page: p, context: c } = await h.page();
+  try {
+    await c.addInitScript('delete globalThis.SharedWorker');
+    const before = server.tableSizes().clients;
+    await openApp(p, h.base);
+    await p.click('#nav [data-g="sites"]');
+    await p.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+    await streamsOpen([p]);
+    assert.equal(server.tableSizes().clients, before + 1);
+    await p.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    const given = Date.now() + 30_000;
+    while (server.tableSizes().clients > before) {
+      assert.ok(Date.now() < given, 'le flux de l\'onglet gelé reste ouvert');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const cdp = await c.newCDPSession(p);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    for (let i = 0; i < 20; i++) server.broadcast('seen', 'gel');
+    (conf.sites as any[]).push({ id: 'r7', name: 'Arrivé pendant le gel', type: 'folder', folder: files, published: false });
+    pushState();
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await p.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await p.waitForSelector('#sites .site[data-id="r7"]');
+    assert.equal(await p.evaluate(() => (globalThis as any).__seen.includes('gel')), false);
+  } finally {
+    (conf.sites as any[]).length = 0;
+    await c.close();
+  }
+});
