@@ -1,8 +1,8 @@
 // The render loop: every `state` push repaints what the frame owns and calls the painters of the
 // screens that follow the state. Also the journal view, the page's error hooks and its start-up.
-import { byId, call, go, raw, S, setS, toast, type State } from './frame-exports.js';
+import { byId, call, go, S, setS, toast, type State } from './frame-exports.js';
 import { errText, esc, redrawKeepingFocus } from './util.js';
-import { journalThen, leftOnPurpose } from './bridge.js';
+import { journalThen } from './bridge.js';
 import { addLoaders } from './nav.js';
 import { openDlg } from './adddlg.js';
 import { renderManage } from './manage.js';
@@ -172,9 +172,6 @@ export function renderInit(): void {
 let statesHeard = 0;
 /** How many states the stream has pushed: a read whose answer comes after a newer push is older. */
 export function statesSeen(): number { return statesHeard; }
-/** The wait before the first state read is asked again, doubled at each failure up to the most. */
-const FIRST_READ_RETRY_MS = 1000;
-const FIRST_READ_RETRY_MAX_MS = 15_000;
 /** Journal lines pushed while the first state read is under way. */
 let startHeard: unknown[] | null = null;
 
@@ -184,16 +181,7 @@ export async function pageStart(): Promise<void> {
   const heard: unknown[] = [];
   startHeard = heard;
   let st: State;
-  try {
-    // A read that fails (the panel busy, a refusal, a dropped connection) is asked again, quietly
-    // after the first toast: given up, the page stayed blank or went without its first-run dialogs.
-    for (let n = 0, wait = FIRST_READ_RETRY_MS; ; n++, wait = Math.min(wait * 2, FIRST_READ_RETRY_MAX_MS)) {
-      try { st = await (n === 0 ? call('state') : raw('state')); break; } catch { /* asked again below */ }
-      if (leftOnPurpose()) return;
-      await new Promise((r) => setTimeout(r, wait));
-      if (leftOnPurpose()) return;
-    }
-  } finally { startHeard = null; }
+  try { st = await call('state'); } catch { return; } finally { startHeard = null; }
   // A push received meanwhile is newer than this answer: the page keeps it, and the first-run
   // dialogs are decided from it (the set-up or the wizard finished in another tab meanwhile).
   const overtaken = statesHeard !== before;

@@ -207,32 +207,3 @@ test('the set-up or the wizard is not opened from a first state that a newer pus
     }
   }
 });
-
-test('a first state read that fails (a refusal of the panel, a dropped connection) is asked again: a new user gets the set-up dialog', async () => {
-  conf.setupDone = false;
-  try {
-    for (const fail of ['500', 'coupure']) {
-      const { page, context } = await h.page();
-      try {
-        let failed = 0;
-        await page.route('**/api/call', async (route) => {
-          if (failed === 0 && JSON.parse(route.request().postData() ?? '{}').name === 'state') {
-            failed += 1;
-            if (fail === '500') await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Erreur interne' });
-            else await route.abort('connectionreset');
-            return;
-          }
-          await route.continue();
-        });
-        await page.goto(h.base + '/');
-        await page.waitForSelector('#setupdlg[open]', { timeout: 15_000 });
-        assert.equal(failed, 1, fail);
-        await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
-      } finally {
-        await context.close();
-      }
-    }
-  } finally {
-    conf.setupDone = true;
-  }
-});
