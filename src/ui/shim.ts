@@ -324,26 +324,7 @@ function closedForGood(): void {
   });
 }
 
-/**
- * A tab's own stream, frozen in the background by the browser, would have every push kept for it,
- * as many as came for hours, to be handled one by one at its return: it is let go meanwhile, and
- * opened again at the return, the tab then reading the whole state.
- */
-let ownLeaving = false;
-function ownAway(): void {
-  const es = own;
-  if (!es) return;
-  own = null;
-  es.close();
-}
-function ownBack(): void { if (noWorker && streaming && !own) openOwn(); }
-
 function openOwn(): void {
-  if (!ownLeaving) {
-    ownLeaving = true;
-    document.addEventListener('freeze', ownAway);
-    document.addEventListener('resume', ownBack);
-  }
   const es = new EventSource('/api/events');
   own = es;
   streaming = true;

@@ -777,33 +777,29 @@ test('a tab back from the browser\'s cache, told twice that it rejoins the strea
   }
 });
 
-test('a tab holding its own stream (a browser without shared workers) lets it go while the browser froze it, and shows the state it missed once back', async () => {
+test('a tab holding its own stream (a browser without shared workers) frozen while the panel moved to another port goes there once back', async () => {
+  // Stands for the panel on its new port.
+  const there = createServer((_q, s) => { s.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }); s.end('nouveau port'); });
+  await new Promise<void>((r) => there.listen(0, '127.0.0.1', r));
+  const to = (there.address() as AddressInfo).port;
   const { page: p, context: c } = await h.page();
   try {
     await c.addInitScript('delete globalThis.SharedWorker');
-    const before = server.tableSizes().clients;
     await openApp(p, h.base);
-    await p.click('#nav [data-g="sites"]');
-    await p.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
     await streamsOpen([p]);
-    assert.equal(server.tableSizes().clients, before + 1);
     await p.evaluate(() => document.dispatchEvent(new Event('freeze')));
-    const given = Date.now() + 30_000;
-    while (server.tableSizes().clients > before) {
-      assert.ok(Date.now() < given, 'le flux de l\'onglet gelé reste ouvert');
-      await new Promise((r) => setTimeout(r, 20));
-    }
     const cdp = await c.newCDPSession(p);
     await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
-    for (let i = 0; i < 20; i++) server.broadcast('seen', 'gel');
-    (conf.sites as any[]).push({ id: 'r7', name: 'Arrivé pendant le gel', type: 'folder', folder: files, published: false });
-    pushState();
+    server.broadcast('panelMoved', { from: server.boundPort(), port: to });
+    // Nothing answers at the port the panel left.
+    await server.stop();
     await cdp.send('Page.setWebLifecycleState', { state: 'active' });
-    await p.evaluate(() => document.dispatchEvent(new Event('resume')));
-    await p.waitForSelector('#sites .site[data-id="r7"]');
-    assert.equal(await p.evaluate(() => (globalThis as any).__seen.includes('gel')), false);
+    await p.evaluate(() => document.dispatchEvent(new Event('resume'))).catch(() => {});
+    await p.waitForURL(`http://127.0.0.1:${to}/`, { timeout: 30_000 });
   } finally {
-    (conf.sites as any[]).length = 0;
+    if (!server.listening()) await server.start();
     await c.close();
+    there.closeAllConnections();
+    await new Promise((r) => there.close(r));
   }
 });
