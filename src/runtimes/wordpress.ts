@@ -210,8 +210,11 @@ export async function createWordPress(dest: string): Promise<string> {
 
 /** A WP-CLI failure: its one-line message, with the whole text of the run for the integrity check. */
 export class WpError extends Error {
-  /** `timedOut`: the run was stopped at its time limit, so it gave no answer of its own. */
-  constructor(message: string, readonly whole: string, readonly timedOut = false) { super(message); }
+  /**
+   * `timedOut`: the run was stopped at its time limit, so it gave no answer of its own; `signalled`:
+   * it was ended by a signal (a kill, the quit), with no answer of its own either.
+   */
+  constructor(message: string, readonly whole: string, readonly timedOut = false, readonly signalled = false) { super(message); }
 }
 
 let pharJob: Promise<void> | null = null;
@@ -301,7 +304,9 @@ export async function wp(root: string, args: string[], o: { input?: string; inst
     const whole = `${stdout}\n${stderr}`;
     if (x.signal === 'SIGKILL' && /^délai dépassé/.test(x.message)) throw new WpError('WP-CLI a dépassé 10 minutes : arrêté.', whole, true);
     const text = stderr.trim() ? stderr : messageOf(e);
-    throw new WpError(wpMessage(text), whole);
+    // bubblewrap ends with 128 and the number of the signal that ended the program it runs.
+    const signalled = !!x.signal || (w.confined && typeof x.code === 'number' && x.code > 128 && x.code <= 128 + 64);
+    throw new WpError(wpMessage(text), whole, false, signalled);
   }
 }
 
@@ -395,8 +400,8 @@ export async function wpVerify(root: string): Promise<WpVerify> {
   } catch (e) {
     const msg = messageOf(e);
     // Only WP-CLI's own answer is a verdict: PHP or the phar that could not be had, or a run stopped
-    // at its time limit, is a check that did not run.
-    if (!(e instanceof WpError) || e.timedOut || /download|connect|resolve|timed out|HTTP/i.test(msg)) throw e;
+    // at its time limit or ended by a signal, is a check that did not run.
+    if (!(e instanceof WpError) || e.timedOut || e.signalled || /download|connect|resolve|timed out|HTTP/i.test(msg)) throw e;
     const whole = e instanceof WpError ? e.whole : msg;
     const files: string[] = [];
     const re = /(?:File doesn't verify against checksum: |File should not exist: )(\S+)/g;

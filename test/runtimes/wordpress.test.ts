@@ -1144,6 +1144,39 @@ test('a check that WP-CLI did not finish within its 10 minutes raises no alarm e
   assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)));
 });
 
+/** The pids of the PHP (not bubblewrap) running WP-CLI's `words` on `root`: the test's own runs. */
+const wpPids = (root: string, words: string[]): number[] => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return !/bwrap/.test(argv[0]) && argv.some((a) => a.endsWith('wp-cli.phar')) && argv.includes(`--path=${realpathSync(root)}`) && words.every((w) => argv.includes(w));
+  } catch { return false; }
+});
+
+test('a core check whose PHP was ended by a signal raises no alarm: it gave no verdict, and the security updates go on as after a check that could not run', async () => {
+  for (const s of conf.sites) s.paused = true;
+  try {
+    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+      const root = await prepared(`Tue ${signal}`);
+      const site = addSite(root);
+      const go = join(root, 'wp-content', 'database', 'go-verify');
+      setState(root, { fail: {}, updated: [], hold: { 'core verify-checksums': go } });
+      alerts.length = 0;
+      const job = wordpress.dailyJob();
+      try {
+        let pids: number[] = [];
+        for (let i = 0; i < 3000 && !pids.length; i++) { pids = wpPids(root, ['verify-checksums']); if (!pids.length) await realDelay(10); }
+        assert.ok(pids.length, `${signal}: the check runs`);
+        for (const pid of pids) process.kill(pid, signal);
+        await job;
+      } finally { writeFileSync(go, ''); await job; }
+      assert.deepEqual(alerts, [], signal);
+      assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)), signal);
+      assert.deepEqual(state(root).updated, ['core minor', 'plugin minor'], signal);
+      site.paused = true;
+    }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('WP-CLI runs the site\'s code confined: the data folder stays out of reach, its cache and its temp folder are writable', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   mkdirSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true });
