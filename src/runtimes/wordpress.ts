@@ -254,9 +254,10 @@ function wpEnv(cache: string): NodeJS.ProcessEnv {
 /**
  * Runs WP-CLI on a WordPress root with the built-in PHP, confined to the site, and answers its
  * standard output. `input` goes to its standard input (a password WP-CLI prompts for). `install`
- * marks a run of a new WordPress's install, which the quit drops.
+ * marks a run of a new WordPress's install, which the quit drops, as it does a run that only reads
+ * (`endAtQuit`).
  */
-export async function wp(root: string, args: string[], o: { input?: string; install?: boolean } = {}): Promise<string> {
+export async function wp(root: string, args: string[], o: { input?: string; install?: boolean; endAtQuit?: boolean } = {}): Promise<string> {
   const folder = resolve(root);
   const asked = siteOf(folder);
   await ensure(folder);
@@ -286,7 +287,7 @@ export async function wp(root: string, args: string[], o: { input?: string; inst
     // next start after a kill: an update left running alone would go on replacing the site's files
     // with nothing marking its folder busy, its change watch alerting and its backups copying it half done.
     onStart: noteStep,
-    ...(o.install ? { endAtQuit: true } : {}),
+    ...(o.install || o.endAtQuit ? { endAtQuit: true } : {}),
   });
   try {
     // bubblewrap refusing for a mount of the system gone meanwhile ran nothing: the run is made again.
@@ -395,7 +396,8 @@ export interface WpVerify { ok: boolean; files: string[]; detail?: string }
 /** Compares the core files with the official checksums; fails when the checksums cannot be had. */
 export async function wpVerify(root: string): Promise<WpVerify> {
   try {
-    await wp(root, ['core', 'verify-checksums', '--include-root']);
+    // It only reads: the quit ends it rather than wait for it.
+    await wp(root, ['core', 'verify-checksums', '--include-root'], { endAtQuit: true });
     return { ok: true, files: [] };
   } catch (e) {
     const msg = messageOf(e);
@@ -592,7 +594,11 @@ export async function wpDaily(): Promise<void> {
     site.wpChecked = now();
     opts.save();
     let v: WpVerify;
-    try { v = await wpVerify(root); } catch { v = { ok: true, files: [] }; }
+    try { v = await wpVerify(root); } catch {
+      // Ended by the quit, it is made by the next start's first check rather than 20 hours on.
+      if (quitting()) { site.wpChecked = checkedBefore; opts.save(); return; }
+      v = { ok: true, files: [] };
+    }
     if (!(conf.sites ?? []).includes(site)) continue;
     // A restore or an update begun while the check ran: what was read was half replaced.
     if (restoreUnderWay(site.id) || updating.has(root)) { site.wpChecked = checkedBefore; continue; }

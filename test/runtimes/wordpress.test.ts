@@ -1177,6 +1177,41 @@ test('a core check whose PHP was ended by a signal raises no alarm: it gave no v
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('a core check under way at the quit is ended by the quit\'s stops with no alarm, and the next start\'s first check makes it', async () => {
+  for (const s of conf.sites) s.paused = true;
+  try {
+    // With the security updates off, nothing after the check stops at the quit.
+    for (const auto of [true, false]) {
+      if (!auto) conf.wpAutoSecurity = false;
+      const root = await prepared(`Quitte pendant le controle ${auto}`);
+      const site = addSite(root);
+      const go = join(root, 'wp-content', 'database', 'go-verify');
+      setState(root, { fail: {}, updated: [], hold: { 'core verify-checksums': go } });
+      alerts.length = 0;
+      let done = false;
+      const job = wordpress.dailyJob().finally(() => { done = true; });
+      let ended = false;
+      try {
+        for (let i = 0; i < 3000 && !calls(root).includes('core verify-checksums'); i++) await realDelay(10);
+        assert.ok(calls(root).includes('core verify-checksums'), 'the check runs');
+        beforeQuit(noModules);
+        for (let i = 0; i < 500 && !done; i++) await realDelay(10);
+        ended = done;
+      } finally { writeFileSync(go, ''); await job; setQuitting(false); }
+      assert.ok(ended, 'the quit ended the check, which would hold it until its forced end');
+      assert.deepEqual(alerts, []);
+      assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)));
+      assert.equal(state(root).updated.length, 0, 'nothing is updated once the quit began');
+      // The first check of the next start, five minutes after it.
+      setState(root, { hold: {} });
+      await wordpress.firstDailyJob();
+      assert.equal(calls(root).filter((c) => c === 'core verify-checksums').length, 2, `checked again, not 20 hours later (${auto})`);
+      assert.deepEqual(state(root).updated, auto ? ['core minor', 'plugin minor'] : []);
+      site.paused = true;
+    }
+  } finally { delete conf.wpAutoSecurity; for (const s of conf.sites) s.paused = false; }
+});
+
 test('WP-CLI runs the site\'s code confined: the data folder stays out of reach, its cache and its temp folder are writable', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   mkdirSync(join(root, 'wp-content', 'mu-plugins'), { recursive: true });
