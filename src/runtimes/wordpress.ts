@@ -24,7 +24,7 @@ import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, sitesRefusal, type FolderInspection } from '../sites/folders.js';
 import { CUT_BY_QUIT, freeFolder, newFolder, noteStep, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
-import { binFor, ensure, fetchFile, iniPath, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
+import { binFor, ensure, fetchFile, iniPath, removeSiteFiles, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
 import { globalIni, messageOf, phpDir, siteEnv, wpCacheDir } from './php/shared.js';
 
 export { isWordPress };
@@ -308,6 +308,10 @@ export async function wp(root: string, args: string[], o: { input?: string; inst
     // bubblewrap ends with 128 and the number of the signal that ended the program it runs.
     const signalled = !!x.signal || (w.confined && typeof x.code === 'number' && x.code > 128 && x.code <= 128 + 64);
     throw new WpError(wpMessage(text), whole, false, signalled);
+  } finally {
+    // The site deleted while it ran (its updates listed meanwhile): what PHP and WP-CLI wrote since
+    // the deletion, its log made again, would stay in the data folder for good.
+    if (site && !(conf.sites ?? []).some((s) => s.id === site.id)) removeSiteFiles(site.id);
   }
 }
 

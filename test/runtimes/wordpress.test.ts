@@ -17,6 +17,8 @@ import type { Site } from '../../src/core/types.js';
 import * as backups from '../../src/maintenance/backups.js';
 import { dropCutInstalls, newFolder, freeFolder, underWayFile } from '../../src/runtimes/cms.js';
 import * as php from '../../src/runtimes/php/index.js';
+import { resetSandbox } from '../../src/runtimes/php/sandbox.js';
+import { setShared } from '../../src/runtimes/php/shared.js';
 import * as wordpress from '../../src/runtimes/wordpress.js';
 import { createStarter, uniqueDir } from '../../src/sites/folders.js';
 import { deleteSite, init as sitesInit, saveSite, servers, startSite, stop as sitesStop } from '../../src/sites/index.js';
@@ -1331,6 +1333,33 @@ test('a WordPress site deleted takes the WP-CLI cache of its updates with it; th
     conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => s !== gone && s !== kept));
     for (const s of [gone, kept]) rmSync(s.folder!, { recursive: true, force: true });
   }
+});
+
+test('a site deleted while its updates are listed leaves no PHP log written again by the runs still going', async () => {
+  // Unconfined, as where no sandbox program is to be had: PHP writes its log by its path.
+  setShared((m) => journal.push(m), { bwrap: '' });
+  resetSandbox();
+  const root = await prepared('Liste supprimee');
+  const site = addSite(root);
+  // The site's own code writes to PHP's log at each run (a plugin's deprecation notice).
+  writeFileSync(join(root, 'wp-config.php'), `${readFileSync(join(root, 'wp-config.php'), 'utf8')}error_log('Avis du site');\n`);
+  const go = join(root, 'wp-content', 'database', 'go-list');
+  const lists = ['core check-update', 'plugin list', 'theme list'];
+  setState(root, { hold: Object.fromEntries(lists.map((w) => [w, go])) });
+  const info = invoke('wpInfo', [site.id]);
+  const listing = () => lists.every((w) => calls(root).includes(w));
+  try {
+    for (let i = 0; i < 3000 && !listing(); i++) await realDelay(10);
+    assert.ok(listing(), 'the lists run');
+    await deleteSite(site.id);
+    assert.equal(existsSync(php.siteLog(site.id)), false, 'removed by the deletion');
+  } finally {
+    writeFileSync(go, '');
+    await info;
+    setShared((m) => journal.push(m));
+    resetSandbox();
+  }
+  assert.equal(existsSync(php.siteLog(site.id)), false, 'not made again once the runs ended');
 });
 
 test('a new WordPress cut by a kill of Corvana leaves no working folder after the next start, and its name is free again', async () => {
