@@ -503,7 +503,12 @@ async function backupFirst(site: Site, reason: string): Promise<void> {
 export const updatesFile = (): string => dataPath('wordpress-maj-en-cours.json');
 const replacing = new Map<string, string>();
 function writeReplacing(): void {
-  try { writeAtomic(updatesFile(), JSON.stringify({ sites: [...replacing].map(([id, name]) => ({ id, name })) })); } catch { /* the next change writes it again */ }
+  try {
+    // With none left the note goes, which takes no room: a full disk would keep the former one,
+    // told again at each start.
+    if (!replacing.size) rmSync(updatesFile(), { force: true });
+    else writeAtomic(updatesFile(), JSON.stringify({ sites: [...replacing].map(([id, name]) => ({ id, name })) }));
+  } catch { /* the next change writes it again */ }
 }
 /** Runs `job` with the site noted as having its files replaced by an update until it ends. */
 async function noted<T>(site: Site, job: () => Promise<T>): Promise<T> {

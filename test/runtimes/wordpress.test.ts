@@ -1444,6 +1444,18 @@ test('a WordPress update cut by a kill of Corvana while WP-CLI replaced the site
   } finally { writeFileSync(go, ''); }
 });
 
+test('a cut update told at a start on a full disk is not told again at the next start', async () => {
+  const root = await prepared('Disque plein au demarrage');
+  const site = addSite(root);
+  writeFileSync(wordpress.updatesFile(), JSON.stringify({ sites: [{ id: site.id, name: site.name }] }));
+  const start = (disk: string) => spawnSync(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-start.ts', import.meta.url).pathname, data.dir, site.id, site.name, root, disk], { encoding: 'utf8' });
+  const told = (r: ReturnType<typeof start>) => r.stdout.split('\n').filter((l) => l.startsWith(`WordPress « ${site.name} » : la mise à jour a été interrompue`)).length;
+  const first = start('plein');
+  assert.equal(told(first), 1, first.stderr);
+  // The next start, the disk as full or not.
+  for (const disk of ['plein', '']) assert.equal(told(start(disk)), 0, disk);
+});
+
 test('a site made while an install of the same name is under way, its folder not yet on disk, gets a folder of its own', () => {
   // The install's folder appears only at its end; a failing install removes it whole.
   const installing = newFolder('Tissage');
