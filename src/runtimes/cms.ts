@@ -16,7 +16,7 @@ import { asciiHost } from '../core/net.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
-import { quitting } from '../core/lifecycle.js';
+import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { dropAtQuit, killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
@@ -208,7 +208,11 @@ function getJson(url: string, headers: Record<string, string>, what: string, hop
   return new Promise((ok, ko) => {
     let u: URL;
     try { u = new URL(url); } catch { ko(new Error(`${what} : adresse invalide`)); return; }
+    // The quit drops the install: a look-up under way would hold the quit up to its forced end.
+    if (quitting()) { ko(new Error(CUT_BY_QUIT)); return; }
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, { headers: { 'User-Agent': 'Corvana', Accept: 'application/json', ...headers } });
+    const unhook = whenQuitting(() => req.destroy(new Error(CUT_BY_QUIT)));
+    req.once('close', unhook);
     const timer = setTimer(() => req.destroy(new Error('délai dépassé')), LOOKUP_MS);
     req.once('error', (e) => { clearTimer(timer); ko(new Error(`${what} : ${netWords(e)}`)); });
     req.once('response', (res: IncomingMessage) => {

@@ -6,9 +6,11 @@ import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
+import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
 import { registerVault } from '../../src/core/vault.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { zip } from '../fakes/archives.js';
@@ -154,6 +156,26 @@ test('GitHub refusals, a missing package and an archive that does not match its 
   for (const k of kept) {
     const name = k.slice('mysql:'.length);
     assert.ok(logs.some((l) => l.includes(`la base MySQL « ${name} » créée pour l'installation est gardée, avec son mot de passe (Bases de données).`)), `${name} is reported`);
+  }
+});
+
+test('a Joomla or PrestaShop install whose release look-up is under way at the quit has it ended by the quit\'s stops, says so and leaves no folder', async () => {
+  const noModules = new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : () => undefined) });
+  for (const [kind, path] of [['joomla', '/github/repos/joomla/joomla-cms/releases/latest'], ['prestashop', '/prestashop']]) {
+    const before = listSites();
+    const asked = kit.fake.count(path);
+    kit.fake.once(path, { hang: true });
+    let outcome: unknown = null;
+    const job = invoke('cmsInstall', [kind, { title: `Quitte ${kind}`, ...ADMIN, domain: 'boutique.exemple.fr' }]).then((r) => { outcome = r; });
+    try {
+      for (let i = 0; i < 3000 && kit.fake.count(path) === asked; i++) await realDelay(10);
+      assert.equal(kit.fake.count(path), asked + 1, `${kind}: the look-up under way`);
+      beforeQuit(noModules);
+      for (let i = 0; i < 500 && outcome === null; i++) await realDelay(10);
+      assert.ok(outcome !== null, `${kind}: the quit ended the look-up, which would hold it until its forced end`);
+    } finally { await job; setQuitting(false); }
+    assert.deepEqual(outcome, { ok: false, error: "Installation interrompue par l'arrêt de Corvana." }, kind);
+    assert.deepEqual(listSites(), before, kind);
   }
 });
 
