@@ -17,7 +17,7 @@ import { restoreUnderWay } from '../maintenance/backups.js';
 import { quiet } from '../maintenance/guard.js';
 import { asciiHost } from '../core/net.js';
 import { alertMail as coreAlertMail, notify as coreNotify } from '../core/alerts.js';
-import { quitting } from '../core/lifecycle.js';
+import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { run } from '../core/runner.js';
 import { pushState as corePushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -626,6 +626,9 @@ export async function wpDaily(): Promise<void> {
     // An update asked from the page meanwhile installs these as well.
     if (!still || conf.wpAutoSecurity === false || updating.has(root)) continue;
     updating.add(root);
+    // A step under way at the quit goes on until the exit ends it: the check is then left to the
+    // next start's first one, which installs the rest, rather than 20 hours on.
+    const unhook = whenQuitting(() => { site.wpChecked = checkedBefore; opts.save(); });
     try {
       await backupFirst(site, 'avant mise à jour de sécurité');
       // Not made, the update is left to the next start's first check rather than 20 hours on.
@@ -641,6 +644,7 @@ export async function wpDaily(): Promise<void> {
       if (quitting()) { site.wpChecked = checkedBefore; opts.save(); }
       log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);
     } finally {
+      unhook();
       updating.delete(root);
     }
   }

@@ -694,6 +694,26 @@ test('a daily security update whose core step ends once the quit began runs no p
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('a daily security update whose plugins\' step runs when Corvana quits, cut at the exit, leaves the site to the next start\'s first check, not 20 hours later', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const saved: unknown[] = [];
+  try {
+    const root = await prepared('Quitte pendant les extensions');
+    const site = addSite(root);
+    const go = join(root, 'wp-content', 'database', 'go-plugins');
+    setState(root, { fail: {}, updated: [], hold: { 'plugin update': go } });
+    wordpress.init({ save: () => { saved.push(site.wpChecked); } });
+    const job = wordpress.dailyJob();
+    try {
+      for (let i = 0; i < 3000 && !calls(root).includes('plugin update'); i++) await realDelay(10);
+      assert.ok(calls(root).includes('plugin update'), 'the plugins\' step runs');
+      beforeQuit(noModules);
+      // The step goes on until the exit ends it: the next start reads what was saved last.
+      assert.equal(saved.at(-1), undefined, 'the check is not kept as made');
+    } finally { writeFileSync(go, ''); await job; setQuitting(false); wordpress.init({ save: () => {} }); }
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a WordPress update\'s WP-CLI run is noted while it runs, for the next start to end it should Corvana be killed meanwhile, and no longer once it ended', async () => {
   const root = await prepared('Noté');
   const site = addSite(root);
