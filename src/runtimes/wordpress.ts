@@ -355,9 +355,10 @@ export function jsonList(text: string): any[] {
 
 /** The installed version and the updates offered. */
 export async function wpInfo(root: string): Promise<WpInfo> {
-  const list = (args: string[]) => wp(root, args).then(jsonList, () => []);
+  // They only read: the quit ends them rather than wait for them (the look-ups of the updates may be slow).
+  const list = (args: string[]) => wp(root, args, { endAtQuit: true }).then(jsonList, () => []);
   const [version, core, plugins, themes] = await Promise.all([
-    wp(root, ['core', 'version']),
+    wp(root, ['core', 'version'], { endAtQuit: true }),
     list(['core', 'check-update', '--format=json']),
     list(['plugin', 'list', '--update=available', '--format=json']),
     list(['theme', 'list', '--update=available', '--format=json']),

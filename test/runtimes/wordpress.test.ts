@@ -1355,6 +1355,25 @@ test('a WordPress site deleted takes the WP-CLI cache of its updates with it; th
   }
 });
 
+test('the updates being listed at the quit have their runs ended by the quit\'s stops, which they would hold until its forced end', async () => {
+  const root = await prepared('Liste au depart');
+  const site = addSite(root);
+  const go = join(root, 'wp-content', 'database', 'go-list');
+  const lists = ['core check-update', 'plugin list', 'theme list'];
+  setState(root, { hold: Object.fromEntries(lists.map((w) => [w, go])) });
+  let done = false;
+  const info = invoke('wpInfo', [site.id]).finally(() => { done = true; });
+  let ended = false;
+  try {
+    for (let i = 0; i < 3000 && !lists.every((w) => calls(root).includes(w)); i++) await realDelay(10);
+    assert.ok(lists.every((w) => calls(root).includes(w)), 'the lists run');
+    beforeQuit(noModules);
+    for (let i = 0; i < 500 && !done; i++) await realDelay(10);
+    ended = done;
+  } finally { writeFileSync(go, ''); await info; setQuitting(false); }
+  assert.ok(ended, 'the quit ended the lists');
+});
+
 test('a site deleted while its updates are listed leaves no PHP log written again by the runs still going', async () => {
   // Unconfined, as where no sandbox program is to be had: PHP writes its log by its path.
   setShared((m) => journal.push(m), { bwrap: '' });
