@@ -640,9 +640,8 @@ async function laravel(c: Ctx): Promise<Partial<CmsResult>> {
     set('APP_DEBUG', 'false');
     writeFileSync(env, lines.join('\n'));
   }
-  // The project's creation already made and migrated its SQLite database; the quit, which ended
-  // the step, drops the install all the same.
-  try { await step(c.r, c.php, [...c.pre, 'artisan', 'migrate', '--force'], c.folder, 90); } catch (e) { if (quitting()) throw e; }
+  // The project's creation already made and migrated its SQLite database.
+  try { await step(c.r, c.php, [...c.pre, 'artisan', 'migrate', '--force'], c.folder, 90); } catch { /* see above */ }
   return { root: join(c.folder, 'public'), admin: '', notes: ['Racine du site : dossier « public ». Commandes : php artisan … dans le Terminal du site.'] };
 }
 

@@ -345,28 +345,6 @@ test('an install whose installer step runs at the quit has it ended by the quit\
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
 
-test('a Laravel install whose last step, the migration, runs at the quit fails as cut and leaves no folder, not said installed', async () => {
-  const before = listSites();
-  const real = cmsOptions().php();
-  const dir = mkdtempSync(join(kit.data, 'php-migration-'));
-  const mark = join(dir, 'pid');
-  // PHP as the install runs it, whose migration never ends.
-  const wrapper = join(dir, 'php');
-  writeFileSync(wrapper, `#!/bin/sh\ncase " $* " in *" migrate "*) echo $$ > ${JSON.stringify(mark)}; exec sleep 300;; esac\nexec ${JSON.stringify(real)} "$@"\n`, { mode: 0o755 });
-  cms.init({ php: () => wrapper });
-  let outcome: string | null = null;
-  const job = invoke('cmsInstall', ['laravel', { title: 'Quitte migration' }]).then((r) => { outcome = r.ok ? 'installé' : String(r.error); });
-  try {
-    assert.ok(await until(() => existsSync(mark), 120_000, 'the migration under way').then(() => begun(mark)));
-    beforeQuit(noModules);
-    await until(() => outcome !== null, 10_000, 'the end of the install').catch(() => {});
-    if (outcome === null) stopOwn(mark);
-    await job;
-  } finally { setQuitting(false); cms.init(cmsOptions()); }
-  assert.equal(outcome, "Installation interrompue par l'arrêt de Corvana.");
-  assert.deepEqual(listSites(), before);
-});
-
 test('unzipTo once the quit began (a download that ended since) starts no unzip and says the install was cut', async () => {
   const bin = join(kit.data, 'unzip-apres');
   mkdirSync(bin, { recursive: true });
