@@ -523,6 +523,12 @@ async function noted<T>(site: Site, job: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * The sites told at this start as having their update cut: their core files, perhaps half replaced
+ * by it, read as altered until a check finds them whole (the update run again, a backup restored).
+ */
+const cutLeft = new Set<string>();
+
+/**
  * At start-up, once the runs a kill left going are ended: each site whose update was cut while it
  * replaced its files is told in the journal, its core or its extensions perhaps half replaced.
  */
@@ -533,6 +539,7 @@ export function tellCutUpdates(): void {
     const site = (conf.sites ?? []).find((s) => s.id === String(x?.id ?? ''));
     if (!site || replacing.has(site.id)) continue;
     log(`WordPress « ${site.name} » : la mise à jour a été interrompue par l'arrêt de Corvana, des fichiers du cœur ou des extensions peuvent être à moitié remplacés. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).`);
+    cutLeft.add(site.id);
   }
   writeReplacing();
 }
@@ -604,7 +611,9 @@ export async function wpDaily(): Promise<void> {
     site.wpChecked = now();
     opts.save();
     let v: WpVerify;
+    let verdict = true;
     try { v = await wpVerify(root); } catch {
+      verdict = false;
       // Ended by the quit, it is made by the next start's first check rather than 20 hours on.
       if (quitting()) { site.wpChecked = checkedBefore; opts.save(); return; }
       v = { ok: true, files: [] };
@@ -615,6 +624,13 @@ export async function wpDaily(): Promise<void> {
     // Paused or given another folder while it was checked: the folder checked is no longer the
     // app's to back up and update (the backup would copy the new folder, the update the old one).
     const still = watched(site) && String(site.folder) === root;
+    if (verdict && v.ok) cutLeft.delete(site.id);
+    // The files an update cut short left half replaced are no intruder's: told as such, with no alarm.
+    if (!v.ok && cutLeft.has(site.id)) {
+      const first = v.files.slice(0, 5);
+      log(`WordPress « ${site.name} » : des fichiers du cœur diffèrent des originaux (${first.length ? first.join(', ') : v.detail ?? ''}), laissés à moitié remplacés par la mise à jour interrompue. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).`);
+      continue;
+    }
     if (!v.ok) {
       const first = v.files.slice(0, 5);
       log(`🛡️ WordPress « ${site.name} » : fichiers du cœur modifiés (${first.length ? first.join(', ') : v.detail ?? ''}).`);

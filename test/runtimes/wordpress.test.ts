@@ -1495,6 +1495,35 @@ test('a cut update told at a start on a full disk is not told again at the next 
   for (const disk of ['plein', '']) assert.equal(told(start(disk)), 0, disk);
 });
 
+test('a site whose update was cut, told at the start, gets no piracy alarm from the core files that update left half replaced', async () => {
+  for (const s of conf.sites) s.paused = true;
+  try {
+    const root = await prepared('Coeur a moitie remplace');
+    const site = addSite(root, { hostname: 'moitie.exemple.fr' });
+    // The core update of the last run was cut (a kill, or the exit of a quit) with one file replaced.
+    writeFileSync(wordpress.updatesFile(), JSON.stringify({ sites: [{ id: site.id, name: site.name }] }));
+    wordpress.tellCutUpdates();
+    const file = join(root, 'wp-includes', 'functions.php');
+    writeFileSync(file, '<?php // 6.7.1\n');
+    alerts.length = 0;
+    await wordpress.firstDailyJob();
+    assert.deepEqual(alerts.map((a) => a.title), [], 'no « WordPress modifié » sent');
+    assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)));
+    assert.ok(journal.includes(`WordPress « ${site.name} » : des fichiers du cœur diffèrent des originaux (wp-includes/functions.php), laissés à moitié remplacés par la mise à jour interrompue. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).`));
+    assert.equal(state(root).updated, undefined, 'nothing installed over a half-replaced core');
+    // Made whole again (the update run again, or the backup restored), the site is watched as any other.
+    writeFileSync(file, WORDPRESS['wp-includes/functions.php']);
+    site.wpChecked = Date.now() - 21 * 3600_000;
+    await wordpress.dailyJob();
+    assert.deepEqual(state(root).updated, ['core minor', 'plugin minor']);
+    writeFileSync(file, "<?php eval($_GET['x']);\n");
+    site.wpChecked = Date.now() - 21 * 3600_000;
+    await wordpress.dailyJob();
+    assert.deepEqual(alerts.map((a) => a.title), ['⚠ WordPress modifié sur moitie.exemple.fr', 'WordPress modifié']);
+    site.paused = true;
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a site made while an install of the same name is under way, its folder not yet on disk, gets a folder of its own', () => {
   // The install's folder appears only at its end; a failing install removes it whole.
   const installing = newFolder('Tissage');
