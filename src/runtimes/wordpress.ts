@@ -608,7 +608,8 @@ export async function wpDaily(): Promise<void> {
     // tampered with.
     if (updating.has(root) || restoreUnderWay(site.id)) continue;
     const checkedBefore = site.wpChecked;
-    site.wpChecked = now();
+    const checkedAt = now();
+    site.wpChecked = checkedAt;
     opts.save();
     let v: WpVerify;
     let verdict = true;
@@ -655,6 +656,8 @@ export async function wpDaily(): Promise<void> {
       // A step that fails leaves the site without that update, each night again: it is said.
       const out = await noted(site, () => wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true),
         (m) => log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${m}).`)));
+      // Ended whole after the quit began, which left its check to the next start: it was made.
+      if (quitting()) { site.wpChecked = checkedAt; opts.save(); }
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {
       // Cut by the quit, the rest is left to the next start's first check rather than 20 hours on.

@@ -714,6 +714,33 @@ test('a daily security update whose plugins\' step runs when Corvana quits, cut 
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('a daily security update whose plugins\' step, running when Corvana quits, ends before the exit keeps its check as made: the next start checks and backs the site up again only 20 hours on', async () => {
+  for (const s of conf.sites) s.paused = true;
+  const saved: unknown[] = [];
+  try {
+    const root = await prepared('Quitte puis finit');
+    const site = addSite(root);
+    const go = join(root, 'wp-content', 'database', 'go-plugins');
+    setState(root, { fail: {}, updated: [], hold: { 'plugin update': go } });
+    wordpress.init({ save: () => { saved.push(site.wpChecked); } });
+    const job = wordpress.dailyJob();
+    try {
+      for (let i = 0; i < 3000 && !calls(root).includes('plugin update'); i++) await realDelay(10);
+      assert.ok(calls(root).includes('plugin update'), 'the plugins\' step runs');
+      beforeQuit(noModules);
+    } finally { writeFileSync(go, ''); await job; setQuitting(false); wordpress.init({ save: () => {} }); }
+    assert.deepEqual(state(root).updated, ['core minor', 'plugin minor'], 'the update ended whole');
+    assert.equal(typeof saved.at(-1), 'number', 'the check is kept as made');
+    // The next start reads what was saved last.
+    site.wpChecked = saved.at(-1) as number;
+    const made = (await backups.listBackups(site.id)).length;
+    await wordpress.firstDailyJob();
+    assert.equal(calls(root).filter((c) => c === 'core verify-checksums').length, 1, 'not checked again');
+    assert.equal((await backups.listBackups(site.id)).length, made, 'no new backup');
+    site.paused = true;
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a WordPress update\'s WP-CLI run is noted while it runs, for the next start to end it should Corvana be killed meanwhile, and no longer once it ended', async () => {
   const root = await prepared('Noté');
   const site = addSite(root);
