@@ -31,13 +31,17 @@ export function COUNTRY(code: unknown): string {
   try { return names[lang]?.of(c) ?? c; } catch { return c; }
 }
 
+// The escapes of one letter beyond ASCII, in UTF-8: read one letter at a time, a letter the
+// statistics cut in its middle leaves the ones before it read.
+const LETTER_ESCAPES = /%[cd][0-9a-f]%[89ab][0-9a-f]|%e[0-9a-f](?:%[89ab][0-9a-f]){2}|%f[0-4](?:%[89ab][0-9a-f]){3}/gi;
+
 /**
  * A page's address as it is read: a browser sends « /café » as « /caf%C3%A9 », which the site keeps
  * so; the escapes of letters beyond ASCII read as those letters, every other escape (a blank, a
  * slash, a percent sign) and a byte that is no UTF-8 as it came.
  */
 function pathText(p: unknown): string {
-  return plainText(String(p ?? '').replace(/(?:%[89a-f][0-9a-f])+/gi, (run) => { try { return decodeURIComponent(run); } catch { return run; } }));
+  return plainText(String(p ?? '').replace(LETTER_ESCAPES, (one) => { try { return decodeURIComponent(one); } catch { return one; } }));
 }
 
 const frDate = (t: number) => new Date(t).toLocaleString('fr-FR');

@@ -483,6 +483,22 @@ test('a page whose name holds accents or emoji reads its letters, not the escape
   await page.fill('#vq', '');
 });
 
+test('a page name of emoji cut by the statistics inside its last one reads its whole letters, only the cut one as its escapes', async () => {
+  // 17 emoji make 205 characters escaped: the latest visits keep 200, a visitor's pages 150.
+  const pizza = '%F0%9F%8D%95';
+  await fetchLocal(servers.get('bro')!.port, '/' + pizza.repeat(17), { headers: { 'user-agent': CHROME, 'cf-connecting-ip': '203.0.113.63', 'cf-ipcountry': 'FR' } });
+  await showStats('bro');
+  assert.equal(await page.$eval('#srecent tbody tr:first-child td:nth-child(2)', (td) => (td.textContent ?? '').trim()), `/${'🍕'.repeat(16)}%F0%9F% 404`);
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.selectOption('#vsite', '');
+  await page.click('#vreload');
+  await idle();
+  await page.fill('#vq', '203.0.113.63');
+  await page.waitForSelector('#vlist a:text-is("203.0.113.63")');
+  assert.equal(await page.$eval('#vlist tbody tr td:nth-child(5)', (td) => (td.textContent ?? '').trim()), `/${'🍕'.repeat(12)}%F0%9`);
+  await page.fill('#vq', '');
+});
+
 test('the site selectors of both views and the search field have names a screen reader reads', async () => {
   for (const [view, sel, name] of [['stats', '#ssite', 'Site'], ['visits', '#vsite', 'Site'], ['visits', '#vq', 'Rechercher une IP, un pays, une page…']]) {
     await page.evaluate((v) => (globalThis as any).go(v), view);
