@@ -200,10 +200,16 @@ async function online(id: unknown, on: unknown): Promise<true> {
   return true;
 }
 
+// Half of a surrogate pair, which a message keeps as a site's script posted it (its text cut):
+// strict JSON readers refuse the phone's whole answer that holds one.
+const HALF_PAIR = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const whole = (v: unknown) => (typeof v === 'string' ? v.replace(HALF_PAIR, '\ufffd') : v);
+
 /** The 60 newest form messages, newest first. */
 function messages(): Record<string, unknown>[] {
   return forms.list().slice(0, MESSAGES_MAX).map((m) => ({
-    id: m.id, t: m.t, site: m.site, subject: m.subject || '', read: !!m.read, country: m.country || '', fields: m.fields ?? {},
+    id: m.id, t: m.t, site: m.site, subject: whole(m.subject || ''), read: !!m.read, country: m.country || '',
+    fields: m.fields && typeof m.fields === 'object' ? Object.fromEntries(Object.entries(m.fields).map(([k, v]) => [whole(k), whole(v)])) : m.fields ?? {},
   }));
 }
 

@@ -164,6 +164,18 @@ test('messages: the 60 newest of the form store, newest first; markRead without 
   assert.ok(pushes >= 3);
 });
 
+test('messages: half an emoji that a site\'s script left in a message (its text cut, posted as JSON) reaches the phone as the replacement character, the store keeping it as it came', async () => {
+  const list = [{
+    id: 'h0', t: 5, siteId: 'f1', site: 'vitrine.fr', subject: 'Commande \ud83c', page: '/', country: 'FR', read: false,
+    fields: { message: 'Une 🍕 et une \ud83c', '\udf55 nom': 'Léa' },
+  }];
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));
+  forms.resetStore();
+  const [got] = await ops.remoteCall('messages', []) as any[];
+  assert.deepEqual([got.subject, got.fields], ['Commande \ufffd', { message: 'Une 🍕 et une \ufffd', '\ufffd nom': 'Léa' }]);
+  assert.equal(forms.list()[0].subject, 'Commande \ud83c');
+});
+
 test('markRead and deleteMessage on a store that cannot be written fail with the sentence; the store stays as it was', async () => {
   const list = [{ id: 'm0', t: 1, siteId: 'f1', site: 'vitrine.fr', subject: '', page: '/', country: '', fields: { nom: 'N' }, read: false }];
   writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));
