@@ -631,7 +631,10 @@ export function onMessage(message: Record<string, unknown>): void {
   }
   const hook = String(ch.webhook ?? '');
   if (/^https:\/\//i.test(hook)) {
-    const payload = { site: m.site, subject: m.subject, page: m.page, country: m.country, date: new Date(m.t).toISOString(), fields: m.fields };
+    // Half an emoji would go as a lone surrogate, for which a strict JSON reader refuses the whole body.
+    const whole = (v: unknown) => (typeof v === 'string' ? v.replace(HALF_PAIR, '\ufffd') : v);
+    const fields = m.fields && typeof m.fields === 'object' ? Object.fromEntries(Object.entries(m.fields).map(([k, v]) => [whole(k), whole(v)])) : m.fields;
+    const payload = { site: m.site, subject: whole(m.subject), page: whole(m.page), country: m.country, date: new Date(m.t).toISOString(), fields };
     postWebhook(hook, payload).then(
       (status) => log(status >= 200 && status < 300 ? `Webhook « ${m.site} » : envoyé.` : `Webhook « ${m.site} » : refusé (HTTP ${status}).`),
       // The system's errors carry a code and an English message; the time-out is already a sentence.

@@ -558,6 +558,16 @@ test('telegramText: half an emoji posted (cut by the script of a site) reaches T
   assert.match(tg.sent[0].text, /<b>message<\/b> : Merci 😀\ufffd\n<b>fin\ufffd<\/b> : ok$/);
 });
 
+test('the webhook: half an emoji posted (cut by the script of a site) reaches it as the replacement character, never as a lone surrogate a strict JSON reader refuses', async () => {
+  site({ email: false, telegram: false, webhook: `https://127.0.0.1:${hookPort}/h` });
+  forms.onMessage(message({ subject: 'Commande \ud83c', fields: { message: 'Merci 😀😀'.slice(0, -1), 'fin\udc00': 'ok' } }));
+  await until('webhook', () => logs.some((l) => l.includes('Webhook')));
+  assert.equal(hooks.length, 1);
+  assert.doesNotMatch(hooks[0].body, /\\ud[89a-f]/i);
+  const got = JSON.parse(hooks[0].body);
+  assert.deepEqual([got.subject, got.fields], ['Commande \ufffd', { message: 'Merci 😀\ufffd', 'fin\ufffd': 'ok' }]);
+});
+
 test('the Telegram text is cut at 3,500 characters without breaking its markup', async () => {
   site({ email: false, telegram: true, webhook: '' });
   conf.tg = { token: '123456:bot-token', chat: 42 };
