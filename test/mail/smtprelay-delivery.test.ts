@@ -742,3 +742,14 @@ test('work gives a message sent without a header (its data beginning with an emp
     assert.deepEqual(relay.fields(header).map((f) => f.name), [...(from ? ['From'] : []), 'Date', 'Message-ID'], text);
   }
 });
+
+test('raw: a message in 8-bit text read to its first 200,000 characters is cut between two emoji, never inside one', async () => {
+  await provider();
+  // 29 characters of head, then lines of 200 emoji: the 200,000th character is the first half of one.
+  const text = 'From: <a@b.c>\r\nSubject: s\r\n\r\n' + ('😀'.repeat(200) + '\r\n').repeat(600);
+  const id = relay.enqueue('', ['a@x.org'], Buffer.from(text, 'utf8'));
+  const shown = await relay.raw(id);
+  assert.equal(shown.length, 199_999);
+  assert.ok(text.startsWith(shown) && shown.endsWith('😀'), JSON.stringify(shown.slice(-4)));
+  await deliver();
+});

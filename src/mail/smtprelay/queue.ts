@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cutUnits } from '../../core/alerts.js';
 import { date, now, steady } from '../../core/clock.js';
 import { diskFull, writeAtomic } from '../../core/files.js';
 import { today } from '../../core/journal.js';
@@ -274,7 +275,8 @@ export async function raw(id: unknown): Promise<string> {
       if (bytesRead <= 0) break;
       got += bytesRead;
     }
-    return buf.toString('utf8', 0, got).slice(0, RAW_CHARS);
+    // Cut between characters: an emoji across the cut would show as a broken sign.
+    return cutUnits(buf.toString('utf8', 0, got), RAW_CHARS);
   } catch {
     return '';
   } finally {
