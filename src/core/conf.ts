@@ -297,7 +297,12 @@ function asSwitch(rec: Rec, k: string): void {
  * journalled one by one, and those that hold anything are kept in a file beside config.json, so
  * the next save loses nothing of them. */
 function validSites(list: unknown): Conf['sites'] {
-  const show = (v: unknown) => (JSON.stringify(v) ?? String(v)).slice(0, 80);
+  // Cut between characters: half an emoji would end the journal line as a broken sign.
+  const show = (v: unknown) => {
+    const t = JSON.stringify(v) ?? String(v);
+    const code = t.charCodeAt(79);
+    return t.slice(0, code >= 0xd800 && code <= 0xdbff ? 79 : 80);
+  };
   const dropped: unknown[] = [];
   const kept: Conf['sites'] = [];
   if (!Array.isArray(list)) {

@@ -227,6 +227,19 @@ test('load drops a sites value that is no list and site entries without a usable
   } finally { d.done(); }
 });
 
+test('the journal line of a site entry without an id, named with emoji, shows the entry cut between characters', async () => {
+  const { logs } = await import('../../src/core/journal.js');
+  const d = freshData();
+  try {
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ name: '🍕'.repeat(40) }] }));
+    logs.length = 0;
+    reload();
+    const line = logs.find((l) => l.includes('site n° 1 ignoré')) ?? '';
+    // « {"name":" » then 35 emoji: the 80th character would be half of the 36th.
+    assert.ok(line.endsWith(`({"name":"${'🍕'.repeat(35)}).`), line);
+  } finally { d.done(); }
+});
+
 test('the quiet window of the change watch, set while a restore runs, does not outlive the process that set it', () => {
   const d = freshData();
   try {
