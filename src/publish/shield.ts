@@ -623,9 +623,10 @@ export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unkno
     const field = siteOpts[key];
     const before = stored[key];
     if (typeof field === 'string' && field === (Array.isArray(before) ? before.join(' ') : String(before ?? ''))) continue;
-    const words = typeof field === 'string' ? field.split(/[^\p{L}\p{N}]+/u).filter((w) => w) : [];
+    // A symbol is no separator: a country typed as its flag (🇨🇳), read as nothing, would be shown blocked.
+    const words = typeof field === 'string' ? field.split(/[^\p{L}\p{N}\p{So}]+/u).filter((w) => w) : [];
     const odd = words.find((w) => !/^[A-Za-z]{2}$/.test(w));
-    if (odd !== undefined) throw new Error(`Pays : « ${odd.slice(0, 40)} » n'est pas un code de deux lettres (ex. CN RU KP).`);
+    if (odd !== undefined) throw new Error(`Pays : « ${[...odd].slice(0, 40).join('')} » n'est pas un code de deux lettres (ex. CN RU KP).`);
     const unknown = words.find((w) => !COUNTRY_CODES.has(w.toUpperCase()));
     if (unknown !== undefined) throw new Error(`Pays : « ${unknown} » n'est le code d'aucun pays (ex. GB pour le Royaume-Uni).`);
   }

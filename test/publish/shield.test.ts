@@ -338,6 +338,15 @@ test('saveShield names a country code with a digit as it was typed, not cut at t
   assert.deepEqual(s.shield, { blockCountries: ['CN'] });
 });
 
+test('saveShield refuses a country typed as its flag, which no rule reads, rather than show it blocked with nothing blocked', async () => {
+  const s = site('a', { hostname: 'a.example.com', shield: { blockCountries: ['CN'] } });
+  for (const [field, typed, word] of [['blockCountries', '🇨🇳 🇷🇺', '🇨🇳'], ['challengeCountries', 'FR, 🇺🇸', '🇺🇸'], ['blockCountries', 'KP 🚫', '🚫']]) {
+    await assert.rejects(cmd('saveShield', 'a', { [field]: typed }, {}), { message: `Pays : « ${word} » n'est pas un code de deux lettres (ex. CN RU KP).` }, typed);
+  }
+  assert.deepEqual(s.shield, { blockCountries: ['CN'] });
+  assert.equal(kit.fake.requests.length, 0);
+});
+
 test('saveShield takes back a country list stored before it was checked, as the phone\'s under-attack switch sends it', async () => {
   // Saved by an earlier version, which read UK and USA as nothing and FR2 as FR.
   const s = site('a', { hostname: 'a.example.com', shield: { blockCountries: 'CN UK FR2', challengeCountries: 'USA' } });
