@@ -209,7 +209,7 @@ const whole = (v: unknown) => (typeof v === 'string' ? v.replace(HALF_PAIR, '\uf
 function messages(): Record<string, unknown>[] {
   return forms.list().slice(0, MESSAGES_MAX).map((m) => ({
     id: m.id, t: m.t, site: m.site, subject: whole(m.subject || ''), read: !!m.read, country: m.country || '',
-    fields: m.fields && typeof m.fields === 'object' ? Object.fromEntries(Object.entries(m.fields).map(([k, v]) => [whole(k), whole(v)])) : m.fields ?? {},
+    fields: forms.wholeFields(m.fields ?? {}),
   }));
 }
 

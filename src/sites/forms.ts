@@ -531,6 +531,25 @@ const plain = (v: unknown) => (v == null ? '' : (typeof v === 'object' ? JSON.st
 // Telegram refuses the whole message that holds one.
 const HALF_PAIR = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const shown = (v: unknown) => escH(plain(v).replace(HALF_PAIR, '\ufffd'));
+const whole = (v: unknown) => (typeof v === 'string' ? v.replace(HALF_PAIR, '\ufffd') : v);
+/**
+ * A message's fields as they leave for the webhook and the phone, each half of an emoji as the
+ * replacement character. Two names that then read the same (cut inside two different emoji) are
+ * two answers: the later is numbered, where it replaced the earlier one.
+ */
+export function wholeFields(fields: unknown): unknown {
+  if (!fields || typeof fields !== 'object') return fields;
+  const taken = new Set<string>();
+  const out: [string, unknown][] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    const base = String(whole(k));
+    let name = base;
+    for (let n = 2; taken.has(name); n++) name = `${base} (${n})`;
+    taken.add(name);
+    out.push([name, whole(v)]);
+  }
+  return Object.fromEntries(out);
+}
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The longest address a mail path carries (256 octets with its angle brackets). */
@@ -632,9 +651,7 @@ export function onMessage(message: Record<string, unknown>): void {
   const hook = String(ch.webhook ?? '');
   if (/^https:\/\//i.test(hook)) {
     // Half an emoji would go as a lone surrogate, for which a strict JSON reader refuses the whole body.
-    const whole = (v: unknown) => (typeof v === 'string' ? v.replace(HALF_PAIR, '\ufffd') : v);
-    const fields = m.fields && typeof m.fields === 'object' ? Object.fromEntries(Object.entries(m.fields).map(([k, v]) => [whole(k), whole(v)])) : m.fields;
-    const payload = { site: m.site, subject: whole(m.subject), page: whole(m.page), country: m.country, date: new Date(m.t).toISOString(), fields };
+    const payload = { site: m.site, subject: whole(m.subject), page: whole(m.page), country: m.country, date: new Date(m.t).toISOString(), fields: wholeFields(m.fields) };
     postWebhook(hook, payload).then(
       (status) => log(status >= 200 && status < 300 ? `Webhook « ${m.site} » : envoyé.` : `Webhook « ${m.site} » : refusé (HTTP ${status}).`),
       // The system's errors carry a code and an English message; the time-out is already a sentence.

@@ -176,6 +176,14 @@ test('messages: half an emoji that a site\'s script left in a message (its text 
   assert.equal(forms.list()[0].subject, 'Commande \ud83c');
 });
 
+test('messages: two field names a site\'s script cut inside two different emoji both reach the phone, the later numbered, not one in place of the other', async () => {
+  const list = [{ id: 'h1', t: 5, siteId: 'f1', site: 'vitrine.fr', subject: '', page: '/', country: '', read: false, fields: { 'Avis \ud83c': 'bon', 'Avis \ud83d': 'lent' } }];
+  writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));
+  forms.resetStore();
+  const [got] = await ops.remoteCall('messages', []) as any[];
+  assert.deepEqual(got.fields, { 'Avis \ufffd': 'bon', 'Avis \ufffd (2)': 'lent' });
+});
+
 test('markRead and deleteMessage on a store that cannot be written fail with the sentence; the store stays as it was', async () => {
   const list = [{ id: 'm0', t: 1, siteId: 'f1', site: 'vitrine.fr', subject: '', page: '/', country: '', fields: { nom: 'N' }, read: false }];
   writeFileSync(join(data.dir, 'messages.json'), JSON.stringify(list));

@@ -568,6 +568,13 @@ test('the webhook: half an emoji posted (cut by the script of a site) reaches it
   assert.deepEqual([got.subject, got.fields], ['Commande \ufffd', { message: 'Merci 😀\ufffd', 'fin\ufffd': 'ok' }]);
 });
 
+test('the webhook: two field names a site\'s script cut inside two different emoji both reach it, the later numbered, not one in place of the other', async () => {
+  site({ email: false, telegram: false, webhook: `https://127.0.0.1:${hookPort}/h` });
+  forms.onMessage(message({ fields: { ['Avis 🍕'.slice(0, -1)]: 'bon', ['Avis 😀'.slice(0, -1)]: 'lent', ['🍕'.slice(1)]: 'chaud' } }));
+  await until('webhook', () => logs.some((l) => l.includes('Webhook')));
+  assert.deepEqual(JSON.parse(hooks[0].body).fields, { 'Avis \ufffd': 'bon', 'Avis \ufffd (2)': 'lent', '\ufffd': 'chaud' });
+});
+
 test('the Telegram text is cut at 3,500 characters without breaking its markup', async () => {
   site({ email: false, telegram: true, webhook: '' });
   conf.tg = { token: '123456:bot-token', chat: 42 };
