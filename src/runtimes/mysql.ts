@@ -925,8 +925,15 @@ const USER_TAKEN = "Ce nom est celui d'un utilisateur MySQL qui a des droits sur
 const USER_ELSEWHERE = "Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : changez son mot de passe vous-même, Corvana ne lui fait pas d'utilisateurs à côté.";
 
 /**
+ * Whether a line of SHOW GRANTS (its backslashes made single) gives rights on a table, columns or
+ * a routine of the database `n`: the server keeps them when the database is dropped.
+ */
+const onOwnObject = (n: string, g: string) => new RegExp(String.raw`^GRANT .+? ON (?:(?:PROCEDURE|FUNCTION|PACKAGE(?: BODY)?) )?\`${n}\`\.\`.+\` TO `).test(g);
+
+/**
  * Refuses a name whose users hold anything beyond what Corvana gives a database's own: the right
- * to log in and every right on the database of their name (written with "\_" or, before, "_").
+ * to log in and every right on the database of their name (written with "\_" or, before, "_"),
+ * and rights on its tables, columns or routines given by hand, which outlive the database.
  * Those of any host count: one made by hand on '%' would be passed over by the server for the
  * users made here, at localhost and 127.0.0.1, and its site refused.
  */
@@ -936,7 +943,7 @@ async function assertLeftoverUsers(n: string, why = USER_TAKEN, among: (host: st
   for (const h of hosts) {
     // The client's batch output writes a backslash as two.
     const grants = (await sql(`SHOW GRANTS FOR ${q(n)}@${q(h)}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\'));
-    const mine = (g: string) => /^GRANT USAGE ON \*\.\* TO /.test(g) || own.some((d) => g.startsWith(`GRANT ALL PRIVILEGES ON ${d}.* TO `));
+    const mine = (g: string) => /^GRANT USAGE ON \*\.\* TO /.test(g) || own.some((d) => g.startsWith(`GRANT ALL PRIVILEGES ON ${d}.* TO `)) || onOwnObject(n, g);
     if (!grants.every(mine)) throw new Error(why);
   }
 }
@@ -1017,17 +1024,39 @@ export async function dropDb(name: unknown): Promise<void> {
     let grants: string[];
     try { grants = (await sql(`SHOW GRANTS FOR ${u}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\')); } catch { grants = []; }
     const onOwn = (g: string) => (g.startsWith('GRANT ') ? own.find((d) => g.includes(` ON ${d}.* TO `)) : undefined);
-    if (grants.every((g) => /^GRANT USAGE ON \*\.\* TO /.test(g) || onOwn(g))) { gone.push(`DROP USER IF EXISTS ${u};`); continue; }
+    if (grants.every((g) => /^GRANT USAGE ON \*\.\* TO /.test(g) || onOwn(g) || onOwnObject(n, g))) { gone.push(`DROP USER IF EXISTS ${u};`); continue; }
     for (const g of grants) {
       const d = onOwn(g);
       if (d) gone.push(`REVOKE ALL PRIVILEGES ON ${d}.* FROM ${u};`, ...(/ WITH GRANT OPTION$/.test(g) ? [`REVOKE GRANT OPTION ON ${d}.* FROM ${u};`] : []));
     }
+    // Its rights on the tables, columns and routines of this database outlive it: they go too.
+    gone.push(...await objectRevokes(n, h));
   }
   await sql(`${dropDatabase}\n` + gone.join('\n'));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n);
   await sql(dropDatabase);
+}
+
+/** The statements that take back the rights of `n`@`host` on the tables, columns and routines of the database `n`. */
+async function objectRevokes(n: string, host: string): Promise<string[]> {
+  const u = `${q(n)}@${q(host)}`;
+  const whose = `CAST(User AS BINARY) = CAST(${q(n)} AS BINARY) AND Host = ${q(host)} AND CAST(Db AS BINARY) = CAST(${q(n)} AS BINARY)`;
+  // In hexadecimal: the client's batch output writes a tab, a line break or a backslash of a name as two characters.
+  const name = (hex: string) => '`' + Buffer.from(hex, 'hex').toString('utf8').replace(/`/g, '``') + '`';
+  const out: string[] = [];
+  for (const [hex, grant] of await sql(`SELECT HEX(Table_name), FIND_IN_SET('Grant', Table_priv) > 0 FROM mysql.tables_priv WHERE ${whose}`)) {
+    // Its column rights go with it.
+    const on = `\`${n}\`.${name(hex)}`;
+    out.push(`REVOKE ALL PRIVILEGES ON ${on} FROM ${u};`, ...(grant === '1' ? [`REVOKE GRANT OPTION ON ${on} FROM ${u};`] : []));
+  }
+  for (const [hex, type, grant] of await sql(`SELECT HEX(Routine_name), Routine_type, FIND_IN_SET('Grant', Proc_priv) > 0 FROM mysql.procs_priv WHERE ${whose}`)) {
+    if (!/^(PROCEDURE|FUNCTION|PACKAGE|PACKAGE BODY)$/.test(type ?? '')) continue;
+    const on = `${type} \`${n}\`.${name(hex)}`;
+    out.push(`REVOKE ALL PRIVILEGES ON ${on} FROM ${u};`, ...(grant === '1' ? [`REVOKE GRANT OPTION ON ${on} FROM ${u};`] : []));
+  }
+  return out;
 }
 
 /** Ends the open sessions of a database's own user. */

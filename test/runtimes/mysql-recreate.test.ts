@@ -97,3 +97,31 @@ test('a new password for a database without its users, whose name is that of an 
     await ok('mysqlDrop', 'wp');
   }
 });
+
+test('rights given by hand to a database\'s users on one of its tables, columns or routines keep neither the users nor the name after its deletion, nor after its own user dropped it', async () => {
+  const root = (sql: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql);
+  const left = (name: string) => root(`SELECT (SELECT COUNT(*) FROM mysql.user WHERE User = '${name}') + (SELECT COUNT(*) FROM mysql.tables_priv WHERE User = '${name}')
+    + (SELECT COUNT(*) FROM mysql.columns_priv WHERE User = '${name}') + (SELECT COUNT(*) FROM mysql.procs_priv WHERE User = '${name}')`).out.trim();
+  const handGrants = (name: string) => {
+    const r = root(`CREATE TABLE ${name}.t (a INT, b INT); CREATE PROCEDURE ${name}.p() SELECT 1;`
+      + ['localhost', '127.0.0.1'].map((h) => ` GRANT SELECT ON ${name}.t TO '${name}'@'${h}'; GRANT UPDATE (b) ON ${name}.t TO '${name}'@'${h}' WITH GRANT OPTION;`
+        + ` GRANT EXECUTE ON PROCEDURE ${name}.p TO '${name}'@'${h}';`).join(''));
+    assert.equal(r.status, 0, r.err);
+  };
+  // Deleted from the page.
+  await ok('mysqlCreate', 'stock');
+  handGrants('stock');
+  await ok('mysqlDrop', 'stock');
+  assert.equal(left('stock'), '0', 'no user nor right is left of stock');
+  const again = await ok('mysqlCreate', 'stock');
+  assert.equal(mysqlAs(mysql.port, 'stock', again.pass, 'SELECT 1', 'stock').status, 0);
+  await ok('mysqlDrop', 'stock');
+  // Dropped by its own user (a site's tool), then made again from the page.
+  const first = await ok('mysqlCreate', 'cave');
+  handGrants('cave');
+  assert.equal(mysqlAs(mysql.port, 'cave', first.pass, 'DROP DATABASE cave;').status, 0);
+  const made = await ok('mysqlCreate', 'cave');
+  assert.equal(mysqlAs(mysql.port, 'cave', made.pass, 'SELECT 1', 'cave').status, 0);
+  await ok('mysqlDrop', 'cave');
+  assert.equal(left('cave'), '0', 'no user nor right is left of cave');
+});

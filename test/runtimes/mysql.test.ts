@@ -982,7 +982,10 @@ test('userHash then createWithHash keeps a user password; bad hashes are refused
 
 test('mysqlDrop of a database whose user, made by hand, has rights on other databases keeps that user for them, its rights on the dropped one gone', async () => {
   rootSql("CREATE DATABASE blog; CREATE TABLE blog.t (a INT); CREATE DATABASE wp; CREATE USER 'wp'@'localhost' IDENTIFIED BY 'mine1';"
-    + " GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'localhost';");
+    + " GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'localhost';"
+    // Rights on its tables, columns and routines, which the server keeps past the database.
+    + " CREATE TABLE wp.t (a INT, b INT); CREATE PROCEDURE wp.p() SELECT 1; GRANT SELECT ON wp.t TO 'wp'@'localhost' WITH GRANT OPTION;"
+    + " GRANT UPDATE (b) ON wp.t TO 'wp'@'localhost'; GRANT EXECUTE ON PROCEDURE wp.p TO 'wp'@'localhost';");
   try {
     await ok('mysqlDrop', 'wp');
     assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp'").out.trim(), '0');
