@@ -1012,19 +1012,17 @@ export async function setPass(name: unknown, pass: string): Promise<void> {
 export async function dropDb(name: unknown): Promise<void> {
   const n = checkName(name);
   const dropDatabase = `DROP DATABASE IF EXISTS \`${n}\`;`;
-  // A session of its user in an open transaction holds the database's tables, and the drop would
-  // wait on it for as long as the server waits for a lock (a day): those sessions end first.
-  await endSessions(n);
   // A user of that name made by hand with rights on other databases (« GRANT … ON blog.* ») serves
   // their sites too: it stays for them, losing only its rights on this database.
   const own = [`\`${n}\``, `\`${n.replace(/_/g, '\\_')}\``];
   const gone: string[] = [];
+  const dropped: string[] = [];
   for (const h of ['localhost', '127.0.0.1']) {
     const u = `${q(n)}@${q(h)}`;
     let grants: string[];
     try { grants = (await sql(`SHOW GRANTS FOR ${u}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\')); } catch { grants = []; }
     const onOwn = (g: string) => (g.startsWith('GRANT ') ? own.find((d) => g.includes(` ON ${d}.* TO `)) : undefined);
-    if (grants.every((g) => /^GRANT USAGE ON \*\.\* TO /.test(g) || onOwn(g) || onOwnObject(n, g))) { gone.push(`DROP USER IF EXISTS ${u};`); continue; }
+    if (grants.every((g) => /^GRANT USAGE ON \*\.\* TO /.test(g) || onOwn(g) || onOwnObject(n, g))) { gone.push(`DROP USER IF EXISTS ${u};`); dropped.push(h); continue; }
     for (const g of grants) {
       const d = onOwn(g);
       if (d) gone.push(`REVOKE ALL PRIVILEGES ON ${d}.* FROM ${u};`, ...(/ WITH GRANT OPTION$/.test(g) ? [`REVOKE GRANT OPTION ON ${d}.* FROM ${u};`] : []));
@@ -1032,10 +1030,17 @@ export async function dropDb(name: unknown): Promise<void> {
     // Its rights on the tables, columns and routines of this database outlive it: they go too.
     gone.push(...await objectRevokes(n, h));
   }
+  // An account of that name that stays (for other databases, or on another host) serves other
+  // sites: only its sessions in this database end, those of the others keep their connections.
+  const kept = (await sql(`SELECT Host FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY)`)).some(([h]) => !dropped.includes(h));
+  const inDb = kept ? n : undefined;
+  // A session of its user in an open transaction holds the database's tables, and the drop would
+  // wait on it for as long as the server waits for a lock (a day): those sessions end first.
+  await endSessions(n, inDb);
   await sql(`${dropDatabase}\n` + gone.join('\n'));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
-  await endSessions(n);
+  await endSessions(n, inDb);
   await sql(dropDatabase);
 }
 
@@ -1059,11 +1064,12 @@ async function objectRevokes(n: string, host: string): Promise<string[]> {
   return out;
 }
 
-/** Ends the open sessions of a database's own user. */
-async function endSessions(n: string): Promise<void> {
+/** Ends the open sessions of a database's own user; with `inDb`, only those whose database is that one. */
+async function endSessions(n: string, inDb?: string): Promise<void> {
   // On their bytes: the process list compares user names without their case, and the sessions
   // of "Shop" are another site's.
-  const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE CAST(USER AS BINARY) = CAST(${q(n)} AS BINARY)`);
+  const bin = (v: string) => `CAST(${v} AS BINARY)`;
+  const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE ${bin('USER')} = ${bin(q(n))}${inDb === undefined ? '' : ` AND ${bin('DB')} = ${bin(q(inDb))}`}`);
   for (const [id] of ids) if (/^\d+$/.test(id ?? '')) await sql(`KILL CONNECTION ${id};`).catch(() => { /* ended meanwhile */ });
 }
 

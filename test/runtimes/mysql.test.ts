@@ -997,6 +997,36 @@ test('mysqlDrop of a database whose user, made by hand, has rights on other data
   }
 });
 
+test('mysqlDrop of a database whose user, made by hand, serves other databases ends its sessions on the dropped one alone: the other sites keep their connections', async () => {
+  rootSql("CREATE DATABASE blog; CREATE DATABASE wp; CREATE USER 'wp'@'localhost' IDENTIFIED BY 'mine1'; CREATE USER 'wp'@'127.0.0.1' IDENTIFIED BY 'mine1';"
+    + " GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'127.0.0.1';"
+    + " GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'127.0.0.1';");
+  const open = (db: string) => {
+    const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uwp', '-N', '-B', '-n', db], { env: { ...process.env, MYSQL_PWD: 'mine1' } });
+    const seen = { out: '' };
+    s.stdout.on('data', (d) => { seen.out += d; });
+    s.stderr.on('data', (d) => { seen.out += d; });
+    const closed = new Promise((r) => s.on('close', r));
+    s.stdin.write('SELECT 111;\n');
+    return { s, seen, closed };
+  };
+  const blog = open('blog');
+  const wp = open('wp');
+  try {
+    await until(() => blog.seen.out.includes('111') && wp.seen.out.includes('111'), 15_000, 'the sessions');
+    await ok('mysqlDrop', 'wp');
+    blog.s.stdin.end('SELECT 222;\n');
+    wp.s.stdin.end('CREATE DATABASE wp;\n');
+    await Promise.all([blog.closed, wp.closed]);
+    assert.match(blog.seen.out, /^222$/m, blog.seen.out);
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp'").out.trim(), '0', wp.seen.out);
+  } finally {
+    blog.s.kill();
+    wp.s.kill();
+    rootSql("DROP USER IF EXISTS 'wp'@'localhost'; DROP USER IF EXISTS 'wp'@'127.0.0.1'; DROP DATABASE IF EXISTS blog; DROP DATABASE IF EXISTS wp;");
+  }
+});
+
 test('mysqlDrop removes the database, both users and the vault entry, and succeeds twice', async () => {
   await ok('mysqlDrop', 'shop');
   assert.equal(conf.vault['mysql:shop'], undefined);
