@@ -400,13 +400,27 @@ async function doStart(c: { port?: number; superPass?: string }, opts: StartOpti
 }
 
 /**
- * Drops the temporary roles of imports (none runs before the server has started); one that
- * still owns something stays, the server refusing to drop it.
+ * Drops the temporary roles of imports (none runs before the server has started). What the file
+ * of an import cut off made as that role (once it left the database's role) goes first, as at
+ * the import's end, to the database's role it served (else to the database's owner), its rights
+ * with it: the site could not read it, and the server refused to drop the role.
  */
 async function dropImporters(): Promise<void> {
   let names: string[] = [];
   try { names = (await sql("SELECT rolname FROM pg_roles WHERE rolname LIKE 'cvaimp\\_%'")).map((r) => r[0]).filter(Boolean); } catch { return; }
-  for (const r of names) await sql(`DROP ROLE IF EXISTS ${ident(r)};`).catch(() => {});
+  for (const r of names) {
+    try {
+      const oid = `(SELECT oid FROM pg_catalog.pg_roles WHERE rolname = ${lit(r)})`;
+      const [[served = ''] = []] = await sql(`SELECT pg_catalog.pg_get_userbyid(roleid) FROM pg_catalog.pg_auth_members WHERE member = ${oid} ORDER BY roleid LIMIT 1;`);
+      const where = await sql(`SELECT DISTINCT d.datname, pg_catalog.pg_get_userbyid(d.datdba) FROM pg_catalog.pg_shdepend s JOIN pg_catalog.pg_database d ON d.oid = s.dbid
+        WHERE s.refclassid = 'pg_catalog.pg_authid'::regclass AND s.refobjid = ${oid};`);
+      for (const [db, owner] of where) {
+        const to = served || owner;
+        if (db && to) await sql(`REASSIGN OWNED BY ${ident(r)} TO ${ident(to)};\nDROP OWNED BY ${ident(r)};`, db);
+      }
+    } catch { /* the role stays, tried again at the next start */ }
+    await sql(`DROP ROLE IF EXISTS ${ident(r)};`).catch(() => {});
+  }
 }
 
 /** What the server writes when its port is taken. */

@@ -295,6 +295,26 @@ test('an import runs as the role: no program, no other database, no superuser ri
   } finally { conf.vault['pg:shop'] = kept; }
 });
 
+test('what an import cut off by a stop of the server made as its temporary role goes to the database\'s role at the next start: the site reads it, and the role goes', async () => {
+  const kept = conf.vault['pg:shop'];
+  delete conf.vault['pg:shop'];
+  // The file leaves the database's role for the account it was handed, then is cut off.
+  writeFileSync(file('cut-temp.sql'), 'RESET ROLE;\nCREATE TABLE laisse (a int);\nINSERT INTO laisse VALUES (7);\nSELECT pg_sleep(600);\n');
+  let outcome: Promise<string>;
+  try {
+    outcome = pg.importSql('shop', file('cut-temp.sql')).then(() => 'done', (e: Error) => e.message);
+    await until(() => asSuper("SELECT count(*) FROM pg_stat_activity WHERE datname = 'shop' AND query LIKE 'SELECT pg_sleep(600)%'").out.trim() === '1', 20_000, 'the import under way');
+  } finally { conf.vault['pg:shop'] = kept; }
+  pg.stop();
+  assert.match(await outcome, /^Import interrompu/);
+  await ended(pidFile(), 'postmaster.pid');
+  await ok('pgStart');
+  assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname LIKE 'cvaimp%'").out.trim(), '0');
+  assert.equal(asSuper("SELECT tableowner FROM pg_tables WHERE tablename = 'laisse'", 'shop').out.trim(), 'shop');
+  const site = psqlUrl(roleUrl('shop', kept, 'shop'), 'SELECT a FROM laisse; DROP TABLE laisse;');
+  assert.equal(site.out.trim(), '7', site.err);
+});
+
 test('a psql command of the file that is refused counts as an error: a \\connect to another database is no clean import', async () => {
   writeFileSync(file('connect.sql'), '\\connect blog\nCREATE TABLE meant_for_blog (a int);\n');
   const r = await pg.importSql('shop', file('connect.sql'));
