@@ -97,11 +97,26 @@ async function dumpPlace(key: DbKey): Promise<() => void> {
   };
 }
 
-/** Runs an export of a database, held as under way (also while it waits for its turn) until it ends. */
+/** The last export asked of each database, as `<key>:<name>`: the next one of it waits for its end. */
+const dumpLines = new Map<string, Promise<void>>();
+
+/**
+ * Runs an export of a database, held as under way (also while it waits for its turn) until it ends.
+ * The exports of one database run one after the other, each taking a place once the one before it
+ * ended: held by another session's lock on a table (LOCK TABLES, a long transaction), they would
+ * else take every place for up to their time limit, the other databases' exports and backups
+ * waiting meanwhile.
+ */
 export async function oneDump<T>(key: DbKey, name: string, job: () => Promise<T>): Promise<T> {
   const k = `${key}:${name}`;
   dumping.set(k, (dumping.get(k) ?? 0) + 1);
+  const before = dumpLines.get(k) ?? Promise.resolve();
+  let ended = () => {};
+  const mine = new Promise<void>((r) => { ended = r; });
+  const line = before.then(() => mine);
+  dumpLines.set(k, line);
   try {
+    await before;
     const leave = await dumpPlace(key);
     try {
       // An import begun while the export waited its turn: taken now, the file would hold the
@@ -110,6 +125,8 @@ export async function oneDump<T>(key: DbKey, name: string, job: () => Promise<T>
       return await job();
     } finally { leave(); }
   } finally {
+    ended();
+    if (dumpLines.get(k) === line) dumpLines.delete(k);
     const n = (dumping.get(k) ?? 1) - 1;
     if (n > 0) dumping.set(k, n); else dumping.delete(k);
   }

@@ -304,9 +304,41 @@ test('many exports asked at once (backups of every database, a loop of kesto) ea
   for (const f of names) rmSync(f);
 });
 
+test('exports of a database whose table another session locks hold one of the server\'s places between them: the exports of the other databases go on meanwhile', async () => {
+  await ok('mysqlCreate', 'bloque');
+  rootSql('CREATE TABLE t (a INT);', 'bloque');
+  const count = (where: string) => Number(rootSql(`SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE ${where}`).out.trim());
+  // A site's session that locked its table and hangs (or a long transaction over it).
+  const locker = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', 'bloque'], {
+    env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  locker.stdin!.write('LOCK TABLES t WRITE;\nSELECT SLEEP(600);\n');
+  const held: Promise<string>[] = [];
+  try {
+    await until(() => count("INFO LIKE 'SELECT SLEEP(600)%'") === 1, 20_000, 'the lock');
+    // A backup and exports asked again and again from the page.
+    for (let i = 0; i < 5; i++) held.push(mysql.dump('bloque', file(`bloque-${i}.sql`)).then(() => 'done', (e: Error) => e.message));
+    await until(() => count("STATE LIKE 'Waiting for table metadata lock'") >= 1, 20_000, 'an export held by the lock');
+    let other = '';
+    void mysql.dump('shop', file('libre.sql.gz')).then(() => { other = 'done'; }, (e: Error) => { other = e.message; });
+    await until(() => other !== '', 20_000, 'the export of shop');
+    assert.equal(other, 'done');
+    assert.match(gunzipSync(readFileSync(file('libre.sql.gz'))).toString(), /-- Dump completed/);
+  } finally {
+    locker.kill('SIGKILL');
+    assert.deepEqual(await Promise.all(held), Array(5).fill('done'));
+    for (let i = 0; i < 5; i++) rmSync(file(`bloque-${i}.sql`), { force: true });
+    rmSync(file('libre.sql.gz'), { force: true });
+    await ok('mysqlDrop', 'bloque');
+  }
+});
+
 test('an export waiting its turn behind others is refused in French when a file began meanwhile to be imported into its database: no half-imported copy is made', async () => {
-  await ok('mysqlCreate', 'lent');
-  rootSql('CREATE TABLE t (a INT);', 'lent');
+  const slow = [0, 1, 2, 3].map((i) => `lent${i}`);
+  for (const db of slow) {
+    await ok('mysqlCreate', db);
+    rootSql('CREATE TABLE t (a INT);', db);
+  }
   const session = (db: string, sql: string) => {
     const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', db], {
       env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'ignore', 'ignore'],
@@ -315,15 +347,15 @@ test('an export waiting its turn behind others is refused in French when a file 
     return s;
   };
   const count = (where: string) => Number(rootSql(`SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE ${where}`).out.trim());
-  // The four places are taken by exports of « lent » held by another session's lock.
-  const locker = session('lent', 'LOCK TABLES t WRITE;\nSELECT SLEEP(600);\n');
+  // The four places are taken by exports of four databases held by another session's lock.
+  const locker = session('lent0', `LOCK TABLES ${slow.map((db) => `${db}.t WRITE`).join(', ')};\nSELECT SLEEP(600);\n`);
   // The import into « shop » is held once begun, until this other session lets it go.
   const gate = session('shop', "SELECT GET_LOCK('cva_gate', 600);\nSELECT SLEEP(601);\n");
   writeFileSync(file('gated.sql'), "DO GET_LOCK('cva_gate', 600);\nINSERT INTO t VALUES (15);\n");
   let imported: Promise<unknown> | null = null;
   try {
     await until(() => count("INFO LIKE 'SELECT SLEEP(600)%'") === 1 && count("INFO LIKE 'SELECT SLEEP(601)%'") === 1, 20_000, 'the lock and the gate');
-    const held = Array.from({ length: 4 }, (_, i) => mysql.dump('lent', file(`lent-${i}.sql`)));
+    const held = slow.map((db) => mysql.dump(db, file(`${db}.sql`)));
     await until(() => count("STATE LIKE 'Waiting for table metadata lock'") === 4, 20_000, 'the four exports');
     const queued = mysql.dump('shop', file('queued.sql.gz')).then(() => 'done', (e: Error) => e.message);
     process.env.CVA_TEST_FILE = file('gated.sql');
@@ -338,10 +370,10 @@ test('an export waiting its turn behind others is refused in French when a file 
     locker.kill('SIGKILL');
     gate.kill('SIGKILL');
     await imported;
-    for (let i = 0; i < 4; i++) rmSync(file(`lent-${i}.sql`), { force: true });
+    for (const db of slow) rmSync(file(`${db}.sql`), { force: true });
     rmSync(file('queued.sql.gz'), { force: true });
     rootSql('DELETE FROM t WHERE a = 15', 'shop');
-    await ok('mysqlDrop', 'lent');
+    for (const db of slow) await ok('mysqlDrop', db);
   }
 });
 
