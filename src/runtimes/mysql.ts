@@ -1212,6 +1212,9 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   if (made.length && list.length) return null;
   const notes = [n, ...made.map((h) => `${n}@${h}`)];
   const pass = newPass(15);
+  // When each account's password was set (0 for one expired by hand): the second password resets
+  // it, which would have an expired password log in again and a password's lifetime start anew.
+  const stamps = await passStamps(n);
   // Noted first: a kill of Corvana during the import leaves the second password, and the users
   // made for it, to the next start.
   for (const x of notes) seconds.add(x);
@@ -1232,6 +1235,7 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
         seconds.delete(`${n}@${h}`);
       }
       await ownLoginOnly(n);
+      await restoreStamps(n, own.filter((r): r is string[] => !!r), stamps);
       seconds.delete(n);
       writeSeconds();
     } catch { /* taken back at the next start */ }
@@ -1246,6 +1250,27 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
     throw e;
   }
   return { user: n, pass, done };
+}
+
+/** When the password of each account of `n` was set, by host, as MariaDB keeps it (0: expired). */
+async function passStamps(n: string): Promise<Map<string, string>> {
+  const list = await sql(`SELECT Host, JSON_VALUE(Priv, '$.password_last_changed') FROM mysql.global_priv WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY)`);
+  return new Map(list.filter((r) => r.length >= 2 && /^\d+$/.test(r[1])).map(([h, t]) => [h, t]));
+}
+
+/**
+ * Sets back when the password of each account `own` (host, plugin, string as they were) was set,
+ * once it is again the one it had: a password set meanwhile (« Nouveau mot de passe ») keeps its date.
+ */
+async function restoreStamps(n: string, own: string[][], stamps: Map<string, string>): Promise<void> {
+  const now = await sql(`SELECT Host, JSON_VALUE(Priv, '$.authentication_string'), JSON_VALUE(Priv, '$.password_last_changed') FROM mysql.global_priv WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY)`);
+  const fixes = own.flatMap(([h, , auth]) => {
+    const was = stamps.get(h);
+    const cur = now.find((r) => r[0] === h);
+    if (was === undefined || !cur || cur[1] !== auth || cur[2] === was) return [];
+    return [`UPDATE mysql.global_priv SET Priv = JSON_SET(Priv, '$.password_last_changed', ${Number(was)}) WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY) AND Host = ${q(h)};`];
+  });
+  if (fixes.length) await sql([...fixes, 'FLUSH PRIVILEGES;'].join('\n'));
 }
 
 /** The users an import made for a database that lacked them, given a password of their own since: they stay. */

@@ -849,6 +849,33 @@ test('without a stored password that logs in, what an import makes is owned by t
   }
 });
 
+test('an import with a second password beside the user\'s own keeps the date its password was set: one expired by hand stays expired, one under a lifetime ages as before', async () => {
+  const c = await ok('mysqlCreate', 'perime');
+  const hosts = ['localhost', '127.0.0.1'];
+  const stamps = () => rootSql("SELECT JSON_VALUE(Priv, '$.password_last_changed') FROM mysql.global_priv WHERE User = 'perime' ORDER BY Host").out.trim();
+  writeFileSync(file('perime.sql'), 'CREATE TABLE IF NOT EXISTS t (a INT);\nINSERT INTO t VALUES (1);\n');
+  try {
+    // Expired by hand: the stored password no longer gets in, and must not once the import is done.
+    rootSql(hosts.map((h) => `ALTER USER 'perime'@'${h}' PASSWORD EXPIRE;`).join('\n'));
+    await importFile();
+    assert.equal(stamps(), '0\n0');
+    assert.match(mysqlAs(mysql.port, 'perime', c.pass, 'SELECT 1', 'perime').err, /ERROR 1820/);
+    // Changed by hand, under a lifetime of 30 days, set ten days ago: it still ends in twenty.
+    const tenDaysAgo = Math.floor(Date.now() / 1000) - 10 * 86400;
+    rootSql(hosts.map((h) => `ALTER USER 'perime'@'${h}' IDENTIFIED BY 'mine1' PASSWORD EXPIRE INTERVAL 30 DAY;`).join('\n')
+      + `\nUPDATE mysql.global_priv SET Priv = JSON_SET(Priv, '$.password_last_changed', ${tenDaysAgo}) WHERE User = 'perime';\nFLUSH PRIVILEGES;`);
+    await importFile();
+    assert.equal(stamps(), `${tenDaysAgo}\n${tenDaysAgo}`);
+    assert.equal(mysqlAs(mysql.port, 'perime', 'mine1', 'SELECT COUNT(*) FROM t', 'perime').out.trim(), '2');
+  } finally {
+    await ok('mysqlDrop', 'perime');
+  }
+  async function importFile() {
+    await mysql.importSql('perime', file('perime.sql'));
+    assert.equal(rootSql('SELECT COUNT(*) > 0 FROM t', 'perime').out.trim(), '1', 'the file was imported');
+  }
+});
+
 test('an import reads no file of this computer: LOAD DATA LOCAL in the file is refused and loads nothing', async () => {
   writeFileSync(file('secret.txt'), 'not for the site\n');
   writeFileSync(file('local.sql'), `CREATE TABLE loot (a TEXT);\nLOAD DATA LOCAL INFILE '${file('secret.txt')}' INTO TABLE loot;\n`);
