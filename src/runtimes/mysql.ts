@@ -1210,11 +1210,12 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   // the one its site logs in as: a user made here could be taken before it, the server seeing
   // 127.0.0.1 as localhost, and refuse its password meanwhile. Users are made for a name that has none.
   if (made.length && list.length) return null;
-  const notes = [n, ...made.map((h) => `${n}@${h}`)];
   const pass = newPass(15);
   // When each account's password was set (0 for one expired by hand): the second password resets
   // it, which would have an expired password log in again and a password's lifetime start anew.
+  // Noted too, for the next start to set it back after a kill.
   const stamps = await passStamps(n);
+  const notes = [n, ...made.map((h) => `${n}@${h}`), ...stampNotes(n, stamps, own.filter((r) => r).map((r) => r![0]))];
   // Noted first: a kill of Corvana during the import leaves the second password, and the users
   // made for it, to the next start.
   for (const x of notes) seconds.add(x);
@@ -1236,7 +1237,7 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
       }
       await ownLoginOnly(n);
       await restoreStamps(n, own.filter((r): r is string[] => !!r), stamps);
-      seconds.delete(n);
+      for (const x of notes) if (!/@/.test(x) || x.startsWith(WHEN)) seconds.delete(x);
       writeSeconds();
     } catch { /* taken back at the next start */ }
   };
@@ -1250,6 +1251,19 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
     throw e;
   }
   return { user: n, pass, done };
+}
+
+/** How a note of the imports under way keeps when a password was set: `when:<name>@<host>=<seconds>`. */
+const WHEN = 'when:';
+const stampNotes = (n: string, stamps: Map<string, string>, hosts: string[]) => hosts.filter((h) => stamps.has(h)).map((h) => `${WHEN}${n}@${h}=${stamps.get(h)}`);
+/** The dates a note of the imports under way keeps for `n`, by host. */
+function notedStamps(n: string, notes: Iterable<unknown>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const x of notes) {
+    const m = typeof x === 'string' ? /^when:([a-zA-Z0-9_]+)@(localhost|127\.0\.0\.1)=(\d+)$/.exec(x) : null;
+    if (m && m[1] === n) out.set(m[2], m[3]);
+  }
+  return out;
 }
 
 /** When the password of each account of `n` was set, by host, as MariaDB keeps it (0: expired). */
@@ -1299,7 +1313,18 @@ async function dropSecondLogins(): Promise<void> {
       continue;
     }
     if (!/^[a-zA-Z0-9_]+$/.test(x)) continue;
-    try { await ownLoginOnly(x); seconds.delete(x); } catch { seconds.add(x); }
+    const stamps = notedStamps(x, all);
+    const when = stampNotes(x, stamps, [...stamps.keys()]);
+    try {
+      await ownLoginOnly(x);
+      // Its own password is the one it had: it is dated again as it was.
+      await restoreStamps(x, await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(x)} AS BINARY)`), stamps);
+      seconds.delete(x);
+      for (const w of when) seconds.delete(w);
+    } catch {
+      seconds.add(x);
+      for (const w of when) seconds.add(w);
+    }
   }
   writeSeconds();
 }

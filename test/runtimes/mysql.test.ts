@@ -984,6 +984,24 @@ test('an import into a database without its users cut by a stop of the server le
   }
 });
 
+test('an import into a database whose user\'s password was expired by hand, cut by a stop of the server, leaves it expired once the server is started again', async () => {
+  const c = await ok('mysqlCreate', 'fige');
+  rootSql('CREATE TABLE fige.t (a INT);' + ['localhost', '127.0.0.1'].map((h) => ` ALTER USER 'fige'@'${h}' PASSWORD EXPIRE;`).join(''));
+  const { imported, holder } = await heldImport('fige');
+  try {
+    mysql.stop();
+    await assert.rejects(imported);
+    await ok('mysqlStart');
+    assert.equal(rootSql("SELECT JSON_VALUE(Priv, '$.password_last_changed') FROM mysql.global_priv WHERE User = 'fige'").out.trim(), '0\n0');
+    assert.match(mysqlAs(mysql.port, 'fige', c.pass, 'SELECT 1', 'fige').err, /ERROR 1820/);
+    assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
+  } finally {
+    holder.kill('SIGKILL');
+    if (!mysql.running()) await ok('mysqlStart');
+    await ok('mysqlDrop', 'fige');
+  }
+});
+
 test("an import into a database without its users leaves the account of that name made by hand logging in meanwhile, on any one host", async () => {
   for (const host of ['%', 'localhost', '127.0.0.1']) {
     rootSql(`CREATE DATABASE dehors; CREATE TABLE dehors.t (a INT); CREATE USER 'dehors'@'${host}' IDENTIFIED BY 'mine1'; GRANT ALL PRIVILEGES ON dehors.* TO 'dehors'@'${host}';`);
