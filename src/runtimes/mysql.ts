@@ -1287,9 +1287,10 @@ async function restoreStamps(n: string, own: string[][], stamps: Map<string, str
   if (fixes.length) await sql([...fixes, 'FLUSH PRIVILEGES;'].join('\n'));
 }
 
-/** The users an import made for a database that lacked them, given a password of their own since: they stay. */
+/** The users an import made for a database that lacked them, given a password of their own since: they stay, with the date of that password. */
 function keepMadeUsers(n: string): void {
-  const notes = ['localhost', '127.0.0.1'].map((h) => `${n}@${h}`).filter((x) => seconds.has(x));
+  // The date noted of the password it had goes too: the new one keeps its own.
+  const notes = [...['localhost', '127.0.0.1'].map((h) => `${n}@${h}`), ...[...seconds].filter((x) => x.startsWith(`${WHEN}${n}@`))].filter((x) => seconds.has(x));
   if (!notes.length) return;
   for (const x of notes) seconds.delete(x);
   try { writeSeconds(); } catch { /* the note goes with the import's end */ }

@@ -998,6 +998,20 @@ test('an import into a database whose user\'s password was expired by hand, cut 
   } finally {
     holder.kill('SIGKILL');
     if (!mysql.running()) await ok('mysqlStart');
+  }
+  // A new password given while such an import runs is the site's own: the next start leaves it as set.
+  rootSql(['localhost', '127.0.0.1'].map((h) => `ALTER USER 'fige'@'${h}' PASSWORD EXPIRE;`).join('\n'));
+  const again = await heldImport('fige');
+  try {
+    const fresh = await ok('mysqlReset', 'fige');
+    mysql.stop();
+    await assert.rejects(again.imported);
+    await ok('mysqlStart');
+    const r = mysqlAs(mysql.port, 'fige', fresh.pass, 'SELECT 1', 'fige');
+    assert.equal(r.out.trim(), '1', r.err);
+  } finally {
+    again.holder.kill('SIGKILL');
+    if (!mysql.running()) await ok('mysqlStart');
     await ok('mysqlDrop', 'fige');
   }
 });
