@@ -2,7 +2,7 @@
 // system's own programs), run as a child process on 127.0.0.1 with its own data folder, option
 // file, port and root password; one user per database, named after it, with a random password.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -1215,7 +1215,7 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   // it, which would have an expired password log in again and a password's lifetime start anew.
   // Noted too, for the next start to set it back after a kill.
   const stamps = await passStamps(n);
-  const notes = [n, ...made.map((h) => `${n}@${h}`), ...stampNotes(n, stamps, own.filter((r) => r).map((r) => r![0]))];
+  const notes = [n, ...made.map((h) => `${n}@${h}`), ...stampNotes(n, stamps, own.filter((r): r is string[] => !!r))];
   // Noted first: a kill of Corvana during the import leaves the second password, and the users
   // made for it, to the next start.
   for (const x of notes) seconds.add(x);
@@ -1253,15 +1253,23 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
   return { user: n, pass, done };
 }
 
-/** How a note of the imports under way keeps when a password was set: `when:<name>@<host>=<seconds>`. */
+/**
+ * How a note of the imports under way keeps when a password was set, and which password that was:
+ * `when:<name>@<host>=<seconds>:<digest>`. The digest of its stored string (never the string, with
+ * which one could log in) tells the next start whether that password is still the account's own:
+ * one set meanwhile by hand or by the site keeps its own date.
+ */
 const WHEN = 'when:';
-const stampNotes = (n: string, stamps: Map<string, string>, hosts: string[]) => hosts.filter((h) => stamps.has(h)).map((h) => `${WHEN}${n}@${h}=${stamps.get(h)}`);
-/** The dates a note of the imports under way keeps for `n`, by host. */
-function notedStamps(n: string, notes: Iterable<unknown>): Map<string, string> {
-  const out = new Map<string, string>();
+const passDigest = (auth: string) => createHash('sha256').update(auth).digest('hex');
+/** The notes of the dates `stamps` of the accounts `own` (host, plugin, stored string). */
+const stampNotes = (n: string, stamps: Map<string, string>, own: string[][]) =>
+  own.filter(([h]) => stamps.has(h)).map(([h, , auth]) => `${WHEN}${n}@${h}=${stamps.get(h)}:${passDigest(auth ?? '')}`);
+/** The notes of the imports under way that keep a date for `n`, by host: the note, the date and the password's digest. */
+function notedStamps(n: string, notes: Iterable<unknown>): Map<string, { note: string; stamp: string; digest: string }> {
+  const out = new Map<string, { note: string; stamp: string; digest: string }>();
   for (const x of notes) {
-    const m = typeof x === 'string' ? /^when:([a-zA-Z0-9_]+)@(localhost|127\.0\.0\.1)=(\d+)$/.exec(x) : null;
-    if (m && m[1] === n) out.set(m[2], m[3]);
+    const m = typeof x === 'string' ? /^when:([a-zA-Z0-9_]+)@(localhost|127\.0\.0\.1)=(\d+):([0-9a-f]{64})$/.exec(x) : null;
+    if (m && m[1] === n) out.set(m[2], { note: x as string, stamp: m[3], digest: m[4] });
   }
   return out;
 }
@@ -1314,12 +1322,14 @@ async function dropSecondLogins(): Promise<void> {
       continue;
     }
     if (!/^[a-zA-Z0-9_]+$/.test(x)) continue;
-    const stamps = notedStamps(x, all);
-    const when = stampNotes(x, stamps, [...stamps.keys()]);
+    const noted = notedStamps(x, all);
+    const when = [...noted.values()].map((w) => w.note);
     try {
       await ownLoginOnly(x);
-      // Its own password is the one it had: it is dated again as it was.
-      await restoreStamps(x, await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(x)} AS BINARY)`), stamps);
+      // Its own password, where it is still the one it had, is dated again as it was; one set
+      // meanwhile (by hand, by the site) keeps its own date.
+      const rows = await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(x)} AS BINARY)`);
+      await restoreStamps(x, rows.filter(([h, , auth]) => noted.get(h)?.digest === passDigest(auth ?? '')), new Map([...noted].map(([h, w]) => [h, w.stamp])));
       seconds.delete(x);
       for (const w of when) seconds.delete(w);
     } catch {

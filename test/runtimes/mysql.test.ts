@@ -999,19 +999,32 @@ test('an import into a database whose user\'s password was expired by hand, cut 
     holder.kill('SIGKILL');
     if (!mysql.running()) await ok('mysqlStart');
   }
-  // A new password given while such an import runs is the site's own: the next start leaves it as set.
-  rootSql(['localhost', '127.0.0.1'].map((h) => `ALTER USER 'fige'@'${h}' PASSWORD EXPIRE;`).join('\n'));
-  const again = await heldImport('fige');
+  // A new password given while such an import runs, from the page or by hand (an administration
+  // tool, the site's own), is the site's own: the next start leaves it as set.
+  const hosts = ['localhost', '127.0.0.1'];
+  const ways: [string, () => Promise<string>][] = [
+    ['Nouveau mot de passe', async () => (await ok('mysqlReset', 'fige')).pass],
+    ['ALTER USER', async () => { rootSql(hosts.map((h) => `ALTER USER 'fige'@'${h}' IDENTIFIED BY 'mine2';`).join('\n')); return 'mine2'; }],
+    ['SET PASSWORD', async () => { rootSql(hosts.map((h) => `SET PASSWORD FOR 'fige'@'${h}' = PASSWORD('mine3');`).join('\n')); return 'mine3'; }],
+  ];
   try {
-    const fresh = await ok('mysqlReset', 'fige');
-    mysql.stop();
-    await assert.rejects(again.imported);
-    await ok('mysqlStart');
-    const r = mysqlAs(mysql.port, 'fige', fresh.pass, 'SELECT 1', 'fige');
-    assert.equal(r.out.trim(), '1', r.err);
+    for (const [way, setNew] of ways) {
+      rootSql(hosts.map((h) => `ALTER USER 'fige'@'${h}' PASSWORD EXPIRE;`).join('\n'));
+      const again = await heldImport('fige');
+      try {
+        const fresh = await setNew();
+        mysql.stop();
+        await assert.rejects(again.imported);
+        await ok('mysqlStart');
+        const r = mysqlAs(mysql.port, 'fige', fresh, 'SELECT 1', 'fige');
+        assert.equal(r.out.trim(), '1', `${way}: ${r.err}`);
+        assert.equal(rootSql("SELECT COUNT(*) FROM mysql.global_priv WHERE User = 'fige' AND JSON_VALUE(Priv, '$.password_last_changed') = 0").out.trim(), '0', `${way}: no account is expired`);
+      } finally {
+        again.holder.kill('SIGKILL');
+        if (!mysql.running()) await ok('mysqlStart');
+      }
+    }
   } finally {
-    again.holder.kill('SIGKILL');
-    if (!mysql.running()) await ok('mysqlStart');
     await ok('mysqlDrop', 'fige');
   }
 });
