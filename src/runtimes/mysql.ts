@@ -1037,12 +1037,24 @@ export async function dropDb(name: unknown): Promise<void> {
   // A session of its user in an open transaction holds the database's tables, and the drop would
   // wait on it for as long as the server waits for a lock (a day): those sessions end first.
   await endSessions(n, inDb);
+  // A session of a user kept for other databases, in one of them, may hold a table of this one (a
+  // transaction left open over it, read by its full name): waited on for a day, it would hold the
+  // deletion. Past a short wait every session of that user ends, as when it goes with the database.
+  if (kept) {
+    try { await sql(`SET SESSION lock_wait_timeout = ${KEPT_LOCK_WAIT_S};\n${dropDatabase}`); } catch (e) {
+      if (!/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw e;
+      await endSessions(n);
+    }
+  }
   await sql(`${dropDatabase}\n` + gone.join('\n'));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);
   await sql(dropDatabase);
 }
+
+/** How long, in seconds, a deletion waits for a kept user's session in another database to let go of this one's tables. */
+const KEPT_LOCK_WAIT_S = 5;
 
 /** The statements that take back the rights of `n`@`host` on the tables, columns and routines of the database `n`. */
 async function objectRevokes(n: string, host: string): Promise<string[]> {
