@@ -2,6 +2,8 @@
 // and the durable launch's port check read its answers through.
 import { Socket, type NetConnectOpts, type SocketConstructorOpts } from 'node:net';
 
+const CR = Buffer.from([0x0d]);
+
 /**
  * A connection to an app, which may answer before it has read the whole request (a refused
  * upload) and close: a write that then fails no longer ends the connection before its answer is
@@ -12,11 +14,11 @@ export class Upstream extends Socket {
   private broken = false;
   /**
    * The head of the connection's first answer, as it is read: a hand-made server may end its lines
-   * with a bare line feed, which node:http refuses, the app then shown down. Such a head is read
-   * with CR LF line ends, and the connection is not kept past its answer (`bareLf`), whose own end
-   * is where the next head would start.
+   * with a bare line feed, which node:http refuses, the app then shown down. Such a head (its status
+   * line ended as it should or not, an interim answer before it) is read with CR LF line ends, and
+   * the connection is not kept past its answer (`bareLf`), whose own end is where the next head would start.
    */
-  private head: 'first' | 'lf' | 'done' = 'first';
+  private head: 'reading' | 'done' = 'reading';
   private ends = 0;
   private prev = -1;
   /** The first bytes of the head being read: an interim answer's (1xx) is followed by another head. */
@@ -24,32 +26,34 @@ export class Upstream extends Socket {
   bareLf = false;
   override push(chunk: any, encoding?: BufferEncoding): boolean {
     if (this.head === 'done' || !Buffer.isBuffer(chunk)) return super.push(chunk, encoding);
-    const out: number[] = [];
+    const out: Buffer[] = [];
+    let from = 0;
     let i = 0;
     while (i < chunk.length && this.head !== 'done') {
       const c = chunk[i++]!;
       if (c !== 0x0a) {
         if (c !== 0x0d) this.ends = 0;
         if (this.start.length < 12) this.start += String.fromCharCode(c);
-        out.push(c);
         this.prev = c;
         continue;
       }
-      // The first line ends as it should: the answers of this connection are read as they come.
-      if (this.head === 'first' && this.prev === 0x0d) { this.head = 'done'; out.push(c); break; }
-      this.head = 'lf';
-      this.bareLf = true;
-      if (this.prev !== 0x0d) out.push(0x0d);
-      out.push(c);
+      if (this.prev !== 0x0d) {
+        // A bare line feed: a carriage return goes before it.
+        this.bareLf = true;
+        out.push(chunk.subarray(from, i - 1), CR);
+        from = i - 1;
+      }
       this.prev = c;
       // A line end right after another: the head is over, and after an interim answer the next one begins.
       if (++this.ends === 2) {
-        this.head = /^HTTP\/1\.[01] 1\d\d/.test(this.start) ? 'lf' : 'done';
+        this.head = /^HTTP\/1\.[01] 1(?!01)\d\d/.test(this.start) ? 'reading' : 'done';
         this.ends = 0;
         this.start = '';
       }
     }
-    return super.push(Buffer.concat([Buffer.from(out), chunk.subarray(i)]), encoding);
+    if (!out.length) return super.push(chunk, encoding);
+    out.push(chunk.subarray(from));
+    return super.push(Buffer.concat(out), encoding);
   }
   override _write(chunk: any, encoding: BufferEncoding, cb: (err?: Error | null) => void): void {
     if (this.broken) return cb();

@@ -299,6 +299,9 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
     '/close': 'HTTP/1.1 201 Created\nContent-Type: text/plain\nX-App: deux\nConnection: close\n\njusqu\'à la fin',
     '/crlf': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-App: trois\r\nContent-Length: 9\r\n\r\nordinaire',
     '/interim': 'HTTP/1.1 102 Processing\n\nHTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: quatre\nContent-Length: 5\n\nfinal',
+    // The status line ended as it should, its fields not.
+    '/mixed': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\nX-App: cinq\nContent-Length: 5\n\nmixte',
+    '/interim-crlf': 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: six\nContent-Length: 5\n\nsuite',
   };
   const conns = new Set<Socket>();
   const hits: string[] = [];
@@ -317,10 +320,13 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
   const site = mk('app-bare-lf', { port: (raw.address() as { port: number }).port });
   await startSite(site);
   try {
-    const asked = ['/len', '/len', '/close', '/interim', '/crlf', '/crlf'];
+    const asked = ['/len', '/len', '/close', '/interim', '/mixed', '/mixed', '/interim-crlf', '/crlf', '/crlf'];
     for (const path of asked) {
       const a = await fetchLocal(portOf(site), path);
-      const [status, app, text] = { '/len': [200, 'un', 'longueur'], '/close': [201, 'deux', "jusqu'à la fin"], '/crlf': [200, 'trois', 'ordinaire'], '/interim': [200, 'quatre', 'final'] }[path]!;
+      const [status, app, text] = {
+        '/len': [200, 'un', 'longueur'], '/close': [201, 'deux', "jusqu'à la fin"], '/crlf': [200, 'trois', 'ordinaire'], '/interim': [200, 'quatre', 'final'],
+        '/mixed': [200, 'cinq', 'mixte'], '/interim-crlf': [200, 'six', 'suite'],
+      }[path]!;
       assert.deepEqual([a.status, a.headers['x-app'], a.text], [status, app, text], path);
     }
     // Each asked once: the connection of a head so read is not kept for the next answer, which would be read as it came.
