@@ -17,6 +17,8 @@ import { Upstream, upstream } from './upstream.js';
 
 const agent = new Agent({ keepAlive: true, maxFreeSockets: 64 });
 agent.createConnection = upstream as unknown as Agent['createConnection'];
+// A connection whose answer was read with its bare line feeds made CR LF: the next one on it would not be.
+agent.keepSocketAlive = (socket: Socket) => !(socket instanceof Upstream && socket.bareLf) && Agent.prototype.keepSocketAlive.call(agent, socket);
 // One connection per request, closed after its answer.
 const single = new Agent({ keepAlive: false });
 single.createConnection = upstream as unknown as Agent['createConnection'];
@@ -634,7 +636,7 @@ function twoFramings(head: string): boolean {
 
 /**
  * A reader of a chunked body as it comes: given each buffer read, where in it the body ends (past its last
- * chunk and trailer fields), -1 while it goes on, -2 for bytes that are no chunks.
+ * chunk and trailer fields, their lines ended by CR LF or a bare line feed), -1 while it goes on, -2 for bytes that are no chunks.
  */
 function chunkedEnd(): (d: Buffer) => number {
   let line = '';
@@ -651,8 +653,9 @@ function chunkedEnd(): (d: Buffer) => number {
       }
       line += String.fromCharCode(d[i]!);
       if (line.length > 8192) return -2;
-      if (!line.endsWith('\r\n')) continue;
-      const text = line.slice(0, -2);
+      // A hand-made server may end these lines with a bare line feed, as its head's.
+      if (d[i] !== 0x0a) continue;
+      const text = line.slice(0, line.endsWith('\r\n') ? -2 : -1);
       line = '';
       if (trailer) {
         if (text === '') return i + 1;

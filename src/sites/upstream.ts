@@ -16,13 +16,19 @@ export class Upstream extends Socket {
    * The head of the connection's first answer, as it is read: a hand-made server may end its lines
    * with a bare line feed, which node:http refuses, the app then shown down. Such a head (its status
    * line ended as it should or not, an interim answer before it) is read with CR LF line ends, and
-   * the connection is not kept past its answer (`bareLf`), whose own end is where the next head would start.
+   * so is the framing of a body it sends in chunks (size lines, chunk ends, trailer fields); the
+   * connection is not kept past that answer (`bareLf`), whose own end is where the next head would start.
    */
-  private head: 'reading' | 'done' = 'reading';
+  private head: 'reading' | 'size' | 'data' | 'dataEnd' | 'trailer' | 'done' = 'reading';
   private ends = 0;
   private prev = -1;
   /** The first bytes of the head being read: an interim answer's (1xx) is followed by another head. */
   private start = '';
+  /** The line being read (its first 1024 characters), and whether the head read gives a body in chunks. */
+  private line = '';
+  private chunked = false;
+  /** What is left of the data of the chunk being read. */
+  private left = 0;
   bareLf = false;
   override push(chunk: any, encoding?: BufferEncoding): boolean {
     if (this.head === 'done' || !Buffer.isBuffer(chunk)) return super.push(chunk, encoding);
@@ -30,10 +36,18 @@ export class Upstream extends Socket {
     let from = 0;
     let i = 0;
     while (i < chunk.length && this.head !== 'done') {
+      if (this.head === 'data') {
+        const n = Math.min(this.left, chunk.length - i);
+        i += n;
+        this.left -= n;
+        if (this.left === 0) { this.head = 'dataEnd'; this.prev = -1; }
+        continue;
+      }
       const c = chunk[i++]!;
       if (c !== 0x0a) {
         if (c !== 0x0d) this.ends = 0;
         if (this.start.length < 12) this.start += String.fromCharCode(c);
+        if (this.line.length < 1024) this.line += String.fromCharCode(c);
         this.prev = c;
         continue;
       }
@@ -44,16 +58,36 @@ export class Upstream extends Socket {
         from = i - 1;
       }
       this.prev = c;
+      const text = this.line.replace(/\r$/, '');
+      this.line = '';
+      if (this.head !== 'reading') { this.framing(text); continue; }
+      if (/^transfer-encoding[\t ]*:.*\bchunked[\t ]*$/i.test(text)) this.chunked = true;
       // A line end right after another: the head is over, and after an interim answer the next one begins.
       if (++this.ends === 2) {
-        this.head = /^HTTP\/1\.[01] 1(?!01)\d\d/.test(this.start) ? 'reading' : 'done';
+        const status = /^HTTP\/1\.[01] (\d{3})/.exec(this.start)?.[1] ?? '';
+        this.head = /^1(?!01)/.test(status) ? 'reading' : this.chunked && status !== '204' && status !== '304' && status[0] !== '1' ? 'size' : 'done';
         this.ends = 0;
         this.start = '';
+        this.chunked = false;
       }
     }
     if (!out.length) return super.push(chunk, encoding);
     out.push(chunk.subarray(from));
     return super.push(Buffer.concat(out), encoding);
+  }
+  /** One line of a body in chunks read: what comes next. Bytes that are no chunks are left to node:http. */
+  private framing(text: string): void {
+    if (this.head === 'size') {
+      const m = /^([0-9a-fA-F]{1,12})[\t ]*(?:;.*)?$/.exec(text);
+      const size = m ? parseInt(m[1]!, 16) : -1;
+      if (size < 0) this.head = 'done';
+      else if (size === 0) this.head = 'trailer';
+      else { this.left = size; this.head = 'data'; }
+    } else if (this.head === 'dataEnd') {
+      this.head = text === '' ? 'size' : 'done';
+    } else if (this.head === 'trailer' && text === '') {
+      this.head = 'done';
+    }
   }
   override _write(chunk: any, encoding: BufferEncoding, cb: (err?: Error | null) => void): void {
     if (this.broken) return cb();

@@ -302,6 +302,9 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
     // The status line ended as it should, its fields not.
     '/mixed': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\nX-App: cinq\nContent-Length: 5\n\nmixte',
     '/interim-crlf': 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: six\nContent-Length: 5\n\nsuite',
+    // A body in chunks whose size lines, chunk ends and trailer end with bare line feeds too.
+    '/chunks': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: sept\nTransfer-Encoding: chunked\n\n4\nmorc\n3;n=1\neau\r\n0\nX-Fin: oui\n\n',
+    '/crlf-chunks': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-App: huit\r\nTransfer-Encoding: chunked\r\n\r\n3\n\r\nx\n2\nyz\n0\n\n',
   };
   const conns = new Set<Socket>();
   const hits: string[] = [];
@@ -320,12 +323,12 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
   const site = mk('app-bare-lf', { port: (raw.address() as { port: number }).port });
   await startSite(site);
   try {
-    const asked = ['/len', '/len', '/close', '/interim', '/mixed', '/mixed', '/interim-crlf', '/crlf', '/crlf'];
+    const asked = ['/len', '/len', '/close', '/interim', '/mixed', '/mixed', '/interim-crlf', '/chunks', '/chunks', '/crlf-chunks', '/crlf-chunks', '/crlf', '/crlf'];
     for (const path of asked) {
       const a = await fetchLocal(portOf(site), path);
       const [status, app, text] = {
         '/len': [200, 'un', 'longueur'], '/close': [201, 'deux', "jusqu'à la fin"], '/crlf': [200, 'trois', 'ordinaire'], '/interim': [200, 'quatre', 'final'],
-        '/mixed': [200, 'cinq', 'mixte'], '/interim-crlf': [200, 'six', 'suite'],
+        '/mixed': [200, 'cinq', 'mixte'], '/interim-crlf': [200, 'six', 'suite'], '/chunks': [200, 'sept', 'morceau'], '/crlf-chunks': [200, 'huit', '\r\nxyz'],
       }[path]!;
       assert.deepEqual([a.status, a.headers['x-app'], a.text], [status, app, text], path);
     }
@@ -440,6 +443,8 @@ test('an app that answers an upgrade with bare line feeds in its head (a hand-ma
     c.on('error', () => {});
     c.once('data', (d) => {
       if (d.toString('latin1').startsWith('GET /no ')) { c.end('HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nContent-Length: 4\n\nnon!'); return; }
+      // A refusal in chunks framed with bare line feeds, the app keeping its connection.
+      if (d.toString('latin1').startsWith('GET /chunks ')) { c.write('HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nTransfer-Encoding: chunked\n\n4\nnon!\n0\n\n'); return; }
       c.write('HTTP/1.1 101 Switching Protocols\nUpgrade: echo\nConnection: Upgrade\n\n');
       c.on('data', (more) => c.write(`echo:${more}`));
     });
@@ -462,6 +467,8 @@ test('an app that answers an upgrade with bare line feeds in its head (a hand-ma
     assert.match(joined, /^HTTP\/1\.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\necho:ping$/);
     const refused = await rawLocal(portOf(site), head('/no'));
     assert.match(refused, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\nnon!$/);
+    const chunked = await rawLocal(portOf(site), head('/chunks'));
+    assert.match(chunked, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\n4\r?\nnon!\r?\n0\r?\n\r?\n$/);
   } finally {
     stopSite(site.id);
     raw.close();
