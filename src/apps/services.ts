@@ -67,6 +67,8 @@ interface SupervisedApp {
   left?: ChildProcess[];
   /** Every copy started whose group may still hold processes: those its stops end as a group. */
   copies?: Set<ChildProcess>;
+  /** Told in its journal that it serves on from outside the watch of its copies: told once till its next copy. */
+  away?: boolean;
 }
 
 export interface ServicesOptions {
@@ -503,6 +505,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   if (since) sinceOf.set(child, since);
   if (since) writeState(id, { enabled: true, pid: child.pid, since });
   a.proc = child;
+  a.away = false;
   (a.copies ??= new Set()).add(child);
   a.runs += 1;
   a.startedAt = now();
@@ -532,13 +535,27 @@ export function lxStart(site: Site, svc: SvcRecord): void {
         log('Erreur interne : ' + (e as Error).message);
       }
     };
-    a.timer = setTimer(() => {
+    // A command that left the watch of its copy at once (setsid, a program that puts itself in the
+    // background) serves on from outside its group: another copy would only fail on the taken port,
+    // at every relaunch, each one alerted as a crash. None is started while it answers there.
+    const holdOrRelaunch = () => {
+      if (!strays(id).length) { relaunch(); return; }
+      const asked = stops.get(id);
+      void portAnswers(Number(a.site.port)).then((answers) => {
+        if (!a.wanted || a.proc || a.timer || stops.get(id) !== asked || apps.get(id) !== a) return;
+        if (!answers) { relaunch(); return; }
+        if (!a.away) note(id, `[Corvana] L'application tourne hors de la surveillance de Corvana et répond sur le port ${a.site.port} : pas de relance tant qu'elle y répond`);
+        a.away = true;
+        a.timer = setTimer(fire, wait * 1000);
+      });
+    };
+    const fire = () => {
       a.timer = null;
       if (!a.wanted || a.proc) return;
       // What the former copy started may still hold the port: the new copy would find it taken
       // (and fail at every relaunch) or run beside it. It ends first, as at a restart.
       const held = (a.left ?? []).filter((c) => groupAlive(c));
-      if (!held.length) { relaunch(); return; }
+      if (!held.length) { holdOrRelaunch(); return; }
       const asked = stops.get(id);
       const end = Promise.all(held.map((c) => endGroup(c))).then(() => {});
       const ending: Promise<void> = Promise.all([a.ending, end]).then(() => {});
@@ -548,9 +565,10 @@ export function lxStart(site: Site, svc: SvcRecord): void {
         a.left = (a.left ?? []).filter((c) => groupAlive(c));
         // A stop, a restart or a removal asked meanwhile has its own way.
         if (!a.wanted || a.proc || a.timer || stops.get(id) !== asked || apps.get(id) !== a) return;
-        relaunch();
+        holdOrRelaunch();
       });
-    }, wait * 1000);
+    };
+    a.timer = setTimer(fire, wait * 1000);
   };
   child.on('exit', (code, signal) => ended(code, signal));
   child.on('error', (e) => {

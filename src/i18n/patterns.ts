@@ -748,6 +748,9 @@ export function messagePatterns(tr: Tr): Pattern[] {
     // behind « MySQL : » or « PostgreSQL : », a server of an earlier run found at start
     [/^le serveur laissé par un lancement précédent \(processus (\d+)\) est arrêté\.$/, 'the server left by an earlier run (process $1) is stopped.'],
     lead(/^MySQL : (.+)$/, (why) => `MySQL: ${tr(why)}`),
+    // an app's own journal, when its command left the watch of its copy
+    [/^\[Corvana\] L'application tourne hors de la surveillance de Corvana et répond sur le port (\d+) : pas de relance tant qu'elle y répond$/,
+      '[Corvana] The app runs outside Corvana\'s watch and answers on port $1: no relaunch while it answers there'],
   ];
 }
 

@@ -985,6 +985,31 @@ for (const c of detached) {
   }
 }
 
+// A command that leaves the watch of its copy at once (setsid) serves on from outside its group:
+// a copy started at every relaunch would only fail on the taken port, each one alerted as a crash.
+test('an app whose command detaches itself at once is not relaunched while it answers on its port, and is once it no longer runs', async () => {
+  const site = await addSite();
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'setsid node server.js', env: '', enabled: true }));
+  const first = await until('app up', () => fetchJson(site.port!));
+  try {
+    await drive(until('the hold told', () => journalText(site.id).includes(`[Corvana] L'application tourne hors de la surveillance de Corvana et répond sur le port ${site.port} : pas de relance tant qu'elle y répond`)));
+    // Three more relaunch times: none starts a copy, nor tells its hold again.
+    for (let i = 0; i < 3; i++) { await fake.advance(5000); await svc.portAnswers(site.port!); }
+    await svc.refreshAll();
+    assert.deepEqual([(await svc.status(site.id)).runs, waits(site.id), journalText(site.id).match(/EADDRINUSE/g), journalText(site.id).match(/pas de relance/g)?.length], [1, [5], null, 1]);
+    assert.deepEqual(alerts.filter((a) => a.includes(`« ${site.name} »`)), []);
+    // Once it ended, a copy is started again.
+    process.kill(first.pid, 'SIGKILL');
+    const next = await drive(until('a new copy answers', async () => { const r = await fetchJson(site.port!); return r.pid !== first.pid && r; }));
+    assert.equal((await svc.status(site.id)).runs, 2);
+    await drive(svc.disable(site));
+    await until('the new copy gone', () => gone(next.pid));
+  } finally {
+    try { process.kill(first.pid, 'SIGKILL'); } catch { /* ended */ }
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
 // The quit ends Corvana a few seconds in: what left the group gets its stop signal with the group,
 // not once a group that takes its time to end (a graceful shutdown, a signal ignored) has ended.
 test('a stop sends its signal to what left the app\'s group as it does to the group, whose end it does not wait for', async () => {
