@@ -193,8 +193,11 @@ function markOf(id: string): string {
   return `${createHash('sha256').update(dataPath('apps')).digest('hex').slice(0, 16)}:${cleanId(id)}`;
 }
 
-/** The live processes that carry the app's mark outside the groups of its copies (those are ended as groups). */
-function strays(id: string): number[] {
+/**
+ * The live processes that carry the app's mark outside the groups of its copies (those are ended as
+ * groups); with `before` (clock ticks since boot), those started before it alone.
+ */
+function strays(id: string, before = Infinity): number[] {
   if (process.platform !== 'linux') return [];
   const want = Buffer.from(`\0${MARK}=${markOf(id)}\0`);
   const copies = apps.get(id)?.copies;
@@ -208,21 +211,21 @@ function strays(id: string): number[] {
     try {
       if (!Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${n}/environ`)]).includes(want)) continue;
       const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
-      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      if (!groups.has(group)) out.push(Number(n));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (!groups.has(Number(fields[2])) && Number(fields[19]) < before) out.push(Number(n));
     } catch { /* gone, or another account's */ }
   }
   return out;
 }
 
-/** Ends the app's processes that left its group, as a group is ended: TERM, up to 5 s of probes, then KILL. */
-async function endStrays(id: string): Promise<void> {
-  let left = strays(id);
+/** Ends the app's processes that left its group (those started before `before`), as a group is ended: TERM, up to 5 s of probes, then KILL. */
+async function endStrays(id: string, before = Infinity): Promise<void> {
+  let left = strays(id, before);
   if (!left.length) return;
   for (const pid of left) { try { process.kill(pid, 'SIGTERM'); } catch { /* gone meanwhile */ } }
   for (let i = 0; i < 20; i++) {
     await sleep(250);
-    const now = new Set(strays(id));
+    const now = new Set(strays(id, before));
     left = left.filter((pid) => now.has(pid));
     if (!left.length) return;
   }
@@ -370,11 +373,13 @@ function leftGroup(pid: number, since: string): boolean {
  * process had ended before): each group gets TERM, up to 5 s of probes, then KILL. A number now held by another process (the start it was recorded with
  * differs) is never signalled.
  */
-async function stopLeftover(id: string): Promise<void> {
+async function stopLeftover(id: string, sweep: number): Promise<void> {
   const rec = readState(id);
   const left = Array.isArray(rec.left) ? rec.left : [];
   await Promise.all([{ pid: rec.pid, since: rec.since }, ...left].map((g) => stopLeftGroup(id, g?.pid, g?.since)));
-  await endStrays(id);
+  // What left the group of a copy this run started meanwhile (the user's start in the first
+  // seconds, its server run by setsid) is no leftover: those started before the sweep or that copy alone.
+  await endStrays(id, Math.min(sweep, launchedAt.get(id) ?? Infinity));
   // Unless a later start recorded its own.
   const now = readState(id);
   if (now.pid === rec.pid && (rec.pid !== undefined || now.left)) writeState(id, { enabled: now.enabled === true });
@@ -503,6 +508,8 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   // What lets the next start stop this app should Corvana be killed meanwhile.
   const since = child.pid === undefined || os() === 'win32' ? '' : identity(child.pid);
   if (since) sinceOf.set(child, since);
+  const tick = process.platform === 'linux' && since ? Number(since.slice(since.lastIndexOf(':') + 1)) : NaN;
+  if (Number.isFinite(tick) && !launchedAt.has(id)) launchedAt.set(id, tick);
   if (since) writeState(id, { enabled: true, pid: child.pid, since });
   a.proc = child;
   a.away = false;
@@ -745,14 +752,23 @@ export function trimLogs(): void {
 // Quits so far: a start-up still stopping the apps a killed run left starts nothing after a quit.
 let quits = 0;
 
+/** App id → when this run started its first copy (clock ticks since boot, Linux): what started since is no leftover of a former run. */
+const launchedAt = new Map<string, number>();
+
+/** Clock ticks since boot (the kernel's 100 a second), as the start of a process reads (Linux): what started before it started before now. */
+function ticksNow(): number {
+  try { return Math.floor(Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 100); } catch { return Infinity; }
+}
+
 /** At start-up: stops what a killed run left running, then starts every enabled app. One that cannot start is skipped. */
 export async function resume(sites: Site[] = conf.sites): Promise<void> {
   if (!supported()) return;
   const seen = quits;
+  const sweep = ticksNow();
   let names: string[] = [];
   // The apps this run started are its own, not leftovers.
   try { names = readdirSync(dataPath('apps')).filter((n) => cleanId(n) === n && n !== '' && !apps.get(n)?.proc); } catch { names = []; }
-  await Promise.all(names.map((n) => stopLeftover(n).catch(() => { /* the next one all the same */ })));
+  await Promise.all(names.map((n) => stopLeftover(n, sweep).catch(() => { /* the next one all the same */ })));
   if (quits !== seen) return;
   for (const s of sites) {
     if (s.type !== 'port' || !s.svc?.enabled || !s.svc.cmd || !s.svc.dir) continue;

@@ -907,6 +907,32 @@ test('resume stops the server a killed run left on the port in a session of its 
   }
 });
 
+test('the start-up\'s stop of what a killed run left spares the server of an app the user started meanwhile, run by setsid', async () => {
+  const site = await addSite();
+  site.svc = { dir: FIXTURE, cmd: 'setsid node server.js', env: '', enabled: true };
+  // What a killed run left: a group that takes its time to end, which the start-up waits for.
+  const left = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { detached: true, stdio: 'ignore' });
+  try {
+    mkdirSync(join(data.dir, 'apps', site.id), { recursive: true });
+    const fields = readFileSync(`/proc/${left.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    writeFileSync(join(data.dir, 'apps', site.id, 'linux.json'), JSON.stringify({ enabled: true, pid: left.pid, since: `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${fields[19]}` }));
+    const resuming = svc.resume([site]);
+    await until('the leftover told', () => journalText(site.id).includes(`processus ${left.pid}) : arrêt`));
+    // The user starts the app meanwhile.
+    await svc.enable(site, site.svc as svc.SvcRecord);
+    const own = await until('own app up', () => fetchJson(site.port!));
+    await drive(resuming);
+    await until('the leftover gone', () => gone(left.pid!));
+    assert.equal(gone(own.pid), false, 'the server the user started runs on');
+    assert.equal((await fetchJson(site.port!)).pid, own.pid);
+    await drive(svc.disable(site));
+    await until('own app gone', () => gone(own.pid));
+  } finally {
+    left.kill('SIGKILL');
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
 test('resume signals no process that took the number a killed run recorded', async () => {
   const site = await addSite();
   site.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
