@@ -542,20 +542,21 @@ export function lxStart(site: Site, svc: SvcRecord): void {
         log('Erreur interne : ' + (e as Error).message);
       }
     };
-    // A command that left the watch of its copy at once (setsid, a program that puts itself in the
-    // background) serves on from outside its group: another copy would only fail on the taken port,
-    // at every relaunch, each one alerted as a crash. None is started while it answers there.
-    const holdOrRelaunch = () => {
-      if (!strays(id).length) { relaunch(); return; }
+    // While what the former copy left answers on the app's port, no copy is started: it would only
+    // fail on the taken port, or end that server, at every relaunch, each one alerted as a crash.
+    const holdOr = (then: () => void) => {
       const asked = stops.get(id);
       void portAnswers(Number(a.site.port)).then((answers) => {
         if (!a.wanted || a.proc || a.timer || stops.get(id) !== asked || apps.get(id) !== a) return;
-        if (!answers) { relaunch(); return; }
+        if (!answers) { then(); return; }
         if (!a.away) note(id, `[Corvana] L'application tourne hors de la surveillance de Corvana et répond sur le port ${a.site.port} : pas de relance tant qu'elle y répond`);
         a.away = true;
         a.timer = setTimer(fire, wait * 1000);
       });
     };
+    // A command that left the watch of its copy at once (setsid, a program that puts itself in the
+    // background) serves on from outside its group.
+    const holdOrRelaunch = () => { if (!strays(id).length) relaunch(); else holdOr(relaunch); };
     const fire = () => {
       a.timer = null;
       if (!a.wanted || a.proc) return;
@@ -563,6 +564,12 @@ export function lxStart(site: Site, svc: SvcRecord): void {
       // (and fail at every relaunch) or run beside it. It ends first, as at a restart.
       const held = (a.left ?? []).filter((c) => groupAlive(c));
       if (!held.length) { holdOrRelaunch(); return; }
+      // Unless the command ended as it should once its server was put in the background of its
+      // group (`node server.js &`): that server is the app, not the leftover of a crash.
+      if (code === 0) holdOr(() => endThenRelaunch(held));
+      else endThenRelaunch(held);
+    };
+    const endThenRelaunch = (held: ChildProcess[]) => {
       const asked = stops.get(id);
       const end = Promise.all(held.map((c) => endGroup(c))).then(() => {});
       const ending: Promise<void> = Promise.all([a.ending, end]).then(() => {});

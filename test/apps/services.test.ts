@@ -1011,11 +1011,12 @@ for (const c of detached) {
   }
 }
 
-// A command that leaves the watch of its copy at once (setsid) serves on from outside its group:
-// a copy started at every relaunch would only fail on the taken port, each one alerted as a crash.
-test('an app whose command detaches itself at once is not relaunched while it answers on its port, and is once it no longer runs', async () => {
+// A command that leaves the watch of its copy at once (setsid, a server put in the background)
+// serves on: a copy started at every relaunch would only fail on the taken port, or end that
+// server, each one alerted as a crash.
+for (const cmd of ['setsid node server.js', 'node server.js &']) test(`an app whose command detaches itself at once (${cmd}) is not relaunched while it answers on its port, and is once it no longer runs`, async () => {
   const site = await addSite();
-  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'setsid node server.js', env: '', enabled: true }));
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: true }));
   const first = await until('app up', () => fetchJson(site.port!));
   try {
     await drive(until('the hold told', () => journalText(site.id).includes(`[Corvana] L'application tourne hors de la surveillance de Corvana et répond sur le port ${site.port} : pas de relance tant qu'elle y répond`)));
