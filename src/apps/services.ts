@@ -779,6 +779,9 @@ export async function resume(sites: Site[] = conf.sites): Promise<void> {
   if (quits !== seen) return;
   for (const s of sites) {
     if (s.type !== 'port' || !s.svc?.enabled || !s.svc.cmd || !s.svc.dir) continue;
+    // Started by this run meanwhile (the user's start while the leftovers were stopped): its
+    // supervision goes on, its server run by setsid left to it rather than met by a second copy.
+    if (apps.get(s.id)?.wanted) continue;
     try { lxStart(s, s.svc); } catch { /* stays down until enabled again */ }
   }
 }

@@ -925,6 +925,8 @@ test('the start-up\'s stop of what a killed run left spares the server of an app
     await until('the leftover gone', () => gone(left.pid!));
     assert.equal(gone(own.pid), false, 'the server the user started runs on');
     assert.equal((await fetchJson(site.port!)).pid, own.pid);
+    // Nor is a second copy started beside it, to fail on its port.
+    assert.deepEqual([(await svc.status(site.id)).runs, journalText(site.id).match(/EADDRINUSE/g)], [1, null]);
     await drive(svc.disable(site));
     await until('own app gone', () => gone(own.pid));
   } finally {
