@@ -4,7 +4,6 @@ import { Agent, request, ServerResponse, type ClientRequest, type IncomingHttpHe
 import { closeSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { whenQuitting } from '../core/lifecycle.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
@@ -210,7 +209,6 @@ function relay(r: Relay): void {
   const open = (pooled: boolean): ClientRequest => {
     const up = request({ ...where, port: r.port, method: req.method, path: r.target, headers: r.headers, agent: pooled ? agent : r.userApp ? single : false, maxHeaderSize: r.maxHead }, (ans) => {
       answer = ans;
-      dropQuit();
       const code = ans.statusCode ?? 502;
       // Nor is a connection kept past an answer that has no body: one sent with it anyway would be
       // read there as the answer of the next request.
@@ -290,16 +288,7 @@ function relay(r: Relay): void {
   // a kept one the app closes (its own keep-alive time over) as the request comes on it would
   // leave the visitor a 502 for a request the app never saw.
   let current = open(!oneShot && askedAgain(req));
-  // The quit lets the answers under way end, not those an app has not begun: one that never comes
-  // would hold the quit (and the visitor, and the app's connection) to its forced end.
-  const dropQuit = whenQuitting(() => {
-    if (finished || answer) return;
-    finished = true;
-    current.destroy();
-    r.unreachable();
-  });
   res.once('close', () => {
-    dropQuit();
     if (res.writableFinished) return;
     // The visitor left before the end: the answer is recorded as the direct relay to PHP records
     // it, since the upstream's own end or error no longer comes once it is let go.

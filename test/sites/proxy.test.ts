@@ -6,7 +6,6 @@ import { connect as connectNet, createServer as createNetServer, Socket } from '
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
-import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
 import { freePort } from '../../src/core/net.js';
 import type { Site } from '../../src/core/types.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
@@ -952,26 +951,6 @@ test('stopSite tells an answer in progress to close its connection', async () =>
   const a = await p;
   assert.equal(a.text, 'late');
   assert.equal(a.headers.connection, 'close');
-});
-
-test('the quit ends a request an app took and never answers: its visitor gets the app\'s 502 page, and the app\'s connection is let go', async () => {
-  const site = mk('hold-quit', { port: appPort });
-  await startSite(site);
-  const before = held.length;
-  const p = fetchLocal(portOf(site), '/hold');
-  while (held.length === before) await new Promise((r) => setTimeout(r, 5));
-  const appSide = held.pop()!;
-  const letGo = new Promise((r) => appSide.once('close', r));
-  try {
-    beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [site.id] : name === 'stopSite' ? stopSite : () => undefined) }));
-    const a = await p;
-    assert.deepEqual([a.status, a.headers['retry-after']], [502, '10']);
-    assert.match(a.text, /Application momentanément indisponible/);
-    await letGo;
-  } finally {
-    setQuitting(false);
-    stopSite(site.id);
-  }
 });
 
 test('stopSite ends the protocol upgrades joined to the app: a paused or deleted site no longer reaches it', async () => {
