@@ -373,13 +373,15 @@ function leftGroup(pid: number, since: string): boolean {
  * process had ended before): each group gets TERM, up to 5 s of probes, then KILL. A number now held by another process (the start it was recorded with
  * differs) is never signalled.
  */
-async function stopLeftover(id: string, sweep: number): Promise<void> {
+async function stopLeftover(id: string): Promise<void> {
   const rec = readState(id);
   const left = Array.isArray(rec.left) ? rec.left : [];
   await Promise.all([{ pid: rec.pid, since: rec.since }, ...left].map((g) => stopLeftGroup(id, g?.pid, g?.since)));
   // What left the group of a copy this run started meanwhile (the user's start in the first
-  // seconds, its server run by setsid) is no leftover: those started before the sweep or that copy alone.
-  await endStrays(id, Math.min(sweep, launchedAt.get(id) ?? Infinity));
+  // seconds, its server run by setsid) is no leftover: those started before that copy alone. What
+  // the killed run's app started as it was stopped here (a copy of itself put in a session of its
+  // own) is the killed run's, and is ended too.
+  await endStrays(id, launchedAt.get(id) ?? Infinity);
   // Unless a later start recorded its own.
   const now = readState(id);
   if (now.pid === rec.pid && (rec.pid !== undefined || now.left)) writeState(id, { enabled: now.enabled === true });
@@ -762,20 +764,14 @@ let quits = 0;
 /** App id → when this run started its first copy (clock ticks since boot, Linux): what started since is no leftover of a former run. */
 const launchedAt = new Map<string, number>();
 
-/** Clock ticks since boot (the kernel's 100 a second), as the start of a process reads (Linux): what started before it started before now. */
-function ticksNow(): number {
-  try { return Math.floor(Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 100); } catch { return Infinity; }
-}
-
 /** At start-up: stops what a killed run left running, then starts every enabled app. One that cannot start is skipped. */
 export async function resume(sites: Site[] = conf.sites): Promise<void> {
   if (!supported()) return;
   const seen = quits;
-  const sweep = ticksNow();
   let names: string[] = [];
   // The apps this run started are its own, not leftovers.
   try { names = readdirSync(dataPath('apps')).filter((n) => cleanId(n) === n && n !== '' && !apps.get(n)?.proc); } catch { names = []; }
-  await Promise.all(names.map((n) => stopLeftover(n, sweep).catch(() => { /* the next one all the same */ })));
+  await Promise.all(names.map((n) => stopLeftover(n).catch(() => { /* the next one all the same */ })));
   if (quits !== seen) return;
   for (const s of sites) {
     if (s.type !== 'port' || !s.svc?.enabled || !s.svc.cmd || !s.svc.dir) continue;

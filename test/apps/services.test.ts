@@ -935,6 +935,27 @@ test('the start-up\'s stop of what a killed run left spares the server of an app
   }
 });
 
+// What the app a killed run left starts while the start-up stops it (a server that puts a copy of
+// itself in a session of its own as it ends) is the killed run's too: left running, it holds the port.
+test('resume also ends what the app a killed run left starts in a session of its own as it is stopped', async () => {
+  const site = await addSite();
+  const respawn = "require('child_process').spawn(process.execPath, ['server.js'], { detached: true, stdio: 'ignore', env: { ...process.env, GREETING: 'reste' } }).unref()";
+  site.svc = { dir: FIXTURE, cmd: `node -e "process.on('SIGTERM', () => { ${respawn}; process.exit(0); }); require('./server.js')"`, env: '', enabled: true };
+  await killedSupervisor(site);
+  const left = await fetchJson(site.port!);
+  try {
+    await drive(svc.resume([site]));
+    const own = await drive(until('own app up', async () => { const r = await fetchJson(site.port!); return r.pid !== left.pid && r.greeting === null && r; }));
+    assert.equal((await svc.status(site.id)).running, true);
+    await drive(svc.disable(site));
+    await until('own app gone', () => gone(own.pid));
+  } finally {
+    try { const r = await fetchJson(site.port!); if (r.greeting === 'reste') process.kill(r.pid, 'SIGKILL'); } catch { /* none left */ }
+    try { process.kill(left.pid, 'SIGKILL'); } catch { /* ended */ }
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
 test('resume signals no process that took the number a killed run recorded', async () => {
   const site = await addSite();
   site.svc = { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true };
