@@ -232,6 +232,15 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     } catch { return false; }
   };
 
+  /**
+   * True when the status of the folder `dir` changed after that of the item of its own name it
+   * holds: that item made or moved in changes the folder's status at the same tick, and its writes
+   * are heard as changes, not as renames.
+   */
+  const ownChange = (dir: string) => {
+    try { return lstatSync(disk(join(dir, basename(dir)))).ctimeMs < lstatSync(disk(dir)).ctimeMs; } catch { return false; }
+  };
+
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */
   const notFolder = (p: string) => { try { return !lstatSync(disk(p)).isDirectory(); } catch { return false; } };
 
@@ -289,6 +298,9 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
             if (now >= 0) again(dir);
             return;
           }
+          // The folder's own change of mode or owner (a chmod) is heard by its watch under its
+          // name too: a file of that name it holds, unchanged since, is no change.
+          if (ownChange(dir)) return;
         }
         const abs = join(dir, name);
         tell(abs);

@@ -525,3 +525,30 @@ test('a folder whose mode is changed while the first walk of a large site has no
     } finally { w.close(); }
   } finally { d.done(); }
 });
+
+test('a folder whose own mode is changed does not tell a file of the same name it holds as changed; that file written is told', async () => {
+  const d = freshData();
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(join(root, 'lib'), { recursive: true });
+    // The watched folder itself and one below it, each holding a file under its own name.
+    writeFileSync(join(root, 'site'), '<?php');
+    writeFileSync(join(root, 'lib', 'lib'), '<?php');
+    const made = statSync(join(root, 'lib', 'lib')).ctimeMs;
+    await until('the file times behind', () => Date.now() > made + 50);
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      for (const [folder, child] of [[root, 'site'], [join(root, 'lib'), 'lib/lib']]) {
+        chmodSync(folder, 0o750);
+        // Heard after the change of mode.
+        writeFileSync(join(folder, 'next'), 'x');
+        const next = child.replace(/[^/]+$/, 'next');
+        await until('the change after it', () => seen.includes(next));
+        assert.deepEqual(seen.filter((n) => n === child), [], child);
+        writeFileSync(join(root, child), '<?php echo 1;');
+        await until(`${child} written`, () => seen.includes(child));
+      }
+    } finally { w.close(); }
+  } finally { d.done(); }
+});
