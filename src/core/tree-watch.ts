@@ -195,7 +195,14 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // watch. A tree of thousands removed at once held the loop so long that the system's queue of changes
   // overflowed: the changes lost were never reported, and the watches of their folders kept.
   const kids = new Map<string, Set<string>>();
+  // The root's folder as its watch was let go (moved aside, a link turned elsewhere), with the time
+  // the changes were last all read before: the same folder put back under its name holds what it
+  // held then, told all the same, and only what changed in it since is told.
+  let leftRoot: { ino: number; at: number } | null = null;
+  // What changed before the watch began is no change it missed.
+  const startedAt = Date.now();
   const release = (dir: string) => {
+    if (dir === root && inodes.has(root)) leftRoot = { ino: inodes.get(root)!, at: Math.max(readAt, startedAt) };
     const w = watchers.get(dir);
     if (w) { try { w.close(); } catch { /* gone */ } }
     watchers.delete(dir);
@@ -273,9 +280,11 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
     const ino = folderInode(dir);
+    const back = dir === root && report !== false && leftRoot !== null && leftRoot.ino === ino;
+    if (back) report = typeof report === 'number' ? Math.min(report, leftRoot!.at) : leftRoot!.at;
     // Found by a later look (a walk's later part, a retry, a look again), a folder moved into its
     // place since reports all it holds, as it would have to the watch of its parent.
-    if (typeof report === 'number' && movedIn(dir, report)) report = true;
+    else if (typeof report === 'number' && movedIn(dir, report)) report = true;
     // No folder there any more: a link put in its place since its parent was read (to the home
     // folder, another site) would be watched, and walked, where it leads.
     if (dir !== root && ino < 0 && notFolder(dir)) return;
@@ -410,12 +419,10 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   }
   // After an overflow: a folder swapped or made meanwhile is watched (what it holds reported), each
   // name changed since `since` is reported.
-  const startedAt = Date.now();
   // Looked at a part at a time too, the loop let go between: what changes meanwhile is heard by the
   // watches, and what changed since the changes were last read is found the same in a later part.
   const rescan = (last: number) => {
     if (closed) return;
-    // What changed before the watch began is no change it missed.
     const since = Math.max(last, startedAt);
     const dirs = [...watchers.keys()];
     let at = 0;

@@ -552,3 +552,29 @@ test('a folder whose own mode is changed does not tell a file of the same name i
     } finally { w.close(); }
   } finally { d.done(); }
 });
+
+test('a tree renamed away and back tells, once back, only what changed in it meanwhile, not all it holds', async () => {
+  const d = freshData();
+  try {
+    const root = join(d.dir, 'site');
+    const away = join(d.dir, 'site-ailleurs');
+    mkdirSync(join(root, 'lib'), { recursive: true });
+    writeFileSync(join(root, 'index.php'), '<?php');
+    writeFileSync(join(root, 'lib', 'old.php'), '<?php');
+    const made = statSync(join(root, 'lib', 'old.php')).ctimeMs;
+    await until('the file times behind', () => Date.now() > made + 50);
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      renameSync(root, away);
+      await until('the tree let go', () => w.folders() === 0);
+      writeFileSync(join(away, 'lib', 'shell.php'), '<?php');
+      seen.length = 0;
+      renameSync(away, root);
+      await until('the tree watched again', () => w.folders() === 2 && seen.includes('lib/shell.php'));
+      writeFileSync(join(root, 'next.php'), '<?php');
+      await until('a change after it', () => seen.includes('next.php'));
+      assert.deepEqual([...new Set(seen)].filter((n) => n.endsWith('.php')), ['lib/shell.php', 'next.php']);
+    } finally { w.close(); }
+  } finally { d.done(); }
+});
