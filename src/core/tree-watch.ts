@@ -434,12 +434,16 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     };
     part();
   };
-  /** Looks again at one watched folder: swapped, it is watched anew; each name changed since `since` is reported. */
+  /**
+   * Looks again at one watched folder: swapped (the root a link turned to a new release among them),
+   * it is watched anew and all it holds reported, as its watch or its parent's would have told it;
+   * each name changed since `since` is reported.
+   */
   const look = (dir: string, since: number) => {
     if (!watchers.has(dir)) return;
     if (folderInode(dir) !== inodes.get(dir)) {
       drop(dir);
-      if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) again(dir, since);
+      if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) again(dir, true);
       return;
     }
     let entries: import('node:fs').Dirent<Buffer>[];

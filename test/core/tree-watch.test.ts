@@ -578,3 +578,37 @@ test('a tree renamed away and back tells, once back, only what changed in it mea
     } finally { w.close(); }
   } finally { d.done(); }
 });
+
+test('a tree that is a link turned to a new release while the system\'s queue of changes overflowed has what the release holds told when it is looked at again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const watch = fs.watch;
+  let deaf = true;
+  // The turn's news is lost with the overflow: neither the tree's watches nor that of its parent hear it.
+  fs.watch = ((p: string, o: unknown, listener: (...a: unknown[]) => void) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, (...a: unknown[]) => { if (!deaf) listener(...a); })) as typeof watch;
+  syncBuiltinESMExports();
+  let undo = () => {};
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(join(d.dir, 'v1', 'lib'), { recursive: true });
+    mkdirSync(join(d.dir, 'v2', 'lib'), { recursive: true });
+    writeFileSync(join(d.dir, 'v2', 'lib', 'shell.php'), '<?php');
+    symlinkSync(join(d.dir, 'v1'), root);
+    const made = statSync(join(d.dir, 'v2', 'lib', 'shell.php')).ctimeMs;
+    await until('the file times behind', () => Date.now() > made + 50);
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      // The deploy's turn of the link: a new one put over it.
+      symlinkSync(join(d.dir, 'v2'), join(d.dir, 'site.new'));
+      fs.renameSync(join(d.dir, 'site.new'), root);
+      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
+      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+      await looked;
+      deaf = false;
+      writeFileSync(join(root, 'lib', 'next.php'), '<?php');
+      await until('the new release watched', () => seen.includes('lib/next.php'));
+      assert.ok(seen.includes('lib/shell.php'), seen.join(' '));
+    } finally { w.close(); }
+  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+});
