@@ -451,7 +451,9 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     for (const e of entries) {
       const abs = join(dir, nameKey(e.name));
       if (changedSince(abs, since)) tell(abs);
-      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, since);
+      // A folder no watch knew of (neither watched, nor waiting for a watch or its turn in the walk)
+      // came since: made or moved in, all it holds is told, its times whatever was done after.
+      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, queued.has(abs) ? since : true);
     }
   };
   lookAgain.add(rescan);

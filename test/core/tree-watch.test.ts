@@ -612,3 +612,42 @@ test('a tree that is a link turned to a new release while the system\'s queue of
     } finally { w.close(); }
   } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
 });
+
+/** Acts that follow a folder moved in with an old script: none of them makes its script new. */
+const afterMove: [string, (moved: string) => void][] = [
+  ['a file then written in it', (moved) => writeFileSync(join(moved, 'vu.txt'), 'x')],
+  ['its parent\'s times set back', (moved) => { const back = new Date(Date.now() - 3_600_000); utimesSync(join(moved, '..'), back, back); }],
+];
+
+test('a folder moved in with an old script while the system\'s queue of changes overflowed has that script told when the tree is looked at again, whatever was done after the move', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  for (const [what, act] of afterMove) {
+    const d = freshData();
+    const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+    const watch = fs.watch;
+    let deaf = true;
+    // The move's news is lost with the overflow.
+    fs.watch = ((p: string, o: unknown, listener: (...a: unknown[]) => void) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, (...a: unknown[]) => { if (!deaf) listener(...a); })) as typeof watch;
+    syncBuiltinESMExports();
+    let undo = () => {};
+    try {
+      const root = join(d.dir, 'site');
+      mkdirSync(join(root, 'lib'), { recursive: true });
+      mkdirSync(join(d.dir, 'arrivee', 'profond'), { recursive: true });
+      writeFileSync(join(d.dir, 'arrivee', 'profond', 'shell.php'), '<?php');
+      const made = statSync(join(d.dir, 'arrivee', 'profond', 'shell.php')).ctimeMs;
+      await until('the file times behind', () => Date.now() > made + 50);
+      const seen: string[] = [];
+      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+      try {
+        fs.renameSync(join(d.dir, 'arrivee'), join(root, 'lib', 'arrivee'));
+        act(join(root, 'lib', 'arrivee'));
+        const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
+        for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+        await looked;
+        deaf = false;
+        await until('the folder moved in watched', () => w.folders() === 4);
+        assert.ok(seen.includes('lib/arrivee/profond/shell.php'), `${what}: ${seen.join(' ')}`);
+      } finally { w.close(); }
+    } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+  }
+});
