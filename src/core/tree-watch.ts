@@ -199,6 +199,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // the changes were last all read before: the same folder put back under its name holds what it
   // held then, told all the same, and only what changed in it since is told.
   let leftRoot: { ino: number; at: number } | null = null;
+  // The status time of the root as it was found put back.
+  let rootBack = -1;
   // What changed before the watch began is no change it missed.
   const startedAt = Date.now();
   const release = (dir: string) => {
@@ -228,14 +230,19 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
    * folder, never what it holds, whose times stay as they were. Watched then, it would have reported
    * all it holds: so does it when it is found by a later look. The move wrote the folder's name in
    * its parent too: a change of its mode or owner alone (a chmod) changes that status as well, and
-   * all it holds was then told as changed.
+   * all it holds was then told as changed. Their status times are the ones no one can set back
+   * (« touch -d » sets the others), and a file written in the folder after the move leaves its old
+   * scripts moved in all the same.
    */
   const movedIn = (p: string, t: number) => {
     try {
       const st = lstatSync(disk(p));
-      if (!st.isDirectory() || st.ctimeMs < t - 20 || st.mtimeMs >= t - 20) return false;
+      if (!st.isDirectory() || st.ctimeMs < t - 20) return false;
       const up = dirname(p);
-      return up === p || lstatSync(disk(up)).mtimeMs >= t - 20;
+      if (up === p) return true;
+      const at = lstatSync(disk(up));
+      // The root put back under its name has its status changed by that move, not by a name in it.
+      return at.mtimeMs >= t - 20 || (at.ctimeMs >= t - 20 && !(up === root && at.ctimeMs === rootBack));
     } catch { return false; }
   };
 
@@ -281,7 +288,10 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
     const ino = folderInode(dir);
     const back = dir === root && report !== false && leftRoot !== null && leftRoot.ino === ino;
-    if (back) report = typeof report === 'number' ? Math.min(report, leftRoot!.at) : leftRoot!.at;
+    if (back) {
+      report = typeof report === 'number' ? Math.min(report, leftRoot!.at) : leftRoot!.at;
+      try { rootBack = lstatSync(disk(root)).ctimeMs; } catch { /* gone again */ }
+    }
     // Found by a later look (a walk's later part, a retry, a look again), a folder moved into its
     // place since reports all it holds, as it would have to the watch of its parent.
     else if (typeof report === 'number' && movedIn(dir, report)) report = true;

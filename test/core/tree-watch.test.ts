@@ -651,3 +651,63 @@ test('a folder moved in with an old script while the system\'s queue of changes 
     } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
   }
 });
+
+test('a folder moved in with an old script into a folder the first walk has not reached has that script told, whatever was done after the move', async () => {
+  for (const [what, act] of afterMove) {
+    const d = freshData();
+    try {
+      const root = join(d.dir, 'site');
+      for (let i = 0; i < 1100; i++) mkdirSync(join(root, `a${String(i).padStart(4, '0')}`), { recursive: true });
+      const total = 1 + 1100;
+      const last = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).at(-1)!.name;
+      mkdirSync(join(d.dir, 'arrivee', 'profond'), { recursive: true });
+      writeFileSync(join(d.dir, 'arrivee', 'profond', 'shell.php'), '<?php');
+      const made = statSync(join(d.dir, 'arrivee', 'profond', 'shell.php')).ctimeMs;
+      await until('the file times behind', () => Date.now() > made + 50);
+      const seen: string[] = [];
+      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+      try {
+        assert.ok(w.folders() < total, 'the walk is under way');
+        renameSync(join(d.dir, 'arrivee'), join(root, last, 'arrivee'));
+        act(join(root, last, 'arrivee'));
+        await until('the tree watched whole', () => w.folders() === total + 2);
+        assert.ok(seen.includes(`${last}/arrivee/profond/shell.php`), `${what}: ${seen.filter((n) => n.startsWith(last)).join(' ')}`);
+      } finally { w.close(); }
+    } finally { d.done(); }
+  }
+});
+
+test('a folder moved in with an old script into a folder waiting for a watch has that script told once the folder is watched, whatever was done after the move', async () => {
+  for (const [what, act] of afterMove) {
+    const d = freshData();
+    const clock = useFakeClock();
+    const fs = createRequire(import.meta.url)('node:fs');
+    const orig = fs.watch;
+    const root = join(d.dir, 'site');
+    let full = new Set<string>();
+    fs.watch = (p: string, ...rest: unknown[]) => {
+      if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+      return orig(p, ...rest);
+    };
+    syncBuiltinESMExports();
+    try {
+      mkdirSync(join(root, 'lib'), { recursive: true });
+      mkdirSync(join(d.dir, 'arrivee', 'profond'), { recursive: true });
+      writeFileSync(join(d.dir, 'arrivee', 'profond', 'shell.php'), '<?php');
+      const made = statSync(join(d.dir, 'arrivee', 'profond', 'shell.php')).ctimeMs;
+      await until('the file times behind', () => Date.now() > made + 50);
+      full = new Set([join(root, 'lib')]);
+      const seen: string[] = [];
+      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: () => {} });
+      try {
+        assert.equal(w.folders(), 1);
+        renameSync(join(d.dir, 'arrivee'), join(root, 'lib', 'arrivee'));
+        act(join(root, 'lib', 'arrivee'));
+        full = new Set();
+        await clock.advance(RETRY_MS);
+        assert.equal(w.folders(), 4);
+        assert.ok(seen.includes('lib/arrivee/profond/shell.php'), `${what}: ${seen.join(' ')}`);
+      } finally { w.close(); }
+    } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+  }
+});
