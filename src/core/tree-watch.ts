@@ -219,8 +219,10 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     }
     kids.get(dirname(dir))?.delete(dir);
   };
-  // The root may be a link to the folder (a deploy turns it to each new release): it is followed.
-  const folderInode = (abs: string) => { try { const st = abs === root ? statSync(disk(abs)) : lstatSync(disk(abs)); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
+  // The root may be a link to the folder (a deploy turns it to each new release): it is followed,
+  // its times and its names those of the release, never the link's.
+  const statusOf = (abs: string) => (abs === root ? statSync(disk(abs)) : lstatSync(disk(abs)));
+  const folderInode = (abs: string) => { try { const st = statusOf(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
   // File times are the system's coarse clock, a tick behind: the margin keeps a change made at the refusal.
   const changedSince = (p: string, t: number) => { try { const st = lstatSync(disk(p)); return Math.max(st.ctimeMs, st.mtimeMs) >= t - 20; } catch { return false; } };
@@ -236,11 +238,11 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
    */
   const movedIn = (p: string, t: number) => {
     try {
-      const st = lstatSync(disk(p));
+      const st = statusOf(p);
       if (!st.isDirectory() || st.ctimeMs < t - 20) return false;
       const up = dirname(p);
       if (up === p) return true;
-      const at = lstatSync(disk(up));
+      const at = statusOf(up);
       // The root put back under its name has its status changed by that move, not by a name in it.
       return at.mtimeMs >= t - 20 || (at.ctimeMs >= t - 20 && !(up === root && at.ctimeMs === rootBack));
     } catch { return false; }
@@ -290,7 +292,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     const back = dir === root && report !== false && leftRoot !== null && leftRoot.ino === ino;
     if (back) {
       report = typeof report === 'number' ? Math.min(report, leftRoot!.at) : leftRoot!.at;
-      try { rootBack = lstatSync(disk(root)).ctimeMs; } catch { /* gone again */ }
+      try { rootBack = statusOf(root).ctimeMs; } catch { /* gone again */ }
     }
     // Found by a later look (a walk's later part, a retry, a look again), a folder moved into its
     // place since reports all it holds, as it would have to the watch of its parent.
@@ -374,7 +376,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     const since = typeof w === 'number' ? w : queued.get(dir);
     if (since === undefined) return false;
     // Another folder put under its name changes its parent's list of names.
-    try { return lstatSync(disk(dirname(dir))).mtimeMs < since - 20; } catch { return false; }
+    try { return statusOf(dirname(dir)).mtimeMs < since - 20; } catch { return false; }
   };
 
   // The folders found and not yet watched. A large tree is walked a part at a time, the loop let go

@@ -711,3 +711,30 @@ test('a folder moved in with an old script into a folder waiting for a watch has
     } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
   }
 });
+
+test('a tree that is a link to its release has a folder of it swapped for another while the first walk has not reached it seen whole', async () => {
+  const d = freshData();
+  try {
+    const release = join(d.dir, 'v1');
+    for (let i = 0; i < 1100; i++) mkdirSync(join(release, `a${String(i).padStart(4, '0')}`), { recursive: true });
+    const root = join(d.dir, 'site');
+    symlinkSync(release, root);
+    const total = 1 + 1100;
+    const last = readdirSync(release, { withFileTypes: true }).filter((e) => e.isDirectory()).at(-1)!.name;
+    mkdirSync(join(d.dir, 'autre'));
+    writeFileSync(join(d.dir, 'autre', 'shell.php'), '<?php');
+    const made = statSync(join(d.dir, 'autre', 'shell.php')).ctimeMs;
+    await until('the file times behind', () => Date.now() > made + 50);
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      assert.ok(w.folders() < total, 'the walk is under way');
+      renameSync(join(release, last), join(d.dir, 'ancien'));
+      renameSync(join(d.dir, 'autre'), join(release, last));
+      await until('the tree watched whole', () => w.folders() === total);
+      writeFileSync(join(root, last, 'next.php'), '<?php');
+      await until('a change in the folder after it', () => seen.includes(`${last}/next.php`));
+      assert.ok(seen.includes(`${last}/shell.php`), seen.filter((n) => n.startsWith(last)).join(' '));
+    } finally { w.close(); }
+  } finally { d.done(); }
+});
