@@ -437,6 +437,9 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     if (closed) return;
     const since = Math.max(last, startedAt);
     const dirs = [...watchers.keys()];
+    // A tree moved away, its folder (or another) put back under its name meanwhile: its parent's
+    // news of it may be lost too, and the tree would stay unwatched for good.
+    if (!watchers.has(root) && !waiting.has(root) && folderInode(root) >= 0) again(root);
     let at = 0;
     const part = () => {
       if (closed) return;

@@ -738,3 +738,33 @@ test('a tree that is a link to its release has a folder of it swapped for anothe
     } finally { w.close(); }
   } finally { d.done(); }
 });
+
+test('a tree moved away, then a new folder put under its name while the system\'s queue of changes overflowed, is watched again when it is looked at, what it holds told', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const watch = fs.watch;
+  let deaf = false;
+  // The news of the new folder is lost with the overflow.
+  fs.watch = ((p: string, o: unknown, listener: (...a: unknown[]) => void) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, (...a: unknown[]) => { if (!deaf) listener(...a); })) as typeof watch;
+  syncBuiltinESMExports();
+  let undo = () => {};
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(root);
+    mkdirSync(join(d.dir, 'release', 'lib'), { recursive: true });
+    writeFileSync(join(d.dir, 'release', 'lib', 'shell.php'), '<?php');
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      fs.renameSync(root, join(d.dir, 'site-old'));
+      await until('the tree let go', () => w.folders() === 0);
+      deaf = true;
+      fs.renameSync(join(d.dir, 'release'), root);
+      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
+      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+      await looked;
+      assert.equal(w.folders(), 2);
+      assert.ok(seen.includes('lib/shell.php'), seen.join(' '));
+    } finally { w.close(); }
+  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+});
