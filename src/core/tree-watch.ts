@@ -142,11 +142,12 @@ function tooDeep(rel: string): Error {
 
 /**
  * Calls `onChange` with the path below `root` ("/" between names) of each file or folder added,
- * changed or removed, and its path as the system takes it (its bytes, when they are no UTF-8). A
+ * changed or removed, its path as the system takes it (its bytes, when they are no UTF-8), and true
+ * when it was found on the disk rather than heard as it came. A
  * folder that appears is watched and walked, and each name found in it is reported as well: a
  * folder moved in with files is seen whole.
  */
-export function watchTree(rootPath: string, onChange: (rel: string, at: string | Buffer) => void, opts: TreeWatchOptions = {}): TreeWatch {
+export function watchTree(rootPath: string, onChange: (rel: string, at: string | Buffer, found?: boolean) => void, opts: TreeWatchOptions = {}): TreeWatch {
   if (!opts.perFolder && (process.platform === 'darwin' || process.platform === 'win32')) {
     const w = fsWatch(rootPath, { recursive: true, persistent: false }, (_ev, name) => {
       if (!name) return;
@@ -157,7 +158,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     return { close: () => { try { w.close(); } catch { /* closed */ } }, folders: () => 1 };
   }
   const root = keyOf(onDisk(rootPath));
-  const tell = (abs: string) => onChange(shown(toRel(root, abs)), disk(abs));
+  // `found`: the change is one found on the disk by a walk or a look again, not one heard as it came.
+  const tell = (abs: string, found = false) => onChange(shown(toRel(root, abs)), disk(abs), found);
   const max = opts.max ?? 50_000;
   const skip = opts.skip ?? (() => false);
   const watchers = new Map<string, FSWatcher>();
@@ -358,7 +360,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     const below: string[] = [];
     for (const e of entries) {
       const abs = join(dir, nameKey(e.name));
-      if (report === true || (typeof report === 'number' && changedSince(abs, report))) tell(abs);
+      if (report === true || (typeof report === 'number' && changedSince(abs, report))) tell(abs, true);
       // Links are never followed: what they point to is not the site's folder.
       if (e.isDirectory()) below.push(abs);
     }
@@ -465,7 +467,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     try { entries = readdirSync(disk(dir), { withFileTypes: true, encoding: 'buffer' }); } catch { return; }
     for (const e of entries) {
       const abs = join(dir, nameKey(e.name));
-      if (changedSince(abs, since)) tell(abs);
+      if (changedSince(abs, since)) tell(abs, true);
       // A folder no watch knew of (neither watched, nor waiting for a watch or its turn in the walk)
       // came since: made or moved in, all it holds is told, its times whatever was done after.
       if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, queued.has(abs) ? since : true);

@@ -104,6 +104,10 @@ const quietEnds = new WeakMap<Site, { until: number; end: number }>();
 // The sites a quiet window was opened on, watched or not: a restore or a file addition in a site
 // that is not served changes the files of a served site whose folder holds it all the same.
 const quieted = new Map<string, Site>();
+// The latest quiet window of each site by the machine's own clock, which dates the files: a change
+// found on the disk after its window is over (in a folder that waited for a watch the system could
+// not give, by the look again after an overflow) raises nothing when the file last changed within it.
+const quietSpans = new WeakMap<Site, { from: number; until: number }>();
 
 /**
  * Opens a quiet window of `ms` on a site (its `updatingUntil`): the changes of its folder raise
@@ -120,9 +124,23 @@ export function quiet(site: Site, ms: number, longer = false): void {
     const left = q && q.until === was ? q.end - st : was - t;
     if (left > ms) { until = Math.max(until, was); end = st + left; }
   }
+  const span = quietSpans.get(site);
+  const real = Date.now();
+  // A window opened while another still runs goes on from where that one began.
+  const from = span && quietAt(site, t) ? span.from : real;
   site.updatingUntil = until;
   quietEnds.set(site, { until, end });
   quieted.set(site.id, site);
+  quietSpans.set(site, { from, until: real + (end - st) });
+}
+
+/** True when the file's last change, by its own times, fell within the latest quiet window of the site. */
+function changedQuiet(site: Site, st: Stats): boolean {
+  const span = quietSpans.get(site);
+  if (!span) return false;
+  // File times are the system's coarse clock, a tick behind.
+  const at = Math.max(st.ctimeMs, st.mtimeMs);
+  return at >= span.from - 20 && at <= span.until + 20;
 }
 
 /** True while the site's quiet window is open at `t`. */
@@ -237,7 +255,7 @@ export function watch(site: Site): void {
     root = resolve(site.folder);
     const data = heldData(root);
     // One system watch per folder, never one per file: a large site must not use up the system's watches.
-    const w = watchTree(root, (name, at) => changed(site, root, name, at), {
+    const w = watchTree(root, (name, at, found) => changed(site, root, name, at, found), {
       skip: (rel) => IGNORE[0].test(rel) || IGNORE[1].test(rel) || (!!data && realOf(join(root, rel)) === data),
       refused: (e) => logFn(`Surveillance de « ${site.name} » impossible : ${e.message}`),
     });
@@ -272,7 +290,7 @@ export function watching(): string[] { return [...watchers.keys()]; }
 /** The folders a site's watch holds (tests). */
 export function watchedFolders(id: string): number { return watchers.get(id)?.watcher.folders() ?? 0; }
 
-function changed(site: Site, root: string, name: string, at?: string | Buffer): void {
+function changed(site: Site, root: string, name: string, at?: string | Buffer, found = false): void {
   if (IGNORE.some((re) => re.test(name))) return;
   const abs = isAbsolute(name) ? name : join(root, name);
   const t = now();
@@ -282,7 +300,7 @@ function changed(site: Site, root: string, name: string, at?: string | Buffer): 
   if (self !== undefined && steady() - self < SELF_MS) return;
   if (quietAt(site, t) || quietAround(site, abs, t)) return;
   const st = fileAt(at ?? abs);
-  if (!st?.isFile()) return;
+  if (!st?.isFile() || (found && changedQuiet(site, st))) return;
   // File times are the machine's own clock, not the process clock.
   const kind = Date.now() - st.birthtimeMs < NEW_MS ? 'nouveau' : 'modifié';
   if (!CODE.test(name) && !PAGE.test(name)) return;

@@ -716,3 +716,37 @@ test('each refusal of a watch reads in English in its journal line, one without 
     assert.deepEqual(got, cases.map(([, why]) => `Watching “Blog” is not possible: ${why}`));
   } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
 });
+
+test('the files a restore wrote in a folder that waited for a watch raise nothing once it is watched after the quiet window; a script put there after the window is reported', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.watch;
+  const root = join(d.dir, 'site');
+  let full = false;
+  fs.watch = (p: string, ...rest: unknown[]) => {
+    if (full && p === join(root, 'lib')) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+    return orig(p, ...rest);
+  };
+  syncBuiltinESMExports();
+  try {
+    mkdirSync(root, { recursive: true });
+    const s = site(root);
+    guard.watch(s);
+    full = true;
+    // The restore's quiet window, and what it writes while no watch can be had for its new folder.
+    const opened = Date.now();
+    guard.quiet(s, 200);
+    mkdirSync(join(root, 'lib'));
+    writeFileSync(join(root, 'lib', 'restaure.php'), '<?php');
+    await until('the refusal told', () => lines.some((l) => l.startsWith('Surveillance de « Blog » impossible')));
+    await until('the window over by more than the clock\'s tick', () => Date.now() > opened + 300);
+    await clock.advance(1000);
+    writeFileSync(join(root, 'lib', 'intrus.php'), '<?php');
+    full = false;
+    await clock.advance(60_000);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0][1], /\n\nnouveau : lib\/intrus\.php\n\n/);
+  } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
+});
