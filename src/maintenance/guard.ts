@@ -134,13 +134,25 @@ export function quiet(site: Site, ms: number, longer = false): void {
   quietSpans.set(site, { from, until: real + (end - st) });
 }
 
-/** True when the file's last change, by its own times, fell within the latest quiet window of the site. */
-function changedQuiet(site: Site, st: Stats): boolean {
-  const span = quietSpans.get(site);
-  if (!span) return false;
+/**
+ * True when the file's last change, by its own times, fell within the latest quiet window of the
+ * site, or of another site whose folder holds the file (a restore of a site inside this one's).
+ */
+function changedQuiet(site: Site, abs: string, st: Stats): boolean {
   // File times are the system's coarse clock, a tick behind.
   const at = Math.max(st.ctimeMs, st.mtimeMs);
-  return at >= span.from - 20 && at <= span.until + 20;
+  const within = (s: Site) => { const span = quietSpans.get(s); return !!span && at >= span.from - 20 && at <= span.until + 20; };
+  if (within(site)) return true;
+  let real: string | undefined;
+  for (const s of quieted.values()) {
+    if (s === site || s.id === site.id || s.type !== 'folder' || !s.folder || !within(s)) continue;
+    const root = watchers.get(s.id)?.root ?? resolve(s.folder);
+    if (inOrAt(abs, root)) return true;
+    real ??= realOf(abs);
+    const top = realOf(root);
+    if (real && top && inOrAt(real, top)) return true;
+  }
+  return false;
 }
 
 /** True while the site's quiet window is open at `t`. */
@@ -300,7 +312,7 @@ function changed(site: Site, root: string, name: string, at?: string | Buffer, f
   if (self !== undefined && steady() - self < SELF_MS) return;
   if (quietAt(site, t) || quietAround(site, abs, t)) return;
   const st = fileAt(at ?? abs);
-  if (!st?.isFile() || (found && changedQuiet(site, st))) return;
+  if (!st?.isFile() || (found && changedQuiet(site, abs, st))) return;
   // File times are the machine's own clock, not the process clock.
   const kind = Date.now() - st.birthtimeMs < NEW_MS ? 'nouveau' : 'modifié';
   if (!CODE.test(name) && !PAGE.test(name)) return;
@@ -334,9 +346,9 @@ function quietAround(site: Site, abs: string, t: number): boolean {
   let real: string | undefined;
   const others = new Map<Site, string>();
   for (const w of watchers.values()) others.set(w.site, w.root);
-  for (const [id, s] of quieted) {
-    // A window over is forgotten.
-    if (!quietAt(s, t)) { quieted.delete(id); continue; }
+  for (const s of quieted.values()) {
+    // A window over is kept (by site, so a few) for the changes found on the disk after it.
+    if (!quietAt(s, t)) continue;
     if (!others.has(s) && s.type === 'folder' && s.folder) others.set(s, resolve(s.folder));
   }
   for (const [other, root] of others) {

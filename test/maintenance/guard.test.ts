@@ -717,36 +717,41 @@ test('each refusal of a watch reads in English in its journal line, one without 
   } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
 });
 
-test('the files a restore wrote in a folder that waited for a watch raise nothing once it is watched after the quiet window; a script put there after the window is reported', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
-  const d = freshData();
-  const clock = setup();
-  const fs = createRequire(import.meta.url)('node:fs');
-  const orig = fs.watch;
-  const root = join(d.dir, 'site');
-  let full = false;
-  fs.watch = (p: string, ...rest: unknown[]) => {
-    if (full && p === join(root, 'lib')) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
-    return orig(p, ...rest);
-  };
-  syncBuiltinESMExports();
-  try {
-    mkdirSync(root, { recursive: true });
-    const s = site(root);
-    guard.watch(s);
-    full = true;
-    // The restore's quiet window, and what it writes while no watch can be had for its new folder.
-    const opened = Date.now();
-    guard.quiet(s, 200);
-    mkdirSync(join(root, 'lib'));
-    writeFileSync(join(root, 'lib', 'restaure.php'), '<?php');
-    await until('the refusal told', () => lines.some((l) => l.startsWith('Surveillance de « Blog » impossible')));
-    await until('the window over by more than the clock\'s tick', () => Date.now() > opened + 300);
-    await clock.advance(1000);
-    writeFileSync(join(root, 'lib', 'intrus.php'), '<?php');
-    full = false;
-    await clock.advance(60_000);
-    await clock.advance(guard.REPORT_MS);
-    assert.equal(alerts.length, 1);
-    assert.match(alerts[0][1], /\n\nnouveau : lib\/intrus\.php\n\n/);
-  } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
+test('the files a restore wrote in a folder that waited for a watch raise nothing once it is watched after the quiet window, the restore of the site or of a site inside it; a script put there after the window is reported', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  // The site restored itself, or « Boutique » whose folder it holds, not served.
+  for (const inner of [false, true]) {
+    const d = freshData();
+    const clock = setup();
+    const fs = createRequire(import.meta.url)('node:fs');
+    const orig = fs.watch;
+    const root = join(d.dir, 'site');
+    const lib = join(root, 'boutique', 'lib');
+    let full = false;
+    fs.watch = (p: string, ...rest: unknown[]) => {
+      if (full && p === lib) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+      return orig(p, ...rest);
+    };
+    syncBuiltinESMExports();
+    try {
+      mkdirSync(join(root, 'boutique'), { recursive: true });
+      const s = site(root);
+      const restored = inner ? { ...site(join(root, 'boutique')), id: 'g4', name: 'Boutique', hostname: '' } : s;
+      guard.watch(s);
+      full = true;
+      // The restore's quiet window, and what it writes while no watch can be had for its new folder.
+      const opened = Date.now();
+      guard.quiet(restored, 200);
+      mkdirSync(lib);
+      writeFileSync(join(lib, 'restaure.php'), '<?php');
+      await until('the refusal told', () => lines.some((l) => l.startsWith('Surveillance de « Blog » impossible')));
+      await until('the window over by more than the clock\'s tick', () => Date.now() > opened + 300);
+      await clock.advance(1000);
+      writeFileSync(join(lib, 'intrus.php'), '<?php');
+      full = false;
+      await clock.advance(60_000);
+      await clock.advance(guard.REPORT_MS);
+      assert.equal(alerts.length, 1, `inner ${inner}`);
+      assert.match(alerts[0][1], /\n\nnouveau : boutique\/lib\/intrus\.php\n\n/, `inner ${inner}`);
+    } finally { fs.watch = orig; syncBuiltinESMExports(); guard.reset(); clock.restore(); d.done(); }
+  }
 });
