@@ -197,22 +197,26 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // watch. A tree of thousands removed at once held the loop so long that the system's queue of changes
   // overflowed: the changes lost were never reported, and the watches of their folders kept.
   const kids = new Map<string, Set<string>>();
-  // The root's folder as its watch was let go (moved aside, a link turned elsewhere), with the time
-  // the changes were last all read before: the same folder put back under its name holds what it
-  // held then, told all the same, and only what changed in it since is told.
-  let leftRoot: { ino: number; at: number } | null = null;
-  // The status time of the root as it was found put back.
-  let rootBack = -1;
+  // The folders let go as they went from their place (moved aside, the root's link turned elsewhere),
+  // each with the time the changes were last all read before: the same folder put back under its
+  // name holds what it held then, told all the same, and only what changed in it since is told.
+  // The latest ones only, so a few.
+  const left = new Map<string, { ino: number; at: number }>();
+  // The status time of each folder as it was found put back: that move changed it, not a name in it.
+  const back = new Map<string, number>();
+  const keep = <T>(m: Map<string, T>, k: string, v: T) => { m.delete(k); m.set(k, v); if (m.size > 256) m.delete(m.keys().next().value!); };
   // What changed before the watch began is no change it missed.
   const startedAt = Date.now();
+  const leaves = (dir: string) => { const ino = inodes.get(dir); if (ino !== undefined) keep(left, dir, { ino, at: Math.max(readAt, startedAt) }); };
   const release = (dir: string) => {
-    if (dir === root && inodes.has(root)) leftRoot = { ino: inodes.get(root)!, at: Math.max(readAt, startedAt) };
+    if (dir === root) leaves(dir);
     const w = watchers.get(dir);
     if (w) { try { w.close(); } catch { /* gone */ } }
     watchers.delete(dir);
     inodes.delete(dir);
   };
   const drop = (dir: string) => {
+    if (dir !== root) leaves(dir);
     const todo = [dir];
     for (let d = todo.pop(); d !== undefined; d = todo.pop()) {
       release(d);
@@ -245,8 +249,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       const up = dirname(p);
       if (up === p) return true;
       const at = statusOf(up);
-      // The root put back under its name has its status changed by that move, not by a name in it.
-      return at.mtimeMs >= t - 20 || (at.ctimeMs >= t - 20 && !(up === root && at.ctimeMs === rootBack));
+      // A folder put back under its name has its status changed by that move, not by a name in it.
+      return at.mtimeMs >= t - 20 || (at.ctimeMs >= t - 20 && at.ctimeMs !== back.get(up));
     } catch { return false; }
   };
 
@@ -291,10 +295,11 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
     const ino = folderInode(dir);
-    const back = dir === root && report !== false && leftRoot !== null && leftRoot.ino === ino;
-    if (back) {
-      report = typeof report === 'number' ? Math.min(report, leftRoot!.at) : leftRoot!.at;
-      try { rootBack = statusOf(root).ctimeMs; } catch { /* gone again */ }
+    const was = left.get(dir);
+    if (report !== false && was?.ino === ino) {
+      report = typeof report === 'number' ? Math.min(report, was.at) : was.at;
+      left.delete(dir);
+      try { keep(back, dir, statusOf(dir).ctimeMs); } catch { /* gone again */ }
     }
     // Found by a later look (a walk's later part, a retry, a look again), a folder moved into its
     // place since reports all it holds, as it would have to the watch of its parent.

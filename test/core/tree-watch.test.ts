@@ -553,30 +553,34 @@ test('a folder whose own mode is changed does not tell a file of the same name i
   } finally { d.done(); }
 });
 
-test('a tree renamed away and back tells, once back, only what changed in it meanwhile, not all it holds', async () => {
-  const d = freshData();
-  try {
-    const root = join(d.dir, 'site');
-    const away = join(d.dir, 'site-ailleurs');
-    mkdirSync(join(root, 'lib'), { recursive: true });
-    writeFileSync(join(root, 'index.php'), '<?php');
-    writeFileSync(join(root, 'lib', 'old.php'), '<?php');
-    const made = statSync(join(root, 'lib', 'old.php')).ctimeMs;
-    await until('the file times behind', () => Date.now() > made + 50);
-    const seen: string[] = [];
-    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+test('a tree, or a folder of it, renamed away and back tells, once back, only what changed in it meanwhile, not all it holds', async () => {
+  for (const which of ['', 'lib']) {
+    const d = freshData();
     try {
-      renameSync(root, away);
-      await until('the tree let go', () => w.folders() === 0);
-      writeFileSync(join(away, 'lib', 'shell.php'), '<?php');
-      seen.length = 0;
-      renameSync(away, root);
-      await until('the tree watched again', () => w.folders() === 2 && seen.includes('lib/shell.php'));
-      writeFileSync(join(root, 'next.php'), '<?php');
-      await until('a change after it', () => seen.includes('next.php'));
-      assert.deepEqual([...new Set(seen)].filter((n) => n.endsWith('.php')), ['lib/shell.php', 'next.php']);
-    } finally { w.close(); }
-  } finally { d.done(); }
+      const root = join(d.dir, 'site');
+      const away = join(d.dir, 'ailleurs');
+      mkdirSync(join(root, 'lib', 'sous'), { recursive: true });
+      writeFileSync(join(root, 'index.php'), '<?php');
+      writeFileSync(join(root, 'lib', 'old.php'), '<?php');
+      writeFileSync(join(root, 'lib', 'sous', 'old.php'), '<?php');
+      const made = statSync(join(root, 'lib', 'sous', 'old.php')).ctimeMs;
+      await until('the file times behind', () => Date.now() > made + 50);
+      const seen: string[] = [];
+      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+      try {
+        const moved = join(root, which);
+        renameSync(moved, away);
+        await until('the folder let go', () => w.folders() === (which ? 1 : 0));
+        writeFileSync(join(away, which ? 'sous' : 'lib/sous', 'shell.php'), '<?php');
+        seen.length = 0;
+        renameSync(away, moved);
+        await until('the folder watched again', () => w.folders() === 3 && seen.includes('lib/sous/shell.php'));
+        writeFileSync(join(root, 'next.php'), '<?php');
+        await until('a change after it', () => seen.includes('next.php'));
+        assert.deepEqual([...new Set(seen)].filter((n) => n.endsWith('.php')), ['lib/sous/shell.php', 'next.php'], which || 'the tree');
+      } finally { w.close(); }
+    } finally { d.done(); }
+  }
 });
 
 test('a tree that is a link turned to a new release while the system\'s queue of changes overflowed has what the release holds told when it is looked at again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
