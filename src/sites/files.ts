@@ -586,8 +586,7 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   // The same name in the other form would be another item that the user cannot tell from it.
   const twin = twinOf(parentOf(from), name);
   if (twin !== null && twin !== basename(p)) throw new Error('Un élément porte déjà ce nom.');
-  // A longer window already open (a WordPress update's) runs on to its end.
-  quiet(site, QUIET_RENAME_MS, true);
+  quiet(site, QUIET_RENAME_MS);
   markSelfWrite(p);
   markSelfWrite(target);
   try { renameSync(from, to); } catch (e) {
@@ -962,7 +961,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   // Removed or renamed since the page listed it, or a file put in its place.
   if (!statSync(disk, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Dossier introuvable.');
   const sources = paths.map((p) => checkSource(String(p), target));
-  quiet(site, QUIET_ADD_MS, true);
+  quiet(site, QUIET_ADD_MS);
   // The quiet window runs on from each file copied: an addition that takes longer than it (a file of
   // many megabytes, a large folder, a slow drive) would have its later scripts reported as dropped
   // outside the app.
@@ -1227,7 +1226,7 @@ export function registerFiles(): void {
     inside(site, rel);
     let list = Array.isArray(paths) ? paths.map(String) : [];
     if (!list.length) {
-      quiet(site, QUIET_ADD_MS, true);
+      quiet(site, QUIET_ADD_MS);
       const r = await opts.open({ title: 'Ajouter des fichiers au site', properties: ['openFile', 'multiSelections'] });
       if (r.canceled || !r.filePaths.length) return undefined;
       list = r.filePaths;

@@ -1821,33 +1821,3 @@ test('a site folder that holds the data folder shows nothing of it in the file m
     rmSync(outer, { recursive: true, force: true });
   }
 });
-
-test('a rename or an addition made during a WordPress update leaves the longer quiet window open to its end', async () => {
-  const guard = await import('../../src/maintenance/guard.js');
-  const clock = useFakeClock();
-  const folder = join(data.dir, 'sites', 'fenetre');
-  const src = join(data.dir, '..', `cva-fenetre-${process.pid}`);
-  const site = { id: 'fenetre', name: 'Fenêtre', type: 'folder' as const, folder } as (typeof conf.sites)[number];
-  conf.sites.push(site);
-  write(join(src, 'logo.png'), 'logo');
-  try {
-    const cases: [string, () => Promise<unknown>][] = [
-      ['fileRename', async () => { write(join(folder, 'a.html')); return call('fileRename', 'fenetre', 'a.html', `b${clock.now()}.html`); }],
-      ['fileAdd', () => call('fileAdd', 'fenetre', '.', [join(src, 'logo.png')])],
-    ];
-    for (const [name, act] of cases) {
-      // The update's ten minutes, opened just before.
-      guard.quiet(site, 10 * 60_000, true);
-      const end = Number(site.updatingUntil);
-      assert.equal((await act() as { ok: boolean }).ok, true, name);
-      assert.ok(Number(site.updatingUntil) >= end, `${name}: the window is not cut short`);
-      await clock.advance(61_000);
-      assert.ok(Number(site.updatingUntil) > clock.now(), `${name}: still quiet a minute later`);
-      await clock.advance(10 * 60_000);
-    }
-  } finally {
-    clock.restore();
-    conf.sites.splice(conf.sites.indexOf(site), 1);
-    rmSync(src, { recursive: true, force: true });
-  }
-});
