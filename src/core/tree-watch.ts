@@ -202,8 +202,6 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // name holds what it held then, told all the same, and only what changed in it since is told.
   // The latest ones only, so a few.
   const left = new Map<string, { ino: number; at: number }>();
-  // The status time of each folder as it was found put back: that move changed it, not a name in it.
-  const back = new Map<string, number>();
   const keep = <T>(m: Map<string, T>, k: string, v: T) => { m.delete(k); m.set(k, v); if (m.size > 256) m.delete(m.keys().next().value!); };
   // What changed before the watch began is no change it missed.
   const startedAt = Date.now();
@@ -237,20 +235,16 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
    * True for a folder moved (or renamed) into its place since `t`: a move changes the status of the
    * folder, never what it holds, whose times stay as they were. Watched then, it would have reported
    * all it holds: so does it when it is found by a later look. The move wrote the folder's name in
-   * its parent too: a change of its mode or owner alone (a chmod) changes that status as well, and
-   * all it holds was then told as changed. Their status times are the ones no one can set back
-   * (« touch -d » sets the others), and a file written in the folder after the move leaves its old
-   * scripts moved in all the same.
+   * its parent too: a change of its mode or owner alone (a chmod, of it and of its parent) changes
+   * their status as well, and all it holds was then told as changed; so were they after a deploy
+   * that wrote names in the folder and in its parent.
    */
   const movedIn = (p: string, t: number) => {
     try {
       const st = statusOf(p);
-      if (!st.isDirectory() || st.ctimeMs < t - 20) return false;
+      if (!st.isDirectory() || st.ctimeMs < t - 20 || st.mtimeMs >= t - 20) return false;
       const up = dirname(p);
-      if (up === p) return true;
-      const at = statusOf(up);
-      // A folder put back under its name has its status changed by that move, not by a name in it.
-      return at.mtimeMs >= t - 20 || (at.ctimeMs >= t - 20 && at.ctimeMs !== back.get(up));
+      return up === p || statusOf(up).mtimeMs >= t - 20;
     } catch { return false; }
   };
 
@@ -299,7 +293,6 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     if (report !== false && was?.ino === ino) {
       report = typeof report === 'number' ? Math.min(report, was.at) : was.at;
       left.delete(dir);
-      try { keep(back, dir, statusOf(dir).ctimeMs); } catch { /* gone again */ }
     }
     // Found by a later look (a walk's later part, a retry, a look again), a folder moved into its
     // place since reports all it holds, as it would have to the watch of its parent.

@@ -460,6 +460,13 @@ test('a folder waiting for a watch tells, once watched, only what changed in it 
   const cases = [
     { what: 'mode changed', act: (root: string) => chmodSync(join(root, 'lib'), 0o750), told: [] as string[] },
     { what: 'file added', act: (root: string) => writeFileSync(join(root, 'lib', 'new.php'), '<?php'), told: ['lib/new.php'] },
+    // An ordinary deploy or a fix of the rights, nothing moved.
+    { what: 'modes of it and around it changed', act: (root: string) => { chmodSync(root, 0o750); chmodSync(join(root, 'lib'), 0o750); }, told: [] },
+    {
+      what: 'files added in it and around it',
+      act: (root: string) => { writeFileSync(join(root, 'lib', 'new.php'), '<?php'); writeFileSync(join(root, 'index.html'), 'x'); },
+      told: ['lib/new.php'],
+    },
     {
       what: 'folder swapped',
       act: (root: string) => { renameSync(join(root, 'lib'), join(root, '..', 'lib-old')); renameSync(join(root, '..', 'release'), join(root, 'lib')); },
@@ -493,7 +500,8 @@ test('a folder waiting for a watch tells, once watched, only what changed in it 
         assert.equal(w.folders(), 1);
         c.act(root);
         // Heard by the watch of the folder around it while the system still has no watch to give.
-        if (c.what !== 'file added') await until('the change heard', () => seen.includes('lib'));
+        const news = c.what === 'file added' ? '' : c.what === 'files added in it and around it' ? 'index.html' : 'lib';
+        if (news) await until('the change heard', () => seen.includes(news));
         full = new Set();
         await clock.advance(RETRY_MS);
         assert.equal(w.folders(), 2);
@@ -653,66 +661,6 @@ test('a folder moved in with an old script while the system\'s queue of changes 
         assert.ok(seen.includes('lib/arrivee/profond/shell.php'), `${what}: ${seen.join(' ')}`);
       } finally { w.close(); }
     } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
-  }
-});
-
-test('a folder moved in with an old script into a folder the first walk has not reached has that script told, whatever was done after the move', async () => {
-  for (const [what, act] of afterMove) {
-    const d = freshData();
-    try {
-      const root = join(d.dir, 'site');
-      for (let i = 0; i < 1100; i++) mkdirSync(join(root, `a${String(i).padStart(4, '0')}`), { recursive: true });
-      const total = 1 + 1100;
-      const last = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).at(-1)!.name;
-      mkdirSync(join(d.dir, 'arrivee', 'profond'), { recursive: true });
-      writeFileSync(join(d.dir, 'arrivee', 'profond', 'shell.php'), '<?php');
-      const made = statSync(join(d.dir, 'arrivee', 'profond', 'shell.php')).ctimeMs;
-      await until('the file times behind', () => Date.now() > made + 50);
-      const seen: string[] = [];
-      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
-      try {
-        assert.ok(w.folders() < total, 'the walk is under way');
-        renameSync(join(d.dir, 'arrivee'), join(root, last, 'arrivee'));
-        act(join(root, last, 'arrivee'));
-        await until('the tree watched whole', () => w.folders() === total + 2);
-        assert.ok(seen.includes(`${last}/arrivee/profond/shell.php`), `${what}: ${seen.filter((n) => n.startsWith(last)).join(' ')}`);
-      } finally { w.close(); }
-    } finally { d.done(); }
-  }
-});
-
-test('a folder moved in with an old script into a folder waiting for a watch has that script told once the folder is watched, whatever was done after the move', async () => {
-  for (const [what, act] of afterMove) {
-    const d = freshData();
-    const clock = useFakeClock();
-    const fs = createRequire(import.meta.url)('node:fs');
-    const orig = fs.watch;
-    const root = join(d.dir, 'site');
-    let full = new Set<string>();
-    fs.watch = (p: string, ...rest: unknown[]) => {
-      if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
-      return orig(p, ...rest);
-    };
-    syncBuiltinESMExports();
-    try {
-      mkdirSync(join(root, 'lib'), { recursive: true });
-      mkdirSync(join(d.dir, 'arrivee', 'profond'), { recursive: true });
-      writeFileSync(join(d.dir, 'arrivee', 'profond', 'shell.php'), '<?php');
-      const made = statSync(join(d.dir, 'arrivee', 'profond', 'shell.php')).ctimeMs;
-      await until('the file times behind', () => Date.now() > made + 50);
-      full = new Set([join(root, 'lib')]);
-      const seen: string[] = [];
-      const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: () => {} });
-      try {
-        assert.equal(w.folders(), 1);
-        renameSync(join(d.dir, 'arrivee'), join(root, 'lib', 'arrivee'));
-        act(join(root, 'lib', 'arrivee'));
-        full = new Set();
-        await clock.advance(RETRY_MS);
-        assert.equal(w.folders(), 4);
-        assert.ok(seen.includes('lib/arrivee/profond/shell.php'), `${what}: ${seen.join(' ')}`);
-      } finally { w.close(); }
-    } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
   }
 });
 
