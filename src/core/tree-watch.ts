@@ -143,11 +143,12 @@ function tooDeep(rel: string): Error {
 /**
  * Calls `onChange` with the path below `root` ("/" between names) of each file or folder added,
  * changed or removed, its path as the system takes it (its bytes, when they are no UTF-8), and true
- * when it was found on the disk rather than heard as it came. A
+ * when it was found on the disk rather than heard as it came, or, for what a folder seen whole
+ * holds, the time (the system's clock) at which that folder came. A
  * folder that appears is watched and walked, and each name found in it is reported as well: a
  * folder moved in with files is seen whole.
  */
-export function watchTree(rootPath: string, onChange: (rel: string, at: string | Buffer, found?: boolean) => void, opts: TreeWatchOptions = {}): TreeWatch {
+export function watchTree(rootPath: string, onChange: (rel: string, at: string | Buffer, found?: boolean | number) => void, opts: TreeWatchOptions = {}): TreeWatch {
   if (!opts.perFolder && (process.platform === 'darwin' || process.platform === 'win32')) {
     const w = fsWatch(rootPath, { recursive: true, persistent: false }, (_ev, name) => {
       if (!name) return;
@@ -159,7 +160,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   }
   const root = keyOf(onDisk(rootPath));
   // `found`: the change is one found on the disk by a walk or a look again, not one heard as it came.
-  const tell = (abs: string, found = false) => onChange(shown(toRel(root, abs)), disk(abs), found);
+  const tell = (abs: string, found: boolean | number = false) => onChange(shown(toRel(root, abs)), disk(abs), found);
   const max = opts.max ?? 50_000;
   const skip = opts.skip ?? (() => false);
   const watchers = new Map<string, FSWatcher>();
@@ -172,19 +173,25 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // what changed in them meanwhile then reported; a folder that had just appeared reports all it
   // holds, as it would have with its watch. Once they all have one, a later refusal is told again.
   const waiting = new Map<string, true | number>();
+  // When each folder of `waiting` that is to report all it holds came (it was heard, or found, then).
+  const cameAt = new Map<string, number>();
   let retryTimer: Timer | null = null;
-  const wait = (dir: string, report: boolean | number) => {
-    if (!waiting.has(dir)) waiting.set(dir, report === false ? Date.now() : report);
+  const wait = (dir: string, report: boolean | number, came?: number) => {
+    if (!waiting.has(dir)) {
+      waiting.set(dir, report === false ? Date.now() : report);
+      if (report === true) cameAt.set(dir, came ?? Date.now());
+    }
     retryTimer ??= every(retry, RETRY_MS).unref();
   };
   function retry(): void {
     if (closed) return;
-    const due = [...waiting];
+    const due = [...waiting].map(([dir, since]) => [dir, since, cameAt.get(dir)] as const);
     waiting.clear();
-    for (const [dir, since] of due) {
+    cameAt.clear();
+    for (const [dir, since, came] of due) {
       // A folder gone, or whose parent is no longer watched (it is walked anew when it comes back), waits no more.
       if ((dir !== root && !watchers.has(dirname(dir))) || folderInode(dir) < 0) continue;
-      if (dir === root) again(dir, since); else watchFrom(dir, since);
+      if (dir === root) again(dir, since, came); else watchFrom(dir, since, came);
     }
     if (!waiting.size) {
       clearEvery(retryTimer);
@@ -226,6 +233,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // The root may be a link to the folder (a deploy turns it to each new release): it is followed,
   // its times and its names those of the release, never the link's.
   const statusOf = (abs: string) => (abs === root ? statSync(disk(abs)) : lstatSync(disk(abs)));
+  // Found late, a folder came when its status last changed (its move, its making).
+  const ctimeOf = (abs: string) => { try { return statusOf(abs).ctimeMs; } catch { return undefined; } };
   const folderInode = (abs: string) => { try { const st = statusOf(abs); return st.isDirectory() ? st.ino : -1; } catch { return -1; } };
 
   // File times are the system's coarse clock, a tick behind: the margin keeps a change made at the refusal.
@@ -264,27 +273,28 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
    * Watches anew a folder put in place of a watched one, the root among them, from a watch's news
    * or a look again: the system's refusal of the root's watch is told there, never thrown out.
    */
-  const again = (dir: string, report: boolean | number = true): void => {
-    try { watchFrom(dir, report); } catch (e) {
+  const again = (dir: string, report: boolean | number = true, came?: number): void => {
+    try { watchFrom(dir, report, came); } catch (e) {
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(e as Error); }
       // Refused for want of watches, it waits for one as any folder does: told once, the whole
       // tree would stay unwatched once watches were freed.
       const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report, came);
     }
   };
 
   /**
    * Watches `dir` and the folders below it; with `report`, names each entry found, or with a time
-   * (the system's clock, in ms) each one changed since then.
+   * (the system's clock, in ms) each one changed since then. `came`: when a folder whose entries are
+   * all named came, now when it is not given: what it holds came with it, whatever its own times.
    */
-  const add = (dir: string, report: boolean | number): void => {
+  const add = (dir: string, report: boolean | number, came?: number): void => {
     if (closed || watchers.has(dir)) return;
     if (dir !== root && skip(shown(toRel(root, dir)))) return;
     if (watchers.size >= max) {
       // The folders past the most are not watched: said once, their changes would go unseen without a word.
       if (!refusedOnce) { refusedOnce = true; opts.refused?.(new Error(`plus de ${max} dossiers : les suivants ne sont pas surveillés`)); }
-      wait(dir, report);
+      wait(dir, report, came);
       return;
     }
     // Read before the watch is set: a folder swapped in meanwhile then differs, and is watched anew when heard of.
@@ -296,7 +306,12 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     }
     // Found by a later look (a walk's later part, a retry, a look again), a folder moved into its
     // place since reports all it holds, as it would have to the watch of its parent.
-    else if (typeof report === 'number' && movedIn(dir, report)) report = true;
+    else if (typeof report === 'number' && movedIn(dir, report)) {
+      report = true;
+      // The move changed the folder's status, and nothing has changed it since.
+      try { came = statusOf(dir).ctimeMs; } catch { /* gone again */ }
+    }
+    if (report === true) came ??= Date.now();
     // No folder there any more: a link put in its place since its parent was read (to the home
     // folder, another site) would be watched, and walked, where it leads.
     if (dir !== root && ino < 0 && notFolder(dir)) return;
@@ -341,7 +356,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
         opts.refused?.(code === 'ENAMETOOLONG' ? tooDeep(shown(toRel(root, dir))) : watchRefusal(e));
       }
       // A path too long stays so; a watch refused for want of watches may be had once some are freed.
-      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report, came);
       return;
     }
     w.on('error', () => { if (watchers.get(dir) === w) release(dir); else { try { w.close(); } catch { /* gone */ } } });
@@ -358,12 +373,13 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     const below: string[] = [];
     for (const e of entries) {
       const abs = join(dir, nameKey(e.name));
-      if (report === true || (typeof report === 'number' && changedSince(abs, report))) tell(abs, true);
+      if (report === true) tell(abs, came);
+      else if (typeof report === 'number' && changedSince(abs, report)) tell(abs, true);
       // Links are never followed: what they point to is not the site's folder.
       if (e.isDirectory()) below.push(abs);
     }
     // Walked in the order found, each folder whole before the next (the last pushed is taken first).
-    for (let i = below.length - 1; i >= 0; i--) { todo.push({ dir: below[i], report, at, epoch }); queued.set(below[i], at); }
+    for (let i = below.length - 1; i >= 0; i--) { todo.push({ dir: below[i], report, came, at, epoch }); queued.set(below[i], at); }
   };
 
   /**
@@ -384,7 +400,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   // for most of a second (far longer on a disk not yet read). A folder left for a later part has
   // what changed in it since its parent was read reported when its watch is set, as a folder
   // watched at once would have told it.
-  const todo: { dir: string; report: boolean | number; at: number; epoch: number }[] = [];
+  const todo: { dir: string; report: boolean | number; came?: number; at: number; epoch: number }[] = [];
   // The folders of `todo`, with the time their parent was read.
   const queued = new Map<string, number>();
   let epoch = 0;
@@ -396,7 +412,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       // A folder whose parent was let go since (removed, swapped for a link) is walked anew, if at all, with its parent.
       if (!watchers.has(dirname(next.dir))) continue;
       const report = next.epoch === epoch ? next.report : next.report === false ? next.at : next.report;
-      add(next.dir, report);
+      add(next.dir, report, report === true ? next.came : undefined);
     }
     if (closed || !todo.length || resumeSet) return;
     epoch++;
@@ -404,8 +420,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     setImmediate(() => { resumeSet = false; walk(); });
   };
   /** Watches `dir` and walks what it holds, the rest of a large tree left for the next turns of the loop. */
-  const watchFrom = (dir: string, report: boolean | number): void => {
-    add(dir, report);
+  const watchFrom = (dir: string, report: boolean | number, came?: number): void => {
+    add(dir, report, came);
     if (!resumeSet) walk();
   };
 
@@ -458,7 +474,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     if (!watchers.has(dir)) return;
     if (folderInode(dir) !== inodes.get(dir)) {
       drop(dir);
-      if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) again(dir, true);
+      if (folderInode(dir) >= 0 && (dir === root || watchers.has(dirname(dir)))) again(dir, true, ctimeOf(dir));
       return;
     }
     let entries: import('node:fs').Dirent<Buffer>[];
@@ -468,7 +484,9 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       if (changedSince(abs, since)) tell(abs, true);
       // A folder no watch knew of (neither watched, nor waiting for a watch or its turn in the walk)
       // came since: made or moved in, all it holds is told, its times whatever was done after.
-      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) watchFrom(abs, queued.has(abs) ? since : true);
+      if (e.isDirectory() && !watchers.has(abs) && !waiting.has(abs)) {
+        if (queued.has(abs)) watchFrom(abs, since); else watchFrom(abs, true, ctimeOf(abs));
+      }
     }
   };
   lookAgain.add(rescan);
@@ -479,6 +497,7 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       clearEvery(retryTimer);
       retryTimer = null;
       waiting.clear();
+      cameAt.clear();
       todo.length = 0;
       queued.clear();
       try { above?.close(); } catch { /* gone */ }

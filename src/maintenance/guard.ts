@@ -136,12 +136,15 @@ export function quiet(site: Site, ms: number, longer = false): void {
 
 /**
  * True when the file's last change, by its own times, fell within the latest quiet window of the
- * site, or of another site whose folder holds the file (a restore of a site inside this one's).
+ * site, or of another site whose folder holds the file (a restore of a site inside this one's), and
+ * so did `came`, when the file came with a folder at that time: a folder moved in after the window
+ * brings its scripts after it, whenever they were written.
  */
-function changedQuiet(site: Site, abs: string, st: Stats): boolean {
+function changedQuiet(site: Site, abs: string, st: Stats, came?: number): boolean {
   // File times are the system's coarse clock, a tick behind.
   const at = Math.max(st.ctimeMs, st.mtimeMs);
-  const within = (s: Site) => { const span = quietSpans.get(s); return !!span && at >= span.from - 20 && at <= span.until + 20; };
+  const inSpan = (span: { from: number; until: number }, t: number) => t >= span.from - 20 && t <= span.until + 20;
+  const within = (s: Site) => { const span = quietSpans.get(s); return !!span && inSpan(span, at) && (came === undefined || inSpan(span, came)); };
   if (within(site)) return true;
   let real: string | undefined;
   for (const s of quieted.values()) {
@@ -302,7 +305,7 @@ export function watching(): string[] { return [...watchers.keys()]; }
 /** The folders a site's watch holds (tests). */
 export function watchedFolders(id: string): number { return watchers.get(id)?.watcher.folders() ?? 0; }
 
-function changed(site: Site, root: string, name: string, at?: string | Buffer, found = false): void {
+function changed(site: Site, root: string, name: string, at?: string | Buffer, found: boolean | number = false): void {
   if (IGNORE.some((re) => re.test(name))) return;
   const abs = isAbsolute(name) ? name : join(root, name);
   const t = now();
@@ -312,7 +315,7 @@ function changed(site: Site, root: string, name: string, at?: string | Buffer, f
   if (self !== undefined && steady() - self < SELF_MS) return;
   if (quietAt(site, t) || quietAround(site, abs, t)) return;
   const st = fileAt(at ?? abs);
-  if (!st?.isFile() || (found && changedQuiet(site, abs, st))) return;
+  if (!st?.isFile() || (found !== false && changedQuiet(site, abs, st, typeof found === 'number' ? found : undefined))) return;
   // File times are the machine's own clock, not the process clock.
   const kind = Date.now() - st.birthtimeMs < NEW_MS ? 'nouveau' : 'modifié';
   if (!CODE.test(name) && !PAGE.test(name)) return;

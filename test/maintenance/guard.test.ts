@@ -755,3 +755,25 @@ test('the files a restore wrote in a folder that waited for a watch raise nothin
     } finally { fs.watch = orig; syncBuiltinESMExports(); guard.reset(); clock.restore(); d.done(); }
   }
 });
+
+test('a folder moved into a site after a quiet window, its script written elsewhere while the window was open, has that script reported', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(root, { recursive: true });
+    const s = site(root);
+    guard.watch(s);
+    const opened = Date.now();
+    guard.quiet(s, 200);
+    mkdirSync(join(d.dir, 'arrivee'));
+    writeFileSync(join(d.dir, 'arrivee', 'shell.php'), '<?php');
+    await until('the window over by more than the clock\'s tick', () => Date.now() > opened + 300);
+    await clock.advance(1000);
+    renameSync(join(d.dir, 'arrivee'), join(root, 'arrivee'));
+    await until('the folder moved in watched', () => guard.watchedFolders(s.id) === 2);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0][1], /\n\nnouveau : arrivee\/shell\.php\n\n/);
+  } finally { d.done(); }
+});
