@@ -66,8 +66,10 @@ let counting = false;
 // server's): the same kind and name heard again at once is that change, counted once.
 let lastEv = '';
 let lastName = '';
-// When the changes were last all read (the system's clock, as the file times).
+// When the changes were last all read (the system's clock, as the file times), and the time before:
+// what the changes being heard now tell came after that one.
 let readAt = Date.now();
+let readBefore = readAt;
 /** Calls `fn` with the time the changes were last all read each time the system's queue may have overflowed; returns its undoing. */
 export function onQueueOverflow(fn: (since: number) => void): () => void {
   lookAgain.add(fn);
@@ -90,6 +92,7 @@ export function heard(ev: string, name: unknown): void {
     const n = heardNow;
     heardNow = 0;
     const since = readAt;
+    readBefore = since;
     readAt = Date.now();
     if (n >= OVERFLOW_AT) for (const fn of [...lookAgain]) { try { fn(since); } catch { /* the next change is heard all the same */ } }
   });
@@ -260,10 +263,14 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
   /**
    * True when the status of the folder `dir` changed after that of the item of its own name it
    * holds: that item made or moved in changes the folder's status at the same tick, and its writes
-   * are heard as changes, not as renames.
+   * are heard as changes, not as renames. An item changed since the changes before were read (and
+   * since the watch began) may be the one this news is of, whatever was written in the folder after it.
    */
   const ownChange = (dir: string) => {
-    try { return lstatSync(disk(join(dir, basename(dir)))).ctimeMs < lstatSync(disk(dir)).ctimeMs; } catch { return false; }
+    try {
+      const item = lstatSync(disk(join(dir, basename(dir)))).ctimeMs;
+      return item < Math.max(readBefore, startedAt) - 20 && item < lstatSync(disk(dir)).ctimeMs;
+    } catch { return false; }
   };
 
   /** True for a link or a file standing at `p`; false for a folder or a name the system cannot look up. */

@@ -720,3 +720,23 @@ test('a tree moved away, then a new folder put under its name while the system\'
     } finally { w.close(); }
   } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
 });
+
+test('a file moved into a folder under the folder\'s own name is told, whatever is written in the folder after it', async () => {
+  const d = freshData();
+  try {
+    const root = join(d.dir, 'site');
+    mkdirSync(join(root, 'lib'), { recursive: true });
+    writeFileSync(join(d.dir, 'lib'), '<?php');
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
+    try {
+      renameSync(join(d.dir, 'lib'), join(root, 'lib', 'lib'));
+      // A name written in the folder a tick of the file times later, before the watch reads the move.
+      const moved = statSync(join(root, 'lib', 'lib')).ctimeMs;
+      while (Date.now() <= moved + 20) { /* the next tick */ }
+      writeFileSync(join(root, 'lib', 'autre'), 'x');
+      await until('the name written after it', () => seen.includes('lib/autre'));
+      assert.ok(seen.includes('lib/lib'), seen.join(' '));
+    } finally { w.close(); }
+  } finally { d.done(); }
+});
