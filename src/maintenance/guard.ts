@@ -141,8 +141,9 @@ export function quiet(site: Site, ms: number, longer = false): void {
  * brings its scripts after it, whenever they were written.
  */
 function changedQuiet(site: Site, abs: string, st: Stats, came?: number): boolean {
-  // File times are the system's coarse clock, a tick behind.
-  const at = Math.max(st.ctimeMs, st.mtimeMs);
+  // Its status time, which no one can set: its time of change may be set ahead into a window
+  // (« touch -d »). File times are the system's coarse clock, a tick behind.
+  const at = st.ctimeMs;
   const inSpan = (span: { from: number; until: number }, t: number) => t >= span.from - 20 && t <= span.until + 20;
   const within = (s: Site) => { const span = quietSpans.get(s); return !!span && inSpan(span, at) && (came === undefined || inSpan(span, came)); };
   if (within(site)) return true;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -776,4 +776,39 @@ test('a folder moved into a site after a quiet window, its script written elsewh
     assert.equal(alerts.length, 1);
     assert.match(alerts[0][1], /\n\nnouveau : arrivee\/shell\.php\n\n/);
   } finally { d.done(); }
+});
+
+test('a script put in a folder waiting for a watch before a quiet window, its change time set ahead into that window, is reported once the folder is watched', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
+  const d = freshData();
+  const clock = setup();
+  const fs = createRequire(import.meta.url)('node:fs');
+  const orig = fs.watch;
+  const root = join(d.dir, 'site');
+  let full = false;
+  fs.watch = (p: string, ...rest: unknown[]) => {
+    if (full && p === join(root, 'lib')) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
+    return orig(p, ...rest);
+  };
+  syncBuiltinESMExports();
+  try {
+    mkdirSync(join(root, 'lib'), { recursive: true });
+    const s = site(root);
+    full = true;
+    guard.watch(s);
+    await until('the refusal told', () => lines.some((l) => l.startsWith('Surveillance de « Blog » impossible')));
+    writeFileSync(join(root, 'lib', 'intrus.php'), '<?php');
+    const put = statSync(join(root, 'lib', 'intrus.php')).ctimeMs;
+    // Dated ahead (touch -d) into the update about to come.
+    utimesSync(join(root, 'lib', 'intrus.php'), new Date(put + 1000), new Date(put + 1000));
+    await until('the file times behind', () => Date.now() > statSync(join(root, 'lib', 'intrus.php')).ctimeMs + 50);
+    const opened = Date.now();
+    guard.quiet(s, 1500);
+    await until('the window over by more than the clock\'s tick', () => Date.now() > opened + 1600);
+    await clock.advance(1000);
+    full = false;
+    await clock.advance(60_000);
+    await clock.advance(guard.REPORT_MS);
+    assert.equal(alerts.length, 1);
+    assert.match(alerts[0][1], /intrus\.php/);
+  } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
 });
