@@ -7,12 +7,12 @@ import { isIP } from 'node:net';
 import { notify } from '../core/alerts.js';
 import { every, now, steady } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
-import { conf, save } from '../core/conf.js';
+import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { addressKey, plainIp } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { cf as cfClient, q, statusOf, type Method } from './cloudflare.js';
+import { cf as cfClient, q, statusOf, TOKEN_UNREAD_MESSAGE, type Method } from './cloudflare.js';
 
 /** The API client the zone functions are given (the real one, or a test's). */
 export type CfCall = (method: Method, route: string, body?: unknown) => Promise<{ result: any }>;
@@ -655,6 +655,12 @@ export async function saveShield(id: unknown, siteOpts: unknown, zoneOpts: unkno
   log(`Protection locale de « ${site.name} » mise à jour.`);
   pushState();
   blocksChanged(site);
+  // A stored token that could not be read applies nothing either: told as a step not applied, or
+  // the phone's « Je suis attaqué » would read as switched on at Cloudflare.
+  if (!conf.token && unreadSecrets.has('token') && zoneId && !isServerZone(zoneId)) {
+    log(`Cloudflare : ${TOKEN_UNREAD_MESSAGE}`);
+    return [{ label: 'Cloudflare', ok: false, error: TOKEN_UNREAD_MESSAGE }];
+  }
   if (!conf.token || !zoneId || isServerZone(zoneId)) return [];
   const report = await zoneQueue(zoneId, () => applyZone(api, zoneId, conf.sites, zoneEntries()[zoneId], 'all'));
   journalReport(report);

@@ -7,11 +7,11 @@ import { after, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { HANDLERS } from '../../src/core/commands.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { DATA } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
-import { cf } from '../../src/publish/cloudflare.js';
+import { cf, TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
 import { publishing, register } from '../../src/publish/index.js';
 import * as shield from '../../src/publish/shield.js';
 import { deleteSite, initSites } from '../../src/sites/sites.js';
@@ -370,6 +370,19 @@ test('saveShield on a server domain or without a token saves and calls nothing',
   conf.token = 'tok';
   await shield.refreshShield('srv:example.net');
   assert.equal(kit.fake.requests.length, 0);
+});
+
+test('saveShield with the stored token unreadable saves, calls nothing and reports Cloudflare not applied, so the phone\'s « Je suis attaqué » is not told done', async () => {
+  site('t', { hostname: 't.example.com' });
+  conf.token = '';
+  unreadSecrets.add('token');
+  try {
+    const report = await cmd('saveShield', 't', {}, { underAttack: true }) as shield.Step[];
+    assert.deepEqual(report, [{ label: 'Cloudflare', ok: false, error: TOKEN_UNREAD_MESSAGE }]);
+    assert.equal(conf.zoneShield[zone].underAttack, true, 'the choice is kept for a later save');
+    assert.equal(kit.fake.requests.length, 0);
+    assert.deepEqual(lines(/\] Cloudflare/).map((l) => l.slice(l.indexOf('] ') + 2)), [`Cloudflare : ${TOKEN_UNREAD_MESSAGE}`]);
+  } finally { unreadSecrets.delete('token'); }
 });
 
 test('under-attack: twice keeps the first switch-on time; the expiry turns it off after 24 h with medium, a journal line and a notice', async () => {
