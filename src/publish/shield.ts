@@ -679,12 +679,16 @@ export async function banIp(id: unknown, address: unknown, on: unknown): Promise
   const list = ban ? (current.some(same) ? current : [...current, ip]) : current.filter((e) => !same(e));
   site.shield = { ...(isRecord(site.shield) ? site.shield : {}), blockIps: [...new Set(list)] };
   const zoneId = site.zoneId ? String(site.zoneId) : '';
-  const applied = !!site.published && !!zoneId && !isServerZone(zoneId) && !!conf.token;
+  const onZone = !!site.published && !!zoneId && !isServerZone(zoneId);
+  const applied = onZone && !!conf.token;
+  // A stored token that could not be read leaves the zone's rules as they were: said, not passed over.
+  const unread = onZone && !conf.token && unreadSecrets.has('token');
   // The zone gets rules from now on: without its entry, the refreshes that follow a deletion or a
   // change of name would pass it over, and the rules would go on naming the old host with its bans.
-  if (applied) zoneEntries()[zoneId] ??= {};
+  if (applied || unread) zoneEntries()[zoneId] ??= {};
   save();
   log(ban ? `IP ${ip} bloquée sur « ${site.name} ».` : `IP ${ip} débloquée sur « ${site.name} ».`);
+  if (unread) log(`Cloudflare : ${TOKEN_UNREAD_MESSAGE}`);
   if (ban) blocksChanged(site);
   if (applied) {
     try {
@@ -700,7 +704,12 @@ export async function banIp(id: unknown, address: unknown, on: unknown): Promise
 /** After a publication: the zone's rules follow the published sites (zones never applied stay as they are). */
 export async function refreshShield(zoneId: unknown): Promise<void> {
   const z = String(zoneId ?? '');
-  if (!conf.token || !z || isServerZone(z) || !zoneEntries()[z]) return;
+  if (!z || isServerZone(z) || !zoneEntries()[z]) return;
+  if (!conf.token) {
+    // The rules would go on naming a host gone or renamed, with its bans, without a word.
+    if (unreadSecrets.has('token')) log(`Protection : ${TOKEN_UNREAD_MESSAGE}`);
+    return;
+  }
   try {
     const report = await zoneQueue(z, () => applyZone(api, z, conf.sites, zoneEntries()[z] ?? {}, 'rules'));
     journalReport(report, true);

@@ -385,6 +385,20 @@ test('saveShield with the stored token unreadable saves, calls nothing and repor
   } finally { unreadSecrets.delete('token'); }
 });
 
+test('banIp and refreshShield with the stored token unreadable call nothing and journal that the zone\'s rules could not follow', async () => {
+  const s = site('a', { hostname: 'a.example.com' });
+  conf.token = '';
+  unreadSecrets.add('token');
+  try {
+    await cmd('banIp', 'a', '203.0.113.9', true);
+    assert.deepEqual(s.shield.blockIps, ['203.0.113.9']);
+    assert.ok(conf.zoneShield[zone], 'the zone is kept among those whose rules follow once the token is read');
+    await shield.refreshShield(zone);
+    assert.equal(kit.fake.requests.length, 0);
+    assert.deepEqual(lines(/\] (Cloudflare|Protection) :/).map((l) => l.slice(l.indexOf('] ') + 2)), [`Cloudflare : ${TOKEN_UNREAD_MESSAGE}`, `Protection : ${TOKEN_UNREAD_MESSAGE}`]);
+  } finally { unreadSecrets.delete('token'); }
+});
+
 test('under-attack: twice keeps the first switch-on time; the expiry turns it off after 24 h with medium, a journal line and a notice', async () => {
   site('a', { hostname: 'a.example.com' });
   const t0 = clock.now();
