@@ -1069,6 +1069,8 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^DNS : (\S+) → (\S+) \(enregistrement A, sans proxy\)\.$/, 'DNS: $1 → $2 (A record, not proxied).'],
     [/^L'adresse IP publique du serveur a changé \((\S+) → (\S+)\) : chez votre registraire, faites pointer l'enregistrement A de (.+) sur (\S+), sinon ces sites ne répondent plus\.$/,
       'The server\'s public IP address changed ($1 → $2): at your registrar, point the A record of $3 to $4, otherwise these sites no longer answer.'],
+    [/^les enregistrements A de (.+?) n’ont pas pu être retirés : le jeton Cloudflare enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\) ; supprimez-les dans le tableau de bord Cloudflare\.$/,
+      'the A records of $1 could not be removed: the stored Cloudflare token could not be read (keychain locked or key changed); delete them in the Cloudflare dashboard.'],
     [/^L'adresse IP publique du serveur a changé \((\S+) → (\S+)\) : le jeton Cloudflare enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\), les enregistrements A de (.+) n’ont pas pu la suivre et ces sites ne répondent plus ; déverrouillez le trousseau puis relancez Corvana\.$/,
       'The server\'s public IP address changed ($1 → $2): the stored Cloudflare token could not be read (keychain locked or key changed), the A records of $3 could not follow it and these sites no longer answer; unlock the keychain, then restart Corvana.'],
     [/^⚠ Nouvelle adresse IP du serveur$/, '⚠ New IP address of the server'],

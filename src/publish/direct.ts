@@ -194,8 +194,15 @@ export async function undirectDns(site: Site): Promise<void> {
     log(`${site.hostname} n'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.`);
     return;
   }
-  if (!conf.token) return;
   const names = siteHosts(site).filter((h) => !heldByOther(site, h.toLowerCase()));
+  if (!conf.token) {
+    // A stored token that could not be read leaves them pointing at the server, the site taken off
+    // or deleted all the same: said with their names, for the user to remove them.
+    if (unreadSecrets.has('token') && names.length) {
+      throw new Error(`les enregistrements A de ${names.join(', ')} n’ont pas pu être retirés : le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) ; supprimez-les dans le tableau de bord Cloudflare.`);
+    }
+    return;
+  }
   for (const h of names) {
     let list: DnsRecord[];
     // A domain removed from Cloudflare since took its records with it; one of an account the token

@@ -303,6 +303,21 @@ test('undirectDns of a site whose Cloudflare domain the token reaches no more (r
   await assert.rejects(direct.undirectDns({ ...s, zoneId, hostname: 'shop.exemple.fr' }), { message: 'Internal error' });
 });
 
+test('undirectDns with the stored Cloudflare token unreadable calls nothing and fails naming the A records left, in French and in English; with no token it stays silent', async () => {
+  const s = { id: '9', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true, published: true } as Site;
+  const token = conf.token;
+  conf.token = '';
+  cf.requests.length = 0;
+  try {
+    await direct.undirectDns(s);
+    unreadSecrets.add('token');
+    const said = 'les enregistrements A de shop.exemple.fr, www.shop.exemple.fr n’ont pas pu être retirés : le jeton Cloudflare enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) ; supprimez-les dans le tableau de bord Cloudflare.';
+    await assert.rejects(direct.undirectDns(s), { message: said });
+    assert.ok(!/[àéèêçù]|’/.test(en.tr(`DNS : ${said}`)), en.tr(`DNS : ${said}`));
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
+  assert.deepEqual(cf.requests, []);
+});
+
 test('undirectDns leaves the A record of a name another published site answers on', async () => {
   const cases = [
     { off: { hostname: 'exemple.fr', withWww: true }, other: { hostname: 'www.exemple.fr' }, gone: 'exemple.fr', kept: 'www.exemple.fr' },
