@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { cutUnits } from '../core/alerts.js';
 import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle, HANDLERS, newSiteId } from '../core/commands.js';
-import { conf, save } from '../core/conf.js';
+import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { asciiHost, storedHost } from '../core/net.js';
@@ -436,7 +436,8 @@ export function dropCutBases(): void {
     // the user's: removed, its links would go with it.
     if (base.published || base.backupQuick || (Array.isArray(base.links) && base.links.length)) continue;
     conf.sites.splice(conf.sites.indexOf(base), 1);
-    if (base.hostname && base.zoneId && conf.token && !String(base.zoneId).startsWith('srv:') && (SERVER || conf.tunnelId)) {
+    // A stored token that could not be read at this start still made them: noted, they go once it is read.
+    if (base.hostname && base.zoneId && (conf.token || unreadSecrets.has('token')) && !String(base.zoneId).startsWith('srv:') && (SERVER || conf.tunnelId)) {
       const note = { site: base.id, ...(SERVER ? { server: true } : { tunnel: conf.tunnelId }), hostname: base.hostname, zoneId: base.zoneId, withWww: false };
       conf.dnsLeft = [...(Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []), note];
     }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import { pushState } from '../../src/core/state.js';
@@ -227,6 +227,20 @@ test('a base cut in its creation and given links since, by an earlier version th
   assert.equal(conf.dnsLeft, undefined);
   assert.deepEqual(logs.filter((l) => l.includes('cutlinks')), []);
   conf.sites.splice(conf.sites.indexOf(kept), 1);
+});
+
+test('a base cut in its creation, found at a start whose stored Cloudflare token cannot be read, is removed with its records noted for the tunnel\'s check once the token is read', () => {
+  const base: Site = { id: 'cutlocked', type: 'redirect', name: 'cutlocked', published: false, user: 'admin', hostname: 'cutlocked.example.com', zoneId, creating: true, links: [] };
+  conf.sites.push(base);
+  const [token, tunnelId] = [conf.token, conf.tunnelId];
+  conf.token = '';
+  conf.tunnelId ||= 'tunnel-before';
+  unreadSecrets.add('token');
+  try {
+    sites.dropCutBases();
+    assert.equal(conf.sites.includes(base), false);
+    assert.deepEqual(conf.dnsLeft, [{ site: 'cutlocked', tunnel: conf.tunnelId, hostname: 'cutlocked.example.com', zoneId, withWww: false }]);
+  } finally { unreadSecrets.delete('token'); conf.token = token; conf.tunnelId = tunnelId; delete conf.dnsLeft; }
 });
 
 test('a server domain of the server edition is named by its id, without asking Cloudflare', async () => {
