@@ -113,6 +113,8 @@ function decryptInto(target: Rec): void {
     for (const { rec, id } of holders(target, f.stored)) {
       const blob = rec[storedKey];
       if (typeof blob !== 'string') continue;
+      // An empty field (a hand edit) holds no secret: counted unreadable, it would refuse a new one.
+      if (blob === '') { delete rec[storedKey]; continue; }
       const name = nameOf(f, id);
       if (!available) { unreadSecrets.add(name); continue; }
       try {

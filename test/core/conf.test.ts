@@ -138,6 +138,27 @@ test('a tampered secret alone is unreadable; it is kept and written back unchang
   } finally { d.done(); }
 });
 
+test('an empty stored secret (a hand edit) is no secret at all: not counted unreadable, a new one saved in its place', () => {
+  const d = freshData();
+  try {
+    conf.sites.push({ id: 's1', name: 'S', type: 'folder' });
+    save();
+    const f = read(d.dir);
+    Object.assign(f, { tokenEnc: '', aiKeyEnc: '' });
+    f.smtp = { host: 'smtp.example.com', passEnc: '' };
+    f.sites[0].passwordEnc = '';
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify(f));
+    reload();
+    assert.deepEqual([...unreadSecrets], []);
+    assert.doesNotThrow(() => assertSecretReadable('token'));
+    assert.equal(conf.token, '');
+    conf.token = 'nouveau';
+    save();
+    reload();
+    assert.equal(conf.token, 'nouveau');
+  } finally { d.done(); }
+});
+
 test('with encryption unavailable every stored secret, phones included, is written back byte for byte', () => {
   const d = freshData();
   try {
