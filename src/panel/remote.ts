@@ -634,6 +634,15 @@ export function revoke(id: unknown): void {
     r.enabled = false;
     stop();
   }
+  if (!r.devices.length && unreadSecrets.has('remote')) {
+    // The secrets that could not be read serve no phone any more: kept, they would refuse every
+    // new pairing for good when the key changed. The directory knows the former id by its token,
+    // lost with them: a new pair is made.
+    delete r.secretsEnc;
+    unreadSecrets.delete('remote');
+    r.id = randomBytes(12).toString('hex');
+    r.dirToken = randomBytes(24).toString('base64url');
+  }
   h.save();
   if (gone) h.log(`📱 Téléphone « ${gone.name} » retiré : il ne peut plus rien faire.`);
 }

@@ -585,6 +585,28 @@ test('while the phones\' secrets are unread, init makes no token and pairing is 
   } finally { unreadSecrets.delete('remote'); }
 });
 
+test('while the phones\' secrets are unread, removing the last phone forgets them, so that a phone can be paired again', async () => {
+  remote.stop();
+  unreadSecrets.add('remote');
+  try {
+    const id = conf.remote.id;
+    delete conf.remote.dirToken;
+    conf.remote.secretsEnc = 'illisible';
+    conf.remote.enabled = false;
+    conf.remote.devices = [{ id: '00112233aabbccdd', name: 'Gardé', added: 1, last: 1 }, { id: '44556677aabbccdd', name: 'Autre', added: 1, last: 1 }];
+    remote.init(hooks());
+    assert.equal((await invoke('remoteRevoke', ['00112233aabbccdd'])).ok, true);
+    assert.equal(stored().remote.secretsEnc, 'illisible', 'kept while a phone stays');
+    assert.equal((await invoke('remoteRevoke', ['44556677aabbccdd'])).ok, true);
+    assert.equal(unreadSecrets.has('remote'), false);
+    const s = stored().remote;
+    assert.notEqual(s.secretsEnc, 'illisible');
+    assert.equal(typeof conf.remote.dirToken, 'string');
+    assert.notEqual(conf.remote.id, id, 'a new token goes with a new id for the directory');
+    assert.deepEqual(s.devices, []);
+  } finally { unreadSecrets.delete('remote'); }
+});
+
 test('a phone paired from a browser calls as no browser: the channel that its command opened keeps none of its session', async () => {
   await remote.resetRemote();
   conf.remote = { devices: [] };
