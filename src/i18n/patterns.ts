@@ -495,6 +495,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Cache Cloudflare vidé pour (.+?)\.$/, 'Cloudflare cache purged for $1.'],
     [/^Cache Cloudflare : ce que Cloudflare gardait de (.+?) avant le mot de passe n'a pas pu être effacé \((.+)\) : videz le cache du site \(⋯ → Vider le cache Cloudflare\)\.$/s,
       (_m, host, why) => `Cloudflare cache: what Cloudflare kept of ${host} before the password could not be cleared (${tr(why)}): purge the site's cache (⋯ → Purge the Cloudflare cache).`],
+    [/^Cache Cloudflare : ce que Cloudflare gardait de (.+?) avant le mot de passe n'a pas pu être effacé \((.+)\) : videz le cache du domaine dans le tableau de bord Cloudflare\.$/s,
+      (_m, host, why) => `Cloudflare cache: what Cloudflare kept of ${host} before the password could not be cleared (${tr(why)}): purge the domain's cache in the Cloudflare dashboard.`],
     [/^Cache Cloudflare : ce que Cloudflare gardait de (.+?) n'a pas pu être effacé \((.+)\) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare\.$/s,
       (_m, hosts, why) => `Cloudflare cache: what Cloudflare kept of ${hosts} could not be cleared (${tr(why)}): a site published next under this name would be handed files of this one; purge the domain's cache in the Cloudflare dashboard.`],
     [/^Tunnel renommé « (.+?) »\.$/, 'Tunnel renamed “$1”.'],

@@ -30,6 +30,11 @@ import { dropStats } from './stats.js';
 
 /** A Cloudflare token is connected, or stored and unreadable: what Cloudflare keeps is to be emptied, and a failure told. */
 const cfToken = (): boolean => !!conf.token || unreadSecrets.has('token');
+/** What Cloudflare kept of a site before its password, not emptied: the site's own button needs the
+ * token, so one that could not be read leaves it to the dashboard. */
+const gatedPurgeLine = (host: unknown, e: unknown): string => (!conf.token && unreadSecrets.has('token')
+  ? `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du domaine dans le tableau de bord Cloudflare.`
+  : `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
 export interface SitesOptions {
@@ -553,7 +558,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       // What Cloudflare kept of the open site would still go to visitors without the password.
       if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {
         try { await opts.publishing.purgeHost(site); } catch (e) {
-          log(`Cache Cloudflare : ce que Cloudflare gardait de ${site.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+          log(gatedPurgeLine(site.hostname, e));
         }
       }
       // The zone's rules name the hosts: the old name would keep the site's bans, countries and
@@ -577,7 +582,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // names: put online again, that would go to visitors without the password.
   if (!site.published && old && site.hostname && site.zoneId && cfToken() && !wasGated && gated(site) && opts.publishing.purgeHost) {
     try { await opts.publishing.purgeHost(site); } catch (e) {
-      log(`Cache Cloudflare : ce que Cloudflare gardait de ${site.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+      log(gatedPurgeLine(site.hostname, e));
     }
   }
   // The open sites whose folder holds this one served its files to everybody until now (until the
@@ -591,7 +596,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       if (typeof outer.folder !== 'string' || !outer.folder || gated(outer)) continue;
       if (!folderHolds(outer.folder, site.folder)) continue;
       try { await opts.publishing.purgeHost(outer); } catch (e) {
-        log(`Cache Cloudflare : ce que Cloudflare gardait de ${outer.hostname} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+        log(gatedPurgeLine(outer.hostname, e));
       }
     }
   }

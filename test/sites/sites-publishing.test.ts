@@ -21,6 +21,9 @@ import { init, register, servers, siteDeleting, siteSaving, startSite, stop, sto
 import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
 import type { FakeReleases } from '../fakes/cloudflared-releases.js';
 import { freshData } from '../helpers.js';
+import { buildDictionary } from '../../src/i18n/dictionary.js';
+import { createTranslator } from '../../src/i18n/engine.js';
+import { buildPatterns } from '../../src/i18n/patterns.js';
 import { fakeAccount } from '../publish/kit.js';
 
 const data = freshData({ server: false });
@@ -772,6 +775,29 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   assert.equal(r.ok, true, r.error);
   assert.equal(conf.sites.find((s) => s.id === id)!.password, 'autre', 'the password holds all the same');
   assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
+test('a published site given a password while the stored Cloudflare token cannot be read is told to have its cache emptied in the Cloudflare dashboard, not with the site\'s own button that would be refused the same way', async () => {
+  const host = 'cle-illisible.example.com';
+  const base = { name: 'C', type: 'folder', folder, hostname: host, zoneId };
+  const id = String((await invoke('saveSite', [base])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const token = conf.token;
+  conf.token = '';
+  unreadSecrets.add('token');
+  logs.length = 0;
+  try {
+    await invoke('saveSite', [{ id, ...base, protect: true, user: 'moi', password: 'secret' }]);
+    assert.equal(conf.sites.find((s) => s.id === id)!.password, 'secret');
+    const line = logs.find((l) => l.includes(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe`)) ?? '';
+    assert.ok(line.endsWith(') : videz le cache du domaine dans le tableau de bord Cloudflare.'), logs.slice(-5).join('\n'));
+    assert.ok(line.includes('(Le jeton Cloudflare enregistré n’a pas pu être lu '), line);
+    const en = createTranslator(buildDictionary(), buildPatterns);
+    en.setOn(true);
+    const said = line.slice(line.indexOf('] ') + 2);
+    assert.ok(!/[àéèêçù]|’/.test(en.tr(said)), en.tr(said));
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
