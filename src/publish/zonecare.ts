@@ -85,6 +85,10 @@ export async function workerConflicts(site: Site): Promise<WorkerConflict[]> {
   if (!zone || zone.startsWith('srv:') || !conf.token || !site.hostname) return [];
   let routes: WorkerRoute[];
   try { routes = await readRoutes(zone); } catch { return []; }
+  return conflictsIn(site, routes);
+}
+
+function conflictsIn(site: Site, routes: WorkerRoute[]): WorkerConflict[] {
   const out: WorkerConflict[] = [];
   for (const host of hostsOf(site)) {
     const w = winningRoute(host + '/', routes);
@@ -105,7 +109,10 @@ export async function workerRoutes(zoneId: unknown): Promise<WorkerRoute[]> {
 export async function excludeWorker(id: unknown): Promise<void> {
   const site = findSite(id);
   const zone = String(site.zoneId ?? '');
-  for (const c of await workerConflicts(site)) {
+  // Routes that cannot be read (the stored token unreadable, Cloudflare failing) fail the
+  // exclusion with why: read as none, it was told done and the Worker went on answering.
+  const found = !zone || zone.startsWith('srv:') || !site.hostname ? [] : conflictsIn(site, await readRoutes(zone));
+  for (const c of found) {
     const pattern = `${c.host}/*`;
     try {
       await cf('POST', `/zones/${q(zone)}/workers/routes`, { pattern });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
+import { TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as publish from '../../src/publish/publish.js';
@@ -119,6 +120,23 @@ test('excludeWorker adds "<host>/*" without a script, after which the site is fr
   kit.fake.tokens.get('tok')!.deny = [];
   kit.fake.fail({ method: 'POST', path: /\/workers\/routes$/, status: 500, errors: [{ code: 10013, message: 'An unknown error has occurred' }] });
   await assert.rejects(zonecare.excludeWorker(t.id), { message: 'An unknown error has occurred' });
+});
+
+test('excludeWorker whose routes cannot be read (the stored token unreadable, Cloudflare failing) fails with why, never told done', async () => {
+  const s = site({ hostname: 'lu.exemple.fr' });
+  routes([['*.exemple.fr/*', 'pages']]);
+  const posts = () => kit.fake.calls('POST', /\/workers\/routes$/).length;
+  const before = posts();
+  const token = conf.token;
+  conf.token = '';
+  unreadSecrets.add('token');
+  try {
+    await assert.rejects(zonecare.excludeWorker(s.id), { message: TOKEN_UNREAD_MESSAGE });
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
+  kit.fake.fail({ method: 'GET', path: /\/workers\/routes$/, status: 500, errors: [{ code: 10013, message: 'An unknown error has occurred' }] });
+  await assert.rejects(zonecare.excludeWorker(s.id), { message: 'An unknown error has occurred' });
+  assert.equal(posts(), before);
+  assert.deepEqual(lines(), []);
 });
 
 test('excludeWorker asked twice at once (the page and the phone) excludes the host once, and both succeed', async () => {
