@@ -2479,6 +2479,7 @@ export const SITE_EDIT: Block = [
   ["Claude réfléchit à votre site… (1 à 3 minutes)", "Claude is thinking about your site… (1 to 3 minutes)"],
   ["Clé API Claude enregistrée (chiffrée).", "Claude API key saved (encrypted)."],
   ["Clé API enregistrée ✓", "API key saved ✓"],
+  ['Clé API effacée : collez-en une autre pour créer un site.', 'API key cleared: paste another one to create a site.'],
   ["Commandes système PHP", "PHP system commands"],
   ["Contact", "Contact"],
   ["Créer une clé ↗", "Create a key ↗"],

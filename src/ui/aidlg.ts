@@ -67,7 +67,15 @@ async function saveKey(): Promise<void> {
   keySaving = true;
   let ok: boolean;
   try { ok = await call('aiSetKey', val('aikey')); } catch { return; } finally { keySaving = false; }
-  if (!ok) return;
+  if (!ok) {
+    // An empty key forgets the stored one: said, and the refusal that asked for it taken away.
+    keyedHere = false;
+    const st = byId('aistate');
+    if (st && !running) st.hidden = true;
+    toast('Clé API effacée : collez-en une autre pour créer un site.', true);
+    paint();
+    return;
+  }
   const k = inp('aikey');
   if (k) k.value = '';
   toast('Clé API enregistrée ✓', true);

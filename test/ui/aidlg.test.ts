@@ -321,6 +321,9 @@ test('a stored key that could not be read brings the key box back, where an empt
     await page.fill('#aikey', '');
     await page.click('#aikeysave');
     await until('the unread key forgotten', () => !('aiKeyEnc' in conf) && !unreadSecrets.has('aiKey'));
+    // Said so, the refusal that asked for it no longer standing in the dialog.
+    await toastText(page, 'Clé API effacée : collez-en une autre pour créer un site.');
+    assert.equal(await page.isHidden('#aistate'), true);
     await page.fill('#aikey', KEY);
     await page.click('#aikeysave');
     await page.waitForSelector('#aikeybox[hidden]', { state: 'attached' });
