@@ -106,6 +106,13 @@ export const ZONES_REFUSED_MESSAGE = 'Cloudflare refuse la liste de vos domaines
 /** Every zone the token reaches, across accounts; on the server edition the server domains first. */
 export async function zones(): Promise<(Zone | SrvZone)[]> {
   const own = SERVER ? srvZones() : [];
+  if (!conf.token && unreadSecrets.has('token')) {
+    // Shown as a list without them, the Cloudflare domains would read as gone: told, the server's
+    // own domains listed all the same, as when Cloudflare refuses the list.
+    if (!SERVER) throw new Error(TOKEN_UNREAD_MESSAGE);
+    log(`Cloudflare : ${TOKEN_UNREAD_MESSAGE}`);
+    return own;
+  }
   if (!conf.token) return own;
   let list: any[];
   try { list = await allPages<any>('/zones'); } catch (e) {

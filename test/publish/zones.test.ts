@@ -3,9 +3,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock } from '../../src/core/clock.js';
-import { conf, load, resetConf, save, secrets, setSecretStore } from '../../src/core/conf.js';
+import { conf, load, resetConf, save, secrets, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
-import { CONF } from '../../src/core/paths.js';
+import { CONF, settle } from '../../src/core/paths.js';
+import { TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
 import * as zones from '../../src/publish/zones.js';
 import { freshData } from '../helpers.js';
 import { NAME_SERVERS, startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
@@ -134,6 +135,21 @@ test('the list of domains with a token revoked since, or stripped of its right t
   // Any other failure is told as it is.
   fake.fail({ method: 'GET', path: /^\/zones$/, status: 502, raw: '<html>Bad gateway</html>' });
   await assert.rejects(zones.zones(), { message: 'Cloudflare : réponse illisible (HTTP 502).' });
+});
+
+test('the list of domains while the stored token cannot be read says so in French, asking Cloudflare nothing; the server edition lists its own domains and journals it', async () => {
+  conf.token = '';
+  unreadSecrets.add('token');
+  const before = fake.requests.length;
+  try {
+    await assert.rejects(zones.zones(), { message: TOKEN_UNREAD_MESSAGE });
+    settle({ data: data.dir, server: true });
+    conf.srvDomains = ['mon.fr'];
+    logs.length = 0;
+    assert.deepEqual((await zones.zones()).map((z) => z.name), ['mon.fr']);
+    assert.deepEqual(logs.map((l) => l.slice(l.indexOf('] ') + 2)), [`Cloudflare : ${TOKEN_UNREAD_MESSAGE}`]);
+  } finally { unreadSecrets.delete('token'); settle({ data: data.dir, server: false }); delete conf.srvDomains; }
+  assert.equal(fake.requests.length, before);
 });
 
 test('normaliseDomain reduces what is typed to the bare domain and refuses the rest', () => {
