@@ -3,11 +3,11 @@
 // every publishing step that can drift, applies the recommended zone settings and audits the
 // zone's DNS records for records that publish an address.
 import { findSite } from '../core/commands.js';
-import { conf } from '../core/conf.js';
+import { conf, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
 import type { Site } from '../core/types.js';
-import { cf, isTokenRefusal, q, zoneUnknown } from './cloudflare.js';
+import { cf, isTokenRefusal, NO_TOKEN_MESSAGE, q, TOKEN_UNREAD_MESSAGE, zoneUnknown } from './cloudflare.js';
 import { DNS } from './dns.js';
 import { inRecordTurn, publishDns, purgeHost, siteGoing, takingOff, zoneGoneMessage, type WorkerConflict } from './publish.js';
 import { zoneQueue } from './shield.js';
@@ -189,6 +189,8 @@ export function hardenZone(zoneId: unknown): Promise<void> {
 }
 
 async function harden(zone: string): Promise<void> {
+  // Each setting would fail alike before any call: the domain journalled hardened, and a right to add asked for.
+  if (!conf.token) throw new Error(unreadSecrets.has('token') ? TOKEN_UNREAD_MESSAGE : NO_TOKEN_MESSAGE);
   const keep = underAttack(zone);
   const failures: string[] = [];
   let applied = 0;

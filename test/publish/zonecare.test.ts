@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import { conf, unreadSecrets } from '../../src/core/conf.js';
-import { TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
+import { NO_TOKEN_MESSAGE, TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import * as publish from '../../src/publish/publish.js';
@@ -245,6 +245,20 @@ test('hardenZone applies what it may, journals the refusals and fails only when 
   tok.deny = ['PATCH /zones/[^/]+/settings/.*'];
   await assert.rejects(zonecare.hardenZone(zoneId), { message: 'Aucun réglage appliqué : ajoutez la permission « Zone · Paramètres de zone · Modifier » au jeton.' });
   assert.match(lines()[0], /^Sécurité du domaine renforcée \(6 réglage\(s\) refusé\(s\) : ssl : Authentication error ; always_use_https : /);
+});
+
+test('hardenZone without a readable token says why, neither journalling the domain hardened nor asking for a right to add', async () => {
+  const token = conf.token;
+  const patches = kit.fake.calls('PATCH', /\/settings\//).length;
+  try {
+    for (const [unread, said] of [[true, TOKEN_UNREAD_MESSAGE], [false, NO_TOKEN_MESSAGE]] as const) {
+      conf.token = '';
+      if (unread) unreadSecrets.add('token'); else unreadSecrets.delete('token');
+      await assert.rejects(zonecare.hardenZone(zoneId), { message: said });
+    }
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
+  assert.equal(kit.fake.calls('PATCH', /\/settings\//).length, patches);
+  assert.deepEqual(lines(), []);
 });
 
 test('hardenZone leaves the security level alone while the zone is under attack', async () => {
