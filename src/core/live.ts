@@ -5,7 +5,7 @@ import type { Site } from './types.js';
 export interface Counters { reqs: number; bytes: number; visitors: number; blocked: number }
 export interface EngineState { installed: boolean; running: boolean; port: number | null; version: string }
 export interface TunnelLive { state: string; since: number | null; conns: number; locs: string[] }
-export interface RemoteLive { enabled: boolean; online: boolean; name: string; pairing: boolean; /** The open pairing's identity, '' when none. */ pairingId?: string; devices: { id: string; name: string; added: number; last: number }[]; /** The download page of the phone app. */ app?: string }
+export interface RemoteLive { enabled: boolean; online: boolean; name: string; pairing: boolean; /** The open pairing's identity, '' when none. */ pairingId?: string; devices: { id: string; name: string; added: number; last: number }[]; /** The download page of the phone app. */ app?: string; /** The phones' stored keys could not be read: none can be served. */ unread?: boolean }
 
 export interface LiveSources {
   remote(): RemoteLive;

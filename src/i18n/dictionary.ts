@@ -1965,6 +1965,8 @@ export const REMOTE: Block = [
   ['Téléphone retiré.', 'Phone removed.'],
   ['joignable', 'reachable'],
   ['connexion…', 'connecting…'],
+  ['clés illisibles', 'unreadable keys'],
+  ['Les clés des téléphones n’ont pas pu être lues (trousseau verrouillé ou clé changée) : aucun ne peut être servi. Déverrouillez le trousseau puis relancez Corvana, ou retirez ces téléphones pour en relier de nouveaux.', 'The phones\' keys could not be read (keychain locked or key changed): none can be served. Unlock the keychain, then restart Corvana, or remove these phones to pair new ones.'],
   ["QR code d'appairage", 'Pairing QR code'],
 ];
 

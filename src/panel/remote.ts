@@ -170,6 +170,7 @@ export function state(): RemoteLive {
     // A record a hand edit left as no object is passed over here and kept in the file.
     devices: (Array.isArray(r.devices) ? r.devices : []).filter((d) => d && typeof d === 'object').map((d) => ({ id: d.id, name: d.name, added: d.added, last: d.last })),
     app: APP_URL,
+    unread: unreadSecrets.has('remote'),
   };
 }
 

@@ -35,15 +35,17 @@ export function renderRemote(): void {
   if (!r || typeof r !== 'object') return;
   const devices: any[] = Array.isArray(r.devices) ? r.devices : [];
   const st = byId('rmst');
+  // Phones whose keys could not be read are served by no channel: shown as connecting, they would wait for ever.
+  const unread = !!r.unread && devices.length > 0;
   if (st) {
-    st.className = devices.length ? (r.online ? 'pill ok' : 'pill warn') : '';
-    st.textContent = devices.length ? (r.online ? 'joignable' : 'connexion…') : '';
+    st.className = unread ? 'pill bad' : devices.length ? (r.online ? 'pill ok' : 'pill warn') : '';
+    st.textContent = unread ? 'clés illisibles' : devices.length ? (r.online ? 'joignable' : 'connexion…') : '';
   }
   const list = byId('rmdevs');
   if (list) {
     // Each state draws the list again: a « Retirer » reached with the keyboard keeps the focus.
     redrawKeepingFocus(list, ['data-rmrevoke'], '[data-rmrevoke]', () => {
-      list.innerHTML = devices.map((d) => '<div class="rmdev">📱 <b class="notr">' + esc(d.name) + '</b><span class="sub">relié le ' + esc(frDate(Number(d.added)))
+      list.innerHTML = (unread ? '<p class="sub rmunread">Les clés des téléphones n’ont pas pu être lues (trousseau verrouillé ou clé changée) : aucun ne peut être servi. Déverrouillez le trousseau puis relancez Corvana, ou retirez ces téléphones pour en relier de nouveaux.</p>' : '') + devices.map((d) => '<div class="rmdev">📱 <b class="notr">' + esc(d.name) + '</b><span class="sub">relié le ' + esc(frDate(Number(d.added)))
         + ' · vu ' + esc(frShort(Number(d.last))) + '</span><button type="button" class="sm danger" data-rmrevoke="' + esc(d.id) + '">Retirer</button></div>').join('');
     });
   }

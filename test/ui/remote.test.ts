@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
-import { conf, save } from '../../src/core/conf.js';
+import { conf, save, unreadSecrets } from '../../src/core/conf.js';
 import { log } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import * as cli from '../../src/panel/cli.js';
@@ -223,6 +223,19 @@ test('a phone stored without its pairing date, or with a last time as text, show
     await page.waitForFunction(() => document.querySelectorAll('#rmdevs .rmdev').length === 1);
     assert.equal(await text(page, '#rmdevs .rmdev'), '📱 Ancienrelié le — · vu —Retirer');
   } finally { conf.remote.devices = kept; await page.close(); }
+});
+
+test('phones whose stored keys could not be read are shown so, with the way out, not as connecting', async () => {
+  const kept = conf.remote.devices;
+  conf.remote.devices = [{ id: 'p1', name: 'Gardé', added: 1, last: 1 } as any];
+  unreadSecrets.add('remote');
+  const { page } = await h.page();
+  try {
+    await openView(page);
+    await page.waitForFunction(() => document.querySelectorAll('#rmdevs .rmdev').length === 1);
+    assert.equal(await text(page, '#rmst'), 'clés illisibles');
+    assert.equal(await text(page, '#rmdevs .rmunread'), 'Les clés des téléphones n’ont pas pu être lues (trousseau verrouillé ou clé changée) : aucun ne peut être servi. Déverrouillez le trousseau puis relancez Corvana, ou retirez ces téléphones pour en relier de nouveaux.');
+  } finally { unreadSecrets.delete('remote'); conf.remote.devices = kept; await page.close(); }
 });
 
 test('a phone of a 60-character name with no blank, at a phone\'s width and at 200 % zoom: its row keeps the name, the dates and « Retirer » in the window', async () => {
