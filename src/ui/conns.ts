@@ -98,9 +98,11 @@ export async function cnLoad(): Promise<void> {
     who: panel ? [panel.network || panel.local, panel.totp ? 'double authentification' : ''].filter(Boolean).join(' · ') : '',
   }));
   const phones = Array.isArray(S.remote?.devices) ? S.remote.devices.length : 0;
+  // Phones whose keys could not be read are served by nothing: not counted as linked.
+  const unread = !!S.remote?.unread && phones > 0;
   cards.push(cardHtml({
     name: 'Télécommande Android', icon: '📱', colour: '#3ddc84', what: 'Gérer vos sites depuis le téléphone', on: phones > 0,
-    onText: phones + ' téléphone(s) relié(s)', offText: 'Aucun téléphone', target: 'panel',
+    onText: unread ? 'Clés des téléphones illisibles : aucun ne peut être servi' : phones + ' téléphone(s) relié(s)', offText: 'Aucun téléphone', warn: unread, target: 'panel',
   }));
   cards.push(cardHtml({
     name: 'Claude (IA)', icon: '✨', colour: '#d97757', what: "Création de sites par l'IA", on: !!S.aiReady,

@@ -99,6 +99,12 @@ test('the accounts: every card with its state, who, and the screen it leads to',
   assert.deepEqual(await card('Messagerie Q9'), { status: 'Installée, arrêtée', dot: 'dot warn', who: 'mx.exemple.fr', buttons: ['Gérer'] });
   assert.deepEqual(await card('Panneau web'), { status: 'Actif · réseau local', dot: 'dot ok', who: 'http://192.168.1.20:7800/ · double authentification', buttons: ['Gérer'] });
   assert.deepEqual(await card('Télécommande Android'), { status: '2 téléphone(s) relié(s)', dot: 'dot ok', who: '', buttons: ['Gérer'] });
+  // Phones whose keys could not be read are served by nothing: not counted as linked.
+  provide({ remote: () => ({ enabled: true, online: false, name: '', pairing: false, unread: true, devices: [{ id: 'a', name: 'Pixel', added: 1, last: 1 }] }) });
+  pushState();
+  await page.click('#cnrefresh');
+  await page.waitForFunction(() => document.querySelector('#cngrid .cncard[data-name="Télécommande Android"] .cnst b')!.textContent !== '2 téléphone(s) relié(s)');
+  assert.deepEqual(await card('Télécommande Android'), { status: 'Clés des téléphones illisibles : aucun ne peut être servi', dot: 'dot warn', who: '', buttons: ['Gérer'] });
   assert.equal((await card('Claude (IA)')).status, 'Pas de clé');
 
   // A mail stack that cannot be read shows its "not installed" form.
