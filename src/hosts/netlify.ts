@@ -1,6 +1,7 @@
 // Netlify: a digest deploy the way Netlify's own tool does it (every file's SHA-1 first, then only
 // the contents Netlify lacks), an unproxied CNAME for a custom domain, and Netlify's certificate.
 import { now } from '../core/clock.js';
+import { conf } from '../core/conf.js';
 import type { Site } from '../core/types.js';
 import {
   audit as kitAudit, callApi, changed, finishLines, journal as kitJournal, pointDomain, pool, sha1File, sleep, unpointDomain, walk,
@@ -24,6 +25,7 @@ export const P: AuditProfile = {
 };
 
 const NO_TOKEN = 'Connectez d\'abord votre compte Netlify (page Netlify, bouton « Connecter »).';
+const TOKEN_UNREAD = 'Le jeton Netlify enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou connectez de nouveau votre compte Netlify (page Netlify, bouton « Connecter »).';
 const NAME_ERROR = 'Nom invalide : 1 à 63 caractères, minuscules, chiffres et tirets (pas au début ni à la fin).';
 
 let opts: HostInit | null = null;
@@ -62,8 +64,15 @@ export const POLICY: RequestPolicy = {
 interface Call { body?: Body; allow404?: boolean; token?: string; recover?: () => Promise<unknown> }
 function api(method: string, route: string, c: Call = {}): Promise<any> {
   const token = c.token ?? bound().o.token();
-  return callApi(POLICY, { base, token, noToken: NO_TOKEN, method, route, body: c.body, allow404: c.allow404, recover: c.recover });
+  // A token stored that the keychain could not open is no account to connect: the page shows it connected.
+  const unread = !token && c.token === undefined && storedToken();
+  return callApi(POLICY, { base, token, noToken: unread ? TOKEN_UNREAD : NO_TOKEN, method, route, body: c.body, allow404: c.allow404, recover: c.recover });
 }
+
+const storedToken = (): boolean => {
+  const a = (conf as Record<string, any>).netlify;
+  return !!a && typeof a === 'object' && typeof a.tokenEnc === 'string' && a.tokenEnc !== '';
+};
 
 const enc = encodeURIComponent;
 

@@ -2482,6 +2482,7 @@ export const SITE_EDIT: Block = [
   ["Claude réfléchit à votre site… (1 à 3 minutes)", "Claude is thinking about your site… (1 to 3 minutes)"],
   ["Clé API Claude enregistrée (chiffrée).", "Claude API key saved (encrypted)."],
   ["Clé API enregistrée ✓", "API key saved ✓"],
+  ['Le jeton Netlify enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou connectez de nouveau votre compte Netlify (page Netlify, bouton « Connecter »).', 'The stored Netlify token could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana, or connect your Netlify account again (Netlify page, “Connect” button).'],
   ['Clé API effacée : collez-en une autre pour créer un site.', 'API key cleared: paste another one to create a site.'],
   ["Commandes système PHP", "PHP system commands"],
   ["Contact", "Contact"],

@@ -96,6 +96,16 @@ async function drive<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
   return p;
 }
 
+test('a Netlify token stored but unreadable (keychain locked or key changed) is said so, never « Connectez d\'abord », and no request is made', async () => {
+  const s = site({ 'index.html': '<h1>home</h1>' });
+  conf.netlify = { tokenEnc: Buffer.from('CVA1' + 'x'.repeat(40)).toString('base64'), user: 'Alice', email: '', teamId: '', at: 1 };
+  const r = await invoke('hostPublish', ['netlify', s.id]);
+  const said = 'Le jeton Netlify enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou connectez de nouveau votre compte Netlify (page Netlify, bouton « Connecter »).';
+  assert.deepEqual([r.ok, r.error], [false, said]);
+  assert.ok(!/[àéèêçù]|’/.test(en.tr(said)), en.tr(said));
+  assert.deepEqual(api.requests, []);
+});
+
 test('hostPublish uploads only the digests Netlify asks for, each content once, and a second run sends nothing', async () => {
   const s = site({ 'index.html': '<h1>home</h1>', 'a/same.txt': 'twin', 'b/same.txt': 'twin', 'dossier é/mon fichier.txt': 'accent', 'big.css': 'x'.repeat(500), '.env': 'SECRET=1' });
   api.blobs.add(sha('<h1>home</h1>'));
