@@ -1966,6 +1966,7 @@ export const REMOTE: Block = [
   ['joignable', 'reachable'],
   ['connexion…', 'connecting…'],
   ['clés illisibles', 'unreadable keys'],
+  ['Les clés des téléphones reliés n’ont pas pu être lues (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou retirez les téléphones reliés pour en relier un nouveau.', 'The linked phones\' keys could not be read (keychain locked or key changed): unlock the keychain, then restart Corvana, or remove the linked phones to pair a new one.'],
   ['Clés des téléphones illisibles : aucun ne peut être servi', 'Phones\' keys unreadable: none can be served'],
   ['Les clés des téléphones n’ont pas pu être lues (trousseau verrouillé ou clé changée) : aucun ne peut être servi. Déverrouillez le trousseau puis relancez Corvana, ou retirez ces téléphones pour en relier de nouveaux.', 'The phones\' keys could not be read (keychain locked or key changed): none can be served. Unlock the keychain, then restart Corvana, or remove these phones to pair new ones.'],
   ["QR code d'appairage", 'Pairing QR code'],

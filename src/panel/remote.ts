@@ -13,7 +13,7 @@ import QRCode from 'qrcode';
 import { cutUnits } from '../core/alerts.js';
 import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { failureLine, failureText, handleAll, isRuntimeFault } from '../core/commands.js';
-import { assertSecretReadable, unreadSecrets } from '../core/conf.js';
+import { unreadSecrets } from '../core/conf.js';
 import { pause, quitting } from '../core/lifecycle.js';
 import { provide, type RemoteLive } from '../core/live.js';
 import { addressKey } from '../core/net.js';
@@ -238,7 +238,7 @@ export function startChannel(): Promise<void> {
 async function doStart(): Promise<void> {
   const asked = stops;
   // Phones without their keys cannot be served, nor the directory told without its token.
-  assertSecretReadable('remote');
+  if (unreadSecrets.has('remote')) throw new Error(REMOTE_UNREAD);
   await listen();
   if (!h || stops !== asked) return;
   const bin = await h.bin();
@@ -589,6 +589,10 @@ function pairLink(p: { secret: Buffer }): string {
   return 'corvanet://pair?' + q.toString();
 }
 
+/** Said while the phones' stored keys could not be read: with a changed key a restart never reads
+ * them, and removing the last phone forgets them. */
+export const REMOTE_UNREAD = 'Les clés des téléphones reliés n’ont pas pu être lues (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou retirez les téléphones reliés pour en relier un nouveau.';
+
 /** The failure of a pairing whose wait for the channel's address the quit ended. */
 const PAIR_CUT_BY_QUIT = "Appairage interrompu par l'arrêt de Corvana.";
 
@@ -596,7 +600,7 @@ const PAIR_CUT_BY_QUIT = "Appairage interrompu par l'arrêt de Corvana.";
 export async function pairStart(): Promise<{ link: string; expires: number; left: number; name: string; id: string }> {
   if (!h) throw new Error(STARTING);
   // A pairing would save a new key in the clear beside the phones' secrets that could not be read.
-  assertSecretReadable('remote');
+  if (unreadSecrets.has('remote')) throw new Error(REMOTE_UNREAD);
   const r = rec();
   const before = r.enabled;
   r.enabled = true;

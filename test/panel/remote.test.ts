@@ -565,7 +565,8 @@ test('a directory that cannot be reached is journalled and stops nothing', async
   assert.equal(remote.channel().running, true);
 });
 
-test('while the phones\' secrets are unread, init makes no token and pairing is refused with the core\'s sentence', async () => {
+const REMOTE_UNREAD = 'Les clés des téléphones reliés n’ont pas pu être lues (trousseau verrouillé ou clé changée) : déverrouillez le trousseau puis relancez Corvana, ou retirez les téléphones reliés pour en relier un nouveau.';
+test('while the phones\' secrets are unread, init makes no token and pairing is refused with a sentence that tells the way out', async () => {
   remote.stop();
   unreadSecrets.add('remote');
   try {
@@ -576,10 +577,11 @@ test('while the phones\' secrets are unread, init makes no token and pairing is 
     remote.init(hooks());
     assert.equal(conf.remote.dirToken, undefined);
     assert.equal(remote.channel().running, false);
-    await waitFor('the journal line', () => lines(/\] Télécommande : Ce secret enregistré n’a pas pu être lu/).length);
+    await waitFor('the journal line', () => logs.some((l) => l.endsWith(`] Télécommande : ${REMOTE_UNREAD}`)));
     const r = await invoke('remotePair');
     assert.equal(r.ok, false);
-    assert.match(r.error!, /^Ce secret enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\)/);
+    // The way out is told too: with a changed key, a restart never reads them again.
+    assert.equal(r.error, REMOTE_UNREAD);
     assert.equal(remote.state().pairing, false);
     assert.ok(!JSON.stringify(stored().remote).includes('dirToken'));
   } finally { unreadSecrets.delete('remote'); }
