@@ -599,9 +599,11 @@ const PAIR_CUT_BY_QUIT = "Appairage interrompu par l'arrêt de Corvana.";
 /** Opens a pairing: the control on, a one-use secret for 10 min, the channel reachable. */
 export async function pairStart(): Promise<{ link: string; expires: number; left: number; name: string; id: string }> {
   if (!h) throw new Error(STARTING);
+  const r = rec();
+  // With no phone listed there is none to remove: the secrets that could not be read go first.
+  forgetUnread(r);
   // A pairing would save a new key in the clear beside the phones' secrets that could not be read.
   if (unreadSecrets.has('remote')) throw new Error(REMOTE_UNREAD);
-  const r = rec();
   const before = r.enabled;
   r.enabled = true;
   try { h.save(); } catch (e) { r.enabled = before; throw e; }
@@ -628,6 +630,19 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
   return { link: pairLink(cur), expires: cur.exp, left: Math.max(0, cur.exp - now()), name: r.name, id: cur.id };
 }
 
+/**
+ * With no phone left, the secrets that could not be read serve none: kept, they would refuse every
+ * new pairing for good when the key changed. The directory knows the former id by its token, lost
+ * with them: a new pair is made.
+ */
+function forgetUnread(r: RemoteRec): void {
+  if (r.devices.length || !unreadSecrets.has('remote')) return;
+  delete r.secretsEnc;
+  unreadSecrets.delete('remote');
+  r.id = randomBytes(12).toString('hex');
+  r.dirToken = randomBytes(24).toString('base64url');
+}
+
 /** Removes a phone; the last one gone with no pairing open turns the control off. */
 export function revoke(id: unknown): void {
   if (!h) throw new Error(STARTING);
@@ -639,15 +654,7 @@ export function revoke(id: unknown): void {
     r.enabled = false;
     stop();
   }
-  if (!r.devices.length && unreadSecrets.has('remote')) {
-    // The secrets that could not be read serve no phone any more: kept, they would refuse every
-    // new pairing for good when the key changed. The directory knows the former id by its token,
-    // lost with them: a new pair is made.
-    delete r.secretsEnc;
-    unreadSecrets.delete('remote');
-    r.id = randomBytes(12).toString('hex');
-    r.dirToken = randomBytes(24).toString('base64url');
-  }
+  forgetUnread(r);
   h.save();
   if (gone) h.log(`📱 Téléphone « ${gone.name} » retiré : il ne peut plus rien faire.`);
 }

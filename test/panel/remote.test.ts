@@ -609,6 +609,26 @@ test('while the phones\' secrets are unread, removing the last phone forgets the
   } finally { unreadSecrets.delete('remote'); }
 });
 
+test('while the phones\' secrets are unread with no phone listed, which leaves none to remove, a pairing forgets them and pairs', async () => {
+  remote.stop();
+  unreadSecrets.add('remote');
+  try {
+    const id = conf.remote.id;
+    delete conf.remote.dirToken;
+    conf.remote.secretsEnc = 'illisible';
+    conf.remote.enabled = false;
+    conf.remote.devices = [];
+    remote.init(hooks());
+    const { link } = await openPairing();
+    assert.equal(unreadSecrets.has('remote'), false);
+    assert.notEqual(conf.remote.id, id, 'a new token goes with a new id for the directory');
+    assert.equal(link.id, conf.remote.id);
+    assert.notEqual(stored().remote.secretsEnc, 'illisible');
+    const a = await new Phone(edge.url, () => clock.now()).pair(link, 'Nouveau');
+    assert.equal(a.status, 200, a.text);
+  } finally { unreadSecrets.delete('remote'); }
+});
+
 test('a phone paired from a browser calls as no browser: the channel that its command opened keeps none of its session', async () => {
   await remote.resetRemote();
   conf.remote = { devices: [] };
