@@ -3,7 +3,7 @@
 // the user asked to replace, are ever changed.
 import { setTimer } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
-import { conf, save } from '../core/conf.js';
+import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { SERVER } from '../core/paths.js';
@@ -262,9 +262,13 @@ export async function dropLeft(): Promise<void> {
   // would have the site's records made again behind it: its notes wait until the site is gone.
   // A taking-off under way clears its own note once saved. The other edition's notes (the same
   // data folder started as a server, or with a screen) name records this one does not make: they
-  // stay for that edition's next start.
+  // stay for that edition's next start. With a stored token that could not be read, a Cloudflare
+  // domain's notes would fail and be forgotten, their records left for good: they wait for a start
+  // that reads it.
+  const unread = !conf.token && unreadSecrets.has('token');
   const left: any[] = (Array.isArray(conf.dnsLeft) ? conf.dnsLeft : []).filter((n: any) => !(n && typeof n === 'object'
     && (opts.saving?.(String(n.site ?? '')) || opts.deleting?.(String(n.site ?? '')) || (n.off && takingOff(n.site))
+      || (unread && !String(n.zoneId ?? '').startsWith('srv:'))
       || (SERVER ? n.server !== true && (!!n.tunnel || !!n.unlock) : n.server === true))));
   const renamed = new Map<Site, boolean>();
   const zones = new Set<string>();

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { conf } from '../../src/core/conf.js';
+import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import type { Site } from '../../src/core/types.js';
@@ -415,4 +415,21 @@ test('a run killed while a published site moved to its www name alone: when Clou
   assert.equal(told.length, 1, logs.join('\n'));
   assert.ok(told[0].endsWith(`DNS : les enregistrements de l'ancien nom ${h} n'ont pas pu être retirés (Authentication error) : supprimez-les dans le tableau de bord Cloudflare.`), told[0]);
   await deleteSite(site.id);
+});
+
+test('a killed run\'s note of A records to remove, read at a start whose stored Cloudflare token cannot be read, waits for the start that reads it, and they go then', { skip }, async () => {
+  const host = 'reste.example.com';
+  fake.addRecord(zoneId, { type: 'A', name: host, content: IP, proxied: false, comment: direct.MARK });
+  const note = { site: 'parti', server: true, hostname: host, zoneId, withWww: false };
+  conf.dnsLeft = [note];
+  const token = conf.token;
+  conf.token = '';
+  unreadSecrets.add('token');
+  try {
+    await publish.dropLeft();
+    assert.deepEqual([arecs(host), conf.dnsLeft], [[IP], [note]]);
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
+  // The start that reads the token.
+  await publish.dropLeft();
+  assert.deepEqual([arecs(host), conf.dnsLeft], [[], undefined]);
 });
