@@ -1199,6 +1199,17 @@ export function restoringSite(siteId: unknown): boolean {
   try { return existsSync(join(siteDir(siteId), RESTORING)); } catch { return false; }
 }
 
+/**
+ * True while a restore of the site, or of another site of its folder, runs or waits for its turn,
+ * or was cut short and is not yet undone: what is written in the folder meanwhile is emptied, or
+ * replaced by the backup's copy.
+ */
+export function restoringFolder(site: Site): boolean {
+  if (restoringSite(site.id) || restoreUnderWay(site.id)) return true;
+  const key = folderKey(site);
+  return !!key && conf.sites.some((s) => s !== site && restoring.has(String(s?.id)) && folderKey(s) === key);
+}
+
 /** Registers the backup commands. */
 export function register(): void {
   handle('backups', (siteId: string) => listBackups(siteId));

@@ -1821,3 +1821,52 @@ test('a site folder that holds the data folder shows nothing of it in the file m
     rmSync(outer, { recursive: true, force: true });
   }
 });
+
+test('while a restore of the site runs, an upload, a save, a new folder or a page saved from the Files view is refused in French, and the site ends as the backup held it', async () => {
+  const bk = await import('../../src/maintenance/backups.js');
+  if (!HANDLERS.has('restore')) bk.register();
+  const folder = join(data.dir, 'sites', 'resto');
+  write(join(folder, 'index.html'), 'v1');
+  write(join(folder, 'page.html'), '<p>page</p>');
+  const site = { id: 'resto', name: 'Resto', type: 'folder' as const, folder };
+  conf.sites.push(site);
+  const fsp = createRequire(import.meta.url)('node:fs/promises');
+  const readdir = fsp.readdir;
+  try {
+    const id = (await bk.backup(site))!;
+    write(join(folder, 'index.html'), 'v2');
+    write(join(uploads, 'index.html'), 'envoyé');
+    const said: [string, unknown][] = [];
+    let asking = false;
+    // Asked from the page each time the restore reads the site's folder: for its safety backup,
+    // then for the emptying.
+    fsp.readdir = async (p: unknown, ...rest: unknown[]) => {
+      const list = await readdir(p, ...rest);
+      if (String(p) === folder && !asking) {
+        asking = true;
+        for (const [cmd, ...args] of [['fileAdd', '.', [join(uploads, 'index.html')]], ['fileWrite', 'index.html', 'écrit'], ['fileMkdir', '.', 'neuf'], ['savePage', 'page.html', '<p>modifiée</p>']] as const) {
+          said.push([cmd, await call(cmd, 'resto', ...args)]);
+        }
+        asking = false;
+      }
+      return list;
+    };
+    (await import('node:module')).syncBuiltinESMExports();
+    const r = await call('restore', 'resto', id);
+    fsp.readdir = readdir;
+    (await import('node:module')).syncBuiltinESMExports();
+    assert.equal(r.ok, true, r.error);
+    const busy = err("Une restauration de ce site est en cours : attendez qu'elle se termine.");
+    assert.ok(said.length >= 8, 'asked at the safety backup and at the emptying');
+    for (const [cmd, answer] of said) assert.deepEqual(answer, busy, cmd);
+    assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
+    assert.equal(readFileSync(join(folder, 'page.html'), 'utf8'), '<p>page</p>');
+    assert.equal(existsSync(join(folder, 'neuf')), false);
+    assert.deepEqual(await call('fileWrite', 'resto', 'index.html', 'écrit'), { ok: true }, 'once it is over, the save goes through');
+  } finally {
+    fsp.readdir = readdir;
+    (await import('node:module')).syncBuiltinESMExports();
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
