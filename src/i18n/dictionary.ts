@@ -701,6 +701,7 @@ export const GENERATED: Block = [
   ['trop de messages attendent leur envoi ; les suivants restent dans la boîte de réception sans être transférés.', 'too many messages are waiting to be sent; the next ones stay in the inbox without being forwarded.'],
   ["Le disque est plein : la sauvegarde n'a pas été faite.", 'The disk is full: the backup was not made.'],
   ["Ce site a été supprimé pendant sa sauvegarde : elle n'a pas été gardée.", 'This site was deleted while it was being backed up: the backup was not kept.'],
+  ["Le dossier du site a été déplacé, remplacé ou supprimé pendant sa sauvegarde : elle n'a pas été gardée.", "The site's folder was moved, replaced or deleted during its backup: it was not kept."],
   ["Le disque est plein : le fichier n'a pas été reçu.", 'The disk is full: the file was not received.'],
   ["La corbeille « .corbeille » de ce dossier n'est pas un dossier : l'élément n'a pas été mis à la corbeille.", 'The ".corbeille" trash of this folder is not a folder: the item was not moved to the trash.'],
   ["Ce dossier est protégé en écriture : l'élément n'a pas été mis à la corbeille.", 'This folder is write-protected: the item was not moved to the trash.'],

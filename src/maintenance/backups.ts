@@ -701,6 +701,10 @@ function systemSite(site: Site): boolean {
 const CUT_BY_QUIT = "Sauvegarde interrompue par l'arrêt de Corvana : elle n'a pas été gardée.";
 
 const GONE_MEANWHILE = "Ce site a été supprimé pendant sa sauvegarde : elle n'a pas été gardée.";
+const FOLDER_SWAPPED = "Le dossier du site a été déplacé, remplacé ou supprimé pendant sa sauvegarde : elle n'a pas été gardée.";
+
+/** The folder a path leads to, told apart from another put at its name: its disk and its number there; null where none is. */
+const folderId = (p: string) => stat(p).then((st) => (st.isDirectory() ? `${st.dev}:${st.ino}` : null), () => null);
 
 /**
  * `listed`: the site was in the list when the backup was asked (a site of the list, not a copy of its
@@ -733,7 +737,13 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     }
     // A listed backup is whole on the disk: its files and folders are flushed before it gets its
     // name, and the folder that holds the names after.
+    const was = await folderId(folder);
     await copyTree(folder, part, true);
+    // Moved away (the computer's file manager), or swapped for another version (a deploy script)
+    // once its names were read, the folder left the copy with nothing of the site, or with part of
+    // each version: kept, that copy would take the place of a whole one.
+    const is = await folderId(folder);
+    if (!was || is !== was) throw new Error(FOLDER_SWAPPED);
     // The site folder's own mode and owner, for a restore that has to make it again.
     await keepFolder(folder, part);
     // Deleted while it was copied, the site would keep a backup no list shows and no restore

@@ -1017,6 +1017,36 @@ test('a folder the site turns into a file while the backup reads the folder abov
   } finally { d.done(); }
 });
 
+// A site's folder moved in the computer's file manager, or swapped for its new version by a
+// deploy script, once the backup has read its names: the files listed are found no more, or are
+// the new version's, and the copy holds nothing of the site, or part of each version.
+for (const [how, swap] of [
+  ['moved away', (folder: string) => renameSync(folder, folder + '-ailleurs')],
+  ['replaced by another folder', (folder: string) => { renameSync(folder, folder + '-ailleurs'); mkdirSync(join(folder, 'css'), { recursive: true }); writeFileSync(join(folder, 'css/a.css'), 'nouvelle'); }],
+] as const) {
+  test(`a site folder ${how} while its backup reads it keeps no backup, says so in French, and the earlier ones stay`, async () => {
+    const d = freshData();
+    fake = useFakeClock(Date.UTC(2026, 9, 1, 10, 0, 0));
+    try {
+      const s = siteWith(d.dir);
+      const first = (await bk.backup(s))!;
+      await fake.advance(1000);
+      let done = false;
+      const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+        const list = await orig(p, ...rest);
+        if (p === s.folder && !done) { done = true; swap(s.folder); }
+        return list;
+      });
+      let r: any;
+      try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+      assert.deepEqual(r, { ok: false, error: "Le dossier du site a été déplacé, remplacé ou supprimé pendant sa sauvegarde : elle n'a pas été gardée." });
+      assert.equal(en.tr(r.error), "The site's folder was moved, replaced or deleted during its backup: it was not kept.");
+      assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), [first]);
+      assert.equal(readFileSync(join(d.dir, 'backups/k1', first, 'index.html'), 'utf8'), 'v1');
+    } finally { conf.sites.length = 0; d.done(); }
+  });
+}
+
 test('a folder the site swaps for a link to another folder once the backup has listed the folder above is not backed up through it', async () => {
   const d = freshData();
   try {
