@@ -146,9 +146,12 @@ function below(held: Held | null, name: string): Held | null | false {
   return on.length ? { real, fenced: on } : null;
 }
 
-/** A name listed a moment ago that the site has removed since (a session or cache file): null; any other error goes on. */
+/**
+ * A name listed a moment ago that the site has removed since (a session or cache file), or whose
+ * folder it has made a file since (a cache folder swapped for one): null; any other error goes on.
+ */
 function gone(e: NodeJS.ErrnoException): null {
-  if (e.code === 'ENOENT') return null;
+  if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return null;
   throw e;
 }
 

@@ -1017,6 +1017,25 @@ test('a folder the site turns into a file while the backup reads the folder abov
   } finally { d.done(); }
 });
 
+test('a folder the site turns into a file once the backup has read its own names is passed over like one removed, the rest backed up', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const css = join(s.folder, 'css');
+    const unpatch = patchFs('readdir', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+      const list = await orig(p, ...rest);
+      if (String(p) === css && lstatSync(css).isDirectory()) { rmSync(css, { recursive: true }); writeFileSync(css, 'now a file'); }
+      return list;
+    });
+    let r: any;
+    try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+    assert.equal(r.ok, true, r.error);
+    const copy = join(d.dir, 'backups/k1', r.data[0].id);
+    assert.equal(readFileSync(join(copy, 'index.html'), 'utf8'), 'v1');
+    assert.equal(existsSync(join(copy, 'css/a.css')), false);
+  } finally { d.done(); }
+});
+
 // A site's folder moved in the computer's file manager, or swapped for its new version by a
 // deploy script, once the backup has read its names: the files listed are found no more, or are
 // the new version's, and the copy holds nothing of the site, or part of each version.
