@@ -912,6 +912,9 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
     }
     log(`🚀 Lancement durable activé pour « ${site.name} » : ${shownCommand(rec.cmd)} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
   } else if (site.svc?.enabled) {
+    // Off in the record at once: a save of the site on a new port while the app takes its time to
+    // stop would read the launch as on, and start the app again once it had stopped.
+    site.svc = { ...site.svc, enabled: false };
     await disable(site, rec);
     log(`⏹ « ${site.name} » arrêtée : lancement durable désactivé.`);
   }

@@ -379,6 +379,32 @@ for (const [how, again] of [
   });
 }
 
+test('a durable launch switched off while its site is saved on a new port stays off: the save\'s restart, coming once the app has stopped, starts nothing', async () => {
+  const { initSites, saveSite } = await import('../../src/sites/sites.js');
+  initSites({ services: { enable: (site, rec) => svc.enable(site, rec as unknown as svc.SvcRecord), remove: svc.remove, forget: () => {} } });
+  const site = await addSite();
+  // An app slow to stop (deaf to its stop signal), so that the save comes while it ends.
+  const cmd = `node -e "process.on('SIGTERM', () => {}), require('./server.js')"`;
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: true }));
+  const first = await until('app up', () => fetchJson(site.port!));
+  const moved = await freePort();
+  try {
+    const off = svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: false });
+    const saved = saveSite({ id: site.id, name: site.name, type: 'port', port: moved });
+    await drive(Promise.all([off, saved]));
+    await until('old app gone', () => gone(first.pid));
+    const st = await svc.status(site.id);
+    assert.deepEqual([site.svc?.enabled, st.running], [false, false]);
+    assert.equal(await svc.portAnswers(moved), false, 'no app answers on the new port');
+    assert.equal(journal.some((l) => l.includes('relancée sur le port')), false, 'the journal tells no relaunch');
+  } finally {
+    initSites({ services: { enable: async () => {}, remove: async () => {}, forget: () => {} } });
+    await drive(svc.remove(site.id));
+    (await import('../../src/sites/site-server.js')).stopSite(site.id);
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
 test('an app saved from a browser is relaunched after a crash as no browser\'s', async () => {
   const callers: string[] = [];
   svc.init({ os: 'linux', outside: webctx.outside, mailEnv: () => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); return {}; } });
