@@ -537,7 +537,8 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         try { await opts.publishing.publishDns(site); } catch (e) { refused = e; }
         // So does a routing refused: the new name's admin pages would be left open, the Access
         // application still on the former name, and nothing would move it later.
-        try { await opts.publishing.pushIngress(); } catch (e) { refused ??= e; }
+        // Refused after the record, it is told in the journal: the answer tells the record's refusal.
+        try { await opts.publishing.pushIngress(); } catch (e) { if (refused === undefined) refused = e; else log(`Tunnel : ${msg(e)}`); }
         // Given its www name, the site takes the admin pages there from a former site's application as well.
         // Refused, it is told once the rules and the cache have followed the saved names too.
         if (hostChanged || (!old.withWww && site.withWww)) {

@@ -1446,6 +1446,21 @@ test('a protected site moved to another host name while Cloudflare refuses the t
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a published site moved onto a name another record holds, while Cloudflare refuses the tunnel\'s routing too, answers the record\'s refusal and tells the routing\'s in the journal', async () => {
+  const n = conf.sites.length;
+  const [before, after] = [`tenu-avant${n}.example.com`, `tenu-apres${n}.example.com`];
+  const id = String((await invoke('saveSite', [{ name: 'T', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  fake.addRecord(zoneId, { type: 'A', name: after, content: '192.0.2.7' });
+  fake.fail({ method: 'PUT', path: /\/configurations$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  logs.length = 0;
+  const r = await invoke('saveSite', [{ id, name: 'T', type: 'folder', folder, hostname: after, zoneId }]);
+  assert.equal(r.ok, false);
+  assert.doesNotMatch(String(r.error), /Internal server error/, 'the record\'s refusal is the answer');
+  assert.ok(logs.some((l) => l.includes('Internal server error')), `the routing's refusal is told too: ${logs.join(' | ')}`);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a protected site moved to another host name while Cloudflare refuses to rewrite its Access application still takes its bans and challenges to the new name, and is told the refusal', async () => {
   conf.zoneShield[zoneId] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
   const n = conf.sites.length;
