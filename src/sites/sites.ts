@@ -619,7 +619,11 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // Left without a domain, a published site is taken offline by the save.
   try { opts.applyKeepAwake(); } catch { /* the keep-awake is a comfort */ }
   pushState();
-  if (notStarted !== undefined) throw notStarted;
+  if (notStarted !== undefined) {
+    // A refusal of its publication as well is told in the journal: the answer tells the start's failure.
+    if (refused !== undefined) log(msg(refused));
+    throw notStarted;
+  }
   if (refused !== undefined) throw refused;
 }
 

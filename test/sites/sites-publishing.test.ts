@@ -1461,6 +1461,24 @@ test('a published site moved onto a name another record holds, while Cloudflare 
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a published site moved onto a name another record holds, its server failing to start, answers the start\'s failure and tells the record\'s refusal in the journal', async () => {
+  const n = conf.sites.length;
+  const [before, after] = [`panne-avant${n}.example.com`, `panne-apres${n}.example.com`];
+  const php = join(data.dir, 'sites', `php-${n}`);
+  mkdirSync(php, { recursive: true });
+  writeFileSync(join(php, 'index.php'), '<?php echo 1;');
+  const id = String((await invoke('saveSite', [{ name: 'P', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  // A PHP version no longer offered: the site's server cannot start on its PHP folder.
+  (conf.sites.find((s) => s.id === id) as unknown as { php: object }).php = { version: '0.1' };
+  fake.addRecord(zoneId, { type: 'A', name: after, content: '192.0.2.8' });
+  logs.length = 0;
+  const r = await invoke('saveSite', [{ id, name: 'P', type: 'folder', folder: php, hostname: after, zoneId }]);
+  assert.match(String(r.error), /PHP 0\.1/);
+  assert.ok(logs.some((l) => l.includes(`${after} a déjà 1 enregistrement(s) DNS`)), `the record's refusal is told too: ${logs.join(' | ')}`);
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a protected site moved to another host name while Cloudflare refuses to rewrite its Access application still takes its bans and challenges to the new name, and is told the refusal', async () => {
   conf.zoneShield[zoneId] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
   const n = conf.sites.length;
