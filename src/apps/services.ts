@@ -646,13 +646,14 @@ const unsupported = () => new Error('Lancement durable disponible sur Mac, Windo
 const removals = new Map<string, number>();
 const removedSince = (id: string, seen: number | undefined) => removals.get(id) !== seen;
 
-/** Checks the settings, then (re)starts the app under the supervisor. */
-export async function enable(site: Site, svc: SvcRecord): Promise<void> {
+/** Checks the settings, then (re)starts the app under the supervisor; false when a stop or a removal asked meanwhile kept it stopped. */
+export async function enable(site: Site, svc: SvcRecord): Promise<boolean> {
   if (!supported()) throw unsupported();
   check(site, svc);
-  await stopThenStart(site, svc);
+  const started = await stopThenStart(site, svc);
   // A start asked for (a site saved on a new port) must not read as a crash at the next pass.
   await svcRefresh(site.id, true);
+  return started;
 }
 
 /** Stops the app; it is not relaunched, now or at the next start. */

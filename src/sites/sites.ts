@@ -479,8 +479,8 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
     }
   } else if (portMoved) {
     try {
-      await opts.services.enable(site, site.svc);
-      log(`« ${site.name} » relancée sur le port ${site.port}.`);
+      // Its launch switched off (or the site deleted) while the app stopped: nothing was started.
+      if ((await opts.services.enable(site, site.svc)) !== false) log(`« ${site.name} » relancée sur le port ${site.port}.`);
     } catch (e) {
       log(`Lancement : ${msg(e)}`);
     }

@@ -379,7 +379,10 @@ for (const [how, again] of [
   });
 }
 
-test('a durable launch switched off while its site is saved on a new port stays off: the save\'s restart, coming once the app has stopped, starts nothing', async () => {
+// Switched off first, the save's restart would come once the app had stopped; saved first, the
+// restart waits for the app to stop when the switch comes.
+for (const offFirst of [true, false]) {
+test(`a durable launch switched off ${offFirst ? 'while its site is saved on a new port' : 'while a save of its site on a new port restarts it'} stays off: the save starts nothing and tells no relaunch`, async () => {
   const { initSites, saveSite } = await import('../../src/sites/sites.js');
   initSites({ services: { enable: (site, rec) => svc.enable(site, rec as unknown as svc.SvcRecord), remove: svc.remove, forget: () => {} } });
   const site = await addSite();
@@ -389,9 +392,11 @@ test('a durable launch switched off while its site is saved on a new port stays 
   const first = await until('app up', () => fetchJson(site.port!));
   const moved = await freePort();
   try {
-    const off = svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: false });
+    const switchOff = () => svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: false });
+    const off = offFirst ? switchOff() : null;
     const saved = saveSite({ id: site.id, name: site.name, type: 'port', port: moved });
-    await drive(Promise.all([off, saved]));
+    journal.length = 0;
+    await drive(Promise.all([off ?? switchOff(), saved]));
     await until('old app gone', () => gone(first.pid));
     const st = await svc.status(site.id);
     assert.deepEqual([site.svc?.enabled, st.running], [false, false]);
@@ -404,6 +409,7 @@ test('a durable launch switched off while its site is saved on a new port stays 
     conf.sites.splice(conf.sites.indexOf(site), 1);
   }
 });
+}
 
 test('an app saved from a browser is relaunched after a crash as no browser\'s', async () => {
   const callers: string[] = [];
