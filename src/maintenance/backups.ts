@@ -1223,6 +1223,19 @@ export function restoringFolder(site: Site): boolean {
   return !!key && conf.sites.some((s) => s !== site && restoring.has(String(s?.id)) && folderKey(s) === key);
 }
 
+/**
+ * True when the real path `real` lies in the folder of a site whose restore runs, waits for its
+ * turn, or was cut short and is not yet undone (a site's folder held in another site's among
+ * them), outside what that restore leaves alone.
+ */
+export function restoreCovers(real: string): boolean {
+  return conf.sites.some((s) => {
+    if (!restoringSite(s?.id)) return false;
+    const key = folderKey(s);
+    return !!key && inOrAt(real, key) && !(holding(key)?.fenced ?? []).some((f) => inOrAt(real, f));
+  });
+}
+
 /** Registers the backup commands. */
 export function register(): void {
   handle('backups', (siteId: string) => listBackups(siteId));

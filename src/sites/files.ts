@@ -17,7 +17,7 @@ import { DATA } from '../core/paths.js';
 import { run } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import { markSelfWrite, quiet } from '../maintenance/guard.js';
-import { BACKUP_BUSY, copyingSite, MAX_FILE, RESTORE_BUSY, restoreUnderWay, restoringFolder, restoringSite, SKIP } from '../maintenance/backups.js';
+import { BACKUP_BUSY, copyingSite, MAX_FILE, RESTORE_BUSY, restoreCovers, restoreUnderWay, restoringFolder, restoringSite, SKIP } from '../maintenance/backups.js';
 import { platform } from '../platform/index.js';
 import { isPhpSite } from './folders.js';
 import { dataFence, holdsData, isPrivate, isSystemFolder } from './private.js';
@@ -83,11 +83,14 @@ const tooDeep = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'ENAMETOO
 const within = (p: string, dir: string) => p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 
 /**
- * Refuses a change of the site's files while a restore empties and fills its folder: written
- * then, it would be removed or replaced by the backup's copy, though told done.
+ * Refuses a change of the site's files while a restore empties and fills its folder, or, at `p`,
+ * the folder of another site held in it: written then, it would be removed or replaced by the
+ * backup's copy, though told done.
  */
-function notRestoring(site: Site): void {
+function notRestoring(site: Site, p?: string): void {
   if (restoringFolder(site)) throw new Error(RESTORE_BUSY);
+  const real = p === undefined ? null : realOf(p);
+  if (real && restoreCovers(real)) throw new Error(RESTORE_BUSY);
 }
 
 /** The real path of a path, or of its nearest existing parent with the rest appended; null for a link that leads nowhere. */
@@ -455,7 +458,7 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
   const p = inside(site, rel);
   // A new file or folder on the way is named as the file manager names one.
   fileNames(rel);
-  notRestoring(site);
+  notRestoring(site, p);
   markSelfWrite(p);
   // A file named in bytes that are not UTF-8, or in such a folder, is reached through them; its
   // folder is there (made by its text name, it would be a second one).
@@ -586,6 +589,8 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   // under neither name, and a restore of it would bring the site back without it.
   // Told as a restore as well when it is another site of the folder that is restored.
   if (copyingSite(site)) throw new Error(restoringSite(site.id) || restoreUnderWay(site.id) ? RESTORE_BUSY : BACKUP_BUSY);
+  // Within the folder of another site held in this one, that site's restore.
+  notRestoring(site, p);
   const from = itemOnDisk(site, p);
   // Removed or renamed since the page listed it (by the site, another tab, the user's own tools).
   if (!present(from)) throw new Error(GONE);
@@ -661,7 +666,7 @@ function below(dir: string): string[] {
 export function mkdir(site: Site, rel: unknown, name: unknown): void {
   const n = checkName(name);
   const dir = inside(site, rel);
-  notRestoring(site);
+  notRestoring(site, dir);
   // A folder named in bytes that are not UTF-8 is reached through them.
   const disk = onDisk(dir);
   if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Dossier introuvable.');
@@ -971,7 +976,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   // Removed or renamed since the page listed it, or a file put in its place.
   if (!statSync(disk, { throwIfNoEntry: false })?.isDirectory()) throw new Error('Dossier introuvable.');
   const sources = paths.map((p) => checkSource(String(p), target));
-  notRestoring(site);
+  notRestoring(site, target);
   quiet(site, QUIET_ADD_MS);
   // The quiet window runs on from each file copied: an addition that takes longer than it (a file of
   // many megabytes, a large folder, a slow drive) would have its later scripts reported as dropped
@@ -981,7 +986,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   const held = await composedNames(disk);
   for (const [i, src] of sources.entries()) {
     // A restore asked while the files before were copied: the rest would land in the folder it empties.
-    notRestoring(site);
+    notRestoring(site, target);
     const name = await nameThere(held, disk, Buffer.from(basename(resolve(String(paths[i])))));
     const dest = typeof disk === 'string' ? join(target, name.toString('utf8')) : entry(disk, name);
     if (typeof dest === 'string') confined(site, dest, true);
@@ -1182,7 +1187,7 @@ export function pageStamp(site: Site, rel: unknown): string {
 export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown): void {
   textContent(html);
   const p = inside(site, rel);
-  notRestoring(site);
+  notRestoring(site, p);
   const bak = p + '.bak';
   markSelfWrite(p);
   markSelfWrite(bak);

@@ -1870,3 +1870,45 @@ test('while a restore of the site runs, an upload, a save, a new folder or a pag
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('while a restore of a site whose folder lies in another site\'s runs, that other site\'s Files view refuses to write, add, make or rename inside it', async () => {
+  const bk = await import('../../src/maintenance/backups.js');
+  if (!HANDLERS.has('restore')) bk.register();
+  const folder = join(root, 'boutique');
+  write(join(folder, 'index.html'), 'v1');
+  write(join(folder, 'vieux.html'), 'x');
+  const site = { id: 'boutique', name: 'Boutique', type: 'folder' as const, folder };
+  conf.sites.push(site);
+  const fsp = createRequire(import.meta.url)('node:fs/promises');
+  const readdir = fsp.readdir;
+  const mod = await import('node:module');
+  try {
+    const id = (await bk.backup(site))!;
+    write(join(uploads, 'index.html'), 'envoyé');
+    const said: [string, unknown][] = [];
+    let asking = false;
+    fsp.readdir = async (p: unknown, ...rest: unknown[]) => {
+      const list = await readdir(p, ...rest);
+      if (String(p) === folder && !asking && existsSync(join(data.dir, 'backups', 'boutique', '.restauration-en-cours'))) {
+        asking = true;
+        for (const [cmd, ...args] of [['fileAdd', 'boutique', [join(uploads, 'index.html')]], ['fileWrite', 'boutique/index.html', 'écrit'], ['fileMkdir', 'boutique', 'neuf'], ['fileRename', 'boutique/vieux.html', 'neuf.html']] as const) {
+          said.push([cmd, await call(cmd, 'main', ...args)]);
+        }
+      }
+      return list;
+    };
+    mod.syncBuiltinESMExports();
+    const r = await call('restore', 'boutique', id);
+    fsp.readdir = readdir;
+    mod.syncBuiltinESMExports();
+    assert.equal(r.ok, true, r.error);
+    assert.equal(said.length, 4);
+    for (const [cmd, answer] of said) assert.deepEqual(answer, err("Une restauration de ce site est en cours : attendez qu'elle se termine."), cmd);
+    assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
+  } finally {
+    fsp.readdir = readdir;
+    mod.syncBuiltinESMExports();
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
