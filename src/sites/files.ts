@@ -981,7 +981,8 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   // The quiet window runs on from each file copied: an addition that takes longer than it (a file of
   // many megabytes, a large folder, a slow drive) would have its later scripts reported as dropped
   // outside the app.
-  const more = () => quiet(site, QUIET_ADD_MS, true);
+  // A restore asked meanwhile stops it at the next file: the rest would land in the folder it empties.
+  const more = () => { notRestoring(site, target); quiet(site, QUIET_ADD_MS, true); };
   const copied: string[] = [];
   const held = await composedNames(disk);
   for (const [i, src] of sources.entries()) {

@@ -1912,3 +1912,44 @@ test('while a restore of a site whose folder lies in another site\'s runs, that 
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('an addition of a folder under way when a restore of the site is asked stops at the next file, refused in French: nothing more lands in the folder the restore empties', async () => {
+  const bk = await import('../../src/maintenance/backups.js');
+  if (!HANDLERS.has('restore')) bk.register();
+  const folder = join(data.dir, 'sites', 'resto-ajout');
+  const src = join(uploads, 'lot');
+  write(join(folder, 'index.html'), 'v1');
+  write(join(src, 'a.txt'), 'a');
+  write(join(src, 'b.txt'), 'b');
+  const site = { id: 'restoajout', name: 'Resto ajout', type: 'folder' as const, folder };
+  conf.sites.push(site);
+  const fsp = createRequire(import.meta.url)('node:fs/promises');
+  const copyFile = fsp.copyFile;
+  const mod = await import('node:module');
+  let restoring: Promise<unknown> | null = null;
+  try {
+    const id = (await bk.backup(site))!;
+    // The restore asked once the addition has copied its first file.
+    fsp.copyFile = async (...a: unknown[]) => {
+      await copyFile(...a);
+      if (!restoring) {
+        restoring = call('restore', 'restoajout', id);
+        while (!bk.restoringFolder(site)) await new Promise((r) => setImmediate(r));
+      }
+    };
+    mod.syncBuiltinESMExports();
+    const r = await call('fileAdd', 'restoajout', '.', [src]);
+    fsp.copyFile = copyFile;
+    mod.syncBuiltinESMExports();
+    assert.deepEqual(r, err("Une restauration de ce site est en cours : attendez qu'elle se termine."));
+    assert.equal((await (restoring as unknown as Promise<{ ok: boolean }>)).ok, true);
+    assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
+  } finally {
+    fsp.copyFile = copyFile;
+    mod.syncBuiltinESMExports();
+    await restoring;
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(src, { recursive: true, force: true });
+  }
+});
