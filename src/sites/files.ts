@@ -870,7 +870,7 @@ async function nameThere(held: Map<string, Buffer>, dir: Bytes, name: Buffer): P
 }
 
 /** Copies a folder as the backups do (no .git, node_modules, .DS_Store, huge files or links), replacing links met in the target. */
-async function copyInto(src: Bytes, dst: Bytes, top: string, copied: () => void = () => {}): Promise<void> {
+async function copyInto(src: Bytes, dst: Bytes, top: string, copied: () => void = () => {}, ahead: (d: Bytes) => void = () => {}): Promise<void> {
   // Read first: a folder removed meanwhile leaves no empty one in the site.
   const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' }).catch((e) => { throw denied(e) ? new Error(NO_OPEN) : e; });
   // A file of the site in its place is never replaced by a folder, as a folder is never by a file.
@@ -883,9 +883,9 @@ async function copyInto(src: Bytes, dst: Bytes, top: string, copied: () => void 
     const s = entry(src, e.name);
     const d = entry(dst, await nameThere(held, dst, e.name));
     try {
-      if (e.isDirectory()) await copyInto(s, d, top, copied);
+      if (e.isDirectory()) await copyInto(s, d, top, copied, ahead);
       // A folder whose names are read but whose items the system will not reach (no right to enter it).
-      else if (e.isFile() && (await stat(s).catch((x) => { throw denied(x) ? new Error(NO_OPEN) : x; })).size <= MAX_FILE) { await copyOver(s, d, top, dst); copied(); }
+      else if (e.isFile() && (await stat(s).catch((x) => { throw denied(x) ? new Error(NO_OPEN) : x; })).size <= MAX_FILE) { ahead(d); await copyOver(s, d, top, dst); copied(); }
     } catch (err) {
       // Removed by its own program since the folder was read: there is nothing left to copy. A path
       // the system cannot look up (too long, not let in) is no removed item.
@@ -983,6 +983,9 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
   // outside the app.
   // A restore asked meanwhile stops it at the next file: the rest would land in the folder it empties.
   const more = () => { notRestoring(site, target); quiet(site, QUIET_ADD_MS, true); };
+  // Where each file lands: a folder of the same name as another site's held here is that site's
+  // folder, which its restore empties.
+  const ahead = (d: Bytes) => notRestoring(site, d.toString());
   const copied: string[] = [];
   const held = await composedNames(disk);
   for (const [i, src] of sources.entries()) {
@@ -992,7 +995,7 @@ export async function addFiles(site: Site, rel: unknown, paths: string[]): Promi
     const dest = typeof disk === 'string' ? join(target, name.toString('utf8')) : entry(disk, name);
     if (typeof dest === 'string') confined(site, dest, true);
     if (statSync(src).isDirectory()) {
-      try { await copyInto(src, dest, realRoot(site), more); } catch (e) {
+      try { await copyInto(src, dest, realRoot(site), more, ahead); } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error(TOO_DEEP);
         throw e;
       }

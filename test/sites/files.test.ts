@@ -1885,13 +1885,15 @@ test('while a restore of a site whose folder lies in another site\'s runs, that 
   try {
     const id = (await bk.backup(site))!;
     write(join(uploads, 'index.html'), 'envoyé');
+    // A folder of the same name added beside it: its files go into that site's folder.
+    write(join(uploads, 'boutique', 'ajout.html'), 'ajouté');
     const said: [string, unknown][] = [];
     let asking = false;
     fsp.readdir = async (p: unknown, ...rest: unknown[]) => {
       const list = await readdir(p, ...rest);
       if (String(p) === folder && !asking && existsSync(join(data.dir, 'backups', 'boutique', '.restauration-en-cours'))) {
         asking = true;
-        for (const [cmd, ...args] of [['fileAdd', 'boutique', [join(uploads, 'index.html')]], ['fileWrite', 'boutique/index.html', 'écrit'], ['fileMkdir', 'boutique', 'neuf'], ['fileRename', 'boutique/vieux.html', 'neuf.html']] as const) {
+        for (const [cmd, ...args] of [['fileAdd', 'boutique', [join(uploads, 'index.html')]], ['fileAdd', '.', [join(uploads, 'boutique')]], ['fileWrite', 'boutique/index.html', 'écrit'], ['fileMkdir', 'boutique', 'neuf'], ['fileRename', 'boutique/vieux.html', 'neuf.html']] as const) {
           said.push([cmd, await call(cmd, 'main', ...args)]);
         }
       }
@@ -1902,7 +1904,7 @@ test('while a restore of a site whose folder lies in another site\'s runs, that 
     fsp.readdir = readdir;
     mod.syncBuiltinESMExports();
     assert.equal(r.ok, true, r.error);
-    assert.equal(said.length, 4);
+    assert.equal(said.length, 5);
     for (const [cmd, answer] of said) assert.deepEqual(answer, err("Une restauration de ce site est en cours : attendez qu'elle se termine."), cmd);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
   } finally {
@@ -1910,6 +1912,7 @@ test('while a restore of a site whose folder lies in another site\'s runs, that 
     mod.syncBuiltinESMExports();
     conf.sites.splice(conf.sites.indexOf(site), 1);
     rmSync(folder, { recursive: true, force: true });
+    rmSync(join(uploads, 'boutique'), { recursive: true, force: true });
   }
 });
 
