@@ -904,14 +904,17 @@ export async function svcSave(id: unknown, values: unknown): Promise<SvcEntry | 
     // Saved as another kind meanwhile: that save found no launch to stop, and the app would run on
     // unseen for a site that is no application, its launch settings no longer shown to stop it.
     if (site.type !== 'port') throw new Error(NOT_APP);
-    await enable(site, rec);
+    const started = await enable(site, rec);
     // Deleted while it started, before its launch was noted in the record the deletion reads.
     if (!conf.sites.includes(site) || opts.deleting?.(site.id) || site.type !== 'port') {
       const listed = conf.sites.includes(site);
       await remove(site.id).catch(() => { /* stopped at the next start, its record gone */ });
       throw new Error(!listed ? 'Site introuvable.' : site.type !== 'port' ? NOT_APP : 'Ce site est en cours de suppression.');
     }
-    log(`🚀 Lancement durable activé pour « ${site.name} » : ${shownCommand(rec.cmd)} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
+    // Switched off while the app it replaces took its time to stop (the record reads off from that
+    // moment): nothing was started, and kept on, the launch would start the app at the next session.
+    if (!started && site.svc?.enabled !== true) rec.enabled = false;
+    else log(`🚀 Lancement durable activé pour « ${site.name} » : ${shownCommand(rec.cmd)} (dossier ${rec.dir}). Démarrage à l'ouverture de session, relance automatique.`);
   } else if (site.svc?.enabled) {
     // Off in the record at once: a save of the site on a new port while the app takes its time to
     // stop would read the launch as on, and start the app again once it had stopped.

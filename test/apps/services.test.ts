@@ -411,6 +411,27 @@ test(`a durable launch switched off ${offFirst ? 'while its site is saved on a n
 });
 }
 
+test('a durable launch switched off while its new settings wait for the app to stop stays off: nothing runs, and neither the record nor the journal tells it on', async () => {
+  const site = await addSite();
+  // An app slow to stop (deaf to its stop signal): the new settings' start waits for its end.
+  const cmd = `node -e "process.on('SIGTERM', () => {}), require('./server.js')"`;
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env: '', enabled: true }));
+  const first = await until('app up', () => fetchJson(site.port!));
+  try {
+    journal.length = 0;
+    const on = svc.svcSave(site.id, { dir: FIXTURE, cmd, env: 'A=1', enabled: true });
+    const off = svc.svcSave(site.id, { dir: FIXTURE, cmd, env: 'A=1', enabled: false });
+    await drive(Promise.all([on, off]));
+    await until('old app gone', () => gone(first.pid));
+    const st = await svc.status(site.id);
+    assert.deepEqual([site.svc?.enabled, st.running], [false, false]);
+    assert.equal(journal.some((l) => l.includes('Lancement durable activé')), false, journal.join(' | '));
+  } finally {
+    await drive(svc.remove(site.id));
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
 test('an app saved from a browser is relaunched after a crash as no browser\'s', async () => {
   const callers: string[] = [];
   svc.init({ os: 'linux', outside: webctx.outside, mailEnv: () => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); return {}; } });
