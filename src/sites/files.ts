@@ -1119,6 +1119,8 @@ export async function pickImage(site: Site): Promise<string | null> {
   if (r.canceled || !r.filePaths.length) return null;
   const dir = inside(site, 'images');
   const src = checkSource(r.filePaths[0], dir);
+  // A restore asked while the dialog was open would remove the image, the page then saved naming it.
+  notRestoring(site, dir);
   await makeDirLater(dir);
   const clean = imageName(r.filePaths[0]);
   // Copied whole under a hidden name first: a copy cut short (Corvana killed) leaves no part of the
@@ -1141,6 +1143,8 @@ export async function pickImage(site: Site): Promise<string | null> {
     await adoptLater(part);
     const fresh = sentMode(src);
     if (fresh !== undefined) await chmod(part, fresh);
+    // Asked while it was copied, the restore would remove it: the hidden copy goes with no name.
+    notRestoring(site, dir);
     // The whole copy claims the name: another image added at the same moment may have taken it
     // after it was seen free, and is then passed over for the next name.
     for (let i = 0; ; i++) {

@@ -1836,6 +1836,8 @@ test('while a restore of the site runs, an upload, a save, a new folder or a pag
     const id = (await bk.backup(site))!;
     write(join(folder, 'index.html'), 'v2');
     write(join(uploads, 'index.html'), 'envoyé');
+    write(join(uploads, 'photo.png'), 'png');
+    chosen = [join(uploads, 'photo.png')];
     const said: [string, unknown][] = [];
     let asking = false;
     // Asked from the page each time the restore reads the site's folder: for its safety backup,
@@ -1844,7 +1846,7 @@ test('while a restore of the site runs, an upload, a save, a new folder or a pag
       const list = await readdir(p, ...rest);
       if (String(p) === folder && !asking) {
         asking = true;
-        for (const [cmd, ...args] of [['fileAdd', '.', [join(uploads, 'index.html')]], ['fileWrite', 'index.html', 'écrit'], ['fileMkdir', '.', 'neuf'], ['savePage', 'page.html', '<p>modifiée</p>']] as const) {
+        for (const [cmd, ...args] of [['fileAdd', '.', [join(uploads, 'index.html')]], ['fileWrite', 'index.html', 'écrit'], ['fileMkdir', '.', 'neuf'], ['savePage', 'page.html', '<p>modifiée</p>'], ['pickImage']] as const) {
           said.push([cmd, await call(cmd, 'resto', ...args)]);
         }
         asking = false;
@@ -1857,7 +1859,7 @@ test('while a restore of the site runs, an upload, a save, a new folder or a pag
     (await import('node:module')).syncBuiltinESMExports();
     assert.equal(r.ok, true, r.error);
     const busy = err("Une restauration de ce site est en cours : attendez qu'elle se termine.");
-    assert.ok(said.length >= 8, 'asked at the safety backup and at the emptying');
+    assert.ok(said.length >= 10, 'asked at the safety backup and at the emptying');
     for (const [cmd, answer] of said) assert.deepEqual(answer, busy, cmd);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
     assert.equal(readFileSync(join(folder, 'page.html'), 'utf8'), '<p>page</p>');
