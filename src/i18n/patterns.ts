@@ -1228,8 +1228,9 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^Sauvegarde de « (.+?) » avant la mise à jour de WordPress\.$/, 'Backup of “$1” before the WordPress update.'],
     [/^WordPress « (.+?) » mis à jour\.$/, 'WordPress “$1” updated.'],
     [/^WordPress « (.+?) » : des fichiers du cœur diffèrent des originaux \((.*)\), laissés à moitié remplacés par la mise à jour interrompue\. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant \(Fichiers et sauvegardes\)\.$/s,
-      'WordPress “$1”: core files differ from the originals ($2), left half replaced by the update that was cut short. Run the update again, or restore the backup made just before it (Files and backups).'],
-    [/^🛡️ WordPress « (.+?) » : fichiers du cœur modifiés \((.*)\)\.$/s, '🛡️ WordPress “$1”: core files modified ($2).'],
+      (_m, name, why) => `WordPress “${name}”: core files differ from the originals (${tr(why)}), left half replaced by the update that was cut short. Run the update again, or restore the backup made just before it (Files and backups).`],
+    // the files named, or WP-CLI's failure when it named none (« WP-CLI a échoué »)
+    [/^🛡️ WordPress « (.+?) » : fichiers du cœur modifiés \((.*)\)\.$/s, (_m, name, why) => `🛡️ WordPress “${name}”: core files modified (${tr(why)}).`],
     [/^WordPress « (.+?) » : mises à jour de sécurité installées\.$/, 'WordPress “$1”: security updates installed.'],
     [/^WordPress « (.+?) » : la mise à jour a été interrompue par l'arrêt de Corvana, des fichiers du cœur ou des extensions peuvent être à moitié remplacés\. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant \(Fichiers et sauvegardes\)\.$/s,
       'WordPress “$1”: the update was cut short when Corvana stopped, and core or extension files may be half replaced. Run the update again, or restore the backup made just before it (Files and backups).'],

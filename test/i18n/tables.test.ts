@@ -360,6 +360,13 @@ test('the texts built from a value read in English whole, whatever the value', (
       'Sites still on exemple.fr: “Blog”. Add it again in “Domains” (they will follow it) or choose them another domain before publishing them.'],
     ['Sites encore sur exemple.fr : « Blog », « Ma boutique, en ligne ». Ajoutez-le de nouveau dans « Domaines » (ils le suivront) ou choisissez-leur un autre domaine avant de les publier.',
       'Sites still on exemple.fr: “Blog”, “Ma boutique, en ligne”. Add it again in “Domains” (they will follow it) or choose them another domain before publishing them.'],
+    // a WordPress core check that differs, its files named or, when WP-CLI named none, its own failure
+    ['🛡️ WordPress « Blog » : fichiers du cœur modifiés (wp-login.php, index.php).', '🛡️ WordPress “Blog”: core files modified (wp-login.php, index.php).'],
+    ['🛡️ WordPress « Blog » : fichiers du cœur modifiés (WP-CLI a échoué).', '🛡️ WordPress “Blog”: core files modified (WP-CLI failed).'],
+    ['WordPress « Blog » : des fichiers du cœur diffèrent des originaux (wp-login.php), laissés à moitié remplacés par la mise à jour interrompue. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).',
+      'WordPress “Blog”: core files differ from the originals (wp-login.php), left half replaced by the update that was cut short. Run the update again, or restore the backup made just before it (Files and backups).'],
+    ['WordPress « Blog » : des fichiers du cœur diffèrent des originaux (WP-CLI a échoué), laissés à moitié remplacés par la mise à jour interrompue. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).',
+      'WordPress “Blog”: core files differ from the originals (WP-CLI failed), left half replaced by the update that was cut short. Run the update again, or restore the backup made just before it (Files and backups).'],
   ];
   for (const [fr, en] of cases) {
     assert.equal(tr(fr), en, fr);
