@@ -13,6 +13,7 @@ import { live } from '../core/live.js';
 import { pushState, webState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as updater from '../maintenance/updater.js';
+import { TOKEN_UNREAD_MESSAGE } from '../publish/cloudflare.js';
 import { opts as shieldOpts } from '../publish/shield.js';
 import * as forms from '../sites/forms.js';
 
@@ -180,6 +181,8 @@ async function underAttack(id: unknown, on: unknown): Promise<true> {
     botFight: !!zone.botFight, blockAI: !!zone.blockAI, underAttack: on,
   })) ?? [];
   const bad = report.filter((r) => !r.ok);
+  // A stored token that could not be read sent nothing: no refusal of Cloudflare's, its sentence alone.
+  if (bad.some((r) => r.error === TOKEN_UNREAD_MESSAGE)) throw new Error(TOKEN_UNREAD_MESSAGE);
   if (bad.length) throw new Error('Cloudflare a refusé : ' + bad.map((r) => r.error ?? '').join(', '));
   pushState();
   return true;

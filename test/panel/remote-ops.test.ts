@@ -16,6 +16,7 @@ import * as backups from '../../src/maintenance/backups.js';
 import * as ops from '../../src/panel/remote-ops.js';
 import * as services from '../../src/apps/services.js';
 import * as health from '../../src/publish/health.js';
+import { TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
 import * as shield from '../../src/publish/shield.js';
 import * as forms from '../../src/sites/forms.js';
 import { listVisitors, siteStats } from '../../src/sites/stats.js';
@@ -243,6 +244,12 @@ test('underAttack: no zone fails before any change; the zone setting goes to sav
   await assert.rejects(ops.remoteCall('underAttack', ['f1', false]), { message: 'Cloudflare a refusé : quota atteint, jeton refusé' });
   assert.equal(journal().filter((l) => l === '📱 Depuis le téléphone : mode « Je suis attaqué » de « Vitrine ».').length, 2);
   assert.equal(journal().filter((l) => l.includes('mode « Je suis attaqué » de « Brouillon »')).length, 1, 'journalled before failing');
+});
+
+test('underAttack with the stored Cloudflare token unreadable fails with that sentence alone, not as a refusal of Cloudflare, which was never called', async () => {
+  conf.zoneShield = { z1: { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 } };
+  stub('saveShield', () => [{ label: 'Cloudflare', ok: false, error: TOKEN_UNREAD_MESSAGE }]);
+  await assert.rejects(ops.remoteCall('underAttack', ['f1', true]), { message: TOKEN_UNREAD_MESSAGE });
 });
 
 test('underAttack reads its flag as the page\'s own protection command does: a written "false" or "0" switches the mode off', async () => {
