@@ -505,7 +505,10 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
           // A name the site still answers on (moved to its www form, or back) kept its record: not told to go.
           const names = (hostChanged ? siteNames(old) : [String(gone.hostname)])
             .filter((n) => String(old.zoneId ?? '') !== String(site.zoneId ?? '') || !answersOn(site, n));
-          log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
+          // The server edition's refusal for a stored token that could not be read names those
+          // records and says to delete them: told whole, never inside this sentence again.
+          if (SERVER && !conf.token && unreadSecrets.has('token')) log(`DNS : ${msg(e)}`);
+          else log(`DNS : les enregistrements de l'ancien nom ${names.join(', ')} n'ont pas pu être retirés (${msg(e)}) : supprimez-les dans le tableau de bord Cloudflare.`);
         }
       }
       // Cloudflare keeps the site's files under its former names too (up to a year at the longest

@@ -433,3 +433,23 @@ test('a killed run\'s note of A records to remove, read at a start whose stored 
   await publish.dropLeft();
   assert.deepEqual([arecs(host), conf.dnsLeft], [[], undefined]);
 });
+
+test('a published site of the server edition moved to another name while the stored Cloudflare token cannot be read is told once which A records to remove, the sentence not said twice', { skip }, async () => {
+  for (const s of [...conf.sites]) stopSite(s.id);
+  conf.sites = [];
+  const h = 'illisible.example.com';
+  const id = await saveSite({ name: 'I', type: 'folder', folder, zoneId, hostname: h } as any);
+  await publish.publishSite(id, true);
+  const token = conf.token;
+  conf.token = '';
+  unreadSecrets.add('token');
+  logs.length = 0;
+  try {
+    await saveSite({ id, name: 'I', type: 'folder', folder, zoneId, hostname: `autre.${h}` } as any).catch(() => {});
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
+  assert.deepEqual(arecs(h), [IP], 'nothing was sent');
+  const told = logs.filter((l) => l.includes(h) && l.includes('pas pu être retirés'));
+  assert.equal(told.length, 1, logs.join('\n'));
+  assert.equal(told[0].split('supprimez-les dans le tableau de bord Cloudflare').length, 2, told[0]);
+  await deleteSite(id);
+});
