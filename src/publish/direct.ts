@@ -11,7 +11,7 @@ import { dottedIpv4 } from '../mail/publicip.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
-import { zoneUnknown } from './cloudflare.js';
+import { TOKEN_UNREAD_MESSAGE, zoneUnknown } from './cloudflare.js';
 import { DNS, missingRecords, recordInput, type DnsRecord } from './dns.js';
 import { recordsLeftLine, tunnelDomain } from './publish.js';
 import { resolve4 } from './resolver.js';
@@ -155,6 +155,8 @@ export async function directDns(site: Site): Promise<void> {
   const hosts = siteHosts(site);
   if (!srvZone(site.zoneId)) {
     if (!conf.token) {
+      // A token is stored but could not be read: the account is linked, the way out is the keychain.
+      if (unreadSecrets.has('token')) throw new Error(TOKEN_UNREAD_MESSAGE);
       throw new Error(`${site.hostname} est un domaine Cloudflare, mais aucun compte Cloudflare n'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».`);
     }
     if (!site.replaceDns && hosts.length > 1) {

@@ -8,6 +8,7 @@ import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
 import type { Site } from '../../src/core/types.js';
 import * as direct from '../../src/publish/direct.js';
+import { TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
 import * as zones from '../../src/publish/zones.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
@@ -273,6 +274,11 @@ test('directDns writes an A record per host in a Cloudflare zone, and needs the 
   await assert.rejects(direct.directDns(s), {
     message: 'shop.exemple.fr est un domaine Cloudflare, mais aucun compte Cloudflare n\'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».',
   });
+  // A token stored but unreadable is no missing account: the keychain is the way out.
+  unreadSecrets.add('token');
+  try {
+    await assert.rejects(direct.directDns(s), { message: TOKEN_UNREAD_MESSAGE });
+  } finally { unreadSecrets.delete('token'); }
 });
 
 test('undirectDns deletes only the A records Corvana wrote; a server domain is only journalled', async () => {
