@@ -14,6 +14,8 @@ type Level = 'ok' | 'warn' | 'bad' | '';
 
 let homeT: ReturnType<typeof setInterval> | null = null;
 let homeTick = 0;
+/** Counts the view's starts: a read begun before the last start answers too late to be drawn. */
+let homeRun = 0;
 let homeZones: any[] | null = null;
 let homeDbs: number | null = null;
 let homeD: Rec | null = null;
@@ -436,11 +438,12 @@ function paintSoftware(list: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // The refresh
 
-async function countDbs(): Promise<void> {
+async function countDbs(stale: () => boolean): Promise<void> {
   const count = async (name: string) => { try { const l = await raw(name); return Array.isArray(l) ? l.length : 0; } catch { return 0; } };
   let n = 0;
   if (S.mysql?.running) n += await count('mysqlList');
   if (S.pg?.running) n += await count('pgList');
+  if (stale()) return;
   homeDbs = n;
   homeCounts();
 }
@@ -454,21 +457,30 @@ export async function homeLoad(): Promise<void> {
   }
   homeTick += 1;
   const tick = homeTick;
-  try { paintSys(await raw('sysmon', false)); } catch { /* the gauges stay as they were */ }
+  const run = homeRun;
+  const stale = () => run !== homeRun;
+  try { const sys = await raw('sysmon', false); if (!stale()) paintSys(sys); } catch { /* the gauges stay as they were */ }
+  if (stale()) return;
   if (tick % 10 === 1) {
     // The domains of an account disconnected since are no longer this installation's.
     if (!S.connected) homeZones = null;
     try {
-      homeD = await raw('dashInfo');
+      const d = await raw('dashInfo');
+      if (stale()) return;
+      homeD = d;
       homeCounts();
       homeHealth();
     } catch { /* the rows stay as they were */ }
+    if (stale()) return;
     if (S.connected && (!homeZones || tick % 100 === 1)) {
-      try { const z = await raw('zones'); if (Array.isArray(z)) homeZones = z; } catch { /* tried again in 30 s */ }
+      try { const z = await raw('zones'); if (stale()) return; if (Array.isArray(z)) homeZones = z; } catch { /* tried again in 30 s */ }
+      if (stale()) return;
       homeCounts();
     }
-    await countDbs();
-    try { paintSoftware(await raw('storeStatus')); } catch { /* the card stays as it was */ }
+    await countDbs(stale);
+    if (stale()) return;
+    try { const sw = await raw('storeStatus'); if (!stale()) paintSoftware(sw); } catch { /* the card stays as it was */ }
+    if (stale()) return;
   }
   homeCounts();
   homeSites();
@@ -477,6 +489,7 @@ export async function homeLoad(): Promise<void> {
 /** Shown: starts the ticks from the first, at once, then every 3 s. */
 export function homeStart(): void {
   homeTick = 0;
+  homeRun += 1;
   // The state's pushes were not drawn while another view was shown: the counters and the sites
   // follow the state at once, not after the tick's slower reads.
   homeCounts();

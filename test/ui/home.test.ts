@@ -9,7 +9,7 @@ import { initDash, registerDash, resetDash, type DashSources } from '../../src/c
 import { log } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { axOf, closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+import { axOf, closeBrowser, gate, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -390,4 +390,22 @@ test('a button of the health rows, the software card or the mail card reached wi
       assert.equal(await focused(), want, sel);
     }
   } finally { software = SOFTWARE; }
+});
+
+test('the home view shown again while its former dashboard read is slow keeps the newer figures when that late answer comes', async () => {
+  const health = () => page.$eval('#hmhealth', (e) => e.textContent ?? '');
+  initDash(sources({ updateReady: () => ({ version: '9.8.1' }) }));
+  resetDash();
+  await page.evaluate(() => (globalThis as any).go('dash'));
+  const late = await holdReply(page, 'dashInfo');
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  initDash(sources({ updateReady: () => ({ version: '9.8.2' }) }));
+  resetDash();
+  await page.evaluate(() => (globalThis as any).go('dash'));
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.waitForFunction(() => document.getElementById('hmhealth')!.textContent!.includes('Version 9.8.2 prête'));
+  await late.release();
+  const text = await health();
+  assert.ok(text.includes('Version 9.8.2 prête') && !text.includes('9.8.1'), text);
 });
