@@ -191,7 +191,9 @@ export async function pageStart(): Promise<void> {
   const now: State = overtaken ? S : st;
   if (now?.connected) { void loadAccounts(); void loadZones(); }
   if (now?.setupDone === false) openSetup();
-  else if (now?.wizardDone === false && !(now.sites ?? []).some((s: any) => s.published)) openWizard();
+  // A wizard the user opened by hand while the read was under way is left as they filled it.
+  else if (now?.wizardDone === false && !(now.sites ?? []).some((s: any) => s.published)
+    && !document.querySelector<HTMLDialogElement>('#wiz')?.open) openWizard();
 }
 
 export { openDlg };

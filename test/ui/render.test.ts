@@ -207,3 +207,25 @@ test('the set-up or the wizard is not opened from a first state that a newer pus
     }
   }
 });
+
+test('a wizard opened by hand and begun while the first state read is slow keeps what was typed when that read comes back', async () => {
+  conf.wizardDone = false;
+  const { page, context } = await h.page();
+  try {
+    await page.addInitScript(HOLD_STATE_READ);
+    await page.goto(h.base + '/');
+    await page.waitForFunction(() => (globalThis as any).__answered === true);
+    await page.evaluate(() => document.getElementById('wizopen')!.click());
+    await page.waitForSelector('#wiz[open] #wtok');
+    await page.fill('#wtok', 'jeton-colle-a-la-main');
+    await page.evaluate(() => (globalThis as any).__let());
+    await page.waitForFunction(() => (globalThis as any).__taken === true);
+    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+    await page.evaluate('0');
+    assert.equal(await page.$eval('#wiz', (d) => (d as HTMLDialogElement).open), true);
+    assert.equal(await page.inputValue('#wtok'), 'jeton-colle-a-la-main');
+  } finally {
+    conf.wizardDone = true;
+    await context.close();
+  }
+});
