@@ -195,7 +195,9 @@ test('the set-up or the wizard is not opened from a first state that a newer pus
       while (server.tableSizes().clients === streams) await new Promise((r) => setImmediate(r));
       then();
       pushState();
-      await page.waitForFunction(() => (globalThis as any).S?.wizardDone === true || (globalThis as any).S?.setupDone === true);
+      // The key this row made true: the stream's own read of the state, answered before, already
+      // tells the set-up done in the wizard's row.
+      await page.waitForFunction((key) => (globalThis as any).S?.[key] === true, name === 'wiz' ? 'wizardDone' : 'setupDone');
       await page.evaluate(() => (globalThis as any).__let());
       await page.waitForFunction(() => (globalThis as any).__taken === true);
       await page.evaluate('0');
