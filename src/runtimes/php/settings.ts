@@ -156,7 +156,7 @@ function plainValue(key: string, v: string): string {
 const BARE = /^[A-Za-z0-9_./+-]+$/;
 // The directives of Corvana's own ("corvana.relay_key") are its alone too.
 const PROTECTED = /^(auto_prepend_file|extension_dir|error_log|disable_functions|open_basedir)(\..*)?$|^corvana\./i;
-const EXTRA_LINE = /^([A-Za-z0-9_.]+)\s*=\s*(.{0,200})$/;
+const EXTRA_LINE = /^([A-Za-z0-9_.]+)\s*=\s*(.{0,200})$/u;
 
 /** The site's PHP error log; without an id, the global one. */
 export function siteLog(siteId?: unknown): string {

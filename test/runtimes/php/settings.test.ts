@@ -64,6 +64,13 @@ test('siteIni writes the nine settings, the site log, the prepend, OPcache and t
   assert.deepEqual(out, ['512 M', '7200', 'America/Sao_Paulo']);
 });
 
+test('an extra directive\'s value is counted in letters: one of 150 emoji is kept, one of 201 dropped', () => {
+  const kept = `x.long = "${'😀'.repeat(150)}"`;
+  const file = php.siteIni('e/1', { extra: [kept, `x.over = ${'😀'.repeat(201)}`].join('\n') });
+  const lines = ini(file).split('\n');
+  assert.deepEqual(lines.slice(lines.indexOf('; Directives supplémentaires') + 1), [kept, '']);
+});
+
 test('errors display set to stderr before, which PHP\'s server writes into the page, is written Off', () => {
   for (const [kept, written] of [['stderr', 'Off'], ['StdErr', 'Off'], ['stdout', 'stdout'], ['On', 'On']]) {
     assert.ok(ini(php.siteIni('de', { ini: { display_errors: kept } })).split('\n').includes(`display_errors = ${written}`), kept);
