@@ -585,12 +585,12 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   const name = checkName(newName);
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
+  // A restore of the site, of another site of its folder (its safety backup among it), or within
+  // the folder of another site held in this one: told as a restore.
+  notRestoring(site, p);
   // A backup copies the names it read of each folder: an item renamed meanwhile would be in it
   // under neither name, and a restore of it would bring the site back without it.
-  // Told as a restore as well when it is another site of the folder that is restored.
   if (copyingSite(site)) throw new Error(restoringSite(site.id) || restoreUnderWay(site.id) ? RESTORE_BUSY : BACKUP_BUSY);
-  // Within the folder of another site held in this one, that site's restore.
-  notRestoring(site, p);
   const from = itemOnDisk(site, p);
   // Removed or renamed since the page listed it (by the site, another tab, the user's own tools).
   if (!present(from)) throw new Error(GONE);

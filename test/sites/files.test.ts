@@ -1918,6 +1918,48 @@ test('while a restore of a site whose folder lies in another site\'s runs, that 
   }
 });
 
+test('a rename in a site sharing its folder with another, while that other site\'s restore makes its safety backup, is told the restore\'s sentence', async () => {
+  const bk = await import('../../src/maintenance/backups.js');
+  if (!HANDLERS.has('restore')) bk.register();
+  const folder = join(data.dir, 'sites', 'jumeaux');
+  write(join(folder, 'index.html'), 'v1');
+  write(join(folder, 'vieux.html'), 'x');
+  const restored = { id: 'jumeau1', name: 'Jumeau 1', type: 'folder' as const, folder };
+  const other = { id: 'jumeau2', name: 'Jumeau 2', type: 'folder' as const, folder };
+  conf.sites.push(restored, other);
+  const fsp = createRequire(import.meta.url)('node:fs/promises');
+  const readdir = fsp.readdir;
+  const mod = await import('node:module');
+  try {
+    const id = (await bk.backup(restored))!;
+    const said: unknown[] = [];
+    let asking = false;
+    // Read for the safety backup: the restore's note is not written yet.
+    fsp.readdir = async (p: unknown, ...rest: unknown[]) => {
+      const list = await readdir(p, ...rest);
+      if (String(p) === folder && !asking && !existsSync(join(data.dir, 'backups', 'jumeau1', '.restauration-en-cours'))) {
+        asking = true;
+        said.push(await call('fileRename', 'jumeau2', 'vieux.html', 'neuf.html'));
+        asking = false;
+      }
+      return list;
+    };
+    mod.syncBuiltinESMExports();
+    const r = await call('restore', 'jumeau1', id);
+    fsp.readdir = readdir;
+    mod.syncBuiltinESMExports();
+    assert.equal(r.ok, true, r.error);
+    assert.ok(said.length >= 1, 'asked during the safety backup');
+    for (const answer of said) assert.deepEqual(answer, err("Une restauration de ce site est en cours : attendez qu'elle se termine."));
+    assert.equal(existsSync(join(folder, 'vieux.html')), true);
+  } finally {
+    fsp.readdir = readdir;
+    mod.syncBuiltinESMExports();
+    for (const s of [restored, other]) conf.sites.splice(conf.sites.indexOf(s), 1);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 test('an addition of a folder under way when a restore of the site is asked stops at the next file, refused in French: nothing more lands in the folder the restore empties', async () => {
   const bk = await import('../../src/maintenance/backups.js');
   if (!HANDLERS.has('restore')) bk.register();
