@@ -262,11 +262,14 @@ export async function listEntries(file: string): Promise<Entry[] | null> {
   if (kind === 'gzip') {
     const raw = createReadStream(file);
     const gz = raw.pipe(createGunzip());
+    // A read error of the file does not reach the gunzip it feeds: the listing would wait for ever.
+    let unread = false;
+    raw.once('error', (e) => { unread = true; gz.destroy(e); });
     try {
       return await tarEntries(gz);
     } catch (e) {
       gz.destroy();
-      if ((e as Error).message === 'archive illisible') throw e;
+      if (unread || (e as Error).message === 'archive illisible') throw e;
       // Not a tar inside (a lone gzip file): the system's tool says what it is.
       return null;
     } finally {

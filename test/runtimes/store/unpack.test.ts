@@ -3,6 +3,7 @@ import { isUtf8 } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,6 +129,26 @@ test('a zip link compressed in a way this reading cannot undo (bzip2) is refused
   // A bzip2 file is no link: it is read as before.
   writeFileSync(z, zip([{ name: 'p/a', body: 'x', bzip2: true }]));
   assert.deepEqual(await listEntries(z), [{ name: 'p/a', type: 'file' }]);
+});
+
+test('a gzip archive whose file cannot be read is refused with the read error, its entries neither waited for nor left unchecked', async () => {
+  const archive = join(k.data, 'eio.tar.gz');
+  writeFileSync(archive, tarGz(good));
+  const fs = createRequire(import.meta.url)('node:fs');
+  const open = fs.createReadStream;
+  const eio = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+  fs.createReadStream = (...args: unknown[]) => {
+    const s = open(...args);
+    s.once('open', () => s.destroy(eio));
+    return s;
+  };
+  syncBuiltinESMExports();
+  try {
+    await assert.rejects(listEntries(archive), { code: 'EIO' });
+  } finally {
+    fs.createReadStream = open;
+    syncBuiltinESMExports();
+  }
 });
 
 test('a huge member that fills the disk is told as a full disk, not as a damaged archive', () => {
