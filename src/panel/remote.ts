@@ -666,6 +666,8 @@ export function setEnabled(on: unknown): void {
   // Only true opens the channel to the Internet: a text ("false", "0") or a number would be read as on.
   const before = r.enabled;
   r.enabled = on === true;
+  // With no phone listed there is none to remove: the secrets that could not be read go first.
+  if (r.enabled) forgetUnread(r);
   // Not saved, the next start follows the former choice: it holds now too.
   try { h.save(); } catch (e) { r.enabled = before; throw e; }
   if (r.enabled) startChannel().catch((e) => h?.log('Télécommande : ' + msg(e)));

@@ -629,6 +629,27 @@ test('while the phones\' secrets are unread with no phone listed, which leaves n
   } finally { unreadSecrets.delete('remote'); }
 });
 
+test('while the phones\' secrets are unread with no phone listed, switching the control on forgets them and opens the channel, with no word of phones to remove', async () => {
+  remote.stop();
+  unreadSecrets.add('remote');
+  try {
+    const id = conf.remote.id;
+    delete conf.remote.dirToken;
+    conf.remote.secretsEnc = 'illisible';
+    conf.remote.enabled = false;
+    conf.remote.devices = [];
+    remote.init(hooks());
+    logs.length = 0;
+    assert.equal((await invoke('remoteEnable', [true])).ok, true);
+    await waitFor('the address', () => remote.channel().url);
+    assert.equal(unreadSecrets.has('remote'), false);
+    assert.notEqual(conf.remote.id, id, 'a new token goes with a new id for the directory');
+    assert.equal(typeof conf.remote.dirToken, 'string');
+    assert.notEqual(stored().remote.secretsEnc, 'illisible');
+    assert.ok(!logs.some((l) => l.includes(REMOTE_UNREAD)), logs.join('\n'));
+  } finally { unreadSecrets.delete('remote'); }
+});
+
 test('a phone paired from a browser calls as no browser: the channel that its command opened keeps none of its session', async () => {
   await remote.resetRemote();
   conf.remote = { devices: [] };
