@@ -123,6 +123,8 @@ let timers: Timer[] = [];
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const rec = (): RemoteRec => h!.conf().remote as RemoteRec;
+/** The phones listed: an entry a hand edit left as no object is none. */
+const phones = (r: RemoteRec) => r.devices.filter((d) => d && typeof d === 'object').length;
 
 /** A base the directory token may be sent to: over HTTPS, or plain HTTP to this computer only. */
 function sealedBase(base: string): boolean {
@@ -205,7 +207,7 @@ export function init(hooks: RemoteHooks): void {
     // rather than lasting, and the directory's entry ageing, for as long as the clock was moved.
     every(() => { const age = now() - regAt; if (url && (age > REGISTER_AGE || age < 0)) void register(); }, REGISTER_EVERY).unref(),
   ];
-  if (r.enabled === true && r.devices.length) startChannel().catch((e) => hooks.log('Télécommande : ' + msg(e)));
+  if (r.enabled === true && phones(r)) startChannel().catch((e) => hooks.log('Télécommande : ' + msg(e)));
 }
 
 function listen(): Promise<void> {
@@ -636,7 +638,7 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
  * with them: a new pair is made.
  */
 function forgetUnread(r: RemoteRec): void {
-  if (r.devices.length || !unreadSecrets.has('remote')) return;
+  if (phones(r) || !unreadSecrets.has('remote')) return;
   delete r.secretsEnc;
   unreadSecrets.delete('remote');
   r.id = randomBytes(12).toString('hex');
@@ -650,7 +652,7 @@ export function revoke(id: unknown): void {
   // A record a hand edit left as no object is passed over, and kept.
   const gone = r.devices.find((d) => d?.id === String(id ?? ''));
   if (gone) r.devices = r.devices.filter((d) => d !== gone);
-  if (!r.devices.length && !openPairing()) {
+  if (!phones(r) && !openPairing()) {
     r.enabled = false;
     stop();
   }

@@ -609,6 +609,25 @@ test('while the phones\' secrets are unread, removing the last phone forgets the
   } finally { unreadSecrets.delete('remote'); }
 });
 
+test('while the phones\' secrets are unread, removing the last phone forgets them though a hand edit left an entry that is no phone in the list', async () => {
+  remote.stop();
+  unreadSecrets.add('remote');
+  try {
+    delete conf.remote.dirToken;
+    conf.remote.secretsEnc = 'illisible';
+    conf.remote.enabled = true;
+    conf.remote.devices = [null, 7, { id: '00112233aabbccdd', name: 'Gardé', added: 1, last: 1 }];
+    remote.init(hooks());
+    assert.deepEqual(remote.state().devices.map((d) => d.name), ['Gardé']);
+    assert.equal((await invoke('remoteRevoke', ['00112233aabbccdd'])).ok, true);
+    assert.equal(unreadSecrets.has('remote'), false);
+    assert.equal(conf.remote.enabled, false, 'no phone left: the control is off');
+    assert.notEqual(stored().remote.secretsEnc, 'illisible');
+    const { link } = await openPairing();
+    assert.equal(link.id, conf.remote.id);
+  } finally { unreadSecrets.delete('remote'); }
+});
+
 test('while the phones\' secrets are unread with no phone listed, which leaves none to remove, a pairing forgets them and pairs', async () => {
   remote.stop();
   unreadSecrets.add('remote');
