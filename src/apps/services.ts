@@ -18,7 +18,7 @@ import { quitting } from '../core/lifecycle.js';
 import { USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
-import { groupAlive, killGroup, startProcess } from '../core/runner.js';
+import { groupAlive, killGroup, startError, startProcess } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
@@ -492,9 +492,10 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   // words start a line of their own.
   try { if (endsOpen(id, fd)) appendFileSync(fd, '\n'); } catch { /* the journal is best effort */ }
   let child: ChildProcess;
+  let how: ReturnType<typeof launchOf>;
   try {
     const env = launchEnv(site, svc);
-    const how = launchOf(svc.cmd);
+    how = launchOf(svc.cmd);
     // Its end and the relaunch after it are no browser's, though a browser's command may start it.
     const launch = () => startProcess(how.file, how.args, {
       cwd: svc.dir.trim(), env, stdio: ['ignore', fd, fd], ...(how.verbatim ? { windowsVerbatimArguments: true } : {}),
@@ -588,7 +589,8 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   };
   child.on('exit', (code, signal) => ended(code, signal));
   child.on('error', (e) => {
-    note(id, `[Corvana] Lancement impossible : ${e.message}`);
+    // A folder gone since its check (or the shell missing) is told in French, as before the start.
+    note(id, `[Corvana] Lancement impossible : ${startError(how.file, e, svc.dir.trim()).message}`);
     ended(null);
   });
 }

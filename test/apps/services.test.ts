@@ -432,6 +432,22 @@ test('a durable launch switched off while its new settings wait for the app to s
   }
 });
 
+test('an app whose folder vanished between its check and its start is journalled in French, the folder named', async () => {
+  const site = await addSite();
+  const dir = join(data.dir, 'disparu');
+  mkdirSync(dir);
+  svc.init({ os: 'linux', outside: (fn) => { rmSync(dir, { recursive: true, force: true }); return fn(); } });
+  try {
+    await drive(svc.svcSave(site.id, { dir, cmd: 'exit 0', enabled: true }));
+    await until('the refusal', () => journalText(site.id).includes('Lancement impossible'));
+    assert.match(journalText(site.id), new RegExp(`\\[Corvana\\] Lancement impossible : Dossier introuvable : ${dir}\n`));
+    assert.doesNotMatch(journalText(site.id), /ENOENT|spawn/);
+  } finally {
+    svc.init({ os: 'linux' });
+    await drive(svc.svcSave(site.id, { dir: data.dir, cmd: 'exit 0', enabled: false }));
+  }
+});
+
 test('an app saved from a browser is relaunched after a crash as no browser\'s', async () => {
   const callers: string[] = [];
   svc.init({ os: 'linux', outside: webctx.outside, mailEnv: () => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); return {}; } });
