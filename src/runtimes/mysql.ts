@@ -582,7 +582,9 @@ async function initialise(acc: DbAccount | null, from: number): Promise<void> {
     const timer = setTimer(() => { late = true; killGroup(child, 'SIGKILL'); }, INIT_MS);
     timer.unref();
     child.stdout!.on('data', () => {});
-    child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+    // Read as text: a letter cut between two reads stays whole.
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => { err = (err + d).slice(-65536); });
     child.on('error', (e) => { unstarted = startError(cmd, e, root()); });
     child.on('close', (code) => { clearTimer(timer); ok({ code, err, unstarted, late }); });
   });
@@ -1126,7 +1128,9 @@ async function dumpNow(n: string, file: string): Promise<void> {
   try {
     child = spawn(prog('mysqldump'), args, { env: env(rootPass), windowsHide: true, stdio: ['ignore', fd ?? 'pipe', 'pipe'] });
   } finally { if (fd !== null) closeSync(fd); }
-  child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+  // Read as text: a letter cut between two reads stays whole.
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => { err = (err + d).slice(-65536); });
   const limit = timeLimit(child);
   const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); }).finally(limit.clear);
   const written = gz
@@ -1497,7 +1501,9 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', '--local-infile=0', '--binary-mode', ...sandboxFlag(), n];
     let err = '';
     const child = spawn(prog('mysql'), args, { env: env(who.pass), windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
-    child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+    // Read as text: a letter cut between two reads stays whole.
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => { err = (err + d).slice(-65536); });
     child.stdin!.on('error', () => { /* the client quit early: its own error says why */ });
     const limit = timeLimit(child);
     const exited = new Promise<number | null>((ok, ko) => { child.on('error', ko); child.on('close', ok); }).finally(limit.clear);

@@ -227,7 +227,9 @@ function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void
     const timer = setTimer(() => { late = true; killGroup(child, 'SIGKILL'); }, INIT_MS);
     timer.unref();
     child.stdout!.on('data', () => {});
-    child.stderr!.on('data', (d) => { err = (err + d).slice(-65536); });
+    // Read as text: a letter cut between two reads stays whole.
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => { err = (err + d).slice(-65536); });
     // A program of the server missing or no longer runnable: told in French, not by the system's words.
     let unstarted: Error | null = null;
     child.on('error', (e) => { unstarted = startError(cmd, e, root()); });

@@ -425,6 +425,31 @@ async function hangingInstallDb(prefix: string): Promise<{ sys: string; mark: st
   return { sys, mark };
 }
 
+test('a first start whose initialisation fails with a long French line tells that line with its letters whole, however the system hands it over', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  const sys = mkdtempSync(join(tmpdir(), 'cva-init-lettres-'));
+  chmodSync(sys, 0o777);
+  symlinkSync('/usr/sbin/mariadbd', join(sys, 'mariadbd'));
+  symlinkSync('/usr/bin/mariadb', join(sys, 'mariadb'));
+  // Longer than a pipe holds, each « é » from an odd byte on: read in parts, the parts cut letters in two.
+  const line = 'x' + 'é'.repeat(40_000);
+  writeFileSync(join(sys, 'message'), line + '\n');
+  writeFileSync(join(sys, 'mariadb-install-db'), `#!/bin/sh\ncat ${JSON.stringify(join(sys, 'message'))} >&2\nexit 1\n`, { mode: 0o755 });
+  mysql.init({ pickPort: ownPort, systemDirs: [sys] });
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  conf.mysql = {};
+  try {
+    const r = await invoke('mysqlStart');
+    assert.equal(r.ok, false);
+    assert.ok(!String(r.error).includes('\ufffd'), 'no letter cut in two');
+    assert.ok(String(r.error).includes(line), String(r.error).slice(0, 200));
+  } finally {
+    useEngines('mysql');
+    rmSync(sys, { recursive: true, force: true });
+  }
+});
+
 test('a first start whose initialisation never ends stops it, with what it started, at its time limit: told in French, no data folder left', async () => {
   const { sys, mark } = await hangingInstallDb('cva-init-sans-fin-');
   const clock = useFakeClock(Date.now());
