@@ -828,6 +828,8 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
   const k = String(kind ?? '');
   if (!Object.prototype.hasOwnProperty.call(CMS, k)) throw new Error('CMS inconnu.');
   const args: CmsArgs = a && typeof a === 'object' ? a : {};
+  // A bad input is refused at once, not after PHP (its whole build, for MySQL) is downloaded.
+  check(k, args);
   const folder = newFolder(String(args.title ?? '').trim() || k);
   try {
     mkdirSync(sitesDir(), { recursive: true });

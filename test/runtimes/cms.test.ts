@@ -3,7 +3,7 @@
 // `-n`, with Drush's site:install as a fixture; the input checks and the database names.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -18,6 +18,7 @@ import { cmsKit, type CmsKit } from './cmskit.js';
 import { begun, diskFullOn, foreverProgram, mkdirRefusedOn, stopOwn, withEnv } from '../helpers.js';
 import { zip } from '../fakes/archives.js';
 import { trickle } from '../fakes/flood.js';
+import { startPhpBuilds } from '../fakes/php-builds.js';
 import { until } from './dbenv.js';
 
 let kit: CmsKit;
@@ -469,4 +470,28 @@ test('a Joomla install killed while its archive unpacks has the unpacking ended 
   }
   assert.deepEqual(listSites(), before);
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
+});
+
+test('an administrator\'s bad name, e-mail or password is refused before the PHP build with MySQL is downloaded', async () => {
+  const before = listSites();
+  const builds = await startPhpBuilds();
+  const full = join(kit.data, 'php', 'full');
+  renameSync(full, `${full}.mis-de-cote`);
+  const saved = process.env.VELMORA_PHP_STATIC;
+  process.env.VELMORA_PHP_STATIC = builds.env.VELMORA_PHP_STATIC;
+  try {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['joomla', { title: 'Club', ...ADMIN, user: 'ab' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
+      ['prestashop', { title: 'Boutique', ...ADMIN, email: 'camille@exemple' }, 'Adresse e-mail invalide.'],
+      ['joomla', { title: 'Club', ...ADMIN, pass: 'court' }, 'Mot de passe : 12 caractères minimum.'],
+    ];
+    for (const [kind, a, message] of cases) assert.equal(await refused(kind, a), message, `${kind} ${JSON.stringify(a)}`);
+    assert.deepEqual(builds.hits, [], 'nothing was downloaded for a refused install');
+  } finally {
+    process.env.VELMORA_PHP_STATIC = saved;
+    rmSync(full, { recursive: true, force: true });
+    renameSync(`${full}.mis-de-cote`, full);
+    await builds.close();
+  }
+  assert.deepEqual(listSites(), before);
 });
