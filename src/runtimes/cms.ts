@@ -379,12 +379,18 @@ function step(r: Run, cmd: string, args: string[], cwd: string, stepBase: number
 // ---------------------------------------------------------------------------------------------
 // Installs under way, kept on disk: one that a kill of Corvana cut short is undone at the next start
 
-/** The folders of the installs under way and the installer steps running, by process id. */
-const underWay = { folders: new Set<string>(), steps: new Map<number, string>() };
+/**
+ * The folders of the installs under way, the installer steps running, by process id, and the
+ * databases made for an install, by its folder, with the application and title it is told by.
+ */
+const underWay = { folders: new Set<string>(), steps: new Map<number, string>(), dbs: new Map<string, { db: string; app: string; title: string }>() };
 /** Where they are kept. */
 export const underWayFile = (): string => join(DATA, 'installations-en-cours.json');
 function writeUnderWay(): void {
-  const rec = { folders: [...underWay.folders], steps: [...underWay.steps].map(([pid, since]) => ({ pid, since })) };
+  const rec = {
+    folders: [...underWay.folders], steps: [...underWay.steps].map(([pid, since]) => ({ pid, since })),
+    ...(underWay.dbs.size ? { dbs: [...underWay.dbs].map(([folder, d]) => ({ folder, ...d })) } : {}),
+  };
   try { writeAtomic(underWayFile(), JSON.stringify(rec)); } catch { /* the next change writes it again */ }
 }
 
@@ -456,6 +462,12 @@ export function dropCutInstalls(): void {
       try { dropFolder(folder); } catch { /* left as it stands */ continue; }
       log(`Installation interrompue par l'arrêt de Corvana : le dossier inachevé ${folder} est supprimé.`);
     }
+  }
+  // The database a cut install made stays, as after a failed one, and is told as then.
+  for (const d of Array.isArray((rec as { dbs?: unknown })?.dbs) ? (rec as { dbs: any[] }).dbs : []) {
+    const folder = typeof d?.folder === 'string' ? resolve(d.folder) : '';
+    if (!folder || typeof d?.db !== 'string' || !d.db || taken.has(folder) || underWay.folders.has(folder) || inUse(folder)) continue;
+    log(`${String(d.app ?? '')} « ${String(d.title ?? '')} » : la base MySQL « ${d.db} » créée pour l'installation est gardée, avec son mot de passe (Bases de données).`);
   }
   writeUnderWay();
 }
@@ -596,7 +608,7 @@ export function siteSaved(site: Site): void {
 // ---------------------------------------------------------------------------------------------
 // Installs
 
-interface Ctx { r: Run; folder: string; title: string; a: CmsArgs; php: string; pre: string[]; db?: string }
+interface Ctx { r: Run; folder: string; app: string; title: string; a: CmsArgs; php: string; pre: string[]; db?: string }
 
 async function composerFile(r: Run): Promise<string> {
   r.progress(2, 'Préparation de Composer…');
@@ -685,6 +697,9 @@ async function database(c: Ctx): Promise<{ port: number; db: DbCredentials; php:
   // A refusal of the server itself (a database of that name already there) is in English.
   try { db = await opts.createDb(dbName(c.title)); } catch (e) { throw new Error(`La base de données MySQL n'a pas pu être créée : ${msgOf(e)}`); }
   c.db = db.name;
+  // Noted on disk: an install a kill cuts short tells at the next start that its database stays.
+  underWay.dbs.set(c.folder, { db: db.name, app: c.app, title: c.title });
+  writeUnderWay();
   return { port, db, php };
 }
 
@@ -777,7 +792,7 @@ export async function install(kind: CmsKind, folder: string, a: CmsArgs, progres
   const entry = check(kind, a);
   const report = (p: number, m: string) => { try { progress(p, m); } catch { /* a report never stops an install */ } };
   const title = String(a.title).trim();
-  const c: Ctx = { r: { progress: report, lines: 0 }, folder: resolve(folder), title, a, php: opts.php(), pre: opts.phpPre() };
+  const c: Ctx = { r: { progress: report, lines: 0 }, folder: resolve(folder), app: entry.name, title, a, php: opts.php(), pre: opts.phpPre() };
   let part: Partial<CmsResult>;
   try {
     part = await INSTALLERS[kind](c);
@@ -820,7 +835,8 @@ function near(p: string): boolean { try { lstatSync(p); return true; } catch { r
 export function freeFolder(folder: string): void {
   taken.delete(folder);
   releaseFolder(folder);
-  if (underWay.folders.delete(folder)) writeUnderWay();
+  const db = underWay.dbs.delete(resolve(folder));
+  if (underWay.folders.delete(folder) || db) writeUnderWay();
 }
 
 /** Command: installs an application into a new site folder; its progress is pushed on `cmsProgress`. */

@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.js';
-import { setBroadcast } from '../../src/core/journal.js';
+import { logs, setBroadcast } from '../../src/core/journal.js';
 import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { cmsOptions } from '../../src/wiring.js';
@@ -421,7 +421,7 @@ test('an install cut by a kill of Corvana is undone at the next start: its insta
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
 
-test('a Joomla install killed during its download leaves no partial archive in the sites folder after the next start', async () => {
+test('a Joomla install killed during its download leaves no partial archive in the sites folder after the next start, which tells that its database is kept', async () => {
   const before = listSites();
   const slow = await trickle();
   const assets = kit.fake.joomla.assets;
@@ -437,8 +437,13 @@ test('a Joomla install killed during its download leaves no partial archive in t
     kit.fake.joomla.assets = assets;
     await slow.close();
   }
+  const from = logs.length;
   cms.dropCutInstalls();
   assert.deepEqual(listSites(), before);
+  // The database made before the download stays in MySQL with its password in the vault: the user is told which.
+  const kept = logs.slice(from).filter((l) => l.includes('Joomla « Sans fin » : la base MySQL « sans_fin_'));
+  assert.equal(kept.length, 1, logs.slice(from).join('\n'));
+  assert.match(kept[0], /la base MySQL « sans_fin_[0-9a-f]{4} » créée pour l'installation est gardée, avec son mot de passe \(Bases de données\)\.$/);
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
 
