@@ -969,6 +969,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
       'its data was made by $1; the $2 server installed since cannot open it without damaging it: put $3 back with “$4”.'],
     [/^initialisation échouée \(code (.+)\)$/, 'initialisation failed (code $1)'],
     [/^(MySQL|PostgreSQL) : le serveur laissé par un lancement précédent \(processus (\d+)\) est arrêté\.$/, '$1: the server left by an earlier run (process $2) is stopped.'],
+    [/^MySQL : la base « (.+?) », créée à l'instant, reste sans utilisateur ni mot de passe : sa création a été interrompue\. Supprimez-la ou donnez-lui un nouveau mot de passe \(Bases de données\)\.$/s,
+      'MySQL: the database “$1”, made just now, is left with no user nor password: its creation was cut short. Delete it or give it a new password (Databases).'],
     [/^Le serveur (.+?) d'un lancement précédent \(processus (\d+)\) tourne encore sur (.+?) et ne s'arrête pas : arrêtez-le, puis démarrez (.+?) de nouveau\.$/s,
       'The $1 server of an earlier run (process $2) still runs on $3 and does not stop: stop it, then start $4 again.'],
     [/^(MySQL|PostgreSQL) arrêté \(code (.+)\)\.$/, '$1 stopped (code $2).'],

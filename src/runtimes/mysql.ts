@@ -971,7 +971,10 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
       + '\n' + users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`).join('\n'));
   } catch (e) {
     // The database was made just now and is empty: without its users nobody could use it.
-    await sql(`DROP DATABASE IF EXISTS \`${n}\`;`).catch(() => {});
+    await sql(`DROP DATABASE IF EXISTS \`${n}\`;`).catch(() => {
+      // The server stopped meanwhile (the quit): the database stays, with nothing to tell it by.
+      journal(`MySQL : la base « ${n} », créée à l'instant, reste sans utilisateur ni mot de passe : sa création a été interrompue. Supprimez-la ou donnez-lui un nouveau mot de passe (Bases de données).`);
+    });
     throw e;
   }
   return creds(n, pass);

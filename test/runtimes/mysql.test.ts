@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gzipSync, gunzipSync } from 'node:zlib';
@@ -134,6 +135,34 @@ test('a database whose password the disk refuses to keep is not left made: the s
   const c = await ok('mysqlCreate', 'plein');
   assert.equal(conf.vault['mysql:plein'], c.pass);
   await ok('mysqlDrop', 'plein');
+});
+
+test('a creation cut by a stop of the server once its database is made, before its users (the quit), tells that the database stays without them', async () => {
+  const cp = createRequire(import.meta.url)('node:child_process');
+  const orig = cp.spawn;
+  // The server is stopped as soon as the client that made the database ends.
+  cp.spawn = (...a: unknown[]) => {
+    const child = orig(...a);
+    const end = child.stdin?.end.bind(child.stdin);
+    if (end) child.stdin.end = (input: unknown, ...rest: unknown[]) => {
+      if (typeof input === 'string' && input.startsWith('CREATE DATABASE `coupee`')) child.once('close', () => mysql.stop());
+      return end(input, ...rest);
+    };
+    return child;
+  };
+  syncBuiltinESMExports();
+  const from = logs.length;
+  let err;
+  try { err = await fails('mysqlCreate', 'coupee'); } finally { cp.spawn = orig; syncBuiltinESMExports(); }
+  await until(() => !mysql.running(), 15_000, 'the stop');
+  await ok('mysqlStart');
+  try {
+    assert.match(err, /MySQL/);
+    assert.equal(conf.vault?.['mysql:coupee'], undefined);
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'coupee'").out.trim(), '1', 'the database stayed');
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'coupee'").out.trim(), '0');
+    assert.ok(logs.slice(from).some((l) => l.endsWith("MySQL : la base « coupee », créée à l'instant, reste sans utilisateur ni mot de passe : sa création a été interrompue. Supprimez-la ou donnez-lui un nouveau mot de passe (Bases de données).")), logs.slice(from).join('\n'));
+  } finally { await ok('mysqlDrop', 'coupee'); }
 });
 
 test('a new password the disk refuses to keep is taken back: the site goes on logging in with the one the vault holds', async () => {
