@@ -829,6 +829,7 @@ export function shieldPatterns(tr: Tr): Pattern[] {
       const why = whole !== list ? whole : String(list).split(', ').map((r) => tr(r)).join(', ');
       return `“I'm under attack” mode switched off automatically after 24 h (Cloudflare: ${why}).`;
     }],
+    [/^le mode « Je suis attaqué » reste actif sur (.+?) après ses 24 h\. (.+)$/s, (_m, zone, why) => `“I'm under attack” mode stays on for ${zone === 'ce domaine' ? 'this domain' : zone} past its 24 h. ${tr(why)}`],
     [/^Cloudflare : (.+)$/s, (_m, why) => `Cloudflare: ${tr(why)}`],
     [/^Protection : (.+)$/s, (_m, why) => `Protection: ${tr(why)}`],
     [/^Secours Quick Tunnel pour « (.+?) » : (\S+)$/, 'Quick Tunnel fallback for “$1”: $2'],

@@ -719,6 +719,18 @@ export async function refreshShield(zoneId: unknown): Promise<void> {
 }
 
 const DAY_MS = 86_400_000;
+// Zones told once, in this run, that their mode outlives its 24 h for want of a readable token:
+// the expiry passes every 15 minutes, and one line a pass would bury the journal.
+const toldStuck = new Set<string>();
+
+/** The domain a zone's sites are published on: the last two labels of a host name. */
+function zoneDomain(zoneId: string): string {
+  for (const s of Array.isArray(conf.sites) ? conf.sites : []) {
+    const host = String(s?.hostname ?? '');
+    if (String(s?.zoneId ?? '') === zoneId && host.includes('.')) return host.split('.').slice(-2).join('.');
+  }
+  return 'ce domaine';
+}
 
 /** Switches under-attack mode off 24 h after it was switched on, zone by zone. */
 export async function expireUnderAttack(): Promise<void> {
@@ -729,7 +741,16 @@ export async function expireUnderAttack(): Promise<void> {
     // A time ahead of the clock (the clock was set back) would keep the mode on until the clock
     // caught up: like a missing one, it starts the 24 h now.
     if (!Number(e.underAttackSince) || Number(e.underAttackSince) > now()) { e.underAttackSince = now(); save(); continue; }
-    if (now() - Number(e.underAttackSince) < DAY_MS || !conf.token) continue;
+    if (now() - Number(e.underAttackSince) < DAY_MS) continue;
+    if (!conf.token) {
+      // Left on at Cloudflare past its day, every visitor challenged: said once rather than passed over.
+      if (unreadSecrets.has('token') && !isServerZone(zoneId) && !toldStuck.has(zoneId)) {
+        toldStuck.add(zoneId);
+        log(`Protection : le mode « Je suis attaqué » reste actif sur ${zoneDomain(zoneId)} après ses 24 h. ${TOKEN_UNREAD_MESSAGE}`);
+      }
+      continue;
+    }
+    toldStuck.delete(zoneId);
     // Saved on until Cloudflare is told: a run ended before would leave the zone under attack for
     // good, nothing left to switch it off.
     const off: ZoneOptions = { ...e, underAttack: false, underAttackSince: 0 };

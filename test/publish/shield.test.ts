@@ -459,6 +459,28 @@ test('under-attack: a switch-on time ahead of the clock (the clock set back a mo
   assert.equal(kit.fake.care.setting(zone, 'security_level'), 'medium');
 });
 
+test('under-attack: past its 24 h with the stored token unreadable, the expiry journals once that the zone stays under attack, calls nothing, and switches it off once the token is read', async () => {
+  site('a', { hostname: 'a.example.com' });
+  await cmd('saveShield', 'a', {}, { underAttack: true });
+  await clock.advance(86_400_000);
+  const token = conf.token;
+  conf.token = '';
+  unreadSecrets.add('token');
+  kit.fake.requests.length = 0;
+  logs.length = 0;
+  try {
+    await shield.expireUnderAttack();
+    await shield.expireUnderAttack();
+    assert.equal(kit.fake.requests.length, 0);
+    assert.equal(conf.zoneShield[zone].underAttack, true);
+    assert.deepEqual(lines(/Je suis attaqué/).map((l) => l.slice(l.indexOf('] ') + 2)),
+      [`Protection : le mode « Je suis attaqué » reste actif sur example.com après ses 24 h. ${TOKEN_UNREAD_MESSAGE}`]);
+  } finally { unreadSecrets.delete('token'); conf.token = token; }
+  await shield.expireUnderAttack();
+  assert.equal(conf.zoneShield[zone].underAttack, false);
+  assert.equal(kit.fake.care.setting(zone, 'security_level'), 'medium');
+});
+
 test('switching under-attack off writes medium only over the under-attack level', async () => {
   site('a', { hostname: 'a.example.com' });
   kit.fake.care.settings.set(zone, { security_level: 'high' });
