@@ -830,6 +830,7 @@ export function shieldPatterns(tr: Tr): Pattern[] {
       return `“I'm under attack” mode switched off automatically after 24 h (Cloudflare: ${why}).`;
     }],
     [/^le mode « Je suis attaqué » reste actif sur (.+?) après ses 24 h\. (.+)$/s, (_m, zone, why) => `“I'm under attack” mode stays on for ${zone === 'ce domaine' ? 'this domain' : zone} past its 24 h. ${tr(why)}`],
+    [/^Le mot de passe administrateur de (.+?) enregistré n’a pas pu être lu \(trousseau verrouillé ou clé changée\) : (.+?) n’a pas démarré ; déverrouillez le trousseau puis relancez Corvana\.$/, 'The stored administrator password of $1 could not be read (keychain locked or key changed): $2 did not start; unlock the keychain, then restart Corvana.'],
     [/^Cloudflare : (.+)$/s, (_m, why) => `Cloudflare: ${tr(why)}`],
     [/^Protection : (.+)$/s, (_m, why) => `Protection: ${tr(why)}`],
     [/^Secours Quick Tunnel pour « (.+?) » : (\S+)$/, 'Quick Tunnel fallback for “$1”: $2'],

@@ -3,7 +3,7 @@
 // import, whose files and outcomes differ between the engines.
 import { date, setTimer } from '../core/clock.js';
 import { handle } from '../core/commands.js';
-import { assertSecretReadable, conf, onNextSave, save } from '../core/conf.js';
+import { assertSecretReadable, conf, onNextSave, save, unreadSecrets } from '../core/conf.js';
 import { pickFile } from '../core/desktop.js';
 import { log as journal, send } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
@@ -30,6 +30,12 @@ export async function startSaved(key: DbKey, start: (c: Record<string, any>, opt
   // would outlive them and keep the quit up to its forced end.
   if (quitting()) return;
   const c = (conf[key] ??= {});
+  // A saved administrator password the keychain could not open would be taken for none: the
+  // server started to set a new one that its folder refuses, failing at length in its own words.
+  const [field, label] = key === 'mysql' ? ['rootPass', 'MySQL'] : ['superPass', 'PostgreSQL'];
+  if (!c[field] && unreadSecrets.has(`${key}.${field}`)) {
+    throw new Error(`Le mot de passe administrateur de ${label} enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : ${label} n’a pas démarré ; déverrouillez le trousseau puis relancez Corvana.`);
+  }
   const r = await start(c, { log: journal, progress: (p) => send(`${key}Progress`, p), onExit: pushState });
   if (r) {
     Object.assign(conf[key], { ...r, enabled: true });

@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import { gzipSync, gunzipSync } from 'node:zlib';
 import { useFakeClock } from '../../src/core/clock.js';
 import { HANDLERS, invoke } from '../../src/core/commands.js';
-import { conf, load } from '../../src/core/conf.js';
+import { conf, load, unreadSecrets } from '../../src/core/conf.js';
 import { freePort } from '../../src/core/net.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import { registerVault } from '../../src/core/vault.js';
@@ -1511,6 +1511,25 @@ test('with the root password lost the start fails after its tries, and no databa
   await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the failed server gone');
   await mysql.start({ port: conf.mysql.port, rootPass: pass }, {});
   assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['keepme']);
+});
+
+test('a start whose saved root password could not be read (keychain locked or key changed) is refused at once in French, no server started, and the folder\'s root password kept', async () => {
+  mysql.stop();
+  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the stop');
+  const pass = conf.mysql.rootPass;
+  delete conf.mysql.rootPass;
+  unreadSecrets.add('mysql.rootPass');
+  try {
+    const error = await fails('mysqlStart');
+    assert.equal(error, 'Le mot de passe administrateur de MySQL enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : MySQL n’a pas démarré ; déverrouillez le trousseau puis relancez Corvana.');
+    assert.equal(mysql.running(), false);
+  } finally {
+    unreadSecrets.delete('mysql.rootPass');
+    conf.mysql.rootPass = pass;
+  }
+  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 30_000, 'no server left');
+  await ok('mysqlStart');
+  assert.equal(rootSql('SELECT 1').status, 0, 'root still logs in with its saved password');
 });
 
 test('mysqlStop: enabled false and saved, the state pushed 500 ms later; the next app start leaves it stopped', async () => {
