@@ -628,16 +628,22 @@ test('while the phones\' secrets are unread, removing the last phone forgets the
   } finally { unreadSecrets.delete('remote'); }
 });
 
-test('while the phones\' secrets are unread with no phone listed, which leaves none to remove, a pairing forgets them and pairs', async () => {
+/** The phones' secrets unread, no phone listed, the control off and started again: gives the directory id before. */
+function unreadWithNoPhone(): string {
   remote.stop();
   unreadSecrets.add('remote');
+  const id = conf.remote.id;
+  delete conf.remote.dirToken;
+  conf.remote.secretsEnc = 'illisible';
+  conf.remote.enabled = false;
+  conf.remote.devices = [];
+  remote.init(hooks());
+  return id;
+}
+
+test('while the phones\' secrets are unread with no phone listed, which leaves none to remove, a pairing forgets them and pairs', async () => {
   try {
-    const id = conf.remote.id;
-    delete conf.remote.dirToken;
-    conf.remote.secretsEnc = 'illisible';
-    conf.remote.enabled = false;
-    conf.remote.devices = [];
-    remote.init(hooks());
+    const id = unreadWithNoPhone();
     const { link } = await openPairing();
     assert.equal(unreadSecrets.has('remote'), false);
     assert.notEqual(conf.remote.id, id, 'a new token goes with a new id for the directory');
@@ -649,15 +655,8 @@ test('while the phones\' secrets are unread with no phone listed, which leaves n
 });
 
 test('while the phones\' secrets are unread with no phone listed, switching the control on forgets them and opens the channel, with no word of phones to remove', async () => {
-  remote.stop();
-  unreadSecrets.add('remote');
   try {
-    const id = conf.remote.id;
-    delete conf.remote.dirToken;
-    conf.remote.secretsEnc = 'illisible';
-    conf.remote.enabled = false;
-    conf.remote.devices = [];
-    remote.init(hooks());
+    const id = unreadWithNoPhone();
     logs.length = 0;
     assert.equal((await invoke('remoteEnable', [true])).ok, true);
     await waitFor('the address', () => remote.channel().url);
