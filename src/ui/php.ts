@@ -29,7 +29,9 @@ export const INI_LABELS: Readonly<Record<string, string>> = {
 /** The last `phpVersions` reply, reused by the dialog. */
 let last: Versions | null = null;
 /** Install progress by version, for the installs started or reported during this page's life. */
-const progress = new Map<string, { pct: number; msg: string }>();
+const progress = new Map<string, { pct: number; msg: string; at: number }>();
+/** Progress pushes taken in so far: a list asked before a push does not end that push's bar. */
+let pushes = 0;
 /** The installs this page started: their own answer ends their bar. */
 const mine = new Set<string>();
 /** The site shown in the PHP dialog, and what the dialog shows of it. */
@@ -94,6 +96,7 @@ let loads = 0;
 /** The view's loader: the versions and the PHP sites; a failure is toasted and the view stays as it was. */
 export async function phvLoad(): Promise<void> {
   const n = ++loads;
+  const asked = pushes;
   let got: Versions;
   try {
     got = await raw('phpVersions');
@@ -104,15 +107,15 @@ export async function phvLoad(): Promise<void> {
   if (n !== loads) return;
   last = got;
   // An install started elsewhere whose last push was lost (the stream down meanwhile) is over
-  // once the panel no longer runs it.
-  for (const v of [...progress.keys()]) {
-    if (!mine.has(v) && !(got.versions ?? []).some((r) => r.v === v && r.installing)) progress.delete(v);
+  // once the panel no longer runs it; one pushed after this list was asked may have begun since.
+  for (const [v, p] of [...progress]) {
+    if (p.at <= asked && !mine.has(v) && !(got.versions ?? []).some((r) => r.v === v && r.installing)) progress.delete(v);
   }
   draw();
 }
 
 async function installVersion(v: string): Promise<void> {
-  progress.set(v, { pct: 2, msg: 'Préparation…' });
+  progress.set(v, { pct: 2, msg: 'Préparation…', at: pushes });
   mine.add(v);
   draw();
   try {
@@ -150,7 +153,7 @@ function onProgress(p: any): void {
   // The last push of an install: its bar goes at the next drawing.
   if (p.done) { progress.delete(v); return; }
   const msg = String(p.msg ?? '');
-  progress.set(v, { pct: Number(p.pct) || 0, msg });
+  progress.set(v, { pct: Number(p.pct) || 0, msg, at: ++pushes });
   const card = document.querySelector(`#phplist .phpcard[data-v="${CSS.escape(v)}"]`);
   const bar = card?.querySelector<HTMLElement>('.stbar i');
   if (!bar) return;

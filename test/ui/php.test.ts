@@ -289,6 +289,27 @@ test('an install started elsewhere that ended while the panel was away: once the
   rmSync(join(k.h.data, 'php', 'v', '8.0'), { recursive: true, force: true });
 });
 
+test('a version list asked before an install started elsewhere, answered after its first push, leaves that push\'s bar on the card', async () => {
+  await showView();
+  const held = await holdReply(page, 'phpVersions');
+  await page.click('#phpreload');
+  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  await page.evaluate(() => { (globalThis as any).api.on('phpProgress', () => { (globalThis as any).__pushes = ((globalThis as any).__pushes ?? 0) + 1; }); });
+  const other = invoke('phpInstallVersion', ['8.0']);
+  while (!running.has('8.0')) await new Promise((r) => setImmediate(r));
+  send('phpProgress', { v: '8.0', pct: 40, msg: 'Téléchargement de PHP 8.0…' });
+  await page.waitForFunction(() => (globalThis as any).__pushes === 1);
+  // The list asked before the install tells it not running: the push came after, its bar stays.
+  await held.release();
+  assert.equal(await page.$eval(`${card('8.0')} .stbar i`, (b) => (b as HTMLElement).style.width), '40%');
+  assert.equal(await page.textContent(`${card('8.0')} .stmsg`), 'Téléchargement de PHP 8.0…');
+  hold.open();
+  assert.equal((await other).ok, true);
+  await page.click('#phpreload');
+  await page.waitForFunction((s) => document.querySelector(s + ' .pill')?.textContent === 'Installé', card('8.0'));
+  rmSync(join(k.h.data, 'php', 'v', '8.0'), { recursive: true, force: true });
+});
+
 test('the PHP dialog asked for a site, answered after the one asked next, does not take its place', async () => {
   if (!conf.sites.some((s) => s.id === 'atelier')) await phpSite('atelier');
   await showView();
