@@ -527,12 +527,28 @@ async function noted<T>(site: Site, job: () => Promise<T>): Promise<T> {
  * by it, read as altered until a check finds them whole (the update run again, a backup restored).
  */
 const cutLeft = new Set<string>();
+/**
+ * Where those sites are kept until their check: the note of the updates under way goes once told,
+ * and a start made again before the check would take the half-replaced files for a piracy.
+ */
+export const cutLeftFile = (): string => dataPath('wordpress-maj-coupee.json');
+function writeCutLeft(): void {
+  try {
+    if (!cutLeft.size) rmSync(cutLeftFile(), { force: true });
+    else writeAtomic(cutLeftFile(), JSON.stringify({ sites: [...cutLeft] }));
+  } catch { /* the next change writes it again */ }
+}
 
 /**
  * At start-up, once the runs a kill left going are ended: each site whose update was cut while it
  * replaced its files is told in the journal, its core or its extensions perhaps half replaced.
  */
 export function tellCutUpdates(): void {
+  const known = (id: unknown) => (conf.sites ?? []).some((s) => s.id === String(id ?? ''));
+  try {
+    const kept: { sites?: unknown } = JSON.parse(readFileSync(cutLeftFile(), 'utf8'));
+    for (const id of Array.isArray(kept?.sites) ? kept.sites : []) if (known(id)) cutLeft.add(String(id));
+  } catch { /* none told before */ }
   let rec: { sites?: unknown };
   try { rec = JSON.parse(readFileSync(updatesFile(), 'utf8')); } catch { return; }
   for (const x of Array.isArray(rec?.sites) ? rec.sites : []) {
@@ -541,6 +557,7 @@ export function tellCutUpdates(): void {
     log(`WordPress « ${site.name} » : la mise à jour a été interrompue par l'arrêt de Corvana, des fichiers du cœur ou des extensions peuvent être à moitié remplacés. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).`);
     cutLeft.add(site.id);
   }
+  writeCutLeft();
   writeReplacing();
 }
 
@@ -625,7 +642,7 @@ export async function wpDaily(): Promise<void> {
     // Paused or given another folder while it was checked: the folder checked is no longer the
     // app's to back up and update (the backup would copy the new folder, the update the old one).
     const still = watched(site) && String(site.folder) === root;
-    if (verdict && v.ok) cutLeft.delete(site.id);
+    if (verdict && v.ok && cutLeft.delete(site.id)) writeCutLeft();
     // The files an update cut short left half replaced are no intruder's: told as such, with no alarm.
     if (!v.ok && cutLeft.has(site.id)) {
       const first = v.files.slice(0, 5);

@@ -1551,6 +1551,45 @@ test('a site whose update was cut, told at the start, gets no piracy alarm from 
   } finally { for (const s of conf.sites) s.paused = false; }
 });
 
+test('a site whose update was cut gets no piracy alarm either when Corvana starts twice before its first check', async () => {
+  // Each start is a fresh run of the module, with nothing kept in memory from the one before.
+  const startOnce = async (n: string) => {
+    const mod: typeof wordpress = await import(`../../src/runtimes/wordpress.js?start=${n}`);
+    mod.init({
+      log: (m) => journal.push(m), save: () => {}, pushState: () => {},
+      alertMail: (title, text) => alerts.push({ kind: 'mail', title, text }),
+      notify: (title, text) => alerts.push({ kind: 'notify', title, text }),
+      backup: (s, reason) => backups.backup(s, reason), timeZone: () => 'America/Montreal',
+    });
+    mod.tellCutUpdates();
+    return mod;
+  };
+  for (const s of conf.sites) s.paused = true;
+  try {
+    const root = await prepared('Deux departs');
+    const site = addSite(root, { hostname: 'deux.exemple.fr' });
+    writeFileSync(wordpress.updatesFile(), JSON.stringify({ sites: [{ id: site.id, name: site.name }] }));
+    await startOnce('premier');
+    const file = join(root, 'wp-includes', 'functions.php');
+    writeFileSync(file, '<?php // 6.7.1\n');
+    alerts.length = 0;
+    const second = await startOnce('second');
+    await second.firstDailyJob();
+    assert.deepEqual(alerts.map((a) => a.title), [], 'no « WordPress modifié » sent');
+    assert.ok(!journal.some((l) => l.startsWith(`🛡️ WordPress « ${site.name} »`)));
+    assert.ok(journal.includes(`WordPress « ${site.name} » : des fichiers du cœur diffèrent des originaux (wp-includes/functions.php), laissés à moitié remplacés par la mise à jour interrompue. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant (Fichiers et sauvegardes).`));
+    // Found whole at a check, the site is watched as any other from the next start on.
+    writeFileSync(file, WORDPRESS['wp-includes/functions.php']);
+    site.wpChecked = Date.now() - 21 * 3600_000;
+    await second.dailyJob();
+    writeFileSync(file, "<?php eval($_GET['x']);\n");
+    site.wpChecked = Date.now() - 21 * 3600_000;
+    await (await startOnce('troisieme')).dailyJob();
+    assert.deepEqual(alerts.map((a) => a.title), ['⚠ WordPress modifié sur deux.exemple.fr', 'WordPress modifié']);
+    site.paused = true;
+  } finally { for (const s of conf.sites) s.paused = false; }
+});
+
 test('a site made while an install of the same name is under way, its folder not yet on disk, gets a folder of its own', () => {
   // The install's folder appears only at its end; a failing install removes it whole.
   const installing = newFolder('Tissage');
