@@ -623,8 +623,9 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   try { opts.applyKeepAwake(); } catch { /* the keep-awake is a comfort */ }
   pushState();
   if (notStarted !== undefined) {
-    // A refusal of its publication as well is told in the journal: the answer tells the start's failure.
-    if (refused !== undefined) log(msg(refused));
+    // A refusal of its publication as well is told in the journal: the answer tells the start's
+    // failure. Cloudflare's own reason, alone on its line, would not say what it refused.
+    if (refused !== undefined) log(`Publication de « ${site.name} » sur ${site.hostname} impossible : ${msg(refused)}`);
     throw notStarted;
   }
   if (refused !== undefined) throw refused;

@@ -1479,6 +1479,24 @@ test('a published site moved onto a name another record holds, its server failin
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a published site moved to a new name while its server fails to start and Cloudflare refuses the tunnel\'s routing tells that refusal in the journal as the publication\'s, not in Cloudflare\'s words alone', async () => {
+  const n = conf.sites.length;
+  const [before, after] = [`route-avant${n}.example.com`, `route-apres${n}.example.com`];
+  const php = join(data.dir, 'sites', `php-route-${n}`);
+  mkdirSync(php, { recursive: true });
+  writeFileSync(join(php, 'index.php'), '<?php echo 1;');
+  const id = String((await invoke('saveSite', [{ name: 'R', type: 'folder', folder, hostname: before, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  (conf.sites.find((s) => s.id === id) as unknown as { php: object }).php = { version: '0.1' };
+  fake.fail({ method: 'PUT', path: /\/configurations$/, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  logs.length = 0;
+  const r = await invoke('saveSite', [{ id, name: 'R', type: 'folder', folder: php, hostname: after, zoneId }]);
+  assert.match(String(r.error), /PHP 0\.1/);
+  assert.ok(logs.some((l) => l.endsWith(`] Publication de « R » sur ${after} impossible : Internal server error`)), logs.join(' | '));
+  assert.ok(!logs.some((l) => l.endsWith('] Internal server error')));
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a protected site moved to another host name while Cloudflare refuses to rewrite its Access application still takes its bans and challenges to the new name, and is told the refusal', async () => {
   conf.zoneShield[zoneId] = { botFight: false, blockAI: false, underAttack: false, underAttackSince: 0 };
   const n = conf.sites.length;
