@@ -427,7 +427,9 @@ function fieldsOf(text: string): IncomingHttpHeaders | null {
     const value = text.slice(a, z);
     const name = text.slice(i, c).toLowerCase();
     if (name === 'set-cookie') (h['set-cookie'] ??= []).push(value);
-    else if (h[name] === undefined) h[name] = value;
+    // Only the answer's own fields count: "constructor" is also a property of every object, and
+    // was joined to its text. "__proto__" is passed over, as node:http passes it over.
+    else if (!Object.hasOwn(h, name)) h[name] = value;
     else if (!ONCE.has(name)) h[name] += (name === 'cookie' ? '; ' : ', ') + value;
     i = next + 2;
   }

@@ -43,6 +43,7 @@ const SCRIPTS: Record<string, string> = {
     + ' "port" => $_SERVER["SERVER_PORT"], "addr" => $_SERVER["REMOTE_ADDR"], "host" => $_SERVER["HTTP_HOST"], "script" => $_SERVER["SCRIPT_NAME"]]);',
   'index.php': '<?php echo "front:", $_SERVER["REQUEST_URI"];',
   'digits.php': '<?php header("X-B: 1"); header("123: x"); echo "d";',
+  'named.php': '<?php header("Constructor: Ford"); header("__proto__: x"); header("X-C: 1"); echo "n";',
   'vary.php': '<?php http_response_code((int)($_GET["s"] ?? 200)); if (isset($_GET["c"])) setcookie("c", $_GET["c"]); echo "vary ", $_GET["s"] ?? "";',
   'badlen.php': '<?php header("Content-Length: abc"); echo "abc";',
   'explen.php': '<?php header("Content-Length: 1e1"); echo str_repeat("x", 20);',
@@ -118,6 +119,7 @@ test('each relay gives the same answer: status, fields in their order, body; onl
     ['GET', '/slow.php', 200, /^first last$/],
     ['GET', '/blog/hello', 200, /^front:\/blog\/hello$/],
     ['GET', '/digits.php', 200, /^d$/],
+    ['GET', '/named.php', 200, /^n$/],
     ['HEAD', '/page.php', 200, /^$/],
     ['HEAD', '/length.php', 200, /^$/],
   ];
@@ -386,6 +388,8 @@ test('answers of PHP are read as node:http reads them', () => {
       { status: 200, headers: { host: 'x', 'x-a': '1, 2', 'set-cookie': ['a=1', 'b=2'], 'content-type': 'text/html' }, body: 'body' }],
     ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 404 Not Found\r\nCookie: a\r\nCookie: b\r\n\r\n', { status: 404, headers: { cookie: 'a; b' }, body: '' }],
     ['HTTP/1.1 200\r\n\r\nx', { status: 200, headers: {}, body: 'x' }],
+    // Names that every object also has are the answer's own fields, as any other.
+    ['HTTP/1.1 200 OK\r\nConstructor: Ford\r\nToString: 1\r\nValueOf: 2\r\n\r\n', { status: 200, headers: { constructor: 'Ford', tostring: '1', valueof: '2' }, body: '' }],
     ['HTTP/1.1 200 OK\r\nNo colon\r\n\r\n', null],
     ['HTTP/1.1 200 OK\r\nBad name: 1\r\n\r\n', null],
     ['HTTP/1.1 200 OK\r\nX: a\x01b\r\n\r\n', null],
