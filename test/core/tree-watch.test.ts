@@ -26,6 +26,52 @@ function reachedLast(root: string): string {
   }
 }
 
+/** The process's `node:fs`, whose `watch` the watches opened by the tree go through. */
+const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+
+/** The system's refusal of a watch of `folder`, its watches all taken. */
+function noWatchLeft(folder: string): Error {
+  return Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${folder}'`), { code: 'ENOSPC', syscall: 'watch' });
+}
+
+/**
+ * Has the system watches opened from now on go through `refuse`, whose error is thrown in place of
+ * the watch, and `hears`, asked at each change of a watched folder whether its watch hears it (not
+ * heard: lost, as with an overflow of the system's queue). Returns what puts the system's watch back.
+ */
+function wrapWatch(o: { refuse?: (folder: string) => Error | undefined; hears?: (folder: string) => boolean }): () => void {
+  const watch = fs.watch;
+  const open = watch as (...a: unknown[]) => ReturnType<typeof watch>;
+  fs.watch = ((p: string, opts: unknown, listener: (...a: unknown[]) => void) => {
+    const refusal = o.refuse?.(String(p));
+    if (refusal) throw refusal;
+    const hears = o.hears;
+    return open(p, opts, hears ? (...a: unknown[]) => { if (hears(String(p))) listener(...a); } : listener);
+  }) as typeof watch;
+  syncBuiltinESMExports();
+  return () => { fs.watch = watch; syncBuiltinESMExports(); };
+}
+
+/** Waits until `file` was changed longer ago than the coarse clock's tick. */
+async function aged(file: string): Promise<void> {
+  const made = statSync(file).ctimeMs;
+  await until('the file times behind', () => Date.now() > made + 50);
+}
+
+const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8')); } catch { return 0; } })();
+/** For the tests that fill the system's queue of changes. */
+const usualQueue = { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' };
+
+/** Overflows the system's queue of changes as the process hears it; resolves once the trees have looked again at what they hold. */
+async function overflow(): Promise<void> {
+  let undo = () => {};
+  const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
+  try {
+    for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+    await looked;
+  } finally { undo(); }
+}
+
 test('a tree with more folders than the watch takes says so once, in French, instead of leaving the rest unwatched in silence', () => {
   const d = freshData();
   try {
@@ -125,7 +171,6 @@ test('a large tree lets the loop go while its watch is set: a neighbour site ans
 
 test('a folder swapped for a link once its parent was listed is not watched where the link leads, nor what it holds told as the site\'s', async () => {
   const d = freshData();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const readdir = fs.readdirSync;
   try {
     const root = join(d.dir, 'site');
@@ -158,8 +203,7 @@ test('a folder swapped for a link once its parent was listed is not watched wher
 
 test('a tree swapped whole (moved aside, another folder put under its name) while the system has no watch left says so in French, never throwing from the watch', async () => {
   const d = freshData();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const watch = fs.watch;
+  let restore = () => {};
   const thrown: unknown[] = [];
   const onThrown = (e: unknown) => thrown.push(e);
   process.on('uncaughtException', onThrown);
@@ -170,16 +214,12 @@ test('a tree swapped whole (moved aside, another folder put under its name) whil
     const refusals: Error[] = [];
     const w = watchTree(root, () => {}, { perFolder: true, refused: (e) => refusals.push(e) });
     // From now on the system refuses any new watch of the tree's own folder, its watches all taken.
-    fs.watch = ((p: string, ...rest: unknown[]) => {
-      if (String(p) === root) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${root}'`), { code: 'ENOSPC' });
-      return (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, ...rest);
-    }) as typeof watch;
-    syncBuiltinESMExports();
+    restore = wrapWatch({ refuse: (p) => (p === root ? noWatchLeft(root) : undefined) });
     try {
       fs.renameSync(root, join(d.dir, 'site-old'));
       fs.renameSync(join(d.dir, 'release'), root);
       await until('the refusal told', () => refusals.length || thrown.length);
-    } finally { fs.watch = watch; syncBuiltinESMExports(); w.close(); }
+    } finally { restore(); w.close(); }
     assert.deepEqual(thrown, []);
     assert.deepEqual(refusals.map((e) => e.message), ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)"]);
   } finally { process.off('uncaughtException', onThrown); d.done(); }
@@ -188,21 +228,14 @@ test('a tree swapped whole (moved aside, another folder put under its name) whil
 test('a folder whose watch the system refused is watched once watches are freed, what changed in it meanwhile told; a later refusal is told again', async () => {
   const d = freshData();
   const clock = useFakeClock();
-  const fs = createRequire(import.meta.url)('node:fs');
-  const orig = fs.watch;
   let full = new Set<string>();
-  fs.watch = (p: string, ...rest: unknown[]) => {
-    if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
-    return orig(p, ...rest);
-  };
-  syncBuiltinESMExports();
+  const restore = wrapWatch({ refuse: (p) => (full.has(p) ? noWatchLeft(p) : undefined) });
   try {
     const root = join(d.dir, 'site');
     mkdirSync(join(root, 'a', 'b'), { recursive: true });
     writeFileSync(join(root, 'a', 'old.php'), '<?php');
     // Written before the refusal by more than the coarse clock's tick.
-    const old = statSync(join(root, 'a', 'old.php')).ctimeMs;
-    await until('the file times behind', () => Date.now() > old + 50);
+    await aged(join(root, 'a', 'old.php'));
     full = new Set([join(root, 'a')]);
     const refusals: string[] = [];
     const seen: string[] = [];
@@ -226,11 +259,10 @@ test('a folder whose watch the system refused is watched once watches are freed,
       await until('the second refusal', () => refusals.length === 2);
       assert.match(refusals[1], /surveillances de dossiers/);
     } finally { w.close(); }
-  } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+  } finally { restore(); clock.restore(); d.done(); }
 });
 
-const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8')); } catch { return 0; } })();
-test('a deploy writing thousands of files at once, fewer changes than the system\'s queue holds, is no overflow: no tree and no site looks everything up again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a deploy writing thousands of files at once, fewer changes than the system\'s queue holds, is no overflow: no tree and no site looks everything up again', usualQueue, async () => {
   // Watched twice: by the guard of two sites of the folder, or by the guard and by the site's server
   // (a watch of the folder, which names the files as text), their names accented.
   for (const beside of ['tree', 'server'] as const) {
@@ -260,7 +292,7 @@ test('a deploy writing thousands of files at once, fewer changes than the system
   }
 });
 
-test('a large tree looked at again after the system\'s queue of changes may have overflowed lets the loop go meanwhile: a neighbour site answers before its last folders are looked at', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a large tree looked at again after the system\'s queue of changes may have overflowed lets the loop go meanwhile: a neighbour site answers before its last folders are looked at', usualQueue, async () => {
   const d = freshData();
   let last = '';
   const server = createServer((_req, res) => { atAnswer = seen.filter((n) => n === last).length; res.end('ok'); });
@@ -297,23 +329,15 @@ test('a large tree looked at again after the system\'s queue of changes may have
   } finally { undo(); w?.close(); server.close(); d.done(); }
 });
 
-test('a tree swapped whole while the system\'s queue of changes overflowed, its new folder then refused a watch, says so in French when it is looked at again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a tree swapped whole while the system\'s queue of changes overflowed, its new folder then refused a watch, says so in French when it is looked at again', usualQueue, async () => {
   const d = freshData();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const watch = fs.watch;
   const root = join(d.dir, 'site');
   let full = false;
   // The swap's news is lost with the overflow: the tree's own watch hears nothing, its parent none is had.
-  fs.watch = ((p: string, o: unknown, listener: unknown) => {
-    if (String(p) === d.dir) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
-    if (String(p) === root) {
-      if (full) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${root}'`), { code: 'ENOSPC' });
-      return (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, () => {});
-    }
-    return (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, listener);
-  }) as typeof watch;
-  syncBuiltinESMExports();
-  let undo = () => {};
+  const restore = wrapWatch({
+    refuse: (p) => (p === d.dir ? Object.assign(new Error('EACCES'), { code: 'EACCES' }) : full && p === root ? noWatchLeft(root) : undefined),
+    hears: (p) => p !== root,
+  });
   try {
     mkdirSync(join(root, 'sous'), { recursive: true });
     mkdirSync(join(d.dir, 'release', 'sous'), { recursive: true });
@@ -324,26 +348,18 @@ test('a tree swapped whole while the system\'s queue of changes overflowed, its 
       fs.renameSync(join(d.dir, 'release'), root);
       full = true;
       // Told to the watches after the tree's, once it was looked at again.
-      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
-      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
-      await looked;
+      await overflow();
       assert.deepEqual(refusals, ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)"]);
     } finally { w.close(); }
-  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 test('a folder made with a script in it while the system\'s watches were all taken has that script told once it gets its watch', async () => {
   const d = freshData();
   const clock = useFakeClock();
-  const fs = createRequire(import.meta.url)('node:fs');
-  const orig = fs.watch;
   const root = join(d.dir, 'site');
   let full = false;
-  fs.watch = (p: string, ...rest: unknown[]) => {
-    if (full && p === join(root, 'neuf')) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
-    return orig(p, ...rest);
-  };
-  syncBuiltinESMExports();
+  const restore = wrapWatch({ refuse: (p) => (full && p === join(root, 'neuf') ? noWatchLeft(p) : undefined) });
   try {
     mkdirSync(root, { recursive: true });
     const seen: string[] = [];
@@ -362,7 +378,7 @@ test('a folder made with a script in it while the system\'s watches were all tak
       assert.equal(w.folders(), 2);
       assert.ok(seen.includes('neuf/shell.php'), seen.join(' '));
     } finally { w.close(); }
-  } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+  } finally { restore(); clock.restore(); d.done(); }
 });
 
 test('a folder moved in with a script while the first walk is under way is seen whole, whether the walk had reached its new place or not', async () => {
@@ -378,8 +394,7 @@ test('a folder moved in with a script while the first walk is under way is seen 
       const incoming = join(d.dir, 'arrivee');
       mkdirSync(join(incoming, 'profond'), { recursive: true });
       writeFileSync(join(incoming, 'profond', 'shell.php'), '<?php');
-      const made = statSync(join(incoming, 'profond', 'shell.php')).ctimeMs;
-      await until('the file times behind', () => Date.now() > made + 50);
+      await aged(join(incoming, 'profond', 'shell.php'));
       const seen: string[] = [];
       const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
       try {
@@ -392,47 +407,34 @@ test('a folder moved in with a script while the first walk is under way is seen 
   }
 });
 
-test('a folder swapped for another while the system\'s queue of changes overflowed has what the other holds told when it is looked at again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a folder swapped for another while the system\'s queue of changes overflowed has what the other holds told when it is looked at again', usualQueue, async () => {
   const d = freshData();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const watch = fs.watch;
   const root = join(d.dir, 'site');
   // The swap's news is lost with the overflow: the tree's watches hear nothing.
-  fs.watch = ((p: string, o: unknown, listener: unknown) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, String(p).startsWith(root) ? () => {} : listener)) as typeof watch;
-  syncBuiltinESMExports();
-  let undo = () => {};
+  const restore = wrapWatch({ hears: (p) => !p.startsWith(root) });
   try {
     mkdirSync(join(root, 'lib'), { recursive: true });
     mkdirSync(join(d.dir, 'release', 'lib', 'profond'), { recursive: true });
     writeFileSync(join(d.dir, 'release', 'lib', 'profond', 'shell.php'), '<?php');
-    const made = statSync(join(d.dir, 'release', 'lib', 'profond', 'shell.php')).ctimeMs;
-    await until('the file times behind', () => Date.now() > made + 50);
+    await aged(join(d.dir, 'release', 'lib', 'profond', 'shell.php'));
     const seen: string[] = [];
     const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
     try {
       fs.renameSync(join(root, 'lib'), join(d.dir, 'lib-old'));
       fs.renameSync(join(d.dir, 'release', 'lib'), join(root, 'lib'));
-      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
-      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
-      await looked;
+      await overflow();
       await until('the new folder watched', () => w.folders() === 3);
       assert.ok(seen.includes('lib/profond/shell.php'), seen.join(' '));
     } finally { w.close(); }
-  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 test('a tree swapped whole while the system has no watch left, one of its folders already waiting for a watch, is watched once watches are freed', async () => {
   const d = freshData();
   const clock = useFakeClock();
-  const fs = createRequire(import.meta.url)('node:fs');
-  const orig = fs.watch;
   const root = join(d.dir, 'site');
   let full = new Set<string>();
-  fs.watch = (p: string, ...rest: unknown[]) => {
-    if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
-    return orig(p, ...rest);
-  };
-  syncBuiltinESMExports();
+  const restore = wrapWatch({ refuse: (p) => (full.has(p) ? noWatchLeft(p) : undefined) });
   try {
     mkdirSync(join(root, 'a'), { recursive: true });
     mkdirSync(join(d.dir, 'release', 'lib'), { recursive: true });
@@ -453,7 +455,7 @@ test('a tree swapped whole while the system has no watch left, one of its folder
       writeFileSync(join(root, 'lib', 'shell.php'), '<?php');
       await until('a change in the new tree', () => seen.includes('lib/shell.php'));
     } finally { w.close(); }
-  } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+  } finally { restore(); clock.restore(); d.done(); }
 });
 
 test('a folder waiting for a watch tells, once watched, only what changed in it when its mode was changed or a file added, and all it holds when another folder was put in its place', async () => {
@@ -476,23 +478,16 @@ test('a folder waiting for a watch tells, once watched, only what changed in it 
   for (const c of cases) {
     const d = freshData();
     const clock = useFakeClock();
-    const fs = createRequire(import.meta.url)('node:fs');
-    const orig = fs.watch;
     const root = join(d.dir, 'site');
     let full = new Set<string>();
-    fs.watch = (p: string, ...rest: unknown[]) => {
-      if (full.has(p)) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${p}'`), { code: 'ENOSPC', syscall: 'watch' });
-      return orig(p, ...rest);
-    };
-    syncBuiltinESMExports();
+    const restore = wrapWatch({ refuse: (p) => (full.has(p) ? noWatchLeft(p) : undefined) });
     try {
       mkdirSync(join(root, 'lib'), { recursive: true });
       writeFileSync(join(root, 'lib', 'old.php'), '<?php');
       mkdirSync(join(d.dir, 'release'));
       writeFileSync(join(d.dir, 'release', 'shell.php'), '<?php');
       // Written before the refusal by more than the coarse clock's tick.
-      const old = statSync(join(d.dir, 'release', 'shell.php')).ctimeMs;
-      await until('the file times behind', () => Date.now() > old + 50);
+      await aged(join(d.dir, 'release', 'shell.php'));
       full = new Set([join(root, 'lib')]);
       const seen: string[] = [];
       const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: () => {} });
@@ -507,7 +502,7 @@ test('a folder waiting for a watch tells, once watched, only what changed in it 
         assert.equal(w.folders(), 2);
         assert.deepEqual(seen.filter((n) => n.startsWith('lib/')), c.told, c.what);
       } finally { w.close(); }
-    } finally { fs.watch = orig; syncBuiltinESMExports(); clock.restore(); d.done(); }
+    } finally { restore(); clock.restore(); d.done(); }
   }
 });
 
@@ -519,8 +514,7 @@ test('a folder whose mode is changed while the first walk of a large site has no
     const total = 1 + 1100;
     const last = readdirSync(root, { withFileTypes: true }).filter((e) => e.isDirectory()).at(-1)!.name;
     writeFileSync(join(root, last, 'old.php'), '<?php');
-    const made = statSync(join(root, last, 'old.php')).ctimeMs;
-    await until('the file times behind', () => Date.now() > made + 50);
+    await aged(join(root, last, 'old.php'));
     const seen: string[] = [];
     const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
     try {
@@ -542,8 +536,7 @@ test('a folder whose own mode is changed does not tell a file of the same name i
     // The watched folder itself and one below it, each holding a file under its own name.
     writeFileSync(join(root, 'site'), '<?php');
     writeFileSync(join(root, 'lib', 'lib'), '<?php');
-    const made = statSync(join(root, 'lib', 'lib')).ctimeMs;
-    await until('the file times behind', () => Date.now() > made + 50);
+    await aged(join(root, 'lib', 'lib'));
     const seen: string[] = [];
     const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
     try {
@@ -571,8 +564,7 @@ test('a tree, or a folder of it, renamed away and back tells, once back, only wh
       writeFileSync(join(root, 'index.php'), '<?php');
       writeFileSync(join(root, 'lib', 'old.php'), '<?php');
       writeFileSync(join(root, 'lib', 'sous', 'old.php'), '<?php');
-      const made = statSync(join(root, 'lib', 'sous', 'old.php')).ctimeMs;
-      await until('the file times behind', () => Date.now() > made + 50);
+      await aged(join(root, 'lib', 'sous', 'old.php'));
       const seen: string[] = [];
       const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
       try {
@@ -591,38 +583,31 @@ test('a tree, or a folder of it, renamed away and back tells, once back, only wh
   }
 });
 
-test('a tree that is a link turned to a new release while the system\'s queue of changes overflowed has what the release holds told when it is looked at again', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a tree that is a link turned to a new release while the system\'s queue of changes overflowed has what the release holds told when it is looked at again', usualQueue, async () => {
   const d = freshData();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const watch = fs.watch;
   let deaf = true;
   // The turn's news is lost with the overflow: neither the tree's watches nor that of its parent hear it.
-  fs.watch = ((p: string, o: unknown, listener: (...a: unknown[]) => void) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, (...a: unknown[]) => { if (!deaf) listener(...a); })) as typeof watch;
-  syncBuiltinESMExports();
-  let undo = () => {};
+  const restore = wrapWatch({ hears: () => !deaf });
   try {
     const root = join(d.dir, 'site');
     mkdirSync(join(d.dir, 'v1', 'lib'), { recursive: true });
     mkdirSync(join(d.dir, 'v2', 'lib'), { recursive: true });
     writeFileSync(join(d.dir, 'v2', 'lib', 'shell.php'), '<?php');
     symlinkSync(join(d.dir, 'v1'), root);
-    const made = statSync(join(d.dir, 'v2', 'lib', 'shell.php')).ctimeMs;
-    await until('the file times behind', () => Date.now() > made + 50);
+    await aged(join(d.dir, 'v2', 'lib', 'shell.php'));
     const seen: string[] = [];
     const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
     try {
       // The deploy's turn of the link: a new one put over it.
       symlinkSync(join(d.dir, 'v2'), join(d.dir, 'site.new'));
       fs.renameSync(join(d.dir, 'site.new'), root);
-      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
-      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
-      await looked;
+      await overflow();
       deaf = false;
       writeFileSync(join(root, 'lib', 'next.php'), '<?php');
       await until('the new release watched', () => seen.includes('lib/next.php'));
       assert.ok(seen.includes('lib/shell.php'), seen.join(' '));
     } finally { w.close(); }
-  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 /** Acts that follow a folder moved in with an old script: none of them makes its script new. */
@@ -631,36 +616,29 @@ const afterMove: [string, (moved: string) => void][] = [
   ['its parent\'s times set back', (moved) => { const back = new Date(Date.now() - 3_600_000); utimesSync(join(moved, '..'), back, back); }],
 ];
 
-test('a folder moved in with an old script while the system\'s queue of changes overflowed has that script told when the tree is looked at again, whatever was done after the move', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a folder moved in with an old script while the system\'s queue of changes overflowed has that script told when the tree is looked at again, whatever was done after the move', usualQueue, async () => {
   for (const [what, act] of afterMove) {
     const d = freshData();
-    const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-    const watch = fs.watch;
     let deaf = true;
     // The move's news is lost with the overflow.
-    fs.watch = ((p: string, o: unknown, listener: (...a: unknown[]) => void) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, (...a: unknown[]) => { if (!deaf) listener(...a); })) as typeof watch;
-    syncBuiltinESMExports();
-    let undo = () => {};
+    const restore = wrapWatch({ hears: () => !deaf });
     try {
       const root = join(d.dir, 'site');
       mkdirSync(join(root, 'lib'), { recursive: true });
       mkdirSync(join(d.dir, 'arrivee', 'profond'), { recursive: true });
       writeFileSync(join(d.dir, 'arrivee', 'profond', 'shell.php'), '<?php');
-      const made = statSync(join(d.dir, 'arrivee', 'profond', 'shell.php')).ctimeMs;
-      await until('the file times behind', () => Date.now() > made + 50);
+      await aged(join(d.dir, 'arrivee', 'profond', 'shell.php'));
       const seen: string[] = [];
       const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
       try {
         fs.renameSync(join(d.dir, 'arrivee'), join(root, 'lib', 'arrivee'));
         act(join(root, 'lib', 'arrivee'));
-        const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
-        for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
-        await looked;
+        await overflow();
         deaf = false;
         await until('the folder moved in watched', () => w.folders() === 4);
         assert.ok(seen.includes('lib/arrivee/profond/shell.php'), `${what}: ${seen.join(' ')}`);
       } finally { w.close(); }
-    } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+    } finally { restore(); d.done(); }
   }
 });
 
@@ -675,8 +653,7 @@ test('a tree that is a link to its release has a folder of it swapped for anothe
     const last = readdirSync(release, { withFileTypes: true }).filter((e) => e.isDirectory()).at(-1)!.name;
     mkdirSync(join(d.dir, 'autre'));
     writeFileSync(join(d.dir, 'autre', 'shell.php'), '<?php');
-    const made = statSync(join(d.dir, 'autre', 'shell.php')).ctimeMs;
-    await until('the file times behind', () => Date.now() > made + 50);
+    await aged(join(d.dir, 'autre', 'shell.php'));
     const seen: string[] = [];
     const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true });
     try {
@@ -691,15 +668,11 @@ test('a tree that is a link to its release has a folder of it swapped for anothe
   } finally { d.done(); }
 });
 
-test('a tree moved away, then a new folder put under its name while the system\'s queue of changes overflowed, is watched again when it is looked at, what it holds told', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a tree moved away, then a new folder put under its name while the system\'s queue of changes overflowed, is watched again when it is looked at, what it holds told', usualQueue, async () => {
   const d = freshData();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const watch = fs.watch;
   let deaf = false;
   // The news of the new folder is lost with the overflow.
-  fs.watch = ((p: string, o: unknown, listener: (...a: unknown[]) => void) => (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, o, (...a: unknown[]) => { if (!deaf) listener(...a); })) as typeof watch;
-  syncBuiltinESMExports();
-  let undo = () => {};
+  const restore = wrapWatch({ hears: () => !deaf });
   try {
     const root = join(d.dir, 'site');
     mkdirSync(root);
@@ -712,13 +685,11 @@ test('a tree moved away, then a new folder put under its name while the system\'
       await until('the tree let go', () => w.folders() === 0);
       deaf = true;
       fs.renameSync(join(d.dir, 'release'), root);
-      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
-      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
-      await looked;
+      await overflow();
       assert.equal(w.folders(), 2);
       assert.ok(seen.includes('lib/shell.php'), seen.join(' '));
     } finally { w.close(); }
-  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 test('a file moved into a folder under the folder\'s own name is told, whatever is written in the folder after it', async () => {
