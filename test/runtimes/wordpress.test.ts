@@ -81,6 +81,61 @@ const addSite = (folder: string, extra: Partial<Site> = {}): Site => {
 /** A prepared WordPress folder (name only), fresh for the test that needs one. */
 const prepared = async (name: string) => (await ok('wordpress', name)).root as string;
 
+/** Waits for the site's WP-CLI to run `words` (a step held until let go, or a check), `what` told if it never does. */
+async function stepRuns(root: string, words: string, what: string): Promise<void> {
+  for (let i = 0; i < 3000 && !calls(root).includes(words); i++) await realDelay(10);
+  assert.ok(calls(root).includes(words), what);
+}
+
+/** Runs `body` with every site paused, the one it adds excepted. */
+async function othersPaused(body: () => Promise<void>): Promise<void> {
+  for (const s of conf.sites) s.paused = true;
+  try { await body(); } finally { for (const s of conf.sites) s.paused = false; }
+}
+
+/** Runs `update` with Corvana beginning to quit once the backup before `site`'s update is made. */
+async function quitAfterBackup(site: Site, update: () => Promise<unknown>): Promise<void> {
+  wordpress.init({ offsiteAfter: (s) => { if (s === site) setQuitting(true); } });
+  try { await update(); } finally { setQuitting(false); wordpress.init({ offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`) }); }
+}
+
+/** Starts the core update of the site in `root` with `start`, Corvana beginning to quit while that step runs; what `start` gave. */
+async function quitInCoreStep<T>(root: string, start: () => Promise<T>): Promise<T> {
+  const go = join(root, 'wp-content', 'database', 'go-core');
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
+  const job = start();
+  try {
+    try {
+      await stepRuns(root, 'core update', 'the core update runs');
+      setQuitting(true);
+    } finally { writeFileSync(go, ''); }
+    return await job;
+  } finally { setQuitting(false); }
+}
+
+/**
+ * The daily update of a new site `name`, Corvana quitting while its plugins' step runs: `whileRunning`
+ * is given what was saved of the site's check so far, before the step is let go.
+ */
+async function quitInPluginsStep(name: string, whileRunning: (saved: unknown[]) => void = () => {}): Promise<{ root: string; site: Site; saved: unknown[] }> {
+  const saved: unknown[] = [];
+  const root = await prepared(name);
+  const site = addSite(root);
+  const go = join(root, 'wp-content', 'database', 'go-plugins');
+  setState(root, { fail: {}, updated: [], hold: { 'plugin update': go } });
+  wordpress.init({ save: () => { saved.push(site.wpChecked); } });
+  const job = wordpress.dailyJob();
+  try {
+    await stepRuns(root, 'plugin update', 'the plugins\' step runs');
+    beforeQuit(noModules);
+    whileRunning(saved);
+  } finally { writeFileSync(go, ''); await job; setQuitting(false); wordpress.init({ save: () => {} }); }
+  return { root, site, saved };
+}
+
+/** Whether `site` is noted as under an update, for the next start to tell. */
+const notedForNextStart = (site: Site) => JSON.parse(readFileSync(wordpress.updatesFile(), 'utf8')).sites.some((s: { id: string }) => s.id === site.id);
+
 const SHAPE = 'Réglages d\'installation invalides : chaque champ est un texte.';
 
 test('wordpress with details refuses, in this order, each unmet rule, and creates nothing', async () => {
@@ -617,118 +672,65 @@ test('an update whose backup ends once the quit began starts no WP-CLI run, whic
     ['asked', async (site) => assert.equal(await fails('wpUpdate', site.id), "La mise à jour de WordPress n'a pas été lancée : Corvana s'arrête.")],
     ['daily', () => wordpress.dailyJob()],
   ];
-  for (const s of conf.sites) s.paused = true;
-  try {
+  await othersPaused(async () => {
     for (const [name, update] of cases) {
       const root = await prepared(`Quitte maj ${name}`);
       const site = addSite(root);
       setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
-      wordpress.init({ offsiteAfter: (s) => { if (s === site) setQuitting(true); } });
-      try { await update(site); } finally { setQuitting(false); wordpress.init({ offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`) }); }
+      await quitAfterBackup(site, () => update(site));
       assert.deepEqual((state(root).calls ?? []).map((c: any) => c.words).filter((w: string) => /update/.test(w)), [], name);
       site.paused = true;
     }
-  } finally { for (const s of conf.sites) s.paused = false; }
+  });
 });
 
 test('a daily security update the quit stopped once its backup was made is installed by the check after the next start, not 20 hours later', async () => {
-  for (const s of conf.sites) s.paused = true;
-  try {
+  await othersPaused(async () => {
     const root = await prepared('Quitte la nuit');
     const site = addSite(root);
     setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] } });
-    wordpress.init({ offsiteAfter: (s) => { if (s === site) setQuitting(true); } });
-    try { await wordpress.dailyJob(); } finally { setQuitting(false); wordpress.init({ offsiteAfter: (s, id) => offsite.push(`${s.id}:${id}`) }); }
+    await quitAfterBackup(site, () => wordpress.dailyJob());
     assert.deepEqual(state(root).updated, [], 'nothing starts once the quit began');
     // The first check of the next start, five minutes after it.
     await wordpress.firstDailyJob();
     assert.deepEqual(state(root).updated, ['core minor', 'plugin minor']);
-  } finally { for (const s of conf.sites) s.paused = false; }
+  });
 });
 
 test('an update whose core step ends once the quit began, its other steps then not started, is not said updated and stays noted for the next start to tell', async () => {
   const root = await prepared('Quitte entre deux');
   const site = addSite(root);
-  const go = join(root, 'wp-content', 'database', 'go-core');
-  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
-  const job = invoke('wpUpdate', [site.id]);
-  let reply: Awaited<typeof job>;
-  try {
-    try {
-      for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
-      assert.ok(calls(root).includes('core update'), 'the core update runs');
-      setQuitting(true);
-    } finally { writeFileSync(go, ''); }
-    reply = await job;
-  } finally { setQuitting(false); }
+  const reply = await quitInCoreStep(root, () => invoke('wpUpdate', [site.id]));
   assert.deepEqual(state(root).updated, ['core'], 'no step starts once the quit began');
   assert.deepEqual([reply.ok, reply.error], [false, "WP-CLI n'a pas été lancé : Corvana s'arrête."]);
   assert.equal(journal.includes(`WordPress « ${site.name} » mis à jour.`), false);
-  const noted = JSON.parse(readFileSync(wordpress.updatesFile(), 'utf8')).sites.map((s: { id: string }) => s.id);
-  assert.ok(noted.includes(site.id), 'noted for the next start');
+  assert.ok(notedForNextStart(site), 'noted for the next start');
 });
 
 test('a daily security update whose core step ends once the quit began runs no plugins\' step, is not said installed and is left to the next start\'s first check', async () => {
-  for (const s of conf.sites) s.paused = true;
-  try {
+  await othersPaused(async () => {
     const root = await prepared('Quitte la nuit entre deux');
     const site = addSite(root);
-    const go = join(root, 'wp-content', 'database', 'go-core');
-    setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
-    const job = wordpress.dailyJob();
-    try {
-      try {
-        for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
-        assert.ok(calls(root).includes('core update'), 'the core update runs');
-        setQuitting(true);
-      } finally { writeFileSync(go, ''); }
-      await job;
-    } finally { setQuitting(false); }
+    await quitInCoreStep(root, () => wordpress.dailyJob());
     assert.deepEqual(state(root).updated, ['core minor'], 'no step starts once the quit began');
     assert.equal(journal.includes(`WordPress « ${site.name} » : mises à jour de sécurité installées.`), false);
-    const noted = JSON.parse(readFileSync(wordpress.updatesFile(), 'utf8')).sites.map((s: { id: string }) => s.id);
-    assert.ok(noted.includes(site.id), 'noted for the next start');
+    assert.ok(notedForNextStart(site), 'noted for the next start');
     // The first check of the next start, five minutes after it.
     await wordpress.firstDailyJob();
     assert.deepEqual(state(root).updated, ['core minor', 'core minor', 'plugin minor']);
-  } finally { for (const s of conf.sites) s.paused = false; }
+  });
 });
 
 test('a daily security update whose plugins\' step runs when Corvana quits, cut at the exit, leaves the site to the next start\'s first check, not 20 hours later', async () => {
-  for (const s of conf.sites) s.paused = true;
-  const saved: unknown[] = [];
-  try {
-    const root = await prepared('Quitte pendant les extensions');
-    const site = addSite(root);
-    const go = join(root, 'wp-content', 'database', 'go-plugins');
-    setState(root, { fail: {}, updated: [], hold: { 'plugin update': go } });
-    wordpress.init({ save: () => { saved.push(site.wpChecked); } });
-    const job = wordpress.dailyJob();
-    try {
-      for (let i = 0; i < 3000 && !calls(root).includes('plugin update'); i++) await realDelay(10);
-      assert.ok(calls(root).includes('plugin update'), 'the plugins\' step runs');
-      beforeQuit(noModules);
-      // The step goes on until the exit ends it: the next start reads what was saved last.
-      assert.equal(saved.at(-1), undefined, 'the check is not kept as made');
-    } finally { writeFileSync(go, ''); await job; setQuitting(false); wordpress.init({ save: () => {} }); }
-  } finally { for (const s of conf.sites) s.paused = false; }
+  await othersPaused(async () => {
+    // The step goes on until the exit ends it: the next start reads what was saved last.
+    await quitInPluginsStep('Quitte pendant les extensions', (saved) => assert.equal(saved.at(-1), undefined, 'the check is not kept as made'));
+  });
 });
 
 test('a daily security update whose plugins\' step, running when Corvana quits, ends before the exit keeps its check as made: the next start checks and backs the site up again only 20 hours on', async () => {
-  for (const s of conf.sites) s.paused = true;
-  const saved: unknown[] = [];
-  try {
-    const root = await prepared('Quitte puis finit');
-    const site = addSite(root);
-    const go = join(root, 'wp-content', 'database', 'go-plugins');
-    setState(root, { fail: {}, updated: [], hold: { 'plugin update': go } });
-    wordpress.init({ save: () => { saved.push(site.wpChecked); } });
-    const job = wordpress.dailyJob();
-    try {
-      for (let i = 0; i < 3000 && !calls(root).includes('plugin update'); i++) await realDelay(10);
-      assert.ok(calls(root).includes('plugin update'), 'the plugins\' step runs');
-      beforeQuit(noModules);
-    } finally { writeFileSync(go, ''); await job; setQuitting(false); wordpress.init({ save: () => {} }); }
+  await othersPaused(async () => {
+    const { root, site, saved } = await quitInPluginsStep('Quitte puis finit');
     assert.deepEqual(state(root).updated, ['core minor', 'plugin minor'], 'the update ended whole');
     assert.equal(typeof saved.at(-1), 'number', 'the check is kept as made');
     // The next start reads what was saved last.
@@ -738,7 +740,7 @@ test('a daily security update whose plugins\' step, running when Corvana quits, 
     assert.equal(calls(root).filter((c) => c === 'core verify-checksums').length, 1, 'not checked again');
     assert.equal((await backups.listBackups(site.id)).length, made, 'no new backup');
     site.paused = true;
-  } finally { for (const s of conf.sites) s.paused = false; }
+  });
 });
 
 test('a WordPress update\'s WP-CLI run is noted while it runs, for the next start to end it should Corvana be killed meanwhile, and no longer once it ended', async () => {
@@ -749,8 +751,7 @@ test('a WordPress update\'s WP-CLI run is noted while it runs, for the next star
   const steps = (): { pid: number }[] => { try { return JSON.parse(readFileSync(underWayFile(), 'utf8')).steps; } catch { return []; } };
   const job = invoke('wpUpdate', [site.id]);
   try {
-    for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
-    assert.ok(calls(root).includes('core update'), 'the core update runs');
+    await stepRuns(root, 'core update', 'the core update runs');
     assert.equal(steps().length, 1);
     assert.ok(readFileSync(`/proc/${steps()[0].pid}/cmdline`, 'utf8').includes('core\0update'), 'the run noted is the core update');
   } finally { writeFileSync(go, ''); }
@@ -816,8 +817,7 @@ test('an update whose steps each take minutes keeps the change watch of the site
       const go = (step: string) => join(root, 'wp-content', 'database', `go-${step}`);
       setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go('core'), 'plugin update': go('plugin') } });
       const runs = async (words: string) => {
-        for (let i = 0; i < 3000 && !calls(root).includes(words); i++) await realDelay(10);
-        assert.ok(calls(root).includes(words), `${name}: ${words} runs`);
+        await stepRuns(root, words, `${name}: ${words} runs`);
       };
       const job = update(site);
       try {
@@ -871,8 +871,7 @@ test('a site deleted while its WordPress update runs is refused in French: the u
       setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
       const job = update(site);
       try {
-        for (let i = 0; i < 3000 && !calls(root).includes('core update'); i++) await realDelay(10);
-        assert.ok(calls(root).includes('core update'), `${name}: the core update runs`);
+        await stepRuns(root, 'core update', `${name}: the core update runs`);
         await assert.rejects(deleteSite(site.id), { message: "Une mise à jour de WordPress est en cours : attendez qu'elle se termine." }, name);
       } finally { writeFileSync(go, ''); await job; }
       assert.ok(conf.sites.includes(site), `${name}: the site stays`);
@@ -1241,8 +1240,7 @@ test('a core check under way at the quit is ended by the quit\'s stops with no a
       const job = wordpress.dailyJob().finally(() => { done = true; });
       let ended = false;
       try {
-        for (let i = 0; i < 3000 && !calls(root).includes('core verify-checksums'); i++) await realDelay(10);
-        assert.ok(calls(root).includes('core verify-checksums'), 'the check runs');
+        await stepRuns(root, 'core verify-checksums', 'the check runs');
         beforeQuit(noModules);
         for (let i = 0; i < 500 && !done; i++) await realDelay(10);
         ended = done;
