@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -24,6 +24,39 @@ const revealed: (string | Buffer)[] = [];
 const write = (p: string, text: string | Buffer = 'x') => { mkdirSync(join(p, '..'), { recursive: true }); writeFileSync(p, text); };
 const call = (name: string, ...args: unknown[]) => invoke(name, args);
 const err = (error: string) => ({ ok: false, error });
+/** What the Files view answers while a restore of the site runs. */
+const RESTORING = err("Une restauration de ce site est en cours : attendez qu'elle se termine.");
+
+/** The backups module, its commands registered. */
+async function backupsReady() {
+  const bk = await import('../../src/maintenance/backups.js');
+  if (!HANDLERS.has('restore')) bk.register();
+  return bk;
+}
+
+/** Whether the restore of the site `id` has written its note, which it does once its safety backup is made. */
+const restoreNoted = (id: string) => existsSync(join(data.dir, 'backups', id, '.restauration-en-cours'));
+
+/**
+ * Restores the site `siteId` from its backup `backupId`, `ask` run, the restore waiting for it, each time
+ * the restore reads `folder` while `when()` holds (`once`: the first time only); the restore's reply.
+ */
+async function restoreAsking(siteId: string, backupId: string, folder: string, ask: () => Promise<void>, o: { when?: () => boolean; once?: boolean } = {}) {
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const readdir = fsp.readdir;
+  let asking = false;
+  fsp.readdir = (async (p: unknown, ...rest: unknown[]) => {
+    const list = await (readdir as (...a: unknown[]) => Promise<unknown>)(p, ...rest);
+    if (String(p) === folder && !asking && (o.when?.() ?? true)) {
+      asking = true;
+      await ask();
+      if (!o.once) asking = false;
+    }
+    return list;
+  }) as typeof readdir;
+  syncBuiltinESMExports();
+  try { return await call('restore', siteId, backupId); } finally { fsp.readdir = readdir; syncBuiltinESMExports(); }
+}
 
 before(() => {
   write(join(root, 'index.html'), '<h1>Accueil</h1>');
@@ -1823,15 +1856,12 @@ test('a site folder that holds the data folder shows nothing of it in the file m
 });
 
 test('while a restore of the site runs, an upload, a save, a new folder or a page saved from the Files view is refused in French, and the site ends as the backup held it', async () => {
-  const bk = await import('../../src/maintenance/backups.js');
-  if (!HANDLERS.has('restore')) bk.register();
+  const bk = await backupsReady();
   const folder = join(data.dir, 'sites', 'resto');
   write(join(folder, 'index.html'), 'v1');
   write(join(folder, 'page.html'), '<p>page</p>');
   const site = { id: 'resto', name: 'Resto', type: 'folder' as const, folder };
   conf.sites.push(site);
-  const fsp = createRequire(import.meta.url)('node:fs/promises');
-  const readdir = fsp.readdir;
   try {
     const id = (await bk.backup(site))!;
     write(join(folder, 'index.html'), 'v2');
@@ -1839,79 +1869,49 @@ test('while a restore of the site runs, an upload, a save, a new folder or a pag
     write(join(uploads, 'photo.png'), 'png');
     chosen = [join(uploads, 'photo.png')];
     const said: [string, unknown][] = [];
-    let asking = false;
     // Asked from the page each time the restore reads the site's folder: for its safety backup,
     // then for the emptying.
-    fsp.readdir = async (p: unknown, ...rest: unknown[]) => {
-      const list = await readdir(p, ...rest);
-      if (String(p) === folder && !asking) {
-        asking = true;
-        for (const [cmd, ...args] of [['fileAdd', '.', [join(uploads, 'index.html')]], ['fileWrite', 'index.html', 'écrit'], ['fileMkdir', '.', 'neuf'], ['savePage', 'page.html', '<p>modifiée</p>'], ['pickImage']] as const) {
-          said.push([cmd, await call(cmd, 'resto', ...args)]);
-        }
-        asking = false;
+    const r = await restoreAsking('resto', id, folder, async () => {
+      for (const [cmd, ...args] of [['fileAdd', '.', [join(uploads, 'index.html')]], ['fileWrite', 'index.html', 'écrit'], ['fileMkdir', '.', 'neuf'], ['savePage', 'page.html', '<p>modifiée</p>'], ['pickImage']] as const) {
+        said.push([cmd, await call(cmd, 'resto', ...args)]);
       }
-      return list;
-    };
-    (await import('node:module')).syncBuiltinESMExports();
-    const r = await call('restore', 'resto', id);
-    fsp.readdir = readdir;
-    (await import('node:module')).syncBuiltinESMExports();
+    });
     assert.equal(r.ok, true, r.error);
-    const busy = err("Une restauration de ce site est en cours : attendez qu'elle se termine.");
     assert.ok(said.length >= 10, 'asked at the safety backup and at the emptying');
-    for (const [cmd, answer] of said) assert.deepEqual(answer, busy, cmd);
+    for (const [cmd, answer] of said) assert.deepEqual(answer, RESTORING, cmd);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
     assert.equal(readFileSync(join(folder, 'page.html'), 'utf8'), '<p>page</p>');
     assert.equal(existsSync(join(folder, 'neuf')), false);
     assert.deepEqual(await call('fileWrite', 'resto', 'index.html', 'écrit'), { ok: true }, 'once it is over, the save goes through');
   } finally {
-    fsp.readdir = readdir;
-    (await import('node:module')).syncBuiltinESMExports();
     conf.sites.splice(conf.sites.indexOf(site), 1);
     rmSync(folder, { recursive: true, force: true });
   }
 });
 
 test('while a restore of a site whose folder lies in another site\'s runs, that other site\'s Files view refuses to write, add, make or rename inside it', async () => {
-  const bk = await import('../../src/maintenance/backups.js');
-  if (!HANDLERS.has('restore')) bk.register();
+  const bk = await backupsReady();
   const folder = join(root, 'boutique');
   write(join(folder, 'index.html'), 'v1');
   write(join(folder, 'vieux.html'), 'x');
   const site = { id: 'boutique', name: 'Boutique', type: 'folder' as const, folder };
   conf.sites.push(site);
-  const fsp = createRequire(import.meta.url)('node:fs/promises');
-  const readdir = fsp.readdir;
-  const mod = await import('node:module');
   try {
     const id = (await bk.backup(site))!;
     write(join(uploads, 'index.html'), 'envoyé');
     // A folder of the same name added beside it: its files go into that site's folder.
     write(join(uploads, 'boutique', 'ajout.html'), 'ajouté');
     const said: [string, unknown][] = [];
-    let asking = false;
-    fsp.readdir = async (p: unknown, ...rest: unknown[]) => {
-      const list = await readdir(p, ...rest);
-      if (String(p) === folder && !asking && existsSync(join(data.dir, 'backups', 'boutique', '.restauration-en-cours'))) {
-        asking = true;
-        for (const [cmd, ...args] of [['fileAdd', 'boutique', [join(uploads, 'index.html')]], ['fileAdd', '.', [join(uploads, 'boutique')]], ['fileWrite', 'boutique/index.html', 'écrit'], ['fileMkdir', 'boutique', 'neuf'], ['fileRename', 'boutique/vieux.html', 'neuf.html']] as const) {
-          said.push([cmd, await call(cmd, 'main', ...args)]);
-        }
+    const r = await restoreAsking('boutique', id, folder, async () => {
+      for (const [cmd, ...args] of [['fileAdd', 'boutique', [join(uploads, 'index.html')]], ['fileAdd', '.', [join(uploads, 'boutique')]], ['fileWrite', 'boutique/index.html', 'écrit'], ['fileMkdir', 'boutique', 'neuf'], ['fileRename', 'boutique/vieux.html', 'neuf.html']] as const) {
+        said.push([cmd, await call(cmd, 'main', ...args)]);
       }
-      return list;
-    };
-    mod.syncBuiltinESMExports();
-    const r = await call('restore', 'boutique', id);
-    fsp.readdir = readdir;
-    mod.syncBuiltinESMExports();
+    }, { when: () => restoreNoted('boutique'), once: true });
     assert.equal(r.ok, true, r.error);
     assert.equal(said.length, 5);
-    for (const [cmd, answer] of said) assert.deepEqual(answer, err("Une restauration de ce site est en cours : attendez qu'elle se termine."), cmd);
+    for (const [cmd, answer] of said) assert.deepEqual(answer, RESTORING, cmd);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
   } finally {
-    fsp.readdir = readdir;
-    mod.syncBuiltinESMExports();
     conf.sites.splice(conf.sites.indexOf(site), 1);
     rmSync(folder, { recursive: true, force: true });
     rmSync(join(uploads, 'boutique'), { recursive: true, force: true });
@@ -1919,50 +1919,32 @@ test('while a restore of a site whose folder lies in another site\'s runs, that 
 });
 
 test('a rename in a site sharing its folder with another, while that other site\'s restore makes its safety backup, is told the restore\'s sentence', async () => {
-  const bk = await import('../../src/maintenance/backups.js');
-  if (!HANDLERS.has('restore')) bk.register();
+  const bk = await backupsReady();
   const folder = join(data.dir, 'sites', 'jumeaux');
   write(join(folder, 'index.html'), 'v1');
   write(join(folder, 'vieux.html'), 'x');
   const restored = { id: 'jumeau1', name: 'Jumeau 1', type: 'folder' as const, folder };
   const other = { id: 'jumeau2', name: 'Jumeau 2', type: 'folder' as const, folder };
   conf.sites.push(restored, other);
-  const fsp = createRequire(import.meta.url)('node:fs/promises');
-  const readdir = fsp.readdir;
-  const mod = await import('node:module');
   try {
     const id = (await bk.backup(restored))!;
     const said: unknown[] = [];
-    let asking = false;
     // Read for the safety backup: the restore's note is not written yet.
-    fsp.readdir = async (p: unknown, ...rest: unknown[]) => {
-      const list = await readdir(p, ...rest);
-      if (String(p) === folder && !asking && !existsSync(join(data.dir, 'backups', 'jumeau1', '.restauration-en-cours'))) {
-        asking = true;
-        said.push(await call('fileRename', 'jumeau2', 'vieux.html', 'neuf.html'));
-        asking = false;
-      }
-      return list;
-    };
-    mod.syncBuiltinESMExports();
-    const r = await call('restore', 'jumeau1', id);
-    fsp.readdir = readdir;
-    mod.syncBuiltinESMExports();
+    const r = await restoreAsking('jumeau1', id, folder, async () => {
+      said.push(await call('fileRename', 'jumeau2', 'vieux.html', 'neuf.html'));
+    }, { when: () => !restoreNoted('jumeau1') });
     assert.equal(r.ok, true, r.error);
     assert.ok(said.length >= 1, 'asked during the safety backup');
-    for (const answer of said) assert.deepEqual(answer, err("Une restauration de ce site est en cours : attendez qu'elle se termine."));
+    for (const answer of said) assert.deepEqual(answer, RESTORING);
     assert.equal(existsSync(join(folder, 'vieux.html')), true);
   } finally {
-    fsp.readdir = readdir;
-    mod.syncBuiltinESMExports();
     for (const s of [restored, other]) conf.sites.splice(conf.sites.indexOf(s), 1);
     rmSync(folder, { recursive: true, force: true });
   }
 });
 
 test('an addition of a folder under way when a restore of the site is asked stops at the next file, refused in French: nothing more lands in the folder the restore empties', async () => {
-  const bk = await import('../../src/maintenance/backups.js');
-  if (!HANDLERS.has('restore')) bk.register();
+  const bk = await backupsReady();
   const folder = join(data.dir, 'sites', 'resto-ajout');
   const src = join(uploads, 'lot');
   write(join(folder, 'index.html'), 'v1');
@@ -1988,7 +1970,7 @@ test('an addition of a folder under way when a restore of the site is asked stop
     const r = await call('fileAdd', 'restoajout', '.', [src]);
     fsp.copyFile = copyFile;
     mod.syncBuiltinESMExports();
-    assert.deepEqual(r, err("Une restauration de ce site est en cours : attendez qu'elle se termine."));
+    assert.deepEqual(r, RESTORING);
     assert.equal((await (restoring as unknown as Promise<{ ok: boolean }>)).ok, true);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
   } finally {
