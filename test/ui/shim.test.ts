@@ -60,6 +60,44 @@ async function streamsOpen(pages: Page[]): Promise<void> {
   }
 }
 
+/** Has the tab keep in `__seen` what is pushed on the channel 'seen'. */
+const listenSeen = (t: Page) => t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+
+/**
+ * A tab `p` of a new browser `c`, and a second tab `other` of it, that stays on the stream they share
+ * to tell when a push has gone out; both keep what is pushed on 'seen', a first push reached `p`.
+ */
+async function twoTabs(): Promise<{ p: Page; other: Page; c: BrowserContext }> {
+  const { page: p, context: c } = await h.page();
+  try {
+    await openApp(p, h.base);
+    const other = await c.newPage();
+    await openApp(other, h.base);
+    for (const t of [p, other]) await listenSeen(t);
+    server.broadcast('seen', 0);
+    await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
+    return { p, other, c };
+  } catch (e) { await c.close(); throw e; }
+}
+
+/** Pushes on 'seen' until a push reaches `other` and not `p`, gone from the stream they share; `what` told should `p` stay on it. */
+async function untilAway(p: Page, other: Page, what: string): Promise<void> {
+  const given = Date.now() + 30_000;
+  for (let i = 1; ; i++) {
+    server.broadcast('seen', i);
+    await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
+    if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) return;
+    assert.ok(Date.now() < given, what);
+  }
+}
+
+/** A server standing for the panel on the port it moved to: that port, and what closes it. */
+async function newPort(): Promise<{ to: number; close: () => Promise<void> }> {
+  const there = createServer((_q, s) => { s.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }); s.end('nouveau port'); });
+  await new Promise<void>((r) => there.listen(0, '127.0.0.1', r));
+  return { to: (there.address() as AddressInfo).port, close: async () => { there.closeAllConnections(); await new Promise((r) => there.close(r)); } };
+}
+
 test('api.call makes the round trip to a command and back', async () => {
   assert.deepEqual(await apiCall('echo', 1, 'deux', { trois: 3 }), { ok: true, data: [1, 'deux', { trois: 3 }] });
   assert.deepEqual(await apiCall('nope'), { ok: false, error: 'Commande inconnue.' });
@@ -504,24 +542,13 @@ test('a tab opened after a new login of the same browser takes the pushes of its
 });
 
 test('a tab back from the browser\'s back-forward cache shows the state pushed while it was away from the stream its tabs share', async () => {
-  const { page: p, context: c } = await h.page();
+  const { p, other, c } = await twoTabs();
   try {
-    await openApp(p, h.base);
-    // A second tab of the browser, still on the stream, that tells when a push has gone out.
-    const other = await c.newPage();
-    await openApp(other, h.base);
     await p.click('#nav [data-g="sites"]');
     assert.match(await p.textContent('#sites') ?? '', /Aucun site pour l'instant\./);
-    for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
-    server.broadcast('seen', 0);
-    await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
     // Put in the cache: the worker lets the tab go, pushes then reaching the other tab alone.
     await p.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
-    for (let i = 1; ; i++) {
-      server.broadcast('seen', i);
-      await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
-      if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
-    }
+    await untilAway(p, other, 'l\'onglet reste sur le flux');
     (conf.sites as any[]).push({ id: 'r4', name: 'Arrivé pendant le cache', type: 'folder', folder: files, published: false });
     pushState();
     await other.waitForSelector('#sites .site[data-id="r4"]', { state: 'attached' });
@@ -570,25 +597,12 @@ test('after the computer slept, a stream the panel dropped meanwhile is opened a
 });
 
 test('a tab the browser froze in the background has no push kept for it meanwhile, and shows the state it missed once back', async () => {
-  const { page: p, context: c } = await h.page();
+  const { p, other, c } = await twoTabs();
   try {
-    await openApp(p, h.base);
-    // A second tab of the browser, still on the stream, that tells when a push has gone out.
-    const other = await c.newPage();
-    await openApp(other, h.base);
     await p.click('#nav [data-g="sites"]');
-    for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
-    server.broadcast('seen', 0);
-    await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
     // Frozen as the browser does it: told first, then its tasks held, what is sent to it waiting.
     await p.evaluate(() => document.dispatchEvent(new Event('freeze')));
-    const given = Date.now() + 30_000;
-    for (let i = 1; ; i++) {
-      server.broadcast('seen', i);
-      await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
-      if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
-      assert.ok(Date.now() < given, 'chaque envoi est encore gardé pour l\'onglet gelé');
-    }
+    await untilAway(p, other, 'chaque envoi est encore gardé pour l\'onglet gelé');
     const cdp = await c.newCDPSession(p);
     await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
     const seen = await other.evaluate(() => (globalThis as any).__seen.length);
@@ -615,7 +629,7 @@ test('a tab that crashed, taking with it the shared worker its process held, lea
     const other = await c.newPage();
     await other.clock.install();
     await openApp(other, h.base);
-    await other.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+    await listenSeen(other);
     await streamsOpen([other]);
     const crashed = new Promise((r) => first.once('crash', r));
     void (await c.newCDPSession(first)).send('Page.crash').catch(() => {});
@@ -639,31 +653,16 @@ test('a tab that crashed, taking with it the shared worker its process held, lea
 
 test('a tab away from the stream its tabs share while the panel moved to another port (frozen, or in the back-forward cache) goes there once back', async () => {
   // Stands for the panel on its new port.
-  const there = createServer((_q, s) => { s.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }); s.end('nouveau port'); });
-  await new Promise<void>((r) => there.listen(0, '127.0.0.1', r));
-  const to = (there.address() as AddressInfo).port;
+  const { to, close } = await newPort();
   try {
     for (const [away, back] of [
       ['document.dispatchEvent(new Event("freeze"))', 'document.dispatchEvent(new Event("resume"))'],
       ['window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }))', 'window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }))'],
     ]) {
-      const { page: p, context: c } = await h.page();
+      const { p, other, c } = await twoTabs();
       try {
-        await openApp(p, h.base);
-        // A second tab of the browser, still on the stream, that tells when a push has gone out.
-        const other = await c.newPage();
-        await openApp(other, h.base);
-        for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
-        server.broadcast('seen', 0);
-        await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
         await p.evaluate(away);
-        const given = Date.now() + 30_000;
-        for (let i = 1; ; i++) {
-          server.broadcast('seen', i);
-          await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
-          if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
-          assert.ok(Date.now() < given, 'l\'onglet reste sur le flux');
-        }
+        await untilAway(p, other, 'l\'onglet reste sur le flux');
         server.broadcast('panelMoved', { from: server.boundPort(), port: to });
         await other.waitForURL(`http://127.0.0.1:${to}/`);
         await p.evaluate(back);
@@ -673,37 +672,23 @@ test('a tab away from the stream its tabs share while the panel moved to another
       }
     }
   } finally {
-    there.closeAllConnections();
-    await new Promise((r) => there.close(r));
+    await close();
   }
 });
 
 test('a frozen tab back after the panel moved to another port follows it there, but stays when the panel came back to its port before the stream its tabs share did', async () => {
   // Stands for the panel on the port it went to.
-  const there = createServer((_q, s) => { s.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }); s.end('nouveau port'); });
-  await new Promise<void>((r) => there.listen(0, '127.0.0.1', r));
-  const to = (there.address() as AddressInfo).port;
+  const { to, close } = await newPort();
   try {
     for (const back of [true, false]) {
-      const { page: p, context: c } = await h.page();
+      const { p, other, c } = await twoTabs();
       let srv: ReturnType<typeof server.listening> = null;
       let handlers: Function[] = [];
       const held: ServerResponse[] = [];
       try {
-        await openApp(p, h.base);
-        const other = await c.newPage();
-        await openApp(other, h.base);
-        for (const t of [p, other]) await t.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
-        server.broadcast('seen', 0);
-        await p.waitForFunction(() => (globalThis as any).__seen.length === 1);
         await p.evaluate(() => document.dispatchEvent(new Event('freeze')));
         const given = Date.now() + 30_000;
-        for (let i = 1; ; i++) {
-          server.broadcast('seen', i);
-          await other.waitForFunction((n) => (globalThis as any).__seen.includes(n), i);
-          if (!(await p.evaluate((n) => (globalThis as any).__seen.includes(n), i))) break;
-          assert.ok(Date.now() < given, 'l\'onglet reste sur le flux');
-        }
+        await untilAway(p, other, 'l\'onglet reste sur le flux');
         server.broadcast('panelMoved', { from: server.boundPort(), port: to });
         await other.waitForURL(`http://127.0.0.1:${to}/`);
         if (!back) {
@@ -744,8 +729,7 @@ test('a frozen tab back after the panel moved to another port follows it there, 
       }
     }
   } finally {
-    there.closeAllConnections();
-    await new Promise((r) => there.close(r));
+    await close();
   }
 });
 
@@ -753,7 +737,7 @@ test('a tab back from the browser\'s cache, told twice that it rejoins the strea
   const { page: p, context: c } = await h.page();
   try {
     await openApp(p, h.base);
-    await p.evaluate(() => { const g = globalThis as any; g.__seen = []; g.api.on('seen', (v: unknown) => g.__seen.push(v)); });
+    await listenSeen(p);
     await streamsOpen([p]);
     // Put in the cache as the browser does it, then brought back: the first read it makes is held.
     await p.evaluate(() => { window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })); document.dispatchEvent(new Event('freeze')); });
@@ -779,9 +763,7 @@ test('a tab back from the browser\'s cache, told twice that it rejoins the strea
 
 test('a tab holding its own stream (a browser without shared workers) frozen while the panel moved to another port goes there once back', async () => {
   // Stands for the panel on its new port.
-  const there = createServer((_q, s) => { s.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }); s.end('nouveau port'); });
-  await new Promise<void>((r) => there.listen(0, '127.0.0.1', r));
-  const to = (there.address() as AddressInfo).port;
+  const { to, close } = await newPort();
   const { page: p, context: c } = await h.page();
   try {
     await c.addInitScript('delete globalThis.SharedWorker');
@@ -799,7 +781,6 @@ test('a tab holding its own stream (a browser without shared workers) frozen whi
   } finally {
     if (!server.listening()) await server.start();
     await c.close();
-    there.closeAllConnections();
-    await new Promise((r) => there.close(r));
+    await close();
   }
 });
