@@ -24,6 +24,18 @@ let seen: IncomingHttpHeaders = {};
 let seenRaw: string[] = [];
 let held: ServerResponse[] = [];
 const mk = (id: string, extra: Partial<Site>): Site => { const s = { id, name: id, type: 'port', ...extra } as Site; conf.sites.push(s); return s; };
+
+/** An app site `<name>-app` and a PHP site `<name>-php` whose index.php is `script`, both started; `body` run with them, both stopped after. */
+async function withAppAndPhp(name: string, script: string, body: (site: Site, php: Site) => Promise<void>): Promise<void> {
+  const root = join(data.dir, `${name}-php`);
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.php'), script);
+  const php = mk(`${name}-php`, { type: 'folder', folder: root } as Partial<Site>);
+  const site = mk(`${name}-app`, { port: appPort });
+  await startSite(php);
+  await startSite(site);
+  try { await body(site, php); } finally { stopSite(site.id); stopSite(php.id); }
+}
 const portOf = (s: Site) => servers.get(s.id)!.port;
 
 before(async () => {
@@ -552,26 +564,19 @@ test('an app that answers an upgrade without switching never gets the requests t
 });
 
 test('a body reaches the app and PHP framed as the site server read it, never in the visitor\'s own spelling', async () => {
-  const root = join(data.dir, 'framing-php');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'index.php'), '<?php echo "php:", file_get_contents("php://input");');
-  const php = mk('framing-php', { type: 'folder', folder: root } as Partial<Site>);
-  const site = mk('framing-app', { port: appPort });
-  await startSite(php);
-  await startSite(site);
-  const post = (port: number, target: string, framing: string, body: string) =>
-    rawLocal(port, `POST ${target} HTTP/1.1\r\nHost: x\r\n${framing}\r\nConnection: close\r\n\r\n${body}`);
-  const chunked = '5\r\nhello\r\n0\r\n\r\n';
-  // What the app reads of the framing: the field it got, as written.
-  const cases: [string, string, [string, string] | null][] = [
-    ['Transfer-Encoding: Chunked', chunked, ['transfer-encoding', 'chunked']],
-    ['Content-Length: 05', 'hello', ['content-length', '5']],
-    ['Content-Length: 00000000000000000000005', 'hello', ['content-length', '5']],
-    // Codings the site server does not undo: the app could read the body's end elsewhere.
-    ['Transfer-Encoding: identity, chunked', chunked, null],
-    ['Transfer-Encoding: gzip, chunked', chunked, null],
-  ];
-  try {
+  await withAppAndPhp('framing', '<?php echo "php:", file_get_contents("php://input");', async (site, php) => {
+    const post = (port: number, target: string, framing: string, body: string) =>
+      rawLocal(port, `POST ${target} HTTP/1.1\r\nHost: x\r\n${framing}\r\nConnection: close\r\n\r\n${body}`);
+    const chunked = '5\r\nhello\r\n0\r\n\r\n';
+    // What the app reads of the framing: the field it got, as written.
+    const cases: [string, string, [string, string] | null][] = [
+      ['Transfer-Encoding: Chunked', chunked, ['transfer-encoding', 'chunked']],
+      ['Content-Length: 05', 'hello', ['content-length', '5']],
+      ['Content-Length: 00000000000000000000005', 'hello', ['content-length', '5']],
+      // Codings the site server does not undo: the app could read the body's end elsewhere.
+      ['Transfer-Encoding: identity, chunked', chunked, null],
+      ['Transfer-Encoding: gzip, chunked', chunked, null],
+    ];
     for (const [framing, body, want] of cases) {
       seenRaw = [];
       const a = await post(portOf(site), '/body', framing, body);
@@ -589,28 +594,18 @@ test('a body reaches the app and PHP framed as the site server read it, never in
       const p = await post(portOf(php), '/index.php', framing, body);
       assert.equal(dechunk(p.slice(p.indexOf('\r\n\r\n') + 4)), 'php:hello', framing);
     }
-  } finally {
-    stopSite(site.id);
-    stopSite(php.id);
-  }
+  });
 });
 
 test('a request announcing trailer fields is relayed to the app and to PHP like any other', async () => {
-  const root = join(data.dir, 'trailer-php');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'index.php'), '<?php echo "php:", file_get_contents("php://input");');
-  const php = mk('trailer-php', { type: 'folder', folder: root } as Partial<Site>);
-  const site = mk('trailer-app', { port: appPort });
-  await startSite(php);
-  await startSite(site);
-  // node:http refuses to write the announcement on a body it does not chunk: the relay broke
-  // off with an uncaught error and the visitor waited for ever.
-  const cases: [string, string, string][] = [
-    ['GET', '', ''],
-    ['POST', 'Content-Length: 5\r\n', 'hello'],
-    ['POST', 'Transfer-Encoding: chunked\r\n', '5\r\nhello\r\n0\r\nX-T: 1\r\n\r\n'],
-  ];
-  try {
+  await withAppAndPhp('trailer', '<?php echo "php:", file_get_contents("php://input");', async (site, php) => {
+    // node:http refuses to write the announcement on a body it does not chunk: the relay broke
+    // off with an uncaught error and the visitor waited for ever.
+    const cases: [string, string, string][] = [
+      ['GET', '', ''],
+      ['POST', 'Content-Length: 5\r\n', 'hello'],
+      ['POST', 'Transfer-Encoding: chunked\r\n', '5\r\nhello\r\n0\r\nX-T: 1\r\n\r\n'],
+    ];
     for (const [method, framing, body] of cases) {
       const text = (target: string) => `${method} ${target} HTTP/1.1\r\nHost: x\r\nTrailer: X-T\r\n${framing}Connection: close\r\n\r\n${body}`;
       const a = await rawLocal(portOf(site), text('/body'));
@@ -620,30 +615,20 @@ test('a request announcing trailer fields is relayed to the app and to PHP like 
       assert.match(p, /^HTTP\/1\.1 200 /, `PHP: ${method} ${framing}`);
       assert.equal(dechunk(p.slice(p.indexOf('\r\n\r\n') + 4)), `php:${body && 'hello'}`);
     }
-  } finally {
-    stopSite(site.id);
-    stopSite(php.id);
-  }
+  });
 });
 
 test('fields of the visitor\'s connection alone reach neither the app nor PHP; those that frame the body or name the site always do', async () => {
-  const root = join(data.dir, 'hop-php');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'index.php'), '<?php echo json_encode(array_change_key_case(getallheaders())), "|", file_get_contents("php://input");');
-  const php = mk('hop-php', { type: 'folder', folder: root } as Partial<Site>);
-  const site = mk('hop-app', { port: appPort });
-  await startSite(php);
-  await startSite(site);
-  const hop = 'TE: trailers\r\nKeep-Alive: timeout=5\r\nProxy-Connection: keep-alive\r\nProxy-Authorization: Basic cHJveHk6cHc=\r\nTrailer: X-T\r\n';
-  const dropped = ['te', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'trailer', 'upgrade', 'x-hop'];
-  // A plain GET (PHP's direct relay), one the front hands on, and a body whose length the
-  // visitor's Connection names.
-  const cases: [string, string][] = [
-    ['GET', `${hop}Connection: close\r\n`],
-    ['GET', `${hop}Upgrade: h2c\r\nX-Hop: 1\r\nConnection: close, X-Hop\r\n`],
-    ['POST', `${hop}X-Hop: 1\r\nConnection: X-Hop, Host, Content-Length, close\r\nContent-Length: 5\r\n`],
-  ];
-  try {
+  await withAppAndPhp('hop', '<?php echo json_encode(array_change_key_case(getallheaders())), "|", file_get_contents("php://input");', async (site, php) => {
+    const hop = 'TE: trailers\r\nKeep-Alive: timeout=5\r\nProxy-Connection: keep-alive\r\nProxy-Authorization: Basic cHJveHk6cHc=\r\nTrailer: X-T\r\n';
+    const dropped = ['te', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'trailer', 'upgrade', 'x-hop'];
+    // A plain GET (PHP's direct relay), one the front hands on, and a body whose length the
+    // visitor's Connection names.
+    const cases: [string, string][] = [
+      ['GET', `${hop}Connection: close\r\n`],
+      ['GET', `${hop}Upgrade: h2c\r\nX-Hop: 1\r\nConnection: close, X-Hop\r\n`],
+      ['POST', `${hop}X-Hop: 1\r\nConnection: X-Hop, Host, Content-Length, close\r\nContent-Length: 5\r\n`],
+    ];
     for (const [method, fields] of cases) {
       const text = `${method} /index.php HTTP/1.1\r\nHost: hop.example\r\n${fields}\r\n${method === 'POST' ? 'hello' : ''}`;
       seen = {};
@@ -656,37 +641,24 @@ test('fields of the visitor\'s connection alone reach neither the app nor PHP; t
       assert.deepEqual(dropped.filter((k) => k in got), [], `PHP: ${fields}`);
       assert.deepEqual([got.host, input], ['hop.example', method === 'POST' ? 'hello' : ''], fields);
     }
-  } finally {
-    stopSite(site.id);
-    stopSite(php.id);
-  }
+  });
 });
 
 test('fields an answer\'s Connection names stop at the site server, from the app and from PHP', async () => {
-  const root = join(data.dir, 'hop-answer-php');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'index.php'), '<?php header("Connection: keep-alive, X-Internal"); header("X-Internal: php"); header("Proxy-Connection: keep-alive"); echo "php";');
-  const php = mk('hop-answer-php', { type: 'folder', folder: root } as Partial<Site>);
-  const site = mk('hop-answer-app', { port: appPort });
-  await startSite(php);
-  await startSite(site);
-  // The app; PHP by the direct relay (a plain GET), then by node:http's (a field the front does not take).
-  const cases: [number, string, string][] = [
-    [portOf(site), '/hop', ''],
-    [portOf(php), '/index.php', ''],
-    [portOf(php), '/index.php', 'Content-Length: 0\r\n'],
-  ];
-  try {
+  await withAppAndPhp('hop-answer', '<?php header("Connection: keep-alive, X-Internal"); header("X-Internal: php"); header("Proxy-Connection: keep-alive"); echo "php";', async (site, php) => {
+    // The app; PHP by the direct relay (a plain GET), then by node:http's (a field the front does not take).
+    const cases: [number, string, string][] = [
+      [portOf(site), '/hop', ''],
+      [portOf(php), '/index.php', ''],
+      [portOf(php), '/index.php', 'Content-Length: 0\r\n'],
+    ];
     for (const [port, target, extra] of cases) {
       const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: x\r\n${extra}Connection: close\r\n\r\n`);
       assert.match(a, /^HTTP\/1\.1 200 /, target + extra);
       const head = a.slice(0, a.indexOf('\r\n\r\n')).toLowerCase().split('\r\n');
       assert.deepEqual(head.filter((l) => /^(x-internal|proxy-connection|connection):/.test(l)), ['connection: close'], `${target} ${extra}: ${head.join(' | ')}`);
     }
-  } finally {
-    stopSite(site.id);
-    stopSite(php.id);
-  }
+  });
 });
 
 test('a body announced with Expect: 100-continue is asked for only once the gate lets it through, for PHP and for the app', async () => {
@@ -920,25 +892,15 @@ test('an upload the app is slow to read is never taken for a body that stops com
 });
 
 test('a 204 answer of the app or of PHP leaves without the length it gave, which a front could read as a body to come', async () => {
-  const root = join(data.dir, 'nocontent-php');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'index.php'), '<?php http_response_code(204); header("Content-Length: 10");');
-  const php = mk('nocontent-php', { type: 'folder', folder: root } as Partial<Site>);
-  const site = mk('nocontent-app', { port: appPort });
-  await startSite(php);
-  await startSite(site);
-  // The app; PHP by the direct relay (a plain GET), then by node:http's.
-  const cases: [number, string, string][] = [[portOf(site), '/nocontent', ''], [portOf(php), '/index.php', ''], [portOf(php), '/index.php', 'Content-Length: 0\r\n']];
-  try {
+  await withAppAndPhp('nocontent', '<?php http_response_code(204); header("Content-Length: 10");', async (site, php) => {
+    // The app; PHP by the direct relay (a plain GET), then by node:http's.
+    const cases: [number, string, string][] = [[portOf(site), '/nocontent', ''], [portOf(php), '/index.php', ''], [portOf(php), '/index.php', 'Content-Length: 0\r\n']];
     for (const [port, target, extra] of cases) {
       const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: x\r\n${extra}Connection: close\r\n\r\n`);
       assert.match(a, /^HTTP\/1\.1 204 /, target + extra);
       assert.doesNotMatch(a, /\r\n(content-length|transfer-encoding):/i, `${target} ${extra}: ${a}`);
     }
-  } finally {
-    stopSite(site.id);
-    stopSite(php.id);
-  }
+  });
 });
 
 test('stopSite tells an answer in progress to close its connection', async () => {
