@@ -1509,6 +1509,35 @@ test('a restore into a site folder moved where the backup\'s deepest file passes
 });
 
 const canMount = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('mount', ['--help']).status === 0;
+
+/**
+ * A site « Vitrine » (k1) whose folder holds another disk (a small tmpfs) in medias, its home page
+ * and a photo on that disk backed up at « v1 » and changed to « v2 » since, the clock on the `day`
+ * of December 2026; `body` run on them, the disk let go after.
+ */
+async function siteOverDisk(day: number, body: (o: { folder: string; disk: string; id: string }) => Promise<void>): Promise<void> {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 11, day, 10, 0, 0));
+  const folder = mkdtempSync(join(tmpdir(), 'q1-montage-'));
+  const disk = join(folder, 'medias');
+  mkdirSync(disk);
+  try {
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
+    writeFileSync(join(folder, 'index.html'), 'v1');
+    writeFileSync(join(disk, 'photo.jpg'), 'jpg v1');
+    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
+    conf.sites.push(s);
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(folder, 'index.html'), 'v2');
+    writeFileSync(join(disk, 'photo.jpg'), 'jpg v2');
+    await body({ folder, disk, id });
+  } finally {
+    spawnSync('umount', [disk]);
+    rmSync(folder, { recursive: true, force: true });
+    d.done();
+  }
+}
+
 test('a restore over a site folder whose disk is mounted read-only says so in French and leaves the site and its backups as they were', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 11, 5, 10, 0, 0));
@@ -1537,61 +1566,27 @@ test('a restore over a site folder whose disk is mounted read-only says so in Fr
 });
 
 test('a restore of a site with another disk mounted in one of its folders brings that folder\'s files back onto that disk', { skip: !canMount && 'runs as root on Linux only' }, async () => {
-  const d = freshData();
-  fake = useFakeClock(Date.UTC(2026, 11, 6, 10, 0, 0));
-  const folder = mkdtempSync(join(tmpdir(), 'q1-montage-'));
-  const disk = join(folder, 'medias');
-  mkdirSync(disk);
-  try {
-    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
-    writeFileSync(join(folder, 'index.html'), 'v1');
-    writeFileSync(join(disk, 'photo.jpg'), 'jpg v1');
-    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
-    conf.sites.push(s);
-    const id = (await bk.backup(s))!;
-    writeFileSync(join(folder, 'index.html'), 'v2');
-    writeFileSync(join(disk, 'photo.jpg'), 'jpg v2');
-    await fake.advance(1000);
+  await siteOverDisk(6, async ({ folder, disk, id }) => {
+    await fake!.advance(1000);
     const r: any = await invoke('restore', ['k1', id]);
     assert.equal(r.ok, true, r.error);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
     assert.equal(readFileSync(join(disk, 'photo.jpg'), 'utf8'), 'jpg v1');
     assert.notEqual(statSync(disk).dev, statSync(folder).dev, 'the disk is still mounted there');
-  } finally {
-    spawnSync('umount', [disk]);
-    rmSync(folder, { recursive: true, force: true });
-    d.done();
-  }
+  });
 });
 
 test('a restore of a site with a read-only disk mounted in one of its folders restores the rest and leaves that disk as it is, saying so', { skip: !canMount && 'runs as root on Linux only' }, async () => {
-  const d = freshData();
-  fake = useFakeClock(Date.UTC(2026, 11, 7, 10, 0, 0));
-  const folder = mkdtempSync(join(tmpdir(), 'q1-montage-'));
-  const disk = join(folder, 'medias');
-  mkdirSync(disk);
-  try {
-    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
-    writeFileSync(join(folder, 'index.html'), 'v1');
-    writeFileSync(join(disk, 'photo.jpg'), 'jpg v1');
-    const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
-    conf.sites.push(s);
-    const id = (await bk.backup(s))!;
-    writeFileSync(join(folder, 'index.html'), 'v2');
-    writeFileSync(join(disk, 'photo.jpg'), 'jpg v2');
+  await siteOverDisk(7, async ({ folder, disk, id }) => {
     assert.equal(spawnSync('mount', ['-o', 'remount,ro', disk]).status, 0);
-    await fake.advance(1000);
+    await fake!.advance(1000);
     logs.length = 0;
     const r: any = await invoke('restore', ['k1', id]);
     assert.equal(r.ok, true, r.error);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
     assert.equal(readFileSync(join(disk, 'photo.jpg'), 'utf8'), 'jpg v2');
     assert.ok(logs.some((l) => l.endsWith(`Restauration : ${disk} est un disque en lecture seule ; ses fichiers sont laissés tels quels.`)), logs.join('\n'));
-  } finally {
-    spawnSync('umount', [disk]);
-    rmSync(folder, { recursive: true, force: true });
-    d.done();
-  }
+  });
 });
 
 /** A folder site of 1500 pages and a home page « v1 », in www of `dir`, backed up once. */
