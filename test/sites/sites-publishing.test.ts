@@ -605,16 +605,22 @@ test('a run killed while it removed a site\'s protection, its Access application
   assert.equal((await invoke('deleteSite', ['ouvert'])).ok, true);
 });
 
-test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
+/** A site published on a name of `a`, its admin pages behind Access: what the tests read of it. */
+async function protectedPublished(a: string, name: string) {
   const n = conf.sites.length;
-  const before = `x${n}.example.com`;
-  const after = `y${n}.example.com`;
+  const before = `${a}${n}.example.com`;
   const accountId = conf.accountId;
   fake.care.zeroTrust.add(accountId);
-  const id = String((await invoke('saveSite', [{ name: 'X', type: 'folder', folder, hostname: before, zoneId }])).data);
+  const id = String((await invoke('saveSite', [{ name, type: 'folder', folder, hostname: before, zoneId }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
   const locked = await invoke('adminLock', [id, 'un@example.com']);
   assert.equal(locked.ok, true);
+  return { id, n, before, accountId, locked };
+}
+
+test('a protected site moved to another host name keeps its admin pages behind Access on the new name', async () => {
+  const { id, n, before, accountId, locked } = await protectedPublished('x', 'X');
+  const after = `y${n}.example.com`;
   assert.equal((await invoke('saveSite', [{ id, name: 'X', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
   const apps = (fake.care.apps.get(accountId) ?? []).filter((a) => String(a.domain).startsWith(`${before}/`) || String(a.domain).startsWith(`${after}/`));
   assert.deepEqual(apps.map((a) => [a.id, a.domain, a.self_hosted_domains[1]]), [[(locked.data as { appId: string }).appId, `${after}/wp-admin`, `${after}/wp-login.php`]]);
@@ -623,15 +629,8 @@ test('a protected site moved to another host name keeps its admin pages behind A
 
 /** A protected published site taken off its name, then saved on another one: what the tests read of it. */
 async function protectedMovedOff(a: string, b: string, name: string) {
-  const n = conf.sites.length;
-  const before = `${a}${n}.example.com`;
+  const { id, n, before, accountId, locked } = await protectedPublished(a, name);
   const after = `${b}${n}.example.com`;
-  const accountId = conf.accountId;
-  fake.care.zeroTrust.add(accountId);
-  const id = String((await invoke('saveSite', [{ name, type: 'folder', folder, hostname: before, zoneId }])).data);
-  assert.equal((await invoke('publish', [id, true])).ok, true);
-  const locked = await invoke('adminLock', [id, 'un@example.com']);
-  assert.equal(locked.ok, true);
   assert.equal((await invoke('publish', [id, false])).ok, true);
   assert.equal((await invoke('saveSite', [{ id, name, type: 'folder', folder, hostname: after, zoneId }])).ok, true);
   return { id, before, after, accountId, locked };
@@ -661,17 +660,8 @@ test('a protected site published again on a new name while Cloudflare refuses th
 });
 
 test('a protected site published again on a new name is saved published only once its Access application follows, never before', async () => {
-  const n = conf.sites.length;
-  const before = `u${n}.example.com`;
-  const after = `v${n}.example.com`;
-  const accountId = conf.accountId;
-  fake.care.zeroTrust.add(accountId);
-  const id = String((await invoke('saveSite', [{ name: 'U', type: 'folder', folder, hostname: before, zoneId }])).data);
-  assert.equal((await invoke('publish', [id, true])).ok, true);
-  const locked = await invoke('adminLock', [id, 'un@example.com']);
+  const { id, after, accountId, locked } = await protectedMovedOff('u', 'v', 'U');
   const appId = (locked.data as { appId: string }).appId;
-  assert.equal((await invoke('publish', [id, false])).ok, true);
-  assert.equal((await invoke('saveSite', [{ id, name: 'U', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
   const held = fake.hold('PUT', new RegExp(`/access/apps/${appId}$`));
   const run = invoke('publish', [id, true]);
   await held.reached;
@@ -686,15 +676,8 @@ test('a protected site published again on a new name is saved published only onc
 });
 
 test('a protected site published again on a new name when Corvana quits, its Access application not yet following, is not left published', async () => {
-  const n = conf.sites.length;
-  const after = `w${n}.example.com`;
-  const accountId = conf.accountId;
-  fake.care.zeroTrust.add(accountId);
-  const id = String((await invoke('saveSite', [{ name: 'W', type: 'folder', folder, hostname: `t${n}.example.com`, zoneId }])).data);
-  assert.equal((await invoke('publish', [id, true])).ok, true);
-  const appId = ((await invoke('adminLock', [id, 'un@example.com'])).data as { appId: string }).appId;
-  assert.equal((await invoke('publish', [id, false])).ok, true);
-  assert.equal((await invoke('saveSite', [{ id, name: 'W', type: 'folder', folder, hostname: after, zoneId }])).ok, true);
+  const { id, after, accountId, locked } = await protectedMovedOff('t', 'w', 'W');
+  const appId = (locked.data as { appId: string }).appId;
   const held = fake.hold('PUT', new RegExp(`/access/apps/${appId}$`));
   const run = invoke('publish', [id, true]);
   await held.reached;
