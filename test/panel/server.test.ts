@@ -18,6 +18,8 @@ import { panel, until } from './harness.js';
 import { BODY_WAIT } from '../../src/panel/body.js';
 
 const PW = 'secret-1';
+/** Registers the command `testOffer`, which offers the file it is given for download as « rapport été.txt ». */
+const offerCommand = () => { if (!HANDLERS.has('testOffer')) handle('testOffer', (file: string) => webctx.offer(file, 'rapport été.txt')); };
 
 test('POST /setup checks the password, then answers 303 with a strict HttpOnly cookie', async () => {
   const h = await panel();
@@ -737,10 +739,7 @@ test('uploads land in a fresh folder under web-temp, capped, and downloads stay 
     assert.deepEqual(await up('big.bin', 1001), { ok: false, error: 'Fichier trop gros (4 Go au maximum).' });
     assert.equal(readdirSync(root).length, before, 'no file left');
     // A download offered to session a.
-    if (!HANDLERS.has('testOffer')) {
-      const { offer } = await import('../../src/panel/webctx.js');
-      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
-    }
+    offerCommand();
     const file = join(h.data.dir, 'rapport.txt');
     writeFileSync(file, 'contenu');
     const link = (await h.api(a, 'testOffer', file)).data as string;
@@ -790,10 +789,7 @@ test('a download link serves the file it was made for, not the one a link or fol
   const h = await panel({ password: PW });
   try {
     const sid = await h.loginAs(PW);
-    if (!HANDLERS.has('testOffer')) {
-      const { offer } = await import('../../src/panel/webctx.js');
-      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
-    }
+    offerCommand();
     const site = join(h.data.dir, 'site-dl');
     const elsewhere = join(h.data.dir, 'elsewhere');
     mkdirSync(join(site, 'logs'), { recursive: true });
@@ -846,10 +842,7 @@ test('a download whose file grows or shrinks while it is sent gives the length i
   const h = await panel({ password: PW });
   try {
     const sid = await h.loginAs(PW);
-    if (!HANDLERS.has('testOffer')) {
-      const { offer } = await import('../../src/panel/webctx.js');
-      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
-    }
+    offerCommand();
     // Larger than what the system's buffers hold for a reader that waits: the panel is still
     // reading the file when it changes.
     const SIZE = 64 * 1024 * 1024;
@@ -968,10 +961,7 @@ test('a download the browser drops halfway lets its file go', async () => {
   const h = await panel({ password: PW });
   try {
     const sid = await h.loginAs(PW);
-    if (!HANDLERS.has('testOffer')) {
-      const { offer } = await import('../../src/panel/webctx.js');
-      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
-    }
+    offerCommand();
     // Larger than what the system's buffers hold: the panel is still reading it when the browser leaves.
     const file = join(h.data.dir, 'gros.bin');
     writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 1));
@@ -995,10 +985,7 @@ test('a download the browser stops reading lets its file go once nothing more is
   const sock = connect({ host: '127.0.0.1', port: h.port });
   try {
     const sid = await h.loginAs(PW);
-    if (!HANDLERS.has('testOffer')) {
-      const { offer } = await import('../../src/panel/webctx.js');
-      handle('testOffer', (file: string) => offer(file, 'rapport été.txt'));
-    }
+    offerCommand();
     const file = join(h.data.dir, 'arrete.bin');
     writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 1));
     const link = (await h.api(sid, 'testOffer', file)).data as string;
