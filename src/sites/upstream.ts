@@ -13,13 +13,16 @@ const CR = Buffer.from([0x0d]);
 export class Upstream extends Socket {
   private broken = false;
   /**
-   * The head of the connection's first answer, as it is read: a hand-made server may end its lines
+   * The head of each answer on the connection, as it is read: a hand-made server may end its lines
    * with a bare line feed, which node:http refuses, the app then shown down. Such a head (its status
    * line ended as it should or not, an interim answer before it) is read with CR LF line ends, and
-   * so is the framing of a body it sends in chunks (size lines, chunk ends, trailer fields); the
-   * connection is not kept past that answer (`bareLf`), whose own end is where the next head would start.
+   * so is the framing of a body it sends in chunks (size lines, chunk ends, trailer fields). The end
+   * of a body of a known length or in chunks is where the next answer's head starts: on a kept
+   * connection that answer too is so read, never refused once the app has acted on its request. The
+   * connection is not kept past an answer so read (`bareLf`); a body that ends with the connection
+   * (or a framing not understood) ends the reading.
    */
-  private head: 'reading' | 'size' | 'data' | 'dataEnd' | 'trailer' | 'done' = 'reading';
+  private head: 'reading' | 'body' | 'size' | 'data' | 'dataEnd' | 'trailer' | 'done' = 'reading';
   private ends = 0;
   private prev = -1;
   /** The first bytes of the head being read: an interim answer's (1xx) is followed by another head. */
@@ -27,7 +30,9 @@ export class Upstream extends Socket {
   /** The line being read (its first 1024 characters), and whether the head read gives a body in chunks. */
   private line = '';
   private chunked = false;
-  /** What is left of the data of the chunk being read. */
+  /** The length the head read gives its body: -1 for none, -2 for one not understood (or given twice). */
+  private length = -1;
+  /** What is left of the data of the chunk, or of the body of a known length, being read. */
   private left = 0;
   bareLf = false;
   override push(chunk: any, encoding?: BufferEncoding): boolean {
@@ -36,11 +41,11 @@ export class Upstream extends Socket {
     let from = 0;
     let i = 0;
     while (i < chunk.length && this.head !== 'done') {
-      if (this.head === 'data') {
+      if (this.head === 'data' || this.head === 'body') {
         const n = Math.min(this.left, chunk.length - i);
         i += n;
         this.left -= n;
-        if (this.left === 0) { this.head = 'dataEnd'; this.prev = -1; }
+        if (this.left === 0) { this.head = this.head === 'data' ? 'dataEnd' : 'reading'; this.prev = -1; }
         continue;
       }
       const c = chunk[i++]!;
@@ -60,15 +65,32 @@ export class Upstream extends Socket {
       this.prev = c;
       const text = this.line.replace(/\r$/, '');
       this.line = '';
-      if (this.head !== 'reading') { this.framing(text); continue; }
+      if (this.head !== 'reading') {
+        this.framing(text);
+        // The next answer's head starts after the body's last line.
+        if ((this.head as string) === 'reading') this.start = '';
+        continue;
+      }
       if (/^transfer-encoding[\t ]*:.*\bchunked[\t ]*$/i.test(text)) this.chunked = true;
+      const cl = /^content-length[\t ]*:(.*)$/i.exec(text);
+      if (cl) {
+        const n = /^[\t ]*(\d{1,15})[\t ]*$/.exec(cl[1]!) ? Number(cl[1]) : -2;
+        this.length = this.length === -1 ? n : -2;
+      }
       // A line end right after another: the head is over, and after an interim answer the next one begins.
       if (++this.ends === 2) {
         const status = /^HTTP\/1\.[01] (\d{3})/.exec(this.start)?.[1] ?? '';
-        this.head = /^1(?!01)/.test(status) ? 'reading' : this.chunked && status !== '204' && status !== '304' && status[0] !== '1' ? 'size' : 'done';
+        const bodiless = status === '204' || status === '304';
+        this.head = /^1(?!01)/.test(status) ? 'reading' : status[0] === '1' || status === '' ? 'done'
+          : this.chunked ? (bodiless ? 'reading' : 'size')
+          : bodiless ? 'reading'
+          : this.length > 0 ? 'body' : this.length === 0 ? 'reading' : 'done';
+        if (this.head === 'body') this.left = this.length;
+        this.prev = -1;
         this.ends = 0;
         this.start = '';
         this.chunked = false;
+        this.length = -1;
       }
     }
     if (!out.length) return super.push(chunk, encoding);
@@ -86,7 +108,7 @@ export class Upstream extends Socket {
     } else if (this.head === 'dataEnd') {
       this.head = text === '' ? 'size' : 'done';
     } else if (this.head === 'trailer' && text === '') {
-      this.head = 'done';
+      this.head = 'reading';
     }
   }
   override _write(chunk: any, encoding: BufferEncoding, cb: (err?: Error | null) => void): void {

@@ -317,6 +317,7 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
     // A body in chunks whose size lines, chunk ends and trailer end with bare line feeds too.
     '/chunks': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nX-App: sept\nTransfer-Encoding: chunked\n\n4\nmorc\n3;n=1\neau\r\n0\nX-Fin: oui\n\n',
     '/crlf-chunks': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-App: huit\r\nTransfer-Encoding: chunked\r\n\r\n3\n\r\nx\n2\nyz\n0\n\n',
+    '/all-crlf-chunks': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nX-App: neuf\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n1;x=y\r\n\n\r\n0\r\nX-Fin: oui\r\n\r\n',
   };
   const conns = new Set<Socket>();
   const hits: string[] = [];
@@ -335,16 +336,20 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
   const site = mk('app-bare-lf', { port: (raw.address() as { port: number }).port });
   await startSite(site);
   try {
-    const asked = ['/len', '/len', '/close', '/interim', '/mixed', '/mixed', '/interim-crlf', '/chunks', '/chunks', '/crlf-chunks', '/crlf-chunks', '/crlf', '/crlf'];
+    // Then answers so read on a connection kept after an answer read as it came, of a length or in chunks.
+    const asked = ['/len', '/len', '/close', '/interim', '/mixed', '/mixed', '/interim-crlf', '/chunks', '/chunks', '/crlf-chunks', '/crlf-chunks', '/crlf', '/crlf',
+      '/len', '/crlf', '/chunks', '/crlf', '/interim', '/crlf', '/mixed', '/all-crlf-chunks', '/len', '/all-crlf-chunks', '/all-crlf-chunks', '/crlf-chunks'];
     for (const path of asked) {
       const a = await fetchLocal(portOf(site), path);
       const [status, app, text] = {
         '/len': [200, 'un', 'longueur'], '/close': [201, 'deux', "jusqu'à la fin"], '/crlf': [200, 'trois', 'ordinaire'], '/interim': [200, 'quatre', 'final'],
         '/mixed': [200, 'cinq', 'mixte'], '/interim-crlf': [200, 'six', 'suite'], '/chunks': [200, 'sept', 'morceau'], '/crlf-chunks': [200, 'huit', '\r\nxyz'],
+        '/all-crlf-chunks': [200, 'neuf', 'ab\n'],
       }[path]!;
       assert.deepEqual([a.status, a.headers['x-app'], a.text], [status, app, text], path);
     }
-    // Each asked once: the connection of a head so read is not kept for the next answer, which would be read as it came.
+    // Each asked once: the connection of a head so read is not kept for the next answer, which would be read as it came;
+    // nor is a request asked again on a new connection once the app answered it on a kept one.
     assert.deepEqual(hits, asked);
   } finally {
     stopSite(site.id);
