@@ -794,8 +794,9 @@ export async function stopAll(): Promise<void> {
 /** True when anything answers HTTP on 127.0.0.1 (else ::1) at that port within 3 s. */
 export function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    // Read as the site relays it: an answer whose head lines end with a bare line feed is one.
-    const req = request({ ...USER_LOOPBACK, port, path: '/', method: 'GET', createConnection: upstream as never, timeout: 3000, headers: { host: `127.0.0.1:${port}` } }, (res) => { res.resume(); resolve(true); });
+    // Read as the site relays it: an answer whose head lines end with a bare line feed is one. Its
+    // head is enough: the connection is let go, a page that never ends (a stream) not read on.
+    const req = request({ ...USER_LOOPBACK, port, path: '/', method: 'GET', createConnection: upstream as never, timeout: 3000, headers: { host: `127.0.0.1:${port}` } }, () => { resolve(true); req.destroy(); });
     req.on('timeout', () => { req.destroy(); resolve(false); });
     req.on('error', () => resolve(false));
     req.end();

@@ -1129,6 +1129,30 @@ for (const cmd of ['setsid node server.js', 'node server.js &']) test(`an app wh
   }
 });
 
+// The check of a port runs at each relaunch time of an app held so, and at each save: an app whose
+// home page never ends (a camera's stream) would get one more endless answer at each of them.
+test('the check of an app\'s port lets its connection go once the app answered, though the answer at / never ends', async () => {
+  const open = new Set<unknown>();
+  let sent = 0;
+  const stream = createServer((req, res) => {
+    open.add(req);
+    res.once('close', () => open.delete(req));
+    res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=frame' });
+    const more = () => { if (!res.destroyed) { sent++; res.write('--frame\r\n' + 'x'.repeat(1024) + '\r\n', () => setImmediate(more)); } };
+    more();
+  });
+  await new Promise<void>((r) => stream.listen(0, '127.0.0.1', () => r()));
+  try {
+    const port = (stream.address() as { port: number }).port;
+    for (let i = 0; i < 3; i++) assert.equal(await svc.portAnswers(port), true);
+    await until('the connections of the checks let go', () => open.size === 0);
+    assert.ok(sent > 0);
+  } finally {
+    stream.closeAllConnections();
+    stream.close();
+  }
+});
+
 // The quit ends Corvana a few seconds in: what left the group gets its stop signal with the group,
 // not once a group that takes its time to end (a graceful shutdown, a signal ignored) has ended.
 test('a stop sends its signal to what left the app\'s group as it does to the group, whose end it does not wait for', async () => {
