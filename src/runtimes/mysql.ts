@@ -1254,8 +1254,11 @@ async function secondLogin(n: string): Promise<{ user: string; pass: string; don
         await sql(`DROP USER IF EXISTS ${q(n)}@${q(h)};`);
         seconds.delete(`${n}@${h}`);
       }
+      // A password expired meanwhile (by hand, an administration tool) stays so: its own password
+      // set back alone would date it anew, and the date of before would let it in again.
+      const dated = expiredSince(stamps, await passStamps(n));
       await ownLoginOnly(n);
-      await restoreStamps(n, own.filter((r): r is string[] => !!r), stamps);
+      await restoreStamps(n, own.filter((r): r is string[] => !!r), dated);
       for (const x of notes) if (!/@/.test(x) || x.startsWith(WHEN)) seconds.delete(x);
       writeSeconds();
     } catch { /* taken back at the next start */ }
@@ -1314,6 +1317,11 @@ async function restoreStamps(n: string, own: string[][], stamps: Map<string, str
   if (fixes.length) await sql([...fixes, 'FLUSH PRIVILEGES;'].join('\n'));
 }
 
+/** The dates `was` to set back, but 0 (expired) for each account whose password expired since, as `now` tells. */
+function expiredSince(was: Map<string, string>, now: Map<string, string>): Map<string, string> {
+  return new Map([...was].map(([h, t]) => [h, now.get(h) === '0' ? '0' : t]));
+}
+
 /** The users an import made for a database that lacked them, given a password of their own since: they stay, with the date of that password. */
 function keepMadeUsers(n: string): void {
   // The date noted of the password it had goes too: the new one keeps its own.
@@ -1344,11 +1352,12 @@ async function dropSecondLogins(): Promise<void> {
     const noted = notedStamps(x, all);
     const when = [...noted.values()].map((w) => w.note);
     try {
+      const dated = expiredSince(new Map([...noted].map(([h, w]) => [h, w.stamp])), await passStamps(x));
       await ownLoginOnly(x);
       // Its own password, where it is still the one it had, is dated again as it was; one set
       // meanwhile (by hand, by the site) keeps its own date.
       const rows = await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(x)} AS BINARY)`);
-      await restoreStamps(x, rows.filter(([h, , auth]) => noted.get(h)?.digest === passDigest(auth ?? '')), new Map([...noted].map(([h, w]) => [h, w.stamp])));
+      await restoreStamps(x, rows.filter(([h, , auth]) => noted.get(h)?.digest === passDigest(auth ?? '')), dated);
       seconds.delete(x);
       for (const w of when) seconds.delete(w);
     } catch {

@@ -1058,6 +1058,41 @@ test('an import into a database whose user\'s password was expired by hand, cut 
   }
 });
 
+test('a password expired by hand while an import runs into its database through a second password stays expired once the import ends', async () => {
+  const c = await ok('mysqlCreate', 'echeance');
+  const hosts = ['localhost', '127.0.0.1'];
+  rootSql('CREATE TABLE echeance.t (a INT);');
+  // A stored password that no longer logs in: the import goes through a second password.
+  conf.vault['mysql:echeance'] = 'plus-le-bon';
+  const { imported, holder } = await heldImport('echeance');
+  try {
+    assert.equal(rootSql("SELECT COALESCE(JSON_LENGTH(Priv, '$.auth_or'), 1) FROM mysql.global_priv WHERE User = 'echeance' ORDER BY Host").out.trim(), '2\n2', 'the second password is there');
+    rootSql(hosts.map((h) => `ALTER USER 'echeance'@'${h}' PASSWORD EXPIRE;`).join('\n'));
+    holder.kill('SIGKILL');
+    await imported;
+    assert.equal(rootSql('SELECT COUNT(*) FROM t', 'echeance').out.trim(), '1', 'the file was imported');
+    assert.equal(rootSql("SELECT JSON_VALUE(Priv, '$.password_last_changed') FROM mysql.global_priv WHERE User = 'echeance'").out.trim(), '0\n0');
+    assert.match(mysqlAs(mysql.port, 'echeance', c.pass, 'SELECT 1', 'echeance').err, /ERROR 1820/);
+    // So too for such an import cut by a stop of the server, taken back by the next start.
+    rootSql(hosts.map((h) => `ALTER USER 'echeance'@'${h}' IDENTIFIED BY '${c.pass}';`).join('\n'));
+    const again = await heldImport('echeance');
+    try {
+      rootSql(hosts.map((h) => `ALTER USER 'echeance'@'${h}' PASSWORD EXPIRE;`).join('\n'));
+      mysql.stop();
+      await assert.rejects(again.imported);
+      await ok('mysqlStart');
+      assert.equal(rootSql("SELECT JSON_VALUE(Priv, '$.password_last_changed') FROM mysql.global_priv WHERE User = 'echeance'").out.trim(), '0\n0');
+      assert.equal(existsSync(join(mysql.root(), 'imports-en-cours.json')), false);
+    } finally {
+      again.holder.kill('SIGKILL');
+      if (!mysql.running()) await ok('mysqlStart');
+    }
+  } finally {
+    holder.kill('SIGKILL');
+    await ok('mysqlDrop', 'echeance');
+  }
+});
+
 test("an import into a database without its users leaves the account of that name made by hand logging in meanwhile, on any one host", async () => {
   for (const host of ['%', 'localhost', '127.0.0.1']) {
     rootSql(`CREATE DATABASE dehors; CREATE TABLE dehors.t (a INT); CREATE USER 'dehors'@'${host}' IDENTIFIED BY 'mine1'; GRANT ALL PRIVILEGES ON dehors.* TO 'dehors'@'${host}';`);
