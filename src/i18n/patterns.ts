@@ -993,6 +993,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
       'Import impossible: this file comes from a newer PostgreSQL than this one (format $1), which its pg_restore cannot read. Export the database as SQL (pg_dump without -Fc), then import that file.'],
     [/^Import interrompu : (psql|pg_restore) s'est arrêté avant la fin\.$/, 'Import cut short: $1 stopped before the end.'],
     [/^La base « (.+?) » n'existe pas \(ou plus\) sur le serveur (MySQL|PostgreSQL)\.$/, 'The database “$1” does not exist (any more) on the $2 server.'],
+    [/^La base « (.+?) » est tenue par une autre session \(une transaction ou un verrou en cours, d'un autre compte\) : elle n'a pas été supprimée\. Terminez cette session, puis supprimez-la de nouveau\.$/,
+      'The database “$1” is held by another session (a transaction or a lock under way, of another account): it was not deleted. End that session, then delete it again.'],
     [/^Le rôle « (.+?) » de cette base n'existe pas \(ou plus\) sur le serveur PostgreSQL : il a été renommé ou supprimé hors de Corvana\.$/, 'The role “$1” of this database does not exist (any more) on the PostgreSQL server: it was renamed or dropped outside Corvana.'],
     [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
     [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],

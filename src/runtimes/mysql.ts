@@ -52,6 +52,7 @@ const DUMP_CUT = "Export interrompu : la connexion au serveur MySQL a été coup
  */
 const CUT_CODE = '(?:2002|2003|2006|2013|1053|4031)';
 const CUT = new RegExp(String.raw`^(?:ERROR |[\w.-]+: (?:Got error:|Error) )${CUT_CODE}(?::| \()|\(${CUT_CODE}\)$`);
+const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
@@ -1051,11 +1052,26 @@ export async function dropDb(name: unknown): Promise<void> {
       await endSessions(n);
     }
   }
-  await sql(`${dropDatabase}\n` + gone.join('\n'));
+  await dropping(n, `${dropDatabase}\n` + gone.join('\n'));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);
-  await sql(dropDatabase);
+  await dropping(n, dropDatabase);
+}
+
+/** How long, in seconds, a deletion waits for another account's session (an administration tool) to let go of the database's tables. */
+const DROP_LOCK_WAIT_S = 10;
+
+/**
+ * Runs a deletion's statements, waiting DROP_LOCK_WAIT_S at most for the database's tables: held
+ * by another account's session, the drop would wait as long as the server waits for a lock (a
+ * day), past the client's time limit, while every query of the site queued behind it.
+ */
+async function dropping(n: string, statements: string): Promise<void> {
+  try { await sql(`SET SESSION lock_wait_timeout = ${DROP_LOCK_WAIT_S};\n${statements}`); } catch (e) {
+    if (/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw new Error(DROP_HELD(n));
+    throw e;
+  }
 }
 
 /** How long, in seconds, a deletion waits for a kept user's session in another database to let go of this one's tables. */

@@ -1267,9 +1267,6 @@ test('mysqlDrop leaves the sessions of a user whose name differs by its case alo
 test('mysqlDrop ends first the open transaction of a site on the database and drops it at once; a drop that another session holds up keeps the users and the password', async () => {
   const c = await ok('mysqlCreate', 'occupe');
   assert.equal(mysqlAs(mysql.port, 'occupe', c.pass, 'CREATE TABLE t (a INT); INSERT INTO t VALUES (5);', 'occupe').status, 0);
-  // The server's wait for a lock, a day by default, cut short: a drop that waits fails instead.
-  const wait = rootSql('SELECT @@GLOBAL.lock_wait_timeout').out.trim();
-  rootSql('SET GLOBAL lock_wait_timeout = 20;');
   const open = (user: string, pass: string) => {
     const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), `-u${user}`, '-N', '-B', '-n', 'occupe'], { env: { ...process.env, MYSQL_PWD: pass } });
     const seen = { out: '' };
@@ -1281,13 +1278,15 @@ test('mysqlDrop ends first the open transaction of a site on the database and dr
   const admin = open('root', conf.mysql.rootPass);
   let site: ReturnType<typeof open> | undefined;
   try {
-    // Another account's transaction (an administration tool) is not ended: the drop fails, nothing gone.
+    // Another account's transaction (an administration tool) is not ended: the drop fails in
+    // French, nothing gone, and no drop is left waiting to go through once it ends.
     await until(() => /^5$/m.test(admin.seen.out), 15_000, 'the administrator\'s transaction');
-    assert.match(await fails('mysqlDrop', 'occupe'), /Lock wait timeout/);
+    assert.equal(await fails('mysqlDrop', 'occupe'), HELD('occupe'));
     assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'occupe'").out.trim(), '2', 'the users are kept');
     assert.equal(conf.vault['mysql:occupe'], c.pass);
-    assert.equal(mysqlAs(mysql.port, 'occupe', c.pass, 'SELECT COUNT(*) FROM t', 'occupe').out.trim(), '1');
     admin.s.stdin.end('ROLLBACK;\n');
+    await exited(admin.s);
+    assert.equal(mysqlAs(mysql.port, 'occupe', c.pass, 'SELECT COUNT(*) FROM t', 'occupe').out.trim(), '1');
     // The site's own transaction is ended, and the drop goes through.
     site = open('occupe', c.pass);
     await until(() => /^5$/m.test(site!.seen.out), 15_000, 'the site\'s transaction');
@@ -1296,10 +1295,39 @@ test('mysqlDrop ends first the open transaction of a site on the database and dr
     assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'occupe'").out.trim(), '0');
     assert.equal(conf.vault['mysql:occupe'], undefined);
   } finally {
-    rootSql(`SET GLOBAL lock_wait_timeout = ${Number(wait) || 86400};`);
     admin.s.kill();
     site?.s.kill();
     await ok('mysqlDrop', 'occupe');
+  }
+});
+
+/** The end of a client process. */
+const exited = (c: ReturnType<typeof spawn>) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('close', () => r()); });
+
+const HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
+
+test('mysqlDrop of a database whose user serves other databases, while another account\'s session holds one of its tables, fails in French and leaves no drop waiting behind it', async () => {
+  const both = (sql: string) => ['localhost', '127.0.0.1'].map((h) => sql.replace(/@H/g, `@'${h}'`)).join(' ');
+  rootSql("CREATE DATABASE blog2; CREATE DATABASE wp2; CREATE TABLE wp2.t (a INT); INSERT INTO wp2.t VALUES (4);"
+    + both("CREATE USER 'wp2'@H IDENTIFIED BY 'mine1'; GRANT ALL PRIVILEGES ON blog2.* TO 'wp2'@H; GRANT ALL PRIVILEGES ON wp2.* TO 'wp2'@H;")
+    + " CREATE USER 'outil'@'%' IDENTIFIED BY 'mine2'; GRANT ALL PRIVILEGES ON wp2.* TO 'outil'@'%';");
+  // An administration tool's account, made by hand, in a transaction left open over the table.
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uoutil', '-N', '-B', '-n', 'wp2'], { env: { ...process.env, MYSQL_PWD: 'mine2' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write('START TRANSACTION;\nSELECT COUNT(*) + 333 FROM t;\n');
+  try {
+    await until(() => seen.includes('334'), 15_000, 'the open transaction');
+    assert.equal(await fails('mysqlDrop', 'wp2'), HELD('wp2'));
+    s.stdin!.end('ROLLBACK;\n');
+    await exited(s);
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp2'").out.trim(), '1', 'the database is kept');
+    assert.equal(mysqlAs(mysql.port, 'wp2', 'mine1', 'SELECT a FROM t', 'wp2').out.trim(), '4', 'its user still reaches it');
+    await ok('mysqlDrop', 'wp2');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp2'").out.trim(), '0');
+  } finally {
+    s.kill('SIGKILL');
+    rootSql(both("DROP USER IF EXISTS 'wp2'@H;") + " DROP USER IF EXISTS 'outil'@'%'; DROP DATABASE IF EXISTS blog2; DROP DATABASE IF EXISTS wp2;");
   }
 });
 
