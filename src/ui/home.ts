@@ -438,12 +438,30 @@ function paintSoftware(list: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // The refresh
 
+/** For each read of the ticks, the latest one asked that was drawn. */
+const drawnRead: Record<string, number> = {};
+let readsAsked = 0;
+/**
+ * Numbers a read of the ticks as it is asked; the check it gives says, once it is answered, whether
+ * to draw it: a read slower than the ticks (3 s, 30 s) is overtaken by a later one, whose newer
+ * answer an older one coming after it is not drawn over.
+ */
+function newest(kind: string): () => boolean {
+  const mine = ++readsAsked;
+  return () => {
+    if ((drawnRead[kind] ?? 0) > mine) return false;
+    drawnRead[kind] = mine;
+    return true;
+  };
+}
+
 async function countDbs(stale: () => boolean): Promise<void> {
   const count = async (name: string) => { try { const l = await raw(name); return Array.isArray(l) ? l.length : 0; } catch { return 0; } };
+  const mine = newest('dbs');
   let n = 0;
   if (S.mysql?.running) n += await count('mysqlList');
   if (S.pg?.running) n += await count('pgList');
-  if (stale()) return;
+  if (stale() || !mine()) return;
   homeDbs = n;
   homeCounts();
 }
@@ -459,27 +477,33 @@ export async function homeLoad(): Promise<void> {
   const tick = homeTick;
   const run = homeRun;
   const stale = () => run !== homeRun;
-  try { const sys = await raw('sysmon', false); if (!stale()) paintSys(sys); } catch { /* the gauges stay as they were */ }
+  const sysNewest = newest('sysmon');
+  try { const sys = await raw('sysmon', false); if (!stale() && sysNewest()) paintSys(sys); } catch { /* the gauges stay as they were */ }
   if (stale()) return;
   if (tick % 10 === 1) {
     // The domains of an account disconnected since are no longer this installation's.
     if (!S.connected) homeZones = null;
     try {
+      const dashNewest = newest('dashInfo');
       const d = await raw('dashInfo');
       if (stale()) return;
-      homeD = d;
-      homeCounts();
-      homeHealth();
+      if (dashNewest()) {
+        homeD = d;
+        homeCounts();
+        homeHealth();
+      }
     } catch { /* the rows stay as they were */ }
     if (stale()) return;
     if (S.connected && (!homeZones || tick % 100 === 1)) {
-      try { const z = await raw('zones'); if (stale()) return; if (Array.isArray(z)) homeZones = z; } catch { /* tried again in 30 s */ }
+      const zonesNewest = newest('zones');
+      try { const z = await raw('zones'); if (stale()) return; if (Array.isArray(z) && zonesNewest()) homeZones = z; } catch { /* tried again in 30 s */ }
       if (stale()) return;
       homeCounts();
     }
     await countDbs(stale);
     if (stale()) return;
-    try { const sw = await raw('storeStatus'); if (!stale()) paintSoftware(sw); } catch { /* the card stays as it was */ }
+    const swNewest = newest('storeStatus');
+    try { const sw = await raw('storeStatus'); if (!stale() && swNewest()) paintSoftware(sw); } catch { /* the card stays as it was */ }
     if (stale()) return;
   }
   homeCounts();

@@ -203,7 +203,7 @@ export async function clickTwiceCounting(page: Page, selector: string, command: 
 /**
  * Holds in the page the answer to the next call of a command whose first arguments are `first`,
  * as a slow network would, while later calls answer at once (the page's `__answered` counts the
- * answers of that command taken in meanwhile). `release` hands the held answer over and resolves once the page has
+ * answers of that command taken in meanwhile, `__heldAnswered` tells that the held one came). `release` hands the held answer over and resolves once the page has
  * taken it in.
  */
 export async function holdReply(page: Page, command: string, ...first: unknown[]): Promise<{ release(): Promise<void> }> {
@@ -213,11 +213,13 @@ export async function holdReply(page: Page, command: string, ...first: unknown[]
     let held = false;
     g.__answered = 0;
     g.__heldDone = false;
+    g.__heldAnswered = false;
     api.call = (name, ...a) => {
       const p = real(name, ...a);
       if (name !== ${JSON.stringify(command)}) return p;
       if (held || JSON.stringify(a.slice(0, ${first.length})) !== ${JSON.stringify(JSON.stringify(first))}) return p.finally(() => { g.__answered += 1; });
       held = true;
+      p.finally(() => { g.__heldAnswered = true; }).catch(() => {});
       return new Promise((r) => { g.__heldRelease = () => r(p); }).finally(() => { api.call = real; g.__heldDone = true; });
     };
   })()`);

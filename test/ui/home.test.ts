@@ -409,3 +409,31 @@ test('the home view shown again while its former dashboard read is slow keeps th
   const text = await health();
   assert.ok(text.includes('Version 9.8.2 prête') && !text.includes('9.8.1'), text);
 });
+
+test('a dashboard read slower than the 30 s between two reads keeps the newer figures when its late answer comes', async () => {
+  // The other page's view reads nothing meanwhile: each read counted is this page's.
+  await page.evaluate(() => (globalThis as any).go('dash'));
+  const { page: p, context } = await h.page();
+  try {
+    await p.clock.install();
+    initDash(sources({ updateReady: () => ({ version: '9.7.1' }) }));
+    resetDash();
+    await openApp(p, h.base);
+    // The start's own first showing of the view, 600 ms after the load, is past.
+    await p.clock.runFor(1000);
+    await p.evaluate(() => (globalThis as any).go('dash'));
+    const late = await holdReply(p, 'dashInfo');
+    await p.evaluate(() => (globalThis as any).go('home'));
+    await p.waitForFunction(() => (globalThis as any).__heldAnswered === true);
+    initDash(sources({ updateReady: () => ({ version: '9.7.2' }) }));
+    resetDash();
+    // The view's next dashboard read, the tenth tick after the first, while the first is unanswered.
+    const asked = calls.dashInfo;
+    await p.clock.runFor(30_000);
+    await waitFor(() => calls.dashInfo > asked);
+    await p.waitForFunction(() => document.getElementById('hmhealth')!.textContent!.includes('Version 9.7.2 prête'));
+    await late.release();
+    const text = await p.$eval('#hmhealth', (e) => e.textContent ?? '');
+    assert.ok(text.includes('Version 9.7.2 prête') && !text.includes('9.7.1'), text);
+  } finally { await context.close(); }
+});
