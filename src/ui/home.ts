@@ -112,6 +112,8 @@ export function homeCounts(): void {
   if (!el || !Array.isArray(sites)) return;
   const d = homeD;
   const online = sites.filter(isOnline).length;
+  // The domains of an account disconnected since, read before or answered after, are no longer this installation's.
+  if (!S.connected) homeZones = null;
   const zoneCount = homeZones ? homeZones.length : new Set(sites.map((s: Rec) => s.zoneId).filter(Boolean)).size;
   const tile = (value: string, label: string, sub: string, view: string) =>
     '<div class="kpi" data-go="' + esc(view) + '" tabindex="0" role="button"><b>' + value + '</b><span>' + esc(label) + '</span>' + (sub ? '<div class="sub">' + esc(sub) + '</div>' : '') + '</div>';
@@ -481,8 +483,6 @@ export async function homeLoad(): Promise<void> {
   try { const sys = await raw('sysmon', false); if (!stale() && sysNewest()) paintSys(sys); } catch { /* the gauges stay as they were */ }
   if (stale()) return;
   if (tick % 10 === 1) {
-    // The domains of an account disconnected since are no longer this installation's.
-    if (!S.connected) homeZones = null;
     try {
       const dashNewest = newest('dashInfo');
       const d = await raw('dashInfo');
@@ -496,7 +496,7 @@ export async function homeLoad(): Promise<void> {
     if (stale()) return;
     if (S.connected && (!homeZones || tick % 100 === 1)) {
       const zonesNewest = newest('zones');
-      try { const z = await raw('zones'); if (stale()) return; if (Array.isArray(z) && zonesNewest()) homeZones = z; } catch { /* tried again in 30 s */ }
+      try { const z = await raw('zones'); if (stale()) return; if (Array.isArray(z) && S.connected && zonesNewest()) homeZones = z; } catch { /* tried again in 30 s */ }
       if (stale()) return;
       homeCounts();
     }

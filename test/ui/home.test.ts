@@ -437,3 +437,23 @@ test('a dashboard read slower than the 30 s between two reads keeps the newer fi
     assert.ok(text.includes('Version 9.7.2 prête') && !text.includes('9.7.1'), text);
   } finally { await context.close(); }
 });
+
+test('the « Domaines » tile read from the account whose answer comes after it was disconnected counts the sites\' domains, not the former account\'s', async () => {
+  conf.sites.push({ id: 'a', name: 'Blog', type: 'folder', folder: '/srv/blog', hostname: 'blog.exemple.fr', zoneId: 'z1' });
+  (conf as any).token = 'tok';
+  (conf as any).accountId = 'acc';
+  pushState();
+  const tile = () => page.$eval('#hmcount .kpi[data-go="zones"] b', (e) => e.textContent);
+  try {
+    await page.waitForFunction(() => (globalThis as any).S.connected === true);
+    await page.evaluate(() => (globalThis as any).go('dash'));
+    const late = await holdReply(page, 'zones');
+    await page.evaluate(() => (globalThis as any).go('home'));
+    await page.waitForFunction(() => (globalThis as any).__heldAnswered === true);
+    delete (conf as any).token;
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).S.connected === false);
+    await late.release();
+    assert.equal(await tile(), '1');
+  } finally { delete (conf as any).token; delete (conf as any).accountId; }
+});
