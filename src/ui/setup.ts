@@ -160,7 +160,7 @@ function markInstalled(id: string): void {
 function markFailed(id: string, sentence: string): void {
   const cell = row(id)?.querySelector<HTMLElement>('.sust');
   if (!cell) return;
-  cell.innerHTML = '<span class="pill bad" title="' + esc(sentence) + '">Échec</span><div class="sub sufail">' + esc(sentence.slice(0, 90)) + '</div>';
+  cell.innerHTML = '<span class="pill bad" title="' + esc(sentence) + '">Échec</span><div class="sub sufail">' + esc(Array.from(sentence).slice(0, 90).join('')) + '</div>';
 }
 
 /** The installed map from the state and the store's answers; the versions from the catalogue. */

@@ -174,7 +174,8 @@ test('a run: table order one at a time, the current item\'s pushes move its bar,
   const order: string[] = [];
   let active = 0;
   let most = 0;
-  const LONG = 'Téléchargement impossible : le serveur de Composer a répondu 503 trois fois de suite, réessayez dans quelques minutes depuis Logiciels.';
+  // Its emoji count for one character each: the 90 shown end past the second one, whole.
+  const LONG = 'Téléchargement impossible : le serveur de Composer 📦 a répondu 503 trois fois de suite, 🔁 réessayez dans quelques minutes depuis Logiciels.';
   const step = async (id: string, fail?: string) => {
     order.push(id);
     active++;
@@ -224,7 +225,7 @@ test('a run: table order one at a time, the current item\'s pushes move its bar,
   const fail = '#sulist tr[data-id="composer"] .sust';
   assert.equal(await text(fail + ' .pill'), 'Échec');
   assert.equal(await page.getAttribute(fail + ' .pill', 'title'), LONG);
-  assert.equal(await text(fail + ' .sufail'), LONG.slice(0, 90));
+  assert.equal(await text(fail + ' .sufail'), 'Téléchargement impossible : le serveur de Composer 📦 a répondu 503 trois fois de suite, 🔁');
   assert.equal(await text('#sulist tr[data-id="adminer"] .sust'), 'Installé');
   assert.equal(await text('#susize'), '3 installé(s), 1 en échec (vous pourrez réessayer dans Logiciels)');
   assert.equal(await text('#sulater'), 'Fermer');
