@@ -407,6 +407,7 @@ export function wizardInit(): void {
 async function pick(kind: 'folder' | 'zip'): Promise<void> {
   if (picking) return;
   picking = true;
+  const mine = opening;
   try {
     let r: any = null;
     if (kind === 'folder') {
@@ -415,7 +416,8 @@ async function pick(kind: 'folder' | 'zip'): Promise<void> {
     } else {
       r = await call('pickZip');
     }
-    if (!r || wStep !== 1) return;
+    // A wizard closed and opened again meanwhile starts over: the pick was the former one's.
+    if (!r || wStep !== 1 || mine !== opening) return;
     wData.folder = String(r.root ?? '');
     const field = byId<HTMLInputElement>('wname');
     if (!String(wData.name ?? '').trim()) {

@@ -25,7 +25,7 @@ import { CF_SIGNUP, TOKEN_URL } from '../../src/ui/cflinks.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { answer, toastText } from './cfkit.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { atStep, clickTwice, logLines, okBox, until, wizView } from './wizkit.js';
 
@@ -286,6 +286,31 @@ test('the site step: the template\'s name by default, folders and zips keep a ty
   await page.click('#wnext');
   await atStep(page, S2);
   await page.click('#wskip');
+});
+
+test('a folder whose reading is answered once the wizard was closed and opened again leaves the new wizard as it opened, its name and folder empty', async () => {
+  await openWiz();
+  await atStep(page, S1);
+  await page.evaluate((dir) => localStorage.setItem('wdLast', dir), files);
+  await page.click('#wbody [data-wmode="folder"]');
+  await page.fill('#wname', '');
+  const late = await holdReply(page, 'inspectPath');
+  await page.click('#wpick');
+  await page.waitForSelector('#wdlg[open]');
+  await page.click('#wdlist .wdrow:has-text("boulangerie")');
+  await page.waitForFunction(() => document.getElementById('wdpath')!.textContent!.includes('boulangerie'));
+  await page.click('#wdok');
+  await page.waitForFunction(() => (globalThis as any).__heldAnswered === true);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.querySelector('#wiz[open]'));
+  await page.evaluate(() => (globalThis as any).openWizard());
+  await atStep(page, S1);
+  await late.release();
+  assert.equal(await page.inputValue('#wname'), '');
+  await page.click('#wbody [data-wmode="folder"]');
+  assert.equal(await text('#wbody .wpath'), 'Ou glissez le dossier dans la fenêtre');
+  await page.click('#wnext');
+  await toastText(page, 'Choisissez le dossier de votre site.');
 });
 
 test('the free address on an account without domains: one site for two clicks, the Quick Tunnel\'s address as a link, then "Voir mon site" opens its local version', async () => {
