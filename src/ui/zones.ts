@@ -328,6 +328,8 @@ async function disconnect(): Promise<void> {
   } finally {
     disconnecting = false;
   }
+  // A list asked before is the former account's: its answer, to come, paints nothing.
+  zonesAsked++;
   setZones([]);
   loaded = false;
   drawZones();

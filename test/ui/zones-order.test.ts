@@ -3,7 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
+import { pushState } from '../../src/core/state.js';
+import { answer as confirmIn } from './cfkit.js';
 import { closeBrowser, harness, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -74,3 +77,19 @@ async function waitUntil(fn: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test('a zone list answered once the account was disconnected is not drawn: the table asks to connect again', async () => {
+  HANDLERS.set('disconnect', () => { conf.token = ''; pushState(); return true; });
+  try {
+    holdNext = 'zones';
+    await page.evaluate(() => { (window as any).__first = (globalThis as any).loadZones(); });
+    await waitUntil(() => held.zones !== null);
+    await page.evaluate(() => (globalThis as any).go('account'));
+    await page.click('#cfdisconnect');
+    await confirmIn(page, true);
+    await page.waitForFunction(() => (globalThis as any).S.connected === false);
+    held.zones!();
+    await page.evaluate(() => (window as any).__first);
+    assert.equal((await tableText()).trim(), 'Connectez votre compte Cloudflare.');
+  } finally { HANDLERS.delete('disconnect'); conf.token = 'jeton'; pushState(); }
+});
