@@ -146,7 +146,7 @@ export function uiErr(message: string, stack?: string): void {
 export function renderInit(): void {
   setRedraw(() => render(S));
   // Only a whole state read again (the stream reopened) carries the journal: it holds the lines missed.
-  api.on('state', (st) => { statesHeard += 1; render(st); if (Array.isArray(st?.logs)) setJournal(st.logs); });
+  api.on('state', (st) => { statesHeard += 1; render(st); if (Array.isArray(st?.logs)) { journalsHeard += 1; setJournal(st.logs); } });
   api.on('log', logLine);
   addLoaders({ logs: [journalToEnd] });
   byId('lclear')?.addEventListener('click', () => { const el = byId('log'); if (el) el.textContent = ''; });
@@ -172,12 +172,15 @@ export function renderInit(): void {
 let statesHeard = 0;
 /** How many states the stream has pushed: a read whose answer comes after a newer push is older. */
 export function statesSeen(): number { return statesHeard; }
+/** Whole states read again (the stream opened) with their journal, received from the stream. */
+let journalsHeard = 0;
 /** Journal lines pushed while the first state read is under way. */
 let startHeard: unknown[] | null = null;
 
 /** The start-up: first state, journal, domains, then the first-run dialogs. */
 export async function pageStart(): Promise<void> {
   const before = statesHeard;
+  const journals = journalsHeard;
   const heard: unknown[] = [];
   startHeard = heard;
   let st: State;
@@ -186,8 +189,9 @@ export async function pageStart(): Promise<void> {
   // dialogs are decided from it (the set-up or the wizard finished in another tab meanwhile).
   const overtaken = statesHeard !== before;
   if (!overtaken) render(st);
-  // The lines pushed meanwhile that the read had not yet stay after its journal.
-  setJournal(Array.isArray(st?.logs) ? journalThen(st.logs, heard) : st?.logs);
+  // The lines pushed meanwhile that the read had not yet stay after its journal. A whole state
+  // read again for the stream and received meanwhile holds a newer journal: it stays.
+  if (journalsHeard === journals) setJournal(Array.isArray(st?.logs) ? journalThen(st.logs, heard) : st?.logs);
   const now: State = overtaken ? S : st;
   if (now?.connected) { void loadAccounts(); void loadZones(); }
   if (now?.setupDone === false) openSetup();

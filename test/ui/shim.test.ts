@@ -458,6 +458,32 @@ test('after the panel restarts the journal holds the lines made while the stream
   assert.deepEqual((await journal()).map((l) => l.replace(/^\[[\d:]+\] /, '')), ['Ligne pendant la coupure', 'Ligne après la reprise']);
 });
 
+test('a line made after the page\'s first state read was built and before its stream opened stays in the journal when that first read is answered after the stream\'s own read', async () => {
+  const { page: p, context: c } = await h.page();
+  // A tab's own stream, which the test can hold, reads its state as the stream shared by the tabs does.
+  await c.addInitScript('delete globalThis.SharedWorker');
+  await c.addInitScript(HOLD_STATE_READ);
+  let letGo!: () => void;
+  const held = new Promise<void>((r) => { letGo = r; });
+  let asked!: () => void;
+  const reached = new Promise<void>((r) => { asked = r; });
+  await p.route('**/api/events', async (route) => { asked(); await held; await route.continue(); });
+  const inJournal = () => p.evaluate(() => /Ligne entre la lecture et le flux/.test(document.getElementById('log')?.textContent ?? ''));
+  try {
+    await p.goto(h.base + '/');
+    await p.waitForFunction(() => (globalThis as any).__answered === true);
+    await reached;
+    log('Ligne entre la lecture et le flux');
+    letGo();
+    // The stream's own read of the whole state, answered first, shows the line.
+    await p.waitForFunction(() => /Ligne entre la lecture et le flux/.test(document.getElementById('log')?.textContent ?? ''));
+    await p.evaluate(() => (globalThis as any).__let());
+    await p.waitForFunction(() => (globalThis as any).__taken === true);
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    assert.equal(await inJournal(), true);
+  } finally { await c.close(); }
+});
+
 test('many tabs of one browser share one event stream: each tab opens, its commands are answered and every push reaches them all', async () => {
   const { page: first, context: c } = await h.page();
   const streams = server.tableSizes().clients;
