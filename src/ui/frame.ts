@@ -23,6 +23,8 @@ export function setEditId(v: string | null): void { editId = v; }
 let busyN = 0;
 let lastBtn: HTMLElement | null = null;
 let slowTimer: ReturnType<typeof setInterval> | null = null;
+/** The slow commands under way, the latest last: the busy line tells the latest still running. */
+const slowRuns: { label: string; start: number }[] = [];
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let noteUntil = 0;
 let noteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -206,16 +208,18 @@ export async function call(name: string, ...args: unknown[]): Promise<any> {
   frameEl('busybar')?.classList.add('show');
   // Counted on the page's steady clock: the time of day set meanwhile (by hand or by the network)
   // would add an hour to the seconds shown, or hold them still.
-  const start = performance.now();
   const label = SLOW[name];
-  if (label) {
-    if (slowTimer) clearInterval(slowTimer);
-    slowTimer = setInterval(() => {
-      const s = Math.floor((performance.now() - start) / 1000 + 0.5);
+  const run = label ? { label, start: performance.now() } : null;
+  if (run) {
+    slowRuns.push(run);
+    slowTimer ??= setInterval(() => {
+      const latest = slowRuns[slowRuns.length - 1];
+      if (!latest) return;
+      const s = Math.floor((performance.now() - latest.start) / 1000 + 0.5);
       if (s < 1 || performance.now() < noteUntil) return;
       const m = frameEl('busymsg');
       if (!m) return;
-      m.textContent = '⏳ ' + label + '… ' + s + ' s';
+      m.textContent = '⏳ ' + latest.label + '… ' + s + ' s';
       m.classList.add('show');
     }, 250);
   }
@@ -228,8 +232,18 @@ export async function call(name: string, ...args: unknown[]): Promise<any> {
     }
     return r.data;
   } finally {
+    if (run) slowEnd(run);
     busyEnd(btn);
   }
+}
+
+/** A slow command ended: the line follows the one still running, and is taken down with the last. */
+function slowEnd(run: { label: string; start: number }): void {
+  const i = slowRuns.indexOf(run);
+  if (i >= 0) slowRuns.splice(i, 1);
+  if (slowRuns.length) return;
+  if (slowTimer) { clearInterval(slowTimer); slowTimer = null; }
+  if (performance.now() >= noteUntil) frameEl('busymsg')?.classList.remove('show');
 }
 
 /** Runs a command silently; gives its data or rejects with its error sentence. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { axOf, closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
@@ -70,6 +71,33 @@ test('the SLOW label counts the seconds the command took, the time of day set an
     }
     await page.waitForFunction(() => document.getElementById('tb')!.dataset.res !== undefined && !document.getElementById('tb')!.classList.contains('busy'));
   }
+});
+
+test('two slow commands under way: the one that ends first leaves the busy line to the other, its label and its own seconds', async () => {
+  slow = gate();
+  const quick = gate();
+  HANDLERS.set('purge', async () => { await quick.promise; return true; });
+  const label = () => page.evaluate(() => document.getElementById('busymsg')!.textContent ?? '');
+  const seconds = () => page.evaluate(() => Number(/… (\d+) s$/.exec(document.getElementById('busymsg')!.textContent!)?.[1] ?? 0));
+  try {
+    await page.evaluate(() => { const g = globalThis as any; g.__pub = g.call('publish'); });
+    await page.waitForFunction(() => /^⏳ Mise en ligne via Cloudflare… [1-9]\d* s$/.test(document.getElementById('busymsg')!.textContent!));
+    await page.evaluate(() => { const g = globalThis as any; g.__purged = g.call('purge').then(() => { g.__purgeDone = true; }); });
+    await page.waitForFunction(() => /^⏳ Vidage du cache… [1-9]\d* s$/.test(document.getElementById('busymsg')!.textContent!));
+    quick.open();
+    await page.waitForFunction(() => (globalThis as any).__purgeDone === true);
+    // The line counts on: the next second shown tells which command it follows.
+    const at = await seconds();
+    await page.waitForFunction((n) => Number(/… (\d+) s$/.exec(document.getElementById('busymsg')!.textContent!)?.[1] ?? 0) > n, at, { timeout: 20_000 });
+    assert.match(await label(), /^⏳ Mise en ligne via Cloudflare… \d+ s$/);
+    assert.ok(await page.isVisible('#busymsg'));
+  } finally {
+    quick.open();
+    slow.open();
+    await page.evaluate(() => (globalThis as any).__pub.catch(() => {}));
+    HANDLERS.delete('purge');
+  }
+  assert.equal(await page.isVisible('#busymsg'), false);
 });
 
 test('call of a command outside SLOW shows the bar and the spinner but no label', async () => {
