@@ -239,6 +239,8 @@ function showText(box: HTMLElement, text: string): void {
 
 // Only the latest read asked shows: an older one answered last is of another filter or search.
 let logsAsked = 0;
+/** Reads of the logs on their way: a log slower to read than the refresh would have each answer dropped for the next. */
+let logsReading = 0;
 
 async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
   const n = ++logsAsked;
@@ -253,6 +255,7 @@ async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
   // An automatic refresh leaves a reader who scrolled up where they are.
   const away = box.scrollHeight - box.scrollTop - box.clientHeight > 30;
   let r: Rec;
+  logsReading += 1;
   try {
     r = await raw('siteLogs', p.id, kind, opts);
   } catch (e) {
@@ -260,6 +263,8 @@ async function readLogs(p: LogsPane, auto: boolean): Promise<void> {
     box.textContent = tr((e as Error).message);
     info.textContent = '';
     return;
+  } finally {
+    logsReading -= 1;
   }
   if (n !== logsAsked || lp !== p || kindOf(h) !== kind) return;
   const lines: string[] = Array.isArray(r?.lines) ? r.lines : [];
@@ -314,7 +319,7 @@ function wireLogs(host: HTMLElement): void {
 function tick(): void {
   const p = lp;
   if (!p || !onScreen(p.host)) { if (refresh) { clearInterval(refresh); refresh = null; } return; }
-  if (q<HTMLInputElement>(p.host, '[data-lg="q"]')!.value) return;
+  if (q<HTMLInputElement>(p.host, '[data-lg="q"]')!.value || logsReading) return;
   void readLogs(p, true);
 }
 

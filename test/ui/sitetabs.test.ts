@@ -227,6 +227,29 @@ test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in 
   await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).showModal());
 });
 
+test('a log read slower than the 3-second refresh is shown once answered, not dropped for the refresh asked meanwhile', async () => {
+  await showLogs({ kind: 'acc' });
+  // No search nor filter: the refresh runs, and the line is among those shown.
+  await page.$eval('#edlogs [data-lg="q"]', (i) => { (i as HTMLInputElement).value = ''; });
+  await page.$eval('#edlogs [data-lg="status"]', (i) => { (i as HTMLSelectElement).value = ''; });
+  const real = HANDLERS.get('siteLogs')!;
+  const waiting: (() => void)[] = [];
+  HANDLERS.set('siteLogs', (...a: unknown[]) => new Promise((r) => { waiting.push(() => r(real(...a))); }));
+  try {
+    await visit(1, '/lente');
+    await page.click('#edlogs [data-lg-reload]');
+    const end = Date.now() + 10_000;
+    while (!waiting.length) { assert.ok(Date.now() < end, 'the read asked'); await new Promise((r) => setTimeout(r, 20)); }
+    // Each read takes longer than the refresh: the refresh falls due while the first is on its way.
+    await page.clock.runFor(3000);
+    waiting.shift()!();
+    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/lente-0'), null, { timeout: 10_000 });
+  } finally {
+    HANDLERS.set('siteLogs', real);
+    for (const go of waiting.splice(0)) go();
+  }
+});
+
 test('a reader scrolled up in a log longer than the 800 lines shown stays on the lines read while the refresh drops the oldest', async () => {
   await sitelog.closeAll();
   const file = sitelog.fileOf(site.id);
@@ -434,3 +457,4 @@ test('the logs pane in English: what the box says in place of lines reads in Eng
     conf.lang = 'fr';
   }
 });
+
