@@ -213,14 +213,20 @@ export function openNs(zone: NsZone, info?: { dnssec?: boolean | null; guide?: R
   nsTimer = setInterval(() => { void checkNs(true); }, 60_000);
 }
 
+/** The checks asked, and the latest one drawn: one asked earlier and answered after it is older. */
+let nsAsked = 0;
+let nsDrawn = 0;
+
 /** One check of the dialog's zone; `quiet` shows no failure. */
 export async function checkNs(quiet: boolean): Promise<void> {
   const z = nsZone;
   // The dialog's close event comes a moment after it closes: a timer firing in between stops here.
   if (!z || !byId<HTMLDialogElement>('nsdlg')?.open) { stopChecks(); return; }
+  const mine = ++nsAsked;
   let r: any;
   try { r = quiet ? await raw('checkZone', z.id) : await call('checkZone', z.id); } catch { return; }
-  if (nsZone !== z || !byId<HTMLDialogElement>('nsdlg')?.open) return;
+  if (nsZone !== z || !byId<HTMLDialogElement>('nsdlg')?.open || mine < nsDrawn) return;
+  nsDrawn = mine;
   const last = byId('nslast');
   if (last) last.textContent = 'Dernière vérification : ' + new Date().toLocaleTimeString('fr-FR') + ' (automatique chaque minute)';
   const box = byId('nsstatus');

@@ -308,3 +308,24 @@ test('a domain that became active while the panel was away reads « actif » onc
     k.fake.zones.splice(k.fake.zones.indexOf(z), 1);
   }
 });
+
+test('a name-server check answered after a later one that found the domain active leaves the success shown', async () => {
+  const { page: p, context } = await appPage(k);
+  const real = HANDLERS.get('checkZone')!;
+  let now: Record<string, unknown> = { status: 'pending', nsOk: false, current: ['ancien.registrar.example'] };
+  HANDLERS.set('checkZone', () => now);
+  try {
+    // The check of the opening is slow; « Vérifier » pressed meanwhile finds the domain active.
+    const late = await holdReply(p, 'checkZone');
+    await p.evaluate((id) => (globalThis as any).openNs({ id, name: 'attente.fr', ns: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] }), pendingId);
+    await p.waitForFunction(() => (globalThis as any).__heldAnswered === true);
+    now = { status: 'active' };
+    await p.click('#nscheck');
+    await p.waitForFunction(() => /est actif sur Cloudflare/.test(document.getElementById('nsstatus')!.textContent ?? ''));
+    await late.release();
+    assert.match(await p.textContent('#nsstatus') ?? '', /^🎉 attente\.fr est actif sur Cloudflare/);
+  } finally {
+    HANDLERS.set('checkZone', real);
+    await context.close();
+  }
+});
