@@ -37,16 +37,21 @@ function noWatchLeft(folder: string): Error {
 /**
  * Has the system watches opened from now on go through `refuse`, whose error is thrown in place of
  * the watch, and `hears`, asked at each change of a watched folder whether its watch hears it (not
- * heard: lost, as with an overflow of the system's queue). Returns what puts the system's watch back.
+ * heard: lost, as with an overflow of the system's queue); each change that came, heard or lost, is
+ * kept in `came` as "folder kind name": a test waits for the change it means to lose to have come,
+ * and sees that nothing was told of it. Returns what puts the system's watch back.
  */
-function wrapWatch(o: { refuse?: (folder: string) => Error | undefined; hears?: (folder: string) => boolean }): () => void {
+function wrapWatch(o: { refuse?: (folder: string) => Error | undefined; hears?: (folder: string) => boolean; came?: string[] }): () => void {
   const watch = fs.watch;
   const open = watch as (...a: unknown[]) => ReturnType<typeof watch>;
   fs.watch = ((p: string, opts: unknown, listener: (...a: unknown[]) => void) => {
     const refusal = o.refuse?.(String(p));
     if (refusal) throw refusal;
-    const hears = o.hears;
-    return open(p, opts, hears ? (...a: unknown[]) => { if (hears(String(p))) listener(...a); } : listener);
+    const { hears, came } = o;
+    return open(p, opts, hears || came ? (...a: unknown[]) => {
+      came?.push(`${String(p)} ${String(a[0])} ${String(a[1])}`);
+      if (!hears || hears(String(p))) listener(...a);
+    } : listener);
   }) as typeof watch;
   syncBuiltinESMExports();
   return () => { fs.watch = watch; syncBuiltinESMExports(); };
@@ -333,10 +338,12 @@ test('a tree swapped whole while the system\'s queue of changes overflowed, its 
   const d = freshData();
   const root = join(d.dir, 'site');
   let full = false;
+  const came: string[] = [];
   // The swap's news is lost with the overflow: the tree's own watch hears nothing, its parent none is had.
   const restore = wrapWatch({
     refuse: (p) => (p === d.dir ? Object.assign(new Error('EACCES'), { code: 'EACCES' }) : full && p === root ? noWatchLeft(root) : undefined),
     hears: (p) => p !== root,
+    came,
   });
   try {
     mkdirSync(join(root, 'sous'), { recursive: true });
@@ -347,6 +354,8 @@ test('a tree swapped whole while the system\'s queue of changes overflowed, its 
       fs.renameSync(root, join(d.dir, 'site-old'));
       fs.renameSync(join(d.dir, 'release'), root);
       full = true;
+      await until('the swap come to the tree\'s watch', () => came.includes(`${root} rename site`));
+      assert.deepEqual(refusals, [], 'the swap heard in spite of its loss');
       // Told to the watches after the tree's, once it was looked at again.
       await overflow();
       assert.deepEqual(refusals, ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)"]);
@@ -410,8 +419,9 @@ test('a folder moved in with a script while the first walk is under way is seen 
 test('a folder swapped for another while the system\'s queue of changes overflowed has what the other holds told when it is looked at again', usualQueue, async () => {
   const d = freshData();
   const root = join(d.dir, 'site');
+  const came: string[] = [];
   // The swap's news is lost with the overflow: the tree's watches hear nothing.
-  const restore = wrapWatch({ hears: (p) => !p.startsWith(root) });
+  const restore = wrapWatch({ hears: (p) => !p.startsWith(root), came });
   try {
     mkdirSync(join(root, 'lib'), { recursive: true });
     mkdirSync(join(d.dir, 'release', 'lib', 'profond'), { recursive: true });
@@ -422,6 +432,9 @@ test('a folder swapped for another while the system\'s queue of changes overflow
     try {
       fs.renameSync(join(root, 'lib'), join(d.dir, 'lib-old'));
       fs.renameSync(join(d.dir, 'release', 'lib'), join(root, 'lib'));
+      // The folder moved aside, then the other put in its place.
+      await until('the swap come to the tree\'s watch', () => came.filter((c) => c === `${root} rename lib`).length === 2);
+      assert.ok(!seen.includes('lib/profond/shell.php'), 'the swap heard in spite of its loss');
       await overflow();
       await until('the new folder watched', () => w.folders() === 3);
       assert.ok(seen.includes('lib/profond/shell.php'), seen.join(' '));
@@ -586,8 +599,9 @@ test('a tree, or a folder of it, renamed away and back tells, once back, only wh
 test('a tree that is a link turned to a new release while the system\'s queue of changes overflowed has what the release holds told when it is looked at again', usualQueue, async () => {
   const d = freshData();
   let deaf = true;
+  const came: string[] = [];
   // The turn's news is lost with the overflow: neither the tree's watches nor that of its parent hear it.
-  const restore = wrapWatch({ hears: () => !deaf });
+  const restore = wrapWatch({ hears: () => !deaf, came });
   try {
     const root = join(d.dir, 'site');
     mkdirSync(join(d.dir, 'v1', 'lib'), { recursive: true });
@@ -601,6 +615,8 @@ test('a tree that is a link turned to a new release while the system\'s queue of
       // The deploy's turn of the link: a new one put over it.
       symlinkSync(join(d.dir, 'v2'), join(d.dir, 'site.new'));
       fs.renameSync(join(d.dir, 'site.new'), root);
+      await until('the turn come to the watch of the tree\'s parent', () => came.includes(`${d.dir} rename site`));
+      assert.ok(!seen.includes('lib/shell.php'), 'the turn heard in spite of its loss');
       await overflow();
       deaf = false;
       writeFileSync(join(root, 'lib', 'next.php'), '<?php');
@@ -620,8 +636,9 @@ test('a folder moved in with an old script while the system\'s queue of changes 
   for (const [what, act] of afterMove) {
     const d = freshData();
     let deaf = true;
+    const came: string[] = [];
     // The move's news is lost with the overflow.
-    const restore = wrapWatch({ hears: () => !deaf });
+    const restore = wrapWatch({ hears: () => !deaf, came });
     try {
       const root = join(d.dir, 'site');
       mkdirSync(join(root, 'lib'), { recursive: true });
@@ -633,6 +650,8 @@ test('a folder moved in with an old script while the system\'s queue of changes 
       try {
         fs.renameSync(join(d.dir, 'arrivee'), join(root, 'lib', 'arrivee'));
         act(join(root, 'lib', 'arrivee'));
+        await until('the move come to the watch of its new parent', () => came.includes(`${join(root, 'lib')} rename arrivee`));
+        assert.equal(w.folders(), 2, `${what}: the move heard in spite of its loss`);
         await overflow();
         deaf = false;
         await until('the folder moved in watched', () => w.folders() === 4);
@@ -671,8 +690,9 @@ test('a tree that is a link to its release has a folder of it swapped for anothe
 test('a tree moved away, then a new folder put under its name while the system\'s queue of changes overflowed, is watched again when it is looked at, what it holds told', usualQueue, async () => {
   const d = freshData();
   let deaf = false;
+  const came: string[] = [];
   // The news of the new folder is lost with the overflow.
-  const restore = wrapWatch({ hears: () => !deaf });
+  const restore = wrapWatch({ hears: () => !deaf, came });
   try {
     const root = join(d.dir, 'site');
     mkdirSync(root);
@@ -684,7 +704,10 @@ test('a tree moved away, then a new folder put under its name while the system\'
       fs.renameSync(root, join(d.dir, 'site-old'));
       await until('the tree let go', () => w.folders() === 0);
       deaf = true;
+      const before = came.length;
       fs.renameSync(join(d.dir, 'release'), root);
+      await until('the new folder come to the watch of the tree\'s parent', () => came.slice(before).includes(`${d.dir} rename site`));
+      assert.equal(w.folders(), 0, 'the new folder heard in spite of its loss');
       await overflow();
       assert.equal(w.folders(), 2);
       assert.ok(seen.includes('lib/shell.php'), seen.join(' '));
