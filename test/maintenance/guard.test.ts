@@ -542,6 +542,15 @@ const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify
 test('the changes the system dropped when its queue of changes overflowed are found all the same: a script and a folder made then are reported, older files are not', { skip: !(queueMax > 0 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
   const d = freshData();
   const clock = setup();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const orig = fs.watch;
+  // What the site's watches heard, "folder name": a change the system dropped never comes to them.
+  const came: string[] = [];
+  fs.watch = ((p: string, o: unknown, listener: (ev: string, name: unknown) => void) => (orig as (...a: unknown[]) => ReturnType<typeof orig>)(p, o, (ev: string, name: unknown) => {
+    came.push(`${String(p)} ${String(name)}`);
+    listener(ev, name);
+  })) as typeof orig;
+  syncBuiltinESMExports();
   try {
     const root = join(d.dir, 'flood');
     mkdirSync(root, { recursive: true });
@@ -555,12 +564,13 @@ test('the changes the system dropped when its queue of changes overflowed are fo
     mkdirSync(join(root, 'neuf'));
     writeFileSync(join(root, 'neuf', 'x.php'), '<?php');
     await until('the changes found again', () => guard.pendingCount('g1') >= 2);
+    assert.deepEqual(came.filter((c) => c === `${root} shell.php` || c === `${root} neuf`), [], 'the changes after the flood were heard as they came, not found by the look again');
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.deepEqual(alerts[0][1].split('\n').filter((l) => / : /.test(l) && !/Corvana|Restaurer/.test(l)).sort(), ['nouveau : neuf/x.php', 'nouveau : shell.php']);
     writeFileSync(join(root, 'neuf', 'y.php'), '<?php');
     await until('a change in the folder made during the overflow', () => guard.pendingCount('g1') >= 1);
-  } finally { d.done(); }
+  } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
 });
 
 test('a site folder swapped whole for a new one is watched anew: a script made in the new one is reported, and the moved one is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
