@@ -144,6 +144,22 @@ test('uploadScript and LOGIN match the paths they should', () => {
   for (const [p, want] of login) assert.equal(guard.LOGIN.test(p), want, p);
 });
 
+/**
+ * Wraps the system's watch until `restore` is called: each change the site's watches hear is kept
+ * in `came`, "folder name", as it comes, before the guard is told of it.
+ */
+function hearing(): { came: string[]; restore: () => void } {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const orig = fs.watch;
+  const came: string[] = [];
+  fs.watch = ((p: string, o: unknown, listener: (ev: string, name: unknown) => void) => (orig as (...a: unknown[]) => ReturnType<typeof orig>)(p, o, (ev: string, name: unknown) => {
+    came.push(`${String(p)} ${String(name)}`);
+    listener(ev, name);
+  })) as typeof orig;
+  syncBuiltinESMExports();
+  return { came, restore: () => { fs.watch = orig; syncBuiltinESMExports(); } };
+}
+
 async function settled(id: string, n: number) {
   const end = Date.now() + 5000;
   while (guard.pendingCount(id) < n && Date.now() < end) await new Promise((r) => setTimeout(r, 30));
@@ -153,6 +169,7 @@ async function settled(id: string, n: number) {
 test('watch reports new code in an upload folder, skips ignored uploads and our own writes', async () => {
   const d = freshData();
   const clock = setup();
+  const { came, restore } = hearing();
   try {
     const root = join(d.dir, 'site');
     mkdirSync(join(root, 'wp-content/uploads/2024/05'), { recursive: true });
@@ -160,7 +177,7 @@ test('watch reports new code in an upload folder, skips ignored uploads and our 
     guard.watch(s);
     assert.deepEqual(guard.watching(), ['g1']);
     execFileSync('sh', ['-c', 'echo "<?php" > wp-content/uploads/2024/05/shell.php; echo jpg > wp-content/uploads/2024/05/photo.jpg'], { cwd: root });
-    await settled('g1', 1);
+    await until('the upload heard', () => came.includes(`${root}/wp-content/uploads/2024/05 photo.jpg`));
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
@@ -170,16 +187,16 @@ test('watch reports new code in an upload folder, skips ignored uploads and our 
     const own = join(root, 'index.php');
     guard.markSelfWrite(own);
     writeFileSync(own, '<?php echo 1;');
-    await settled('g1', 1);
+    await until('our own write heard', () => came.includes(`${root} index.php`));
     await clock.advance(4000);
     assert.equal(alerts.length, 1, 'our own write raises nothing');
 
     s.updatingUntil = clock.now() + 60_000;
     writeFileSync(join(root, 'quiet.php'), 'x');
-    await settled('g1', 1);
+    await until('the write in the quiet window heard', () => came.includes(`${root} quiet.php`));
     await clock.advance(4000);
     assert.equal(alerts.length, 1, 'nothing during a quiet window');
-  } finally { d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 test('a file we wrote just before the clock was set back an hour is watched again after its 5 seconds, not an hour later', async () => {
@@ -246,6 +263,7 @@ test('the changes a restore makes in a site that is not served raise nothing on 
 test('a quiet window opened just before the clock was set back an hour ends after its minute, not an hour later', async () => {
   const d = freshData();
   const clock = setup();
+  const { came, restore } = hearing();
   try {
     const root = join(d.dir, 'calme');
     mkdirSync(root, { recursive: true });
@@ -257,7 +275,7 @@ test('a quiet window opened just before the clock was set back an hour ends afte
     clock.set(clock.now() - 3_600_000);
     await clock.advance(30_000);
     writeFileSync(join(root, 'copie.php'), 'x');
-    await settled('g1', 1);
+    await until('the write in the window heard', () => came.includes(`${root} copie.php`));
     await clock.advance(guard.REPORT_MS);
     assert.equal(alerts.length, 0, 'nothing inside the window');
     await clock.advance(31_000);
@@ -267,7 +285,7 @@ test('a quiet window opened just before the clock was set back an hour ends afte
     assert.equal(alerts.length, 1, 'a change once the window is over is reported');
     assert.match(alerts[0][1], /nouveau : shell\.php/);
     assert.doesNotMatch(alerts[0][1], /copie\.php/);
-  } finally { d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 test('a script whose name only holds ".ht.sqlite" is reported; the SQLite database and its journals are not', async () => {
@@ -542,15 +560,8 @@ const queueMax = (() => { try { return Number(readFileSync('/proc/sys/fs/inotify
 test('the changes the system dropped when its queue of changes overflowed are found all the same: a script and a folder made then are reported, older files are not', { skip: !(queueMax > 0 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
   const d = freshData();
   const clock = setup();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const orig = fs.watch;
-  // What the site's watches heard, "folder name": a change the system dropped never comes to them.
-  const came: string[] = [];
-  fs.watch = ((p: string, o: unknown, listener: (ev: string, name: unknown) => void) => (orig as (...a: unknown[]) => ReturnType<typeof orig>)(p, o, (ev: string, name: unknown) => {
-    came.push(`${String(p)} ${String(name)}`);
-    listener(ev, name);
-  })) as typeof orig;
-  syncBuiltinESMExports();
+  // A change the system dropped never comes to the site's watches.
+  const { came, restore } = hearing();
   try {
     const root = join(d.dir, 'flood');
     mkdirSync(root, { recursive: true });
@@ -570,7 +581,7 @@ test('the changes the system dropped when its queue of changes overflowed are fo
     assert.deepEqual(alerts[0][1].split('\n').filter((l) => / : /.test(l) && !/Corvana|Restaurer/.test(l)).sort(), ['nouveau : neuf/x.php', 'nouveau : shell.php']);
     writeFileSync(join(root, 'neuf', 'y.php'), '<?php');
     await until('a change in the folder made during the overflow', () => guard.pendingCount('g1') >= 1);
-  } finally { fs.watch = orig; syncBuiltinESMExports(); d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 test('a site folder swapped whole for a new one is watched anew: a script made in the new one is reported, and the moved one is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
