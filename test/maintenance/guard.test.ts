@@ -476,6 +476,7 @@ function inotifyWatches(): number {
 test('watch takes one system watch per folder, not per file, and none in ignored folders', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
   const d = freshData();
   const clock = setup();
+  const { came, restore } = hearing();
   try {
     const root = join(d.dir, 'big');
     const folders = ['a', 'a/b', 'c', 'wp-content/themes/t'];
@@ -498,11 +499,13 @@ test('watch takes one system watch per folder, not per file, and none in ignored
     renameSync(outside, join(root, 'a/incoming'));
     await settled('g1', 1);
     mkdirSync(join(root, 'c/new'));
-    await new Promise((r) => setTimeout(r, 100));
+    await until('the folder made later watched', () => guard.watchedFolders('g1') === 1 + folders.length + 2 + 3);
     writeFileSync(join(root, 'c/new/late.php'), '<?php');
     await settled('g1', 2);
     writeFileSync(join(root, 'node_modules/pkg/lib/evil.php'), '<?php');
-    await new Promise((r) => setTimeout(r, 150));
+    // Heard after any news of the script in the ignored folder.
+    writeFileSync(join(root, 'c/new/vu.txt'), 'x');
+    await until('the write after it heard', () => came.includes(`${root}/c/new vu.txt`));
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.match(alerts[0][1], /nouveau : a\/incoming\/deep\/shell\.php\n/);
@@ -511,7 +514,7 @@ test('watch takes one system watch per folder, not per file, and none in ignored
     assert.equal(guard.watchedFolders('g1'), 1 + folders.length + 2 + 3);
     guard.unwatch('g1');
     assert.equal(inotifyWatches(), before, 'every watch is let go');
-  } finally { d.done(); }
+  } finally { restore(); d.done(); }
 });
 
 test('a site folder that holds the data folder is watched without it: the backups and pages Corvana writes there raise nothing', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
