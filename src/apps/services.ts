@@ -15,7 +15,7 @@ import { journalError } from '../core/errors.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
-import { USER_LOOPBACK } from '../core/net.js';
+import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
 import { groupAlive, killGroup, startError, startProcess } from '../core/runner.js';
@@ -240,8 +240,8 @@ export function check(site: Site, svc: SvcRecord): void {
   // A relative folder would be read from the working folder of this run, another at the next start.
   try { isDir = !!dir && isAbsolute(dir) && statSync(dir).isDirectory(); } catch { isDir = false; }
   if (!isDir) throw new Error("Dossier de l'application introuvable.");
-  const port = Number(site.port);
-  if (!Number.isFinite(port) || port <= 0) throw new Error("Port de l'application invalide.");
+  // One written by hand (70000, 1.5, true) would be handed to the app as a PORT it can never listen on.
+  if (!storedPort(site.port)) throw new Error("Port de l'application invalide.");
 }
 
 /** A double-quoted piece of a shell word. */

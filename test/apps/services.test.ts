@@ -197,6 +197,11 @@ test('check and svcSave refuse bad settings before anything changes', async () =
   assert.equal(conf.sites.find((s) => s.id === long.id)?.svc?.cmd, `echo ${'a'.repeat(1995)}`);
   const noPort = await addSite({ port: 0 });
   await assert.rejects(drive(svc.svcSave(noPort.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message: "Port de l'application invalide." });
+  // Written by hand in the settings, a port past 65535, a fraction or a « true » was given to the app as its PORT, which it could never listen on.
+  for (const port of [70000, 1.5, true] as unknown[]) {
+    const odd = await addSite({ port: port as number });
+    await assert.rejects(drive(svc.svcSave(odd.id, { dir: FIXTURE, cmd: 'node server.js', enabled: true })), { message: "Port de l'application invalide." });
+  }
   const folder = await addSite({ type: 'folder', folder: FIXTURE });
   await assert.rejects(drive(svc.svcSave(folder.id, { enabled: true })), { message: 'Le lancement durable concerne les sites « Application ».' });
   await assert.rejects(drive(svc.svcSave('nope', {})), { message: 'Site introuvable.' });
