@@ -325,12 +325,26 @@ export function watchPendingZones(): Promise<void> {
   return watching;
 }
 
+/**
+ * When a pending zone was added: its time, or the date a hand edit wrote there. One with no time
+ * that reads (left out, « hier ») never reached its 14 days and was watched for ever: it counts
+ * them from now, kept so.
+ */
+function addedAt(p: { at?: unknown }): number {
+  const v = p.at;
+  const t = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? (/^\s*\d+\s*$/.test(v) ? Number(v) : Date.parse(v)) : NaN;
+  if (Number.isFinite(t)) return t;
+  p.at = now();
+  save();
+  return p.at as number;
+}
+
 async function watchPass(): Promise<void> {
   if (!conf.token || !pending().length) return;
   for (const p of [...pending()]) {
     if (typeof idOf(p) !== 'string') continue;
     try {
-      if (now() - p.at > PENDING_MAX_MS) { drop(p.id); continue; }
+      if (now() - addedAt(p) > PENDING_MAX_MS) { drop(p.id); continue; }
       try { await cf('PUT', `/zones/${q(p.id)}/activation_check`); } catch { /* only a hint to Cloudflare */ }
       const z = (await cf<any>('GET', `/zones/${q(p.id)}`)).result;
       if (z.status !== 'active') continue;
