@@ -433,6 +433,30 @@ test('work without a provider host sends nothing and the entries stay queued', a
   assert.equal(entry(id).tries, 0);
 });
 
+test('work tries a waiting message whose entry holds its next attempt and its tries as no number (a hand edit), and waits its retries as for any other', async () => {
+  const p = await provider();
+  cfg.host = '';
+  const cases: Record<string, unknown>[] = [{ next: undefined, tries: undefined }, { next: 'bientôt', tries: 'deux' }, { next: null, tries: null }];
+  const ids = cases.map((odd, i) => {
+    const id = relay.enqueue('', ['a@x.org'], msg(`Subject: odd${i}\n\nx\n`));
+    writeFileSync(join(dir, 'file', id + '.json'), JSON.stringify({ ...entry(id), ...odd }));
+    return id;
+  });
+  await deliver();
+  cfg.host = '127.0.0.1';
+  cfg.pass = 'wrong';
+  await deliver();
+  // Refused for its login, each one waits its first retry, as any message does.
+  for (const id of ids) {
+    const e = JSON.parse(readFileSync(join(dir, 'file', id + '.json'), 'utf8'));
+    assert.equal(e.status, 'queued', id);
+    assert.equal(e.tries, 1, id);
+    assert.equal(typeof e.next, 'number', id);
+    assert.ok(e.next > Date.now(), id);
+  }
+  assert.equal(p.messages.length, 0);
+});
+
 test('work replaces an entry by a new file rather than rewriting it in place', async () => {
   await provider();
   const id = relay.enqueue('', ['a@x.org'], msg('Subject: w\n\nx\n'));

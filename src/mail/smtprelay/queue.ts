@@ -76,6 +76,10 @@ function readEntry(id: string): RelayMeta | null {
     if (kept) return kept;
     const m = JSON.parse(text);
     if (!m || typeof m !== 'object' || m.id !== id || typeof m.t !== 'number' || !STATUSES.has(m.status) || !Array.isArray(m.to)) return null;
+    // A next attempt that is no time (a hand edit) never fell due: the message waited for ever,
+    // never given up. A count of tries that is no number made each next wait none at all.
+    if (typeof m.next !== 'number' || !Number.isFinite(m.next)) m.next = m.t;
+    if (!Number.isSafeInteger(m.tries) || m.tries < 0) m.tries = 0;
     return m as RelayMeta;
   } catch {
     return null;
