@@ -18,7 +18,7 @@ import { run } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import { markSelfWrite, quiet } from '../maintenance/guard.js';
 import { BACKUP_BUSY, copyingSite, MAX_FILE, RESTORE_BUSY, restoreCovers, restoreUnderWay, restoringFolder, restoringSite, SKIP } from '../maintenance/backups.js';
-import { platform } from '../platform/index.js';
+import { platform, TRASH_DIR } from '../platform/index.js';
 import { isPhpSite } from './folders.js';
 import { dataFence, holdsData, isPrivate, isSystemFolder } from './private.js';
 import { rewrite } from './siterules.js';
@@ -303,6 +303,44 @@ function openedInSite(site: Site, fd: number, p: string | Buffer): boolean {
   const st = fstatSync(fd);
   const now = statSync(real);
   return within(real, top) && now.dev === st.dev && now.ino === st.ino;
+}
+
+/** True for a path, as text or bytes, that the system refuses as longer than it takes. */
+function pastLengthAt(p: Bytes): boolean {
+  try { lstatSync(p); return false; } catch (e) { return tooDeep(e); }
+}
+
+/** The item named as `p` is, in the folder reached as `via`. */
+const underOf = (via: string, p: Bytes): Bytes => (typeof p === 'string' ? join(via, basename(p)) : entry(via, nameOf(p)));
+
+/** The last name of a path, as bytes. */
+function nameOf(p: Bytes): Buffer {
+  const b = Buffer.from(p);
+  return b.subarray(b.lastIndexOf(sep.charCodeAt(0)) + 1);
+}
+
+/**
+ * Runs `use` with the folder `dir` as a change of one of its items reaches it: where the system
+ * names a descriptor's folder, through that folder held open, once what was opened is known to lie
+ * in the real site folder (not in the data folder a site folder holds). The folder swapped for a
+ * link since its path was checked (by the site's own code) leads the change nowhere else. `shown`
+ * gives a path reached so under the folder's own name. A path of `byName` past the length the
+ * system takes is reached by its name, the change then refused as every later step on it would be.
+ */
+function inFolderHeld<T>(site: Site, dir: Bytes, byName: Bytes[], use: (via: Bytes, shown: (p: string) => string) => T): T {
+  if (!FD_PATHS || byName.some(pastLengthAt)) return use(dir, (p) => p);
+  let fd: number;
+  // A folder gone, or a file in its place: the change itself tells it, as it did.
+  try { fd = openSync(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY); } catch { return use(dir, (p) => p); }
+  try {
+    const via = `/proc/self/fd/${fd}`;
+    const real = readlinkSync(via);
+    const top = realRoot(site);
+    const f = dataFence();
+    if (!within(real, top) || (holdsData(top, f) && isPrivate(real, f))) throw new Error(FORBIDDEN);
+    const name = Buffer.from(dir).toString('utf8');
+    return use(via, (p) => (p.startsWith(via + sep) ? join(name, p.slice(via.length + 1)) : p));
+  } finally { closeSync(fd); }
 }
 
 /** Replaces the whole content of a descriptor opened by `openPlain`; a full disk leaves it whole. */
@@ -603,11 +641,13 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   quiet(site, QUIET_RENAME_MS);
   markSelfWrite(p);
   markSelfWrite(target);
-  try { renameSync(from, to); } catch (e) {
-    if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
-    if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
-    throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
-  }
+  inFolderHeld(site, parentOf(from), [from, to], (via) => {
+    try { renameSync(underOf(String(via), from), underOf(String(via), to)); } catch (e) {
+      if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
+      if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
+      throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
+    }
+  });
 }
 
 /**
@@ -627,12 +667,17 @@ export function trash(site: Site, rel: unknown): void {
   const at = itemOnDisk(site, p);
   if (!present(at)) throw new Error(GONE);
   markSelfWrite(p);
-  let went: string | void;
-  try { went = platform().trash(at); } catch (e) {
-    // Its place in its folder's trash, a few letters further down, past the length the system takes.
-    if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
-    throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
-  }
+  // Where the trash takes it, the name taken or not.
+  const bin = typeof at === 'string' ? join(dirname(at), TRASH_DIR, basename(at)) : entry(entry(parentOf(at), Buffer.from(TRASH_DIR)), nameOf(at));
+  const went = inFolderHeld(site, parentOf(at), [at, bin, Buffer.concat([Buffer.from(bin), Buffer.from(`-${now()}`)])], (via, shown) => {
+    let there: string | void;
+    try { there = platform().trash(underOf(String(via), at)); } catch (e) {
+      // Its place in its folder's trash, a few letters further down, past the length the system takes.
+      if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
+      throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
+    }
+    return there ? shown(there) : there;
+  });
   // What lands in the folder's trash is written by us as well, a folder with all it holds: a
   // script there would read as one dropped in the site.
   if (!went) return;
@@ -672,17 +717,20 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
   if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Dossier introuvable.');
   const p = typeof disk === 'string' ? join(dir, n) : entry(disk, Buffer.from(n));
   if (twinOf(disk, n) !== null) throw new Error('Un élément porte déjà ce nom.');
-  try { mkdirSync(p); } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
-    if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);
-    if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
-    if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
-    // The folder it goes in was removed or renamed since the page listed it.
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('Dossier introuvable.');
-    if (denied(e)) throw new Error(NO_WRITE_DIR);
-    throw e;
-  }
-  adopt(p);
+  inFolderHeld(site, parentOf(p), [p], (via) => {
+    const made = underOf(String(via), p);
+    try { mkdirSync(made); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
+      if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);
+      if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
+      if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
+      // The folder it goes in was removed or renamed since the page listed it.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('Dossier introuvable.');
+      if (denied(e)) throw new Error(NO_WRITE_DIR);
+      throw e;
+    }
+    adopt(made);
+  });
 }
 
 /**

@@ -188,6 +188,45 @@ test('a new file whose folder the site swaps for a link to a folder holding that
   assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
 });
 
+test('an item renamed, trashed or a folder made in a folder the site swaps for a link to outside it once checked changes nothing where the link leads', async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const sub = join(root, 'echange-liste');
+  const moved = sub + '-parti';
+  const calls = { renameSync: fs.renameSync, mkdirSync: fs.mkdirSync } as Record<string, any>;
+  for (const [what, run, at, there] of [
+    ['fileRename', () => call('fileRename', 'main', 'echange-liste/secret.txt', 'pris.txt'), 'pris.txt', ['pris.txt']],
+    ['fileTrash', () => call('fileTrash', 'main', 'echange-liste/secret.txt'), '.corbeille', ['.corbeille']],
+    ['fileMkdir', () => call('fileMkdir', 'main', 'echange-liste', 'photos'), 'photos', ['photos', 'secret.txt']],
+  ] as const) {
+    write(join(sub, 'secret.txt'), 'dans le site');
+    let armed = true;
+    // Just as the change is made, the site moves its folder away and puts a link to outside in its place.
+    for (const fn of Object.keys(calls)) {
+      (fs as any)[fn] = (p: any, ...rest: any[]) => {
+        if (armed && [p, rest[0]].some((q) => String(q).endsWith('/' + at))) { armed = false; renameSync(sub, moved); symlinkSync(outside, sub); }
+        return calls[fn](p, ...rest);
+      };
+    }
+    syncBuiltinESMExports();
+    let r;
+    try { r = await run(); } finally { Object.assign(fs, calls); syncBuiltinESMExports(); }
+    try {
+      assert.equal(armed, false, `${what}: the site never swapped the folder`);
+      assert.deepEqual(readdirSync(outside).sort(), ['secret.txt'], what);
+      assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors', what);
+      // Made in the folder checked, which the site holds under its new name.
+      assert.deepEqual(r, { ok: true }, what);
+      assert.deepEqual(readdirSync(moved).sort(), there, what);
+    } finally {
+      rmSync(sub, { recursive: true, force: true });
+      rmSync(moved, { recursive: true, force: true });
+      for (const n of ['pris.txt', '.corbeille', 'photos']) rmSync(join(outside, n), { recursive: true, force: true });
+      writeFileSync(join(outside, 'secret.txt'), 'dehors');
+    }
+  }
+});
+
 test('a new file saved into new folders, the first of them swapped by the site for a link just as they are made, has no folder of those names removed where the link leads', async () => {
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const { syncBuiltinESMExports } = await import('node:module');
