@@ -226,14 +226,26 @@ export async function save(o: DialogOptions = {}): Promise<{ canceled: boolean; 
   return { canceled: false, filePath: p };
 }
 
-/** Shows a folder in the browser's file dialog, or offers a file as a download. */
-export function reveal(p: string | Buffer): void {
+/**
+ * Shows a folder in the browser's file dialog, or offers a file as a download. `checked` is the file
+ * the caller opened and checked at that path (null: no file stood there): another one found there
+ * now (a folder on the way swapped for a link since) is not offered.
+ */
+export function reveal(p: string | Buffer, checked?: { dev: number; ino: number } | null): void {
   const c = ctx();
   if (!c) { options.reveal(String(p)); return; }
   let st;
   try { st = statSync(p); } catch { throw new Error('Fichier introuvable.'); }
   if (st.isDirectory()) { c.out.browse = String(p); return; }
-  c.out.dl = offer(p, basename(String(p)));
+  const url = offer(p, basename(String(p)));
+  if (checked !== undefined) {
+    const o = downloads.get(url.split('/')[3]);
+    if (!o?.id || !checked || o.id.dev !== checked.dev || o.id.ino !== checked.ino) {
+      downloads.delete(url.split('/')[3]);
+      throw new Error('Chemin interdit.');
+    }
+  }
+  c.out.dl = url;
 }
 
 /** Opens a path: in a browser, the same as `reveal`. */

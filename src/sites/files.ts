@@ -48,7 +48,8 @@ export interface FileEntry { name: string; dir: boolean; size: number; at: numbe
 /** What the file commands need of the browser context. */
 export interface FilesOptions {
   open(o: { title?: string; properties?: string[]; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
-  reveal(path: string | Buffer): void;
+  /** `checked`: the file opened and checked at that path, null for none (a folder). */
+  reveal(path: string | Buffer, checked?: { dev: number; ino: number } | null): void;
   /** Where files sent from a browser arrive: they may be added to a site. */
   uploads(): string;
   /** The system whose naming rules apply (tests set another). */
@@ -1319,7 +1320,13 @@ export function registerFiles(): void {
     // kept to the site as any other: its text name told nothing of where a link of it leads.
     const disk = onDisk(inside(site, rel));
     if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Fichier introuvable.');
-    opts.reveal(disk);
+    // A file is offered as the one opened here in the site: a folder on the way swapped for a link
+    // since (by the site's own code) would offer what that link leads to.
+    let checked: { dev: number; ino: number } | null = null;
+    let fd: number | undefined;
+    try { fd = openPlain(site, disk, fsConstants.O_RDONLY); } catch (e) { if ((e as Error).message !== NOT_FILE) throw e; }
+    if (fd !== undefined) { try { const st = fstatSync(fd); checked = { dev: st.dev, ino: st.ino }; } finally { closeSync(fd); } }
+    opts.reveal(disk, checked);
   });
   handle('pathFromUrl', (id: string, url: string) => pathFromUrl(findSite(id), url));
   handle('pickImage', (id: string) => pickImage(findSite(id)));

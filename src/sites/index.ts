@@ -27,7 +27,7 @@ export { flushStats, flushStatsLater, loadStats, purgeVisitors, startStats, stop
 export interface SiteDialogs {
   open(o: { title?: string; properties?: string[]; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
   save(o: { defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
-  reveal(path: string): void;
+  reveal(path: string, checked?: { dev: number; ino: number } | null): void;
   /** Where files sent from a browser arrive. */
   uploads(): string;
 }

@@ -1322,6 +1322,49 @@ test('fileReveal shows the item through the browser context', async () => {
   assert.deepEqual(revealed.slice(-2), [root, join(root, 'index.html')]);
 });
 
+test('a file offered for download from the browser, its folder swapped by the site for a link to outside once checked, gives nothing of what the link leads to', async () => {
+  const webctx = await import('../../src/panel/webctx.js');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const sub = join(root, 'echange-offert');
+  write(join(sub, 'secret.txt'), 'dans le site');
+  const stat = fs.statSync;
+  let armed = true;
+  // The site moves its folder away and puts a link to outside in its place, as the download is offered.
+  Object.assign(fs, { statSync: (p: any, ...rest: any[]) => {
+    if (armed && String(p) === join(sub, 'secret.txt')) { armed = false; renameSync(sub, sub + '-parti'); symlinkSync(outside, sub); }
+    return (stat as any)(p, ...rest);
+  } });
+  syncBuiltinESMExports();
+  files.initFiles({ reveal: webctx.reveal });
+  const out: { dl?: string } = {};
+  let r;
+  try {
+    r = await webctx.run({ sid: 'session', ip: '127.0.0.1', local: true }, async () => {
+      const got = await call('fileReveal', 'main', 'echange-offert/secret.txt');
+      Object.assign(out, webctx.ctx()!.out);
+      return got;
+    });
+  } finally {
+    Object.assign(fs, { statSync: stat });
+    syncBuiltinESMExports();
+    files.initFiles({ reveal: (p) => { revealed.push(p); } });
+  }
+  try {
+    assert.equal(armed, false, 'the site never swapped the folder');
+    const token = out.dl?.split('/')[3];
+    const offer = token ? webctx.download(token, 'session') : null;
+    const opened = offer ? webctx.openOffer(offer) : null;
+    const sent = opened ? readFileSync(opened.fd, 'utf8') : null;
+    if (opened) closeSync(opened.fd);
+    assert.notEqual(sent, 'dehors');
+    assert.deepEqual(r, err('Chemin interdit.'));
+  } finally {
+    rmSync(sub, { force: true });
+    rmSync(sub + '-parti', { recursive: true, force: true });
+  }
+});
+
 test('fileReveal shows a file named in bytes that are not UTF-8, as the listing shows it, through its bytes', async () => {
   const at = join(root, 'latin-afficher');
   const bytes = (text: string) => Buffer.concat([Buffer.from(at + '/'), Buffer.from(text, 'latin1')]);
