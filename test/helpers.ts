@@ -213,7 +213,12 @@ export async function copyFullOn<T>(prefix: string, fn: () => T | Promise<T>): P
   const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
   const copyFile = fsp.copyFile;
   fsp.copyFile = (async (src: string | Buffer, dest: string | Buffer, mode?: number) => {
-    if (!String(dest).startsWith(prefix)) return copyFile(src, dest, mode);
+    // Named as given, or through a folder held open (« /proc/self/fd/<n>/… »), by the place it stands.
+    const { realpathSync } = await import('node:fs');
+    const { basename, dirname, join } = await import('node:path');
+    let at = String(dest);
+    try { at = join(realpathSync(dirname(at)), basename(at)); } catch { /* as given */ }
+    if (!String(dest).startsWith(prefix) && !at.startsWith(prefix)) return copyFile(src, dest, mode);
     const bytes = await fsp.readFile(src);
     await fsp.writeFile(dest, bytes.subarray(0, bytes.length >> 1), { flag: mode && (mode & 1) ? 'wx' : 'w' });
     throw Object.assign(new Error(`ENOSPC: no space left on device, copyfile '${src}' -> '${dest}'`), { code: 'ENOSPC' });

@@ -785,35 +785,56 @@ async function clearLink(p: Bytes): Promise<boolean> {
 }
 
 /**
- * Gives a new copy the mode and owner of the plain file it replaces: a script stays executable,
- * a private file private, and the site's account keeps a file it can change. A new name is adopted.
+ * Gives a new copy, held open as `h` in the folder reached as `dir`, the mode and owner of the plain
+ * file it replaces: a script stays executable, a private file private, and the site's account keeps
+ * a file it can change. A new name is adopted. Given through its descriptor, never by a name that
+ * may lead elsewhere now.
  */
-async function keepOf(dst: Bytes, part: Bytes, fresh?: number): Promise<void> {
+async function keepOf(dst: Bytes, h: FileHandle, dir: Bytes, fresh?: number): Promise<void> {
   const was = await lstat(dst).catch(() => null);
   if (!was?.isFile()) {
-    await adoptLater(part);
-    if (fresh !== undefined) await chmod(part, fresh);
+    if (asRoot()) { const up = await stat(dir); await h.chown(up.uid, up.gid); }
+    if (fresh !== undefined) await h.chmod(fresh);
     return;
   }
-  if (asRoot()) await chown(part, was.uid, was.gid);
+  if (asRoot()) await h.chown(was.uid, was.gid);
   // Set-id bits are not handed to content that was never theirs.
-  await chmod(part, was.mode & 0o777);
+  await h.chmod(was.mode & 0o777);
+}
+
+/**
+ * The folder `dir` held open, once what was opened is known to lie in the real site folder `top`,
+ * where the system names a descriptor's folder; null where it is reached by its name (another
+ * system, a folder gone or not one, a path of `byName` past the length the system takes).
+ */
+async function heldFolder(dir: Bytes, top: string, byName: Bytes[]): Promise<FileHandle | null> {
+  if (!FD_PATHS || byName.some(pastLengthAt)) return null;
+  const h = await fsOpen(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY).catch(() => null);
+  if (!h) return null;
+  let there = false;
+  try { there = within(await fsReadlink(`/proc/self/fd/${h.fd}`), top); } finally { if (!there) await h.close(); }
+  if (!there) throw new Error(FORBIDDEN);
+  return h;
 }
 
 /**
  * Copies a file over `dst` through a hidden name beside it: the name changes over at once, so
  * two copies to one name at the same moment leave one of them whole, never a mix, and a link in
- * its place is replaced rather than written through.
+ * its place is replaced rather than written through. The copy is made in its folder held open: that
+ * folder swapped for a link since it was checked (by the site's own code) leads it nowhere else.
  */
 async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirname(String(dst)), fresh?: number): Promise<void> {
   const key = `.cva-${randomBytes(6).toString('hex')}.part`;
-  const part = entry(dir, Buffer.from(key));
+  const held = await heldFolder(dir, top, [dst, entry(dir, Buffer.from(key))]);
+  const at = held ? `/proc/self/fd/${held.fd}` : dir;
+  const part = entry(at, Buffer.from(key));
+  const to = held ? entry(at, nameOf(dst)) : dst;
   copying.add(key);
   try {
     await copyFile(src, part, fsConstants.COPYFILE_EXCL);
-    await landedIn(part, top);
-    await keepOf(dst, part, fresh);
-    await fsRename(part, dst);
+    const h = await landedHeld(part, top);
+    try { await keepOf(to, h, at, fresh); } finally { await h.close(); }
+    await fsRename(part, to);
   } catch (e) {
     await unlink(part).catch(() => {});
     // A folder of the site in its place is never replaced by a file.
@@ -824,7 +845,7 @@ async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirnam
     // The copy reads the one and writes in the other: the system says not which it refused.
     if (denied(e)) throw new Error(await access(src, fsConstants.R_OK).then(() => NO_WRITE_DIR, () => NO_READ));
     throw diskFull(e) ? new Error("Le disque est plein : le fichier n'a pas été ajouté.") : e;
-  } finally { copying.delete(key); }
+  } finally { copying.delete(key); await held?.close(); }
 }
 
 /** The hidden names of the copies under way (each drawn at random), which the sweep of cut copies leaves alone. */
@@ -874,23 +895,28 @@ export async function dropCutCopies(): Promise<void> {
  * swapped for a link since it was checked led the copy elsewhere. That file is taken back.
  */
 async function landedIn(p: Bytes, top: string): Promise<void> {
+  await (await landedHeld(p, top)).close();
+}
+
+/** `landedIn`, answering the file made, held open: what is then done to it is done to that very file. */
+async function landedHeld(p: Bytes, top: string): Promise<FileHandle> {
   let there = false;
   let stray: string | null = null;
+  let h: FileHandle | null = null;
   try {
-    const fd = openSync(p, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
-    try {
-      if (FD_PATHS) {
-        stray = readlinkSync(`/proc/self/fd/${fd}`);
-        there = within(stray, top);
-      } else {
-        const real = realpathSync.native(p);
-        const st = fstatSync(fd);
-        const now = statSync(real);
-        there = within(real, top) && now.dev === st.dev && now.ino === st.ino;
-      }
-    } finally { closeSync(fd); }
+    h = await fsOpen(p, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    if (FD_PATHS) {
+      stray = await fsReadlink(`/proc/self/fd/${h.fd}`);
+      there = within(stray, top);
+    } else {
+      const real = realpathSync.native(p);
+      const st = await h.stat();
+      const now = statSync(real);
+      there = within(real, top) && now.dev === st.dev && now.ino === st.ino;
+    }
   } catch { /* not found where it was made */ }
-  if (there) return;
+  if (there && h) return h;
+  await h?.close();
   if (stray) await unlink(stray).catch(() => {});
   throw new Error(FORBIDDEN);
 }
@@ -1175,10 +1201,14 @@ export async function pickImage(site: Site): Promise<string | null> {
   // Copied whole under a hidden name first: a copy cut short (Corvana killed) leaves no part of the
   // image under a name of the site, which the start's sweep of such copies then removes.
   const key = `.cva-${randomBytes(6).toString('hex')}.part`;
-  const part = join(dir, key);
+  // Made and named in the images folder held open: that folder swapped for a link since it was
+  // checked (by the site's own code) leads nothing elsewhere.
+  const held = await heldFolder(dir, realRoot(site), [join(dir, key), join(dir, clean)]);
+  const at = held ? `/proc/self/fd/${held.fd}` : dir;
+  const part = join(at, key);
   copying.add(key);
   try {
-    markSelfWrite(part);
+    markSelfWrite(join(dir, key));
     try {
       await copyFile(src, part, fsConstants.COPYFILE_EXCL);
     } catch (e) {
@@ -1188,19 +1218,22 @@ export async function pickImage(site: Site): Promise<string | null> {
       throw e;
     }
     // The images folder swapped for a link since it was checked led the copy outside the site.
-    await landedIn(part, realRoot(site));
-    await adoptLater(part);
-    const fresh = sentMode(src);
-    if (fresh !== undefined) await chmod(part, fresh);
+    // Its owner and mode given through the file held, never by a name that may lead elsewhere now.
+    const h = await landedHeld(part, realRoot(site));
+    try {
+      if (asRoot()) { const up = await stat(dir); await h.chown(up.uid, up.gid); }
+      const fresh = sentMode(src);
+      if (fresh !== undefined) await h.chmod(fresh);
+    } finally { await h.close(); }
     // Asked while it was copied, the restore would remove it: the hidden copy goes with no name.
     notRestoring(site, dir);
     // The whole copy claims the name: another image added at the same moment may have taken it
     // after it was seen free, and is then passed over for the next name.
     for (let i = 0; ; i++) {
       const name = i === 0 ? clean : fitImageName(`${now().toString(36)}-${i > 1 ? `${i}-` : ''}`, clean);
-      const dest = join(dir, name);
+      const dest = join(at, name);
       if (present(dest)) continue;
-      markSelfWrite(dest);
+      markSelfWrite(join(dir, name));
       try {
         await fsLink(part, dest);
       } catch (e) {
@@ -1225,6 +1258,7 @@ export async function pickImage(site: Site): Promise<string | null> {
   } finally {
     await unlink(part).catch(() => {});
     copying.delete(key);
+    await held?.close();
   }
 }
 

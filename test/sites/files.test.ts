@@ -917,6 +917,61 @@ test('a file added or an image picked into a folder the site swaps for a link to
   }
 });
 
+test('a file added over one of the site, or an image picked, whose folder the site swaps for a link to outside as the copy gets its mode, changes nothing where the link leads', async () => {
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
+  const { syncBuiltinESMExports } = await import('node:module');
+  const depot = join(root, 'depot3');
+  const images = join(root, 'images');
+  const src = join(uploads, 'mode');
+  write(join(src, 'page.html'), 'ajouté');
+  write(join(src, 'photo.png'), 'image');
+  chmodSync(join(outside, 'secret.txt'), 0o600);
+  try {
+    // Once the copy is made and checked, the site learns its hidden name from the listing, puts a
+    // link of that name to its target in the place outside, and makes the folder a link there.
+    for (const [what, fn, folder, run] of [
+      ['a file added', 'lstat', depot, () => call('fileAdd', 'main', 'depot3', [join(src, 'page.html')])],
+      ['an image picked', 'link', images, () => { chosen = [join(src, 'photo.png')]; return call('pickImage', 'main'); }],
+    ] as const) {
+      write(join(depot, 'page.html'), 'ancienne');
+      chmodSync(join(depot, 'page.html'), 0o755);
+      mkdirSync(images, { recursive: true });
+      const was = readdirSync(outside).sort();
+      const orig = fsp[fn];
+      let armed = true;
+      fsp[fn] = async (p: any, ...rest: any[]) => {
+        const part = armed ? readdirSync(folder).find((n) => /^\.cva-.*\.part$/.test(n)) : undefined;
+        if (part && (fn === 'link' || basename(String(p)) === 'page.html')) {
+          armed = false;
+          renameSync(folder, folder + '-parti');
+          symlinkSync(outside, folder);
+          symlinkSync(join(outside, 'secret.txt'), join(outside, part));
+        }
+        return orig(p, ...rest);
+      };
+      syncBuiltinESMExports();
+      let r;
+      try { r = await run(); } finally { fsp[fn] = orig; syncBuiltinESMExports(); }
+      try {
+        assert.equal(armed, false, `${what}: the site never swapped the folder`);
+        assert.equal(statSync(join(outside, 'secret.txt')).mode & 0o777, 0o600, what);
+        assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors', what);
+        assert.deepEqual(readdirSync(outside).filter((n) => !n.startsWith('.cva-')).sort(), was, what);
+        // Made in the folder checked, which the site holds under its new name.
+        assert.deepEqual(r, what === 'a file added' ? { ok: true, data: {} } : { ok: true, data: '/images/photo.png' }, what);
+        const name = what === 'a file added' ? 'page.html' : 'photo.png';
+        assert.equal(readFileSync(join(folder + '-parti', name), 'utf8'), what === 'a file added' ? 'ajouté' : 'image', what);
+      } finally {
+        for (const n of readdirSync(outside)) if (!was.includes(n)) rmSync(join(outside, n), { force: true });
+        for (const f of [folder, folder + '-parti']) rmSync(f, { recursive: true, force: true });
+        chmodSync(join(outside, 'secret.txt'), 0o600);
+      }
+    }
+  } finally {
+    for (const f of [depot, images, src]) rmSync(f, { recursive: true, force: true });
+  }
+});
+
 test('a folder added whose copy in the site the site moves aside for a link to outside gets no folder made where the link leads, nor one of that place removed', async () => {
   const src = join(data.dir, '..', `cva-arbre-${process.pid}`);
   const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
