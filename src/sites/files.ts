@@ -351,6 +351,19 @@ function writeAll(fd: number, data: string | Buffer): void {
   }
 }
 
+/**
+ * Removes a file just made, open as `fd` (made as `p`): where the system names a descriptor's file,
+ * by the place it stands now, never by a name whose folder may lead elsewhere since (a link the
+ * site's own code put in its place), where a file of that name is another's.
+ */
+function takeBack(fd: number, p: Bytes): void {
+  try {
+    // Removed already: the name the system gives it then is no file's.
+    if (FD_PATHS && fstatSync(fd).nlink === 0) return;
+    unlinkSync(FD_PATHS ? readlinkSync(`/proc/self/fd/${fd}`) : p);
+  } catch { /* already gone */ }
+}
+
 /** True for a panel run as root: what it makes would be root's where the site's account owns the folder. */
 const asRoot = () => process.getuid?.() === 0;
 
@@ -534,7 +547,7 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
     writeAll(fd, content);
   } catch (e) {
     // A new file whose content could not be written is not left empty under its name.
-    if (made) { try { unlinkSync(disk); } catch { /* already gone */ } }
+    if (made) takeBack(fd, disk);
     throw e;
   } finally { closeSync(fd); }
   return typeof seen === 'string' ? fingerprint(content) : undefined;
@@ -1306,7 +1319,7 @@ export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown
       writeAll(to, before);
     } catch (e) {
       // A copy made now that could not be filled would pass for the page's previous version.
-      if (fresh) { try { unlinkSync(bak); } catch { /* already gone */ } }
+      if (fresh) takeBack(to, bak);
       throw e;
     } finally { closeSync(to); }
     // The browser reads every line end as a line feed: a page written with Windows ones keeps them.

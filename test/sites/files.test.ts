@@ -280,6 +280,42 @@ test('a file another program makes under the name a save was about to make is le
   }
 });
 
+test('a new file or page copy that meets a full disk, its folder swapped by the site for a link to outside as it was made, removes no file of that name where the link leads', async () => {
+  const FULL = "Le disque est plein : le fichier n'a pas été enregistré.";
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const sub = join(root, 'echange-plein');
+  for (const [what, name, run] of [
+    ['fileWrite', 'neuf.txt', () => call('fileWrite', 'main', 'echange-plein/neuf.txt', 'un texte')],
+    ['savePage', 'page.html.bak', () => call('savePage', 'main', 'echange-plein/page.html', '<p>neuve</p>')],
+  ] as const) {
+    write(join(sub, 'page.html'), '<p>page</p>');
+    write(join(outside, name), 'à garder');
+    const p = join(sub, name);
+    const open = fs.openSync;
+    let armed = true;
+    // Just once the file is made, the site moves its folder away and puts a link to outside in its place.
+    Object.assign(fs, { openSync: (q: any, ...rest: any[]) => {
+      const fd = (open as any)(q, ...rest);
+      if (armed && q === p) { armed = false; renameSync(sub, sub + '-parti'); symlinkSync(outside, sub); }
+      return fd;
+    } });
+    syncBuiltinESMExports();
+    let r;
+    try { r = await diskFullOn(p, run); } finally { Object.assign(fs, { openSync: open }); syncBuiltinESMExports(); }
+    try {
+      assert.equal(armed, false, `${what}: the site never swapped the folder`);
+      assert.deepEqual(r, err(FULL), what);
+      assert.equal(existsSync(join(outside, name)) && readFileSync(join(outside, name), 'utf8'), 'à garder', what);
+      assert.equal(existsSync(join(sub + '-parti', name)), false, what);
+    } finally {
+      rmSync(join(outside, name), { force: true });
+      rmSync(sub, { force: true });
+      rmSync(sub + '-parti', { recursive: true, force: true });
+    }
+  }
+});
+
 test('files lists folders first and hides dot names but .htaccess', async () => {
   const dir = join(root, 'liste');
   write(join(dir, '.env'), 'K=1');
