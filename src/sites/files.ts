@@ -184,13 +184,24 @@ const STAT_BATCH = 64;
 /** The visible items of a folder: dot names hidden but ".htaccess", folders first, then by name. */
 export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const dir = inside(site, rel);
-  const out: FileEntry[] = [];
   // A folder named in bytes that are not UTF-8 is reached through them, and kept to the site as
   // any other: its text name, which names no item, told nothing of where it leads.
   const disk = onDisk(dir);
   if (typeof disk !== 'string' && !bytesInside(site, disk)) throw new Error('Dossier introuvable.');
+  // Read through the folder held open, once known to lie in the site: that folder swapped for a
+  // link since it was checked (by the site's own code) shows nothing of where the link leads.
+  const held = await heldFolder(disk, realRoot(site), [disk]);
+  try { return await listed(site, dir, disk, held); } finally { await held?.close(); }
+}
+
+/** The listing of `list`, of the folder `dir` found at `disk`, read through `held` when it is held open. */
+async function listed(site: Site, dir: string, disk: Bytes, held: FileHandle | null): Promise<FileEntry[]> {
+  const out: FileEntry[] = [];
+  const via: Bytes = held ? `/proc/self/fd/${held.fd}` : disk;
+  // An item whose path by its name passes the length the system takes is looked up so, as every later step on it would be.
+  const byName = (b: Buffer) => !held || Buffer.byteLength(disk) + 1 + b.length >= 4096;
   let raw: Buffer[];
-  try { raw = await readdir(disk, { encoding: 'buffer' }); } catch (e) {
+  try { raw = await readdir(via, { encoding: 'buffer' }); } catch (e) {
     // A folder removed or renamed since the page listed it, or a file put in its place.
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(dir === siteRoot(site) ? 'Dossier du site introuvable.' : 'Dossier introuvable.');
@@ -202,12 +213,13 @@ export async function list(site: Site, rel: unknown): Promise<FileEntry[]> {
   const bytesOf = new Map<string, Buffer>();
   const names = raw.map((b) => {
     const name = b.toString('utf8');
-    if (!isUtf8(b) || typeof disk !== 'string') bytesOf.set(name, entry(disk, b));
+    if (!byName(b)) bytesOf.set(name, entry(via, b));
+    else if (!isUtf8(b) || typeof disk !== 'string') bytesOf.set(name, entry(disk, b));
     return name;
   });
   // The data folder a site folder holds is none of the site's items.
   const f = dataFence();
-  const at = realOf(dir);
+  const at = held ? await fsReadlink(String(via)).catch(() => realOf(dir)) : realOf(dir);
   const data = at && holdsData(realRoot(site), f) && f.data.startsWith(at.endsWith(sep) ? at : at + sep) ? f.data : '';
   const shown = names.filter((name) => (!name.startsWith('.') || name === '.htaccess') && !(data && join(at!, name) === data));
   // The kinds the folder's listing tells, read only for an item past the length the system takes.
@@ -825,7 +837,11 @@ async function heldFolder(dir: Bytes, top: string, byName: Bytes[]): Promise<Fil
   const h = await fsOpen(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY).catch(() => null);
   if (!h) return null;
   let there = false;
-  try { there = within(await fsReadlink(`/proc/self/fd/${h.fd}`), top); } finally { if (!there) await h.close(); }
+  try {
+    const real = await fsReadlink(`/proc/self/fd/${h.fd}`);
+    const f = dataFence();
+    there = within(real, top) && !(holdsData(top, f) && isPrivate(real, f));
+  } finally { if (!there) await h.close(); }
   if (!there) throw new Error(FORBIDDEN);
   return h;
 }

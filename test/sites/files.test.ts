@@ -170,6 +170,31 @@ test('a folder swapped for a link to outside the site between the check of a pat
   }
 });
 
+test('a folder listed that the site swaps for a link to outside once checked shows nothing of what the link leads to', async () => {
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
+  const { syncBuiltinESMExports } = await import('node:module');
+  const sub = join(root, 'echange-vu');
+  write(join(sub, 'page.html'), '<p>site</p>');
+  const readdir = fsp.readdir;
+  let armed = true;
+  // The site moves its folder away and puts a link to outside in its place, as the folder is read.
+  fsp.readdir = (p: any, ...rest: any[]) => {
+    if (armed) { armed = false; renameSync(sub, sub + '-parti'); symlinkSync(outside, sub); }
+    return readdir(p, ...rest);
+  };
+  syncBuiltinESMExports();
+  let r;
+  try { r = await call('files', 'main', 'echange-vu'); } finally { fsp.readdir = readdir; syncBuiltinESMExports(); }
+  try {
+    assert.equal(armed, false, 'the site never swapped the folder');
+    // The folder checked, which the site holds under its new name.
+    assert.deepEqual((r.data as files.FileEntry[] | undefined)?.map((e) => e.name), ['page.html'], String(r.error));
+  } finally {
+    rmSync(sub, { force: true });
+    rmSync(sub + '-parti', { recursive: true, force: true });
+  }
+});
+
 test('a new file whose folder the site swaps for a link to a folder holding that name, as the file is opened, leaves the file there whole', async () => {
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const open = fs.openSync;
