@@ -4,7 +4,7 @@
 // tests give a recording fake and a desktop implementation can slot in later.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants, existsSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, sep } from 'node:path';
@@ -608,24 +608,43 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
         if (refused(e)) throw new Error(LOCKED_FOLDER);
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
-      // A link in its place (a site's code may have put one) would take the item anywhere.
+      // A link in its place (a site's code may have put one) would take the item anywhere. Where
+      // the system names a descriptor's folder, the trash is held open as the folder checked: made
+      // a link since, it leads the item nowhere else.
       if (!lstatSync(bin).isDirectory()) throw new Error(NOT_BIN);
-      // The name is taken once free, a link included: a rename over a trashed file replaces it.
-      if (typeof p !== 'string') {
-        // A name that is not UTF-8 keeps its bytes.
-        const name = p.subarray(p.lastIndexOf(sep.charCodeAt(0)) + 1);
-        const at = (tail: string) => Buffer.concat([bin as Buffer, Buffer.from(sep), name.subarray(0, 255 - Buffer.byteLength(tail)), Buffer.from(tail)]);
-        let target = at('');
-        for (let n = 1; present(target); n++) target = at(`-${now()}${n > 1 ? `-${n}` : ''}`);
-        try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
-        return target.toString('utf8');
+      let held: number | null = null;
+      // Past the length the system takes by its name, the item is refused as every later step on it would be.
+      const last = typeof p === 'string' ? Buffer.from(basename(p)) : p.subarray(p.lastIndexOf(sep.charCodeAt(0)) + 1);
+      const byName = Buffer.concat([Buffer.from(bin), Buffer.from(sep), last]);
+      const tooLong = (q: Buffer) => { try { lstatSync(q); return false; } catch (e) { return (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG'; } };
+      if (process.platform === 'linux' && !tooLong(byName) && !tooLong(Buffer.concat([byName, Buffer.from(`-${now()}`)]))) {
+        try { held = openSync(bin, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW); } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(NOT_BIN);
+          if (refused(e)) throw new Error(LOCKED_FOLDER);
+          throw e;
+        }
       }
-      const name = basename(p);
-      const into = bin as string;
-      let target = join(into, name);
-      for (let n = 1; present(target); n++) target = join(into, fitName(name, `-${now()}${n > 1 ? `-${n}` : ''}`));
-      try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
-      return target;
+      try {
+        const into = held === null ? bin : `/proc/self/fd/${held}`;
+        // The place it went, named by the trash's own name.
+        const shown = (target: string | Buffer) => Buffer.concat([Buffer.from(bin), Buffer.from(target).subarray(Buffer.byteLength(into))]).toString('utf8');
+        // The name is taken once free, a link included: a rename over a trashed file replaces it.
+        if (typeof p !== 'string') {
+          // A name that is not UTF-8 keeps its bytes.
+          const name = p.subarray(p.lastIndexOf(sep.charCodeAt(0)) + 1);
+          const at = (tail: string) => Buffer.concat([Buffer.from(into), Buffer.from(sep), name.subarray(0, 255 - Buffer.byteLength(tail)), Buffer.from(tail)]);
+          let target = at('');
+          for (let n = 1; present(target); n++) target = at(`-${now()}${n > 1 ? `-${n}` : ''}`);
+          try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
+          return shown(target);
+        }
+        const name = basename(p);
+        let target = join(String(into), name);
+        for (let n = 1; present(target); n++) target = join(String(into), fitName(name, `-${now()}${n > 1 ? `-${n}` : ''}`));
+        try { renameSync(p, target); } catch (e) { throw refused(e) ? new Error(LOCKED_FOLDER) : e; }
+        return shown(target);
+      } finally { if (held !== null) closeSync(held); }
     },
     // Node alone draws no tray: a desktop shell brings its own.
     createTray: () => null,

@@ -195,6 +195,35 @@ test('a folder listed that the site swaps for a link to outside once checked sho
   }
 });
 
+test('an item put in the trash whose folder\'s trash the site swaps for a link to outside once checked stays in the site', async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const sub = join(root, 'echange-corbeille');
+  const bin = join(sub, '.corbeille');
+  write(join(sub, 'jeter.txt'), 'à jeter');
+  mkdirSync(bin);
+  const rename = fs.renameSync;
+  let armed = true;
+  // Just as the item goes into the trash, the site moves the trash away and puts a link to outside in its place.
+  Object.assign(fs, { renameSync: (a: any, b: any) => {
+    if (armed) { armed = false; rename(bin, bin + '-partie'); symlinkSync(outside, bin); }
+    return rename(a, b);
+  } });
+  syncBuiltinESMExports();
+  let r;
+  const was = readdirSync(outside).sort();
+  try { r = await call('fileTrash', 'main', 'echange-corbeille/jeter.txt'); } finally { Object.assign(fs, { renameSync: rename }); syncBuiltinESMExports(); }
+  try {
+    assert.equal(armed, false, 'the site never swapped the trash');
+    assert.deepEqual(readdirSync(outside).sort(), was);
+    assert.deepEqual(r, { ok: true });
+    assert.equal(readFileSync(join(bin + '-partie', 'jeter.txt'), 'utf8'), 'à jeter');
+  } finally {
+    rmSync(join(outside, 'jeter.txt'), { force: true });
+    rmSync(sub, { recursive: true, force: true });
+  }
+});
+
 test('a new file whose folder the site swaps for a link to a folder holding that name, as the file is opened, leaves the file there whole', async () => {
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const open = fs.openSync;
