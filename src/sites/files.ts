@@ -1323,7 +1323,12 @@ export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown
     const mode = page.mode & 0o7777;
     // The copy is the editor's own: a link or a pipe in its place is removed, never written
     // through, and so is a second name of another file (a hard link), which is made anew.
-    try { const b = lstatSync(bak); if ((!b.isFile() && !b.isDirectory()) || b.nlink > 1) unlinkSync(bak); } catch { /* no copy yet */ }
+    // Looked at and removed in the page's folder held open: that folder swapped for a link since it
+    // was checked (by the site's own code) has nothing removed where the link leads.
+    inFolderHeld(site, dirname(p), [bak], (via) => {
+      const at = join(String(via), basename(bak));
+      try { const b = lstatSync(at); if ((!b.isFile() && !b.isDirectory()) || b.nlink > 1) unlinkSync(at); } catch { /* no copy yet */ }
+    });
     const made = { made: !present(bak) };
     const to = openPlain(site, bak, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW, mode, made);
     const fresh = made.made;

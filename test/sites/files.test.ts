@@ -224,6 +224,34 @@ test('an item put in the trash whose folder\'s trash the site swaps for a link t
   }
 });
 
+test('a page saved whose folder the site swaps for a link to outside as its old copy, a link, is cleared away removes nothing where the link leads', async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { syncBuiltinESMExports } = await import('node:module');
+  const sub = join(root, 'echange-copie');
+  write(join(sub, 'page.html'), '<p>page</p>');
+  symlinkSync(join(outside, 'secret.txt'), join(sub, 'page.html.bak'));
+  write(join(outside, 'page.html.bak'), 'à garder');
+  const unlink = fs.unlinkSync;
+  let armed = true;
+  Object.assign(fs, { unlinkSync: (q: any) => {
+    if (armed && String(q).endsWith('/page.html.bak')) { armed = false; renameSync(sub, sub + '-parti'); symlinkSync(outside, sub); }
+    return unlink(q);
+  } });
+  syncBuiltinESMExports();
+  let r;
+  try { r = await call('savePage', 'main', 'echange-copie/page.html', '<p>neuve</p>'); } finally { Object.assign(fs, { unlinkSync: unlink }); syncBuiltinESMExports(); }
+  try {
+    assert.equal(armed, false, 'the site never swapped the folder');
+    assert.equal(existsSync(join(outside, 'page.html.bak')) && readFileSync(join(outside, 'page.html.bak'), 'utf8'), 'à garder');
+    assert.equal(readFileSync(join(outside, 'secret.txt'), 'utf8'), 'dehors');
+    assert.deepEqual(r, err('Chemin interdit.'));
+  } finally {
+    rmSync(join(outside, 'page.html.bak'), { force: true });
+    rmSync(sub, { force: true });
+    rmSync(sub + '-parti', { recursive: true, force: true });
+  }
+});
+
 test('a new file whose folder the site swaps for a link to a folder holding that name, as the file is opened, leaves the file there whole', async () => {
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const open = fs.openSync;
