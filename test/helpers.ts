@@ -114,8 +114,10 @@ export async function streamsFullOn<T>(where: string | ((p: string) => boolean),
  * a temporary file named after it (`<file>.tmp`, `<file>.<n>.tmp`) fails with ENOSPC after its
  * opening has emptied it, as a full disk or a kill in the middle of the write leaves it.
  */
-export function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Promise<T> {
-  const hit = (p: unknown) => typeof p === 'string' && p.startsWith(file);
+export function diskFullOn<T>(file: string | Buffer, fn: () => T | Promise<T>): Promise<T> {
+  // A path named in bytes (not UTF-8) is met as such.
+  const start = Buffer.from(file);
+  const hit = (p: unknown) => (typeof p === 'string' || Buffer.isBuffer(p)) && Buffer.from(p).subarray(0, start.length).equals(start);
   const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   return withFs(hit, (fs, fds) => {
     const { writeSync, writeFileSync, appendFileSync } = fs;
@@ -125,7 +127,7 @@ export function diskFullOn<T>(file: string, fn: () => T | Promise<T>): Promise<T
         return (writeSync as (...a: unknown[]) => number)(fd, ...rest);
       }) as Fs['writeSync'],
       writeFileSync: ((p: unknown, ...rest: unknown[]) => {
-        if (hit(p)) { writeFileSync(p as string, ''); throw full(); }
+        if (hit(p)) { writeFileSync(p as string | Buffer, ''); throw full(); }
         return (writeFileSync as (...a: unknown[]) => void)(p, ...rest);
       }) as Fs['writeFileSync'],
       appendFileSync: ((p: unknown, ...rest: unknown[]) => {

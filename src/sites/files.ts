@@ -372,7 +372,8 @@ function takeBack(fd: number, p: Bytes): void {
   try {
     // Removed already: the name the system gives it then is no file's.
     if (FD_PATHS && fstatSync(fd).nlink === 0) return;
-    unlinkSync(FD_PATHS ? readlinkSync(`/proc/self/fd/${fd}`) : p);
+    // As bytes: a folder named in bytes that are not UTF-8 keeps them.
+    unlinkSync(FD_PATHS ? readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }) : p);
   } catch { /* already gone */ }
 }
 

@@ -1391,6 +1391,17 @@ test('a file named in bytes that are not UTF-8, as the listing shows it, opens i
   assert.equal(existsSync(join(outside, 'neuf.txt')), false);
 });
 
+test('a new file saved in a folder named in bytes that are not UTF-8 that meets a full disk is not left empty under its name', async () => {
+  const at = join(root, 'latin-plein');
+  const odd = Buffer.concat([Buffer.from(at + '/'), Buffer.from('été', 'latin1')]);
+  const file = Buffer.concat([odd, Buffer.from('/neuf.txt')]);
+  mkdirSync(at);
+  mkdirSync(odd);
+  const r = await diskFullOn(file, () => call('fileWrite', 'main', 'latin-plein/\ufffdt\ufffd/neuf.txt', 'un texte'));
+  assert.deepEqual(r, err("Le disque est plein : le fichier n'a pas été enregistré."));
+  assert.deepEqual(readdirSync(odd), []);
+});
+
 test('an item inside a folder named in bytes that are not UTF-8 is renamed and trashed there; through such a link out of the site, nothing is', async () => {
   const at = join(root, 'latin-dedans');
   const odd = Buffer.concat([Buffer.from(at + '/'), Buffer.from('été', 'latin1')]);
