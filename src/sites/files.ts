@@ -323,8 +323,8 @@ function pastLengthAt(p: Bytes): boolean {
   try { lstatSync(p); return false; } catch (e) { return tooDeep(e); }
 }
 
-/** The item named as `p` is, in the folder reached as `via`. */
-const underOf = (via: string, p: Bytes): Bytes => (typeof p === 'string' ? join(via, basename(p)) : entry(via, nameOf(p)));
+/** The item named as `p` is, in the folder reached as `via` (as bytes, a name that is not UTF-8 keeps them). */
+const underOf = (via: Bytes, p: Bytes): Bytes => (typeof p === 'string' && typeof via === 'string' ? join(via, basename(p)) : entry(via, nameOf(p)));
 
 /** The last name of a path, as bytes. */
 function nameOf(p: Bytes): Buffer {
@@ -669,7 +669,7 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
   markSelfWrite(p);
   markSelfWrite(target);
   inFolderHeld(site, parentOf(from), [from, to], (via) => {
-    try { renameSync(underOf(String(via), from), underOf(String(via), to)); } catch (e) {
+    try { renameSync(underOf(via, from), underOf(via, to)); } catch (e) {
       if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
       if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
       throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
@@ -698,7 +698,7 @@ export function trash(site: Site, rel: unknown): void {
   const bin = typeof at === 'string' ? join(dirname(at), TRASH_DIR, basename(at)) : entry(entry(parentOf(at), Buffer.from(TRASH_DIR)), nameOf(at));
   const went = inFolderHeld(site, parentOf(at), [at, bin, Buffer.concat([Buffer.from(bin), Buffer.from(`-${now()}`)])], (via, shown) => {
     let there: string | void;
-    try { there = platform().trash(underOf(String(via), at)); } catch (e) {
+    try { there = platform().trash(underOf(via, at)); } catch (e) {
       // Its place in its folder's trash, a few letters further down, past the length the system takes.
       if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
       throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
@@ -745,7 +745,7 @@ export function mkdir(site: Site, rel: unknown, name: unknown): void {
   const p = typeof disk === 'string' ? join(dir, n) : entry(disk, Buffer.from(n));
   if (twinOf(disk, n) !== null) throw new Error('Un élément porte déjà ce nom.');
   inFolderHeld(site, parentOf(p), [p], (via) => {
-    const made = underOf(String(via), p);
+    const made = underOf(via, p);
     try { mkdirSync(made); } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');
       if ((e as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(NOT_DIR);

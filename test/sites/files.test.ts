@@ -1290,6 +1290,26 @@ test('files lists a folder whose path passes the system\'s length, and every com
   }
 });
 
+test('an item of a folder named in bytes that are not UTF-8, whose place in its trash passes the system\'s length, is refused in French and stays', async () => {
+  const DEEP = "Élément trop profond dans le site : son chemin dépasse la longueur que le système accepte. Raccourcissez les noms des dossiers qui le contiennent.";
+  const base = join(root, 'profond-latin');
+  // As many levels of 100 letters as leave a name of some 100 bytes at the end.
+  const levels = Array(Math.floor((3980 - Buffer.byteLength(base)) / 101)).fill('n'.repeat(100));
+  const dir = Buffer.concat([Buffer.from(join(base, ...levels) + '/'), Buffer.from('dé', 'latin1')]);
+  mkdirSync(dir, { recursive: true });
+  // Its own path just within the length, its place in the trash past it.
+  const name = 'e'.repeat(4090 - dir.length - 1);
+  const file = Buffer.concat([dir, Buffer.from('/' + name)]);
+  writeFileSync(file, 'au bord');
+  try {
+    const rel = ['profond-latin', ...levels, 'd\ufffd', name].join('/');
+    assert.deepEqual(await call('fileTrash', 'main', rel), err(DEEP));
+    assert.equal(readFileSync(file, 'utf8'), 'au bord');
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
 test('fileAdd refuses in French a folder whose name a file of the site already holds, at the top or below, and leaves that file as it is', async () => {
   const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
   try {
