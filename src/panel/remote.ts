@@ -218,6 +218,7 @@ function listen(): Promise<void> {
     srv.once('error', ko);
     srv.listen(0, '127.0.0.1', () => {
       srv.off('error', ko);
+      srv.on('error', () => { /* a failed accept concerns only that phone */ });
       // Reached only through the tunnel client: it never keeps the process alive by itself.
       srv.unref();
       server = srv;

@@ -1018,3 +1018,22 @@ test('a phone record left odd by a hand edit (null, a number) does not break the
     assert.deepEqual(conf.remote.devices, [null, 7]);
   } finally { conf.remote.devices = kept; }
 });
+
+test('a failed accept on the channel\'s server (too many open files) concerns only that phone: the channel still answers', async () => {
+  const { Server } = await import('node:net');
+  await remote.resetRemote();
+  const opened: InstanceType<typeof Server>[] = [];
+  const listen = Server.prototype.listen;
+  Server.prototype.listen = function (this: InstanceType<typeof Server>, ...a: any[]) { opened.push(this); return (listen as any).apply(this, a); } as any;
+  try {
+    remote.init(hooks());
+    initAt = clock.now();
+    const { phone, link } = await pairPhone('Accept');
+    const srv = opened.find((s) => (s.address() as any)?.port === remote.channel().port);
+    assert.ok(srv, 'the channel\'s server');
+    // What the server emits when the system refuses it a new connection.
+    const e = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+    assert.doesNotThrow(() => srv.emit('error', e));
+    assert.equal((await phone.rpc(link.u, 'ping')).status, 200);
+  } finally { Server.prototype.listen = listen; }
+});
