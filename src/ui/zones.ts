@@ -387,5 +387,16 @@ export function zonesInit(): void {
   // A whole state read again (it carries the journal) follows a break of the stream, whose pushes of
   // a domain become active were lost: the domains shown are read again.
   api.on('state', (st) => { if (Array.isArray(st?.logs) && byId('zones')?.classList.contains('on')) void loadZones({ quiet: true }); });
+  // A disconnection from another tab or from kesto comes as a state push: the former account's
+  // domains leave the view and the domain lists as they do at a disconnection asked here.
+  api.on('state', (st) => {
+    if (st?.connected !== false || !(zones.some((z) => !z.manual) || (loaded && !st.server))) return;
+    zonesAsked += 1;
+    setZones([]);
+    loaded = false;
+    drawZones();
+    paintZoneSelects();
+    if (st.server) void loadZones({ quiet: true });
+  });
   drawZones();
 }

@@ -329,3 +329,23 @@ test('a name-server check answered after a later one that found the domain activ
     await context.close();
   }
 });
+
+test('a disconnection from another tab or from kesto takes the former account\'s domains out of the domains view and of the domain lists', async () => {
+  const [token, accountId] = [conf.token, conf.accountId];
+  try {
+    await show('zones');
+    await page.evaluate(() => (globalThis as any).loadZones());
+    await page.waitForFunction(() => document.querySelectorAll('#ztable tr[data-zone]').length > 0);
+    assert.ok(await page.$$eval('#zsel option', (o) => o.length) > 0);
+    // As kesto or another tab does: the command, whose state push reaches this page.
+    await HANDLERS.get('disconnect')!();
+    await page.waitForFunction(() => (globalThis as any).S.connected === false);
+    await page.waitForFunction(() => document.querySelectorAll('#ztable tr[data-zone]').length === 0);
+    assert.equal((await page.textContent('#ztable'))?.trim(), 'Connectez votre compte Cloudflare.');
+    assert.deepEqual(await page.$$eval('#zsel option', (o) => o.map((x) => x.textContent)), []);
+  } finally {
+    conf.token = token;
+    conf.accountId = accountId;
+    pushState();
+  }
+});
