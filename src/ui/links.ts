@@ -140,13 +140,16 @@ const turns = { base: 0, link: 0 };
 async function openNewBase(): Promise<void> {
   const d = byId<HTMLDialogElement>('slbdlg');
   if (!d) return;
-  turns.base += 1;
+  const turn = ++turns.base;
   (byId<HTMLInputElement>('slbname')!).value = '';
   (byId<HTMLInputElement>('slbsub')!).value = 'go';
   (byId<HTMLInputElement>('slbroot')!).value = '';
   mode = 'domain';
   if (!zones.length && S.connected) {
     try { const list = await raw('zones'); if (Array.isArray(list)) setZones(list); } catch { /* the free address stays possible */ }
+    // Opened again meanwhile (a second click while the domains were read): that opening draws the
+    // dialog, and the choices made in it since are kept.
+    if (turn !== turns.base) return;
   }
   const active = zones.filter((z) => z && z.status === 'active');
   const sel = byId<HTMLSelectElement>('slbzone')!;

@@ -490,3 +490,29 @@ test('a base whose name and address have no place to break wraps them inside the
     }
   } finally { HANDLERS.set('shortBases', real); }
 });
+
+test('a domain picked in « Nouvelle base » opened by a second click stays picked when the slower domain read of the first click answers', async () => {
+  ZONES.push({ id: 'z3', name: 'autre.example', status: 'active' });
+  try {
+    // Connected again after a disconnection: the page reads the domains at the dialog's opening.
+    conf.token = '';
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).S.connected === false);
+    conf.token = 'jeton';
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).S.connected === true);
+    await show();
+    const held = await holdReply(page, 'zones');
+    await page.click('#slnew');
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.click('#slnew');
+    await page.waitForSelector('#slbdlg[open]');
+    await page.selectOption('#slbzone', 'z3');
+    await page.fill('#slbsub', 'court');
+    await held.release();
+    assert.equal(await page.inputValue('#slbzone'), 'z3');
+    assert.equal(await page.inputValue('#slbsub'), 'court');
+    assert.equal(await text('#slbprev'), 'Vos liens : https://court.autre.example/abc');
+    await page.click('#slbdlg [data-close]');
+  } finally { ZONES.pop(); }
+});
