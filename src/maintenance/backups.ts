@@ -96,11 +96,11 @@ function serial<T>(site: Site, job: () => Promise<T>): Promise<T> {
  * link above all, which could lead anywhere) is removed, never followed, and the file is created
  * anew. With `flush`, every file and folder copied reaches the disk before the copy ends.
  */
-export async function copyTree(src: string, dst: string, flush = false, lenient = false): Promise<void> {
+export async function copyTree(src: string, dst: string, flush = false, lenient = false, mark?: () => Promise<number>): Promise<void> {
   await mkdir(dst, { recursive: true });
   const real = (p: string) => { try { return realpathSync.native(p); } catch { return resolve(p); } };
   // What the source folder leaves alone (a backup), or what the target does (a restore).
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src) ?? holding(dst), false, lenient, dst, { from: real(src), to: real(dst) }, null);
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src) ?? holding(dst), false, lenient, dst, { from: real(src), to: real(dst), mark }, null);
   if (flush) await syncPath(dst);
 }
 
@@ -181,10 +181,12 @@ function entriesOf(dir: Bytes, nested: boolean) {
 async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string, roots: Roots, up: Bytes | null): Promise<void> {
   // A folder of the source made a link since its parent was listed is passed over as links are:
   // walked, it would bring the tree it leads to (the whole home folder) into the copy.
+  const before = nested ? await roots.mark?.() : undefined;
   const from = nested && HOLD ? await heldIn(src, roots.from) : null;
-  if (nested && HOLD && !from) return;
+  if (nested && HOLD && !from) { await stayed(roots, before, false); return; }
   let list;
   try { list = await entriesOf(src, nested); } finally { await from?.close(); }
+  if (nested) await stayed(roots, before, !!list);
   if (!list) return;
   const made = nested && (await ownFolder(dst, lenient, top, up ?? dst));
   // The target folder is held open as the one made or found there: the site may swap it for a link
@@ -255,8 +257,22 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
   } finally { await h?.close(); }
 }
 
-/** The real paths of the folder copied and of the folder it is copied into. */
-interface Roots { from: string; to: string; told?: Set<string> }
+/**
+ * The real paths of the folder copied and of the folder it is copied into. `mark`: for a backup,
+ * the status time of the site folder, which it throws for once another folder stands at its name.
+ */
+interface Roots { from: string; to: string; told?: Set<string>; mark?: () => Promise<number> }
+
+/**
+ * After an item of the source was opened (`found`) or passed over as gone: the site folder set
+ * aside meanwhile, even put back since (a rename changes its status), had the names read while it
+ * was away found no more, or another folder's in their place; the backup is not kept.
+ */
+async function stayed(roots: Roots, before: number | undefined, found: boolean): Promise<void> {
+  if (!roots.mark) return;
+  const after = await roots.mark();
+  if (!found && after !== before) throw new Error(FOLDER_SWAPPED);
+}
 
 /** True for a real path below the real folder `root`. */
 function under(real: Buffer, root: string): boolean {
@@ -335,6 +351,7 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string, via: Bytes): P
  * True when the file copied is an SQLite database.
  */
 async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, roots: Roots, most = COPY_TRIES): Promise<boolean> {
+  const before = await roots.mark?.();
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -343,13 +360,14 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
     if (e.code === 'ELOOP') return null;
     return gone(e);
   });
-  if (!from) return false;
+  if (!from) { await stayed(roots, before, false); return false; }
   try {
     const st = await from.stat();
-    if (!st.isFile() || st.size > MAX_FILE) return false;
     // A folder on the way swapped for a link since it was listed leads elsewhere: what was opened
     // is copied only when it lies in the folder being copied.
-    if (!(await openedIn(from, s, st, roots.from))) return false;
+    const inside = await openedIn(from, s, st, roots.from);
+    await stayed(roots, before, inside);
+    if (!inside || !st.isFile() || st.size > MAX_FILE) return false;
     const there = await lstat(via).catch(() => null);
     // A folder the site made in the file's place, left by the clearing for what it holds that a
     // restore keeps (a link, a .git): neither is given up for the other, and the user is told which.
@@ -741,7 +759,12 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     // A listed backup is whole on the disk: its files and folders are flushed before it gets its
     // name, and the folder that holds the names after.
     const was = await folderId(folder);
-    await copyTree(folder, part, true);
+    const mark = async () => {
+      const st = await stat(folder).catch(() => null);
+      if (!st?.isDirectory() || `${st.dev}:${st.ino}` !== was) throw new Error(FOLDER_SWAPPED);
+      return st.ctimeMs;
+    };
+    await copyTree(folder, part, true, false, mark);
     // Moved away (the computer's file manager), or swapped for another version (a deploy script)
     // once its names were read, the folder left the copy with nothing of the site, or with part of
     // each version: kept, that copy would take the place of a whole one.

@@ -1066,6 +1066,39 @@ for (const [how, swap] of [
   });
 }
 
+// The same folder put back under its name before the backup ends: the names read while it was
+// away were found no more, or were another folder's, and the copy would be kept as a whole one.
+for (const [how, away, back] of [
+  ['moved away and put back', (folder: string) => renameSync(folder, folder + '-ailleurs'), (folder: string) => renameSync(folder + '-ailleurs', folder)],
+  ['set aside for another folder, then put back', (folder: string) => { renameSync(folder, folder + '-ailleurs'); mkdirSync(join(folder, 'css'), { recursive: true }); writeFileSync(join(folder, 'css/a.css'), 'nouvelle'); },
+    (folder: string) => { rmSync(folder, { recursive: true }); renameSync(folder + '-ailleurs', folder); }],
+] as const) {
+  test(`a site folder ${how} while its backup reads it keeps no backup and says so`, async () => {
+    const d = freshData();
+    try {
+      const s = siteWith(d.dir);
+      let state = 'here';
+      const unReaddir = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+        const list = await orig(p, ...rest);
+        if (p === s.folder && state === 'here') { state = 'away'; away(s.folder); }
+        return list;
+      });
+      // Put back once the backup has tried its « css » folder, if it goes that far.
+      const unOpen = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+        const tried = String(p) === join(s.folder, 'css') && state === 'away';
+        try { return await orig(p, ...rest); } finally { if (tried) { state = 'back'; back(s.folder); } }
+      });
+      let r: any;
+      try { r = await invoke('backupNow', ['k1']); } finally { unOpen(); unReaddir(); }
+      // Back by the end of the backup, however soon it stopped.
+      if (state === 'away') back(s.folder);
+      assert.deepEqual(r, { ok: false, error: "Le dossier du site a été déplacé, remplacé ou supprimé pendant sa sauvegarde : elle n'a pas été gardée." });
+      assert.deepEqual(readdirSync(join(d.dir, 'backups/k1')), []);
+      assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+    } finally { conf.sites.length = 0; d.done(); }
+  });
+}
+
 test('a folder the site swaps for a link to another folder once the backup has listed the folder above is not backed up through it', async () => {
   const d = freshData();
   try {
