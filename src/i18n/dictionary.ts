@@ -1596,6 +1596,7 @@ export const STORE: Block = [
   ['archive illisible', 'unreadable archive'],
   ["le fichier settings.php n'est pas un fichier ordinaire du site", "the settings.php file is not a plain file of the site"],
   ['le disque est plein', 'the disk is full'],
+  ['la sauvegarde a été déplacée, changée ou supprimée pendant sa restauration', 'the backup was moved, changed or deleted while it was being restored'],
   ['le disque est plein.', 'the disk is full.'],
   ['décompression impossible : le disque est plein', 'unpacking failed: the disk is full'],
   ['installation impossible : le disque est plein', 'install failed: the disk is full'],

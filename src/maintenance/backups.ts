@@ -96,11 +96,11 @@ function serial<T>(site: Site, job: () => Promise<T>): Promise<T> {
  * link above all, which could lead anywhere) is removed, never followed, and the file is created
  * anew. With `flush`, every file and folder copied reaches the disk before the copy ends.
  */
-export async function copyTree(src: string, dst: string, flush = false, lenient = false, mark?: () => Promise<number>): Promise<void> {
+export async function copyTree(src: string, dst: string, flush = false, lenient = false, watch: Pick<Roots, 'mark' | 'whole'> = {}): Promise<void> {
   await mkdir(dst, { recursive: true });
   const real = (p: string) => { try { return realpathSync.native(p); } catch { return resolve(p); } };
   // What the source folder leaves alone (a backup), or what the target does (a restore).
-  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src) ?? holding(dst), false, lenient, dst, { from: real(src), to: real(dst), mark }, null);
+  await copyInto(src, dst, flush, Buffer.allocUnsafe(1 << 20), holding(src) ?? holding(dst), false, lenient, dst, { from: real(src), to: real(dst), ...watch }, null);
   if (flush) await syncPath(dst);
 }
 
@@ -260,8 +260,9 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
 /**
  * The real paths of the folder copied and of the folder it is copied into. `mark`: for a backup,
  * the status time of the site folder, which it throws for once another folder stands at its name.
+ * `whole`: for a copy from a backup, which nothing else changes, why it fails at a name gone since it was read.
  */
-interface Roots { from: string; to: string; told?: Set<string>; mark?: () => Promise<number> }
+interface Roots { from: string; to: string; told?: Set<string>; mark?: () => Promise<number>; whole?: string }
 
 /**
  * After an item of the source was opened (`found`) or passed over as gone: the site folder set
@@ -269,6 +270,7 @@ interface Roots { from: string; to: string; told?: Set<string>; mark?: () => Pro
  * was away found no more, or another folder's in their place; the backup is not kept.
  */
 async function stayed(roots: Roots, before: number | undefined, found: boolean): Promise<void> {
+  if (!found && roots.whole) throw new Error(roots.whole);
   if (!roots.mark) return;
   const after = await roots.mark();
   if (!found && after !== before) throw new Error(FOLDER_SWAPPED);
@@ -764,7 +766,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
       if (!st?.isDirectory() || `${st.dev}:${st.ino}` !== was) throw new Error(FOLDER_SWAPPED);
       return st.ctimeMs;
     };
-    await copyTree(folder, part, true, false, mark);
+    await copyTree(folder, part, true, false, { mark });
     // Moved away (the computer's file manager), or swapped for another version (a deploy script)
     // once its names were read, the folder left the copy with nothing of the site, or with part of
     // each version: kept, that copy would take the place of a whole one.
@@ -1063,6 +1065,8 @@ export async function resumeRestores(): Promise<void> {
   }
 }
 
+/** Why a restore stops at a name of its backup gone since it was read (the backup removed, its disk unplugged). */
+const SOURCE_GONE = 'la sauvegarde a été déplacée, changée ou supprimée pendant sa restauration';
 const READ_ONLY_SITE = "Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel.";
 const RESTORE_DISK_FULL = "Le disque est plein : le site n'a pas été restauré, il est resté tel quel.";
 const readOnlyError = (e: unknown) => (e as NodeJS.ErrnoException)?.code === 'EROFS';
@@ -1127,7 +1131,7 @@ export function restore(site: Site, id: string): Promise<void> {
     try {
       mode = await openToOwner(folder);
       await clearForRestore(folder, held);
-      await copyTree(source, folder);
+      await copyTree(source, folder, false, false, { whole: SOURCE_GONE });
       if (made) await keepFolder(source, folder);
       // A backup made before the site moved to another address holds the former one where the
       // site's own files name it (Drupal's accepted host names): put back as it was, the site
@@ -1149,7 +1153,7 @@ export function restore(site: Site, id: string): Promise<void> {
       if (!existsSync(safety)) throw e;
       try {
         await clearForRestore(folder, held, true);
-        await copyTree(safety, folder, false, true);
+        await copyTree(safety, folder, false, true, { whole: SOURCE_GONE });
       } catch {
         throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
       }

@@ -212,6 +212,39 @@ test('restore makes a safety backup, keeps .git, node_modules and what could not
   } finally { server?.close(); d.done(); }
 });
 
+// The backup being restored taken away from under the restore (its folder removed in the file
+// explorer, its disk unplugged): what it no longer holds would be left out of the site.
+for (const [how, lose] of [
+  ['removed', (copy: string) => rmSync(copy, { recursive: true })],
+  ['losing a folder', (copy: string) => rmSync(join(copy, 'css'), { recursive: true })],
+] as const) {
+  test(`a backup ${how} while it is restored fails the restore, in French, and the site is put back as it was`, async () => {
+    const d = freshData();
+    fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
+    try {
+      const s = siteWith(d.dir);
+      const id = (await bk.backup(s))!;
+      const copy = join(d.dir, 'backups/k1', id);
+      writeFileSync(join(s.folder, 'index.html'), 'v2');
+      await fake.advance(1000);
+      let lost = false;
+      const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+        const list = await orig(p, ...rest);
+        if (p === copy && !lost) { lost = true; lose(copy); }
+        return list;
+      });
+      let r: any;
+      try { r = await invoke('restore', ['k1', id]); } finally { unpatch(); }
+      assert.ok(lost);
+      const why = 'la sauvegarde a été déplacée, changée ou supprimée pendant sa restauration';
+      assert.deepEqual(r, { ok: false, error: `La restauration a échoué (${why}) : le site a été remis dans son état d'avant.` });
+      assert.equal(en.tr(r.error), 'The restore failed (the backup was moved, changed or deleted while it was being restored): the site was put back as it was before.');
+      assert.equal(readFileSync(join(s.folder, 'index.html'), 'utf8'), 'v2');
+      assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+    } finally { conf.sites.length = 0; d.done(); }
+  });
+}
+
 test('a Drupal site restored from a backup made under its former address still accepts the address it has now', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 3, 1, 10, 0, 0));
