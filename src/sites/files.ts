@@ -691,6 +691,9 @@ function mountRefusal(e: unknown, p: string): boolean {
 export function trash(site: Site, rel: unknown): void {
   const p = itemInside(site, rel);
   if (p === siteRoot(site)) throw new Error('Impossible.');
+  // Taken from under a restore, an item it had put back would be missing from the site said
+  // restored, and one it had yet to empty would come back from the backup though told gone.
+  notRestoring(site, p);
   const at = itemOnDisk(site, p);
   if (!present(at)) throw new Error(GONE);
   markSelfWrite(p);

@@ -2141,7 +2141,7 @@ test('a site folder that holds the data folder shows nothing of it in the file m
   }
 });
 
-test('while a restore of the site runs, an upload, a save, a new folder or a page saved from the Files view is refused in French, and the site ends as the backup held it', async () => {
+test('while a restore of the site runs, an upload, a save, a new folder, a page saved or an item put in the trash from the Files view is refused in French, and the site ends as the backup held it', async () => {
   const bk = await backupsReady();
   const folder = join(data.dir, 'sites', 'resto');
   write(join(folder, 'index.html'), 'v1');
@@ -2158,12 +2158,12 @@ test('while a restore of the site runs, an upload, a save, a new folder or a pag
     // Asked from the page each time the restore reads the site's folder: for its safety backup,
     // then for the emptying.
     const r = await restoreAsking('resto', id, folder, async () => {
-      for (const [cmd, ...args] of [['fileAdd', '.', [join(uploads, 'index.html')]], ['fileWrite', 'index.html', 'écrit'], ['fileMkdir', '.', 'neuf'], ['savePage', 'page.html', '<p>modifiée</p>'], ['pickImage']] as const) {
+      for (const [cmd, ...args] of [['fileAdd', '.', [join(uploads, 'index.html')]], ['fileWrite', 'index.html', 'écrit'], ['fileMkdir', '.', 'neuf'], ['savePage', 'page.html', '<p>modifiée</p>'], ['pickImage'], ['fileTrash', 'page.html']] as const) {
         said.push([cmd, await call(cmd, 'resto', ...args)]);
       }
     });
     assert.equal(r.ok, true, r.error);
-    assert.ok(said.length >= 10, 'asked at the safety backup and at the emptying');
+    assert.ok(said.length >= 12, 'asked at the safety backup and at the emptying');
     for (const [cmd, answer] of said) assert.deepEqual(answer, RESTORING, cmd);
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v1');
     assert.equal(readFileSync(join(folder, 'page.html'), 'utf8'), '<p>page</p>');
