@@ -366,7 +366,17 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
       if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') wait(dir, report, came);
       return;
     }
-    w.on('error', () => { if (watchers.get(dir) === w) release(dir); else { try { w.close(); } catch { /* gone */ } } });
+    w.on('error', (e: Error) => {
+      if (watchers.get(dir) !== w) { try { w.close(); } catch { /* gone */ } return; }
+      release(dir);
+      // Its changes go unseen from then on (its open files all taken, the system's watches too):
+      // it waits for a watch again as a refused one does, told once as such, then tells what
+      // changed in it since the changes were last read. Left alone, it was watched again only by
+      // the next look after an overflow, as a folder come meanwhile, all it holds told as changed.
+      if (closed || folderInode(dir) < 0) return;
+      if (!refusedOnce) { refusedOnce = true; opts.refused?.(watchRefusal(e)); }
+      wait(dir, Math.max(readAt, startedAt));
+    });
     watchers.set(dir, w);
     inodes.set(dir, ino);
     if (dir !== root) {

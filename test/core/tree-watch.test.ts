@@ -734,3 +734,44 @@ test('a file moved into a folder under the folder\'s own name is told, whatever 
     } finally { w.close(); }
   } finally { d.done(); }
 });
+
+test('a folder whose watch fails is watched again in a while, only what changed in it meanwhile told, the next overflow reporting nothing else of it', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+  const d = freshData();
+  const clock = useFakeClock();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const watch = fs.watch;
+  const root = join(d.dir, 'site');
+  const held = new Map<string, ReturnType<typeof watch>>();
+  fs.watch = ((p: string, ...rest: unknown[]) => {
+    const w = (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, ...rest);
+    held.set(String(p), w);
+    return w;
+  }) as typeof watch;
+  syncBuiltinESMExports();
+  let undo = () => {};
+  try {
+    mkdirSync(join(root, 'pages'), { recursive: true });
+    writeFileSync(join(root, 'pages', 'a.html'), 'a');
+    writeFileSync(join(root, 'pages', 'b.php'), '<?php');
+    // Written well before the watch began, past the margin of the file times.
+    const made = statSync(join(root, 'pages', 'b.php')).ctimeMs;
+    while (Date.now() <= made + 50) { /* the next ticks */ }
+    const seen: string[] = [];
+    const refusals: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: (e) => refusals.push(e.message) });
+    try {
+      // The system ends the folder's watch with an error (its open files all taken).
+      held.get(join(root, 'pages'))!.emit('error', Object.assign(new Error('EMFILE: too many open files, watch'), { code: 'EMFILE' }));
+      writeFileSync(join(root, 'pages', 'shell.php'), '<?php');
+      const looked = new Promise<void>((r) => { undo = onQueueOverflow(() => r()); });
+      for (let i = 0; i < queueMax; i++) heard('rename', `f${i}`);
+      await looked;
+      const inPages = () => seen.filter((n) => n.startsWith('pages/'));
+      assert.deepEqual(inPages(), [], 'the unchanged pages are no change');
+      await clock.advance(RETRY_MS);
+      assert.equal(w.folders(), 2);
+      assert.deepEqual(inPages(), ['pages/shell.php']);
+      assert.deepEqual(refusals, ['le système a trop de fichiers ouverts'], 'the loss is told');
+    } finally { w.close(); }
+  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); clock.restore(); d.done(); }
+});
