@@ -1035,7 +1035,7 @@ async function undoCutRestore(site: Site): Promise<void> {
     try {
       mode = await openToOwner(folder);
       await clearForRestore(folder, held, true);
-      await copyTree(source, folder, false, true);
+      await copyTree(source, folder, false, true, { whole: SOURCE_GONE });
       replacingFiles(served, false);
       opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant (sauvegarde « ${labelOf(safety)} »).`);
     } catch (e) {

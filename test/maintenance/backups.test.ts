@@ -1707,6 +1707,28 @@ test('a restore cut by a kill of Corvana is undone at the next start: the site i
   } finally { d.done(); }
 });
 
+test('a restore cut short whose safety backup loses a folder while the next start puts the site back from it is told as not undone', async () => {
+  const d = freshData();
+  try {
+    const s = siteWith(d.dir);
+    const safety = (await bk.backup(s, 'avant-restauration'))!;
+    const copy = join(d.dir, 'backups/k1', safety);
+    writeFileSync(join(d.dir, 'backups/k1/.restauration-en-cours'), JSON.stringify({ safety, made: false }));
+    let lost = false;
+    const unpatch = patchFs('readdir', (orig) => async (p: string, ...rest: any[]) => {
+      const list = await orig(p, ...rest);
+      if (p === copy && !lost) { lost = true; rmSync(join(copy, 'css'), { recursive: true }); }
+      return list;
+    });
+    logs.length = 0;
+    try { await bk.resumeRestores(); } finally { unpatch(); }
+    assert.ok(lost);
+    const told = logs.find((l) => l.endsWith("Site « Vitrine » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (la sauvegarde a été déplacée, changée ou supprimée pendant sa restauration) : restaurez la sauvegarde « avant-restauration » la plus récente."));
+    assert.ok(told, logs.join('\n'));
+    assert.equal(en.tr(told.replace(/^\[[\d:]+\] /, '')), 'Site “Vitrine”: the restore was cut short when Corvana stopped and the site could not be put back as it was before (the backup was moved, changed or deleted while it was being restored): restore the most recent “avant-restauration” backup.');
+  } finally { conf.sites.length = 0; d.done(); }
+});
+
 /** Stats of `folder` as lstat gives them, changed by `how`: what another system or a later start would read. */
 function statsSeen(folder: string, how: (st: any) => object): () => void {
   return patchFs('lstat', (orig) => async (p: string | Buffer, ...rest: any[]) => {
