@@ -181,12 +181,12 @@ function entriesOf(dir: Bytes, nested: boolean) {
 async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, held: Held | null, nested: boolean, lenient: boolean, top: string, roots: Roots, up: Bytes | null): Promise<void> {
   // A folder of the source made a link since its parent was listed is passed over as links are:
   // walked, it would bring the tree it leads to (the whole home folder) into the copy.
-  const before = nested ? await roots.mark?.() : undefined;
+  if (nested) await roots.mark?.();
   const from = nested && HOLD ? await heldIn(src, roots.from) : null;
-  if (nested && HOLD && !from) { await stayed(roots, before, false); return; }
+  if (nested && HOLD && !from) { await stayed(roots, false); return; }
   let list;
   try { list = await entriesOf(src, nested); } finally { await from?.close(); }
-  if (nested) await stayed(roots, before, !!list);
+  if (nested) await stayed(roots, !!list);
   if (!list) return;
   const made = nested && (await ownFolder(dst, lenient, top, up ?? dst));
   // The target folder is held open as the one made or found there: the site may swap it for a link
@@ -259,21 +259,20 @@ async function copyInto(src: Bytes, dst: Bytes, flush: boolean, buf: Buffer, hel
 
 /**
  * The real paths of the folder copied and of the folder it is copied into. `mark`: for a backup,
- * the status time of the site folder, which it throws for once another folder stands at its name.
+ * throws once the site folder is no more the one the backup began with (moved away, another in its place).
  * `whole`: for a copy from a backup, which nothing else changes, why it fails at a name gone since it was read.
  */
-interface Roots { from: string; to: string; told?: Set<string>; mark?: () => Promise<number>; whole?: string }
+interface Roots { from: string; to: string; told?: Set<string>; mark?: () => Promise<void>; whole?: string }
 
 /**
  * After an item of the source was opened (`found`) or passed over as gone: the site folder set
- * aside meanwhile, even put back since (a rename changes its status), had the names read while it
- * was away found no more, or another folder's in their place; the backup is not kept.
+ * aside meanwhile had the names read while it was away found no more, or another folder's in their
+ * place; the backup is not kept. Its own times are no sign: the site's everyday writes at the top
+ * of its folder (a session file, a log rotated) change them at any moment.
  */
-async function stayed(roots: Roots, before: number | undefined, found: boolean): Promise<void> {
+async function stayed(roots: Roots, found: boolean): Promise<void> {
   if (!found && roots.whole) throw new Error(roots.whole);
-  if (!roots.mark) return;
-  const after = await roots.mark();
-  if (!found && after !== before) throw new Error(FOLDER_SWAPPED);
+  await roots.mark?.();
 }
 
 /** True for a real path below the real folder `root`. */
@@ -353,7 +352,7 @@ async function ownFolder(d: Bytes, lenient: boolean, top: string, via: Bytes): P
  * True when the file copied is an SQLite database.
  */
 async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, buf: Buffer, lenient: boolean, top: string, roots: Roots, most = COPY_TRIES): Promise<boolean> {
-  const before = await roots.mark?.();
+  await roots.mark?.();
   // Opened without waiting: a named pipe put in place since the listing would hold the site's
   // backups and restores until a writer came. The opened file is checked to be a plain one below.
   const from = await open(s, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK).catch((e: NodeJS.ErrnoException) => {
@@ -362,13 +361,13 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
     if (e.code === 'ELOOP') return null;
     return gone(e);
   });
-  if (!from) { await stayed(roots, before, false); return false; }
+  if (!from) { await stayed(roots, false); return false; }
   try {
     const st = await from.stat();
     // A folder on the way swapped for a link since it was listed leads elsewhere: what was opened
     // is copied only when it lies in the folder being copied.
     const inside = await openedIn(from, s, st, roots.from);
-    await stayed(roots, before, inside);
+    await stayed(roots, inside);
     if (!inside || !st.isFile() || st.size > MAX_FILE) return false;
     const there = await lstat(via).catch(() => null);
     // A folder the site made in the file's place, left by the clearing for what it holds that a
@@ -764,7 +763,6 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
     const mark = async () => {
       const st = await stat(folder).catch(() => null);
       if (!st?.isDirectory() || `${st.dev}:${st.ino}` !== was) throw new Error(FOLDER_SWAPPED);
-      return st.ctimeMs;
     };
     await copyTree(folder, part, true, false, { mark });
     // Moved away (the computer's file manager), or swapped for another version (a deploy script)

@@ -1032,6 +1032,37 @@ test('a file or folder the site removes while it is read is passed over, by a ba
   } finally { d.done(); }
 });
 
+// The site goes on with its everyday writes at the top of its folder (session files made and
+// removed) as the backup reaches an item the site removes at that moment.
+for (const rel of ['sess_old', 'css/old.css', 'cache'] as const) {
+  test(`an item « ${rel} » the site removes as the backup opens it, while it writes at the top of its folder, is passed over and the backup kept`, async () => {
+    const d = freshData();
+    try {
+      const s = siteWith(d.dir);
+      if (rel === 'cache') { mkdirSync(join(s.folder, 'cache')); writeFileSync(join(s.folder, 'cache/p.html'), 'x'); } else writeFileSync(join(s.folder, rel), 'x');
+      const target = join(s.folder, rel);
+      let removed = false;
+      const unOpen = patchFs('open', (orig) => async (p: string | Buffer, ...rest: any[]) => {
+        if (!removed && String(p) === target) {
+          removed = true;
+          const before = statSync(s.folder).ctimeMs;
+          rmSync(target, { recursive: true });
+          // A session file made and removed, until the folder's status has moved on.
+          for (let i = 0; statSync(s.folder).ctimeMs === before; i++) { writeFileSync(join(s.folder, `sess_${i}`), 'x'); rmSync(join(s.folder, `sess_${i}`)); }
+        }
+        return orig(p, ...rest);
+      });
+      let r: any;
+      try { r = await invoke('backupNow', ['k1']); } finally { unOpen(); }
+      assert.equal(removed, true, 'the backup reached the item');
+      assert.equal(r.ok, true, r.error);
+      const made = join(d.dir, 'backups/k1', r.data[0].id);
+      assert.deepEqual(readdirSync(made).sort(), ['css', 'index.html']);
+      assert.deepEqual(readdirSync(join(made, 'css')), ['a.css']);
+    } finally { conf.sites.length = 0; d.done(); }
+  });
+}
+
 test('a folder the site turns into a file while the backup reads the folder above is passed over like one removed, the rest backed up', async () => {
   const d = freshData();
   try {
