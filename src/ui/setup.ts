@@ -3,6 +3,7 @@
 // item goes to the store's, the database engines' or the tunnel client's own command, and the
 // dialog only follows their progress pushes.
 import { byId, call, go, raw, S } from './frame.js';
+import { onEnglish, tr } from './tr.js';
 import { esc } from './util.js';
 import { openWizard } from './wizard.js';
 
@@ -157,10 +158,13 @@ function markInstalled(id: string): void {
   if (t) t.checked = true;
 }
 
+/** The row's short line of a failure: the first 90 characters of its sentence, cut once put into English (a cut sentence has none). */
+const failLine = (sentence: string) => Array.from(tr(sentence)).slice(0, 90).join('');
+
 function markFailed(id: string, sentence: string): void {
   const cell = row(id)?.querySelector<HTMLElement>('.sust');
   if (!cell) return;
-  cell.innerHTML = '<span class="pill bad" title="' + esc(sentence) + '">Échec</span><div class="sub sufail">' + esc(Array.from(sentence).slice(0, 90).join('')) + '</div>';
+  cell.innerHTML = '<span class="pill bad" title="' + esc(sentence) + '">Échec</span><div class="sub sufail" data-whole="' + esc(sentence) + '">' + esc(failLine(sentence)) + '</div>';
 }
 
 /** The installed map from the state and the store's answers; the versions from the catalogue. */
@@ -307,4 +311,7 @@ export function setupInit(): void {
   api.on('storeProgress', onStore);
   api.on('mysqlProgress', (p) => onEngine('mysql', p));
   api.on('pgProgress', (p) => onEngine('pg', p));
+  onEnglish(() => {
+    document.querySelectorAll<HTMLElement>('#sulist .sufail[data-whole]').forEach((d) => { d.textContent = failLine(d.dataset.whole ?? ''); });
+  });
 }
