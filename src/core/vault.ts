@@ -6,6 +6,7 @@ import { handle } from './commands.js';
 import { assertSecretReadable, conf, decryptText, save, unreadSecrets } from './conf.js';
 import { log } from './journal.js';
 import { live } from './live.js';
+import { storedPort } from './net.js';
 import { bareRepo } from './state.js';
 
 /** The access card of one database, as `dbCreds` gives it and the database modules hand to `keep`. */
@@ -143,8 +144,8 @@ export function forget(key: string): void {
 function enginePort(kind: 'mysql' | 'pg'): number {
   const running = (kind === 'pg' ? live.pg() : live.mysql()).port;
   if (typeof running === 'number' && running > 0) return running;
-  const stored = Number((conf as Rec)[kind]?.port);
-  return Number.isInteger(stored) && stored > 0 ? stored : kind === 'pg' ? 5432 : 3306;
+  // One written by hand that is no port (70000, 1.5) is never the server's: none is known.
+  return storedPort((conf as Rec)[kind]?.port) || (kind === 'pg' ? 5432 : 3306);
 }
 
 const both = (...parts: unknown[]) => parts.map(text).filter(Boolean).join(' · ');

@@ -237,6 +237,30 @@ test('dbCreds gives a PostgreSQL url that psql accepts for a password holding "@
   assert.ok(tail().includes('🔑 Accès de la base shop affichés.'));
 });
 
+test('a database port written by hand that is no port (70000, 1.5) is shown as none known while its server is stopped, never as a port to copy', async () => {
+  provide({ mysql: () => ({ installed: true, running: false, port: 0, version: '8' }), pg: () => ({ installed: true, running: false, port: 0, version: '15' }) });
+  keep('mysql:shop', { pass: 'shop-pass' });
+  keep('pg:blog', { pass: 'blog-pass' });
+  const prior = { mysql: conf.mysql, pg: conf.pg };
+  try {
+    for (const [stored, mysqlPort, pgPort] of [[70000, 3306, 5432], [1.5, 3306, 5432], ['3307', 3307, 3307], [-1, 3306, 5432]] as const) {
+      conf.mysql = { rootPass: 'root-pass', port: stored as number };
+      conf.pg = { superPass: 'super-pass', port: stored as number };
+      assert.equal(dbCreds('mysql', 'shop').port, mysqlPort, `MySQL ${stored}`);
+      assert.equal(dbCreds('pg', 'blog').port, pgPort, `PostgreSQL ${stored}`);
+      assert.ok(dbCreds('pg', 'blog').url!.endsWith(`@127.0.0.1:${pgPort}/blog`), `PostgreSQL url ${stored}`);
+      const listed = await invoke('secretsList');
+      const by = Object.fromEntries((listed.data as { items: { id: string; detail: string }[] }).items.map((i) => [i.id, i.detail]));
+      assert.equal(by.mysqlroot, `127.0.0.1:${mysqlPort}`, `MySQL root ${stored}`);
+      assert.equal(by.pgsuper, `127.0.0.1:${pgPort}`, `PostgreSQL superuser ${stored}`);
+      assert.equal(by['mysql:shop'], `utilisateur shop · 127.0.0.1:${mysqlPort}`, `MySQL key ${stored}`);
+    }
+  } finally {
+    conf.mysql = prior.mysql;
+    conf.pg = prior.pg;
+  }
+});
+
 test('keep and forget: no password stores nothing, forget of a missing key still saves, the vault is stored only encrypted and reads back', () => {
   const before = JSON.stringify(conf.vault);
   const plain = { name: 'x', user: 'x' };
