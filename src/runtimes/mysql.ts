@@ -157,8 +157,10 @@ function brand(forDisplay = false): Brand {
   const failed = unanswered.get(bin);
   if (forDisplay && failed !== undefined && steady() - failed < ASK_AGAIN_MS) return { maria: false, version: VER, unanswered: true };
   const r = spawnSync(path, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
-  const out = String(r.stdout ?? '') + String(r.stderr ?? '');
-  const v = r.status === 0 ? /(\d+\.\d+\.\d+)/.exec(out)?.[1] : undefined;
+  // The answer begins with the program's own path, which may hold a version or the other kind's
+  // name (a folder « mariadb-10.11.6 »): only what follows it is read.
+  const out = (String(r.stdout ?? '') + String(r.stderr ?? '')).split(path).join(' ');
+  const v = r.status === 0 ? (/\bVer\s+(\d+\.\d+\.\d+)/.exec(out) ?? /(\d+\.\d+\.\d+)/.exec(out))?.[1] : undefined;
   if (!v) {
     unanswered.set(bin, steady());
     return { maria: /mariadb/i.test(out), version: VER, unanswered: true };

@@ -99,6 +99,29 @@ test("the system's server of the other kind put in place of the one that made th
   assert.equal((await invoke('mysqlStart')).ok, true);
 });
 
+test("a server whose own path holds another kind's name and a version (« mariadb-10.11.6 ») is read by what it says, not by its path", async () => {
+  if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // A MySQL server that says its own path first, as every server's --version does, in a folder
+  // named after the MariaDB it replaced; the data folder is MariaDB's.
+  const dir = mkdtempSync('/tmp/cva-mariadb-10.11.6-');
+  chmodSync(dir, 0o777);
+  const ran = join(dir, 'ran');
+  writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { echo "$0  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
+  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  mysql.init({ pickPort: ownPort, systemDirs: [dir] });
+  try {
+    assert.equal(mysql.version(), '8.0.40');
+    assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MariaDB ; le serveur MySQL installé depuis ne peut pas les ouvrir sans les abîmer : remettez MariaDB avec « sudo apt install mariadb-server-core mariadb-client ».");
+    assert.equal(existsSync(ran), false, 'the other server never ran on the folder');
+  } finally {
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
+  assert.equal((await invoke('mysqlStart')).ok, true);
+});
+
 test("the system's client removed while its server stays is told in French with its package, and the server is not left running", async () => {
   if (mysql.running()) { mysql.stop(); await ended(join(mysql.root(), 'data')); }
   // MariaDB's server alone, as after « apt remove mariadb-client ».
