@@ -750,12 +750,31 @@ test('a file reached through a link that another link leads to follows that othe
 });
 
 const QUEUED = '/proc/sys/fs/inotify/max_queued_events';
+/**
+ * Has the system watches opened from now on keep each change they hear of in `came`, as "folder
+ * name": a test of the system's overflow sees that the changes it means to lose were lost, not
+ * heard as they came. `restore` puts the system's watch back.
+ */
+function hearing(): { came: string[]; restore: () => void } {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const orig = fs.watch;
+  const came: string[] = [];
+  fs.watch = ((p: string, o: unknown, listener: (ev: string, name: unknown) => void) => (orig as (...a: unknown[]) => ReturnType<typeof orig>)(p, o, (ev: string, name: unknown) => {
+    came.push(`${String(p)} ${String(name)}`);
+    listener(ev, name);
+  })) as typeof orig;
+  syncBuiltinESMExports();
+  return { came, restore: () => { fs.watch = orig; syncBuiltinESMExports(); } };
+}
+
 test('changes whose news the system dropped, its queue of changes overflowed by thousands at once, are served within a second', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
   const dir = join(root, 'flood');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'page.txt'), 'one');
   writeFileSync(join(dir, 'old.txt'), 'old');
   const clock = useFakeClock();
+  // The folder's watch, set at its first look-up, keeps what it hears.
+  const { came, restore } = hearing();
   try {
     const get = async (path: string) => { const a = await fetchLocal(port, path); return `${a.status} ${a.status === 200 ? a.text : ''}`; };
     const asked: [string, string, string][] = [['/flood/page.txt', '200 one', '200 two'], ['/flood/new.txt', '404 ', '200 new'], ['/flood/old.txt', '200 old', '404 ']];
@@ -775,7 +794,12 @@ test('changes whose news the system dropped, its queue of changes overflowed by 
     assert.equal(r.status, 0, String(r.stderr));
     await clock.advance(1000);
     for (const [path, , after] of asked) assert.equal(await get(path), after, path);
-  } finally { clock.restore(); }
+    // Read whole by then: the flood's first changes were heard, those of the three files were not.
+    const there = [dir, realpathSync(dir)];
+    const of = (name: string) => came.filter((c) => there.some((at) => c === `${at} ${name}`));
+    assert.notDeepEqual(of('f0.tmp'), [], 'the folder\'s watch heard nothing of the flood');
+    assert.deepEqual(['page.txt', 'new.txt', 'old.txt'].flatMap(of), [], 'the changes were heard as they came: the queue did not overflow');
+  } finally { restore(); clock.restore(); }
 });
 
 test('a name stored in one Unicode form is served at the address written in the other, below a root named in either; a name present in both forms keeps its own', async () => {
@@ -887,6 +911,8 @@ test('a page put in place while the system\'s queue of changes overflowed is fou
   const dir = join(data.dir, 'haut', 'flood');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), 'home');
+  // The folder's watch, set at its first look-up, keeps what it hears.
+  const { came, restore } = hearing();
   const look = makeLook(realpathSync(dir));
   try {
     const page = join(realpathSync(dir), 'new.html');
@@ -897,5 +923,9 @@ test('a page put in place while the system\'s queue of changes overflowed is fou
     for (let i = 0; i <= queueMax; i++) appendFileSync(join(dir, i % 2 ? 'a.txt' : 'b.txt'), 'x');
     writeFileSync(page, 'new');
     await until('the new page found', () => look(page).st);
-  } finally { look.close(); }
+    // Read whole by then: the flood's first changes were heard, the page's arrival was not.
+    const at = realpathSync(dir);
+    assert.ok(came.includes(`${at} b.txt`), 'the folder\'s watch heard nothing of the flood');
+    assert.deepEqual(came.filter((c) => c === `${at} new.html`), [], 'the page was heard as it came: the queue did not overflow');
+  } finally { look.close(); restore(); }
 });
