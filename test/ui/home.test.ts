@@ -399,7 +399,8 @@ test('the home view shown again while its former dashboard read is slow keeps th
   await page.evaluate(() => (globalThis as any).go('dash'));
   const late = await holdReply(page, 'dashInfo');
   await page.evaluate(() => (globalThis as any).go('home'));
-  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  // The panel's answer to the held read is in, with the former figures, before they change.
+  await page.waitForFunction(() => (globalThis as any).__heldAnswered === true);
   initDash(sources({ updateReady: () => ({ version: '9.8.2' }) }));
   resetDash();
   await page.evaluate(() => (globalThis as any).go('dash'));
