@@ -293,7 +293,8 @@ test('a version list asked before an install started elsewhere, answered after i
   await showView();
   const held = await holdReply(page, 'phpVersions');
   await page.click('#phpreload');
-  await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+  // The panel has answered the list, the install not begun, before the install starts.
+  await page.waitForFunction(() => (globalThis as any).__heldAnswered === true);
   await page.evaluate(() => { (globalThis as any).api.on('phpProgress', () => { (globalThis as any).__pushes = ((globalThis as any).__pushes ?? 0) + 1; }); });
   const other = invoke('phpInstallVersion', ['8.0']);
   while (!running.has('8.0')) await new Promise((r) => setImmediate(r));
