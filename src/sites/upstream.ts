@@ -30,6 +30,8 @@ export class Upstream extends Socket {
   /** The line being read (its first 1024 characters), and whether the head read gives a body in chunks. */
   private line = '';
   private chunked = false;
+  /** Whether the head read names a coding of its body (a Transfer-Encoding line that is not empty). */
+  private coded = false;
   /** The length the head read gives its body: -1 for none, -2 for one not understood (or given twice). */
   private length = -1;
   /** What is left of the data of the chunk, or of the body of a known length, being read. */
@@ -71,7 +73,14 @@ export class Upstream extends Socket {
         if ((this.head as string) === 'reading') this.start = '';
         continue;
       }
-      if (/^transfer-encoding[\t ]*:.*\bchunked[\t ]*$/i.test(text)) this.chunked = true;
+      // As node:http reads it: the body is in chunks when the last coding of the Transfer-Encoding
+      // lines together is exactly `chunked`, a line with no coding leaving it as it was; with
+      // another coding last the body ends with the connection.
+      const te = /^transfer-encoding[\t ]*:[\t ]*(.*)$/i.exec(text);
+      if (te && te[1] !== '') {
+        this.chunked = /^[\t ]*chunked *$/i.test(te[1]!.slice(te[1]!.lastIndexOf(',') + 1));
+        this.coded = true;
+      }
       const cl = /^content-length[\t ]*:(.*)$/i.exec(text);
       if (cl) {
         const n = /^[\t ]*(\d{1,15})[\t ]*$/.exec(cl[1]!) ? Number(cl[1]) : -2;
@@ -84,12 +93,14 @@ export class Upstream extends Socket {
         this.head = /^1(?!01)/.test(status) ? 'reading' : status[0] === '1' || status === '' ? 'done'
           : this.chunked ? (bodiless ? 'reading' : 'size')
           : bodiless ? 'reading'
+          : this.coded ? 'done'
           : this.length > 0 ? 'body' : this.length === 0 ? 'reading' : 'done';
         if (this.head === 'body') this.left = this.length;
         this.prev = -1;
         this.ends = 0;
         this.start = '';
         this.chunked = false;
+        this.coded = false;
         this.length = -1;
       }
     }

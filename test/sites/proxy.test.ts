@@ -358,6 +358,37 @@ test('an app whose answers end their head lines with a bare line feed (a hand-ma
   }
 });
 
+test('an app whose answer names a last coding other than chunks (two Transfer-Encoding lines, x-chunked) has its body reach the visitor as sent, read to the end of its connection', async () => {
+  const heads: Record<string, string> = {
+    '/chunked-gzip': 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: gzip\r\n\r\n',
+    '/x-chunked': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nTransfer-Encoding: x-chunked\n\n',
+    '/word': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nTransfer-Encoding: gzip, x chunked\n\n',
+    '/tab': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nTransfer-Encoding: chunked\t\n\n',
+  };
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', (d) => { c.end(heads[d.toString('latin1').split(' ')[1]!]! + '3\nab\n\n0\n\n'); });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('app-last-coding', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    for (const path of Object.keys(heads)) {
+      const a = await fetchLocal(portOf(site), path);
+      assert.deepEqual([a.status, a.text], [200, '3\nab\n\n0\n\n'], path);
+    }
+    // Chunks named last, on a line of their own or after another coding, are still read as chunks.
+    for (const te of ['Transfer-Encoding: gzip\nTransfer-Encoding: chunked', 'Transfer-Encoding: gzip ,Chunked', 'Transfer-Encoding: chunked\nTransfer-Encoding: ']) {
+      heads['/last'] = `HTTP/1.1 200 OK\nContent-Type: text/plain\n${te}\n\n`;
+      const a = await fetchLocal(portOf(site), '/last');
+      assert.deepEqual([a.status, a.text], [200, 'ab\n'], te);
+    }
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an app that switches protocols on a request that asked for no switch gets the 502 page, not a visitor left waiting; its neighbour answers on', async () => {
   // A WebSocket endpoint that answers every request with its switch, whatever it asked.
   const appSide = new Set<Socket>();
