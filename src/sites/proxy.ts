@@ -637,15 +637,20 @@ function twoFramings(head: string): boolean {
 }
 
 /**
- * A reader of a chunked body as it comes: given each buffer read, where in it the body ends (past its last
- * chunk and trailer fields, their lines ended by CR LF or a bare line feed), -1 while it goes on, -2 for bytes that are no chunks.
+ * A reader of a chunked body as it comes: given each buffer read, the part of it that belongs to the
+ * body (up to past its last chunk and trailer fields), its framing lines (size lines, chunk ends,
+ * trailer fields) ended by CR LF though the app ended them with a bare line feed, the data of its
+ * chunks as sent; `ended` once the body is over; null for bytes that are no chunks.
  */
-function chunkedEnd(): (d: Buffer) => number {
+function chunkedBody(): (d: Buffer) => { part: Buffer; ended: boolean } | null {
   let line = '';
   let data = 0;
   let afterData = false;
   let trailer = false;
   return (d) => {
+    const out: Buffer[] = [];
+    let from = 0;
+    const upTo = (i: number, ended: boolean) => { out.push(d.subarray(from, i)); return { part: out.length > 1 ? Buffer.concat(out) : out[0]!, ended }; };
     for (let i = 0; i < d.length; i++) {
       if (data > 0) {
         const n = Math.min(data, d.length - i);
@@ -654,30 +659,34 @@ function chunkedEnd(): (d: Buffer) => number {
         continue;
       }
       line += String.fromCharCode(d[i]!);
-      if (line.length > 8192) return -2;
-      // A hand-made server may end these lines with a bare line feed, as its head's.
+      if (line.length > 8192) return null;
+      // A hand-made server may end these lines with a bare line feed, as its head's: a carriage
+      // return goes before it, as a strict client asks.
       if (d[i] !== 0x0a) continue;
-      const text = line.slice(0, line.endsWith('\r\n') ? -2 : -1);
+      const crlf = line.endsWith('\r\n');
+      if (!crlf) { out.push(d.subarray(from, i), CR_BYTE); from = i; }
+      const text = line.slice(0, crlf ? -2 : -1);
       line = '';
       if (trailer) {
-        if (text === '') return i + 1;
+        if (text === '') return upTo(i + 1, true);
         continue;
       }
       if (afterData) {
-        if (text !== '') return -2;
+        if (text !== '') return null;
         afterData = false;
         continue;
       }
       const m = /^([0-9a-fA-F]{1,12})[\t ]*(?:;.*)?$/.exec(text);
-      if (!m) return -2;
+      if (!m) return null;
       const size = parseInt(m[1]!, 16);
       // The chunk's data, then the CR LF that ends it (read as one more line, which must be empty).
       if (size === 0) trailer = true;
       else { data = size; afterData = true; }
     }
-    return -1;
+    return upTo(d.length, false);
   };
 }
+const CR_BYTE = Buffer.from([0x0d]);
 
 /** The length of the body of an app's answer that did not switch, from its head; -1 when only its end tells. */
 function refusalLength(head: string, status: number, method: string | undefined): number {
@@ -805,13 +814,13 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
         if (left < 0) {
           // A body in chunks: relayed to its last chunk and trailer, then the visitor's connection,
           // told it closes, ends, and the app's with it, as for a body of a known length.
-          const chunks = chunkedEnd();
+          const chunks = chunkedBody();
           const pass = (d: Buffer) => {
-            const at = chunks(d);
-            if (at === -2) { close(); return; }
-            const part = at < 0 ? d : d.subarray(0, at);
+            const read = chunks(d);
+            if (!read) { close(); return; }
+            const { part, ended } = read;
             if (part.length && !socket.write(part)) { app.pause(); socket.once('drain', () => app.resume()); }
-            if (at >= 0) { app.off('data', pass); socket.end(); }
+            if (ended) { app.off('data', pass); socket.end(); }
           };
           pass(answer.subarray(end + 4));
           if (!socket.writableEnded && !socket.destroyed) app.on('data', pass);

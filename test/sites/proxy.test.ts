@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect as connectNet, createServer as createNetServer, Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -517,6 +517,35 @@ test('an app that answers an upgrade with bare line feeds in its head (a hand-ma
     assert.match(refused, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\nnon!$/);
     const chunked = await rawLocal(portOf(site), head('/chunks'));
     assert.match(chunked, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\n4\r?\nnon!\r?\n0\r?\n\r?\n$/);
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
+test('an app that refuses an upgrade with a body in chunks framed with bare line feeds has its refusal read by a strict client (node:http), framed as it should', async () => {
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    // The data of a chunk keeps its own line feeds; the app keeps its connection.
+    c.once('data', () => c.write('HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nTransfer-Encoding: chunked\n\n4\nnon!\n2;n=1\na\n\r\n0\nX-Fin: oui\n\n'));
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-refused-chunks', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const got = await new Promise<[number, string, string | undefined]>((resolve, reject) => {
+      const q = request({ host: '127.0.0.1', port: portOf(site), path: '/chunks', agent: false, headers: { Connection: 'Upgrade', Upgrade: 'echo' } }, (a) => {
+        let text = '';
+        a.setEncoding('latin1');
+        a.on('data', (d) => { text += d; });
+        a.on('end', () => resolve([a.statusCode!, text, a.trailers['x-fin']]));
+        a.on('error', reject);
+      });
+      q.on('upgrade', () => reject(new Error('switched')));
+      q.on('error', reject);
+      q.end();
+    });
+    assert.deepEqual(got, [426, 'non!a\n', 'oui']);
   } finally {
     stopSite(site.id);
     raw.close();
