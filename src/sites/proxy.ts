@@ -13,7 +13,7 @@ import { QuickResponse } from './front.js';
 import { behindPassword, checkAuth, gated } from './gate.js';
 import { errorPage, handle as handleRules, pipeOut, sendError, type Done } from './siterules.js';
 import { SECURITY_HEADERS, type SiteRequest } from './static.js';
-import { Upstream, upstream } from './upstream.js';
+import { headChunked, Upstream, upstream } from './upstream.js';
 
 const agent = new Agent({ keepAlive: true, maxFreeSockets: 64 });
 agent.createConnection = upstream as unknown as Agent['createConnection'];
@@ -805,7 +805,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
         socket.resume();
         held.length = 0;
         let left = refusalLength(text, status, req.method);
-        if (left < 0 && !/\r\ntransfer-encoding[\t ]*:[^\r\n]*chunked[\t ]*(?:\r\n|$)/i.test(text)) {
+        if (left < 0 && !headChunked(text)) {
           // A body that ends with the app's connection: relayed until the app ends.
           socket.write(answer.subarray(end + 4));
           app.pipe(socket, { end: false });

@@ -73,12 +73,9 @@ export class Upstream extends Socket {
         if ((this.head as string) === 'reading') this.start = '';
         continue;
       }
-      // As node:http reads it: the body is in chunks when the last coding of the Transfer-Encoding
-      // lines together is exactly `chunked`, a line with no coding leaving it as it was; with
-      // another coding last the body ends with the connection.
       const te = /^transfer-encoding[\t ]*:[\t ]*(.*)$/i.exec(text);
       if (te && te[1] !== '') {
-        this.chunked = /^[\t ]*chunked *$/i.test(te[1]!.slice(te[1]!.lastIndexOf(',') + 1));
+        this.chunked = lastChunked(te[1]!);
         this.coded = true;
       }
       const cl = /^content-length[\t ]*:(.*)$/i.exec(text);
@@ -136,6 +133,22 @@ export class Upstream extends Socket {
     this.broken = true;
     return true;
   }
+}
+/**
+ * Whether a Transfer-Encoding line's codings (past its colon and the blanks after it, not empty) end
+ * with exactly `chunked`, as node:http reads them: the body is in chunks when the last line that
+ * names a coding says so; with another coding last the body ends with the connection.
+ */
+const lastChunked = (codings: string): boolean => /^[\t ]*chunked *$/i.test(codings.slice(codings.lastIndexOf(',') + 1));
+
+/** Whether an answer's head (its lines ended by CR LF) frames its body in chunks, as node:http reads it. */
+export function headChunked(head: string): boolean {
+  let chunked = false;
+  for (const line of head.split('\r\n')) {
+    const te = /^transfer-encoding[\t ]*:[\t ]*(.*)$/i.exec(line);
+    if (te && te[1] !== '') chunked = lastChunked(te[1]!);
+  }
+  return chunked;
 }
 // As net.createConnection makes them; the agent hands the socket returned to the request itself.
 export const upstream = (opts: NetConnectOpts): Socket => new Upstream(opts as SocketConstructorOpts).connect(opts);

@@ -552,6 +552,36 @@ test('an app that refuses an upgrade with a body in chunks framed with bare line
   }
 });
 
+test('an app that refuses an upgrade with a body of another last coding than chunks (chunked then gzip, x-chunked) has its refusal reach the visitor as sent, read to the end of its connection', async () => {
+  const heads: Record<string, string> = {
+    '/two': 'HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nTransfer-Encoding: chunked\nTransfer-Encoding: gzip\n\n',
+    '/x': 'HTTP/1.1 426 Upgrade Required\r\nContent-Type: text/plain\r\nTransfer-Encoding: x-chunked\r\n\r\n',
+  };
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', (d) => {
+      const [path, body] = d.toString('latin1').split(' ')[1]!.split('?');
+      c.end(heads[path!]! + decodeURIComponent(body!));
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-refused-coded', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    // A body shaped as chunks, and one that is not.
+    for (const body of ['3\nab\n\n0\n\n', 'non merci\n']) {
+      for (const path of Object.keys(heads)) {
+        const got = await rawLocal(portOf(site), `GET ${path}?${encodeURIComponent(body)} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n`);
+        assert.match(got, /^HTTP\/1\.1 426 Upgrade Required\r\n/, path);
+        assert.equal(got.slice(got.indexOf('\r\n\r\n') + 4), body, `${path} ${JSON.stringify(body)}`);
+      }
+    }
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
