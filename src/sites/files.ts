@@ -297,7 +297,8 @@ function openPlain(site: Site, p: string | Buffer, flags: number, mode = 0o666, 
   let there = false;
   try { there = openedInSite(site, fd, p); } finally {
     if (!there) {
-      if (made && FD_PATHS) { try { unlinkSync(readlinkSync(`/proc/self/fd/${fd}`)); } catch { /* already gone */ } }
+      // As bytes: a folder outside named in bytes that are not UTF-8 keeps them.
+      if (made && FD_PATHS) { try { unlinkSync(readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' })); } catch { /* already gone */ } }
       closeSync(fd);
     }
   }
@@ -934,13 +935,14 @@ async function landedIn(p: Bytes, top: string): Promise<void> {
 /** `landedIn`, answering the file made, held open: what is then done to it is done to that very file. */
 async function landedHeld(p: Bytes, top: string): Promise<FileHandle> {
   let there = false;
-  let stray: string | null = null;
+  let stray: Buffer | null = null;
   let h: FileHandle | null = null;
   try {
     h = await fsOpen(p, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
     if (FD_PATHS) {
-      stray = await fsReadlink(`/proc/self/fd/${h.fd}`);
-      there = within(stray, top);
+      // As bytes: a folder outside named in bytes that are not UTF-8 keeps them.
+      stray = await fsReadlink(`/proc/self/fd/${h.fd}`, { encoding: 'buffer' });
+      there = within(stray.toString(), top);
     } else {
       const real = realpathSync.native(p);
       const st = await h.stat();

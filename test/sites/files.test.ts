@@ -398,6 +398,40 @@ test('a new file or page copy that meets a full disk, its folder swapped by the 
   }
 });
 
+test('a new file or page copy made outside the site, its folder swapped by the site for a link to a folder named in bytes that are not UTF-8, is taken back from there', async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const sub = join(root, 'echange-latin');
+  const far = Buffer.from(`${outside}-\xe9t\xe9`, 'latin1');
+  mkdirSync(far, { recursive: true });
+  try {
+    for (const [what, name, run] of [
+      ['fileWrite', 'neuf.txt', () => call('fileWrite', 'main', 'echange-latin/neuf.txt', 'un texte')],
+      ['savePage', 'page.html.bak', () => call('savePage', 'main', 'echange-latin/page.html', '<p>neuve</p>')],
+    ] as const) {
+      write(join(sub, 'page.html'), '<p>page</p>');
+      const p = join(sub, name);
+      const open = fs.openSync;
+      let armed = true;
+      // Just before the file is made, the site moves its folder away and puts a link in its place.
+      Object.assign(fs, { openSync: (q: any, ...rest: any[]) => {
+        if (armed && q === p) { armed = false; renameSync(sub, sub + '-parti'); symlinkSync(far, sub); }
+        return (open as any)(q, ...rest);
+      } });
+      syncBuiltinESMExports();
+      let r;
+      try { r = await run(); } finally { Object.assign(fs, { openSync: open }); syncBuiltinESMExports(); }
+      try {
+        assert.equal(armed, false, `${what}: the site never swapped the folder`);
+        assert.deepEqual(r, err('Chemin interdit.'), what);
+        assert.deepEqual(readdirSync(far), [], `${what}: a file left outside the site`);
+      } finally {
+        rmSync(sub, { force: true });
+        rmSync(sub + '-parti', { recursive: true, force: true });
+      }
+    }
+  } finally { rmSync(far, { recursive: true, force: true }); }
+});
+
 test('files lists folders first and hides dot names but .htaccess', async () => {
   const dir = join(root, 'liste');
   write(join(dir, '.env'), 'K=1');
