@@ -388,6 +388,25 @@ function parentOf(p: Bytes): Bytes {
   return at <= 0 ? Buffer.from(sep) : p.subarray(0, at);
 }
 
+/**
+ * The owner of the folder that holds the file opened as `fd` (by the path `p`): where the system
+ * names a descriptor's file, the folder it lies in, opened by that name and found to hold that very
+ * file. A folder on the way swapped for a link since (by the site's own code) gives no owner of
+ * where the link leads.
+ */
+function folderOf(fd: number, p: Bytes): { uid: number; gid: number } {
+  if (!FD_PATHS) return statSync(parentOf(p));
+  const real = readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' });
+  const dir = openSync(parentOf(real), fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+  try {
+    const st = fstatSync(fd);
+    // Moved or removed meanwhile: its folder is not known.
+    const there = (() => { try { return lstatSync(entry(`/proc/self/fd/${dir}`, nameOf(real))); } catch { return null; } })();
+    if (there?.dev !== st.dev || there?.ino !== st.ino) throw new Error(FORBIDDEN);
+    return fstatSync(dir);
+  } finally { closeSync(dir); }
+}
+
 /** For a panel run as root, gives an item it has just made to the owner and group of its folder, which the site's account can then change. */
 function adopt(p: Bytes): void {
   if (!asRoot()) return;
@@ -557,7 +576,7 @@ export function writeText(site: Site, rel: unknown, text: unknown, seen?: unknow
       const there = size === content.length || size <= MAX_SAVED ? readFileSync(fd) : null;
       if (!there || (fingerprint(there) !== seen && !there.equals(content))) throw new Error(FILE_CHANGED);
     }
-    if (made && asRoot()) { const up = statSync(parentOf(disk)); fchownSync(fd, up.uid, up.gid); }
+    if (made && asRoot()) { const up = folderOf(fd, disk); fchownSync(fd, up.uid, up.gid); }
     writeAll(fd, content);
   } catch (e) {
     // A new file whose content could not be written is not left empty under its name.

@@ -1974,6 +1974,38 @@ test('what the panel run as root makes in a site belongs to the owner of the fol
   }
 });
 
+test('a new file the panel run as root saves, its folder swapped by the site for a link once the file was made, belongs to the owner of the folder it lies in', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const sub = join(root, 'echange-compte');
+  const far = `${outside}-compte`;
+  mkdirSync(sub, { recursive: true });
+  mkdirSync(far, { recursive: true });
+  chownSync(sub, 4321, 4322);
+  chownSync(far, 5431, 5432);
+  const p = join(sub, 'neuf.txt');
+  const open = fs.openSync;
+  let armed = true;
+  // Just once the file is made, the site moves its folder away and puts a link to outside in its place.
+  Object.assign(fs, { openSync: (q: any, ...rest: any[]) => {
+    const fd = (open as any)(q, ...rest);
+    if (armed && q === p) { armed = false; renameSync(sub, sub + '-parti'); symlinkSync(far, sub); }
+    return fd;
+  } });
+  syncBuiltinESMExports();
+  let r;
+  try { r = await call('fileWrite', 'main', 'echange-compte/neuf.txt', 'un texte'); } finally { Object.assign(fs, { openSync: open }); syncBuiltinESMExports(); }
+  try {
+    assert.equal(armed, false, 'the site never swapped the folder');
+    assert.deepEqual(r, { ok: true });
+    const st = statSync(join(sub + '-parti', 'neuf.txt'));
+    assert.deepEqual([st.uid, st.gid], [4321, 4322]);
+  } finally {
+    rmSync(sub, { force: true });
+    rmSync(sub + '-parti', { recursive: true, force: true });
+    rmSync(far, { recursive: true, force: true });
+  }
+});
+
 test('fileRename changes only the case of a name on a disk that ignores case; another item of that name stays refused', async () => {
   write(join(root, 'casse/photo.jpg'), 'photo');
   write(join(root, 'casse/autre.jpg'), 'autre');
