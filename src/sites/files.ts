@@ -1275,7 +1275,7 @@ export async function pickImage(site: Site): Promise<string | null> {
     // Its owner and mode given through the file held, never by a name that may lead elsewhere now.
     const h = await landedHeld(part, realRoot(site));
     try {
-      if (asRoot()) { const up = await stat(dir); await h.chown(up.uid, up.gid); }
+      if (asRoot()) { const up = await (held ? held.stat() : stat(dir)); await h.chown(up.uid, up.gid); }
       const fresh = sentMode(src);
       if (fresh !== undefined) await h.chmod(fresh);
     } finally { await h.close(); }

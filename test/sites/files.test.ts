@@ -2006,6 +2006,42 @@ test('a new file the panel run as root saves, its folder swapped by the site for
   }
 });
 
+test('an image the panel run as root picks, its images folder swapped by the site for a link once the image was copied, belongs to the owner of the folder it lies in', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const own = join(data.dir, 'sites', 'images-compte');
+  const dir = join(own, 'images');
+  const far = `${outside}-images`;
+  const src = join(data.dir, '..', `cva-image-${process.pid}`);
+  const site = { id: 'images-compte', name: 'Images', type: 'folder' as const, folder: own };
+  conf.sites.push(site);
+  write(join(own, 'index.html'), '<h1>Images</h1>');
+  write(join(src, 'photo.png'), 'png');
+  mkdirSync(dir);
+  mkdirSync(far, { recursive: true });
+  chownSync(dir, 4321, 4322);
+  chownSync(far, 5431, 5432);
+  chosen = [join(src, 'photo.png')];
+  const copyFile = fsp.copyFile;
+  let armed = true;
+  // Just once the image is copied, the site moves its images folder away and puts a link to outside in its place.
+  fsp.copyFile = (async (...a: Parameters<typeof copyFile>) => {
+    await copyFile(...a);
+    if (armed) { armed = false; renameSync(dir, dir + '-parti'); symlinkSync(far, dir); }
+  }) as typeof copyFile;
+  syncBuiltinESMExports();
+  let r;
+  try { r = await call('pickImage', 'images-compte'); } finally { fsp.copyFile = copyFile; syncBuiltinESMExports(); }
+  try {
+    assert.equal(armed, false, 'the site never swapped the folder');
+    assert.deepEqual(r, { ok: true, data: '/images/photo.png' });
+    const st = statSync(join(dir + '-parti', 'photo.png'));
+    assert.deepEqual([st.uid, st.gid], [4321, 4322]);
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+    for (const p of [own, far, src]) rmSync(p, { recursive: true, force: true });
+  }
+});
+
 test('fileRename changes only the case of a name on a disk that ignores case; another item of that name stays refused', async () => {
   write(join(root, 'casse/photo.jpg'), 'photo');
   write(join(root, 'casse/autre.jpg'), 'autre');
