@@ -2,7 +2,7 @@
 // demand, and a restore that is a plain copy back. Copies run asynchronously, one job at a time
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
-import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, rmdir, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
@@ -892,8 +892,12 @@ async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: 
       // system would refuse its removal (EBUSY), and its files come back onto that disk.
       if (st.dev !== disk) continue;
       const left = await readdir(p).catch(gone);
-      // An emptied folder the system will not let go is refused as such a file is.
-      if (left && !left.length) await rm(p, { recursive: true, force: true }).catch(letGo(named, top, lenient));
+      // An emptied folder the system will not let go is refused as such a file is. Removed as the
+      // empty folder it was seen to be: one the site's program filled again since (and swapped for
+      // a link) is left as it is, never walked and emptied.
+      if (left && !left.length) {
+        await rmdir(p).catch((e: NodeJS.ErrnoException) => { if (e.code !== 'ENOTEMPTY' && e.code !== 'EEXIST') letGo(named, top, lenient)(e); });
+      }
     } else if (!st.isFile() || st.size > MAX_FILE) continue;
     else {
       // Removed as a file: a refusal is told as it is, where a removal of any kind would try it

@@ -952,6 +952,34 @@ function fullOnceAt(file: string): { unpatch: () => void; filled: () => boolean 
   return { unpatch, filled: () => !full };
 }
 
+test('a restore that found a folder of the site emptied removes only that folder: what the site writes in it at that moment is not walked and removed', async () => {
+  const d = freshData();
+  fake = useFakeClock(Date.UTC(2026, 2, 14, 9, 5, 27));
+  try {
+    const s = siteWith(d.dir);
+    const css = join(s.folder, 'css');
+    const id = (await bk.backup(s))!;
+    await fake.advance(1000);
+    let armed = true;
+    // Just once the restore has seen the folder emptied, the site's program writes a folder of its own in it.
+    const unpatch = patchFs('readdir', (orig) => async (p: any, ...rest: any[]) => {
+      const list = await orig(p, ...rest);
+      if (armed && String(p) === css && !list.length) {
+        armed = false;
+        mkdirSync(join(css, 'cache'));
+        writeFileSync(join(css, 'cache/session.txt'), 'session');
+      }
+      return list;
+    });
+    let r: any;
+    try { r = await invoke('restore', ['k1', id]); } finally { unpatch(); }
+    assert.equal(armed, false, 'the restore never saw the folder emptied');
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(css, 'a.css'), 'utf8'), 'body{}');
+    assert.equal(readFileSync(join(css, 'cache/session.txt'), 'utf8'), 'session');
+  } finally { d.done(); }
+});
+
 test('a folder of the site renamed from the file manager while a backup copies the site is refused until the backup is over: nothing goes missing from it', async () => {
   const d = freshData();
   try {
