@@ -351,7 +351,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
         // A name that came or went: a folder now there is watched (and what it holds reported),
         // one gone (or replaced by a file, a link or another folder) is let go with everything below it.
         const now = folderInode(abs);
-        if (watchers.has(abs) && inodes.get(abs) !== now) drop(abs);
+        // A folder whose watch failed is held still, with the folders watched below it.
+        if (inodes.has(abs) && inodes.get(abs) !== now) drop(abs);
         if (now >= 0 && !watchers.has(abs) && !keepsTurn(abs)) watchFrom(abs, true);
       });
     } catch (e) {
@@ -369,6 +370,8 @@ export function watchTree(rootPath: string, onChange: (rel: string, at: string |
     w.on('error', (e: Error) => {
       if (watchers.get(dir) !== w) { try { w.close(); } catch { /* gone */ } return; }
       release(dir);
+      // Held by its inode still: moved or removed later, it is let go with the folders watched below it.
+      inodes.set(dir, ino);
       // Its changes go unseen from then on (its open files all taken, the system's watches too):
       // it waits for a watch again as a refused one does, told once as such, then tells what
       // changed in it since the changes were last read. Left alone, it was watched again only by

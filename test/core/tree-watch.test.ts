@@ -775,3 +775,35 @@ test('a folder whose watch fails is watched again in a while, only what changed 
     } finally { w.close(); }
   } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); clock.restore(); d.done(); }
 });
+
+test('a folder whose watch failed, moved out of the tree while it waits for a watch again, takes its sub-folders with it: a new one under its name is watched whole', { skip: process.platform !== 'linux' && 'one watch per folder on Linux only' }, async () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const watch = fs.watch;
+  const root = join(d.dir, 'site');
+  const held = new Map<string, ReturnType<typeof watch>>();
+  fs.watch = ((p: string, ...rest: unknown[]) => {
+    const w = (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, ...rest);
+    held.set(String(p), w);
+    return w;
+  }) as typeof watch;
+  syncBuiltinESMExports();
+  try {
+    mkdirSync(join(root, 'lib', 'sub'), { recursive: true });
+    const seen: string[] = [];
+    const w = watchTree(root, (rel) => seen.push(rel), { perFolder: true, refused: () => {} });
+    try {
+      assert.equal(w.folders(), 3);
+      held.get(join(root, 'lib'))!.emit('error', Object.assign(new Error('EMFILE: too many open files, watch'), { code: 'EMFILE' }));
+      renameSync(join(root, 'lib'), join(d.dir, 'lib-old'));
+      await until('the move heard', () => seen.includes('lib'));
+      assert.equal(w.folders(), 1, 'the folder moved away is no longer watched below');
+      mkdirSync(join(root, 'lib', 'sub'), { recursive: true });
+      await until('the new folder watched', () => w.folders() === 3);
+      writeFileSync(join(d.dir, 'lib-old', 'sub', 'old.php'), '<?php');
+      writeFileSync(join(root, 'lib', 'sub', 'shell.php'), '<?php');
+      await until('the new file told', () => seen.includes('lib/sub/shell.php'));
+      assert.ok(!seen.includes('lib/sub/old.php'), seen.join(' '));
+    } finally { w.close(); }
+  } finally { fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+});
