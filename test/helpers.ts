@@ -323,3 +323,20 @@ export async function settledOrStopped(mark: string, settled: () => boolean): Pr
   if (!came) stopOwn(mark);
   return came;
 }
+
+/**
+ * Has the system watches opened from now on keep each change they hear of in `came`, as "folder
+ * name", as it comes, before the watch is told of it: a test of the system's overflow sees that the
+ * changes it means to lose were lost, not heard as they came. `restore` puts the system's watch back.
+ */
+export function hearing(): { came: string[]; restore: () => void } {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const orig = fs.watch;
+  const came: string[] = [];
+  fs.watch = ((p: string, o: unknown, listener: (ev: string, name: unknown) => void) => (orig as (...a: unknown[]) => ReturnType<typeof orig>)(p, o, (ev: string, name: unknown) => {
+    came.push(`${String(p)} ${String(name)}`);
+    listener(ev, name);
+  })) as typeof orig;
+  syncBuiltinESMExports();
+  return { came, restore: () => { fs.watch = orig; syncBuiltinESMExports(); } };
+}

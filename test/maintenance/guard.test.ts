@@ -11,7 +11,7 @@ import * as guard from '../../src/maintenance/guard.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
-import { freshData } from '../helpers.js';
+import { freshData, hearing } from '../helpers.js';
 import { until } from '../process.js';
 
 const en = createTranslator(buildDictionary(), buildPatterns);
@@ -143,22 +143,6 @@ test('uploadScript and LOGIN match the paths they should', () => {
   const login: [string, boolean][] = [['/wp-login.php', true], ['/wp-login.php?redirect_to=x', true], ['/administration', false], ['/admin/', true], ['/user/login', true], ['/xmlrpc.php', true]];
   for (const [p, want] of login) assert.equal(guard.LOGIN.test(p), want, p);
 });
-
-/**
- * Wraps the system's watch until `restore` is called: each change the site's watches hear is kept
- * in `came`, "folder name", as it comes, before the guard is told of it.
- */
-function hearing(): { came: string[]; restore: () => void } {
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const orig = fs.watch;
-  const came: string[] = [];
-  fs.watch = ((p: string, o: unknown, listener: (ev: string, name: unknown) => void) => (orig as (...a: unknown[]) => ReturnType<typeof orig>)(p, o, (ev: string, name: unknown) => {
-    came.push(`${String(p)} ${String(name)}`);
-    listener(ev, name);
-  })) as typeof orig;
-  syncBuiltinESMExports();
-  return { came, restore: () => { fs.watch = orig; syncBuiltinESMExports(); } };
-}
 
 async function settled(id: string, n: number) {
   const end = Date.now() + 5000;

@@ -13,7 +13,7 @@ import type { Site } from '../../src/core/types.js';
 import { init, startSite, stop, stopSite, servers } from '../../src/sites/index.js';
 import { fileSender, useFileSender } from '../../src/platform/socket-send.js';
 import { clearFileCache, etagOf, gzFileCount, isCompressible, makeLook, MIME, mimeOf } from '../../src/sites/static.js';
-import { freshData, inThread } from '../helpers.js';
+import { freshData, hearing, inThread } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
 import { until } from '../process.js';
 
@@ -750,23 +750,6 @@ test('a file reached through a link that another link leads to follows that othe
 });
 
 const QUEUED = '/proc/sys/fs/inotify/max_queued_events';
-/**
- * Has the system watches opened from now on keep each change they hear of in `came`, as "folder
- * name": a test of the system's overflow sees that the changes it means to lose were lost, not
- * heard as they came. `restore` puts the system's watch back.
- */
-function hearing(): { came: string[]; restore: () => void } {
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const orig = fs.watch;
-  const came: string[] = [];
-  fs.watch = ((p: string, o: unknown, listener: (ev: string, name: unknown) => void) => (orig as (...a: unknown[]) => ReturnType<typeof orig>)(p, o, (ev: string, name: unknown) => {
-    came.push(`${String(p)} ${String(name)}`);
-    listener(ev, name);
-  })) as typeof orig;
-  syncBuiltinESMExports();
-  return { came, restore: () => { fs.watch = orig; syncBuiltinESMExports(); } };
-}
-
 test('changes whose news the system dropped, its queue of changes overflowed by thousands at once, are served within a second', { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
   const dir = join(root, 'flood');
   mkdirSync(dir, { recursive: true });
