@@ -621,8 +621,9 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
         try { held = openSync(bin, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW); } catch (e) {
           const code = (e as NodeJS.ErrnoException).code;
           if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(NOT_BIN);
-          if (refused(e)) throw new Error(LOCKED_FOLDER);
-          throw e;
+          // A trash that may be written and entered but not read (0300, as a hosting tool sets it)
+          // cannot be held open: the item is moved into it by its name, as before.
+          if (code !== 'EACCES') throw refused(e) ? new Error(LOCKED_FOLDER) : e;
         }
       }
       try {

@@ -658,6 +658,22 @@ test('fileAdd of a file, or a folder holding one, that Corvana may not read, or 
     for (const d of [join(from, 'a', 'ferme'), join(root, 'lecture'), join(from, 'c')]) chmodSync(d, 0o700);`), [NO_OPEN, NO_READ, NO_READ, NO_WRITE, NO_WRITE, NO_OPEN]);
 });
 
+test('fileTrash moves an item into a trash, or out of a folder, that Corvana may write and enter but not read', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  // Rights a hosting tool may set: names kept from the site's visitors, entries still made and taken.
+  assert.deepEqual(asNobodyRun(`
+    for (const d of ['a/.corbeille', 'b']) mkdirSync(join(root, d), { recursive: true });
+    writeFileSync(join(root, 'a', 'page.html'), 'a');
+    writeFileSync(join(root, 'b', 'page.html'), 'b');
+    chmodSync(join(root, 'a', '.corbeille'), 0o300);
+    chmodSync(join(root, 'b'), 0o333);
+    for (const rel of ['a/page.html', 'b/page.html']) {
+      try { files.trash(site, rel); out.push('ok'); } catch (e) { out.push(e.message); }
+    }
+    for (const d of ['a/.corbeille', 'b']) chmodSync(join(root, d), 0o700);
+    const { existsSync } = await import('node:fs');
+    out.push(existsSync(join(root, 'a', '.corbeille', 'page.html')), existsSync(join(root, 'b', '.corbeille', 'page.html')));`), ['ok', 'ok', true, true]);
+});
+
 test('fileTrash refuses in French an item of a folder the system will not let it change, and leaves it there', { skip: spawnSync('chattr', ['--help']).error ? 'no chattr here' : false }, async () => {
   // An immutable folder takes no new entry and gives none away, to root as well: with no trash
   // folder yet, and with one made before.
