@@ -1094,8 +1094,13 @@ test('a site with a Tailscale Funnel moved to another folder keeps its Funnel, w
     const before = servers.get(id)!.port;
     const funnels = () => JSON.parse(readFileSync(state, 'utf8')).funnels;
     assert.deepEqual(funnels(), { 443: `http://127.0.0.1:${before}` });
-    assert.equal((await invoke('saveSite', [{ id, name: 'F', type: 'folder', folder: other }])).ok, true);
-    const now = servers.get(id)!.port;
+    // The system may hand the port just let go back to the new server: the folder changes again then.
+    let now = before;
+    for (const dir of [other, folder, other]) {
+      assert.equal((await invoke('saveSite', [{ id, name: 'F', type: 'folder', folder: dir }])).ok, true);
+      now = servers.get(id)!.port;
+      if (now !== before) break;
+    }
     assert.notEqual(now, before, 'the site server moved');
     assert.deepEqual(funnels(), { 443: `http://127.0.0.1:${now}` });
     const site = conf.sites.find((s) => s.id === id)!;
