@@ -1,7 +1,7 @@
 // The folder watch of a whole tree, one system watch per folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, watch as fsWatch, writeFileSync } from 'node:fs';
+import { chmodSync, type FSWatcher, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, watch as fsWatch, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -39,19 +39,22 @@ function noWatchLeft(folder: string): Error {
  * the watch, and `hears`, asked at each change of a watched folder whether its watch hears it (not
  * heard: lost, as with an overflow of the system's queue); each change that came, heard or lost, is
  * kept in `came` as "folder kind name": a test waits for the change it means to lose to have come,
- * and sees that nothing was told of it. Returns what puts the system's watch back.
+ * and sees that nothing was told of it; each watch opened is kept in `held` by its folder, for a
+ * test to end it with an error as the system does. Returns what puts the system's watch back.
  */
-function wrapWatch(o: { refuse?: (folder: string) => Error | undefined; hears?: (folder: string) => boolean; came?: string[] }): () => void {
+function wrapWatch(o: { refuse?: (folder: string) => Error | undefined; hears?: (folder: string) => boolean; came?: string[]; held?: Map<string, FSWatcher> }): () => void {
   const watch = fs.watch;
   const open = watch as (...a: unknown[]) => ReturnType<typeof watch>;
   fs.watch = ((p: string, opts: unknown, listener: (...a: unknown[]) => void) => {
     const refusal = o.refuse?.(String(p));
     if (refusal) throw refusal;
     const { hears, came } = o;
-    return open(p, opts, hears || came ? (...a: unknown[]) => {
+    const w = open(p, opts, hears || came ? (...a: unknown[]) => {
       came?.push(`${String(p)} ${String(a[0])} ${String(a[1])}`);
       if (!hears || hears(String(p))) listener(...a);
     } : listener);
+    o.held?.set(String(p), w);
+    return w;
   }) as typeof watch;
   syncBuiltinESMExports();
   return () => { fs.watch = watch; syncBuiltinESMExports(); };
@@ -735,19 +738,12 @@ test('a file moved into a folder under the folder\'s own name is told, whatever 
   } finally { d.done(); }
 });
 
-test('a folder whose watch fails is watched again in a while, only what changed in it meanwhile told, the next overflow reporting nothing else of it', { skip: !(process.platform === 'linux' && queueMax >= 1000 && queueMax <= 200_000) && 'inotify queue of a usual size only' }, async () => {
+test('a folder whose watch fails is watched again in a while, only what changed in it meanwhile told, the next overflow reporting nothing else of it', usualQueue, async () => {
   const d = freshData();
   const clock = useFakeClock();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const watch = fs.watch;
   const root = join(d.dir, 'site');
-  const held = new Map<string, ReturnType<typeof watch>>();
-  fs.watch = ((p: string, ...rest: unknown[]) => {
-    const w = (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, ...rest);
-    held.set(String(p), w);
-    return w;
-  }) as typeof watch;
-  syncBuiltinESMExports();
+  const held = new Map<string, FSWatcher>();
+  const restore = wrapWatch({ held });
   let undo = () => {};
   try {
     mkdirSync(join(root, 'pages'), { recursive: true });
@@ -773,21 +769,14 @@ test('a folder whose watch fails is watched again in a while, only what changed 
       assert.deepEqual(inPages(), ['pages/shell.php']);
       assert.deepEqual(refusals, ['le système a trop de fichiers ouverts'], 'the loss is told');
     } finally { w.close(); }
-  } finally { undo(); fs.watch = watch; syncBuiltinESMExports(); clock.restore(); d.done(); }
+  } finally { undo(); restore(); clock.restore(); d.done(); }
 });
 
 test('a folder whose watch failed, moved out of the tree while it waits for a watch again, takes its sub-folders with it: a new one under its name is watched whole', { skip: process.platform !== 'linux' && 'one watch per folder on Linux only' }, async () => {
   const d = freshData();
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const watch = fs.watch;
   const root = join(d.dir, 'site');
-  const held = new Map<string, ReturnType<typeof watch>>();
-  fs.watch = ((p: string, ...rest: unknown[]) => {
-    const w = (watch as (...a: unknown[]) => ReturnType<typeof watch>)(p, ...rest);
-    held.set(String(p), w);
-    return w;
-  }) as typeof watch;
-  syncBuiltinESMExports();
+  const held = new Map<string, FSWatcher>();
+  const restore = wrapWatch({ held });
   try {
     mkdirSync(join(root, 'lib', 'sub'), { recursive: true });
     const seen: string[] = [];
@@ -805,5 +794,5 @@ test('a folder whose watch failed, moved out of the tree while it waits for a wa
       await until('the new file told', () => seen.includes('lib/sub/shell.php'));
       assert.ok(!seen.includes('lib/sub/old.php'), seen.join(' '));
     } finally { w.close(); }
-  } finally { fs.watch = watch; syncBuiltinESMExports(); d.done(); }
+  } finally { restore(); d.done(); }
 });
