@@ -37,6 +37,12 @@ function sources(o: Partial<DashSources> = {}): Partial<DashSources> {
   };
 }
 
+/** The dashboard read afresh, its readers telling an update to `version` ready. */
+function updateReady(version: string): void {
+  initDash(sources({ updateReady: () => ({ version }) }));
+  resetDash();
+}
+
 /** The readers of an installed mail stack, its certificate with `days` left. */
 function mailOn(days: number | null): Partial<DashSources> {
   return {
@@ -394,15 +400,13 @@ test('a button of the health rows, the software card or the mail card reached wi
 
 test('the home view shown again while its former dashboard read is slow keeps the newer figures when that late answer comes', async () => {
   const health = () => page.$eval('#hmhealth', (e) => e.textContent ?? '');
-  initDash(sources({ updateReady: () => ({ version: '9.8.1' }) }));
-  resetDash();
+  updateReady('9.8.1');
   await page.evaluate(() => (globalThis as any).go('dash'));
   const late = await holdReply(page, 'dashInfo');
   await page.evaluate(() => (globalThis as any).go('home'));
   // The panel's answer to the held read is in, with the former figures, before they change.
   await page.waitForFunction(() => (globalThis as any).__heldAnswered === true);
-  initDash(sources({ updateReady: () => ({ version: '9.8.2' }) }));
-  resetDash();
+  updateReady('9.8.2');
   await page.evaluate(() => (globalThis as any).go('dash'));
   await page.evaluate(() => (globalThis as any).go('home'));
   await page.waitForFunction(() => document.getElementById('hmhealth')!.textContent!.includes('Version 9.8.2 prête'));
@@ -417,8 +421,7 @@ test('a dashboard read slower than the 30 s between two reads keeps the newer fi
   const { page: p, context } = await h.page();
   try {
     await p.clock.install();
-    initDash(sources({ updateReady: () => ({ version: '9.7.1' }) }));
-    resetDash();
+    updateReady('9.7.1');
     await openApp(p, h.base);
     // The start's own first showing of the view, 600 ms after the load, is past.
     await p.clock.runFor(1000);
@@ -426,8 +429,7 @@ test('a dashboard read slower than the 30 s between two reads keeps the newer fi
     const late = await holdReply(p, 'dashInfo');
     await p.evaluate(() => (globalThis as any).go('home'));
     await p.waitForFunction(() => (globalThis as any).__heldAnswered === true);
-    initDash(sources({ updateReady: () => ({ version: '9.7.2' }) }));
-    resetDash();
+    updateReady('9.7.2');
     // The view's next dashboard read, the tenth tick after the first, while the first is unanswered.
     const asked = calls.dashInfo;
     await p.clock.runFor(30_000);
