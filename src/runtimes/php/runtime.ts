@@ -10,7 +10,7 @@ import { englishMessages, run, withoutAltering } from '../../core/runner.js';
 import { shq } from '../store/path.js';
 import { BIN as storeBin, ROOT as storeRoot } from '../store/state.js';
 import { CUT_BY_QUIT } from '../store/sys.js';
-import { checkEntries, listEntries, unreadableArchive } from '../store/unpack.js';
+import { checkEntries, dropTree, listEntries, unreadableArchive } from '../store/unpack.js';
 import { binOfVersion, fullInstalled, usesSqlite, versionInstalled } from './builds.js';
 import { writeConfig } from './config.js';
 import { buildImage, stopContainersOf } from './container.js';
@@ -59,7 +59,9 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
   const tmp = join(folder, '.extract');
   // Once the quit began no unpacking starts, and one under way is ended by it: the install is dropped.
   if (quitting()) throw new Error(CUT_BY_QUIT);
-  rmSync(tmp, { recursive: true, force: true });
+  // An archive's read-only folders, as tar makes them, are opened to the owner first: left there,
+  // they would fail this install and every later one.
+  dropTree(tmp);
   mkdirSync(tmp, { recursive: true, mode: 0o700 });
   try {
     await run('tar', ['-xzf', archive, '--no-same-owner', '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: 10 * 60_000, endAtQuit: true })
@@ -73,7 +75,7 @@ async function unpackStatic(archive: string, folder: string): Promise<void> {
     renameSync(exe, join(folder, 'php'));
     syncFolder(folder);
   } finally {
-    rmSync(tmp, { recursive: true, force: true });
+    dropTree(tmp);
   }
   chmodSync(join(folder, 'php'), 0o755);
   if (mac()) await run('xattr', ['-d', 'com.apple.quarantine', join(folder, 'php')], { env: process.env, timeoutMs: 10_000 }).catch(() => {});

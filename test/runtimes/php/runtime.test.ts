@@ -2,12 +2,13 @@
 // process clock, time-outs, digests, the newest build, single-flight installs, versions that may
 // not form a path, and the terminal launchers.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer, globalAgent as httpsAgent } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -18,7 +19,7 @@ import { settle } from '../../../src/core/paths.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpRemoveVersion } from '../../../src/runtimes/php/index.js';
 import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
-import { zip } from '../../fakes/archives.js';
+import { tarGz, zip } from '../../fakes/archives.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, mkdirRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
@@ -643,5 +644,35 @@ test('the terminal launchers name their program as one quoted word, and go with 
     assert.ok(journal.includes('PHP 8.3 supprimé.'));
   } finally {
     settle({ data: data.dir, server: true });
+  }
+});
+
+test('a build whose archive holds a read-only folder installs, and leaves no unpacking behind to fail the next install', { skip: process.getuid?.() !== 0 && 'needs root, to run the install as another account' }, async () => {
+  // Root passes over modes: the install runs as another account, as the panel does on a desktop.
+  const path = common('8.3.20');
+  const whole = fake.bodies.get(path)!;
+  fake.bodies.set(path, tarGz([{ name: 'php', body: launcher('common', '8.3'), mode: 0o755 }, { name: 'docs/', mode: 0o555 }, { name: 'docs/README', body: 'x', mode: 0o444 }]));
+  const dir = mkdtempSync(join(tmpdir(), 'cva-php-droits-'));
+  try {
+    execFileSync('chown', ['-R', '65534:65534', dir]);
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const { settle } = await import(${JSON.stringify(new URL('../../../src/core/paths.ts', import.meta.url).pathname)});
+      settle({ data: ${JSON.stringify(dir)}, server: true });
+      const php = await import(${JSON.stringify(new URL('../../../src/runtimes/php/index.ts', import.meta.url).pathname)});
+      php.init(() => {}, { bwrap: '' });
+      const answers = [];
+      for (let i = 0; i < 2; i++) {
+        answers.push(await php.installVersion('8.3').then(() => 'installé', (e) => 'ERREUR ' + e.message));
+        if (i === 0) try { php.removeVersion('8.3'); } catch (e) { answers.push('ERREUR ' + e.message); }
+      }
+      console.log(JSON.stringify(answers));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, env: { ...process.env, VELMORA_PHP_STATIC: fake.origin }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => { said += d; });
+    await new Promise((r) => child.on('close', r));
+    assert.deepEqual(JSON.parse(said), ['installé', 'installé']);
+    assert.deepEqual(readdirSync(join(dir, 'php', 'v', '8.3')).sort(), ['full', 'php'], 'no unpacking left in the version folder');
+  } finally {
+    fake.bodies.set(path, whole);
+    rmSync(dir, { recursive: true, force: true });
   }
 });
