@@ -316,7 +316,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
       const missing = missingTool('tar', e);
       if (missing) throw new Error(`installation de MySQL impossible : ${missing}`);
       if (timedOut(e)) throw new Error('installation de MySQL impossible : tar a dépassé 10 minutes : arrêté.');
-      throw new Error(lastLine(String((e as { stderr?: string }).stderr ?? '')) || (e as Error).message);
+      // A damaged archive: tar says so in its own English.
+      const said = String((e as { stderr?: string }).stderr ?? '');
+      throw new Error(`installation de MySQL impossible : archive illisible (${lastLine(said) || (e as Error).message})`);
     }
     rmSync(archive, { force: true });
     const top = readdirSync(tmp)[0];

@@ -162,6 +162,17 @@ test('an archive received on a computer whose tar cannot open it (no xz) fails i
   assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
 });
 
+test('an archive received whole but damaged fails in French, not with tar\'s English last line, with nothing installed or left', async () => {
+  // Served whole as it stands (its length announced): only tar finds it cut.
+  dl.setMysql(ARCHIVE, tarxz.subarray(0, Math.floor(tarxz.length / 2)));
+  try {
+    const { error } = await invoke('mysqlStart');
+    assert.match(String(error), /^installation de MySQL impossible : archive illisible \(.+\)$/s);
+  } finally { dl.setMysql(ARCHIVE, tarxz); env.pushes.length = 0; }
+  assert.equal(mysql.installed(), false);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+});
+
 test('an archive whose tar never ends is stopped at its time limit: the start fails in French naming tar, with nothing installed or left', async () => {
   dl.setMysql(ARCHIVE, tarxz);
   // A tar of this test's own, first on PATH, that never ends.
