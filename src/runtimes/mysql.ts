@@ -323,6 +323,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     rmSync(archive, { force: true });
     const top = readdirSync(tmp)[0];
     if (!top) throw new Error('archive MySQL vide');
+    // Its one top folder: a link there would take the programs' place and have the rights below
+    // given to wherever it leads.
+    if (!lstatSync(join(tmp, top)).isDirectory()) throw new Error('installation de MySQL impossible : archive illisible');
     rmSync(serverDir(), { recursive: true, force: true });
     renameSync(join(tmp, top), serverDir());
     // The server, run under its own account, reads and runs them.

@@ -3,7 +3,7 @@
 // overlapping starts, and a missing archive.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -170,6 +170,22 @@ test('an archive received whole but damaged fails in French, not with tar\'s Eng
     assert.match(String(error), /^installation de MySQL impossible : archive illisible \(.+\)$/s);
   } finally { dl.setMysql(ARCHIVE, tarxz); env.pushes.length = 0; }
   assert.equal(mysql.installed(), false);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+});
+
+test('an archive whose top entry is a link to a folder elsewhere is refused in French: that folder keeps its rights, nothing is installed', async () => {
+  const elsewhere = join(data.dir, 'ailleurs');
+  mkdirSync(join(elsewhere, 'bin'), { recursive: true, mode: 0o700 });
+  chmodSync(elsewhere, 0o700);
+  const dir = mkdtempSync(join(data.dir, 'archive-lien-'));
+  symlinkSync(elsewhere, join(dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal'));
+  spawnSync('tar', ['-cJf', join(dir, ARCHIVE), '-C', dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal']);
+  dl.setMysql(ARCHIVE, readFileSync(join(dir, ARCHIVE)));
+  try {
+    assert.equal((await invoke('mysqlStart')).error, 'installation de MySQL impossible : archive illisible');
+  } finally { dl.setMysql(ARCHIVE, tarxz); env.pushes.length = 0; rmSync(dir, { recursive: true, force: true }); }
+  assert.equal(statSync(elsewhere).mode & 0o777, 0o700, 'the folder the link named keeps its rights');
+  assert.equal(existsSync(mysql.serverDir()), false);
   assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
 });
 
