@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { arch, hostname, platform } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -297,6 +297,8 @@ async function fetchBinary(): Promise<void> {
       mkdirSync(aside, { mode: 0o700 });
       await run('tar', ['-xzf', archive, '-C', aside], { timeoutMs: UNPACK_MS, endAtQuit: true });
       if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
+      // A plain file only: a link in its place would have the rights given to wherever it leads.
+      if (!lstatSync(join(aside, 'cloudflared'), { throwIfNoEntry: false })?.isFile()) throw new Error('archive illisible');
       renameSync(join(aside, 'cloudflared'), bin);
     } catch (e) {
       if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);

@@ -32,6 +32,8 @@ export interface FakeReleases {
     refusalOpen?: boolean;
     /** The macOS archives are published cut to this many bytes (their digest that of the cut bytes). */
     archiveCut?: number;
+    /** The macOS archives are published as these bytes (their digest that of these). */
+    archive?: Buffer;
   };
   downloads: number;
   /** Connections of refused downloads still open. */
@@ -48,7 +50,7 @@ export async function startFakeReleases(): Promise<FakeReleases> {
   if (tar.status !== 0) throw new Error(`tar: ${tar.stderr}`);
   const archive = tar.stdout;
   /** The bytes of an asset as they are published now. */
-  const assetBytes = (name: string) => (name.endsWith('.tgz') ? archive.subarray(0, fake.opts.archiveCut ?? archive.length) : bytes);
+  const assetBytes = (name: string) => (name.endsWith('.tgz') ? (fake.opts.archive ?? archive).subarray(0, fake.opts.archiveCut ?? (fake.opts.archive ?? archive).length) : bytes);
   const digestOf = (name: string) => createHash('sha256').update(assetBytes(name)).digest('hex');
   const fake = { url: '', opts: { digest: 'asset', releaseStatus: 200, downloadStatus: 200 }, downloads: 0, openRefusals: 0 } as FakeReleases;
   const server = createServer((req, res) => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -266,6 +266,22 @@ test('downloadBinary on macOS: an archive that does not unpack whole leaves no p
     assert.equal(statSync(tunnel.binPath()).mode & 0o777, 0o755);
     assert.deepEqual(readdirSync(DATA + '/bin'), ['cloudflared']);
   } finally { tunnel.setSystem(); }
+});
+
+test('downloadBinary on macOS: an archive whose « cloudflared » is a link to a file elsewhere is refused, and that file keeps its rights', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  tunnel.setSystem('darwin');
+  const dir = mkdtempSync(join(tmpdir(), 'o1-lien-'));
+  const secret = join(dir, 'secret');
+  writeFileSync(secret, 'clé', { mode: 0o600 });
+  symlinkSync(secret, join(dir, 'cloudflared'));
+  kit.rel.opts.archive = execFileSync('tar', ['-czf', '-', '-C', dir, 'cloudflared']);
+  try {
+    await assert.rejects(tunnel.downloadBinary(), { message: 'Installation de cloudflared impossible : archive illisible' });
+    assert.equal(statSync(secret).mode & 0o777, 0o600, 'the file the link named keeps its rights');
+    assert.equal(tunnel.hasBinary(), false);
+    assert.deepEqual(readdirSync(DATA + '/bin'), []);
+  } finally { delete kit.rel.opts.archive; tunnel.setSystem(); rmSync(dir, { recursive: true, force: true }); }
 });
 
 test('downloadBinary on macOS: an unpacking that fills the disk says so in French, never with tar\'s English, and leaves no program', async () => {
