@@ -651,7 +651,7 @@ export function onMessage(message: Record<string, unknown>): void {
   const hook = String(ch.webhook ?? '');
   if (/^https:\/\//i.test(hook)) {
     // Half an emoji would go as a lone surrogate, for which a strict JSON reader refuses the whole body.
-    const payload = { site: m.site, subject: whole(m.subject), page: whole(m.page), country: m.country, date: new Date(m.t).toISOString(), fields: wholeFields(m.fields) };
+    const payload = { site: whole(m.site), subject: whole(m.subject), page: whole(m.page), country: m.country, date: new Date(m.t).toISOString(), fields: wholeFields(m.fields) };
     postWebhook(hook, payload).then(
       (status) => log(status >= 200 && status < 300 ? `Webhook « ${m.site} » : envoyé.` : `Webhook « ${m.site} » : refusé (HTTP ${status}).`),
       // The system's errors carry a code and an English message; the time-out is already a sentence.

@@ -560,12 +560,13 @@ test('telegramText: half an emoji posted (cut by the script of a site) reaches T
 
 test('the webhook: half an emoji posted (cut by the script of a site) reaches it as the replacement character, never as a lone surrogate a strict JSON reader refuses', async () => {
   site({ email: false, telegram: false, webhook: `https://127.0.0.1:${hookPort}/h` });
-  forms.onMessage(message({ subject: 'Commande \ud83c', fields: { message: 'Merci 😀😀'.slice(0, -1), 'fin\udc00': 'ok' } }));
+  // The site's name too: half an emoji left there by a hand edit of the stored sites.
+  forms.onMessage(message({ site: 'Pizzeria \ud83c', subject: 'Commande \ud83c', fields: { message: 'Merci 😀😀'.slice(0, -1), 'fin\udc00': 'ok' } }));
   await until('webhook', () => logs.some((l) => l.includes('Webhook')));
   assert.equal(hooks.length, 1);
   assert.doesNotMatch(hooks[0].body, /\\ud[89a-f]/i);
   const got = JSON.parse(hooks[0].body);
-  assert.deepEqual([got.subject, got.fields], ['Commande \ufffd', { message: 'Merci 😀\ufffd', 'fin\ufffd': 'ok' }]);
+  assert.deepEqual([got.site, got.subject, got.fields], ['Pizzeria \ufffd', 'Commande \ufffd', { message: 'Merci 😀\ufffd', 'fin\ufffd': 'ok' }]);
 });
 
 test('the webhook: two field names a site\'s script cut inside two different emoji both reach it, the later numbered, not one in place of the other', async () => {
