@@ -419,12 +419,17 @@ export function open(body: unknown, key: Buffer, aad: string): any {
   }
 }
 
-/** Seals an answer with a fresh vector. */
+// Half of a surrogate pair (a site's name cut by a hand edit of the stored sites) would go as a
+// lone "\ud83c", for which a strict JSON reader refuses the phone's whole answer.
+const HALF_PAIR = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const wholeText = (_k: string, v: unknown) => (typeof v === 'string' ? v.replace(HALF_PAIR, '\ufffd') : v);
+
+/** Seals an answer with a fresh vector; each half of an emoji in its texts goes as the replacement character. */
 export function seal(value: unknown, key: Buffer, aad: string): Sealed {
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', key, iv);
   c.setAAD(Buffer.from(aad, 'utf8'));
-  const body = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final(), c.getAuthTag()]);
+  const body = Buffer.concat([c.update(JSON.stringify(value, wholeText), 'utf8'), c.final(), c.getAuthTag()]);
   return { i: iv.toString('base64'), c: body.toString('base64') };
 }
 

@@ -388,6 +388,18 @@ test('event cuts a long title or text between characters, never inside an emoji'
   assert.equal(remote.feed().at(-1)!.text, 'é🚀'.repeat(10), 'a short text is kept whole');
 });
 
+test('a site name holding half an emoji (a hand edit of the stored sites) reaches the phone as the replacement character, the answer read whole', async () => {
+  const { phone, link } = await pairPhone('Moitié');
+  const had = conf.sites.length;
+  conf.sites.push({ id: 'half1', name: 'Pizzeria \ud83c', type: 'static', dir: data.dir } as any);
+  try {
+    const a = await phone.rpc(link.u, 'summary');
+    assert.equal(a.opened.ok, true, JSON.stringify(a.opened));
+    assert.equal(a.opened.data.sites.find((x: any) => x.id === 'half1').name, 'Pizzeria \ufffd');
+    assert.equal(conf.sites.at(-1)!.name, 'Pizzeria \ud83c', 'the stored name is kept as it is');
+  } finally { conf.sites.splice(had); }
+});
+
 test('stopTunnel from the phone takes every site off line but leaves its own channel; startTunnel clears the switch', async () => {
   const { phone, link } = await pairPhone('Coupure');
   const before = remote.channel();
