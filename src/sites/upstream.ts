@@ -29,6 +29,14 @@ export class Upstream extends Socket {
   private start = '';
   /** The line being read (its first 1024 characters), and whether the head read gives a body in chunks. */
   private line = '';
+  /**
+   * The line's last coding: what follows its first colon or its last comma, past the blanks there,
+   * up to 64 characters (`segLong` once more than spaces follow them). A line of many codings is
+   * longer than the 1024 characters kept: its chunks named last would be missed.
+   */
+  private seg = '';
+  private segLong = false;
+  private colon = false;
   private chunked = false;
   /** Whether the head read names a coding of its body (a Transfer-Encoding line that is not empty). */
   private coded = false;
@@ -55,6 +63,14 @@ export class Upstream extends Socket {
         if (c !== 0x0d) this.ends = 0;
         if (this.start.length < 12) this.start += String.fromCharCode(c);
         if (this.line.length < 1024) this.line += String.fromCharCode(c);
+        if (c === 0x2c || (c === 0x3a && !this.colon)) {
+          if (c === 0x3a) this.colon = true;
+          this.seg = '';
+          this.segLong = false;
+        } else if (this.seg !== '' || (c !== 0x20 && c !== 0x09)) {
+          if (this.seg.length < 64) this.seg += String.fromCharCode(c);
+          else if (c !== 0x20 && c !== 0x0d) this.segLong = true;
+        }
         this.prev = c;
         continue;
       }
@@ -66,7 +82,11 @@ export class Upstream extends Socket {
       }
       this.prev = c;
       const text = this.line.replace(/\r$/, '');
+      const last = this.segLong ? '' : this.seg.replace(/\r$/, '');
       this.line = '';
+      this.seg = '';
+      this.segLong = false;
+      this.colon = false;
       if (this.head !== 'reading') {
         this.framing(text);
         // The next answer's head starts after the body's last line.
@@ -75,7 +95,7 @@ export class Upstream extends Socket {
       }
       const te = /^transfer-encoding[\t ]*:[\t ]*(.*)$/i.exec(text);
       if (te && te[1] !== '') {
-        this.chunked = lastChunked(te[1]!);
+        this.chunked = lastChunked(last);
         this.coded = true;
       }
       const cl = /^content-length[\t ]*:(.*)$/i.exec(text);

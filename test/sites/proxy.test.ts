@@ -378,10 +378,19 @@ test('an app whose answer names a last coding other than chunks (two Transfer-En
       assert.deepEqual([a.status, a.text], [200, '3\nab\n\n0\n\n'], path);
     }
     // Chunks named last, on a line of their own or after another coding, are still read as chunks.
-    for (const te of ['Transfer-Encoding: gzip\nTransfer-Encoding: chunked', 'Transfer-Encoding: gzip ,Chunked', 'Transfer-Encoding: chunked\nTransfer-Encoding: ']) {
+    // A line of many codings, past a thousand characters, is read whole: chunks named last there too.
+    const many = 'Transfer-Encoding: ' + 'gzip, '.repeat(200);
+    for (const te of ['Transfer-Encoding: gzip\nTransfer-Encoding: chunked', 'Transfer-Encoding: gzip ,Chunked', 'Transfer-Encoding: chunked\nTransfer-Encoding: ', many + 'chunked']) {
       heads['/last'] = `HTTP/1.1 200 OK\nContent-Type: text/plain\n${te}\n\n`;
       const a = await fetchLocal(portOf(site), '/last');
-      assert.deepEqual([a.status, a.text], [200, 'ab\n'], te);
+      assert.deepEqual([a.status, a.text], [200, 'ab\n'], te.slice(0, 80));
+    }
+    // Chunks named first on such a line, another coding after them: the body as sent, to the end of the connection.
+    const cut = 'Transfer-Encoding: ' + ' '.repeat(1024 - 'Transfer-Encoding: chunked'.length) + 'chunked';
+    for (const te of [cut + ', gzip', many + 'chunked, gzip']) {
+      heads['/last'] = `HTTP/1.1 200 OK\nContent-Type: text/plain\n${te}\n\n`;
+      const a = await fetchLocal(portOf(site), '/last');
+      assert.deepEqual([a.status, a.text], [200, '3\nab\n\n0\n\n'], te.slice(0, 80));
     }
   } finally {
     stopSite(site.id);
