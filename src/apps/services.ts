@@ -148,10 +148,13 @@ export function parseEnvLines(text: string): Record<string, string> {
     const m = /^[\s\p{Cf}]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[\s\p{Cf}]*=[\s\p{Cf}]*(.*?)[\s\p{Cf}]*$/u.exec(line);
     if (!m) continue;
     const q = /^(["'])(.*)\1$/s.exec(m[2]);
-    out[m[1]] = q ? q[2] : m[2];
+    own(out, m[1], q ? q[2] : m[2]);
   }
   return out;
 }
+
+// Set as the variable's own entry: "__proto__", set as a plain field, would be passed over.
+const own = (o: Record<string, string>, k: string, v: string) => Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
 
 /** The environment an app starts with, built anew at every start. */
 export function envOf(site: Site, svc: SvcRecord): Record<string, string> {
@@ -166,7 +169,7 @@ export function envOf(site: Site, svc: SvcRecord): Record<string, string> {
   };
   if (sys === 'darwin') Object.assign(env, { HOME: homedir(), LANG: process.env.LANG || 'fr_FR.UTF-8', USER: userName() });
   Object.assign(env, relayVars, opts.mailEnv?.() ?? {});
-  Object.assign(env, parseEnvLines(svc.env));
+  for (const [k, v] of Object.entries(parseEnvLines(svc.env))) own(env, k, v);
   return env;
 }
 

@@ -99,6 +99,14 @@ test('parseEnvLines follows the line rules', () => {
   for (const [text, want] of cases) assert.deepEqual(svc.parseEnvLines(text), want, text);
 });
 
+test('a variable named like a name every object holds (__proto__, constructor) reaches the app as typed, not dropped', () => {
+  const text = '__proto__=un\nconstructor=deux\ntoString=trois';
+  const want = { ['__proto__']: 'un', constructor: 'deux', toString: 'trois' };
+  assert.deepEqual(svc.parseEnvLines(text), want);
+  const env = svc.envOf({ id: 'pv1', name: 'Proto', type: 'port', port: 4321 } as Site, { dir: '/tmp', cmd: 'true', env: text, enabled: true } as any);
+  assert.deepEqual([Object.hasOwn(env, '__proto__'), env['__proto__'], env.constructor, env.toString, env.PORT], [true, 'un', 'deux', 'trois', '4321']);
+});
+
 test('shellForm execs a single command and leaves joined commands as typed', () => {
   assert.equal(svc.shellForm('  npm start '), 'exec npm start');
   for (const c of ['npm i && npm start', 'a; b', 'a | b']) assert.equal(svc.shellForm(c), c);
