@@ -431,7 +431,7 @@ function paintSoftware(list: unknown): void {
   if (!el || !Array.isArray(list)) return;
   // Drawn every 30 s: a button reached with the keyboard keeps the focus.
   redrawKeepingFocus(el, ['data-sw'], '[data-sw=""]', () => {
-    el.innerHTML = list.map((x: Rec) => '<button type="button" class="sw-item" data-sw="' + esc(x.id) + '">' + (SYMBOLS[x.id] ?? '▣') + ' ' + esc(x.label)
+    el.innerHTML = list.map((x: Rec) => '<button type="button" class="sw-item" data-sw="' + esc(x.id) + '">' + (Object.prototype.hasOwnProperty.call(SYMBOLS, x.id) ? SYMBOLS[x.id] : '▣') + ' ' + esc(x.label)
       + (x.running ? ' <span class="run" title="en marche">●</span>' : '') + '</button>').join('')
       + '<button type="button" class="sw-item" data-sw="">＋ Ajouter</button>';
   });

@@ -16,7 +16,8 @@ let page: Page;
 let snap: Record<string, any>;
 const calls: Record<string, number> = { sysmon: 0, dashInfo: 0 };
 let hold: Promise<void> | null = null;
-const SOFTWARE = [{ id: 'node', label: 'Node.js', running: null }, { id: 'mysql', label: 'MySQL', running: true }, { id: 'zig', label: 'Zig' }];
+// A record the catalogue no longer holds, named like a name every object holds, among them.
+const SOFTWARE = [{ id: 'node', label: 'Node.js', running: null }, { id: 'mysql', label: 'MySQL', running: true }, { id: 'zig', label: 'Zig' }, { id: 'constructor', label: 'constructor' }];
 let software: Record<string, unknown>[] = SOFTWARE;
 const GB = 1e9;
 
@@ -182,7 +183,7 @@ test('before dashInfo the tiles wait with "—"; then the counters, the rows and
   assert.equal(await page.getAttribute('#hmhst', 'class'), 'pill bad');
   assert.equal(await page.textContent('#hmhealth .hrow[data-level="warn"] button'), 'Activer');
   assert.deepEqual(await page.$$eval('#hmsites tr', (r) => r.map((e) => e.querySelector('.sub')!.textContent)), ['blog.exemple.fr', 'application']);
-  assert.deepEqual(await page.$$eval('#hmsw button', (b) => b.map((e) => e.textContent)), ['⬢ Node.js', '🐬 MySQL ●', '▣ Zig', '＋ Ajouter']);
+  assert.deepEqual(await page.$$eval('#hmsw button', (b) => b.map((e) => e.textContent)), ['⬢ Node.js', '🐬 MySQL ●', '▣ Zig', '▣ constructor', '＋ Ajouter']);
   const first = await page.$eval('#hmrecent .rline', (e) => [e.getAttribute('title'), e.querySelector('.sub')!.textContent]);
   assert.equal(first[0], 'Site « Blog » mis en ligne.');
   assert.match(first[1]!, /^\d\d:\d\d:\d\d$/);

@@ -453,7 +453,8 @@ const LABELS: Record<string, string> = { bun: 'Bun', composer: 'Composer', admin
 export function storeStatus(): { id: string; label: string; running?: boolean | null }[] {
   const out: { id: string; label: string; running?: boolean | null }[] = [];
   for (const r of Object.values(readState().installed)) {
-    const label = r.id === 'node' ? `Node ${r.variant}` : r.id === 'python' ? `Python ${r.variant}` : LABELS[r.id] ?? r.id;
+    // Only the table's own names: a record named "constructor" would be labelled with what every object holds.
+    const label = r.id === 'node' ? `Node ${r.variant}` : r.id === 'python' ? `Python ${r.variant}` : Object.hasOwn(LABELS, r.id) ? LABELS[r.id]! : r.id;
     const running = r.id === 'redis' ? !!redisInfo() : r.id === 'mongodb' ? !!mongoInfo() : null;
     out.push({ id: r.id, label, running });
   }

@@ -544,6 +544,13 @@ test('storeStatus: the built-in PHP first, then the records in order, then MySQL
     ]);
     k.init({ phpBin: () => join(k.data, 'no-php') });
     assert.deepEqual(store.storeStatus().map((x) => x.id), ['node', 'redis', 'mysql']);
+    // A record the catalogue no longer holds, named like a name every object holds: labelled by its id.
+    const st = state();
+    for (const id of ['constructor', 'toString']) st.installed[id] = { id, variant: '', version: '1.0', dir: join(root(), id), at: 1 };
+    writeFileSync(join(root(), 'etat.json'), JSON.stringify(st));
+    assert.deepEqual(JSON.parse(JSON.stringify(store.storeStatus())).slice(2, 4), [
+      { id: 'constructor', label: 'constructor', running: null }, { id: 'toString', label: 'toString', running: null },
+    ]);
   } finally {
     provide({ mysql: () => ({ installed: false, running: false, port: null, version: '' }) });
   }
