@@ -197,12 +197,14 @@ export function storedForm(live: Conf = conf): Rec {
 /** What this process last read from config.json or wrote there: its text and where it stood on
  * disk; null while nothing stood there; undefined before the first load. */
 let known: { text: string; at: string } | null | undefined;
-/** The file's identity on disk (inode, size, modification time), '' when it is missing. */
 /** Where the config.json last kept aside stood on disk: a save the disk refused and tried again
  * finds the same file there, already kept. */
 let keptAt = '';
+/** The file's identity on disk (inode, size, modification and change times), '' when it is missing.
+ * The change time, which every write moves and no one can set: a hand edit of the same size whose
+ * modification time was put back (« cp -p », a disk keeping times to the second) is a change too. */
 const standing = (): string => {
-  try { const s = statSync(CONF); return `${s.ino}:${s.size}:${s.mtimeMs}`; } catch { return ''; }
+  try { const s = statSync(CONF); return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`; } catch { return ''; }
 };
 
 /**

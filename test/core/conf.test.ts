@@ -394,6 +394,29 @@ test('two hand edits of config.json kept aside in the same millisecond are both 
   } finally { clock.restore(); d.done(); }
 });
 
+test('a config.json written in place by hand at its former size, its modification time put back (a copy brought back by « cp -p », a disk that keeps times to the second), is kept aside before the next save writes over it', async () => {
+  const { utimesSync } = await import('node:fs');
+  const d = freshData();
+  try {
+    const file = loadedAndSaved(d.dir);
+    // Read at the start with a time to the second, as such a disk keeps it.
+    const at = new Date(Date.UTC(2026, 4, 2, 8, 0, 0));
+    utimesSync(file, at, at);
+    reload();
+    const text = readFileSync(file, 'utf8');
+    // The same number of bytes: the theme "dark" written "main".
+    const hand = text.replace('"theme": "dark"', '"theme": "main"');
+    assert.notEqual(hand, text);
+    writeFileSync(file, hand);
+    utimesSync(file, at, at);
+    conf.lang = 'en';
+    save();
+    const kept = readdirSync(d.dir).filter((f) => f.startsWith('config.json.modifie-'));
+    assert.equal(kept.length, 1);
+    assert.equal(readFileSync(join(d.dir, kept[0]), 'utf8'), hand);
+  } finally { d.done(); }
+});
+
 test('the copy kept aside of a config.json written by hand readable by every account is its owner\'s alone, whatever the umask', () => {
   const d = freshData();
   const was = process.umask(0);
