@@ -71,23 +71,26 @@ export function init(o: Partial<FormsOptions> = {}): void { opts = { ...opts, ..
 let store: FormMessage[] | null = null;
 const storeFile = () => join(DATA, 'messages.json');
 
-/** Where messages.json stood on disk (inode, size, time) when this process last read or wrote it;
- * '' when it was missing, null before the store is read. */
+/** Where messages.json stood on disk (inode, size, modification and change times) when this
+ * process last read or wrote it; '' when it was missing, null before the store is read. The change
+ * time, which every write moves: an edit of the same size whose modification time was put back
+ * (« cp -p », a disk keeping times to the second) is a change too. */
 let storeAt: string | null = null;
 /** Where the messages.json last kept aside stood: a write the disk refused and tried again finds
  * the same file there, already kept. */
 let keptAt = '';
 const standing = (file: string): string => {
-  try { const s = statSync(file); return `${s.ino}:${s.size}:${s.mtimeMs}`; } catch { return ''; }
+  try { const s = statSync(file); return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`; } catch { return ''; }
 };
 
 function readStore(): FormMessage[] {
   const file = storeFile();
-  storeAt = standing(file);
-  if (!existsSync(file)) return [];
+  if (!existsSync(file)) { storeAt = ''; return []; }
   // Brought from elsewhere readable by every account, it would stay so until the next message:
-  // the visitors' messages are their owner's alone from the start.
+  // the visitors' messages are their owner's alone from the start. Where it stands is taken after
+  // that change of its rights, which is this process's own.
   ownerOnly(file);
+  storeAt = standing(file);
   try {
     // A Windows editor may have saved the file with a byte-order mark, which JSON does not allow.
     const v = JSON.parse(readFileSync(file, 'utf8').replace(/^\ufeff/, ''));

@@ -525,6 +525,28 @@ test('a store replaced by hand is kept aside once however often a full disk refu
   for (const n of asides()) rmSync(join(data.dir, n));
 });
 
+test('a store written in place by hand at its former size, its modification time put back (« cp -p », a disk that keeps times to the second), is kept aside before the next write goes over it', async () => {
+  const { chmodSync, utimesSync } = await import('node:fs');
+  const file = join(data.dir, 'messages.json');
+  const asides = () => readdirSync(data.dir).filter((n) => n.startsWith('messages.json.modifie-'));
+  const at = new Date(Date.UTC(2026, 4, 2, 8, 0, 0));
+  /** Read again, with a time to the second as such a disk keeps it. */
+  const readAt = () => { utimesSync(file, at, at); forms.resetStore(); assert.equal(forms.list().length, 1); };
+  // Brought from elsewhere readable by every account: the rights this process takes off it are no edit.
+  writeFileSync(file, JSON.stringify([{ id: 'a', t: 1, siteId: 'formsite', site: 'boutique.example', subject: '', page: '/', country: '', fields: { nom: 'Ana' }, read: false }]));
+  chmodSync(file, 0o644);
+  readAt();
+  assert.equal(forms.markRead('a'), true);
+  assert.deepEqual(asides(), []);
+  readAt();
+  const hand = readFileSync(file, 'utf8').replace('Ana', 'Bea');
+  writeFileSync(file, hand);
+  utimesSync(file, at, at);
+  assert.equal(forms.markRead('a'), true);
+  assert.deepEqual(asides().map((n) => readFileSync(join(data.dir, n), 'utf8')), [hand]);
+  for (const n of asides()) rmSync(join(data.dir, n));
+});
+
 test('markRead takes one id, a list or nothing; deleteMessage and removeSite delete and save', async () => {
   for (const n of ['a', 'b', 'c', 'd']) await post(`nom=${n}`);
   const [d, c, b, a] = stored().map((m) => m.id);
