@@ -4,7 +4,7 @@
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
 import { isUtf8 } from 'node:buffer';
-import { closeSync, constants as fsc, lstatSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, writeSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -195,7 +195,25 @@ function writeOut(id: string, e: OpenLog, force = true): void {
   if (e.clearing && !force) return;
   const n = e.used;
   e.used = 0;
+  madeAgainIfDeleted(id, e);
   writeBytes(id, e, e.batch.subarray(0, n));
+}
+
+/**
+ * A log deleted by hand while open (to free its space): its lines would go on into the deleted
+ * file, unseen and holding its space, until it reached the rotation size. Checked once a batch,
+ * the log is then made again at its name.
+ */
+function madeAgainIfDeleted(id: string, e: OpenLog): void {
+  try { if (fstatSync(e.fd).nlink > 0) return; } catch { return; }
+  let fd: number;
+  try {
+    mkdirSync(folder!, { recursive: true, mode: 0o700 });
+    fd = openSync(fileOf(id), 'a', 0o600);
+  } catch { return; }
+  try { closeSync(e.fd); } catch { /* already closed */ }
+  e.fd = fd;
+  try { e.size = fstatSync(fd).size; } catch { e.size = 0; }
 }
 
 function writeBytes(id: string, e: OpenLog, buf: Buffer): void {

@@ -406,6 +406,24 @@ test('the line of an answer that ends once its site was deleted is not written: 
   assert.equal(existsSync(file), false);
 });
 
+test('a visit log deleted by hand while its site serves (to free its space) is made again by the next lines, not written on unseen into the deleted file', async () => {
+  sitelog.init(join(data.dir, 'efface'));
+  const site = { id: 'efface', name: 'Effacé', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  sitelog.access(site, req('/avant'), 200, 1, 1);
+  // The batch reaches the file on its own, the log held open.
+  while (!(existsSync(file) && readFileSync(file, 'utf8').includes('/avant'))) await new Promise((r) => setTimeout(r, 5));
+  rmSync(file);
+  sitelog.access(site, req('/apres'), 200, 1, 1);
+  await sitelog.closeAll();
+  assert.equal(existsSync(file), true, 'the log is there again');
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /"GET \/apres" 200 1 1ms /);
+  const held = readdirSync('/proc/self/fd').filter((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`) === `${file} (deleted)`; } catch { return false; } });
+  assert.deepEqual(held, [], 'the deleted file is let go, its space freed');
+});
+
 test('a log turned into a link to a file outside, or into a fifo, is refused in French: the outside file is neither shown, handed over nor emptied, and nothing waits', async () => {
   const revealed: string[] = [];
   const dialogs = {
