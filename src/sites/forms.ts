@@ -142,13 +142,20 @@ function newest(list: FormMessage[]): FormMessage[] {
   return list.slice(0, n);
 }
 
+/** Whether the file still holds the list as this process last wrote it: a link made to it (a
+ * backup tool's), a change of its rights, moves its change time and is no edit. */
+function holdsStore(file: string): boolean {
+  if (store === null) return false;
+  try { return readFileSync(file, 'utf8') === JSON.stringify(store); } catch { return false; }
+}
+
 /** Writes the list whole; throws on a write error. A file another program or a hand edit put in
  * place since this process read it (a copy brought back from a backup) is kept aside first: the
  * list in memory would replace it unseen. */
 function writeStore(list: FormMessage[]): void {
   const file = storeFile();
   const at = standing(file);
-  if (storeAt !== null && at && at !== storeAt && at !== keptAt) {
+  if (storeAt !== null && at && at !== storeAt && at !== keptAt && !holdsStore(file)) {
     // A copy kept in the same millisecond (two edits, two writes) stands: this one takes the next free name.
     let aside = `${file}.modifie-${now()}`;
     for (let n = 2; existsSync(aside); n++) aside = `${file}.modifie-${now()}-${n}`;

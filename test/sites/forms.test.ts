@@ -538,6 +538,12 @@ test('a store written in place by hand at its former size, its modification time
   readAt();
   assert.equal(forms.markRead('a'), true);
   assert.deepEqual(asides(), []);
+  // Linked by a backup tool that keeps its copies as hard links: the change time moves, not the text.
+  const { linkSync } = await import('node:fs');
+  linkSync(file, file + '.lien');
+  rmSync(file + '.lien');
+  assert.equal(forms.markRead('a'), true);
+  assert.deepEqual(asides(), [], 'a link made and removed is no edit');
   readAt();
   const hand = readFileSync(file, 'utf8').replace('Ana', 'Bea');
   writeFileSync(file, hand);
