@@ -1369,14 +1369,18 @@ export function savePage(site: Site, rel: unknown, html: unknown, seen?: unknown
       throw e;
     } finally { closeSync(to); }
     // The browser reads every line end as a line feed: a page written with Windows ones keeps them.
+    // So does one written with an older Mac's, a carriage return alone.
     const old = before.toString('latin1');
     const crlf = old.split('\r\n').length - 1;
+    const cr = old.split('\r').length - 1 - crlf;
+    const lf = old.split('\n').length - 1 - crlf;
+    const eol = crlf > 0 && crlf >= cr && crlf >= lf ? '\r\n' : cr > lf ? '\r' : '\n';
     // Nor does it give the page's byte-order mark, kept too.
     const mark = old.startsWith('\xef\xbb\xbf') && !String(html ?? '').startsWith('\ufeff') ? '\ufeff' : '';
     // Nor the line end after the document, which it reads into the page's body.
-    const last = /\n$/.test(old) && !/\n$/.test(String(html ?? '')) ? '\n' : '';
+    const last = /[\r\n]$/.test(old) && !/\n$/.test(String(html ?? '')) ? '\n' : '';
     const text = mark + String(html ?? '') + last;
-    writeAll(fd, crlf > 0 && crlf >= old.split('\n').length - 1 - crlf ? text.replace(/\r?\n/g, '\r\n') : text);
+    writeAll(fd, eol === '\n' ? text : text.replace(/\r?\n/g, eol));
   } finally { closeSync(fd); }
   log(`Page ${String(rel)} modifiée avec l'éditeur visuel (ancienne version : ${basename(p)}.bak).`);
 }

@@ -1902,6 +1902,9 @@ test('savePage writes the page with the line ends, the final one and the byte-or
     // Nor the line end after the document, which lands inside it.
     ['finale.html', '<p>a</p>\r\n<p>b</p>\r\n', '<p>a</p>\r\n<p>c</p>\r\n', '<p>a</p>\n<p>c</p>'],
     ['sans-fin.html', '<p>a</p>\n<p>b</p>', '<p>a</p>\n<p>c</p>', '<p>a</p>\n<p>c</p>'],
+    // A page of an older Mac ends its lines with a carriage return alone.
+    ['mac.html', '<p>a</p>\r<p>b</p>\r', '<p>a</p>\r<p>c</p>\r'],
+    ['mac-finale.html', '<p>a</p>\r<p>b</p>\r', '<p>a</p>\r<p>c</p>\r', '<p>a</p>\n<p>c</p>'],
   ];
   for (const [name, before, saved, given = '<p>a</p>\n<p>c</p>\n'] of cases) {
     write(join(root, 'fins', name), before);
