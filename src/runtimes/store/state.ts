@@ -49,10 +49,14 @@ function isRecord(r: any): r is StoreRecord {
 const readFrom = new WeakMap<StoreState, Record<string, any>>();
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+// A Windows editor may have saved the file again with a byte-order mark, which JSON does not allow:
+// read as unreadable, every program installed would be forgotten, the file put aside at the next install.
+const parse = (text: string): unknown => JSON.parse(text.replace(/^\ufeff/, ''));
+
 /** The state as stored; a missing or unreadable file reads as nothing installed. */
 export function readState(): StoreState {
   let raw: any = null;
-  try { raw = JSON.parse(readFileSync(FILE(), 'utf8')); } catch { raw = null; }
+  try { raw = parse(readFileSync(FILE(), 'utf8')); } catch { raw = null; }
   const st: StoreState = { installed: {}, defaults: {} };
   if (!raw || typeof raw !== 'object') return st;
   if (isObj(raw)) readFrom.set(st, raw);
@@ -73,7 +77,7 @@ export function readState(): StoreState {
 export function writeState(st: StoreState): void {
   const f = FILE();
   let readable = true;
-  try { JSON.parse(readFileSync(f, 'utf8')); } catch (e) { readable = (e as NodeJS.ErrnoException).code === 'ENOENT'; }
+  try { parse(readFileSync(f, 'utf8')); } catch (e) { readable = (e as NodeJS.ErrnoException).code === 'ENOENT'; }
   if (!readable) {
     // Moved, not copied: a file this account may not read (its rights or owner changed) is kept
     // all the same, and one kept before is never written over.

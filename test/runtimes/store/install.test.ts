@@ -458,6 +458,17 @@ test('etat.json is replaced whole, never rewritten in place; an unreadable one i
   assert.deepEqual(Object.keys(state().installed), ['bun']);
 });
 
+test('etat.json saved again by a Windows editor, with a byte-order mark, still tells what is installed, and is not kept aside', async () => {
+  await store.install('node', '22');
+  const file = join(root(), 'etat.json');
+  const installed = store.status().installed;
+  writeFileSync(file, '\ufeff' + readFileSync(file, 'utf8'));
+  assert.deepEqual(store.status().installed, installed);
+  await store.install('bun');
+  assert.equal(existsSync(file + '.illisible'), false);
+  assert.deepEqual(Object.keys(state().installed).sort(), [...Object.keys(installed), 'bun'].sort());
+});
+
 test('etat.json that cannot be read is never written over: a second bad one, or one of another owner\'s rights, is kept aside too', { skip: process.getuid?.() !== 0 && 'needs root, to write as another account' }, async () => {
   const { chmodSync } = await import('node:fs');
   await store.install('bun');
