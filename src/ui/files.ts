@@ -51,6 +51,8 @@ function lineEnd(text: string): string {
  * before and after the part edited keep each their own, so that a file of mixed line ends (lines
  * pasted from another file, a lone carriage return) changes only where it was edited; the lines
  * of that part keep theirs when it has as many lines as before, else take the file's main one.
+ * The file's byte-order mark, which nobody sees in the box, stays when the whole text is typed or
+ * pasted over: a table saved so for a spreadsheet would lose its accents there.
  */
 function withEnds(raw: string, text: string): string {
   const was = raw.split(/\r\n|\r|\n/);
@@ -68,7 +70,7 @@ function withEnds(raw: string, text: string): string {
     const end = i < head ? ends[i] : i >= n - tail - 1 ? ends[i + shift] : shift === 0 ? ends[i] : undefined;
     out += (end ?? eol) + now[i + 1];
   }
-  return out;
+  return raw.startsWith('\ufeff') && !out.startsWith('\ufeff') ? '\ufeff' + out : out;
 }
 
 /** The toast after files were added. */

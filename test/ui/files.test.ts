@@ -799,6 +799,8 @@ test('the editor saves a file with the line ends it was opened with, edited or n
     ['mixed.php', 'a\r\nb\nc\r\nd', 'a\nB\nc\nD', 'a\r\nB\nc\r\nD'],
     ['mixed.css', 'a\r\nb\nc\r\n', 'a\nb\nneuf\nc\n', 'a\r\nb\nneuf\nc\r\n'],
     ['mixed.md', 'a\r\nb\nc\r\nd\n', 'a\nd\n', 'a\r\nd\n'],
+    ['bom.txt', '\ufeffa\r\nb\r\n', null, '\xef\xbb\xbfa\r\nb\r\n'],
+    ['bom.csv', '\ufeffa;b\r\nc;d\r\n', 'x;y\nz;t\n', '\xef\xbb\xbfx;y\r\nz;t\r\n'],
   ];
   for (const [name, bytes] of cases) writeFileSync(join(root, 'blog', name), bytes);
   const { page } = await h.page();
