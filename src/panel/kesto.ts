@@ -61,10 +61,29 @@ function readSecret(prompt: string): Promise<string> {
   if (!input.isTTY) {
     return new Promise((ok) => {
       let text = '';
-      input.setEncoding('utf8');
-      // A file saved by a Windows editor starts with a byte-order mark: not a character typed.
-      const done = () => { input.pause(); ok(text.replace(/^\ufeff/, '').split(/\r?\n/)[0]); };
-      input.on('data', (c: string) => { text += c; if (text.includes('\n')) { input.removeAllListeners('data'); done(); } });
+      // A file saved by a Windows editor starts with a byte-order mark: not a character typed. One
+      // written in UTF-16 (Windows PowerShell's « > ») is read in it, by its mark: read as UTF-8, its
+      // bytes would become another password, which nobody could type.
+      let decoder: TextDecoder | null = null;
+      let start = Buffer.alloc(0);
+      const open = (b: Buffer) => new TextDecoder(b[0] === 0xff && b[1] === 0xfe ? 'utf-16le' : b[0] === 0xfe && b[1] === 0xff ? 'utf-16be' : 'utf-8');
+      const done = () => {
+        input.pause();
+        if (!decoder && start.length) text = open(start).decode(start);
+        else if (decoder) text += decoder.decode();
+        ok(text.replace(/^\ufeff/, '').split(/\r?\n/)[0]);
+      };
+      const onData = (c: Buffer) => {
+        if (!decoder) {
+          start = Buffer.concat([start, c]);
+          if (start.length < 2) return;
+          decoder = open(start);
+          c = start;
+        }
+        text += decoder.decode(c, { stream: true });
+        if (text.includes('\n')) { input.off('data', onData); input.off('end', done); done(); }
+      };
+      input.on('data', onData);
       input.on('end', done);
     });
   }

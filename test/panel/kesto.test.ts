@@ -17,7 +17,7 @@ let data = '';
 let prog: Running;
 
 /** Runs the tool with HOME set to the temp home and no data-folder variable. */
-function kesto(args: string[], input?: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
+function kesto(args: string[], input?: string | Buffer, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((ok) => {
     const base = { ...process.env };
     delete base.VELMORA_DATA;
@@ -130,6 +130,13 @@ test('kesto panneau mot-de-passe: refused as an argument, read from the input, a
   const login = await fetch(`http://127.0.0.1:${port}/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password: 'lu-sur-l-entree' }) });
   assert.equal(login.status, 303);
   assert.match(login.headers.get('set-cookie') ?? '', /cva_s=[0-9a-f]{48}/);
+  // A file written in UTF-16 (as Windows PowerShell writes « "…" > mdp.txt »), given on the input, holds that password too.
+  for (const [i, bytes] of [Buffer.from('\ufeffen-utf16-le\r\n', 'utf16le'), Buffer.from('\ufeffen-utf16-be\r\n', 'utf16le').swap16()].entries()) {
+    const wide = await kesto(['panneau', 'mot-de-passe'], bytes);
+    assert.deepEqual([wide.code, wide.out], [0, 'Mot de passe du panneau web changé (les connexions ouvertes sont fermées).\n']);
+    const again = await fetch(`http://127.0.0.1:${port}/login`, { method: 'POST', redirect: 'manual', body: new URLSearchParams({ password: i ? 'en-utf16-be' : 'en-utf16-le' }) });
+    assert.equal(again.status, 303, String(i));
+  }
 });
 
 /** A panel stand-in on 127.0.0.1 answering every post with `answer()`, and a data folder that leads to it. */
