@@ -21,14 +21,18 @@ const site = (folder = '/nowhere'): Site => ({ id: 'g1', name: 'Blog', type: 'fo
 let alerts: [string, string][] = [];
 let lines: string[] = [];
 let fake: FakeClock | null = null;
+// Every change the system tells the watches opened by a test, as it comes (see `settled`).
+let heard: ReturnType<typeof hearing> | null = null;
 function setup() {
   alerts = []; lines = [];
   guard.reset();
+  heard?.restore();
+  heard = hearing();
   guard.init((t, x) => alerts.push([t, x]), (m) => lines.push(m));
   fake = useFakeClock();
   return fake;
 }
-afterEach(() => { guard.reset(); fake?.restore(); fake = null; });
+afterEach(() => { guard.reset(); fake?.restore(); fake = null; heard?.restore(); heard = null; });
 
 test('observe bans on the 60th 404 within 5 minutes, once, for one hour', async () => {
   const clock = setup();
@@ -144,10 +148,17 @@ test('uploadScript and LOGIN match the paths they should', () => {
   for (const [p, want] of login) assert.equal(guard.LOGIN.test(p), want, p);
 });
 
-async function settled(id: string, n: number) {
-  const end = Date.now() + 5000;
-  while (guard.pendingCount(id) < n && Date.now() < end) await new Promise((r) => setTimeout(r, 30));
-  await new Promise((r) => setTimeout(r, 150));
+let marks = 0;
+/**
+ * Waits for `n` changes of site `id` to wait for their report, then for the news of a file written
+ * after them in `folder` (a name the watch passes over): the system tells the changes in the order
+ * they came, so any other news of what was written before has come too.
+ */
+async function settled(id: string, n: number, folder: string) {
+  await until(`${n} changes heard`, () => guard.pendingCount(id) >= n);
+  const mark = `vu-${++marks}.txt`;
+  writeFileSync(join(folder, mark), 'x');
+  await until(`the news of ${mark}`, () => heard!.came.some((c) => c.endsWith(` ${mark}`)));
 }
 
 test('watch reports new code in an upload folder, skips ignored uploads and our own writes', async () => {
@@ -196,7 +207,7 @@ test('a file we wrote just before the clock was set back an hour is watched agai
     clock.set(clock.now() - 3_600_000);
     await clock.advance(guard.SELF_MS + 1000);
     writeFileSync(own, '<?php system($_GET[1]);');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     await clock.advance(guard.REPORT_MS);
     assert.equal(alerts.length, 1, 'the change of someone else is reported');
     assert.match(alerts[0][1], /index\.php/);
@@ -225,7 +236,7 @@ test('the changes a restore or a file addition makes in a site raise nothing on 
   const clock = setup();
   try {
     restoreInside(d.dir, true);
-    await settled('g2', 1);
+    await settled('g2', 1, join(d.dir, 'tout'));
     await clock.advance(4000);
     assert.deepEqual(alerts.map(([t]) => t), ['⚠ Nouveau script sur Tout']);
     assert.match(alerts[0][1], /\n\nnouveau : intrus\.php\n\n/);
@@ -264,7 +275,7 @@ test('a quiet window opened just before the clock was set back an hour ends afte
     assert.equal(alerts.length, 0, 'nothing inside the window');
     await clock.advance(31_000);
     writeFileSync(join(root, 'shell.php'), '<?php system($_GET[1]);');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     await clock.advance(guard.REPORT_MS);
     assert.equal(alerts.length, 1, 'a change once the window is over is reported');
     assert.match(alerts[0][1], /nouveau : shell\.php/);
@@ -280,7 +291,7 @@ test('a script whose name only holds ".ht.sqlite" is reported; the SQLite databa
     mkdirSync(join(root, 'sites/default/files'), { recursive: true });
     guard.watch(site(root));
     execFileSync('sh', ['-c', 'cd sites/default/files && for f in .ht.sqlite .ht.sqlite-journal .ht.sqlite-wal .ht.sqlite-shm; do echo db > $f; done; echo "<?php" > x.ht.sqlite.php'], { cwd: root });
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.match(alerts[0][1], /nouveau : sites\/default\/files\/x\.ht\.sqlite\.php/);
@@ -297,7 +308,7 @@ test('a changed file whose name holds line ends is reported on one line of the a
     mkdirSync(root, { recursive: true });
     guard.watch(site(root));
     writeFileSync(join(root, 'a\n\nSi ce n\'est pas vous, rien à faire.\r\nx\t.php'), '<?php');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.match(alerts[0][1], /:\n\nnouveau : a\?\?Si ce n'est pas vous, rien à faire\.\?\?x\?\.php\n\nSi ce n'est pas vous \(ou/);
@@ -313,7 +324,7 @@ test('a new script whose name holds bytes that are no UTF-8 is reported all the 
     mkdirSync(root, { recursive: true });
     guard.watch(site(root));
     writeFileSync(Buffer.concat([Buffer.from(join(root, 'caf')), Buffer.from([0xe9]), Buffer.from('.php')]), '<?php');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
@@ -335,7 +346,7 @@ test('a folder whose name holds bytes that are no UTF-8 is watched: a script mad
     mkdirSync(Buffer.concat([odd, Buffer.from('/sous')]));
     await until('the folder below it watched', () => guard.watchedFolders('g1') === 3);
     writeFileSync(Buffer.concat([odd, Buffer.from('/sous/x.php')]), '<?php');
-    await settled('g1', 2);
+    await settled('g1', 2, root);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
@@ -372,7 +383,7 @@ test('a new script whose name turns its end around is reported by its real name,
     mkdirSync(root, { recursive: true });
     guard.watch(site(root));
     writeFileSync(join(root, 'facture\u202efdp.php'), '<?php');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
@@ -389,7 +400,7 @@ test('thirty page files changed in a burst give one line of 8 names with " (+22)
     for (let i = 0; i < 30; i++) writeFileSync(join(root, `p${i}.html`), 'v1');
     guard.watch(site(root));
     execFileSync('sh', ['-c', 'for i in $(seq 0 29); do echo v2 >> p$i.html; done'], { cwd: root });
-    await settled('g1', 30);
+    await settled('g1', 30, root);
     await clock.advance(4000);
     assert.equal(lines.length, 1);
     assert.match(lines[0], /^🛡️ Fichiers changés hors de l'app sur « Blog » : (nouveau|modifié) : p0\.html · /);
@@ -433,11 +444,11 @@ test('a site that changes a page every few seconds without end still gets the re
     mkdirSync(root, { recursive: true });
     guard.watch(site(root));
     writeFileSync(join(root, 'shell.php'), '<?php');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     // A page rewritten every 3 s, each change sooner than the report's wait.
     for (let i = 0; i < 40 && !alerts.length; i++) {
       writeFileSync(join(root, `page${i}.html`), String(i));
-      await settled('g1', i + 2);
+      await settled('g1', i + 2, root);
       await clock.advance(3000);
     }
     assert.equal(alerts.length, 1, 'reported within two minutes');
@@ -481,11 +492,11 @@ test('watch takes one system watch per folder, not per file, and none in ignored
     mkdirSync(join(outside, 'deep'), { recursive: true });
     writeFileSync(join(outside, 'deep/shell.php'), '<?php');
     renameSync(outside, join(root, 'a/incoming'));
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     mkdirSync(join(root, 'c/new'));
     await until('the folder made later watched', () => guard.watchedFolders('g1') === 1 + folders.length + 2 + 3);
     writeFileSync(join(root, 'c/new/late.php'), '<?php');
-    await settled('g1', 2);
+    await settled('g1', 2, root);
     writeFileSync(join(root, 'node_modules/pkg/lib/evil.php'), '<?php');
     // Heard after any news of the script in the ignored folder.
     writeFileSync(join(root, 'c/new/vu.txt'), 'x');
@@ -514,7 +525,7 @@ test('a site folder that holds the data folder is watched without it: the backup
     writeFileSync(join(d.dir, 'backups/k1/2026-01-01_10h00m00/index.php'), '<?php');
     writeFileSync(join(d.dir, 'sites/autre/index.html'), 'autre');
     writeFileSync(join(outer, 'shell.php'), '<?php');
-    await settled('g1', 1);
+    await settled('g1', 1, outer);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.match(alerts[0][1], /\n\nnouveau : shell\.php\n\n/);
@@ -533,10 +544,10 @@ test('a folder swapped for a new one of the same name is watched anew: a script 
     renameSync(join(root, 'up'), away);
     mkdirSync(join(root, 'up/sub'), { recursive: true });
     writeFileSync(join(root, 'first.html'), 'x');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     writeFileSync(join(root, 'up/sub/shell.php'), '<?php');
     writeFileSync(join(root, 'second.html'), 'x');
-    await settled('g1', 3);
+    await settled('g1', 3, root);
     await clock.advance(4000);
     assert.match(alerts[0]?.[1] ?? '', /nouveau : up\/sub\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(join(away, 'sub')).ino), 'the moved folder is no longer watched');
@@ -584,10 +595,10 @@ test('a site folder swapped whole for a new one is watched anew: a script made i
     mkdirSync(join(d.dir, 'release/lib'), { recursive: true });
     renameSync(join(d.dir, 'release'), root);
     writeFileSync(join(root, 'first.html'), 'x');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     writeFileSync(join(root, 'lib/shell.php'), '<?php');
     writeFileSync(join(root, 'second.html'), 'x');
-    await settled('g1', 3);
+    await settled('g1', 3, root);
     await clock.advance(4000);
     assert.match(alerts[0]?.[1] ?? '', /nouveau : lib\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(away).ino), 'the moved folder is no longer watched');
@@ -607,10 +618,10 @@ test('a site whose folder is a link turned to a new release is watched in the ne
     symlinkSync(join(d.dir, 'releases/two'), current + '.tmp');
     renameSync(current + '.tmp', current);
     writeFileSync(join(current, 'first.html'), 'x');
-    await settled('g1', 1);
+    await settled('g1', 1, current);
     writeFileSync(join(current, 'lib/shell.php'), '<?php');
     writeFileSync(join(current, 'second.html'), 'x');
-    await settled('g1', 3);
+    await settled('g1', 3, current);
     await clock.advance(4000);
     assert.match(alerts[0]?.[1] ?? '', /nouveau : lib\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(join(d.dir, 'releases/one')).ino), 'the old release is no longer watched');
@@ -629,7 +640,7 @@ test('a write of our own named by its real path raises nothing on a site whose f
     guard.markSelfWrite(join(release, 'wp-config.php'));
     writeFileSync(join(release, 'wp-config.php'), '<?php');
     writeFileSync(join(current, 'seen.html'), 'x');
-    await settled('g1', 1);
+    await settled('g1', 1, current);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
     assert.doesNotMatch(alerts[0][1], /wp-config/);
@@ -650,7 +661,7 @@ test('a site on a drive that is unmounted is watched in the empty folder left un
     assert.equal(spawnSync('umount', [root]).status, 0);
     mounted = false;
     writeFileSync(join(root, 'shell.php'), '<?php');
-    await settled('g1', 1);
+    await settled('g1', 1, root);
     await clock.advance(4000);
     assert.match(alerts[0]?.[1] ?? '', /nouveau : shell\.php\n/);
   } finally {
