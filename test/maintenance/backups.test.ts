@@ -1595,18 +1595,31 @@ test('a restore into a site folder moved where the backup\'s deepest file passes
 const canMount = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('mount', ['--help']).status === 0;
 
 /**
- * A site « Vitrine » (k1) whose folder holds another disk (a small tmpfs) in medias, its home page
- * and a photo on that disk backed up at « v1 » and changed to « v2 » since, the clock on the `day`
- * of December 2026; `body` run on them, the disk let go after.
+ * A small disk (a tmpfs) mounted on a folder made for it, or on `sub` of that folder, the clock on
+ * the `day` of December 2026; `body` run on them, the disk let go after.
  */
-async function siteOverDisk(day: number, body: (o: { folder: string; disk: string; id: string }) => Promise<void>): Promise<void> {
+async function overDisk(day: number, sub: string, body: (o: { folder: string; disk: string }) => Promise<void>): Promise<void> {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 11, day, 10, 0, 0));
   const folder = mkdtempSync(join(tmpdir(), 'q1-montage-'));
-  const disk = join(folder, 'medias');
-  mkdirSync(disk);
+  const disk = join(folder, sub);
+  mkdirSync(disk, { recursive: true });
   try {
     assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
+    await body({ folder, disk });
+  } finally {
+    spawnSync('umount', [disk]);
+    rmSync(folder, { recursive: true, force: true });
+    d.done();
+  }
+}
+
+/**
+ * A site « Vitrine » (k1) whose folder holds another disk in medias, its home page and a photo on
+ * that disk backed up at « v1 » and changed to « v2 » since, the clock on the `day` of December 2026.
+ */
+function siteOverDisk(day: number, body: (o: { folder: string; disk: string; id: string }) => Promise<void>): Promise<void> {
+  return overDisk(day, 'medias', async ({ folder, disk }) => {
     writeFileSync(join(folder, 'index.html'), 'v1');
     writeFileSync(join(disk, 'photo.jpg'), 'jpg v1');
     const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder };
@@ -1615,20 +1628,12 @@ async function siteOverDisk(day: number, body: (o: { folder: string; disk: strin
     writeFileSync(join(folder, 'index.html'), 'v2');
     writeFileSync(join(disk, 'photo.jpg'), 'jpg v2');
     await body({ folder, disk, id });
-  } finally {
-    spawnSync('umount', [disk]);
-    rmSync(folder, { recursive: true, force: true });
-    d.done();
-  }
+  });
 }
 
 test('a restore over a site folder whose disk is mounted read-only says so in French and leaves the site and its backups as they were', { skip: !canMount && 'runs as root on Linux only' }, async () => {
-  const d = freshData();
-  fake = useFakeClock(Date.UTC(2026, 11, 5, 10, 0, 0));
   // A disk of its own, as a disk the system remounts read-only after an error.
-  const disk = mkdtempSync(join(tmpdir(), 'q1-restauration-'));
-  try {
-    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status, 0);
+  await overDisk(5, '', async ({ disk }) => {
     writeFileSync(join(disk, 'index.html'), 'v1');
     const s = { id: 'k1', name: 'Vitrine', type: 'folder' as const, folder: disk };
     conf.sites.push(s);
@@ -1636,17 +1641,13 @@ test('a restore over a site folder whose disk is mounted read-only says so in Fr
     writeFileSync(join(disk, 'index.html'), 'v2');
     writeFileSync(join(disk, 'ajout.html'), 'nouveau');
     assert.equal(spawnSync('mount', ['-o', 'remount,ro', disk]).status, 0);
-    await fake.advance(1000);
+    await fake!.advance(1000);
     assert.deepEqual(await invoke('restore', ['k1', id]), { ok: false, error: "Le dossier du site est sur un disque en lecture seule : le site n'a pas été restauré, il est resté tel quel." });
     assert.equal(readFileSync(join(disk, 'index.html'), 'utf8'), 'v2');
     assert.equal(readFileSync(join(disk, 'ajout.html'), 'utf8'), 'nouveau');
     assert.deepEqual((await bk.listBackups('k1')).map((b) => b.id), [id]);
     assert.equal(bk.restoreUnderWay('k1'), false);
-  } finally {
-    spawnSync('umount', [disk]);
-    rmSync(disk, { recursive: true, force: true });
-    d.done();
-  }
+  });
 });
 
 test('a restore of a site with another disk mounted in one of its folders brings that folder\'s files back onto that disk', { skip: !canMount && 'runs as root on Linux only' }, async () => {
