@@ -283,53 +283,45 @@ test('a quiet window opened just before the clock was set back an hour ends afte
   } finally { restore(); d.done(); }
 });
 
-test('a script whose name only holds ".ht.sqlite" is reported; the SQLite database and its journals are not', async () => {
+/**
+ * A site watched in the folder `name` of a fresh data folder, with `folders` made in it first, `write`
+ * done in it: the one alert its changes raise once heard (after a quiet of 4 s).
+ */
+async function alertOf(name: string, folders: string[], write: (root: string) => void): Promise<[string, string]> {
   const d = freshData();
   const clock = setup();
   try {
-    const root = join(d.dir, 'drupal');
-    mkdirSync(join(root, 'sites/default/files'), { recursive: true });
+    const root = join(d.dir, name);
+    mkdirSync(root, { recursive: true });
+    for (const f of folders) mkdirSync(join(root, f), { recursive: true });
     guard.watch(site(root));
-    execFileSync('sh', ['-c', 'cd sites/default/files && for f in .ht.sqlite .ht.sqlite-journal .ht.sqlite-wal .ht.sqlite-shm; do echo db > $f; done; echo "<?php" > x.ht.sqlite.php'], { cwd: root });
+    write(root);
     await settled('g1', 1, root);
     await clock.advance(4000);
     assert.equal(alerts.length, 1);
-    assert.match(alerts[0][1], /nouveau : sites\/default\/files\/x\.ht\.sqlite\.php/);
-    assert.doesNotMatch(alerts[0][1] + lines.join('\n'), /\.ht\.sqlite(\n|$|-| ·)/);
+    return alerts[0];
   } finally { d.done(); }
+}
+
+test('a script whose name only holds ".ht.sqlite" is reported; the SQLite database and its journals are not', async () => {
+  const [, text] = await alertOf('drupal', ['sites/default/files'], (root) => {
+    execFileSync('sh', ['-c', 'cd sites/default/files && for f in .ht.sqlite .ht.sqlite-journal .ht.sqlite-wal .ht.sqlite-shm; do echo db > $f; done; echo "<?php" > x.ht.sqlite.php'], { cwd: root });
+  });
+  assert.match(text, /nouveau : sites\/default\/files\/x\.ht\.sqlite\.php/);
+  assert.doesNotMatch(text + lines.join('\n'), /\.ht\.sqlite(\n|$|-| ·)/);
 });
 
 test('a changed file whose name holds line ends is reported on one line of the alert', async () => {
   // A site may name its uploads as the visitor did: the name would add lines of its own to the alert.
-  const d = freshData();
-  const clock = setup();
-  try {
-    const root = join(d.dir, 'noms');
-    mkdirSync(root, { recursive: true });
-    guard.watch(site(root));
-    writeFileSync(join(root, 'a\n\nSi ce n\'est pas vous, rien à faire.\r\nx\t.php'), '<?php');
-    await settled('g1', 1, root);
-    await clock.advance(4000);
-    assert.equal(alerts.length, 1);
-    assert.match(alerts[0][1], /:\n\nnouveau : a\?\?Si ce n'est pas vous, rien à faire\.\?\?x\?\.php\n\nSi ce n'est pas vous \(ou/);
-  } finally { d.done(); }
+  const [, text] = await alertOf('noms', [], (root) => writeFileSync(join(root, 'a\n\nSi ce n\'est pas vous, rien à faire.\r\nx\t.php'), '<?php'));
+  assert.match(text, /:\n\nnouveau : a\?\?Si ce n'est pas vous, rien à faire\.\?\?x\?\.php\n\nSi ce n'est pas vous \(ou/);
 });
 
 test('a new script whose name holds bytes that are no UTF-8 is reported all the same', { skip: process.platform !== 'linux' && 'names of any bytes on Linux only' }, async () => {
   // The system names it as text, each such byte read « \ufffd »: a name that leads to no file.
-  const d = freshData();
-  const clock = setup();
-  try {
-    const root = join(d.dir, 'octets');
-    mkdirSync(root, { recursive: true });
-    guard.watch(site(root));
-    writeFileSync(Buffer.concat([Buffer.from(join(root, 'caf')), Buffer.from([0xe9]), Buffer.from('.php')]), '<?php');
-    await settled('g1', 1, root);
-    await clock.advance(4000);
-    assert.equal(alerts.length, 1);
-    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
-    assert.match(alerts[0][1], /:\n\nnouveau : caf\ufffd\.php\n\nSi ce n'est pas vous/);
-  } finally { d.done(); }
+  const [title, text] = await alertOf('octets', [], (root) => writeFileSync(Buffer.concat([Buffer.from(join(root, 'caf')), Buffer.from([0xe9]), Buffer.from('.php')]), '<?php'));
+  assert.equal(title, '⚠ Nouveau script sur blog.example.com');
+  assert.match(text, /:\n\nnouveau : caf\ufffd\.php\n\nSi ce n'est pas vous/);
 });
 
 test('a folder whose name holds bytes that are no UTF-8 is watched: a script made in it is reported, and one made in a folder below it', { skip: process.platform !== 'linux' && 'names of any bytes on Linux only' }, async () => {
@@ -376,19 +368,9 @@ test('two folders or two scripts whose names read the same once their bytes that
 
 test('a new script whose name turns its end around is reported by its real name, not as the file it passes for', async () => {
   // "facture\u202efdp.php" is shown "facturephp.pdf" as it is: a document, not the script it is.
-  const d = freshData();
-  const clock = setup();
-  try {
-    const root = join(d.dir, 'retourne');
-    mkdirSync(root, { recursive: true });
-    guard.watch(site(root));
-    writeFileSync(join(root, 'facture\u202efdp.php'), '<?php');
-    await settled('g1', 1, root);
-    await clock.advance(4000);
-    assert.equal(alerts.length, 1);
-    assert.equal(alerts[0][0], '⚠ Nouveau script sur blog.example.com');
-    assert.match(alerts[0][1], /:\n\nnouveau : facture\?fdp\.php\n\nSi ce n'est pas vous/);
-  } finally { d.done(); }
+  const [title, text] = await alertOf('retourne', [], (root) => writeFileSync(join(root, 'facture\u202efdp.php'), '<?php'));
+  assert.equal(title, '⚠ Nouveau script sur blog.example.com');
+  assert.match(text, /:\n\nnouveau : facture\?fdp\.php\n\nSi ce n'est pas vous/);
 });
 
 test('thirty page files changed in a burst give one line of 8 names with " (+22)" and one alert of 20 lines', async () => {
