@@ -514,9 +514,23 @@ test('a site folder that holds the data folder is watched without it: the backup
   } finally { d.done(); rmSync(outer, { recursive: true, force: true }); }
 });
 
+/**
+ * Once a folder of the site `root` was swapped: a page written there, then `script` and another
+ * page, all heard; the text of the alert they raise.
+ */
+async function scriptAfterSwap(root: string, script: string): Promise<string> {
+  writeFileSync(join(root, 'first.html'), 'x');
+  await settled('g1', 1, root);
+  writeFileSync(join(root, script), '<?php');
+  writeFileSync(join(root, 'second.html'), 'x');
+  await settled('g1', 3, root);
+  await fake!.advance(4000);
+  return alerts[0]?.[1] ?? '';
+}
+
 test('a folder swapped for a new one of the same name is watched anew: a script made in it is reported, and the moved folder is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
   const d = freshData();
-  const clock = setup();
+  setup();
   try {
     const root = join(d.dir, 'swapped');
     mkdirSync(join(root, 'up/sub'), { recursive: true });
@@ -525,13 +539,7 @@ test('a folder swapped for a new one of the same name is watched anew: a script 
     const away = join(d.dir, 'away');
     renameSync(join(root, 'up'), away);
     mkdirSync(join(root, 'up/sub'), { recursive: true });
-    writeFileSync(join(root, 'first.html'), 'x');
-    await settled('g1', 1, root);
-    writeFileSync(join(root, 'up/sub/shell.php'), '<?php');
-    writeFileSync(join(root, 'second.html'), 'x');
-    await settled('g1', 3, root);
-    await clock.advance(4000);
-    assert.match(alerts[0]?.[1] ?? '', /nouveau : up\/sub\/shell\.php\n/);
+    assert.match(await scriptAfterSwap(root, 'up/sub/shell.php'), /nouveau : up\/sub\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(join(away, 'sub')).ino), 'the moved folder is no longer watched');
   } finally { d.done(); }
 });
@@ -566,7 +574,7 @@ test('the changes the system dropped when its queue of changes overflowed are fo
 
 test('a site folder swapped whole for a new one is watched anew: a script made in the new one is reported, and the moved one is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
   const d = freshData();
-  const clock = setup();
+  setup();
   try {
     const root = join(d.dir, 'deployed');
     mkdirSync(join(root, 'old'), { recursive: true });
@@ -576,20 +584,14 @@ test('a site folder swapped whole for a new one is watched anew: a script made i
     renameSync(root, away);
     mkdirSync(join(d.dir, 'release/lib'), { recursive: true });
     renameSync(join(d.dir, 'release'), root);
-    writeFileSync(join(root, 'first.html'), 'x');
-    await settled('g1', 1, root);
-    writeFileSync(join(root, 'lib/shell.php'), '<?php');
-    writeFileSync(join(root, 'second.html'), 'x');
-    await settled('g1', 3, root);
-    await clock.advance(4000);
-    assert.match(alerts[0]?.[1] ?? '', /nouveau : lib\/shell\.php\n/);
+    assert.match(await scriptAfterSwap(root, 'lib/shell.php'), /nouveau : lib\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(away).ino), 'the moved folder is no longer watched');
   } finally { d.done(); }
 });
 
 test('a site whose folder is a link turned to a new release is watched in the new release, and the old one is let go', { skip: process.platform !== 'linux' && 'inotify only' }, async () => {
   const d = freshData();
-  const clock = setup();
+  setup();
   try {
     mkdirSync(join(d.dir, 'releases/one/lib'), { recursive: true });
     mkdirSync(join(d.dir, 'releases/two/lib'), { recursive: true });
@@ -599,13 +601,7 @@ test('a site whose folder is a link turned to a new release is watched in the ne
     // The deploy turns the link to the new release in one step.
     symlinkSync(join(d.dir, 'releases/two'), current + '.tmp');
     renameSync(current + '.tmp', current);
-    writeFileSync(join(current, 'first.html'), 'x');
-    await settled('g1', 1, current);
-    writeFileSync(join(current, 'lib/shell.php'), '<?php');
-    writeFileSync(join(current, 'second.html'), 'x');
-    await settled('g1', 3, current);
-    await clock.advance(4000);
-    assert.match(alerts[0]?.[1] ?? '', /nouveau : lib\/shell\.php\n/);
+    assert.match(await scriptAfterSwap(current, 'lib/shell.php'), /nouveau : lib\/shell\.php\n/);
     assert.ok(!watchedInodes().has(statSync(join(d.dir, 'releases/one')).ino), 'the old release is no longer watched');
   } finally { d.done(); }
 });
