@@ -37,6 +37,18 @@ async function openFiles(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as any).go('files'));
   await page.waitForSelector('#flist .frow, #flist .empty');
 }
+/** Two folder sites, « Vitrine » (fv) and « Atelier » (fa), each with its home page, seen in the Files view: Atelier's folder and the page. */
+async function twoSites(): Promise<{ other: string; page: Page }> {
+  const other = join(h.data, 'sites', 'atelier');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
+  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fa', name: 'Atelier', type: 'folder', folder: other }];
+  pushState();
+  const { page } = await h.page();
+  await openFiles(page);
+  return { other, page };
+}
 const rows = (page: Page) => page.$$eval('#flist .frow', (r) => r.map((x) => [...x.querySelectorAll('.fic, .fnm, .sub, button')].map((e) => e.textContent).join('|')));
 
 test('without a folder site the view shows its message and the buttons do nothing', async () => {
@@ -685,14 +697,7 @@ test('"📄 Nouveau fichier" with a path that reaches an existing file refuses i
 });
 
 test('a folder site removed while its file is open closes the editor: saving never writes into the site chosen next', async () => {
-  const other = join(h.data, 'sites', 'atelier');
-  mkdirSync(other, { recursive: true });
-  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
-  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
-  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fa', name: 'Atelier', type: 'folder', folder: other }];
-  pushState();
-  const { page } = await h.page();
-  await openFiles(page);
+  const { other, page } = await twoSites();
   assert.equal(await page.inputValue('#fsite'), 'fv');
   await page.click('#flist a[data-edit="index.html"]');
   await page.waitForFunction(() => (document.getElementById('fedtext') as HTMLTextAreaElement).value === '<h1>Accueil</h1>');
@@ -711,14 +716,7 @@ test('a folder site removed while its file is open closes the editor: saving nev
 });
 
 test('a file whose reading answers after another site was chosen, or after the editor was closed, does not open', async () => {
-  const other = join(h.data, 'sites', 'atelier');
-  mkdirSync(other, { recursive: true });
-  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
-  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
-  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fa', name: 'Atelier', type: 'folder', folder: other }];
-  pushState();
-  const { page } = await h.page();
-  await openFiles(page);
+  const { other, page } = await twoSites();
   for (const leave of ['choix d\'un autre site', 'Fermer']) {
     await page.selectOption('#fsite', 'fv');
     await page.waitForSelector('#fpath a:text("Vitrine")');
