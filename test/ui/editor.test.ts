@@ -353,15 +353,27 @@ async function withHost(page: Page): Promise<void> {
 const inFrame = (page: Page) => page.frameLocator('#brview iframe');
 const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text);
 
-/** Opens the app with a page host, shows the local page at `path` and starts editing it once its heading shows. */
-async function editShown(page: Page, path: string, heading: string): Promise<void> {
+/** Opens the app with a page host on the local site, then the local address `at` (port and path), until its heading shows. */
+async function shownAt(page: Page, at: string, heading: string): Promise<void> {
   await openApp(page, h.base);
   await withHost(page);
   await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
   await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-  await page.fill('#braddr', `127.0.0.1:${port}/${path}`);
+  await page.fill('#braddr', `127.0.0.1:${at}`);
   await page.press('#braddr', 'Enter');
   await inFrame(page).locator('h1', { hasText: heading }).waitFor();
+}
+
+/** Types `words` at the end of the edited page's heading. */
+async function typeAtEnd(page: Page, words: string): Promise<void> {
+  await inFrame(page).locator('h1').click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(words);
+}
+
+/** Opens the app with a page host, shows the local page at `path` and starts editing it once its heading shows. */
+async function editShown(page: Page, path: string, heading: string): Promise<void> {
+  await shownAt(page, `${port}/${path}`, heading);
   await page.click('#brvedit');
   await page.waitForSelector('#bredit:not([hidden])');
 }
@@ -395,9 +407,7 @@ test('with a page host: the Internet version switches to the local one, and an e
   await inFrame(page).locator('#photo[src^="/images/"][src$="choisie.png"]').waitFor();
   assert.equal(await inFrame(page).locator('#photo').getAttribute('srcset'), null);
   assert.equal(readFileSync(join(root, 'images', 'choisie.png'), 'utf8'), 'PNG');
-  await inFrame(page).locator('h1').click();
-  await page.keyboard.press('End');
-  await page.keyboard.type(' vite');
+  await typeAtEnd(page, ' vite');
   const reloads = await page.evaluate(() => (globalThis as any).__host.reloads);
   await page.click('#brvsave');
   await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
@@ -420,9 +430,7 @@ test('with a page host: a page changed on the disk while it was being edited is 
     // Meanwhile the file editor, or a program of the computer, changes the page.
     const elsewhere = '<!doctype html><html><body><h1>Note</h1><p>Ajouté ailleurs</p></body></html>';
     writeFileSync(note, elsewhere);
-    await inFrame(page).locator('h1').click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' vite');
+    await typeAtEnd(page, ' vite');
     await page.click('#brvsave');
     await toastIs(page, "Cette page a changé sur le disque pendant que vous la modifiiez : rien n'a été enregistré. Annulez pour voir sa nouvelle version, puis refaites vos changements.");
     assert.equal(readFileSync(note, 'utf8'), elsewhere);
@@ -442,20 +450,12 @@ for (const c of [
     writeFileSync(note, `<!doctype html><html><body><h1>${c.title}</h1>${c.body}</body></html>`);
     const { page } = await h.page();
     try {
-      await openApp(page, h.base);
-      await withHost(page);
-      await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
-      await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-      await page.fill('#braddr', `127.0.0.1:${port}/${c.name}.html${c.at}`);
-      await page.press('#braddr', 'Enter');
-      await inFrame(page).locator('h1', { hasText: c.title }).waitFor();
+      await shownAt(page, `${port}/${c.name}.html${c.at}`, c.title);
       // Changed in the file editor while the view still shows the page as it was.
       writeFileSync(note, `<!doctype html><html><body><h1>${c.title}</h1>${c.body}<p>Ajouté ailleurs</p></body></html>`);
       await page.click('#brvedit');
       await page.waitForSelector('#bredit:not([hidden])');
-      await inFrame(page).locator('h1').click();
-      await page.keyboard.press('End');
-      await page.keyboard.type(' vite');
+      await typeAtEnd(page, ' vite');
       await page.click('#brvsave');
       await toastIs(page, 'Page enregistrée ! (ancienne version gardée en .bak)');
       const saved = readFileSync(note, 'utf8');
@@ -521,9 +521,7 @@ test('with a page host: a double click on the save button saves once, the .bak k
   const { page } = await h.page();
   try {
     await editShown(page, 'double.html', 'Double');
-    await inFrame(page).locator('h1').click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' clic');
+    await typeAtEnd(page, ' clic');
     const toasts: string[] = [];
     await page.exposeFunction('__toastSeen', (t: string) => { toasts.push(t); });
     await page.evaluate(() => new MutationObserver(() => (globalThis as any).__toastSeen(document.getElementById('toast')!.firstChild?.textContent ?? '')).observe(document.getElementById('toast')!, { childList: true, subtree: true, characterData: true }));
@@ -549,13 +547,7 @@ test('with a page host: a page of another local site shown in the view is never 
   const before = readFileSync(join(root, 'contact.html'), 'utf8');
   const { page } = await h.page();
   try {
-    await openApp(page, h.base);
-    await withHost(page);
-    await page.evaluate(() => (globalThis as any).openBrowser('ed', 'local'));
-    await inFrame(page).locator('h1', { hasText: 'Accueil' }).waitFor();
-    await page.fill('#braddr', `127.0.0.1:${otherPort}/contact`);
-    await page.press('#braddr', 'Enter');
-    await inFrame(page).locator('h1', { hasText: 'Contact du voisin' }).waitFor();
+    await shownAt(page, `${otherPort}/contact`, 'Contact du voisin');
     assert.equal(await page.inputValue('#brsite'), 'ed');
     await page.click('#brvedit');
     await page.waitForSelector('#bredit:not([hidden])');
