@@ -22,6 +22,7 @@ import { fails, ok } from '../calls.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
 import { alive, answers, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
+import { chosenFile, utf16Dumps, zippedDumps } from './dumps.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -434,9 +435,7 @@ test('an export over a leftover part file that is a link writes through no link:
 test('an export onto a folder is refused in French before any dump, and the folder is left as it was', async () => {
   mkdirSync(file('a-folder.sql'));
   writeFileSync(file('a-folder.sql/inside.txt'), 'x');
-  process.env.CVA_TEST_FILE = file('a-folder.sql');
-  assert.match(await fails('mysqlDump', 'shop'), /^Export impossible : ce chemin est un dossier \(/);
-  delete process.env.CVA_TEST_FILE;
+  assert.match(await chosenFile(file('a-folder.sql'), () => fails('mysqlDump', 'shop')), /^Export impossible : ce chemin est un dossier \(/);
   assert.deepEqual(readdirSync(file('a-folder.sql')), ['inside.txt']);
   assert.deepEqual(readdirSync(data.dir).filter((f) => f.includes('.part')), []);
 });
@@ -789,9 +788,7 @@ test('a routine of another account on the first line of a file saved with the ma
 
 test('a dump written in UTF-16 (as a shell of Windows saves a redirected dump), plain or compressed, is imported with its text whole', async () => {
   const text = "\ufeffCREATE TABLE u16 (a TEXT) CHARACTER SET utf8mb4;\nINSERT INTO u16 VALUES ('été 😀');\n";
-  const le = Buffer.from(text, 'utf16le');
-  const be = Buffer.from(le).swap16();
-  for (const [name, bytes] of [['le.sql', le], ['be.sql', be], ['le.sql.gz', gzipSync(le)]] as const) {
+  for (const [name, bytes] of utf16Dumps(text)) {
     writeFileSync(file(name), bytes);
     try {
       await mysql.importSql('shop', file(name));
@@ -801,14 +798,9 @@ test('a dump written in UTF-16 (as a shell of Windows saves a redirected dump), 
 });
 
 test('a .zip of a dump, with one file or several, is refused in French before any statement runs', async () => {
-  writeFileSync(file('one.sql'), 'INSERT INTO t VALUES (21);\n');
-  writeFileSync(file('two.sql'), 'INSERT INTO t VALUES (22);\n');
-  for (const [zip, members] of [['one.zip', ['one.sql']], ['two.sql.zip', ['one.sql', 'two.sql']]] as const) {
-    spawnSync('zip', ['-jq', file(zip), ...members.map(file)]);
-    process.env.CVA_TEST_FILE = file(zip);
-    assert.match(await fails('mysqlImport', 'shop'), /^Import impossible : ce fichier est une archive \.zip/, zip);
+  for (const zip of zippedDumps(file)) {
+    assert.match(await chosenFile(file(zip), () => fails('mysqlImport', 'shop')), /^Import impossible : ce fichier est une archive \.zip/, zip);
   }
-  delete process.env.CVA_TEST_FILE;
   assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a IN (21, 22)', 'shop').out.trim(), '0');
 });
 

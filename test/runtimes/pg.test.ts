@@ -21,6 +21,7 @@ import * as pg from '../../src/runtimes/pg.js';
 import { flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, pgReady, psqlUrl, until, type DbEnv } from './dbenv.js';
 import { fails, ok, ownPort, stopEngines, useEngines } from './engines.js';
+import { chosenFile, utf16Dumps, zippedDumps } from './dumps.js';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -413,9 +414,7 @@ test('an import of a named pipe, a folder or a missing file is refused in French
 
 test('a dump written in UTF-16 (as a shell of Windows saves a redirected dump), plain or compressed, is imported with its text whole', async () => {
   const text = "\ufeffCREATE TABLE u16 (a TEXT) ;\nINSERT INTO u16 VALUES ('été 😀');\n";
-  const le = Buffer.from(text, 'utf16le');
-  const be = Buffer.from(le).swap16();
-  for (const [name, bytes] of [['le.sql', le], ['be.sql', be], ['le.sql.gz', gzipSync(le)]] as const) {
+  for (const [name, bytes] of utf16Dumps(text)) {
     writeFileSync(file(name), bytes);
     try {
       assert.deepEqual(await pg.importSql('shop', file(name)), { errors: 0, first: '' }, name);
@@ -425,14 +424,9 @@ test('a dump written in UTF-16 (as a shell of Windows saves a redirected dump), 
 });
 
 test('a .zip of a dump, with one file or several, is refused in French before any statement runs', async () => {
-  writeFileSync(file('one.sql'), 'INSERT INTO t VALUES (21);\n');
-  writeFileSync(file('two.sql'), 'INSERT INTO t VALUES (22);\n');
-  for (const [zip, members] of [['one.zip', ['one.sql']], ['two.sql.zip', ['one.sql', 'two.sql']]] as const) {
-    spawnSync('zip', ['-jq', file(zip), ...members.map(file)]);
-    process.env.CVA_TEST_FILE = file(zip);
-    assert.match(await fails('pgImport', 'shop'), /^Import impossible : ce fichier est une archive \.zip/, zip);
+  for (const zip of zippedDumps(file)) {
+    assert.match(await chosenFile(file(zip), () => fails('pgImport', 'shop')), /^Import impossible : ce fichier est une archive \.zip/, zip);
   }
-  delete process.env.CVA_TEST_FILE;
   assert.equal(asSuper('SELECT count(*) FROM t WHERE a IN (21, 22)', 'shop').out.trim(), '0');
 });
 
@@ -475,9 +469,7 @@ test('a custom-format dump of a newer PostgreSQL, which this pg_restore cannot r
   newer[6] = 99;
   writeFileSync(file('newer.dump'), newer);
   await ok('pgCreate', 'fromnewer');
-  process.env.CVA_TEST_FILE = file('newer.dump');
-  assert.match(await fails('pgImport', 'fromnewer'), /^Import impossible : ce fichier vient d'un PostgreSQL plus récent que celui-ci \(format 1\.99\)/);
-  delete process.env.CVA_TEST_FILE;
+  assert.match(await chosenFile(file('newer.dump'), () => fails('pgImport', 'fromnewer')), /^Import impossible : ce fichier vient d'un PostgreSQL plus récent que celui-ci \(format 1\.99\)/);
   assert.equal(asSuper("SELECT count(*) FROM pg_tables WHERE schemaname = 'public'", 'fromnewer').out.trim(), '0');
 });
 
@@ -610,9 +602,7 @@ test('an export over a leftover part file that is a link writes through no link:
 
 test('an export onto a folder is refused in French before any dump, and the folder is left as it was', async () => {
   mkdirSync(file('a-folder.sql'));
-  process.env.CVA_TEST_FILE = file('a-folder.sql');
-  assert.match(await fails('pgDump', 'shop'), /^Export impossible : ce chemin est un dossier \(/);
-  delete process.env.CVA_TEST_FILE;
+  assert.match(await chosenFile(file('a-folder.sql'), () => fails('pgDump', 'shop')), /^Export impossible : ce chemin est un dossier \(/);
   assert.deepEqual(readdirSync(file('a-folder.sql')), []);
   assert.equal(existsSync(file('a-folder.sql.part')), false);
 });
