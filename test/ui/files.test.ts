@@ -92,28 +92,17 @@ test('a listing answered late never draws over the folder opened after it', asyn
   const { page } = await h.page();
   await openFiles(page);
   await page.waitForSelector('#flist a[data-dir="blog"]');
-  const real = HANDLERS.get('files')!;
-  let release!: () => void;
-  const held = new Promise<void>((r) => { release = r; });
-  let answered!: () => void;
-  const late = new Promise<void>((r) => { answered = r; });
-  HANDLERS.set('files', async (...a: any[]) => {
-    if (a[1]) return real(...a);
-    await held;
-    try { return await real(...a); } finally { answered(); }
-  });
+  const held = await holdReply(page, 'files', 'fv', '');
   try {
     await page.click('#fpath a[data-dir=""]');
     await page.click('#flist a[data-dir="blog"]');
     await page.waitForSelector('#flist .empty');
-    release();
-    await late;
-    await page.waitForTimeout(300);
+    // The top folder's listing, asked first, is taken in by the page only now.
+    await held.release();
     assert.equal(await page.textContent('#fpath'), '📁 Vitrine / blog');
     assert.equal(await page.textContent('#flist .empty'), 'Dossier vide.');
     assert.deepEqual(await rows(page), [''], 'only the way up, no row of the top folder');
   } finally {
-    HANDLERS.set('files', real);
     await page.close();
   }
 });
