@@ -57,8 +57,15 @@ test('without a folder site the view shows its message and the buttons do nothin
   await openFiles(page);
   assert.equal(await page.textContent('#flist .empty'), "Ajoutez d'abord un site avec un dossier.");
   assert.equal(await page.innerHTML('#fbklist'), '');
+  // The commands the presses send: a button that would ask its question, or act, once an answer came sends one first.
+  await page.evaluate(`(() => {
+    const real = api.call;
+    globalThis.__sent = [];
+    api.call = (name, ...a) => { globalThis.__sent.push(name); return real(name, ...a); };
+  })()`);
   for (const b of ['#fnew', '#fmkdir', '#fadd', '#fbknow']) await page.click(b);
-  await page.waitForTimeout(200);
+  // The page's own steps after the presses run before the next evaluation.
+  assert.deepEqual(await page.evaluate('globalThis.__sent'), []);
   assert.equal(await page.$('#uidlg[open]'), null);
   await page.close();
 });
