@@ -37,13 +37,16 @@ async function openFiles(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as any).go('files'));
   await page.waitForSelector('#flist .frow, #flist .empty');
 }
-/** Two folder sites, « Vitrine » (fv) and « Atelier » (fa), each with its home page, seen in the Files view: Atelier's folder and the page. */
-async function twoSites(): Promise<{ other: string; page: Page }> {
-  const other = join(h.data, 'sites', 'atelier');
+/**
+ * Two folder sites, « Vitrine » (fv) and « Atelier » (`id`, in the folder `name` of the sites), each
+ * with its home page, seen in the Files view: Atelier's folder and the page.
+ */
+async function twoSites(name = 'atelier', id = 'fa'): Promise<{ other: string; page: Page }> {
+  const other = join(h.data, 'sites', name);
   mkdirSync(other, { recursive: true });
   writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
   writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
-  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fa', name: 'Atelier', type: 'folder', folder: other }];
+  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id, name: 'Atelier', type: 'folder', folder: other }];
   pushState();
   const { page } = await h.page();
   await openFiles(page);
@@ -633,15 +636,8 @@ test('"📄 Nouveau fichier" with an existing name in another Unicode form opens
 });
 
 test('"📄 Nouveau fichier" answered after another site was chosen opens no file under that site', async () => {
-  const other = join(h.data, 'sites', 'atelier-neuf');
-  mkdirSync(other, { recursive: true });
-  writeFileSync(join(other, 'index.html'), '<h1>Atelier</h1>');
-  writeFileSync(join(root, 'index.html'), '<h1>Accueil</h1>');
-  conf.sites = [{ id: 'fv', name: 'Vitrine', type: 'folder', folder: root }, { id: 'fn', name: 'Atelier', type: 'folder', folder: other }];
-  pushState();
-  const { page } = await h.page();
+  const { other, page } = await twoSites('atelier-neuf', 'fn');
   try {
-    await openFiles(page);
     // A name to make (held on its writing), and the name of a file there (held on the look at the folder).
     for (const [name, command] of [['neuf.html', 'fileWrite'], ['index.html', 'files']]) {
       await page.selectOption('#fsite', 'fv');
