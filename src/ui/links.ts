@@ -151,14 +151,21 @@ async function openNewBase(): Promise<void> {
     // dialog, and the choices made in it since are kept.
     if (turn !== turns.base) return;
   }
-  const active = zones.filter((z) => z && z.status === 'active');
+  paintZoneChoice(zones);
+  if (!d.open) d.showModal();
+}
+
+/** The base dialog's choice of domains, the active ones of `list`, the one picked kept when it still is. */
+function paintZoneChoice(list: any[]): void {
+  const active = list.filter((z) => z && z.status === 'active');
   const sel = byId<HTMLSelectElement>('slbzone')!;
+  const picked = sel.value;
   sel.innerHTML = active.length
     ? active.map((z) => `<option value="${esc(z.id)}" data-name="${esc(z.name)}" class="notr">${esc(z.name)}</option>`).join('')
     : '<option value="">(aucun domaine actif sur Cloudflare)</option>';
+  if (picked && active.some((z) => z.id === picked)) sel.value = picked;
   if (!active.length) mode = 'free';
   paintMode();
-  if (!d.open) d.showModal();
 }
 
 /**
@@ -335,6 +342,12 @@ export function linksInit(): void {
       void run();
     });
   }
+  // Cloudflare disconnected from another tab or from kesto while the base dialog is open: the former
+  // account's domains leave its choice, the server's own domains staying.
+  api.on('state', (st: any) => {
+    if (st?.connected !== false || !byId<HTMLDialogElement>('slbdlg')?.open) return;
+    paintZoneChoice(zones.filter((z) => z?.manual));
+  });
   for (const id of ['vdlg', 'slbdlg', 'sldlg', 'slsdlg']) {
     byId(id)?.addEventListener('click', (e) => {
       if ((e.target as Element).closest('[data-close]')) byId<HTMLDialogElement>(id)?.close();

@@ -516,3 +516,25 @@ test('a domain picked in « Nouvelle base » opened by a second click stays pick
     await page.click('#slbdlg [data-close]');
   } finally { ZONES.pop(); }
 });
+
+test('« Nouvelle base » left open while Cloudflare is disconnected from another tab or from kesto no longer offers the former account\'s domains', async () => {
+  conf.token = 'jeton';
+  pushState();
+  await page.waitForFunction(() => (globalThis as any).S.connected === true);
+  await show();
+  await page.click('#slnew');
+  await page.waitForSelector('#slbdlg[open]');
+  assert.ok((await texts('#slbzone option')).includes('example.com'));
+  await page.fill('#slbname', 'Après coupure');
+  conf.token = '';
+  pushState();
+  await page.waitForFunction(() => (globalThis as any).S.connected === false);
+  assert.deepEqual(await texts('#slbzone option'), ['(aucun domaine actif sur Cloudflare)']);
+  assert.equal(await page.getAttribute('#slbdlg .lkmode.on', 'data-mode'), 'free');
+  assert.equal(await page.inputValue('#slbname'), 'Après coupure', 'what is typed stays');
+  await page.click('#slbdlg .lkmode[data-mode="domain"]');
+  await page.click('#slbgo');
+  await toastSays('Choisissez un domaine actif, ou utilisez une adresse gratuite.');
+  assert.equal(conf.sites.some((s) => s.name === 'Après coupure'), false);
+  await page.click('#slbdlg [data-close]');
+});
