@@ -350,6 +350,8 @@ export async function saveSite(input: SiteInput): Promise<string> {
     // Deleted meanwhile, the site is not made again as a new one.
     site = findSite(input.id);
   }
+  // Nor when it was deleted before (its settings left open in another tab, a call of kesto).
+  if (input.id && !site) throw new Error('Site introuvable.');
   checkInput(input, site);
   // A publication under way makes the records of the name it read when it began: the site would be
   // shown published on a name without records, or deleted with its record left pointing here.

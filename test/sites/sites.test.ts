@@ -435,6 +435,15 @@ test('deleteSite removes the record, statistics, visit log and what its PHP kept
   await assert.rejects(deleteSite(id), { message: 'Site introuvable.' });
 });
 
+test('a save of a site deleted meanwhile (its settings left open in another tab, a call of kesto) does not make it again as a new site', async () => {
+  const id = await saveSite(folderSite({ name: 'Supprimé ailleurs' }));
+  await deleteSite(id);
+  const count = conf.sites.length;
+  await assert.rejects(saveSite(folderSite({ id, name: 'Supprimé ailleurs' })), { message: 'Site introuvable.' });
+  assert.equal(conf.sites.length, count);
+  assert.equal(conf.sites.some((s) => s.name === 'Supprimé ailleurs'), false);
+});
+
 test('a deleted site raises no alert afterwards for the changes its folder saw just before', async () => {
   put(w('adieu', 'index.html'), 'a');
   const id = await saveSite(folderSite({ name: 'Adieu', folder: w('adieu') }));
