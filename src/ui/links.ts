@@ -346,7 +346,11 @@ export function linksInit(): void {
   // account's domains leave its choice, the server's own domains staying.
   api.on('state', (st: any) => {
     if (st?.connected !== false || !byId<HTMLDialogElement>('slbdlg')?.open) return;
-    paintZoneChoice(zones.filter((z) => z?.manual));
+    const kept = zones.filter((z) => z?.manual);
+    // Drawn again only while it offers one of them: the mode picked since stays as it is.
+    const offered = [...(byId<HTMLSelectElement>('slbzone')?.options ?? [])].map((o) => o.value).filter(Boolean);
+    if (offered.every((id) => kept.some((z) => z.id === id))) return;
+    paintZoneChoice(kept);
   });
   for (const id of ['vdlg', 'slbdlg', 'sldlg', 'slsdlg']) {
     byId(id)?.addEventListener('click', (e) => {

@@ -533,6 +533,11 @@ test('« Nouvelle base » left open while Cloudflare is disconnected from anothe
   assert.equal(await page.getAttribute('#slbdlg .lkmode.on', 'data-mode'), 'free');
   assert.equal(await page.inputValue('#slbname'), 'Après coupure', 'what is typed stays');
   await page.click('#slbdlg .lkmode[data-mode="domain"]');
+  // A later state push leaves the mode picked since as it is.
+  await page.evaluate(() => { const g = globalThis as any; g.__states = 0; g.api.on('state', () => { g.__states += 1; }); });
+  pushState();
+  await page.waitForFunction(() => (globalThis as any).__states > 0);
+  assert.equal(await page.getAttribute('#slbdlg .lkmode.on', 'data-mode'), 'domain');
   await page.click('#slbgo');
   await toastSays('Choisissez un domaine actif, ou utilisez une adresse gratuite.');
   assert.equal(conf.sites.some((s) => s.name === 'Après coupure'), false);
