@@ -183,9 +183,12 @@ function heldFolders(): string[] {
 const NAME_TOO_LONG = "Archive non importée : un nom de fichier ou de dossier y passe les 255 octets qu'un disque tient (moins de lettres avec des accents ou des emoji) : raccourcissez-le.";
 const UNSAFE = 'Archive illisible : lien ou chemin hors du dossier.';
 
-/** Refuses entry names that would land outside the folder: absolute, with a drive, or with a ".." segment. */
-export function unsafeName(name: string): boolean {
-  if (/^[\\/]/.test(name) || /^[A-Za-z]:/.test(name)) return true;
+/**
+ * Refuses entry names that would land outside the folder: absolute, with a drive (on Windows; « a:b.html »
+ * is a plain name elsewhere), or with a ".." segment.
+ */
+export function unsafeName(name: string, os: NodeJS.Platform = process.platform): boolean {
+  if (/^[\\/]/.test(name) || (os === 'win32' && /^[A-Za-z]:/.test(name))) return true;
   return name.split(/[\\/]/).some((seg) => seg === '..');
 }
 

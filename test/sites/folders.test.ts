@@ -147,6 +147,15 @@ test('importZip is not changed by the owner\'s unzip variables: paths kept, link
   }
 });
 
+test('importZip takes a name holding a colon after its first letter as a plain name where the system does, and refuses it as a drive on Windows', async () => {
+  const folder = await folders.importZip(await craft('deux-points.zip', [['index.html', '<h1>ok</h1>'], ['a:b.html', 'x'], ['C:/notes.txt', 'y']]));
+  assert.equal(readFileSync(join(folder, 'a:b.html'), 'utf8'), 'x');
+  assert.equal(readFileSync(join(folder, 'C:', 'notes.txt'), 'utf8'), 'y');
+  for (const [name, os, want] of [['a:b.html', 'linux', false], ['C:/x', 'darwin', false], ['a:b.html', 'win32', true], ['C:\\x', 'win32', true], ['/etc/x', 'linux', true], ['a/../../x', 'darwin', true]] as [string, NodeJS.Platform, boolean][]) {
+    assert.equal(folders.unsafeName(name, os), want, `${name} ${os}`);
+  }
+});
+
 test('importZip unpacks the archive named, its name\'s brackets, stars and question marks read as letters', async () => {
   for (const [name, other] of [['site[1].zip', 'site1.zip'], ['photos*.zip', 'photos-vieilles.zip'], ['page?.zip', 'page2.zip']]) {
     const dir = fresh('jokers');
