@@ -20,6 +20,7 @@ import { fetchNoDowngrade, freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { dropAtQuit, killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
+import { dropTree } from './store/unpack.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, killLeftover, lastLine, leftover, LEFT_MS, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
@@ -244,9 +245,9 @@ function dropOldServer(): void {
   const box = mkdtempSync(join(DATA, 'mysql-ancien-'));
   try { renameSync(oldServerDir(), join(box, 'server')); } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-    if (process.getuid?.() !== 0) rmSync(oldServerDir(), { recursive: true, force: true });
+    if (process.getuid?.() !== 0) dropTree(oldServerDir());
     else logFn(`MySQL : les programmes d'une version précédente restent dans ${oldServerDir()}, sur un autre disque que le dossier de données : vous pouvez supprimer ce dossier.`);
-  } finally { rmSync(box, { recursive: true, force: true }); }
+  } finally { dropTree(box); }
 }
 
 async function download(progress?: (pct: number) => void): Promise<void> {
@@ -280,7 +281,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     await res.body?.cancel().catch(() => {});
     throw new Error(`téléchargement de MySQL impossible (HTTP ${res.status})`);
   }
-  rmSync(work, { recursive: true, force: true });
+  // An archive's read-only folders, as tar makes them for an account other than root, are opened
+  // to the owner first: left there, they would fail this download and every later one.
+  dropTree(work);
   mkdirSync(work, { recursive: true, mode: 0o700 });
   const archive = join(work, file);
   const part = archive + '.part';
@@ -302,7 +305,7 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     await pipeline(res.body as unknown as NodeJS.ReadableStream, count, createWriteStream(part, { flags: 'wx', mode: 0o600 }));
     renameSync(part, archive);
   } catch (e) {
-    rmSync(work, { recursive: true, force: true });
+    dropTree(work);
     throw failed(e);
   } finally {
     clearTimer(idle);
@@ -326,12 +329,12 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     // Its one top folder: a link there would take the programs' place and have the rights below
     // given to wherever it leads.
     if (!lstatSync(join(tmp, top)).isDirectory()) throw new Error('installation de MySQL impossible : archive illisible');
-    rmSync(serverDir(), { recursive: true, force: true });
+    dropTree(serverDir());
     renameSync(join(tmp, top), serverDir());
     // The server, run under its own account, reads and runs them.
     chmodSync(serverDir(), 0o755);
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    dropTree(work);
   }
   dropOldServer();
   if (process.platform === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()]).catch(() => {});
@@ -880,7 +883,7 @@ export function sweep(): void {
   if (!proc) dropInitFile();
   // A download or unpacking a kill cut short leaves its working folder, tens of megabytes that
   // only a later download would take away.
-  if (!downloading) { try { rmSync(`${serverDir()}.tmp`, { recursive: true, force: true }); } catch { /* left for the next start */ } }
+  if (!downloading) { try { dropTree(`${serverDir()}.tmp`); } catch { /* left for the next start */ } }
   const dir = dataDir();
   const mark = leftMark();
   const pid = leftover(dir, mark);

@@ -2,9 +2,11 @@
 // the official download server (a tiny .tar.xz whose programs hand over to Debian's MariaDB),
 // overlapping starts, and a missing archive.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
@@ -171,6 +173,44 @@ test('an archive received whole but damaged fails in French, not with tar\'s Eng
   } finally { dl.setMysql(ARCHIVE, tarxz); env.pushes.length = 0; }
   assert.equal(mysql.installed(), false);
   assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+});
+
+test('a damaged archive holding a read-only folder fails in French when Corvana runs as another account than root, and leaves nothing to fail the next download', { skip: process.getuid?.() !== 0 && 'needs root, to run the download as another account' }, async () => {
+  // Root passes over modes: the download runs as another account, as the panel does on a desktop.
+  const dir = mkdtempSync(join(tmpdir(), 'cva-mysql-droits-'));
+  try {
+    const top = join(dir, 'src', 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal');
+    mkdirSync(join(top, 'docs'), { recursive: true });
+    for (let i = 0; i < 8; i++) writeFileSync(join(top, 'docs', `f${i}`), randomBytes(64 * 1024));
+    chmodSync(join(top, 'docs'), 0o555);
+    assert.equal(spawnSync('tar', ['-cJf', join(dir, ARCHIVE), '-C', join(dir, 'src'), basename(top)]).status, 0);
+    const whole = readFileSync(join(dir, ARCHIVE));
+    dl.setMysql(ARCHIVE, whole.subarray(0, Math.floor(whole.length / 2)));
+    const home = join(dir, 'donnees');
+    mkdirSync(home);
+    chmodSync(dir, 0o755);
+    execFileSync('chown', ['65534:65534', home]);
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+      settle({ data: ${JSON.stringify(home)}, server: true });
+      const mysql = await import(${JSON.stringify(new URL('../../src/runtimes/mysql.ts', import.meta.url).pathname)});
+      mysql.init();
+      const answers = [];
+      for (let i = 0; i < 2; i++) answers.push(await mysql.start().then(() => 'démarré', (e) => e.message));
+      answers.push(String(mysql.installed()));
+      console.log(JSON.stringify(answers));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, env: { ...process.env, VELMORA_MYSQL_URL: dl.url }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => { said += d; });
+    await new Promise((r) => child.on('close', r));
+    const answers = JSON.parse(said) as string[];
+    for (const a of answers.slice(0, 2)) assert.match(a, /^installation de MySQL impossible : archive illisible \(.+\)$/s);
+    assert.equal(answers[2], 'false');
+    assert.deepEqual(readdirSync(home).filter((n) => n.startsWith('mysql-programmes')), [], 'no working folder left');
+  } finally {
+    dl.setMysql(ARCHIVE, tarxz);
+    spawnSync('chmod', ['-R', 'u+w', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('an archive whose top entry is a link to a folder elsewhere is refused in French: that folder keeps its rights, nothing is installed', async () => {
