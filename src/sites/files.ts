@@ -459,12 +459,22 @@ function makeDirsHeld(dir: string, top: string): string[] | null {
     if (!within(readlinkSync(`/proc/self/fd/${fd}`), top)) throw new Error(FORBIDDEN);
     for (const name of names) {
       const next = `/proc/self/fd/${fd}/${name}`;
-      try { mkdirSync(next); } catch { return null; }
-      adopt(next);
-      made.push(at = join(at, name));
+      // Made meanwhile by another program (the site's own, another save): gone on with as found,
+      // in the folder held, never again by the names whose folders may lead elsewhere since.
+      let found = false;
+      try { mkdirSync(next); } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+        found = true;
+      }
+      at = join(at, name);
+      if (!found) { adopt(next); made.push(at); }
       const up = fd;
-      // Made a link or removed at once: nothing more is made in it.
-      try { fd = openSync(next, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW); } catch { throw new Error(FORBIDDEN); }
+      // Made a link or removed at once: nothing more is made in it. What was found there and is no
+      // folder is told by the making by name, as it was.
+      try { fd = openSync(next, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW); } catch {
+        if (found) return null;
+        throw new Error(FORBIDDEN);
+      }
       closeSync(up);
     }
   } finally { closeSync(fd); }

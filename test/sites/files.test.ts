@@ -2061,6 +2061,43 @@ test('an image the panel run as root picks, its images folder swapped by the sit
   }
 });
 
+test('a new file the panel run as root saves into new folders, another program making the first of them meanwhile and the site then swapping its folder for a link, changes nothing where the link leads', { skip: process.getuid?.() !== 0 && 'runs as root only' }, async () => {
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const mk = fs.mkdirSync;
+  const sub = join(root, 'echange-course');
+  const far = `${outside}-course`;
+  mkdirSync(sub);
+  chownSync(sub, 4321, 4322);
+  // Where the link leads, folders of the same names, of owners of their own.
+  mkdirSync(join(far, 'neuf/plus'), { recursive: true });
+  chownSync(join(far, 'neuf'), 5431, 5432);
+  chownSync(join(far, 'neuf/plus'), 6001, 6002);
+  let raced = false;
+  let armed = true;
+  fs.mkdirSync = ((p: any, ...rest: any[]) => {
+    // Another program of the site's account makes the first folder just before Corvana does.
+    if (!raced && basename(String(p)) === 'neuf') { raced = true; mk(join(sub, 'neuf')); chownSync(join(sub, 'neuf'), 4321, 4322); }
+    const made = (mk as any)(p, ...rest);
+    // Once the last one is made, the site moves its folder away and puts a link to outside in its place.
+    if (armed && String(p).endsWith('plus')) { armed = false; renameSync(sub, `${sub}-parti`); symlinkSync(far, sub); }
+    return made;
+  }) as typeof mk;
+  syncBuiltinESMExports();
+  let r;
+  try { r = await call('fileWrite', 'main', 'echange-course/neuf/plus/page.html', 'x'); } finally { fs.mkdirSync = mk; syncBuiltinESMExports(); }
+  try {
+    assert.equal(raced && !armed, true, 'the other program and the site never came');
+    assert.deepEqual(r, err('Chemin interdit.'));
+    const there = lstatSync(join(far, 'neuf/plus'), { throwIfNoEntry: false });
+    assert.deepEqual(there && [there.uid, there.gid], [6001, 6002]);
+    assert.deepEqual(readdirSync(join(far, 'neuf/plus')), []);
+    const st = lstatSync(join(`${sub}-parti`, 'neuf/plus'));
+    assert.deepEqual([st.uid, st.gid], [4321, 4322]);
+  } finally {
+    for (const f of [sub, `${sub}-parti`, far]) rmSync(f, { recursive: true, force: true });
+  }
+});
+
 test('fileRename changes only the case of a name on a disk that ignores case; another item of that name stays refused', async () => {
   write(join(root, 'casse/photo.jpg'), 'photo');
   write(join(root, 'casse/autre.jpg'), 'autre');
