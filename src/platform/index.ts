@@ -101,6 +101,9 @@ export interface SleepEvents {
 }
 
 export const PRODUCT_FOLDER = 'Velmora Pro';
+/** Linux's flag of a descriptor that holds a place, not its content: a folder that may be entered but not read is held so. */
+const O_PATH = 0o10000000;
+
 /** The folder, beside each item, that the trash of this platform moves the item into. */
 export const TRASH_DIR = '.corbeille';
 
@@ -618,12 +621,14 @@ export function nodePlatform(os: NodeJS.Platform = process.platform): Platform {
       const byName = Buffer.concat([Buffer.from(bin), Buffer.from(sep), last]);
       const tooLong = (q: Buffer) => { try { lstatSync(q); return false; } catch (e) { return (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG'; } };
       if (process.platform === 'linux' && !tooLong(byName) && !tooLong(Buffer.concat([byName, Buffer.from(`-${now()}`)]))) {
-        try { held = openSync(bin, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW); } catch (e) {
-          const code = (e as NodeJS.ErrnoException).code;
-          if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(NOT_BIN);
-          // A trash that may be written and entered but not read (0300, as a hosting tool sets it)
-          // cannot be held open: the item is moved into it by its name, as before.
-          if (code !== 'EACCES') throw refused(e) ? new Error(LOCKED_FOLDER) : e;
+        // A trash that may be written and entered but not read (0300, as a hosting tool sets it)
+        // cannot be opened to be read: it is held as a place only, which takes the item all the same.
+        for (const how of [constants.O_RDONLY, O_PATH]) {
+          try { held = openSync(bin, how | constants.O_DIRECTORY | constants.O_NOFOLLOW); break; } catch (e) {
+            const code = (e as NodeJS.ErrnoException).code;
+            if (code === 'ELOOP' || code === 'ENOTDIR') throw new Error(NOT_BIN);
+            if (code !== 'EACCES' || how === O_PATH) throw refused(e) ? new Error(LOCKED_FOLDER) : e;
+          }
         }
       }
       try {

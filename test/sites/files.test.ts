@@ -674,6 +674,30 @@ test('fileTrash moves an item into a trash, or out of a folder, that Corvana may
     out.push(existsSync(join(root, 'a', '.corbeille', 'page.html')), existsSync(join(root, 'b', '.corbeille', 'page.html')));`), ['ok', 'ok', true, true]);
 });
 
+test('an item put in a trash that Corvana may write and enter but not read, the site swapping that trash for a link to outside once checked, stays in the site', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  assert.deepEqual(asNobodyRun(`
+    const { createRequire, syncBuiltinESMExports } = await import('node:module');
+    const fs = createRequire(import.meta.url)('node:fs');
+    mkdirSync(join(root, 'a', '.corbeille'), { recursive: true });
+    mkdirSync(from, { recursive: true });
+    writeFileSync(join(root, 'a', 'page.html'), 'a');
+    chmodSync(join(root, 'a', '.corbeille'), 0o300);
+    const move = fs.renameSync;
+    let armed = true;
+    // Just as the item is moved, the site moves the trash away and puts a link to outside in its place.
+    fs.renameSync = (p, ...rest) => {
+      if (armed && String(p).endsWith('page.html')) { armed = false; move(join(root, 'a', '.corbeille'), join(root, 'a', 'ailleurs')); fs.symlinkSync(from, join(root, 'a', '.corbeille')); }
+      return move(p, ...rest);
+    };
+    syncBuiltinESMExports();
+    try { files.trash(site, 'a/page.html'); out.push('ok'); } catch (e) { out.push(e.message); }
+    fs.renameSync = move;
+    syncBuiltinESMExports();
+    chmodSync(join(root, 'a', 'ailleurs'), 0o700);
+    const { existsSync, readdirSync } = await import('node:fs');
+    out.push(armed, readdirSync(from), existsSync(join(root, 'a', 'ailleurs', 'page.html')));`), ['ok', false, [], true]);
+});
+
 test('fileTrash refuses in French an item of a folder the system will not let it change, and leaves it there', { skip: spawnSync('chattr', ['--help']).error ? 'no chattr here' : false }, async () => {
   // An immutable folder takes no new entry and gives none away, to root as well: with no trash
   // folder yet, and with one made before.
