@@ -725,6 +725,7 @@ export const GENERATED: Block = [
   ["Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.", 'Corvana is not allowed to open this folder: check its access rights.'],
   ["Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.", 'Corvana is not allowed to read this file: check its access rights.'],
   ["Corvana n'a pas le droit d'écrire dans ce dossier : vérifiez ses droits d'accès.", 'Corvana is not allowed to write in this folder: check its access rights.'],
+  ["Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez.", "The system folder /proc is not mounted: Corvana cannot check where the site's files lead. Mount /proc, then try again."],
   ['Ce fichier ne peut pas être ajouté au site.', 'This file cannot be added to the site.'],
   ['Seules les pages .html peuvent être modifiées visuellement (pas les pages PHP ou WordPress).', 'Only .html pages can be edited visually (not PHP or WordPress pages).'],
   ["Cette page n'est pas servie par le site (son nom ou celui d'un de ses dossiers commence par un point) : elle ne peut pas être modifiée visuellement.", 'The site does not serve this page (its name or the name of one of its folders begins with a dot): it cannot be edited visually.'],

@@ -112,8 +112,12 @@ function realOf(p: string): string | null {
 
 function siteRoot(site: Site): string {
   if (site.type !== 'folder' || !site.folder) throw new Error("Ce site n'a pas de dossier local.");
+  // Each change is checked through the names the system gives what it opened: without them (a
+  // container that mounts no /proc) none can be, and each would fail in the system's English.
+  if (FD_PATHS && !present('/proc/self/fd')) throw new Error(NO_PROC);
   return resolve(site.folder);
 }
+const NO_PROC = "Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez.";
 
 function realRoot(site: Site): string {
   const root = siteRoot(site);

@@ -698,6 +698,41 @@ test('an item put in a trash that Corvana may write and enter but not read, the 
     out.push(armed, readdirSync(from), existsSync(join(root, 'a', 'ailleurs', 'page.html')));`), ['ok', false, [], true]);
 });
 
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, every command of the file manager and the editor is refused in French and changes nothing', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
+  // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+  const code = `
+    import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+    import { tmpdir } from 'node:os';
+    import { join } from 'node:path';
+    const { settle } = await import(${JSON.stringify(src('core/paths.ts'))});
+    const dir = mkdtempSync(join(tmpdir(), 'cva-sans-proc-'));
+    settle({ data: dir, server: true });
+    const files = await import(${JSON.stringify(src('sites/files.ts'))});
+    const root = join(dir, 'sites', 'main');
+    mkdirSync(join(root, 'd'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '<p>avant</p>');
+    writeFileSync(join(root, 'a.txt'), 'a');
+    const from = join(dir, '..', dir.split('/').pop() + '-source.txt');
+    writeFileSync(from, 's');
+    const site = { id: 'main', name: 'Main', type: 'folder', folder: root };
+    const out = [];
+    for (const f of [() => files.list(site, ''), () => files.readText(site, 'a.txt'), () => files.fileStamp(site, 'a.txt'), () => files.writeText(site, 'neuf/b.txt', 'b'),
+      () => files.rename(site, 'a.txt', 'c.txt'), () => files.mkdir(site, '', 'e'), () => files.trash(site, 'a.txt'), () => files.addFiles(site, 'd', [from]),
+      () => files.savePage(site, 'index.html', '<p>après</p>'), () => files.pageStamp(site, 'index.html')]) {
+      try { await f(); out.push('ok'); } catch (e) { out.push(e.message); }
+    }
+    out.push(readdirSync(root).sort(), readdirSync(join(root, 'd')), readFileSync(join(root, 'index.html'), 'utf8'));
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(from, { force: true });
+    console.log(JSON.stringify(out));`;
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const NO_PROC = "Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez.";
+  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [...Array(10).fill(NO_PROC), ['a.txt', 'd', 'index.html'], [], '<p>avant</p>']);
+});
+
 test('fileTrash refuses in French an item of a folder the system will not let it change, and leaves it there', { skip: spawnSync('chattr', ['--help']).error ? 'no chattr here' : false }, async () => {
   // An immutable folder takes no new entry and gives none away, to root as well: with no trash
   // folder yet, and with one made before.
