@@ -102,7 +102,7 @@ export interface SleepEvents {
 
 export const PRODUCT_FOLDER = 'Velmora Pro';
 /** Linux's flag of a descriptor that holds a place, not its content: a folder that may be entered but not read is held so. */
-const O_PATH = 0o10000000;
+export const O_PATH = 0o10000000;
 
 /** The folder, beside each item, that the trash of this platform moves the item into. */
 export const TRASH_DIR = '.corbeille';

@@ -18,7 +18,7 @@ import { run } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import { markSelfWrite, quiet } from '../maintenance/guard.js';
 import { BACKUP_BUSY, copyingSite, MAX_FILE, RESTORE_BUSY, restoreCovers, restoreUnderWay, restoringFolder, restoringSite, SKIP } from '../maintenance/backups.js';
-import { platform, TRASH_DIR } from '../platform/index.js';
+import { O_PATH, platform, TRASH_DIR } from '../platform/index.js';
 import { isPhpSite } from './folders.js';
 import { dataFence, holdsData, isPrivate, isSystemFolder } from './private.js';
 import { rewrite } from './siterules.js';
@@ -348,8 +348,12 @@ function nameOf(p: Bytes): Buffer {
 function inFolderHeld<T>(site: Site, dir: Bytes, byName: Bytes[], use: (via: Bytes, shown: (p: string) => string) => T): T {
   if (!FD_PATHS || byName.some(pastLengthAt)) return use(dir, (p) => p);
   let fd: number;
-  // A folder gone, or a file in its place: the change itself tells it, as it did.
-  try { fd = openSync(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY); } catch { return use(dir, (p) => p); }
+  // A folder gone, or a file in its place: the change itself tells it, as it did. One that may be
+  // written and entered but not read (0333, as a hosting tool sets an upload folder) is held as a place only.
+  try { fd = openSync(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EACCES') return use(dir, (p) => p);
+    try { fd = openSync(dir, O_PATH | fsConstants.O_DIRECTORY); } catch { return use(dir, (p) => p); }
+  }
   try {
     const via = `/proc/self/fd/${fd}`;
     const real = readlinkSync(via);

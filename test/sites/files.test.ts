@@ -698,6 +698,41 @@ test('an item put in a trash that Corvana may write and enter but not read, the 
     out.push(armed, readdirSync(from), existsSync(join(root, 'a', 'ailleurs', 'page.html')));`), ['ok', false, [], true]);
 });
 
+test('an item renamed, trashed or a folder made in a folder Corvana may write and enter but not read, the site swapping that folder for a link to outside once checked, changes nothing where the link leads', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  assert.deepEqual(asNobodyRun(`
+    const { createRequire, syncBuiltinESMExports } = await import('node:module');
+    const fs = createRequire(import.meta.url)('node:fs');
+    const calls = { renameSync: fs.renameSync, mkdirSync: fs.mkdirSync };
+    const b = join(root, 'b');
+    for (const [f, at] of [[() => files.rename(site, 'b/page.html', 'pris.html'), 'pris.html'], [() => files.trash(site, 'b/page.html'), '.corbeille'], [() => files.mkdir(site, 'b', 'photos'), 'photos']]) {
+      mkdirSync(b, { recursive: true });
+      mkdirSync(from, { recursive: true });
+      writeFileSync(join(b, 'page.html'), 'dans le site');
+      writeFileSync(join(from, 'page.html'), 'dehors');
+      chmodSync(b, 0o333);
+      let armed = true;
+      // Just as the change is made, the site moves its folder away and puts a link to outside in its place.
+      for (const fn of Object.keys(calls)) {
+        fs[fn] = (p, ...rest) => {
+          if (armed && [p, rest[0]].some((q) => String(q).endsWith('/' + at))) { armed = false; calls.renameSync(b, b + '-parti'); fs.symlinkSync(from, b); }
+          return calls[fn](p, ...rest);
+        };
+      }
+      syncBuiltinESMExports();
+      try { f(); out.push('ok'); } catch (e) { out.push(e.message); }
+      Object.assign(fs, calls);
+      syncBuiltinESMExports();
+      chmodSync(b + '-parti', 0o700);
+      const kept = join(from, 'page.html');
+      out.push(armed, fs.readdirSync(from), fs.existsSync(kept) && fs.readFileSync(kept, 'utf8'), fs.readdirSync(b + '-parti').sort());
+      for (const p of [b, b + '-parti', from]) rmSync(p, { recursive: true, force: true });
+    }`), [
+    'ok', false, ['page.html'], 'dehors', ['pris.html'],
+    'ok', false, ['page.html'], 'dehors', ['.corbeille'],
+    'ok', false, ['page.html'], 'dehors', ['page.html', 'photos'],
+  ]);
+});
+
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, every command of the file manager and the editor is refused in French and changes nothing', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
   const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
