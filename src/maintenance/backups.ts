@@ -434,6 +434,16 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
 
 /** Where the system names the file behind a descriptor, that name is the one checked. */
 const FD_PATHS = process.platform === 'linux';
+const NO_PROC = "Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez.";
+/**
+ * Refuses a copy or a clearing of a site folder where the system names no descriptor's file (a
+ * container that mounts no /proc): no folder nor file could be checked as the one opened, and
+ * every one would be passed over as one swapped for a link, the backup left empty though told
+ * made, and the restore emptying the site for nothing.
+ */
+function procReady(): void {
+  if (FD_PATHS && !existsSync('/proc/self/fd')) throw new Error(NO_PROC);
+}
 /** Where a folder opens as a descriptor of its own (not on Windows), the folders copied or emptied are held so. */
 const HOLD = process.platform !== 'win32';
 
@@ -737,6 +747,7 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
   if (site.type !== 'folder' || !folder || !existsSync(folder)) return null;
   if (systemSite(site)) throw new Error(SYSTEM_FOLDER);
   if (quitting()) throw new Error(CUT_BY_QUIT);
+  procReady();
   const dir = siteDir(site.id);
   const id = named ?? backupId(reason);
   const part = join(dir, `.${id}.part`);
@@ -995,6 +1006,8 @@ function bornBefore(st: { birthtimeMs: number; ctimeMs: number }, written: numbe
 
 /** Puts a site back from the safety backup of a restore that was cut short. */
 async function undoCutRestore(site: Site): Promise<void> {
+  // Kept for a start that can check what it puts back.
+  procReady();
   const note = join(siteDir(site.id), RESTORING);
   // A note cut while it was written: the restore had not touched the site yet.
   let safety = '';
@@ -1078,6 +1091,7 @@ export function restore(site: Site, id: string): Promise<void> {
   const listed = conf.sites.includes(site);
   return serial(site, async () => {
     if (systemSite(site)) throw new Error(SYSTEM_FOLDER);
+    procReady();
     const name = basename(String(id ?? ''));
     const source = join(siteDir(site.id), name);
     // Only a folder is a backup (as the list has it): a file kept beside them would be restored

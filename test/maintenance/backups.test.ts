@@ -2260,3 +2260,40 @@ test('a site restored while its server runs answers what the restore is copying 
     assert.equal((await fetchLocal(port, '/absent.css')).headers['cache-control'], 'no-store');
   } finally { await sites.stop(); d.done(); }
 });
+
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, a backup and a restore are refused in French, the site and its backups left as they were', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-sans-proc-'));
+  const src = (p: string) => JSON.stringify(new URL(`../../src/${p}`, import.meta.url).pathname);
+  // In a mount namespace of its own: a backup made, then /proc hidden under an empty disk, as in a container that mounts none.
+  const code = `
+    const { execFileSync } = await import('node:child_process');
+    const { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } = await import('node:fs');
+    const { useFakeClock } = await import(${src('core/clock.ts')});
+    const fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
+    const { settle } = await import(${src('core/paths.ts')});
+    settle({ data: ${JSON.stringify(join(dir, 'data'))}, server: true });
+    const bk = await import(${src('maintenance/backups.ts')});
+    const { invoke } = await import(${src('core/commands.ts')});
+    const { conf } = await import(${src('core/conf.ts')});
+    bk.register();
+    const www = ${JSON.stringify(join(dir, 'www'))};
+    mkdirSync(www + '/css', { recursive: true });
+    writeFileSync(www + '/index.html', 'v1');
+    writeFileSync(www + '/css/a.css', 'a');
+    conf.sites.push({ id: 'k1', name: 'Vitrine', type: 'folder', folder: www });
+    const id = await bk.backup(conf.sites[0], 'manuelle');
+    writeFileSync(www + '/index.html', 'v2');
+    execFileSync('mount', ['-t', 'tmpfs', 'none', '/proc']);
+    await fake.advance(1000);
+    const made = await invoke('backupNow', ['k1']);
+    await fake.advance(1000);
+    const put = await invoke('restore', ['k1', id]);
+    console.log(JSON.stringify({ made, put, site: readdirSync(www, { recursive: true }).sort(), index: existsSync(www + '/index.html') && readFileSync(www + '/index.html', 'utf8'), kept: readdirSync(bk.backupsDir() + '/k1').length, held: readdirSync(bk.backupsDir() + '/k1/' + id, { recursive: true }).sort() }));`;
+  try {
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    const NO_PROC = { ok: false, error: "Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez." };
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), { made: NO_PROC, put: NO_PROC, site: ['css', 'css/a.css', 'index.html'], index: 'v2', kept: 1, held: ['css', 'css/a.css', 'index.html'] });
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
