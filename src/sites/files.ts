@@ -461,7 +461,11 @@ function makeDirsHeld(dir: string, top: string): string[] | null {
   }
   if (!names.length) return null;
   let fd: number;
-  try { fd = openSync(at, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY); } catch { return null; }
+  // One that may be written and entered but not read (0333) is held as a place only.
+  try { fd = openSync(at, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EACCES') return null;
+    try { fd = openSync(at, O_PATH | fsConstants.O_DIRECTORY); } catch { return null; }
+  }
   const made: string[] = [];
   try {
     if (!within(readlinkSync(`/proc/self/fd/${fd}`), top)) throw new Error(FORBIDDEN);

@@ -733,6 +733,30 @@ test('an item renamed, trashed or a folder made in a folder Corvana may write an
   ]);
 });
 
+test('a new file saved into a new folder of a folder Corvana may write and enter but not read, the site swapping that folder for a link once the new one is made, has no folder of that name removed where the link leads', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  assert.deepEqual(asNobodyRun(`
+    const { createRequire, syncBuiltinESMExports } = await import('node:module');
+    const fs = createRequire(import.meta.url)('node:fs');
+    const b = join(root, 'b');
+    mkdirSync(b, { recursive: true });
+    // The place the link leads to holds an empty folder of the same name, its own.
+    mkdirSync(join(from, 'neuf'), { recursive: true });
+    chmodSync(b, 0o333);
+    const mk = fs.mkdirSync;
+    let armed = true;
+    fs.mkdirSync = (p, ...rest) => {
+      const made = mk(p, ...rest);
+      if (armed && String(p).endsWith('neuf')) { armed = false; fs.renameSync(b, b + '-parti'); fs.symlinkSync(from, b); }
+      return made;
+    };
+    syncBuiltinESMExports();
+    try { files.writeText(site, 'b/neuf/page.html', 'x'); out.push('ok'); } catch (e) { out.push(e.message); }
+    fs.mkdirSync = mk;
+    syncBuiltinESMExports();
+    chmodSync(b + '-parti', 0o700);
+    out.push(armed, fs.readdirSync(from), fs.readdirSync(b + '-parti'));`), ['Chemin interdit.', false, ['neuf'], ['neuf']]);
+});
+
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, every command of the file manager and the editor is refused in French and changes nothing', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
   const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
