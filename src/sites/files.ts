@@ -846,13 +846,19 @@ function entry(dir: Bytes, name: Buffer): Buffer {
 
 const TARGET_GONE = "Le dossier où les fichiers étaient ajoutés a été renommé ou supprimé pendant la copie : elle s'est arrêtée là.";
 
-/** Makes room for a copy: a link in its place is removed, so the copy never writes through it. */
-async function clearLink(p: Bytes): Promise<boolean> {
+/**
+ * Makes room for a copy: a link in its place is removed, so the copy never writes through it. Looked
+ * at and removed in its folder held open, once known to lie in the real site folder `top`: that
+ * folder swapped for a link since (by the site's own code) has no link removed where it leads.
+ */
+async function clearLink(p: Bytes, top: string): Promise<boolean> {
+  const held = await heldFolder(parentOf(p), top, [p]);
+  const at = held ? entry(`/proc/self/fd/${held.fd}`, nameOf(p)) : p;
   try {
-    const st = await lstat(p);
-    if (st.isSymbolicLink()) { await unlink(p); return false; }
+    const st = await lstat(at);
+    if (st.isSymbolicLink()) { await unlink(at); return false; }
     return true;
-  } catch { return false; }
+  } catch { return false; } finally { await held?.close(); }
 }
 
 /**
@@ -1025,7 +1031,7 @@ async function copyInto(src: Bytes, dst: Bytes, top: string, copied: () => void 
   // Read first: a folder removed meanwhile leaves no empty one in the site.
   const entries = await readdir(src, { withFileTypes: true, encoding: 'buffer' }).catch((e) => { throw denied(e) ? new Error(NO_OPEN) : e; });
   // A file of the site in its place is never replaced by a folder, as a folder is never by a file.
-  if (await clearLink(dst) && !(await stat(dst)).isDirectory()) throw new Error(FILE_THERE);
+  if (await clearLink(dst, top) && !(await stat(dst)).isDirectory()) throw new Error(FILE_THERE);
   const made = await makeDirHeld(dst, top);
   if (made) await madeIn(dst, top, made === 'held');
   const held = made ? new Map<string, Buffer>() : await composedNames(dst);

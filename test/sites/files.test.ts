@@ -1203,6 +1203,37 @@ test('a file added or an image picked into a folder the site swaps for a link to
   }
 });
 
+test('a folder added whose target folder the site swaps for a link to outside, where a link of the same name stands, once the folder was read, removes no link there', async () => {
+  const src = join(data.dir, '..', `cva-lien-${process.pid}`);
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
+  const cible = join(root, 'cible');
+  const far = `${outside}-liens`;
+  try {
+    write(join(src, 'projet/a.txt'), 'ajouté');
+    mkdirSync(cible, { recursive: true });
+    // Outside, a link of the added folder's name, its own.
+    mkdirSync(far, { recursive: true });
+    symlinkSync(join(outside, 'secret.txt'), join(far, 'projet'));
+    const readdir = fsp.readdir;
+    let armed = true;
+    // Once the folder added was read for its names, the site makes its target folder a link to outside.
+    fsp.readdir = async (p: any, ...rest: any[]) => {
+      const got = await readdir(p, ...rest);
+      if (armed && String(p) === join(src, 'projet')) { armed = false; renameSync(cible, `${cible}-parti`); symlinkSync(far, cible); }
+      return got;
+    };
+    syncBuiltinESMExports();
+    let r;
+    try { r = await call('fileAdd', 'main', 'cible', [join(src, 'projet')]); } finally { fsp.readdir = readdir; syncBuiltinESMExports(); }
+    assert.equal(armed, false, 'the site never swapped the folder');
+    assert.deepEqual(r, err('Chemin interdit.'));
+    assert.deepEqual(readdirSync(far), ['projet']);
+    assert.equal(lstatSync(join(far, 'projet')).isSymbolicLink(), true);
+  } finally {
+    for (const f of [cible, `${cible}-parti`, far, src]) rmSync(f, { recursive: true, force: true });
+  }
+});
+
 test('a file added over one of the site, or an image picked, whose folder the site swaps for a link to outside as the copy gets its mode, changes nothing where the link leads', async () => {
   const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, any>;
   const { syncBuiltinESMExports } = await import('node:module');
