@@ -15,6 +15,7 @@ import { quiet } from './guard.js';
 import { isSystemFolder, SYSTEM_FOLDER } from '../sites/private.js';
 import { replacingFiles } from '../sites/static.js';
 import type { Site } from '../core/types.js';
+import { O_PATH } from '../platform/index.js';
 
 export const KEEP = 7;
 export const TAGGED_DAYS_MS = 30 * 86_400_000;
@@ -919,9 +920,10 @@ async function clearFolder(dir: Bytes, held: Held | null, nested: boolean, top: 
 }
 
 /** The folder at `p` opened without following a link, when it is still the one `st` describes; null otherwise. */
-async function ownDir(p: Bytes, st: { dev: number; ino: number }): Promise<FileHandle | null> {
+async function ownDir(p: Bytes, st: { dev: number; ino: number; mode: number }): Promise<FileHandle | null> {
   const h = await open(p, fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW).catch((e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT' || e.code === 'ELOOP' || e.code === 'ENOTDIR') return null;
+    if (e.code === 'EACCES' && FD_PATHS && !asRoot()) return opened(p, st);
     throw e;
   });
   if (!h) return null;
@@ -929,6 +931,23 @@ async function ownDir(p: Bytes, st: { dev: number; ino: number }): Promise<FileH
   if (now?.isDirectory() && now.dev === st.dev && now.ino === st.ino) return h;
   await h.close();
   return null;
+}
+
+/**
+ * The folder at `p` that Corvana's account may not read (0300, the site's own code closing it to
+ * reading), opened to its owner to be emptied: held as a place, never through a link, given the
+ * owner's rights through that hold, then opened. One of another account stays refused.
+ */
+async function opened(p: Bytes, st: { dev: number; ino: number; mode: number }): Promise<FileHandle | null> {
+  const place = await open(p, O_PATH | fsc.O_DIRECTORY | fsc.O_NOFOLLOW).catch(() => null);
+  if (!place) return null;
+  try {
+    const now = await place.stat();
+    if (now.dev !== st.dev || now.ino !== st.ino) return null;
+    const via = `/proc/self/fd/${place.fd}`;
+    await chmod(via, (now.mode & 0o7777) | 0o700);
+    return await open(via, fsc.O_RDONLY | fsc.O_DIRECTORY);
+  } finally { await place.close(); }
 }
 
 /** What a refused removal of `p` in the clearing gives: nothing where it is gone or `lenient`, else the name refused. */

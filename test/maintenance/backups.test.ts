@@ -2297,3 +2297,43 @@ test('with /proc not mounted, a backup and a restore are refused in French, the 
     assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), { made: NO_PROC, put: NO_PROC, site: ['css', 'css/a.css', 'index.html'], index: 'v2', kept: 1, held: ['css', 'css/a.css', 'index.html'] });
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
+
+test('a restore by a panel run as the site\'s account over a folder the site made one Corvana may write and enter but not read, once the safety backup was made, empties and fills it', { skip: process.getuid?.() !== 0 && 'needs root, to run the restore as another account' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-ecriture-'));
+  try {
+    const www = join(dir, 'www');
+    mkdirSync(join(www, 'cache'), { recursive: true });
+    writeFileSync(join(www, 'index.html'), 'v1');
+    writeFileSync(join(www, 'cache', 'a.txt'), 'a');
+    const said = asOtherAccount(dir, `
+      const { chmodSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
+      const { createRequire, syncBuiltinESMExports } = await import('node:module');
+      const { useFakeClock } = await import(${JSON.stringify(new URL('../../src/core/clock.ts', import.meta.url).pathname)});
+      const fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
+      const www = ${JSON.stringify(www)};
+      conf.sites.push({ id: 'k1', name: 'Vitrine', type: 'folder', folder: www });
+      const id = await bk.backup(conf.sites[0], 'manuelle');
+      writeFileSync(www + '/index.html', 'v2');
+      writeFileSync(www + '/cache/b.txt', 'b');
+      await fake.advance(1000);
+      // Once the safety backup is made, as the restore notes it, the site closes its cache folder to reading.
+      const fsp = createRequire(import.meta.url)('node:fs/promises');
+      const put = fsp.writeFile;
+      fsp.writeFile = async (p, ...rest) => {
+        const done = await put(p, ...rest);
+        if (String(p).endsWith('.restauration-en-cours')) chmodSync(www + '/cache', 0o300);
+        return done;
+      };
+      syncBuiltinESMExports();
+      const r = await invoke('restore', ['k1', id]);
+      chmodSync(www + '/cache', 0o700);
+      const { readdirSync } = await import('node:fs');
+      console.log(JSON.stringify({ r, index: readFileSync(www + '/index.html', 'utf8'), cache: readdirSync(www + '/cache').sort() }));`);
+    const { r, index, cache } = JSON.parse(said);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual([index, cache], ['v1', ['a.txt']]);
+  } finally {
+    execFileSync('chmod', ['-R', 'u+rwx', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
