@@ -484,6 +484,20 @@ export function clearFileCache(): void {
 const FD_PATHS = process.platform === 'linux';
 
 /**
+ * The real path of the file opened as `fd` (by the path `p`): the name the system gives it. With no
+ * /proc mounted (a container that mounts none), the real path of `p` while it is still that file,
+ * else an empty path, which lies in no site.
+ */
+function openedAt(fd: number, p: string, st: Stats): string {
+  try { return readlinkSync(`/proc/self/fd/${fd}`); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const real = realpathSync.native(p);
+  const now = lstatSync(real);
+  return now.dev === st.dev && now.ino === st.ino ? real : '';
+}
+
+/**
  * Opens the file the look-up found, for reading, and answers its descriptor only when it is that
  * very file: opened without following a link, a regular file of the same device, inode, change
  * time and size, and lying inside the root. -1 otherwise. Every byte a site sends of a file is
@@ -498,7 +512,7 @@ function openChecked(found: Found): number {
   try {
     const now = fstatSync(fd);
     ok = now.isFile() && now.dev === st.dev && now.ino === st.ino && now.ctimeMs === st.ctimeMs && now.size === st.size;
-    if (ok && FD_PATHS) ok = readlinkSync(`/proc/self/fd/${fd}`).startsWith(found.root.endsWith(sep) ? found.root : found.root + sep);
+    if (ok && FD_PATHS) ok = openedAt(fd, found.real, now).startsWith(found.root.endsWith(sep) ? found.root : found.root + sep);
   } catch {
     ok = false;
   }

@@ -912,3 +912,31 @@ test('a page put in place while the system\'s queue of changes overflowed is fou
     assert.deepEqual(came.filter((c) => c === `${at} new.html`), [], 'the page was heard as it came: the queue did not overflow');
   } finally { look.close(); restore(); }
 });
+
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, a site still answers its pages and its big files', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const src = (p: string) => JSON.stringify(new URL(`../../src/${p}`, import.meta.url).pathname);
+  const www = join(data.dir, 'sans-proc');
+  mkdirSync(www, { recursive: true });
+  writeFileSync(join(www, 'index.html'), '<h1>accueil</h1>');
+  writeFileSync(join(www, 'big.bin'), Buffer.alloc(200_000, 7));
+  // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+  const code = `
+    const { settle } = await import(${src('core/paths.ts')});
+    settle({ data: ${JSON.stringify(join(data.dir, 'sans-proc-data'))}, server: true });
+    const { init, startSite, stop, servers } = await import(${src('sites/index.ts')});
+    const { fetchLocal } = await import(${JSON.stringify(new URL('./client.ts', import.meta.url).pathname)});
+    init();
+    await startSite({ id: 'np', name: 'np', type: 'folder', folder: ${JSON.stringify(www)} });
+    const port = servers.get('np').port;
+    const out = [];
+    for (const [p, headers] of [['/', {}], ['/big.bin', {}], ['/big.bin', { range: 'bytes=100-199' }]]) {
+      try { const r = await fetchLocal(port, p, { headers }); out.push([r.status, Buffer.from(r.body).length]); } catch (e) { out.push(e.message); }
+    }
+    await stop();
+    console.log(JSON.stringify(out));
+    process.exit(0);`;
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [[200, 16], [200, 200_000], [206, 100]]);
+});
