@@ -175,7 +175,12 @@ function inWalked(fd: number, path: string, st: { dev: number; ino: number }): b
   if (!root) return true;
   const realRoot = realpathSync.native(root);
   const top = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
-  if (FD_PATHS) return readlinkSync(`/proc/self/fd/${fd}`).startsWith(top);
+  // With no /proc mounted (a container that mounts none), checked by its real path as elsewhere.
+  if (FD_PATHS) {
+    try { return readlinkSync(`/proc/self/fd/${fd}`).startsWith(top); } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
   const real = realpathSync.native(path);
   const now = lstatSync(real);
   return real.startsWith(top) && now.dev === st.dev && now.ino === st.ino;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -568,4 +568,20 @@ test('callApi sends no file whose length changed since it was digested, and says
     }, name);
   }
   assert.deepEqual(got, []);
+});
+
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, the files of a site walked are read for their digests', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const root = mkdtempSync(join(tmpdir(), 'cva-sans-proc-'));
+  try {
+    writeFileSync(join(root, 'index.html'), 'accueil');
+    // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+    const code = `
+      const kit = await import(${JSON.stringify(new URL('../../src/hosts/kit.ts', import.meta.url).pathname)});
+      await kit.walk(${JSON.stringify(root)});
+      try { console.log(JSON.stringify(await kit.sha1File(${JSON.stringify(join(root, 'index.html'))}))); } catch (e) { console.log(JSON.stringify(e.message)); }`;
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), { sha: '63acf559f5523599c7ef4acc843b0ba1d91f7653', size: 7 });
+  } finally { rmSync(root, { recursive: true, force: true }); }
 });
