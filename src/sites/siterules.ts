@@ -822,6 +822,14 @@ const PAGE_MAX = 1024 * 1024;
 /** Where the system names the file behind a descriptor, that name is the one checked. */
 const FD_PATHS = process.platform === 'linux';
 
+/** The name the system gives the file opened as `fd`; null with no /proc mounted. */
+function namedAt(fd: number): string | null {
+  try { return readlinkSync(`/proc/self/fd/${fd}`); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
 /** The content of an error page file, only when its real path lies inside the site's real folder. */
 function pageFile(site: Site, file: string): Buffer | null {
   let root: string;
@@ -840,7 +848,9 @@ function pageFile(site: Site, file: string): Buffer | null {
     if (!st.isFile() || st.size > PAGE_MAX) return null;
     // Nor through a folder on the way swapped for a link since: what was opened must lie in the site.
     const top = root.endsWith(sep) ? root : root + sep;
-    if (FD_PATHS ? !readlinkSync(`/proc/self/fd/${fd}`).startsWith(top) : realpathSync(real) !== real || statSync(real).ino !== st.ino || statSync(real).dev !== st.dev) return null;
+    // With no /proc mounted (a container that mounts none), checked by its real path as elsewhere.
+    const at = FD_PATHS ? namedAt(fd) : null;
+    if (at !== null ? !at.startsWith(top) : realpathSync(real) !== real || statSync(real).ino !== st.ino || statSync(real).dev !== st.dev) return null;
     const buf = Buffer.alloc(st.size);
     let off = 0;
     while (off < buf.length) {

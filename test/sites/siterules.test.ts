@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { appendFileSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { Agent, createServer, request, type ClientRequest, type IncomingMessage } from 'node:http';
@@ -1102,4 +1102,17 @@ test('a redirection to the site\'s www name, on a site that answers there too, i
   } finally {
     await invoke('deleteSite', [s.id]);
   }
+});
+
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, a site\'s own error page is still shown', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  writeFileSync(join(root, 'erreurs/sans-proc.html'), 'page perdue du site');
+  const s: Site = { id: 'sansproc', name: 'Sans proc', type: 'folder', folder: root, rules: { errors: { 404: { file: '/erreurs/sans-proc.html', html: 'repli html' } } } as Site['rules'] };
+  // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+  const code = `
+    const { errorPage } = await import(${JSON.stringify(new URL('../../src/sites/siterules.ts', import.meta.url).pathname)});
+    console.log(JSON.stringify(String(errorPage(${JSON.stringify(s)}, 404))));`;
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), 'page perdue du site');
 });
