@@ -536,6 +536,20 @@ export function writeHostBlock(file: string, hosts: string[]): void {
 const NOT_PLAIN = "le fichier settings.php n'est pas un fichier ordinaire du site";
 
 /**
+ * The real path of the file opened as `fd` (by the path `file`): the name the system gives it. With
+ * no /proc mounted (a container that mounts none), the real path of `file` while it is still that
+ * file, else an empty path, which lies in no folder.
+ */
+function namedAt(fd: number, file: string, st: { dev: number; ino: number }): string {
+  try { return readlinkSync(`/proc/self/fd/${fd}`); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const real = realpathSync(file);
+  const now = lstatSync(real);
+  return now.dev === st.dev && now.ino === st.ino ? real : '';
+}
+
+/**
  * Writes our block into a settings file, through descriptors: the file is opened without following
  * a link nor waiting (the site's own code may have put a link or a named pipe in its place), and
  * only the same plain file is read, made writable, written and made read-only again. With `root`,
@@ -554,7 +568,7 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
     if (!st.isFile()) throw new Error(NOT_PLAIN);
     if (root) {
       const real = realpathSync(root);
-      const at = process.platform === 'linux' ? readlinkSync(`/proc/self/fd/${fd}`) : realpathSync(file);
+      const at = process.platform === 'linux' ? namedAt(fd, file, st) : realpathSync(file);
       if (!at.startsWith(real.endsWith(sep) ? real : real + sep)) throw new Error(NOT_PLAIN);
     }
     // One character per byte: the owner's bytes around our block (Latin-1, anything not UTF-8)

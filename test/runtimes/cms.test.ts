@@ -500,3 +500,24 @@ test('an administrator\'s bad name, e-mail or password is refused before the PHP
   }
   assert.deepEqual(listSites(), before);
 });
+
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, saving a Drupal site\'s address still adds its names to the settings file', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const web = mkdtempSync(join(tmpdir(), 'cva-sans-proc-'));
+  try {
+    const settings = join(web, 'sites', 'default', 'settings.php');
+    mkdirSync(join(settings, '..'), { recursive: true });
+    writeFileSync(settings, '<?php\n');
+    cms.writeHostBlock(settings, []);
+    // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+    const code = `
+      const cms = await import(${JSON.stringify(new URL('../../src/runtimes/cms.ts', import.meta.url).pathname)});
+      const { logs } = await import(${JSON.stringify(new URL('../../src/core/journal.ts', import.meta.url).pathname)});
+      cms.siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: ${JSON.stringify(web)}, hostname: 'mairie.exemple.fr' });
+      console.log(JSON.stringify(logs.map((l) => l.msg ?? l.text ?? l)));`;
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), []);
+    assert.match(readFileSync(settings, 'utf8'), /'\^mairie\\\.exemple\\\.fr\$'/);
+  } finally { rmSync(web, { recursive: true, force: true }); }
+});
