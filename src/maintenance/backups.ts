@@ -1025,8 +1025,11 @@ function bornBefore(st: { birthtimeMs: number; ctimeMs: number }, written: numbe
 
 /** Puts a site back from the safety backup of a restore that was cut short. */
 async function undoCutRestore(site: Site): Promise<void> {
-  // Kept for a start that can check what it puts back.
-  procReady();
+  // Kept for a start that can check what it puts back, and told: the note stays for that start.
+  try { procReady(); } catch (e) {
+    opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+    throw e;
+  }
   const note = join(siteDir(site.id), RESTORING);
   // A note cut while it was written: the restore had not touched the site yet.
   let safety = '';

@@ -2289,12 +2289,21 @@ test('with /proc not mounted, a backup and a restore are refused in French, the 
     const made = await invoke('backupNow', ['k1']);
     await fake.advance(1000);
     const put = await invoke('restore', ['k1', id]);
-    console.log(JSON.stringify({ made, put, site: readdirSync(www, { recursive: true }).sort(), index: existsSync(www + '/index.html') && readFileSync(www + '/index.html', 'utf8'), kept: readdirSync(bk.backupsDir() + '/k1').length, held: readdirSync(bk.backupsDir() + '/k1/' + id, { recursive: true }).sort() }));`;
+    // A restore cut short before: the start cannot undo it, and tells so, its note kept for a start that can.
+    const { logs } = await import(${src('core/journal.ts')});
+    writeFileSync(bk.backupsDir() + '/k1/.restauration-en-cours', JSON.stringify({ safety: id }));
+    logs.length = 0;
+    await bk.resumeRestores();
+    const undo = logs.map((l) => l.replace(/^\\[[\\d:]+\\] /, ''));
+    const noted = existsSync(bk.backupsDir() + '/k1/.restauration-en-cours');
+    console.log(JSON.stringify({ made, put, undo, noted, site: readdirSync(www, { recursive: true }).sort(), index: existsSync(www + '/index.html') && readFileSync(www + '/index.html', 'utf8'), kept: readdirSync(bk.backupsDir() + '/k1').filter((n) => !n.startsWith('.')).length, held: readdirSync(bk.backupsDir() + '/k1/' + id, { recursive: true }).sort() }));`;
   try {
     const r = spawnSync('unshare', ['-m', '--propagation', 'private', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     const NO_PROC = { ok: false, error: "Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez." };
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), { made: NO_PROC, put: NO_PROC, site: ['css', 'css/a.css', 'index.html'], index: 'v2', kept: 1, held: ['css', 'css/a.css', 'index.html'] });
+    const undo = [`Site « Vitrine » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${NO_PROC.error}) : restaurez la sauvegarde « avant-restauration » la plus récente.`];
+    assert.equal(en.tr(undo[0]), "Site “Vitrine”: the restore was cut short when Corvana stopped and the site could not be put back as it was before (The system folder /proc is not mounted: Corvana cannot check where the site's files lead. Mount /proc, then try again.): restore the most recent “avant-restauration” backup.");
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), { made: NO_PROC, put: NO_PROC, undo, noted: true, site: ['css', 'css/a.css', 'index.html'], index: 'v2', kept: 1, held: ['css', 'css/a.css', 'index.html'] });
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
