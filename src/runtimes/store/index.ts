@@ -207,6 +207,15 @@ async function linkInstall(item: StoreItem, variant: string, src: Extract<StoreS
   return status();
 }
 
+/**
+ * A path as one word of the shell that make runs its command lines with: Redis's install puts
+ * PREFIX there unquoted, and the Mac's data folder lies under « Application Support ». Its "$"
+ * goes doubled, as make would read one as its own.
+ */
+function shellWord(p: string): string {
+  return /^[\w/.,+@%:=-]+$/.test(p) ? p : `'${p.replace(/'/g, "'\\''").replace(/\$/g, '$$$$')}'`;
+}
+
 async function build(archive: string, folder: string, progress: Progress, beforeInstall: () => Promise<void>): Promise<void> {
   const tree = `${folder}-source`;
   const flags = ['BUILD_TLS=no', 'MALLOC=libc', 'BUILD_WITH_MODULES=no'];
@@ -221,7 +230,7 @@ async function build(archive: string, folder: string, progress: Progress, before
     timer = every(() => progress(40 + Math.min(50, Math.round((steady() - started) / 3000)), 'Compilation de Redis…'), 3000);
     await exec('/usr/bin/make', ['-C', 'src', `-j${Math.max(2, cpuCount())}`, ...flags], { cwd: tree, timeoutMs: 20 * 60_000 });
     await beforeInstall();
-    await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=${folder}`, ...flags], { cwd: tree });
+    await exec('/usr/bin/make', ['-C', 'src', 'install', `PREFIX=${shellWord(folder)}`, ...flags], { cwd: tree });
   } finally {
     clearEvery(timer);
     rmSync(tree, { recursive: true, force: true });

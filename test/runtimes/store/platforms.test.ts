@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../../src/core/clock.js';
+import { settle } from '../../../src/core/paths.js';
 import { run } from '../../../src/core/runner.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { itemOf } from '../../../src/runtimes/store/catalog.js';
@@ -22,6 +24,8 @@ const root = () => join(k.data, 'logiciels');
 const calls: string[][] = [];
 let apple = true;
 let makeGate: (() => void) | null = null;
+/** When set, make runs for real, on the Makefile of the source archive. */
+let realMake = false;
 
 /** The Apple tools and make as this test says; tar, unzip and the rest run for real. */
 const exec: Exec = async (cmd, args, o) => {
@@ -30,6 +34,10 @@ const exec: Exec = async (cmd, args, o) => {
   if (cmd === 'xcode-select') return { stdout: '', stderr: '' };
   if (cmd === 'git' && args[0] === '--version') return { stdout: 'git version 2.39.5 (Apple Git-154)\n', stderr: '' };
   if (cmd === '/usr/bin/make' && args[0] === '--version') return { stdout: 'GNU Make 3.81\n', stderr: '' };
+  if (cmd === '/usr/bin/make' && realMake) {
+    const r = await run(cmd, args, { cwd: o?.cwd, env: process.env });
+    return { stdout: r.stdout, stderr: r.stderr };
+  }
   if (cmd === '/usr/bin/make' && args.includes('install')) {
     assert.ok(existsSync(join(o!.cwd!, 'src', 'Makefile')), 'make runs in the source tree');
     const prefix = args.find((a) => a.startsWith('PREFIX='))!.slice(7);
@@ -61,7 +69,7 @@ before(async () => {
   publishNode(k.fake, '22.11.0', 'Jod');
 });
 after(async () => { clock.restore(); await k.done(); });
-beforeEach(() => { calls.length = 0; apple = true; rmSync(root(), { recursive: true, force: true }); });
+beforeEach(() => { calls.length = 0; apple = true; realMake = false; rmSync(root(), { recursive: true, force: true }); });
 
 test('each system gets its own archive names, triples, targets and bin folders', async () => {
   const cases: { os: NodeJS.Platform; arch: string; node: string; python: string | null; bun: string; mongosh: string; target: string; nodeBins: string[]; pyBins: string[] }[] = [
@@ -175,6 +183,39 @@ test('macOS: Redis is built from its source archive with make, its progress movi
   assert.deepEqual(readdirSync(join(root(), 'telechargements')), []);
   assert.ok(!k.lines().some((l) => l.startsWith('Logiciels : aucune empreinte publiée pour redis-stable.tar.gz')), 'the source archive was checked');
   assert.equal(itemOf('redis').desc(), 'Base clé-valeur en mémoire (cache, files d\'attente, sessions). Compilée sur votre Mac depuis le code officiel (1 à 3 minutes, outils Apple requis).');
+});
+
+// The install step of Redis's own Makefile, which puts PREFIX unquoted into the shell's command lines.
+const REDIS_MAKEFILE = [
+  'PREFIX?=/usr/local', 'INSTALL_BIN=$(PREFIX)/bin', 'INSTALL=install', 'all:', 'install: all',
+  '\t@mkdir -p $(INSTALL_BIN)', '\t$(INSTALL) redis-server $(INSTALL_BIN)', '\t$(INSTALL) redis-cli $(INSTALL_BIN)',
+  '\t@ln -sf redis-server $(INSTALL_BIN)/redis-check-rdb', '',
+].join('\n');
+
+test("macOS: Redis builds and installs into a data folder whose path holds a blank, a quote or a dollar (« Application Support », the Mac's own)", async () => {
+  k.init({ os: 'darwin' });
+  k.fake.redisSource = tarGz([
+    { name: 'redis-stable/src/Makefile', body: REDIS_MAKEFILE },
+    { name: 'redis-stable/src/redis-server', body: '#!/bin/sh\n' },
+    { name: 'redis-stable/src/redis-cli', body: '#!/bin/sh\n' },
+  ]);
+  realMake = true;
+  for (const name of ['Application Support', "L'équipe $HOME; echo"]) {
+    const parent = mkdtempSync(join(tmpdir(), 'cva-mac-'));
+    const data = join(parent, name);
+    mkdirSync(join(data, 'logiciels'), { recursive: true });
+    settle({ data, server: false });
+    try {
+      const s = await store.install('redis');
+      assert.equal(s.installed.redis?.version, 'stable', name);
+      for (const p of ['redis-server', 'redis-cli', 'redis-check-rdb']) assert.ok(existsSync(join(data, 'logiciels', 'redis', 'bin', p)), `${name}: ${p}`);
+      // Nothing made beside the data folder, cut at the blank.
+      assert.deepEqual(readdirSync(parent), [name]);
+    } finally {
+      settle({ data: k.data, server: false });
+      rmSync(parent, { recursive: true, force: true });
+    }
+  }
 });
 
 test('macOS: a Redis source archive that differs from its published SHA-256, or without one, is never built', async () => {
