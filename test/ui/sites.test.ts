@@ -230,8 +230,11 @@ test('the quick-start card follows the connection and the zone list', async () =
   ]);
   conf.token = 'tok';
   pushState();
-  await page.evaluate(() => (globalThis as any).loadZones());
+  // The zones are read once the page knows the account connected: asked before the state pushed
+  // reaches it, the read is not made.
   await page.waitForFunction(() => document.querySelector('#quick .qstep')!.classList.contains('done'));
+  await page.evaluate(() => (globalThis as any).loadZones());
+  await page.waitForFunction(() => document.querySelectorAll('#quick .qstep')[1]?.classList.contains('done'));
   assert.deepEqual(await steps(), [
     ['qstep done', '✓', 'Compte Cloudflare connecté.', 'Changer de jeton'],
     ['qstep done', '✓', '1 domaine(s) trouvé(s) : exemple.fr', 'Voir mes domaines'],
