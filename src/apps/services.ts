@@ -291,7 +291,9 @@ export function launchOf(cmd: string, sys: NodeJS.Platform = os()): { file: stri
 // receive, shows the command without them. A value ends where the shell ends it: the commands
 // joined after it (`;`, `&&`, `|`) and a redirection stay shown.
 const SECRET_SET = /\b((?:[A-Za-z_][A-Za-z0-9_-]*?)?(?:pass|pwd|secret|token|key(?![a-z])|auth(?!or)|credential)[A-Za-z0-9_-]*)=(?:'[^']*'|"(?:[^"\\]|\\.)*"|[^\s'";&|<>]+)+/gi;
-const URL_PASSWORD = /(\/\/[^\s/:@]*:)[^\s/@]+@/g;
+// In an address the password runs to the last « @ » before its path, and a name may hold one
+// (moi@exemple.fr): an « @ » left unencoded in either still leaves the whole password out.
+const URL_PASSWORD = /(\/\/[^\s/:]*:)[^\s/]+@/g;
 
 /** The command as the journal tells it: the values of its secrets left out. */
 export function shownCommand(cmd: string): string {

@@ -552,6 +552,16 @@ test('a value left out of the command shown ends where the shell ends it: the co
   for (const [cmd, shown] of cases) assert.equal(svc.shownCommand(cmd), shown, cmd);
 });
 
+test('an address in the command shown leaves out its whole password, one holding « @ » and a name holding one too', () => {
+  const cases: [string, string][] = [
+    ['node app.js --db=postgres://app:p@ss@127.0.0.1/app', 'node app.js --db=postgres://app:…@127.0.0.1/app'],
+    ['node app.js --db=mysql://moi@exemple.fr:motdepasse@127.0.0.1:3306/x', 'node app.js --db=mysql://moi@exemple.fr:…@127.0.0.1:3306/x'],
+    ['node app.js --db=postgres://app:a:b#c%40d@127.0.0.1/app', 'node app.js --db=postgres://app:…@127.0.0.1/app'],
+    ['node app.js --url=http://127.0.0.1:8080/a@b', 'node app.js --url=http://127.0.0.1:8080/a@b'],
+  ];
+  for (const [cmd, shown] of cases) assert.equal(svc.shownCommand(cmd), shown, cmd);
+});
+
 test('a relaunch whose folder is gone ends the supervision with an internal error', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'ephemere');
