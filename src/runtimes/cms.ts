@@ -12,7 +12,7 @@ import { domainToASCII } from 'node:url';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
@@ -500,7 +500,9 @@ const re = (host: string) => host.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export function hostBlock(hosts: string[] = []): string {
   const patterns = ['^127\\.0\\.0\\.1$', '^localhost$', ...FREE_DOMAINS.map((d) => `^([a-z0-9-]+\\.)+${re(d)}$`)];
   for (const h of hosts) {
-    const host = String(h ?? '').toLowerCase();
+    // A name an older version kept as typed (« Mairie.Exemple.fr. », with accents) in the form
+    // visitors ask for, which a save stores: as it was, Drupal would refuse them.
+    const host = storedHost(h);
     if (!/^[a-z0-9.-]+$/.test(host) || !host.includes('.')) continue;
     for (const n of host.startsWith('www.') ? [host] : [host, `www.${host}`]) {
       const p = `^${re(n)}$`;

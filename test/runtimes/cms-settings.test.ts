@@ -120,3 +120,10 @@ test('saving one of two Drupal sites of one folder (a site and its trial copy on
     assert.deepEqual(['mairie.exemple.fr', 'essai2.exemple.fr', 'essai.exemple.fr', 'ailleurs.exemple.fr'].map(accepted), [true, true, false, false]);
   } finally { conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => ![prod, copy, away].includes(s))); }
 });
+
+test('a Drupal site whose name an older version kept as typed (capitals, a final dot, accents) accepts the visitors of the name they ask for', () => {
+  // Read by PHP as Drupal reads the patterns: each one between braces, without regard to case.
+  const code = `$settings = [];\n${hostBlock(['Mairie.Exemple.fr.', 'Café.fr'])}\n`
+    + "foreach (['mairie.exemple.fr', 'xn--caf-dma.fr'] as $h) { $ok = 0; foreach ($settings['trusted_host_patterns'] as $p) if (preg_match('{' . $p . '}i', $h)) $ok = 1; echo $ok; }";
+  assert.equal(execFileSync('php', ['-n', '-r', code]).toString(), '11');
+});
