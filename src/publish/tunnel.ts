@@ -480,6 +480,10 @@ function isLive(s: Site): boolean {
   return !!s.published && !!s.hostname && !s.paused && opts.sites.port(s.id) != null;
 }
 
+/** A name as a save takes it: labels of letters, digits and inner hyphens, 253 characters at most. */
+const routable = (host: string): boolean => host.length > 0 && host.length <= 253
+  && host.split('.').every((l) => /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(l));
+
 /** The tunnel's routing for the live sites, ending with the catch-all 404. */
 export function buildIngress(): Record<string, unknown>[] {
   const rules: Record<string, unknown>[] = [];
@@ -489,6 +493,9 @@ export function buildIngress(): Record<string, unknown>[] {
     // A name an older version kept as typed (« Blog.Exemple.fr. », with accents) in the form a save
     // stores, the one visitors ask for: as it was, no request would match it.
     const host = storedHost(s.hostname);
+    // A name no save takes (a hand edit's port, wildcard or address) would have the tunnel refuse
+    // the whole routing, every other site's with it.
+    if (!routable(host)) continue;
     rules.push({ hostname: host, service, originRequest: {} });
     if (s.withWww && !host.startsWith('www.')) rules.push({ hostname: 'www.' + host, service, originRequest: {} });
   }

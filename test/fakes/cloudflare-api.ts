@@ -330,6 +330,13 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
           if (!Array.isArray(ingress) || !ingress.length || ingress[ingress.length - 1].hostname) {
             return refuse(res, 400, 1056, 'The last ingress rule must match all URLs (i.e. it should not have a hostname or path filter)');
           }
+          // The tunnel's own checks of each rule: the whole routing is refused for one of them.
+          for (const [i, r] of ingress.slice(0, -1).entries()) {
+            const host = String(r?.hostname ?? '');
+            if (host === '' || host === '*') return refuse(res, 400, 1056, `Rule #${i + 1} is matching the hostname '${host}', but this will match every hostname, meaning the rules which follow it will never be triggered.`);
+            if (host.includes(':')) return refuse(res, 400, 1056, 'Hostname cannot contain a port');
+            if (host.lastIndexOf('*') > 0) return refuse(res, 400, 1056, 'Hostname patterns can have at most one wildcard character ("*") and it can only be used for subdomains, e.g. "*.example.com"');
+          }
           t.config = { ingress };
           t.version++;
           return ok(res, { tunnel_id: t.id, version: t.version, config: t.config, source: 'cloudflare', created_at: iso() });

@@ -534,6 +534,23 @@ test('pushIngress routes a site whose name an older version kept as typed (capit
   }
 });
 
+test('pushIngress leaves out a name a hand edit made one no save takes (a port, a wildcard, an address, blanks): the other sites are routed all the same', async () => {
+  await tunnel.ensureTunnel();
+  conf.sites = [
+    { id: 'k', name: 'K', type: 'folder', hostname: 'bon.example.com', zoneId: 'z', published: true },
+    ...['bon.example.com:8080', '*', 'https://x.example.com/', '   ', 'a.*.example.com'].map((hostname, i) => ({ id: `m${i}`, name: `M${i}`, type: 'folder' as const, hostname, zoneId: 'z', published: true })),
+  ];
+  try {
+    for (const s of conf.sites) await kit.sites.start(s);
+    await tunnel.pushIngress();
+    const t = kit.fake.tunnels.find((x) => x.id === conf.tunnelId)!;
+    assert.deepEqual(t.config!.ingress.map((r: any) => r.hostname), ['bon.example.com', undefined]);
+  } finally {
+    conf.sites = [];
+    await tunnel.pushIngress();
+  }
+});
+
 // A PHP container brought up once Docker is running, or PHP settings mended after a failed start:
 // the site's server comes to listen with no publication or save to write the routing.
 test('a published site whose server starts while the tunnel runs is routed to it, and nothing is written when nothing changed', () => withClock(async () => {
