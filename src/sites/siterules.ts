@@ -649,7 +649,9 @@ function adminGuard(site: Site, req: IncomingMessage, res: ServerResponse, done:
   }
   const first = (segs[0] ?? '').toLowerCase();
   if (!ADMIN.has(first) || (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined)) return false;
-  const host = String(site.hostname).toLowerCase();
+  // A name an older version kept as typed (« Café.Exemple.fr. ») in the form visitors ask for: as it
+  // was, every visitor would be sent to it again, without end.
+  const host = storedHost(site.hostname);
   const h = req.headers.host;
   // Only the name as Access is asked for it passes: another spelling of it (capitals, a port, a
   // final dot) is sent there rather than trusted to have been matched by Access as well.
@@ -676,7 +678,7 @@ export function guardedRewritten(site: Site, req: IncomingMessage, res: ServerRe
   const access = !!site.access && ADMIN.has(firstName(after)) && !ADMIN.has(firstName(before));
   if (!access && !(checkedAtCloudflare(site, after, method) && !checkedAtCloudflare(site, before, method))) return false;
   const code = method === 'GET' || method === 'HEAD' ? 302 : 307;
-  return redirectAnswer(site, res, code, `https://${String(site.hostname).toLowerCase()}${target}`, done);
+  return redirectAnswer(site, res, code, `https://${storedHost(site.hostname)}${target}`, done);
 }
 
 /** Refuses a media file shown by a page of a site not allowed to; true when answered. */

@@ -394,6 +394,24 @@ test('an app site reads a target beginning with two slashes as the path it is, n
   }
 });
 
+test('admin pages behind Access of a site whose name an older version kept as typed (capitals, accents, a final dot) are answered on the name visitors ask for, never sent round to it again', async () => {
+  write(join(root, 'wp-admin/index.html'), 'tableau de bord');
+  const was = site.hostname;
+  site.access = { appId: 'app-1', emails: ['moi@exemple.fr'] };
+  try {
+    await setRules(site, { rewrites: [{ from: '^/tableau$', to: '/wp-admin/index.html' }] });
+    for (const kept of ['Café.Exemple.fr', 'café.exemple.fr.']) {
+      site.hostname = kept;
+      const a = await fetchLocal(port(), '/wp-admin/', { headers: { ...pub('203.0.113.7'), host: 'xn--caf-dma.exemple.fr' } });
+      assert.equal(a.status, 200, kept);
+      const b = await fetchLocal(port(), '/wp-admin/', { headers: { ...pub('203.0.113.7'), host: 'www.xn--caf-dma.exemple.fr' } });
+      assert.equal(b.headers.location, 'https://xn--caf-dma.exemple.fr/wp-admin/', kept);
+      const c = await fetchLocal(port(), '/tableau', { headers: { ...pub('203.0.113.7'), host: 'xn--caf-dma.exemple.fr' } });
+      assert.equal(c.headers.location, 'https://xn--caf-dma.exemple.fr/wp-admin/index.html', kept);
+    }
+  } finally { site.hostname = was; delete site.access; await setRules(site, {}); }
+});
+
 test('an app site sends an admin page behind Access asked through an encoded slash and dots to the guarded address, as the app would read it once decoded', async () => {
   const app = createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end(`app ${req.url}`); });
   await new Promise<void>((ok) => app.listen(0, '127.0.0.1', () => ok()));
