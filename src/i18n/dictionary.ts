@@ -2400,6 +2400,7 @@ export const RUNTIMES: Block = [
   // the CMS installs: checks, steps, notes and the table
   ['CMS inconnu.', 'Unknown CMS.'],
   ['Donnez un titre au site.', 'Give the site a title.'],
+  ['Le titre contient un caractère nul, sans doute collé avec lui : retapez-le.', 'The title contains a null character, probably pasted with it: type it again.'],
   ['Mot de passe : 12 caractères minimum.', 'Password: 12 characters minimum.'],
   ['Évitez les guillemets, $, ` et \\ dans le mot de passe.', 'Avoid quotes, $, ` and \\ in the password.'],
   ['Composer est nécessaire : installez-le dans Logiciels.', 'Composer is needed: install it in Software.'],

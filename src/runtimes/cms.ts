@@ -124,6 +124,8 @@ export function check(kind: unknown, a: CmsArgs = {}): CmsEntry {
   // Joomla's display name likewise, which a script alone sends.
   if ([a.title, a.user, a.email, a.pass, a.domain, a.name].some((x) => x !== null && typeof x === 'object')) throw new Error('Réglages d\'installation invalides : chaque champ est un texte.');
   if (!String(a.title ?? '').trim()) throw new Error('Donnez un titre au site.');
+  // The title goes among an installer's arguments, which the system ends at such a character.
+  if (String(a.title).includes('\0')) throw new Error('Le titre contient un caractère nul, sans doute collé avec lui : retapez-le.');
   if (entry.admin) {
     const user = String(a.user ?? '');
     if (!/^[A-Za-z0-9_.@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');

@@ -440,6 +440,8 @@ const notText = (x: unknown) => x !== null && typeof x === 'object';
 export function checkDetails(d: WpDetails): void {
   if ([d.title, d.tagline, d.user, d.email, d.pass].some(notText)) throw new Error(SHAPE);
   if (!String(d.title ?? '').trim()) throw new Error('Donnez un titre à votre site.');
+  // The title goes among WP-CLI's arguments, which the system ends at such a character.
+  if (String(d.title).includes('\0')) throw new Error('Le titre contient un caractère nul, sans doute collé avec lui : retapez-le.');
   const user = String(d.user ?? '');
   if (!/^[A-Za-z0-9._@-]{3,60}$/.test(user)) throw new Error('Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).');
   if (RESERVED.includes(user.toLowerCase())) throw new Error(`« ${user} » est le premier identifiant essayé par les pirates : choisissez-en un autre (ex. votre prénom).`);

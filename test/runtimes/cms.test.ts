@@ -59,6 +59,8 @@ test('the input checks: the first unmet rule wins, Laravel asks the title only, 
   const cases: [string, Record<string, unknown>, string][] = [
     ['wordpress', { title: 'Blog' }, 'CMS inconnu.'],
     ['drupal', { title: '  ', user: 'x' }, 'Donnez un titre au site.'],
+    // The system ends an installer's argument at a NUL: the installer failed in English, a database made for nothing.
+    ['joomla', { title: 'Club\0', ...ADMIN, user: 'ab' }, 'Le titre contient un caractère nul, sans doute collé avec lui : retapez-le.'],
     ['drupal', { title: 'Mairie', ...ADMIN, user: 'ab', pass: 'court' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
     ['joomla', { title: 'Club', ...ADMIN, user: 'jean dupont' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
     ['joomla', { title: 'Club', ...ADMIN, user: 'Admin', email: 'non' }, '« Admin » est le premier identifiant essayé par les pirates : choisissez-en un autre.'],

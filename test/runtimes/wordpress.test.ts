@@ -142,6 +142,8 @@ test('wordpress with details refuses, in this order, each unmet rule, and create
   const hits = fake.hits.length;
   const cases: [Record<string, unknown>, string][] = [
     [{ ...DETAILS, title: '   ', user: 'ab', pass: 'court' }, 'Donnez un titre à votre site.'],
+    // The system ends WP-CLI's argument at a NUL: the install failed in English.
+    [{ ...DETAILS, title: 'Mon\0blog', user: 'ab' }, 'Le titre contient un caractère nul, sans doute collé avec lui : retapez-le.'],
     [{ ...DETAILS, user: 'ab', email: 'pas-une-adresse', pass: 'court' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
     [{ ...DETAILS, user: 'camille durand' }, 'Identifiant : 3 à 60 caractères (lettres, chiffres, . _ - @).'],
     // Blanks round the login or the address are the dialog's to take off: the command refuses them as given.
