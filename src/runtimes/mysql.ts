@@ -54,6 +54,7 @@ const DUMP_CUT = "Export interrompu : la connexion au serveur MySQL a été coup
 const CUT_CODE = '(?:2002|2003|2006|2013|1053|4031)';
 const CUT = new RegExp(String.raw`^(?:ERROR |[\w.-]+: (?:Got error:|Error) )${CUT_CODE}(?::| \()|\(${CUT_CODE}\)$`);
 const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
+const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
@@ -197,11 +198,12 @@ const conn = () => ['--no-defaults', '-h', '127.0.0.1', '-P', String(port)];
 const noClient = () => `son client (mysql) n'est pas installé sur ce serveur : lancez « sudo apt install ${brand().maria ? 'mariadb-client' : 'mysql-client-8.0'} ».`;
 
 /** One client call as `user`: the statements on standard input, stopping at the first that fails. */
-async function clientAs(user: string, pass: string, statements: string, db?: string): Promise<string[][]> {
+async function clientAs(user: string, pass: string, statements: string, db?: string, timeoutMs?: number): Promise<string[][]> {
   const args = [...conn(), `-u${user}`, '--connect-timeout=10', '-N', '-B', ...(db ? [db] : [])];
-  const r = await runClient(prog('mysql'), args, env(pass), statements).catch((e) => {
+  const r = await runClient(prog('mysql'), args, env(pass), statements, timeoutMs).catch((e) => {
     throw systemMode() && (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(`MySQL : ${noClient()}`) : e;
   });
+  if (r.timedOut && timeoutMs !== undefined) throw Object.assign(new Error('délai dépassé'), { timedOut: true });
   // "at line 1" of our own statements means nothing to the user.
   if (r.code !== 0) throw new Error((lastLine(r.stderr, ['Using a password']) || lastLine(r.stdout) || 'requête échouée').replace(/^(ERROR \d+ \(\w+\)) at line \d+/, '$1'));
   return rows(r.stdout);
@@ -1064,7 +1066,8 @@ export async function dropDb(name: unknown): Promise<void> {
       await endSessions(n, undefined, true);
     }
   }
-  await dropping(n, `${dropDatabase}\n` + gone.join('\n'));
+  await dropping(n, dropDatabase);
+  await droppingUsers(n, gone);
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);
@@ -1083,6 +1086,25 @@ async function dropping(n: string, statements: string): Promise<void> {
   try { await sql(`SET SESSION lock_wait_timeout = ${DROP_LOCK_WAIT_S};\n${statements}`); } catch (e) {
     if (/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw new Error(DROP_HELD(n));
     throw e;
+  }
+}
+
+/**
+ * Drops or limits a deleted database's users, waiting DROP_LOCK_WAIT_S at most: the server waits
+ * for ever on a session that locked its accounts table (an administration tool's LOCK TABLES),
+ * whatever its lock wait, and a drop waiting past the client's end would still go through once
+ * that session lets go, the users gone though told kept. Past the wait it is stopped on the server.
+ */
+async function droppingUsers(n: string, statements: string[]): Promise<void> {
+  if (!statements.length) return;
+  if (!proc || !rootPass) throw new Error(NOT_STARTED);
+  try { await clientAs('root', rootPass, statements.join('\n'), undefined, DROP_LOCK_WAIT_S * 1000); } catch (e) {
+    if (!(e as { timedOut?: boolean }).timedOut) throw e;
+    const waiting = statements.map((t) => q(t.replace(/;$/, ''))).join(', ');
+    for (const [id] of await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE USER = 'root' AND INFO IN (${waiting})`)) {
+      if (/^\d+$/.test(id ?? '')) await sql(`KILL QUERY ${id};`).catch(() => { /* ended meanwhile */ });
+    }
+    throw new Error(USERS_HELD(n));
   }
 }
 

@@ -1332,6 +1332,34 @@ test('mysqlDrop of a database whose user serves other databases, while another a
     rootSql(both("DROP USER IF EXISTS 'wp2'@H;") + " DROP USER IF EXISTS 'outil'@'%'; DROP DATABASE IF EXISTS blog2; DROP DATABASE IF EXISTS wp2;");
   }
 });
+test('mysqlDrop while another account\'s session locks the server\'s accounts table ends in French, telling the database gone and its users kept, and leaves no drop of them waiting behind it', async () => {
+  const c = await ok('mysqlCreate', 'comptes');
+  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
+  // An administration tool's session that locked the accounts table and was left open.
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    assert.equal(await fails('mysqlDrop', 'comptes'), USERS_HELD('comptes'));
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'comptes'").out.trim(), '0', 'the database is gone');
+    assert.equal(conf.vault['mysql:comptes'], c.pass, 'the password of the users kept stays');
+    s.stdin!.end('UNLOCK TABLES;\n');
+    await exited(s);
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'comptes'").out.trim(), '2', 'no drop of the users went through once the lock let go');
+    assert.equal(mysqlAs(mysql.port, 'comptes', c.pass, 'SELECT 1').out.trim(), '1', 'the users log in with the password kept');
+    await ok('mysqlDrop', 'comptes');
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'comptes'").out.trim(), '0');
+    assert.equal(conf.vault['mysql:comptes'], undefined);
+  } finally {
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'comptes');
+  }
+});
+
+const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
+
 test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
   const c = await ok('mysqlCreate', 'exporte');
   assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
