@@ -147,7 +147,8 @@ const conn = (user: string) => ['-h', '127.0.0.1', '-p', String(port), '-U', use
 async function psqlAs(user: string, pass: string, statements: string, db = 'postgres'): Promise<string[][]> {
   const args = [...conn(user), '-X', '-q', '-A', '-t', '-F', '\t', '-v', 'ON_ERROR_STOP=1', '-d', db];
   const r = await runClient(prog('psql'), args, clientEnv(pass), statements);
-  if (r.code !== 0) throw new Error(lastLine(r.stderr).replace(/^psql:<stdin>:\d+:\s*/, '') || 'requête échouée');
+  // The whole output goes with it: the line told may be the context of the error, not the error.
+  if (r.code !== 0) throw Object.assign(new Error(lastLine(r.stderr).replace(/^psql:<stdin>:\d+:\s*/, '') || 'requête échouée'), { stderr: r.stderr });
   return rows(r.stdout);
 }
 
@@ -592,7 +593,9 @@ export async function setPass(name: unknown, pass: string): Promise<void> {
 export async function dropDb(name: unknown): Promise<void> {
   const n = checkName(name);
   if (n === 'template0' || n === 'template1') throw new Error(RESERVED);
-  await sql(`DROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);`);
+  // Another account's session (an administration tool) that changed the database in a transaction
+  // left open holds it, and the drop would wait for ever, past the client's end, then go through.
+  await held(sql(`${LOCK_WAIT};\nDROP DATABASE IF EXISTS ${ident(n)} WITH (FORCE);`), DROP_HELD(n));
   // A database made by hand as « public » or « none » has no role of that name: none may take it.
   if (n === 'public' || n === 'none') return;
   // The role may hold rights in another role's database, given by that one (two apps sharing a
@@ -602,7 +605,7 @@ export async function dropDb(name: unknown): Promise<void> {
   // A database the role owns itself goes to the superuser first: a REASSIGN OWNED run in another
   // database would hand it, a shared object, to that database's owner, another app's role.
   for (const [db] of await sql(`SELECT datname FROM pg_catalog.pg_database WHERE datdba = (SELECT oid FROM pg_catalog.pg_roles WHERE rolname = ${lit(n)});`)) {
-    if (db) await sql(`ALTER DATABASE ${ident(db)} OWNER TO postgres;`);
+    if (db) await held(sql(`${LOCK_WAIT};\nALTER DATABASE ${ident(db)} OWNER TO postgres;`), ROLE_HELD(n));
   }
   const where = await sql(`SELECT DISTINCT COALESCE(d.datname, 'postgres'), COALESCE(pg_catalog.pg_get_userbyid(d.datdba), 'postgres')
     FROM pg_catalog.pg_shdepend s LEFT JOIN pg_catalog.pg_database d ON d.oid = s.dbid
@@ -611,11 +614,25 @@ export async function dropDb(name: unknown): Promise<void> {
   // rows to the superuser: given to the role, they would be dropped with it.
   for (const [db, owner] of where) {
     const to = owner === n ? 'postgres' : owner;
-    if (db && to) await sql(`REASSIGN OWNED BY ${ident(n)} TO ${ident(to)};\nDROP OWNED BY ${ident(n)};`, db);
+    if (db && to) await held(sql(`${LOCK_WAIT};\nREASSIGN OWNED BY ${ident(n)} TO ${ident(to)};\nDROP OWNED BY ${ident(n)};`, db), ROLE_HELD(n));
   }
-  await sql(`DROP ROLE IF EXISTS ${ident(n)};`);
+  // Likewise a session that changed the role (or granted it a right) in a transaction left open.
+  await held(sql(`${LOCK_WAIT};\nDROP ROLE IF EXISTS ${ident(n)};`), ROLE_HELD(n));
 }
 
+/** The longest a deletion's statement waits for another session's lock. */
+const LOCK_WAIT = "SET lock_timeout = '10s'";
+
+/** A statement given up at its lock wait fails with `said`; nothing of it is left waiting on the server. */
+async function held<T>(run: Promise<T>, said: string): Promise<T> {
+  try { return await run; } catch (e) {
+    if (/canceling statement due to lock timeout/i.test((e as { stderr?: string }).stderr ?? (e as Error).message)) throw new Error(said);
+    throw e;
+  }
+}
+
+const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
+const ROLE_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
 const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";
 const DUMP_CUT = "Export interrompu : la connexion au serveur PostgreSQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.";
 

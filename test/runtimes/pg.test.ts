@@ -724,6 +724,40 @@ test('pgDrop succeeds while a client is connected, removes role and vault entry,
   await until(() => client.exitCode !== null, 15_000, 'the client cut off');
 });
 
+/** The end of a client process. */
+const gone = (c: ReturnType<typeof spawn>) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('close', () => r()); });
+
+test('pgDrop while another account\'s session holds the database or its role in an open transaction ends in French, telling what is kept, and leaves no drop waiting behind it', async () => {
+  const HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
+  const ROLE_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
+  for (const [what, change, said, dbKept] of [
+    ['the database', 'ALTER DATABASE tenue CONNECTION LIMIT 5;', HELD('tenue'), '1'],
+    ['its role', 'ALTER ROLE tenue CONNECTION LIMIT 5;', ROLE_HELD('tenue'), '0'],
+  ] as const) {
+    const c = await ok('pgCreate', 'tenue');
+    // An administration tool's session, its change left in an open transaction.
+    const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+    let seen = '';
+    s.stdout!.on('data', (d) => { seen += d; });
+    s.stdin!.write(`BEGIN;\n${change}\nSELECT 333;\n`);
+    try {
+      await until(() => seen.includes('333'), 15_000, `the open transaction over ${what}`);
+      assert.equal(await fails('pgDrop', 'tenue'), said, what);
+      assert.equal(conf.vault['pg:tenue'], c.pass, `${what}: the password of the role kept stays`);
+      s.stdin!.end('ROLLBACK;\n');
+      await gone(s);
+      assert.equal(asSuper("SELECT COUNT(*) FROM pg_database WHERE datname = 'tenue'").out.trim(), dbKept, `${what}: the database once the transaction ended`);
+      assert.equal(asSuper("SELECT COUNT(*) FROM pg_roles WHERE rolname = 'tenue'").out.trim(), '1', `${what}: no drop of the role went through once the transaction ended`);
+      await ok('pgDrop', 'tenue');
+      assert.equal(asSuper("SELECT COUNT(*) FROM pg_roles WHERE rolname = 'tenue'").out.trim(), '0', what);
+      assert.equal(conf.vault['pg:tenue'], undefined, what);
+    } finally {
+      s.kill('SIGKILL');
+      await ok('pgDrop', 'tenue');
+    }
+  }
+});
+
 test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarrer : …"; freed, the server starts again without an import role left', async () => {
   // What an import cut off by the end of the server leaves: its temporary role, never dropped.
   asSuper("CREATE ROLE cvaimp_0123456789ab LOGIN PASSWORD 'x1' IN ROLE shop;");
