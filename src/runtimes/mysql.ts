@@ -55,6 +55,7 @@ const CUT_CODE = '(?:2002|2003|2006|2013|1053|4031)';
 const CUT = new RegExp(String.raw`^(?:ERROR |[\w.-]+: (?:Got error:|Error) )${CUT_CODE}(?::| \()|\(${CUT_CODE}\)$`);
 const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
 const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
+const PASS_HELD = "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.";
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
 const BACKSLASH = "Le chemin du dossier de données contient une barre oblique inverse (\\), que l'installation de MariaDB ne sait pas lire : choisissez un dossier de données sans ce signe.";
@@ -1007,11 +1008,11 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   // An account of that name made by hand on another host ('%') would be passed over by the server
   // for the users made here, and the sites of its other databases refused.
   if (missing.length) await assertLeftoverUsers(n, USER_ELSEWHERE, (h) => h !== 'localhost' && h !== '127.0.0.1');
-  await sql([
+  await onAccounts([
     ...missing.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
     ...missing.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
     ...users(n).filter((u) => !missing.includes(u)).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`),
-  ].join('\n'));
+  ], PASS_HELD);
   keepMadeUsers(n);
   return creds(n, pass);
 }
@@ -1067,7 +1068,7 @@ export async function dropDb(name: unknown): Promise<void> {
     }
   }
   await dropping(n, dropDatabase);
-  await droppingUsers(n, gone);
+  await onAccounts(gone, USERS_HELD(n));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);
@@ -1090,21 +1091,24 @@ async function dropping(n: string, statements: string): Promise<void> {
 }
 
 /**
- * Drops or limits a deleted database's users, waiting DROP_LOCK_WAIT_S at most: the server waits
- * for ever on a session that locked its accounts table (an administration tool's LOCK TABLES),
- * whatever its lock wait, and a drop waiting past the client's end would still go through once
- * that session lets go, the users gone though told kept. Past the wait it is stopped on the server.
+ * Runs statements on the server's accounts (users, rights, passwords), failing with `said` past
+ * DROP_LOCK_WAIT_S: the server waits for ever on a session that locked its accounts table (an
+ * administration tool's LOCK TABLES), whatever its lock wait, and a statement waiting past the
+ * client's end would still go through once that session lets go, told not done. Past the wait it
+ * is stopped on the server.
  */
-async function droppingUsers(n: string, statements: string[]): Promise<void> {
+async function onAccounts(statements: string[], said: string): Promise<void> {
   if (!statements.length) return;
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   try { await clientAs('root', rootPass, statements.join('\n'), undefined, DROP_LOCK_WAIT_S * 1000); } catch (e) {
     if (!(e as { timedOut?: boolean }).timedOut) throw e;
-    const waiting = statements.map((t) => q(t.replace(/;$/, ''))).join(', ');
-    for (const [id] of await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE USER = 'root' AND INFO IN (${waiting})`)) {
+    // Told by their beginning: the server may show a password in them as hidden.
+    const like = (t: string) => q(t.replace(/;$/, '').replace(/ IDENTIFIED .*$/s, '').replace(/[\\%_]/g, '\\$&') + '%');
+    const waiting = statements.map((t) => `INFO LIKE ${like(t)}`).join(' OR ');
+    for (const [id] of await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE USER = 'root' AND COMMAND = 'Query' AND (${waiting})`)) {
       if (/^\d+$/.test(id ?? '')) await sql(`KILL QUERY ${id};`).catch(() => { /* ended meanwhile */ });
     }
-    throw new Error(USERS_HELD(n));
+    throw new Error(said);
   }
 }
 

@@ -1360,6 +1360,26 @@ test('mysqlDrop while another account\'s session locks the server\'s accounts ta
 
 const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
 
+test('mysqlReset while another account\'s session locks the server\'s accounts table fails in French, and no change of the password goes through once the lock lets go: the site keeps logging in with the one kept', async () => {
+  const c = await ok('mysqlCreate', 'comptes2');
+  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    assert.equal(await fails('mysqlReset', 'comptes2'), "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.");
+    s.stdin!.end('UNLOCK TABLES;\n');
+    await exited(s);
+    assert.equal(conf.vault['mysql:comptes2'], c.pass);
+    assert.equal(mysqlAs(mysql.port, 'comptes2', c.pass, 'SELECT 1', 'comptes2').out.trim(), '1', 'the password kept still logs in');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'comptes2');
+  }
+});
+
 test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
   const c = await ok('mysqlCreate', 'exporte');
   assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
