@@ -576,7 +576,9 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   await assertDb(n);
   await assertRole(n);
   const pass = newPass(15);
-  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`);
+  // Held by another session's change of the role left open, it would go through after the
+  // client's end, told not done: the app then refused with the password kept.
+  await held(sql(`${LOCK_WAIT};\nALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`), PASS_HELD);
   return creds(n, pass);
 }
 
@@ -632,6 +634,7 @@ async function held<T>(run: Promise<T>, said: string): Promise<T> {
 }
 
 const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
+const PASS_HELD = "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient le rôle de cette base dans une transaction en cours. Terminez cette session, puis recommencez.";
 const ROLE_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
 const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";
 const DUMP_CUT = "Export interrompu : la connexion au serveur PostgreSQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.";

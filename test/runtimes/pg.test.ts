@@ -727,6 +727,26 @@ test('pgDrop succeeds while a client is connected, removes role and vault entry,
 /** The end of a client process. */
 const gone = (c: ReturnType<typeof spawn>) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('close', () => r()); });
 
+test('pgReset while another account\'s session holds the role in an open transaction fails in French, and no change of the password goes through once it ends: the app keeps logging in with the one kept', async () => {
+  const c = await ok('pgCreate', 'roleattente');
+  // An administration tool's session, its change of the role left in an open transaction.
+  const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write('BEGIN;\nALTER ROLE roleattente CONNECTION LIMIT 5;\nSELECT 333;\n');
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the open transaction');
+    assert.equal(await fails('pgReset', 'roleattente'), "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient le rôle de cette base dans une transaction en cours. Terminez cette session, puis recommencez.");
+    s.stdin!.end('ROLLBACK;\n');
+    await new Promise<void>((r) => { if (s.exitCode !== null || s.signalCode !== null) r(); else s.once('close', () => r()); });
+    assert.equal(conf.vault['pg:roleattente'], c.pass);
+    assert.equal(psqlUrl(c.url!, 'SELECT 1').out.trim(), '1', 'the password kept still logs in');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('pgDrop', 'roleattente');
+  }
+});
+
 test('pgDrop while another account\'s session holds the database or its role in an open transaction ends in French, telling what is kept, and leaves no drop waiting behind it', async () => {
   const HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
   const ROLE_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
