@@ -55,6 +55,7 @@ const CUT_CODE = '(?:2002|2003|2006|2013|1053|4031)';
 const CUT = new RegExp(String.raw`^(?:ERROR |[\w.-]+: (?:Got error:|Error) )${CUT_CODE}(?::| \()|\(${CUT_CODE}\)$`);
 const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
 const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
+const CREATE_HELD = (n: string) => `La base « ${n} » n'a pas été créée : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.`;
 const PASS_HELD = "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.";
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
@@ -980,9 +981,11 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
     // left (its own user may drop it), and would keep the name taken for good. One that holds any
     // other right was made by hand for something else, and is never dropped.
     await assertLeftoverUsers(n);
-    await sql(users(n).map((u) => `DROP USER IF EXISTS ${u};`).join('\n')
-      + '\n' + users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n')
-      + '\n' + users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`).join('\n'));
+    await onAccounts([
+      ...users(n).map((u) => `DROP USER IF EXISTS ${u};`),
+      ...users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
+      ...users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
+    ], CREATE_HELD(n));
   } catch (e) {
     // The database was made just now and is empty: without its users nobody could use it.
     await sql(`DROP DATABASE IF EXISTS \`${n}\`;`).catch(() => {

@@ -1380,6 +1380,28 @@ test('mysqlReset while another account\'s session locks the server\'s accounts t
   }
 });
 
+test('mysqlCreate while another account\'s session locks the server\'s accounts table fails in French and leaves nothing made once the lock lets go: the same creation then goes through', async () => {
+  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    assert.equal(await fails('mysqlCreate', 'comptes3'), "La base « comptes3 » n'a pas été créée : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.");
+    s.stdin!.end('UNLOCK TABLES;\n');
+    await exited(s);
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'comptes3'").out.trim(), '0', 'no user made once the lock let go');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'comptes3'").out.trim(), '0');
+    assert.equal(conf.vault?.['mysql:comptes3'], undefined);
+    const c = await ok('mysqlCreate', 'comptes3');
+    assert.equal(mysqlAs(mysql.port, 'comptes3', c.pass, 'SELECT 1', 'comptes3').out.trim(), '1');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'comptes3');
+  }
+});
+
 test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
   const c = await ok('mysqlCreate', 'exporte');
   assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
