@@ -1061,13 +1061,11 @@ export async function dropDb(name: unknown): Promise<void> {
   await endSessions(n, inDb);
   // A session of a user kept for other databases, in one of them, may hold a table of this one (a
   // transaction left open over it, read by its full name): waited on for a day, it would hold the
-  // deletion. Past a short wait the sessions of that user that may hold a table end: those in a
-  // transaction or running a statement. Its idle sessions hold none and serve the other sites: they
-  // stay, also when the lock is another account's and the deletion then fails.
+  // deletion. Past a short wait every session of that user ends, as when it goes with the database.
   if (kept) {
     try { await sql(`SET SESSION lock_wait_timeout = ${KEPT_LOCK_WAIT_S};\n${dropDatabase}`); } catch (e) {
       if (!/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw e;
-      await endSessions(n, undefined, true);
+      await endSessions(n);
     }
   }
   await dropping(n, dropDatabase);
@@ -1138,16 +1136,12 @@ async function objectRevokes(n: string, host: string): Promise<string[]> {
   return out;
 }
 
-/**
- * Ends the open sessions of a database's own user; with `inDb`, only those whose database is that
- * one; with `holding`, only those in a transaction or running a statement.
- */
-async function endSessions(n: string, inDb?: string, holding = false): Promise<void> {
+/** Ends the open sessions of a database's own user; with `inDb`, only those whose database is that one. */
+async function endSessions(n: string, inDb?: string): Promise<void> {
   // On their bytes: the process list compares user names without their case, and the sessions
   // of "Shop" are another site's.
   const bin = (v: string) => `CAST(${v} AS BINARY)`;
-  const busy = holding ? " AND (COMMAND <> 'Sleep' OR ID IN (SELECT trx_mysql_thread_id FROM information_schema.INNODB_TRX))" : '';
-  const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE ${bin('USER')} = ${bin(q(n))}${inDb === undefined ? '' : ` AND ${bin('DB')} = ${bin(q(inDb))}`}${busy}`);
+  const ids = await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE ${bin('USER')} = ${bin(q(n))}${inDb === undefined ? '' : ` AND ${bin('DB')} = ${bin(q(inDb))}`}`);
   for (const [id] of ids) if (/^\d+$/.test(id ?? '')) await sql(`KILL CONNECTION ${id};`).catch(() => { /* ended meanwhile */ });
 }
 
