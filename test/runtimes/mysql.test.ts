@@ -1187,27 +1187,30 @@ test('mysqlDrop of a database whose user, made by hand, serves other databases e
   }
 });
 
-test('mysqlDrop of a database whose user, made by hand, serves other databases is not held by a session of that user in another database keeping one of its tables in an open transaction', async () => {
-  rootSql("CREATE DATABASE blog; CREATE DATABASE wp; CREATE TABLE wp.t (a INT); CREATE USER 'wp'@'localhost' IDENTIFIED BY 'mine1'; CREATE USER 'wp'@'127.0.0.1' IDENTIFIED BY 'mine1';"
-    + " GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'127.0.0.1';"
-    + " GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'127.0.0.1';");
-  // A site of blog that reads wp's table by its full name, in a transaction left open.
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uwp', '-N', '-B', '-n', 'blog'], { env: { ...process.env, MYSQL_PWD: 'mine1' }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write('START TRANSACTION;\nSELECT COUNT(*) + 333 FROM wp.t;\n');
-  let dropped = '';
-  try {
-    await until(() => seen.includes('333'), 15_000, 'the open transaction');
-    void invoke('mysqlDrop', ['wp']).then((r) => { dropped = r.ok ? 'done' : String(r.error); });
-    await until(() => dropped !== '', 60_000, 'the deletion');
-    assert.equal(dropped, 'done');
-    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp'").out.trim(), '0');
-    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'wp'").out.trim(), '2', 'the user stays for blog');
-  } finally {
-    s.kill('SIGKILL');
-    await until(() => dropped !== '', 30_000, 'the deletion once the session is gone');
-    rootSql("DROP USER IF EXISTS 'wp'@'localhost'; DROP USER IF EXISTS 'wp'@'127.0.0.1'; DROP DATABASE IF EXISTS blog; DROP DATABASE IF EXISTS wp;");
+test('mysqlDrop of a database whose user, made by hand, serves other databases is not held by a session of that user in another database keeping one of its tables in an open transaction or a lock', async () => {
+  // A site of blog that reads wp's table by its full name, in a transaction left open, or that
+  // locked it (a backup tool's LOCK TABLES) and went idle.
+  for (const hold of ['START TRANSACTION;\nSELECT COUNT(*) + 333 FROM wp.t;\n', 'LOCK TABLES wp.t READ;\nSELECT COUNT(*) + 333 FROM wp.t;\n']) {
+    rootSql("CREATE DATABASE blog; CREATE DATABASE wp; CREATE TABLE wp.t (a INT); CREATE USER 'wp'@'localhost' IDENTIFIED BY 'mine1'; CREATE USER 'wp'@'127.0.0.1' IDENTIFIED BY 'mine1';"
+      + " GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON blog.* TO 'wp'@'127.0.0.1';"
+      + " GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'localhost'; GRANT ALL PRIVILEGES ON wp.* TO 'wp'@'127.0.0.1';");
+    const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uwp', '-N', '-B', '-n', 'blog'], { env: { ...process.env, MYSQL_PWD: 'mine1' }, stdio: ['pipe', 'pipe', 'ignore'] });
+    let seen = '';
+    s.stdout!.on('data', (d) => { seen += d; });
+    s.stdin!.write(hold);
+    let dropped = '';
+    try {
+      await until(() => seen.includes('333'), 15_000, `the hold: ${hold}`);
+      void invoke('mysqlDrop', ['wp']).then((r) => { dropped = r.ok ? 'done' : String(r.error); });
+      await until(() => dropped !== '', 60_000, 'the deletion');
+      assert.equal(dropped, 'done', hold);
+      assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp'").out.trim(), '0');
+      assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'wp'").out.trim(), '2', 'the user stays for blog');
+    } finally {
+      s.kill('SIGKILL');
+      await until(() => dropped !== '', 30_000, 'the deletion once the session is gone');
+      rootSql("DROP USER IF EXISTS 'wp'@'localhost'; DROP USER IF EXISTS 'wp'@'127.0.0.1'; DROP DATABASE IF EXISTS blog; DROP DATABASE IF EXISTS wp;");
+    }
   }
 });
 
