@@ -1004,7 +1004,8 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   // A database made outside the panel has no users, and one may have been dropped by hand: the
   // database there, the missing ones are made first, so that no user is given a password while
   // the other's making fails, and both log in with the one kept.
-  const hosts = new Set((await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => r[0]));
+  const had = new Map((await sql(`SELECT Host, HEX(authentication_string) FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => [r[0], r[1]]));
+  const hosts = new Set(had.keys());
   // The users a database dropped by its own user left would be given a password for nothing.
   await assertDb(n);
   const missing = users(n).filter((u) => !hosts.has(/@'(.*)'$/.exec(u)![1]));
@@ -1014,8 +1015,14 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   await onAccounts([
     ...missing.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
     ...missing.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
-    ...users(n).filter((u) => !missing.includes(u)).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`),
-  ], PASS_HELD);
+    // In one statement: the users' passwords change together or not at all.
+    ...(missing.length < 2 ? [`ALTER USER ${users(n).filter((u) => !missing.includes(u)).map((u) => `${u} IDENTIFIED BY ${q(pass)}`).join(', ')};`] : []),
+  ], PASS_HELD, async () => {
+    // Let go just as the wait was given up, the change went through: told done, the vault keeps it.
+    if (!hosts.size) return false;
+    const now = new Map((await sql(`SELECT Host, HEX(authentication_string) FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => [r[0], r[1]]));
+    return [...had].every(([h, a]) => now.has(h) && now.get(h) !== a);
+  });
   keepMadeUsers(n);
   return creds(n, pass);
 }
@@ -1098,16 +1105,21 @@ async function dropping(n: string, statements: string): Promise<void> {
  * client's end would still go through once that session lets go, told not done. Past the wait it
  * is stopped on the server.
  */
-async function onAccounts(statements: string[], said: string): Promise<void> {
+async function onAccounts(statements: string[], said: string, done?: () => Promise<boolean>): Promise<void> {
   if (!statements.length) return;
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   try { await clientAs('root', rootPass, statements.join('\n'), undefined, DROP_LOCK_WAIT_S * 1000); } catch (e) {
     if (!(e as { timedOut?: boolean }).timedOut) throw e;
     // Told by their beginning: the server may show a password in them as hidden.
     const like = (t: string) => q(t.replace(/;$/, '').replace(/ IDENTIFIED .*$/s, '').replace(/[\\%_]/g, '\\$&') + '%');
-    const waiting = statements.map((t) => `INFO LIKE ${like(t)}`).join(' OR ');
-    for (const [id] of await sql(`SELECT ID FROM information_schema.PROCESSLIST WHERE USER = 'root' AND COMMAND = 'Query' AND (${waiting})`)) {
+    const waiting = `SELECT ID FROM information_schema.PROCESSLIST WHERE USER = 'root' AND COMMAND = 'Query' AND (${statements.map((t) => `INFO LIKE ${like(t)}`).join(' OR ')})`;
+    for (const [id] of await sql(waiting)) {
       if (/^\d+$/.test(id ?? '')) await sql(`KILL QUERY ${id};`).catch(() => { /* ended meanwhile */ });
+    }
+    // The statement may have gone through just before: once none is left, `done` tells.
+    if (done) {
+      for (let i = 0; i < 50 && (await sql(waiting)).length; i++) { /* the stopped statement ending */ }
+      if (await done()) return;
     }
     throw new Error(said);
   }

@@ -1373,6 +1373,37 @@ test('mysqlReset while another account\'s session locks the server\'s accounts t
   }
 });
 
+test('mysqlReset whose wait on a locked accounts table ends as that lock lets go tells the truth: failed, the password kept logs in; done, the new one does', async () => {
+  const c = await ok('mysqlCreate', 'comptes4');
+  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'ALTER USER%comptes4%'").out.trim();
+  const clock = useFakeClock(Date.now());
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    const reply = invoke('mysqlReset', ['comptes4']);
+    await until(() => waiting() !== '0', 20_000, 'the new password waiting on the lock');
+    // The session lets go just as the wait is given up.
+    await clock.advance(10_000);
+    s.stdin!.end('UNLOCK TABLES;\n');
+    const r = await reply;
+    await exited(s);
+    await until(() => waiting() === '0', 20_000, 'nothing left waiting');
+    const told = r.ok ? 'done' : r.error;
+    const pass = r.ok ? (r.data as { pass: string }).pass : c.pass;
+    assert.equal(conf.vault['mysql:comptes4'], pass, `the vault after: ${told}`);
+    assert.equal(mysqlAs(mysql.port, 'comptes4', pass, 'SELECT 1', 'comptes4').out.trim(), '1', `the password told logs in: ${told}`);
+    assert.equal(rootSql("SELECT COUNT(DISTINCT authentication_string) FROM mysql.user WHERE User = 'comptes4'").out.trim(), '1', `both users have the same password: ${told}`);
+  } finally {
+    clock.restore();
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'comptes4');
+  }
+});
+
 test('mysqlCreate while another account\'s session locks the server\'s accounts table fails in French and leaves nothing made once the lock lets go: the same creation then goes through', async () => {
   const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
   const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
