@@ -954,8 +954,8 @@ const onOwnObject = (n: string, g: string) => new RegExp(String.raw`^GRANT .+? O
  * Those of any host count: one made by hand on '%' would be passed over by the server for the
  * users made here, at localhost and 127.0.0.1, and its site refused.
  */
-async function assertLeftoverUsers(n: string, why = USER_TAKEN, among: (host: string) => boolean = () => true): Promise<void> {
-  const hosts = (await sql(`SELECT Host FROM mysql.user WHERE User = ${q(n)}`)).map((r) => r[0]).filter(among);
+async function assertLeftoverUsers(n: string, why = USER_TAKEN, among: (host: string) => boolean = () => true, held = CREATE_HELD(n)): Promise<void> {
+  const hosts = (await readAccounts(`SELECT Host FROM mysql.user WHERE User = ${q(n)}`, held)).map((r) => r[0]).filter(among);
   const own = [`\`${n}\``, `\`${n.replace(/_/g, '\\_')}\``];
   for (const h of hosts) {
     // The client's batch output writes a backslash as two.
@@ -1004,14 +1004,14 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
   // A database made outside the panel has no users, and one may have been dropped by hand: the
   // database there, the missing ones are made first, so that no user is given a password while
   // the other's making fails, and both log in with the one kept.
-  const had = new Map((await sql(`SELECT Host, HEX(authentication_string) FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => [r[0], r[1]]));
+  const had = new Map((await readAccounts(`SELECT Host, HEX(authentication_string) FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`, PASS_HELD)).map((r) => [r[0], r[1]]));
   const hosts = new Set(had.keys());
   // The users a database dropped by its own user left would be given a password for nothing.
   await assertDb(n);
   const missing = users(n).filter((u) => !hosts.has(/@'(.*)'$/.exec(u)![1]));
   // An account of that name made by hand on another host ('%') would be passed over by the server
   // for the users made here, and the sites of its other databases refused.
-  if (missing.length) await assertLeftoverUsers(n, USER_ELSEWHERE, (h) => h !== 'localhost' && h !== '127.0.0.1');
+  if (missing.length) await assertLeftoverUsers(n, USER_ELSEWHERE, (h) => h !== 'localhost' && h !== '127.0.0.1', PASS_HELD);
   await onAccounts([
     ...missing.map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
     ...missing.map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
@@ -1061,7 +1061,7 @@ export async function dropDb(name: unknown): Promise<void> {
   }
   // An account of that name that stays (for other databases, or on another host) serves other
   // sites: only its sessions in this database end, those of the others keep their connections.
-  const kept = (await sql(`SELECT Host FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY)`)).some(([h]) => !dropped.includes(h));
+  const kept = (await readAccounts(`SELECT Host FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY)`, DROP_HELD(n))).some(([h]) => !dropped.includes(h));
   const inDb = kept ? n : undefined;
   // A session of its user in an open transaction holds the database's tables, and the drop would
   // wait on it for as long as the server waits for a lock (a day): those sessions end first.
@@ -1095,6 +1095,17 @@ async function dropping(n: string, statements: string): Promise<void> {
   try { await sql(`SET SESSION lock_wait_timeout = ${DROP_LOCK_WAIT_S};\n${statements}`); } catch (e) {
     if (/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw new Error(DROP_HELD(n));
     throw e;
+  }
+}
+
+/**
+ * Reads the server's accounts, failing with `said` past DROP_LOCK_WAIT_S: a session that locked
+ * them for writing holds every read for ever. A read left waiting on the server changes nothing.
+ */
+async function readAccounts(statement: string, said: string): Promise<string[][]> {
+  if (!proc || !rootPass) throw new Error(NOT_STARTED);
+  try { return await clientAs('root', rootPass, statement, undefined, DROP_LOCK_WAIT_S * 1000); } catch (e) {
+    throw (e as { timedOut?: boolean }).timedOut ? new Error(said) : e;
   }
 }
 

@@ -1404,6 +1404,41 @@ test('mysqlReset whose wait on a locked accounts table ends as that lock lets go
   }
 });
 
+test('a MySQL creation, new password or deletion while another account\'s session locks the server\'s accounts table for writing fails in French after ten seconds, nothing changed', async () => {
+  await ok('mysqlCreate', 'ecrite');
+  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write(`LOCK TABLES ${table} WRITE;\nSELECT 333;\n`);
+  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table%' OR STATE = 'Locked'").out.trim();
+  const clock = useFakeClock(Date.now());
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    for (const [call, name, said] of [
+      ['mysqlCreate', 'ecrite2', "La base « ecrite2 » n'a pas été créée : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez."],
+      ['mysqlReset', 'ecrite', "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez."],
+      ['mysqlDrop', 'ecrite', HELD('ecrite')],
+    ] as const) {
+      const before = waiting();
+      const reply = invoke(call, [name]);
+      await until(() => waiting() !== before, 20_000, `${call} waiting on the lock`);
+      // Past the ten seconds (and the client's own two minutes, at the most).
+      await clock.advance(120_000);
+      const r = await reply;
+      assert.equal(r.ok ? 'done' : r.error, said, call);
+    }
+  } finally {
+    clock.restore();
+    s.kill('SIGKILL');
+    await exited(s);
+  }
+  assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME LIKE 'ecrite%'").out.trim(), '1', 'the database kept, none made');
+  assert.equal(mysqlAs(mysql.port, 'ecrite', conf.vault['mysql:ecrite'], 'SELECT 1', 'ecrite').out.trim(), '1', 'the password kept logs in');
+  await ok('mysqlDrop', 'ecrite');
+  await until(() => rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'ecrite2'").out.trim() === '0', 20_000, 'no database made once the lock let go');
+});
+
 test('mysqlCreate while another account\'s session locks the server\'s accounts table fails in French and leaves nothing made once the lock lets go: the same creation then goes through', async () => {
   const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
   const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
