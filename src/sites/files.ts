@@ -6,7 +6,7 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants as fsConstants, copyFileSync, fchmodSync, fchownSync, fstatSync, ftruncateSync, lchownSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { access, chmod, chown, copyFile, type FileHandle, lchown, link as fsLink, lstat, mkdir as fsMkdir, open as fsOpen, readdir, readlink as fsReadlink, rename as fsRename, rmdir, stat, unlink } from 'node:fs/promises';
+import { access, chmod, chown, copyFile, type FileHandle, lchown, link as fsLink, lstat, mkdir as fsMkdir, open as fsOpen, readdir, readlink as fsReadlink, rename as fsRename, rmdir, stat, statfs, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { diskFull, overwrite } from '../core/files.js';
@@ -912,6 +912,7 @@ async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirnam
   const to = held ? entry(at, nameOf(dst)) : dst;
   copying.add(key);
   try {
+    await roomFor(src, at);
     await copyFile(src, part, fsConstants.COPYFILE_EXCL);
     const h = await landedHeld(part, top);
     try { await keepOf(to, h, at, fresh); } finally { await h.close(); }
@@ -927,6 +928,18 @@ async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirnam
     if (denied(e)) throw new Error(await access(src, fsConstants.R_OK).then(() => NO_WRITE_DIR, () => NO_READ));
     throw diskFull(e) ? new Error("Le disque est plein : le fichier n'a pas été ajouté.") : e;
   } finally { copying.delete(key); await held?.close(); }
+}
+
+/**
+ * Refuses, as the disk would once full, a copy of a file longer than the room left on the disk of
+ * `dir`: a sparse file (a disk image, a database file that holds nearly nothing) is written out in
+ * full, and would fill that disk before failing, every other write there failing meanwhile.
+ */
+async function roomFor(src: Bytes, dir: Bytes): Promise<void> {
+  const [st, room] = await Promise.all([stat(src), statfs(dir).catch(() => null)]);
+  if (room && st.size > (asRoot() ? room.bfree : room.bavail) * room.bsize) {
+    throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+  }
 }
 
 /** The hidden names of the copies under way (each drawn at random), which the sweep of cut copies leaves alone. */
@@ -1292,6 +1305,7 @@ export async function pickImage(site: Site): Promise<string | null> {
   try {
     markSelfWrite(join(dir, key));
     try {
+      await roomFor(src, at);
       await copyFile(src, part, fsConstants.COPYFILE_EXCL);
     } catch (e) {
       await unlink(part).catch(() => {});

@@ -847,6 +847,45 @@ test('the file manager and the editor refuse in French every change to a site fo
   }
 });
 
+test('fileAdd of a sparse file longer than the room left on the site\'s disk refuses it at once in French, and never fills that disk', { skip: !canMount && 'runs as root on Linux only' }, async () => {
+  // A disk of its own with 4 MB of room; the file to add holds nearly nothing but says 1 GB (a disk
+  // image, a database file made sparse), which a copy writes out in full.
+  const disk = mkdtempSync('/dev/shm/q1-plein-');
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]).status !== 0) { rmSync(disk, { recursive: true }); return; }
+  const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
+  writeFileSync(join(src, 'disque.img'), '');
+  truncateSync(join(src, 'disque.img'), 2 ** 30);
+  write(join(src, 'petit.txt'), 'petit');
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const copyFile = fsp.copyFile;
+  // What each copy begun would leave of the room on the site's disk: one that cannot fit writes
+  // until the disk is full (every other write there failing meanwhile), then is taken back.
+  const left: number[] = [];
+  fsp.copyFile = (async (...a: Parameters<typeof copyFile>) => {
+    const room = await fsp.statfs(disk);
+    left.push(room.bfree * room.bsize - (await fsp.stat(a[0])).size);
+    return copyFile(...a);
+  }) as typeof copyFile;
+  syncBuiltinESMExports();
+  try {
+    write(join(disk, 'index.html'), '<p>v1</p>');
+    conf.sites.push({ id: 'plein', name: 'Plein', type: 'folder', folder: disk });
+    assert.deepEqual(await call('fileAdd', 'plein', '.', [join(src, 'disque.img')]), err("Le disque est plein : le fichier n'a pas été ajouté."));
+    assert.ok(left.every((n) => n >= 0), `a copy that cannot fit was begun: ${left.join(', ')}`);
+    assert.deepEqual(readdirSync(disk).sort(), ['index.html']);
+    // A file that fits is added as before.
+    assert.deepEqual(await call('fileAdd', 'plein', '.', [join(src, 'petit.txt')]), { ok: true, data: {} });
+    assert.equal(readFileSync(join(disk, 'petit.txt'), 'utf8'), 'petit');
+  } finally {
+    fsp.copyFile = copyFile;
+    syncBuiltinESMExports();
+    conf.sites = conf.sites.filter((s) => s.id !== 'plein');
+    spawnSync('umount', [disk]);
+    rmSync(disk, { recursive: true, force: true });
+    rmSync(src, { recursive: true, force: true });
+  }
+});
+
 test('fileRename and fileTrash of a folder that is another disk mounted in the site refuse in French and leave it in place', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const site = mkdtempSync('/dev/shm/q1-montage-');
   const disk = join(site, 'medias');
