@@ -1364,7 +1364,11 @@ const stampOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('he
 /** The fingerprint of a page's content, taken when its editing starts and handed back to `savePage`. */
 export function pageStamp(site: Site, rel: unknown): string {
   const fd = openPlain(site, inside(site, rel), fsConstants.O_RDONLY);
-  try { return stampOf(readFileSync(fd)); } finally { closeSync(fd); }
+  try {
+    // A page no save can carry (a sparse file of gigabytes above all) is not read whole in the panel's thread.
+    if (fstatSync(fd).size > MAX_PAGE) throw new Error(PAGE_TOO_BIG);
+    return stampOf(readFileSync(fd));
+  } finally { closeSync(fd); }
 }
 
 /**

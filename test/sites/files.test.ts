@@ -1924,7 +1924,7 @@ test('the visual editor refuses a page not saved as UTF-8, from its start to its
   assert.equal(existsSync(join(root, 'ancienne.html.bak')), false);
 });
 
-test('the visual editor refuses a page larger than its save can carry, from its start to its save, and leaves it as it is', async () => {
+test('the visual editor refuses a page larger than its save can carry, from its start and its fingerprint to its save, and leaves it as it is', async () => {
   const BIG = "Page trop grosse pour l'éditeur visuel (8 Mo max).";
   write(join(root, 'juste.html'), 'a'.repeat(files.MAX_PAGE));
   assert.deepEqual(await call('pathFromUrl', 'main', 'http://x/juste'), { ok: true, data: '/juste.html' });
@@ -1936,6 +1936,9 @@ test('the visual editor refuses a page larger than its save can carry, from its 
   for (const name of ['grosse', 'enorme']) {
     const size = statSync(join(root, `${name}.html`)).size;
     assert.deepEqual(await call('pathFromUrl', 'main', `http://x/${name}`), err(BIG), name);
+    // Asked for its fingerprint straight away (by the command-line tool, the phone), such a page is
+    // not read whole in the panel's thread either.
+    assert.deepEqual(await call('pageStamp', 'main', `/${name}.html`), err(BIG), name);
     assert.deepEqual(await call('savePage', 'main', `/${name}.html`, '<h1>modifiée</h1>'), err(BIG), name);
     assert.equal(statSync(join(root, `${name}.html`)).size, size, name);
     assert.equal(existsSync(join(root, `${name}.html.bak`)), false, name);
