@@ -237,6 +237,8 @@ export function reveal(p: string | Buffer, checked?: { dev: number; ino: number 
   let st;
   try { st = statSync(p); } catch { throw new Error('Fichier introuvable.'); }
   if (st.isDirectory()) { c.out.browse = String(p); return; }
+  // A named pipe, a socket or a device is never sent: its link would only ever answer « expiré ».
+  if (!st.isFile()) throw new Error("Cet élément n'est pas un fichier.");
   const url = offer(p, basename(String(p)));
   if (checked !== undefined) {
     const o = downloads.get(url.split('/')[3]);

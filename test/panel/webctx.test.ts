@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -438,6 +439,26 @@ test('reveal of a missing path fails with "Fichier introuvable." and openExterna
     return { err, out: webctx.ctx()!.out, exists: existsSync('/nope') };
   });
   assert.deepEqual(r, { err: 'Fichier introuvable.', out: { open: 'https://example.org/' }, exists: false });
+});
+
+test('reveal of a named pipe, a socket or a device fails in French and offers no link, which could never give a file', async () => {
+  const s = scratch('cva-tubes-');
+  const server = (await import('node:net')).createServer();
+  try {
+    execFileSync('mkfifo', [join(s.dir, 'tube')]);
+    await new Promise<void>((ok) => server.listen(join(s.dir, 'prise.sock'), ok));
+    for (const p of [join(s.dir, 'tube'), join(s.dir, 'prise.sock'), '/dev/null']) {
+      const r = await webctx.run({ sid: 's', ip: '', local: true }, async () => {
+        let err = '';
+        try { webctx.reveal(p); } catch (e) { err = (e as Error).message; }
+        return { err, out: webctx.ctx()!.out };
+      });
+      assert.deepEqual(r, { err: "Cet élément n'est pas un fichier.", out: {} }, p);
+    }
+  } finally {
+    await new Promise((ok) => server.close(ok));
+    s.done();
+  }
 });
 
 test('a secret file of DATA reached through a link and ".." is refused by reveal, pick and save', async () => {
