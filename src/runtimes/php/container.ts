@@ -3,7 +3,7 @@
 // built-in server on a free port of 127.0.0.1. The site folder, the PHP folder and the site's log
 // are mounted at their own paths, so the ini, prepend and router written here are valid inside.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConnection } from 'node:net';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
@@ -12,7 +12,7 @@ import { freePort } from '../../core/net.js';
 import { quitting } from '../../core/lifecycle.js';
 import { dropAtQuit, killGroup, run, startProcess } from '../../core/runner.js';
 import { CUT_BY_QUIT } from '../store/sys.js';
-import { siteIni, siteLog, type SitePhp } from './settings.js';
+import { plainLog, siteIni, siteLog, type SitePhp } from './settings.js';
 import { DANGEROUS, log, phpDir, routerPath, sessionsDir, uploadsDir } from './shared.js';
 
 /** The image of PHP 7.4. */
@@ -277,7 +277,7 @@ async function make(o: ContainerStart, container: string): Promise<{ port: numbe
   }
   // The log is a file the container writes: Docker would make a folder of a missing one.
   const own = siteLog(o.siteId);
-  try { closeSync(openSync(own, 'a', 0o600)); } catch { /* the mount then says so */ }
+  try { plainLog(own); } catch { /* the mount then says so */ }
   const p = await freePort();
   const cli = docker.cliPath();
   const env = docker.env(process.env);

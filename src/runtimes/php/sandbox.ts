@@ -3,13 +3,13 @@
 // usual web and mount folders masked. The site keeps the computer's network (its databases and the
 // SMTP relay on 127.0.0.1). Elsewhere, or without the tool, PHP runs unconfined.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { conf } from '../../core/conf.js';
 import { DATA } from '../../core/paths.js';
 import { systemEnv } from '../../core/runner.js';
 import { adminSocketFolder } from '../../publish/caddy-socket.js';
-import { siteLog } from './settings.js';
+import { plainLog, siteLog } from './settings.js';
 import { bwrapProgram, cleanId, home, log, mac, os, phpDir, sandboxExecProgram, sessionsDir, uploadsDir } from './shared.js';
 
 /** The namespace flags of the bubblewrap test and of the real launch. */
@@ -327,7 +327,7 @@ export interface Wrapped { cmd: string; args: string[]; confined: boolean; env?:
  */
 export function sandboxCommand(root: string, exe: string, args: string[], o: SandboxSite = {}): Wrapped {
   const own = siteLog(o.siteId);
-  try { mkdirSync(dirname(own), { recursive: true }); closeSync(openSync(own, 'a', 0o600)); } catch { /* the bind then fails and says so */ }
+  try { mkdirSync(dirname(own), { recursive: true }); plainLog(own); } catch { /* the bind then fails and says so */ }
   if (mac() && existsSync(sandboxExecProgram())) {
     return { cmd: sandboxExecProgram(), args: ['-p', sandboxProfile(root, o), exe, ...args], confined: true };
   }

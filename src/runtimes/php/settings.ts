@@ -1,6 +1,6 @@
 // Each PHP site's own php.ini, made from its record at every start of its PHP server (a change
 // made to the file by hand is lost then), its own error log, and the extensions a version offers.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cutLog, writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
@@ -162,6 +162,29 @@ const EXTRA_LINE = /^([A-Za-z0-9_.]+)\s*=\s*(.{0,200})$/u;
 export function siteLog(siteId?: unknown): string {
   if (siteId === undefined || siteId === null || siteId === '') return logFile();
   return join(logsDir(), `php-${cleanId(siteId)}.log`);
+}
+
+/**
+ * Makes the log `own` a file of its owner's where it is missing, before its PHP server starts. A
+ * named pipe, a socket or a device a site's script put in its place is replaced: opened for
+ * writing, a pipe would hold the panel until a reader came, and PHP could write no error there.
+ */
+export function plainLog(own: string): void {
+  for (let tries = 0; tries < 2; tries++) {
+    let fd = -1;
+    try {
+      fd = openSync(own, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT | fsc.O_NONBLOCK, 0o600);
+      if (fstatSync(fd).isFile()) return;
+    } catch (e) {
+      // A pipe that no one reads, a socket: replaced below; any other refusal is told by the start.
+      if ((e as NodeJS.ErrnoException).code !== 'ENXIO' && (e as NodeJS.ErrnoException).code !== 'EOPNOTSUPP') return;
+    } finally { if (fd >= 0) closeSync(fd); }
+    try {
+      const st = lstatSync(own);
+      if (st.isFile() || st.isDirectory() || st.isSymbolicLink()) return;
+      unlinkSync(own);
+    } catch { return; }
+  }
 }
 
 /**

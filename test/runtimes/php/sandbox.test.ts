@@ -1,10 +1,11 @@
 // The confinement of a site's PHP with the real bubblewrap: what a script may read and write, the
 // network it keeps, how far its root widens, and what happens without the tool.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
 import { settle } from '../../../src/core/paths.js';
@@ -14,7 +15,7 @@ import * as php from '../../../src/runtimes/php/index.js';
 import { hideFolder, init, saveSite, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp } from '../../fakes/php-builds.js';
-import { freshData } from '../../helpers.js';
+import { freshData, inThread } from '../../helpers.js';
 import { fetchLocal } from '../../sites/client.js';
 import { until } from '../../process.js';
 
@@ -815,5 +816,29 @@ test('a site made or moved with no PHP site running says nothing of bubblewrap, 
     for (const id of made) stopSite(id);
     conf.sites.splice(0, conf.sites.length, ...conf.sites.filter((s) => !made.includes(s.id)));
     php.init((m) => journal.push(m));
+  }
+});
+
+test('a named pipe or a socket left by a site\'s script in place of its PHP log is replaced by a plain log at its next start, which never waits on it', async () => {
+  const { siteLog } = await import('../../../src/runtimes/php/settings.js');
+  const folder = join(sitesDir, 'journal-tube');
+  write(join(folder, 'index.php'), '<?php echo 1;');
+  const server = createServer();
+  try {
+    for (const [id, make] of [
+      ['tube', (p: string) => execFileSync('mkfifo', [p])],
+      ['prise', (p: string) => new Promise<void>((ok) => server.listen(p, ok))],
+    ] as const) {
+      const own = siteLog(id);
+      mkdirSync(dirname(own), { recursive: true });
+      await make(own);
+      // The panel's open for writing waits for a reader: one opened lets it go on when it hangs.
+      const unblock = () => closeSync(openSync(own, fsc.O_RDWR | fsc.O_NONBLOCK));
+      const r = await inThread('test/fixtures/php-log-open.ts', 'commandIn', [data.dir, folder, id], unblock);
+      assert.ok('value' in r, `${id}: ${JSON.stringify(r)}`);
+      assert.ok(lstatSync(own).isFile(), id);
+    }
+  } finally {
+    await new Promise((ok) => server.close(ok));
   }
 });
