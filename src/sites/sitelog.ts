@@ -4,7 +4,7 @@
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
 import { isUtf8 } from 'node:buffer';
-import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -137,12 +137,34 @@ function openLog(id: string): OpenLog {
   mkdirSync(folder!, { recursive: true, mode: 0o700 });
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
-  const entry: OpenLog = { fd: openSync(file, 'a', 0o600), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false, clearing: false };
+  const entry: OpenLog = { fd: openAppend(file), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false, clearing: false };
   open.set(id, entry);
   // A log cut off inside a line (a power cut, a full disk) ends that line first: the next one
   // would otherwise be glued to it.
   if (size > 0 && lastByte(file, size) !== NL) writeBytes(id, entry, Buffer.from('\n'));
   return entry;
+}
+
+/**
+ * The log opened for appending, made where missing. A named pipe, a socket or a device put in its
+ * place (by a site's own script) is replaced: opened for writing, a pipe would hold the panel at
+ * the site's next visit until a reader came, and no line could be kept in it.
+ */
+function openAppend(file: string): number {
+  for (let tries = 0; ; tries++) {
+    let fd = -1;
+    try { fd = openSync(file, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT | fsc.O_NONBLOCK, 0o600); } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (tries || (code !== 'ENXIO' && code !== 'EOPNOTSUPP')) throw e;
+    }
+    if (fd >= 0) {
+      if (fstatSync(fd).isFile()) return fd;
+      closeSync(fd);
+    }
+    const st = lstatSync(file);
+    if (tries || st.isFile() || st.isDirectory() || st.isSymbolicLink()) throw Object.assign(new Error(`EINVAL: not a plain file, open '${file}'`), { code: 'EINVAL' });
+    unlinkSync(file);
+  }
 }
 
 function lastByte(file: string, size: number): number {

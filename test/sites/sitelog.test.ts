@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -13,7 +13,7 @@ import * as guard from '../../src/maintenance/guard.js';
 import { init, register, servers, startSite, stopSite } from '../../src/sites/index.js';
 import * as sitelog from '../../src/sites/sitelog.js';
 import { validate } from '../../src/sites/siterules.js';
-import { freshData } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
 const data = freshData();
@@ -453,4 +453,25 @@ test('a log turned into a link to a file outside, or into a fifo, is refused in 
   assert.deepEqual(revealed, []);
   assert.equal(readFileSync(outside, 'utf8'), 'secret du dehors\n');
   assert.ok(lstatSync(app).isFIFO());
+});
+
+test('a named pipe or a socket put in place of a site\'s visit log is replaced by a plain log at the next visit, which never waits on it', async () => {
+  const dir = join(data.dir, 'logs-tubes');
+  mkdirSync(dir, { recursive: true });
+  const server = createNetServer();
+  try {
+    for (const [id, make] of [
+      ['tube', (p: string) => { spawnSync('mkfifo', [p]); }],
+      ['prise', (p: string) => new Promise<void>((ok) => server.listen(p, ok))],
+    ] as const) {
+      const file = join(dir, `${id}-visites.log`);
+      await make(file);
+      // The open for writing waits for a reader: one opened lets it go on when it hangs.
+      const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+      assert.deepEqual(await inThread('test/fixtures/sitelog-visit.ts', 'visitIn', [dir, id], unblock), { value: 'écrit' }, id);
+      assert.ok(lstatSync(file).isFile(), id);
+    }
+  } finally {
+    await new Promise((ok) => server.close(ok));
+  }
 });
