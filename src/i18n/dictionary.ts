@@ -1596,6 +1596,7 @@ export const STORE: Block = [
   ['réponse trop longue', 'answer too long'],
   ['archive illisible', 'unreadable archive'],
   ["le fichier settings.php n'est pas un fichier ordinaire du site", "the settings.php file is not a plain file of the site"],
+  ['le fichier settings.php est trop gros (plus de 8 Mo)', 'the settings.php file is too large (over 8 MB)'],
   ['le disque est plein', 'the disk is full'],
   ['la sauvegarde a été déplacée, changée ou supprimée pendant sa restauration', 'the backup was moved, changed or deleted while it was being restored'],
   ['le disque est plein.', 'the disk is full.'],

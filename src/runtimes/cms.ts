@@ -538,6 +538,9 @@ export function writeHostBlock(file: string, hosts: string[]): void {
 }
 
 const NOT_PLAIN = "le fichier settings.php n'est pas un fichier ordinaire du site";
+/** Past this size no settings file is Drupal's own (a sparse file saying gigabytes): it is not read whole. */
+const SETTINGS_MAX = 8 * 1024 * 1024;
+const SETTINGS_TOO_BIG = 'le fichier settings.php est trop gros (plus de 8 Mo)';
 
 /**
  * The real path of the file opened as `fd` (by the path `file`): the name the system gives it. With
@@ -570,6 +573,7 @@ function updateHostBlock(file: string, hosts: string[], root: string | null): vo
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw new Error(NOT_PLAIN);
+    if (st.size > SETTINGS_MAX) throw new Error(SETTINGS_TOO_BIG);
     if (root) {
       const real = realpathSync(root);
       const at = process.platform === 'linux' ? namedAt(fd, file, st) : realpathSync(file);

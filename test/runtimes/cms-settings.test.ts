@@ -2,7 +2,7 @@
 // the site's folder, whatever the site's code put in its place.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, mkdirSync, openSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -126,4 +126,15 @@ test('a Drupal site whose name an older version kept as typed (capitals, a final
   const code = `$settings = [];\n${hostBlock(['Mairie.Exemple.fr.', 'Café.fr'])}\n`
     + "foreach (['mairie.exemple.fr', 'xn--caf-dma.fr'] as $h) { $ok = 0; foreach ($settings['trusted_host_patterns'] as $p) if (preg_match('{' . $p . '}i', $h)) $ok = 1; echo $ok; }";
   assert.equal(execFileSync('php', ['-n', '-r', code]).toString(), '11');
+});
+
+test('saving a Drupal site whose settings file says gigabytes (a sparse file) neither reads it whole nor tells the system\'s English, and leaves it as it is', () => {
+  const { web } = drupal((dflt) => mkdirSync(dflt));
+  const file = join(web, 'sites', 'default', 'settings.php');
+  writeFileSync(file, OURS);
+  truncateSync(file, 3 * 2 ** 30);
+  const from = logs.length;
+  siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: web, hostname: 'mairie.exemple.fr' });
+  assert.match(logs.slice(from).join('\n'), /Drupal « Mairie » : noms d'hôte non mis à jour \(le fichier settings\.php est trop gros \(plus de 8 Mo\)\)\./);
+  assert.equal(statSync(file).size, 3 * 2 ** 30);
 });
