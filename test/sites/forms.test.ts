@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -10,7 +11,7 @@ import type { Site } from '../../src/core/types.js';
 import * as forms from '../../src/sites/forms.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { PRESETS } from '../../src/sites/siterules.js';
-import { diskFullOn, freshData } from '../helpers.js';
+import { diskFullOn, freshData, inThread } from '../helpers.js';
 import { fetchLocal, type Answer } from './client.js';
 
 const data = freshData();
@@ -723,4 +724,19 @@ test('a message whose upload ends after its site was deleted is not stored, and 
   assert.deepEqual(stored().filter((m) => m.siteId === 'partie'), []);
   assert.deepEqual(got, []);
   assert.ok(status >= 400, `answered ${status} ${body}`);
+});
+
+test('a named pipe in place of the messages file is set aside, never waited on, and the messages start anew', async () => {
+  const file = join(data.dir, 'messages.json');
+  rmSync(file, { force: true });
+  execFileSync('mkfifo', [file]);
+  // The open for reading waits for a writer: one opened lets it go on when it hangs.
+  const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+  try {
+    assert.deepEqual(await inThread('test/fixtures/forms-read.ts', 'countIn', [data.dir], unblock), { value: 0 });
+    assert.equal(existsSync(file), false);
+    assert.ok(readdirSync(data.dir).some((n) => n.startsWith('messages.json.illisible-')));
+  } finally {
+    for (const n of readdirSync(data.dir)) if (n.startsWith('messages.json')) rmSync(join(data.dir, n), { force: true });
+  }
 });
