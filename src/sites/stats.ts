@@ -3,7 +3,7 @@
 // pages in the recent views. All in memory on the serving path; written every 15 s when changed.
 import { constants } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { basename } from 'node:path';
@@ -515,9 +515,21 @@ export function flushStatsLater(): Promise<void> {
  * cannot be read as one is moved aside as "<file>.bad-<time>": the next flush would otherwise
  * write empty maps over every statistic it held.
  */
+/**
+ * The bytes of a plain file. Opened without waiting, and read only when it is one: a named pipe in
+ * its place would hold the panel's start until a writer came. Anything else throws.
+ */
+function plainBytes(file: string): Buffer {
+  const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('not a plain file');
+    return readFileSync(fd);
+  } finally { closeSync(fd); }
+}
+
 function readJson(file: string): Record<string, any> {
   let bytes: Buffer;
-  try { bytes = readFileSync(file); } catch (e) {
+  try { bytes = plainBytes(file); } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
     return setAside(file);
   }

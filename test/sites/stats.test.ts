@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { constants } from 'node:buffer';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,7 +12,7 @@ import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { fingerprintMemoChars, flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitorFigures, visitors } from '../../src/sites/stats.js';
-import { diskFullOn, freshData } from '../helpers.js';
+import { diskFullOn, freshData, inThread } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
 const data = freshData();
@@ -550,5 +551,22 @@ test('a stats.json past the longest text there can be (many sites at their bound
   } finally {
     for (let i = 0; i < 9; i++) stats.delete(`big${i}`);
     rmSync(file, { force: true });
+  }
+});
+
+test('a named pipe in place of stats.json or visitors.json is set aside at the start, never waited on', async () => {
+  for (const name of ['stats.json', 'visitors.json']) {
+    const file = join(data.dir, name);
+    rmSync(file, { force: true });
+    execFileSync('mkfifo', [file]);
+    // The open for reading waits for a writer: one opened lets it go on when it hangs.
+    const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+    try {
+      assert.deepEqual(await inThread('test/fixtures/stats-load.ts', 'loadIn', [data.dir], unblock), { value: 'lu' }, name);
+      assert.equal(existsSync(file), false, name);
+      assert.ok(readdirSync(data.dir).some((n) => n.startsWith(`${name}.bad-`)), name);
+    } finally {
+      for (const n of readdirSync(data.dir)) if (n.startsWith(name)) rmSync(join(data.dir, n), { force: true });
+    }
   }
 });
