@@ -224,14 +224,14 @@ function writeOut(id: string, e: OpenLog, force = true): void {
 /**
  * A log deleted by hand while open (to free its space): its lines would go on into the deleted
  * file, unseen and holding its space, until it reached the rotation size. Checked once a batch,
- * the log is then made again at its name.
+ * the log is then made again at its name (a named pipe or a socket put there replaced as at its opening).
  */
 function madeAgainIfDeleted(id: string, e: OpenLog): void {
   try { if (fstatSync(e.fd).nlink > 0) return; } catch { return; }
   let fd: number;
   try {
     mkdirSync(folder!, { recursive: true, mode: 0o700 });
-    fd = openSync(fileOf(id), 'a', 0o600);
+    fd = openAppend(fileOf(id));
   } catch { return; }
   try { closeSync(e.fd); } catch { /* already closed */ }
   e.fd = fd;

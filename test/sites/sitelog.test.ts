@@ -475,3 +475,13 @@ test('a named pipe or a socket put in place of a site\'s visit log is replaced b
     await new Promise((ok) => server.close(ok));
   }
 });
+
+test('a named pipe put at the name of a visit log deleted by hand while open is replaced by the log made again, which never waits on it', async () => {
+  const dir = join(data.dir, 'logs-tube-apres');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'apres-visites.log');
+  const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+  assert.deepEqual(await inThread('test/fixtures/sitelog-visit.ts', 'visitAfterPipeIn', [dir, 'apres'], unblock), { value: 'écrit' });
+  assert.ok(lstatSync(file).isFile());
+  assert.match(readFileSync(file, 'utf8'), /"GET \/" 200 5 1ms /);
+});
