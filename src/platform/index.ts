@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, constants, existsSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, sep } from 'node:path';
 import { now } from '../core/clock.js';
 import { ownerOnly, writeAtomic } from '../core/files.js';
@@ -109,9 +109,18 @@ export const TRASH_DIR = '.corbeille';
 
 /** The per-user application-data folder on each system, following the usual conventions. */
 export function defaultDataFolder(os: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
-  if (os === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_FOLDER);
-  if (os === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), PRODUCT_FOLDER);
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), PRODUCT_FOLDER);
+  // A relative folder (a HOME given empty, an XDG_CONFIG_HOME the XDG rules say to ignore) would
+  // be read from the current folder: each start from another one would find another data folder.
+  const abs = (p: string | undefined) => (p && isAbsolute(p) ? p : '');
+  const base = abs(home) || accountHome();
+  if (os === 'darwin') return join(base, 'Library', 'Application Support', PRODUCT_FOLDER);
+  if (os === 'win32') return join(abs(env.APPDATA) || join(base, 'AppData', 'Roaming'), PRODUCT_FOLDER);
+  return join(abs(env.XDG_CONFIG_HOME) || join(base, '.config'), PRODUCT_FOLDER);
+}
+
+/** The account's home as the system's account records give it, whatever HOME says. */
+function accountHome(): string {
+  try { return userInfo().homedir; } catch { return homedir(); }
 }
 
 /** A machine without a keychain: no backend, nothing to encrypt with (the secrets store then uses its own key). */

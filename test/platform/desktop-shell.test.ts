@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isSecretFile } from '../../src/panel/webctx.js';
-import { desktopExec, KEYCHAIN_FILE, nodePlatform, platform, setPlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
+import { defaultDataFolder, desktopExec, KEYCHAIN_FILE, nodePlatform, platform, setPlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
 import { diskFullOn } from '../helpers.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -276,4 +276,17 @@ test('on Windows, Explorer is given a folder or an address whole, commas and equ
       assert.deepEqual(explorerFields(readFileSync(out, 'utf8')), [target], target);
     }
   } finally { process.env = keep; }
+});
+
+test('the data folder never hangs on the current folder: a relative XDG_CONFIG_HOME or APPDATA, or a home given empty or relative, leads to the account\'s own', () => {
+  const own = userInfo().homedir;
+  const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string, string][] = [
+    ['linux', { XDG_CONFIG_HOME: 'config' }, '/home/u', join('/home/u', '.config', 'Velmora Pro')],
+    ['linux', { XDG_CONFIG_HOME: '/srv/conf' }, '/home/u', join('/srv/conf', 'Velmora Pro')],
+    ['win32', { APPDATA: 'Roaming' }, '/home/u', join('/home/u', 'AppData', 'Roaming', 'Velmora Pro')],
+    ['linux', {}, '', join(own, '.config', 'Velmora Pro')],
+    ['linux', {}, 'maison', join(own, '.config', 'Velmora Pro')],
+    ['darwin', {}, '', join(own, 'Library', 'Application Support', 'Velmora Pro')],
+  ];
+  for (const [os, env, home, want] of cases) assert.equal(defaultDataFolder(os, env, home), want, `${os} ${JSON.stringify(env)} home « ${home} »`);
 });
