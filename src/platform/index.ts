@@ -112,15 +112,20 @@ export function defaultDataFolder(os: NodeJS.Platform, env: NodeJS.ProcessEnv, h
   // A relative folder (a HOME given empty, an XDG_CONFIG_HOME the XDG rules say to ignore) would
   // be read from the current folder: each start from another one would find another data folder.
   const abs = (p: string | undefined) => (p && isAbsolute(p) ? p : '');
-  const base = abs(home) || accountHome();
+  const base = abs(home) || userHome();
   if (os === 'darwin') return join(base, 'Library', 'Application Support', PRODUCT_FOLDER);
   if (os === 'win32') return join(abs(env.APPDATA) || join(base, 'AppData', 'Roaming'), PRODUCT_FOLDER);
   return join(abs(env.XDG_CONFIG_HOME) || join(base, '.config'), PRODUCT_FOLDER);
 }
 
-/** The account's home as the system's account records give it, whatever HOME says. */
-function accountHome(): string {
-  try { return userInfo().homedir; } catch { return homedir(); }
+/**
+ * The account's home folder: HOME when it holds a full path, else the one the system's account
+ * records give (a HOME empty or relative would name the current folder).
+ */
+export function userHome(): string {
+  const home = homedir();
+  if (home && isAbsolute(home)) return home;
+  try { return userInfo().homedir; } catch { return home; }
 }
 
 /** A machine without a keychain: no backend, nothing to encrypt with (the secrets store then uses its own key). */

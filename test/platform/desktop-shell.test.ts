@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isSecretFile } from '../../src/panel/webctx.js';
-import { defaultDataFolder, desktopExec, KEYCHAIN_FILE, nodePlatform, platform, setPlatform, sleepCommand, writeLoginItem } from '../../src/platform/index.js';
+import { defaultDataFolder, desktopExec, KEYCHAIN_FILE, nodePlatform, platform, setPlatform, sleepCommand, userHome, writeLoginItem } from '../../src/platform/index.js';
 import { diskFullOn } from '../helpers.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -279,7 +279,7 @@ test('on Windows, Explorer is given a folder or an address whole, commas and equ
 });
 
 test('the data folder never hangs on the current folder: a relative XDG_CONFIG_HOME or APPDATA, or a home given empty or relative, leads to the account\'s own', () => {
-  const own = userInfo().homedir;
+  const own = userHome();
   const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string, string][] = [
     ['linux', { XDG_CONFIG_HOME: 'config' }, '/home/u', join('/home/u', '.config', 'Velmora Pro')],
     ['linux', { XDG_CONFIG_HOME: '/srv/conf' }, '/home/u', join('/srv/conf', 'Velmora Pro')],

@@ -1,10 +1,11 @@
 // What every part of the PHP runtime shares: the journal, the facts of the computer (which tests
 // replace to check the other systems' forms), the offered versions and the folders under DATA.
-import { arch as osArch, homedir } from 'node:os';
+import { arch as osArch } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../core/net.js';
 import { dataPath } from '../../core/paths.js';
 import { systemEnv } from '../../core/runner.js';
+import { userHome } from '../../platform/index.js';
 
 /** Facts of the computer, given by tests. */
 export interface PhpFacts {
@@ -28,7 +29,7 @@ export const log = (m: string): void => { try { journal(m); } catch { /* the jou
 export const os = (): NodeJS.Platform => facts.os ?? process.platform;
 export const win = (): boolean => os() === 'win32';
 export const mac = (): boolean => os() === 'darwin';
-export const home = (): string => facts.home ?? homedir();
+export const home = (): string => facts.home ?? userHome();
 export const bwrapProgram = (): string => facts.bwrap ?? 'bwrap';
 export const sandboxExecProgram = (): string => facts.sandboxExec ?? '/usr/bin/sandbox-exec';
 export const pickPort = (): Promise<number> => (facts.pickPort ?? freePort)();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../../src/core/conf.js';
@@ -709,6 +709,22 @@ test('the macOS profile keeps a data folder outside the home folder closed but f
     for (const [op, path, want] of cases) assert.equal(decide(p, op, path), want, `${op} ${path}\n${p}`);
   } finally {
     if (keep === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = keep;
+    php.init((m) => journal.push(m));
+  }
+});
+
+test('the macOS profile hides the account\'s home folder when Corvana was started with HOME empty or relative', () => {
+  const keep = process.env.HOME;
+  const own = userInfo().homedir;
+  php.init((m) => journal.push(m), { os: 'darwin' });
+  try {
+    for (const home of ['', 'maison']) {
+      process.env.HOME = home;
+      const p = php.sandboxProfile(join(sitesDir, 'a'), { siteId: 'a' });
+      for (const path of [join(own, '.ssh', 'id_ed25519'), join(own, 'Documents', 'banque.pdf')]) assert.equal(decide(p, 'file-read*', path), 'deny', `HOME « ${home} » ${path}\n${p}`);
+    }
+  } finally {
+    process.env.HOME = keep;
     php.init((m) => journal.push(m));
   }
 });
