@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { fetchNoDowngrade, freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { dropAtQuit, killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
+import { dropAtQuit, englishMessages, killGroup, missingLibrary, missingTool, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { dropTree } from './store/unpack.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
@@ -318,8 +318,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   try {
     mkdirSync(tmp);
     // Ended by the quit rather than waited for: its start gives up, the quit's stop of the server asked.
-    try { await run('tar', [tar, archive, '-C', tmp], { env: withoutAltering(process.env), timeoutMs: UNPACK_MS, endAtQuit: true }); } catch (e) {
-      // tar, or the xz it hands the archive to, missing: told in French with the package to install.
+    try { await run('tar', [tar, archive, '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: UNPACK_MS, endAtQuit: true }); } catch (e) {
+      // tar, or the xz it hands the archive to, missing: told in French with the package to install
+      // (tar's messages read in English, whatever the owner's language).
       const missing = missingTool('tar', e);
       if (missing) throw new Error(`installation de MySQL impossible : ${missing}`);
       if (timedOut(e)) throw new Error('installation de MySQL impossible : tar a dépassé 10 minutes : arrêté.');

@@ -149,19 +149,25 @@ test('a download that meets a full disk fails in French with no archive or part 
   }
 });
 
-test('an archive received on a computer whose tar cannot open it (no xz) fails in French naming the package, with nothing installed or left', async () => {
+test('an archive received on a computer whose tar cannot open it (no xz) fails in French naming the package, tar speaking French or not, with nothing installed or left', async () => {
   dl.setMysql(ARCHIVE, tarxz);
   // A PATH of this test's own folder, where tar is the system's and xz is missing.
   const bin = join(data.dir, 'outils-sans-xz');
   mkdirSync(bin, { recursive: true });
   symlinkSync(spawnSync('sh', ['-c', 'command -v tar'], { encoding: 'utf8' }).stdout.trim(), join(bin, 'tar'));
-  const saved = process.env.PATH;
-  process.env.PATH = bin;
-  try {
-    assert.equal((await invoke('mysqlStart')).error, 'installation de MySQL impossible : xz est introuvable sur cet ordinateur (à installer avec « sudo apt install xz-utils »)');
-  } finally { process.env.PATH = saved; env.pushes.length = 0; }
-  assert.equal(mysql.installed(), false);
-  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+  const saved = { PATH: process.env.PATH, LANGUAGE: process.env.LANGUAGE, LC_ALL: process.env.LC_ALL };
+  // Corvana started as usual, then in a French session, where tar answers in French.
+  for (const french of [{}, { LANGUAGE: 'fr', LC_ALL: 'C.UTF-8' }]) {
+    Object.assign(process.env, { PATH: bin }, french);
+    try {
+      assert.equal((await invoke('mysqlStart')).error, 'installation de MySQL impossible : xz est introuvable sur cet ordinateur (à installer avec « sudo apt install xz-utils »)', JSON.stringify(french));
+    } finally {
+      for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
+      env.pushes.length = 0;
+    }
+    assert.equal(mysql.installed(), false);
+    assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+  }
 });
 
 test('an archive received whole but damaged fails in French, not with tar\'s English last line, with nothing installed or left', async () => {
