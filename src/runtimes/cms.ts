@@ -17,7 +17,7 @@ import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
-import { dropAtQuit, killGroup, run, startError, startProcess, withoutAltering } from '../core/runner.js';
+import { dropAtQuit, killGroup, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { holdFolder, inspectFolder, ownerRights, releaseFolder, sitesDir, sitesRefusal, uniqueDir, type FolderInspection } from '../sites/folders.js';
@@ -409,7 +409,7 @@ function startOf(pid: number): string {
       const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
       return start && /^\d+$/.test(start) ? `${boot}:${start}` : '';
     }
-    const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000 });
+    const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: systemEnv() });
     return r.status === 0 ? String(r.stdout ?? '').trim() : '';
   } catch { return ''; }
 }

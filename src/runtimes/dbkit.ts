@@ -378,7 +378,7 @@ function commandLine(pid: number): string {
     return r.status === 0 ? String(r.stdout ?? '').replace(/^\uFEFF/, '').replace(/"/g, '').trim() : '';
   }
   try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* no /proc */ }
-  const r = spawnSync('ps', ['-ww', '-o', 'args=', '-p', String(pid)], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
+  const r = spawnSync('ps', ['-ww', '-o', 'args=', '-p', String(pid)], { encoding: 'utf8', windowsHide: true, timeout: 5000, env: systemEnv() });
   return r.status === 0 ? String(r.stdout ?? '').trim() : '';
 }
 

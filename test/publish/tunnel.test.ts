@@ -959,6 +959,29 @@ test('stopLeftovers on Windows: a client left running is known by its command li
   }
 });
 
+test('stopLeftovers on macOS reads the process table with the system\'s ps, never one of the current folder that a relative PATH names', () => {
+  const here = mkdtempSync(join(tmpdir(), 'cva-ici-'));
+  // A « ps » of the folder Corvana was started from, PATH naming « . » first.
+  writeFileSync(join(here, 'ps'), '#!/bin/sh\ntouch "$(dirname "$0")/lance"\n', { mode: 0o755 });
+  const stranger = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  const keep = { path: process.env.PATH, cwd: process.cwd() };
+  tunnel.setSystem('darwin');
+  try {
+    process.env.PATH = `.:${keep.path}`;
+    process.chdir(here);
+    writeFileSync(tunnel.clientsFile(), JSON.stringify([stranger.pid]));
+    tunnel.stopLeftovers();
+    assert.equal(existsSync(join(here, 'lance')), false, 'the ps of the current folder was run');
+    assert.equal(gone(stranger.pid!), false);
+  } finally {
+    tunnel.setSystem();
+    process.chdir(keep.cwd);
+    process.env.PATH = keep.path;
+    stranger.kill('SIGKILL');
+    rmSync(here, { recursive: true, force: true });
+  }
+});
+
 // The tunnel clients of a killed run kept serving the sites, even once the tunnel was stopped.
 test('stopLeftovers ends the clients a killed run left, and signals no process that took a number it noted', async () => {
   await tunnel.downloadBinary();
