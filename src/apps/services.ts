@@ -5,7 +5,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFileSync, chmodSync, closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { homedir, userInfo } from 'node:os';
+import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { tgAlert } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/clock.js';
@@ -22,7 +22,7 @@ import { groupAlive, killGroup, startError, startProcess, systemEnv } from '../c
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
-import { platform } from '../platform/index.js';
+import { platform, userHome } from '../platform/index.js';
 import { binsOf, pathWith } from '../runtimes/store/index.js';
 import { logText } from '../sites/sitelog.js';
 import { upstream } from '../sites/upstream.js';
@@ -167,7 +167,7 @@ export function envOf(site: Site, svc: SvcRecord): Record<string, string> {
     PORT: String(site.port ?? ''),
     HOST: '127.0.0.1',
   };
-  if (sys === 'darwin') Object.assign(env, { HOME: homedir(), LANG: process.env.LANG || 'fr_FR.UTF-8', USER: userName() });
+  if (sys === 'darwin') Object.assign(env, { HOME: userHome(), LANG: process.env.LANG || 'fr_FR.UTF-8', USER: userName() });
   Object.assign(env, relayVars, opts.mailEnv?.() ?? {});
   for (const [k, v] of Object.entries(parseEnvLines(svc.env))) own(env, k, v);
   return env;
@@ -183,7 +183,7 @@ function launchEnv(site: Site, svc: SvcRecord): NodeJS.ProcessEnv {
   const sys = os();
   if (sys === 'darwin') return own;
   if (sys === 'win32') return { ...process.env, ...own };
-  return { HOME: homedir(), LANG: process.env.LANG || 'C.UTF-8', USER: userName(), ...own, [MARK]: markOf(site.id) };
+  return { HOME: userHome(), LANG: process.env.LANG || 'C.UTF-8', USER: userName(), ...own, [MARK]: markOf(site.id) };
 }
 
 /**

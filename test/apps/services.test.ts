@@ -4,6 +4,7 @@ import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync,
 import { createServer, get, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { userInfo } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -329,6 +330,20 @@ test('an app gets its variables as written: blanks, quotes, accents, « = » in 
   await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env, enabled: true }));
   const got = JSON.parse(String(await until('variables written', () => existsSync(out) && readFileSync(out, 'utf8'))));
   assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, got[k]])), want);
+  await drive(svc.disable(site));
+});
+
+test('an app started by a Corvana whose HOME was empty gets the account\'s home folder as its HOME, not an empty one', async () => {
+  const site = await addSite();
+  const out = join(data.dir, `env-${site.id}.json`);
+  const cmd = `node -e "require('fs').writeFileSync(process.env.OUT, JSON.stringify(process.env)); setInterval(() => {}, 1000)"`;
+  const keep = process.env.HOME;
+  process.env.HOME = '';
+  try {
+    await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd, env: `OUT=${out}`, enabled: true }));
+  } finally { process.env.HOME = keep; }
+  const got = JSON.parse(String(await until('variables written', () => existsSync(out) && readFileSync(out, 'utf8'))));
+  assert.equal(got.HOME, userInfo().homedir);
   await drive(svc.disable(site));
 });
 
