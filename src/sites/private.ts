@@ -3,7 +3,7 @@
 // browser logged in to the panel sends to every port of 127.0.0.1 alike.
 import { realpathSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import { homedir } from 'node:os';
+import { userHome } from '../platform/index.js';
 import { basename, dirname, join, parse, resolve, sep } from 'node:path';
 import { DATA } from '../core/paths.js';
 import type { Found, Look } from './static.js';
@@ -52,7 +52,7 @@ const WEB_ROOTS = ['/usr/share/nginx/html', '/usr/local/var/www', '/usr/local/ww
 
 /** True for a real path that is a system folder, inside one, or the home folder itself. */
 export function isSystemFolder(realRoot: string): boolean {
-  const home = real(homedir());
+  const home = real(userHome());
   if (parse(realRoot).root === realRoot) return true;
   const win = process.platform === 'win32';
   const env = process.env;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
@@ -137,6 +137,20 @@ test('the web servers\' usual roots under /usr stay a site\'s folder, the rest o
     ['/usr', true], ['/usr/share', true], ['/usr/share/nginx', true], ['/usr/share/doc', true], ['/usr/local', true], ['/usr/local/var', true], ['/usr/lib', true],
   ];
   for (const [folder, refused] of cases) assert.equal(isSystemFolder(folder), refused, folder);
+});
+
+test('with HOME empty, the folder Corvana was started from is no home folder: it stays a site\'s, the account\'s home does not', () => {
+  const here = mkdtempSync(join(top, 'depart-'));
+  const keep = { home: process.env.HOME, cwd: process.cwd() };
+  process.env.HOME = '';
+  process.chdir(here);
+  try {
+    assert.equal(isSystemFolder(here), false, 'the current folder');
+    assert.equal(isSystemFolder(realpathSync(userInfo().homedir)), true, 'the home folder');
+  } finally {
+    process.chdir(keep.cwd);
+    process.env.HOME = keep.home;
+  }
 });
 
 test('saveSite judges a folder written with ".." after a link as it is then served, not as the system reads it through the link', async () => {
