@@ -4,13 +4,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, type Dir, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { opendir, stat as statAsync } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import { clearEvery, clearTimer, every, now, setTimer, steady, type Timer } from '../core/clock.js';
 import { handleAll } from '../core/commands.js';
 import { DATA } from '../core/paths.js';
 import { KEY_FILE } from '../core/secrets.js';
-import { KEYCHAIN_FILE, platform } from '../platform/index.js';
+import { KEYCHAIN_FILE, platform, userHome } from '../platform/index.js';
 
 /** Browser-side effects collected while a command runs. */
 export interface WebOut { dl?: string; open?: string; browse?: string }
@@ -367,7 +367,7 @@ function lastWrite(p: string): number {
 const collator = new Intl.Collator('fr', { numeric: true, sensitivity: 'base' });
 
 function places(): { name: string; path: string }[] {
-  const h = homedir();
+  const h = userHome();
   const out = [
     { name: 'Dossier personnel', path: h }, { name: 'Bureau', path: join(h, 'Desktop') },
     { name: 'Documents', path: join(h, 'Documents') }, { name: 'Téléchargements', path: join(h, 'Downloads') },
@@ -392,7 +392,7 @@ export interface Listing {
 
 /** Lists a folder of the computer for the file dialog: folders first, in French natural order. */
 export async function list(dir: unknown, hidden?: unknown): Promise<Listing> {
-  let d = resolve(String(dir ?? '') || homedir());
+  let d = resolve(String(dir ?? '') || userHome());
   let st;
   try { st = await statAsync(d); } catch { throw new Error(`Dossier introuvable : ${d}`); }
   if (!st.isDirectory()) d = dirname(d);

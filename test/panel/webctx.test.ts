@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -494,4 +494,20 @@ test('a secret file of DATA reached through a link and ".." is refused by reveal
     assert.deepEqual(await answer(h.api(a, 'testSave', {}), { path: via('cle-secrets') }), { canceled: true });
     sa.close();
   } finally { await h.done(); out.done(); }
+});
+
+test('with HOME empty, the file dialog opens on the account\'s home folder and names it, not on the folder Corvana was started from', async () => {
+  const here = mkdtempSync(join(tmpdir(), 'cva-depart-'));
+  const keep = { home: process.env.HOME, cwd: process.cwd() };
+  process.env.HOME = '';
+  process.chdir(here);
+  try {
+    const listing = await webctx.list('');
+    assert.equal(listing.dir, userInfo().homedir);
+    assert.equal(listing.places.find((p) => p.name === 'Dossier personnel')?.path, userInfo().homedir);
+  } finally {
+    process.chdir(keep.cwd);
+    process.env.HOME = keep.home;
+    rmSync(here, { recursive: true, force: true });
+  }
 });
