@@ -30,6 +30,12 @@ async function arrived(got: unknown[], n: number) {
   await pause(100);
 }
 
+test('cleanText keeps a report readable when Corvana was started with HOME at the root or relative, as a service\'s account may be', () => {
+  const text = 'at f (/usr/lib/node/x.js:1:2) dans app/maison.js';
+  for (const home of ['/', 'app', 'maison']) assert.equal(cleanText(text, home), text, `HOME « ${home} »`);
+  assert.equal(cleanText('at f (/srv/ana/x.js:1:2)', '/srv/ana/'), 'at f (~/x.js:1:2)', 'a home written with its end slash');
+});
+
 test('cleanText shortens the home folder, Windows user folders and the packaged archive', () => {
   const t = cleanText('at f (/home/ana/app/x.js:1:2)\nC:\\Users\\Ana\\x\nat g (/opt/Corvana/resources/corvana.pack/dist/main.js:3:4)', '/home/ana');
   assert.equal(t, 'at f (~/app/x.js:1:2)\n~\\x\nat g (corvana.pack/dist/main.js:3:4)');
