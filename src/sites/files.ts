@@ -937,7 +937,8 @@ async function copyOver(src: Bytes, dst: Bytes, top: string, dir: Bytes = dirnam
  */
 async function roomFor(src: Bytes, dir: Bytes): Promise<void> {
   const [st, room] = await Promise.all([stat(src), statfs(dir).catch(() => null)]);
-  if (room && st.size > (asRoot() ? room.bfree : room.bavail) * room.bsize) {
+  // A disk that reports no size (a network or user-space disk answers 0) says nothing of its room.
+  if (room && room.blocks > 0 && room.bsize > 0 && st.size > (asRoot() ? room.bfree : room.bavail) * room.bsize) {
     throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
   }
 }

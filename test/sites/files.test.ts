@@ -886,6 +886,29 @@ test('fileAdd of a sparse file longer than the room left on the site\'s disk ref
   }
 });
 
+test('fileAdd and pickImage on a disk that reports no figures (a network or user-space disk) add the file as before', async () => {
+  // Such a disk answers 0 for its size and its room: that says nothing of the room left.
+  const src = mkdtempSync(join(tmpdir(), 'cva-t-'));
+  write(join(src, 'notes.txt'), 'notes');
+  write(join(src, 'photo.png'), 'png');
+  const fsp = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
+  const statfs = fsp.statfs;
+  for (const bsize of [0, 4096]) {
+    fsp.statfs = (async () => ({ type: 0x65735546, bsize, blocks: 0, bfree: 0, bavail: 0, files: 0, ffree: 0 })) as unknown as typeof statfs;
+    syncBuiltinESMExports();
+    try {
+      rmSync(join(root, 'notes.txt'), { force: true });
+      assert.deepEqual(await call('fileAdd', 'main', '.', [join(src, 'notes.txt')]), { ok: true, data: {} }, String(bsize));
+      assert.equal(readFileSync(join(root, 'notes.txt'), 'utf8'), 'notes');
+      chosen = [join(src, 'photo.png')];
+      const r = await call('pickImage', 'main') as { ok: boolean; data: string };
+      assert.equal(r.ok, true, JSON.stringify(r));
+    } finally { fsp.statfs = statfs; syncBuiltinESMExports(); chosen = []; }
+  }
+  rmSync(join(root, 'notes.txt'), { force: true });
+  rmSync(src, { recursive: true, force: true });
+});
+
 test('fileRename and fileTrash of a folder that is another disk mounted in the site refuse in French and leave it in place', { skip: !canMount && 'runs as root on Linux only' }, async () => {
   const site = mkdtempSync('/dev/shm/q1-montage-');
   const disk = join(site, 'medias');
