@@ -1,7 +1,7 @@
 // Errors nothing else handled: the local error journal erreurs.log, a journal line, and, only
 // when the user allowed it, a short report to the maker's endpoint, rate-limited.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
-import { arch, homedir, release } from 'node:os';
+import { arch, release } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { cutUnits } from './alerts.js';
 import { VERSION, PACKAGED } from './app.js';
@@ -10,6 +10,7 @@ import { conf } from './conf.js';
 import { date, now } from './clock.js';
 import { log } from './journal.js';
 import { DATA } from './paths.js';
+import { userHome } from '../platform/index.js';
 
 /** Base address of the error-report endpoint (reports go to "<base>/api/crash"). */
 export const REPORT_BASE = process.env.VELMORA_CRASH_URL || 'https://rapports.corvana.app';
@@ -26,7 +27,7 @@ export const crashSent = new Map<string, number>();
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A message or stack with the user's folders and the packaged archive's path shortened. */
-export function cleanText(v: unknown, home = homedir()): string {
+export function cleanText(v: unknown, home = userHome()): string {
   let t = v === undefined || v === null ? '' : String(v);
   // A home at the root or relative (a service's account, a HOME set by hand) names no folder of the
   // user's: shortened, it would turn every slash or every such word into « ~ ».

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -34,6 +35,17 @@ test('cleanText keeps a report readable when Corvana was started with HOME at th
   const text = 'at f (/usr/lib/node/x.js:1:2) dans app/maison.js';
   for (const home of ['/', 'app', 'maison']) assert.equal(cleanText(text, home), text, `HOME « ${home} »`);
   assert.equal(cleanText('at f (/srv/ana/x.js:1:2)', '/srv/ana/'), 'at f (~/x.js:1:2)', 'a home written with its end slash');
+});
+
+test('cleanText shortens the account\'s home folder when Corvana was started with HOME empty or relative', () => {
+  const own = userInfo().homedir;
+  const kept = process.env.HOME;
+  try {
+    for (const home of ['', 'maison']) {
+      process.env.HOME = home;
+      assert.equal(cleanText(`at f (${own}/app/x.js:1:2)`), 'at f (~/app/x.js:1:2)', `HOME « ${home} »`);
+    }
+  } finally { process.env.HOME = kept; }
 });
 
 test('cleanText shortens the home folder, Windows user folders and the packaged archive', () => {
