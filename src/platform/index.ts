@@ -484,14 +484,14 @@ export function writeLoginItem(os: NodeJS.Platform, o: LoginItem, argv: string[]
 }
 
 /** The login item's file on this system; '' where the system has none that we write. */
-function loginFile(os: NodeJS.Platform): string {
+export function loginFile(os: NodeJS.Platform): string {
   // A relative XDG_CONFIG_HOME is one the desktops' session ignores, as the XDG rules ask: an
   // entry written under it (from the current folder) would never start anything.
   if (os === 'linux') {
     const config = process.env.XDG_CONFIG_HOME;
-    return join(config && isAbsolute(config) ? config : join(homedir(), '.config'), 'autostart', 'corvana.desktop');
+    return join(config && isAbsolute(config) ? config : join(userHome(), '.config'), 'autostart', 'corvana.desktop');
   }
-  if (os === 'darwin') return join(homedir(), 'Library', 'LaunchAgents', 'app.corvana.login.plist');
+  if (os === 'darwin') return join(userHome(), 'Library', 'LaunchAgents', 'app.corvana.login.plist');
   return '';
 }
 

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isSecretFile } from '../../src/panel/webctx.js';
-import { defaultDataFolder, desktopExec, KEYCHAIN_FILE, nodePlatform, platform, setPlatform, sleepCommand, userHome, writeLoginItem } from '../../src/platform/index.js';
+import { defaultDataFolder, desktopExec, KEYCHAIN_FILE, loginFile, nodePlatform, platform, setPlatform, sleepCommand, userHome, writeLoginItem } from '../../src/platform/index.js';
 import { diskFullOn } from '../helpers.js';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -83,6 +83,22 @@ test('writeLoginItem on Linux: a relative XDG_CONFIG_HOME, which desktops ignore
   } finally {
     process.chdir(keep.cwd);
     process.env.HOME = keep.home;
+  }
+});
+
+test('the login item with HOME empty or relative goes to the account\'s home folder, where the session looks for it, not under the current folder', () => {
+  const keep = { home: process.env.HOME, xdg: process.env.XDG_CONFIG_HOME };
+  delete process.env.XDG_CONFIG_HOME;
+  try {
+    for (const home of ['', 'maison']) {
+      process.env.HOME = home;
+      assert.equal(loginFile('linux'), join(userHome(), '.config', 'autostart', 'corvana.desktop'), `HOME « ${home} »`);
+      assert.equal(loginFile('darwin'), join(userHome(), 'Library', 'LaunchAgents', 'app.corvana.login.plist'), `HOME « ${home} »`);
+      assert.ok(isAbsolute(loginFile('darwin')));
+    }
+  } finally {
+    process.env.HOME = keep.home;
+    if (keep.xdg === undefined) delete process.env.XDG_CONFIG_HOME; else process.env.XDG_CONFIG_HOME = keep.xdg;
   }
 });
 
