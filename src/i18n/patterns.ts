@@ -1005,6 +1005,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
       'The password was not changed: another session (of another account) holds the role of this database in a transaction under way. End that session, then try again.'],
     [/^La base « (.+?) » n'a pas été créée : une autre session \(d'un autre compte\) tient la table des comptes du serveur\. Terminez cette session, puis recommencez\.$/,
       'The database “$1” was not created: another session (of another account) holds the server\'s accounts table. End that session, then try again.'],
+    [/^La base « (.+?) » n'a pas été créée : une autre session \(d'un autre compte\) crée un rôle de ce nom dans une transaction en cours\. Terminez cette session, puis recommencez\.$/,
+      'The database “$1” was not created: another session (of another account) is making a role of that name in a transaction under way. End that session, then try again.'],
     [/^Le rôle « (.+?) » de cette base n'existe pas \(ou plus\) sur le serveur PostgreSQL : il a été renommé ou supprimé hors de Corvana\.$/, 'The role “$1” of this database does not exist (any more) on the PostgreSQL server: it was renamed or dropped outside Corvana.'],
     [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
     [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],

@@ -551,7 +551,9 @@ async function assertRole(n: string): Promise<void> {
 
 /** The database, owned by its role (given a password verifier) and closed to every other, and its schema `public` given to the role. */
 async function makeDb(n: string, password: string): Promise<void> {
-  await sql(`CREATE ROLE ${ident(n)} LOGIN PASSWORD ${lit(password)};`);
+  // Held by another session making a role of that name in a transaction left open, it would go
+  // through after the client's end, told not done: a role nobody knows the password of, the name taken.
+  await held(sql(`${LOCK_WAIT};\nCREATE ROLE ${ident(n)} LOGIN PASSWORD ${lit(password)};`), CREATE_HELD(n));
   try {
     await sql(`CREATE DATABASE ${ident(n)} OWNER ${ident(n)} ENCODING 'UTF8' TEMPLATE template0;\nREVOKE ALL ON DATABASE ${ident(n)} FROM PUBLIC;`);
   } catch (e) {
@@ -634,6 +636,7 @@ async function held<T>(run: Promise<T>, said: string): Promise<T> {
 }
 
 const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
+const CREATE_HELD = (n: string) => `La base « ${n} » n'a pas été créée : une autre session (d'un autre compte) crée un rôle de ce nom dans une transaction en cours. Terminez cette session, puis recommencez.`;
 const PASS_HELD = "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient le rôle de cette base dans une transaction en cours. Terminez cette session, puis recommencez.";
 const ROLE_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
 const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";

@@ -778,6 +778,27 @@ test('pgDrop while another account\'s session holds the database or its role in 
   }
 });
 
+test('pgCreate while another account\'s session makes a role of that name in an open transaction fails in French, and no role is left behind it once that session ends: the same creation goes through', async () => {
+  // An administration tool's session, its making of the role left in an open transaction.
+  const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write('BEGIN;\nCREATE ROLE enattente;\nSELECT 333;\n');
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the open transaction');
+    assert.equal(await fails('pgCreate', 'enattente'), "La base « enattente » n'a pas été créée : une autre session (d'un autre compte) crée un rôle de ce nom dans une transaction en cours. Terminez cette session, puis recommencez.");
+    s.stdin!.end('ROLLBACK;\n');
+    await gone(s);
+    assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname = 'enattente'").out.trim(), '0', 'no role made once the transaction ended');
+    assert.equal(conf.vault['pg:enattente'], undefined);
+    const c = await ok('pgCreate', 'enattente');
+    assert.equal(psqlUrl(c.url!, 'SELECT 1').out.trim(), '1');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('pgDrop', 'enattente');
+  }
+});
+
 test('a kept port taken by another program fails "PostgreSQL n\'a pas pu démarrer : …"; freed, the server starts again without an import role left', async () => {
   // What an import cut off by the end of the server leaves: its temporary role, never dropped.
   asSuper("CREATE ROLE cvaimp_0123456789ab LOGIN PASSWORD 'x1' IN ROLE shop;");
