@@ -1031,7 +1031,8 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
 /** Sets a known password on both users of a database. */
 export async function setPass(name: unknown, pass: string): Promise<void> {
   const n = checkName(name);
-  await sql(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`).join('\n'));
+  // Left waiting on a locked accounts table, it would go through once that lock lets go, told not done.
+  await onAccounts(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`), PASS_HELD);
   keepMadeUsers(n);
 }
 

@@ -1404,6 +1404,32 @@ test('mysqlReset whose wait on a locked accounts table ends as that lock lets go
   }
 });
 
+test('setting back a MySQL password the vault could not keep, while another account\'s session locks the server\'s accounts table, fails in French after ten seconds, and no change goes through once the lock lets go', async () => {
+  const c = await ok('mysqlCreate', 'comptes5');
+  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'ALTER USER%comptes5%'").out.trim();
+  const clock = useFakeClock(Date.now());
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    const told = mysql.setPass('comptes5', 'autre-mot-de-passe').then(() => 'done', (e: Error) => e.message);
+    await until(() => waiting() !== '0', 20_000, 'the password waiting on the lock');
+    await clock.advance(120_000);
+    assert.equal(await told, "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.");
+    await until(() => waiting() === '0', 20_000, 'nothing left waiting');
+    s.stdin!.end('UNLOCK TABLES;\n');
+    await exited(s);
+    assert.equal(mysqlAs(mysql.port, 'comptes5', c.pass, 'SELECT 1', 'comptes5').out.trim(), '1', 'the password kept still logs in');
+  } finally {
+    clock.restore();
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'comptes5');
+  }
+});
+
 test('a MySQL creation, new password or deletion while another account\'s session locks the server\'s accounts table for writing fails in French after ten seconds, nothing changed', async () => {
   await ok('mysqlCreate', 'ecrite');
   const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
