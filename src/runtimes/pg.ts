@@ -587,7 +587,8 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
 /** Sets a known password on the role. */
 export async function setPass(name: unknown, pass: string): Promise<void> {
   const n = checkName(name);
-  await sql(`ALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`);
+  // Held by another session's change of the role left open, it would go through after the client's end, told not done.
+  await held(sql(`${LOCK_WAIT};\nALTER ROLE ${ident(n)} PASSWORD ${lit(verifier(pass))};`), PASS_HELD);
 }
 
 /**

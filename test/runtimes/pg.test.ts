@@ -747,6 +747,25 @@ test('pgReset while another account\'s session holds the role in an open transac
   }
 });
 
+test('setting back a PostgreSQL password the vault could not keep, while another account\'s session holds the role in an open transaction, fails in French after ten seconds, and no change goes through once it ends', async () => {
+  const c = await ok('pgCreate', 'roleretour');
+  const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write('BEGIN;\nALTER ROLE roleretour CONNECTION LIMIT 5;\nSELECT 333;\n');
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the open transaction');
+    const told = await pg.setPass('roleretour', 'autre-mot-de-passe').then(() => 'done', (e: Error) => e.message);
+    assert.equal(told, "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient le rôle de cette base dans une transaction en cours. Terminez cette session, puis recommencez.");
+    s.stdin!.end('ROLLBACK;\n');
+    await gone(s);
+    assert.equal(psqlUrl(c.url!, 'SELECT 1').out.trim(), '1', 'the password kept still logs in');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('pgDrop', 'roleretour');
+  }
+});
+
 test('pgDrop while another account\'s session holds the database or its role in an open transaction ends in French, telling what is kept, and leaves no drop waiting behind it', async () => {
   const HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
   const ROLE_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
