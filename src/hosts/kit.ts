@@ -272,12 +272,17 @@ export function SECRET(name: string): boolean {
   return from !== n && from !== '' && SECRET(from);
 }
 
-/** Whether a file holds the text "private_key" (service-account keys), read in chunks. */
-async function holdsPrivateKey(path: string): Promise<boolean> {
+/**
+ * Whether a file holds the text "private_key" (service-account keys), read in chunks. A file past
+ * `maxFile` is not read: the host's limit refuses it whole, and a sparse one of terabytes would be
+ * read for hours.
+ */
+async function holdsPrivateKey(path: string, maxFile: number): Promise<boolean> {
   const needle = Buffer.from('"private_key"');
   const fd = openListed(path);
   if (fd < 0) return false;
   try {
+    if (fstatSync(fd).size > maxFile) return false;
     const buf = Buffer.alloc(65536 + needle.length);
     let carry = 0;
     for (;;) {
@@ -385,7 +390,7 @@ function fencedIn(root: string): Set<string> {
  * Folders are read one at a time, the loop serving between them: a site of many thousand files
  * holds neither the panel nor the other sites.
  */
-export async function walk(root: string, rootSkip: readonly string[] = []): Promise<WalkResult> {
+export async function walk(root: string, rootSkip: readonly string[] = [], maxFile = Infinity): Promise<WalkResult> {
   const out: WalkResult = { files: new Map(), skipped: [], functions: [] };
   walkedRoots.add(resolve(root));
   // A disk's root, the home folder or a system folder kept as a site's from before such folders
@@ -420,7 +425,7 @@ export async function walk(root: string, rootSkip: readonly string[] = []): Prom
         continue;
       }
       if (!e.isFile() || e.name === '.DS_Store') continue;
-      if (secret || SECRET(e.name) || (/\.json$/i.test(e.name) && await holdsPrivateKey(full))) out.skipped.push(path);
+      if (secret || SECRET(e.name) || (/\.json$/i.test(e.name) && await holdsPrivateKey(full, maxFile))) out.skipped.push(path);
       else if (pastLength(full)) throw tooDeep(path);
       else if (undecodable(e.name, full)) throw badName(path, false);
       else out.files.set(path, full);
@@ -442,7 +447,7 @@ export async function audit(root: string, profile: AuditProfile): Promise<AuditR
   const label = profile.label;
   if (!root || !existsSync(root)) { r.errors.push({ t: 'Dossier du site introuvable.' }); return r; }
   if (systemRoot(root)) { r.errors.push({ t: SYSTEM_FOLDER }); return r; }
-  const w = await walk(root, profile.rootSkip ?? []);
+  const w = await walk(root, profile.rootSkip ?? [], profile.maxFile);
   const names = new Set(w.files.keys());
   const php = w.skipped.filter(isPhp);
   const big: string[] = [];

@@ -155,6 +155,24 @@ test('audit passes a file of exactly the host limit and fails one byte more', as
   assert.deepEqual(bad.errors.map((e) => e.t), ['Fichiers trop gros pour Netlify (100 Mo au maximum par fichier) : big.bin.']);
 });
 
+test('audit of a site holding a sparse .json of terabytes refuses it as too big without reading it through', async () => {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const cfs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const read = cfs.read;
+  let bytes = 0;
+  // Past 64 MiB read, every read fails: the former walk went on to the file's end, for hours.
+  cfs.read = ((fd: number, buf: Buffer, off: number, len: number, pos: number | null, cb: (e: Error | null, n: number) => void) => {
+    if (bytes > 64 << 20) return cb(new Error('EIO'), 0);
+    read(fd, buf, off, len, pos, (e, n) => { bytes += n ?? 0; cb(e, n); });
+  }) as typeof cfs.read;
+  syncBuiltinESMExports();
+  try {
+    const r = await audit(tree({ 'index.html': '<h1>x</h1>', 'data.json': 4 * 2 ** 40 }), NETLIFY);
+    assert.deepEqual(r.errors.map((e) => e.t), ['Fichiers trop gros pour Netlify (100 Mo au maximum par fichier) : data.json.']);
+    assert.ok(bytes < 1 << 20, `${bytes} bytes read`);
+  } finally { cfs.read = read; syncBuiltinESMExports(); }
+});
+
 test('audit gives the home-page and PHP sentences', async () => {
   const cases: { name: string; files: Record<string, string>; errors: string[]; warnings?: string[] }[] = [
     { name: 'index.htm only', files: { 'index.htm': 'x' }, errors: ['La page d\'accueil s\'appelle index.htm : renommez-la index.html.'] },
