@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer as tcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -9,7 +10,7 @@ import { today } from '../../src/core/journal.js';
 import { IDLE_MS } from '../../src/mail/smtprelay/client.js';
 import * as relay from '../../src/mail/smtprelay/index.js';
 import { makeCert, startProvider, type Cert, type FakeOptions, type FakeProvider } from '../fakes/smtp-provider.js';
-import { freshData } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 
 const data = freshData();
 const dir = join(data.dir, 'serveur-smtp');
@@ -776,4 +777,21 @@ test('raw: a message in 8-bit text read to its first 200,000 characters is cut b
   assert.equal(shown.length, 199_999);
   assert.ok(text.startsWith(shown) && shown.endsWith('😀'), JSON.stringify(shown.slice(-4)));
   await deliver();
+});
+
+test('a named pipe at the name of a queued entry or of its message (a site\'s own script) never holds the queue: the entry is passed over, the message fails as unreadable', async () => {
+  cfg.host = '';
+  const q = join(dir, 'file');
+  relay.enqueue('', ['a@x.org'], msg('Subject: garde\n\nx\n'));
+  const body = relay.enqueue('', ['a@x.org'], msg('Subject: corps\n\nx\n'));
+  const pipes = [join(q, body + '.eml'), join(q, 'zzzzzzzzzz.json')];
+  for (const p of pipes) { rmSync(p, { force: true }); execFileSync('mkfifo', [p]); }
+  // The open for reading waits for a writer: when the listing hangs, the message's pipe goes and a
+  // writer opened on the entry's lets the listing go on.
+  const unblock = () => { rmSync(pipes[0]); closeSync(openSync(pipes[1], fsc.O_RDWR | fsc.O_NONBLOCK)); };
+  try {
+    assert.deepEqual(await inThread('test/fixtures/relay-queue.ts', 'listAndWork', [dir], unblock), {
+      value: { listed: ['corps', 'garde'], errors: ['corps: contenu du message illisible ou effacé', 'garde: 127.0.0.1 : connexion refusée'] },
+    });
+  } finally { for (const p of pipes) rmSync(p, { force: true }); }
 });

@@ -2,7 +2,7 @@
 // received and its entry. Both are written to a temporary file, flushed and renamed, so a crash
 // leaves either the old entry or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutUnits } from '../../core/alerts.js';
@@ -69,9 +69,21 @@ function waited(e: RelayMeta): number {
   return s.waited + steady() - s.at;
 }
 
+/**
+ * The bytes of a plain file of the queue. Opened without waiting, and read only when it is one: a
+ * named pipe at its name would hold the panel until a writer came. Anything else throws.
+ */
+function plainBytes(file: string): Buffer {
+  const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('not a plain file');
+    return readFileSync(fd);
+  } finally { closeSync(fd); }
+}
+
 function readEntry(id: string): RelayMeta | null {
   try {
-    const text = readFileSync(jsonPath(id), 'utf8');
+    const text = plainBytes(jsonPath(id)).toString('utf8');
     const kept = unsaved.get(id);
     if (kept) return kept;
     const m = JSON.parse(text);
@@ -425,7 +437,7 @@ async function runOnce(): Promise<void> {
       const subject = e.subject || '(sans objet)';
       try {
         let bytes: Buffer;
-        try { bytes = readFileSync(emlPath(e.id)); } catch { throw new Error('contenu du message illisible ou effacé'); }
+        try { bytes = plainBytes(emlPath(e.id)); } catch { throw new Error('contenu du message illisible ou effacé'); }
         const p = prepare(bytes, cfg);
         conn ??= await openProvider(cfg);
         const refused = await conn.send(p.sender, e.to, p.bytes);
