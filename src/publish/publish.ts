@@ -6,6 +6,7 @@ import { findSite } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
+import { storedHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -121,7 +122,7 @@ const wwwOf = (host: string) => 'www.' + host;
 /** The site's records: its host and, when asked, its www host. */
 export async function publishDns(site: Site): Promise<void> {
   if (SERVER) { await opts.direct?.publish(site); return; }
-  const host = String(site.hostname ?? '');
+  const host = storedHost(site.hostname);
   const www = site.withWww && !host.startsWith('www.');
   try {
     await upsertCname(String(site.zoneId), host, !!site.replaceDns);
@@ -175,7 +176,7 @@ function claimed(site: Site, name: string): boolean {
 function heldByOther(site: Site, name: string): boolean {
   return conf.sites.some((s) => {
     if (s.id === site.id || !s.published || !s.hostname) return false;
-    const h = String(s.hostname).toLowerCase();
+    const h = storedHost(s.hostname);
     return h === name || (!!s.withWww && !h.startsWith('www.') && wwwOf(h) === name);
   });
 }
@@ -198,8 +199,8 @@ export function recordsLeftLine(names: string[]): string {
 
 /** The records of the site's host and www host that point to this tunnel (or to `target`), but those of the names in `keep`. */
 async function dropRecords(site: Site, keep: string[], target = tunnelTarget()): Promise<void> {
-  const host = String(site.hostname ?? '');
-  const names = [host, wwwOf(host)].filter((h) => !keep.includes(h.toLowerCase()) && !heldByOther(site, h.toLowerCase()));
+  const host = storedHost(site.hostname);
+  const names = [host, wwwOf(host)].filter((h) => !keep.includes(h) && !heldByOther(site, h));
   for (const h of names) {
     let list: DnsRecord[];
     // A domain removed from Cloudflare since took its records with it; one of an account the token
@@ -220,9 +221,9 @@ async function dropRecords(site: Site, keep: string[], target = tunnelTarget()):
   }
 }
 
-/** The names a site answers on, in lower case. */
+/** The names a site answers on, in their stored form (ASCII, lower case, no final dot). */
 function namesOf(site: Site): string[] {
-  const host = String(site.hostname ?? '').toLowerCase();
+  const host = storedHost(site.hostname);
   if (!host) return [];
   return site.withWww && !host.startsWith('www.') ? [host, wwwOf(host)] : [host];
 }

@@ -386,6 +386,22 @@ test('unpublishing a site leaves the records of a name that another published si
   }
 });
 
+test('a site whose name an older version kept as typed (capitals, accents, a final dot) gets its records under the name visitors use, and its names stay held', async () => {
+  const s = site({ hostname: 'Café.Example.com.', withWww: true });
+  await publish.publishSite(s.id, true);
+  assert.deepEqual([recs('xn--caf-dma.example.com'), recs('www.xn--caf-dma.example.com')], [
+    [{ type: 'CNAME', content: target(), proxied: true }], [{ type: 'CNAME', content: target(), proxied: true }]]);
+  assert.ok(logs.some((l) => l.endsWith('DNS : xn--caf-dma.example.com → tunnel (proxy Cloudflare actif).')), logs.join('\n'));
+  // Another site on the same name, taken off, leaves the records the kept one answers on.
+  const other = site({ hostname: 'www.xn--caf-dma.example.com' });
+  await publish.publishSite(other.id, true);
+  await publish.publishSite(other.id, false);
+  assert.deepEqual(recs('www.xn--caf-dma.example.com'), [{ type: 'CNAME', content: target(), proxied: true }]);
+  // Taken off itself, its records go.
+  await publish.publishSite(s.id, false);
+  assert.deepEqual([recs('xn--caf-dma.example.com'), recs('www.xn--caf-dma.example.com')], [[], []]);
+});
+
 test('publish refuses a site without a domain', async () => {
   const s = site({ hostname: '' });
   await assert.rejects(publish.publishSite(s.id, true), { message: 'Choisissez d\'abord un domaine pour ce site.' });
