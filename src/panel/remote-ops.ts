@@ -10,6 +10,7 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { setQuitting } from '../core/lifecycle.js';
 import { live } from '../core/live.js';
+import { storedHost } from '../core/net.js';
 import { pushState, webState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as updater from '../maintenance/updater.js';
@@ -76,7 +77,7 @@ function siteOf(id: unknown): Site {
 
 const isOnline = (s: Site) => !!s.published || !!s.backupQuick || live.siteQuick(s.id).on || !!s.funnel;
 const addressOf = (s: Site): string => {
-  if (s.published && s.hostname) return `https://${s.hostname}`;
+  if (s.published && s.hostname) return `https://${storedHost(s.hostname)}`;
   const q = live.siteQuick(s.id).url;
   if (q && q !== '…') return q;
   return typeof s.funnelUrl === 'string' ? s.funnelUrl : '';

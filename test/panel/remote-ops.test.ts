@@ -336,6 +336,10 @@ test('summary and siteDetail: the home screen and the card of one site', async (
     });
     assert.deepEqual([s.sites[1].wp, s.sites[1].up, s.sites[1].ms, s.sites[1].svc], [false, false, null, { running: false, restarts: 3 }]);
     assert.deepEqual([s.sites[2].url, s.sites[2].online, s.sites[2].up], ['https://libre-abc.trycloudflare.com', true, null]);
+    // A name an older version kept as typed opens at the name visitors use.
+    conf.sites[1].hostname = 'Café.Exemple.fr.';
+    assert.equal((ops.remoteSummary() as any).sites[1].url, 'https://xn--caf-dma.exemple.fr');
+    conf.sites[1].hostname = 'appli.fr';
     conf.allStopped = true;
     assert.equal((ops.remoteSummary() as any).status, 'stopped');
 
