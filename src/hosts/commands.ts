@@ -198,7 +198,7 @@ function domainsOf(site: Site, except: string | null): string[] {
 
 /** The names a site answers on through the tunnel: its host name, then its www name when asked for. */
 function tunnelNames(site: Site): string[] {
-  const host = String(site.hostname ?? '').toLowerCase();
+  const host = storedHost(site.hostname);
   if (!host) return [];
   return site.withWww && !host.startsWith('www.') ? [host, `www.${host}`] : [host];
 }

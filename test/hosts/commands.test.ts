@@ -159,6 +159,8 @@ test('the host table refuses a duplicate or malformed key', () => {
 test('hostSet checks names and domains in order', async () => {
   const other = site({ hostname: 'taken.shop.test', published: true, withWww: true, netlify: { name: 'used' }, pages: { domain: 'Vitrine.Shop.test.' } });
   site({ hostname: 'xn--caf-dma.shop.test' });
+  // A name an older version kept as typed: capitals, accents and a final dot.
+  site({ hostname: 'Thé.Shop.test.', published: true, withWww: true });
   const s = site({ hostname: 'own.shop.test', published: true, withWww: true, pages: { domain: 'pages.shop.test' }, vercel: { name: 'v', domain: 'vercel.shop.test' } });
   const cases: [string, Record<string, unknown>, string][] = [
     ['bad name', { name: '-bad' }, 'Nom invalide pour Netlify : minuscules, chiffres et tirets (pas au début ni à la fin).'],
@@ -175,6 +177,7 @@ test('hostSet checks names and domains in order', async () => {
     // A domain kept as the host gave it is the same name in lower case and without its final dot.
     ['Pages domain of another site', { name: 'ok', domain: 'vitrine.shop.test', zoneId: 'z' }, 'vitrine.shop.test est déjà utilisé par un autre site.'],
     ['tunnel name of another site typed in Unicode', { name: 'ok', domain: 'Café．shop.test', zoneId: 'z' }, 'xn--caf-dma.shop.test est déjà utilisé par un autre site.'],
+    ['tunnel www name of another site kept as typed', { name: 'ok', domain: 'www.xn--th-cja.shop.test', zoneId: 'z' }, 'www.xn--th-cja.shop.test est déjà utilisé par un autre site.'],
     ['own Pages domain', { name: 'ok', domain: 'pages.shop.test', zoneId: 'z' }, 'pages.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
     ['own domain on another host', { name: 'ok', domain: 'vercel.shop.test', zoneId: 'z' }, 'vercel.shop.test est déjà utilisé par ce site chez un autre hébergeur : choisissez une autre adresse (ex. www. ou un sous-domaine).'],
     ['own published tunnel name', { name: 'ok', domain: 'own.shop.test', zoneId: 'z' }, 'own.shop.test est déjà publié par le tunnel pour ce site : dépubliez-le d\'abord, ou choisissez une autre adresse (ex. www.).'],
