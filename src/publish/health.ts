@@ -10,7 +10,7 @@ import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { provide } from '../core/live.js';
-import { storedPort, USER_LOOPBACK } from '../core/net.js';
+import { storedHost, storedPort, USER_LOOPBACK } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import { upstream } from '../sites/upstream.js';
@@ -42,7 +42,7 @@ const probedAt = new Map<string, string>();
 function entryOf(id: string): Health | null {
   const h = map.get(id);
   const site = h && conf.sites.find((s) => s.id === id);
-  return site && String(site.hostname ?? '') === probedAt.get(id) ? h! : null;
+  return site && storedHost(site.hostname) === probedAt.get(id) ? h! : null;
 }
 
 /** Hands in the options and feeds each site's `health` to the public state. */
@@ -142,7 +142,7 @@ const tunnelDown = () => !SERVER && (opts.tunnelState ?? (() => tunnelLive().sta
 /** True while the site is still published, unpaused, on `host`, and the tunnel on line. */
 function stillOn(id: string, host: string): boolean {
   const site = conf.sites.find((s) => s.id === id);
-  return !!site && !!site.published && !site.paused && String(site.hostname ?? '') === host && !tunnelDown();
+  return !!site && !!site.published && !site.paused && storedHost(site.hostname) === host && !tunnelDown();
 }
 
 async function onePass(): Promise<void> {
@@ -156,7 +156,8 @@ async function onePass(): Promise<void> {
       if (quitting()) return;
       if (!site.published || site.paused || !site.hostname) continue;
       try {
-        const host = String(site.hostname);
+        // A name an older version kept as typed is asked at its stored form, the one visitors use.
+        const host = storedHost(site.hostname);
         const before = entryOf(site.id)?.code;
         // Timed on the steady clock: a change of the time of day meanwhile is no answer time.
         let start = steady();

@@ -79,6 +79,14 @@ test('checkHealth records the code of each kind of answer', async () => {
   assert.equal(st.health.challenge, true);
 });
 
+test('a site whose name an older version kept as typed (capitals, accents, a final dot) is probed at the name visitors use', async () => {
+  edge.answers.set('xn--caf-dma.exemple.fr', { status: 200, headers: marked });
+  const s = site('Café.Exemple.fr.', { id: 'kept' });
+  await health.checkNow();
+  assert.equal(health.healthOf(s.id)?.code, 200);
+  assert.deepEqual(edge.hits.map((x) => `${x.method} ${x.host}${x.path}`), ['HEAD xn--caf-dma.exemple.fr/']);
+});
+
 test('a HEAD refused as a method (an app whose framework answers 405 or 501 to it) is asked again as a GET, whose answer counts', async () => {
   const cases: { host: string; answer: EdgeAnswer; code: number; asked: string[] }[] = [
     { host: 'api.exemple.fr', answer: { status: 405, headers: { allow: 'GET' }, methods: { GET: { status: 200 } } }, code: 200, asked: ['HEAD', 'GET'] },
