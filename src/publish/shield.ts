@@ -9,7 +9,7 @@ import { every, now, steady } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
-import { addressKey, plainIp } from '../core/net.js';
+import { addressKey, plainIp, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { cf as cfClient, q, statusOf, TOKEN_UNREAD_MESSAGE, type Method } from './cloudflare.js';
@@ -274,8 +274,9 @@ export function cfAddress(entry: unknown): boolean {
   return /^\d{1,3}$/.test(len) && Number(len) <= (v === 4 ? 32 : 128);
 }
 
+/** The names a site answers on, in their stored form: the one Cloudflare's http.host carries. */
 function hostsOf(site: Site): string[] {
-  const host = String(site.hostname);
+  const host = storedHost(site.hostname);
   return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
 }
 

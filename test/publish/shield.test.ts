@@ -520,6 +520,12 @@ test('the zone rule names a blocked address as Cloudflare names its visitor: an 
   assert.match(String(custom[0].expression), /ip\.src in \{203\.0\.113\.7 203\.0\.113\.8 2001:db8::7 192\.0\.2\.0\/24 2001:db8::9\}/);
 });
 
+test('the zone rules of a site whose name an older version kept as typed (capitals, accents, a final dot) name the host visitors ask for', () => {
+  site('k', { hostname: 'Café.Example.com.', withWww: true, shield: { blockIps: ['203.0.113.7'] } });
+  const { custom } = shield.buildRules(zone, conf.sites);
+  assert.match(String(custom[0].expression), /^\(http\.host in \{"xn--caf-dma\.example\.com" "www\.xn--caf-dma\.example\.com"\} and ip\.src in \{203\.0\.113\.7\}\)/);
+});
+
 test('the rules of many sites of one zone keep within the 4,096 characters Cloudflare takes per expression, every host still covered', () => {
   const hosts: string[] = [];
   for (let i = 0; i < 40; i++) {
