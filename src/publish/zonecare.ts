@@ -5,6 +5,7 @@
 import { findSite } from '../core/commands.js';
 import { conf, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { storedHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { cf, isTokenRefusal, NO_TOKEN_MESSAGE, q, TOKEN_UNREAD_MESSAGE, zoneUnknown } from './cloudflare.js';
@@ -69,8 +70,9 @@ export function winningRoute(url: string, routes: readonly WorkerRoute[]): Worke
   return best;
 }
 
+/** The names a site answers on, in their stored form: the one the Worker routes match. */
 function hostsOf(site: Site): string[] {
-  const host = String(site.hostname ?? '');
+  const host = storedHost(site.hostname);
   return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
 }
 

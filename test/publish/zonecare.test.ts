@@ -122,6 +122,15 @@ test('excludeWorker adds "<host>/*" without a script, after which the site is fr
   await assert.rejects(zonecare.excludeWorker(t.id), { message: 'An unknown error has occurred' });
 });
 
+test('a site whose name an older version kept as typed (capitals, accents, a final dot) is seen intercepted by a Worker, and excluded at the name visitors use', async () => {
+  const s = site({ hostname: 'Café.Exemple.fr.' });
+  routes([['*.exemple.fr/*', 'pages']]);
+  assert.deepEqual(await zonecare.workerCheck(s.id), [{ host: 'xn--caf-dma.exemple.fr', script: 'pages' }]);
+  await zonecare.excludeWorker(s.id);
+  assert.deepEqual(kit.fake.calls('POST', /\/workers\/routes$/).slice(-1).map((r) => r.body), [{ pattern: 'xn--caf-dma.exemple.fr/*' }]);
+  assert.deepEqual(await zonecare.workerCheck(s.id), []);
+});
+
 test('excludeWorker whose routes cannot be read (the stored token unreadable, Cloudflare failing) fails with why, never told done', async () => {
   const s = site({ hostname: 'lu.exemple.fr' });
   routes([['*.exemple.fr/*', 'pages']]);
