@@ -6,7 +6,7 @@ import { alertMail } from '../core/alerts.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { dottedIpv4 } from '../mail/publicip.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
@@ -68,9 +68,9 @@ export function knownHost(name: string): boolean {
   return (conf.sites ?? []).some((s) => siteHosts(s).some((h) => h.toLowerCase() === name));
 }
 
-/** The host names a site answers on: its own, then its www name when asked for. */
+/** The host names a site answers on, in their stored form (ASCII, lower case, no final dot): its own, then its www name when asked for. */
 export function siteHosts(site: { hostname?: unknown; withWww?: unknown }): string[] {
-  const host = String(site.hostname ?? '');
+  const host = storedHost(site.hostname);
   if (!host) return [];
   return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
 }

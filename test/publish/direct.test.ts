@@ -281,6 +281,19 @@ test('directDns writes an A record per host in a Cloudflare zone, and needs the 
   } finally { unreadSecrets.delete('token'); }
 });
 
+test('a site whose name an older version kept as typed (capitals, accents, a final dot) gets its A records, and is known, at the name visitors use', async () => {
+  const s = { id: 'kept', name: 'Café', type: 'folder', zoneId, hostname: 'Café.Exemple.fr.', withWww: true, replaceDns: false } as Site;
+  await direct.directDns(s);
+  assert.deepEqual([recs('xn--caf-dma.exemple.fr'), recs('www.xn--caf-dma.exemple.fr')], [
+    [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }], [{ type: 'A', content: IP, proxied: false, comment: 'Corvana' }]]);
+  conf.sites.push(s);
+  try {
+    for (const n of ['xn--caf-dma.exemple.fr', 'www.xn--caf-dma.exemple.fr']) assert.equal(direct.knownHost(n), true, n);
+  } finally { conf.sites.splice(conf.sites.indexOf(s), 1); }
+  await direct.undirectDns(s);
+  assert.deepEqual([recs('xn--caf-dma.exemple.fr'), recs('www.xn--caf-dma.exemple.fr')], [[], []]);
+});
+
 test('undirectDns deletes only the A records Corvana wrote; a server domain is only journalled', async () => {
   const s = { id: '7', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true } as Site;
   add('shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
