@@ -7,7 +7,7 @@ import { findSite } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { SERVER } from '../core/paths.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, fromCloudflare, isTokenRefusal, q, statusOf, zoneUnknown, type Envelope, type Method } from './cloudflare.js';
 import { zoneGoneMessage } from './publish.js';
@@ -161,7 +161,7 @@ async function sameAccount(site: { zoneId?: string; hostname?: string }, protect
 async function lockNow(id: unknown, text: unknown): Promise<AccessRecord | null> {
   const site = findSite(id);
   if (!site.hostname || !site.published) throw new Error('Publiez d\'abord le site sur votre domaine.');
-  const host = String(site.hostname);
+  const host = storedHost(site.hostname);
   const emails = parseEmails(text);
   await sameAccount(site, emails.length > 0);
   const recorded = site.access && typeof site.access === 'object' && site.access.appId ? String(site.access.appId) : '';
@@ -301,7 +301,7 @@ export async function followHost(site: { id: string; name?: string; hostname?: s
  * account whose applications cannot be read has none there, and a refused removal is journalled.
  */
 async function dropLeftover(site: { id: string; name?: string; hostname?: string; zoneId?: string; withWww?: boolean; access?: unknown }, own = ''): Promise<void> {
-  const host = String(site.hostname ?? '');
+  const host = storedHost(site.hostname);
   const mine = () => (site.access && typeof site.access === 'object' ? String((site.access as Partial<AccessRecord>).appId ?? '') : '');
   if (SERVER || (own ? mine() !== own : site.access) || !host || String(site.zoneId ?? '').startsWith('srv:') || !conf.token || !conf.accountId) return;
   // The site's www name counts as its own: an application made for a former site on that name, or

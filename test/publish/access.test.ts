@@ -46,6 +46,13 @@ test('adminLock protects every address in lower case with one self-hosted applic
   assert.deepEqual(lines(), [`Pages d'administration de « ${s.name} » protégées : code par e-mail pour admin@exemple.fr, equipe@exemple.fr.`]);
 });
 
+test('adminLock of a site whose name an older version kept as typed (capitals, accents, a final dot) closes the admin pages at the name visitors use', async () => {
+  const s = site({ hostname: 'Café.Exemple.fr.' });
+  const rec = await access.adminLock(s.id, 'un@exemple.fr');
+  const app = apps().find((a) => a.id === rec?.appId)!;
+  assert.deepEqual([app.domain, app.self_hosted_domains[1]], ['xn--caf-dma.exemple.fr/wp-admin', 'xn--caf-dma.exemple.fr/wp-login.php']);
+});
+
 test('adminLock takes an address on a domain of another alphabet, its domain in ASCII form', async () => {
   const s = site();
   const rec = await access.adminLock(s.id, 'Admin@Магазин.рф, equipe@xn--80aairftm.xn--p1ai, moi@boutique.xn--p1ai-');
