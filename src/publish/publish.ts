@@ -875,9 +875,7 @@ export async function purge(id: unknown): Promise<void> {
 /** Empties Cloudflare's cache of the site's host only, and of its www host when it answers there. */
 export async function purgeHost(site: Site): Promise<void> {
   if (!site.zoneId || String(site.zoneId).startsWith('srv:') || !site.hostname) return;
-  const host = String(site.hostname);
-  const hosts = site.withWww && !host.startsWith('www.') ? [host, wwwOf(host)] : [host];
-  await cf('POST', `/zones/${q(String(site.zoneId))}/purge_cache`, { hosts });
+  await cf('POST', `/zones/${q(String(site.zoneId))}/purge_cache`, { hosts: namesOf(site) });
 }
 
 /** The records of a name, for a diagnosis. */

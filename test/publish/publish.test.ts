@@ -419,6 +419,9 @@ test('purge empties the zone\'s cache; purgeHost only the host', async () => {
   await publish.purgeHost({ ...s, withWww: true });
   await publish.purgeHost({ ...s, hostname: 'www.cache.example.com', withWww: true });
   assert.deepEqual(kit.fake.purges.slice(-2).map((p) => p.body), [{ hosts: ['cache.example.com', 'www.cache.example.com'] }, { hosts: ['www.cache.example.com'] }]);
+  // A name an older version kept as typed (capitals, accents, a final dot) is emptied at the name visitors use.
+  await publish.purgeHost({ ...s, hostname: 'Café.Example.com.', withWww: true });
+  assert.deepEqual(kit.fake.purges.at(-1)?.body, { hosts: ['xn--caf-dma.example.com', 'www.xn--caf-dma.example.com'] });
 });
 
 test('a cache purge of a site on a server domain sends nothing to Cloudflare and says why in French', async () => {
