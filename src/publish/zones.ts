@@ -6,7 +6,7 @@ import { notify, tgAlert } from '../core/alerts.js';
 import { now } from '../core/clock.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import { allPages, cf, type Envelope, fromCloudflare, isTokenRefusal, q, statusOf, TOKEN_UNREAD_MESSAGE, zoneUnknown } from './cloudflare.js';
@@ -237,7 +237,7 @@ export async function addZone(input: unknown, accountId?: unknown) {
  * A former domain Cloudflare still knows, or cannot tell of, keeps its sites.
  */
 async function followAgain(zoneId: string, name: string): Promise<void> {
-  const under = (h: unknown) => { const host = String(h ?? ''); return host === name || host.endsWith('.' + name); };
+  const under = (h: unknown) => { const host = storedHost(h); return host === name || host.endsWith('.' + name); };
   const left = (s: { zoneId?: unknown; hostname?: unknown }) => typeof s.zoneId === 'string' && !!s.zoneId && s.zoneId !== zoneId && !s.zoneId.startsWith('srv:') && under(s.hostname);
   const former = new Set((Array.isArray(conf.sites) ? conf.sites : []).filter(left).map((s) => String(s.zoneId)));
   let moved = false;

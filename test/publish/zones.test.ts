@@ -393,7 +393,8 @@ test('a domain removed from Corvana with sites still on it names them, and added
   const other = fake.addZone('ailleurs2.example', acc1);
   const first = await zones.addZone('revient.example', acc1);
   conf.sites = [
-    { id: 's1', name: 'Blog', type: 'folder', hostname: 'blog.revient.example', zoneId: first.id, published: false },
+    // A name an older version kept as typed (capitals, accents, a final dot) is on the domain all the same.
+    { id: 's1', name: 'Blog', type: 'folder', hostname: 'Café.Revient.example.', zoneId: first.id, published: false },
     { id: 's2', name: 'Vitrine', type: 'folder', hostname: 'revient.example', zoneId: first.id, published: false },
     { id: 's3', name: 'Autre', type: 'folder', hostname: 'ailleurs2.example', zoneId: other.id, published: false },
   ];
