@@ -204,9 +204,9 @@ function unroutedLine(names: string[]): string {
   return `DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${names.join(', ')} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`;
 }
 
-/** The names a site answers on, in lower case: its host name, then its www name when asked for. */
+/** The names a site answers on, in their stored form (ASCII, lower case, no final dot): its host name, then its www name when asked for. */
 function siteNames(site: { hostname?: unknown; withWww?: unknown }): string[] {
-  const host = String(site.hostname ?? '').toLowerCase();
+  const host = storedHost(site.hostname);
   if (!host) return [];
   return site.withWww && !host.startsWith('www.') ? [host, 'www.' + host] : [host];
 }

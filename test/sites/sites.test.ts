@@ -157,6 +157,12 @@ test('a host name typed in Unicode, with full-width dots or a final dot, is kept
   // Saved again as typed, the site keeps its name.
   assert.equal(await saveSite(folderSite({ id, name: 'Café', hostname: 'café.unicode.example' })), id);
   assert.equal(conf.sites.find((s) => s.id === id)!.hostname, 'xn--caf-dma.unicode.example');
+  // Kept as typed by an older version, with its www name, the name is held all the same.
+  Object.assign(conf.sites.find((s) => s.id === id)!, { hostname: 'Café.Unicode.example.', withWww: true });
+  for (const hostname of ['café.unicode.example', 'www.café.unicode.example']) {
+    await assert.rejects(saveSite(folderSite({ hostname })), { message: `${hostname.replace('café', 'xn--caf-dma')} est déjà utilisé par un autre site.` }, hostname);
+  }
+  assert.equal(conf.sites.length, count);
 });
 
 test('saveSite refuses a host name or www name that another site has as its domain on a static host', async () => {
