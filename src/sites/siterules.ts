@@ -687,7 +687,7 @@ function stolen(site: Site, allowed: string[], req: IncomingMessage, res: Server
   if (typeof ref !== 'string' || !ref) return false;
   const from = refererHost(ref);
   if (!from) return false;
-  const own = plainHost(String(site.hostname ?? ''));
+  const own = storedHost(site.hostname);
   const bare = own.replace(/^www\./, '');
   const names = [plainHost(requestHost(req)), own, bare ? 'www.' + bare : '', bare, '127.0.0.1', 'localhost', ...allowed];
   if (names.some((n) => within(from, n))) return false;

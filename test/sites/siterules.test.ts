@@ -364,6 +364,11 @@ test('hotlink protection refuses media shown by another site and flags it; no re
     [{}, '/photo/pic', 200],
   ];
   for (const [headers, path, status] of cases) assert.equal((await fetchLocal(port(), path, { headers })).status, status, JSON.stringify([headers, path]));
+  // A name an older version kept as typed (capitals, accents, a final dot): its pages show its media asked on its www name.
+  site.hostname = 'Café.Exemple.fr.';
+  try {
+    assert.equal((await fetchLocal(port(), '/pic.png', { headers: { referer: 'https://xn--caf-dma.exemple.fr/', host: 'www.xn--caf-dma.exemple.fr' } })).status, 200);
+  } finally { site.hostname = 'exemple.fr'; }
   await setRules(site, {});
 });
 
