@@ -978,7 +978,7 @@ function canonRound(site: Site, canon: string, names: (s: Site) => string[]): st
 
 // The names a site answers on, its www name too when it answers there: a redirection to it comes back there.
 const namesOf = (s: Site) => {
-  const h = text(s.hostname).toLowerCase();
+  const h = storedHost(s.hostname);
   return !h ? [] : s.withWww && !h.startsWith('www.') ? [h, 'www.' + h] : [h];
 };
 

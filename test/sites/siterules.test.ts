@@ -993,7 +993,8 @@ test('a site moved to the host name its redirections send visitors to is refused
 });
 
 test('a main address sending visitors to another site of the computer whose own main address sends them back is refused', async () => {
-  const other: Site = { id: 'www-voisin', name: 'Voisin www', type: 'folder', folder: root, hostname: 'www.exemple.fr' };
+  // Its name as an older version kept it, as typed (capitals, a final dot): the same name all the same.
+  const other: Site = { id: 'www-voisin', name: 'Voisin www', type: 'folder', folder: root, hostname: 'WWW.Exemple.fr.' };
   conf.sites.push(other);
   try {
     await setRules(other, { canon: 'nowww' });
