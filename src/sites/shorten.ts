@@ -223,7 +223,7 @@ const text = (v: unknown) => typeof v === 'string' ? v : typeof v === 'number' ?
 
 /** The base address: its host name once published, else its Quick Tunnel address, else ''. */
 export function baseUrl(base: Site): string {
-  const host = text(base.hostname);
+  const host = storedHost(text(base.hostname));
   if (base.published && host) return 'https://' + host;
   const q = opts.quickUrl(base.id);
   return q && q !== '…' ? q : '';

@@ -19,6 +19,7 @@ import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import * as sites from '../../src/sites/index.js';
 import { init, register, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
+import { baseUrl } from '../../src/sites/shorten.js';
 import { shortLinks } from '../../src/wiring.js';
 import type { FakeCloudflare } from '../fakes/cloudflare-api.js';
 import type { FakeReleases } from '../fakes/cloudflared-releases.js';
@@ -78,6 +79,10 @@ test('a base on a sub-domain is published on the tunnel and answers through the 
   assert.deepEqual(await viaEdge(edge, 'go.example.com', '/OFFRE'), { status: 302, location: 'https://example.com/offre' });
   assert.deepEqual(await viaEdge(edge, 'go.example.com', '/?utm_source=mail'), { status: 302, location: 'https://example.com/accueil' });
   assert.equal(storedSites().find((s) => s.id === id)!.hostname, 'go.example.com');
+});
+
+test('a published base whose name an older version kept as typed (capitals, accents, a final dot) gives its links at the name visitors use', () => {
+  assert.equal(baseUrl({ id: 'vieux', name: 'Vieux', type: 'redirect', hostname: 'Café.Exemple.fr.', published: true } as Site), 'https://xn--caf-dma.exemple.fr');
 });
 
 test('a taken host is refused before anything is made; no zone, no base', async () => {
