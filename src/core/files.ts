@@ -11,6 +11,19 @@ export type FileData = string | Uint8Array | readonly Uint8Array[];
 const pieces = (data: FileData): readonly Uint8Array[] => (typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data);
 
 /**
+ * The text of a plain file. Opened without waiting, and read only when it is one: a named pipe at
+ * its name (put there by a site's own script) would hold the panel until a writer came. Anything
+ * else throws, as an unreadable file does.
+ */
+export function readPlain(file: string): string {
+  const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('not a plain file');
+    return readFileSync(fd, 'utf8');
+  } finally { closeSync(fd); }
+}
+
+/**
  * Writes `data` to `<file>.tmp`, flushes it to disk, then renames it over `file`. Creates the folder
  * (mode 0700) when missing. Whatever is left at the temporary name (a copy of a cut run, a link
  * another account put in a folder it holds) is removed first: the new file is made, at `mode`.

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { notify, tgAlert } from '../core/alerts.js';
 import { clearEvery, clearTimer, every, now, setTimer, type Timer } from '../core/clock.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
-import { abandon, diskFull, flushFile, syncFolder, writeAtomic } from '../core/files.js';
+import { abandon, diskFull, flushFile, readPlain, syncFolder, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { childEnv, killGroup, run, startError, startProcess, systemEnv } from '../core/runner.js';
@@ -135,7 +135,7 @@ function commandLine(pid: number): string {
  */
 export function stopLeftovers(): void {
   let list: unknown = [];
-  try { list = JSON.parse(readFileSync(clientsFile(), 'utf8')); } catch { return; }
+  try { list = JSON.parse(readPlain(clientsFile())); } catch { return; }
   const bin = binPath();
   for (const pid of Array.isArray(list) ? list : []) {
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || clients.has(pid)) continue;

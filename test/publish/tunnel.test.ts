@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
@@ -21,7 +21,7 @@ import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { downgrading } from '../fakes/downgrade.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor as waitKit, type Kit } from './kit.js';
-import { begun, flushFailsOn, foreverProgram, settledOrStopped } from '../helpers.js';
+import { begun, flushFailsOn, foreverProgram, inThread, settledOrStopped } from '../helpers.js';
 
 let kit: Kit;
 // Each wait here is for a client program to start, print or end: on a loaded machine the start of
@@ -1005,6 +1005,17 @@ test('stopLeftovers ends the clients a killed run left, and signals no process t
     assert.equal(gone(other.pid!), false);
     assert.deepEqual(JSON.parse(readFileSync(tunnel.clientsFile(), 'utf8')), []);
   } finally { other.kill('SIGKILL'); for (const p of pids) { try { process.kill(-p, 'SIGKILL'); } catch { /* gone */ } } }
+});
+
+test('a named pipe in place of the clients\' list is passed over as an unreadable list, never waited on', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-tunnel-fifo-'));
+  const file = join(dir, 'cloudflared-pids.json');
+  execFileSync('mkfifo', [file]);
+  // The open for reading waits for a writer: one opened lets it go on when it hangs.
+  const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+  try {
+    assert.deepEqual(await inThread('test/fixtures/tunnel-read.ts', 'leftoversIn', [dir], unblock), { value: 'done' });
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
 
 test('a publication asking for the tunnel while the stored Cloudflare token cannot be read says why, never to connect an account first', async () => {
