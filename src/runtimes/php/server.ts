@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
-import { diskFull, writeAtomic } from '../../core/files.js';
+import { diskFull, readPlain, writeAtomic } from '../../core/files.js';
 import { killGroup, startError, startProcess, systemEnv } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
@@ -98,7 +98,7 @@ function commandLine(pid: number): string {
  */
 export function cleanLeftovers(): void {
   let list: unknown = [];
-  try { list = JSON.parse(readFileSync(pidsFile(), 'utf8')); } catch { list = []; }
+  try { list = JSON.parse(readPlain(pidsFile())); } catch { list = []; }
   const router = routerPath();
   for (const pid of Array.isArray(list) ? list : []) {
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) continue;

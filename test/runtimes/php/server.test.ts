@@ -2,8 +2,8 @@
 // disabled functions, the build each root gets, the clean-up after a killed run, and the stops.
 // Debian's php8.2 answers through the launchers that stand for the static builds, inside bubblewrap.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, closeSync, constants as fsc, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer as httpServer, request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
@@ -21,7 +21,7 @@ import { pidsFile, routerPath, setShared } from '../../../src/runtimes/php/share
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp, startPhpBuilds } from '../../fakes/php-builds.js';
-import { diskFullOn, freshData } from '../../helpers.js';
+import { diskFullOn, freshData, inThread } from '../../helpers.js';
 import { dechunk, fetchLocal, rawLocal } from '../../sites/client.js';
 
 const data = freshData();
@@ -784,4 +784,18 @@ test('cleanLeftovers on Windows: a server left running is known in the process t
     left.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a named pipe in place of the list of PHP servers is passed over as an unreadable list, never waited on, and a plain list takes its place', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-php-fifo-'));
+  const file = join(dir, 'php', 'pids.json');
+  mkdirSync(join(dir, 'php'));
+  execFileSync('mkfifo', [file]);
+  // The open for reading waits for a writer: one opened lets it go on when it hangs.
+  const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+  try {
+    assert.deepEqual(await inThread('test/fixtures/php-read.ts', 'leftoversIn', [dir], unblock), { value: 'done' });
+    assert.ok(statSync(file).isFile());
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), []);
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
