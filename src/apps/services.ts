@@ -12,7 +12,7 @@ import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/cloc
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
-import { diskFull, overwrite, writeAtomic } from '../core/files.js';
+import { diskFull, overwrite, readPlain, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
@@ -324,7 +324,7 @@ const sinceOf = new WeakMap<ChildProcess, string>();
 
 function readState(id: string): StateRecord {
   try {
-    const v = JSON.parse(readFileSync(stateFile(id), 'utf8'));
+    const v = JSON.parse(readPlain(stateFile(id)));
     return v && typeof v === 'object' ? v : {};
   } catch { return {}; }
 }
@@ -631,7 +631,7 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
 }
 
 function readEnabled(id: string): boolean {
-  try { return JSON.parse(readFileSync(stateFile(id), 'utf8'))?.enabled === true; } catch { return false; }
+  try { return JSON.parse(readPlain(stateFile(id)))?.enabled === true; } catch { return false; }
 }
 
 /** The supervisor's view of one app. */

@@ -891,6 +891,24 @@ test('an app journal turned into a link to a file outside, or into a fifo, is no
   }
 });
 
+test('a named pipe in place of an app\'s state file reads as no app set to start, never waited on', async () => {
+  const fifo = join(svc.journalPath('etat-tube'), '..', 'linux.json');
+  mkdirSync(join(fifo, '..'), { recursive: true });
+  assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+  // Read in a thread of its own: a read that waits for a writer on the fifo would hold the test's.
+  const was = process.env.VELMORA_DATA;
+  process.env.VELMORA_DATA = data.dir;
+  const unblock = () => { spawnSync('sh', ['-c', ': > "$1"', 'sh', fifo]); };
+  try {
+    const got = await inThread('src/apps/services.ts', 'lxStatus', ['etat-tube'], unblock);
+    assert.ok('value' in got, JSON.stringify(got));
+    assert.equal((got.value as { loaded: boolean }).loaded, false);
+  } finally {
+    if (was === undefined) delete process.env.VELMORA_DATA; else process.env.VELMORA_DATA = was;
+    rmSync(join(fifo, '..'), { recursive: true, force: true });
+  }
+});
+
 test('an app journal swapped for a link while the size check reads its end is not written through it', () => {
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const open = fs.openSync;
