@@ -1,10 +1,10 @@
 // The configuration record `conf` and its file config.json. Secret fields are encrypted at
 // rest through the secrets store; a stored secret that cannot be read is kept as it is and
 // written back unchanged, so a locked keychain or a damaged key never loses it.
-import { chmodSync, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, renameSync, statSync } from 'node:fs';
 import { platform } from '../platform/index.js';
 import { now } from './clock.js';
-import { copyPrivate, diskFull, writeAtomic } from './files.js';
+import { copyPrivate, diskFull, readPlain, writeAtomic } from './files.js';
 import { log } from './journal.js';
 import { CONF, DATA } from './paths.js';
 import { createSecretStore, type SecretStore } from './secrets.js';
@@ -216,7 +216,7 @@ function keepOutsideEdit(): void {
   const at = standing();
   if (!at || at === known?.at || at === keptAt) return;
   let text: string | null = null;
-  try { text = readFileSync(CONF, 'utf8'); } catch { /* kept aside all the same, or the save refused */ }
+  try { text = readPlain(CONF); } catch { /* kept aside all the same, or the save refused */ }
   if (text !== null && text === known?.text) return;
   // A copy: the file stays in place until the save has written the record over it. A copy kept
   // in the same millisecond (two edits, two saves) stands: this one takes the next free name.
@@ -254,7 +254,7 @@ export function load(): void {
   known = null;
   keptAt = '';
   let text: string | null = null;
-  try { text = readFileSync(CONF, 'utf8'); known = { text, at: standing() }; } catch (e) {
+  try { text = readPlain(CONF); known = { text, at: standing() }; } catch (e) {
     const err = e as NodeJS.ErrnoException;
     if (err.code !== 'ENOENT') {
       unreadable = `Configuration illisible : ${CONF} (${err.code ?? err.message}). Le fichier est gardé tel quel et rien n'est enregistré par-dessus : corrigez ses droits puis relancez Corvana.`;

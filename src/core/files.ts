@@ -11,17 +11,21 @@ export type FileData = string | Uint8Array | readonly Uint8Array[];
 const pieces = (data: FileData): readonly Uint8Array[] => (typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data);
 
 /**
- * The text of a plain file. Opened without waiting, and read only when it is one: a named pipe at
+ * The bytes of a plain file. Opened without waiting, and read only when it is one: a named pipe at
  * its name (put there by a site's own script) would hold the panel until a writer came. Anything
- * else throws, as an unreadable file does.
+ * else throws (code EISDIR for a folder, EFTYPE otherwise), as an unreadable file does.
  */
-export function readPlain(file: string): string {
+function plainBytes(file: string): Buffer {
   const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
   try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a plain file');
-    return readFileSync(fd, 'utf8');
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw Object.assign(new Error('not a plain file'), { code: st.isDirectory() ? 'EISDIR' : 'EFTYPE' });
+    return readFileSync(fd);
   } finally { closeSync(fd); }
 }
+
+/** The text of a plain file; see plainBytes. */
+export function readPlain(file: string): string { return plainBytes(file).toString('utf8'); }
 
 /**
  * Writes `data` to `<file>.tmp`, flushes it to disk, then renames it over `file`. Creates the folder
@@ -58,7 +62,7 @@ export function writeAtomic(file: string, data: FileData, mode = 0o600): void {
  * readable by every account.
  */
 export function copyPrivate(src: string, dest: string): void {
-  const bytes = readFileSync(src);
+  const bytes = plainBytes(src);
   const fd = openSync(dest, 'wx', 0o600);
   try {
     try {

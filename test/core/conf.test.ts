@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, renameSync, writeFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, mkdtempSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { now } from '../../src/core/clock.js';
 import type { Keychain } from '../../src/platform/index.js';
 import { assertSecretReadable, conf, decryptText, defaults, load, resetConf, save, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
 import { createSecretStore } from '../../src/core/secrets.js';
-import { diskFullOn, freshData } from '../helpers.js';
+import { diskFullOn, freshData, inThread } from '../helpers.js';
 
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
 const reload = () => { resetConf(); load(); };
@@ -520,4 +522,18 @@ test('a config.json changed by hand is kept aside once however often a full disk
     await assert.rejects(diskFullOn(file + '.tmp', () => save()));
     assert.equal(asides().length, 2);
   } finally { d.done(); }
+});
+
+test('a named pipe in place of config.json is kept as it is and recorded as unreadable, never waited on', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-conf-fifo-'));
+  const file = join(dir, 'config.json');
+  execFileSync('mkfifo', [file]);
+  // The open for reading waits for a writer: one opened lets it go on when it hangs.
+  const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+  try {
+    const got = await inThread('test/fixtures/conf-read.ts', 'loadIn', [dir], unblock);
+    assert.ok('value' in got, JSON.stringify(got));
+    assert.match(String(got.value), /^Configuration illisible : .*config\.json \(EFTYPE\)\. /);
+    assert.ok(statSync(file).isFIFO());
+  } finally { rmSync(dir, { recursive: true, force: true }); }
 });
