@@ -537,3 +537,15 @@ test('a named pipe in place of config.json is kept as it is and recorded as unre
     assert.ok(statSync(file).isFIFO());
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
+
+test('a named pipe put in place of config.json while Corvana runs makes the next save refused, never waited on', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvana-conf-fifo-'));
+  const file = join(dir, 'config.json');
+  const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+  try {
+    const got = await inThread('test/fixtures/conf-read.ts', 'saveOverPipeIn', [dir], unblock);
+    assert.ok('value' in got, JSON.stringify(got));
+    assert.match(String(got.value), /^Réglages non enregistrés : .*config\.json a été modifié hors de Corvana et n'a pas pu être mis de côté \(EFTYPE\)\.$/);
+    assert.ok(statSync(file).isFIFO());
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+});
