@@ -15,7 +15,7 @@ const pieces = (data: FileData): readonly Uint8Array[] => (typeof data === 'stri
  * its name (put there by a site's own script) would hold the panel until a writer came. Anything
  * else throws (code EISDIR for a folder, EFTYPE otherwise), as an unreadable file does.
  */
-function plainBytes(file: string): Buffer {
+export function plainBytes(file: string): Buffer {
   const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
   try {
     const st = fstatSync(fd);

@@ -3,7 +3,7 @@
 // system's SMTP client, which the alert e-mails use too.
 import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fstatSync, openSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP, type LookupFunction, type Socket } from 'node:net';
@@ -14,7 +14,7 @@ import { cutUnits, escH, notify, tgSend } from '../core/alerts.js';
 import { clearTimer, date, now, setTimer, type Timer } from '../core/clock.js';
 import { handle as handleCommand } from '../core/commands.js';
 import { conf } from '../core/conf.js';
-import { ownerOnly, copyPrivate, diskFull, writeAtomic } from '../core/files.js';
+import { ownerOnly, copyPrivate, diskFull, readPlain, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { addressKey, asciiHost, netReason, plainIp } from '../core/net.js';
@@ -83,18 +83,6 @@ const standing = (file: string): string => {
   try { const s = statSync(file); return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`; } catch { return ''; }
 };
 
-/**
- * The text of a plain file. Opened without waiting, and read only when it is one: a named pipe in
- * its place would hold the panel until a writer came. Anything else throws.
- */
-function plainText(file: string): string {
-  const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a plain file');
-    return readFileSync(fd, 'utf8');
-  } finally { closeSync(fd); }
-}
-
 function readStore(): FormMessage[] {
   const file = storeFile();
   if (!existsSync(file)) { storeAt = ''; return []; }
@@ -105,7 +93,7 @@ function readStore(): FormMessage[] {
   storeAt = standing(file);
   try {
     // A Windows editor may have saved the file with a byte-order mark, which JSON does not allow.
-    const v = JSON.parse(plainText(file).replace(/^\ufeff/, ''));
+    const v = JSON.parse(readPlain(file).replace(/^\ufeff/, ''));
     if (Array.isArray(v)) {
       const usable = (m: any) => m && typeof m === 'object' && typeof m.id === 'string';
       // A message without a text id cannot be marked or deleted: it is kept beside, since the next

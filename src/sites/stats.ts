@@ -3,14 +3,14 @@
 // pages in the recent views. All in memory on the serving path; written every 15 s when changed.
 import { constants } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsc, fstatSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { basename } from 'node:path';
 import { clearEvery, every, now, steady } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { findSite } from '../core/commands.js';
-import { ownerOnly, diskFull, writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
+import { ownerOnly, diskFull, plainBytes, writeAtomic, writeAtomicLater, type FileData } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { plainIp } from '../core/net.js';
 import { dataPath } from '../core/paths.js';
@@ -515,18 +515,6 @@ export function flushStatsLater(): Promise<void> {
  * cannot be read as one is moved aside as "<file>.bad-<time>": the next flush would otherwise
  * write empty maps over every statistic it held.
  */
-/**
- * The bytes of a plain file. Opened without waiting, and read only when it is one: a named pipe in
- * its place would hold the panel's start until a writer came. Anything else throws.
- */
-function plainBytes(file: string): Buffer {
-  const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a plain file');
-    return readFileSync(fd);
-  } finally { closeSync(fd); }
-}
-
 function readJson(file: string): Record<string, any> {
   let bytes: Buffer;
   try { bytes = plainBytes(file); } catch (e) {

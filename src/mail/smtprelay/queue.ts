@@ -2,12 +2,12 @@
 // received and its entry. Both are written to a temporary file, flushed and renamed, so a crash
 // leaves either the old entry or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutUnits } from '../../core/alerts.js';
 import { date, now, steady } from '../../core/clock.js';
-import { diskFull, writeAtomic } from '../../core/files.js';
+import { diskFull, plainBytes, writeAtomic } from '../../core/files.js';
 import { today } from '../../core/journal.js';
 import { openProvider, SmtpError, type Provider, type ProviderCfg } from './client.js';
 import { asciiDomain, displayName, encWord, mailDate, messageId, prepare, summary } from './message.js';
@@ -67,18 +67,6 @@ function waited(e: RelayMeta): number {
   let s = firstSeen.get(e.id);
   if (!s) { s = { at: steady(), waited: Math.max(0, now() - e.t) }; firstSeen.set(e.id, s); }
   return s.waited + steady() - s.at;
-}
-
-/**
- * The bytes of a plain file of the queue. Opened without waiting, and read only when it is one: a
- * named pipe at its name would hold the panel until a writer came. Anything else throws.
- */
-function plainBytes(file: string): Buffer {
-  const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a plain file');
-    return readFileSync(fd);
-  } finally { closeSync(fd); }
 }
 
 function readEntry(id: string): RelayMeta | null {
