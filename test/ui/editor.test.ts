@@ -62,9 +62,15 @@ test('the editing script on a real site page: links stay, an image click asks fo
   assert.equal(await page.$$eval('style#__cva_edit_style', (s) => s.length), 1, 'once per page');
   const editable = await page.$$eval('[contenteditable="true"]', (e) => e.map((x) => x.tagName));
   assert.deepEqual(editable, ['H1', 'P', 'A', 'B', 'DIV'], 'elements with their own text, not the empty ones nor scripts');
+  // Seen after the editing script's own handler: a click left to the browser would leave the page.
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__clicks = [];
+    window.addEventListener('click', (e) => g.__clicks.push(e.defaultPrevented), true);
+  });
   await page.click('#lien');
   await page.click('#menu i');
-  await page.waitForTimeout(300);
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).__clicks), [true, true], 'both clicks kept from the browser');
   assert.equal(page.url(), `http://127.0.0.1:${port}/contact`);
   await page.click('#photo');
   await page.waitForFunction(() => document.querySelector('#photo')!.hasAttribute('data-cva-picked'));
