@@ -94,7 +94,7 @@ test('the form e-mail fields follow the state, except while the user types in th
   await page.fill('#sh', 'smtp.tape.test');
   conf.smtp = { host: 'smtp.second.test' };
   pushState();
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => (globalThis as any).S?.smtp?.host === 'smtp.second.test');
   assert.equal(await page.inputValue('#sh'), 'smtp.tape.test', 'typing survives a push');
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   pushState();
