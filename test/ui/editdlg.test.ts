@@ -163,7 +163,8 @@ test('protection with an empty password is refused without a save; typing one sa
   assert.equal(await page.isVisible('#epassrow'), true);
   await page.waitForFunction(() => document.getElementById('edstate')!.textContent !== 'Enregistrement automatique');
   assert.deepEqual(await state(), ['Choisissez un mot de passe pour protéger le site.', 'sub err']);
-  await page.waitForTimeout(200);
+  // A call sent after the save the refusal would have let through, answered: that one would have come by now.
+  await page.evaluate(() => (globalThis as any).api.call('state'));
   assert.equal(saves.length, 0);
   await page.fill('#epass', 'ouvre-toi');
   await saved();
