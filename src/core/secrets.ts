@@ -1,10 +1,10 @@
 // Secrets at rest: the system keychain when there is a real one, else our own AES-256-GCM key
 // kept in DATA. Own-key records start with "CVA1" so both kinds can be read back side by side.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Keychain } from '../platform/index.js';
-import { ownerOnly, syncFolder } from './files.js';
+import { ownerOnly, readPlain, syncFolder } from './files.js';
 
 export const MAGIC = Buffer.from('CVA1', 'ascii');
 export const KEY_FILE = 'cle-secrets';
@@ -69,7 +69,8 @@ export function createSecretStore(opts: { keychain: Keychain; dataDir: string | 
     const file = join(dir(), KEY_FILE);
     let text: string | null = null;
     try {
-      text = readFileSync(file, 'utf8');
+      // Read only when it is a plain file: a named pipe at its name would hold the panel for good.
+      text = readPlain(file);
     } catch (e) {
       // Only a missing file makes a new key: any other read error must not destroy the key.
       const code = (e as NodeJS.ErrnoException).code;

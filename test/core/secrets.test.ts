@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, constants as fsc, lstatSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { noKeychain, type Keychain } from '../../src/platform/index.js';
 import { createSecretStore, ownKeyMode } from '../../src/core/secrets.js';
-import { freshData } from '../helpers.js';
+import { freshData, inThread } from '../helpers.js';
 
 test('ownKeyMode on Linux unless the backend is a GNOME or KDE keyring', () => {
   const cases: [NodeJS.Platform, string | null, boolean][] = [
@@ -79,6 +80,19 @@ test('a key file of the wrong length is kept aside, and an unreadable one is nev
       assert.throws(() => s2.decryptString(s.encryptString('x')), told);
       assert.ok(statSync(join(d2.dir, 'cle-secrets')).isDirectory());
     } finally { d2.done(); }
+  } finally { d.done(); }
+});
+
+test('a named pipe put at the name of the secrets\' own key is refused in French and kept, never waited on', async () => {
+  const d = freshData();
+  try {
+    const file = join(d.dir, 'cle-secrets');
+    assert.equal(spawnSync('mkfifo', [file]).status, 0);
+    // The open for reading waits for a writer: one opened lets it go on when it hangs.
+    const unblock = () => closeSync(openSync(file, fsc.O_RDWR | fsc.O_NONBLOCK));
+    const told = `Clé de chiffrement illisible : ${file} (EFTYPE). Elle est gardée telle quelle et aucun secret n'est chiffré : corrigez ses droits puis relancez Corvana.`;
+    assert.deepEqual(await inThread('test/fixtures/secrets-key.ts', 'encryptIn', [d.dir], unblock), { error: told });
+    assert.ok(lstatSync(file).isFIFO());
   } finally { d.done(); }
 });
 
