@@ -1299,6 +1299,19 @@ test('mysqlDrop ends first the open transaction of a site on the database and dr
 /** The end of a client process. */
 const exited = (c: ReturnType<typeof spawn>) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('close', () => r()); });
 
+/**
+ * An administration tool's session that locked the server's accounts table (for reading or
+ * writing) and was left open; `held` ends once the lock is taken.
+ */
+function lockAccounts(mode: 'READ' | 'WRITE'): { s: ReturnType<typeof spawn>; held: () => Promise<void> } {
+  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write(`LOCK TABLES ${table} ${mode};\nSELECT 333;\n`);
+  return { s, held: () => until(() => seen.includes('333'), 15_000, 'the lock') };
+}
+
 const HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
 
 test('mysqlDrop of a database whose user serves other databases, while another account\'s session holds one of its tables, fails in French and leaves no drop waiting behind it', async () => {
@@ -1327,14 +1340,9 @@ test('mysqlDrop of a database whose user serves other databases, while another a
 });
 test('mysqlDrop while another account\'s session locks the server\'s accounts table ends in French, telling the database gone and its users kept, and leaves no drop of them waiting behind it', async () => {
   const c = await ok('mysqlCreate', 'comptes');
-  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
-  // An administration tool's session that locked the accounts table and was left open.
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  const { s, held } = lockAccounts('READ');
   try {
-    await until(() => seen.includes('333'), 15_000, 'the lock');
+    await held();
     assert.equal(await fails('mysqlDrop', 'comptes'), USERS_HELD('comptes'));
     assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'comptes'").out.trim(), '0', 'the database is gone');
     assert.equal(conf.vault['mysql:comptes'], c.pass, 'the password of the users kept stays');
@@ -1355,13 +1363,9 @@ const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais p
 
 test('mysqlReset while another account\'s session locks the server\'s accounts table fails in French, and no change of the password goes through once the lock lets go: the site keeps logging in with the one kept', async () => {
   const c = await ok('mysqlCreate', 'comptes2');
-  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  const { s, held } = lockAccounts('READ');
   try {
-    await until(() => seen.includes('333'), 15_000, 'the lock');
+    await held();
     assert.equal(await fails('mysqlReset', 'comptes2'), "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.");
     s.stdin!.end('UNLOCK TABLES;\n');
     await exited(s);
@@ -1375,15 +1379,11 @@ test('mysqlReset while another account\'s session locks the server\'s accounts t
 
 test('mysqlReset whose wait on a locked accounts table ends as that lock lets go tells the truth: failed, the password kept logs in; done, the new one does', async () => {
   const c = await ok('mysqlCreate', 'comptes4');
-  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  const { s, held } = lockAccounts('READ');
   const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'ALTER USER%comptes4%'").out.trim();
   const clock = useFakeClock(Date.now());
   try {
-    await until(() => seen.includes('333'), 15_000, 'the lock');
+    await held();
     const reply = invoke('mysqlReset', ['comptes4']);
     await until(() => waiting() !== '0', 20_000, 'the new password waiting on the lock');
     // The session lets go just as the wait is given up.
@@ -1406,15 +1406,11 @@ test('mysqlReset whose wait on a locked accounts table ends as that lock lets go
 
 test('setting back a MySQL password the vault could not keep, while another account\'s session locks the server\'s accounts table, fails in French after ten seconds, and no change goes through once the lock lets go', async () => {
   const c = await ok('mysqlCreate', 'comptes5');
-  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  const { s, held } = lockAccounts('READ');
   const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'ALTER USER%comptes5%'").out.trim();
   const clock = useFakeClock(Date.now());
   try {
-    await until(() => seen.includes('333'), 15_000, 'the lock');
+    await held();
     const told = mysql.setPass('comptes5', 'autre-mot-de-passe').then(() => 'done', (e: Error) => e.message);
     await until(() => waiting() !== '0', 20_000, 'the password waiting on the lock');
     await clock.advance(120_000);
@@ -1432,15 +1428,11 @@ test('setting back a MySQL password the vault could not keep, while another acco
 
 test('a MySQL creation, new password or deletion while another account\'s session locks the server\'s accounts table for writing fails in French after ten seconds, nothing changed', async () => {
   await ok('mysqlCreate', 'ecrite');
-  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write(`LOCK TABLES ${table} WRITE;\nSELECT 333;\n`);
+  const { s, held } = lockAccounts('WRITE');
   const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table%' OR STATE = 'Locked'").out.trim();
   const clock = useFakeClock(Date.now());
   try {
-    await until(() => seen.includes('333'), 15_000, 'the lock');
+    await held();
     for (const [call, name, said] of [
       ['mysqlCreate', 'ecrite2', "La base « ecrite2 » n'a pas été créée : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez."],
       ['mysqlReset', 'ecrite', "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez."],
@@ -1466,13 +1458,9 @@ test('a MySQL creation, new password or deletion while another account\'s sessio
 });
 
 test('mysqlCreate while another account\'s session locks the server\'s accounts table fails in French and leaves nothing made once the lock lets go: the same creation then goes through', async () => {
-  const table = rootSql("SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = 'mysql' AND TABLE_NAME = 'global_priv'").out.trim() === '1' ? 'mysql.global_priv' : 'mysql.user';
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write(`LOCK TABLES ${table} READ;\nSELECT 333;\n`);
+  const { s, held } = lockAccounts('READ');
   try {
-    await until(() => seen.includes('333'), 15_000, 'the lock');
+    await held();
     assert.equal(await fails('mysqlCreate', 'comptes3'), "La base « comptes3 » n'a pas été créée : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.");
     s.stdin!.end('UNLOCK TABLES;\n');
     await exited(s);
