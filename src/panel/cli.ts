@@ -2,7 +2,7 @@
 // panel's loopback route become calls of the command table or of the feature modules, and the
 // answer is plain text. Also the tool's own state and its installation on this computer.
 import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
-import { homedir, hostname } from 'node:os';
+import { hostname } from 'node:os';
 import { domainToUnicode } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { APP_DIR, VERSION } from '../core/app.js';
@@ -18,6 +18,7 @@ import { webState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import * as cron from '../apps/cron.js';
 import * as sysmon from '../maintenance/sysmon.js';
+import { userHome } from '../platform/index.js';
 import * as store from '../runtimes/store/index.js';
 import { info as panelInfo } from './server.js';
 
@@ -118,7 +119,7 @@ function defaults(): CliOptions {
     open: showWin,
     openUrl: panelUrl,
     os: process.platform,
-    home: homedir,
+    home: userHome,
     path: () => process.env.PATH ?? '',
     appDir: APP_DIR,
     macBin: '/usr/local/bin',

@@ -3,7 +3,7 @@
 // small stand-ins for the modules whose answers a verb only formats.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -513,6 +513,34 @@ test('cliInstall on Linux links ~/.local/bin/kesto, which cliState reports; with
     cli.init({ os: 'linux', home: () => home, appDir: app, path: () => `/usr/bin:${join(app, 'BUILD', 'cli')}/` });
     assert.equal(cli.cliState().installed, true);
   } finally { cli.init(); rmSync(home, { recursive: true, force: true }); rmSync(app, { recursive: true, force: true }); }
+});
+
+test('with HOME empty or relative, cliState on Linux looks for the link in the account\'s home folder, never under the folder Corvana was started from', () => {
+  const here = mkdtempSync(join(tmpdir(), 'cva-ici-'));
+  const app = mkdtempSync(join(tmpdir(), 'cva-app-'));
+  const keep = { home: process.env.HOME, cwd: process.cwd() };
+  try {
+    const src = join(app, 'build', 'cli', 'kesto');
+    mkdirSync(join(app, 'build', 'cli'), { recursive: true });
+    writeFileSync(src, '#!/bin/sh\necho kesto\n', { mode: 0o755 });
+    // A link left under the start folder, which no terminal looks in.
+    for (const under of ['', 'maison']) {
+      mkdirSync(join(here, under, '.local', 'bin'), { recursive: true });
+      symlinkSync(src, join(here, under, '.local', 'bin', 'kesto'));
+    }
+    process.chdir(here);
+    cli.init({ os: 'linux', appDir: app, path: () => '/usr/bin:/bin' });
+    for (const home of ['', 'maison']) {
+      process.env.HOME = home;
+      assert.equal(cli.cliState().installed, false, `HOME « ${home} »`);
+    }
+  } finally {
+    process.chdir(keep.cwd);
+    process.env.HOME = keep.home;
+    cli.init();
+    rmSync(here, { recursive: true, force: true });
+    rmSync(app, { recursive: true, force: true });
+  }
 });
 
 test('cliInstall on macOS: a direct link when the folder allows it; the shell command quotes every path', async () => {
