@@ -18,7 +18,7 @@ import { quitting } from '../core/lifecycle.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
-import { groupAlive, killGroup, startError, startProcess, systemEnv } from '../core/runner.js';
+import { groupAlive, killGroup, startError, startProcess, readPs } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
@@ -361,7 +361,7 @@ function identity(pid: number): string {
       return start && /^\d+$/.test(start) ? `${boot}:${start}` : '';
     } catch { return ''; }
   }
-  const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: systemEnv() });
+  const r = readPs(['-o', 'lstart=', '-p', String(pid)]);
   return r.status === 0 ? String(r.stdout ?? '').trim() : '';
 }
 

@@ -1,7 +1,7 @@
 // One way to run outside programs: hidden, in their own process group (stopped as a group),
 // with the software store's PATH, a time-out, and the last lines of output kept for the error.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { isAbsolute } from 'node:path';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type SpawnSyncReturns } from 'node:child_process';
+import { isAbsolute, join } from 'node:path';
 import { statSync } from 'node:fs';
 import { clearTimer, setTimer } from './clock.js';
 
@@ -27,6 +27,23 @@ export function systemEnv(env: NodeJS.ProcessEnv = process.env, extra: NodeJS.Pr
   const out: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(env)) if (v !== undefined && SYSTEM_ENV.test(k)) out[k] = /^path$/i.test(k) ? absolutePath(v) : v;
   return { ...out, ...extra };
+}
+
+/**
+ * The system's ps: the first one in PATH's absolute folders, else the one of the system's own
+ * folders (a PATH made of relative folders only, or set without them, names none).
+ */
+export function psProgram(env: NodeJS.ProcessEnv = process.env): string {
+  for (const d of [...absolutePath(env.PATH, ':').split(':'), '/bin', '/usr/bin']) {
+    if (!d) continue;
+    try { if (statSync(join(d, 'ps')).isFile()) return join(d, 'ps'); } catch { /* not there */ }
+  }
+  return '/bin/ps';
+}
+
+/** What the system's ps answers to `args` (a line of the process table), with the system's variables. */
+export function readPs(args: string[]): SpawnSyncReturns<string> {
+  return spawnSync(psProgram(), args, { encoding: 'utf8', timeout: 5000, env: systemEnv() });
 }
 
 // Variables of the owner's shell that the programs the panel runs read as options of their own:

@@ -15,7 +15,7 @@ import { conf, save, unreadSecrets } from '../core/conf.js';
 import { abandon, diskFull, flushFile, readPlain, syncFolder, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { DATA, SERVER } from '../core/paths.js';
-import { childEnv, killGroup, run, startError, startProcess, systemEnv } from '../core/runner.js';
+import { childEnv, killGroup, run, startError, startProcess, readPs } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
@@ -124,7 +124,7 @@ function commandLine(pid: number): string {
       const out = spawnSync('powershell', ['-NoProfile', '-NonInteractive', '-Command', `[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false); (Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', windowsHide: true, timeout: 5000 }).stdout ?? '';
       return out.replace(/^\uFEFF/, '');
     }
-    return spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: systemEnv() }).stdout ?? '';
+    return readPs(['-ww', '-o', 'command=', '-p', String(pid)]).stdout ?? '';
   } catch { return ''; }
 }
 

@@ -2,7 +2,7 @@
 // and locked from the command line before the site is ever published, so that no web installer
 // is ever reachable from the Internet. Laravel and Drupal run on SQLite and come through Composer;
 // Joomla and PrestaShop get a database of the private MySQL server.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -17,7 +17,7 @@ import { diskFull, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
-import { dropAtQuit, killGroup, run, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
+import { dropAtQuit, killGroup, run, startError, startProcess, readPs, withoutAltering } from '../core/runner.js';
 import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { holdFolder, inspectFolder, ownerRights, releaseFolder, sitesDir, sitesRefusal, uniqueDir, type FolderInspection } from '../sites/folders.js';
@@ -409,7 +409,7 @@ function startOf(pid: number): string {
       const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
       return start && /^\d+$/.test(start) ? `${boot}:${start}` : '';
     }
-    const r = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: systemEnv() });
+    const r = readPs(['-o', 'lstart=', '-p', String(pid)]);
     return r.status === 0 ? String(r.stdout ?? '').trim() : '';
   } catch { return ''; }
 }

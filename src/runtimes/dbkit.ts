@@ -13,7 +13,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { flushFile, syncFolder } from '../core/files.js';
 import { pause, quitting } from '../core/lifecycle.js';
 import { DATA } from '../core/paths.js';
-import { systemEnv } from '../core/runner.js';
+import { readPs, systemEnv } from '../core/runner.js';
 
 /** The account a database server runs as: null when Corvana itself is not root. */
 export interface DbAccount { name: string; uid: number; gid: number }
@@ -378,7 +378,7 @@ function commandLine(pid: number): string {
     return r.status === 0 ? String(r.stdout ?? '').replace(/^\uFEFF/, '').replace(/"/g, '').trim() : '';
   }
   try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* no /proc */ }
-  const r = spawnSync('ps', ['-ww', '-o', 'args=', '-p', String(pid)], { encoding: 'utf8', windowsHide: true, timeout: 5000, env: systemEnv() });
+  const r = readPs(['-ww', '-o', 'args=', '-p', String(pid)]);
   return r.status === 0 ? String(r.stdout ?? '').trim() : '';
 }
 

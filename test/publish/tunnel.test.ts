@@ -982,6 +982,24 @@ test('stopLeftovers on macOS reads the process table with the system\'s ps, neve
   }
 });
 
+test('stopLeftovers on macOS still finds the system\'s ps with PATH made of relative folders only, or without the system\'s folders', async () => {
+  for (const path of ['bin:.:node_modules/.bin', '/nulle-part']) {
+    // A client the killed run left: its command line names this data folder's client.
+    const left = spawn('sh', ['-c', 'sleep 300', tunnel.binPath()], { detached: true, stdio: 'ignore' });
+    await waitFor('the leftover running', () => !gone(left.pid!));
+    const keep = process.env.PATH;
+    tunnel.setSystem('darwin');
+    try {
+      process.env.PATH = path;
+      writeFileSync(tunnel.clientsFile(), JSON.stringify([left.pid]));
+      tunnel.stopLeftovers();
+    } finally { tunnel.setSystem(); process.env.PATH = keep; }
+    try {
+      await waitFor(`the leftover stopped with PATH « ${path} »`, () => gone(left.pid!), 10_000);
+    } finally { try { process.kill(-left.pid!, 'SIGKILL'); } catch { /* gone */ } }
+  }
+});
+
 // The tunnel clients of a killed run kept serving the sites, even once the tunnel was stopped.
 test('stopLeftovers ends the clients a killed run left, and signals no process that took a number it noted', async () => {
   await tunnel.downloadBinary();

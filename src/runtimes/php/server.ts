@@ -9,7 +9,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { sleep } from '../../core/clock.js';
 import { diskFull, readPlain, writeAtomic } from '../../core/files.js';
-import { killGroup, startError, startProcess, systemEnv } from '../../core/runner.js';
+import { killGroup, startError, startProcess, readPs } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
 import { ensure, installVersion } from './runtime.js';
@@ -86,7 +86,7 @@ function commandLine(pid: number): string {
       const r = spawnSync('powershell', ['-NoProfile', '-Command', `[Console]::OutputEncoding = [Text.UTF8Encoding]::new($false); (Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { encoding: 'utf8', timeout: 5000, windowsHide: true });
       return (r.stdout ?? '').replace(/^\uFEFF/, '');
     }
-    const r = spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: systemEnv() });
+    const r = readPs(['-ww', '-o', 'command=', '-p', String(pid)]);
     return r.stdout ?? '';
   } catch { return ''; }
 }

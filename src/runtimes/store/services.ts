@@ -1,14 +1,14 @@
 // The store's local services: Redis and MongoDB, started again at the next start-up when the user
 // left them running, and Adminer served by the built-in PHP on demand. Each listens on 127.0.0.1
 // only; at most one process per service, with the system's variables alone of the panel's environment.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { clearTimer, setTimer, sleep } from '../../core/clock.js';
 import { cutLog, writeAtomic } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
-import { killGroup, startError, startProcess, systemEnv } from '../../core/runner.js';
+import { killGroup, startError, startProcess, readPs, systemEnv } from '../../core/runner.js';
 import { iniPath } from '../php/shared.js';
 import { terminalIni } from './path.js';
 import { readState, ROOT, updateState } from './state.js';
@@ -64,7 +64,7 @@ function forgetPid(kind: Kind, pid: number | undefined): void {
 function commandLine(pid: number): string {
   try {
     if (os() === 'linux') return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    const r = spawnSync('ps', ['-ww', '-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 5000, env: systemEnv() });
+    const r = readPs(['-ww', '-o', 'command=', '-p', String(pid)]);
     return r.stdout ?? '';
   } catch { return ''; }
 }
