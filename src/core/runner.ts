@@ -41,9 +41,21 @@ export function psProgram(env: NodeJS.ProcessEnv = process.env): string {
   return '/bin/ps';
 }
 
-/** What the system's ps answers to `args` (a line of the process table), with the system's variables. */
+/**
+ * What the system's ps answers to `args` (a line of the process table), with the system's variables
+ * and times written in the C locale: a start time (lstart) is compared with the one a former run read,
+ * which a session in another language would have written with other day and month names. The other
+ * categories stay (a command line's accents are read as the owner's session writes them).
+ */
 export function readPs(args: string[]): SpawnSyncReturns<string> {
-  return spawnSync(psProgram(), args, { encoding: 'utf8', timeout: 5000, env: systemEnv() });
+  const env = systemEnv();
+  const all = env.LC_ALL;
+  delete env.LC_ALL;
+  if (all) {
+    for (const k of Object.keys(env)) if (/^LC_/.test(k)) delete env[k];
+    env.LANG = all;
+  }
+  return spawnSync(psProgram(), args, { encoding: 'utf8', timeout: 5000, env: { ...env, LC_TIME: 'C' } });
 }
 
 // Variables of the owner's shell that the programs the panel runs read as options of their own:

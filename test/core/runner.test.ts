@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
-import { englishMessages, groupAlive, killGroup, run, startProcess } from '../../src/core/runner.js';
+import { englishMessages, groupAlive, killGroup, readPs, run, startProcess } from '../../src/core/runner.js';
 
 /** Whether a process runs (a zombie waiting for its parent counts as ended). */
 function running(pid: number): boolean {
@@ -203,4 +203,27 @@ test('englishMessages puts the messages in English and keeps every other categor
     { name: 'LC_ALL over the rest', env: { LANG: 'C', LC_ALL: 'fr_FR.UTF-8', LC_TIME: 'de_DE.UTF-8', PATH: '/bin' }, want: { LANG: 'fr_FR.UTF-8', PATH: '/bin', LC_MESSAGES: 'C' } },
     { name: 'an empty LC_ALL', env: { LANG: 'fr_FR.UTF-8', LC_ALL: '' }, want: { LANG: 'fr_FR.UTF-8', LC_MESSAGES: 'C' } },
   ]) assert.deepEqual(englishMessages(c.env), c.want, c.name);
+});
+
+test('a process\'s start time read from ps is the same whatever the language of the session Corvana was started from', () => {
+  const bin = mkdtempSync(join(tmpdir(), 'cva-ps-'));
+  // The Mac's ps writes a start time in the session's language, its time category first taken from LC_ALL.
+  writeFileSync(join(bin, 'ps'), '#!/bin/sh\ncase "${LC_ALL:-${LC_TIME:-$LANG}}" in fr*) echo "sam.  2 jan. 18:14:03 2027" ;; *) echo "Sat Jan  2 18:14:03 2027" ;; esac\n', { mode: 0o755 });
+  const keep = { ...process.env };
+  const start = () => readPs(['-o', 'lstart=', '-p', String(process.pid)]).stdout.trim();
+  try {
+    process.env.PATH = `${bin}:${keep.PATH}`;
+    for (const k of ['LC_ALL', 'LC_TIME', 'LANG']) delete process.env[k];
+    const plain = start();
+    assert.equal(plain, 'Sat Jan  2 18:14:03 2027');
+    for (const env of [{ LANG: 'fr_FR.UTF-8' }, { LC_TIME: 'fr_FR.UTF-8' }, { LC_ALL: 'fr_FR.UTF-8', LANG: 'en_US.UTF-8' }]) {
+      for (const k of ['LC_ALL', 'LC_TIME', 'LANG']) delete process.env[k];
+      Object.assign(process.env, env);
+      assert.equal(start(), plain, JSON.stringify(env));
+    }
+  } finally {
+    for (const k of Object.keys(process.env)) if (!(k in keep)) delete process.env[k];
+    Object.assign(process.env, keep);
+    rmSync(bin, { recursive: true, force: true });
+  }
 });
