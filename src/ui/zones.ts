@@ -120,6 +120,9 @@ let zonesAsked = 0;
 let accountsAsked = 0;
 /** Whether the latest load answered with the list (a refusal keeps the former one). */
 let lastRead = false;
+/** The account in use when the list shown was asked, and the accounts the token reached then. */
+let zonesFor = '';
+const accountsSeen = new Set<string>();
 
 /**
  * Loads the zone list and repaints the table and every zone selector. `quiet` shows no error.
@@ -128,6 +131,7 @@ let lastRead = false;
 export async function loadZones(o: { force?: boolean; quiet?: boolean } = {}): Promise<boolean> {
   if (!S.connected && !S.server && !o.force) { renderQuick(); return false; }
   const mine = ++zonesAsked;
+  zonesFor = String(S.accountId ?? '');
   try {
     const list = o.quiet ? await raw('zones') : await call('zones');
     if (mine !== zonesAsked) return lastRead;
@@ -155,6 +159,7 @@ export async function loadAccounts(force = false): Promise<void> {
   let list: { id: string; name: string }[] = [];
   try { const r = await raw('accounts'); if (Array.isArray(r)) list = r; } catch { list = []; }
   if (mine !== accountsAsked) return;
+  for (const a of list) accountsSeen.add(String(a.id));
   const opts = list.map((a) => '<option value="' + esc(a.id) + '">' + esc(a.name) + '</option>').join('');
   for (const sel of [byId<HTMLSelectElement>('cfacc'), add]) {
     if (!sel) continue;
@@ -397,6 +402,23 @@ export function zonesInit(): void {
     drawZones();
     paintZoneSelects();
     if (st.server) void loadZones({ quiet: true });
+  });
+  // A new token connected from another tab, the wizard or the phone, with no disconnection, comes
+  // as a state push of another account: the former token's domains, kept, would be offered for a
+  // site Cloudflare then refuses to publish. They leave at once unless the account is one of the
+  // former token's (another account chosen), and the lists are read again.
+  api.on('state', (st) => {
+    if (st?.connected !== true || typeof st.accountId !== 'string' || !loaded || st.accountId === zonesFor) return;
+    if (!accountsSeen.has(st.accountId) && !zones.some((z) => !z.manual && z.accountId === st.accountId)) {
+      accountsSeen.clear();
+      zonesAsked += 1;
+      setZones(zones.filter((z) => z.manual));
+      drawZones();
+      paintZoneSelects();
+    }
+    void loadZones({ quiet: true });
+    zonesFor = st.accountId;
+    void loadAccounts();
   });
   drawZones();
 }

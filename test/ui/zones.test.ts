@@ -330,6 +330,30 @@ test('a name-server check answered after a later one that found the domain activ
   }
 });
 
+test('a new token for another account connected from another tab, with no disconnection, takes the former account\'s domains out of the domains view and of the domain lists', async () => {
+  const [token, accountId, tunnelId] = [conf.token, conf.accountId, conf.tunnelId];
+  const other = k.fake.addAccount('Ailleurs').id;
+  k.fake.addZone('ailleurs.fr', other);
+  k.fake.addToken('tok-ailleurs', [other]);
+  const names = (sel: string) => page.$$eval(sel, (o) => o.map((x) => x.textContent));
+  try {
+    await show('zones');
+    await page.evaluate(() => (globalThis as any).loadZones());
+    await page.waitForFunction(() => [...document.querySelectorAll('#zsel option')].some((o) => o.textContent === 'exemple.fr'));
+    // As another tab does: the command, whose state push reaches this page, still connected.
+    await HANDLERS.get('connect')!('tok-ailleurs');
+    await page.waitForFunction((id) => (globalThis as any).S.accountId === id, other);
+    await page.waitForFunction(() => [...document.querySelectorAll('#zsel option')].map((o) => o.textContent).join() === 'ailleurs.fr');
+    assert.deepEqual(await names('#zsel option'), ['ailleurs.fr']);
+    assert.deepEqual(await page.$$eval('#ztable tr[data-zone] b', (b) => b.map((x) => x.textContent)), ['ailleurs.fr']);
+  } finally {
+    conf.token = token;
+    conf.accountId = accountId;
+    conf.tunnelId = tunnelId;
+    pushState();
+  }
+});
+
 test('a disconnection from another tab or from kesto takes the former account\'s domains out of the domains view and of the domain lists', async () => {
   const [token, accountId] = [conf.token, conf.accountId];
   try {
