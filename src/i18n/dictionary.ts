@@ -2178,6 +2178,7 @@ export const SITES: Block = [
   ['Choisissez le contenu de votre site', 'Choose your site’s content'],
   ['Choisissez le dossier de l\'application et sa commande de démarrage.', 'Choose the application’s folder and its start command.'],
   ['Choisissez ou ajoutez le domaine du site.', 'Choose or add the site’s domain.'],
+  ['Le domaine choisi n\'est plus dans la liste de vos domaines (compte Cloudflare déconnecté ou changé) : choisissez-en un autre.', 'The chosen domain is no longer in your list of domains (Cloudflare account disconnected or changed): choose another one.'],
   ['Choisissez où votre site sera visible', 'Choose where your site will be visible'],
   ['Claude le crée pour vous', 'Claude makes it for you'],
   ['Connecter Google Cloud', 'Connect Google Cloud'],

@@ -656,6 +656,14 @@ async function gSave(): Promise<void> {
     return;
   }
   const z = noZone() ? null : zoneOf(curZone());
+  // A domain chosen here that left the page's list since (Cloudflare disconnected, another token
+  // connected elsewhere): saved without it, the site would go online on a free address instead.
+  if (!noZone() && !z) {
+    fillZones('');
+    await gGo(1);
+    toast('Le domaine choisi n\'est plus dans la liste de vos domaines (compte Cloudflare déconnecté ou changé) : choisissez-en un autre.');
+    return;
+  }
   const sub = subOf();
   const hostname = z ? (sub ? sub + '.' + z.name : String(z.name)) : '';
   const port = val('ftype') === 'port';

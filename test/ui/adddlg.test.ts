@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
+import { HANDLERS } from '../../src/core/commands.js';
+import { pushState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
 import { appPage, toastText } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
@@ -270,6 +272,30 @@ test('the zone choice: the caller\'s zone, else the first; a sub-domain saves an
   assert.deepEqual({ host: s.hostname, zone: s.zoneId, www: s.withWww, pub: s.published, user: s.user, pw: s.password },
     { host: 'shop.exemple.fr', zone: k.zone, www: false, pub: true, user: 'admin', pw: 'secret-1' });
   assert.ok(k.fake.calls('POST', /\/dns_records$/).some((c) => c.body?.name === 'shop.exemple.fr'));
+});
+
+test('a domain chosen in the open dialog that leaves the page\'s list meanwhile (Cloudflare disconnected or another token connected elsewhere) is refused in French, no site made on a free address in its place', async () => {
+  const [token, accountId] = [conf.token, conf.accountId];
+  try {
+    await page.evaluate(() => (globalThis as any).loadZones());
+    await openAdd();
+    await page.evaluate((d) => (globalThis as any).setFolder(d), siteFolder(k.h.data, 'partie'));
+    await page.click('#adddlg [data-gstep="1"]');
+    await page.waitForFunction(() => !document.querySelector('#adddlg [data-pane="1"]')!.hasAttribute('hidden'));
+    assert.equal(await page.inputValue('#fzone'), k.zone);
+    await page.click('#gnext');
+    // As kesto or another tab does: the command, whose state push reaches this page.
+    await HANDLERS.get('disconnect')!();
+    await page.waitForFunction(() => (globalThis as any).S.connected === false && !document.querySelectorAll('#zsel option').length);
+    await page.click('#gsave');
+    await toastText(page, 'Le domaine choisi n\'est plus dans la liste de vos domaines (compte Cloudflare déconnecté ou changé) : choisissez-en un autre.');
+    assert.deepEqual(conf.sites.map((s) => s.name), []);
+    assert.equal(await page.$('#adddlg[open]') !== null, true);
+  } finally {
+    conf.token = token;
+    conf.accountId = accountId;
+    pushState();
+  }
 });
 
 // A static host serves its own copy of the folder, to everybody: the protection and PHP boxes it hides hold nothing there.
