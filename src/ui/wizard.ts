@@ -225,6 +225,14 @@ function next1(): boolean {
 async function next2(): Promise<boolean> {
   wData.zone = byId<HTMLSelectElement>('wzone')?.value ?? '';
   wData.sub = String(byId<HTMLInputElement>('wsubd')?.value ?? '').trim().toLowerCase();
+  // A domain that left the page's list since it was chosen (Cloudflare disconnected, another token
+  // connected elsewhere): the run would not find it and put the site on a free address instead.
+  if (wData.zone && wData.zone !== '+' && !zones.some((z: any) => String(z.id) === wData.zone)) {
+    toast('Le domaine choisi n\'est plus dans la liste de vos domaines (compte Cloudflare déconnecté ou changé) : choisissez-en un autre.');
+    wData.zone = '';
+    void drawWizard();
+    return false;
+  }
   if (S.server && wData.zone === '+') {
     wData.newDom = String(byId<HTMLInputElement>('wnewdom')?.value ?? '').trim();
     // Looked up and added as the panel keeps it: an accented name in its ASCII form.

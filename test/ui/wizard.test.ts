@@ -453,6 +453,22 @@ test('the domain road: " Boutique " becomes boutique.<zone> without www; the dom
   assert.deepEqual(fake.recordsOf(zoneId).map((r) => r.name).sort(), ['boutique.exemple.fr', 'exemple.fr', 'www.exemple.fr']);
 });
 
+test('a domain chosen at the address step that left the page\'s list meanwhile (Cloudflare disconnected from another tab or kesto) is refused in French, no site made on a free address in its place', async () => {
+  conf.wizardDone = false;
+  await openWiz();
+  await page.fill('#wname', 'Partie');
+  await toAddress();
+  await page.selectOption('#wzone', zoneId);
+  // As kesto or another tab does: the command, whose state push reaches this page.
+  await HANDLERS.get('disconnect')!();
+  await page.waitForFunction(() => (globalThis as any).S.connected === false && !document.querySelectorAll('#zsel option').length);
+  await page.click('#wnext');
+  await toastText(page, 'Le domaine choisi n\'est plus dans la liste de vos domaines (compte Cloudflare déconnecté ou changé) : choisissez-en un autre.');
+  await atStep(page, S2);
+  assert.deepEqual(conf.sites.map((x) => x.name), []);
+  assert.equal(readdirSync(sitesDir()).some((n) => n.startsWith('Partie')), false);
+});
+
 test('a template site whose save is refused (its address another site\'s) leaves no folder behind: the next run takes the name again, not « -2 »', async () => {
   conf.sites.push({ id: 'autre', name: 'Autre', type: 'folder', folder: join(files, 'boulangerie', 'public_html'), hostname: 'pris.exemple.fr', zoneId });
   const made = () => readdirSync(sitesDir()).filter((n) => n.startsWith('Pris'));
