@@ -232,8 +232,17 @@ test('the typed-name delete refuses any other text and deletes only on the exact
 
   await page.click(rowBtn('my', 'shop', 'drop'));
   await page.waitForSelector('#uidlg[open]');
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const real = g.api.call;
+    g.__drops = 0;
+    g.api.call = (name: string, ...a: unknown[]) => { if (name === 'mysqlDrop') g.__drops += 1; return real(name, ...a); };
+  });
   await page.click('#uino');
-  await page.waitForTimeout(300);
+  await page.waitForSelector('#uidlg[open]', { state: 'detached' });
+  // The page's steps after the answer have run once a call sent after it is answered.
+  await page.evaluate(() => (globalThis as any).api.call('state'));
+  assert.equal(await page.evaluate(() => (globalThis as any).__drops), 0, 'no delete sent');
   assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['shop']);
   await page.context().close();
 });
@@ -325,7 +334,9 @@ test('PostgreSQL: My-Base becomes my_base, the .env box, an import with failing 
   const pgPid = pidIn(join(pg.root(), 'data'), 'postmaster.pid');
   process.kill(pgPid, 'SIGKILL');
   await until(() => !pg.running() && !alive(pgPid), 15_000, 'PostgreSQL gone');
-  await page.waitForTimeout(1000);
+  // The state pushed at its end is held by the page, and the repaint it schedules has run.
+  await page.waitForFunction(() => (globalThis as any).S.pg?.running === false);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   assert.match(await text(page, '#pgpill'), /^en marche/, 'the PostgreSQL card waits for its loader');
   await page.evaluate(() => (globalThis as any).go('db'));
   await waitText(page, '#pgpill', 'arrêté');
