@@ -147,6 +147,23 @@ test('the name-server dialog checks at opening and every 60 s, one timer only, n
     assert.equal(checks(), n);
   });
   const base = checks();
+  // The page's checks counted from here on, and those answered: a check the panel was asked for has
+  // reached the stand-in of Cloudflare once its answer is in.
+  await p.evaluate(() => {
+    const g = globalThis as any;
+    const real = g.api.call;
+    g.__checks = 0;
+    g.__checksDone = 0;
+    g.api.call = (name: string, ...a: unknown[]) => {
+      if (name !== 'checkZone') return real(name, ...a);
+      g.__checks += 1;
+      return real(name, ...a).finally(() => { g.__checksDone += 1; });
+    };
+  });
+  const asked = async () => {
+    await p.waitForFunction(() => (globalThis as any).__checksDone === (globalThis as any).__checks);
+    return p.evaluate(() => (globalThis as any).__checks as number);
+  };
   const open = () => p.evaluate((id) => (globalThis as any).openNs({ id, name: 'attente.fr', ns: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] }), pendingId);
   await open();
   await waitChecks(base + 1);
@@ -161,7 +178,8 @@ test('the name-server dialog checks at opening and every 60 s, one timer only, n
   await waitChecks(base + 4);
   await p.click('#nsdlg [data-close]');
   await p.clock.fastForward(180_000);
-  await new Promise((r) => setTimeout(r, 200));
+  // A timer left running would have asked by the time the time put forward has run its course.
+  assert.equal(await asked(), 4);
   assert.equal(checks(), base + 4);
 
   // The name servers changed, then the zone became active: the checks stop.
@@ -174,8 +192,9 @@ test('the name-server dialog checks at opening and every 60 s, one timer only, n
   await p.waitForSelector('#nsstatus [data-nshost]');
   assert.equal(await p.textContent('#nsstatus [data-nshost]'), 'Héberger un site sur attente.fr');
   const after = checks();
+  const askedBefore = await asked();
   await p.clock.fastForward(180_000);
-  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await asked(), askedBefore);
   assert.equal(checks(), after);
   k.fake.zones.find((z) => z.id === pendingId)!.status = 'pending';
   await context.close();
