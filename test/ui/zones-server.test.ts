@@ -84,11 +84,26 @@ test('a check that could not read the server\'s address judges by the address th
 
 test('without the server\'s DNS check the pill stays "DNS…" and nothing is shown', async () => {
   HANDLERS.delete('srvDnsCheck');
+  // The page's checks of the two names counted, with their answers taken in.
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const real = g.api.call;
+    g.__dnsReal = real;
+    g.__checks = 0;
+    g.__checksDone = 0;
+    g.api.call = (name: string, ...a: unknown[]) => {
+      if (name !== 'srvDnsCheck') return real(name, ...a);
+      g.__checks += 1;
+      return real(name, ...a).finally(() => { g.__checksDone += 1; });
+    };
+  });
   await page.click('#zreload');
-  // The table is drawn again once the reload's answer is in (a busy machine may take longer than
-  // any fixed wait); then the pills must stay as drawn.
+  // The table is drawn again once the reload's answer is in; then the pills must stay as drawn
+  // once the refused checks of both names are answered.
   await page.waitForFunction(() => [...document.querySelectorAll('#ztable [data-srvdns]')].map((x) => x.textContent).join() === 'DNS…,DNS…');
-  await page.waitForTimeout(400);
+  await page.waitForFunction(() => (globalThis as any).__checksDone >= 2 && (globalThis as any).__checksDone === (globalThis as any).__checks);
+  await page.evaluate('0');
+  await page.evaluate(() => { (globalThis as any).api.call = (globalThis as any).__dnsReal; });
   assert.deepEqual(await page.$$eval('#ztable [data-srvdns]', (p) => p.map((x) => x.textContent)), ['DNS…', 'DNS…']);
   assert.equal(await page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
 });
