@@ -21,7 +21,7 @@ import { startFakeReleases, type FakeReleases } from '../fakes/cloudflared-relea
 import { startStoreSources, type StoreSources } from '../fakes/store-sources.js';
 import { publishAll } from '../runtimes/store/kit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { closeBrowser, gate, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, gate, harness, HOLD_STATE_READ, openApp, type Harness } from './harness.js';
 
 let h: Harness;
 let fake: StoreSources;
@@ -93,6 +93,31 @@ async function firstRun(): Promise<void> {
   await openApp(page, h.base);
   await page.waitForSelector('#setupdlg[open]');
   await page.waitForSelector('#sulist tr[data-id]', { timeout: 15_000 });
+}
+
+/**
+ * Counts from now on the page's calls of a command; the reader waits for the dialog's close event
+ * to be handled and for all those calls to be answered, and gives their number (a call sent by a
+ * click or by the dialog's own close handler is counted by then).
+ */
+async function callsOnClose(command: string): Promise<() => Promise<number>> {
+  await page.evaluate((name) => {
+    const g = globalThis as any;
+    const real = g.api.call;
+    g.__calls = 0;
+    g.__callsDone = 0;
+    g.__suClosed = false;
+    document.getElementById('setupdlg')!.addEventListener('close', () => { g.__suClosed = true; }, { once: true });
+    g.api.call = (n: string, ...a: unknown[]) => {
+      if (n !== name) return real(n, ...a);
+      g.__calls += 1;
+      return real(n, ...a).finally(() => { g.__callsDone += 1; });
+    };
+  }, command);
+  return async () => {
+    await page.waitForFunction(() => (globalThis as any).__suClosed && (globalThis as any).__callsDone === (globalThis as any).__calls);
+    return page.evaluate(() => (globalThis as any).__calls as number);
+  };
 }
 
 /** Store answers the test chooses: what is installed and what the catalogue offers. */
@@ -204,8 +229,10 @@ test('a run: table order one at a time, the current item\'s pushes move its bar,
   await waitText('#sulist tr[data-id="php"] .sutxt', 'Téléchargement de PHP…');
   assert.equal(await bar('php'), '40%');
   send('storeProgress', { id: 'php', variant: 'integre', pct: 100, done: true });
+  // The key let go is seen once the key pressed, and the closing it would ask for, are handled.
+  await page.evaluate(() => document.addEventListener('keyup', (e) => { if (e.key === 'Escape') (globalThis as any).__escUp = true; }, { once: true }));
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(150);
+  await page.waitForFunction(() => (globalThis as any).__escUp === true);
   assert.equal(await page.isVisible('#setupdlg'), true, 'Escape is refused during a run');
   assert.deepEqual(order, ['php']);
   assert.equal(await text('#sulist tr[data-id="php"] .sutxt'), 'Téléchargement de PHP…');
@@ -270,24 +297,33 @@ test('"Continuer en arrière-plan" closes, the run ends behind it and records se
 test('"Plus tard": ticked records setup and goes home; unticked the dialog comes back at the next start; Escape records nothing', async () => {
   scriptedStore([]);
   await firstRun();
+  let saves = await callsOnClose('settings');
   await page.uncheck('#suhide');
   await page.click('#sulater');
   assert.equal(await page.isVisible('#setupdlg'), false);
   await page.waitForFunction(() => document.getElementById('home')!.classList.contains('on'));
-  await page.waitForTimeout(200);
+  assert.equal(await saves(), 0);
   assert.equal(conf.setupDone, false);
   await firstRun();
+  saves = await callsOnClose('settings');
   await page.keyboard.press('Escape');
   assert.equal(await page.isVisible('#setupdlg'), false);
-  await page.waitForTimeout(200);
+  assert.equal(await saves(), 0);
   assert.equal(conf.setupDone, false);
   await firstRun();
   assert.equal(await page.isChecked('#suhide'), true);
   await page.click('#sulater');
   await page.waitForFunction(() => (globalThis as any).S.setupDone === true);
-  await openApp(page, h.base);
-  await page.waitForTimeout(300);
-  assert.equal(await page.isVisible('#setupdlg'), false);
+  // The next start, its first read of the state held until the page has taken it in: the
+  // first-run dialogs are decided in the same step.
+  const { page: again, context } = await h.page();
+  await again.addInitScript(HOLD_STATE_READ);
+  await again.goto(h.base + '/');
+  await again.waitForFunction(() => (globalThis as any).__answered === true);
+  await again.evaluate(() => (globalThis as any).__let());
+  await again.waitForFunction(() => (globalThis as any).__taken === true);
+  assert.equal(await again.isVisible('#setupdlg'), false);
+  await context.close();
 });
 
 test('the store view\'s button opens the manual form; a real run installs the tunnel client and Adminer, and the PHP brought along is marked', async () => {
@@ -308,11 +344,14 @@ test('the store view\'s button opens the manual form; a real run installs the tu
   assert.equal(tunnel.hasBinary(), true);
   assert.ok(store.storeStatus().some((s) => s.id === 'adminer'));
   assert.deepEqual((await rows()).filter((r) => ['cloudflared', 'php', 'adminer'].includes(r.id)).map((r) => r.status), ['Installé', 'Installé', 'Installé']);
-  // A site is published: closing goes to the home view, not to the wizard.
+  // A site is published: closing goes to the home view, not to the wizard, even once the time
+  // the wizard's hand-over waits has gone by on the page's clock.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.click('#sugo');
+  await page.clock.runFor(400);
   await page.waitForFunction(() => document.getElementById('home')!.classList.contains('on'));
-  await page.waitForTimeout(400);
   assert.equal(await page.isVisible('#wiz'), false);
+  await page.clock.resume();
   assert.ok(live.hasBinary());
   pushState();
 });
