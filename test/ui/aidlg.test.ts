@@ -191,8 +191,10 @@ test('progress pushes while the dialog is closed change nothing; the accounts ca
   await openAiFromAdd();
   await page.click('#aix');
   const before = await text('#aistatetxt');
+  // A listener of the page's own, added after the dialog's: the push has reached the dialog once it runs.
+  await page.evaluate(() => { const g = globalThis as any; g.__progress = 0; g.api.on('aiProgress', () => { g.__progress += 1; }); });
   send('aiProgress', 9000);
-  await page.waitForTimeout(100);
+  await page.waitForFunction(() => (globalThis as any).__progress === 1);
   assert.equal(await text('#aistatetxt'), before);
   await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
 
