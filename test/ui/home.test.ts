@@ -214,17 +214,38 @@ test('the mail card and its rows; a certificate with 14 days left is warn, with 
 });
 
 test('leaving the view stops the ticks; coming back reads dashInfo at once', async () => {
-  await enter();
-  await page.evaluate(() => (globalThis as any).go('logs'));
-  await new Promise((r) => setTimeout(r, 3300));
-  const seen = calls.sysmon;
-  const dash = calls.dashInfo;
-  await new Promise((r) => setTimeout(r, 3500));
-  assert.equal(calls.sysmon, seen, 'no tick while another view is shown');
-  await page.evaluate(() => (globalThis as any).go('home'));
-  await waitFor(() => calls.dashInfo > dash, 60_000);
-  // The 30-s turn is the tenth tick of the gauges: read at once, it comes before it.
-  assert.ok(calls.sysmon - seen < 10, 'read at once, not at the next 30-s turn');
+  // A page of its own on the page's clock, its reads counted and their answers waited for.
+  const { page: p, context } = await h.page();
+  await p.clock.install();
+  await openApp(p, h.base);
+  await p.evaluate(() => {
+    const g = globalThis as any;
+    const real = g.api.call;
+    g.__asked = { sysmon: 0, dashInfo: 0 };
+    g.__open = 0;
+    g.api.call = (name: string, ...a: unknown[]) => {
+      if (!(name in g.__asked)) return real(name, ...a);
+      g.__asked[name] += 1;
+      g.__open += 1;
+      return real(name, ...a).finally(() => { g.__open -= 1; });
+    };
+  });
+  const asked = async () => {
+    await p.waitForFunction(() => (globalThis as any).__open === 0);
+    return p.evaluate(() => ({ ...(globalThis as any).__asked }) as Record<string, number>);
+  };
+  await p.evaluate(() => (globalThis as any).go('home'));
+  await p.waitForFunction(() => (globalThis as any).__asked.dashInfo === 1);
+  await p.evaluate(() => (globalThis as any).go('logs'));
+  await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+  const seen = await asked();
+  await p.clock.runFor(30_000);
+  assert.equal((await asked()).sysmon, seen.sysmon, 'no tick while another view is shown');
+  // The clock stands still: the read that comes is the one at once, not the 30-s turn's.
+  await p.evaluate(() => (globalThis as any).go('home'));
+  await p.waitForFunction((n) => (globalThis as any).__asked.dashInfo > n, seen.dashInfo);
+  assert.deepEqual(await asked(), { sysmon: seen.sysmon + 1, dashInfo: seen.dashInfo + 1 }, 'read at once, not at the next 30-s turn');
+  await context.close();
 });
 
 test('backups all dated ahead of the clock: the row counts them without an age, never « il y a 20000 j »', async () => {
