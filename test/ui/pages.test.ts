@@ -98,9 +98,11 @@ test('the background network is the same for the same window size, and still und
   const h = await harness();
   try {
     const { page: a } = await h.page({ login: false, width: 900, height: 700, reducedMotion: true });
+    // On the page's clock: two seconds of frames are drawn, or asked for, within the step.
+    await a.clock.install();
     await a.goto(h.base + '/login');
     const first = await canvas(a);
-    await a.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))));
+    await a.clock.runFor(2000);
     assert.equal(await canvas(a), first, 'nothing moves under reduced motion');
     assert.ok(await a.$$eval('*', (els) => els.every((e) => getComputedStyle(e).animationName === 'none')));
     const { page: b } = await h.page({ login: false, width: 900, height: 700, reducedMotion: true });
