@@ -232,10 +232,16 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
       // Set before the folder is read: a swap made meanwhile is heard of.
       named = nameWatch(root);
       phpOn = folderId(root);
-      backend = await php.start(root, site.name, {
-        advanced: !!site.phpAdvanced, version: site.php?.version, cfg: site.php ?? {}, siteId: site.id,
-        mysqlPort: opts.mysqlPort(), pgPort: opts.pgPort(),
-      });
+      try {
+        backend = await php.start(root, site.name, {
+          advanced: !!site.phpAdvanced, version: site.php?.version, cfg: site.php ?? {}, siteId: site.id,
+          mysqlPort: opts.mysqlPort(), pgPort: opts.pgPort(),
+        });
+      } catch (e) {
+        // A start that failed serves nothing: its watch of the folder's name would stay for good.
+        named.close();
+        throw e;
+      }
       if (calledOff(site, gen)) { backend.stop(); named.close(); return; }
     }
     // As the look-up reads every real path: the system's own, which a disk that ignores case

@@ -465,3 +465,34 @@ test('a PHP site without index.php answers a missing file with a 404 no cache ke
     conf.sites.splice(conf.sites.indexOf(s), 1);
   }
 });
+
+test('a PHP site whose PHP cannot start leaves no watch of its folder\'s name behind, however often it is tried', async () => {
+  const folder = join(data.dir, 'sites', 'sans-php');
+  write(join(folder, 'index.php'), '<?php echo "home";');
+  const s: Site = { id: 'php-sans', name: 'sans-php', type: 'folder', folder };
+  conf.sites.push(s);
+  // The watches opened on the folder that holds the site's, still open.
+  const open = new Set<{ close(): void }>();
+  const watch = fs.watch;
+  fs.watch = (...args: unknown[]) => {
+    const w = watch(...args);
+    if (String(args[0]) !== join(data.dir, 'sites')) return w;
+    open.add(w);
+    const close = w.close.bind(w);
+    w.close = () => { open.delete(w); return close(); };
+    return w;
+  };
+  syncBuiltinESMExports();
+  // PHP's server refused each time (no port, a download that fails while offline).
+  setShared(() => {}, { bwrap: '', pickPort: async () => { throw new Error('aucun port libre'); } });
+  try {
+    for (let i = 0; i < 5; i++) await assert.rejects(startSite(s), { message: 'aucun port libre' });
+    assert.equal(servers.has(s.id), false);
+    assert.equal(open.size, 0, `${open.size} watch(es) left open by the failed starts`);
+  } finally {
+    fs.watch = watch;
+    syncBuiltinESMExports();
+    setShared(() => {}, { bwrap: '' });
+    conf.sites.splice(conf.sites.indexOf(s), 1);
+  }
+});
