@@ -107,6 +107,8 @@ export function tgAlert(title: string, text?: string | null): void {
 
 /** Longest wait, in seconds, that a "Too Many Requests" answer is followed; a longer one is journalled. */
 export const TG_BUSY_MAX_S = 600;
+/** The most messages held back by Telegram that wait in memory for their turn to go again. */
+export const TG_WAITING_MAX = 100;
 
 /**
  * Sends one message to the linked chat without waiting. A "Too Many Requests" answer is waited
@@ -118,7 +120,9 @@ export function tgSend(token: string, body: Record<string, unknown>, tries = 3):
     (r) => {
       if (r?.ok) return;
       const wait = Number(r?.parameters?.retry_after);
-      if (r?.error_code === 429 && tries > 0 && wait > 0 && wait <= TG_BUSY_MAX_S) { retryLater(token, body, tries - 1, wait); return; }
+      // Past TG_WAITING_MAX waiting, a flood (a spam wave on a form, an attack from many addresses)
+      // would hold every message in memory, and the line go on for hours, a later alert behind it.
+      if (r?.error_code === 429 && tries > 0 && wait > 0 && wait <= TG_BUSY_MAX_S && tgWaiting < TG_WAITING_MAX) { retryLater(token, body, tries - 1, wait); return; }
       log(`Telegram : ${r?.description || 'refus sans motif'}`);
     },
     (e) => log(`Telegram : ${msgOf(e)}`),
@@ -129,10 +133,13 @@ export function tgSend(token: string, body: Record<string, unknown>, tries = 3):
 // named and once the one before is answered: sent again all together after the same wait, they
 // were refused again, until given up with a journal line each. A new wait asked holds the rest.
 let retries: Promise<void> = Promise.resolve();
+/** The messages in that line. */
+let tgWaiting = 0;
 
 function retryLater(token: string, body: Record<string, unknown>, tries: number, wait: number): void {
   // The wait runs from Telegram's answer, not from the turn of the message in the line.
   let due = now() + wait * 1000;
+  tgWaiting += 1;
   retries = retries.then(async () => {
     for (;; tries -= 1) {
       const ms = Math.max(0, Math.min(due - now(), TG_BUSY_MAX_S * 1000));
@@ -146,7 +153,7 @@ function retryLater(token: string, body: Record<string, unknown>, tries: number,
       log(`Telegram : ${r?.description || 'refus sans motif'}`);
       return;
     }
-  }).catch(() => undefined);
+  }).catch(() => undefined).finally(() => { tgWaiting -= 1; });
 }
 
 // Alert e-mails leave one after another: a burst of alerts (an attack from many addresses, a

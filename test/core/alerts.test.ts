@@ -208,6 +208,27 @@ test('tgAlert: "Too Many Requests" is waited out as Telegram asks, then the aler
   } finally { clock.restore(); }
 });
 
+test('tgAlert: a flood Telegram holds back keeps at most TG_WAITING_MAX messages waiting in memory; the others are journalled as refused', async () => {
+  const clock = useFakeClock();
+  const busy = { ok: false, error_code: 429, description: 'Too Many Requests: retry after 60', parameters: { retry_after: 60 } };
+  const sends = () => tg.calls.filter((c) => c.method === 'sendMessage').length;
+  const refused = () => logs.filter((l) => l.endsWith('Telegram : Too Many Requests: retry after 60')).length;
+  const over = 5;
+  const n = alerts.TG_WAITING_MAX + over;
+  try {
+    linked();
+    tg.override.set('sendMessage', busy);
+    // An attack from many addresses (one alert each) while Telegram holds the bot back.
+    for (let i = 0; i < n; i++) alerts.tgAlert(`Attaque bloquée sur blog.fr (${i})`, 'Bloquée pendant 1 heure.');
+    await until('toutes refusées une fois', () => sends() === n && refused() === over, 20_000);
+    tg.override.delete('sendMessage');
+    await clock.advance(60_000);
+    await until('la file envoyée', () => tg.sent.length === alerts.TG_WAITING_MAX, 20_000);
+    assert.equal(sends(), n + alerts.TG_WAITING_MAX);
+    assert.equal(refused(), over, logs.join('\n'));
+  } finally { clock.restore(); }
+});
+
 test('tgAlert: a burst of alerts to a chat that takes one message at a time arrives whole', async () => {
   linked();
   tg.oneAtATime = 1;
