@@ -160,6 +160,11 @@ function retryLater(token: string, body: Record<string, unknown>, tries: number,
 // site going up and down) opened as many connections at once, which a provider refuses past a
 // few, each alert then lost with its journal line.
 let mailQueue: Promise<void> = Promise.resolve();
+/** The most alert e-mails waiting for their turn. */
+export const ALERT_MAIL_WAITING_MAX = 100;
+let mailWaiting = 0;
+let mailOver = false;
+const MAIL_OVER = "trop d'alertes attendent leur envoi ; les suivantes ne partent pas par e-mail.";
 
 /** The feed and Telegram, then an e-mail when e-mail alerts are on and the account is complete. */
 export function alertMail(subject: string, text: string): void {
@@ -169,13 +174,25 @@ export function alertMail(subject: string, text: string): void {
   emit('mail', subject, text);
   const smtp = conf.smtp;
   if (!conf.alertMail || !smtp || !smtp.host || !smtp.to) return;
+  // A burst (an attack from many addresses, one alert each) while the server answers slowly or not
+  // at all would keep a copy of each in memory for hours, a later alert waiting behind them all.
+  if (mailWaiting >= ALERT_MAIL_WAITING_MAX) {
+    // Said once until the line has gone through.
+    if (!mailOver) log(`Alerte email : ${MAIL_OVER}`);
+    mailOver = true;
+    return;
+  }
   const mail = { subject, text: `${text}\n\n—\nCorvana` };
+  mailWaiting += 1;
   mailQueue = mailQueue.then(() => {
     // Read when its turn comes: e-mail alerts turned off or the account emptied meanwhile send no more.
     const account = conf.smtp;
     if (!conf.alertMail || !account || !account.host || !account.to) return;
     return opts.smtpSend(account as SmtpAccount, mail);
-  }).catch((e) => log(`Alerte email : ${msgOf(e)}`));
+  }).catch((e) => log(`Alerte email : ${msgOf(e)}`)).finally(() => {
+    mailWaiting -= 1;
+    if (mailWaiting === 0) mailOver = false;
+  });
 }
 
 /** Desktop notice with the first line of the text, then the e-mail alert. */

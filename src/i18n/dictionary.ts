@@ -699,6 +699,7 @@ export const GENERATED: Block = [
   ["Le disque est plein : l'export n'a pas été fait.", 'The disk is full: the export was not made.'],
   ['Statistiques : écriture impossible, le disque est plein. Les visites sont gardées en mémoire et enregistrées dès que possible.', 'Statistics: cannot write, the disk is full. Visits are kept in memory and saved as soon as possible.'],
   ['trop de messages attendent leur envoi ; les suivants restent dans la boîte de réception sans être transférés.', 'too many messages are waiting to be sent; the next ones stay in the inbox without being forwarded.'],
+  ["trop d'alertes attendent leur envoi ; les suivantes ne partent pas par e-mail.", 'too many alerts are waiting to be sent; the next ones do not go by e-mail.'],
   ["Le disque est plein : la sauvegarde n'a pas été faite.", 'The disk is full: the backup was not made.'],
   ["Ce site a été supprimé pendant sa sauvegarde : elle n'a pas été gardée.", 'This site was deleted while it was being backed up: the backup was not kept.'],
   ["Le dossier du site a été déplacé, remplacé ou supprimé pendant sa sauvegarde : elle n'a pas été gardée.", "The site's folder was moved, replaced or deleted during its backup: it was not kept."],

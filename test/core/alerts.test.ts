@@ -21,7 +21,7 @@ import { provide } from '../../src/core/live.js';
 import { beforeQuit, setQuitting, startJobs, stopJobs, type Modules } from '../../src/core/lifecycle.js';
 import { publicState } from '../../src/core/state.js';
 import * as remote from '../../src/panel/remote.js';
-import { smtpSend } from '../../src/sites/forms.js';
+import { SMTP_IDLE_MS, smtpSend } from '../../src/sites/forms.js';
 import { stats } from '../../src/sites/stats.js';
 import { alertOptions, mainJobs } from '../../src/wiring.js';
 import { hashPass } from '../../src/core/password.js';
@@ -585,6 +585,39 @@ test('alertMail: a burst of alerts reaches a provider that takes two connections
     });
     assert.deepEqual(subjects, [1, 2, 3, 4, 5].map((i) => `Attaque bloquée sur blog.fr (${i})`));
   } finally { await one.close(); }
+});
+
+test('alertMail: past ALERT_MAIL_WAITING_MAX e-mails waiting behind a server that does not answer, an alert goes by the feed and Telegram only, said once', async () => {
+  const held: import('node:net').Socket[] = [];
+  const mute = createServer((sock) => { held.push(sock); sock.on('error', () => {}); });
+  await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+  const plain = await startProvider({ cert, mode: 'plain' });
+  const clock = useFakeClock();
+  try {
+    conf.smtp = { host: '127.0.0.1', port: (mute.address() as AddressInfo).port, user: '', from: 'alertes@x.fr', to: 'boite@x.fr' };
+    alerts.alertMail('⚠ a.fr ne répond plus', 'Premier');
+    await until('connexion', () => held.length === 1);
+    conf.smtp = { host: '127.0.0.1', port: plain.port, user: '', from: 'alertes@x.fr', to: 'boite@x.fr' };
+    // An attack from many addresses, one alert each, while the first e-mail waits on its server.
+    const n = alerts.ALERT_MAIL_WAITING_MAX + 3;
+    for (let i = 2; i <= n; i++) alerts.alertMail(`Attaque bloquée sur blog.fr (${i})`, `L'adresse 203.0.113.${i % 250} a été bloquée.`);
+    const over = "Alerte email : trop d'alertes attendent leur envoi ; les suivantes ne partent pas par e-mail.";
+    assert.deepEqual(logs.map((l) => l.replace(/^\[[^\]]*\] /, '')), [over]);
+    assert.equal(feedTail().title, `Attaque bloquée sur blog.fr (${n})`, 'the feed still gets every alert');
+    await clock.advance(SMTP_IDLE_MS);
+    await until('les autres envoyés', () => plain.messages.length === alerts.ALERT_MAIL_WAITING_MAX - 1, 20_000);
+    await realDelay(50);
+    assert.equal(plain.messages.length, alerts.ALERT_MAIL_WAITING_MAX - 1);
+    // Once the line has gone through, alerts go by e-mail again.
+    alerts.alertMail('⚠ b.fr ne répond plus', 'Après');
+    await until('après', () => plain.messages.length === alerts.ALERT_MAIL_WAITING_MAX);
+    assert.equal(logs.filter((l) => l.endsWith(over)).length, 1);
+  } finally {
+    clock.restore();
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => mute.close(() => r()));
+    await plain.close();
+  }
 });
 
 test('alertMail: a quoted file name that turns its end around, or holds controls, reaches no channel as it came', async () => {
