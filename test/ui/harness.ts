@@ -201,6 +201,21 @@ export async function clickTwiceCounting(page: Page, selector: string, command: 
 }
 
 /**
+ * Records from now on the names of the commands the page calls, in the order they are sent; gives
+ * the reader of the names recorded.
+ */
+export async function recordCalls(page: Page): Promise<() => Promise<string[]>> {
+  // Written as text: the page has none of the helpers the test bundler adds to functions.
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    const real = api.call;
+    g.__sentCalls = [];
+    api.call = (name, ...a) => { g.__sentCalls.push(name); return real(name, ...a); };
+  })()`);
+  return () => page.evaluate('globalThis.__sentCalls.slice()') as Promise<string[]>;
+}
+
+/**
  * Holds in the page the answer to the next call of a command whose first arguments are `first`,
  * as a slow network would, while later calls answer at once (the page's `__answered` counts the
  * answers of that command taken in meanwhile, `__heldAnswered` tells that the held one came). `release` hands the held answer over and resolves once the page has

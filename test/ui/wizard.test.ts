@@ -25,7 +25,7 @@ import { CF_SIGNUP, TOKEN_URL } from '../../src/ui/cflinks.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { answer, toastText } from './cfkit.js';
-import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, recordCalls, type Harness } from './harness.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { atStep, clickTwice, logLines, okBox, until, wizView } from './wizkit.js';
 
@@ -190,13 +190,15 @@ test('the token step: its links, an empty token without connect, a refused one s
   assert.equal((await wizView(page)).heading, '① Relier votre compte Cloudflare');
   assert.equal(conf.token, '');
   await page.fill('#wtok', '  tok-vide  ');
+  const sent = await recordCalls(page);
   await clickTwice(page, '#wnext');
+  // Each click that goes past the step's guard sends its connect before its handler gives way.
+  assert.deepEqual((await sent()).filter((c) => c === 'connect'), ['connect'], 'the second click sent nothing');
   await atStep(page, S1);
   assert.equal(connects, n + 2, 'one connect for two clicks');
   assert.equal(conf.token, 'tok-vide');
   assert.equal(conf.accountId, vide);
   assert.deepEqual(await wizView(page), { lit: 2, heading: S1, prev: true, next: 'Continuer →', skip: 'Plus tard' });
-  await page.waitForTimeout(100);
   assert.equal((await wizView(page)).heading, S1, 'the second click did not go on to the address');
   await page.click('#wprev');
   await atStep(page, '① Relier votre compte Cloudflare');
