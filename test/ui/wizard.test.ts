@@ -27,7 +27,7 @@ import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { answer, toastText } from './cfkit.js';
 import { closeBrowser, harness, holdReply, openApp, recordCalls, type Harness } from './harness.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { atStep, clickTwice, logLines, okBox, until, wizView } from './wizkit.js';
+import { atStep, clickTwice, closeHandled, logLines, okBox, until, wizView } from './wizkit.js';
 
 let h: Harness;
 let fake: FakeCloudflare;
@@ -518,8 +518,11 @@ test('a DNS conflict: cancelled, the run ends on the sentence with only "Fermer"
   assert.deepEqual(await wizView(page), { lit: 4, heading: S3, prev: false, next: null, skip: 'Fermer' });
   assert.equal(conf.wizardDone, false);
   assert.equal(conf.sites[0].published, false);
+  const sent = await recordCalls(page);
+  const closed = await closeHandled(page);
   await page.click('#wskip');
-  await page.waitForTimeout(200);
+  await closed();
+  assert.deepEqual((await sent()).filter((c) => c === 'settings'), [], '"Fermer" at the last step sends no setting');
   assert.equal(conf.wizardDone, false, '"Fermer" at the last step records nothing');
 
   await page.evaluate(() => (globalThis as any).openWizard());

@@ -46,3 +46,16 @@ export async function until(what: string, cond: () => boolean, ms = 15_000): Pro
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/**
+ * Marks, after the page's own listeners, the next closing of the wizard's dialog; gives the wait
+ * for it: once it resolves, all the page does when the dialog closes has been done.
+ */
+export async function closeHandled(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__wizClosed = false;
+    document.getElementById('wiz')!.addEventListener('close', () => { g.__wizClosed = true; }, { once: true });
+  });
+  return async () => { await page.waitForFunction(() => (globalThis as any).__wizClosed === true); };
+}
