@@ -545,9 +545,12 @@ test('a DNS conflict: cancelled, the run ends on the sentence with only "Fermer"
 test('"Plus tard" records the wizard as done, Escape does not; a run left running records it at its success', async () => {
   conf.wizardDone = false;
   await openWiz();
+  let sent = await recordCalls(page);
+  let closed = await closeHandled(page);
   await page.keyboard.press('Escape');
+  await closed();
   assert.equal(await page.isVisible('#wiz'), false);
-  await page.waitForTimeout(200);
+  assert.deepEqual((await sent()).filter((c) => c === 'settings'), [], 'Escape sends no setting');
   assert.equal(conf.wizardDone, false);
   // The help view's button opens it too.
   await page.evaluate(() => (globalThis as any).go('help'));
@@ -564,9 +567,12 @@ test('"Plus tard" records the wizard as done, Escape does not; a run left runnin
   await page.fill('#wsubd', 'plus-tard');
   await page.click('#wnext');
   await held.reached;
+  sent = await recordCalls(page);
+  closed = await closeHandled(page);
   await page.click('#wskip');
+  await closed();
   assert.equal(await page.isVisible('#wiz'), false);
-  await page.waitForTimeout(200);
+  assert.deepEqual((await sent()).filter((c) => c === 'settings'), [], '"Plus tard" during the run sends no setting');
   assert.equal(conf.wizardDone, false);
   held.release();
   await until('the run\'s success', () => conf.wizardDone === true, 30_000);
