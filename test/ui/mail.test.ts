@@ -3,7 +3,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answer, appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { clickTwice, clickTwiceCounting, unnamedFields } from './harness.js';
+import { clickTwice, clickTwiceCounting, recordCalls, unnamedFields } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -72,9 +72,11 @@ test('a domain whose reception is off: the state in plain words, creating an add
 
   await page.fill('#mlocal', 'Contact');
   await page.fill('#mto', 'moi@gmail.com');
+  const sent = await recordCalls(page);
   await page.click('#msave');
   assert.equal(await answer(page, false), 'La réception des e-mails n\'est pas encore activée pour exemple.fr.\nL\'activer maintenant ? Cloudflare ajoutera lui-même les MX et le SPF du domaine.');
-  await page.waitForTimeout(200);
+  // The answer is handed over as the button is pressed: what the page does with a "no" is sent by now.
+  assert.deepEqual((await sent()).filter((c) => /^mail(Enable|Save)$/.test(c)), []);
   assert.equal(k.fake.calls('POST', /\/email\/routing\/(dns|rules)$/).length, 0);
 
   await page.click('#msave');
