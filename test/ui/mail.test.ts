@@ -3,7 +3,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { answer, appPage, startCfPage, toastText, type CfPage } from './cfkit.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { clickTwice, clickTwiceCounting, recordCalls, unnamedFields } from './harness.js';
+import { clickTwice, clickTwiceCounting, holdReply, recordCalls, unnamedFields } from './harness.js';
 
 let k: CfPage;
 let page: Page;
@@ -120,6 +120,8 @@ test('a token without the addresses right: no "Boîtes" row, card ① locked, ca
 test('an answer for the domain left meanwhile is dropped', async () => {
   await show(z2);
   const held = k.fake.hold('GET', new RegExp(`^/zones/${z1}/email/routing$`));
+  // The late answer is also held in the page until it is let go, to know when the page has taken it.
+  const late = await holdReply(page, 'mailStatus', z1);
   await page.selectOption('#mzone', z1);
   await held.reached;
   assert.equal(await page.isVisible('#mcard1'), false);
@@ -127,7 +129,7 @@ test('an answer for the domain left meanwhile is dropped', async () => {
   await page.selectOption('#mzone', z2);
   await page.waitForFunction(() => document.getElementById('mat')!.textContent === '@deux.fr' && /@deux\.fr/.test(document.getElementById('mstate')!.textContent ?? ''));
   held.release();
-  await page.waitForTimeout(400);
+  await late.release();
   const text = await page.textContent('#mstate') ?? '';
   assert.match(text, /@deux\.fr/);
   assert.doesNotMatch(text, /@exemple\.fr/);
