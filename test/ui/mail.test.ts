@@ -199,10 +199,10 @@ test('catch-all: "Transférer vers…" shows its field and saves a forward', asy
   await page.selectOption('#mcatch', 'forward');
   assert.equal(await page.isVisible('#mcatchto'), true);
   await page.fill('#mcatchto', 'tout@gmail.com');
-  await page.click('#mcatchsave');
+  // Once saved, the view is read again and drawn over the form from what Cloudflare holds.
+  await saveCatchAll();
   await page.waitForFunction(() => /« Tout le reste » est enregistré/.test(document.getElementById('minfo')!.textContent ?? ''));
   assert.deepEqual(k.fake.care.mailOf(z1).catchAll.actions, [{ type: 'forward', value: ['tout@gmail.com'] }]);
-  await page.waitForTimeout(300);
   assert.equal(await page.inputValue('#mcatch'), 'forward');
   assert.equal(await page.inputValue('#mcatchto'), 'tout@gmail.com');
 });
