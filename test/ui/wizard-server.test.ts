@@ -15,7 +15,7 @@ import * as sites from '../../src/sites/index.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
 import { startFakeIpEcho, type FakeIpEcho } from '../fakes/ip-echo.js';
 import { toastText } from './cfkit.js';
-import { closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 import { atStep, logLines, okBox, until, wizView } from './wizkit.js';
 
 const IP = '203.0.113.10';
@@ -160,11 +160,14 @@ test('without the server\'s address the placeholder stays; a refused domain and 
   echo.trace = '';
   conf.srvDomains = [];
   await start();
+  // The panel's answer to the page's question for the address is held in the page, then let go:
+  // the check comes once the page has taken it in.
+  const asked = await holdReply(page, 'q9PublicIp');
   await page.click('#wnext');
   await atStep(page, S2);
   assert.deepEqual(await page.$$eval('#wzone option', (o) => o.map((x) => x.getAttribute('value'))), ['+']);
   await until('the address asked', () => echo.hits.includes('trace'));
-  await page.waitForTimeout(200);
+  await asked.release();
   assert.equal(await text('#wip'), 'l\'adresse IP de ce serveur');
   await page.fill('#wnewdom', 'pas un domaine');
   await page.click('#wnext');
