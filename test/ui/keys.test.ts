@@ -71,6 +71,17 @@ async function countDialogs(page: Page): Promise<void> {
 }
 const dialogs = (page: Page) => page.evaluate(() => (globalThis as any).__dialogs as number);
 const row = (id: string) => `#kylist tr[data-id="${id}"]`;
+
+/**
+ * Puts a mark in a key box, clicks as the user would (any click of the page has the boxes shown
+ * painted again) and waits for the paint that goes through the box: the mark is gone with it.
+ */
+async function paintedAfter(page: Page, box: string, click: string): Promise<void> {
+  await page.$eval(box, (b) => { b.innerHTML = '<span class="kbmark">marque</span>'; });
+  await page.click(click);
+  await page.waitForFunction((s) => !document.querySelector(s + ' .kbmark'), box);
+}
+
 const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text);
 
 test('with no secret the view shows only the empty card and the key boxes stay empty', async () => {
@@ -80,8 +91,7 @@ test('with no secret the view shows only the empty card and the key boxes stay e
   assert.equal((await page.textContent('#kylist'))!.trim(), "Aucune clé enregistrée pour l'instant. Les jetons des comptes connectés, les clés API et les mots de passe créés par l'app apparaîtront ici.");
   assert.equal(await page.isVisible('#kylock'), true, 'a session without a window sees the lock card');
   await page.evaluate(() => (globalThis as any).go('account'));
-  await page.click('#account .phead');
-  await page.waitForTimeout(900);
+  await paintedAfter(page, '[data-keybox="cf"]', '#account .phead');
   assert.equal(await page.$eval('[data-keybox="cf"]', (b) => b.innerHTML), '');
   await page.context().close();
 });
