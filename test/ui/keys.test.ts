@@ -262,7 +262,7 @@ test('the AI dialog\'s key box: empty without a key, painted once the key is sav
   await page.click('#adddlg [data-src="ai"]');
   await page.waitForSelector('#aidlg[open]');
   const box = '#aidlg [data-keybox="ai"]';
-  await page.waitForTimeout(700);
+  await paintedAfter(page, box, `${box} .kbmark`);
   assert.equal(await page.$eval(box, (b) => b.innerHTML), '', 'no key stored: the box is empty');
 
   // The key saved by the dialog's own command, checked against the vendor's stand-in.
