@@ -82,6 +82,31 @@ async function paintedAfter(page: Page, box: string, click: string): Promise<voi
   await page.waitForFunction((s) => !document.querySelector(s + ' .kbmark'), box);
 }
 
+/**
+ * Runs `push` (a state pushed by the panel) and waits until the page has taken in the answer of a
+ * list read it sent after receiving that push: the key boxes' paint the push leads to is done.
+ */
+async function paintedAfterPush(page: Page, push: () => void): Promise<void> {
+  // Written as text: the page has none of the helpers the test bundler adds to functions.
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    const real = api.call;
+    g.__pushCallReal = real;
+    g.__pushedAt = -1;
+    g.__reads = [];
+    api.on('state', () => { if (g.__pushedAt < 0) g.__pushedAt = g.__reads.length; });
+    api.call = (name, ...a) => {
+      if (name !== 'secretsList') return real(name, ...a);
+      const read = { done: false };
+      g.__reads.push(read);
+      return real(name, ...a).finally(() => { read.done = true; });
+    };
+  })()`);
+  push();
+  await page.waitForFunction(() => { const g = globalThis as any; return g.__pushedAt >= 0 && g.__reads.slice(g.__pushedAt).some((r: any) => r.done); });
+  await page.evaluate('api.call = globalThis.__pushCallReal');
+}
+
 const toastIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, text);
 
 test('with no secret the view shows only the empty card and the key boxes stay empty', async () => {
@@ -148,8 +173,7 @@ test('the list reveals once per page life behind one password prompt; key boxes 
   await page.click('[data-keybox="cf"] button[data-kb="show"]');
   await page.waitForFunction((t) => document.querySelector('[data-keybox="cf"] .kbv')!.textContent === t, TOKEN);
   assert.equal(shown(CF_SHOWN), 2);
-  pushState();
-  await page.waitForTimeout(1100);
+  await paintedAfterPush(page, pushState);
   assert.equal(await page.textContent('[data-keybox="cf"] .kbv'), TOKEN, 'a shown value survives a push');
   for (let i = 0; i < 2; i++) {
     await page.click('[data-keybox="cf"] button[data-kb="copy"]');
