@@ -5,7 +5,7 @@ import { log, MAX_LINES } from '../../src/core/journal.js';
 import { pushState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
-import { closeBrowser, harness, HOLD_STATE_READ, openApp, type Harness } from './harness.js';
+import { closeBrowser, harness, HOLD_STATE_READ, openApp, recordCalls, type Harness } from './harness.js';
 
 let h: Harness;
 before(async () => {
@@ -92,9 +92,14 @@ test('an error thrown by call after its toast makes no journal line', async () =
   const { page } = await h.page();
   await openApp(page, h.base);
   h.uiErrors.length = 0;
+  const sent = await recordCalls(page);
+  // Marked after the page's own handler of a rejection left unhandled: once seen, the page has done
+  // all it does with it.
+  await page.evaluate(() => { window.addEventListener('unhandledrejection', () => { (globalThis as any).__rejectionSeen = true; }, { once: true }); });
   await page.evaluate(() => { void (globalThis as any).call('nothingHere'); });
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Commande inconnue.');
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  await page.waitForFunction(() => (globalThis as any).__rejectionSeen === true);
+  assert.deepEqual((await sent()).filter((c) => c === 'uiError'), []);
   assert.equal(h.uiErrors.length, 0);
 });
 
