@@ -174,7 +174,9 @@ test('toastAct runs its action once pressed, after hiding the toast; a newer toa
 async function ask(expr: string): Promise<void> {
   await page.evaluate(`globalThis.__ans = undefined; void ${expr}.then((v) => { globalThis.__ans = v; });`);
   await page.waitForFunction(() => (document.getElementById('uidlg') as HTMLDialogElement).open);
-  await page.waitForTimeout(60);
+  // The dialog puts the focus on its button with a timer of 30 ms set as it opens: one of the same
+  // length set after it, on the page's own clock, runs after it whatever the load of the machine.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
 }
 const answer = () => page.waitForFunction(() => (globalThis as any).__ans !== undefined).then(() => page.evaluate(() => (globalThis as any).__ans));
 
