@@ -13,13 +13,15 @@ const pieces = (data: FileData): readonly Uint8Array[] => (typeof data === 'stri
 /**
  * The bytes of a plain file. Opened without waiting, and read only when it is one: a named pipe at
  * its name (put there by a site's own script) would hold the panel until a writer came. Anything
- * else throws (code EISDIR for a folder, EFTYPE otherwise), as an unreadable file does.
+ * else throws (code EISDIR for a folder, EFTYPE otherwise), as an unreadable file does. A file
+ * larger than `max` bytes (one grown or made sparse in place) throws EFBIG, never read whole.
  */
-export function plainBytes(file: string): Buffer {
+export function plainBytes(file: string, max = Infinity): Buffer {
   const fd = openSync(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw Object.assign(new Error('not a plain file'), { code: st.isDirectory() ? 'EISDIR' : 'EFTYPE' });
+    if (st.size > max) throw Object.assign(new Error('file too large'), { code: 'EFBIG' });
     return readFileSync(fd);
   } finally { closeSync(fd); }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants as fsc, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer as tcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
@@ -794,4 +794,21 @@ test('a named pipe at the name of a queued entry or of its message (a site\'s ow
       value: { listed: ['corps', 'garde'], errors: ['corps: contenu du message illisible ou effacé', 'garde: 127.0.0.1 : connexion refusée'] },
     });
   } finally { for (const p of pipes) rmSync(p, { force: true }); }
+});
+
+test('a queued message whose file grew past the largest message the relay accepts (a sparse file put in its place) is refused as unreadable, not read whole nor sent', async () => {
+  const p = await provider();
+  cfg.host = '';
+  const id = relay.enqueue('', ['a@x.org'], msg('Subject: gros\n\nx\n'));
+  const eml = join(dir, 'file', id + '.eml');
+  // Sparse: no room taken on the disk.
+  const fd = openSync(eml, 'r+');
+  try { ftruncateSync(fd, relay.MAX + 1); } finally { closeSync(fd); }
+  cfg.host = '127.0.0.1';
+  await relay.work();
+  assert.equal(p.messages.length, 0);
+  const e = entry(id);
+  assert.equal(e.status, 'queued');
+  assert.equal(e.error, 'contenu du message illisible ou effacé');
+  assert.equal(statSync(eml).size, relay.MAX + 1, 'the file is left as it stands');
 });

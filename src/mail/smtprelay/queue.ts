@@ -11,7 +11,7 @@ import { diskFull, plainBytes, writeAtomic } from '../../core/files.js';
 import { today } from '../../core/journal.js';
 import { openProvider, SmtpError, type Provider, type ProviderCfg } from './client.js';
 import { asciiDomain, displayName, encWord, mailDate, messageId, prepare, summary } from './message.js';
-import { changed, opts, queueDir } from './shared.js';
+import { changed, MAX, opts, queueDir } from './shared.js';
 
 export type Status = 'queued' | 'held' | 'sent' | 'failed';
 
@@ -425,7 +425,8 @@ async function runOnce(): Promise<void> {
       const subject = e.subject || '(sans objet)';
       try {
         let bytes: Buffer;
-        try { bytes = plainBytes(emlPath(e.id)); } catch { throw new Error('contenu du message illisible ou effacé'); }
+        // No message the relay accepts is larger than MAX: a file grown past it is damaged, not read whole.
+        try { bytes = plainBytes(emlPath(e.id), MAX); } catch { throw new Error('contenu du message illisible ou effacé'); }
         const p = prepare(bytes, cfg);
         conn ??= await openProvider(cfg);
         const refused = await conn.send(p.sender, e.to, p.bytes);
