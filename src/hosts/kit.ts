@@ -186,15 +186,27 @@ function inWalked(fd: number, path: string, st: { dev: number; ino: number }): b
   return real.startsWith(top) && now.dev === st.dev && now.ino === st.ino;
 }
 
-/** The SHA-1 digest and the size of a file, read as a stream so a big file is never held whole. */
-export function sha1File(path: string): Promise<{ sha: string; size: number }> {
+/**
+ * The SHA-1 digest and the size of a file, read as a stream so a big file is never held whole. A
+ * file past `max` bytes (grown since the audit, a sparse one of terabytes among them) is neither
+ * read through nor digested: it rejects with `tooBig` set.
+ */
+export function sha1File(path: string, max = Infinity): Promise<{ sha: string; size: number }> {
   return new Promise((resolve, reject) => {
     const h = createHash('sha1');
     let size = 0;
     const fd = openListed(path);
     if (fd < 0) return reject(unreadable(path));
-    createReadStream(null as unknown as string, { fd })
-      .on('data', (c) => { size += c.length; h.update(c); })
+    const big = () => Object.assign(new Error(`file past ${max} bytes`), { tooBig: true, local: true });
+    let known = 0;
+    try { known = fstatSync(fd).size; } catch { /* told by the read */ }
+    if (known > max) { closeSync(fd); return reject(big()); }
+    const s = createReadStream(null as unknown as string, { fd })
+      .on('data', (c) => {
+        size += c.length;
+        if (size > max) { s.destroy(); reject(big()); return; }
+        h.update(c);
+      })
       .on('error', reject)
       .on('end', () => resolve({ sha: h.digest('hex'), size }));
   });

@@ -136,17 +136,21 @@ function publish(site: Site, cfg: HostRecord, why = 'manuel'): Promise<PublishOk
       const items: Item[] = [];
       const files: Record<string, string> = {};
       let size = 0;
-      const walked = (await walk(site.folder!, P.rootSkip)).files;
+      // A file grown past Netlify's limit since the audit is refused as the audit does, not read through.
+      const walked = (await walk(site.folder!, P.rootSkip, P.maxFile)).files;
       // Netlify reads a file's path as an address, where « ? » starts a query and « # » a fragment:
       // such a file could be neither sent nor served, the site going online without it.
       const unfit = [...walked.keys()].filter((rel) => /[#?]/.test(rel)).sort();
       if (unfit.length) throw new Error(`Netlify n'accepte pas « # » ni « ? » dans les noms de fichiers et de dossiers : renommez ${short(unfit)}, puis relancez.`);
+      const big: string[] = [];
       for (const [rel, full] of walked) {
-        const d = await sha1File(full);
+        const d = await sha1File(full, P.maxFile).catch((e) => { if ((e as { tooBig?: boolean }).tooBig) { big.push(rel); return null; } throw e; });
+        if (!d) continue;
         items.push({ rel, full, ...d });
         files['/' + rel] = d.sha;
         size += d.size;
       }
+      if (big.length) throw new Error(`Fichiers trop gros pour ${LABEL} (${Math.round(P.maxFile / 1048576)} Mo au maximum par fichier) : ${short(big)}.`);
       // A browser asks for "é" composed, while a folder copied from a Mac holds it decomposed: the
       // site's own server answers such a name in both forms, and so does the deploy, at no extra
       // upload (the same digest). A file held in the composed form keeps that address.

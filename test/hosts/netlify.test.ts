@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, truncateSync as fsTruncate, writeFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import http, { type ClientRequest } from 'node:http';
@@ -477,4 +477,34 @@ test('hostSet that would detach the domain is refused while the site publishes, 
   assert.deepEqual({ name: s.netlify.name, domain: s.netlify.domain }, { name: 'shop', domain: 'www.shop.test' });
   assert.deepEqual((await invoke('hostUnpublish', ['netlify', s.id])).data, { removed: true });
   assert.deepEqual({ sites: api.sites.size, cname: cf.records('www.shop.test').length }, { sites: 0, cname: 0 });
+});
+
+test('a .json file grown past Netlify\'s limit once audited fails the run as too big, neither read through nor sent', async () => {
+  const s = site({ 'index.html': 'x', 'data.json': '{"a":1}' });
+  const full = join(s.folder!, 'data.json');
+  const { createRequire } = await import('node:module');
+  const cfs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const read = cfs.read;
+  let bytes = 0;
+  // Past 1 MiB read, every read fails: the former run read such a file through to digest it, then sent it.
+  cfs.read = ((fd: number, buf: Buffer, off: number, len: number, pos: number | null, cb: (e: Error | null, n: number, b: Buffer) => void) => {
+    if (bytes > 1 << 20) return cb(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), 0, buf);
+    read(fd, buf, off, len, pos, (e, n, b) => { bytes += n ?? 0; cb(e, n, b); });
+  }) as typeof cfs.read;
+  syncBuiltinESMExports();
+  // Grown (sparse) while the Netlify site is being made, between the audit and the upload walk.
+  const onStart = ({ request }: any) => {
+    if (request.method === 'POST' && String(request.path).endsWith('/sites')) fsTruncate(full, 100 * 1048576 + 1);
+  };
+  subscribe('http.client.request.start', onStart);
+  let r;
+  try { r = await invoke('hostPublish', ['netlify', s.id]); } finally {
+    unsubscribe('http.client.request.start', onStart);
+    cfs.read = read;
+    syncBuiltinESMExports();
+  }
+  assert.equal(r.error, 'Fichiers trop gros pour Netlify (100 Mo au maximum par fichier) : data.json.');
+  assert.ok(bytes < 1 << 20, `${bytes} bytes read`);
+  assert.equal(api.deploys.size, 0);
+  assert.deepEqual(api.uploads, []);
 });
