@@ -21,7 +21,7 @@ export function plainBytes(file: string, max = Infinity): Buffer {
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw Object.assign(new Error('not a plain file'), { code: st.isDirectory() ? 'EISDIR' : 'EFTYPE' });
-    if (st.size > max) throw Object.assign(new Error('file too large'), { code: 'EFBIG' });
+    if (st.size > max) throw Object.assign(new Error('the file is larger than allowed'), { code: 'EFBIG' });
     return readFileSync(fd);
   } finally { closeSync(fd); }
 }

@@ -197,7 +197,7 @@ export function sha1File(path: string, max = Infinity): Promise<{ sha: string; s
     let size = 0;
     const fd = openListed(path);
     if (fd < 0) return reject(unreadable(path));
-    const big = () => Object.assign(new Error(`file past ${max} bytes`), { tooBig: true, local: true });
+    const big = () => Object.assign(new Error(`the file is past ${max} bytes`), { tooBig: true, local: true });
     let known = 0;
     try { known = fstatSync(fd).size; } catch { /* told by the read */ }
     if (known > max) { closeSync(fd); return reject(big()); }
