@@ -319,6 +319,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Sauvegarde de « (.+?) » : (.+)$/, (name, why) => `Backup of “${name}”: ${tr(why)}`),
     lead(/^La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite \((.+)\) : le site n'a pas été restauré, il est resté tel quel\.$/,
       (why) => `The safety backup before the restore could not be made (${tr(why)}): the site was not restored and was left as it was.`),
+    [/^Corvana n'a pas le droit de refaire le dossier du site dans « (.+) » : vérifiez ses droits d'accès\. Le site n'a pas été restauré\.$/s,
+      "Corvana is not allowed to make the site's folder again in “$1”: check its access rights. The site was not restored."],
     [/^« (.+) » ne peut pas être remplacé \((.+?)\)$/s, '“$1” cannot be replaced ($2)'],
     [/^« (.+) » est trop gros pour la sauvegarde de sécurité : déplacez-le hors du site pour restaurer$/s, '“$1” is too large for the safety backup: move it out of the site to restore'],
     [/^(E[A-Z0-9]+) sur « (.+) »$/s, '$1 on “$2”'],

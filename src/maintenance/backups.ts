@@ -3,7 +3,7 @@
 // per site, and a backup only appears under its name once it is complete.
 import { constants as fsc, existsSync, realpathSync } from 'node:fs';
 import { access, chmod, chown, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, rmdir, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
-import { basename, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { date, now } from '../core/clock.js';
 import { diskFull } from '../core/files.js';
 import { findSite, handle } from '../core/commands.js';
@@ -1146,6 +1146,8 @@ export function restore(site: Site, id: string): Promise<void> {
       if (e.code === 'EEXIST') return false;
       if (readOnlyError(e)) throw new Error(READ_ONLY_SITE);
       if (diskFull(e)) throw new Error(RESTORE_DISK_FULL);
+      // Its parent is another account's (closed to reading or not): the system's sentence is English.
+      if (refused(e)) throw new Error(`Corvana n'a pas le droit de refaire le dossier du site dans « ${dirname(folder)} » : vérifiez ses droits d'accès. Le site n'a pas été restauré.`);
       throw e.code === 'ENOENT' ? new Error('Dossier du site introuvable.') : e;
     });
     const held = holding(folder);

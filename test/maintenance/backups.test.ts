@@ -416,6 +416,44 @@ test('a restore by a panel run as the site\'s account over a read-only folder an
   }
 });
 
+test('a restore by a panel run as the site\'s account of a site whose folder went, in a folder another account owns (closed to reading or not), says in French that the folder cannot be made there', { skip: process.getuid?.() !== 0 && 'needs root, to run the restore as another account' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-parent-'));
+  try {
+    const parent = join(dir, 'autrui');
+    mkdirSync(join(parent, 'un'), { recursive: true });
+    writeFileSync(join(parent, 'un', 'index.html'), 'v1');
+    const said = asOtherAccount(dir, `
+      const { rmSync } = await import('node:fs');
+      const { useFakeClock } = await import(${JSON.stringify(new URL('../../src/core/clock.ts', import.meta.url).pathname)});
+      const fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
+      conf.sites.push({ id: 'un', name: 'un', type: 'folder', folder: ${JSON.stringify(join(parent, 'un'))} });
+      const b = await bk.backup(conf.sites[0], 'manuelle');
+      rmSync(${JSON.stringify(join(parent, 'un'))}, { recursive: true });
+      console.log(JSON.stringify(b));`);
+    const id = JSON.parse(said);
+    execFileSync('chown', ['0:0', parent]);
+    for (const mode of [0o755, 0o711]) {
+      chmodSync(parent, mode);
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+        const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+        settle({ data: ${JSON.stringify(join(dir, 'data'))}, server: true });
+        const bk = await import(${JSON.stringify(new URL('../../src/maintenance/backups.ts', import.meta.url).pathname)});
+        const { invoke } = await import(${JSON.stringify(new URL('../../src/core/commands.ts', import.meta.url).pathname)});
+        const { conf } = await import(${JSON.stringify(new URL('../../src/core/conf.ts', import.meta.url).pathname)});
+        bk.register();
+        conf.sites.push({ id: 'un', name: 'un', type: 'folder', folder: ${JSON.stringify(join(parent, 'un'))} });
+        console.log(JSON.stringify(await invoke('restore', ['un', ${JSON.stringify(id)}])));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+      const r = JSON.parse(out);
+      const want = `Corvana n'a pas le droit de refaire le dossier du site dans « ${parent} » : vérifiez ses droits d'accès. Le site n'a pas été restauré.`;
+      assert.equal(r.error, want, mode.toString(8));
+      assert.equal(en.tr(want), `Corvana is not allowed to make the site's folder again in “${parent}”: check its access rights. The site was not restored.`);
+    }
+  } finally {
+    execFileSync('chmod', ['-R', 'u+rwx', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('dailyBackups backs up the folder sites that need it and hands each to the off-site copy', async () => {
   const d = freshData();
   fake = useFakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
