@@ -386,6 +386,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Version inconnue : (.+?)\.$/, 'Unknown version: $1.'],
     [/^Python (.+?) indisponible$/, 'Python $1 unavailable'],
     [/^archive refusée : (.+?) sort du dossier d'installation\.$/, 'archive refused: $1 leaves the install folder.'],
+    [/^archive refusée : (.+?) n'est ni un fichier, ni un dossier, ni un lien\.$/, 'archive refused: $1 is neither a file, nor a folder, nor a link.'],
     [/^Catalogue : identifiant invalide ou en double : (.+)$/, 'Catalogue: invalid or repeated id: $1'],
     [/^Téléchargement de (Node\.js|Python|Bun|Composer|Adminer|Redis|MongoDB|Git|PHP|mongosh)(.*)…$/, 'Downloading $1$2…'],
     // any other program of the store: its name, then its version

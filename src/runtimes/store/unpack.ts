@@ -10,7 +10,7 @@ import { exec, os } from './sys.js';
 import { missingTool } from '../../core/runner.js';
 import { diskFull } from '../../core/files.js';
 
-export interface Entry { name: string; type: 'file' | 'dir' | 'symlink' | 'hardlink' | 'other'; target?: string }
+export interface Entry { name: string; type: 'file' | 'dir' | 'symlink' | 'hardlink' | 'special' | 'other'; target?: string }
 
 /** The refusal of an archive, naming the entry. */
 export function refused(entry: string): Error {
@@ -133,7 +133,9 @@ async function tarEntries(src: AsyncIterable<Buffer>): Promise<Entry[]> {
       const plain = str(h.subarray(0, 100));
       const name = pax.path ?? longName ?? (prefix ? `${prefix}/${plain}` : plain);
       const target = pax.linkpath ?? longLink ?? str(h.subarray(157, 257));
-      const kind: Entry['type'] = type === '0' || type === '7' ? 'file' : type === '5' ? 'dir' : type === '2' ? 'symlink' : type === '1' ? 'hardlink' : 'other';
+      // A named pipe ("6") or a device ("3", "4"), which tar makes as such: a device node made by a
+      // panel run as root would open a disk or the memory to whoever may read it.
+      const kind: Entry['type'] = type === '0' || type === '7' ? 'file' : type === '5' ? 'dir' : type === '2' ? 'symlink' : type === '1' ? 'hardlink' : type === '3' || type === '4' || type === '6' ? 'special' : 'other';
       out.push(kind === 'symlink' || kind === 'hardlink' ? { name, type: kind, target } : { name, type: kind });
       longName = null;
       longLink = null;
@@ -304,6 +306,7 @@ export function checkEntries(entries: Entry[], platform: NodeJS.Platform = proce
   for (const e of entries) {
     const n = e.name.replace(/\\/g, '/');
     if (absName(n) || n.split('/').includes('..')) throw refused(e.name);
+    if (e.type === 'special') throw new Error(`archive refusée : ${e.name} n'est ni un fichier, ni un dossier, ni un lien.`);
     // Nothing is ever written through one of the archive's own links.
     const parts = posix.normalize(same(n)).split('/').filter((p) => p && p !== '.');
     let at: LinkTree | undefined = links;

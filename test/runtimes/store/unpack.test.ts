@@ -488,3 +488,14 @@ test('unpacking without the system tool it needs says which one is missing and h
     assert.equal(existsSync(dest) || existsSync(`${dest}.extract`), false, c.name);
   }
 });
+
+test('an archive holding a named pipe or a device (its node made by tar, by a panel run as root) is refused before unpacking, nothing of it left', async () => {
+  for (const [type, what] of [['6', 'tube'], ['3', 'disque'], ['4', 'bloc']] as const) {
+    const archive = join(k.data, `special-${what}.tar.gz`);
+    writeFileSync(archive, tarGz([{ name: 'p/bin/tool', body: 'x', mode: 0o755 }, { name: `p/${what}`, type, mode: 0o666 }]));
+    const dest = join(k.data, 'logiciels', `special-${what}`);
+    await assert.rejects(unpackInto(archive, dest), { message: `archive refusée : p/${what} n'est ni un fichier, ni un dossier, ni un lien.` }, what);
+    assert.equal(existsSync(dest), false, what);
+    assert.equal(existsSync(dest + '.extract'), false, what);
+  }
+});
