@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants as fsc, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fstatSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer as tcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { syncBuiltinESMExports } from 'node:module';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -811,4 +812,30 @@ test('a queued message whose file grew past the largest message the relay accept
   assert.equal(e.status, 'queued');
   assert.equal(e.error, 'contenu du message illisible ou effacé');
   assert.equal(statSync(eml).size, relay.MAX + 1, 'the file is left as it stands');
+});
+
+test('a queue entry grown far past any the relay writes (a sparse file put at its name) is passed over as unreadable, never read whole at each listing', async () => {
+  cfg.host = '';
+  const kept = relay.enqueue('', ['a@x.org'], msg('Subject: garde\n\nx\n'));
+  const grown = relay.enqueue('', ['a@x.org'], msg('Subject: gros\n\nx\n'));
+  const json = join(dir, 'file', grown + '.json');
+  const fd = openSync(json, 'r+');
+  try { ftruncateSync(fd, 1 << 30); } finally { closeSync(fd); }
+  const { createRequire } = await import('node:module');
+  const cfs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const read = cfs.readFileSync;
+  let whole = 0;
+  // Read whole, the file would take a gigabyte of memory at each listing: its reading is refused here and counted.
+  cfs.readFileSync = ((f: unknown, ...rest: unknown[]) => {
+    if (typeof f === 'number' && fstatSync(f).size > 1 << 29) { whole++; throw Object.assign(new Error('refused by the test'), { code: 'EIO' }); }
+    return (read as (...a: unknown[]) => unknown)(f, ...rest);
+  }) as typeof cfs.readFileSync;
+  syncBuiltinESMExports();
+  try {
+    assert.deepEqual(relay.list().map((e) => e.id), [kept]);
+    assert.equal(relay.stats().total, 1);
+  } finally { cfs.readFileSync = read; syncBuiltinESMExports(); }
+  assert.equal(whole, 0);
+  assert.equal(statSync(json).size, 1 << 30, 'the file is left as it stands');
+  rmSync(json);
 });

@@ -69,9 +69,16 @@ function waited(e: RelayMeta): number {
   return s.waited + steady() - s.at;
 }
 
+/**
+ * The largest entry read: an entry holds at most 100 recipients, the head's From and Subject and
+ * the provider's last answer, far below. One grown past it (a sparse file put at its name) is
+ * damaged: passed over, never read whole at each listing.
+ */
+const ENTRY_MAX = 8 * 1_048_576;
+
 function readEntry(id: string): RelayMeta | null {
   try {
-    const text = plainBytes(jsonPath(id)).toString('utf8');
+    const text = plainBytes(jsonPath(id), ENTRY_MAX).toString('utf8');
     const kept = unsaved.get(id);
     if (kept) return kept;
     const m = JSON.parse(text);
