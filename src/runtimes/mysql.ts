@@ -318,7 +318,9 @@ async function download(progress?: (pct: number) => void): Promise<void> {
   try {
     mkdirSync(tmp);
     // Ended by the quit rather than waited for: its start gives up, the quit's stop of the server asked.
-    try { await run('tar', [tar, archive, '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: UNPACK_MS, endAtQuit: true }); } catch (e) {
+    // The archive's owners are the accounts that built it: kept by a panel run as root, an account
+    // of this computer bearing one of their numbers could change the programs Corvana runs.
+    try { await run('tar', [tar, archive, '--no-same-owner', '-C', tmp], { env: englishMessages(withoutAltering(process.env)), timeoutMs: UNPACK_MS, endAtQuit: true }); } catch (e) {
       // tar, or the xz it hands the archive to, missing: told in French with the package to install
       // (tar's messages read in English, whatever the owner's language).
       const missing = missingTool('tar', e);

@@ -247,7 +247,9 @@ export function mysqlArchive(): Buffer {
   wrap('mysql', '/usr/bin/mariadb');
   wrap('mysqldump', '/usr/bin/mariadb-dump');
   writeFileSync(join(top, 'LICENSE'), randomBytes(400_000));
-  execFileSync('tar', ['-cJf', join(dir, MYSQL_ARCHIVE), '-C', dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal']);
+  // Its entries carry the number of the account that built them, as the official archive's do: here
+  // that of « nobody », an account of this computer.
+  execFileSync('tar', ['-cJf', join(dir, MYSQL_ARCHIVE), '--owner=65534', '--group=65534', '--numeric-owner', '-C', dir, 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal']);
   const b = readFileSync(join(dir, MYSQL_ARCHIVE));
   rmSync(dir, { recursive: true, force: true });
   return b;

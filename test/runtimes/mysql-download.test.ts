@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -316,6 +316,12 @@ test('the first start downloads once for two overlapping starts: rising progress
   assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
   assert.equal(existsSync(join(mysql.root(), 'server')), false, 'the earlier programs are removed');
   assert.equal(existsSync(join(mysql.root(), 'fichiers')), false, 'no server-side file folder outside system mode');
+  // The numbers of the accounts that built the archive are no owner here: an account of this
+  // computer that bears one could change the programs Corvana runs.
+  const owners = new Set<number>();
+  const walk = (p: string) => { const st = lstatSync(p); owners.add(st.uid).add(st.gid); if (st.isDirectory()) for (const n of readdirSync(p)) walk(join(p, n)); };
+  walk(mysql.serverDir());
+  assert.deepEqual([...owners], [process.getuid!()].concat(process.getgid!() === process.getuid!() ? [] : [process.getgid!()]));
   assert.ok(conf.mysql.port > 0);
   assert.match(conf.mysql.rootPass, /^[A-Za-z0-9_-]{24}$/);
   assert.equal(conf.mysql.enabled, true);
