@@ -207,7 +207,8 @@ export function sha1File(path: string, max = Infinity): Promise<{ sha: string; s
         if (size > max) { s.destroy(); reject(big()); return; }
         h.update(c);
       })
-      .on('error', reject)
+      // The system's sentence is English: the file is named in French, as at its upload.
+      .on('error', () => reject(unreadable(path)))
       .on('end', () => resolve({ sha: h.digest('hex'), size }));
   });
 }

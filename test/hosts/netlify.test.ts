@@ -508,3 +508,21 @@ test('a .json file grown past Netlify\'s limit once audited fails the run as too
   assert.equal(api.deploys.size, 0);
   assert.deepEqual(api.uploads, []);
 });
+
+test('a file of the site whose reading fails halfway (a disk error) fails the run in French naming it, not with the system\'s English', async () => {
+  const s = site({ 'index.html': 'x', 'video.bin': Buffer.alloc(3 << 20, 1).toString('latin1') });
+  const full = join(s.folder!, 'video.bin');
+  const { createRequire } = await import('node:module');
+  const cfs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const read = cfs.read;
+  let bytes = 0;
+  cfs.read = ((fd: number, buf: Buffer, off: number, len: number, pos: number | null, cb: (e: Error | null, n: number, b: Buffer) => void) => {
+    if (bytes > 1 << 20) return cb(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), 0, buf);
+    read(fd, buf, off, len, pos, (e, n, b) => { bytes += n ?? 0; cb(e, n, b); });
+  }) as typeof cfs.read;
+  syncBuiltinESMExports();
+  let r;
+  try { r = await invoke('hostPublish', ['netlify', s.id]); } finally { cfs.read = read; syncBuiltinESMExports(); }
+  assert.equal(r.error, `Fichier du site illisible pendant l'envoi : ${full}. Relancez la publication.`);
+  assert.equal(api.deploys.size, 0);
+});
