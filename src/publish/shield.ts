@@ -727,7 +727,7 @@ const toldStuck = new Set<string>();
 /** The domain a zone's sites are published on: the last two labels of a host name. */
 function zoneDomain(zoneId: string): string {
   for (const s of Array.isArray(conf.sites) ? conf.sites : []) {
-    const host = String(s?.hostname ?? '');
+    const host = storedHost(s?.hostname);
     if (String(s?.zoneId ?? '') === zoneId && host.includes('.')) return host.split('.').slice(-2).join('.');
   }
   return 'ce domaine';

@@ -481,6 +481,25 @@ test('under-attack: past its 24 h with the stored token unreadable, the expiry j
   assert.equal(kit.fake.care.setting(zone, 'security_level'), 'medium');
 });
 
+test('under-attack: the journal line of a zone left on for want of a token names the domain in its stored form, whatever form an older version kept the host in', async () => {
+  for (const typed of ['a.example.com.', 'A.Example.COM', 'www.Example.com.']) {
+    conf.sites = [];
+    conf.zoneShield = { [zone]: { underAttack: true, underAttackSince: clock.now() - 86_400_000 } };
+    site('a', { hostname: typed });
+    const token = conf.token;
+    conf.token = '';
+    unreadSecrets.add('token');
+    logs.length = 0;
+    try {
+      await shield.expireUnderAttack();
+    } finally { unreadSecrets.delete('token'); conf.token = token; }
+    assert.deepEqual(lines(/Je suis attaqué/).map((l) => l.slice(l.indexOf('] ') + 2)),
+      [`Protection : le mode « Je suis attaqué » reste actif sur example.com après ses 24 h. ${TOKEN_UNREAD_MESSAGE}`], typed);
+    // the token read again ends the zone's mode, and the next case is told afresh
+    await shield.expireUnderAttack();
+  }
+});
+
 test('switching under-attack off writes medium only over the under-attack level', async () => {
   site('a', { hostname: 'a.example.com' });
   kit.fake.care.settings.set(zone, { security_level: 'high' });
