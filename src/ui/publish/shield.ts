@@ -5,9 +5,10 @@ import { esc } from '../util.js';
 
 type Rec = Record<string, any>;
 
-/** The zone named in the under-attack warning: the host name's last two labels. */
+/** The zone named in the under-attack warning: the host name's last two labels, in lower case
+ * and without the final dot a name kept by an older version may end with. */
 export function zoneOf(host: unknown): string {
-  const h = String(host ?? '').trim();
+  const h = String(host ?? '').trim().toLowerCase().replace(/\.+$/, '');
   return h ? h.split('.').slice(-2).join('.') : 'ce domaine';
 }
 

@@ -113,6 +113,21 @@ test('openShield fills the dialog; the under-attack warning follows its box and 
   assert.equal(await page.isVisible('#shdlg[open]'), false);
 });
 
+test('the under-attack warning names the zone of a host name an older version kept as typed, capitals and final dot left out', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  for (const typed of ['shop.example.com.', 'Shop.Example.COM']) {
+    conf.sites[0].hostname = typed;
+    pushState();
+    await page.waitForFunction((t) => (globalThis as any).S.sites?.some((x: any) => x.id === 'pub' && x.hostname === t), typed);
+    await page.evaluate(() => (globalThis as any).openShield('pub'));
+    await page.waitForSelector('#shdlg[open]');
+    await page.check('#shUA');
+    assert.match(await text(page, '#shUAw'), /^⚠ Ce mode s'applique à tout example\.com, y compris/, typed);
+    await page.click('#shClose');
+  }
+});
+
 test('a protection dialog opened for one site, then for another before the first answered, shows the second', async () => {
   conf.sites[0].shield = { blockCountries: ['CN'] };
   const { page } = await h.page();
