@@ -298,7 +298,7 @@ export async function dropLeft(): Promise<void> {
     }
     if (n.removal && saved) {
       // A deletion ended before the record went: the site stays, and its records come back with it.
-      const names = [String(n.hostname ?? ''), ...(n.withWww ? ['www.' + n.hostname] : [])];
+      const names = namesOf({ ...saved, hostname: String(n.hostname ?? ''), withWww: !!n.withWww });
       log(`La suppression du site « ${saved.name} » n'est pas allée à son terme (Corvana arrêté pendant) : il reste publié sur ${names.join(', ')} ; supprimez-le de nouveau s'il doit partir.`);
       if (saved.published && saved.hostname && saved.zoneId) renamed.set(saved, !!renamed.get(saved));
       continue;

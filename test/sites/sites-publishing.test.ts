@@ -586,6 +586,17 @@ test('a run killed while it deleted a published site, its record gone and the si
   assert.deepEqual(cnames(host), []);
 });
 
+test('a deletion that did not finish names the site\'s names in their stored form, once each, though an older version kept the name as typed', async () => {
+  await tunnel.ensureTunnel();
+  conf.sites.push({ id: 'coupe-typee', name: 'Coupé', type: 'folder', folder, hostname: 'WWW.Coupe-Typee.Example.com.', zoneId, withWww: true, published: true });
+  conf.dnsLeft = [{ site: 'coupe-typee', tunnel: conf.tunnelId, removal: true, hostname: 'WWW.Coupe-Typee.Example.com.', zoneId, withWww: true }];
+  logs.length = 0;
+  await publish.dropLeft();
+  const said = logs.filter((l) => l.includes('pas allée à son terme')).map((l) => l.slice(l.indexOf('] ') + 2));
+  assert.deepEqual(said, ['La suppression du site « Coupé » n\'est pas allée à son terme (Corvana arrêté pendant) : il reste publié sur www.coupe-typee.example.com ; supprimez-le de nouveau s\'il doit partir.']);
+  assert.equal((await invoke('deleteSite', ['coupe-typee'])).ok, true);
+});
+
 test('a run killed while it removed a site\'s protection, its Access application gone and the site not yet saved unprotected, saves it so at the next start; a move to another name makes no application again', async () => {
   await tunnel.ensureTunnel();
   fake.care.zeroTrust.add(conf.accountId);
