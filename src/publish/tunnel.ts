@@ -558,7 +558,8 @@ export async function unroute(accountId: string, tunnelId: string, names: string
   const route = `/accounts/${q(accountId)}/cfd_tunnel/${q(tunnelId)}/configurations`;
   const config = (await cf<any>('GET', route)).result?.config;
   const ingress: any[] = Array.isArray(config?.ingress) ? config.ingress : [];
-  const kept = ingress.filter((r) => !names.includes(String(r?.hostname ?? '').toLowerCase()));
+  // A rule an older version wrote under the name as typed (« Blog.Exemple.fr. ») goes as well.
+  const kept = ingress.filter((r) => !names.includes(storedHost(r?.hostname)));
   if (kept.length === ingress.length) return;
   await cf('PUT', route, { config: { ...config, ingress: kept } });
 }

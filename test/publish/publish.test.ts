@@ -1066,6 +1066,23 @@ test('what a former account kept of a site taken off is removed by the periodic 
   }
 });
 
+test('the routes a former account\'s tunnel kept under the name as an older version typed it (capitals, a final dot) are taken out with the rest', async () => {
+  const { token, former, s, theirs, served } = await takenOffElsewhere('Typé', 'type.example', { withWww: true });
+  try {
+    const tunnel = kit.fake.tunnels.find((t) => t.id === served.id)!;
+    const service = String(tunnel.config!.ingress![0].service);
+    tunnel.config!.ingress = [{ hostname: 'Type.Example.', service }, { hostname: 'www.TYPE.example.', service }, { service: 'http_status:404' }];
+    for (const n of conf.formerLeft as any[]) if (n.site === s.id) n.hostname = 'Type.Example.';
+    kit.fake.tokens.get(theirs)!.accounts.push(former);
+    logs.length = 0;
+    await publish.retryFormer();
+    assert.deepEqual(tunnel.config!.ingress!.map((r) => String(r.hostname ?? r.service)), ['http_status:404'], logs.join('\n'));
+    assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
+  } finally {
+    await connect(token);
+  }
+});
+
 test('what a former account kept of a site taken off leaves the record another site being published on that name has just taken up', async () => {
   const { token, former, zone, theirs } = await takenOffElsewhere('Course', 'course.example');
   try {
