@@ -869,7 +869,7 @@ export async function purge(id: unknown): Promise<void> {
     if (zoneUnknown(e)) throw new Error(zoneGoneMessage(String(site.hostname)));
     throw e;
   }
-  log(`Cache Cloudflare vidé pour ${site.hostname}.`);
+  log(`Cache Cloudflare vidé pour ${storedHost(site.hostname)}.`);
 }
 
 /** Empties Cloudflare's cache of the site's host only, and of its www host when it answers there. */

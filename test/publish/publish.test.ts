@@ -402,6 +402,13 @@ test('a site whose name an older version kept as typed (capitals, accents, a fin
   assert.deepEqual([recs('xn--caf-dma.example.com'), recs('www.xn--caf-dma.example.com')], [[], []]);
 });
 
+test('the purge\'s journal line names a site an older version kept as typed in the stored form of its name, with one final full stop', async () => {
+  const s = site({ hostname: 'Cache-Type.Example.com.' });
+  logs.length = 0;
+  await publish.purge(s.id);
+  assert.deepEqual(logs.filter((l) => l.includes('Cache Cloudflare vidé')).map((l) => l.slice(l.indexOf('] ') + 2)), ['Cache Cloudflare vidé pour cache-type.example.com.']);
+});
+
 test('publish refuses a site without a domain', async () => {
   const s = site({ hostname: '' });
   await assert.rejects(publish.publishSite(s.id, true), { message: 'Choisissez d\'abord un domaine pour ce site.' });
