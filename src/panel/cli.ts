@@ -380,7 +380,9 @@ export async function cliRun(words: unknown[]): Promise<string> {
     case 'enligne': case 'online': {
       const s = cliSite(a1);
       await command('publish', s.id, true);
-      return `🟢 « ${s.name} » est en ligne${s.hostname ? ' : https://' + s.hostname : ''}.`;
+      // The address at the name visitors ask for: one an older version kept as typed
+      // (« Blog.Exemple.fr. ») opens at no site.
+      return `🟢 « ${s.name} » est en ligne${s.hostname ? ' : https://' + storedHost(s.hostname) : ''}.`;
     }
     case 'horsligne': case 'offline': {
       const s = cliSite(a1);

@@ -218,6 +218,17 @@ test('cliSite and the site verbs: an ambiguous text is refused, an exact name or
   } finally { conf.sites = []; rmSync(folder, { recursive: true, force: true }); }
 });
 
+test('enligne gives the address of a site whose name an older version kept as typed at the stored form of that name', async () => {
+  conf.sites = [site('t1', 'Typé', { hostname: 'Blog.Exemple.FR.' }), site('t2', 'Accent', { hostname: 'Café.exemple.fr' })];
+  stub('publish', () => ({ workers: [] }));
+  try {
+    for (const [id, text] of [['t1', '🟢 « Typé » est en ligne : https://blog.exemple.fr.'], ['t2', '🟢 « Accent » est en ligne : https://xn--caf-dma.exemple.fr.']]) {
+      const a = await kesto('enligne', id);
+      assert.deepEqual([a.status, a.body], [200, text + '\n'], id);
+    }
+  } finally { conf.sites = []; }
+});
+
 test('cliSite and the verbs match accented letters written in either Unicode form', async () => {
   // A name taken from a folder of macOS often holds "e" and a combining accent where the terminal sends "é".
   conf.sites = [site('n1', 'Cafe\u0301 du port'), site('n2', '\u00c9t\u00e9 2026')];
