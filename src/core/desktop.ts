@@ -9,6 +9,7 @@ import { conf, save } from './conf.js';
 import { log } from './journal.js';
 import { quitting, setQuitting } from './lifecycle.js';
 import { live, provide } from './live.js';
+import { storedHost } from './net.js';
 import { DATA, SERVER } from './paths.js';
 import { pushState, webState } from './state.js';
 import { platform, type Tray, type TrayItem } from '../platform/index.js';
@@ -251,7 +252,9 @@ export function trayModel(): { title: string; tooltip: string; menu: TrayItem[] 
     // The menu shown may be older than the site: a deletion or a change of name rebuilds it only
     // once done with Cloudflare. Only a site still published under that name is opened.
     const still = () => conf.sites.some((x) => x.id === s.id && x.published && String(x.hostname || x.name || '') === host);
-    menu.push({ label: (s.paused ? '⏸ ' : '') + host, click: unlessQuitting(() => { if (still()) browserOpen(`https://${host}`); }) });
+    // Opened at the name visitors ask for: one an older version kept as typed (« Blog.Exemple.fr. »)
+    // would reach no site.
+    menu.push({ label: (s.paused ? '⏸ ' : '') + host, click: unlessQuitting(() => { if (still()) browserOpen(`https://${storedHost(host)}`); }) });
   }
   if (published.length) menu.push({ separator: true });
   const running = everythingRuns();

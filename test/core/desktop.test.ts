@@ -374,6 +374,13 @@ test('a site chosen in the tray once gone or renamed, before the menu is rebuilt
   assert.deepEqual(rec.opened, []);
 });
 
+test('a site the tray opens whose name an older version kept as typed is opened at the stored form of that name', () => {
+  conf.sites.push(site('a', { published: true, hostname: 'Blog.Exemple.FR.' }));
+  trayCreate();
+  rec.choose('Blog.Exemple.FR.');
+  assert.deepEqual(rec.opened, ['https://blog.exemple.fr']);
+});
+
 test('with VELMORA_NO_BROWSER no road opens the browser, the tray included', async () => {
   process.env.VELMORA_NO_BROWSER = '1';
   conf.sites.push(site('a', { published: true }));
