@@ -4,7 +4,7 @@
 import { leftOnPurpose } from './bridge.js';
 import { byId, call, go, S, toast } from './frame.js';
 import { CHANGE_MESSAGE, EDIT_SCRIPT, IMG_MESSAGE, imageScript, PAGE_SCRIPT, SAVE_SCRIPT, SCRIPTS_SCRIPT } from './editor.js';
-import { esc, isLoopbackHost } from './util.js';
+import { esc, isLoopbackHost, siteAddress } from './util.js';
 
 type Site = Record<string, any>;
 
@@ -54,7 +54,7 @@ const mode = () => (byId<HTMLSelectElement>('brmode')?.value === 'web' ? 'web' :
 /** The address of a site: its public name in mode web, else its local server when it runs, else ''. */
 export function urlFor(s: Site | undefined, m: string): string {
   if (!s) return '';
-  if (m === 'web' && s.hostname) return 'https://' + s.hostname;
+  if (m === 'web' && s.hostname) return siteAddress(s.hostname);
   return s.running !== false && s.localPort ? 'http://127.0.0.1:' + s.localPort + '/' : '';
 }
 

@@ -9,7 +9,7 @@ import { openShield } from './publish/shield.js';
 import { healthPill, pillHtml } from './sites.js';
 import { lgLoad, rulesLoad } from './sitetabs.js';
 import { tr } from './tr.js';
-import { esc } from './util.js';
+import { esc, siteAddress } from './util.js';
 import { loadZones, zonesLoaded } from './zones.js';
 
 type Site = Record<string, any>;
@@ -430,7 +430,7 @@ export function ovPaint(): void {
   const s = siteOf(edId);
   if (!box) return;
   if (!s) { box.innerHTML = ''; return; }
-  const url = s.hostname ? 'https://' + s.hostname : s.quickOn && s.quickUrl && s.quickUrl !== '…' ? String(s.quickUrl) : '';
+  const url = s.hostname ? siteAddress(s.hostname) : s.quickOn && s.quickUrl && s.quickUrl !== '…' ? String(s.quickUrl) : '';
   const local = s.running && s.localPort ? 'http://127.0.0.1:' + s.localPort + '/' : '';
   const copies = EDHOSTS.filter(([k]) => edHostOn(s, k)).map(([k, label]) => {
     const r = edHostVal(s, k);

@@ -12,7 +12,7 @@ import { openWp } from './php.js';
 import { openBackup } from './publish/fallback.js';
 import { openShield } from './publish/shield.js';
 import { healthPill, isOnline, pubClick, shieldIcon, stateDot, weekOf } from './sites.js';
-import { esc, redrawKeepingFocus, size } from './util.js';
+import { esc, redrawKeepingFocus, siteAddress, size } from './util.js';
 import { showStats } from './visits.js';
 import { repairSite } from './zonecare.js';
 
@@ -51,7 +51,7 @@ export function addrChips(s: Site): string {
   const out: string[] = [];
   if (s.hostname) {
     const text = s.hostname + (s.withWww ? '  (+ www)' : '');
-    out.push(chip('Domaine', text, !!s.published, '<a href="#" data-view="' + esc(s.id) + '" data-mode="web">' + esc(text) + '</a>', 'https://' + s.hostname));
+    out.push(chip('Domaine', text, !!s.published, '<a href="#" data-view="' + esc(s.id) + '" data-mode="web">' + esc(text) + '</a>', siteAddress(s.hostname)));
   }
   if (s.quickOn) {
     const known = s.quickUrl && s.quickUrl !== '…';

@@ -145,6 +145,12 @@ export function isLoopbackHost(h: string): boolean {
   return v === 'localhost' || v.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(v) || v === '::1';
 }
 
+/** The https address of a site's name: one an older version kept as typed (« Blog.Exemple.fr. »)
+ * in lower case and without its final dot, which no tunnel route answers. */
+export function siteAddress(host: unknown): string {
+  return 'https://' + String(host ?? '').trim().toLowerCase().replace(/\.+$/, '');
+}
+
 /**
  * A domain name with accents in the ASCII form the panel keeps its domains in (café.fr is
  * xn--caf-dma.fr), without the final dot a full-width one ("。") becomes; any other text as it

@@ -118,6 +118,18 @@ test('a free address being made reads "création de l\'adresse…" without copy 
   assert.match(await page.textContent('#sitedlg .achip') ?? '', /^Gratuite[a-z0-9-]+\.trycloudflare\.com⧉$/);
 });
 
+test('a site whose name an older version kept as typed is opened and copied at that name in lower case, without its final dot', async () => {
+  await k.folderSite('type', { hostname: 'Blog-Type.Exemple.FR.', zoneId: k.zone, published: true });
+  await open('type');
+  assert.equal(await page.getAttribute('#sitedlg .achip [data-copy]', 'data-copy'), 'https://blog-type.exemple.fr');
+  const before = await page.evaluate(() => (window as any).__opened.length);
+  await page.click('#sitedlg [data-act="view"]');
+  await page.waitForFunction((n) => (window as any).__opened.length > n, before);
+  assert.deepEqual((await openedTabs(page)).slice(before), ['https://blog-type.exemple.fr']);
+  // the tabs noted here are not the next tests' own
+  await page.evaluate(() => { (window as any).__opened.length = 0; });
+});
+
 test('"Voir le site" keeps the panel open, "Modifier" closes it, and a site gone from the state closes it', async () => {
   await k.folderSite('vu', { hostname: 'vu.exemple.fr', zoneId: k.zone, published: true });
   await open('vu');
