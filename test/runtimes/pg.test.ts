@@ -727,18 +727,26 @@ test('pgDrop succeeds while a client is connected, removes role and vault entry,
 /** The end of a client process. */
 const gone = (c: ReturnType<typeof spawn>) => new Promise<void>((r) => { if (c.exitCode !== null || c.signalCode !== null) r(); else c.once('close', () => r()); });
 
-test('pgReset while another account\'s session holds the role in an open transaction fails in French, and no change of the password goes through once it ends: the app keeps logging in with the one kept', async () => {
-  const c = await ok('pgCreate', 'roleattente');
-  // An administration tool's session, its change of the role left in an open transaction.
-  const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+/**
+ * An administration tool's session (the superuser's, or `url`'s) with `change` left in an open
+ * transaction; `held` ends once the change is made.
+ */
+function openTransaction(change: string, url = superUrl()): { s: ReturnType<typeof spawn>; held: (what?: string) => Promise<void> } {
+  const s = spawn('psql', [url, '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
   let seen = '';
   s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write('BEGIN;\nALTER ROLE roleattente CONNECTION LIMIT 5;\nSELECT 333;\n');
+  s.stdin!.write(`BEGIN;\n${change}\nSELECT 333;\n`);
+  return { s, held: (what = 'the open transaction') => until(() => seen.includes('333'), 15_000, what) };
+}
+
+test('pgReset while another account\'s session holds the role in an open transaction fails in French, and no change of the password goes through once it ends: the app keeps logging in with the one kept', async () => {
+  const c = await ok('pgCreate', 'roleattente');
+  const { s, held } = openTransaction('ALTER ROLE roleattente CONNECTION LIMIT 5;');
   try {
-    await until(() => seen.includes('333'), 15_000, 'the open transaction');
+    await held();
     assert.equal(await fails('pgReset', 'roleattente'), "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient le rôle de cette base dans une transaction en cours. Terminez cette session, puis recommencez.");
     s.stdin!.end('ROLLBACK;\n');
-    await new Promise<void>((r) => { if (s.exitCode !== null || s.signalCode !== null) r(); else s.once('close', () => r()); });
+    await gone(s);
     assert.equal(conf.vault['pg:roleattente'], c.pass);
     assert.equal(psqlUrl(c.url!, 'SELECT 1').out.trim(), '1', 'the password kept still logs in');
   } finally {
@@ -749,12 +757,9 @@ test('pgReset while another account\'s session holds the role in an open transac
 
 test('setting back a PostgreSQL password the vault could not keep, while another account\'s session holds the role in an open transaction, fails in French after ten seconds, and no change goes through once it ends', async () => {
   const c = await ok('pgCreate', 'roleretour');
-  const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write('BEGIN;\nALTER ROLE roleretour CONNECTION LIMIT 5;\nSELECT 333;\n');
+  const { s, held } = openTransaction('ALTER ROLE roleretour CONNECTION LIMIT 5;');
   try {
-    await until(() => seen.includes('333'), 15_000, 'the open transaction');
+    await held();
     const told = await pg.setPass('roleretour', 'autre-mot-de-passe').then(() => 'done', (e: Error) => e.message);
     assert.equal(told, "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient le rôle de cette base dans une transaction en cours. Terminez cette session, puis recommencez.");
     s.stdin!.end('ROLLBACK;\n');
@@ -774,13 +779,9 @@ test('pgDrop while another account\'s session holds the database or its role in 
     ['its role', 'ALTER ROLE tenue CONNECTION LIMIT 5;', ROLE_HELD('tenue'), '0'],
   ] as const) {
     const c = await ok('pgCreate', 'tenue');
-    // An administration tool's session, its change left in an open transaction.
-    const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
-    let seen = '';
-    s.stdout!.on('data', (d) => { seen += d; });
-    s.stdin!.write(`BEGIN;\n${change}\nSELECT 333;\n`);
+    const { s, held } = openTransaction(change);
     try {
-      await until(() => seen.includes('333'), 15_000, `the open transaction over ${what}`);
+      await held(`the open transaction over ${what}`);
       assert.equal(await fails('pgDrop', 'tenue'), said, what);
       assert.equal(conf.vault['pg:tenue'], c.pass, `${what}: the password of the role kept stays`);
       s.stdin!.end('ROLLBACK;\n');
@@ -798,13 +799,9 @@ test('pgDrop while another account\'s session holds the database or its role in 
 });
 
 test('pgCreate while another account\'s session makes a role of that name in an open transaction fails in French, and no role is left behind it once that session ends: the same creation goes through', async () => {
-  // An administration tool's session, its making of the role left in an open transaction.
-  const s = spawn('psql', [superUrl(), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  s.stdin!.write('BEGIN;\nCREATE ROLE enattente;\nSELECT 333;\n');
+  const { s, held } = openTransaction('CREATE ROLE enattente;');
   try {
-    await until(() => seen.includes('333'), 15_000, 'the open transaction');
+    await held();
     assert.equal(await fails('pgCreate', 'enattente'), "La base « enattente » n'a pas été créée : une autre session (d'un autre compte) crée un rôle de ce nom dans une transaction en cours. Terminez cette session, puis recommencez.");
     s.stdin!.end('ROLLBACK;\n');
     await gone(s);
