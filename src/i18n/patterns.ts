@@ -1002,6 +1002,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
       'The database “$1” was deleted, but not its users: another session (of another account) holds the server\'s accounts table. End that session, then delete it again (or create a database of that name again).'],
     [/^La base « (.+?) » a été supprimée, mais pas son rôle : une autre session \(d'un autre compte\) le tient dans une transaction en cours\. Terminez cette session, puis supprimez-la de nouveau\.$/,
       'The database “$1” was deleted, but not its role: another session (of another account) holds it in a transaction under way. End that session, then delete it again.'],
+    [/^La base « (.+?) » a été supprimée, mais pas son rôle : une session de ce rôle, ouverte dans la base « (.+?) », y tient ce qu'il possède dans une transaction en cours\. Terminez cette session, puis supprimez-la de nouveau\.$/,
+      'The database “$1” was deleted, but not its role: a session of that role, open in the database “$2”, holds there what it owns in a transaction under way. End that session, then delete it again.'],
     [/^Le mot de passe n'a pas été changé : une autre session \(d'un autre compte\) tient la table des comptes du serveur\. Terminez cette session, puis recommencez\.$/,
       'The password was not changed: another session (of another account) holds the server\'s accounts table. End that session, then try again.'],
     [/^Le mot de passe n'a pas été changé : une autre session \(d'un autre compte\) tient le rôle de cette base dans une transaction en cours\. Terminez cette session, puis recommencez\.$/,

@@ -619,7 +619,14 @@ export async function dropDb(name: unknown): Promise<void> {
   // rows to the superuser: given to the role, they would be dropped with it.
   for (const [db, owner] of where) {
     const to = owner === n ? 'postgres' : owner;
-    if (db && to) await held(sql(`${LOCK_WAIT};\nREASSIGN OWNED BY ${ident(n)} TO ${ident(to)};\nDROP OWNED BY ${ident(n)};`, db), ROLE_HELD(n));
+    if (!db || !to) continue;
+    try { await held(sql(`${LOCK_WAIT};\nREASSIGN OWNED BY ${ident(n)} TO ${ident(to)};\nDROP OWNED BY ${ident(n)};`, db), ROLE_HELD(n)); } catch (e) {
+      // What it owns there may be held by a session of the role itself (its app, working in that
+      // database too), which the drop of its own database left open: that one is to be ended.
+      if ((e as Error).message !== ROLE_HELD(n)) throw e;
+      const [[own = '0'] = []] = await sql(`SELECT count(*) FROM pg_catalog.pg_stat_activity WHERE usename = ${lit(n)} AND datname = ${lit(db)};`).catch(() => []);
+      throw new Error(own === '0' ? ROLE_HELD(n) : OWN_HELD(n, db));
+    }
   }
   // Likewise a session that changed the role (or granted it a right) in a transaction left open.
   await held(sql(`${LOCK_WAIT};\nDROP ROLE IF EXISTS ${ident(n)};`), ROLE_HELD(n));
@@ -640,6 +647,7 @@ const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre ses
 const CREATE_HELD = (n: string) => `La base « ${n} » n'a pas été créée : une autre session (d'un autre compte) crée un rôle de ce nom dans une transaction en cours. Terminez cette session, puis recommencez.`;
 const PASS_HELD = "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient le rôle de cette base dans une transaction en cours. Terminez cette session, puis recommencez.";
 const ROLE_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
+const OWN_HELD = (n: string, db: string) => `La base « ${n} » a été supprimée, mais pas son rôle : une session de ce rôle, ouverte dans la base « ${db} », y tient ce qu'il possède dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.`;
 const DUMP_FULL = "Le disque est plein : l'export n'a pas été fait.";
 const DUMP_CUT = "Export interrompu : la connexion au serveur PostgreSQL a été coupée (arrêté ou redémarré entre-temps) ; aucun fichier n'a été fait.";
 

@@ -798,6 +798,37 @@ test('pgDrop while another account\'s session holds the database or its role in 
   }
 });
 
+test('pgDrop of a role that owns a table in another app\'s database, held there in an open transaction, tells whose session holds it: its own, or another account\'s', async () => {
+  const ROLE_HELD = "La base « vendeur » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.";
+  const OWN_HELD = "La base « vendeur » a été supprimée, mais pas son rôle : une session de ce rôle, ouverte dans la base « magasin », y tient ce qu'il possède dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.";
+  const magasin = await ok('pgCreate', 'magasin');
+  try {
+    for (const [who, said] of [['its own', OWN_HELD], ["the other app's", ROLE_HELD]] as const) {
+      const vendeur = await ok('pgCreate', 'vendeur');
+      const shared = psqlUrl(magasin.url, 'GRANT CONNECT ON DATABASE magasin TO vendeur; GRANT USAGE, CREATE ON SCHEMA public TO vendeur;');
+      assert.equal(shared.status, 0, shared.err);
+      const made = psqlUrl(roleUrl('vendeur', vendeur.pass, 'magasin'), 'CREATE TABLE stock (a int); INSERT INTO stock VALUES (7); GRANT SELECT ON stock TO magasin;');
+      assert.equal(made.status, 0, made.err);
+      const { s, held } = openTransaction('SELECT count(*) FROM stock;', who === 'its own' ? roleUrl('vendeur', vendeur.pass, 'magasin') : magasin.url);
+      try {
+        await held(`${who} session reading the table`);
+        assert.equal(await fails('pgDrop', 'vendeur'), said, who);
+        s.stdin!.end('ROLLBACK;\n');
+        await gone(s);
+        await ok('pgDrop', 'vendeur');
+        assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname = 'vendeur'").out.trim(), '0', who);
+        assert.equal(asSuper('SELECT a FROM stock', 'magasin').out.trim(), '7', `${who}: the other app keeps the table`);
+        asSuper('DROP TABLE stock;', 'magasin');
+      } finally {
+        s.kill('SIGKILL');
+        await ok('pgDrop', 'vendeur');
+      }
+    }
+  } finally {
+    await ok('pgDrop', 'magasin');
+  }
+});
+
 test('pgCreate while another account\'s session makes a role of that name in an open transaction fails in French, and no role is left behind it once that session ends: the same creation goes through', async () => {
   const { s, held } = openTransaction('CREATE ROLE enattente;');
   try {
