@@ -1008,6 +1008,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
       'The password was not changed: another session (of another account) holds the server\'s accounts table. End that session, then try again.'],
     [/^Le mot de passe n'a pas été changé : une autre session \(d'un autre compte\) tient le rôle de cette base dans une transaction en cours\. Terminez cette session, puis recommencez\.$/,
       'The password was not changed: another session (of another account) holds the role of this database in a transaction under way. End that session, then try again.'],
+    [/^La base « (.+?) » n'a pas été créée : une autre session tient un verrou sur tout le serveur \(une sauvegarde en cours, par exemple\)\. Terminez cette session, puis recommencez\.$/,
+      'The database “$1” was not created: another session holds a lock on the whole server (a backup under way, for instance). End that session, then try again.'],
     [/^La base « (.+?) » n'a pas été créée : une autre session \(d'un autre compte\) tient la table des comptes du serveur\. Terminez cette session, puis recommencez\.$/,
       'The database “$1” was not created: another session (of another account) holds the server\'s accounts table. End that session, then try again.'],
     [/^La base « (.+?) » n'a pas été créée : une autre session \(d'un autre compte\) crée un rôle de ce nom dans une transaction en cours\. Terminez cette session, puis recommencez\.$/,

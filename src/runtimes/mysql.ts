@@ -56,6 +56,7 @@ const CUT = new RegExp(String.raw`^(?:ERROR |[\w.-]+: (?:Got error:|Error) )${CU
 const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre session (une transaction ou un verrou en cours, d'un autre compte) : elle n'a pas été supprimée. Terminez cette session, puis supprimez-la de nouveau.`;
 const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
 const CREATE_HELD = (n: string) => `La base « ${n} » n'a pas été créée : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.`;
+const SERVER_HELD = (n: string) => `La base « ${n} » n'a pas été créée : une autre session tient un verrou sur tout le serveur (une sauvegarde en cours, par exemple). Terminez cette session, puis recommencez.`;
 const PASS_HELD = "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.";
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
@@ -978,7 +979,13 @@ async function assertDb(n: string): Promise<void> {
 export async function createDb(name: unknown): Promise<DbCredentials> {
   const n = newName(name);
   const pass = newPass(15);
-  await sql(`CREATE DATABASE \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;`);
+  // Held by a session that locked the whole server (a backup tool's FLUSH TABLES WITH READ LOCK),
+  // the creation would wait a day on the server, past the client's end, then make a database
+  // without users: it waits DROP_LOCK_WAIT_S at most there.
+  try { await sql(`SET SESSION lock_wait_timeout = ${DROP_LOCK_WAIT_S};\nCREATE DATABASE \`${n}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;`); } catch (e) {
+    if (/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw new Error(SERVER_HELD(n));
+    throw e;
+  }
   try {
     // The database did not exist: users of that name are what a database dropped without Corvana
     // left (its own user may drop it), and would keep the name taken for good. One that holds any

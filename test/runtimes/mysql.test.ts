@@ -146,7 +146,7 @@ test('a creation cut by a stop of the server once its database is made, before i
     const child = orig(...a);
     const end = child.stdin?.end.bind(child.stdin);
     if (end) child.stdin.end = (input: unknown, ...rest: unknown[]) => {
-      if (typeof input === 'string' && input.startsWith('CREATE DATABASE `coupee`')) child.once('close', () => mysql.stop());
+      if (typeof input === 'string' && /^(?:SET SESSION .*\n)?CREATE DATABASE `coupee`/.test(input)) child.once('close', () => mysql.stop());
       return end(input, ...rest);
     };
     return child;
@@ -1472,6 +1472,26 @@ test('mysqlCreate while another account\'s session locks the server\'s accounts 
   } finally {
     s.kill('SIGKILL');
     await ok('mysqlDrop', 'comptes3');
+  }
+});
+
+test('mysqlCreate while another session holds the whole server read-only (a backup tool\'s FLUSH TABLES WITH READ LOCK) fails in French after ten seconds, and no database is made once that session lets go', async () => {
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write('FLUSH TABLES WITH READ LOCK;\nSELECT 333;\n');
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    assert.equal(await fails('mysqlCreate', 'figee'), "La base « figee » n'a pas été créée : une autre session tient un verrou sur tout le serveur (une sauvegarde en cours, par exemple). Terminez cette session, puis recommencez.");
+    s.stdin!.end('UNLOCK TABLES;\n');
+    await exited(s);
+    await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'CREATE DATABASE%figee%'").out.trim() === '0', 20_000, 'nothing left waiting');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'figee'").out.trim(), '0', 'no database made once the lock let go');
+    const c = await ok('mysqlCreate', 'figee');
+    assert.equal(mysqlAs(mysql.port, 'figee', c.pass, 'SELECT 1', 'figee').out.trim(), '1');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'figee');
   }
 });
 
