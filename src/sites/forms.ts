@@ -849,6 +849,9 @@ class Dialogue {
   remote(): string { return this.sock.remoteAddress ?? ''; }
 
   end(): void { clearTimer(this.timer); clearTimer(this.limit); this.dropQuit(); this.closed = true; this.sock.end(); }
+
+  /** Lets go of the connection at once: a send given up waits for no last word of the server. */
+  drop(): void { this.end(); this.sock.destroy(); }
 }
 
 /** The host a connection is opened to: an IPv6 address without the brackets of a URL's writing
@@ -941,7 +944,8 @@ export async function smtpSend(cfg: SmtpServer, mail: SmtpMail): Promise<void> {
     d.write('QUIT\r\n');
     d.end();
   } catch (e) {
-    d.end();
+    // A server that keeps its side open after the end would hold the connection for good.
+    d.drop();
     throw e;
   }
 }

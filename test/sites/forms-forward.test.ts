@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { createServer as httpServer, type IncomingMessage } from 'node:http';
 import { createServer as httpsServer, globalAgent } from 'node:https';
 import { createServer as tcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -605,5 +606,38 @@ test('a field stored as a list or an object reads as its JSON in the e-mail and 
     assert.doesNotMatch(text, /\[object Object\]/);
     assert.match(text, /\["a","b"\]/);
     assert.match(text, /\{(&quot;|")x(&quot;|"):1\}/);
+  }
+});
+
+test('a send smtpSend gives up itself (an address the server cannot take) lets go of its connection, even to a server that keeps its side open', async () => {
+  // A server that reads on past the sender's end and never closes its own side.
+  const held: Socket[] = [];
+  let ended = 0;
+  let endWait: (() => void) | null = null;
+  const srv = tcpServer({ allowHalfOpen: true }, (s) => {
+    held.push(s);
+    s.write('220 ici\r\n');
+    s.on('data', (d) => { if (/^EHLO/m.test(d.toString('latin1'))) s.write('250-ici\r\n250 OK\r\n'); });
+    s.on('end', () => { ended++; endWait?.(); });
+    s.on('error', () => {});
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as AddressInfo).port;
+  const fds = () => readdirSync('/proc/self/fd').length;
+  try {
+    const before = fds();
+    const sends = 3;
+    for (let i = 0; i < sends; i++) {
+      await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port, to: 'boîte@x.fr' }, { subject: 's', text: 't' }),
+        { message: "le serveur SMTP n'accepte pas les adresses accentuées (SMTPUTF8) : boîte@x.fr" });
+      // The sender's end has reached the server: its connection is closed or only half closed.
+      if (ended <= i) await new Promise<void>((r) => { endWait = r; });
+      endWait = null;
+    }
+    // The server's own sockets stay open: none of Corvana's may.
+    assert.equal(fds() - before, sends);
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise<void>((r) => srv.close(() => r()));
   }
 });
