@@ -70,7 +70,8 @@ export function get(url: string, headers: Record<string, string> = {}, hops = 5)
       const s = res.statusCode ?? 0;
       const loc = res.headers.location;
       if ([301, 302, 303, 307, 308].includes(s) && loc && hops > 0) {
-        res.resume();
+        // A body not wanted is not read: one that never comes would hold its connection for good.
+        res.destroy();
         let next: string;
         try { next = new URL(loc, u).href; } catch { reject(new Final(`adresse invalide : ${loc}`)); return; }
         // Never from an encrypted address down to a plain one, where anyone on the way could change the file.
@@ -95,7 +96,7 @@ export async function getText(url: string, headers: Record<string, string> = {})
   let res: IncomingMessage;
   try { res = await get(url, headers); } catch (e) { throw new Error(words(e)); }
   const s = res.statusCode ?? 0;
-  if (s < 200 || s > 299) { res.resume(); throw Object.assign(new Error(`HTTP ${s}`), { status: s }); }
+  if (s < 200 || s > 299) { res.destroy(); throw Object.assign(new Error(`HTTP ${s}`), { status: s }); }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let t: Timer | null = setTimer(() => res.destroy(new Error('délai dépassé')), IDLE_MS);
@@ -191,7 +192,7 @@ async function attempt(url: string, part: string, began: Began): Promise<void> {
   const res = await get(url, have > 0 ? { range: `bytes=${have}-`, ...(began.validator ? { 'if-range': began.validator } : {}) } : {});
   const s = res.statusCode ?? 0;
   if (have > 0 && s === 416) {
-    res.resume();
+    res.destroy();
     // Nothing left to send only when the file is exactly as long as what the disk holds.
     const size = /^bytes \*\/(\d+)$/.exec(String(res.headers['content-range'] ?? '').trim());
     if (!size || Number(size[1]) === have) return;
@@ -199,20 +200,20 @@ async function attempt(url: string, part: string, began: Began): Promise<void> {
     throw new Error('téléchargement incomplet');
   }
   if (s < 200 || s > 299) {
-    res.resume();
+    res.destroy();
     throw s === 404 || s === 403 ? new Final(`HTTP ${s}`) : new Error(`HTTP ${s}`);
   }
   // A part answer that does not go on exactly from the disk's bytes would leave a hole or a repeat.
   const range = s === 206 ? rangeOf(res.headers['content-range']) : null;
   if (s === 206 && (!range || range.start !== have)) {
-    res.resume();
+    res.destroy();
     rmSync(part, { force: true });
     throw new Error('téléchargement incomplet');
   }
   const resumed = have > 0 && s === 206;
   const total = range ? range.total : Number(res.headers['content-length']) || 0;
   if (resumed && began.total && total !== began.total) {
-    res.resume();
+    res.destroy();
     rmSync(part, { force: true });
     throw new Error('téléchargement incomplet');
   }

@@ -676,3 +676,22 @@ test('a build whose archive holds a read-only folder installs, and leaves no unp
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a refusal or a redirection whose body never comes leaves no connection open behind it', async (t) => {
+  // Each answer states a body it never sends, and the server keeps every connection.
+  const srv = createServer((req, res) => {
+    res.writeHead(req.url === '/moved' ? 302 : req.url === '/refused' ? 403 : 500, { 'content-length': 1000, ...(req.url === '/moved' ? { location: '/refused' } : {}) });
+    res.write('x');
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const port = (srv.address() as AddressInfo).port;
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  // The connections of this process to the server still established (its own side: the remote port is the server's).
+  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const at = `http://127.0.0.1:${port}`;
+  await assert.rejects(php.getText(`${at}/error`), { message: 'HTTP 500' });
+  await assert.rejects(php.fetchFile(`${at}/refused`, join(data.dir, 'refus', 'php.tgz')), { message: 'téléchargement impossible : refused (HTTP 403)' });
+  await assert.rejects(php.fetchFile(`${at}/moved`, join(data.dir, 'refus', 'php.tgz')), { message: 'téléchargement impossible : moved (HTTP 403)' });
+  assert.equal(held(), 0);
+});
