@@ -222,14 +222,15 @@ function getJson(url: string, headers: Record<string, string>, what: string, hop
       const loc = res.headers.location;
       if (MOVED.has(s) && loc !== undefined && hops < MAX_HOPS) {
         clearTimer(timer);
-        res.resume();
+        // A body not wanted is not read: one that never comes would hold its connection for good.
+        res.destroy();
         let next: URL | null = null;
         try { next = new URL(loc, u); } catch { /* refused below */ }
         if (!next || !/^https?:$/.test(next.protocol) || (u.protocol === 'https:' && next.protocol !== 'https:')) { ko(new Error(`${what} : redirection refusée`)); return; }
         getJson(next.href, headers, what, hops + 1).then(ok, ko);
         return;
       }
-      if (s < 200 || s > 299) { clearTimer(timer); res.resume(); ko(new Error(`${what} : HTTP ${s}`)); return; }
+      if (s < 200 || s > 299) { clearTimer(timer); res.destroy(); ko(new Error(`${what} : HTTP ${s}`)); return; }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {

@@ -2,7 +2,9 @@
 // install itself): their database and vault entry, their CLI installers (fixtures that open the
 // database they are given) run by the bulk PHP build, the passwords kept off every command line.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -157,6 +159,30 @@ test('GitHub refusals, a missing package and an archive that does not match its 
     const name = k.slice('mysql:'.length);
     assert.ok(logs.some((l) => l.includes(`la base MySQL « ${name} » créée pour l'installation est gardée, avec son mot de passe (Bases de données).`)), `${name} is reported`);
   }
+});
+
+test('a release look-up refused, or sent elsewhere, with a body that never comes leaves no connection open behind it', async (t) => {
+  // Each answer states a body it never sends, and the server keeps every connection.
+  const srv = createServer((req, res) => {
+    const moved = req.url!.startsWith('/ailleurs/');
+    res.writeHead(moved ? 302 : 503, { 'content-length': 1000, ...(moved ? { location: req.url!.replace('/ailleurs/', '/refus/') } : {}) });
+    res.write('x');
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const port = (srv.address() as AddressInfo).port;
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  // This process's connections to the server still established (its own side: the remote port is the server's).
+  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const api = process.env.VELMORA_GITHUB_API;
+  try {
+    for (const [way, title] of [['refus', 'Refus lent'], ['ailleurs', 'Renvoi lent']]) {
+      process.env.VELMORA_GITHUB_API = `http://127.0.0.1:${port}/${way}`;
+      const r = await invoke('cmsInstall', ['joomla', { title, ...ADMIN }]);
+      assert.equal(r.error, 'GitHub : HTTP 503', way);
+    }
+  } finally { process.env.VELMORA_GITHUB_API = api; }
+  assert.equal(held(), 0);
 });
 
 test('a Joomla or PrestaShop install whose release look-up is under way at the quit has it ended by the quit\'s stops, says so and leaves no folder', async () => {
