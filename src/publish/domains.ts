@@ -98,7 +98,8 @@ function rdapGet(url: string): Promise<{ status: number; body: string; redirecte
         const status = res.statusCode ?? 0;
         const loc = res.headers.location;
         if (status >= 300 && status < 400 && loc) {
-          res.resume();
+          // A body not wanted is not read: one that never comes would hold its connection for good.
+          res.destroy();
           let next: URL;
           try { next = new URL(loc, target); } catch { finish(new Error('RDAP : redirection invalide')); return; }
           // Only web addresses, and never from an encrypted address down to a plain one.

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
@@ -262,4 +264,25 @@ test('a quit while a domain check waits for a registry that does not answer ends
     if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('an RDAP redirection whose body never comes leaves no connection open behind it', async (t) => {
+  // The bootstrap sends the question on with a body it never sends, and keeps its connection.
+  const srv = createServer((req, res) => {
+    if (req.url!.startsWith('/registre/')) { res.writeHead(404, { 'content-type': 'application/rdap+json' }); res.end('{}'); return; }
+    res.writeHead(302, { location: '/registre' + req.url, 'content-length': 1000 });
+    res.write('x');
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const port = (srv.address() as AddressInfo).port;
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  // This process's connections to the server still established (its own side: the remote port is the server's).
+  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const base = process.env.VELMORA_RDAP;
+  process.env.VELMORA_RDAP = `http://127.0.0.1:${port}`;
+  try {
+    for (let i = 0; i < 3; i++) assert.deepEqual(await domains.rdap(`libre${i}.fr`), { registered: false });
+  } finally { process.env.VELMORA_RDAP = base; }
+  assert.equal(held(), 0);
 });
