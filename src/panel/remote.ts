@@ -319,7 +319,8 @@ function probe(address: string, ms: number, nocache = false): Promise<number> {
     const headers: Record<string, string> = nocache ? { 'cache-control': 'no-cache', pragma: 'no-cache' } : {};
     let req: ReturnType<typeof httpRequest>;
     const done = (n: number) => { clearTimer(timer); ok(n); };
-    const answer = (res: IncomingMessage) => { res.resume(); done(res.statusCode ?? 0); };
+    // Its status is all that is read: a body that never came would hold its connection for good.
+    const answer = (res: IncomingMessage) => { res.destroy(); done(res.statusCode ?? 0); };
     if (edge && /\.trycloudflare\.com$/i.test(u.hostname)) {
       const e = new URL(edge);
       req = httpRequest({ host: e.hostname, port: e.port || 80, path: u.pathname + u.search, headers: { ...headers, host: u.host } }, answer);
@@ -356,7 +357,7 @@ export async function register(): Promise<void> {
     if (u.protocol !== 'http:' && u.protocol !== 'https:') { ok(0); return; }
     const req = (u.protocol === 'https:' ? httpsRequest : httpRequest)(u, {
       method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => { res.resume(); clearTimer(timer); ok(res.statusCode ?? 0); });
+    }, (res) => { res.destroy(); clearTimer(timer); ok(res.statusCode ?? 0); });
     const timer = setTimer(() => { req.destroy(); ok(0); }, REGISTER_MS).unref();
     req.on('error', () => { clearTimer(timer); ok(0); });
     req.end(body);

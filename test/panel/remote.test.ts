@@ -1049,3 +1049,24 @@ test('a failed accept on the channel\'s server (too many open files) concerns on
     assert.equal((await phone.rpc(link.u, 'ping')).status, 200);
   } finally { Server.prototype.listen = listen; }
 });
+
+test('a directory whose answer to its ping never sends the body it states leaves no connection open behind the look-up', async (t) => {
+  const { createServer } = await import('node:http');
+  // The ping is answered, with a body that never comes, and the server keeps every connection.
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': 1000 }); res.write('{'); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const port = (srv.address() as { port: number }).port;
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  // This process's connections to the server still established (its own side: the remote port is the server's).
+  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const dirs = process.env.VELMORA_REMOTE_DIRS;
+  await remote.resetRemote();
+  process.env.VELMORA_REMOTE_DIRS = `http://127.0.0.1:${port}`;
+  try {
+    remote.init(hooks());
+    initAt = clock.now();
+    for (let i = 0; i < 3; i++) await remote.pickDir();
+  } finally { process.env.VELMORA_REMOTE_DIRS = dirs; }
+  assert.equal(held(), 0);
+});
