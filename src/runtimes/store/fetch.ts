@@ -208,6 +208,8 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     if (len && got < len) throw new Error('téléchargement incomplet');
     return hash.digest('hex');
   } catch (e: any) {
+    // A body left unread (a write that failed) would hold its connection for as long as its source waits.
+    ctl.abort();
     if (e instanceof Final) throw e;
     // Ended by the quit, or failed once it began: not tried again.
     if (quitting()) throw new Final(QUIT_WORDS);

@@ -312,3 +312,21 @@ test('a download that meets a full disk is refused in French at once, not fetche
     assert.deepEqual(readdirSync(dir), []);
   } finally { srv.close(); }
 });
+
+test('a download that meets a full disk while its source still sends lets go of its connection', async (t) => {
+  // The source sends the start of a long file, then waits, and keeps the connection.
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(8 << 20) }); res.write(Buffer.alloc(65536, 1)); res.write(Buffer.alloc(65536, 2)); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const port = (srv.address() as { port: number }).port;
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  // This process's connections to the source still established (its own side: the remote port is the source's).
+  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const dir = mkdtempSync(join(k.data, 'plein-tenu-'));
+  await streamsFullOn(dir, () => assert.rejects(download(`http://127.0.0.1:${port}/outil.phar`, join(dir, 'outil.phar')),
+    { message: 'téléchargement impossible (le disque est plein)' }));
+  assert.deepEqual(readdirSync(dir), []);
+  // Let go by the download, the connection may take the system a moment to close.
+  for (let n = 0; n < 500 && held() > 0; n++) await realDelay(10);
+  assert.equal(held(), 0);
+});
