@@ -18,9 +18,6 @@ import { log as journal, setBroadcast } from '../core/journal.js';
 import { checkPassword as checkHash, sameText } from '../core/password.js';
 import { addressKey, answerPastClose, asciiHost, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
-import { buildDictionary } from '../i18n/dictionary.js';
-import { createTranslator, type Tr } from '../i18n/engine.js';
-import { buildPatterns } from '../i18n/patterns.js';
 import { listenerOwners, socketOwner } from '../platform/peer-owner.js';
 import { localPorts } from '../publish/caddy-socket.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
@@ -483,22 +480,7 @@ function send(res: ServerResponse, code: number, type: string, body: string | Bu
   res.writeHead(code, { ...HEAD, 'Content-Type': type, ...extra });
   res.end(body);
 }
-let english: Tr | null = null;
-/**
- * A plain answer in the interface's language: a browser shows one by itself (a download link
- * opened again, an address typed by hand), out of the English layer's reach in the page.
- */
-function inLanguage(body: string): string {
-  if (conf.lang !== 'en' || !body) return body;
-  if (!english) {
-    const t = createTranslator(buildDictionary(), buildPatterns);
-    t.setOn(true);
-    english = t.tr;
-  }
-  return english(body);
-}
-const plain = (res: ServerResponse, code: number, body: string) => send(res, code, 'text/plain; charset=utf-8', body);
-const text = (res: ServerResponse, code: number, body: string) => plain(res, code, inLanguage(body));
+const text = (res: ServerResponse, code: number, body: string) => send(res, code, 'text/plain; charset=utf-8', body);
 const html = (res: ServerResponse, code: number, body: string) => send(res, code, 'text/html; charset=utf-8', body);
 const json = (res: ServerResponse, code: number, v: unknown) => send(res, code, 'application/json', JSON.stringify(v));
 const redirect = (res: ServerResponse, to: string, setCookie?: string) =>
@@ -652,13 +634,12 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
 
   if (r.path === '/cli') {
     const token = opts.token();
-    // The command-line tool's answers are its own, in French as the rest of its lines.
-    if (!r.loopback || !token || !sameText(req.headers['x-cva-token'] ?? '', token)) return plain(res, 403, 'Accès refusé.');
+    if (!r.loopback || !token || !sameText(req.headers['x-cva-token'] ?? '', token)) return text(res, 403, 'Accès refusé.');
     const words = method === 'POST' ? (await readForm(req, BODY_CAP)).getAll('a') : [];
-    try { return plain(res, 200, (await opts.cli(words)) + '\n'); } catch (e) {
+    try { return text(res, 200, (await opts.cli(words)) + '\n'); } catch (e) {
       // As the command table answers: a slip of the code reads French, its own words go to the journal.
       if (isRuntimeFault(e)) opts.log(failureLine(`kesto ${words[0] ?? ''}`.trim(), e));
-      return plain(res, 400, failureText(e) + '\n');
+      return text(res, 400, failureText(e) + '\n');
     }
   }
   if (!p.enabled) return text(res, 404, 'Panneau web désactivé (Corvana › Serveur › Accès web).');

@@ -1274,27 +1274,3 @@ test('a sign-in form whose body never comes in whole is let go, however its byte
     await until(() => { if (!closed && sent < 4000) { sock.write('a'); sent++; } return closed; }, 30_000);
   } finally { BODY_WAIT.ms = kept; sock.destroy(); await h.done(); }
 });
-
-test('with the interface in English, the panel\'s own plain answers that the browser shows by itself are in English, the command-line tool\'s in French', async () => {
-  const h = await panel({ password: PW });
-  const lang = conf.lang;
-  try {
-    const sid = await h.loginAs(PW);
-    conf.lang = 'en';
-    const cases: [string, string, Record<string, string>, number, string][] = [
-      ['GET', '/api/dl/AAAAAAAAAAAAAAAAAAAAAAAA/rapport.txt', {}, 404, 'Download link expired: run the action again.'],
-      ['GET', '/nowhere.html', {}, 404, 'Not found'],
-      ['GET', '/login', { Host: 'evil.example' }, 421, 'Host name refused.'],
-      ['POST', '/api/call', {}, 403, 'refused'],
-    ];
-    for (const [method, path, headers, status, body] of cases) {
-      const a = await h.call(method, path, { sid, headers });
-      assert.deepEqual([a.status, a.body], [status, body], path);
-    }
-    const cli = await h.call('POST', '/cli', h.form({ a: 'statut' }));
-    assert.deepEqual([cli.status, cli.body], [403, 'Accès refusé.']);
-    panelConf().enabled = false;
-    const off = await h.call('GET', '/login');
-    assert.deepEqual([off.status, off.body], [404, 'Web panel turned off (Corvana › Server › Web access).']);
-  } finally { conf.lang = lang; await h.done(); }
-});
