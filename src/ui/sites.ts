@@ -5,7 +5,7 @@ import { QUICK_DOMAIN } from './cflinks.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, go, S, setS, toast, zones, type State } from './frame.js';
 import { TS_SUFFIX, tsFunnel } from './publish/fallback.js';
-import { ago, esc, redrawKeepingFocus, size } from './util.js';
+import { ago, esc, redrawKeepingFocus, siteAddress, size } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
 import { statesSeen } from './render.js';
 import { zonesLoaded } from './zones.js';
@@ -162,7 +162,8 @@ export function siteLine(s: Site): string {
   // out of the English layer, « Local seulement » is not.
   let tip: string;
   let under: string;
-  if (on && addr) { tip = addr; under = '<a href="#" data-url="' + esc('https://' + addr) + '">' + esc(addr) + '</a>'; }
+  // A name an older version kept as typed (« Blog.Exemple.fr. ») is opened at the form its routes answer.
+  if (on && addr) { tip = addr; under = '<a href="#" data-url="' + esc(s.hostname ? siteAddress(s.hostname) : 'https://' + addr) + '">' + esc(addr) + '</a>'; }
   else {
     tip = lastOk(s.pages) && s.pages.last.url ? noScheme(s.pages.last.url) : lastOk(s.gcs) && s.gcs.last.url ? noScheme(s.gcs.last.url) : '';
     under = tip ? esc(tip) : 'Local seulement';

@@ -401,6 +401,14 @@ test('siteLine in English: « Local seulement » is translated, a site\'s addres
   await context.close();
 });
 
+test('siteLine: a site whose name an older version kept as typed opens at that name in lower case, without its final dot, the line showing it as it was', async () => {
+  await k.folderSite('typee', { hostname: 'Blog-Ligne.Exemple.FR.', zoneId: k.zone, published: true });
+  await drawn(['typee']);
+  await page.waitForSelector('#sites .site[data-id="typee"] .addr a', { state: 'attached' });
+  const link = await page.$eval('#sites .site[data-id="typee"] .addr a', (a) => [a.textContent, a.getAttribute('data-url')]);
+  assert.deepEqual(link, ['Blog-Ligne.Exemple.FR.', 'https://blog-ligne.exemple.fr']);
+});
+
 test('a site whose address has no place to break and does not answer: the banner wraps it and keeps « Réparer » in the window at a phone\'s width and at 200 % zoom', async () => {
   const name = 'lacooperativedesproducteursdefromagesduhautjuraetdesesenvirons';
   await k.folderSite('long', { hostname: 'www.' + name + '.fr', zoneId: k.zone, published: true });
