@@ -255,6 +255,18 @@ function dropOldServer(): void {
   } finally { dropTree(box); }
 }
 
+/** The first entry below `rel` of `root` that is neither a file, a folder nor a link, as a path from `root`; '' when none. */
+function oddEntry(root: string, rel: string): string {
+  const st = lstatSync(join(root, rel));
+  if (st.isFile() || st.isSymbolicLink()) return '';
+  if (!st.isDirectory()) return rel;
+  for (const n of readdirSync(join(root, rel))) {
+    const odd = oddEntry(root, `${rel}/${n}`);
+    if (odd) return odd;
+  }
+  return '';
+}
+
 async function download(progress?: (pct: number) => void): Promise<void> {
   if (systemMode()) throw new Error(NO_SYSTEM);
   const { file, tar } = archiveName();
@@ -337,6 +349,10 @@ async function download(progress?: (pct: number) => void): Promise<void> {
     // Its one top folder: a link there would take the programs' place and have the rights below
     // given to wherever it leads.
     if (!lstatSync(join(tmp, top)).isDirectory()) throw new Error('installation de MySQL impossible : archive illisible');
+    // A named pipe or a device, which tar makes as such (a device node by a panel run as root):
+    // among the programs, open to every account, it would hand out a disk or the memory.
+    const odd = oddEntry(tmp, top);
+    if (odd) throw new Error(`installation de MySQL impossible : archive refusée : ${odd} n'est ni un fichier, ni un dossier, ni un lien.`);
     dropTree(serverDir());
     renameSync(join(tmp, top), serverDir());
     // The server, run under its own account, reads and runs them.

@@ -235,6 +235,24 @@ test('an archive whose top entry is a link to a folder elsewhere is refused in F
   assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
 });
 
+test('an archive holding a named pipe among the programs is refused in French before the programs take their place: nothing is installed or left', async () => {
+  const dir = mkdtempSync(join(data.dir, 'archive-tube-'));
+  const top = 'mysql-8.4.7-linux-glibc2.17-x86_64-minimal';
+  mkdirSync(join(dir, top, 'bin'), { recursive: true });
+  writeFileSync(join(dir, top, 'bin', 'mysqld'), '#!/bin/sh\n', { mode: 0o755 });
+  execFileSync('mkfifo', ['-m', '666', join(dir, top, 'bin', 'tube')]);
+  execFileSync('tar', ['-cJf', join(dir, ARCHIVE), '-C', dir, top]);
+  dl.setMysql(ARCHIVE, readFileSync(join(dir, ARCHIVE)));
+  let error;
+  try { ({ error } = await invoke('mysqlStart')); } finally { dl.setMysql(ARCHIVE, tarxz); env.pushes.length = 0; rmSync(dir, { recursive: true, force: true }); }
+  // Installed all the same, the programs would stand in the way of the next tests' downloads.
+  const installed = existsSync(mysql.serverDir());
+  rmSync(mysql.serverDir(), { recursive: true, force: true });
+  assert.equal(error, `installation de MySQL impossible : archive refusée : ${top}/bin/tube n'est ni un fichier, ni un dossier, ni un lien.`);
+  assert.equal(installed, false);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+});
+
 test('an archive whose tar never ends is stopped at its time limit: the start fails in French naming tar, with nothing installed or left', async () => {
   dl.setMysql(ARCHIVE, tarxz);
   // A tar of this test's own, first on PATH, that never ends.
