@@ -2,7 +2,7 @@
 // when the user allowed it, a short report to the maker's endpoint, rate-limited.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { arch, release } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import path, { join, type PlatformPath } from 'node:path';
 import { cutUnits } from './alerts.js';
 import { VERSION, PACKAGED } from './app.js';
 import { handle } from './commands.js';
@@ -27,12 +27,12 @@ export const crashSent = new Map<string, number>();
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A message or stack with the user's folders and the packaged archive's path shortened. */
-export function cleanText(v: unknown, home = userHome()): string {
+export function cleanText(v: unknown, home = userHome(), paths: PlatformPath = path): string {
   let t = v === undefined || v === null ? '' : String(v);
-  // A home at the root or relative (a service's account, a HOME set by hand) names no folder of the
-  // user's: shortened, it would turn every slash or every such word into « ~ ».
-  const own = isAbsolute(home) ? home.replace(/[\\/]+$/, '') : '';
-  if (own) t = t.replace(new RegExp(escapeRe(own), 'g'), '~');
+  // A home at the root, at a drive's root or relative (a service's account, a HOME set by hand) names
+  // no folder of the user's: shortened, it would turn every slash, every « C: » or every such word into « ~ ».
+  const own = paths.isAbsolute(home) ? home.replace(/[\\/]+$/, '') : '';
+  if (own && !/^[a-z]:$/i.test(own)) t = t.replace(new RegExp(escapeRe(own), 'g'), '~');
   t = t.replace(/[a-z]:\\users\\[^\\]*/gi, '~');
   t = t.replace(new RegExp(`/[^\\s()]*?${escapeRe(ARCHIVE)}`, 'g'), ARCHIVE);
   return cutUnits(t, 4000);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
@@ -35,6 +35,12 @@ test('cleanText keeps a report readable when Corvana was started with HOME at th
   const text = 'at f (/usr/lib/node/x.js:1:2) dans app/maison.js';
   for (const home of ['/', 'app', 'maison']) assert.equal(cleanText(text, home), text, `HOME « ${home} »`);
   assert.equal(cleanText('at f (/srv/ana/x.js:1:2)', '/srv/ana/'), 'at f (~/x.js:1:2)', 'a home written with its end slash');
+});
+
+test('cleanText on Windows keeps every drive letter of a report when the home is a drive\'s root', () => {
+  const text = 'at f (C:\\Program Files\\Corvana\\x.js:1:2) D:\\sites C:';
+  for (const home of ['C:\\', 'c:/', 'C:', '\\']) assert.equal(cleanText(text, home, win32), text, `home « ${home} »`);
+  assert.equal(cleanText('at f (D:\\Comptes\\ana\\x.js:1:2)', 'D:\\Comptes\\ana\\', win32), 'at f (~\\x.js:1:2)');
 });
 
 test('cleanText shortens the account\'s home folder when Corvana was started with HOME empty or relative', () => {
