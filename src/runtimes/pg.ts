@@ -244,6 +244,20 @@ function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void
 }
 
 /**
+ * The real path of the file opened as `fd` (by the path `file`): the name the system gives it. With
+ * no /proc mounted (a container that mounts none), the real path of `file` while it is still that
+ * file, else an empty path, which names no log.
+ */
+function namedAt(fd: number, file: string, st: { dev: number; ino: number }): string {
+  try { return readlinkSync(`/proc/self/fd/${fd}`); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const real = realpathSync(file);
+  const now = lstatSync(real);
+  return now.dev === st.dev && now.ino === st.ino ? real : '';
+}
+
+/**
  * The server's log files, each open for reading (the caller closes it), with its size. Their folder
  * is the server account's, which could put there a link (or a link in the folder's place) to any
  * file root reads: only the plain files lying in that very folder are opened.
@@ -264,7 +278,7 @@ function openLogs(): { name: string; fd: number; size: number }[] {
     try { fd = openSync(join(dir, name), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { continue; }
     try {
       const st = fstatSync(fd);
-      if (st.isFile() && st.nlink === 1 && (os !== 'linux' || readlinkSync(`/proc/self/fd/${fd}`) === join(real, name))) {
+      if (st.isFile() && st.nlink === 1 && (os !== 'linux' || namedAt(fd, join(dir, name), st) === join(real, name))) {
         out.push({ name, fd, size: st.size });
         continue;
       }

@@ -1066,3 +1066,35 @@ test('a first start whose initdb runs when Corvana quits has it ended by the qui
   assert.ok(Array.isArray(await pg.listDbs()));
 });
 
+
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, a start failed on a taken port still quotes the fatal line of the server\'s log', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const at = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+  // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+  const code = `
+    const { createServer } = await import('node:net');
+    const { join } = await import('node:path');
+    const { freshData } = await import(${at('../helpers.ts')});
+    const { dbEnv, ended } = await import(${at('./dbenv.ts')});
+    const { ownPort, stopEngines, useEngines } = await import(${at('./engines.ts')});
+    const pg = await import(${at('../../src/runtimes/pg.ts')});
+    const env = dbEnv();
+    const data = freshData({ parent: ${JSON.stringify(data.dir)} });
+    useEngines('pg');
+    const port = await ownPort();
+    await pg.start({ port });
+    pg.stop();
+    await ended(join(pg.root(), 'data'), 'postmaster.pid');
+    const holder = createServer((c) => c.destroy());
+    await new Promise((r) => holder.listen(port, '127.0.0.1', r));
+    const error = await pg.start({ port }).then(() => 'démarré', (e) => e.message);
+    holder.close();
+    await stopEngines('pg');
+    data.done();
+    env.done();
+    console.log(JSON.stringify(error));
+    process.exit(0);`;
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(JSON.parse(r.stdout.trim().split('\n').pop()!), /^PostgreSQL n'a pas pu démarrer : FATAL: could not create any TCP\/IP sockets$/);
+});
