@@ -412,9 +412,18 @@ function dropSocketDir(acc: DbAccount | null): void {
     // Held open as the folder looked at: a link put at its name is never followed, nor a folder
     // swapped in since emptied through it.
     fd = openSync(dir, fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW);
-    const { uid } = fstatSync(fd);
-    if (uid !== (acc?.uid ?? process.getuid?.())) return;
-    const held = process.platform === 'linux' ? `/proc/self/fd/${fd}` : dir;
+    const st = fstatSync(fd);
+    if (st.uid !== (acc?.uid ?? process.getuid?.())) return;
+    let held = dir;
+    if (process.platform === 'linux') {
+      // With no /proc mounted (a container that mounts none), the folder's name while it is still that folder.
+      held = `/proc/self/fd/${fd}`;
+      if (!existsSync(held)) {
+        const now = lstatSync(dir);
+        if (now.dev !== st.dev || now.ino !== st.ino) return;
+        held = dir;
+      }
+    }
     for (const name of ['mysqld.sock', 'mysqld.sock.lock']) { try { unlinkSync(join(held, name)); } catch { /* not there */ } }
     // Anything else in it keeps the folder.
     rmdirSync(dir);

@@ -2,6 +2,7 @@
 // holds the root password of an earlier folder: the next start must still get in. A data folder
 // whose path holds the signs option files and shell scripts read as their own.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -343,6 +344,53 @@ test('a data folder deep enough that the socket goes to a folder of its own in t
     for (const d of made) rmSync(d, { recursive: true, force: true });
     data = first;
     settle({ data: first.dir, server: true });
+    rmSync(join(deep, '..'), { recursive: true, force: true });
+  }
+});
+
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, the socket folder of a former start in the temporary folder is removed at the next start', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const at = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+  const deep = join(mkdtempSync(join(tmpdir(), 'cva-deep-')), 'd'.repeat(80));
+  mkdirSync(deep, { recursive: true, mode: 0o755 });
+  chmodSync(join(deep, '..'), 0o755);
+  // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+  const code = `
+    const { readFileSync, writeFileSync } = await import('node:fs');
+    const { dirname, join } = await import('node:path');
+    const { freshData } = await import(${at('../helpers.ts')});
+    const { dbEnv } = await import(${at('./dbenv.ts')});
+    const { stopEngines, useEngines } = await import(${at('./engines.ts')});
+    const { invoke } = await import(${at('../../src/core/commands.ts')});
+    const { conf } = await import(${at('../../src/core/conf.ts')});
+    const mysql = await import(${at('../../src/runtimes/mysql.ts')});
+    const env = dbEnv();
+    const data = freshData({ parent: ${JSON.stringify(deep)} });
+    useEngines('mysql');
+    conf.mysql = { port: 0, rootPass: '', enabled: false };
+    const made = [];
+    for (let i = 0; i < 2; i++) {
+      const r = await invoke('mysqlStart');
+      if (!r.ok) throw new Error(r.error);
+      made.push(dirname(/^socket = "(.*)"$/m.exec(readFileSync(join(mysql.root(), 'my.cnf'), 'utf8'))[1]));
+      await stopEngines('mysql');
+      // What a killed server leaves: its socket, never removed.
+      writeFileSync(join(made[i], 'mysqld.sock'), '');
+    }
+    data.done();
+    env.done();
+    console.log(JSON.stringify(made));
+    process.exit(0);`;
+  let made: string[] = [];
+  try {
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    made = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    assert.match(made[0], /velmora-mysql-[^/]+$/);
+    assert.equal(existsSync(made[0]), false, 'the first start\'s folder');
+    assert.equal(existsSync(made[1]), true, 'the last start\'s folder');
+  } finally {
+    for (const d of made) rmSync(d, { recursive: true, force: true });
     rmSync(join(deep, '..'), { recursive: true, force: true });
   }
 });
