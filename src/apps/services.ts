@@ -3,7 +3,7 @@
 // DATA/apps/<id>/journal.log, and when it ends it is relaunched with a growing wait.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -369,6 +369,9 @@ function identity(pid: number): string {
 function leftGroup(pid: number, since: string): boolean {
   const now = identity(pid);
   if (now && now !== since) return false;
+  // With no /proc mounted (a container that mounts none) nothing tells the process at that number
+  // from another program's that took it: it is never signalled.
+  if (!now && process.platform === 'linux' && !existsSync('/proc/self/stat')) return false;
   try { process.kill(-pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 

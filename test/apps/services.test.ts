@@ -1098,6 +1098,29 @@ test('resume signals no process that took the number a killed run recorded', asy
   } finally { other.kill('SIGKILL'); }
 });
 
+const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
+test('with /proc not mounted, resume signals no process at the number a killed run recorded: it cannot be told from another program', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
+  const other = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  const at = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+  try {
+    const own = join(data.dir, 'sans-proc');
+    mkdirSync(join(own, 'apps', 'np'), { recursive: true });
+    const fields = readFileSync(`/proc/${other.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    writeFileSync(join(own, 'apps', 'np', 'linux.json'), JSON.stringify({ enabled: true, pid: other.pid, since: `${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()}:${Number(fields[19]) + 1}` }));
+    // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
+    const code = `
+      const { settle } = await import(${at('../../src/core/paths.ts')});
+      settle({ data: ${JSON.stringify(own)}, server: true });
+      const svc = await import(${at('../../src/apps/services.ts')});
+      await svc.resume([]);
+      process.exit(0);`;
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(gone(other.pid!), false);
+    assert.equal(other.signalCode, null);
+  } finally { other.kill('SIGKILL'); }
+});
+
 test('a quit while the start-up stops an app a killed run left starts no app afterwards', async () => {
   const site = await addSite();
   site.svc = { dir: FIXTURE, cmd: `node -e "process.on('SIGTERM', () => {}), require('./server.js')"`, env: '', enabled: true };
