@@ -136,6 +136,8 @@ function paintBasePreview(): void {
 
 /** Each opening of the base or the link dialog: an answer to an earlier one leaves a dialog opened again as it is. */
 const turns = { base: 0, link: 0 };
+/** The Cloudflare account whose domains the base dialog's choice was drawn with. */
+let zonesOf = '';
 
 async function openNewBase(): Promise<void> {
   const d = byId<HTMLDialogElement>('slbdlg');
@@ -151,6 +153,7 @@ async function openNewBase(): Promise<void> {
     // dialog, and the choices made in it since are kept.
     if (turn !== turns.base) return;
   }
+  zonesOf = String(S.accountId ?? '');
   paintZoneChoice(zones);
   if (!d.open) d.showModal();
 }
@@ -179,6 +182,19 @@ async function createBase(): Promise<void> {
 async function createBaseNow(): Promise<void> {
   const zoneId = byId<HTMLSelectElement>('slbzone')?.value ?? '';
   if (mode === 'domain' && !zoneId) { toast('Choisissez un domaine actif, ou utilisez une adresse gratuite.'); return; }
+  // A token of another account connected meanwhile (another tab, kesto, the phone): a domain of the
+  // former one is not reached, and Cloudflare's refusal would come in its own words.
+  if (mode === 'domain' && String(S.accountId ?? '') !== zonesOf && !zoneId.startsWith('srv:')) {
+    const list = await raw('zones').catch(() => null);
+    if (Array.isArray(list)) {
+      zonesOf = String(S.accountId ?? '');
+      if (!list.some((z) => z && z.status === 'active' && String(z.id) === zoneId)) {
+        paintZoneChoice(list);
+        toast('Le domaine choisi n\'est plus dans la liste de vos domaines (compte Cloudflare déconnecté ou changé) : choisissez-en un autre.');
+        return;
+      }
+    }
+  }
   const input: Rec = { name: byId<HTMLInputElement>('slbname')!.value, mode, redirectRoot: byId<HTMLInputElement>('slbroot')!.value.trim() };
   if (mode === 'domain') { input.zoneId = zoneId; input.sub = byId<HTMLInputElement>('slbsub')!.value; }
   const turn = turns.base;

@@ -29,7 +29,8 @@ before(async () => {
   conf.wizardDone = true;
   init({
     shorten: {
-      zoneName: async (z) => ZONES.find((x) => x.id === z)?.name ?? '',
+      // As Cloudflare answers for a zone the connected token does not reach.
+      zoneName: async (z) => ZONES.find((x) => x.id === z)?.name ?? Promise.reject(new Error(`Could not route to /zones/${z}, perhaps your object identifier is invalid?`)),
       publish: async (id) => { published.push(id); conf.sites.find((s) => s.id === id)!.published = true; },
       quickOn: async (id) => { conf.sites.find((s) => s.id === id)!.backupQuick = true; quick.set(id, '…'); },
       quickUrl: (id) => quick.get(id) ?? '',
@@ -542,4 +543,31 @@ test('« Nouvelle base » left open while Cloudflare is disconnected from anothe
   await toastSays('Choisissez un domaine actif, ou utilisez une adresse gratuite.');
   assert.equal(conf.sites.some((s) => s.name === 'Après coupure'), false);
   await page.click('#slbdlg [data-close]');
+});
+
+test('a domain picked in « Nouvelle base » left open while a token of another account is connected elsewhere is refused in French, no base made', async () => {
+  const before = [...ZONES];
+  try {
+    conf.token = 'jeton';
+    conf.accountId = 'compte';
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).S.accountId === 'compte');
+    await show();
+    await page.click('#slnew');
+    await page.waitForSelector('#slbdlg[open]');
+    await page.selectOption('#slbzone', 'z1');
+    await page.fill('#slbname', 'Ancien compte');
+    // As kesto or another tab does: a token of another account, whose domains alone it reaches.
+    ZONES.splice(0, ZONES.length, { id: 'n1', name: 'nouveau.example', status: 'active' });
+    conf.accountId = 'autre-compte';
+    pushState();
+    await page.waitForFunction(() => (globalThis as any).S.accountId === 'autre-compte');
+    await page.click('#slbgo');
+    await toastSays('Le domaine choisi n\'est plus dans la liste de vos domaines (compte Cloudflare déconnecté ou changé) : choisissez-en un autre.');
+    assert.equal(conf.sites.some((s) => s.name === 'Ancien compte'), false);
+    assert.equal(await page.isVisible('#slbdlg'), true, 'the dialog stays');
+    assert.deepEqual(await texts('#slbzone option'), ['nouveau.example']);
+    assert.equal(await page.inputValue('#slbname'), 'Ancien compte', 'what is typed stays');
+    await page.click('#slbdlg [data-close]');
+  } finally { ZONES.splice(0, ZONES.length, ...before); conf.accountId = 'compte'; pushState(); }
 });
