@@ -146,6 +146,8 @@ async function unlock(): Promise<void> {
 // ---- key boxes ----
 
 let kbBusy: Promise<void> | null = null;
+// The paint asked while one waits for the key list: the boxes shown since are painted after it.
+let kbAgain: Promise<void> | null = null;
 
 const laidOut = (el: HTMLElement) => el.getClientRects().length > 0;
 
@@ -156,11 +158,11 @@ function paintBox(box: HTMLElement, it: Item): void {
     + '<button type="button" class="sm" data-kb="show">Afficher</button><button type="button" class="sm" data-kb="copy">Copier</button></div>';
 }
 
-/** Paints the key boxes on the shown view: one paint at a time; a box already showing a value is left as it is. */
+/** Paints the key boxes on the shown view: one paint at a time, one more after it for those asked meanwhile; a box already showing a value is left as it is. */
 export function kbPaint(): Promise<void> {
+  if (kbBusy) return kbAgain ??= kbBusy.then(() => { kbAgain = null; return kbPaint(); });
   const boxes = [...document.querySelectorAll<HTMLElement>('[data-keybox]')].filter(laidOut);
   if (!boxes.length) return Promise.resolve();
-  if (kbBusy) return kbBusy;
   kbBusy = (async () => {
     let items: Item[];
     try { items = (await raw('secretsList'))?.items ?? []; } catch { return; }

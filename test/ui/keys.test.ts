@@ -393,3 +393,26 @@ test('« Afficher » pressed twice before the password is asked asks it once, fo
   assert.equal(await dialogs(page), 2);
   await page.context().close();
 });
+
+test('a key box shown while the paint of another waits for the key list is painted once that list comes, not left empty until the next click', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  keep('mysql:boite', { pass: 'boite-pass' });
+  try {
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div data-keybox="mysql:boite" id="kb1"></div>'));
+    const held = await holdReply(page, 'secretsList');
+    await page.evaluate(() => { (globalThis as any).__first = (globalThis as any).kbPaint(); });
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    // A dialog or a tab opened meanwhile shows a second box: its click's paint comes while the first waits.
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<div data-keybox="mysql:boite" id="kb2"></div>');
+      (globalThis as any).__second = (globalThis as any).kbPaint();
+    });
+    await held.release();
+    await page.evaluate(() => Promise.all([(globalThis as any).__first, (globalThis as any).__second]));
+    assert.deepEqual(await page.$$eval('#kb1, #kb2', (b) => b.map((x) => (x as HTMLElement).dataset.kbFor)), ['mysql:boite', 'mysql:boite']);
+  } finally {
+    forget('mysql:boite');
+    await page.context().close();
+  }
+});
