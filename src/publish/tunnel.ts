@@ -295,7 +295,7 @@ async function fetchBinary(): Promise<void> {
       // Once the quit began no unpacking starts, and one under way is ended by it: the install is dropped.
       if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
       mkdirSync(aside, { mode: 0o700 });
-      await run('tar', ['-xzf', archive, '-C', aside], { timeoutMs: UNPACK_MS, endAtQuit: true });
+      await run('tar', ['-xzf', archive, '--no-same-owner', '-C', aside], { timeoutMs: UNPACK_MS, endAtQuit: true });
       if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
       // A plain file only: a link in its place would have the rights given to wherever it leads.
       if (!lstatSync(join(aside, 'cloudflared'), { throwIfNoEntry: false })?.isFile()) throw new Error('archive illisible');

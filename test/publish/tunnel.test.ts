@@ -284,6 +284,19 @@ test('downloadBinary on macOS: an archive whose « cloudflared » is a link to a
   } finally { delete kit.rel.opts.archive; tunnel.setSystem(); rmSync(dir, { recursive: true, force: true }); }
 });
 
+test('downloadBinary on macOS: the program unpacked belongs to the panel\'s account, never to the owner numbers the archive names', { skip: process.getuid?.() !== 0 && 'needs a panel run as root' }, async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  tunnel.setSystem('darwin');
+  const dir = mkdtempSync(join(tmpdir(), 'o1-owner-'));
+  writeFileSync(join(dir, 'cloudflared'), readFileSync(STAND_IN), { mode: 0o755 });
+  kit.rel.opts.archive = execFileSync('tar', ['--owner=54321', '--group=54321', '--numeric-owner', '-czf', '-', '-C', dir, 'cloudflared']);
+  try {
+    await tunnel.downloadBinary();
+    const st = statSync(tunnel.binPath());
+    assert.deepEqual([st.uid, st.gid], [process.getuid!(), process.getgid!()]);
+  } finally { delete kit.rel.opts.archive; tunnel.setSystem(); rmSync(dir, { recursive: true, force: true }); }
+});
+
 test('downloadBinary on macOS: an unpacking that fills the disk says so in French, never with tar\'s English, and leaves no program', async () => {
   rmSync(DATA + '/bin', { recursive: true, force: true });
   tunnel.setSystem('darwin');
