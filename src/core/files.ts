@@ -21,8 +21,25 @@ export function plainBytes(file: string, max = Infinity): Buffer {
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw Object.assign(new Error('not a plain file'), { code: st.isDirectory() ? 'EISDIR' : 'EFTYPE' });
-    if (st.size > max) throw Object.assign(new Error('the file is larger than allowed'), { code: 'EFBIG' });
-    return readFileSync(fd);
+    const tooBig = () => Object.assign(new Error('the file is larger than allowed'), { code: 'EFBIG' });
+    if (st.size > max) throw tooBig();
+    if (max === Infinity) return readFileSync(fd);
+    // A file grown since its size was looked at is read no further than one byte past the bound.
+    let buf = Buffer.allocUnsafe(Math.min(max + 1, st.size + 1));
+    let got = 0;
+    for (;;) {
+      if (got === buf.length) {
+        if (got > max) throw tooBig();
+        const more = Buffer.allocUnsafe(Math.min(max + 1, got * 2 + 65536));
+        buf.copy(more, 0, 0, got);
+        buf = more;
+      }
+      const n = readSync(fd, buf, got, buf.length - got, null);
+      if (n === 0) break;
+      got += n;
+    }
+    if (got > max) throw tooBig();
+    return got === buf.length ? buf : Buffer.from(buf.subarray(0, got));
   } finally { closeSync(fd); }
 }
 

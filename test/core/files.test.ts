@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, existsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeAtomic, writeAtomicLater } from '../../src/core/files.js';
+import { plainBytes, writeAtomic, writeAtomicLater } from '../../src/core/files.js';
 import { diskFullOn, freshData } from '../helpers.js';
 
 test('writeAtomic creates a missing data folder and replaces the file whole', () => {
@@ -78,4 +79,23 @@ test('writeAtomic that meets a full disk keeps the previous file and leaves no p
     assert.equal(readFileSync(f, 'utf8'), 'avant');
     assert.deepEqual(readdirSync(d.dir), ['stats.json']);
   } finally { d.done(); }
+});
+
+test('plainBytes: a file a site\'s script makes sparse and huge just after its size was looked at is refused, never read whole', () => {
+  const d = freshData();
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const fstatSync = fs.fstatSync;
+  try {
+    const f = join(d.dir, 'page.html');
+    writeFileSync(f, '<p>court</p>');
+    assert.deepEqual(plainBytes(f, 1024).toString(), '<p>court</p>');
+    // The file grows in place to 256 MB of holes between the look at its size and its reading.
+    fs.fstatSync = ((fd: number, o?: unknown) => {
+      const st = (fstatSync as (...x: unknown[]) => ReturnType<typeof fstatSync>)(fd, o);
+      fs.truncateSync(f, 256 * 1048576);
+      return st;
+    }) as typeof fstatSync;
+    syncBuiltinESMExports();
+    assert.throws(() => plainBytes(f, 1024), { code: 'EFBIG' });
+  } finally { fs.fstatSync = fstatSync; syncBuiltinESMExports(); d.done(); }
 });
