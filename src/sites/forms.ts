@@ -754,6 +754,8 @@ class Dialogue {
   private limit: Timer | null = null;
   private dropQuit: () => void = () => {};
   private readonly onData = (d: Buffer) => {
+    // The reply to QUIT is the server's last word: the connection is let go then.
+    if (this.closed) { this.sock.destroy(); return; }
     this.bump();
     this.buf += d.toString('utf8');
     // A reply that keeps coming would be searched again at each piece and fill the memory.
@@ -848,7 +850,14 @@ class Dialogue {
   /** The address the connection reached. */
   remote(): string { return this.sock.remoteAddress ?? ''; }
 
-  end(): void { clearTimer(this.timer); clearTimer(this.limit); this.dropQuit(); this.closed = true; this.sock.end(); }
+  end(): void {
+    clearTimer(this.timer); clearTimer(this.limit); this.dropQuit(); this.closed = true; this.sock.end();
+    // A server that neither answers nor closes its side would hold the connection for good.
+    const sock = this.sock;
+    if (sock.destroyed) return;
+    const bound = setTimer(() => sock.destroy(), SMTP_IDLE_MS);
+    sock.once('close', () => clearTimer(bound));
+  }
 
   /** Lets go of the connection at once: a send given up waits for no last word of the server. */
   drop(): void { this.end(); this.sock.destroy(); }

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { createServer as httpServer, type IncomingMessage } from 'node:http';
 import { createServer as httpsServer, globalAgent } from 'node:https';
 import { createServer as tcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { after, before, beforeEach, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { onAlert } from '../../src/core/alerts.js';
@@ -322,6 +323,41 @@ test('smtpSend reports the code and last line of a refusal, and a silent server 
   } finally {
     for (const s of held) s.destroy();
     await new Promise<void>((r) => mute.close(() => r()));
+  }
+});
+
+test('smtpSend: a server that takes the message, then keeps the connection open after QUIT, does not keep it for good', async () => {
+  for (const bye of ['221 2.0.0 Bye\r\n', ''] as const) {
+    const held: Socket[] = [];
+    // It never closes its side, whatever the panel does with its own.
+    const keeper: Server = tcpServer({ allowHalfOpen: true }, (s) => {
+      held.push(s);
+      s.on('error', () => {});
+      s.write('220 keeper ESMTP\r\n');
+      let buf = '';
+      s.on('data', (d) => {
+        buf += d.toString('latin1');
+        for (let i; (i = buf.indexOf('\r\n')) >= 0;) {
+          const line = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          if (line === 'QUIT') { if (bye) s.write(bye); } else if (line === 'DATA') { s.write('354 go\r\n'); } else if (/^(EHLO|MAIL|RCPT)/.test(line) || line === '.') s.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => keeper.listen(0, '127.0.0.1', r));
+    const socks: Socket[] = [];
+    const seen = ({ socket }: any) => socks.push(socket);
+    subscribe('net.client.socket', seen);
+    try {
+      await forms.smtpSend({ host: '127.0.0.1', port: (keeper.address() as AddressInfo).port, to: 'a@x.fr' }, { subject: 's', text: 't' });
+      assert.equal(socks.length, 1);
+      if (!bye) await clock.advance(forms.SMTP_IDLE_MS);
+      await until(`connexion lâchée (${bye ? '221' : 'muet'})`, () => socks[0].destroyed);
+    } finally {
+      unsubscribe('net.client.socket', seen);
+      for (const s of held) s.destroy();
+      await new Promise<void>((r) => keeper.close(() => r()));
+    }
   }
 });
 
