@@ -433,10 +433,11 @@ async function dropImporters(): Promise<void> {
         WHERE s.refclassid = 'pg_catalog.pg_authid'::regclass AND s.refobjid = ${oid};`);
       for (const [db, owner] of where) {
         const to = served || owner;
-        if (db && to) await sql(`REASSIGN OWNED BY ${ident(r)} TO ${ident(to)};\nDROP OWNED BY ${ident(r)};`, db);
+        // A session holding what the role made (the site at work) would hold the start with it.
+        if (db && to) await sql(`${LOCK_WAIT};\nREASSIGN OWNED BY ${ident(r)} TO ${ident(to)};\nDROP OWNED BY ${ident(r)};`, db);
       }
     } catch { /* the role stays, tried again at the next start */ }
-    await sql(`DROP ROLE IF EXISTS ${ident(r)};`).catch(() => {});
+    await sql(`${LOCK_WAIT};\nDROP ROLE IF EXISTS ${ident(r)};`).catch(() => {});
   }
 }
 
@@ -723,8 +724,10 @@ async function importRole(n: string): Promise<{ user: string; pass: string; temp
   return {
     user, pass, temp: true,
     done: async () => {
-      await sql(`REASSIGN OWNED BY ${ident(user)} TO ${ident(n)};\nDROP OWNED BY ${ident(user)};`, n).catch(() => {});
-      await sql(`DROP ROLE IF EXISTS ${ident(user)};`).catch(() => {});
+      // A session holding a table the import made (the site at work) would hold the reply with it,
+      // a statement left waiting behind it on the server: the role then goes at the next start.
+      await sql(`${LOCK_WAIT};\nREASSIGN OWNED BY ${ident(user)} TO ${ident(n)};\nDROP OWNED BY ${ident(user)};`, n).catch(() => {});
+      await sql(`${LOCK_WAIT};\nDROP ROLE IF EXISTS ${ident(user)};`).catch(() => {});
     },
   };
 }

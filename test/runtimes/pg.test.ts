@@ -316,6 +316,38 @@ test('what an import cut off by a stop of the server made as its temporary role 
   assert.equal(site.out.trim(), '7', site.err);
 });
 
+test('an import as the temporary role whose new table a session holds at its end replies without leaving a statement waiting behind that session; the next start hands the table to the site', async () => {
+  const kept = conf.vault['pg:shop'];
+  delete conf.vault['pg:shop'];
+  // A session (the site at work) holds a lock the file waits for, and takes the file's new table before letting it go.
+  const holder = spawn('psql', [superUrl('shop'), '-X', '-q', '-A', '-t'], { env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  holder.stdout!.on('data', (d) => { seen += d; });
+  holder.stdin!.write('SELECT pg_advisory_lock(4242);\nSELECT 111;\n');
+  writeFileSync(file('held-end.sql'), 'RESET ROLE;\nCREATE TABLE retenue (a int);\nINSERT INTO retenue VALUES (5);\nSELECT pg_advisory_lock(4242);\n');
+  let outcome: Promise<unknown>;
+  try {
+    await until(() => seen.includes('111'), 15_000, 'the lock taken');
+    outcome = pg.importSql('shop', file('held-end.sql')).then((r) => r, (e: Error) => e.message);
+    await until(() => asSuper("SELECT count(*) FROM pg_stat_activity WHERE datname = 'shop' AND wait_event_type = 'Lock' AND query LIKE 'SELECT pg_advisory_lock(4242)%'").out.trim() === '1', 20_000, 'the import waiting');
+  } finally { conf.vault['pg:shop'] = kept; }
+  holder.stdin!.write('BEGIN;\nLOCK TABLE retenue IN ACCESS SHARE MODE;\nSELECT pg_advisory_unlock(4242);\nSELECT 333;\n');
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the table held');
+    assert.deepEqual(await outcome, { errors: 0, first: '' });
+    assert.equal(asSuper("SELECT count(*) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND query LIKE '%REASSIGN OWNED%'").out.trim(), '0', 'no statement left waiting behind the session');
+  } finally {
+    holder.stdin!.end('ROLLBACK;\n');
+    await gone(holder);
+  }
+  pg.stop();
+  await ended(pidFile(), 'postmaster.pid');
+  await ok('pgStart');
+  assert.equal(asSuper("SELECT count(*) FROM pg_roles WHERE rolname LIKE 'cvaimp%'").out.trim(), '0');
+  const site = psqlUrl(roleUrl('shop', kept, 'shop'), 'SELECT a FROM retenue; DROP TABLE retenue;');
+  assert.equal(site.out.trim(), '5', site.err);
+});
+
 test('a psql command of the file that is refused counts as an error: a \\connect to another database is no clean import', async () => {
   writeFileSync(file('connect.sql'), '\\connect blog\nCREATE TABLE meant_for_blog (a int);\n');
   const r = await pg.importSql('shop', file('connect.sql'));
