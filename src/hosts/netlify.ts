@@ -169,7 +169,8 @@ function publish(site: Site, cfg: HostRecord, why = 'manuel'): Promise<PublishOk
           await api('PUT', `/deploys/${enc(dep.id)}/files/${i.rel.split('/').map(enc).join('/')}`, { body: { file: i.full, size: i.size } });
         } catch (e) {
           // Netlify refuses contents other than the digest posted: a file rewritten since is the site's doing, not Netlify's.
-          if (!(e as { local?: boolean }).local && (await sha1File(i.full).then((x) => x.sha, () => i.sha)) !== i.sha) throw changed(i.full);
+          // A file grown past the limit since is read no further than the limit: it is changed.
+          if (!(e as { local?: boolean }).local && (await sha1File(i.full, P.maxFile).then((x) => x.sha, (x) => ((x as { tooBig?: boolean }).tooBig ? '' : i.sha))) !== i.sha) throw changed(i.full);
           throw e;
         }
         sentBytes += i.size;

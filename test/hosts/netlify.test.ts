@@ -18,7 +18,7 @@ import { endRequests } from '../../src/hosts/kit.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
-import { netlify } from '../../src/hosts/netlify.js';
+import { netlify, P as NETLIFY } from '../../src/hosts/netlify.js';
 import { startFakeNetlify, type FakeNetlify } from '../fakes/netlify-api.js';
 import { freshData } from '../helpers.js';
 import { startCloudflare, type CfKit } from './cloudflare.js';
@@ -306,6 +306,45 @@ test('a file rewritten at its length once digested fails the run in French, not 
   try { r = await invoke('hostPublish', ['netlify', s.id]); } finally { unsubscribe('http.client.request.start', onStart); }
   assert.equal(r.error, `Fichier du site modifié pendant l'envoi : ${full}. Relancez la publication.`);
   assert.deepEqual(api.uploads, ['/index.html']);
+});
+
+test('a file refused at its upload, then grown in place past Netlify\'s limit, is told changed without being read through', async () => {
+  const s = site({ 'index.html': 'x', 'app.js': 'let a = 1;' });
+  const full = join(s.folder!, 'app.js');
+  const { createRequire } = await import('node:module');
+  const cfs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const createReadStream = cfs.createReadStream;
+  const maxFile = NETLIFY.maxFile;
+  let grown = false;
+  let readAfter = 0;
+  // Rewritten at its length once the digests are posted, so Netlify refuses it; made sparse and
+  // sixteen times the limit once refused.
+  const onStart = ({ request }: any) => {
+    if (request.method === 'POST' && /\/deploys$/.test(String(request.path))) writeFileSync(full, 'let b = 2;');
+  };
+  const onAnswer = ({ request }: any) => {
+    if (request.method === 'PUT' && !grown) { fsTruncate(full, 16 * NETLIFY.maxFile); grown = true; }
+  };
+  cfs.createReadStream = ((...a: unknown[]) => {
+    const st = (createReadStream as (...x: unknown[]) => ReturnType<typeof createReadStream>)(...a);
+    if (grown) st.on('data', (c) => { readAfter += c.length; });
+    return st;
+  }) as typeof createReadStream;
+  syncBuiltinESMExports();
+  NETLIFY.maxFile = 1048576;
+  subscribe('http.client.request.start', onStart);
+  subscribe('http.client.response.finish', onAnswer);
+  let r;
+  try { r = await invoke('hostPublish', ['netlify', s.id]); } finally {
+    unsubscribe('http.client.request.start', onStart);
+    unsubscribe('http.client.response.finish', onAnswer);
+    cfs.createReadStream = createReadStream;
+    syncBuiltinESMExports();
+    NETLIFY.maxFile = maxFile;
+  }
+  assert.equal(grown, true);
+  assert.equal(r.error, `Fichier du site modifié pendant l'envoi : ${full}. Relancez la publication.`);
+  assert.ok(readAfter <= 2 * 1048576, `${readAfter} bytes read`);
 });
 
 test('a site folder removed or moved once audited fails the run in French, sending nothing', async () => {
