@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { domainToASCII } from 'node:url';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
@@ -286,6 +286,13 @@ require $_SERVER['SCRIPT_FILENAME'];
 export const launcherPath = (): string => join(phpDir(), 'lanceur-installateur.php');
 
 /**
+ * Composer's home when the panel was started with a HOME empty or relative (from a service or a
+ * script): DATA/php/composer, for its settings and its cache. Composer would otherwise stop on an
+ * empty HOME, or read and write its home under the step's working folder.
+ */
+export const composerHome = (): string => join(phpDir(), 'composer');
+
+/**
  * The environment of an installer step, which runs the downloaded application and its packages'
  * scripts: the system's variables and Composer's own settings (COMPOSER_*), then `extra`; nothing
  * else the panel was started with.
@@ -293,6 +300,10 @@ export const launcherPath = (): string => join(phpDir(), 'lanceur-installateur.p
 function installerEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const own: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('COMPOSER_') && v !== undefined) own[k] = v;
+  if (!own.COMPOSER_HOME && !win() && !isAbsolute(process.env.HOME ?? '')) {
+    mkdirSync(composerHome(), { recursive: true, mode: 0o700 });
+    own.COMPOSER_HOME = composerHome();
+  }
   return siteEnv(process.env, { ...own, ...extra });
 }
 

@@ -218,6 +218,30 @@ test('an installer gets the computer\'s usual variables and Composer\'s own, not
   } finally { delete process.env.CVA_PANEL_SECRET; }
 });
 
+test('Corvana started with HOME empty or relative: Composer works from a home of its own in the data folder', async () => {
+  // Where a relative HOME leads from the step's working folder (the new site's folder + ".tmp"):
+  // a config there that knows only a missing repository, so no run ever leaves this machine.
+  const trap = kit.fake.composerHome(join(sites(), 'maison', '.composer'));
+  const trapConf = JSON.parse(readFileSync(join(trap, 'config.json'), 'utf8'));
+  trapConf.repositories[0].url = trapConf.repositories[0].url.replace(/\/packagist$/, '/piege');
+  writeFileSync(join(trap, 'config.json'), JSON.stringify(trapConf));
+  const own = kit.fake.composerHome(cms.composerHome());
+  for (const dir of [trap, own]) assert.deepEqual(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')).repositories.slice(1), [{ 'packagist.org': false }], dir);
+  const saved = process.env.COMPOSER_HOME;
+  delete process.env.COMPOSER_HOME;
+  try {
+    for (const [home, title] of [['', 'Sans maison'], ['../maison', 'Maison relative']]) {
+      const r = await withEnv({ HOME: home }, () => invoke('cmsInstall', ['laravel', { title }]));
+      assert.equal(r.ok, true, `HOME « ${home} »: ${r.error}`);
+    }
+    assert.deepEqual(readdirSync(trap), ['config.json'], 'nothing read or written through the relative HOME');
+    assert.ok(readdirSync(join(own, 'cache')).length > 0, 'the downloads cached in the data folder');
+  } finally {
+    process.env.COMPOSER_HOME = saved;
+    rmSync(join(sites(), 'maison'), { recursive: true, force: true });
+  }
+});
+
 test('two installs of one title at the same time each get a folder of their own', async () => {
   const [a, b] = await Promise.all([install('laravel', { title: 'Jumeaux' }), install('laravel', { title: 'Jumeaux' })]);
   assert.deepEqual([a.root, b.root].sort(), [join(sites(), 'Jumeaux', 'public'), join(sites(), 'Jumeaux-2', 'public')].sort());
