@@ -629,7 +629,7 @@ async function serverPublish(site: Site, on: boolean): Promise<{ workers?: Worke
  * answers alike. Added again here, a domain of another account would be made a second time.
  */
 export function zoneGoneMessage(host: string): string {
-  return `Le domaine de ${host} est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`;
+  return `Le domaine de ${storedHost(host)} est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`;
 }
 
 /** The journal line of a site taken off here while another account's tunnel, out of the token's reach, still serves it. */

@@ -171,7 +171,7 @@ async function repairSteps(site: Site): Promise<{ workers: WorkerConflict[] }> {
   await pushIngress();
   purgeHost(site).catch(() => { /* the cache empties by itself in time */ });
   if (!SERVER && !tunnelServing()) await startTunnel();
-  log(`Réparation de ${site.hostname} : DNS, routage du tunnel et cache vérifiés.`);
+  log(`Réparation de ${storedHost(site.hostname)} : DNS, routage du tunnel et cache vérifiés.`);
   return { workers: await workerConflicts(site) };
 }
 

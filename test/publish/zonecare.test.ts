@@ -210,6 +210,16 @@ test('repair of a site whose domain was removed from Cloudflare since says so in
   assert.ok(!lines().some((l) => l.startsWith('Réparation de disparu')));
 });
 
+test('repair of a site kept by an older version under its typed name (capitals, a final dot) names it as it answers, in its line and in the message of a domain gone', async () => {
+  const s = site({ hostname: 'Tapé.Exemple.FR.' });
+  await zonecare.repair(s.id);
+  assert.equal(lines().at(-1), 'Réparation de xn--tap-dma.exemple.fr : DNS, routage du tunnel et cache vérifiés.');
+  const gone = kit.fake.addZone('parti.fr', kit.accountId);
+  const t = site({ hostname: 'Parti.FR.', zoneId: gone.id });
+  kit.fake.zones.splice(kit.fake.zones.indexOf(gone), 1);
+  await assert.rejects(zonecare.repair(t.id), (e: Error) => e.message.startsWith('Le domaine de parti.fr est introuvable avec le jeton Cloudflare connecté'));
+});
+
 test('repair of a site of the account left for another one (« Compte utilisé ») is refused in French: its records stay on its own account\'s tunnel, the client with them, nothing made', async () => {
   for (const x of conf.sites) x.published = false;
   const mine = kit.fake.addAccount('Maison').id;
