@@ -157,7 +157,7 @@ export async function directDns(site: Site): Promise<void> {
     if (!conf.token) {
       // A token is stored but could not be read: the account is linked, the way out is the keychain.
       if (unreadSecrets.has('token')) throw new Error(TOKEN_UNREAD_MESSAGE);
-      throw new Error(`${site.hostname} est un domaine Cloudflare, mais aucun compte Cloudflare n'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».`);
+      throw new Error(`${storedHost(site.hostname)} est un domaine Cloudflare, mais aucun compte Cloudflare n'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».`);
     }
     if (!site.replaceDns && hosts.length > 1) {
       // Refused on the host alone, the replacement then asked would take the www name's records
@@ -193,7 +193,7 @@ function heldByOther(site: Site, name: string): boolean {
 /** The DNS side of unpublishing a site: only the A records Corvana wrote go, never those of a name another published site answers on. */
 export async function undirectDns(site: Site): Promise<void> {
   if (srvZone(site.zoneId)) {
-    log(`${site.hostname} n'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.`);
+    log(`${storedHost(site.hostname)} n'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.`);
     return;
   }
   const names = siteHosts(site).filter((h) => !heldByOther(site, h.toLowerCase()));

@@ -294,6 +294,15 @@ test('a site whose name an older version kept as typed (capitals, accents, a fin
   assert.deepEqual([recs('xn--caf-dma.exemple.fr'), recs('www.xn--caf-dma.exemple.fr')], [[], []]);
 });
 
+test('a site an older version kept under its typed name is named as visitors reach it when taken off a server domain and when no Cloudflare account is linked', async () => {
+  await direct.undirectDns({ id: 'typed', name: 'Mon', type: 'folder', zoneId: 'srv:mon.fr', hostname: 'Mon.FR.' } as Site);
+  assert.ok(logs.some((l) => l.endsWith('] mon.fr n\'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place.')), logs.join(' | '));
+  conf.token = '';
+  await assert.rejects(direct.directDns({ id: 'typed2', name: 'Café', type: 'folder', zoneId, hostname: 'Café.Exemple.fr.' } as Site), {
+    message: 'xn--caf-dma.exemple.fr est un domaine Cloudflare, mais aucun compte Cloudflare n\'est relié : reliez-le, ou ajoutez le domaine dans Domaines › « Pointé sur ce serveur ».',
+  });
+});
+
 test('undirectDns deletes only the A records Corvana wrote; a server domain is only journalled', async () => {
   const s = { id: '7', name: 'Shop', type: 'folder', zoneId, hostname: 'shop.exemple.fr', withWww: true } as Site;
   add('shop.exemple.fr', 'A', IP, { comment: 'Corvana' });
