@@ -452,8 +452,11 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // it for a run ended before they are removed, or before the new names' records are made (with
   // what this save may replace there) and its Access application follows: all done at the next start.
   const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
-  const moved = !old || !(hostChanged || (old.withWww && !site.withWww)) ? null
-    : hostChanged ? old : { hostname: old.hostname ? 'www.' + old.hostname : '', zoneId: old.zoneId, withWww: false };
+  // A name already of the www form had no www name beside it: its box dropped leaves nothing, and
+  // « www.www.… » may be another site's.
+  const wwwLeft = !!old?.withWww && !site.withWww && siteNames(old).length > 1;
+  const moved = !old || !(hostChanged || wwwLeft) ? null
+    : hostChanged ? old : { hostname: siteNames(old)[1], zoneId: old.zoneId, withWww: false };
   const gone = site.published ? moved : null;
   // Given its www name alone, the site has no former name to remove, but that name's record and its
   // Access application follow all the same: noted without a name, for the next start to do them.

@@ -43,7 +43,8 @@ export interface Recorded { method: string; path: string; query: Record<string, 
  * An answer given in place of the real one. With `after` the request is carried out first and only
  * its answer is lost: replaced by this one, or, with `stall` too, by a connection cut.
  */
-export interface Failure { method: string; path: RegExp; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number; headers?: Record<string, string>; after?: boolean }
+/** `name`: only a request asking for that name (a record list of one name). */
+export interface Failure { method: string; path: RegExp; name?: string; status?: number; errors?: { code: number; message: string }[]; raw?: string; stall?: boolean; times?: number; headers?: Record<string, string>; after?: boolean }
 
 const hex = () => randomBytes(16).toString('hex');
 const iso = () => new Date().toISOString();
@@ -215,7 +216,7 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
     const held = holds.findIndex((h) => h.method === method && h.path.test(path));
     if (held >= 0) { const [h] = holds.splice(held, 1); h.arrived(); await h.gate; }
 
-    const f = fake.failures.find((x) => x.method === method && x.path.test(path) && (x.times ?? 1) > 0);
+    const f = fake.failures.find((x) => x.method === method && x.path.test(path) && (x.name === undefined || query.name === x.name) && (x.times ?? 1) > 0);
     if (f?.after) {
       f.times = (f.times ?? 1) - 1;
       // The work is done below; what it would answer is dropped for the failure's answer.

@@ -724,6 +724,26 @@ test('a published site moved to another name whose old record Cloudflare refuses
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a published site named www.… that drops its www box has no www name to remove: the record and the cache of a site answering on www.www.… are left alone, and no line tells to delete them', async () => {
+  const n = conf.sites.length;
+  const host = `www.w${n}.example.com`;
+  const a = String((await invoke('saveSite', [{ name: 'W', type: 'folder', folder, hostname: host, zoneId, withWww: true }])).data);
+  const b = String((await invoke('saveSite', [{ name: 'WW', type: 'folder', folder, hostname: `www.${host}`, zoneId }])).data);
+  for (const id of [a, b]) assert.equal((await invoke('publish', [id, true])).ok, true);
+  const purged = fake.purges.length;
+  fake.fail({ method: 'GET', path: /\/dns_records$/, name: `www.${host}`, status: 500, errors: [{ code: 10001, message: 'Internal server error' }] });
+  logs.length = 0;
+  try {
+    const r = await invoke('saveSite', [{ id: a, name: 'W', type: 'folder', folder, hostname: host, zoneId, withWww: false }]);
+    assert.equal(r.ok, true, r.error);
+  } finally { fake.failures.length = 0; }
+  assert.deepEqual([cnames(host), cnames(`www.${host}`)], [[publish.tunnelTarget()], [publish.tunnelTarget()]]);
+  assert.ok(!logs.some((l) => l.includes(`www.${host}`)), logs.join(' | '));
+  assert.equal(fake.purges.length, purged, 'no purge of the other site\'s name');
+  assert.ok(!(conf.dnsLeft ?? []).some((x: { hostname?: string }) => x.hostname === `www.${host}`));
+  for (const id of [a, b]) assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a published site saved once its domain was removed from Cloudflare is saved, and told so in French', async () => {
   const gone = fake.addZone('parti.example', fake.zones.find((z) => z.id === zoneId)!.account.id);
   const id = String((await invoke('saveSite', [{ name: 'G', type: 'folder', folder, hostname: 'g.parti.example', zoneId: gone.id }])).data);
