@@ -355,7 +355,7 @@ export async function saveSite(input: SiteInput): Promise<string> {
   checkInput(input, site);
   // A publication under way makes the records of the name it read when it began: the site would be
   // shown published on a name without records, or deleted with its record left pointing here.
-  const moves = !!site && (String(input.hostname ?? '').toLowerCase() !== String(site.hostname ?? '')
+  const moves = !!site && (String(input.hostname ?? '').toLowerCase() !== storedHost(site.hostname)
     || String(input.zoneId ?? '') !== String(site.zoneId ?? '') || !!input.withWww !== !!site.withWww);
   if (site && opts.publishing.running?.(site.id) && moves) throw new Error(BUSY);
   // So does a save under way of a published site, which makes again the records of the names it
@@ -451,7 +451,8 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // The former names' records, once the new name is saved, are known of nowhere else: noted with
   // it for a run ended before they are removed, or before the new names' records are made (with
   // what this save may replace there) and its Access application follows: all done at the next start.
-  const hostChanged = !!old?.hostname && old.hostname !== site.hostname;
+  // A name an older version kept as typed (« Exemple.fr. ») is the same name in its stored form.
+  const hostChanged = !!old?.hostname && storedHost(old.hostname) !== site.hostname;
   // A name already of the www form had no www name beside it: its box dropped leaves nothing, and
   // « www.www.… » may be another site's.
   const wwwLeft = !!old?.withWww && !site.withWww && siteNames(old).length > 1;

@@ -967,6 +967,28 @@ test('a repair asked while the site is being taken off is refused; the site ends
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('a published site an older version kept under its typed name (capitals, a final dot), saved on its own name once another Cloudflare account is chosen, is saved as one that keeps its name: its record kept, nothing noted for removal', async () => {
+  const h = `tape${conf.sites.length}.example.com`;
+  const id = String((await invoke('saveSite', [{ name: 'T', type: 'folder', folder, hostname: h, zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  conf.sites.find((s) => s.id === id)!.hostname = `${h.toUpperCase()}.`;
+  const kept = { acc: conf.accountId, tun: conf.tunnelId, target: publish.tunnelTarget() };
+  const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
+  try {
+    assert.equal((await invoke('setAccount', [acc2])).ok, true);
+    logs.length = 0;
+    const r = await invoke('saveSite', [{ id, name: 'T bis', type: 'folder', folder, hostname: `${h.toUpperCase()}.`, zoneId }]);
+    assert.equal(r.ok, true, r.error);
+    assert.ok(!logs.some((l) => /DNS :/.test(l)), logs.join(' | '));
+    await publish.retryFormer();
+    assert.deepEqual(cnames(h), [kept.target]);
+  } finally {
+    conf.accountId = kept.acc;
+    conf.tunnelId = kept.tun;
+  }
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 // Choosing another account forgets the tunnel: a save then rewrote the site's record to a target
 // without a tunnel (« .cfargotunnel.com ») and failed with Cloudflare's English « Tunnel not found ».
 test('a published site saved once another Cloudflare account is chosen keeps its record; a new name for it is refused in French', async () => {
