@@ -57,6 +57,9 @@ const DROP_HELD = (n: string) => `La base « ${n} » est tenue par une autre ses
 const USERS_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
 const CREATE_HELD = (n: string) => `La base « ${n} » n'a pas été créée : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.`;
 const SERVER_HELD = (n: string) => `La base « ${n} » n'a pas été créée : une autre session tient un verrou sur tout le serveur (une sauvegarde en cours, par exemple). Terminez cette session, puis recommencez.`;
+const DROP_SERVER_HELD = (n: string) => `La base « ${n} » n'a pas été supprimée : une autre session tient un verrou sur tout le serveur (une sauvegarde en cours, par exemple). Terminez cette session, puis supprimez-la de nouveau.`;
+const USERS_SERVER_HELD = (n: string) => `La base « ${n} » a été supprimée, mais pas ses utilisateurs : une autre session tient un verrou sur tout le serveur (une sauvegarde en cours, par exemple). Terminez cette session, puis supprimez-la de nouveau (ou créez de nouveau une base de ce nom).`;
+const PASS_SERVER_HELD = `Le mot de passe n'a pas été changé : une autre session tient un verrou sur tout le serveur (une sauvegarde en cours, par exemple). Terminez cette session, puis recommencez.`;
 const PASS_HELD = "Le mot de passe n'a pas été changé : une autre session (d'un autre compte) tient la table des comptes du serveur. Terminez cette session, puis recommencez.";
 const RESERVED = 'Nom réservé : les noms commençant par « cvaimp_ » sont ceux des comptes temporaires des imports.';
 const NO_SYSTEM = "MySQL n'est pas installé sur ce serveur : lancez « sudo apt install mysql-server-core-8.0 mysql-client-8.0 » (ou relancez le script d'installation d'Corvana).";
@@ -1020,7 +1023,7 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
       ...users(n).map((u) => `DROP USER IF EXISTS ${u};`),
       ...users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
       ...users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
-    ], CREATE_HELD(n));
+    ], CREATE_HELD(n), undefined, SERVER_HELD(n));
   } catch (e) {
     // The database was made just now and is empty: without its users nobody could use it.
     await sql(`DROP DATABASE IF EXISTS \`${n}\`;`).catch(() => {
@@ -1057,7 +1060,7 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
     if (!hosts.size) return false;
     const now = new Map((await sql(`SELECT Host, HEX(authentication_string) FROM mysql.user WHERE User = ${q(n)} AND Host IN ('localhost', '127.0.0.1')`)).map((r) => [r[0], r[1]]));
     return [...had].every(([h, a]) => now.has(h) && now.get(h) !== a);
-  });
+  }, PASS_SERVER_HELD);
   keepMadeUsers(n);
   return creds(n, pass);
 }
@@ -1066,7 +1069,7 @@ export async function resetPass(name: unknown): Promise<DbCredentials> {
 export async function setPass(name: unknown, pass: string): Promise<void> {
   const n = checkName(name);
   // Left waiting on a locked accounts table, it would go through once that lock lets go, told not done.
-  await onAccounts(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`), PASS_HELD);
+  await onAccounts(users(n).map((u) => `ALTER USER ${u} IDENTIFIED BY ${q(pass)};`), PASS_HELD, undefined, PASS_SERVER_HELD);
   keepMadeUsers(n);
 }
 
@@ -1108,11 +1111,13 @@ export async function dropDb(name: unknown): Promise<void> {
   if (kept) {
     try { await sql(`SET SESSION lock_wait_timeout = ${KEPT_LOCK_WAIT_S};\n${dropDatabase}`); } catch (e) {
       if (!/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw e;
+      // Held read-only as a whole, the server would keep the drop waiting whoever's sessions ended.
+      if (await serverHeld()) throw new Error(DROP_SERVER_HELD(n));
       await endSessions(n);
     }
   }
   await dropping(n, dropDatabase);
-  await onAccounts(gone, USERS_HELD(n));
+  await onAccounts(gone, USERS_HELD(n), undefined, USERS_SERVER_HELD(n));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);
@@ -1129,8 +1134,22 @@ const DROP_LOCK_WAIT_S = 10;
  */
 async function dropping(n: string, statements: string): Promise<void> {
   try { await sql(`SET SESSION lock_wait_timeout = ${DROP_LOCK_WAIT_S};\n${statements}`); } catch (e) {
-    if (/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw new Error(DROP_HELD(n));
+    if (/\b1205\b|Lock wait timeout/i.test((e as Error).message)) throw new Error(await serverHeld() ? DROP_SERVER_HELD(n) : DROP_HELD(n));
     throw e;
+  }
+}
+
+/**
+ * Whether a session holds the whole server read-only (a backup tool's FLUSH TABLES WITH READ LOCK):
+ * the drop of a database that does not exist, under a name the panel never gives one (that of the
+ * imports' temporary accounts), waits on that lock alone, and otherwise changes nothing.
+ */
+async function serverHeld(): Promise<boolean> {
+  try {
+    await sql(`SET SESSION lock_wait_timeout = 1;\nDROP DATABASE IF EXISTS \`cvaimp_${randomBytes(8).toString('hex')}\`;`);
+    return false;
+  } catch (e) {
+    return /\b1205\b|Lock wait timeout/i.test((e as Error).message);
   }
 }
 
@@ -1147,12 +1166,12 @@ async function readAccounts(statement: string, said: string): Promise<string[][]
 
 /**
  * Runs statements on the server's accounts (users, rights, passwords), failing with `said` past
- * DROP_LOCK_WAIT_S: the server waits for ever on a session that locked its accounts table (an
+ * DROP_LOCK_WAIT_S (with `whole` when the server is held read-only as a whole): the server waits for ever on a session that locked its accounts table (an
  * administration tool's LOCK TABLES), whatever its lock wait, and a statement waiting past the
  * client's end would still go through once that session lets go, told not done. Past the wait it
  * is stopped on the server.
  */
-async function onAccounts(statements: string[], said: string, done?: () => Promise<boolean>): Promise<void> {
+async function onAccounts(statements: string[], said: string, done?: () => Promise<boolean>, whole?: string): Promise<void> {
   if (!statements.length) return;
   if (!proc || !rootPass) throw new Error(NOT_STARTED);
   try { await clientAs('root', rootPass, statements.join('\n'), undefined, DROP_LOCK_WAIT_S * 1000); } catch (e) {
@@ -1168,7 +1187,8 @@ async function onAccounts(statements: string[], said: string, done?: () => Promi
       for (let i = 0; i < 50 && (await sql(waiting)).length; i++) { /* the stopped statement ending */ }
       if (await done()) return;
     }
-    throw new Error(said);
+    // Held read-only as a whole, the server keeps them waiting on that lock, not on its accounts table.
+    throw new Error(whole && await serverHeld() ? whole : said);
   }
 }
 

@@ -1495,6 +1495,32 @@ test('mysqlCreate while another session holds the whole server read-only (a back
   }
 });
 
+const WHOLE = (what: string) => `${what} : une autre session tient un verrou sur tout le serveur (une sauvegarde en cours, par exemple). Terminez cette session, puis `;
+
+test('mysqlReset and mysqlDrop while another session holds the whole server read-only (a backup tool\'s FLUSH TABLES WITH READ LOCK) tell that lock in French, nothing changed once it lets go', async () => {
+  const c = await ok('mysqlCreate', 'figee2');
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  s.stdin!.write('FLUSH TABLES WITH READ LOCK;\nSELECT 333;\n');
+  try {
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+    for (const [call, said] of [
+      ['mysqlReset', WHOLE("Le mot de passe n'a pas été changé") + 'recommencez.'],
+      ['mysqlDrop', WHOLE("La base « figee2 » n'a pas été supprimée") + 'supprimez-la de nouveau.'],
+    ] as const) assert.equal(await fails(call, 'figee2'), said, call);
+    s.stdin!.end('UNLOCK TABLES;\n');
+    await exited(s);
+    await until(() => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE '%figee2%' AND INFO NOT LIKE '%PROCESSLIST%'").out.trim() === '0', 20_000, 'nothing left waiting');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'figee2'").out.trim(), '1', 'the database is kept');
+    assert.equal(conf.vault['mysql:figee2'], c.pass);
+    assert.equal(mysqlAs(mysql.port, 'figee2', c.pass, 'SELECT 1', 'figee2').out.trim(), '1', 'the password kept still logs in');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'figee2');
+  }
+});
+
 test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
   const c = await ok('mysqlCreate', 'exporte');
   assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
