@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash or a power cut cannot leave half written, and partial
 // files given up cleanly.
-import { chmodSync, close as closeLater, closeSync, constants as fsc, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open as openLater, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
+import { chmodSync, close as closeLater, closeSync, constants as fsc, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open as openLater, openSync, readFileSync, readlinkSync, readSync, realpathSync, renameSync, unlinkSync, writeSync, type WriteStream } from 'node:fs';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { date } from './clock.js';
@@ -237,4 +237,18 @@ export function abandon(out: WriteStream): Promise<void> {
     out.once('close', () => ok());
     out.destroy();
   });
+}
+
+/**
+ * The real path of the file opened as `fd` (by the path `file`): the name the system gives it. With
+ * no /proc mounted (a container that mounts none), the real path of `file` while it is still that
+ * file, else an empty path, which names no file and lies in no folder.
+ */
+export function namedAt(fd: number, file: string, st: { dev: number; ino: number }): string {
+  try { return readlinkSync(`/proc/self/fd/${fd}`); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const real = realpathSync(file);
+  const now = lstatSync(real);
+  return now.dev === st.dev && now.ino === st.ino ? real : '';
 }

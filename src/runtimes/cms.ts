@@ -4,7 +4,7 @@
 // Joomla and PrestaShop get a database of the private MySQL server.
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, ftruncateSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -13,7 +13,7 @@ import { clearTimer, setTimer } from '../core/clock.js';
 import { handle as coreHandle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { asciiHost, storedHost } from '../core/net.js';
-import { diskFull, overwrite, writeAtomic } from '../core/files.js';
+import { diskFull, namedAt, overwrite, writeAtomic } from '../core/files.js';
 import { log as coreLog, send } from '../core/journal.js';
 import { DATA } from '../core/paths.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
@@ -554,19 +554,6 @@ const NOT_PLAIN = "le fichier settings.php n'est pas un fichier ordinaire du sit
 const SETTINGS_MAX = 8 * 1024 * 1024;
 const SETTINGS_TOO_BIG = 'le fichier settings.php est trop gros (plus de 8 Mo)';
 
-/**
- * The real path of the file opened as `fd` (by the path `file`): the name the system gives it. With
- * no /proc mounted (a container that mounts none), the real path of `file` while it is still that
- * file, else an empty path, which lies in no folder.
- */
-function namedAt(fd: number, file: string, st: { dev: number; ino: number }): string {
-  try { return readlinkSync(`/proc/self/fd/${fd}`); } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  const real = realpathSync(file);
-  const now = lstatSync(real);
-  return now.dev === st.dev && now.ino === st.ino ? real : '';
-}
 
 /**
  * Writes our block into a settings file, through descriptors: the file is opened without following

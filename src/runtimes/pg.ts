@@ -4,7 +4,7 @@
 // nothing but its database.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, createReadStream, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, open, openSync, read, readdirSync, readFileSync, readlinkSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants as fsc, createReadStream, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, open, openSync, read, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
@@ -13,7 +13,7 @@ import { constants as zc, createGunzip, gunzipSync } from 'node:zlib';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
-import { diskFull, flushFile, syncFolder, writeAtomic } from '../core/files.js';
+import { diskFull, flushFile, namedAt, syncFolder, writeAtomic } from '../core/files.js';
 import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
@@ -243,19 +243,6 @@ function runAs(acc: DbAccount | null, cmd: string, args: string[]): Promise<void
   });
 }
 
-/**
- * The real path of the file opened as `fd` (by the path `file`): the name the system gives it. With
- * no /proc mounted (a container that mounts none), the real path of `file` while it is still that
- * file, else an empty path, which names no log.
- */
-function namedAt(fd: number, file: string, st: { dev: number; ino: number }): string {
-  try { return readlinkSync(`/proc/self/fd/${fd}`); } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  const real = realpathSync(file);
-  const now = lstatSync(real);
-  return now.dev === st.dev && now.ino === st.ino ? real : '';
-}
 
 /**
  * The server's log files, each open for reading (the caller closes it), with its size. Their folder
