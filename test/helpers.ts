@@ -340,3 +340,13 @@ export function hearing(): { came: string[]; restore: () => void } {
   syncBuiltinESMExports();
   return { came, restore: () => { fs.watch = orig; syncBuiltinESMExports(); } };
 }
+
+/**
+ * The connections to 127.0.0.1:`port` still established from this machine's side (the local end of
+ * each, whose remote port is the server's), read from /proc/net/tcp: a test's own server counts what
+ * the code under test left open to it.
+ */
+export function heldConnections(port: number): number {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  return readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+}

@@ -20,7 +20,7 @@ import * as backups from '../../src/maintenance/backups.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js';
 import { startQuickEdge, type QuickEdge } from '../fakes/quick-edge.js';
-import { freshData } from '../helpers.js';
+import { freshData, heldConnections } from '../helpers.js';
 import { nonce, parseLink, Phone, readQr, sealWith, type Link } from './phone.js';
 
 const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
@@ -1057,9 +1057,7 @@ test('a directory whose answer to its ping never sends the body it states leaves
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
   const port = (srv.address() as { port: number }).port;
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  // This process's connections to the server still established (its own side: the remote port is the server's).
-  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const held = () => heldConnections(port);
   const dirs = process.env.VELMORA_REMOTE_DIRS;
   await remote.resetRemote();
   process.env.VELMORA_REMOTE_DIRS = `http://127.0.0.1:${port}`;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
 import { rdapDomain, startFakeRdap, type FakeRdap } from '../fakes/rdap.js';
 import { startFakeWhois, type FakeWhois } from '../fakes/whois.js';
 import { startKit, type Kit } from './kit.js';
+import { heldConnections } from '../helpers.js';
 import { cli, ensureBuilt, muteServer, quitsCleanly, startProgram, until } from '../process.js';
 
 let kit: Kit;
@@ -276,9 +277,7 @@ test('an RDAP redirection whose body never comes leaves no connection open behin
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
   const port = (srv.address() as AddressInfo).port;
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  // This process's connections to the server still established (its own side: the remote port is the server's).
-  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const held = () => heldConnections(port);
   const base = process.env.VELMORA_RDAP;
   process.env.VELMORA_RDAP = `http://127.0.0.1:${port}`;
   try {

@@ -2,7 +2,7 @@
 // install itself): their database and vault entry, their CLI installers (fixtures that open the
 // database they are given) run by the bulk PHP build, the passwords kept off every command line.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
@@ -21,6 +21,7 @@ import { downgrading } from '../fakes/downgrade.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
 import { dbEnv, mysqlAs, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
+import { heldConnections } from '../helpers.js';
 
 let kit: CmsKit;
 let env: DbEnv;
@@ -171,9 +172,7 @@ test('a release look-up refused, or sent elsewhere, with a body that never comes
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
   const port = (srv.address() as AddressInfo).port;
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  // This process's connections to the server still established (its own side: the remote port is the server's).
-  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const held = () => heldConnections(port);
   const api = process.env.VELMORA_GITHUB_API;
   try {
     for (const [way, title] of [['refus', 'Refus lent'], ['ailleurs', 'Renvoi lent']]) {

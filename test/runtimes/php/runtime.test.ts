@@ -22,7 +22,7 @@ import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { tarGz, zip } from '../../fakes/archives.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { begun, flushFailsOn, foreverProgram, freshData, mkdirFullOn, mkdirRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
+import { begun, flushFailsOn, foreverProgram, freshData, heldConnections, mkdirFullOn, mkdirRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -686,9 +686,7 @@ test('a refusal or a redirection whose body never comes leaves no connection ope
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
   const port = (srv.address() as AddressInfo).port;
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  // The connections of this process to the server still established (its own side: the remote port is the server's).
-  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const held = () => heldConnections(port);
   const at = `http://127.0.0.1:${port}`;
   await assert.rejects(php.getText(`${at}/error`), { message: 'HTTP 500' });
   await assert.rejects(php.fetchFile(`${at}/refused`, join(data.dir, 'refus', 'php.tgz')), { message: 'téléchargement impossible : refused (HTTP 403)' });

@@ -16,7 +16,7 @@ import { downgrading } from '../../fakes/downgrade.js';
 import type { Behaviour } from '../../fakes/store-sources.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { kit, type Kit } from './kit.js';
-import { flushFailsOn, mkdirFullOn, streamsFullOn } from '../../helpers.js';
+import { flushFailsOn, heldConnections, mkdirFullOn, streamsFullOn } from '../../helpers.js';
 
 let k: Kit;
 let clock: FakeClock;
@@ -319,9 +319,7 @@ test('a download that meets a full disk while its source still sends lets go of 
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
   const port = (srv.address() as { port: number }).port;
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  // This process's connections to the source still established (its own side: the remote port is the source's).
-  const held = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
+  const held = () => heldConnections(port);
   const dir = mkdtempSync(join(k.data, 'plein-tenu-'));
   await streamsFullOn(dir, () => assert.rejects(download(`http://127.0.0.1:${port}/outil.phar`, join(dir, 'outil.phar')),
     { message: 'téléchargement impossible (le disque est plein)' }));
