@@ -967,25 +967,34 @@ test('a repair asked while the site is being taken off is refused; the site ends
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+/**
+ * Runs `fn` with the other Cloudflare account (« Agence ») chosen, which forgets the tunnel, and
+ * puts the former account and tunnel back after; `fn` gets that tunnel and its records' target.
+ */
+async function withOtherAccount(fn: (kept: { tun: typeof conf.tunnelId; target: string }) => Promise<void>): Promise<void> {
+  const kept = { acc: conf.accountId, tun: conf.tunnelId, target: publish.tunnelTarget() };
+  try {
+    assert.equal((await invoke('setAccount', [fake.accounts.find((a) => a.name === 'Agence')!.id])).ok, true);
+    await fn(kept);
+  } finally {
+    conf.accountId = kept.acc;
+    conf.tunnelId = kept.tun;
+  }
+}
+
 test('a published site an older version kept under its typed name (capitals, a final dot), saved on its own name once another Cloudflare account is chosen, is saved as one that keeps its name: its record kept, nothing noted for removal', async () => {
   const h = `tape${conf.sites.length}.example.com`;
   const id = String((await invoke('saveSite', [{ name: 'T', type: 'folder', folder, hostname: h, zoneId }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
   conf.sites.find((s) => s.id === id)!.hostname = `${h.toUpperCase()}.`;
-  const kept = { acc: conf.accountId, tun: conf.tunnelId, target: publish.tunnelTarget() };
-  const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
-  try {
-    assert.equal((await invoke('setAccount', [acc2])).ok, true);
+  await withOtherAccount(async (kept) => {
     logs.length = 0;
     const r = await invoke('saveSite', [{ id, name: 'T bis', type: 'folder', folder, hostname: `${h.toUpperCase()}.`, zoneId }]);
     assert.equal(r.ok, true, r.error);
     assert.ok(!logs.some((l) => /DNS :/.test(l)), logs.join(' | '));
     await publish.retryFormer();
     assert.deepEqual(cnames(h), [kept.target]);
-  } finally {
-    conf.accountId = kept.acc;
-    conf.tunnelId = kept.tun;
-  }
+  });
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
@@ -995,10 +1004,7 @@ test('a published site saved once another Cloudflare account is chosen keeps its
   const h = `ac${conf.sites.length}.example.com`;
   const id = String((await invoke('saveSite', [{ name: 'AC', type: 'folder', folder, hostname: h, zoneId }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
-  const kept = { acc: conf.accountId, tun: conf.tunnelId, target: publish.tunnelTarget() };
-  const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
-  try {
-    assert.equal((await invoke('setAccount', [acc2])).ok, true);
+  await withOtherAccount(async (kept) => {
     const r = await invoke('saveSite', [{ id, name: 'AC bis', type: 'folder', folder, hostname: h, zoneId }]);
     assert.equal(r.ok, true, r.error);
     assert.deepEqual(cnames(h), [kept.target]);
@@ -1013,10 +1019,7 @@ test('a published site saved once another Cloudflare account is chosen keeps its
     assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${h}, www.${h} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`)), logs.slice(-5).join('\n'));
     await publish.retryFormer();
     assert.deepEqual(cnames(h), [kept.target]);
-  } finally {
-    conf.accountId = kept.acc;
-    conf.tunnelId = kept.tun;
-  }
+  });
   assert.equal((await invoke('deleteSite', [id])).ok, true);
   assert.deepEqual(cnames(h), []);
 });
@@ -1029,10 +1032,7 @@ test('a published site deleted or moved off its domain while no tunnel is known 
     const h = `${label}${conf.sites.length}.example.com`;
     const id = String((await invoke('saveSite', [{ name: 'SD', type: 'folder', folder, hostname: h, zoneId, withWww: true }])).data);
     assert.equal((await invoke('publish', [id, true])).ok, true);
-    const kept = { acc: conf.accountId, tun: conf.tunnelId };
-    const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
-    try {
-      assert.equal((await invoke('setAccount', [acc2])).ok, true);
+    await withOtherAccount(async (kept) => {
       const r = await change(id);
       assert.equal(r.ok, true, r.error);
       assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${h}, www.${h} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`)), logs.slice(-5).join('\n'));
@@ -1040,10 +1040,7 @@ test('a published site deleted or moved off its domain while no tunnel is known 
       assert.deepEqual([cnames(h), cnames(`www.${h}`)], [[], []], label);
       const routed = (fake.tunnels.find((t) => t.id === kept.tun)?.config?.ingress ?? []).map((x) => x.hostname);
       assert.ok(!routed.includes(h), label);
-    } finally {
-      conf.accountId = kept.acc;
-      conf.tunnelId = kept.tun;
-    }
+    });
     if (conf.sites.some((x) => x.id === id)) assert.equal((await invoke('deleteSite', [id])).ok, true);
   }
 });
@@ -1053,19 +1050,13 @@ test('a published site saved without a domain once another Cloudflare account is
   const h = `ad${conf.sites.length}.example.com`;
   const id = String((await invoke('saveSite', [{ name: 'AD', type: 'folder', folder, hostname: h, zoneId }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
-  const kept = { acc: conf.accountId, tun: conf.tunnelId, target: publish.tunnelTarget() };
-  const acc2 = fake.accounts.find((a) => a.name === 'Agence')!.id;
-  try {
-    assert.equal((await invoke('setAccount', [acc2])).ok, true);
+  await withOtherAccount(async (kept) => {
     const r = await invoke('saveSite', [{ id, name: 'AD', type: 'folder', folder, hostname: '', zoneId: '' }]);
     assert.equal(r.ok, true, r.error);
     const site = conf.sites.find((s) => s.id === id)!;
     assert.deepEqual([site.hostname, site.published, cnames(h)], ['', false, [kept.target]]);
     assert.ok(logs.some((l) => l.endsWith(`DNS : aucun tunnel n'est connu pour le compte Cloudflare choisi : les enregistrements de ${h} et leur route dans le tunnel seront retirés dès que le jeton Cloudflare connecté atteindra leur domaine (dans les dix minutes s'il l'atteint déjà).`)), logs.slice(-5).join('\n'));
-  } finally {
-    conf.accountId = kept.acc;
-    conf.tunnelId = kept.tun;
-  }
+  });
   await publish.retryFormer();
   assert.deepEqual(cnames(h), []);
   assert.equal((await invoke('deleteSite', [id])).ok, true);
