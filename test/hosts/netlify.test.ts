@@ -518,19 +518,28 @@ test('hostSet that would detach the domain is refused while the site publishes, 
   assert.deepEqual({ sites: api.sites.size, cname: cf.records('www.shop.test').length }, { sites: 0, cname: 0 });
 });
 
-test('a .json file grown past Netlify\'s limit once audited fails the run as too big, neither read through nor sent', async () => {
-  const s = site({ 'index.html': 'x', 'data.json': '{"a":1}' });
-  const full = join(s.folder!, 'data.json');
+/**
+ * Makes every read of node:fs fail with a disk error once 1 MiB has been read in all; gives the bytes
+ * read so far and the undoing.
+ */
+async function readsFailPastMiB(): Promise<{ bytes: () => number; restore: () => void }> {
   const { createRequire } = await import('node:module');
   const cfs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const read = cfs.read;
   let bytes = 0;
-  // Past 1 MiB read, every read fails: the former run read such a file through to digest it, then sent it.
   cfs.read = ((fd: number, buf: Buffer, off: number, len: number, pos: number | null, cb: (e: Error | null, n: number, b: Buffer) => void) => {
     if (bytes > 1 << 20) return cb(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), 0, buf);
     read(fd, buf, off, len, pos, (e, n, b) => { bytes += n ?? 0; cb(e, n, b); });
   }) as typeof cfs.read;
   syncBuiltinESMExports();
+  return { bytes: () => bytes, restore: () => { cfs.read = read; syncBuiltinESMExports(); } };
+}
+
+test('a .json file grown past Netlify\'s limit once audited fails the run as too big, neither read through nor sent', async () => {
+  const s = site({ 'index.html': 'x', 'data.json': '{"a":1}' });
+  const full = join(s.folder!, 'data.json');
+  // Past 1 MiB read, every read fails: the former run read such a file through to digest it, then sent it.
+  const reads = await readsFailPastMiB();
   // Grown (sparse) while the Netlify site is being made, between the audit and the upload walk.
   const onStart = ({ request }: any) => {
     if (request.method === 'POST' && String(request.path).endsWith('/sites')) fsTruncate(full, 100 * 1048576 + 1);
@@ -539,11 +548,10 @@ test('a .json file grown past Netlify\'s limit once audited fails the run as too
   let r;
   try { r = await invoke('hostPublish', ['netlify', s.id]); } finally {
     unsubscribe('http.client.request.start', onStart);
-    cfs.read = read;
-    syncBuiltinESMExports();
+    reads.restore();
   }
   assert.equal(r.error, 'Fichiers trop gros pour Netlify (100 Mo au maximum par fichier) : data.json.');
-  assert.ok(bytes < 1 << 20, `${bytes} bytes read`);
+  assert.ok(reads.bytes() < 1 << 20, `${reads.bytes()} bytes read`);
   assert.equal(api.deploys.size, 0);
   assert.deepEqual(api.uploads, []);
 });
@@ -551,17 +559,9 @@ test('a .json file grown past Netlify\'s limit once audited fails the run as too
 test('a file of the site whose reading fails halfway (a disk error) fails the run in French naming it, not with the system\'s English', async () => {
   const s = site({ 'index.html': 'x', 'video.bin': Buffer.alloc(3 << 20, 1).toString('latin1') });
   const full = join(s.folder!, 'video.bin');
-  const { createRequire } = await import('node:module');
-  const cfs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const read = cfs.read;
-  let bytes = 0;
-  cfs.read = ((fd: number, buf: Buffer, off: number, len: number, pos: number | null, cb: (e: Error | null, n: number, b: Buffer) => void) => {
-    if (bytes > 1 << 20) return cb(Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' }), 0, buf);
-    read(fd, buf, off, len, pos, (e, n, b) => { bytes += n ?? 0; cb(e, n, b); });
-  }) as typeof cfs.read;
-  syncBuiltinESMExports();
+  const reads = await readsFailPastMiB();
   let r;
-  try { r = await invoke('hostPublish', ['netlify', s.id]); } finally { cfs.read = read; syncBuiltinESMExports(); }
+  try { r = await invoke('hostPublish', ['netlify', s.id]); } finally { reads.restore(); }
   assert.equal(r.error, `Fichier du site illisible pendant l'envoi : ${full}. Relancez la publication.`);
   assert.equal(api.deploys.size, 0);
 });
