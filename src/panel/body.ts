@@ -8,6 +8,15 @@ export const FORM_CAP = 4096;
 export class TooLong extends Error {}
 
 /**
+ * A body whose sender left before it was all in (a tab closed, a connection lost, Ctrl-C): no
+ * request was made, nothing is to be answered, and nothing was tried.
+ */
+export class Gone extends Error {}
+
+/** Whether a failure to read a body leaves nothing to answer: cut at its cap, or its sender gone. */
+export const unanswered = (e: unknown): boolean => e instanceof TooLong || e instanceof Gone;
+
+/**
  * The time a whole body read here has to come in: a form or a command is small, and one sent a byte
  * now and then (by anyone who reaches the sign-in form) would keep its connection for days.
  */
@@ -15,7 +24,7 @@ export const BODY_WAIT = { ms: 300_000 };
 
 /**
  * The body as text; past `cap` characters, or not all in within BODY_WAIT, the connection is cut and
- * the promise fails with TooLong.
+ * the promise fails with TooLong; cut by its sender, it fails with Gone.
  */
 export function readBody(req: IncomingMessage, cap: number): Promise<string> {
   return new Promise((ok, ko) => {
@@ -29,6 +38,6 @@ export function readBody(req: IncomingMessage, cap: number): Promise<string> {
       if (text.length > cap) cut();
     });
     req.on('end', () => { clearTimeout(late); ok(text); });
-    req.on('error', (e) => { clearTimeout(late); ko(e); });
+    req.on('error', (e) => { clearTimeout(late); ko(req.aborted ? new Gone() : e); });
   });
 }

@@ -21,7 +21,7 @@ import { DATA, SERVER } from '../core/paths.js';
 import { listenerOwners, socketOwner } from '../platform/peer-owner.js';
 import { localPorts } from '../publish/caddy-socket.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
-import { FORM_CAP, readBody, TooLong } from './body.js';
+import { FORM_CAP, readBody, TooLong, unanswered } from './body.js';
 import { GREEN, loginPage, ORANGE, PASSWORD_MAX, setupPage, totpPage, waitPage, type Enrolment, type PageEnv } from './pages.js';
 import { SENSITIVE } from './sensitive.js';
 import * as twofactor from './twofactor.js';
@@ -817,7 +817,7 @@ async function reauth(req: IncomingMessage, res: ServerResponse, r: Req, sid: st
   if (req.headers['x-cva'] !== '1') return text(res, 403, 'refusé');
   if (blocked(r.ip)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
   let body: any = {};
-  try { body = await readJson(req, FORM_CAP); } catch (e) { if (e instanceof TooLong) throw e; body = {}; }
+  try { body = await readJson(req, FORM_CAP); } catch (e) { if (unanswered(e)) throw e; body = {}; }
   if (ended(sid, s)) return json(res, 401, { ok: false, error: 'Session expirée.' });
   if (!takeTry(r.ip, false)) return json(res, 200, { ok: false, error: 'Trop d\'essais : patientez quelques minutes.' });
   const codes = !!pc().totp;
@@ -996,7 +996,7 @@ async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise
   try {
     await onRequest(req, res);
   } catch (e) {
-    if (e instanceof TooLong) return;
+    if (unanswered(e)) return;
     const msg = e instanceof Error ? e.message : String(e);
     opts.log(`Panneau web : erreur (${req.method} ${String(req.url ?? '').split('?')[0]} : ${msg}).`);
     if (res.headersSent || res.destroyed) return;

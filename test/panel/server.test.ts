@@ -1274,3 +1274,35 @@ test('a sign-in form whose body never comes in whole is let go, however its byte
     await until(() => { if (!closed && sent < 4000) { sock.write('a'); sent++; } return closed; }, 30_000);
   } finally { BODY_WAIT.ms = kept; sock.destroy(); await h.done(); }
 });
+
+test('a sign-in, a password confirmation or a kesto line whose sender leaves before its body is all in counts no failure and journals no error', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    const { cliToken } = await import('../../src/panel/twofactor.js');
+    logs.length = 0;
+    // The tab closed, the network lost, or Ctrl-C while the request's body was on its way: more
+    // times than the tries before a block.
+    const paths = ['/login', '/api/reauth', '/api/reauth', '/api/reauth', '/api/reauth', '/api/reauth', '/cli'];
+    for (const path of paths) {
+      const sock = connect({ host: '127.0.0.1', port: h.port });
+      sock.on('error', () => {});
+      await new Promise((ok) => sock.once('connect', ok));
+      let heard = '';
+      sock.on('data', (d) => { heard += d; });
+      // The panel is reading the body once it has said to send it.
+      sock.write(`POST ${path} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\nX-CVA: 1\r\nx-cva-token: ${cliToken()}\r\n`
+        + 'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n');
+      await until(() => heard.includes('100 Continue'));
+      sock.write('pass');
+      sock.destroy();
+      const srv = server.listening()!;
+      for (let n = 1; n; n = await new Promise<number>((ok) => srv.getConnections((_e, c) => ok(c)))) await new Promise((ok) => setImmediate(ok));
+    }
+    // Nothing was refused: the password confirmed next is taken, and no line tells an error or a refusal.
+    const re = await h.call('POST', '/api/reauth', { sid, headers: { 'X-CVA': '1' }, body: JSON.stringify({ password: PW }) });
+    assert.deepEqual(JSON.parse(re.body), { ok: true });
+    assert.equal(server.tableSizes().fails, 0);
+    assert.deepEqual(logs.filter((l) => /erreur|refusé/.test(l)), []);
+  } finally { await h.done(); }
+});
