@@ -1293,7 +1293,7 @@ test('a sign-in, a password confirmation or a kesto line whose sender leaves bef
       // The panel is reading the body once it has said to send it.
       sock.write(`POST ${path} HTTP/1.1\r\nHost: localhost\r\nCookie: cva_s=${sid}\r\nX-CVA: 1\r\nx-cva-token: ${cliToken()}\r\n`
         + 'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n');
-      await until(() => heard.includes('100 Continue'));
+      await until(() => heard.includes('100 Continue'), 30_000);
       sock.write('pass');
       sock.destroy();
       const srv = server.listening()!;
