@@ -242,6 +242,36 @@ test('Corvana started with HOME empty or relative: Composer works from a home of
   }
 });
 
+test('Corvana started with HOME empty: a Composer home it cannot make (a file in its place, a read-only disk, an i/o error) is told in French and leaves no site behind', async () => {
+  const saved = process.env.COMPOSER_HOME;
+  delete process.env.COMPOSER_HOME;
+  const home = cms.composerHome();
+  const aside = `${home}.de-cote`;
+  if (existsSync(home)) renameSync(home, aside);
+  const before = listSites();
+  try {
+    writeFileSync(home, 'pas un dossier');
+    const inPlace = await withEnv({ HOME: '' }, () => refused('laravel', { title: 'Sans dossier' }));
+    assert.equal(inPlace, `Laravel n'a pas pu être installé : le fichier ${home} occupe la place du dossier de Composer : déplacez-le, puis réessayez.`);
+    assert.equal(readFileSync(home, 'utf8'), 'pas un dossier', 'the file is left as it was');
+    rmSync(home);
+    const cases = [
+      ['EROFS', `le dossier de Composer (${home}) est sur un disque en lecture seule.`],
+      ['EACCES', `Corvana n'a pas le droit d'écrire le dossier de Composer (${home}).`],
+      ['EIO', `le dossier de Composer (${home}) n'a pas pu être créé (EIO).`],
+    ] as const;
+    for (const [code, why] of cases) {
+      const message = await mkdirRefusedOn(home, code, () => withEnv({ HOME: '' }, () => refused('laravel', { title: 'Sans dossier' })));
+      assert.equal(message, `Laravel n'a pas pu être installé : ${why}`, code);
+    }
+    assert.deepEqual(listSites(), before);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+    if (existsSync(aside)) renameSync(aside, home);
+    process.env.COMPOSER_HOME = saved;
+  }
+});
+
 test('two installs of one title at the same time each get a folder of their own', async () => {
   const [a, b] = await Promise.all([install('laravel', { title: 'Jumeaux' }), install('laravel', { title: 'Jumeaux' })]);
   assert.deepEqual([a.root, b.root].sort(), [join(sites(), 'Jumeaux', 'public'), join(sites(), 'Jumeaux-2', 'public')].sort());
