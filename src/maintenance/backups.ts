@@ -289,7 +289,7 @@ async function heldIn(p: Bytes, root: string): Promise<FileHandle | null> {
     throw e;
   });
   if (!h) return null;
-  if (await openedIn(h, p, await h.stat(), root)) return h;
+  if (await openedIn(h, p, await h.stat().catch(async (e) => { await h.close(); throw e; }), root)) return h;
   await h.close();
   return null;
 }
@@ -385,7 +385,7 @@ async function copyFileSafely(s: Bytes, d: Bytes, via: Bytes, flush: boolean, bu
     const to = await open(d, fsc.O_RDWR | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
     // Made where its folder now leads, outside the target (a folder swapped for a link since it
     // was held): that new file is taken back and nothing is written.
-    if (!(await openedIn(to, d, await to.stat(), roots.to))) {
+    if (!(await openedIn(to, d, await to.stat().catch(async (e) => { await to.close(); throw e; }), roots.to))) {
       const stray = FD_PATHS ? await readlink(`/proc/self/fd/${to.fd}`, { encoding: 'buffer' }).catch(() => null) : null;
       await to.close();
       if (stray) await unlink(stray).catch(() => {});

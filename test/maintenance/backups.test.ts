@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, closeSync, constants, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -834,6 +834,25 @@ test('restore brings back a site folder that was deleted, and names a folder who
     assert.deepEqual(await invoke('restore', ['k1', id]), { ok: false, error: 'Dossier du site introuvable.' });
     assert.equal(existsSync(join(d.dir, 'disque-absent')), false, 'no folder is made where the parent is missing');
   } finally { d.done(); }
+});
+
+test('a backup whose check of a copy or of a folder it just opened fails (an i/o error) keeps no descriptor of it open', async () => {
+  for (const [what, flag] of [['a file copied', constants.O_CREAT], ['a folder held', constants.O_DIRECTORY]] as const) {
+    const d = freshData();
+    try {
+      siteWith(d.dir);
+      const held = () => readdirSync('/proc/self/fd').filter((f) => { try { return readlinkSync(`/proc/self/fd/${f}`).startsWith(d.dir); } catch { return false; } });
+      const unpatch = patchFs('open', (orig) => async (p: string | Buffer, flags: any, ...rest: any[]) => {
+        const h = await orig(p, flags, ...rest);
+        if (typeof flags === 'number' && flags & flag) h.stat = async () => { throw Object.assign(new Error('EIO: i/o error, fstat'), { code: 'EIO', syscall: 'fstat' }); };
+        return h;
+      });
+      let r: any;
+      try { r = await invoke('backupNow', ['k1']); } finally { unpatch(); }
+      assert.equal(r.ok, false, what);
+      assert.deepEqual(held(), [], `every descriptor of ${what} is closed`);
+    } finally { d.done(); }
+  }
 });
 
 test('a restore into a site folder made again that fails halfway (a full disk) says so in French and leaves no half-restored folder', async () => {
