@@ -158,8 +158,10 @@ function openAppend(file: string): number {
       if (tries || (code !== 'ENXIO' && code !== 'EOPNOTSUPP')) throw e;
     }
     if (fd >= 0) {
-      if (fstatSync(fd).isFile()) return fd;
-      closeSync(fd);
+      let plain = false;
+      // Closed when it is no plain file, or when the check itself fails.
+      try { plain = fstatSync(fd).isFile(); } finally { if (!plain) closeSync(fd); }
+      if (plain) return fd;
     }
     const st = lstatSync(file);
     if (tries || st.isFile() || st.isDirectory() || st.isSymbolicLink()) throw Object.assign(new Error(`EINVAL: not a plain file, open '${file}'`), { code: 'EINVAL' });

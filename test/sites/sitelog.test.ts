@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -404,6 +405,27 @@ test('the line of an answer that ends once its site was deleted is not written: 
   assert.deepEqual(held, []);
   await sitelog.closeAll();
   assert.equal(existsSync(file), false);
+});
+
+test('a visit log whose check after its opening fails (an i/o error) is not held open, visit after visit', async () => {
+  sitelog.init(join(data.dir, 'controle'));
+  const site = { id: 'controle', name: 'Contrôle', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const orig = fs.fstatSync;
+  const onLog = (fd: unknown) => { try { return readlinkSync(`/proc/self/fd/${fd}`) === file; } catch { return false; } };
+  fs.fstatSync = ((fd: number, ...rest: unknown[]) => {
+    if (onLog(fd)) throw Object.assign(new Error('EIO: i/o error, fstat'), { code: 'EIO', syscall: 'fstat' });
+    return (orig as (...a: unknown[]) => unknown)(fd, ...rest);
+  }) as typeof fs.fstatSync;
+  syncBuiltinESMExports();
+  try {
+    for (let i = 0; i < 3; i++) assert.throws(() => sitelog.access(site, req(`/visite-${i}`), 200, 1, 1), { code: 'EIO' });
+  } finally { fs.fstatSync = orig; syncBuiltinESMExports(); }
+  assert.deepEqual(readdirSync('/proc/self/fd').filter(onLog), []);
+  sitelog.access(site, req('/ensuite'), 200, 1, 1);
+  await sitelog.closeAll();
+  assert.match(readFileSync(file, 'utf8'), /^[^\n]+"GET \/ensuite" 200 1 1ms [^\n]+\n$/, 'the next visit is logged once the disk answers');
 });
 
 test('a visit log deleted by hand while its site serves (to free its space) is made again by the next lines, not written on unseen into the deleted file', async () => {
