@@ -7,6 +7,9 @@ const BYTE_UNITS: Record<string, string> = { o: 'B', Ko: 'KB', Mo: 'MB', Go: 'GB
 /** A size as the page writes it ("1.5 Ko", "300 o"), its unit in English; any other text unchanged. */
 const sizeEn = (s: string) => s.replace(/^(-?[\d.,]+) (o|Ko|Mo|Go|To)$/, (_m, n: string, u: string) => `${n} ${BYTE_UNITS[u]}`);
 
+/** The folders of Corvana's own that PHP's tools use, as their refusals name them. */
+const OWN_FOLDERS: Record<string, string> = { 'dossier de Composer': "Composer's folder", 'dossier de cache de WP-CLI': "WP-CLI's cache folder" };
+
 const WEEKDAYS: Record<string, string> = {
   lundi: 'Monday', mardi: 'Tuesday', mercredi: 'Wednesday', jeudi: 'Thursday',
   vendredi: 'Friday', samedi: 'Saturday', dimanche: 'Sunday',
@@ -374,12 +377,15 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^((?:(?! : ).)+?) n'est pas installé\.$/, '$1 is not installed.'],
     [/^(.+?) est en cours d'installation : attendez qu'elle se termine\.$/, '$1 is being installed: wait for it to finish.'],
     lead(/^((?:(?! : ).)+?) n'a pas pu être installé : (.+)$/, (name, why) => `${name} could not be installed: ${tr(why)}`),
-    [/^le fichier (.+) occupe la place du dossier de Composer : déplacez-le, puis réessayez\.$/s, "the file $1 stands where Composer's folder goes: move it, then try again."],
-    [/^le fichier (.+) occupe la place d'un dossier sur le chemin du dossier de Composer \((.+)\) : déplacez-le, puis réessayez\.$/s,
-      "the file $1 stands where a folder on the way to Composer's folder ($2) goes: move it, then try again."],
-    [/^le dossier de Composer \((.+)\) est sur un disque en lecture seule\.$/s, "Composer's folder ($1) is on a read-only disk."],
-    [/^Corvana n'a pas le droit d'écrire le dossier de Composer \((.+)\)\.$/s, "Corvana is not allowed to write Composer's folder ($1)."],
-    [/^le dossier de Composer \((.+)\) n'a pas pu être créé( \([A-Z0-9]+\))?\.$/s, "Composer's folder ($1) could not be created$2."],
+    // a folder of Corvana's own that PHP's tools use, which could not be made
+    lead(/^le fichier (.+) occupe la place du (dossier de Composer|dossier de cache de WP-CLI) : déplacez-le, puis réessayez\.$/s,
+      (file, what) => `the file ${file} stands where ${OWN_FOLDERS[what]} goes: move it, then try again.`),
+    lead(/^le fichier (.+) occupe la place d'un dossier sur le chemin du (dossier de Composer|dossier de cache de WP-CLI) \((.+)\) : déplacez-le, puis réessayez\.$/s,
+      (file, what, dir) => `the file ${file} stands where a folder on the way to ${OWN_FOLDERS[what]} (${dir}) goes: move it, then try again.`),
+    lead(/^le (dossier de Composer|dossier de cache de WP-CLI) \((.+)\) est sur un disque en lecture seule\.$/s, (what, dir) => `${OWN_FOLDERS[what]} (${dir}) is on a read-only disk.`),
+    lead(/^Corvana n'a pas le droit d'écrire le (dossier de Composer|dossier de cache de WP-CLI) \((.+)\)\.$/s, (what, dir) => `Corvana is not allowed to write ${OWN_FOLDERS[what]} (${dir}).`),
+    lead(/^le (dossier de Composer|dossier de cache de WP-CLI) \((.+)\) n'a pas pu être créé( \([A-Z0-9]+\))?\.$/s, (what, dir, code) => `${OWN_FOLDERS[what]} (${dir}) could not be created${code ?? ''}.`),
+    lead(/^WP-CLI n'a pas été lancé : (.+)$/s, (why) => `WP-CLI was not started: ${tr(why)}`),
     lead(/^La base de données MySQL n'a pas pu être créée : (.+)$/, (why) => `The MySQL database could not be created: ${tr(why)}`),
     [/^Installation interrompue par l'arrêt de Corvana : le dossier inachevé (.+) est supprimé\.$/s, 'Install cut short when Corvana stopped: the unfinished folder $1 is removed.'],
     [/^(.+?) « (.+?) » : la base MySQL « (.+?) » créée pour l'installation est gardée, avec son mot de passe \(Bases de données\)\.$/s,

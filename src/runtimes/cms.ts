@@ -22,7 +22,7 @@ import type { Site } from '../core/types.js';
 import type { DbCredentials } from '../core/vault.js';
 import { holdFolder, inspectFolder, ownerRights, releaseFolder, sitesDir, sitesRefusal, uniqueDir, type FolderInspection } from '../sites/folders.js';
 import { ensure, netWords } from './php/index.js';
-import { phpDir, siteEnv, win } from './php/shared.js';
+import { makeOwnFolder, phpDir, siteEnv, win } from './php/shared.js';
 import { checkEntries, checkTree, listEntries, unreadableArchive } from './store/unpack.js';
 
 export type CmsKind = 'laravel' | 'drupal' | 'joomla' | 'prestashop';
@@ -293,29 +293,6 @@ export const launcherPath = (): string => join(phpDir(), 'lanceur-installateur.p
 export const composerHome = (): string => join(phpDir(), 'composer');
 
 /**
- * Makes Composer's own home; the system's refusal in French (its own words are English), a full
- * disk left to the install's own word on it.
- */
-function makeComposerHome(dir: string): void {
-  try { mkdirSync(dir, { recursive: true, mode: 0o700 }); } catch (e) {
-    if (diskFull(e)) throw e;
-    const code = String((e as NodeJS.ErrnoException)?.code ?? '');
-    if (code === 'EEXIST' || code === 'ENOTDIR') {
-      // The file in the way: the folder itself, or one on its path.
-      let at = dir;
-      for (let p = dir; dirname(p) !== p; p = dirname(p)) {
-        try { if (!lstatSync(p).isDirectory()) at = p; } catch { /* none there, or below the file */ }
-      }
-      throw new StepError(at === dir ? `le fichier ${at} occupe la place du dossier de Composer : déplacez-le, puis réessayez.`
-        : `le fichier ${at} occupe la place d'un dossier sur le chemin du dossier de Composer (${dir}) : déplacez-le, puis réessayez.`);
-    }
-    if (code === 'EROFS') throw new StepError(`le dossier de Composer (${dir}) est sur un disque en lecture seule.`);
-    if (code === 'EACCES' || code === 'EPERM') throw new StepError(`Corvana n'a pas le droit d'écrire le dossier de Composer (${dir}).`);
-    throw new StepError(`le dossier de Composer (${dir}) n'a pas pu être créé${/^E[A-Z0-9]+$/.test(code) ? ` (${code})` : ''}.`);
-  }
-}
-
-/**
  * The environment of an installer step, which runs the downloaded application and its packages'
  * scripts: the system's variables and Composer's own settings (COMPOSER_*), then `extra`; nothing
  * else the panel was started with.
@@ -324,7 +301,7 @@ function installerEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const own: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('COMPOSER_') && v !== undefined) own[k] = v;
   if (!own.COMPOSER_HOME && !win() && !isAbsolute(process.env.HOME ?? '')) {
-    makeComposerHome(composerHome());
+    makeOwnFolder(composerHome(), 'dossier de Composer');
     own.COMPOSER_HOME = composerHome();
   }
   return siteEnv(process.env, { ...own, ...extra });

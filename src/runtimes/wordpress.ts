@@ -25,7 +25,7 @@ import { inspectFolder, isWordPress, sitesRefusal, type FolderInspection } from 
 import { CUT_BY_QUIT, freeFolder, newFolder, noteStep, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
 import { binFor, ensure, fetchFile, iniPath, removeSiteFiles, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
-import { globalIni, messageOf, phpDir, siteEnv, wpCacheDir } from './php/shared.js';
+import { globalIni, makeOwnFolder, messageOf, phpDir, siteEnv, wpCacheDir } from './php/shared.js';
 
 export { isWordPress };
 
@@ -271,7 +271,9 @@ export async function wp(root: string, args: string[], o: { input?: string; inst
   // with the cache every new install shares.
   if (asked && site?.id !== asked.id) throw new Error('Site introuvable.');
   const cache = siteCacheDir(site?.id);
-  mkdirSync(cache, { recursive: true });
+  try { makeOwnFolder(cache, 'dossier de cache de WP-CLI', 0o777); } catch (e) {
+    throw diskFull(e) ? e : new Error(`WP-CLI n'a pas été lancé : ${(e as Error).message}`, { cause: e });
+  }
   const exe = binFor(folder);
   // A -d value is read as an ini line: the log's path goes quoted as in the ini files.
   // The folder a link leads to, as the sandbox opens it: the link may lie under a folder hidden from the site.

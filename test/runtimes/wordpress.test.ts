@@ -545,6 +545,28 @@ test('wp fails with its last line, warnings left out, or "WP-CLI a échoué", an
   setState(root, { fail: {} });
 });
 
+test('a WP-CLI cache folder that cannot be made (a file in its way, a read-only disk) is told in French, and the file is left as it was', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  const caches = join(wordpress.siteCacheDir(), '..', '..');
+  const aside = `${caches}.de-cote`;
+  if (existsSync(caches)) renameSync(caches, aside);
+  try {
+    writeFileSync(caches, 'pas un dossier');
+    await assert.rejects(wordpress.wp(root, ['plugin', 'list']), (e: Error) => {
+      assert.match(e.message, new RegExp(`^WP-CLI n'a pas été lancé : le fichier ${caches} occupe la place d'un dossier sur le chemin du dossier de cache de WP-CLI \\(${caches}/sites/[^)]+\\) : déplacez-le, puis réessayez\\.$`));
+      return true;
+    });
+    assert.equal(readFileSync(caches, 'utf8'), 'pas un dossier');
+    rmSync(caches);
+    await mkdirRefusedOn(caches, 'EROFS', () => assert.rejects(wordpress.wp(root, ['plugin', 'list']),
+      { message: new RegExp(`^WP-CLI n'a pas été lancé : le dossier de cache de WP-CLI \\(${caches}/sites/[^)]+\\) est sur un disque en lecture seule\\.$`) }));
+  } finally {
+    rmSync(caches, { recursive: true, force: true });
+    if (existsSync(aside)) renameSync(aside, caches);
+  }
+  assert.ok((await wordpress.wp(root, ['plugin', 'list'])) !== undefined, 'WP-CLI runs again once the folder can be made');
+});
+
 test('wp is stopped after 10 minutes', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   setState(root, { sleep: { 'core update-db': 120 } });

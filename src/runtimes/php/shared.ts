@@ -1,7 +1,9 @@
 // What every part of the PHP runtime shares: the journal, the facts of the computer (which tests
 // replace to check the other systems' forms), the offered versions and the folders under DATA.
+import { lstatSync, mkdirSync } from 'node:fs';
 import { arch as osArch } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { diskFull } from '../../core/files.js';
 import { freePort } from '../../core/net.js';
 import { dataPath } from '../../core/paths.js';
 import { systemEnv } from '../../core/runner.js';
@@ -110,3 +112,28 @@ export function logFile(): string { return join(logsDir(), 'php-errors.log'); }
 export const iniPath = (p: string): string => p.split("'").map((x) => (x ? `'${x}'` : '')).join(`"'"`) || "''";
 
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Makes a folder of Corvana's own that PHP's tools use, on first use (`what`: its name after
+ * « le », "dossier de Composer"). The system's refusal is told in French, its code kept (its own
+ * words are English); a full disk is left as it is, for the caller's own word on it.
+ */
+export function makeOwnFolder(dir: string, what: string, mode = 0o700): void {
+  try { mkdirSync(dir, { recursive: true, mode }); } catch (e) {
+    if (diskFull(e)) throw e;
+    const code = String((e as NodeJS.ErrnoException)?.code ?? '');
+    const told = (message: string) => Object.assign(new Error(message, { cause: e }), { code });
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      // The file in the way: the folder itself, or one on its path.
+      let at = dir;
+      for (let p = dir; dirname(p) !== p; p = dirname(p)) {
+        try { if (!lstatSync(p).isDirectory()) at = p; } catch { /* none there, or below the file */ }
+      }
+      throw told(at === dir ? `le fichier ${at} occupe la place du ${what} : déplacez-le, puis réessayez.`
+        : `le fichier ${at} occupe la place d'un dossier sur le chemin du ${what} (${dir}) : déplacez-le, puis réessayez.`);
+    }
+    if (code === 'EROFS') throw told(`le ${what} (${dir}) est sur un disque en lecture seule.`);
+    if (code === 'EACCES' || code === 'EPERM') throw told(`Corvana n'a pas le droit d'écrire le ${what} (${dir}).`);
+    throw told(`le ${what} (${dir}) n'a pas pu être créé${/^E[A-Z0-9]+$/.test(code) ? ` (${code})` : ''}.`);
+  }
+}
