@@ -861,6 +861,24 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
   // The visitor's side accepts half-closed connections: once either side ends, both are closed.
   socket.once('end', () => { app.end(); socket.end(); });
   app.once('end', () => { socket.end(); app.end(); });
-  app.once('close', () => socket.destroy());
-  socket.once('close', () => app.destroy());
+  app.once('close', () => letGo(socket));
+  socket.once('close', () => letGo(app));
+}
+
+// How long a side told to end may take nothing of what it still has to be sent, as the site
+// server lets go of a visitor who takes nothing of an answer.
+const ENDING_STALL = 120_000;
+
+/**
+ * Closes one side of an upgraded connection once the other is closed. Told to end, it first sends
+ * what it still holds (the last message and the closing frame the app sent to a visitor on a slow
+ * link, the visitor's last one to an app slow to read): the one that takes nothing of it is let go
+ * after the silence time.
+ */
+function letGo(side: Duplex): void {
+  const s = side as Socket;
+  if (s.destroyed) return;
+  if (!s.writableEnded || s.writableFinished || s.writableLength === 0) { s.destroy(); return; }
+  s.once('finish', () => s.destroy());
+  s.setTimeout(ENDING_STALL, () => s.destroy());
 }

@@ -870,6 +870,77 @@ test('the body of an upgrade that the app does not read yet is held back at the 
   }
 });
 
+test('the last bytes one side of a joined upgrade sends before it ends reach the other side though it is slow to read them', async () => {
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const write = Socket.prototype.write;
+  for (const way of ['to the visitor', 'to the app']) {
+    let side: Socket | null = null;
+    const raw = createNetServer((c) => {
+      side = c;
+      c.on('error', () => {});
+      c.once('data', () => { c.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'); if (way === 'to the app') c.pause(); });
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+    const rawPort = (raw.address() as { port: number }).port;
+    const site = mk(`ws-last-${way.split(' ').at(-1)}`, { port: rawPort });
+    await startSite(site);
+    const visitor = connectNet({ host: '127.0.0.1', port: portOf(site) });
+    visitor.on('error', () => {});
+    await new Promise((r) => visitor.once('connect', r));
+    // The relay's socket toward the slow reader, and what it was handed to send.
+    let relay: Socket | null = null;
+    let passed = 0;
+    Socket.prototype.write = function (this: Socket, ...a: unknown[]) {
+      const toSlow = way === 'to the app' ? this.remotePort === rawPort : this.remotePort === visitor.localPort && this.localPort === portOf(site);
+      if (toSlow) { relay = this; passed += (a[0] as Buffer).length; }
+      return (write as (...x: unknown[]) => boolean).apply(this, a);
+    } as typeof write;
+    const got: Buffer[] = [];
+    let visitorClosed = false;
+    let appEnded = false;
+    try {
+      visitor.on('data', (d) => got.push(d));
+      visitor.on('close', () => { visitorClosed = true; });
+      visitor.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+      await until(() => got.length > 0 && side !== null);
+      const head = got[0]!.length;
+      const [sender, reader] = way === 'to the visitor' ? [side!, visitor] : [visitor, side!];
+      if (way === 'to the visitor') visitor.pause();
+      // The heads of the switch are not counted.
+      passed = 0;
+      const readerGot: Buffer[] = [];
+      if (way === 'to the app') side!.on('data', (d) => readerGot.push(d));
+      side!.on('end', () => { appEnded = true; });
+      // Sent in small pieces until the relay holds some it could not pass on yet.
+      const piece = Buffer.alloc(8 * 1024, 7);
+      let sent = 0;
+      for (let i = 0; i < 20_000 && !(relay && (relay as Socket).writableLength > 0); i++) {
+        sender.write(piece);
+        sent += piece.length;
+        for (let j = 0; j < 10_000 && passed < sent; j++) await new Promise((r) => setImmediate(r));
+      }
+      assert.ok(relay && (relay as Socket).writableLength > 0, `${way}: the relay holds bytes`);
+      sender.end(Buffer.from('LAST'));
+      sent += 4;
+      // The other side's connection is closed first, then the slow one reads.
+      if (way === 'to the visitor') await until(() => side!.destroyed || appEnded);
+      else await until(() => visitorClosed);
+      reader.resume();
+      if (way === 'to the visitor') await until(() => visitorClosed);
+      else await until(() => appEnded);
+      const all = way === 'to the visitor' ? Buffer.concat(got).subarray(head) : Buffer.concat(readerGot);
+      assert.equal(all.length, sent, way);
+      assert.equal(all.subarray(-4).toString(), 'LAST', way);
+    } finally {
+      Socket.prototype.write = write;
+      visitor.destroy();
+      (side as Socket | null)?.destroy();
+      stopSite(site.id);
+      raw.close();
+    }
+  }
+});
+
 test('a visitor who stops reading a relayed answer is let go once nothing more can be sent to him, and so is the app', async () => {
   const upstream = { side: null as Socket | null };
   const big = createServer((req, res) => {
