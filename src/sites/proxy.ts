@@ -853,7 +853,9 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
       if (v === undefined) continue;
       for (const one of Array.isArray(v) ? v : [v]) text += `${k}: ${one}\r\n`;
     }
-    app.write(text + '\r\n');
+    // node:http reads each byte of the head as one character: written back the same way, a field
+    // the visitor wrote in UTF-8 (a cookie, a name) reaches the app as he sent it, as on a request.
+    app.write(text + '\r\n', 'latin1');
     hold(head);
     socket.on('data', hold);
     app.on('data', onAnswer);

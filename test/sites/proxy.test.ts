@@ -591,6 +591,27 @@ test('an app that refuses an upgrade with a body of another last coding than chu
   }
 });
 
+test('a field the visitor wrote in UTF-8 (a cookie with an accented name) reaches the app as sent, on an upgrade as on a request', async () => {
+  const site = mk('ws-utf8', { port: appPort });
+  await startSite(site);
+  const sent = 'prenom=José; ville=Orléans';
+  // node:http reads each byte of a field as one character.
+  const asBytes = Buffer.from(sent, 'utf8').toString('latin1');
+  try {
+    for (const extra of ['', 'Connection: Upgrade\r\nUpgrade: echo\r\n']) {
+      seen = {};
+      await new Promise<void>((resolve) => {
+        const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write(`GET /sock HTTP/1.1\r\nHost: x\r\nCookie: ${sent}\r\n${extra}\r\n`));
+        s.on('data', () => { s.destroy(); resolve(); });
+        s.on('close', () => resolve());
+      });
+      assert.equal(seen.cookie, asBytes, extra ? 'upgrade' : 'request');
+    }
+  } finally {
+    stopSite(site.id);
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
