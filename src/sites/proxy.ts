@@ -801,7 +801,8 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
         return;
       } else {
         // Not switched: the answer reaches the visitor, whose further bytes are dropped.
-        socket.write(closingHead(text));
+        // Its head was read a byte to a character: written back the same way.
+        socket.write(closingHead(text), 'latin1');
         socket.resume();
         held.length = 0;
         let left = refusalLength(text, status, req.method);

@@ -612,6 +612,26 @@ test('a field the visitor wrote in UTF-8 (a cookie with an accented name) reache
   }
 });
 
+test('an app\'s refusal of an upgrade whose fields hold UTF-8 (a cookie with an accented name) reaches the visitor as the app sent it', async () => {
+  const cookie = Buffer.from('Set-Cookie: prenom=José; Path=/', 'utf8');
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', () => c.end(Buffer.concat([Buffer.from('HTTP/1.1 403 Forbidden\r\n'), cookie, Buffer.from('\r\nContent-Length: 4\r\n\r\nnon!')])));
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-refusal-utf8', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const got = await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+    assert.match(got, /^HTTP\/1\.1 403 Forbidden\r\n[^]*\r\n\r\nnon!$/);
+    // rawLocal reads each byte as one character.
+    assert.ok(got.includes(cookie.toString('latin1')), got);
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
