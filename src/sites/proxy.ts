@@ -618,8 +618,9 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
   });
 }
 
-// An app's answer to an upgrade is read up to this size before it is known to switch.
-const UPGRADE_ANSWER_MAX = 16 * 1024;
+// An app's answer to an upgrade is read up to this size before it is known to switch: as long a
+// head as its answers to requests may have (big cookies set as the connection opens).
+const UPGRADE_ANSWER_MAX = WHOLE_MAX;
 const ANSWER_LINE = /^HTTP\/1\.[01] (\d{3})(?: |$)/;
 // An answer's head, up to the empty line that ends it, whatever its lines end with.
 const HEAD_ENDS = /^([^]*?)\r?\n\r?\n/;

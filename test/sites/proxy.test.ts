@@ -632,6 +632,37 @@ test('an app\'s refusal of an upgrade whose fields hold UTF-8 (a cookie with an 
   }
 });
 
+test('an app whose answer to an upgrade has a head past 16 KiB (big cookies) is joined, or its refusal relayed, as its answers to requests are', async () => {
+  const cookies = Array.from({ length: 5 }, (_, i) => `Set-Cookie: c${i}=${'v'.repeat(4000)}; Path=/\r\n`).join('');
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', (d) => {
+      if (d.toString('latin1').startsWith('GET /no ')) { c.end(`HTTP/1.1 401 Unauthorized\r\n${cookies}Content-Length: 4\r\n\r\nnon!`); return; }
+      c.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n${cookies}\r\n`);
+      c.on('data', (m) => c.write(`echo:${m}`));
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-big-head', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const joined = await new Promise<string>((resolve) => {
+      let out = '';
+      const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nping'));
+      s.on('data', (d) => { out += d; if (out.includes('echo:ping')) { s.destroy(); resolve(out); } });
+      s.on('close', () => resolve(out));
+    });
+    assert.match(joined, /^HTTP\/1\.1 101 Switching Protocols\r\n/);
+    assert.ok(joined.endsWith(`${cookies}\r\necho:ping`));
+    const refused = await rawLocal(portOf(site), 'GET /no HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n');
+    assert.match(refused, /^HTTP\/1\.1 401 Unauthorized\r\n[^]*\r\n\r\nnon!$/);
+    assert.ok(refused.includes(cookies));
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
