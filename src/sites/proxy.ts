@@ -625,9 +625,17 @@ const ANSWER_LINE = /^HTTP\/1\.[01] (\d{3})(?: |$)/;
 // An answer's head, up to the empty line that ends it, whatever its lines end with.
 const HEAD_ENDS = /^([^]*?)\r?\n\r?\n/;
 
-/** The head of an app's answer that did not switch protocols, told to close the visitor's connection after it. */
-function closingHead(head: string): string {
-  const lines = head.split('\r\n').filter((line, i) => i === 0 || !/^(?:connection|keep-alive)[\t ]*:/i.test(line));
+/**
+ * The head of an app's answer that did not switch protocols, told to close the visitor's connection
+ * after it; a redirect to the app's own local address leads to the same path on the visitor's, as
+ * on a request.
+ */
+function closingHead(head: string, port: number): string {
+  const lines = head.split('\r\n').filter((line, i) => i === 0 || !/^(?:connection|keep-alive)[\t ]*:/i.test(line))
+    .map((line, i) => {
+      const m = i > 0 ? /^(location[\t ]*:[\t ]*)(.*?)[\t ]*$/i.exec(line) : null;
+      return m ? m[1] + ownAddressOff(m[2]!, port) : line;
+    });
   return `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`;
 }
 
@@ -803,7 +811,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
       } else {
         // Not switched: the answer reaches the visitor, whose further bytes are dropped.
         // Its head was read a byte to a character: written back the same way.
-        socket.write(closingHead(text), 'latin1');
+        socket.write(closingHead(text, port), 'latin1');
         socket.resume();
         held.length = 0;
         let left = refusalLength(text, status, req.method);

@@ -663,6 +663,26 @@ test('an app whose answer to an upgrade has a head past 16 KiB (big cookies) is 
   }
 });
 
+test('an app that refuses an upgrade with a redirect to its own local address sends the visitor to the same path on the address he used, as on a request', async () => {
+  let rawPort = 0;
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', () => c.end(`HTTP/1.1 302 Found\r\nlocation: http://127.0.0.1:${rawPort}/login?next=%2Fws\r\nContent-Length: 0\r\n\r\n`));
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  rawPort = (raw.address() as { port: number }).port;
+  const site = mk('ws-refusal-own-address', { port: rawPort });
+  await startSite(site);
+  try {
+    const got = await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: app.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+    assert.match(got, /^HTTP\/1\.1 302 Found\r\n/);
+    assert.match(got, /\r\nlocation: \/login\?next=%2Fws\r\n/);
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
