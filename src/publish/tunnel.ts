@@ -173,7 +173,7 @@ let quitCtl = new AbortController();
  * A fetch that gives up when the answer stops coming for `idleMs`. What is not given to `sink` is
  * kept, up to RELEASE_MAX_BYTES.
  */
-async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void, wholeMs = 0): Promise<{ status: number; text: string }> {
+async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void, wholeMs = 0, stop?: AbortSignal): Promise<{ status: number; text: string }> {
   if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
   const ctl = new AbortController();
   let t: Timer | null = null;
@@ -183,7 +183,7 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
   const whole = wholeMs ? setTimer(() => ctl.abort(), wholeMs) : null;
   whole?.unref();
   try {
-    const res = await fetchNoDowngrade(url, { signal: AbortSignal.any([ctl.signal, quitCtl.signal]), headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } },
+    const res = await fetchNoDowngrade(url, { signal: AbortSignal.any([ctl.signal, quitCtl.signal, ...(stop ? [stop] : [])]), headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } },
       () => new Error('Téléchargement de cloudflared impossible (redirection refusée)'));
     const chunks: Uint8Array[] = [];
     let kept = 0;
@@ -208,6 +208,8 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
     return { status: res.status, text: Buffer.concat(chunks).toString('utf8') };
   } catch (e) {
     if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
+    // Ended by its caller (the file it fills could not be written): with the caller's reason.
+    if (stop?.aborted) throw stop.reason;
     if (ctl.signal.aborted) throw new Error('Téléchargement interrompu : la source ne répond plus (délai dépassé).');
     // fetch's own words ("fetch failed", "terminated") would be answered as a fault of the program.
     if (e instanceof TypeError && (e.message === 'fetch failed' || e.message === 'terminated')) throw new Error(`Téléchargement de cloudflared impossible (${netReason(e)})`);
@@ -259,12 +261,13 @@ async function fetchBinary(): Promise<void> {
   rmSync(part, { force: true });
   const hash = createHash('sha256');
   const out = createWriteStream(part, { mode: 0o600 });
-  // A write fails between two pieces too (disk full): noted here, reported once the answer is read.
+  // A write fails between two pieces too (disk full): the download ends at once, the rest unread.
   let failed: Error | null = null;
-  out.on('error', (e) => { failed ??= e; });
+  const stop = new AbortController();
+  out.on('error', (e) => { failed ??= e; stop.abort(e); });
   let got: { status: number };
   try {
-    got = await fetchIdle(String(asset.browser_download_url), DOWNLOAD_IDLE_MS, (c) => { hash.update(c); out.write(c); });
+    got = await fetchIdle(String(asset.browser_download_url), DOWNLOAD_IDLE_MS, (c) => { hash.update(c); out.write(c); }, 0, stop.signal);
     if (failed) throw failed;
     await new Promise<void>((ok, ko) => { out.once('error', ko); out.once('close', () => ok()); out.end(); });
     if (failed) throw failed;

@@ -30,6 +30,8 @@ export interface FakeReleases {
     notes?: string;
     /** A refused download's answer sends its first bytes and never ends. */
     refusalOpen?: boolean;
+    /** The asset's answer sends this many bytes, then holds the connection open without more. */
+    holdAt?: number;
     /** The macOS archives are published cut to this many bytes (their digest that of the cut bytes). */
     archiveCut?: number;
     /** The macOS archives are published as these bytes (their digest that of these). */
@@ -38,6 +40,8 @@ export interface FakeReleases {
   downloads: number;
   /** Connections of refused downloads still open. */
   openRefusals: number;
+  /** Connections of downloads held by `holdAt` still open. */
+  openHeld: number;
   close(): Promise<void>;
 }
 
@@ -52,7 +56,7 @@ export async function startFakeReleases(): Promise<FakeReleases> {
   /** The bytes of an asset as they are published now. */
   const assetBytes = (name: string) => (name.endsWith('.tgz') ? (fake.opts.archive ?? archive).subarray(0, fake.opts.archiveCut ?? (fake.opts.archive ?? archive).length) : bytes);
   const digestOf = (name: string) => createHash('sha256').update(assetBytes(name)).digest('hex');
-  const fake = { url: '', opts: { digest: 'asset', releaseStatus: 200, downloadStatus: 200 }, downloads: 0, openRefusals: 0 } as FakeReleases;
+  const fake = { url: '', opts: { digest: 'asset', releaseStatus: 200, downloadStatus: 200 }, downloads: 0, openRefusals: 0, openHeld: 0 } as FakeReleases;
   const server = createServer((req, res) => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const published = (name: string) => fake.opts.wrongDigest ?? digestOf(name);
@@ -86,6 +90,12 @@ export async function startFakeReleases(): Promise<FakeReleases> {
       if (fake.opts.downloadStatus !== 200) { res.writeHead(fake.opts.downloadStatus); res.end('Not Found'); return; }
       const body = assetBytes(m[1]);
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      if (fake.opts.holdAt !== undefined) {
+        fake.openHeld++;
+        res.socket?.once('close', () => { fake.openHeld--; });
+        res.write(body.subarray(0, fake.opts.holdAt));
+        return;
+      }
       const cut = fake.opts.cutAt;
       if (cut !== undefined) { res.write(body.subarray(0, cut), () => setTimeout(() => res.socket?.destroy(), 20)); return; }
       res.end(body);

@@ -233,8 +233,7 @@ test('downloadBinary: a client the disk could not keep is refused in French and 
   assert.deepEqual(readdirSync(DATA + '/bin'), []);
 });
 
-test('downloadBinary: a client that meets a full disk is refused in French and leaves no file', async () => {
-  rmSync(DATA + '/bin', { recursive: true, force: true });
+test('downloadBinary: a client that meets a full disk is refused in French and leaves no file, its download ended at the first write refused', async () => {
   const { createRequire, syncBuiltinESMExports } = await import('node:module');
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const createWriteStream = fs.createWriteStream;
@@ -245,10 +244,16 @@ test('downloadBinary: a client that meets a full disk is refused in French and l
   }) as typeof createWriteStream;
   syncBuiltinESMExports();
   try {
-    await assert.rejects(tunnel.downloadBinary(), { message: 'Installation de cloudflared impossible : le disque est plein' });
-  } finally { fs.createWriteStream = createWriteStream; syncBuiltinESMExports(); }
-  assert.equal(tunnel.hasBinary(), false);
-  assert.deepEqual(readdirSync(DATA + '/bin'), []);
+    // Whole, and held open past its first bytes: the rest would come long after the disk refused them.
+    for (const holdAt of [undefined, 1000]) {
+      rmSync(DATA + '/bin', { recursive: true, force: true });
+      kit.rel.opts.holdAt = holdAt;
+      await assert.rejects(tunnel.downloadBinary(), { message: 'Installation de cloudflared impossible : le disque est plein' }, String(holdAt));
+      assert.equal(tunnel.hasBinary(), false);
+      assert.deepEqual(readdirSync(DATA + '/bin'), []);
+      await waitFor('the held download\'s connection closed', () => kit.rel.openHeld === 0);
+    }
+  } finally { fs.createWriteStream = createWriteStream; syncBuiltinESMExports(); delete kit.rel.opts.holdAt; }
 });
 
 test('downloadBinary on macOS: an archive that does not unpack whole leaves no program, and a whole one installs it', async () => {
