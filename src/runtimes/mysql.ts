@@ -999,8 +999,13 @@ async function assertLeftoverUsers(n: string, why = USER_TAKEN, among: (host: st
 
 /** Refuses in French a database the server does not hold (deleted since the list was drawn, or by its own user). */
 async function assertDb(n: string): Promise<void> {
+  if (!await hasDb(n)) throw new Error(GONE(n));
+}
+
+/** Whether the server holds the database `n` (a read, which no lock of another session holds up). */
+async function hasDb(n: string): Promise<boolean> {
   const [[count = '0'] = []] = await sql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE CAST(SCHEMA_NAME AS BINARY) = CAST(${q(n)} AS BINARY)`);
-  if (count === '0') throw new Error(GONE(n));
+  return count !== '0';
 }
 
 /** Creates a database and its two users (localhost and 127.0.0.1) with a new 20-character password. */
@@ -1121,7 +1126,9 @@ export async function dropDb(name: unknown): Promise<void> {
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);
-  await dropping(n, dropDatabase);
+  // Only one made again is dropped: the database and its users gone, a lock on the whole server
+  // taken meanwhile (a backup starting) would have the done deletion told not done.
+  if (await hasDb(n)) await dropping(n, dropDatabase).catch(async (e) => { if (await hasDb(n)) throw e; });
 }
 
 /** How long, in seconds, a deletion waits for another account's session (an administration tool) to let go of the database's tables. */

@@ -1521,6 +1521,45 @@ test('mysqlReset and mysqlDrop while another session holds the whole server read
   }
 });
 
+test('mysqlDrop whose database and users are gone when another session locks the whole server (a backup tool\'s FLUSH TABLES WITH READ LOCK) is told done', async () => {
+  await ok('mysqlCreate', 'figee3');
+  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+  let seen = '';
+  s.stdout!.on('data', (d) => { seen += d; });
+  const lock = async () => {
+    s.stdin!.write('FLUSH TABLES WITH READ LOCK;\nSELECT 333;\n');
+    await until(() => seen.includes('333'), 15_000, 'the lock');
+  };
+  const cp = createRequire(import.meta.url)('node:child_process');
+  const orig = cp.spawn;
+  // The lock is taken once the users are dropped, before the deletion's last steps go on.
+  cp.spawn = (...a: unknown[]) => {
+    const child = orig(...a);
+    const end = child.stdin?.end.bind(child.stdin);
+    if (end) child.stdin.end = (input: unknown, ...rest: unknown[]) => {
+      if (typeof input === 'string' && input.startsWith("DROP USER IF EXISTS 'figee3'@")) {
+        const on = child.on.bind(child);
+        child.on = (ev: string, fn: (...x: unknown[]) => void) => on(ev, ev === 'close' ? (...x: unknown[]) => { void lock().then(() => fn(...x)); } : fn);
+      }
+      return end(input, ...rest);
+    };
+    return child;
+  };
+  syncBuiltinESMExports();
+  let r;
+  try { r = await invoke('mysqlDrop', ['figee3']); } finally { cp.spawn = orig; syncBuiltinESMExports(); }
+  try {
+    assert.ok(seen.includes('333'), 'the lock was taken');
+    assert.equal(r.ok ? 'done' : r.error, 'done');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'figee3'").out.trim(), '0');
+    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'figee3'").out.trim(), '0');
+    assert.equal(conf.vault?.['mysql:figee3'], undefined);
+  } finally {
+    s.stdin!.end('UNLOCK TABLES;\n');
+    await exited(s);
+  }
+});
+
 test('mysqlDrop while an export of the database runs is refused in French, its users kept, and the export ends whole', async () => {
   const c = await ok('mysqlCreate', 'exporte');
   assert.equal(mysqlAs(mysql.port, 'exporte', c.pass, 'CREATE TABLE a (x INT); CREATE TABLE b (x INT); INSERT INTO a VALUES (1); INSERT INTO b VALUES (2);', 'exporte').status, 0);
