@@ -166,6 +166,9 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
   let timer: Timer | null = null;
   const arm = () => { clearTimer(timer); timer = setTimer(() => { stalled = true; ctl.abort(); }, STALL_MS); };
   let out: WriteStream | null = null;
+  // A write fails between two reads too (disk full): the read under way ends at once, not at the
+  // stall of a source that pauses, and the failure is told.
+  let failed: Error | null = null;
   let len = 0;
   let got = 0;
   if (quitting()) throw new Final(QUIT_WORDS);
@@ -183,9 +186,7 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     const lenHeader = res.headers.get('content-length');
     len = enc === 'identity' && lenHeader !== null && /^\d+$/.test(lenHeader) ? Number(lenHeader) : 0;
     out = createWriteStream(part, { mode: 0o600 });
-    // A write fails between two reads too (disk full): noted here, reported at the end.
-    let failed: Error | null = null;
-    out.on('error', (e) => { failed ??= e; });
+    out.on('error', (e) => { failed ??= e; ctl.abort(); });
     const hash = createHash('sha256');
     let last = -Infinity;
     if (res.body) {
@@ -207,7 +208,8 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     out = null;
     if (len && got < len) throw new Error('téléchargement incomplet');
     return hash.digest('hex');
-  } catch (e: any) {
+  } catch (caught: any) {
+    const e = failed ?? caught;
     // A body left unread (a write that failed) would hold its connection for as long as its source waits.
     ctl.abort();
     if (e instanceof Final) throw e;

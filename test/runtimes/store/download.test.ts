@@ -313,6 +313,27 @@ test('a download that meets a full disk is refused in French at once, not fetche
   } finally { srv.close(); }
 });
 
+test('a download whose first few bytes meet a full disk, its source then pausing, is refused at once for the full disk', async (t) => {
+  // The source sends a first small piece of a long file, then waits, and keeps the connection.
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(8 << 20) }); res.write(Buffer.alloc(1000, 1)); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const port = (srv.address() as { port: number }).port;
+  const dir = mkdtempSync(join(k.data, 'plein-pause-'));
+  await streamsFullOn(dir, async () => {
+    let error = '';
+    let done = false;
+    download(`http://127.0.0.1:${port}/outil.phar`, join(dir, 'outil.phar'))
+      .catch((e) => { error = e.message; }).finally(() => { done = true; });
+    // The clock moves on as long as the download waits: past its stall, a wait for the source.
+    for (let n = 0; n < 2000 && !done; n++) { await realDelay(3); await clock.advance(500); }
+    assert.equal(error, 'téléchargement impossible (le disque est plein)');
+  });
+  assert.deepEqual(readdirSync(dir), []);
+  for (let n = 0; n < 500 && heldConnections(port) > 0; n++) await realDelay(10);
+  assert.equal(heldConnections(port), 0);
+});
+
 test('a download that meets a full disk while its source still sends lets go of its connection', async (t) => {
   // The source sends the start of a long file, then waits, and keeps the connection.
   const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(8 << 20) }); res.write(Buffer.alloc(65536, 1)); res.write(Buffer.alloc(65536, 2)); });
