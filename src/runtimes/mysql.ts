@@ -999,13 +999,8 @@ async function assertLeftoverUsers(n: string, why = USER_TAKEN, among: (host: st
 
 /** Refuses in French a database the server does not hold (deleted since the list was drawn, or by its own user). */
 async function assertDb(n: string): Promise<void> {
-  if (!await hasDb(n)) throw new Error(GONE(n));
-}
-
-/** Whether the server holds the database `n` (a read, which no lock of another session holds up). */
-async function hasDb(n: string): Promise<boolean> {
   const [[count = '0'] = []] = await sql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE CAST(SCHEMA_NAME AS BINARY) = CAST(${q(n)} AS BINARY)`);
-  return count !== '0';
+  if (count === '0') throw new Error(GONE(n));
 }
 
 /** Creates a database and its two users (localhost and 127.0.0.1) with a new 20-character password. */
@@ -1121,14 +1116,24 @@ export async function dropDb(name: unknown): Promise<void> {
       await endSessions(n);
     }
   }
-  await dropping(n, dropDatabase);
+  await dropIfThere(n, dropDatabase);
   await onAccounts(gone, USERS_HELD(n), undefined, USERS_SERVER_HELD(n));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);
-  // Only one made again is dropped: the database and its users gone, a lock on the whole server
-  // taken meanwhile (a backup starting) would have the done deletion told not done.
-  if (await hasDb(n)) await dropping(n, dropDatabase).catch(async (e) => { if (await hasDb(n)) throw e; });
+  await dropIfThere(n, dropDatabase);
+}
+
+/**
+ * Drops the database when the server holds it. One gone already (dropped by the first try, or
+ * never made again) is not dropped again: a lock on the whole server taken meanwhile (a backup
+ * starting) would have the database told not deleted.
+ */
+async function dropIfThere(n: string, dropDatabase: string): Promise<void> {
+  // Whatever the case of its letters: a server that keeps names in small letters (Windows) holds
+  // « Shop » as « shop », and a database there is always dropped. A read, which no lock holds up.
+  const there = async () => (await sql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE LOWER(SCHEMA_NAME) = LOWER(${q(n)})`))[0]?.[0] !== '0';
+  if (await there()) await dropping(n, dropDatabase).catch(async (e) => { if (await there()) throw e; });
 }
 
 /** How long, in seconds, a deletion waits for another account's session (an administration tool) to let go of the database's tables. */

@@ -1521,42 +1521,56 @@ test('mysqlReset and mysqlDrop while another session holds the whole server read
   }
 });
 
-test('mysqlDrop whose database and users are gone when another session locks the whole server (a backup tool\'s FLUSH TABLES WITH READ LOCK) is told done', async () => {
+test('mysqlDrop when another session locks the whole server (a backup tool\'s FLUSH TABLES WITH READ LOCK) once its database is gone tells what is left', async () => {
   await ok('mysqlCreate', 'figee3');
-  const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
-  let seen = '';
-  s.stdout!.on('data', (d) => { seen += d; });
-  const lock = async () => {
-    s.stdin!.write('FLUSH TABLES WITH READ LOCK;\nSELECT 333;\n');
-    await until(() => seen.includes('333'), 15_000, 'the lock');
-  };
+  // A user made by hand for another database too: it stays, losing its rights on this one.
+  rootSql("CREATE DATABASE figee4; CREATE DATABASE autre4; CREATE USER 'figee4'@'localhost' IDENTIFIED BY 'mine4'; GRANT ALL PRIVILEGES ON figee4.* TO 'figee4'@'localhost'; GRANT ALL PRIVILEGES ON autre4.* TO 'figee4'@'localhost';");
   const cp = createRequire(import.meta.url)('node:child_process');
   const orig = cp.spawn;
-  // The lock is taken once the users are dropped, before the deletion's last steps go on.
-  cp.spawn = (...a: unknown[]) => {
-    const child = orig(...a);
-    const end = child.stdin?.end.bind(child.stdin);
-    if (end) child.stdin.end = (input: unknown, ...rest: unknown[]) => {
-      if (typeof input === 'string' && input.startsWith("DROP USER IF EXISTS 'figee3'@")) {
-        const on = child.on.bind(child);
-        child.on = (ev: string, fn: (...x: unknown[]) => void) => on(ev, ev === 'close' ? (...x: unknown[]) => { void lock().then(() => fn(...x)); } : fn);
-      }
-      return end(input, ...rest);
-    };
-    return child;
-  };
-  syncBuiltinESMExports();
-  let r;
-  try { r = await invoke('mysqlDrop', ['figee3']); } finally { cp.spawn = orig; syncBuiltinESMExports(); }
   try {
-    assert.ok(seen.includes('333'), 'the lock was taken');
-    assert.equal(r.ok ? 'done' : r.error, 'done');
-    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'figee3'").out.trim(), '0');
-    assert.equal(rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'figee3'").out.trim(), '0');
+    for (const [name, after, said, users] of [
+      // Its users dropped too: the deletion is done.
+      ['figee3', "DROP USER IF EXISTS 'figee3'@", 'done', '0'],
+      // The database dropped, the kept user's rights on it not yet taken back.
+      ['figee4', 'SET SESSION lock_wait_timeout = 5;\nDROP DATABASE IF EXISTS `figee4`;', WHOLE("La base « figee4 » a été supprimée, mais pas ses utilisateurs") + 'supprimez-la de nouveau (ou créez de nouveau une base de ce nom).', '1'],
+    ] as const) {
+      const s = spawn('mysql', ['--no-defaults', '-h', '127.0.0.1', '-P', String(mysql.port), '-uroot', '-N', '-B', '-n'], { env: { ...process.env, MYSQL_PWD: conf.mysql.rootPass }, stdio: ['pipe', 'pipe', 'ignore'] });
+      let seen = '';
+      s.stdout!.on('data', (d) => { seen += d; });
+      const lock = async () => {
+        s.stdin!.write('FLUSH TABLES WITH READ LOCK;\nSELECT 333;\n');
+        await until(() => seen.includes('333'), 15_000, 'the lock');
+      };
+      // The lock is taken once the client of `after` ends, before the deletion goes on.
+      cp.spawn = (...a: unknown[]) => {
+        const child = orig(...a);
+        const end = child.stdin?.end.bind(child.stdin);
+        if (end) child.stdin.end = (input: unknown, ...rest: unknown[]) => {
+          if (typeof input === 'string' && input.startsWith(after)) {
+            const on = child.on.bind(child);
+            child.on = (ev: string, fn: (...x: unknown[]) => void) => on(ev, ev === 'close' ? (...x: unknown[]) => { void lock().then(() => fn(...x)); } : fn);
+          }
+          return end(input, ...rest);
+        };
+        return child;
+      };
+      syncBuiltinESMExports();
+      let r;
+      try { r = await invoke('mysqlDrop', [name]); } finally { cp.spawn = orig; syncBuiltinESMExports(); }
+      try {
+        assert.ok(seen.includes('333'), `${name}: the lock was taken`);
+        assert.equal(r.ok ? 'done' : r.error, said, name);
+        assert.equal(rootSql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = '${name}'`).out.trim(), '0', name);
+        assert.equal(rootSql(`SELECT COUNT(*) FROM mysql.user WHERE User = '${name}'`).out.trim(), users, name);
+      } finally {
+        s.stdin!.end('UNLOCK TABLES;\n');
+        await exited(s);
+      }
+    }
     assert.equal(conf.vault?.['mysql:figee3'], undefined);
+    assert.equal(mysqlAs(mysql.port, 'figee4', 'mine4', 'SELECT 1', 'autre4').out.trim(), '1', 'the kept user still serves its other database');
   } finally {
-    s.stdin!.end('UNLOCK TABLES;\n');
-    await exited(s);
+    rootSql("DROP USER IF EXISTS 'figee4'@'localhost'; DROP DATABASE IF EXISTS figee4; DROP DATABASE IF EXISTS autre4;");
   }
 });
 
