@@ -50,34 +50,46 @@ function row(k: Kind, d: { name: string; size: number }): string {
 /** The last list asked of each kind: an earlier answer coming after it is stale. */
 const asked: Record<Kind, number> = { mysql: 0, pg: 0 };
 
-async function load(k: Kind): Promise<void> {
+/** Draws the list anew; gives the names drawn, or null when none was (server stopped, list unread, a later read). */
+async function load(k: Kind): Promise<string[] | null> {
   paintServer(k);
-  if (!S[k]?.running) return;
+  if (!S[k]?.running) return null;
   const n = ++asked[k];
   const r = await api.call(cmd(k, 'list'));
   const body = el(k, 'list');
-  if (!body || n !== asked[k]) return;
+  if (!body || n !== asked[k]) return null;
   // A list that could not be read is not an empty one: its reason is shown in its place.
   if (!r || r.ok !== true) {
     body.innerHTML = '<tr><td colspan="3" class="sub err">' + esc(r?.error || 'Erreur') + '</td></tr>';
-    return;
+    return null;
   }
   const list: { name: string; size: number }[] = Array.isArray(r.data) ? r.data : [];
+  const names = list.map((d) => d.name);
+  // The access of a database dropped meanwhile (in another tab, by kesto) would be copied into a site for nothing.
+  const box = el(k, 'acc');
+  if (box?.dataset.db != null && !names.includes(box.dataset.db)) hideAccess(box);
   // A button pressed from the keyboard keeps the focus in the list drawn again after its action:
   // the same one of the same database, or the name field once that database is gone.
   const f = document.activeElement;
   const was = f instanceof HTMLElement && body.contains(f) ? { db: f.closest<HTMLElement>('tr[data-db]')?.dataset.db, act: f.dataset.act } : null;
   body.innerHTML = list.length ? list.map((d) => row(k, d)).join('') : '<tr><td colspan="3" class="sub">' + E[k].empty + '</td></tr>';
-  if (!was) return;
+  if (!was) return names;
   const tr = [...body.querySelectorAll<HTMLElement>('tr[data-db]')].find((x) => x.dataset.db === was.db);
   const again = [...(tr?.querySelectorAll<HTMLElement>('button[data-act]') ?? [])].find((x) => x.dataset.act === was.act);
   (again ?? el(k, 'name'))?.focus({ preventScroll: true });
+  return names;
+}
+
+function hideAccess(box: HTMLElement): void {
+  box.hidden = true;
+  box.textContent = '';
+  delete box.dataset.db;
 }
 
 /** The MySQL list loader (opening the view, after each action). */
-export function loadDbs(): Promise<void> { return load('mysql'); }
+export async function loadDbs(): Promise<void> { await load('mysql'); }
 /** The PostgreSQL list loader: its server card is drawn only here. */
-export function loadPg(): Promise<void> { return load('pg'); }
+export async function loadPg(): Promise<void> { await load('pg'); }
 
 function lines(k: Kind, c: Creds): { shown: string; copied: string } {
   if (k === 'mysql') {
@@ -133,7 +145,13 @@ async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void
       case 'acc': {
         const c: Creds | null = await keyCall('dbCreds', k, name);
         if (!c) return;
-        if (c.pass) showAccess(k, c);
+        if (c.pass) { showAccess(k, c); return; }
+        // Its password is forgotten when the database is dropped (in another tab, by kesto): one
+        // no longer on the server is said gone, and leaves the list.
+        const names = await load(k);
+        if (names && !names.includes(name)) {
+          toast(k === 'mysql' ? 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur MySQL.' : 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur PostgreSQL.', false);
+        }
         else toast('Mot de passe inconnu (base créée avant la version 1.47.5) : cliquez sur « Nouveau mot de passe », il sera ensuite gardé.', false);
         return;
       }
@@ -144,8 +162,8 @@ async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void
         if (!(await uiConfirm(ask))) return;
         // A new password opens the data as showing one does: behind the same panel password.
         const c: Creds | null = await keyCall(cmd(k, 'reset'), name);
-        if (!c) return;
-        showAccess(k, c);
+        // A refusal (toasted) may say the database is gone: the list read again shows it.
+        if (c) showAccess(k, c);
         break;
       }
       case 'dump':
@@ -167,12 +185,12 @@ async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void
         await call(cmd(k, 'drop'), name);
         // The password of a database that is gone would be copied into a site for nothing.
         const box = el(k, 'acc');
-        if (box && box.dataset.db === name) { box.hidden = true; box.textContent = ''; delete box.dataset.db; }
+        if (box && box.dataset.db === name) hideAccess(box);
         break;
       }
       default: return;
     }
-  } catch { return; }
+  } catch { /* toasted; the list read again drops a database the answer says is gone */ }
   reload(k);
 }
 

@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { send } from '../../src/core/journal.js';
 import { resetUnlocked } from '../../src/core/vault.js';
@@ -296,6 +297,68 @@ test('a button pressed from the keyboard keeps the focus in the list drawn again
   await page.click('#uiok');
   await page.waitForSelector(rowBtn('my', 'clavier', 'drop'), { state: 'detached' });
   assert.equal(await focused(), 'myname');
+  await page.context().close();
+});
+
+/**
+ * A database dropped in another tab (or by kesto) and then used here: whatever this tab asks of it,
+ * the answer that it is gone takes its row off the list and its access box away.
+ */
+async function droppedElsewhere(page: Page, k: 'my' | 'pg', engine: 'MySQL' | 'PostgreSQL'): Promise<void> {
+  const kind = k === 'my' ? 'mysql' : 'pg';
+  // The panel password given once, before the cases.
+  await page.evaluate((p) => (globalThis as any).api.call('secretUnlock', p), PASSWORD);
+  const sql = join(h.data, 'partie.sql');
+  writeFileSync(sql, 'SELECT 1;\n');
+  const gone = (n: string) => `La base « ${n} » n'existe pas (ou plus) sur le serveur ${engine}.`;
+  const cases: { act: string; file?: string; ask?: boolean; said?: boolean }[] = [
+    { act: 'acc', said: true },
+    { act: 'reset', ask: true, said: true },
+    { act: 'dump', file: join(h.data, 'partie-out.sql'), said: true },
+    { act: 'imp', file: sql, said: true },
+    // Nothing asked of it: opening the view again reads the list anew.
+    { act: 'view' },
+  ];
+  for (const c of cases) {
+    const name = `partie_${c.act}`;
+    await page.fill(`#${k}name`, name);
+    await page.click(`#${k}new`);
+    await page.waitForSelector(rowBtn(k, name, 'acc'));
+    const pass = conf.vault[`${kind}:${name}`];
+    assert.ok((await page.textContent(`#${k}acc`))?.includes(pass), c.act);
+    assert.equal((await invoke(`${kind}Drop`, [name])).ok, true);
+    if (c.file) process.env.CVA_TEST_FILE = c.file;
+    try {
+      if (c.act === 'view') await page.evaluate(() => (globalThis as any).go('db'));
+      else await page.click(rowBtn(k, name, c.act));
+      if (c.ask) {
+        await waitText(page, '#uitit', /^Créer un nouveau mot de passe \?/);
+        await page.click('#uiok');
+      }
+      if (c.said) await toastIs(page, gone(name));
+      await page.waitForSelector(rowBtn(k, name, 'acc'), { state: 'detached' });
+    } finally { delete process.env.CVA_TEST_FILE; }
+    assert.equal(await page.isVisible(`#${k}acc`), false, c.act);
+    assert.equal((await page.textContent(`#${k}acc`))?.includes(pass), false, c.act);
+  }
+}
+
+test('MySQL: a database dropped in another tab leaves this tab\'s list and access box at its first use here, or when the view is opened again', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  await droppedElsewhere(page, 'my', 'MySQL');
+  assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['shop']);
+  await page.context().close();
+});
+
+test('PostgreSQL: a database dropped in another tab leaves this tab\'s list and access box at its first use here, or when the view is opened again', async () => {
+  const { page } = await h.page();
+  await openDb(page);
+  await page.click('#pgbtn');
+  await waitText(page, '#pgpill', /^en marche · port \d+$/, 60_000);
+  await droppedElsewhere(page, 'pg', 'PostgreSQL');
+  await page.click('#pgbtn');
+  await waitText(page, '#pgpill', 'arrêté');
   await page.context().close();
 });
 
