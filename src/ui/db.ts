@@ -126,7 +126,8 @@ async function create(k: Kind): Promise<void> {
   if (!name) return;
   if (b) b.disabled = true;
   let c: Creds;
-  try { c = await call(cmd(k, 'create'), name); } catch { return; } finally { if (b) b.disabled = false; }
+  // A name refused for being taken may be that of a database made in another tab: the list read again shows it.
+  try { c = await call(cmd(k, 'create'), name); } catch { reload(k); return; } finally { if (b) b.disabled = false; }
   if (f) f.value = '';
   showAccess(k, c);
   reload(k);

@@ -343,20 +343,34 @@ async function droppedElsewhere(page: Page, k: 'my' | 'pg', engine: 'MySQL' | 'P
   }
 }
 
-test('MySQL: a database dropped in another tab leaves this tab\'s list and access box at its first use here, or when the view is opened again', async () => {
+/** A name made in another tab meanwhile, asked for here: refused, it shows in this tab's list. */
+async function madeElsewhere(page: Page, k: 'my' | 'pg'): Promise<void> {
+  const kind = k === 'my' ? 'mysql' : 'pg';
+  const name = 'ailleurs';
+  assert.equal((await invoke(`${kind}Create`, [name])).ok, true);
+  await page.fill(`#${k}name`, name);
+  await page.click(`#${k}new`);
+  await page.waitForSelector(rowBtn(k, name, 'acc'));
+  assert.equal(await page.getAttribute('#toast', 'class').then((c) => /\berr\b/.test(c ?? '')), true);
+  assert.equal((await invoke(`${kind}Drop`, [name])).ok, true);
+}
+
+test('MySQL: a database dropped in another tab leaves this tab\'s list and access box at its first use here, or when the view is opened again; one made there joins the list once its name is refused here', async () => {
   const { page } = await h.page();
   await openDb(page);
   await droppedElsewhere(page, 'my', 'MySQL');
+  await madeElsewhere(page, 'my');
   assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['shop']);
   await page.context().close();
 });
 
-test('PostgreSQL: a database dropped in another tab leaves this tab\'s list and access box at its first use here, or when the view is opened again', async () => {
+test('PostgreSQL: a database dropped in another tab leaves this tab\'s list and access box at its first use here, or when the view is opened again; one made there joins the list once its name is refused here', async () => {
   const { page } = await h.page();
   await openDb(page);
   await page.click('#pgbtn');
   await waitText(page, '#pgpill', /^en marche · port \d+$/, 60_000);
   await droppedElsewhere(page, 'pg', 'PostgreSQL');
+  await madeElsewhere(page, 'pg');
   await page.click('#pgbtn');
   await waitText(page, '#pgpill', 'arrêté');
   await page.context().close();
