@@ -112,7 +112,18 @@ function showAccess(k: Kind, c: Creds): void {
     + '<button type="button" class="sm" data-copy>' + (k === 'pg' ? 'Copier pour .env' : 'Copier') + '</button>';
   box.dataset.db = c.name;
   box.hidden = false;
-  box.querySelector('[data-copy]')?.addEventListener('click', () => { void copyText(copied, 'Copié.'); });
+  box.querySelector('[data-copy]')?.addEventListener('click', () => { void copyListed(k, c.name, copied); });
+}
+
+/** Copies the access lines of a database still on the server: one dropped since (in another tab, by kesto) leaves the list and its box. */
+async function copyListed(k: Kind, name: string, copied: string): Promise<void> {
+  const names = await load(k);
+  if (names && !names.includes(name)) { goneToast(k, name); return; }
+  await copyText(copied, 'Copié.');
+}
+
+function goneToast(k: Kind, name: string): void {
+  toast(k === 'mysql' ? 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur MySQL.' : 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur PostgreSQL.', false);
 }
 
 const reload = (k: Kind) => { void load(k); };
@@ -150,9 +161,7 @@ async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void
         // Its password is forgotten when the database is dropped (in another tab, by kesto): one
         // no longer on the server is said gone, and leaves the list.
         const names = await load(k);
-        if (names && !names.includes(name)) {
-          toast(k === 'mysql' ? 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur MySQL.' : 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur PostgreSQL.', false);
-        }
+        if (names && !names.includes(name)) goneToast(k, name);
         else toast('Mot de passe inconnu (base créée avant la version 1.47.5) : cliquez sur « Nouveau mot de passe », il sera ensuite gardé.', false);
         return;
       }

@@ -316,6 +316,7 @@ async function droppedElsewhere(page: Page, k: 'my' | 'pg', engine: 'MySQL' | 'P
     { act: 'reset', ask: true, said: true },
     { act: 'dump', file: join(h.data, 'partie-out.sql'), said: true },
     { act: 'imp', file: sql, said: true },
+    { act: 'copy', said: true },
     // Nothing asked of it: opening the view again reads the list anew.
     { act: 'view' },
   ];
@@ -330,6 +331,7 @@ async function droppedElsewhere(page: Page, k: 'my' | 'pg', engine: 'MySQL' | 'P
     if (c.file) process.env.CVA_TEST_FILE = c.file;
     try {
       if (c.act === 'view') await page.evaluate(() => (globalThis as any).go('db'));
+      else if (c.act === 'copy') await page.click(`#${k}acc button[data-copy]`);
       else await page.click(rowBtn(k, name, c.act));
       if (c.ask) {
         await waitText(page, '#uitit', /^Créer un nouveau mot de passe \?/);
