@@ -342,8 +342,10 @@ async function download(progress?: (pct: number) => void): Promise<void> {
       const missing = missingTool('tar', e);
       if (missing) throw new Error(`installation de MySQL impossible : ${missing}`);
       if (timedOut(e)) throw new Error('installation de MySQL impossible : tar a dépassé 10 minutes : arrêté.');
-      // A damaged archive: tar says so in its own English.
       const said = String((e as { stderr?: string }).stderr ?? '');
+      // A disk filled by the unpacking: tar's last line only says it failed, the archive being sound.
+      if (diskFull(e) || /No space left on device|Disk quota exceeded|Wrote only \d+ of \d+ bytes/i.test(said)) throw new Error('installation de MySQL impossible : le disque est plein');
+      // A damaged archive: tar says so in its own English.
       throw new Error(`installation de MySQL impossible : archive illisible (${lastLine(said) || (e as Error).message})`);
     }
     rmSync(archive, { force: true });

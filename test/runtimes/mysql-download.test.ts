@@ -181,6 +181,21 @@ test('an archive received whole but damaged fails in French, not with tar\'s Eng
   assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
 });
 
+test('an unpacking that fills the disk says the disk is full, not that the archive is unreadable, with nothing installed or left', async () => {
+  dl.setMysql(ARCHIVE, tarxz);
+  // A tar of this test's own, first on PATH, as GNU tar says a full disk.
+  const bin = join(data.dir, 'tar-disque-plein');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'tar'), '#!/bin/sh\necho "tar: mysql-8.4.7/bin/mysqld: Wrote only 4096 of 10240 bytes" >&2\necho "tar: mysql-8.4.7/bin/mysqld: Cannot write: No space left on device" >&2\necho "tar: Exiting with failure status due to previous errors" >&2\nexit 2\n', { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}:${saved}`;
+  try {
+    assert.equal((await invoke('mysqlStart')).error, 'installation de MySQL impossible : le disque est plein');
+  } finally { process.env.PATH = saved; env.pushes.length = 0; }
+  assert.equal(mysql.installed(), false);
+  assert.equal(existsSync(`${mysql.serverDir()}.tmp`), false, 'no working folder left');
+});
+
 test('a damaged archive holding a read-only folder fails in French when Corvana runs as another account than root, and leaves nothing to fail the next download', { skip: process.getuid?.() !== 0 && 'needs root, to run the download as another account' }, async () => {
   // Root passes over modes: the download runs as another account, as the panel does on a desktop.
   const dir = mkdtempSync(join(tmpdir(), 'cva-mysql-droits-'));
