@@ -14,7 +14,7 @@ import { binDirs, writeLaunchers } from './path.js';
 import { adminerOpen, adminerStop, adminerUrl, autoStart, mongoInfo, mongoStart, mongoStop, redisInfo, redisStart, redisStop, stopAll as stopServices } from './services.js';
 import { folderOf, keyOf, readState, ROOT, safeVariant, updateState, type StoreRecord } from './state.js';
 import { appleTools, browserCtx, cpuCount, CUT_BY_QUIT, exec, linkDirs, log, mysqlState, openUrl, os, pgState, phpEnsure, phpProgram, setOptions, type StoreOptions } from './sys.js';
-import { dropTree, unpackInto, unpackTo } from './unpack.js';
+import { dropTree, rightsRefused, unpackInto, unpackTo } from './unpack.js';
 
 export { CATALOG } from './catalog.js';
 export type { StoreItem, StoreVariant, StoreSource } from './item.js';
@@ -440,6 +440,7 @@ function removeFolder(p: string): void {
   try { renameSync(p, aside); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return;
+    if ((code === 'EPERM' || code === 'EACCES') && rightsRefused(p)) throw new Error(`désinstallation impossible : Corvana n'a pas le droit de supprimer « ${p} » (${code}) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez.`);
     if (code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') throw new Error(`désinstallation impossible : « ${p} » ne peut pas être supprimé, un programme en marche s'en sert peut-être (${code}) : arrêtez-le, puis réessayez.`);
     throw e;
   }

@@ -2,7 +2,7 @@
 // before anything is written: a name that is absolute or climbs with "..", or a link that points
 // out of the unpacking folder, refuses the whole archive. What the system's tar or unzip then
 // wrote is checked again (links resolved on disk) before it takes the item folder's place.
-import { chmodSync, closeSync, cpSync, createReadStream, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants as fsc, cpSync, createReadStream, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { posix, join, relative, resolve, dirname, isAbsolute, sep } from 'node:path';
 import { isUtf8 } from 'node:buffer';
 import { crc32, createGunzip, inflateRawSync } from 'node:zlib';
@@ -469,6 +469,17 @@ function carry(folder: string, content: string, keep: string[]): void {
  * removal cut short (Corvana killed) never leaves a recorded folder half emptied, only a working
  * folder the next start removes.
  */
+/**
+ * Whether a folder that could not be moved is one Corvana may not change, itself or in the folder
+ * that holds it (read-only to its account, marked unchangeable): no program need be stopped then.
+ */
+export function rightsRefused(folder: string): boolean {
+  for (const p of [folder, dirname(folder)]) {
+    try { accessSync(p, fsc.W_OK); } catch { return true; }
+  }
+  return false;
+}
+
 export async function unpackInto(archive: string, folder: string, keep: string[] = []): Promise<void> {
   const tmp = `${folder}.extract`;
   const aside = `${folder}.ancien.extract`;
@@ -483,6 +494,7 @@ export async function unpackInto(archive: string, folder: string, keep: string[]
     if (earlier) {
       try { renameSync(folder, aside); } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
+        if ((code === 'EPERM' || code === 'EACCES') && rightsRefused(folder)) throw new Error(`installation impossible : Corvana n'a pas le droit de remplacer « ${folder} » (${code}) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez.`);
         if (code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') throw new Error(`installation impossible : « ${folder} » ne peut pas être remplacé, un programme en marche s'en sert peut-être (${code}) : arrêtez-le, puis réessayez.`);
         throw e;
       }

@@ -239,6 +239,32 @@ test('a version whose folder a running program holds (as Windows holds it) is ne
   assert.equal(existsSync(dir), false);
 });
 
+// Root may write anywhere but in a folder marked unchangeable: the one refusal of rights it meets.
+const immutable = (() => {
+  const d = mkdtempSync(join(tmpdir(), 'cva-attr-'));
+  try { return spawnSync('chattr', ['+i', d]).status === 0 && spawnSync('chattr', ['-i', d]).status === 0; } finally { rmSync(d, { recursive: true, force: true }); }
+})();
+
+test('a version whose folder refuses Corvana its rights is neither replaced nor removed: told as a matter of rights, not of a running program', { skip: !immutable && 'needs a disk that takes the unchangeable mark (chattr +i)' }, async () => {
+  await store.install('node', '22');
+  const before = state();
+  const dir = join(root(), 'node-22');
+  assert.equal(spawnSync('chattr', ['+i', dir]).status, 0);
+  try {
+    await assert.rejects(store.install('node', '22'), {
+      message: `installation impossible : Corvana n'a pas le droit de remplacer « ${dir} » (EPERM) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez.`,
+    });
+    assert.deepEqual(state(), before);
+    await assert.rejects(store.uninstall('node', '22'), {
+      message: `désinstallation impossible : Corvana n'a pas le droit de supprimer « ${dir} » (EPERM) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez.`,
+    });
+    assert.deepEqual(state(), before);
+  } finally { spawnSync('chattr', ['-i', dir]); }
+  assert.equal(sh(join(dir, 'bin', 'node'), process.env).stdout, 'v22.11.0\n');
+  await store.uninstall('node', '22');
+  assert.equal(existsSync(dir), false);
+});
+
 test('a published digest that differs deletes the file, installs nothing and keeps the earlier install', async () => {
   await store.install('node', '22');
   const before = state();
