@@ -689,6 +689,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(\S+) : connexion fermée$/, '$1: connection closed'],
     [/^(\S+) ne propose pas de connexion chiffrée \(STARTTLS\) : choisissez SSL \(port 465\) ou vérifiez le port\.$/,
       '$1 offers no encrypted connection (STARTTLS): choose SSL (port 465) or check the port.'],
+    [/^(\S+) ne parle pas SSL sur le port (\d+) mais en clair : choisissez STARTTLS \(port 587\) ou vérifiez le port\.$/,
+      '$1 does not speak SSL on port $2 but in clear: choose STARTTLS (port 587) or check the port.'],
     [/^(\S+) a répondu en clair avant le chiffrement \(STARTTLS\) : connexion abandonnée\.$/,
       '$1 answered in clear before the encryption (STARTTLS): connection given up.'],
     [/^(\S+) envoie une réponse sans fin : connexion abandonnée\.$/, '$1 sends an endless answer: connection given up.'],

@@ -114,6 +114,19 @@ test('work refuses to log in without STARTTLS when it is required, and sends in 
   assert.equal(p.messages[0].tls, false);
 });
 
+test('work with SSL chosen on a port that speaks in clear (a STARTTLS port) says so, not that the connection failed: nothing is sent', async () => {
+  for (const mode of ['starttls', 'plain'] as const) {
+    const p = await provider({ mode });
+    cfg.secure = 'ssl';
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: s\n\nx\n'));
+    await deliver();
+    assert.equal(entry(id).status, 'queued', mode);
+    assert.equal(entry(id).error, `127.0.0.1 ne parle pas SSL sur le port ${p.port} mais en clair : choisissez STARTTLS (port 587) ou vérifiez le port.`, mode);
+    assert.equal(p.messages.length, 0, mode);
+    relay.purge('all');
+  }
+});
+
 test('work takes no answer the provider sent in clear behind its STARTTLS answer: nothing is sent', async () => {
   // Slipped in before the encryption, the first line of an EHLO answer would head the real one that follows.
   const p = await provider({ afterStarttls: '250-AUTH LOGIN' });

@@ -20,6 +20,9 @@ export interface ProviderCfg {
 }
 
 /** Said when the provider's stored password could not be opened by the keychain. */
+/** The encryption's refusal of an answer that is no encrypted record: a server that speaks in clear. */
+const IN_CLEAR = /^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|RECORD_LAYER_FAILURE)$/;
+
 export const PASS_UNREAD = 'Le mot de passe du fournisseur enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : rien n’a été envoyé ; déverrouillez le trousseau ou saisissez-le de nouveau dans les réglages du serveur SMTP.';
 
 const CONTROL = /[\x00-\x1f\x7f]/;
@@ -110,7 +113,10 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
     sock = s;
     s.on('data', onData);
     // The system names a network or certificate failure in English: its reason is said in French.
-    s.on('error', (e) => fail(new SmtpError(`${host} : ${netReason(e)}`)));
+    s.on('error', (e) => fail(new SmtpError(secure === 'ssl' && IN_CLEAR.test(String((e as NodeJS.ErrnoException).code ?? ''))
+      // What comes first is the provider's greeting in clear, read as a record of the encryption.
+      ? `${host} ne parle pas SSL sur le port ${port} mais en clair : choisissez STARTTLS (port 587) ou vérifiez le port.`
+      : `${host} : ${netReason(e)}`)));
     s.on('close', () => fail(new SmtpError(`${host} a fermé la connexion`)));
   };
   const expect = (codes: number[]) => new Promise<{ code: number; lines: string[] }>((resolve, reject) => {
