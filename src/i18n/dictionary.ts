@@ -1812,6 +1812,7 @@ export const ALERTS: Block = [
 
 /** The private database servers, their backups and the database screens. */
 export const DATABASES: Block = [
+  ['Nom réservé : « mysql », « information_schema », « performance_schema », « sys » et « root » sont ceux du serveur MySQL lui-même.', 'Reserved name: “mysql”, “information_schema”, “performance_schema”, “sys” and “root” are those of the MySQL server itself.'],
   ['Nom invalide : lettres, chiffres et _ uniquement (48 max).', 'Invalid name: letters, digits and _ only (48 max).'],
   ["Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : choisissez un autre nom.", 'This name is that of a MySQL user who has rights on other databases: choose another name.'],
   ["Ce nom est celui d'un utilisateur MySQL qui a des droits sur d'autres bases : changez son mot de passe vous-même, Corvana ne lui fait pas d'utilisateurs à côté.", 'This name is that of a MySQL user who has rights on other databases: change its password yourself, Corvana makes no users beside it.'],

@@ -42,6 +42,7 @@ export interface PassHash { plugin: string; hex: string }
 
 const NAME_ERR = 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
 const NOT_STARTED = "MySQL n'est pas démarré.";
+const SERVER_OWN = 'Nom réservé : « mysql », « information_schema », « performance_schema », « sys » et « root » sont ceux du serveur MySQL lui-même.';
 const GONE = (n: string) => `La base « ${n} » n'existe pas (ou plus) sur le serveur MySQL.`;
 const IMPORT_CUT = "Import interrompu : la connexion au serveur MySQL a été coupée (arrêté ou redémarré entre-temps) ; les instructions déjà passées restent appliquées.";
 const BROKEN_VIEW = (v: string) => `Export impossible : la vue « ${v} » désigne une table, une colonne ou une fonction qui n'existe plus (ou que son compte n'a plus le droit de lire) : corrigez-la ou supprimez-la, puis exportez de nouveau.`;
@@ -78,7 +79,8 @@ let logFn: (m: string) => void = () => {};
  */
 export function checkName(name: unknown): string {
   const n = typeof name === 'string' ? name : '';
-  if (!/^[A-Za-z0-9_]{1,48}$/.test(n) || [...SYSTEM_SCHEMAS, 'root'].includes(n.toLowerCase())) throw new Error(NAME_ERR);
+  if (!/^[A-Za-z0-9_]{1,48}$/.test(n)) throw new Error(NAME_ERR);
+  if ([...SYSTEM_SCHEMAS, 'root'].includes(n.toLowerCase())) throw new Error(SERVER_OWN);
   return n;
 }
 

@@ -85,15 +85,17 @@ test('names are checked before any SQL runs', async () => {
     ['a quote', "x'; DROP DATABASE mysql; --", false], ['empty', '', false], ['not a text', 42, false], ['digits and _', 'Shop_2024', true],
     // Blanks round a name are the page's to take off: the command refuses the name as given.
     ['blanks round it', ' shop\n', false],
-    // The server's own schemas and the panel's own account: a drop or a new password there would
-    // take the server away from Corvana.
-    ['the root account', 'root', false], ['the grant tables', 'mysql', false], ['the sys schema', 'sys', false],
-    ['another case', 'MySQL', false], ['a system schema', 'performance_schema', false], ['a name that starts alike', 'rooted', true],
+    ['a name that starts alike', 'rooted', true],
   ];
-  for (const [what, name, good] of cases) {
+  // The server's own schemas and the panel's own account: a drop or a new password there would
+  // take the server away from Corvana. They break no rule of the characters: told as the server's.
+  const own: [string, string][] = [['the root account', 'root'], ['the grant tables', 'mysql'], ['the sys schema', 'sys'], ['another case', 'MySQL'], ['a system schema', 'performance_schema']];
+  const serverOwn = "Nom réservé : « mysql », « information_schema », « performance_schema », « sys » et « root » sont ceux du serveur MySQL lui-même.";
+  for (const [what, name, good] of [...cases, ...own.map(([w, n]) => [w, n, false] as [string, unknown, boolean])]) {
     if (good) { assert.doesNotThrow(() => mysql.checkName(name), what); continue; }
+    const said = own.some(([, n]) => n === name) ? serverOwn : 'Nom invalide : lettres, chiffres et _ uniquement (48 max).';
     for (const cmd of ['mysqlCreate', 'mysqlReset', 'mysqlDrop', 'mysqlDump', 'mysqlImport']) {
-      assert.equal(await fails(cmd, name), 'Nom invalide : lettres, chiffres et _ uniquement (48 max).', `${cmd} with ${what}`);
+      assert.equal(await fails(cmd, name), said, `${cmd} with ${what}`);
     }
   }
   assert.deepEqual(await ok('mysqlList'), [], 'nothing was created');
