@@ -344,15 +344,17 @@ export async function dropLeft(): Promise<void> {
  */
 function noteFormer(site: Site, tunnel?: string): void {
   // One note per name and domain: the one of a former name, on another account, waits for its own.
+  // A name an older version kept as typed ("Blog.Exemple.fr.") is the one of its stored form.
+  const host = storedHost(site.hostname);
   const same = (n: any) => n && typeof n === 'object' && n.site === site.id && n.zoneId === site.zoneId
-    && String(n.hostname ?? '').toLowerCase() === String(site.hostname ?? '').toLowerCase();
+    && storedHost(n.hostname) === host;
   const rest = (Array.isArray(conf.formerLeft) ? conf.formerLeft : []).filter((n: any) => !same(n));
   // The tunnel of each account this computer served sites through: the one of the domain's account
   // is the tunnel its records name, whatever this computer's tunnels there are named by then.
   const tunnels = conf.tunnelOf && typeof conf.tunnelOf === 'object' ? { ...conf.tunnelOf } : {};
   // The account the site was published on, where known: a domain it no longer finds was removed.
   const account = conf.zoneAccount && typeof conf.zoneAccount === 'object' ? conf.zoneAccount[String(site.zoneId ?? '')] : undefined;
-  conf.formerLeft = [...rest, { site: site.id, name: site.name, hostname: site.hostname, zoneId: site.zoneId, withWww: !!site.withWww, ...(tunnel ? { tunnel } : {}), tunnels, ...(typeof account === 'string' && account ? { account } : {}) }];
+  conf.formerLeft = [...rest, { site: site.id, name: site.name, hostname: host, zoneId: site.zoneId, withWww: !!site.withWww, ...(tunnel ? { tunnel } : {}), tunnels, ...(typeof account === 'string' && account ? { account } : {}) }];
 }
 
 /**
@@ -418,7 +420,7 @@ function tokenHeld(e: unknown): boolean {
 
 /** The notes whose failure was journalled: the periodic retry does not tell it again. */
 const formerTold = new Set<string>();
-const formerKey = (n: any) => `${String(n.site ?? '')} ${String(n.zoneId ?? '')} ${String(n.hostname ?? '').toLowerCase()}`;
+const formerKey = (n: any) => `${String(n.site ?? '')} ${String(n.zoneId ?? '')} ${storedHost(n.hostname)}`;
 
 /**
  * The periodic retry of `dropFormer`: a domain the connected token comes to reach without a new
@@ -435,9 +437,9 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
   // Done meanwhile by another run (a connection during the periodic retry).
   if (!(Array.isArray(conf.formerLeft) && conf.formerLeft.includes(n))) return false;
   const zoneId = String(n.zoneId);
-  const host = String(n.hostname).toLowerCase();
+  const host = storedHost(n.hostname);
   const saved = conf.sites.find((s) => s.id === n.site);
-  if (saved?.published && String(saved.hostname ?? '').toLowerCase() === host && String(saved.zoneId ?? '') === zoneId) { forgetFormer(n); return false; }
+  if (saved?.published && storedHost(saved.hostname) === host && String(saved.zoneId ?? '') === zoneId) { forgetFormer(n); return false; }
   const gone = { id: String(n.site ?? ''), name: String(n.name ?? ''), type: 'folder', hostname: host, zoneId, withWww: !!n.withWww } as Site;
   // A name the site still answers on (moved to its www form, or back) keeps its record.
   const kept = saved?.published && String(saved.zoneId ?? '') === zoneId ? namesOf(saved) : [];

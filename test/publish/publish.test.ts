@@ -1090,6 +1090,28 @@ test('the routes a former account\'s tunnel kept under the name as an older vers
   }
 });
 
+test('a site an older version kept as typed (capitals, a final dot, accents), taken off out of the token\'s reach and then deleted under its stored name, has one note for that name, under the stored form, and what its account kept removed once', async () => {
+  for (const [i, host, typed] of [[1, 'deux.example', 'Deux.Example.'], [2, 'xn--caf-dma.example', 'Café.example']] as const) {
+    const { token, zone, s, mine } = await takenOffElsewhere(`Deux fois ${i}`, host, { hostname: typed });
+    try {
+      // Saved since by this version, the site keeps its name in the stored form; deleted, the
+      // deletion finds its domain out of the token's reach as well.
+      s.hostname = host;
+      await publish.removeDns(s, { hostname: s.hostname, zoneId: s.zoneId, withWww: s.withWww });
+      conf.sites.splice(conf.sites.indexOf(s), 1);
+      const notes = (conf.formerLeft ?? []).filter((x: any) => x.site === s.id).map((x: any) => x.hostname);
+      assert.deepEqual(notes, [host], typed);
+      logs.length = 0;
+      await connect(mine);
+      assert.deepEqual(kit.fake.recordsOf(zone.id, host), [], logs.join('\n'));
+      assert.equal(logs.filter((l) => l.includes(`Site « ${s.name} » retiré de la publication`)).length, 1, logs.join('\n'));
+      assert.ok(!(conf.formerLeft ?? []).some((x: any) => x.site === s.id));
+    } finally {
+      await connect(token);
+    }
+  }
+});
+
 test('what a former account kept of a site taken off leaves the record another site being published on that name has just taken up', async () => {
   const { token, former, zone, theirs } = await takenOffElsewhere('Course', 'course.example');
   try {
