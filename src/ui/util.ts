@@ -151,6 +151,12 @@ export function siteAddress(host: unknown): string {
   return 'https://' + String(host ?? '').trim().toLowerCase().replace(/\.+$/, '');
 }
 
+/** A site's name in the form the panel answers on and names it in its own words: one an older
+ * version kept as typed (« Café.Exemple.fr. ») in lower case, in ASCII, without its final dot. */
+export function storedName(host: unknown): string {
+  return asciiDomain(String(host ?? '').trim().toLowerCase().replace(/\.+$/, ''));
+}
+
 /**
  * A domain name with accents in the ASCII form the panel keeps its domains in (café.fr is
  * xn--caf-dma.fr), without the final dot a full-width one ("。") becomes; any other text as it

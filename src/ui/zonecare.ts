@@ -3,7 +3,7 @@
 // publication into the one action that fixes it.
 import { isTokenRefusal, TOKEN_URL, openUrl } from './cflinks.js';
 import { byId, call, go, raw, toast, toastAct } from './frame.js';
-import { esc } from './util.js';
+import { esc, storedName } from './util.js';
 
 type Site = Record<string, any>;
 interface Conflict { host: string; script: string }
@@ -57,7 +57,7 @@ export function workerWarn(site: Site, workers: Conflict[]): void {
     + ' : les visiteurs voient sa réponse (« Not found »…) au lieu de votre site.', 'Exclure ce site du Worker', async () => {
     try {
       await call('excludeWorker', site.id);
-      toast(String(site.hostname ?? '') + ' n\'est plus intercepté. Rechargez la page dans 30 secondes.', true);
+      toast(storedName(site.hostname) + ' n\'est plus intercepté. Rechargez la page dans 30 secondes.', true);
     } catch (e) {
       repair(e, site);
     }

@@ -140,6 +140,18 @@ test('the Worker warning pushed after a published site moved onto a captured nam
   assert.deepEqual(k.fake.calls('POST', /\/workers\/routes$/).slice(posts).map((r) => r.body), [{ pattern: 'neuf.exemple.fr/*' }]);
 });
 
+test('the Worker exclusion of a site whose name an older version kept as typed (capitals, a final dot, accents) tells it at the name visitors use, as the warning does', async () => {
+  for (const [id, typed, stored] of [['typee', 'Type.Exemple.FR.', 'type.exemple.fr'], ['accent', 'Café.exemple.fr', 'xn--caf-dma.exemple.fr']] as const) {
+    k.fake.care.routes.set(zone, []);
+    k.fake.care.addRoute(zone, `*${stored}/*`, 'vitrine');
+    conf.sites.push({ id, name: id, type: 'folder', hostname: typed, zoneId: zone, published: true });
+    await page.evaluate((s) => (globalThis as any).repairSite(s), { id, hostname: typed });
+    await toastText(page, `Le Worker Cloudflare « vitrine » intercepte ${stored} : les visiteurs voient sa réponse (« Not found »…) au lieu de votre site.`);
+    await page.click('#toast button');
+    await toastText(page, `${stored} n'est plus intercepté. Rechargez la page dans 30 secondes.`);
+  }
+});
+
 test('the publishing advice: a record conflict offers "Remplacer et publier"', async () => {
   await page.evaluate(() => (globalThis as any).repair(new Error('blog.exemple.fr a déjà 1 enregistrement(s) DNS (A → 203.0.113.1). Cochez « Remplacer l\'enregistrement DNS existant » pour le remplacer.'), { id: 'blog', hostname: 'blog.exemple.fr' }));
   await toastText(page, 'blog.exemple.fr est déjà utilisé sur votre domaine (ancien site ou e-mail ?).');
