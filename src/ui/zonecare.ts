@@ -37,7 +37,7 @@ export function repair(err: unknown, site: Site): void {
       try {
         await call('setReplace', site.id);
         await call('publish', site.id, true);
-        toast(host + ' est en ligne.', true);
+        toast(storedName(host) + ' est en ligne.', true);
       } catch { /* toasted */ }
     });
   } else if (/workers\/routes|workers/i.test(m) && /authentication|permission|10000/i.test(m)) {

@@ -176,6 +176,24 @@ test('the publishing advice: a record conflict offers "Remplacer et publier"', a
   }
 });
 
+test('« Remplacer et publier » on a site whose name an older version kept as typed (capitals, a final dot, accents) tells it online at the name visitors use', async () => {
+  await page.evaluate(`(() => {
+    const real = globalThis.__realCall = api.call;
+    api.call = (name, ...a) => name === 'setReplace' || name === 'publish' ? Promise.resolve({ ok: true, data: {} }) : real(name, ...a);
+  })()`);
+  try {
+    for (const [typed, stored] of [['Type.Exemple.FR.', 'type.exemple.fr'], ['Café.exemple.fr', 'xn--caf-dma.exemple.fr']] as const) {
+      await page.evaluate(() => { const t = document.getElementById('toast')!; t.classList.remove('show'); t.textContent = ''; });
+      await page.evaluate(([m, h]) => (globalThis as any).repair(new Error(m), { id: 'blog', hostname: h }), [`${stored} a déjà 1 enregistrement(s) DNS (A → 203.0.113.1). Cochez « Remplacer l'enregistrement DNS existant » pour le remplacer.`, typed]);
+      await toastText(page, `${stored} est déjà utilisé sur votre domaine (ancien site ou e-mail ?).`);
+      await page.click('#toast button');
+      await toastText(page, `${stored} est en ligne.`);
+    }
+  } finally {
+    await page.evaluate('api.call = globalThis.__realCall');
+  }
+});
+
 test('the domain selector of the security card has a name a screen reader reads', async () => {
   await page.evaluate(() => (globalThis as any).go('audit'));
   await page.waitForSelector('#zsel option', { state: 'attached' });
