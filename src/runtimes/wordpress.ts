@@ -15,7 +15,7 @@ import { log as coreLog } from '../core/journal.js';
 import { live } from '../core/live.js';
 import { restoreUnderWay } from '../maintenance/backups.js';
 import { quiet } from '../maintenance/guard.js';
-import { asciiHost } from '../core/net.js';
+import { asciiHost, storedHost } from '../core/net.js';
 import { alertMail as coreAlertMail, notify as coreNotify } from '../core/alerts.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
 import { run } from '../core/runner.js';
@@ -657,7 +657,7 @@ export async function wpDaily(): Promise<void> {
       const first = v.files.slice(0, 5);
       log(`🛡️ WordPress « ${site.name} » : fichiers du cœur modifiés (${first.length ? first.join(', ') : v.detail ?? ''}).`);
       const body = v.files.length ? v.files.join('\n') : String(v.detail ?? '');
-      opts.alertMail(`⚠ WordPress modifié sur ${site.hostname || site.name}`,
+      opts.alertMail(`⚠ WordPress modifié sur ${storedHost(site.hostname) || site.name}`,
         `Des fichiers du cœur de WordPress ne correspondent plus aux originaux :\n\n${body}\n\nC'est souvent le signe d'un piratage. Restaurez une sauvegarde (Fichiers et sauvegardes) puis changez vos mots de passe WordPress.`);
       opts.notify('WordPress modifié', `${site.name} : des fichiers du cœur ont été modifiés.`);
       continue;

@@ -1544,6 +1544,19 @@ test('a cut update told at a start on a full disk is not told again at the next 
   for (const disk of ['plein', '']) assert.equal(told(start(disk)), 0, disk);
 });
 
+test('the alert of altered core files names a site whose name an older version kept as typed (capitals, a final dot, accents) as visitors reach it', async () => {
+  for (const s of conf.sites) s.paused = true;
+  for (const [typed, stored] of [['Blog.Typé.Exemple.FR.', 'blog.xn--typ-dma.exemple.fr'], ['Alerte.Exemple.FR.', 'alerte.exemple.fr']] as const) {
+    const root = await prepared(`Alerte ${stored}`);
+    const site = addSite(root, { hostname: typed });
+    writeFileSync(join(root, 'wp-includes', 'functions.php'), "<?php eval($_GET['x']);\n");
+    alerts.length = 0;
+    await wordpress.dailyJob();
+    assert.deepEqual(alerts.map((a) => a.title), [`⚠ WordPress modifié sur ${stored}`, 'WordPress modifié'], typed);
+    site.paused = true;
+  }
+});
+
 test('a site whose update was cut, told at the start, gets no piracy alarm from the core files that update left half replaced', async () => {
   for (const s of conf.sites) s.paused = true;
   try {
