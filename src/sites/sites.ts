@@ -32,9 +32,13 @@ import { dropStats } from './stats.js';
 const cfToken = (): boolean => !!conf.token || unreadSecrets.has('token');
 /** What Cloudflare kept of a site before its password, not emptied: the site's own button needs the
  * token, so one that could not be read leaves it to the dashboard. */
-const gatedPurgeLine = (host: unknown, e: unknown): string => (!conf.token && unreadSecrets.has('token')
-  ? `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du domaine dans le tableau de bord Cloudflare.`
-  : `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+function gatedPurgeLine(name: unknown, e: unknown): string {
+  // A name an older version kept as typed is told as the emptying names it.
+  const host = storedHost(name);
+  return !conf.token && unreadSecrets.has('token')
+    ? `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du domaine dans le tableau de bord Cloudflare.`
+    : `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`;
+}
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
 export interface SitesOptions {

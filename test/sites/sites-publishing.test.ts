@@ -831,6 +831,24 @@ test('a site taken offline and then given a password has its names emptied from 
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+test('the journal line of a refused emptying of the cache of the site around a folder given a password names that site, kept by an older version as typed, at the name visitors use', async () => {
+  const n = conf.sites.length;
+  const host = `t${n}.example.com`;
+  const outer = String((await invoke('saveSite', [{ name: 'T', type: 'folder', folder, hostname: host, zoneId }])).data);
+  // Kept as an older version typed it.
+  conf.sites.find((s) => s.id === outer)!.hostname = `T${n}.Example.COM.`;
+  const inner = join(folder, `typee${n}`);
+  mkdirSync(inner, { recursive: true });
+  writeFileSync(join(inner, 'index.html'), 'typée');
+  const open = String((await invoke('saveSite', [{ name: 'F', type: 'folder', folder: inner }])).data);
+  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  logs.length = 0;
+  const r = await invoke('saveSite', [{ id: open, name: 'F', type: 'folder', folder: inner, protect: true, password: 'secret' }]);
+  assert.equal(r.ok, true, r.error);
+  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  for (const id of [open, outer]) assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 // The site around it served the folder's files to everybody until then, and Cloudflare may keep them there.
 test('a site given a password in a folder of a published site empties that site\'s names from Cloudflare\'s cache too', async () => {
   const n = conf.sites.length;
