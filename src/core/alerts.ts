@@ -10,7 +10,7 @@ import { conf, save } from './conf.js';
 import { log } from './journal.js';
 import { quitting } from './lifecycle.js';
 import { live } from './live.js';
-import { netReason, readCapped, sealedAddress } from './net.js';
+import { netReason, readCapped, sealedAddress, storedHost } from './net.js';
 import { SERVER } from './paths.js';
 import { pushState, webState } from './state.js';
 
@@ -472,7 +472,7 @@ export function dailySummary(): void {
     return !(code >= 1 && code <= 499);
   });
   const sitesLine = failing.length
-    ? `Sites en ligne : ${online.length} (⚠ ${failing.length} ne répond${failing.length > 1 ? 'ent' : ''} pas : ${failing.map((s) => s.hostname || s.name).join(', ')})`
+    ? `Sites en ligne : ${online.length} (⚠ ${failing.length} ne répond${failing.length > 1 ? 'ent' : ''} pas : ${failing.map((s) => storedHost(s.hostname) || s.name).join(', ')})`
     : `Sites en ligne : ${online.length} ✅`;
   const title = `☀️ Bilan du ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
   tgAlert(title, [`Tunnel : ${webState()}`, sitesLine, `Visiteurs hier : ${visitors}`, `Requêtes bloquées hier : ${blocked}`].join('\n'));

@@ -669,7 +669,8 @@ test('dailySummary: once inside the 9 o\'clock hour, four lines, the day kept ac
   try {
     linked();
     conf.sites.push(
-      { id: 'a', name: 'Blog', type: 'folder', published: true, hostname: 'blog.exemple.fr' },
+      // Kept by an older version as typed: told at the name visitors use, as the site's own alerts tell it.
+      { id: 'a', name: 'Blog', type: 'folder', published: true, hostname: 'Blog.Exemple.FR.' },
       { id: 'b', name: 'Boutique', type: 'port', published: true, hostname: '' },
       { id: 'c', name: 'Secours', type: 'folder', backupQuick: true },
       { id: 'd', name: 'Liens', type: 'redirect', published: true, hostname: 'go.exemple.fr' },
