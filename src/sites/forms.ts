@@ -17,7 +17,7 @@ import { conf } from '../core/conf.js';
 import { ownerOnly, copyPrivate, diskFull, readPlain, writeAtomic } from '../core/files.js';
 import { log, send, today } from '../core/journal.js';
 import { quitting, whenQuitting } from '../core/lifecycle.js';
-import { addressKey, asciiHost, netReason, plainIp } from '../core/net.js';
+import { addressKey, asciiHost, netReason, plainIp, storedHost } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
@@ -496,7 +496,7 @@ function received(req: IncomingMessage, res: ServerResponse, ctx: FormContext, j
   if (!fields.some(([, v]) => /\S/.test(v))) { answer(res, jsonMode, R.empty); return; }
   const t = now();
   const message: FormMessage = {
-    id: messageId(t), t, siteId: ctx.site.id, site: ctx.site.hostname || ctx.site.name,
+    id: messageId(t), t, siteId: ctx.site.id, site: storedHost(ctx.site.hostname) || ctx.site.name,
     subject: cut(oneLine(posted.get('_subject') ?? ''), MAX_SUBJECT), page: cut(textOf(referer), MAX_PAGE) || '/',
     country: header(req, 'cf-ipcountry').slice(0, 8), fields: Object.fromEntries(fields), read: false,
   };

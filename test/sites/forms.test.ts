@@ -415,6 +415,16 @@ test('a stored message is journalled and handed to onMessage; the 5,001st drops 
   assert.equal(forms.unread(), 1);
 });
 
+test('a message to a site whose name an older version kept as typed (capitals, a final dot) names it, in the inbox, the journal and what is sent on, at the name visitors use', async () => {
+  site.hostname = 'Boutique.Example.';
+  try {
+    assert.equal((await post('nom=Typé')).status, 200);
+    assert.equal(stored()[0].site, 'boutique.example');
+    assert.equal((got[0] as any).site, 'boutique.example');
+    assert.ok(logs.some((l) => l.endsWith('Nouveau message via le formulaire de boutique.example.')), logs.join('\n'));
+  } finally { site.hostname = 'boutique.example'; }
+});
+
 test('the store stays under its size: a new message past it drops the oldest, however few they are', async () => {
   // Large posts add up long before 5,000 messages: the list written whole at each post would pass
   // what one string can hold, and every later message would be refused.
