@@ -5,7 +5,7 @@ import { QUICK_DOMAIN } from './cflinks.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, go, S, setS, toast, zones, type State } from './frame.js';
 import { TS_SUFFIX, tsFunnel } from './publish/fallback.js';
-import { ago, esc, redrawKeepingFocus, siteAddress, size } from './util.js';
+import { ago, esc, redrawKeepingFocus, siteAddress, size, storedName } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
 import { statesSeen } from './render.js';
 import { zonesLoaded } from './zones.js';
@@ -230,7 +230,7 @@ async function pubClickNow(btn: HTMLButtonElement, id: string): Promise<void> {
     const r = await call('publish', id, on);
     if (on) {
       if (Array.isArray(r?.workers) && r.workers.length) workerWarn(s, r.workers);
-      else toast(s.hostname + ' est publié. Comptez 1 à 2 minutes avant qu\'il réponde partout.', true);
+      else toast(storedName(s.hostname) + ' est publié. Comptez 1 à 2 minutes avant qu\'il réponde partout.', true);
     }
   } catch (e) {
     repair(e, s);

@@ -263,6 +263,25 @@ test('"Publier" on a site with a host name publishes it through Cloudflare and s
   k.realTunnel();
 });
 
+test('"Publier" on a site whose name an older version kept as typed (capitals, a final dot, accents) tells it published at the name visitors use', async () => {
+  await page.evaluate(`(() => {
+    const real = globalThis.__realCall = api.call;
+    api.call = (name, ...a) => name === 'publish' ? Promise.resolve({ ok: true, data: { workers: [] } }) : real(name, ...a);
+  })()`);
+  const ids: string[] = [];
+  try {
+    for (const [id, typed, stored] of [['pubtype', 'Pub-Type.Exemple.FR.', 'pub-type.exemple.fr'], ['pubcafe', 'Café-Pub.exemple.fr', 'xn--caf-pub-dya.exemple.fr']] as const) {
+      await k.folderSite(id, { hostname: typed, zoneId: k.zone });
+      ids.push(id);
+      await drawn(ids);
+      await page.click(`#sites .site[data-id="${id}"] [data-pub]`);
+      await toastText(page, `${stored} est publié. Comptez 1 à 2 minutes avant qu'il réponde partout.`);
+    }
+  } finally {
+    await page.evaluate('api.call = globalThis.__realCall');
+  }
+});
+
 test('a double press on "Dépublier" in the site panel asks once and unpublishes once', async () => {
   await k.folderSite('retrait', { name: 'Retrait', hostname: 'retrait.exemple.fr', zoneId: k.zone, published: true });
   await drawn(['retrait']);
