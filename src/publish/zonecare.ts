@@ -8,7 +8,7 @@ import { log } from '../core/journal.js';
 import { storedHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import type { Site } from '../core/types.js';
-import { cf, isTokenRefusal, NO_TOKEN_MESSAGE, q, statusOf, TOKEN_UNREAD_MESSAGE, zoneUnknown } from './cloudflare.js';
+import { cf, isTokenRefusal, NO_TOKEN_MESSAGE, q, TOKEN_UNREAD_MESSAGE, zoneUnknown } from './cloudflare.js';
 import { DNS } from './dns.js';
 import { inRecordTurn, publishDns, purgeHost, siteGoing, takingOff, zoneGoneMessage, type WorkerConflict } from './publish.js';
 import { zoneQueue } from './shield.js';
@@ -196,9 +196,6 @@ async function harden(zone: string): Promise<void> {
   const keep = underAttack(zone);
   const failures: string[] = [];
   let applied = 0;
-  // A failure with no answer of Cloudflare's (no Internet, no answer in time): no right is missing.
-  let unanswered: unknown = null;
-  let answered = false;
   for (const [id, value] of HARDENING) {
     if (id === 'security_level' && keep) continue;
     try {
@@ -206,13 +203,11 @@ async function harden(zone: string): Promise<void> {
       applied++;
     } catch (e) {
       failures.push(`${id} : ${msg(e)}`);
-      if (statusOf(e) === 0) unanswered = e; else answered = true;
     }
   }
   log(failures.length
     ? `Sécurité du domaine renforcée (${failures.length} réglage(s) refusé(s) : ${failures.join(' ; ')}).`
     : 'Sécurité du domaine renforcée.');
-  if (!applied && !answered && unanswered) throw unanswered;
   if (!applied) throw new Error('Aucun réglage appliqué : ajoutez la permission « Zone · Paramètres de zone · Modifier » au jeton.');
 }
 

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
-import { UNREACHABLE } from '../../src/core/commands.js';
 import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { NO_TOKEN_MESSAGE, TOKEN_UNREAD_MESSAGE } from '../../src/publish/cloudflare.js';
 import { logs } from '../../src/core/journal.js';
@@ -266,18 +264,6 @@ test('hardenZone applies what it may, journals the refusals and fails only when 
   tok.deny = ['PATCH /zones/[^/]+/settings/.*'];
   await assert.rejects(zonecare.hardenZone(zoneId), { message: 'Aucun réglage appliqué : ajoutez la permission « Zone · Paramètres de zone · Modifier » au jeton.' });
   assert.match(lines()[0], /^Sécurité du domaine renforcée \(6 réglage\(s\) refusé\(s\) : ssl : Authentication error ; always_use_https : /);
-});
-
-test('hardenZone that reaches no Cloudflare at all says so, never asking for a right to add to the token', async () => {
-  const spare = createServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  const closed = (spare.address() as AddressInfo).port;
-  await new Promise<void>((r) => spare.close(() => r()));
-  const keep = process.env.VELMORA_API;
-  process.env.VELMORA_API = `http://127.0.0.1:${closed}`;
-  try {
-    await assert.rejects(zonecare.hardenZone(zoneId), { message: UNREACHABLE });
-  } finally { process.env.VELMORA_API = keep; }
 });
 
 test('hardenZone without a readable token says why, neither journalling the domain hardened nor asking for a right to add', async () => {
