@@ -1366,7 +1366,6 @@ export const SITE_TOOLS: Block = [
   ['Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.', 'This home page goes round in a circle: it leads back to the base\'s address, or into a loop of short links. Choose another page.'],
   ['Ce code est réservé, choisissez-en un autre.', 'This code is reserved, choose another one.'],
   ['Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.', 'The custom code may only hold letters, digits, a hyphen or an underscore.'],
-  ['Le code personnalisé fait 40 caractères au plus.', 'The custom code is 40 characters at most.'],
   ['Ce code est déjà pris sur cette base, choisissez-en un autre.', 'This code is already taken on this base, choose another one.'],
   ['Lien invalide.', 'Invalid link.'],
   ['Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.', 'This address holds a user name or a password (before the “@”): every visitor would receive it in the clear. Remove it.'],

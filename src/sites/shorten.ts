@@ -60,7 +60,6 @@ export const RESERVED: readonly string[] = ['favicon.ico', 'robots.txt', '__cva'
 export const CODE_CHARS = 'abcdefghjkmnpqrstuvwxyz23456789';
 const CODE = /^[a-z0-9_-]{1,40}$/;
 const MAX_DAYS = 60;
-const CODE_LONG = 'Le code personnalisé fait 40 caractères au plus.';
 const ROOT_ERR = 'Page d\'accueil invalide : elle doit commencer par http:// ou https://.';
 const ROOT_LOOP_ERR = 'Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.';
 const LOOP_ERR = 'Cette destination tourne en rond : elle ramène à ce lien court, ou à une boucle de liens courts. Choisissez une autre destination.';
@@ -489,8 +488,6 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
   let code = clean(o.code);
   if (code) {
     if (RESERVED.includes(code)) throw new Error('Ce code est réservé, choisissez-en un autre.');
-    // Made of the allowed signs, a code too long breaks its length alone: told so.
-    if (code.length > 40 && /^[a-z0-9_-]+$/.test(code)) throw new Error(CODE_LONG);
     if (!CODE.test(code)) throw new Error('Le code personnalisé ne peut contenir que des lettres, des chiffres, un tiret ou un tiret bas.');
     if ((base.links as Record<string, any>[]).some((l) => storedCode(l) === code)) throw new Error('Ce code est déjà pris sur cette base, choisissez-en un autre.');
   } else code = generate(base);
