@@ -1588,7 +1588,6 @@ export const STORE: Block = [
   ['le système a trop de fichiers ouverts', 'the system has too many open files'],
   ['erreur du système', 'system error'],
   ['accès refusé', 'access denied'],
-  ['introuvable', 'not found'],
   ['dossier introuvable', 'folder not found'],
   ["l'adresse demandée n'est pas celle de cet ordinateur", 'the address asked for is not one of this computer'],
   ['raison inconnue', 'unknown reason'],

@@ -1080,8 +1080,6 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^📱 Téléphone « (.+) » relié à la télécommande\.$/, '📱 Phone “$1” linked to the remote control.'],
     [/^📱 Téléphone « (.+) » retiré par lui-même\.$/, '📱 Phone “$1” removed by itself.'],
     [/^📱 Téléphone « (.+) » retiré : il ne peut plus rien faire\.$/, '📱 Phone “$1” removed: it can no longer do anything.'],
-    [/^le programme (.+) ne peut pas être lancé \(([^()]+)\)(\.?)$/s, (_m, bin, why, dot) => `the program ${bin} cannot be started (${tr(why)})${dot}`],
-    [/^Impossible d'ouvrir le tunnel de la télécommande : (.+)$/s, (_m, why) => `Could not open the remote control's tunnel: ${tr(why)}`],
     [/^Télécommande : (.+)$/s, (_m, why) => `Remote control: ${tr(why)}`],
     [/^relié le (\S+) · vu (.+)$/, 'linked on $1 · seen $2'],
     [/^« (.+) » est relié\.$/, '“$1” is linked.'],

@@ -119,8 +119,6 @@ let starting: Promise<void> | null = null;
 let stops = 0;
 /** The registration of the latest address, while it runs. */
 let registering: Promise<void> | null = null;
-/** Why the tunnel client last could not be started ('' once it gave an address): told once, and by a pairing that waited in vain. */
-let startFailure = '';
 let timers: Timer[] = [];
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -266,13 +264,7 @@ async function doStart(): Promise<void> {
     h?.changed();
     if (h && rec().enabled) planStart(RESTART_MS);
   };
-  child.on('error', (e: NodeJS.ErrnoException) => {
-    // A client that cannot be run is no network failure: told once, whatever the restarts.
-    const why = `le programme ${bin} ne peut pas être lancé (${e.code === 'ENOENT' ? 'introuvable' : e.code === 'EACCES' || e.code === 'EPERM' ? 'accès refusé' : e.code ?? e.message})`;
-    if (proc === child && why !== startFailure) h?.log(`Télécommande : ${why}.`);
-    if (proc === child) startFailure = why;
-    end();
-  });
+  child.on('error', end);
   child.on('close', end);
 }
 
@@ -280,7 +272,6 @@ function watchOutput(child: ChildProcess, stream: NodeJS.ReadableStream | null):
   onQuickUrl(stream, (found) => {
     if (proc !== child || found === url) return;
     url = found;
-    startFailure = '';
     // The failed probes counted were the former address's: the new one starts with none. Nor does
     // it share the former one's registration: until the directory takes it, the check every
     // 10 min deposits it again (a network still coming back refuses the first one).
@@ -635,7 +626,7 @@ export async function pairStart(): Promise<{ link: string; expires: number; left
       await pause(WAIT_MS);
       if (quitting()) throw new Error(PAIR_CUT_BY_QUIT);
     }
-    if (!url) throw new Error(startFailure ? `Impossible d'ouvrir le tunnel de la télécommande : ${startFailure}.` : 'Impossible d\'ouvrir le tunnel de la télécommande : vérifiez la connexion Internet.');
+    if (!url) throw new Error('Impossible d\'ouvrir le tunnel de la télécommande : vérifiez la connexion Internet.');
     // The link names the directory that took the address when it has just been chosen. An address
     // lost meanwhile (its client ended) leads nowhere: the next one is waited for, in the same time.
     if (!registering) break;
@@ -728,7 +719,6 @@ export async function resetRemote(): Promise<void> {
   lastId = 0;
   probeFails = 0;
   regAt = 0;
-  startFailure = '';
   starting = null;
   probing = null;
   registering = null;

@@ -783,32 +783,6 @@ test('a quit while a pairing waits for the channel\'s address ends the wait at o
   }
 });
 
-test('a pairing whose tunnel client cannot be started says so, journalled once, not that the Internet connection is down', async () => {
-  await remote.resetRemote();
-  conf.remote = { devices: [] };
-  // The client's file is there but may not be run (its rights lost).
-  const bin = join(data.dir, 'cloudflared-sans-droit');
-  writeFileSync(bin, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
-  remote.init({ ...hooks(), bin: () => bin });
-  const told = () => lines(/\] Télécommande : le programme .* ne peut pas être lancé/).length;
-  const why = `le programme ${bin} ne peut pas être lancé (accès refusé)`;
-  let got: any = null;
-  try {
-    void invoke('remotePair').then((r) => { got = r; });
-    await waitFor('the start refused', told);
-    // Past the wait for the address, and past the restart 15 s after the failure.
-    for (let i = 0; i < remote.WAIT_ROUNDS + 1 && !got; i++) { await clock.advance(remote.WAIT_MS); await new Promise((r) => setImmediate(r)); }
-    await waitFor('the pairing given up', () => got);
-    assert.deepEqual(got, { ok: false, error: `Impossible d'ouvrir le tunnel de la télécommande : ${why}.` });
-    assert.deepEqual(lines(/\] Télécommande : le programme/).map((l) => l.replace(/^\[[^\]]*\] /, '')), [`Télécommande : ${why}.`], 'told once, restarts included');
-  } finally {
-    remote.stop();
-    await remote.resetRemote();
-    conf.remote = { devices: [] };
-    remote.init(hooks());
-  }
-});
-
 test('a phone\'s last use is dated anew after the clock was set back, not left ahead of it until the clock comes round', async () => {
   const { phone, link } = await pairPhone('Heure');
   const t0 = clock.now();
