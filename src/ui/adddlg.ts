@@ -12,7 +12,7 @@ import { openEdit } from './editdlg.js';
 import { copyText } from './keys.js';
 import { TS_SUFFIX, tsCheck, tsFunnel } from './publish/fallback.js';
 import { onEnglish, tr } from './tr.js';
-import { asciiDomain, esc } from './util.js';
+import { asciiDomain, esc, storedName } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
 import { loadZones, setSrvIp, srvIp, zonesLoaded } from './zones.js';
 
@@ -724,7 +724,7 @@ async function gSave(): Promise<void> {
     try {
       const r = await call('publish', id, true);
       if (Array.isArray(r?.workers) && r.workers.length) workerWarn(site, r.workers);
-      else toast(hostname + ' est en ligne. Comptez 1 à 2 minutes avant qu\'il réponde partout.', true);
+      else toast(storedName(hostname) + ' est en ligne. Comptez 1 à 2 minutes avant qu\'il réponde partout.', true);
     } catch (e) { repair(e, site); }
   } else if (f.ts) {
     await tsFunnel(id, true);

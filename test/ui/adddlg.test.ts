@@ -274,6 +274,23 @@ test('the zone choice: the caller\'s zone, else the first; a sub-domain saves an
   assert.ok(k.fake.calls('POST', /\/dns_records$/).some((c) => c.body?.name === 'shop.exemple.fr'));
 });
 
+test('a sub-domain typed with capitals or accents is told online at the name it was saved under, as the site list shows it', async () => {
+  await page.evaluate(() => (globalThis as any).loadZones());
+  for (const [typed, stored] of [['Shop-Typé', 'xn--shop-typ-i1a.exemple.fr'], ['Boutique.', 'boutique.exemple.fr'], ['VITRINE', 'vitrine.exemple.fr']] as const) {
+    await clearSites();
+    await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+    await openAdd();
+    await page.evaluate((d) => (globalThis as any).setFolder(d), siteFolder(k.h.data, 'casse'));
+    await page.click('#adddlg [data-gstep="1"]');
+    await page.waitForFunction(() => !document.querySelector('#adddlg [data-pane="1"]')!.hasAttribute('hidden'));
+    await page.fill('#fsub', typed);
+    await page.click('#gnext');
+    await page.click('#gsave');
+    await toastText(page, `${stored} est en ligne. Comptez 1 à 2 minutes avant qu'il réponde partout.`);
+    assert.equal(conf.sites[0].hostname, stored, typed);
+  }
+});
+
 test('a domain chosen in the open dialog that leaves the page\'s list meanwhile (Cloudflare disconnected or another token connected elsewhere) is refused in French, no site made on a free address in its place', async () => {
   const [token, accountId] = [conf.token, conf.accountId];
   try {
