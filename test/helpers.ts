@@ -350,3 +350,18 @@ export function heldConnections(port: number): number {
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
   return readFileSync('/proc/net/tcp', 'utf8').split('\n').filter((l) => { const f = l.trim().split(/\s+/); return f[2] === `0100007F:${hex}` && f[3] === '01'; }).length;
 }
+
+/**
+ * Runs `fn` with every address look-up of sockets (http, https, fetch) failing as the system's
+ * fails it with `code`: ENOTFOUND for a name that does not exist, EAI_AGAIN for a resolver that
+ * gave no answer (a computer without its network). No question leaves this process.
+ */
+export async function lookupFailsWith<T>(code: 'ENOTFOUND' | 'EAI_AGAIN', fn: () => T | Promise<T>): Promise<T> {
+  const dns = createRequire(import.meta.url)('node:dns') as typeof import('node:dns');
+  const real = dns.lookup;
+  (dns as any).lookup = (host: string, o: unknown, cb?: (e: Error) => void) => {
+    const done = (typeof o === 'function' ? o : cb) as (e: Error) => void;
+    process.nextTick(() => done(Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code, syscall: 'getaddrinfo', hostname: host })));
+  };
+  try { return await fn(); } finally { (dns as any).lookup = real; }
+}

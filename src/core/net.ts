@@ -176,11 +176,16 @@ export function storedHost(v: unknown): string {
  * ("connect ECONNREFUSED 1.2.3.4:443", "getaddrinfo ENOTFOUND host"), and fetch only "fetch failed"
  * with the system's error as its cause.
  */
+/** A look-up the resolver gave no answer to (EAI_AGAIN: no network, or a resolver that does not
+ * answer), which says nothing of the name, told apart from a name that does not exist. */
+export const NO_DNS_ANSWER = 'aucune réponse du serveur DNS';
+
 export function netReason(e: unknown): string {
   const err = e as { code?: unknown; cause?: { code?: unknown; errors?: Array<{ code?: unknown }> } } | null;
   const code = String(err?.cause?.code ?? err?.cause?.errors?.[0]?.code ?? err?.code ?? '');
   if (code === 'ECONNREFUSED') return 'connexion refusée';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
+  if (code === 'ENOTFOUND') return 'adresse introuvable';
+  if (code === 'EAI_AGAIN') return NO_DNS_ANSWER;
   if (/^(ECONNRESET|EPIPE|UND_ERR_SOCKET)$/.test(code)) return 'connexion coupée';
   if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT/.test(code)) return 'délai dépassé';
   if (/^(ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN)$/.test(code)) return 'réseau inaccessible';

@@ -1580,6 +1580,7 @@ export const STORE: Block = [
   ['connexion coupée', 'connection cut'],
   ['connexion refusée', 'connection refused'],
   ['adresse introuvable', 'address not found'],
+  ['aucune réponse du serveur DNS', 'no answer from the DNS server'],
   ['délai dépassé', 'timed out'],
   ['réseau inaccessible', 'network unreachable'],
   ['certificat refusé', 'certificate refused'],

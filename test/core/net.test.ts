@@ -6,7 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { addressKey, asciiHost, fetchNoDowngrade, freePort, keptPorts, netReason } from '../../src/core/net.js';
-import { freshData } from '../helpers.js';
+import { freshData, lookupFailsWith } from '../helpers.js';
 
 test('a free port lies below the system\'s outgoing ports, where no connection can take it, and a server can bind it', async () => {
   const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
@@ -132,5 +132,12 @@ test('fetchNoDowngrade follows the redirections fetch follows, and hands back as
     const res = await fetchNoDowngrade(`${base}/${code}`, {}, refused);
     await res.body?.cancel();
     assert.deepEqual([res.status, asked], [code, [`/${code}`]], String(code));
+  }
+});
+
+test('a look-up that got no answer is told apart from a name that does not exist', async () => {
+  for (const [code, want] of [['ENOTFOUND', 'adresse introuvable'], ['EAI_AGAIN', 'aucune réponse du serveur DNS']] as const) {
+    const e = await lookupFailsWith(code, () => fetch('http://depot.exemple.invalid/').then(() => null, (err) => err));
+    assert.equal(netReason(e), want, code);
   }
 });

@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import { clearTimer, setTimer, type Timer } from '../../core/clock.js';
 import { diskFull } from '../../core/files.js';
 import { pause, quitting } from '../../core/lifecycle.js';
-import { netReason } from '../../core/net.js';
+import { NO_DNS_ANSWER, netReason } from '../../core/net.js';
 import { log, messageOf } from './shared.js';
 
 /** Time allowed for the answer's head, then between two pieces of its body. */
@@ -42,7 +42,8 @@ export function words(e: unknown): string {
   if (diskFull(e)) return 'le disque est plein';
   if (code === 'ECONNRESET' || code === 'EPIPE' || messageOf(e) === 'aborted') return 'connexion coupée';
   if (code === 'ECONNREFUSED') return 'connexion refusée';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
+  if (code === 'ENOTFOUND') return 'adresse introuvable';
+  if (code === 'EAI_AGAIN') return NO_DNS_ANSWER;
   // The system's other failures to connect (a refused certificate, an unreachable network) are
   // English; any other failure (the disk's) keeps its own words.
   const reason = netReason(e);

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { clearTimer, now, setTimer, steady, type Timer } from '../../core/clock.js';
 import { abandon, diskFull, flushFile, syncFolder } from '../../core/files.js';
 import { pause, quitting } from '../../core/lifecycle.js';
-import { fetchNoDowngrade, netReason, readCapped } from '../../core/net.js';
+import { fetchNoDowngrade, NO_DNS_ANSWER, netReason, readCapped } from '../../core/net.js';
 
 export const LOOKUP_MS = 20_000;
 /** A download that sends nothing for this long is given up and tried again. */
@@ -46,7 +46,8 @@ function netWords(e: any, short = false): string {
   if (short && code === 'UND_ERR_SOCKET') return 'téléchargement incomplet';
   if (code === 'UND_ERR_SOCKET' || e?.message === 'terminated') return 'connexion coupée';
   if (code === 'ECONNREFUSED') return 'connexion refusée';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'adresse introuvable';
+  if (code === 'ENOTFOUND') return 'adresse introuvable';
+  if (code === 'EAI_AGAIN') return NO_DNS_ANSWER;
   if (/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT/.test(code)) return 'délai dépassé';
   // fetch's other failures (a refused certificate, an unreachable network) carry the system's English.
   if (e instanceof TypeError) return netReason(e);
