@@ -1106,6 +1106,8 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^HTTPS : « (.*) » n'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site\.$/s, 'HTTPS: “$1” is not a valid domain name: Caddy does not serve it, correct the name of the site.'],
     [/^Caddy a refusé la configuration \((\d+)\) : (.*)$/s, 'Caddy refused the configuration ($1): $2'],
     [/^Caddy ne répond pas \((.+)\)\.$/, (_m, why) => `Caddy is not answering (${tr(why)}).`],
+    [/^Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy (\S+) : lancez Corvana en root, ou donnez à son compte l'accès à cette prise\.$/,
+      'Corvana is not allowed to open Caddy\'s admin socket $1: run Corvana as root, or give its account access to this socket.'],
     [/^HTTPS : configuration envoyée à Caddy \(adresse IP, certificat interne\)\.$/, 'HTTPS: configuration sent to Caddy (IP address, internal certificate).'],
     [/^HTTPS : l'adresse IP publique du serveur a changé \((\S+) → (\S+)\) : le panneau est maintenant à (\S+)\.$/, 'HTTPS: the server\'s public IP address changed ($1 → $2): the panel is now at $3.'],
     [/^HTTPS : configuration envoyée à Caddy \((.+)\)\.$/, 'HTTPS: configuration sent to Caddy ($1).'],

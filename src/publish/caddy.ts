@@ -262,6 +262,12 @@ function unreachable(e: NodeJS.ErrnoException): Error {
   return Object.assign(new Error(`Caddy ne répond pas (${netReason(e)}).`), { code: e.code, unsure: true });
 }
 
+/** A socket the system does not let Corvana open (Caddy's account's or root's, rights refused):
+ * Caddy may well run, and nothing was sent. */
+function refusedTo(socketPath: string): Error {
+  return new Error(`Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy ${socketPath} : lancez Corvana en root, ou donnez à son compte l'accès à cette prise.`);
+}
+
 /** True for a failed load Caddy may have taken all the same (no answer in time, the connection cut). */
 function mayHaveLanded(e: unknown): boolean { return (e as { unsure?: unknown } | null)?.unsure === true; }
 
@@ -289,7 +295,8 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
     });
     const timer = setTimer(() => { req.destroy(); end(Object.assign(new Error('Caddy ne répond pas (délai dépassé).'), { unsure: true })); }, ms);
     req.on('error', (e: NodeJS.ErrnoException) => {
-      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING) : unreachable(e));
+      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING)
+        : addr.socketPath && (e.code === 'EACCES' || e.code === 'EPERM') ? refusedTo(addr.socketPath) : unreachable(e));
     });
     req.end(text);
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import dnsModule from 'node:dns';
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -842,4 +842,26 @@ test('a published site whose server starts again on another port than the one Ca
     conf.sites = [];
     await new Promise((r) => holder.close(r));
   }
+});
+
+test('a socket Corvana may not open is told apart from a Caddy that is not running', { skip: process.getuid?.() !== 0 && 'another account is taken as root only' }, async (t) => {
+  // Caddy's socket as its service makes it (srwxr-xr-x): only its account and root may connect.
+  const dir = mkdtempSync(join(tmpdir(), 'caddy-sock-'));
+  chmodSync(dir, 0o755);
+  const sock = join(dir, 'admin.sock');
+  const server = createServer((_q, res) => res.end('{}'));
+  await new Promise<void>((ok) => server.listen(sock, ok));
+  chmodSync(sock, 0o755);
+  t.after(() => new Promise<void>((ok) => { server.close(() => ok()); rmSync(dir, { recursive: true, force: true }); }));
+  const child = join(dir, 'post.mjs');
+  writeFileSync(child, `const m = await import(${JSON.stringify(new URL('../../src/publish/caddy.ts', import.meta.url).pathname)});\n`
+    + 'm.post("{}", m.adminAddr(process.argv[2])).then(() => console.log("posted"), (e) => console.log(e.message));\n');
+  const asNobody = (line: string) => new Promise<string>((ok) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', child, line], { uid: 65534, gid: 65534, cwd: process.cwd(), env: { ...process.env, HOME: dir } });
+    let out = '';
+    p.stdout.on('data', (c) => { out += c; });
+    p.on('close', () => ok(out.trim()));
+  });
+  assert.equal(await asNobody(`unix/${sock}`), `Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy ${sock} : lancez Corvana en root, ou donnez à son compte l'accès à cette prise.`);
+  assert.equal(await asNobody(`unix/${dir}/absent.sock`), 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.');
 });
