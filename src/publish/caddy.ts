@@ -330,6 +330,16 @@ export function moveTarget(addr: AdminAddr): string | null {
   return sock && adminSocketFolder() === dirname(sock) ? sock : null;
 }
 
+/** The socket a run as root moves a TCP endpoint to, for a run under another account, which does
+ * not move it; null when there is none. */
+function movedSocket(addr: AdminAddr): string | null {
+  if (!SERVER || addr.socketPath || process.getuid?.() === 0) return null;
+  try {
+    const sock = adminSocket();
+    return sock && adminSocketFolder() === dirname(sock) ? sock : null;
+  } catch { return null; }
+}
+
 /**
  * Gives Caddy's account the socket's folder, for it alone; false when that cannot be done. A
  * folder that an account other than root holds already stays with it: whatever answers on the
@@ -389,7 +399,15 @@ const told = { moved: '', stayed: '', leftOut: new Set<string>() };
  * follows, so the sites are never left without a configuration.
  */
 async function deliver(addr: AdminAddr, sock: string | null, text: (line: string) => string): Promise<void> {
-  if (!sock) return post(text(addr.line), addr);
+  if (!sock) {
+    try { return await post(text(addr.line), addr); } catch (e) {
+      const moved = msg(e) === NOT_RUNNING ? movedSocket(addr) : null;
+      if (!moved) throw e;
+      // A run as root moved the endpoint there: under another account the load goes there too,
+      // or says that this account may not open it, rather than asking to start a Caddy that runs.
+      return post(text(`unix/${moved}`), { line: `unix/${moved}`, socketPath: moved });
+    }
+  }
   const at: AdminAddr = { line: `unix/${sock}`, socketPath: sock };
   if (isSocket(sock)) {
     try { return await post(text(at.line), at); } catch (e) { if (msg(e) !== NOT_RUNNING) throw e; }

@@ -5,7 +5,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync
 import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
@@ -864,4 +864,26 @@ test('a socket Corvana may not open is told apart from a Caddy that is not runni
   });
   assert.equal(await asNobody(`unix/${sock}`), `Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy ${sock} : lancez Corvana en root, ou donnez à son compte l'accès à cette prise.`);
   assert.equal(await asNobody(`unix/${dir}/absent.sock`), 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.');
+});
+
+test('Corvana run under another account once a run as root moved the admin endpoint to its socket loads there, not told to start a Caddy that runs', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'caddy-moved-'));
+  const sock = join(dir, 'corvana-caddy', 'admin.sock');
+  mkdirSync(dirname(sock));
+  const came: string[] = [];
+  const server = createServer((q, res) => { let b = ''; q.on('data', (c) => { b += c; }); q.on('end', () => { came.push(b); res.end(); }); });
+  await new Promise<void>((ok) => server.listen(sock, ok));
+  t.after(() => new Promise<void>((ok) => { server.close(() => ok()); rmSync(dir, { recursive: true, force: true }); }));
+  t.mock.method(process as { getuid: () => number }, 'getuid', () => 1000);
+  const keep = [process.env.VELMORA_CADDY_ADMIN, process.env.VELMORA_CADDY_SOCKET];
+  t.after(() => { [process.env.VELMORA_CADDY_ADMIN, process.env.VELMORA_CADDY_SOCKET] = keep; });
+  // The installation's TCP port, closed since the move.
+  process.env.VELMORA_CADDY_ADMIN = 'http://127.0.0.1:1';
+  process.env.VELMORA_CADDY_SOCKET = sock;
+  await caddy.apply();
+  assert.equal(came.length, 1);
+  assert.match(came[0], new RegExp(`\\badmin unix/${sock.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`), 'the endpoint stays on the socket');
+  // No socket there: Caddy is not running.
+  await new Promise<void>((ok) => server.close(() => ok()));
+  await assert.rejects(caddy.apply(), { message: 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.' });
 });
