@@ -19,10 +19,10 @@ export interface ProviderCfg {
   passUnread?: boolean;
 }
 
-/** Said when the provider's stored password could not be opened by the keychain. */
 /** The encryption's refusal of an answer that is no encrypted record: a server that speaks in clear. */
 const IN_CLEAR = /^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|RECORD_LAYER_FAILURE)$/;
 
+/** Said when the provider's stored password could not be opened by the keychain. */
 export const PASS_UNREAD = 'Le mot de passe du fournisseur enregistré n’a pas pu être lu (trousseau verrouillé ou clé changée) : rien n’a été envoyé ; déverrouillez le trousseau ou saisissez-le de nouveau dans les réglages du serveur SMTP.';
 
 const CONTROL = /[\x00-\x1f\x7f]/;
