@@ -17,9 +17,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bundleSiteServer } from './bench-bundle.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const secs = Number(process.env.BENCH_SECONDS) || 5;
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 6);
 const conns = Number(process.env.BENCH_CONNS) || 64;

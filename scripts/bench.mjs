@@ -26,10 +26,11 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bundleSiteServer } from './bench-bundle.mjs';
 import { gzipSync } from 'node:zlib';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const secs = Number(process.env.BENCH_SECONDS) || 5;
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const conns = Number(process.env.BENCH_CONNS) || 64;

@@ -12,6 +12,7 @@
 // the text, a field of a record made in another file.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildDictionary } from '../src/i18n/dictionary.ts';
 import { createTranslator } from '../src/i18n/engine.ts';
 import { buildPatterns } from '../src/i18n/patterns.ts';
@@ -19,7 +20,7 @@ import { buildPatterns } from '../src/i18n/patterns.ts';
 const args = process.argv.slice(2);
 const flag = (f) => args.includes(f);
 const rootArg = args.indexOf('--root');
-const root = rootArg >= 0 ? args[rootArg + 1] : new URL('..', import.meta.url).pathname;
+const root = rootArg >= 0 ? args[rootArg + 1] : fileURLToPath(new URL('..', import.meta.url));
 
 const HOLE = '\u0000';
 // A variable part may be a name (of a program, a capital first) or one already quoted

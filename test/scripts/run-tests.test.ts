@@ -3,11 +3,43 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { killGroup, startProcess } from '../../src/core/runner.js';
 
-const root = new URL('../..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const tree = mkdtempSync(join(tmpdir(), 'cva-run-tests-'));
 after(() => rmSync(tree, { recursive: true, force: true }));
+
+/** A copy of the runner in `dir` with the given test files, the suite's packages beside it. */
+function runnerCopy(dir: string, tests: Record<string, string>): string {
+  mkdirSync(dir, { recursive: true });
+  cpSync(join(root, 'scripts'), join(dir, 'scripts'), { recursive: true });
+  cpSync(join(root, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  mkdirSync(join(dir, 'test'), { recursive: true });
+  for (const [name, text] of Object.entries(tests)) {
+    mkdirSync(join(dir, 'test', name, '..'), { recursive: true });
+    writeFileSync(join(dir, 'test', name), text);
+  }
+  return dir;
+}
+
+/** Runs the runner of the copy `dir` to its end: its exit status and all it wrote. */
+async function runTests(t: { signal: AbortSignal }, dir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
+  const env = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
+  const child = startProcess(process.execPath, [join(dir, 'scripts/run-tests.mjs'), ...args], { cwd: dir, env });
+  t.signal.addEventListener('abort', () => killGroup(child, 'SIGKILL'));
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => { out += d; });
+  child.stderr!.on('data', (d: Buffer) => { out += d; });
+  try {
+    const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
+    return { code, out };
+  } finally {
+    killGroup(child, 'SIGKILL');
+  }
+}
 
 /** The text of the `error` a TAP report gives for the failed test `name`. */
 function reportedError(out: string, name: string): string | undefined {
@@ -42,10 +74,7 @@ const cases = [
 ];
 
 test('a check that fails with no message of its own is reported at once, quoted from the test as written', async (t) => {
-  cpSync(join(root, 'scripts'), join(tree, 'scripts'), { recursive: true });
-  cpSync(join(root, 'package.json'), join(tree, 'package.json'));
-  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
-  mkdirSync(join(tree, 'test'));
+  runnerCopy(tree, {});
   writeFileSync(join(tree, 'test/helper.ts'), "import assert from 'node:assert/strict';\n"
     + 'export function mustHold(xs: readonly string[], x: string): void { assert.ok(xs.includes(x)); }\n');
   // A test file of some length ahead of its checks, as the suite's own are: compiled onto one line,
@@ -69,23 +98,21 @@ test('a check that fails with no message of its own is reported at once, quoted 
     '});',
   ].join('\n'));
 
-  const env = { ...process.env };
-  delete env.NODE_TEST_CONTEXT;
-  const child = startProcess(process.execPath, [join(tree, 'scripts/run-tests.mjs')], { cwd: tree, env });
-  t.signal.addEventListener('abort', () => killGroup(child, 'SIGKILL'));
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => { out += d; });
-  child.stderr!.on('data', (d: Buffer) => { out += d; });
-  try {
-    const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
-    assert.equal(code, 1, out);
-  } finally {
-    killGroup(child, 'SIGKILL');
-  }
+  const { code, out } = await runTests(t, tree);
+  assert.equal(code, 1, out);
   for (const c of cases) {
     assert.equal(reportedError(out, c.name), `The expression evaluated to a falsy value:\n\n  ${c.quoted}`, `${c.name}:\n${out}`);
   }
   assert.match(out, /^# pass 1$/m, out);
   assert.match(out, new RegExp(`^# fail ${cases.length}$`, 'm'), out);
   assert.match(out, /^# cancelled 0$/m, out);
+});
+
+test('the tests run from a clone whose folder has blanks, a quote and accents in its name', async (t) => {
+  const dir = runnerCopy(join(tree, "l'essai de Zoé"), {
+    'sites/un.test.ts': "import assert from 'node:assert/strict';\nimport { test } from 'node:test';\ntest('un', () => { assert.equal(1 + 1, 2); });\n",
+  });
+  const { code, out } = await runTests(t, dir, 'sites/');
+  assert.equal(code, 0, out);
+  assert.match(out, /^# pass 1$/m, out);
 });

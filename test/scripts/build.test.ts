@@ -1,0 +1,26 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const tree = mkdtempSync(join(tmpdir(), 'cva-build-'));
+after(() => rmSync(tree, { recursive: true, force: true }));
+
+/** A clone of the sources in `dir`, the suite's packages beside it. */
+function clone(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  for (const f of ['src', 'scripts', 'package.json', 'tsconfig.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+
+test('the build runs in a clone whose folder has blanks, a quote and accents in its name', () => {
+  const dir = clone(join(tree, "l'essai de Zoé"));
+  const r = spawnSync(process.execPath, ['scripts/build.mjs', '--no-check'], { cwd: dir, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  for (const f of ['dist/main.js', 'dist/ui/app.js', 'dist/parking/parking.html', 'build/cli/kesto']) assert.ok(existsSync(join(dir, f)), f);
+});
