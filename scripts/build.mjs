@@ -1,11 +1,17 @@
 // Type-checks the sources, then bundles the server and the page.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// Written once everything below is built: a build that failed or was stopped halfway leaves none,
+// and the next start builds again rather than run what it left. It bears the time the build began,
+// so that a source changed while it ran is built at the next start.
+const done = join(root, 'dist/.build-done');
+const began = new Date();
+rmSync(done, { force: true });
 if (!process.argv.includes('--no-check')) {
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit' });
 }
@@ -67,3 +73,5 @@ for (const f of existsSync(ui) ? readdirSync(ui) : []) {
 mkdirSync(join(root, 'dist/parking'), { recursive: true });
 cpSync(join(root, 'src/publish/parking.html'), join(root, 'dist/parking/parking.html'));
 if (existsSync(join(ui, 'logo.png'))) cpSync(join(ui, 'logo.png'), join(root, 'dist/parking/logo.png'));
+writeFileSync(done, `${began.toISOString()}\n`);
+utimesSync(done, began, began);

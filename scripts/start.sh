@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Starts Corvana from a fresh clone: installs the npm packages when missing, builds when the
-# sources changed since the last build, then runs the built program.
+# sources changed since the last build that went to its end, then runs the built program.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/deps.sh
-if [ ! -f dist/main.js ] || [ -n "$(find src scripts/build.mjs package.json -newer dist/main.js -print -quit)" ]; then
+if [ ! -f dist/.build-done ] || [ -n "$(find src scripts/build.mjs package.json -newer dist/.build-done -print -quit)" ]; then
   node scripts/build.mjs --no-check
 fi
 exec node --enable-source-maps dist/main.js "$@"
