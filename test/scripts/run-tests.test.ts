@@ -116,3 +116,19 @@ test('the tests run from a clone whose folder has blanks, a quote and accents in
   assert.equal(code, 0, out);
   assert.match(out, /^# pass 1$/m, out);
 });
+
+test('a test file whose process ends by itself before its tests are done fails the run', async (t) => {
+  const dir = runnerCopy(join(tree, 'coupe'), {
+    'fin.test.ts': [
+      "import { test } from 'node:test';",
+      "test('la première', () => {});",
+      // The code under test ends the process while the second test still waits for it.
+      "test('la seconde', () => new Promise<void>(() => { setImmediate(() => process.exit(0)); }));",
+      "test('la troisième', () => {});",
+    ].join('\n'),
+  });
+  const { code, out } = await runTests(t, dir);
+  assert.equal(code, 1, out);
+  assert.match(out, /^not ok \d+ - .*fin\.test\.ts$/m, out);
+  assert.match(out, /^# fail 1$/m, out);
+});
