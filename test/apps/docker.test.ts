@@ -10,9 +10,10 @@ import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.
 import * as docker from '../../src/apps/docker.js';
 import { startDockerEngine, type FakeEngine } from '../fakes/docker-engine.js';
 import { freshData } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
-const COMPOSE = new URL('../bin/docker-compose', import.meta.url).pathname;
-const COLIMA = new URL('../bin/colima', import.meta.url).pathname;
+const COMPOSE = fileURLToPath(new URL('../bin/docker-compose', import.meta.url));
+const COLIMA = fileURLToPath(new URL('../bin/colima', import.meta.url));
 let data: { dir: string; done: () => void };
 let engine: FakeEngine;
 let cfg: string;

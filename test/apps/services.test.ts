@@ -22,8 +22,9 @@ import * as svc from '../../src/apps/services.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { diskFullOn, freshData, inThread, listenSixAlone } from '../helpers.js';
 import { freePort } from '../../src/core/net.js';
+import { fileURLToPath } from 'node:url';
 
-const FIXTURE = new URL('../fixtures/apps/', import.meta.url).pathname;
+const FIXTURE = fileURLToPath(new URL('../fixtures/apps/', import.meta.url));
 let data: { dir: string; done: () => void };
 let fake: FakeClock;
 const alerts: string[] = [];
@@ -951,7 +952,7 @@ test('an app\'s journal, which holds whatever the app prints, is kept out of rea
 
 /** Runs a supervisor in a process of its own that starts the site's app, and kills it (SIGKILL) once the app answers. */
 async function killedSupervisor(site: Site, parentEnded = false): Promise<void> {
-  const args = [new URL('../fixtures/app-leftover.ts', import.meta.url).pathname, data.dir, JSON.stringify(site), ...(parentEnded ? ['parent-ended'] : [])];
+  const args = [fileURLToPath(new URL('../fixtures/app-leftover.ts', import.meta.url)), data.dir, JSON.stringify(site), ...(parentEnded ? ['parent-ended'] : [])];
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
   let out = '';
@@ -1101,7 +1102,7 @@ test('resume signals no process that took the number a killed run recorded', asy
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, resume signals no process at the number a killed run recorded: it cannot be told from another program', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
   const other = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
-  const at = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+  const at = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
   try {
     const own = join(data.dir, 'sans-proc');
     mkdirSync(join(own, 'apps', 'np'), { recursive: true });
@@ -1114,7 +1115,7 @@ test('with /proc not mounted, resume signals no process at the number a killed r
       const svc = await import(${at('../../src/apps/services.ts')});
       await svc.resume([]);
       process.exit(0);`;
-    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     assert.equal(gone(other.pid!), false);
     assert.equal(other.signalCode, null);

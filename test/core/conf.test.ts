@@ -9,6 +9,7 @@ import type { Keychain } from '../../src/platform/index.js';
 import { assertSecretReadable, conf, decryptText, defaults, load, resetConf, save, setSecretStore, unreadSecrets } from '../../src/core/conf.js';
 import { createSecretStore } from '../../src/core/secrets.js';
 import { diskFullOn, freshData, inThread } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
 const reload = () => { resetConf(); load(); };
@@ -198,7 +199,7 @@ test('a config.json that exists but cannot be read is kept byte for byte and nev
     writeFileSync(join(d.dir, 'config.json'), text);
     chmodSync(join(d.dir, 'config.json'), 0o000);
     chmodSync(d.dir, 0o777);
-    const root = new URL('../..', import.meta.url).pathname;
+    const root = fileURLToPath(new URL('../..', import.meta.url));
     const script = [
       `import * as c from ${JSON.stringify(join(root, 'src/core/conf.ts'))};`,
       `import { settle } from ${JSON.stringify(join(root, 'src/core/paths.ts'))};`,

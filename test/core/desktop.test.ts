@@ -17,8 +17,9 @@ import { desktopOptions } from '../../src/wiring.js';
 import { freshData } from '../helpers.js';
 import { nodePlatform, platform, setPlatform } from '../../src/platform/index.js';
 import { recordPlatform, type Recording } from '../platform/recording.js';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = new URL('../..', import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 let rec: Recording;
 let data: ReturnType<typeof freshData>;
 const pushes: string[] = [];
@@ -422,7 +423,7 @@ test('open from the browser: a folder is browsed, a file downloaded, an address 
 test('a run started by a login item written before the item carried the packaged mark knows itself packaged, so it can take the item back; one given « --hidden » by hand stays a development run', { skip: process.platform !== 'linux' && 'writes the item as an XDG autostart entry' }, async () => {
   const { spawnSync } = await import('node:child_process');
   const { writeLoginItem } = await import('../../src/platform/index.js');
-  const root = new URL('../..', import.meta.url).pathname;
+  const root = fileURLToPath(new URL('../..', import.meta.url));
   const script = join(data.dir, 'start.mjs');
   writeFileSync(script, `import { PACKAGED } from ${JSON.stringify(join(root, 'src/core/app.ts'))}; console.log(String(PACKAGED));`);
   const config = join(data.dir, 'xdg');

@@ -15,6 +15,7 @@ import { placePhp } from '../fakes/php-builds.js';
 import { freshData } from '../helpers.js';
 import { fetchLocal } from '../sites/client.js';
 import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 /** Stand-in modules that record every call in order. */
 function recorder(over: Partial<Modules> = {}): { m: Modules; calls: string[] } {
@@ -255,7 +256,7 @@ test('a quit while the start-up waits on a server leaves nothing started after i
 });
 
 test('exitStops ends the programs still running that were started through the runner, their groups with them', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/exit-children.ts', import.meta.url).pathname], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/exit-children.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
   await new Promise((r) => child.once('close', r));

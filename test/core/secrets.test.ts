@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { noKeychain, type Keychain } from '../../src/platform/index.js';
 import { createSecretStore, ownKeyMode } from '../../src/core/secrets.js';
 import { freshData, inThread } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
 test('ownKeyMode on Linux unless the backend is a GNOME or KDE keyring', () => {
   const cases: [NodeJS.Platform, string | null, boolean][] = [
@@ -138,7 +139,7 @@ test('the own key reaches the disk, flushed and in place, before the first recor
   const d = freshData();
   const trace = join(d.dir, '..', `trace-${process.pid}.txt`);
   try {
-    const root = new URL('../..', import.meta.url).pathname;
+    const root = fileURLToPath(new URL('../..', import.meta.url));
     const script = [
       `import { createSecretStore } from ${JSON.stringify(join(root, 'src/core/secrets.ts'))};`,
       `import { noKeychain } from ${JSON.stringify(join(root, 'src/platform/index.ts'))};`,

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
-export const STAND_IN = new URL('../bin/cloudflared', import.meta.url).pathname;
+export const STAND_IN = fileURLToPath(new URL('../bin/cloudflared', import.meta.url));
 const ASSETS = ['cloudflared-linux-amd64', 'cloudflared-linux-arm64', 'cloudflared-darwin-amd64.tgz', 'cloudflared-darwin-arm64.tgz', 'cloudflared-windows-amd64.exe'];
 
 export interface FakeReleases {

@@ -13,6 +13,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { zip, type ArchEntry } from './archives.js';
+import { fileURLToPath } from 'node:url';
 
 /** `moved`: a permanent redirection to that address, relative or whole. */
 export type Behaviour = { status: number } | { reset: true } | { hang: true } | { moved: string };
@@ -41,7 +42,7 @@ export interface CmsDownloads {
   close(): Promise<void>;
 }
 
-const here = new URL('.', import.meta.url).pathname;
+const here = fileURLToPath(new URL('.', import.meta.url));
 const md5 = (b: string | Buffer) => createHash('md5').update(b).digest('hex');
 const digest = (algo: string, b: Buffer) => createHash(algo).update(b).digest('hex');
 

@@ -14,6 +14,7 @@ import { conf } from '../../src/core/conf.js';
 import { useFakeClock } from '../../src/core/clock.js';
 import { platform } from '../../src/platform/index.js';
 import { startCloudflare } from './cloudflare.js';
+import { fileURLToPath } from 'node:url';
 
 const tmp = mkdtempSync(join(tmpdir(), 'cva-kit-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -595,10 +596,10 @@ test('with /proc not mounted, the files of a site walked are read for their dige
     writeFileSync(join(root, 'index.html'), 'accueil');
     // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
     const code = `
-      const kit = await import(${JSON.stringify(new URL('../../src/hosts/kit.ts', import.meta.url).pathname)});
+      const kit = await import(${JSON.stringify(fileURLToPath(new URL('../../src/hosts/kit.ts', import.meta.url)))});
       await kit.walk(${JSON.stringify(root)});
       try { console.log(JSON.stringify(await kit.sha1File(${JSON.stringify(join(root, 'index.html'))}))); } catch (e) { console.log(JSON.stringify(e.message)); }`;
-    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), { sha: '63acf559f5523599c7ef4acc843b0ba1d91f7653', size: 7 });
   } finally { rmSync(root, { recursive: true, force: true }); }

@@ -5,6 +5,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { conf } from '../../src/core/conf.js';
+import { fileURLToPath } from 'node:url';
 
 /** A folder site « Vitrine » (k1) in www of `dir`, with a .git, a node_modules, a .DS_Store and a link. */
 export function siteWith(dir: string) {
@@ -29,13 +30,13 @@ export function asOtherAccount(dir: string, code: string, rootOwned: string[] = 
   // What another account left in the site (a container, another user) stays root's.
   for (const p of rootOwned) execFileSync('chown', ['0:0', p]);
   return execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-    const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+    const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
     settle({ data: ${JSON.stringify(join(dir, 'data'))}, server: true });
-    const bk = await import(${JSON.stringify(new URL('../../src/maintenance/backups.ts', import.meta.url).pathname)});
-    const { invoke } = await import(${JSON.stringify(new URL('../../src/core/commands.ts', import.meta.url).pathname)});
-    const { conf } = await import(${JSON.stringify(new URL('../../src/core/conf.ts', import.meta.url).pathname)});
+    const bk = await import(${JSON.stringify(fileURLToPath(new URL('../../src/maintenance/backups.ts', import.meta.url)))});
+    const { invoke } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/commands.ts', import.meta.url)))});
+    const { conf } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/conf.ts', import.meta.url)))});
     bk.register();
-    ${code}`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    ${code}`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
 }
 
 // The fs/promises functions the module calls, replaced for one test: what a live site does to its

@@ -15,6 +15,7 @@ import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData } from '../helpers.js';
 import { asOtherAccount, patchFs, siteWith } from './backupkit.js';
+import { fileURLToPath } from 'node:url';
 
 const en = createTranslator(buildDictionary(), buildPatterns);
 en.setOn(true);
@@ -35,8 +36,8 @@ async function siteOfPages(dir: string, id: string, name: string) {
 
 /** The restore of backup `id` run in a process of its own, killed once part of it is copied back. */
 async function killedRestore(dir: string, site: Awaited<ReturnType<typeof siteOfPages>>['site'], id: string, whole: number, uid?: number): Promise<void> {
-  const as = uid === undefined ? {} : { uid, gid: uid, cwd: new URL('../..', import.meta.url).pathname };
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/restore-kill.ts', import.meta.url).pathname, dir, JSON.stringify(site), id, String(whole)], { stdio: ['ignore', 'pipe', 'inherit'], ...as });
+  const as = uid === undefined ? {} : { uid, gid: uid, cwd: fileURLToPath(new URL('../..', import.meta.url)) };
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/restore-kill.ts', import.meta.url)), dir, JSON.stringify(site), id, String(whole)], { stdio: ['ignore', 'pipe', 'inherit'], ...as });
   let out = '';
   run.stdout!.on('data', (c) => { out += c; });
   const signal = await new Promise((r) => run.once('exit', (_code, sig) => r(sig)));

@@ -21,6 +21,7 @@ import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData, inThread, realpathAsGiven } from '../helpers.js';
 import { asOtherAccount, patchFs, siteWith } from './backupkit.js';
+import { fileURLToPath } from 'node:url';
 
 const en = createTranslator(buildDictionary(), buildPatterns);
 en.setOn(true);
@@ -352,7 +353,7 @@ test('a site holding read-only folders (a vendor folder, the site folder itself)
     chmodSync(join(www, 'vendor'), 0o555);
     const said = asOtherAccount(dir, `
       const { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
-      const { useFakeClock } = await import(${JSON.stringify(new URL('../../src/core/clock.ts', import.meta.url).pathname)});
+      const { useFakeClock } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/clock.ts', import.meta.url)))});
       const fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
       const www = ${JSON.stringify(www)};
       conf.sites.push({ id: 'k1', name: 'Vitrine', type: 'folder', folder: www });
@@ -424,7 +425,7 @@ test('a restore by a panel run as the site\'s account of a site whose folder wen
     writeFileSync(join(parent, 'un', 'index.html'), 'v1');
     const said = asOtherAccount(dir, `
       const { rmSync } = await import('node:fs');
-      const { useFakeClock } = await import(${JSON.stringify(new URL('../../src/core/clock.ts', import.meta.url).pathname)});
+      const { useFakeClock } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/clock.ts', import.meta.url)))});
       const fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
       conf.sites.push({ id: 'un', name: 'un', type: 'folder', folder: ${JSON.stringify(join(parent, 'un'))} });
       const b = await bk.backup(conf.sites[0], 'manuelle');
@@ -435,14 +436,14 @@ test('a restore by a panel run as the site\'s account of a site whose folder wen
     for (const mode of [0o755, 0o711]) {
       chmodSync(parent, mode);
       const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-        const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+        const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
         settle({ data: ${JSON.stringify(join(dir, 'data'))}, server: true });
-        const bk = await import(${JSON.stringify(new URL('../../src/maintenance/backups.ts', import.meta.url).pathname)});
-        const { invoke } = await import(${JSON.stringify(new URL('../../src/core/commands.ts', import.meta.url).pathname)});
-        const { conf } = await import(${JSON.stringify(new URL('../../src/core/conf.ts', import.meta.url).pathname)});
+        const bk = await import(${JSON.stringify(fileURLToPath(new URL('../../src/maintenance/backups.ts', import.meta.url)))});
+        const { invoke } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/commands.ts', import.meta.url)))});
+        const { conf } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/conf.ts', import.meta.url)))});
         bk.register();
         conf.sites.push({ id: 'un', name: 'un', type: 'folder', folder: ${JSON.stringify(join(parent, 'un'))} });
-        console.log(JSON.stringify(await invoke('restore', ['un', ${JSON.stringify(id)}])));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+        console.log(JSON.stringify(await invoke('restore', ['un', ${JSON.stringify(id)}])));`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
       const r = JSON.parse(out);
       const want = `Corvana n'a pas le droit de refaire le dossier du site dans « ${parent} » : vérifiez ses droits d'accès. Le site n'a pas été restauré.`;
       assert.equal(r.error, want, mode.toString(8));
@@ -641,9 +642,9 @@ test('a backup reaches the disk before it gets its name, and a copy left unfinis
     writeFileSync(join(left, 'index.html'), '');
     // The backup runs in a process of its own under strace, which lists its flushes and renames.
     const trace = join(d.dir, 'trace.log');
-    const script = `const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+    const script = `const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
 settle({ data: ${JSON.stringify(d.dir)}, server: true });
-const bk = await import(${JSON.stringify(new URL('../../src/maintenance/backups.ts', import.meta.url).pathname)});
+const bk = await import(${JSON.stringify(fileURLToPath(new URL('../../src/maintenance/backups.ts', import.meta.url)))});
 process.stdout.write(String(await bk.backup(${JSON.stringify(s)})));`;
     const out = await run('strace', ['-f', '-qq', '-y', '-s', '4096', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2', '-o', trace, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script]);
     const id = out.stdout.trim();
@@ -2321,7 +2322,7 @@ test('a site restored while its server runs answers what the restore is copying 
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, a backup and a restore are refused in French, the site and its backups left as they were', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'cva-sans-proc-'));
-  const src = (p: string) => JSON.stringify(new URL(`../../src/${p}`, import.meta.url).pathname);
+  const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
   // In a mount namespace of its own: a backup made, then /proc hidden under an empty disk, as in a container that mounts none.
   const code = `
     const { execFileSync } = await import('node:child_process');
@@ -2355,7 +2356,7 @@ test('with /proc not mounted, a backup and a restore are refused in French, the 
     const noted = existsSync(bk.backupsDir() + '/k1/.restauration-en-cours');
     console.log(JSON.stringify({ made, put, undo, noted, site: readdirSync(www, { recursive: true }).sort(), index: existsSync(www + '/index.html') && readFileSync(www + '/index.html', 'utf8'), kept: readdirSync(bk.backupsDir() + '/k1').filter((n) => !n.startsWith('.')).length, held: readdirSync(bk.backupsDir() + '/k1/' + id, { recursive: true }).sort() }));`;
   try {
-    const r = spawnSync('unshare', ['-m', '--propagation', 'private', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     const NO_PROC = { ok: false, error: "Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez." };
     const undo = [`Site « Vitrine » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${NO_PROC.error}) : restaurez la sauvegarde « avant-restauration » la plus récente.`];
@@ -2374,7 +2375,7 @@ test('a restore by a panel run as the site\'s account over a folder the site mad
     const said = asOtherAccount(dir, `
       const { chmodSync, readFileSync, statSync, writeFileSync } = await import('node:fs');
       const { createRequire, syncBuiltinESMExports } = await import('node:module');
-      const { useFakeClock } = await import(${JSON.stringify(new URL('../../src/core/clock.ts', import.meta.url).pathname)});
+      const { useFakeClock } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/clock.ts', import.meta.url)))});
       const fake = useFakeClock(Date.UTC(2026, 0, 1, 3, 0, 0));
       const www = ${JSON.stringify(www)};
       conf.sites.push({ id: 'k1', name: 'Vitrine', type: 'folder', folder: www });

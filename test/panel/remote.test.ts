@@ -22,8 +22,9 @@ import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js
 import { startQuickEdge, type QuickEdge } from '../fakes/quick-edge.js';
 import { freshData, heldConnections } from '../helpers.js';
 import { nonce, parseLink, Phone, readQr, sealWith, type Link } from './phone.js';
+import { fileURLToPath } from 'node:url';
 
-const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
+const STANDIN = fileURLToPath(new URL('../bin/cloudflared', import.meta.url));
 let clock: FakeClock;
 let data: { dir: string; done: () => void };
 let edges = '';

@@ -11,8 +11,9 @@ import { after, before, test } from 'node:test';
 import { isSecretFile } from '../../src/panel/webctx.js';
 import { defaultDataFolder, desktopExec, KEYCHAIN_FILE, loginFile, nodePlatform, platform, setPlatform, sleepCommand, userHome, writeLoginItem } from '../../src/platform/index.js';
 import { diskFullOn } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
-const ROOT = new URL('../..', import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 let dir = '';
 const env = { ...process.env };
 before(() => { dir = mkdtempSync(join(tmpdir(), 'cva-shell-')); });

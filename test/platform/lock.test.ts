@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderLockAddress, lockAddress, lockHeld, nodePlatform, takeLock } from '../../src/platform/index.js';
 import { realpathAsGiven } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
 function folder(): { dir: string; done: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'cva-lock-'));
@@ -205,10 +206,10 @@ test('another account that knows the data folder\'s path cannot hold its lock', 
   // The folder is its owner's alone; the other account takes the lock it can name from the path.
   chmodSync(f.dir, 0o700);
   const other = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-    const { lockAddress, takeLock } = await import(${JSON.stringify(new URL('../../src/platform/index.ts', import.meta.url).pathname)});
+    const { lockAddress, takeLock } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/platform/index.ts', import.meta.url)))});
     const held = await takeLock(lockAddress('linux', ${JSON.stringify(f.dir)}));
     console.log(held ? 'tenu' : 'refusé');
-    setInterval(() => {}, 1000);`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, stdio: ['ignore', 'pipe', 'inherit'] });
+    setInterval(() => {}, 1000);`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
   let said = '';
   other.stdout!.on('data', (c) => { said += c; });
   try {

@@ -18,6 +18,7 @@ import * as caddy from '../../src/publish/caddy.js';
 import * as parking from '../../src/publish/parking.js';
 import { panel } from '../panel/harness.js';
 import { answered as answeredAs, caddySkip, curl as curlAs, NOBODY, startCaddy, type TestCaddy } from './caddykit.js';
+import { fileURLToPath } from 'node:url';
 
 const PW = 'motdepasse-test';
 const IP = '127.0.0.1';
@@ -53,7 +54,7 @@ before(async () => {
 
   const appDir = join(c.dir, 'parking');
   mkdirSync(appDir);
-  copyFileSync(new URL('../../src/publish/parking.html', import.meta.url).pathname, join(appDir, 'parking.html'));
+  copyFileSync(fileURLToPath(new URL('../../src/publish/parking.html', import.meta.url)), join(appDir, 'parking.html'));
   parking.init({ appDir, log: (m) => logs.push(m), publicIp: async () => IP, resolveA: async () => [], known: (n) => n === 'attente.exemple.fr' });
   await parking.start();
   caddy.init({

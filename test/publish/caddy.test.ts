@@ -20,11 +20,12 @@ import { freshData } from '../helpers.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
+import { fileURLToPath } from 'node:url';
 
 const en = createTranslator(buildDictionary(), buildPatterns);
 en.setOn(true);
 
-const GOLDEN = new URL('./caddyfiles/', import.meta.url).pathname;
+const GOLDEN = fileURLToPath(new URL('./caddyfiles/', import.meta.url));
 
 for (const f of readdirSync(GOLDEN).filter((n) => n.endsWith('.json')).sort()) {
   test(`caddyfile: ${f.replace(/\.json$/, '')} gives its golden text`, () => {

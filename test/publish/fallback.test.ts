@@ -21,8 +21,9 @@ import * as publish from '../../src/publish/publish.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { deleteSite, initSites, siteDeleting } from '../../src/sites/sites.js';
 import { startKit, waitFor, type Kit } from './kit.js';
+import { fileURLToPath } from 'node:url';
 
-const TAILSCALE = new URL('../bin/tailscale', import.meta.url).pathname;
+const TAILSCALE = fileURLToPath(new URL('../bin/tailscale', import.meta.url));
 let kit: Kit;
 let tsState = '';
 const pushes: any[] = [];

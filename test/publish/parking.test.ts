@@ -8,6 +8,7 @@ import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import * as direct from '../../src/publish/direct.js';
 import * as parking from '../../src/publish/parking.js';
 import { startFakeDns, type FakeDns } from '../fakes/dns-server.js';
+import { fileURLToPath } from 'node:url';
 
 const IP = '203.0.113.10';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -24,7 +25,7 @@ before(async () => {
   dns = await startFakeDns();
   process.env.VELMORA_DNS = dns.addr;
   dir = mkdtempSync(join(tmpdir(), 'cva-parking-'));
-  copyFileSync(new URL('../../src/publish/parking.html', import.meta.url).pathname, join(dir, 'parking.html'));
+  copyFileSync(fileURLToPath(new URL('../../src/publish/parking.html', import.meta.url)), join(dir, 'parking.html'));
   writeFileSync(join(dir, 'logo.png'), PNG);
 });
 after(async () => { await parking.stop(); await dns.close(); rmSync(dir, { recursive: true, force: true }); });

@@ -15,6 +15,7 @@ import * as tunnel from '../../src/publish/tunnel.js';
 import { connect, disconnect, init as initZones, setAccount } from '../../src/publish/zones.js';
 import { diskFullOn } from '../helpers.js';
 import { startKit, waitFor, type Kit } from './kit.js';
+import { fileURLToPath } from 'node:url';
 
 let kit: Kit;
 let zoneId: string;
@@ -623,7 +624,7 @@ test('a run killed while it moved the published sites\' records to the tunnel th
   const dir = join(kit.data.dir, 'coupe');
   mkdirSync(dir);
   const first = kit.fake.hold('GET', /\/dns_records$/);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/retarget-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, gone.id, JSON.stringify(two)],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/retarget-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, gone.id, JSON.stringify(two)],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await first.reached;

@@ -22,6 +22,7 @@ import { downgrading } from '../fakes/downgrade.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor as waitKit, type Kit } from './kit.js';
 import { begun, flushFailsOn, foreverProgram, inThread, settledOrStopped } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
 let kit: Kit;
 // Each wait here is for a client program to start, print or end: on a loaded machine the start of
@@ -1021,7 +1022,7 @@ test('stopLeftovers on macOS still finds the system\'s ps with PATH made of rela
 // The tunnel clients of a killed run kept serving the sites, even once the tunnel was stopped.
 test('stopLeftovers ends the clients a killed run left, and signals no process that took a number it noted', async () => {
   await tunnel.downloadBinary();
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/tunnel-leftover.ts', import.meta.url).pathname, DATA, conf.token, conf.accountId], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/tunnel-leftover.ts', import.meta.url)), DATA, conf.token, conf.accountId], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   let out = '';
   const pids = await new Promise<number[]>((ok) => run.stdout!.on('data', (d) => {

@@ -20,6 +20,7 @@ import { zip } from '../fakes/archives.js';
 import { trickle } from '../fakes/flood.js';
 import { startPhpBuilds } from '../fakes/php-builds.js';
 import { until } from './dbenv.js';
+import { fileURLToPath } from 'node:url';
 
 let kit: CmsKit;
 const pushes: { kind: string; pct: number; msg: string }[] = [];
@@ -433,7 +434,7 @@ test('unzipTo gives the owner the rights an archive withheld (read-only folders,
   writeFileSync(join(dir, 'abime.zip'), damaged);
   spawnSync('chown', ['-R', '65534:65534', dir]);
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-    const { unzipTo } = await import(${JSON.stringify(new URL('../../src/runtimes/cms.ts', import.meta.url).pathname)});
+    const { unzipTo } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/runtimes/cms.ts', import.meta.url)))});
     const { readFileSync, readdirSync, renameSync, rmSync } = await import('node:fs');
     const dir = ${JSON.stringify(dir)};
     const out = {};
@@ -447,7 +448,7 @@ test('unzipTo gives the owner the rights an archive withheld (read-only folders,
       for (const p of [x, dir + '/' + name]) { try { rmSync(p, { recursive: true, force: true }); } catch { /* shown as left */ } }
     }
     out.left = readdirSync(dir).sort();
-    console.log(JSON.stringify(out));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    console.log(JSON.stringify(out));`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
   try {
     assert.deepEqual(JSON.parse(r.stdout || 'null'), { droits: '<?php echo 1;\nf', abime: 'archive illisible ', left: ['abime.zip', 'droits.zip'] }, r.stderr);
   } finally { rmSync(dir, { recursive: true, force: true }); }
@@ -461,7 +462,7 @@ const alive = (pid: number) => {
 // The installer of a killed run went on alone, in a folder no site would ever be made of.
 test('an install cut by a kill of Corvana is undone at the next start: its installer ended, its folder removed', async () => {
   const before = listSites();
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/cms-kill.ts', import.meta.url).pathname, kit.data], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/cms-kill.ts', import.meta.url)), kit.data], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   await new Promise<void>((ok) => run.stdout!.on('data', (c) => { out += c; if (out.includes('UP')) ok(); }));
   const exited = new Promise((r) => run.once('exit', r));
@@ -482,7 +483,7 @@ test('a Joomla install killed during its download leaves no partial archive in t
   const slow = await trickle();
   const assets = kit.fake.joomla.assets;
   kit.fake.joomla.assets = [{ name: 'Joomla_5.2.1-Stable-Full_Package.zip', browser_download_url: `${slow.url}/Joomla_5.2.1-Stable-Full_Package.zip` }];
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/cms-kill.ts', import.meta.url).pathname, kit.data, 'joomla'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/cms-kill.ts', import.meta.url)), kit.data, 'joomla'], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     await until(() => listSites().some((n) => n.startsWith('Sans-fin.zip')), 60_000, 'the download under way');
     const exited = new Promise((r) => run.once('exit', r));
@@ -509,7 +510,7 @@ test('a Joomla install killed while its archive unpacks has the unpacking ended 
   const bin = join(kit.data, 'unzip-sans-fin');
   mkdirSync(bin, { recursive: true });
   const mark = foreverProgram(bin, 'unzip');
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/cms-kill.ts', import.meta.url).pathname, kit.data, 'joomla'],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/cms-kill.ts', import.meta.url)), kit.data, 'joomla'],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
   let pid = 0;
   try {
@@ -567,11 +568,11 @@ test('with /proc not mounted, saving a Drupal site\'s address still adds its nam
     cms.writeHostBlock(settings, []);
     // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
     const code = `
-      const cms = await import(${JSON.stringify(new URL('../../src/runtimes/cms.ts', import.meta.url).pathname)});
-      const { logs } = await import(${JSON.stringify(new URL('../../src/core/journal.ts', import.meta.url).pathname)});
+      const cms = await import(${JSON.stringify(fileURLToPath(new URL('../../src/runtimes/cms.ts', import.meta.url)))});
+      const { logs } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/journal.ts', import.meta.url)))});
       cms.siteSaved({ id: 'd1', name: 'Mairie', type: 'folder', folder: ${JSON.stringify(web)}, hostname: 'mairie.exemple.fr' });
       console.log(JSON.stringify(logs.map((l) => l.msg ?? l.text ?? l)));`;
-    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), []);
     assert.match(readFileSync(settings, 'utf8'), /'\^mairie\\\.exemple\\\.fr\$'/);

@@ -16,6 +16,7 @@ import { LEFT_MS } from '../../src/runtimes/dbkit.js';
 import { freshData } from '../helpers.js';
 import { alive, dbEnv, pidIn, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines, type Engine } from './engines.js';
+import { fileURLToPath } from 'node:url';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -35,7 +36,7 @@ after(() => env.done());
  * database ("saved") or once the file `file` stands (a first start killed on its way, "file"),
  * and `also` holds with it, by itself just before its first start is saved ("unsaved"). */
 async function killedRun(engine: Engine, how: 'saved' | 'unsaved' | 'file' = 'saved', file = '', also = () => true): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/db-leftover.ts', import.meta.url).pathname, data.dir, engine, how === 'file' ? 'unsaved' : how], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/db-leftover.ts', import.meta.url)), data.dir, engine, how === 'file' ? 'unsaved' : how], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, signal) => r(signal)));
   let out = '';
   child.stdout!.on('data', (d) => { out += d; if (out.includes('UP')) child.kill('SIGKILL'); });

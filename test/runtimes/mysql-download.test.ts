@@ -20,6 +20,7 @@ import { downgrading } from '../fakes/downgrade.js';
 import { begun, foreverProgram, freshData, settledOrStopped, streamsFullOn } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { stopEngines, useEngines } from './engines.js';
+import { fileURLToPath } from 'node:url';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -212,14 +213,14 @@ test('a damaged archive holding a read-only folder fails in French when Corvana 
     chmodSync(dir, 0o755);
     execFileSync('chown', ['65534:65534', home]);
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-      const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+      const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
       settle({ data: ${JSON.stringify(home)}, server: true });
-      const mysql = await import(${JSON.stringify(new URL('../../src/runtimes/mysql.ts', import.meta.url).pathname)});
+      const mysql = await import(${JSON.stringify(fileURLToPath(new URL('../../src/runtimes/mysql.ts', import.meta.url)))});
       mysql.init();
       const answers = [];
       for (let i = 0; i < 2; i++) answers.push(await mysql.start().then(() => 'démarré', (e) => e.message));
       answers.push(String(mysql.installed()));
-      console.log(JSON.stringify(answers));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, env: { ...process.env, VELMORA_MYSQL_URL: dl.url }, stdio: ['ignore', 'pipe', 'inherit'] });
+      console.log(JSON.stringify(answers));`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../..', import.meta.url)), env: { ...process.env, VELMORA_MYSQL_URL: dl.url }, stdio: ['ignore', 'pipe', 'inherit'] });
     let said = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => { said += d; });
     await new Promise((r) => child.on('close', r));

@@ -20,6 +20,7 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
 import { alive, answers, dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines } from './engines.js';
+import { fileURLToPath } from 'node:url';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -350,7 +351,7 @@ test('a data folder deep enough that the socket goes to a folder of its own in t
 
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, the socket folder of a former start in the temporary folder is removed at the next start', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
-  const at = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+  const at = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
   const deep = join(mkdtempSync(join(tmpdir(), 'cva-deep-')), 'd'.repeat(80));
   mkdirSync(deep, { recursive: true, mode: 0o755 });
   chmodSync(join(deep, '..'), 0o755);
@@ -383,7 +384,7 @@ test('with /proc not mounted, the socket folder of a former start in the tempora
     process.exit(0);`;
   let made: string[] = [];
   try {
-    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+    const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     made = JSON.parse(r.stdout.trim().split('\n').pop()!);
     assert.match(made[0], /velmora-mysql-[^/]+$/);

@@ -22,6 +22,7 @@ import { flushFailsOn, freshData } from '../helpers.js';
 import { dbEnv, drive, ended, pgReady, psqlUrl, until, type DbEnv } from './dbenv.js';
 import { fails, ok, ownPort, stopEngines, useEngines } from './engines.js';
 import { chosenFile, utf16Dumps, zippedDumps } from './dumps.js';
+import { fileURLToPath } from 'node:url';
 
 let env: DbEnv;
 let data: { dir: string; done: () => void };
@@ -1101,7 +1102,7 @@ test('a first start whose initdb runs when Corvana quits has it ended by the qui
 
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, a start failed on a taken port still quotes the fatal line of the server\'s log', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
-  const at = (p: string) => JSON.stringify(new URL(p, import.meta.url).pathname);
+  const at = (p: string) => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
   // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
   const code = `
     const { createServer } = await import('node:net');
@@ -1126,7 +1127,7 @@ test('with /proc not mounted, a start failed on a taken port still quotes the fa
     env.done();
     console.log(JSON.stringify(error));
     process.exit(0);`;
-  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   assert.match(JSON.parse(r.stdout.trim().split('\n').pop()!), /^PostgreSQL n'a pas pu démarrer : FATAL: could not create any TCP\/IP sockets$/);
 });

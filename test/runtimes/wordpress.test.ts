@@ -29,6 +29,7 @@ import { placePhp } from '../fakes/php-builds.js';
 import { fails, ok } from '../calls.js';
 import { begun, foreverProgram, freshData, mkdirRefusedOn, settledOrStopped, withEnv } from '../helpers.js';
 import { fetchLocal } from '../sites/client.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData();
 /** The quit's other stops, which do nothing here. */
@@ -1453,7 +1454,7 @@ test('a site deleted while its updates are listed leaves no PHP log written agai
 test('a new WordPress cut by a kill of Corvana leaves no working folder after the next start, and its name is free again', async () => {
   const asked = fake.count(PLUGIN);
   fake.once(PLUGIN, { hang: true });
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-kill.ts', import.meta.url).pathname, data.dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/wp-kill.ts', import.meta.url)), data.dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   let out = '';
   run.stdout!.on('data', (c) => { out += c; });
@@ -1475,7 +1476,7 @@ test('a new WordPress cut by a kill of Corvana leaves no working folder after th
 
 test('a new WordPress whose WP-CLI install was cut by a kill of Corvana has that run ended at the next start, and its folder removed', async () => {
   const env = { ...process.env, WP_CLI_STANDIN_SLEEP: JSON.stringify({ 'core install': 30 }) };
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-kill.ts', import.meta.url).pathname, data.dir, 'Coupé en route', JSON.stringify(DETAILS)], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/wp-kill.ts', import.meta.url)), data.dir, 'Coupé en route', JSON.stringify(DETAILS)], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const exited = new Promise((r) => run.once('exit', r));
   let out = '';
   run.stdout!.on('data', (c) => { out += c; });
@@ -1505,7 +1506,7 @@ test('a WordPress update cut by a kill of Corvana while WP-CLI replaced the site
   const site = addSite(root);
   const go = join(root, 'wp-content', 'database', 'go-core');
   setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-update-kill.ts', import.meta.url).pathname, data.dir, site.id, site.name, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/wp-update-kill.ts', import.meta.url)), data.dir, site.id, site.name, root], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   let out = '';
   run.stdout!.on('data', (c) => { out += c; });
@@ -1536,7 +1537,7 @@ test('a cut update told at a start on a full disk is not told again at the next 
   const root = await prepared('Disque plein au demarrage');
   const site = addSite(root);
   writeFileSync(wordpress.updatesFile(), JSON.stringify({ sites: [{ id: site.id, name: site.name }] }));
-  const start = (disk: string) => spawnSync(process.execPath, ['--import', 'tsx', new URL('../fixtures/wp-start.ts', import.meta.url).pathname, data.dir, site.id, site.name, root, disk], { encoding: 'utf8' });
+  const start = (disk: string) => spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/wp-start.ts', import.meta.url)), data.dir, site.id, site.name, root, disk], { encoding: 'utf8' });
   const told = (r: ReturnType<typeof start>) => r.stdout.split('\n').filter((l) => l.startsWith(`WordPress « ${site.name} » : la mise à jour a été interrompue`)).length;
   const first = start('plein');
   assert.equal(told(first), 1, first.stderr);

@@ -12,6 +12,7 @@ import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
 import * as files from '../../src/sites/files.js';
 import { copyFullOn, diskFullOn, freshData, inThread, realpathAsGiven } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData();
 const root = join(data.dir, 'sites', 'main');
@@ -602,7 +603,7 @@ const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).st
  * body finds `files`, a data folder `dir`, the site `site` at `root`, a folder `from` beside them and
  * a list `out` it fills; what it sets up in `dir` and `from` goes at the end. Answers `out`. */
 function asNobodyRun(body: string): unknown {
-  const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
+  const src = (p: string) => fileURLToPath(new URL(`../../src/${p}`, import.meta.url));
   const code = `
     import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
     import { tmpdir } from 'node:os';
@@ -759,7 +760,7 @@ test('a new file saved into a new folder of a folder Corvana may write and enter
 
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, every command of the file manager and the editor is refused in French and changes nothing', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
-  const src = (p: string) => new URL(`../../src/${p}`, import.meta.url).pathname;
+  const src = (p: string) => fileURLToPath(new URL(`../../src/${p}`, import.meta.url));
   // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
   const code = `
     import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -2050,7 +2051,7 @@ test('pickImage cut by a kill of Corvana while it copies leaves no half image un
     write(join(src, 'coupee.png'), Buffer.alloc(4096, 7));
     mkdirSync(images, { recursive: true });
     const before = readdirSync(images);
-    const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/image-kill.ts', import.meta.url).pathname, data.dir, root, join(src, 'coupee.png')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/image-kill.ts', import.meta.url)), data.dir, root, join(src, 'coupee.png')], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((r) => run.once('exit', r));
     let out = '';
     run.stdout!.on('data', (c) => { out += c; });

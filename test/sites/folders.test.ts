@@ -14,6 +14,7 @@ import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.
 import { run, setPathProvider } from '../../src/core/runner.js';
 import * as folders from '../../src/sites/folders.js';
 import { freshData, mkdirFullOn, mkdirRefusedOn } from '../helpers.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData();
 const work = join(data.dir, 'travail');
@@ -326,13 +327,13 @@ test('importZip of an archive that stores its items without any rights or read-o
     writeFileSync(damaged, bytes);
     execFileSync('chown', ['-R', '65534:65534', dir]);
     const said = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-      const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+      const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
       settle({ data: ${JSON.stringify(dir)}, server: true });
-      const folders = await import(${JSON.stringify(new URL('../../src/sites/folders.ts', import.meta.url).pathname)});
+      const folders = await import(${JSON.stringify(fileURLToPath(new URL('../../src/sites/folders.ts', import.meta.url)))});
       const { readdirSync } = await import('node:fs');
       const answers = [];
       for (const zip of ${JSON.stringify([none, damaged])}) answers.push(await folders.importZip(zip).then((f) => f, (e) => 'ERREUR ' + e.message));
-      console.log(JSON.stringify({ answers, left: readdirSync(folders.sitesDir()) }));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+      console.log(JSON.stringify({ answers, left: readdirSync(folders.sitesDir()) }));`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     const { answers, left } = JSON.parse(said);
     const folder = join(dir, 'sites', 'Sans-droits');
     assert.equal(answers[0], folder);
@@ -349,9 +350,9 @@ test('the working folder of an import cut by a kill, holding read-only folders a
   try {
     execFileSync('chown', ['65534:65534', dir]);
     const said = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-      const { settle } = await import(${JSON.stringify(new URL('../../src/core/paths.ts', import.meta.url).pathname)});
+      const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
       settle({ data: ${JSON.stringify(dir)}, server: true });
-      const folders = await import(${JSON.stringify(new URL('../../src/sites/folders.ts', import.meta.url).pathname)});
+      const folders = await import(${JSON.stringify(fileURLToPath(new URL('../../src/sites/folders.ts', import.meta.url)))});
       const { chmodSync, mkdirSync, readdirSync, writeFileSync } = await import('node:fs');
       const work = folders.sitesDir() + '/.import~0123456789ab';
       for (const [sub, mode] of [['lecture', 0o555], ['rien', 0]]) {
@@ -361,7 +362,7 @@ test('the working folder of an import cut by a kill, holding read-only folders a
         chmodSync(work + '/' + sub, mode);
       }
       await folders.dropCutImports();
-      console.log(JSON.stringify(readdirSync(folders.sitesDir())));`], { uid: 65534, gid: 65534, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+      console.log(JSON.stringify(readdirSync(folders.sitesDir())));`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.deepEqual(JSON.parse(said), []);
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
@@ -559,7 +560,7 @@ test('an import cut by a kill of Corvana leaves no folder once the next start ha
   const zip = await zipOf(src, 'Coupee.zip');
   mkdirSync(sites(), { recursive: true });
   const before = readdirSync(sites());
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/import-kill.ts', import.meta.url).pathname, data.dir, zip], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/import-kill.ts', import.meta.url)), data.dir, zip], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   let out = '';
   run.stdout!.on('data', (c) => { out += c; });

@@ -16,6 +16,7 @@ import * as sitelog from '../../src/sites/sitelog.js';
 import { validate } from '../../src/sites/siterules.js';
 import { freshData, inThread } from '../helpers.js';
 import { fetchLocal } from './client.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData();
 after(() => data.done());
@@ -363,7 +364,7 @@ test('the log commands: the three kinds, emptying, handing the file over, and un
 });
 
 test('the lines still gathering when the process ends are written, at its natural end as at process.exit', () => {
-  const root = new URL('../..', import.meta.url).pathname;
+  const root = fileURLToPath(new URL('../..', import.meta.url));
   for (const end of ['', 'process.exit(0);']) {
     const dir = join(data.dir, `fin-${end ? 'exit' : 'naturelle'}`);
     const script = [

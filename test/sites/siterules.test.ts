@@ -20,6 +20,7 @@ import { buildPatterns } from '../../src/i18n/patterns.js';
 import { codeOf, isUp } from '../../src/publish/health.js';
 import { freshData, inThread } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData();
 const clock = useFakeClock(Date.UTC(2026, 4, 4, 10, 0, 0));
@@ -1134,9 +1135,9 @@ test('with /proc not mounted, a site\'s own error page is still shown', { skip: 
   const s: Site = { id: 'sansproc', name: 'Sans proc', type: 'folder', folder: root, rules: { errors: { 404: { file: '/erreurs/sans-proc.html', html: 'repli html' } } } as Site['rules'] };
   // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
   const code = `
-    const { errorPage } = await import(${JSON.stringify(new URL('../../src/sites/siterules.ts', import.meta.url).pathname)});
+    const { errorPage } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/sites/siterules.ts', import.meta.url)))});
     console.log(JSON.stringify(String(errorPage(${JSON.stringify(s)}, 404))));`;
-  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), 'page perdue du site');
 });

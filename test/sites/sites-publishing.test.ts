@@ -25,6 +25,7 @@ import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
 import { fakeAccount } from '../publish/kit.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData({ server: false });
 const folder = join(data.dir, 'sites', 'p');
@@ -268,7 +269,7 @@ test('deleting a site whose publication a kill cut short removes the records tha
   await tunnel.ensureTunnel();
   const site = { id: 'coupe', name: 'Coupé', type: 'folder', folder, hostname: 'coupe.example.com', zoneId, withWww: true, published: false };
   const first = fake.hold('POST', /\/dns_records$/);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/publish-kill.ts', import.meta.url).pathname, data.dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site)],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/publish-kill.ts', import.meta.url)), data.dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site)],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await first.reached;
@@ -297,7 +298,7 @@ test('a run killed after a published site\'s new name was saved, before its old 
   const site = { id: 'renomme', name: 'Renommé', type: 'folder', folder, hostname: before, zoneId, withWww: true, published: true };
   for (const h of [before, `www.${before}`]) fake.addRecord(zoneId, { type: 'CNAME', name: h, content: publish.tunnelTarget(), proxied: true });
   const held = fake.hold('GET', /\/dns_records$/);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/rename-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await held.reached;
@@ -353,7 +354,7 @@ test('a run killed after a published site\'s old name\'s records were removed, b
   const old = fake.addRecord(zoneId, { type: 'A', name: after, content: '192.0.2.7' });
   // Killed while Cloudflare removes the record the save was allowed to replace.
   const held = fake.hold('DELETE', new RegExp(`/dns_records/${old.id}$`));
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/rename-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await held.reached;
@@ -386,7 +387,7 @@ test('a run killed after a protected site\'s new name\'s records were made, befo
   const dir = join(data.dir, 'renommage-garde');
   mkdirSync(dir);
   const held = fake.hold('PUT', new RegExp(`/access/apps/${appId}$`));
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/rename-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await held.reached;
@@ -418,7 +419,7 @@ test('a run killed after a published site\'s new name\'s records were made, befo
   const dir = join(data.dir, 'renommage-bouclier');
   mkdirSync(dir);
   const held = fake.hold('GET', /\/rulesets\/phases\/http_request_firewall_custom\/entrypoint$/);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after, JSON.stringify({ zoneShield: conf.zoneShield })],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/rename-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after, JSON.stringify({ zoneShield: conf.zoneShield })],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await held.reached;
@@ -518,7 +519,7 @@ test('a note the server edition left in the same data folder is kept by the tunn
 async function killedAtRemoval(dir: string, site: Record<string, unknown>, change: string, at = /\/dns_records\/[^/]+$/, gone = () => !cnames(String(site.hostname)).length): Promise<any> {
   mkdirSync(dir);
   const held = fake.hold('DELETE', at);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), change],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/rename-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), change],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await Promise.race([held.reached, exited.then(() => { throw new Error('the run ended before its record was removed'); })]);
@@ -1123,7 +1124,7 @@ test('a run killed while a published site moved to a new name, its tunnel delete
   const gone = publish.tunnelTarget();
   fake.addRecord(zoneId, { type: 'CNAME', name: before, content: gone, proxied: true });
   const held = fake.hold('GET', /\/dns_records$/);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/rename-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), after],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await held.reached;
@@ -1146,7 +1147,7 @@ test('a site with a Tailscale Funnel moved to another folder keeps its Funnel, w
   const state = join(data.dir, 'tailscale.json');
   writeFileSync(state, '{}');
   process.env.TS_STANDIN_STATE = state;
-  process.env.VELMORA_TAILSCALE = new URL('../bin/tailscale', import.meta.url).pathname;
+  process.env.VELMORA_TAILSCALE = fileURLToPath(new URL('../bin/tailscale', import.meta.url));
   try {
     const other = join(data.dir, 'sites', 'p-autre');
     mkdirSync(other, { recursive: true });
@@ -1460,7 +1461,7 @@ test('a run killed after a save gave a published site its www name, before its A
   mkdirSync(dir);
   // Held where the save reads the account's applications, its records and routing made.
   const held = fake.hold('GET', /\/access\/apps$/);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/rename-kill.ts', import.meta.url).pathname, dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), 'www'],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/rename-kill.ts', import.meta.url)), dir, conf.token, conf.accountId, conf.tunnelId, JSON.stringify(site), 'www'],
     { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   await Promise.race([held.reached, exited.then(() => { throw new Error('the run ended before its application followed'); })]);

@@ -24,6 +24,7 @@ import { signedIn } from '../publish/kit.js';
 import * as shorten from '../../src/sites/shorten.js';
 import { shortLinks } from '../../src/wiring.js';
 import { answered, caddySkip, curl, startCaddy, type TestCaddy } from '../publish/caddykit.js';
+import { fileURLToPath } from 'node:url';
 
 const IP = '203.0.113.10';
 const skip = caddySkip;
@@ -62,7 +63,7 @@ async function killedAt(method: string, path: RegExp, site: Site, change: string
   // The first `passed` such requests go through.
   for (let i = 0; i < passed; i++) { const pass = fake.hold(method, path); void pass.reached.then(pass.release); }
   const held = fake.hold(method, path);
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../fixtures/server-kill.ts', import.meta.url).pathname, dir, String(conf.token), String(conf.accountId), JSON.stringify(site), IP, ...change],
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../fixtures/server-kill.ts', import.meta.url)), dir, String(conf.token), String(conf.accountId), JSON.stringify(site), IP, ...change],
     { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
   const exited = new Promise((r) => run.once('exit', r));
   // A run that ends by itself never reaches the request: the test fails at once, not at its time-out.

@@ -16,6 +16,7 @@ import { clearFileCache, etagOf, gzFileCount, isCompressible, makeLook, MIME, mi
 import { freshData, hearing, inThread } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
 import { until } from '../process.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData();
 const root = join(data.dir, 'www');
@@ -915,7 +916,7 @@ test('a page put in place while the system\'s queue of changes overflowed is fou
 
 const canUnshare = process.getuid?.() === 0 && process.platform === 'linux' && spawnSync('unshare', ['--help']).status === 0;
 test('with /proc not mounted, a site still answers its pages and its big files', { skip: !canUnshare && 'runs as root on Linux with unshare only' }, () => {
-  const src = (p: string) => JSON.stringify(new URL(`../../src/${p}`, import.meta.url).pathname);
+  const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
   const www = join(data.dir, 'sans-proc');
   mkdirSync(www, { recursive: true });
   writeFileSync(join(www, 'index.html'), '<h1>accueil</h1>');
@@ -925,7 +926,7 @@ test('with /proc not mounted, a site still answers its pages and its big files',
     const { settle } = await import(${src('core/paths.ts')});
     settle({ data: ${JSON.stringify(join(data.dir, 'sans-proc-data'))}, server: true });
     const { init, startSite, stop, servers } = await import(${src('sites/index.ts')});
-    const { fetchLocal } = await import(${JSON.stringify(new URL('./client.ts', import.meta.url).pathname)});
+    const { fetchLocal } = await import(${JSON.stringify(fileURLToPath(new URL('./client.ts', import.meta.url)))});
     init();
     await startSite({ id: 'np', name: 'np', type: 'folder', folder: ${JSON.stringify(www)} });
     const port = servers.get('np').port;
@@ -936,7 +937,7 @@ test('with /proc not mounted, a site still answers its pages and its big files',
     await stop();
     console.log(JSON.stringify(out));
     process.exit(0);`;
-  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [[200, 16], [200, 200_000], [206, 100]]);
 });

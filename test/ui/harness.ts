@@ -12,8 +12,9 @@ import { registerState } from '../../src/core/state.js';
 import * as server from '../../src/panel/server.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { panelConf, resetTotp, storePassword } from '../../src/panel/twofactor.js';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('../..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('../..', import.meta.url));
 export const PASSWORD = 'motdepasse-test';
 
 /** Bundles the page and its bridge into a folder, as the build does. */

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import * as parking from '../../src/publish/parking.js';
+import { fileURLToPath } from 'node:url';
 
-const SRC = new URL('../../src/publish/parking.html', import.meta.url).pathname;
+const SRC = fileURLToPath(new URL('../../src/publish/parking.html', import.meta.url));
 let dir: string;
 let port: number;
 let browser: Browser;

@@ -20,8 +20,9 @@ import { startDirectory, type FakeDirectory } from '../fakes/remote-directory.js
 import { parseLink, Phone, readQr } from '../panel/phone.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, clickTwiceCounting, closeBrowser, harness, openApp, type Harness } from './harness.js';
+import { fileURLToPath } from 'node:url';
 
-const STANDIN = new URL('../bin/cloudflared', import.meta.url).pathname;
+const STANDIN = fileURLToPath(new URL('../bin/cloudflared', import.meta.url));
 let h: Harness;
 let edge: QuickEdge;
 let dir: FakeDirectory;

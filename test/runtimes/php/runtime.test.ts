@@ -23,6 +23,7 @@ import { tarGz, zip } from '../../fakes/archives.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
 import { begun, flushFailsOn, foreverProgram, freshData, heldConnections, mkdirFullOn, mkdirRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
+import { fileURLToPath } from 'node:url';
 
 let data: { dir: string; done: () => void };
 let fake: PhpBuilds;
@@ -656,16 +657,16 @@ test('a build whose archive holds a read-only folder installs, and leaves no unp
   try {
     execFileSync('chown', ['-R', '65534:65534', dir]);
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-      const { settle } = await import(${JSON.stringify(new URL('../../../src/core/paths.ts', import.meta.url).pathname)});
+      const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../../src/core/paths.ts', import.meta.url)))});
       settle({ data: ${JSON.stringify(dir)}, server: true });
-      const php = await import(${JSON.stringify(new URL('../../../src/runtimes/php/index.ts', import.meta.url).pathname)});
+      const php = await import(${JSON.stringify(fileURLToPath(new URL('../../../src/runtimes/php/index.ts', import.meta.url)))});
       php.init(() => {}, { bwrap: '' });
       const answers = [];
       for (let i = 0; i < 2; i++) {
         answers.push(await php.installVersion('8.3').then(() => 'installé', (e) => 'ERREUR ' + e.message));
         if (i === 0) try { php.removeVersion('8.3'); } catch (e) { answers.push('ERREUR ' + e.message); }
       }
-      console.log(JSON.stringify(answers));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, env: { ...process.env, VELMORA_PHP_STATIC: fake.origin }, stdio: ['ignore', 'pipe', 'inherit'] });
+      console.log(JSON.stringify(answers));`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../../..', import.meta.url)), env: { ...process.env, VELMORA_PHP_STATIC: fake.origin }, stdio: ['ignore', 'pipe', 'inherit'] });
     let said = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => { said += d; });
     await new Promise((r) => child.on('close', r));

@@ -23,6 +23,7 @@ import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp, startPhpBuilds } from '../../fakes/php-builds.js';
 import { diskFullOn, freshData, inThread } from '../../helpers.js';
 import { dechunk, fetchLocal, rawLocal } from '../../sites/client.js';
+import { fileURLToPath } from 'node:url';
 
 const data = freshData();
 const journal: string[] = [];
@@ -473,7 +474,7 @@ test('a PHP site started on a full disk fails in French, whichever of PHP\'s fil
 async function leftover(dir: string): Promise<void> {
   const root = join(dir, 'sites', 'reste');
   write(join(root, 'index.php'), '<?php echo "reste";');
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/php-leftover.ts', import.meta.url).pathname, dir, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../fixtures/php-leftover.ts', import.meta.url)), dir, root], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => { out += d; });
   await until('the run to start its PHP', () => /PID \d+ PORT \d+ KEY \w+/.test(out), 20_000);

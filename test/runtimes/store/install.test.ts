@@ -14,6 +14,7 @@ import { tarGz, zip } from '../../fakes/archives.js';
 import { begun, diskFullOn, foreverProgram, mkdirFullOn, mkdirRefusedOn, renameRefusedOn, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
 import { kit, nodeArchive, publishAll, py, PY_TAG, type Kit } from './kit.js';
 import { forgetCached } from '../../../src/runtimes/store/fetch.js';
+import { fileURLToPath } from 'node:url';
 
 let k: Kit;
 /** The quit's other stops, which do nothing here. */
@@ -510,7 +511,7 @@ test('etat.json that cannot be read is never written over: a second bad one, or 
   writeFileSync(file, held);
   chmodSync(file, 0o000);
   for (const d of [k.data, root()]) chmodSync(d, 0o777);
-  const src = new URL('../../../src/', import.meta.url).pathname;
+  const src = fileURLToPath(new URL('../../../src/', import.meta.url));
   const script = [
     `import { settle } from ${JSON.stringify(join(src, 'core/paths.ts'))};`,
     `import { writeState } from ${JSON.stringify(join(src, 'runtimes/store/state.ts'))};`,
@@ -598,7 +599,7 @@ test('what an install cut by a kill of Corvana left (its download, an unpacking,
   const archive = '/node/dist/v22.11.0/node-v22.11.0-linux-x64.tar.gz';
   const asked = k.fake.count(archive);
   k.fake.once(archive, { stall: 10 });
-  const run = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/store-kill.ts', import.meta.url).pathname, k.data, join(k.data, 'os-release')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const run = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../fixtures/store-kill.ts', import.meta.url)), k.data, join(k.data, 'os-release')], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => run.once('exit', r));
   const downloads = join(root(), 'telechargements');
   const parts = () => (existsSync(downloads) ? readdirSync(downloads) : []);
@@ -796,7 +797,7 @@ test('software the catalogue no longer holds stays shown on its own card and can
 function asNobody(body: string): unknown {
   const dir = mkdtempSync(join(tmpdir(), 'cva-logiciels-'));
   spawnSync('chown', ['65534:65534', dir]);
-  const src = new URL('../../../src/', import.meta.url).pathname;
+  const src = fileURLToPath(new URL('../../../src/', import.meta.url));
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
     const { settle } = await import(${JSON.stringify(join(src, 'core/paths.ts'))});
     settle({ data: ${JSON.stringify(dir)}, server: false });

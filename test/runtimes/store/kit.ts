@@ -11,8 +11,9 @@ import { forgetCached } from '../../../src/runtimes/store/fetch.js';
 import { tarGz, zip } from '../../fakes/archives.js';
 import { startStoreSources, type StoreSources } from '../../fakes/store-sources.js';
 import { freshData } from '../../helpers.js';
+import { fileURLToPath } from 'node:url';
 
-export const MONGOD = new URL('../../bin/mongod', import.meta.url).pathname;
+export const MONGOD = fileURLToPath(new URL('../../bin/mongod', import.meta.url));
 export const ADMINER_PHP = '/usr/share/adminer/adminer.php';
 
 /** A Node.js archive as published: bin/node, bin/npm linked into lib, a readme. */

@@ -15,6 +15,7 @@ import { MONGO_LOG_CAP, redisConf } from '../../../src/runtimes/store/services.j
 import { kit, mongoArchive, MONGOD, publishAll, until, type Kit } from './kit.js';
 import { forgetCached } from '../../../src/runtimes/store/fetch.js';
 import { recordPlatform } from '../../platform/recording.js';
+import { fileURLToPath } from 'node:url';
 
 let k: Kit;
 let held: Server;
@@ -462,7 +463,7 @@ test('MongoDB and Adminer get the computer\'s usual variables, not the rest of t
 test('after a killed run, the next start-up stops its Redis, MongoDB and Adminer, and they start again in their folders', async () => {
   for (const id of ['redis', 'mongodb', 'adminer']) if (!store.installedOf(id).length) await store.install(id);
   const ports = { redis: [await freePort(), await freePort()], mongo: [await freePort(), await freePort()] };
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('../../fixtures/store-leftover.ts', import.meta.url).pathname, join(k.data, 'Velmora Pro'), JSON.stringify(ports)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../fixtures/store-leftover.ts', import.meta.url)), join(k.data, 'Velmora Pro'), JSON.stringify(ports)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
   await until('the run to start its services', () => /REDIS \d+ MONGO \d+ ADMINER http/.test(out), 20_000);

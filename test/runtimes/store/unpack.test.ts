@@ -14,6 +14,7 @@ import { checkEntries, listEntries, unpackInto, unreadableArchive, type Entry } 
 import { tar, tarGz, zip, type ArchEntry } from '../../fakes/archives.js';
 import { frenchShell, mkdirFullOn, withEnv } from '../../helpers.js';
 import { kit, nodeArchive, type Kit } from './kit.js';
+import { fileURLToPath } from 'node:url';
 
 let k: Kit;
 before(async () => { k = await kit(); });
@@ -432,7 +433,7 @@ test('unpacking an archive of read-only folders puts it in place, and it can be 
   writeFileSync(damaged, whole.subarray(0, whole.length - 5000));
   spawnSync('chown', ['-R', '65534:65534', dir]);
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-    const { unpackInto } = await import(${JSON.stringify(new URL('../../../src/runtimes/store/unpack.ts', import.meta.url).pathname)});
+    const { unpackInto } = await import(${JSON.stringify(fileURLToPath(new URL('../../../src/runtimes/store/unpack.ts', import.meta.url)))});
     const { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } = await import('node:fs');
     const dest = ${JSON.stringify(join(dir, 'item'))};
     const said = await unpackInto(${JSON.stringify(archive)}, dest).then(() => readFileSync(dest + '/bin/tool', 'utf8'), (e) => 'ERREUR ' + e.message);
@@ -460,7 +461,7 @@ test('unpacking an archive of read-only folders puts it in place, and it can be 
     const left = readdirSync(${JSON.stringify(dir)}).sort();
     let removed = true;
     try { rmSync(dest, { recursive: true, force: true }); } catch { removed = false; }
-    console.log(JSON.stringify({ said, bad: bad.slice(0, 18), retried, replaced, left, removed }));`], { uid: 65534, gid: 65534, cwd: new URL('../../..', import.meta.url).pathname, encoding: 'utf8' });
+    console.log(JSON.stringify({ said, bad: bad.slice(0, 18), retried, replaced, left, removed }));`], { uid: 65534, gid: 65534, cwd: fileURLToPath(new URL('../../..', import.meta.url)), encoding: 'utf8' });
   try {
     assert.deepEqual(JSON.parse(r.stdout || 'null'), { said: 'x', bad: 'archive illisible ', retried: 'y', replaced: ['y', 'y'], left: ['abime.tar.gz', 'item', 'ro.tar.gz'], removed: true }, r.stderr);
   } finally { rmSync(dir, { recursive: true, force: true }); }

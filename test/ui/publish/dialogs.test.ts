@@ -22,8 +22,9 @@ import { startFakeCloudflare, type FakeCloudflare } from '../../fakes/cloudflare
 import { STAND_IN } from '../../fakes/cloudflared-releases.js';
 import { diskFullOn } from '../../helpers.js';
 import { closeBrowser, harness, holdReply, openApp, type Harness } from '../harness.js';
+import { fileURLToPath } from 'node:url';
 
-const TAILSCALE = new URL('../../bin/tailscale', import.meta.url).pathname;
+const TAILSCALE = fileURLToPath(new URL('../../bin/tailscale', import.meta.url));
 let h: Harness;
 let fake: FakeCloudflare;
 let zone = '';
