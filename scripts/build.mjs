@@ -1,7 +1,7 @@
 // Type-checks the sources, then bundles the server and the page.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +38,10 @@ writeFileSync(join(cli, 'kesto.cmd'), [
   '@echo off', 'setlocal', 'set "KESTO_NODE=%~dp0node.exe"', 'if not exist "%KESTO_NODE%" set "KESTO_NODE=node"',
   '"%KESTO_NODE%" "%~dp0kesto" %*', 'exit /b %ERRORLEVEL%', '',
 ].join('\r\n'));
+/** True while the process `pid` runs. */
+function running(pid) {
+  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
+}
 // The direct-send addon (Linux), built against the headers of the Node.js that runs this. Without
 // a C compiler or those headers the program still runs: answers then go through Node's sockets.
 if (process.platform === 'linux') {
@@ -47,10 +51,20 @@ if (process.platform === 'linux') {
     .filter((d) => d && existsSync(join(d, 'node_api.h')));
   if (!existsSync(addon) || statSync(addon).mtimeMs < statSync(source).mtimeMs) {
     mkdirSync(dirname(addon), { recursive: true });
+    // Compiled beside it, then put in its place whole: a compiling stopped halfway (Ctrl-C) leaves
+    // no add-on that the next build would take as done, and its part is swept by the next build
+    // (that of a build still running beside this one is left to it).
+    for (const f of readdirSync(dirname(addon))) {
+      const pid = Number(/\.(\d+)\.part$/.exec(f)?.[1]);
+      if (pid && !running(pid)) rmSync(join(dirname(addon), f), { force: true });
+    }
+    const part = `${addon}.${process.pid}.part`;
     try {
       if (!includes.length) throw new Error("en-têtes de Node.js introuvables (node_api.h)");
-      execFileSync(process.env.CC || 'cc', ['-O2', '-Wall', '-fPIC', '-shared', `-I${includes[0]}`, '-o', addon, source], { stdio: ['ignore', 'inherit', 'inherit'] });
+      execFileSync(process.env.CC || 'cc', ['-O2', '-Wall', '-fPIC', '-shared', `-I${includes[0]}`, '-o', part, source], { stdio: ['ignore', 'inherit', 'inherit'] });
+      renameSync(part, addon);
     } catch (e) {
+      rmSync(part, { force: true });
       rmSync(addon, { force: true });
       console.warn(`Module d'envoi direct non construit (${e.message.split('\n')[0]}) : les réponses passeront par les sockets de Node.`);
     }

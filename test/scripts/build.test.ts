@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -23,4 +23,20 @@ test('the build runs in a clone whose folder has blanks, a quote and accents in 
   const r = spawnSync(process.execPath, ['scripts/build.mjs', '--no-check'], { cwd: dir, encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   for (const f of ['dist/main.js', 'dist/ui/app.js', 'dist/parking/parking.html', 'build/cli/kesto']) assert.ok(existsSync(join(dir, f)), f);
+});
+
+test('an add-on whose compiling was stopped halfway is compiled again by the next build', () => {
+  const dir = clone(join(tree, 'coupe'));
+  // A compiler that writes half its output, then is stopped with its build as Ctrl-C does.
+  const cut = join(tree, 'cc-coupe');
+  writeFileSync(cut, '#!/bin/sh\nwhile [ "$1" != -o ]; do shift; done\nprintf moitie > "$2"\nkill -INT 0\nsleep 30\n', { mode: 0o755 });
+  const whole = join(tree, 'cc-entier');
+  writeFileSync(whole, '#!/bin/sh\nwhile [ "$1" != -o ]; do shift; done\nprintf entier > "$2"\n', { mode: 0o755 });
+  const build = (cc: string) => spawnSync('setsid', ['-w', process.execPath, 'scripts/build.mjs', '--no-check'], { cwd: dir, encoding: 'utf8', env: { ...process.env, CC: cc } });
+  const first = build(cut);
+  assert.notEqual(first.status, 0, first.stderr);
+  const second = build(whole);
+  assert.equal(second.status, 0, second.stderr);
+  assert.equal(readFileSync(join(dir, 'dist/native/socket-send.node'), 'utf8'), 'entier');
+  assert.deepEqual(readdirSync(join(dir, 'dist/native')), ['socket-send.node']);
 });
