@@ -7,4 +7,5 @@ bash scripts/deps.sh
 if [ ! -f dist/.build-done ] || [ -n "$(find src scripts/build.mjs package.json -newer dist/.build-done -print -quit)" ]; then
   node scripts/build.mjs --no-check
 fi
+bash scripts/hand-back.sh
 exec node --enable-source-maps dist/main.js "$@"

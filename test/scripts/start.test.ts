@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, cpSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -8,20 +8,55 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tree = mkdtempSync(join(tmpdir(), 'cva-start-'));
+chmodSync(tree, 0o755);
 after(() => rmSync(tree, { recursive: true, force: true }));
 
-test('a build that stopped halfway is made again by the next start, never taken as done', () => {
-  for (const f of ['src', 'scripts', 'package.json', 'tsconfig.json']) cpSync(join(root, f), join(tree, f), { recursive: true });
-  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+/** A clone in `dir` of the scripts with the given sources, the suite's packages beside it, as installed. */
+function clone(dir: string, files: string[], own: Record<string, string> = {}): string {
+  mkdirSync(dir, { recursive: true });
+  for (const f of ['scripts', 'package.json', 'tsconfig.json', ...files]) cpSync(join(root, f), join(dir, f), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   // The packages are there as installed: nothing for the start to install anew.
-  utimesSync(join(tree, 'package.json'), 1, 1);
-  // A program that tells it was started, and a page whose building fails after the server's.
-  writeFileSync(join(tree, 'src/main.ts'), "console.log('programme lancé');\n");
-  appendFileSync(join(tree, 'src/ui/app.ts'), '\nconst = ;\n');
+  utimesSync(join(dir, 'package.json'), 1, 1);
+  for (const [f, text] of Object.entries(own)) {
+    mkdirSync(join(dir, f, '..'), { recursive: true });
+    writeFileSync(join(dir, f), text);
+  }
+  return dir;
+}
+
+test('a build that stopped halfway is made again by the next start, never taken as done', () => {
+  const dir = clone(join(tree, 'moitie'), ['src'], { 'src/main.ts': "console.log('programme lancé');\n" });
+  // A page whose building fails after the server's.
+  appendFileSync(join(dir, 'src/ui/app.ts'), '\nconst = ;\n');
   for (const run of ['first', 'second']) {
-    const r = spawnSync('bash', ['scripts/start.sh'], { cwd: tree, encoding: 'utf8' });
+    const r = spawnSync('bash', ['scripts/start.sh'], { cwd: dir, encoding: 'utf8' });
     assert.notEqual(r.status, 0, `${run}: ${r.stdout}${r.stderr}`);
     assert.doesNotMatch(r.stdout, /programme lancé/, `${run}: ${r.stdout}`);
     assert.match(r.stderr, /app\.ts/, `${run}: ${r.stderr}`);
+  }
+});
+
+test("a start or a test run as root in a user's clone leaves the clone the user's, so that the user's next start builds", { skip: process.getuid?.() !== 0 && 'needs root' }, () => {
+  const user = 65534;
+  for (const first of ['start.sh', 'test.sh']) {
+    // The least of a program, its tool, page and tests: what the build and the runner need.
+    const dir = clone(join(tree, first), ['src/platform/socket-send.c', 'src/publish/parking.html'], {
+      'src/main.ts': "console.log('programme lancé');\n",
+      'src/panel/kesto.ts': "console.log('kesto');\n",
+      'test/un.test.ts': "import assert from 'node:assert/strict';\nimport { test } from 'node:test';\ntest('un', () => { assert.equal(1 + 1, 2); });\n",
+    });
+    spawnSync('chown', ['-R', '-h', `${user}:${user}`, dir]);
+    const env = { ...process.env };
+    delete env.NODE_TEST_CONTEXT;
+    const asRoot = spawnSync('bash', [`scripts/${first}`], { cwd: dir, encoding: 'utf8', env });
+    assert.equal(asRoot.status, 0, `${first}: ${asRoot.stdout}${asRoot.stderr}`);
+    const rootOwned = spawnSync('find', [dir, '-user', '0'], { encoding: 'utf8' }).stdout.trim();
+    assert.equal(rootOwned, '', first);
+    // The user changes a source and starts it again.
+    appendFileSync(join(dir, 'src/main.ts'), "console.log('changé');\n");
+    const asUser = spawnSync('bash', ['scripts/start.sh'], { cwd: dir, encoding: 'utf8', uid: user, gid: user, env: { ...env, HOME: dir } });
+    assert.equal(asUser.status, 0, `${first}: ${asUser.stdout}${asUser.stderr}`);
+    assert.match(asUser.stdout, /programme lancé\nchangé/, first);
   }
 });
