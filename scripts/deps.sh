@@ -10,7 +10,10 @@ if [ "$want_debian" = "--test" ]; then
   # Programs the tests start for real, and the C compiler of the file-sending module.
   pkgs=(chromium git openssl unzip zip curl swaks caddy nginx-light wrk php-cli php8.2-cli php8.2-sqlite3 php8.2-mysql php8.2-fpm php8.2-mbstring composer bubblewrap strace python3 libglib2.0-bin gcc libc6-dev postgresql-15 redis-server adminer mariadb-server-core mariadb-client)
   missing=()
-  for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+  # Installed and set up: one removed with its settings kept, or left half installed, is missing.
+  for p in "${pkgs[@]}"; do
+    case "$(dpkg-query -W -f='${Status}' "$p" 2>/dev/null)" in *' ok installed') ;; *) missing+=("$p") ;; esac
+  done
   if [ ${#missing[@]} -gt 0 ]; then
     if [ "$(id -u)" = 0 ]; then
       export DEBIAN_FRONTEND=noninteractive

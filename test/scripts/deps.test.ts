@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const tree = mkdtempSync(join(tmpdir(), 'cva-deps-'));
+after(() => rmSync(tree, { recursive: true, force: true }));
+
+// Stand-ins of the package tools, answering as dpkg does for each state of the database; apt-get
+// notes what it is asked.
+const STATES: Record<string, string> = {
+  swaks: 'deinstall ok config-files',
+  'redis-server': 'install ok half-configured',
+  wrk: 'hold ok installed',
+};
+function standIns(bin: string): void {
+  mkdirSync(bin, { recursive: true });
+  const table = Object.entries(STATES).map(([p, s]) => `  ${p}) st='${s}' ;;`).join('\n');
+  const lookup = `p="\${@: -1}"\ncase "$p" in\n${table}\n  *) st='install ok installed' ;;\nesac\n`;
+  writeFileSync(join(bin, 'dpkg'), `#!/bin/bash\n${lookup}printf 'Package: %s\\nStatus: %s\\n' "$p" "$st"\n`, { mode: 0o755 });
+  // dpkg-query -W -f=FORMAT, the one format a script asks here: the status.
+  writeFileSync(join(bin, 'dpkg-query'), `#!/bin/bash\n${lookup}if [ "$1" = -s ]; then printf 'Package: %s\\nStatus: %s\\n' "$p" "$st"; else printf '%s' "$st"; fi\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'apt-get'), `#!/bin/bash\necho "$*" >> "${join(tree, 'apt-get.log')}"\n`, { mode: 0o755 });
+}
+
+test('a Debian package removed with its settings kept, or left half set up, counts as missing for the tests', { skip: process.getuid?.() !== 0 && 'needs root' }, () => {
+  const dir = join(tree, 'clone');
+  mkdirSync(dir);
+  chmodSync(dir, 0o755);
+  for (const f of ['scripts', 'package.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  utimesSync(join(dir, 'package.json'), 1, 1);
+  const bin = join(tree, 'bin');
+  standIns(bin);
+  const r = spawnSync('bash', ['scripts/deps.sh', '--test'], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  assert.equal(r.status, 0, r.stderr);
+  assert.ok(existsSync(join(tree, 'apt-get.log')), 'apt-get never asked');
+  const install = readFileSync(join(tree, 'apt-get.log'), 'utf8').split('\n').find((l) => l.startsWith('install')) ?? '';
+  assert.deepEqual(install.split(' ').filter((w) => !w.startsWith('-') && w !== 'install').sort(), ['redis-server', 'swaks']);
+});
