@@ -1,6 +1,6 @@
 // Lists every test file under test/ and hands the list to node's test runner.
 // Node 20's runner has no glob support, and an empty list must fail the run.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,11 @@ const closed = {
 };
 // test-setup.mjs hands the test files an `assert` whose failed checks without a message of their
 // own are quoted from the test's source at once (see test-assert.cjs).
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', './scripts/test-setup.mjs', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
+// A stop of this run (SIGTERM from a job's time limit, SIGHUP, Ctrl-C) is handed to Node's runner,
+// which ends the test processes, its own end then told as this run's.
+const runner = spawn(process.execPath, ['--import', 'tsx', '--import', './scripts/test-setup.mjs', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
   cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, CORVANA_TEST: '1' },
 });
-process.exit(r.status ?? 1);
+for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(sig, () => { try { runner.kill(sig); } catch { /* already ended */ } });
+runner.once('error', (e) => { console.error(e.message); process.exit(1); });
+runner.once('exit', (code) => process.exit(code ?? 1));

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { killGroup, startProcess } from '../../src/core/runner.js';
+import { until } from '../process.js';
+import { alive, runCommand, stopOnceRunning, waiting } from './tools.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tree = mkdtempSync(join(tmpdir(), 'cva-run-tests-'));
@@ -25,20 +26,8 @@ function runnerCopy(dir: string, tests: Record<string, string>): string {
 }
 
 /** Runs the runner of the copy `dir` to its end: its exit status and all it wrote. */
-async function runTests(t: { signal: AbortSignal }, dir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
-  const env = { ...process.env };
-  delete env.NODE_TEST_CONTEXT;
-  const child = startProcess(process.execPath, [join(dir, 'scripts/run-tests.mjs'), ...args], { cwd: dir, env });
-  t.signal.addEventListener('abort', () => killGroup(child, 'SIGKILL'));
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => { out += d; });
-  child.stderr!.on('data', (d: Buffer) => { out += d; });
-  try {
-    const code = await new Promise<number | null>((resolve) => child.once('close', (c) => resolve(c)));
-    return { code, out };
-  } finally {
-    killGroup(child, 'SIGKILL');
-  }
+async function runTests(t: { signal: AbortSignal }, dir: string, ...args: string[]): Promise<{ code: number | string | null; out: string }> {
+  return runCommand(t, dir, process.execPath, [join(dir, 'scripts/run-tests.mjs'), ...args]);
 }
 
 /** The text of the `error` a TAP report gives for the failed test `name`. */
@@ -131,4 +120,15 @@ test('a test file whose process ends by itself before its tests are done fails t
   assert.equal(code, 1, out);
   assert.match(out, /^not ok \d+ - .*fin\.test\.ts$/m, out);
   assert.match(out, /^# fail 1$/m, out);
+});
+
+test('a test run stopped with SIGTERM (a job cut by its time limit) ends the test processes it started', async (t) => {
+  const pidFile = join(tree, 'arret.pid');
+  const dir = runnerCopy(join(tree, 'arret'), { 'attend.test.ts': waiting(pidFile) });
+  const { code, out } = await runCommand(t, dir, process.execPath, [join(dir, 'scripts/run-tests.mjs')], async (pid, ended) => {
+    const testPid = await stopOnceRunning(pid, pidFile);
+    await ended;
+    await until('the test process ended', () => !alive(testPid), 20_000);
+  });
+  assert.notEqual(code, 0, out);
 });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { until } from '../process.js';
+import { alive, runCommand, stopOnceRunning, waiting } from './tools.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tree = mkdtempSync(join(tmpdir(), 'cva-start-'));
@@ -59,4 +61,19 @@ test("a start or a test run as root in a user's clone leaves the clone the user'
     assert.equal(asUser.status, 0, `${first}: ${asUser.stdout}${asUser.stderr}`);
     assert.match(asUser.stdout, /programme lancé\nchangé/, first);
   }
+});
+
+test('npm test stopped with SIGTERM (a job cut by its time limit) ends the test processes it started', async (t) => {
+  const pidFile = join(tree, 'arret.pid');
+  const dir = clone(join(tree, 'arret'), ['src/platform/socket-send.c', 'src/publish/parking.html'], {
+    'src/main.ts': "console.log('programme lancé');\n",
+    'src/panel/kesto.ts': "console.log('kesto');\n",
+    'test/attend.test.ts': waiting(pidFile),
+  });
+  const { code, out } = await runCommand(t, dir, 'bash', ['scripts/test.sh'], async (pid, ended) => {
+    const testPid = await stopOnceRunning(pid, pidFile);
+    await ended;
+    await until('the test process ended', () => !alive(testPid), 20_000);
+  });
+  assert.notEqual(code, 0, out);
 });
