@@ -13,9 +13,9 @@ export const MAIN = join(ROOT, 'dist', 'main.js');
 /** The shipped command-line tool. */
 export const KESTO = join(ROOT, 'build', 'cli', 'kesto');
 
-/** Builds dist/ and the tool when a test file runs alone. */
+/** Builds dist/ and the tool when a test file runs alone, or after a build that did not go to its end. */
 export function ensureBuilt(): void {
-  if (existsSync(MAIN) && existsSync(KESTO)) return;
+  if (existsSync(join(ROOT, 'dist', '.build-done')) && existsSync(KESTO)) return;
   const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--no-check'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('build failed');
 }
