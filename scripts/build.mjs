@@ -1,7 +1,7 @@
 // Type-checks the sources, then bundles the server and the page.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,9 +15,26 @@ rmSync(done, { force: true });
 if (!process.argv.includes('--no-check')) {
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit' });
 }
+/** Puts `data` in place of `path` whole: a program that opened the former file (a test run, a start,
+ *  beside this build) keeps reading it, and one that opens it now reads the former or the new one. */
+function writeWhole(path, data, mode) {
+  mkdirSync(dirname(path), { recursive: true });
+  const part = `${path}.${process.pid}.part`;
+  try {
+    writeFileSync(part, data, mode ? { mode } : undefined);
+    renameSync(part, path);
+  } finally {
+    rmSync(part, { force: true });
+  }
+}
+/** Bundles as esbuild does, each output then written whole. */
+async function bundle(options) {
+  const r = await build({ ...options, write: false });
+  for (const f of r.outputFiles) writeWhole(f.path, f.contents, f.path.endsWith('/cli/kesto') ? 0o755 : undefined);
+}
 const banner = { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" };
 const serverEntries = ['src/main.ts'];
-await build({
+await bundle({
   entryPoints: serverEntries.map((f) => join(root, f)),
   outdir: join(root, 'dist'),
   bundle: true, platform: 'node', format: 'esm', target: 'node20',
@@ -27,14 +44,13 @@ await build({
 // through a link from anywhere) and the Windows wrapper that runs it with the same Node.js.
 const cli = join(root, 'build/cli');
 mkdirSync(cli, { recursive: true });
-await build({
+await bundle({
   entryPoints: [join(root, 'src/panel/kesto.ts')], outfile: join(cli, 'kesto'),
   bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning',
   banner: { js: '#!/usr/bin/env node' },
 });
-chmodSync(join(cli, 'kesto'), 0o755);
-writeFileSync(join(cli, 'package.json'), '{ "type": "commonjs" }\n');
-writeFileSync(join(cli, 'kesto.cmd'), [
+writeWhole(join(cli, 'package.json'), '{ "type": "commonjs" }\n');
+writeWhole(join(cli, 'kesto.cmd'), [
   '@echo off', 'setlocal', 'set "KESTO_NODE=%~dp0node.exe"', 'if not exist "%KESTO_NODE%" set "KESTO_NODE=node"',
   '"%KESTO_NODE%" "%~dp0kesto" %*', 'exit /b %ERRORLEVEL%', '',
 ].join('\r\n'));
@@ -75,17 +91,17 @@ const ui = join(root, 'src/ui');
 mkdirSync(join(root, 'dist/ui'), { recursive: true });
 for (const [entry, out] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js'], ['events-worker.ts', 'panel-events.js'], ['../i18n/page.ts', 'i18n.js']]) {
   if (!existsSync(join(ui, entry))) continue;
-  await build({
+  await bundle({
     entryPoints: [join(ui, entry)], outfile: join(root, 'dist/ui', out),
     bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning',
   });
 }
 for (const f of existsSync(ui) ? readdirSync(ui) : []) {
-  if (/\.(html|css|svg|png|ico)$/.test(f)) cpSync(join(ui, f), join(root, 'dist/ui', f));
+  if (/\.(html|css|svg|png|ico)$/.test(f)) writeWhole(join(root, 'dist/ui', f), readFileSync(join(ui, f)));
 }
 // The parking page of the server edition and the logo it shows, in a folder of their own.
 mkdirSync(join(root, 'dist/parking'), { recursive: true });
-cpSync(join(root, 'src/publish/parking.html'), join(root, 'dist/parking/parking.html'));
-if (existsSync(join(ui, 'logo.png'))) cpSync(join(ui, 'logo.png'), join(root, 'dist/parking/logo.png'));
+writeWhole(join(root, 'dist/parking/parking.html'), readFileSync(join(root, 'src/publish/parking.html')));
+if (existsSync(join(ui, 'logo.png'))) writeWhole(join(root, 'dist/parking/logo.png'), readFileSync(join(ui, 'logo.png')));
 writeFileSync(done, `${began.toISOString()}\n`);
 utimesSync(done, began, began);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -39,4 +39,27 @@ test('an add-on whose compiling was stopped halfway is compiled again by the nex
   assert.equal(second.status, 0, second.stderr);
   assert.equal(readFileSync(join(dir, 'dist/native/socket-send.node'), 'utf8'), 'entier');
   assert.deepEqual(readdirSync(join(dir, 'dist/native')), ['socket-send.node']);
+});
+
+test('a program that opened the former build while a new one is written reads it whole, never the new one halfway', () => {
+  const dir = clone(join(tree, 'deux'));
+  const build = () => spawnSync(process.execPath, ['scripts/build.mjs', '--no-check'], { cwd: dir, encoding: 'utf8' });
+  assert.equal(build().status, 0);
+  const outputs = ['dist/main.js', 'dist/ui/app.js', 'dist/ui/index.html', 'build/cli/kesto'];
+  // Each file as a program starting from it (a test run, a second start) has it opened.
+  const opened = outputs.map((f) => ({ f, fd: openSync(join(dir, f), 'r'), text: readFileSync(join(dir, f)) }));
+  writeFileSync(join(dir, 'src/main.ts'), "console.log('nouveau');\n");
+  appendFileSync(join(dir, 'src/ui/app.ts'), "\nconsole.log('nouveau');\n");
+  appendFileSync(join(dir, 'src/ui/index.html'), '\n<!-- nouveau -->\n');
+  appendFileSync(join(dir, 'src/panel/kesto.ts'), "\nconsole.log('nouveau');\n");
+  const r = build();
+  assert.equal(r.status, 0, r.stderr);
+  for (const { f, fd, text } of opened) {
+    const buf = Buffer.alloc(text.length + 1);
+    const n = readSync(fd, buf, 0, buf.length, 0);
+    closeSync(fd);
+    assert.ok(buf.subarray(0, n).equals(text), `${f}: read the new build through the former's opening`);
+    assert.match(readFileSync(join(dir, f), 'utf8'), /nouveau/, f);
+  }
+  assert.deepEqual(readdirSync(join(dir, 'dist')).filter((f) => f.endsWith('.part')), []);
 });
