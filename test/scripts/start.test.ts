@@ -41,22 +41,24 @@ test('a build that stopped halfway is made again by the next start, never taken 
 
 test("a start or a test run as root in a user's clone leaves the clone the user's, so that the user's next start builds", { skip: process.getuid?.() !== 0 && 'needs root' }, () => {
   const user = 65534;
-  for (const first of ['start.sh', 'test.sh']) {
+  // The tool's source broken: a start whose build fails.
+  for (const [first, broken] of [['start.sh', false], ['test.sh', false], ['start.sh', true]] as const) {
     // The least of a program, its tool, page and tests: what the build and the runner need.
-    const dir = clone(join(tree, first), ['src/platform/socket-send.c', 'src/publish/parking.html'], {
+    const dir = clone(join(tree, `${first}-${broken}`), ['src/platform/socket-send.c', 'src/publish/parking.html'], {
       'src/main.ts': "console.log('programme lancé');\n",
-      'src/panel/kesto.ts': "console.log('kesto');\n",
+      'src/panel/kesto.ts': broken ? 'const = ;\n' : "console.log('kesto');\n",
       'test/un.test.ts': "import assert from 'node:assert/strict';\nimport { test } from 'node:test';\ntest('un', () => { assert.equal(1 + 1, 2); });\n",
     });
     spawnSync('chown', ['-R', '-h', `${user}:${user}`, dir]);
     const env = { ...process.env };
     delete env.NODE_TEST_CONTEXT;
     const asRoot = spawnSync('bash', [`scripts/${first}`], { cwd: dir, encoding: 'utf8', env });
-    assert.equal(asRoot.status, 0, `${first}: ${asRoot.stdout}${asRoot.stderr}`);
+    assert.equal(asRoot.status === 0, !broken, `${first}: ${asRoot.stdout}${asRoot.stderr}`);
     const rootOwned = spawnSync('find', [dir, '-user', '0'], { encoding: 'utf8' }).stdout.trim();
     assert.equal(rootOwned, '', first);
-    // The user changes a source and starts it again.
+    // The user changes a source (mends the broken one) and starts it again.
     appendFileSync(join(dir, 'src/main.ts'), "console.log('changé');\n");
+    if (broken) writeFileSync(join(dir, 'src/panel/kesto.ts'), "console.log('kesto');\n");
     const asUser = spawnSync('bash', ['scripts/start.sh'], { cwd: dir, encoding: 'utf8', uid: user, gid: user, env: { ...env, HOME: dir } });
     assert.equal(asUser.status, 0, `${first}: ${asUser.stdout}${asUser.stderr}`);
     assert.match(asUser.stdout, /programme lancé\nchangé/, first);
