@@ -3,8 +3,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 want_debian="${1:-}"
-if [ ! -x node_modules/.bin/tsx ] || [ package.json -nt node_modules/.package-lock.json ]; then
+# npm's own note of the installed tree (written last) is older than package.json or the lock file
+# after a change of either (a pull that moved a package), and missing after an install cut short.
+hidden=node_modules/.package-lock.json
+if [ ! -x node_modules/.bin/tsx ] || [ package.json -nt "$hidden" ] || { [ -f package-lock.json ] && [ package-lock.json -nt "$hidden" ]; }; then
   npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-audit --no-fund
+  # An install that wrote the lock file anew after its note is not to be made again at the next run.
+  [ ! -f "$hidden" ] || touch "$hidden"
 fi
 if [ "$want_debian" = "--test" ]; then
   # Programs the tests start for real, and the C compiler of the file-sending module.

@@ -42,3 +42,30 @@ test('a Debian package removed with its settings kept, or left half set up, coun
   const install = readFileSync(join(tree, 'apt-get.log'), 'utf8').split('\n').find((l) => l.startsWith('install')) ?? '';
   assert.deepEqual(install.split(' ').filter((w) => !w.startsWith('-') && w !== 'install').sort(), ['redis-server', 'swaks']);
 });
+
+test('the packages are installed again once the lock file changed (a pull that moved a package), and only then', () => {
+  const dir = join(tree, 'verrou');
+  mkdirSync(dir);
+  for (const f of ['scripts', 'package.json', 'package-lock.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
+  // A stand-in of npm that notes what it is asked and installs as npm does: its programs, then its own note of the tree.
+  const bin = join(tree, 'npm-bin');
+  mkdirSync(bin);
+  const log = join(tree, 'npm.log');
+  writeFileSync(join(bin, 'npm'), `#!/bin/bash\necho "$1" >> "${log}"\nmkdir -p node_modules/.bin\nprintf '#!/bin/sh\\n' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho '{}' > node_modules/.package-lock.json\n`, { mode: 0o755 });
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  const deps = () => {
+    const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
+    assert.equal(r.status, 0, r.stderr);
+    return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0;
+  };
+  assert.equal(deps(), 1, 'a fresh clone installs');
+  assert.equal(deps(), 1, 'a second run installs nothing');
+  // The lock file brought anew by a pull, package.json unchanged.
+  const installed = new Date(Date.now() - 60_000);
+  const pulled = new Date(Date.now() - 30_000);
+  utimesSync(join(dir, 'package.json'), installed, installed);
+  utimesSync(join(dir, 'node_modules/.package-lock.json'), installed, installed);
+  utimesSync(join(dir, 'package-lock.json'), pulled, pulled);
+  assert.equal(deps(), 2, 'a changed lock file installs again');
+  assert.equal(deps(), 2, 'and once only');
+});
