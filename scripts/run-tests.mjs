@@ -2,11 +2,17 @@
 // Node 20's runner has no glob support, and an empty list must fail the run.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const filters = process.argv.slice(2);
+// Each a part of a test file's path from the clone, or that path as a shell completes it (./test/…,
+// or whole from anywhere, the clone's own folder then left out).
+const filters = process.argv.slice(2).map((x) => {
+  if (!/^\.{0,2}\//.test(x)) return x;
+  const abs = resolve(x);
+  return abs.startsWith(join(root, '/')) ? relative(root, abs) + (x.endsWith('/') ? '/' : '') : x;
+});
 function walk(dir) {
   const out = [];
   for (const name of readdirSync(dir).sort()) {

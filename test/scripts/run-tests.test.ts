@@ -101,9 +101,12 @@ test('the tests run from a clone whose folder has blanks, a quote and accents in
   const dir = runnerCopy(join(tree, "l'essai de Zoé"), {
     'sites/un.test.ts': "import assert from 'node:assert/strict';\nimport { test } from 'node:test';\ntest('un', () => { assert.equal(1 + 1, 2); });\n",
   });
-  const { code, out } = await runTests(t, dir, 'sites/');
-  assert.equal(code, 0, out);
-  assert.match(out, /^# pass 1$/m, out);
+  // A part of the file's path, or its path as the shell completes it, from the clone or from anywhere.
+  for (const named of ['sites/', 'test/sites/un.test.ts', './test/sites/un.test.ts', join(dir, 'test/sites/un.test.ts')]) {
+    const { code, out } = await runTests(t, dir, named);
+    assert.equal(code, 0, `${named}: ${out}`);
+    assert.match(out, /^# pass 1$/m, `${named}: ${out}`);
+  }
 });
 
 test('a test file whose process ends by itself before its tests are done fails the run', async (t) => {
