@@ -6,10 +6,16 @@ want_debian="${1:-}"
 # npm's own note of the installed tree (written last) is older than package.json or the lock file
 # after a change of either (a pull that moved a package), and missing after an install cut short.
 hidden=node_modules/.package-lock.json
-if [ ! -x node_modules/.bin/tsx ] || [ package.json -nt "$hidden" ] || { [ -f package-lock.json ] && [ package-lock.json -nt "$hidden" ]; }; then
-  npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-audit --no-fund
-  # An install that wrote the lock file anew after its note is not to be made again at the next run.
-  [ ! -f "$hidden" ] || touch "$hidden"
+stale() { [ ! -x node_modules/.bin/tsx ] || [ package.json -nt "$hidden" ] || { [ -f package-lock.json ] && [ package-lock.json -nt "$hidden" ]; }; }
+if stale; then
+  # Two runs at once in one clone (two first npm test) install one after the other, the second
+  # finding the packages installed, never two installs into one node_modules.
+  if command -v flock >/dev/null 2>&1; then mkdir -p .tmp && exec 9>.tmp/deps.lock && flock 9; fi
+  if stale; then
+    npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-audit --no-fund
+    # An install that wrote the lock file anew after its note is not to be made again at the next run.
+    [ ! -f "$hidden" ] || touch "$hidden"
+  fi
 fi
 if [ "$want_debian" = "--test" ]; then
   # Programs the tests start for real, and the C compiler of the file-sending module.

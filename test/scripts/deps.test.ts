@@ -4,6 +4,8 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { spawn } from 'node:child_process';
+import { until } from '../process.js';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -68,4 +70,31 @@ test('the packages are installed again once the lock file changed (a pull that m
   utimesSync(join(dir, 'package-lock.json'), pulled, pulled);
   assert.equal(deps(), 2, 'a changed lock file installs again');
   assert.equal(deps(), 2, 'and once only');
+});
+
+test('two first runs at once in one clone install the packages once, the second waiting for the first', async () => {
+  const dir = join(tree, 'ensemble');
+  mkdirSync(dir);
+  for (const f of ['scripts', 'package.json', 'package-lock.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
+  // A stand-in of npm that notes its start and end, and installs once it is let go.
+  const bin = join(tree, 'npm-lent');
+  mkdirSync(bin);
+  const log = join(tree, 'npm-lent.log');
+  const go = join(tree, 'npm-go');
+  writeFileSync(join(bin, 'npm'), `#!/bin/bash\necho debut >> "${log}"\nwhile [ ! -e "${go}" ]; do sleep 0.05; done\nmkdir -p node_modules/.bin\nprintf '#!/bin/sh\\n' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho '{}' > node_modules/.package-lock.json\necho fin >> "${log}"\n`, { mode: 0o755 });
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  const run = () => {
+    const child = spawn('bash', ['scripts/deps.sh'], { cwd: dir, env, stdio: 'ignore' });
+    return { child, ended: new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c))) };
+  };
+  const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  const first = run();
+  await until('the first install under way', () => lines().length === 1);
+  const second = run();
+  // The second run has either begun its own install or waits for the first's.
+  const waitsOn = (pid: number): boolean => spawnSync('pgrep', ['-P', String(pid), 'flock']).status === 0;
+  await until('the second run at the install', () => lines().length > 1 || waitsOn(second.child.pid!));
+  writeFileSync(go, '');
+  assert.deepEqual([await first.ended, await second.ended], [0, 0]);
+  assert.deepEqual(lines(), ['debut', 'fin']);
 });
