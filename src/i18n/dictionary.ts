@@ -1354,6 +1354,8 @@ export const SHIELD: Block = [
 export const SITE_TOOLS: Block = [
   ['Ce journal est encore vide.', 'This log is still empty.'],
   ['Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.', 'This log is not a plain file: it is neither read nor emptied.'],
+  ['Le journal n\'a pas été vidé : son disque est en lecture seule.', 'The log was not emptied: its disk is read-only.'],
+  ['Le journal n\'a pas été vidé : Corvana n\'a pas le droit d\'y écrire.', 'The log was not emptied: Corvana is not allowed to write to it.'],
   ['Connectez d\'abord votre compte Cloudflare.', 'Connect your Cloudflare account first.'],
   ['Cette base est introuvable.', 'This base cannot be found.'],
   ['Cette base est en cours de suppression.', 'This base is being deleted.'],

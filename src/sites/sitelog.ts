@@ -443,7 +443,16 @@ async function openLogFile(file: string, mode: number) {
   return fh;
 }
 
-/** Empties a log (failures ignored); an open visit log counts its size again from 0. */
+/** The French reason a log could not be emptied. */
+function clearFailure(e: unknown): Error {
+  if (e instanceof Error && e.message === NOT_PLAIN) return e;
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'EROFS') return new Error('Le journal n\'a pas été vidé : son disque est en lecture seule.');
+  if (code === 'EACCES' || code === 'EPERM') return new Error('Le journal n\'a pas été vidé : Corvana n\'a pas le droit d\'y écrire.');
+  return new Error(`Le journal n'a pas été vidé (${code ?? 'erreur inconnue'}).`);
+}
+
+/** Empties a log (a missing one is already empty); an open visit log counts its size again from 0. */
 export async function clear(file: string): Promise<void> {
   let entry: OpenLog | undefined;
   let entryId = '';
@@ -454,17 +463,21 @@ export async function clear(file: string): Promise<void> {
     entry.size = 0;
     entry.clearing = true;
   }
+  let failure: Error | null = null;
   try {
     const fh = await openLogFile(file, fsc.O_WRONLY);
     if (fh) { try { await fh.truncate(0); } finally { await fh.close(); } }
-  } catch { /* missing, or not a plain file to empty */ }
+  } catch (e) { failure = clearFailure(e); }
   if (entry) {
     entry.clearing = false;
     entry.size = 0;
+    // A log left as it was keeps counting from its real size, towards its move to ".1".
+    if (failure && entry.fd >= 0) { try { entry.size = fstatSync(entry.fd).size; } catch { /* counted from 0 */ } }
     // The lines that came meanwhile start the emptied log now: their batch's turn may have passed
     // while they waited, and none would come before the next answer.
     if (open.get(entryId) === entry && entry.fd >= 0) writeOut(entryId, entry);
   }
+  if (failure) throw failure;
 }
 
 /** Command: the end of a site's log of a kind, with its path. */

@@ -363,6 +363,23 @@ test('the log commands: the three kinds, emptying, handing the file over, and un
   }
 });
 
+test('emptying a log that is a folder or a link is refused in French, not answered as done', async () => {
+  init({ logsFolder: join(data.dir, 'cmd'), dialogs: { open: async () => ({ canceled: true, filePaths: [] }), save: async () => ({ canceled: true }), reveal: () => {}, uploads: () => data.dir } });
+  if (!HANDLERS.has('siteLogs')) register();
+  conf.sites.push({ id: 'k2', name: 'K2', type: 'folder', folder: data.dir } as Site);
+  const app = join(data.dir, 'apps', 'k2', 'journal.log');
+  const php = join(data.dir, 'logs', 'php-k2.log');
+  const other = join(data.dir, 'autre.txt');
+  mkdirSync(app, { recursive: true });
+  mkdirSync(dirname(php), { recursive: true });
+  writeFileSync(other, 'à garder\n');
+  symlinkSync(other, php);
+  for (const kind of ['app', 'php']) {
+    assert.deepEqual(await invoke('siteLogClear', ['k2', kind]), { ok: false, error: 'Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.' }, kind);
+  }
+  assert.equal(readFileSync(other, 'utf8'), 'à garder\n');
+});
+
 test('the lines still gathering when the process ends are written, at its natural end as at process.exit', () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   for (const end of ['', 'process.exit(0);']) {
