@@ -15,7 +15,7 @@ import { binOfVersion, fullInstalled, usesSqlite, versionInstalled } from './bui
 import { writeConfig } from './config.js';
 import { buildImage, stopContainersOf } from './container.js';
 import { fetchChecked, fetchFile, getText, publishedSha256, TRIES } from './fetch.js';
-import { archWord, bin, checkVersion, DEFAULT_V, fullBin, iniPath, log, mac, messageOf, osWord, phpDir, versionDir, VERSIONS, win } from './shared.js';
+import { archWord, bin, checkVersion, DEFAULT_V, fullBin, iniPath, log, mac, makeOwnFolder, messageOf, osWord, phpDir, versionDir, VERSIONS, win } from './shared.js';
 
 const base = (name: string, dflt: string) => (process.env[name] || dflt).replace(/\/+$/, '');
 /** The download sources, each a setting read at every use. */
@@ -221,8 +221,15 @@ async function winRelease(v: string): Promise<{ full: string; zip: string; sha25
 
 async function installJob(v: string, progress: Progress): Promise<void> {
   const dir = versionDir(v);
+  // Made before the clean-up's reach: a file in the folder's place is named, and kept.
+  try { makeOwnFolder(dir, `dossier de PHP ${v}`); } catch (e) {
+    if (diskFull(e)) throw new Error(`PHP ${v} n'a pas pu être installé : le disque est plein.`);
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') throw new Error(`PHP ${v} n'a pas pu être installé : le dossier de PHP est sur un disque en lecture seule.`);
+    if (code === 'EACCES' || code === 'EPERM') throw new Error(`PHP ${v} n'a pas pu être installé : Corvana n'a pas le droit d'écrire dans le dossier de PHP.`);
+    throw new Error(`PHP ${v} n'a pas pu être installé : ${messageOf(e)}`);
+  }
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (v === '7.4' && !win()) { await buildImage(dir, progress); return; }
     if (!win()) {
       const none = `PHP ${v} indisponible pour cet ordinateur`;
@@ -262,12 +269,6 @@ async function installJob(v: string, progress: Progress): Promise<void> {
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     if (diskFull(e)) throw new Error(`PHP ${v} n'a pas pu être installé : le disque est plein.`);
-    // The version's folder refused (its making is the first write of an install).
-    const x = e as NodeJS.ErrnoException;
-    if (x?.syscall === 'mkdir' && x.path === dir) {
-      if (x.code === 'EROFS') throw new Error(`PHP ${v} n'a pas pu être installé : le dossier de PHP est sur un disque en lecture seule.`);
-      if (x.code === 'EACCES' || x.code === 'EPERM') throw new Error(`PHP ${v} n'a pas pu être installé : Corvana n'a pas le droit d'écrire dans le dossier de PHP.`);
-    }
     throw e;
   }
 }

@@ -327,6 +327,25 @@ test('an install whose folder cannot be made (a read-only disk, rights) fails in
   }
 });
 
+test('an install whose folder, or one on its way, is a file fails in French naming it, and leaves the file as it was', async () => {
+  const v = join(data.dir, 'php', 'v');
+  mkdirSync(v, { recursive: true });
+  const cases = [
+    [join(v, '8.0'), `le fichier ${join(v, '8.0')} occupe la place du dossier de PHP 8.0 : déplacez-le, puis réessayez.`],
+    [v, `le fichier ${v} occupe la place d'un dossier sur le chemin du dossier de PHP 8.0 (${join(v, '8.0')}) : déplacez-le, puis réessayez.`],
+  ] as const;
+  for (const [file, why] of cases) {
+    rmSync(v, { recursive: true, force: true });
+    mkdirSync(join(data.dir, 'php'), { recursive: true });
+    if (file !== v) mkdirSync(v);
+    writeFileSync(file, 'à moi');
+    await assert.rejects(php.installVersion('8.0'), { message: `PHP 8.0 n'a pas pu être installé : ${why}` }, file);
+    assert.equal(readFileSync(file, 'utf8'), 'à moi', file);
+    assert.equal(php.versions().find((x) => x.v === '8.0')!.installed, false, file);
+  }
+  rmSync(v, { force: true });
+});
+
 test('the built-in 8.4, on a disk too full for the PHP logs folder, fails in French', async () => {
   const logs = join(data.dir, 'logs');
   rmSync(logs, { recursive: true, force: true });
