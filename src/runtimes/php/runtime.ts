@@ -135,7 +135,7 @@ async function fetchStatic(flavour: 'common' | 'bulk', version: string, folder: 
   const b = await staticLatest(flavour, version);
   if (!b) throw new Error(none);
   announce(b);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  makeOwnFolder(folder, 'dossier de PHP');
   const tgz = join(folder, 'php.tgz');
   try {
     await fetchChecked(b.url, tgz);
@@ -148,7 +148,7 @@ async function fetchStatic(flavour: 'common' | 'bulk', version: string, folder: 
 /** Downloads the built-in PHP. */
 async function download(): Promise<void> {
   const dir = phpDir();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makeOwnFolder(dir, 'dossier de PHP');
   if (win()) {
     const url = `${SOURCES.win()}/downloads/releases/latest/php-8.4-nts-Win32-vs17-x64-latest.zip`;
     log(`Téléchargement de PHP 8.4 depuis ${hostOf(url)}…`);

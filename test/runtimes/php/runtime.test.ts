@@ -346,6 +346,20 @@ test('an install whose folder, or one on its way, is a file fails in French nami
   rmSync(v, { force: true });
 });
 
+test('the built-in PHP and its full build, with a file where the PHP folder goes, are refused in French', async () => {
+  const fresh = join(data.dir, 'fichier');
+  mkdirSync(fresh, { mode: 0o700 });
+  writeFileSync(join(fresh, 'php'), 'à moi');
+  settle({ data: fresh, server: true });
+  try {
+    await assert.rejects(php.ensure(), { message: `le fichier ${join(fresh, 'php')} occupe la place du dossier de PHP : déplacez-le, puis réessayez.` });
+    assert.ok(journal.includes(`PHP complet : le fichier ${join(fresh, 'php')} occupe la place d'un dossier sur le chemin du dossier de PHP (${join(fresh, 'php', 'full')}) : déplacez-le, puis réessayez.`), journal.join('\n'));
+    assert.equal(readFileSync(join(fresh, 'php'), 'utf8'), 'à moi');
+  } finally {
+    settle({ data: data.dir, server: true });
+  }
+});
+
 test('the built-in 8.4, on a disk too full for the PHP logs folder, fails in French', async () => {
   const logs = join(data.dir, 'logs');
   rmSync(logs, { recursive: true, force: true });
