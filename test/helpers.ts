@@ -138,6 +138,23 @@ export function diskFullOn<T>(file: string | Buffer, fn: () => T | Promise<T>): 
   }, fn);
 }
 
+/**
+ * Runs `fn` with the removal of what lies under `prefix` refused with `code`, as Windows refuses a
+ * file a running program holds open (EBUSY, EPERM).
+ */
+export function rmRefusedOn<T>(prefix: string, code: 'EBUSY' | 'EPERM' | 'EIO', fn: () => T | Promise<T>): Promise<T> {
+  const hit = (p: unknown) => typeof p === 'string' && p.startsWith(prefix);
+  return withFs(hit, (fs) => {
+    const { rmSync } = fs;
+    return {
+      rmSync: ((p: unknown, ...rest: unknown[]) => {
+        if (hit(p)) throw Object.assign(new Error(`${code}: resource busy or locked, rm '${String(p)}'`), { code, syscall: 'rm', path: String(p) });
+        return (rmSync as (...a: unknown[]) => unknown)(p, ...rest);
+      }) as Fs['rmSync'],
+    };
+  }, fn);
+}
+
 /** Runs `fn` with a disk too full to make a folder whose path starts with `prefix`. */
 export function mkdirFullOn<T>(prefix: string, fn: () => T | Promise<T>): Promise<T> {
   return mkdirRefusedOn(prefix, 'ENOSPC', fn);

@@ -295,7 +295,14 @@ export function removeVersion(version: string): true {
   // The install would go on writing into the folder removed under it, then fail with the system's words.
   if (installs.has(v)) throw new Error(`PHP ${v} est en cours d'installation : attendez qu'elle se termine.`);
   stopContainersOf(v);
-  rmSync(versionDir(v), { recursive: true, force: true });
+  const dir = versionDir(v);
+  try { rmSync(dir, { recursive: true, force: true }); } catch (e) {
+    const code = String((e as NodeJS.ErrnoException)?.code ?? '?');
+    if (code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') {
+      throw new Error(`PHP ${v} n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé, un programme en marche s'en sert peut-être (${code}) : arrêtez-le, puis réessayez.`);
+    }
+    throw new Error(`PHP ${v} n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé (${code}).`);
+  }
   log(`PHP ${v} supprimé.`);
   return true;
 }

@@ -22,7 +22,7 @@ import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { tarGz, zip } from '../../fakes/archives.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { begun, flushFailsOn, foreverProgram, freshData, heldConnections, mkdirFullOn, mkdirRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
+import { begun, flushFailsOn, foreverProgram, freshData, heldConnections, mkdirFullOn, mkdirRefusedOn, rmRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
 import { fileURLToPath } from 'node:url';
 
 let data: { dir: string; done: () => void };
@@ -402,6 +402,20 @@ test('phpRemoveVersion refuses a version while it installs, and the install ends
   await install;
   assert.deepEqual(php.versions().find((v) => v.v === '8.3'), { v: '8.3', installed: true, builtin: false, docker: false, installing: false, full: true });
   php.removeVersion('8.3');
+});
+
+test('a version whose folder the system refuses to delete (a program holding one of its files) is not told removed, and says why in French', async () => {
+  await php.installVersion('8.3');
+  const dir = join(data.dir, 'php', 'v', '8.3');
+  for (const code of ['EBUSY', 'EPERM', 'EIO'] as const) {
+    journal.length = 0;
+    const why = code === 'EIO' ? `PHP 8.3 n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé (EIO).`
+      : `PHP 8.3 n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé, un programme en marche s'en sert peut-être (${code}) : arrêtez-le, puis réessayez.`;
+    await rmRefusedOn(dir, code, () => assert.throws(() => phpRemoveVersion('8.3'), { message: why }, code));
+    assert.ok(!journal.includes('PHP 8.3 supprimé.'), code);
+  }
+  php.removeVersion('8.3');
+  assert.ok(journal.includes('PHP 8.3 supprimé.'));
 });
 
 test('a damaged build that matches its published digest is refused in French and leaves no folder', async () => {
