@@ -1,10 +1,9 @@
 // The three files every PHP server shares: the global php.ini (WP-CLI runs), prepend.php (restores
 // the scheme, host and visitor address that the site server forwards) and router.php (front-
 // controller routing for permalinks and frameworks). Rewritten whole each time PHP is made ready.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../../core/files.js';
-import { globalIni, iniPath, logFile, logsDir, phpDir, prependPath, routerPath, win } from './shared.js';
+import { globalIni, iniPath, logFile, logsDir, makeOwnFolder, phpDir, prependPath, routerPath, win } from './shared.js';
 
 /** Runs before every script of every site. */
 export const PREPEND = `<?php
@@ -146,8 +145,8 @@ export function globalIniText(): string {
  */
 export function writeConfig(): void {
   // Their owner's alone, whatever the umask: the prepend runs in every site.
-  mkdirSync(logsDir(), { recursive: true, mode: 0o700 });
-  mkdirSync(phpDir(), { recursive: true, mode: 0o700 });
+  makeOwnFolder(logsDir(), 'dossier des journaux');
+  makeOwnFolder(phpDir(), 'dossier de PHP');
   writeAtomic(globalIni(), globalIniText(), 0o644);
   writeAtomic(prependPath(), PREPEND, 0o644);
   writeAtomic(routerPath(), ROUTER, 0o644);

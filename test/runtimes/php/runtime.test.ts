@@ -360,6 +360,17 @@ test('the built-in PHP and its full build, with a file where the PHP folder goes
   }
 });
 
+test('the built-in PHP, with a file where the logs folder goes, is refused in French and the file kept', async () => {
+  const logs = join(data.dir, 'logs');
+  rmSync(logs, { recursive: true, force: true });
+  writeFileSync(logs, 'à moi');
+  try {
+    await assert.rejects(php.installVersion('8.4'), { message: `le fichier ${logs} occupe la place du dossier des journaux : déplacez-le, puis réessayez.` });
+    assert.equal(readFileSync(logs, 'utf8'), 'à moi');
+  } finally { rmSync(logs, { force: true }); }
+  await php.installVersion('8.4');
+});
+
 test('the built-in 8.4, on a disk too full for the PHP logs folder, fails in French', async () => {
   const logs = join(data.dir, 'logs');
   rmSync(logs, { recursive: true, force: true });
