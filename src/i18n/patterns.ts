@@ -8,7 +8,7 @@ const BYTE_UNITS: Record<string, string> = { o: 'B', Ko: 'KB', Mo: 'MB', Go: 'GB
 const sizeEn = (s: string) => s.replace(/^(-?[\d.,]+) (o|Ko|Mo|Go|To)$/, (_m, n: string, u: string) => `${n} ${BYTE_UNITS[u]}`);
 
 /** The folders of Corvana's own that PHP's tools use, as their refusals name them. */
-const OWN_FOLDERS: Record<string, string> = { 'dossier de Composer': "Composer's folder", 'dossier de cache de WP-CLI': "WP-CLI's cache folder", 'dossier de PHP': "PHP's folder", 'dossier des journaux': 'the logs folder' };
+const OWN_FOLDERS: Record<string, string> = { 'dossier de Composer': "Composer's folder", 'dossier de cache de WP-CLI': "WP-CLI's cache folder", 'dossier de PHP': "PHP's folder", 'dossier des journaux': 'the logs folder', 'dossier des réglages PHP des sites': "the folder of the sites' PHP settings" };
 const ownFolder = (what: string): string => OWN_FOLDERS[what] ?? what.replace(/^dossier de PHP (\d\.\d)$/, 'the folder of PHP $1');
 
 const WEEKDAYS: Record<string, string> = {
@@ -379,13 +379,13 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(.+?) est en cours d'installation : attendez qu'elle se termine\.$/, '$1 is being installed: wait for it to finish.'],
     lead(/^((?:(?! : ).)+?) n'a pas pu être installé : (.+)$/, (name, why) => `${name} could not be installed: ${tr(why)}`),
     // a folder of Corvana's own that PHP's tools use, which could not be made
-    lead(/^le fichier (.+) occupe la place du (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier de PHP(?: \d\.\d)?) : déplacez-le, puis réessayez\.$/s,
+    lead(/^le fichier (.+) occupe la place du (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier des réglages PHP des sites|dossier de PHP(?: \d\.\d)?) : déplacez-le, puis réessayez\.$/s,
       (file, what) => `the file ${file} stands where ${ownFolder(what)} goes: move it, then try again.`),
-    lead(/^le fichier (.+) occupe la place d'un dossier sur le chemin du (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier de PHP(?: \d\.\d)?) \((.+)\) : déplacez-le, puis réessayez\.$/s,
+    lead(/^le fichier (.+) occupe la place d'un dossier sur le chemin du (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier des réglages PHP des sites|dossier de PHP(?: \d\.\d)?) \((.+)\) : déplacez-le, puis réessayez\.$/s,
       (file, what, dir) => `the file ${file} stands where a folder on the way to ${ownFolder(what)} (${dir}) goes: move it, then try again.`),
-    lead(/^le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier de PHP(?: \d\.\d)?) \((.+)\) est sur un disque en lecture seule\.$/s, (what, dir) => `${ownFolder(what)} (${dir}) is on a read-only disk.`),
-    lead(/^Corvana n'a pas le droit d'écrire le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier de PHP(?: \d\.\d)?) \((.+)\)\.$/s, (what, dir) => `Corvana is not allowed to write ${ownFolder(what)} (${dir}).`),
-    lead(/^le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier de PHP(?: \d\.\d)?) \((.+)\) n'a pas pu être créé( \([A-Z0-9]+\))?\.$/s, (what, dir, code) => `${ownFolder(what)} (${dir}) could not be created${code ?? ''}.`),
+    lead(/^le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier des réglages PHP des sites|dossier de PHP(?: \d\.\d)?) \((.+)\) est sur un disque en lecture seule\.$/s, (what, dir) => `${ownFolder(what)} (${dir}) is on a read-only disk.`),
+    lead(/^Corvana n'a pas le droit d'écrire le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier des réglages PHP des sites|dossier de PHP(?: \d\.\d)?) \((.+)\)\.$/s, (what, dir) => `Corvana is not allowed to write ${ownFolder(what)} (${dir}).`),
+    lead(/^le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier des réglages PHP des sites|dossier de PHP(?: \d\.\d)?) \((.+)\) n'a pas pu être créé( \([A-Z0-9]+\))?\.$/s, (what, dir, code) => `${ownFolder(what)} (${dir}) could not be created${code ?? ''}.`),
     lead(/^WP-CLI n'a pas été lancé : (.+)$/s, (why) => `WP-CLI was not started: ${tr(why)}`),
     lead(/^La base de données MySQL n'a pas pu être créée : (.+)$/, (why) => `The MySQL database could not be created: ${tr(why)}`),
     [/^Installation interrompue par l'arrêt de Corvana : le dossier inachevé (.+) est supprimé\.$/s, 'Install cut short when Corvana stopped: the unfinished folder $1 is removed.'],

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { cutLog, writeAtomic } from '../../core/files.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
-import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, phpDir, prependPath, sessionsDir, uploadsDir, versionDir, win, wpCacheDir } from './shared.js';
+import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, makeOwnFolder, phpDir, prependPath, sessionsDir, uploadsDir, versionDir, win, wpCacheDir } from './shared.js';
 
 /** The nine common settings and their defaults, in the order of the file and of the dialog. */
 export const INI_DEF: Readonly<Record<string, string>> = Object.freeze({
@@ -373,8 +373,8 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   const extra = extraLines(c.extra).map((l) => (l.startsWith('display_errors') && EXTRA_STDERR.test(l) ? 'display_errors = Off' : l));
   if (extra.length) lines.push('; Directives supplémentaires', ...extra);
   const dir = join(phpDir(), 'sites');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  mkdirSync(logsDir(), { recursive: true, mode: 0o700 });
+  makeOwnFolder(dir, 'dossier des réglages PHP des sites');
+  makeOwnFolder(logsDir(), 'dossier des journaux');
   const file = join(dir, `${cleanId(siteId)}${suffix === '-74' ? '-74' : ''}.ini`);
   writeAtomic(file, lines.join('\n') + '\n', key ? 0o600 : 0o644);
   return file;

@@ -39,6 +39,18 @@ before(() => {
 });
 after(() => { php.setMail(null); data.done(); });
 
+test('a site\'s PHP settings, with a file where their folder goes, are refused in French and the file kept', () => {
+  const dir = P('php', 'sites');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(P('php'), { recursive: true });
+  writeFileSync(dir, 'à moi');
+  try {
+    assert.throws(() => php.siteIni('f1', {}), { message: `le fichier ${dir} occupe la place du dossier des réglages PHP des sites : déplacez-le, puis réessayez.` });
+    assert.equal(readFileSync(dir, 'utf8'), 'à moi');
+  } finally { rmSync(dir, { force: true }); }
+  assert.ok(ini(php.siteIni('f1', {})).startsWith('; Généré par Corvana'));
+});
+
 test('siteIni writes the nine settings, the site log, the prepend, OPcache and the kept extra lines, in order', () => {
   const file = php.siteIni('s/1', {
     ini: { memory_limit: '512 M', upload_max_filesize: '10M;evil=1', 'date.timezone': 'America/Sao_Paulo', max_input_vars: ' "4000"\r\n', display_errors: ' ; ' },
