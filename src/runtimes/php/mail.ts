@@ -1,11 +1,11 @@
 // PHP's mail(): sites hand their mail to the local SMTP relay. On Windows PHP speaks SMTP itself;
 // elsewhere mail() runs a sendmail program, our own small PHP script that reads the message on its
 // standard input and delivers it to the relay.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeAtomic } from '../../core/files.js';
 import { shq } from '../store/path.js';
-import { bin, iniPath, phpDir, win } from './shared.js';
+import { bin, iniPath, makeOwnFolder, phpDir, win } from './shared.js';
 
 /** Where sites hand their mail: the relay's port on 127.0.0.1 and its default sender. */
 export interface MailTarget { port: number; from: string }
@@ -21,7 +21,7 @@ export function setMail(t?: { port?: unknown; from?: unknown } | null): void {
   if (!t || !Number.isInteger(port) || port <= 0 || port > 65535) { target = null; return; }
   target = { port, from: String(t.from ?? '') };
   if (!win()) {
-    mkdirSync(phpDir(), { recursive: true, mode: 0o700 });
+    makeOwnFolder(phpDir(), 'dossier de PHP');
     // Replaced whole: a mail() that reads a shim rewritten in place runs an empty script, which
     // sends nothing and says it succeeded.
     writeAtomic(shimPath(), SHIM, 0o644);

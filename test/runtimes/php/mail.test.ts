@@ -99,6 +99,21 @@ test('mail() goes through the shim from a data folder whose name holds an apostr
   }
 });
 
+test('the relay turned on with a file where the PHP folder goes names that file in French', () => {
+  const target = php.mailTarget()!;
+  const fresh = join(data.dir, 'fichier');
+  mkdirSync(fresh, { recursive: true });
+  writeFileSync(join(fresh, 'php'), 'à moi');
+  settle({ data: fresh, server: true });
+  try {
+    assert.throws(() => php.setMail(target), { message: `le fichier ${join(fresh, 'php')} occupe la place du dossier de PHP : déplacez-le, puis réessayez.` });
+    assert.equal(readFileSync(join(fresh, 'php'), 'utf8'), 'à moi');
+  } finally {
+    settle({ data: data.dir, server: true });
+    php.setMail(target);
+  }
+});
+
 test('the shim sends a leading dot doubled and leaves a body line that starts with "Bcc:" alone', async () => {
   // A one-shot SMTP server that keeps what it was sent, byte for byte.
   const { createServer } = await import('node:net');
