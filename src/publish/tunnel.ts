@@ -169,11 +169,22 @@ const CUT_BY_QUIT = "Téléchargement de cloudflared interrompu par l'arrêt de 
 /** Ends with the quit the download under way: tens of megabytes, which would hold the quit up to its forced end. */
 let quitCtl = new AbortController();
 
+/** Resolves with `p`, or at once when `signal` ends the fetch (its reason taken up by the fetch's own failure). */
+function until(p: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((ok, ko) => {
+    const end = () => ok();
+    signal.addEventListener('abort', end, { once: true });
+    p.then(ok, ko).finally(() => signal.removeEventListener('abort', end));
+  });
+}
+
 /**
  * A fetch that gives up when the answer stops coming for `idleMs`. What is not given to `sink` is
- * kept, up to RELEASE_MAX_BYTES.
+ * kept, up to RELEASE_MAX_BYTES. A `sink` that gives a promise (its file falling behind) is waited
+ * for before the next piece is read, so the pieces never pile up in memory.
  */
-async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void, wholeMs = 0, stop?: AbortSignal): Promise<{ status: number; text: string }> {
+async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array) => void | Promise<void>, wholeMs = 0, stop?: AbortSignal): Promise<{ status: number; text: string }> {
   if (opts.quitting?.()) throw new Error(CUT_BY_QUIT);
   const ctl = new AbortController();
   let t: Timer | null = null;
@@ -183,7 +194,8 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
   const whole = wholeMs ? setTimer(() => ctl.abort(), wholeMs) : null;
   whole?.unref();
   try {
-    const res = await fetchNoDowngrade(url, { signal: AbortSignal.any([ctl.signal, quitCtl.signal, ...(stop ? [stop] : [])]), headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } },
+    const signal = AbortSignal.any([ctl.signal, quitCtl.signal, ...(stop ? [stop] : [])]);
+    const res = await fetchNoDowngrade(url, { signal, headers: { accept: 'application/json, application/octet-stream', 'user-agent': 'Corvana' } },
       () => new Error('Téléchargement de cloudflared impossible (redirection refusée)'));
     const chunks: Uint8Array[] = [];
     let kept = 0;
@@ -193,7 +205,11 @@ async function fetchIdle(url: string, idleMs: number, sink?: (chunk: Uint8Array)
         arm();
         const { done, value } = await reader.read();
         if (done) break;
-        if (sink && res.ok) { sink(value); continue; }
+        if (sink && res.ok) {
+          const behind = sink(value);
+          if (behind) await until(behind, signal);
+          continue;
+        }
         kept += value.length;
         if (kept > RELEASE_MAX_BYTES) {
           await reader.cancel().catch(() => {});
@@ -267,7 +283,13 @@ async function fetchBinary(): Promise<void> {
   out.on('error', (e) => { failed ??= e; stop.abort(e); });
   let got: { status: number };
   try {
-    got = await fetchIdle(String(asset.browser_download_url), DOWNLOAD_IDLE_MS, (c) => { hash.update(c); out.write(c); }, 0, stop.signal);
+    // A file that falls behind (a slow disk) is waited for: its pieces would otherwise pile up in memory.
+    const caughtUp = () => new Promise<void>((ok) => {
+      const done = () => { out.off('drain', done); out.off('close', done); ok(); };
+      out.once('drain', done);
+      out.once('close', done);
+    });
+    got = await fetchIdle(String(asset.browser_download_url), DOWNLOAD_IDLE_MS, (c) => { hash.update(c); return out.write(c) ? undefined : caughtUp(); }, 0, stop.signal);
     if (failed) throw failed;
     await new Promise<void>((ok, ko) => { out.once('error', ko); out.once('close', () => ok()); out.end(); });
     if (failed) throw failed;

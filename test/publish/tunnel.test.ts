@@ -257,6 +257,51 @@ test('downloadBinary: a client that meets a full disk is refused in French and l
   } finally { fs.createWriteStream = createWriteStream; syncBuiltinESMExports(); delete kit.rel.opts.holdAt; }
 });
 
+test('downloadBinary: a disk that falls behind holds the download, never the whole archive in memory', async () => {
+  rmSync(DATA + '/bin', { recursive: true, force: true });
+  tunnel.setSystem('darwin');
+  // An archive of some megabytes, that does not shrink when packed.
+  const dir = mkdtempSync(join(tmpdir(), 'o1-lent-'));
+  writeFileSync(join(dir, 'cloudflared'), randomBytes(4 * 1_048_576), { mode: 0o755 });
+  kit.rel.opts.archive = execFileSync('tar', ['-czf', '-', '-C', dir, 'cloudflared'], { maxBuffer: 64 * 1_048_576 });
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const createWriteStream = fs.createWriteStream;
+  // The downloaded file's writes are held until the test lets them through, as on a slow disk.
+  const held: (() => void)[] = [];
+  let file: import('node:fs').WriteStream | null = null;
+  let mostQueued = 0;
+  fs.createWriteStream = ((p: string, o: unknown) => {
+    const s = (createWriteStream as (...x: unknown[]) => import('node:fs').WriteStream)(p, o);
+    if (!String(p).startsWith(DATA + '/bin/')) return s;
+    file = s;
+    const w = s as unknown as { _write: Function; _writev?: Function | null; write: Function };
+    const write = w._write;
+    w._writev = null;
+    w._write = (...a: unknown[]) => { held.push(() => write.apply(s, a)); };
+    const put = w.write;
+    w.write = (...a: unknown[]) => { const r = put.apply(s, a); mostQueued = Math.max(mostQueued, s.writableLength); return r; };
+    return s;
+  }) as typeof createWriteStream;
+  syncBuiltinESMExports();
+  try {
+    let ended = false;
+    const job = tunnel.downloadBinary().finally(() => { ended = true; });
+    job.catch(() => {});
+    while (!ended) {
+      await waitFor('a write held or the download ended', () => ended || (held.length > 0 && file !== null && file.writableLength >= file.writableHighWaterMark) || (held.length > 0 && file !== null && file.writableEnded));
+      held.splice(0).forEach((go) => go());
+    }
+    await job;
+    assert.ok(tunnel.hasBinary(), 'the client is installed');
+    // Some pieces beyond the file's own buffer at most: never the archive's megabytes.
+    assert.ok(mostQueued <= 512 * 1024, `${mostQueued} bytes queued for the disk`);
+  } finally {
+    fs.createWriteStream = createWriteStream; syncBuiltinESMExports();
+    delete kit.rel.opts.archive; tunnel.setSystem(); rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('downloadBinary on macOS: an archive that does not unpack whole leaves no program, and a whole one installs it', async () => {
   rmSync(DATA + '/bin', { recursive: true, force: true });
   tunnel.setSystem('darwin');
