@@ -1089,12 +1089,13 @@ export async function dropDb(name: unknown): Promise<void> {
   const own = [`\`${n}\``, `\`${n.replace(/_/g, '\\_')}\``];
   const gone: string[] = [];
   const dropped: string[] = [];
+  const onOwn = (g: string) => (g.startsWith('GRANT ') ? own.find((d) => g.includes(` ON ${d}.* TO `)) : undefined);
+  const onOwnDb = (g: string) => onOwn(g) !== undefined;
   for (const h of ['localhost', '127.0.0.1']) {
     const u = `${q(n)}@${q(h)}`;
     let grants: string[];
     try { grants = (await sql(`SHOW GRANTS FOR ${u}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\')); } catch { grants = []; }
-    const onOwn = (g: string) => (g.startsWith('GRANT ') ? own.find((d) => g.includes(` ON ${d}.* TO `)) : undefined);
-    if (grants.every((g) => /^GRANT USAGE ON \*\.\* TO /.test(g) || onOwn(g) || onOwnObject(n, g))) { gone.push(`DROP USER IF EXISTS ${u};`); dropped.push(h); continue; }
+    if (grants.every((g) => /^GRANT USAGE ON \*\.\* TO /.test(g) || onOwn(g) || onOwnObject(n, g))) { dropped.push(h); continue; }
     for (const g of grants) {
       const d = onOwn(g);
       if (d) gone.push(`REVOKE ALL PRIVILEGES ON ${d}.* FROM ${u};`, ...(/ WITH GRANT OPTION$/.test(g) ? [`REVOKE GRANT OPTION ON ${d}.* FROM ${u};`] : []));
@@ -1102,6 +1103,8 @@ export async function dropDb(name: unknown): Promise<void> {
     // Its rights on the tables, columns and routines of this database outlive it: they go too.
     gone.push(...await objectRevokes(n, h));
   }
+  // In one statement: stopped past its wait, both users stay or both are gone, never one alone.
+  if (dropped.length) gone.unshift(`DROP USER IF EXISTS ${dropped.map((h) => `${q(n)}@${q(h)}`).join(', ')};`);
   // An account of that name that stays (for other databases, or on another host) serves other
   // sites: only its sessions in this database end, those of the others keep their connections.
   const kept = (await readAccounts(`SELECT Host FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY)`, DROP_HELD(n))).some(([h]) => !dropped.includes(h));
@@ -1121,7 +1124,19 @@ export async function dropDb(name: unknown): Promise<void> {
     }
   }
   await dropIfThere(n, dropDatabase);
-  await onAccounts(gone, USERS_HELD(n), undefined, USERS_SERVER_HELD(n));
+  await onAccounts(gone, USERS_HELD(n), async () => {
+    // Let go just as the wait was given up, the users went: the deletion is told done, not kept.
+    let left: string[];
+    try { left = (await clientAs('root', rootPass, `SELECT Host FROM mysql.user WHERE CAST(User AS BINARY) = CAST(${q(n)} AS BINARY)`, undefined, DROP_LOCK_WAIT_S * 1000)).map(([h]) => h ?? ''); } catch { return false; }
+    if (dropped.some((h) => left.includes(h))) return false;
+    for (const h of ['localhost', '127.0.0.1']) {
+      if (dropped.includes(h) || !left.includes(h)) continue;
+      let grants: string[];
+      try { grants = (await sql(`SHOW GRANTS FOR ${q(n)}@${q(h)}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\')); } catch { return false; }
+      if (grants.some(onOwnDb) || (await objectRevokes(n, h)).length) return false;
+    }
+    return true;
+  }, USERS_SERVER_HELD(n));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
   // the database again. Each is ended, then what one may have made meanwhile is dropped.
   await endSessions(n, inDb);

@@ -1406,6 +1406,39 @@ test('mysqlReset whose wait on a locked accounts table ends as that lock lets go
   }
 });
 
+test('mysqlDrop whose wait on a locked accounts table ends as that lock lets go tells the truth: users kept, they still log in; gone, the deletion is told done', async () => {
+  const c = await ok('mysqlCreate', 'comptes6');
+  const { s, held } = lockAccounts('READ');
+  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'DROP USER%comptes6%'").out.trim();
+  const clock = useFakeClock(Date.now());
+  try {
+    await held();
+    const reply = invoke('mysqlDrop', ['comptes6']);
+    await until(() => waiting() !== '0', 20_000, 'the drop of the users waiting on the lock');
+    // The session lets go just as the wait is given up.
+    await clock.advance(10_000);
+    s.stdin!.end('UNLOCK TABLES;\n');
+    const r = await reply;
+    await exited(s);
+    await until(() => waiting() === '0', 20_000, 'nothing left waiting');
+    const told = r.ok ? 'done' : r.error;
+    const users = rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'comptes6'").out.trim();
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'comptes6'").out.trim(), '0', 'the database is gone');
+    if (r.ok) {
+      assert.equal(users, '0', `no user left: ${told}`);
+      assert.equal(conf.vault['mysql:comptes6'], undefined, `no password kept for users gone: ${told}`);
+    } else {
+      assert.equal(told, USERS_HELD('comptes6'));
+      assert.equal(users, '2', `the users are kept: ${told}`);
+      assert.equal(mysqlAs(mysql.port, 'comptes6', c.pass, 'SELECT 1').out.trim(), '1', `the users kept log in: ${told}`);
+    }
+  } finally {
+    clock.restore();
+    s.kill('SIGKILL');
+    await ok('mysqlDrop', 'comptes6');
+  }
+});
+
 test('setting back a MySQL password the vault could not keep, while another account\'s session locks the server\'s accounts table, fails in French after ten seconds, and no change goes through once the lock lets go', async () => {
   const c = await ok('mysqlCreate', 'comptes5');
   const { s, held } = lockAccounts('READ');
