@@ -171,15 +171,15 @@ export function storedHost(v: unknown): string {
   return asciiHost(s) || s.toLowerCase();
 }
 
+/** A look-up the resolver gave no answer to (EAI_AGAIN: no network, or a resolver that does not
+ * answer), which says nothing of the name, told apart from a name that does not exist. */
+export const NO_DNS_ANSWER = 'aucune réponse du serveur DNS';
+
 /**
  * Why another server could not be reached, in a few French words: the system names it in English
  * ("connect ECONNREFUSED 1.2.3.4:443", "getaddrinfo ENOTFOUND host"), and fetch only "fetch failed"
  * with the system's error as its cause.
  */
-/** A look-up the resolver gave no answer to (EAI_AGAIN: no network, or a resolver that does not
- * answer), which says nothing of the name, told apart from a name that does not exist. */
-export const NO_DNS_ANSWER = 'aucune réponse du serveur DNS';
-
 export function netReason(e: unknown): string {
   const err = e as { code?: unknown; cause?: { code?: unknown; errors?: Array<{ code?: unknown }> } } | null;
   const code = String(err?.cause?.code ?? err?.cause?.errors?.[0]?.code ?? err?.code ?? '');
