@@ -16,6 +16,9 @@ if stale; then
     # An install that wrote the lock file anew after its note is not to be made again at the next run.
     [ ! -f "$hidden" ] || touch "$hidden"
   fi
+  # Let go once the packages are in, so that no program started below (a service a Debian package
+  # starts at its install) keeps the lock and holds every later install for ever.
+  exec 9>&-
 fi
 if [ "$want_debian" = "--test" ]; then
   # Programs the tests start for real, and the C compiler of the file-sending module.

@@ -98,3 +98,22 @@ test('two first runs at once in one clone install the packages once, the second 
   assert.deepEqual([await first.ended, await second.ended], [0, 0]);
   assert.deepEqual(lines(), ['debut', 'fin']);
 });
+
+test('a service that a Debian package starts at its install does not keep the packages\' lock, so that a later install is not held for ever', { skip: process.getuid?.() !== 0 && 'needs root' }, (t) => {
+  const dir = join(tree, 'service');
+  mkdirSync(dir);
+  for (const f of ['scripts', 'package.json', 'package-lock.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
+  const bin = join(tree, 'service-bin');
+  standIns(bin);
+  writeFileSync(join(bin, 'npm'), '#!/bin/bash\nmkdir -p node_modules/.bin\nprintf \'#!/bin/sh\\n\' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho \'{}\' > node_modules/.package-lock.json\n', { mode: 0o755 });
+  // apt-get installs, and the package it installs starts its service (a database server started by
+  // its init script where no systemd runs), which goes on once the install is over.
+  const pidFile = join(tree, 'service.pid');
+  writeFileSync(join(bin, 'apt-get'), `#!/bin/bash\n[ "$1" = install ] || exit 0\nsetsid tail -f /dev/null </dev/null >/dev/null 2>&1 &\necho $! > "${pidFile}"\n`, { mode: 0o755 });
+  t.after(() => { try { process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL'); } catch { /* never started */ } });
+  const r = spawnSync('bash', ['scripts/deps.sh', '--test'], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  assert.equal(r.status, 0, r.stderr);
+  assert.ok(existsSync(pidFile), 'no service started');
+  const free = spawnSync('flock', ['-n', join(dir, '.tmp/deps.lock'), 'true']);
+  assert.equal(free.status, 0, 'the lock is still held by the service');
+});
