@@ -10,5 +10,6 @@ if [ ! -f dist/.build-done ] || [ -n "$(find src scripts/build.mjs package.json 
   node scripts/build.mjs --no-check
 fi
 trap - EXIT
-bash scripts/hand-back.sh
+# A hand-back refused (a filesystem that keeps its owners) does not keep Corvana from starting.
+bash scripts/hand-back.sh || true
 exec node --enable-source-maps dist/main.js "$@"

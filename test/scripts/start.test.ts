@@ -65,6 +65,23 @@ test("a start or a test run as root in a user's clone leaves the clone the user'
   }
 });
 
+test("a start as root in a user's clone whose hand-back is refused (a filesystem that keeps its owners) still starts", { skip: process.getuid?.() !== 0 && 'needs root' }, () => {
+  const dir = clone(join(tree, 'refus'), ['src/platform/socket-send.c', 'src/publish/parking.html'], {
+    'src/main.ts': "console.log('programme lancé');\n",
+    'src/panel/kesto.ts': "console.log('kesto');\n",
+  });
+  spawnSync('chown', ['-R', '-h', '65534:65534', dir]);
+  // chown as such a filesystem answers it.
+  const bin = join(tree, 'refus-bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'chown'), '#!/bin/sh\necho "chown: changing ownership: Operation not permitted" >&2\nexit 1\n', { mode: 0o755 });
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  delete env.NODE_TEST_CONTEXT;
+  const r = spawnSync('bash', ['scripts/start.sh'], { cwd: dir, encoding: 'utf8', env });
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+  assert.match(r.stdout, /programme lancé/);
+});
+
 test('npm test stopped with SIGTERM (a job cut by its time limit) ends the test processes it started', async (t) => {
   const pidFile = join(tree, 'arret.pid');
   const dir = clone(join(tree, 'arret'), ['src/platform/socket-send.c', 'src/publish/parking.html'], {
