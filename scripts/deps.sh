@@ -9,8 +9,9 @@ hidden=node_modules/.package-lock.json
 stale() { [ ! -x node_modules/.bin/tsx ] || [ package.json -nt "$hidden" ] || { [ -f package-lock.json ] && [ package-lock.json -nt "$hidden" ]; }; }
 if stale; then
   # Two runs at once in one clone (two first npm test) install one after the other, the second
-  # finding the packages installed, never two installs into one node_modules.
-  if command -v flock >/dev/null 2>&1; then mkdir -p .tmp && exec 9>.tmp/deps.lock && flock 9; fi
+  # finding the packages installed, never two installs into one node_modules. Where the folder
+  # takes no lock (a shared folder of a virtual machine), the install goes on without it.
+  if command -v flock >/dev/null 2>&1; then mkdir -p .tmp && exec 9>.tmp/deps.lock && { flock 9 || true; }; fi
   if stale; then
     npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-audit --no-fund
     # An install that wrote the lock file anew after its note is not to be made again at the next run.

@@ -117,3 +117,17 @@ test('a service that a Debian package starts at its install does not keep the pa
   const free = spawnSync('flock', ['-n', join(dir, '.tmp/deps.lock'), 'true']);
   assert.equal(free.status, 0, 'the lock is still held by the service');
 });
+
+test('a first run in a clone on a filesystem that refuses locks (a shared folder of a virtual machine) still installs the packages', () => {
+  const dir = join(tree, 'sans-verrou');
+  mkdirSync(dir);
+  for (const f of ['scripts', 'package.json', 'package-lock.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
+  const bin = join(tree, 'sans-verrou-bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'npm'), '#!/bin/bash\nmkdir -p node_modules/.bin\nprintf \'#!/bin/sh\\n\' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho \'{}\' > node_modules/.package-lock.json\n', { mode: 0o755 });
+  // flock as it answers there.
+  writeFileSync(join(bin, 'flock'), '#!/bin/sh\necho "flock: $1: No locks available" >&2\nexit 1\n', { mode: 0o755 });
+  const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  assert.equal(r.status, 0, r.stderr);
+  assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'nothing installed');
+});
