@@ -614,3 +614,22 @@ test('a day of the statistics chart reads in English with the plural of its requ
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('a folder of Corvana\'s own that PHP\'s tools could not make reads in English whole, behind the lead of each feature', () => {
+  const cases: [string, string][] = [
+    ['Site « Blog » : le fichier /d/php/sites occupe la place du dossier des réglages PHP des sites : déplacez-le, puis réessayez.',
+      'Site “Blog”: the file /d/php/sites stands where the folder of the sites\' PHP settings goes: move it, then try again.'],
+    ['Serveur SMTP : le fichier /d/php occupe la place du dossier de PHP : déplacez-le, puis réessayez.',
+      'SMTP server: the file /d/php stands where PHP\'s folder goes: move it, then try again.'],
+    ['PHP complet : le fichier /d/php occupe la place d\'un dossier sur le chemin du dossier de PHP (/d/php/full) : déplacez-le, puis réessayez.',
+      'Full PHP: the file /d/php stands where a folder on the way to PHP\'s folder (/d/php/full) goes: move it, then try again.'],
+    ['Laravel n\'a pas pu être installé : Corvana n\'a pas le droit d\'écrire dans le dossier de Composer (/d/php/composer).',
+      'Laravel could not be installed: Corvana is not allowed to write in Composer\'s folder (/d/php/composer).'],
+    ['WP-CLI n\'a pas été lancé : le dossier de cache de WP-CLI (/d/w) est sur un disque en lecture seule.',
+      'WP-CLI was not started: WP-CLI\'s cache folder (/d/w) is on a read-only disk.'],
+    ['Site « Blog » : le dossier des journaux (/d/logs) n\'a pas pu être créé (EIO).', 'Site “Blog”: the logs folder (/d/logs) could not be created (EIO).'],
+    ['PHP 8.3 n\'a pas pu être installé : le fichier /d/php/v/8.3 occupe la place du dossier de PHP 8.3 : déplacez-le, puis réessayez.',
+      'PHP 8.3 could not be installed: the file /d/php/v/8.3 stands where the folder of PHP 8.3 goes: move it, then try again.'],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});

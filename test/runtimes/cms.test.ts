@@ -258,7 +258,7 @@ test('Corvana started with HOME empty: a Composer home it cannot make (a file in
     rmSync(home);
     const cases = [
       ['EROFS', `le dossier de Composer (${home}) est sur un disque en lecture seule.`],
-      ['EACCES', `Corvana n'a pas le droit d'écrire le dossier de Composer (${home}).`],
+      ['EACCES', `Corvana n'a pas le droit d'écrire dans le dossier de Composer (${home}).`],
       ['EIO', `le dossier de Composer (${home}) n'a pas pu être créé (EIO).`],
     ] as const;
     for (const [code, why] of cases) {

@@ -133,7 +133,7 @@ export function makeOwnFolder(dir: string, what: string, mode = 0o700): void {
         : `le fichier ${at} occupe la place d'un dossier sur le chemin du ${what} (${dir}) : déplacez-le, puis réessayez.`);
     }
     if (code === 'EROFS') throw told(`le ${what} (${dir}) est sur un disque en lecture seule.`);
-    if (code === 'EACCES' || code === 'EPERM') throw told(`Corvana n'a pas le droit d'écrire le ${what} (${dir}).`);
+    if (code === 'EACCES' || code === 'EPERM') throw told(`Corvana n'a pas le droit d'écrire dans le ${what} (${dir}).`);
     throw told(`le ${what} (${dir}) n'a pas pu être créé${/^E[A-Z0-9]+$/.test(code) ? ` (${code})` : ''}.`);
   }
 }
