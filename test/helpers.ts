@@ -183,7 +183,7 @@ export function mkdirRefusedOn<T>(prefix: string, code: keyof typeof MKDIR_WORDS
  * Runs `fn` with the folder `path` held as Windows holds one whose program runs (EBUSY, EPERM):
  * its move is refused, and its removal takes every entry but `held` (a name in it), then fails.
  */
-export function renameRefusedOn<T>(path: string, code: 'EBUSY' | 'EPERM', fn: () => T | Promise<T>, held = 'bin'): Promise<T> {
+export function renameRefusedOn<T>(path: string, code: 'EBUSY' | 'EPERM' | 'EIO', fn: () => T | Promise<T>, held = 'bin'): Promise<T> {
   const busy = (call: string, p: unknown) => Object.assign(new Error(`${code}: resource busy or locked, ${call} '${String(p)}'`), { code, syscall: call, path: String(p) });
   return withFs((p) => p === path, (fs) => {
     const { renameSync, rmSync, readdirSync } = fs;

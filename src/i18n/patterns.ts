@@ -544,6 +544,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^PHP (\S+) n'a pas pu être supprimé : « (.+) » ne peut pas être effacé, un programme en marche s'en sert peut-être \(([^()]+)\) : arrêtez-le, puis réessayez\.$/s,
       'PHP $1 could not be removed: “$2” cannot be deleted, a running program may be using it ($3): stop it, then try again.'],
     [/^PHP (\S+) n'a pas pu être supprimé : « (.+) » ne peut pas être effacé \(([^()]+)\)\.$/s, 'PHP $1 could not be removed: “$2” cannot be deleted ($3).'],
+    [/^PHP (\S+) n'a pas pu être supprimé : Corvana n'a pas le droit de supprimer « (.+) » \(([A-Z]+)\) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez\.$/s,
+      'PHP $1 could not be removed: Corvana is not allowed to remove “$2” ($3): check the rights of this folder and of the one that holds it, then try again.'],
     [/^installation impossible : « (.+) » ne peut pas être remplacé, un programme en marche s'en sert peut-être \(([A-Z]+)\) : arrêtez-le, puis réessayez\.$/,
       'install failed: “$1” cannot be replaced, a running program may be using it ($2): stop it, then try again.'],
     [/^installation impossible : (.+) de la version installée ne peut pas être gardé \(([^()]+)\)$/, 'install failed: $1 of the installed version cannot be kept ($2)'],

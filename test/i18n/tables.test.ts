@@ -630,6 +630,8 @@ test('a folder of Corvana\'s own that PHP\'s tools could not make reads in Engli
     ['Site « Blog » : le dossier des journaux (/d/logs) n\'a pas pu être créé (EIO).', 'Site “Blog”: the logs folder (/d/logs) could not be created (EIO).'],
     ['PHP 8.3 n\'a pas pu être installé : le fichier /d/php/v/8.3 occupe la place du dossier de PHP 8.3 : déplacez-le, puis réessayez.',
       'PHP 8.3 could not be installed: the file /d/php/v/8.3 stands where the folder of PHP 8.3 goes: move it, then try again.'],
+    ['PHP 8.3 n\'a pas pu être supprimé : Corvana n\'a pas le droit de supprimer « /d/php/v/8.3 » (EPERM) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez.',
+      'PHP 8.3 could not be removed: Corvana is not allowed to remove “/d/php/v/8.3” (EPERM): check the rights of this folder and of the one that holds it, then try again.'],
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });

@@ -10,7 +10,7 @@ import { englishMessages, run, withoutAltering } from '../../core/runner.js';
 import { shq } from '../store/path.js';
 import { BIN as storeBin, ROOT as storeRoot } from '../store/state.js';
 import { CUT_BY_QUIT } from '../store/sys.js';
-import { checkEntries, dropTree, listEntries, unreadableArchive } from '../store/unpack.js';
+import { checkEntries, dropTree, listEntries, rightsRefused, unreadableArchive } from '../store/unpack.js';
 import { binOfVersion, fullInstalled, usesSqlite, versionInstalled } from './builds.js';
 import { writeConfig } from './config.js';
 import { buildImage, stopContainersOf } from './container.js';
@@ -296,13 +296,21 @@ export function removeVersion(version: string): true {
   if (installs.has(v)) throw new Error(`PHP ${v} est en cours d'installation : attendez qu'elle se termine.`);
   stopContainersOf(v);
   const dir = versionDir(v);
-  try { rmSync(dir, { recursive: true, force: true }); } catch (e) {
+  // Moved aside first: a removal the system stops partway (a file a program holds on Windows, a
+  // folder marked unchangeable) would leave the version without its program, still listed.
+  const aside = `${dir}.suppression`;
+  try { dropTree(aside); } catch { /* a former one still held: taken again below */ }
+  try { if (existsSync(dir)) renameSync(dir, aside); } catch (e) {
     const code = String((e as NodeJS.ErrnoException)?.code ?? '?');
+    if ((code === 'EPERM' || code === 'EACCES') && rightsRefused(dir)) {
+      throw new Error(`PHP ${v} n'a pas pu être supprimé : Corvana n'a pas le droit de supprimer « ${dir} » (${code}) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez.`);
+    }
     if (code === 'EBUSY' || code === 'EPERM' || code === 'EACCES') {
       throw new Error(`PHP ${v} n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé, un programme en marche s'en sert peut-être (${code}) : arrêtez-le, puis réessayez.`);
     }
     throw new Error(`PHP ${v} n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé (${code}).`);
   }
+  try { dropTree(aside); } catch { /* never read as a version: taken at the next removal */ }
   log(`PHP ${v} supprimé.`);
   return true;
 }

@@ -22,7 +22,7 @@ import { flood, FLOOD_MAX, trickle } from '../../fakes/flood.js';
 import { tarGz, zip } from '../../fakes/archives.js';
 import { archive, launcher, startPhpBuilds, type PhpBuilds } from '../../fakes/php-builds.js';
 import { makeCert } from '../../fakes/smtp-provider.js';
-import { begun, flushFailsOn, foreverProgram, freshData, heldConnections, mkdirFullOn, mkdirRefusedOn, rmRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
+import { begun, flushFailsOn, foreverProgram, freshData, heldConnections, mkdirFullOn, mkdirRefusedOn, renameRefusedOn, settledOrStopped, stopOwn, streamsFullOn, withEnv } from '../../helpers.js';
 import { fileURLToPath } from 'node:url';
 
 let data: { dir: string; done: () => void };
@@ -415,18 +415,47 @@ test('phpRemoveVersion refuses a version while it installs, and the install ends
   php.removeVersion('8.3');
 });
 
-test('a version whose folder the system refuses to delete (a program holding one of its files) is not told removed, and says why in French', async () => {
+test('a version whose folder the system refuses to delete (a program holding one of its files) is kept whole, not told removed, and says why in French', async () => {
   await php.installVersion('8.3');
   const dir = join(data.dir, 'php', 'v', '8.3');
+  const files = () => readdirSync(dir, { recursive: true }).map(String).sort();
+  const before = files();
   for (const code of ['EBUSY', 'EPERM', 'EIO'] as const) {
     journal.length = 0;
     const why = code === 'EIO' ? `PHP 8.3 n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé (EIO).`
       : `PHP 8.3 n'a pas pu être supprimé : « ${dir} » ne peut pas être effacé, un programme en marche s'en sert peut-être (${code}) : arrêtez-le, puis réessayez.`;
-    await rmRefusedOn(dir, code, () => assert.throws(() => phpRemoveVersion('8.3'), { message: why }, code));
+    // As Windows does: the files not held go, then the one held stops the removal.
+    await renameRefusedOn(dir, code, () => assert.throws(() => phpRemoveVersion('8.3'), { message: why }, code));
     assert.ok(!journal.includes('PHP 8.3 supprimé.'), code);
+    assert.deepEqual(files(), before, code);
+    assert.equal(php.versions().find((x) => x.v === '8.3')!.installed, true, code);
   }
   php.removeVersion('8.3');
   assert.ok(journal.includes('PHP 8.3 supprimé.'));
+  assert.equal(existsSync(dir), false);
+  assert.deepEqual(readdirSync(join(data.dir, 'php', 'v')), []);
+});
+
+// Root may write anywhere but in a folder marked unchangeable: the one refusal of rights it meets.
+const immutable = (() => {
+  const d = mkdtempSync(join(tmpdir(), 'cva-attr-'));
+  try { return spawnSync('chattr', ['+i', d]).status === 0 && spawnSync('chattr', ['-i', d]).status === 0; } finally { rmSync(d, { recursive: true, force: true }); }
+})();
+
+test('a version whose folder Corvana may not change is kept whole and told as a matter of rights, not of a running program', { skip: !immutable && 'needs a disk that takes the unchangeable mark (chattr +i)' }, async () => {
+  await php.installVersion('8.3');
+  const dir = join(data.dir, 'php', 'v', '8.3');
+  const files = () => readdirSync(dir, { recursive: true }).map(String).sort();
+  const before = files();
+  assert.equal(spawnSync('chattr', ['+i', dir]).status, 0);
+  try {
+    assert.throws(() => phpRemoveVersion('8.3'), {
+      message: `PHP 8.3 n'a pas pu être supprimé : Corvana n'a pas le droit de supprimer « ${dir} » (EPERM) : vérifiez les droits de ce dossier et de celui qui le contient, puis réessayez.`,
+    });
+  } finally { spawnSync('chattr', ['-i', dir]); }
+  assert.deepEqual(files(), before);
+  php.removeVersion('8.3');
+  assert.equal(existsSync(dir), false);
 });
 
 test('a damaged build that matches its published digest is refused in French and leaves no folder', async () => {
