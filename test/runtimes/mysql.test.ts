@@ -1379,21 +1379,30 @@ test('mysqlReset while another account\'s session locks the server\'s accounts t
   }
 });
 
+/**
+ * Runs `command` on `name` while the session `s` holds the accounts table, and lets the lock go
+ * just as the command's ten-second wait is given up (the fake clock moved on); the command's
+ * statement (`statement` …) is seen waiting first and gone after. Gives the command's reply.
+ */
+async function asLockLetsGo(s: ReturnType<typeof lockAccounts>['s'], held: () => Promise<void>, clock: ReturnType<typeof useFakeClock>, command: string, name: string, statement: string, what: string) {
+  const waiting = () => rootSql(`SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE '${statement}%${name}%'`).out.trim();
+  await held();
+  const reply = invoke(command, [name]);
+  await until(() => waiting() !== '0', 20_000, `${what} waiting on the lock`);
+  await clock.advance(10_000);
+  s.stdin!.end('UNLOCK TABLES;\n');
+  const r = await reply;
+  await exited(s);
+  await until(() => waiting() === '0', 20_000, 'nothing left waiting');
+  return r;
+}
+
 test('mysqlReset whose wait on a locked accounts table ends as that lock lets go tells the truth: failed, the password kept logs in; done, the new one does', async () => {
   const c = await ok('mysqlCreate', 'comptes4');
   const { s, held } = lockAccounts('READ');
-  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'ALTER USER%comptes4%'").out.trim();
   const clock = useFakeClock(Date.now());
   try {
-    await held();
-    const reply = invoke('mysqlReset', ['comptes4']);
-    await until(() => waiting() !== '0', 20_000, 'the new password waiting on the lock');
-    // The session lets go just as the wait is given up.
-    await clock.advance(10_000);
-    s.stdin!.end('UNLOCK TABLES;\n');
-    const r = await reply;
-    await exited(s);
-    await until(() => waiting() === '0', 20_000, 'nothing left waiting');
+    const r = await asLockLetsGo(s, held, clock, 'mysqlReset', 'comptes4', 'ALTER USER', 'the new password');
     const told = r.ok ? 'done' : r.error;
     const pass = r.ok ? (r.data as { pass: string }).pass : c.pass;
     assert.equal(conf.vault['mysql:comptes4'], pass, `the vault after: ${told}`);
@@ -1409,18 +1418,9 @@ test('mysqlReset whose wait on a locked accounts table ends as that lock lets go
 test('mysqlDrop whose wait on a locked accounts table ends as that lock lets go tells the truth: users kept, they still log in; gone, the deletion is told done', async () => {
   const c = await ok('mysqlCreate', 'comptes6');
   const { s, held } = lockAccounts('READ');
-  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE 'DROP USER%comptes6%'").out.trim();
   const clock = useFakeClock(Date.now());
   try {
-    await held();
-    const reply = invoke('mysqlDrop', ['comptes6']);
-    await until(() => waiting() !== '0', 20_000, 'the drop of the users waiting on the lock');
-    // The session lets go just as the wait is given up.
-    await clock.advance(10_000);
-    s.stdin!.end('UNLOCK TABLES;\n');
-    const r = await reply;
-    await exited(s);
-    await until(() => waiting() === '0', 20_000, 'nothing left waiting');
+    const r = await asLockLetsGo(s, held, clock, 'mysqlDrop', 'comptes6', 'DROP USER', 'the drop of the users');
     const told = r.ok ? 'done' : r.error;
     const users = rootSql("SELECT COUNT(*) FROM mysql.user WHERE User = 'comptes6'").out.trim();
     assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'comptes6'").out.trim(), '0', 'the database is gone');
