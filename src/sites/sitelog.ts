@@ -456,9 +456,11 @@ function clearFailure(e: unknown): Error {
 export async function clear(file: string): Promise<void> {
   let entry: OpenLog | undefined;
   let entryId = '';
+  let waiting: Buffer | null = null;
   for (const [id, e] of open) if (fileOf(id) === file) { entry = e; entryId = id; }
   if (entry) {
-    // Lines not written yet belong to the log being emptied.
+    // Lines not written yet belong to the log being emptied; kept aside for a log left as it was.
+    if (entry.used) waiting = Buffer.from(entry.batch.subarray(0, entry.used));
     entry.used = 0;
     entry.size = 0;
     entry.clearing = true;
@@ -472,7 +474,11 @@ export async function clear(file: string): Promise<void> {
     entry.clearing = false;
     entry.size = 0;
     // A log left as it was keeps counting from its real size, towards its move to ".1".
-    if (failure && entry.fd >= 0) { try { entry.size = fstatSync(entry.fd).size; } catch { /* counted from 0 */ } }
+    if (failure && entry.fd >= 0) {
+      // Its lines that waited are written first, before those that came meanwhile.
+      if (waiting && open.get(entryId) === entry) writeBytes(entryId, entry, waiting);
+      if (entry.fd >= 0) { try { entry.size = fstatSync(entry.fd).size; } catch { /* counted from 0 */ } }
+    }
     // The lines that came meanwhile start the emptied log now: their batch's turn may have passed
     // while they waited, and none would come before the next answer.
     if (open.get(entryId) === entry && entry.fd >= 0) writeOut(entryId, entry);

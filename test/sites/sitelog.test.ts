@@ -4,6 +4,7 @@ import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { open as openHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -320,6 +321,28 @@ test('the lines of answers that end while a visit log is being emptied are in it
   assert.equal(lines.length, 1, lines.join('\n'));
   assert.match(lines[0], /"GET \/pendant"/);
   await sitelog.closeAll();
+});
+
+test('a visit log whose emptying fails keeps the lines that waited for their write', async () => {
+  sitelog.init(join(data.dir, 'vidage-rate'));
+  const site = { id: 'rate', name: 'Rate', type: 'folder', folder: data.dir } as Site;
+  const file = sitelog.fileOf(site.id);
+  sitelog.access(site, req('/ecrite'), 200, 0, 1);
+  await sitelog.closeAll();
+  sitelog.access(site, req('/en-attente'), 200, 0, 1);
+  const probe = await openHandle(file, 'r');
+  const proto = Object.getPrototypeOf(probe) as { truncate: (len?: number) => Promise<void> };
+  await probe.close();
+  const was = proto.truncate;
+  proto.truncate = async () => { throw Object.assign(new Error('EIO: i/o error, ftruncate'), { code: 'EIO' }); };
+  try {
+    await assert.rejects(sitelog.clear(file), { message: 'Le journal n\'a pas été vidé (EIO).' });
+  } finally { proto.truncate = was; }
+  await sitelog.closeAll();
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  assert.equal(lines.length, 2, lines.join('\n'));
+  assert.match(lines[0], /"GET \/ecrite"/);
+  assert.match(lines[1], /"GET \/en-attente"/);
 });
 
 test('the log commands: the three kinds, emptying, handing the file over, and unknown sites', async () => {
