@@ -530,6 +530,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^cloudflared : lancement impossible \((.+)\)\.$/, (why) => `cloudflared: cannot start (${tr(why)}).`),
     [/^Téléchargement de cloudflared \((.+?)\) depuis le dépôt officiel Cloudflare…$/, 'Downloading cloudflared ($1) from the official Cloudflare repository…'],
     [/^Téléchargement impossible \(HTTP (.+?)\)$/, 'Download failed (HTTP $1)'],
+    [/^Le programme d'envoi des sites PHP n'a pas pu être écrit dans (.+) \(([A-Z0-9_]+|erreur inconnue)\)\.$/s, (_m, path, code) => `The sending program of the PHP sites could not be written to ${path} (${code === 'erreur inconnue' ? 'unknown error' : code}).`],
     [/^Le journal n'a pas été vidé \(([A-Z0-9_]+|erreur inconnue)\)\.$/, (_m, code) => `The log was not emptied (${code === 'erreur inconnue' ? 'unknown error' : code}).`],
     lead(/^Téléchargement de cloudflared impossible \((.+)\)$/, (why) => `Could not download cloudflared (${tr(why)})`),
     lead(/^PHP n'a pas pu être enregistré sur le disque \((.+)\)$/s, (why) => `PHP could not be saved to the disk (${tr(why)})`),

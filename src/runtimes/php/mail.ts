@@ -19,13 +19,18 @@ export function shimPath(): string { return join(phpDir(), 'sendmail.php'); }
 export function setMail(t?: { port?: unknown; from?: unknown } | null): void {
   const port = Number(t?.port);
   if (!t || !Number.isInteger(port) || port <= 0 || port > 65535) { target = null; return; }
-  target = { port, from: String(t.from ?? '') };
+  const next = { port, from: String(t.from ?? '') };
   if (!win()) {
+    // Without its program the sites get no mail path: none would call a program not there.
+    target = null;
     makeOwnFolder(phpDir(), 'dossier de PHP');
     // Replaced whole: a mail() that reads a shim rewritten in place runs an empty script, which
     // sends nothing and says it succeeded.
-    writeAtomic(shimPath(), SHIM, 0o644);
+    try { writeAtomic(shimPath(), SHIM, 0o644); } catch (e) {
+      throw new Error(`Le programme d'envoi des sites PHP n'a pas pu être écrit dans ${shimPath()} (${(e as NodeJS.ErrnoException)?.code ?? 'erreur inconnue'}).`);
+    }
   }
+  target = next;
 }
 
 /** The relay target now, or null. */

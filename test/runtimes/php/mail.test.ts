@@ -114,6 +114,25 @@ test('the relay turned on with a file where the PHP folder goes names that file 
   }
 });
 
+test('the relay turned on where the mail program cannot be written leaves the sites without a mail program to call', () => {
+  const target = php.mailTarget()!;
+  const fresh = join(data.dir, 'sans-programme');
+  mkdirSync(fresh, { recursive: true });
+  settle({ data: fresh, server: true });
+  try {
+    placePhp(fresh);
+    php.setMail(null);
+    // A folder where the mail program goes: it cannot be put there.
+    mkdirSync(php.shimPath(), { recursive: true });
+    assert.throws(() => php.setMail(target), { message: `Le programme d'envoi des sites PHP n'a pas pu être écrit dans ${php.shimPath()} (EISDIR).` });
+    assert.equal(php.mailTarget(), null);
+    assert.doesNotMatch(readFileSync(php.siteIni('sp', {}), 'utf8'), /sendmail_path/);
+  } finally {
+    settle({ data: data.dir, server: true });
+    php.setMail(target);
+  }
+});
+
 test('the shim sends a leading dot doubled and leaves a body line that starts with "Bcc:" alone', async () => {
   // A one-shot SMTP server that keeps what it was sent, byte for byte.
   const { createServer } = await import('node:net');
