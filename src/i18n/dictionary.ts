@@ -1909,6 +1909,7 @@ export const REMOTE: Block = [
   ['Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).', 'Interrupted here only: the command goes on in Corvana (kesto journal to follow it).'],
   ["Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).", "Corvana's web panel changed its address during the command (its port, or its opening to the local network): the command goes on in Corvana (kesto journal to follow it)."],
   ["La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.", 'The answer could not be written (disk full?): the command was done in Corvana all the same.'],
+  ['écriture du fichier sans fin', 'a write to the file that never ends'],
   ['Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.', 'Corvana’s files cli.port and cli.token can no longer be read, their rights were changed: restart Corvana, which writes them anew.'],
   ['Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.', 'Corvana’s files (cli.port, cli.token) cannot be read by this account: run kesto with the account that runs Corvana.'],
   ['Commande « kesto » installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'The “kesto” command is installed: open a new Terminal and type “kesto”.'],

@@ -147,12 +147,17 @@ export class Damaged extends Error {
   constructor() { super('fichier téléchargé abîmé (empreinte différente) : réessayez'); }
 }
 
-function drained(out: WriteStream): Promise<void> {
+/** The wait for the file to catch up; the stall timer and the quit (which abort `signal`) end it too. */
+function drained(out: WriteStream, signal: AbortSignal): Promise<void> {
   return new Promise((ok, ko) => {
-    const done = () => { out.off('error', fail); ok(); };
-    const fail = (e: Error) => { out.off('drain', done); ko(e); };
+    const off = () => { out.off('drain', done); out.off('error', fail); signal.removeEventListener('abort', stop); };
+    const done = () => { off(); ok(); };
+    const fail = (e: Error) => { off(); ko(e); };
+    const stop = () => { off(); ko(new Error('écriture du fichier sans fin')); };
+    if (signal.aborted) { stop(); return; }
     out.once('drain', done);
     out.once('error', fail);
+    signal.addEventListener('abort', stop, { once: true });
   });
 }
 function closed(out: WriteStream): Promise<void> {
@@ -199,7 +204,7 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
         got += value.length;
         hash.update(value);
         if (failed) throw failed;
-        if (!out.write(value)) await drained(out);
+        if (!out.write(value)) await drained(out, ctl.signal);
         // Paced on the steady clock: the time of day set back would hold the progress until it came round again.
         if (len && steady() - last >= 400) { last = steady(); onPct(Math.min(100, Math.round((got * 100) / len))); }
       }
@@ -224,7 +229,9 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
   } finally {
     clearTimer(timer);
     open.delete(ctl);
-    if (out) await abandon(out);
+    // A write the disk never completes would hold the close too: ended by the quit or the stall,
+    // the file is closed once it comes back.
+    if (out) { const gone = abandon(out); if (!quitting() && !stalled) await gone; }
   }
 }
 

@@ -286,6 +286,46 @@ test('a download whose last write fails is not taken for whole: no file is named
   }
 });
 
+test('a download whose disk holds a write for good is ended by the quit, not held with it', async () => {
+  const body = Buffer.alloc(1_048_576, 7);
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const dir = mkdtempSync(join(k.data, 'bloque-'));
+  const { createRequire } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { open, write } = fs;
+  const fds = new Set<number>();
+  const held: (() => void)[] = [];
+  fs.open = ((p: string, ...rest: any[]) => {
+    const cb = rest.pop();
+    (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) fds.add(fd); cb(e, fd); });
+  }) as typeof open;
+  // A hung network disk: the partial file's first write never comes back until the test lets it.
+  fs.write = ((fd: number, ...rest: any[]) => {
+    if (!fds.has(fd)) return (write as any)(fd, ...rest);
+    held.push(() => (write as any)(fd, ...rest));
+  }) as typeof write;
+  let error = '';
+  let done = false;
+  try {
+    download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
+      .catch((e) => { error = e.message; }).finally(() => { done = true; });
+    for (let n = 0; n < 2000 && !held.length; n++) await realDelay(5);
+    assert.ok(held.length > 0, 'a write is held');
+    try {
+      beforeQuit(new Proxy({} as Modules, { get: (_t, name) => (name === 'runningSites' ? () => [] : name === 'storeStopAll' ? store.stopAll : () => undefined) }));
+      for (let n = 0; n < 400 && !done; n++) await realDelay(5);
+    } finally { setQuitting(false); }
+    assert.ok(done, 'the quit ends the download');
+    assert.equal(error, 'téléchargement impossible (arrêt de Corvana)');
+  } finally {
+    fs.write = write;
+    fs.open = open;
+    held.splice(0).forEach((go) => go());
+    srv.close();
+  }
+});
+
 test('a download that meets a full disk is refused in French at once, not fetched again, and leaves no file', async () => {
   let hits = 0;
   const body = Buffer.alloc(4096, 7);
