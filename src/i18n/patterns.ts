@@ -1293,7 +1293,7 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^WordPress « (.+?) » : mises à jour de sécurité installées\.$/, 'WordPress “$1”: security updates installed.'],
     [/^WordPress « (.+?) » : la mise à jour a été interrompue par l'arrêt de Corvana, des fichiers du cœur ou des extensions peuvent être à moitié remplacés\. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant \(Fichiers et sauvegardes\)\.$/s,
       'WordPress “$1”: the update was cut short when Corvana stopped, and core or extension files may be half replaced. Run the update again, or restore the backup made just before it (Files and backups).'],
-    lead(/^WordPress « (.+?) » : mise à jour de sécurité impossible \((.*)\)\.$/s, (name, why) => `WordPress “${name}”: security update failed (${tr(why)}).`),
+    lead(/^WordPress « (.+?) » : mise à jour de sécurité impossible \((.*)\)\.$/s, (name, why) => `WordPress “${name}”: security update failed (${tr(why + '.').replace(/\.$/, '')}).`),
     [/^⚠ WordPress modifié sur (.+)$/, '⚠ WordPress modified on $1'],
     [/^(.+) : des fichiers du cœur ont été modifiés\.$/, '$1: core files were modified.'],
     lead(/^WordPress : (.+)$/s, (why) => `WordPress: ${tr(why)}`),

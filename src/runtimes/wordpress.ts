@@ -676,20 +676,23 @@ export async function wpDaily(): Promise<void> {
       // was made, held as long as it runs).
       // A step that fails leaves the site without that update, each night again: it is said.
       const out = await noted(site, () => wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true),
-        (m) => log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${m}).`)));
+        (m) => log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${inner(m)}).`)));
       // Ended whole after the quit began, which left its check to the next start: it was made.
       if (quitting()) { site.wpChecked = checkedAt; opts.save(); }
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);
     } catch (e) {
       // Cut by the quit, the rest is left to the next start's first check rather than 20 hours on.
       if (quitting()) { site.wpChecked = checkedBefore; opts.save(); }
-      log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${messageOf(e)}).`);
+      log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${inner(messageOf(e))}).`);
     } finally {
       unhook();
       updating.delete(root);
     }
   }
 }
+
+/** A reason put inside « (…) » that a stop follows, without its own final stop. */
+const inner = (m: string) => m.trim().replace(/(?<!\.)\.$/, '');
 
 /** The hourly job: the daily check, a failure of the whole run journalled. */
 export async function dailyJob(): Promise<void> {

@@ -199,6 +199,8 @@ test('tr applies the first matching pattern', () => {
     ['Tunnel « Velmora-mac » créé (6f1c).', 'Tunnel “Velmora-mac” created (6f1c).'],
     ['Tunnel « Velmora-mac » retrouvé (6f1c).', 'Tunnel “Velmora-mac” found again (6f1c).'],
     ['cloudflared : lancement impossible (délai dépassé).', 'cloudflared: cannot start (timed out).'],
+    ['WordPress « blog » : mise à jour de sécurité impossible (Code incorrect : vérifiez l\'heure de votre téléphone et réessayez).',
+      'WordPress “blog”: security update failed (Wrong code: check your phone\'s time and try again).'],
     ['cloudflared arrêté (code 1).', 'cloudflared stopped (code 1).'],
     ['Panneau web : code à 6 chiffres refusé (192.168.1.20).', 'Web panel: 6-digit code refused (192.168.1.20).'],
     ['Panneau web : mot de passe refusé (192.168.1.20).', 'Web panel: password refused (192.168.1.20).'],

@@ -992,9 +992,9 @@ test('the daily check: altered core files alert and block updates, 20 hours betw
 test('a daily security update whose WP-CLI steps fail says so in the journal, each failed step with its message', async () => {
   const cases: [string, Record<string, string>, string[]][] = [
     ['both', { 'core update': 'Error: Impossible de créer le dossier.', 'plugin update': 'Error: Disque en lecture seule.' },
-      ['mise à jour de sécurité impossible (Error: Impossible de créer le dossier.).', 'mise à jour de sécurité impossible (Error: Disque en lecture seule.).']],
+      ['mise à jour de sécurité impossible (Error: Impossible de créer le dossier).', 'mise à jour de sécurité impossible (Error: Disque en lecture seule).']],
     ['core', { 'core update': 'Error: Impossible de créer le dossier.' },
-      ['mise à jour de sécurité impossible (Error: Impossible de créer le dossier.).', 'mises à jour de sécurité installées.']],
+      ['mise à jour de sécurité impossible (Error: Impossible de créer le dossier).', 'mises à jour de sécurité installées.']],
     ['none', {}, ['mises à jour de sécurité installées.']],
   ];
   for (const s of conf.sites) s.paused = true;
