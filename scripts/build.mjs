@@ -12,6 +12,21 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const done = join(root, 'dist/.build-done');
 const began = new Date();
 rmSync(done, { force: true });
+/** True while the process `pid` runs. */
+function running(pid) {
+  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
+}
+// A build stopped halfway (Ctrl-C) leaves the part it was writing: swept here, that of a build
+// still running beside this one left to it.
+function sweep(dir) {
+  if (!existsSync(dir)) return;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.isDirectory()) { sweep(join(dir, e.name)); continue; }
+    const pid = Number(/\.(\d+)\.part$/.exec(e.name)?.[1]);
+    if (pid && !running(pid)) rmSync(join(dir, e.name), { force: true });
+  }
+}
+for (const d of ['dist', 'build/cli']) sweep(join(root, d));
 if (!process.argv.includes('--no-check')) {
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit' });
 }
@@ -54,10 +69,6 @@ writeWhole(join(cli, 'kesto.cmd'), [
   '@echo off', 'setlocal', 'set "KESTO_NODE=%~dp0node.exe"', 'if not exist "%KESTO_NODE%" set "KESTO_NODE=node"',
   '"%KESTO_NODE%" "%~dp0kesto" %*', 'exit /b %ERRORLEVEL%', '',
 ].join('\r\n'));
-/** True while the process `pid` runs. */
-function running(pid) {
-  try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; }
-}
 // The direct-send addon (Linux), built against the headers of the Node.js that runs this. Without
 // a C compiler or those headers the program still runs: answers then go through Node's sockets.
 if (process.platform === 'linux') {
@@ -68,12 +79,7 @@ if (process.platform === 'linux') {
   if (!existsSync(addon) || statSync(addon).mtimeMs < statSync(source).mtimeMs) {
     mkdirSync(dirname(addon), { recursive: true });
     // Compiled beside it, then put in its place whole: a compiling stopped halfway (Ctrl-C) leaves
-    // no add-on that the next build would take as done, and its part is swept by the next build
-    // (that of a build still running beside this one is left to it).
-    for (const f of readdirSync(dirname(addon))) {
-      const pid = Number(/\.(\d+)\.part$/.exec(f)?.[1]);
-      if (pid && !running(pid)) rmSync(join(dirname(addon), f), { force: true });
-    }
+    // no add-on that the next build would take as done, and its part is swept by the next build.
     const part = `${addon}.${process.pid}.part`;
     try {
       if (!includes.length) throw new Error("en-têtes de Node.js introuvables (node_api.h)");

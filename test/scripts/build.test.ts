@@ -63,3 +63,18 @@ test('a program that opened the former build while a new one is written reads it
   }
   assert.deepEqual(readdirSync(join(dir, 'dist')).filter((f) => f.endsWith('.part')), []);
 });
+
+test('the parts a build stopped halfway left in its outputs are swept by the next build, a running build\'s kept', () => {
+  const dir = clone(join(tree, 'restes'));
+  const ended = spawnSync(process.execPath, ['-e', '']).pid;
+  const left = ['dist/main.js', 'dist/ui/app.js', 'dist/parking/parking.html', 'build/cli/kesto'].map((f) => `${f}.${ended}.part`);
+  const kept = `dist/ui/app.js.${process.pid}.part`;
+  for (const f of [...left, kept]) {
+    mkdirSync(join(dir, f, '..'), { recursive: true });
+    writeFileSync(join(dir, f), 'moitie');
+  }
+  const r = spawnSync(process.execPath, ['scripts/build.mjs', '--no-check'], { cwd: dir, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.deepEqual(left.filter((f) => existsSync(join(dir, f))), []);
+  assert.ok(existsSync(join(dir, kept)), 'the part of a build still running');
+});
