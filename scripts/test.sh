@@ -9,8 +9,13 @@ node scripts/build.mjs
 # limit, SIGHUP) rather than end alone and leave them running; their end is its own.
 node scripts/run-tests.mjs "$@" &
 tests=$!
-for sig in TERM HUP INT; do trap "kill -$sig $tests 2>/dev/null || true" "$sig"; done
-status=0
-wait "$tests" || status=$?
-while kill -0 "$tests" 2>/dev/null; do status=0; wait "$tests" || status=$?; done
+# A stop handed on cuts the wait short (a status above 128): it is waited for again, the runner's end
+# then told, and only then; a number the system gave since to another process is never waited on.
+cut=0
+for sig in TERM HUP INT; do trap "cut=1; kill -$sig $tests 2>/dev/null || true" "$sig"; done
+while :; do
+  cut=0 status=0
+  wait "$tests" || status=$?
+  [ "$cut" = 1 ] && [ "$status" -gt 128 ] || break
+done
 exit "$status"

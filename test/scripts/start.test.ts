@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -95,4 +95,24 @@ test('npm test stopped with SIGTERM (a job cut by its time limit) ends the test 
     await until('the test process ended', () => !alive(testPid), 20_000);
   });
   assert.notEqual(code, 0, out);
+});
+
+test('npm test ends with its runner\'s status even when the runner\'s process number is in use again once it ended', () => {
+  // The system reports that number taken by another process for the first checks made after the runner ended.
+  const env = join(tree, 'reprise.sh');
+  const spun = join(tree, 'reprise.tours');
+  writeFileSync(env, `kill() { if [ "$1" = -0 ]; then tours=$((\${tours:-0} + 1)); echo "$tours" > '${spun}'; [ "$tours" -gt 100 ] || return 0; fi; command kill "$@"; }\n`);
+  for (const [name, body, ok] of [['passe', 'test(\'passe\', () => {});\n', true], ['echoue', 'test(\'echoue\', () => { throw new Error(\'non\'); });\n', false]] as const) {
+    rmSync(spun, { force: true });
+    const dir = clone(join(tree, `reprise-${name}`), ['src/platform/socket-send.c', 'src/publish/parking.html'], {
+      'src/main.ts': "console.log('programme lancé');\n",
+      'src/panel/kesto.ts': "console.log('kesto');\n",
+      [`test/${name}.test.ts`]: `import { test } from 'node:test';\n${body}`,
+    });
+    const own: NodeJS.ProcessEnv = { ...process.env, BASH_ENV: env };
+    delete own.NODE_TEST_CONTEXT;
+    const r = spawnSync('bash', ['scripts/test.sh'], { cwd: dir, encoding: 'utf8', env: own });
+    assert.equal(r.status === 0, ok, `${name}: ${r.stdout}${r.stderr}`);
+    assert.ok(!existsSync(spun), `${name}: waited on a process number no longer the runner's`);
+  }
 });
