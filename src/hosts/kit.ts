@@ -574,7 +574,8 @@ export async function pointDomain(dns: DnsOps, zoneId: string, host: string, tar
           await dns.add(zoneId, recordInput(r));
         } catch { back.push(`${r.type} → ${r.content}`); }
       }
-      const why = e instanceof Error ? e.message : String(e);
+      // Put inside « (…) » that a stop follows: without its own final stop.
+      const why = (e instanceof Error ? e.message : String(e)).trim().replace(/(?<!\.)\.$/, '');
       const tail = !undo.length ? '' : back.length
         ? ` Enregistrements à recréer à la main dans Cloudflare : ${back.join(', ')}.`
         : ' Les enregistrements précédents ont été remis.';

@@ -17,6 +17,12 @@ const WEEKDAYS: Record<string, string> = {
 };
 
 /** The hand-made patterns: dashboard lines, counters, status lines, updater, busy line, WordPress. */
+/** A reason told inside « (…) » without its own final stop: translated as it is, or as the sentence it ends. */
+function inner(tr: Tr, why: string): string {
+  const en = tr(why);
+  return en !== why ? en : tr(`${why}.`).replace(/\.$/, '');
+}
+
 export function handPatterns(tr: Tr): Pattern[] {
   return [
     // the journal's leads of a failure, before the patterns of the sentences that follow them,
@@ -436,7 +442,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       '$1 already has $2 DNS record(s) ($3). Tick “Replace the existing DNS record” to replace it.'],
     [/^(\S+) a déjà (.+?) enregistrement\(s\) DNS \((.+?)\) et (\S+) (.+?) enregistrement\(s\) DNS \((.+?)\)\. Cochez « Remplacer l'enregistrement DNS existant » pour les remplacer\.$/,
       '$1 already has $2 DNS record(s) ($3) and $4 $5 DNS record(s) ($6). Tick “Replace the existing DNS record” to replace them.'],
-    [/^DNS : impossible de pointer (.+?) vers (.+?) \((.+)\)\.(.*)$/, (_m, host, target, why, rest) => `DNS: cannot point ${host} to ${target} (${tr(why)}).${tr(rest)}`],
+    [/^DNS : impossible de pointer (.+?) vers (.+?) \((.+)\)\.(.*)$/, (_m, host, target, why, rest) => `DNS: cannot point ${host} to ${target} (${inner(tr, why)}).${tr(rest)}`],
     [/^Enregistrements à recréer à la main dans Cloudflare : (.+)\.$/, 'Records to recreate by hand in Cloudflare: $1.'],
     lead(/^Contrôle des normes (.+?) : (.+)$/, (host, why) => `${host} standards check: ${tr(why)}`),
     // what the standards check refuses; a long list of files ends with how many more there are
@@ -1293,7 +1299,7 @@ export function runtimePatterns(tr: Tr): Pattern[] {
     [/^WordPress « (.+?) » : mises à jour de sécurité installées\.$/, 'WordPress “$1”: security updates installed.'],
     [/^WordPress « (.+?) » : la mise à jour a été interrompue par l'arrêt de Corvana, des fichiers du cœur ou des extensions peuvent être à moitié remplacés\. Relancez la mise à jour, ou restaurez la sauvegarde faite juste avant \(Fichiers et sauvegardes\)\.$/s,
       'WordPress “$1”: the update was cut short when Corvana stopped, and core or extension files may be half replaced. Run the update again, or restore the backup made just before it (Files and backups).'],
-    lead(/^WordPress « (.+?) » : mise à jour de sécurité impossible \((.*)\)\.$/s, (name, why) => `WordPress “${name}”: security update failed (${tr(why + '.').replace(/\.$/, '')}).`),
+    lead(/^WordPress « (.+?) » : mise à jour de sécurité impossible \((.*)\)\.$/s, (name, why) => `WordPress “${name}”: security update failed (${inner(tr, why)}).`),
     [/^⚠ WordPress modifié sur (.+)$/, '⚠ WordPress modified on $1'],
     [/^(.+) : des fichiers du cœur ont été modifiés\.$/, '$1: core files were modified.'],
     lead(/^WordPress : (.+)$/s, (why) => `WordPress: ${tr(why)}`),

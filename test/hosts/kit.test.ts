@@ -410,7 +410,7 @@ test('pointDomain against the fake Cloudflare API', async (t) => {
     const step = await pointDomain(dns, z, 'd.shop.test', target, 'Netlify', true, out);
     fake.fail({ method: 'POST', path: /^\/zones\/[^/]+\/dns_records$/, errors: [{ code: 81053, message: 'An A, AAAA, or CNAME record with that host already exists.' }] });
     await assert.rejects(step(), {
-      message: 'DNS : impossible de pointer d.shop.test vers blog.netlify.app (An A, AAAA, or CNAME record with that host already exists.). Les enregistrements précédents ont été remis.',
+      message: 'DNS : impossible de pointer d.shop.test vers blog.netlify.app (An A, AAAA, or CNAME record with that host already exists). Les enregistrements précédents ont été remis.',
     });
     assert.deepEqual(seen('d.shop.test'), [{ type: 'A', content: '192.0.2.7', proxied: true, comment: 'site' }]);
   });
