@@ -1091,6 +1091,7 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^Cloudflare a refusé : (.+)$/s, 'Cloudflare refused: $1'],
     [/^La version (\S+) demande l'installateur macOS : installez-la depuis l'ordinateur\.$/, 'Version $1 needs the macOS installer: install it from the computer.'],
     [/^Télécommande : annuaire indisponible \(HTTP (\d+)\) ; le téléphone essaiera la dernière adresse connue\.$/, 'Remote control: directory unavailable (HTTP $1); the phone will try the last known address.'],
+    [/^Le client du tunnel n'a pas pu être lancé : (.+) \((\S+)\)\.$/, 'The tunnel client could not be started: $1 ($2).'],
     [/^📱 Téléphone « (.+) » relié à la télécommande\.$/, '📱 Phone “$1” linked to the remote control.'],
     [/^📱 Téléphone « (.+) » retiré par lui-même\.$/, '📱 Phone “$1” removed by itself.'],
     [/^📱 Téléphone « (.+) » retiré : il ne peut plus rien faire\.$/, '📱 Phone “$1” removed: it can no longer do anything.'],

@@ -17,7 +17,7 @@ import { unreadSecrets } from '../core/conf.js';
 import { pause, quitting } from '../core/lifecycle.js';
 import { provide, type RemoteLive } from '../core/live.js';
 import { addressKey } from '../core/net.js';
-import { killGroup, startProcess } from '../core/runner.js';
+import { killGroup, startError, startProcess } from '../core/runner.js';
 import type { Conf } from '../core/types.js';
 import { onQuickUrl } from '../publish/fallback.js';
 import { clientEnv } from '../publish/tunnel.js';
@@ -264,14 +264,28 @@ async function doStart(): Promise<void> {
     h?.changed();
     if (h && rec().enabled) planStart(RESTART_MS);
   };
-  child.on('error', end);
+  child.on('error', (e) => { if (proc === child) tellStartFailure(bin, e); end(); });
   child.on('close', end);
+}
+
+/** The last failure to start the client that was journalled: a restart failing alike says nothing more. */
+let startFailTold = '';
+
+/** Journals once why the client could not be started (its file gone, not runnable). */
+function tellStartFailure(bin: string, e: Error): void {
+  const fr = startError(bin, e);
+  const why = fr !== e ? fr.message : `Le client du tunnel n'a pas pu être lancé : ${bin} (${(e as NodeJS.ErrnoException).code ?? 'erreur inconnue'}).`;
+  if (why === startFailTold) return;
+  startFailTold = why;
+  h?.log('Télécommande : ' + why);
 }
 
 function watchOutput(child: ChildProcess, stream: NodeJS.ReadableStream | null): void {
   onQuickUrl(stream, (found) => {
     if (proc !== child || found === url) return;
     url = found;
+    // The client runs: a later failure to start it is told again.
+    startFailTold = '';
     // The failed probes counted were the former address's: the new one starts with none. Nor does
     // it share the former one's registration: until the directory takes it, the check every
     // 10 min deposits it again (a network still coming back refuses the first one).
@@ -718,6 +732,7 @@ export async function resetRemote(): Promise<void> {
   items.length = 0;
   lastId = 0;
   probeFails = 0;
+  startFailTold = '';
   regAt = 0;
   starting = null;
   probing = null;

@@ -1069,3 +1069,34 @@ test('a directory whose answer to its ping never sends the body it states leaves
   } finally { process.env.VELMORA_REMOTE_DIRS = dirs; }
   assert.equal(held(), 0);
 });
+
+test('a pairing whose tunnel client cannot be started (its file not runnable, or gone) journals why, once, though it is tried again', async () => {
+  const notRunnable = join(data.dir, 'client-not-runnable');
+  writeFileSync(notRunnable, '#!/bin/sh\n', { mode: 0o644 });
+  const cases: Array<[string, RegExp]> = [
+    [notRunnable, /^Télécommande : Programme impossible à lancer : .*client-not-runnable \(accès refusé\)\.$/],
+    [join(data.dir, 'client-gone'), /^Télécommande : Programme introuvable : .*client-gone\.$/],
+  ];
+  for (const [bin, line] of cases) {
+    await remote.resetRemote();
+    conf.remote = { devices: [] };
+    let tries = 0;
+    remote.init({ ...hooks(), bin: () => bin, started: () => { tries++; } });
+    const from = logs.length;
+    let got: any = null;
+    void invoke('remotePair').then((r) => { got = r; });
+    // Past the half minute of the wait, two restarts of the client on the way.
+    for (let i = 0; i < 80 && !got; i++) {
+      await clock.advance(500);
+      await new Promise((r) => setImmediate(r));
+    }
+    await waitFor('the pairing given up', () => got);
+    assert.deepEqual(got, { ok: false, error: 'Impossible d\'ouvrir le tunnel de la télécommande : vérifiez la connexion Internet.' });
+    const told = logs.slice(from).map((l) => l.replace(/^\[[\d:]+\] /, '')).filter((l) => /^Télécommande : /.test(l));
+    assert.ok(tries >= 2, `tries: ${tries}`);
+    assert.equal(told.length, 1, told.join('\n'));
+    assert.match(told[0]!, line);
+  }
+  await remote.resetRemote();
+  remote.init(hooks());
+});
