@@ -160,9 +160,17 @@ function drained(out: WriteStream, signal: AbortSignal): Promise<void> {
     signal.addEventListener('abort', stop, { once: true });
   });
 }
-function closed(out: WriteStream): Promise<void> {
+/** The close, which waits for the last writes: the stall timer and the quit end that wait too. */
+function closed(out: WriteStream, signal: AbortSignal): Promise<void> {
   // A last write that fails gives its error to this callback before the 'error' event is emitted.
-  return new Promise((ok, ko) => { out.once('error', ko); out.end((e?: Error | null) => (e ? ko(e) : ok())); });
+  return new Promise((ok, ko) => {
+    const stop = () => ko(new Error('écriture du fichier sans fin'));
+    if (signal.aborted) { stop(); return; }
+    signal.addEventListener('abort', stop, { once: true });
+    const end = (f: () => void) => { signal.removeEventListener('abort', stop); f(); };
+    out.once('error', (e) => end(() => ko(e)));
+    out.end((e?: Error | null) => end(() => (e ? ko(e) : ok())));
+  });
 }
 
 /** One attempt: the body into `<dest>.part`, hashed on the way; gives the SHA-256 of what arrived. */
@@ -209,7 +217,7 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
         if (len && steady() - last >= 400) { last = steady(); onPct(Math.min(100, Math.round((got * 100) / len))); }
       }
     }
-    await closed(out);
+    await closed(out, ctl.signal);
     if (failed) throw failed;
     out = null;
     if (len && got < len) throw new Error('téléchargement incomplet');

@@ -326,6 +326,48 @@ test('a download whose disk holds a write for good is ended by the quit, not hel
   }
 });
 
+test('a download whose disk holds every write is ended at the stall limit, tried again, then told, small file or large', async () => {
+  for (const size of [4096, 1_048_576]) {
+    let hits = 0;
+    const body = Buffer.alloc(size, 7);
+    const srv = createServer((_req, res) => { hits++; res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const dir = mkdtempSync(join(k.data, 'fige-'));
+    const { createRequire } = await import('node:module');
+    const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+    const { open, write } = fs;
+    const fds = new Set<number>();
+    const held: (() => void)[] = [];
+    fs.open = ((p: string, ...rest: any[]) => {
+      const cb = rest.pop();
+      (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) fds.add(fd); cb(e, fd); });
+    }) as typeof open;
+    // A hung network disk: no write of the partial file ever comes back while the download runs.
+    fs.write = ((fd: number, ...rest: any[]) => {
+      if (!fds.has(fd)) return (write as any)(fd, ...rest);
+      held.push(() => (write as any)(fd, ...rest));
+    }) as typeof write;
+    let error = '';
+    let done = false;
+    try {
+      download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
+        .catch((e) => { error = e.message; }).finally(() => { done = true; });
+      // The clock moves through each stall and each rest before the next try.
+      for (let n = 0; n < 3000 && !done; n++) { await realDelay(3); await clock.advance(500); }
+      assert.ok(done, `the stall ends the download of ${size} bytes`);
+      assert.equal(error, 'téléchargement impossible (aucune donnée reçue pendant 60 s)');
+      assert.equal(hits, 4);
+    } finally {
+      fs.write = write;
+      fs.open = open;
+      held.splice(0).forEach((go) => go());
+      srv.close();
+    }
+    for (let n = 0; n < 500 && readdirSync(dir).length; n++) await realDelay(5);
+    assert.deepEqual(readdirSync(dir), []);
+  }
+});
+
 test('a download that meets a full disk is refused in French at once, not fetched again, and leaves no file', async () => {
   let hits = 0;
   const body = Buffer.alloc(4096, 7);
