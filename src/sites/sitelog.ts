@@ -21,7 +21,8 @@ let folder: string | null = null;
 // Lines gather as bytes in one buffer per open log, encoded one by one as they come: a batch then
 // leaves as it is, with no long text to join and encode at once.
 const BATCH_BYTES = 64 * 1024;
-interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean; moving: boolean; clearing: boolean }
+// `held`: the batches that filled up while the log was being emptied, written once that is done.
+interface OpenLog { fd: number; size: number; batch: Buffer; used: number; queued: boolean; moving: boolean; clearing: boolean; held: Buffer[] }
 const open = new Map<string, OpenLog>();
 // The records of deleted sites: an answer still under way at the deletion ends later, and its
 // line would make the log again (and hold it open until the quit). A new site given the same id
@@ -137,7 +138,7 @@ function openLog(id: string): OpenLog {
   mkdirSync(folder!, { recursive: true, mode: 0o700 });
   let size = 0;
   try { size = statSync(file).size; } catch { size = 0; }
-  const entry: OpenLog = { fd: openAppend(file), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false, clearing: false };
+  const entry: OpenLog = { fd: openAppend(file), size, batch: Buffer.allocUnsafe(BATCH_BYTES), used: 0, queued: false, moving: false, clearing: false, held: [] };
   open.set(id, entry);
   // A log cut off inside a line (a power cut, a full disk) ends that line first: the next one
   // would otherwise be glued to it.
@@ -187,10 +188,15 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
   entry ??= openLog(site.id);
   // A UTF-16 unit takes at most 3 bytes in UTF-8.
   if (entry.used + text.length * 3 > BATCH_BYTES) {
-    writeOut(site.id, entry);
+    // While the log is being emptied the full batch waits with it, after the lines saved from before.
+    if (entry.clearing) { entry.held.push(Buffer.from(entry.batch.subarray(0, entry.used))); entry.used = 0; }
+    else writeOut(site.id, entry);
     if (entry.fd < 0) entry = openLog(site.id);
   }
-  if (text.length * 3 > BATCH_BYTES) writeBytes(site.id, entry, Buffer.from(text, 'utf8'));
+  if (text.length * 3 > BATCH_BYTES) {
+    if (entry.clearing) entry.held.push(Buffer.from(text, 'utf8'));
+    else writeBytes(site.id, entry, Buffer.from(text, 'utf8'));
+  }
   else entry.used += (entry.batch as Buffer & { utf8Write(s: string, at: number): number }).utf8Write(text, entry.used);
   if (!entry.queued) { entry.queued = true; setTimeout(flushLog, BATCH_MS, site.id, entry).unref(); }
 }
@@ -253,6 +259,10 @@ function writeBytes(id: string, e: OpenLog, buf: Buffer): void {
   }
 }
 
+function writeHeld(id: string, e: OpenLog): void {
+  for (const buf of e.held.splice(0)) if (e.fd >= 0) writeBytes(id, e, buf);
+}
+
 function flushLog(id: string, e: OpenLog): void {
   e.queued = false;
   if (open.get(id) !== e || e.fd < 0) return;
@@ -260,6 +270,7 @@ function flushLog(id: string, e: OpenLog): void {
 }
 
 function closeEntry(id: string, e: OpenLog): void {
+  writeHeld(id, e);
   if (e.fd >= 0) writeOut(id, e);
   if (open.get(id) === e) open.delete(id);
   if (e.fd >= 0) { try { closeSync(e.fd); } catch { /* already closed */ } e.fd = -1; }
@@ -481,6 +492,7 @@ export async function clear(file: string): Promise<void> {
     }
     // The lines that came meanwhile start the emptied log now: their batch's turn may have passed
     // while they waited, and none would come before the next answer.
+    if (open.get(entryId) === entry) writeHeld(entryId, entry);
     if (open.get(entryId) === entry && entry.fd >= 0) writeOut(entryId, entry);
   }
   if (failure) throw failure;

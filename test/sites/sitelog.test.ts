@@ -345,6 +345,35 @@ test('a visit log whose emptying fails keeps the lines that waited for their wri
   assert.match(lines[1], /"GET \/en-attente"/);
 });
 
+test('a visit log emptied while more lines come than a batch holds keeps its visits in order, the emptying done or failed', async () => {
+  const during = Array.from({ length: 400 }, (_, i) => `pendant-${i}`);
+  for (const [fails, want] of [[true, ['ecrite', 'en-attente', ...during]], [false, during]] as const) {
+    sitelog.init(join(data.dir, `vidage-deborde-${fails}`));
+    const site = { id: 'deborde', name: 'Deborde', type: 'folder', folder: data.dir } as Site;
+    const file = sitelog.fileOf(site.id);
+    sitelog.access(site, req('/ecrite'), 200, 0, 1);
+    await sitelog.closeAll();
+    sitelog.access(site, req('/en-attente'), 200, 0, 1);
+    const probe = await openHandle(file, 'r');
+    const proto = Object.getPrototypeOf(probe) as { truncate: (len?: number) => Promise<void> };
+    await probe.close();
+    const was = proto.truncate;
+    // A busy site: while the disk empties the log (or refuses to), more visits end than one batch holds.
+    proto.truncate = async function (this: unknown, len?: number) {
+      for (const p of during) sitelog.access(site, req(`/${p}-${'x'.repeat(300)}`), 200, 0, 1);
+      if (fails) throw Object.assign(new Error('EIO: i/o error, ftruncate'), { code: 'EIO' });
+      return was.call(this, len);
+    };
+    try {
+      if (fails) await assert.rejects(sitelog.clear(file), { message: 'Le journal n\'a pas été vidé (EIO).' });
+      else await sitelog.clear(file);
+    } finally { proto.truncate = was; }
+    await sitelog.closeAll();
+    const paths = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => /"GET \/([a-z]+-?(?:\d+|[a-z]+)?)/.exec(l)?.[1]);
+    assert.deepEqual(paths, want, `emptying ${fails ? 'failed' : 'done'}`);
+  }
+});
+
 test('the log commands: the three kinds, emptying, handing the file over, and unknown sites', async () => {
   const revealed: string[] = [];
   const dialogs = {
