@@ -221,6 +221,8 @@ async function winRelease(v: string): Promise<{ full: string; zip: string; sha25
 
 async function installJob(v: string, progress: Progress): Promise<void> {
   const dir = versionDir(v);
+  // The copy a former removal could not delete (a file the system held then) is taken now.
+  try { dropTree(`${dir}.suppression`); } catch { /* still held: taken at the next removal */ }
   // Made before the clean-up's reach: a file in the folder's place is named, and kept.
   try { makeOwnFolder(dir, `dossier de PHP ${v}`); } catch (e) {
     if (diskFull(e)) throw new Error(`PHP ${v} n'a pas pu être installé : le disque est plein.`);

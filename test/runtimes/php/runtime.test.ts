@@ -436,6 +436,19 @@ test('a version whose folder the system refuses to delete (a program holding one
   assert.deepEqual(readdirSync(join(data.dir, 'php', 'v')), []);
 });
 
+test('the copy of a removed version whose deletion failed is swept by the next install of that version', async () => {
+  const dir = join(data.dir, 'php', 'v', '8.3');
+  if (existsSync(dir)) php.removeVersion('8.3');
+  // As a removal leaves it when the system held a file of the moved copy.
+  const aside = `${dir}.suppression`;
+  mkdirSync(join(aside, 'ext'), { recursive: true });
+  writeFileSync(join(aside, 'ext', 'lourd.so'), Buffer.alloc(4096, 1));
+  await php.installVersion('8.3');
+  assert.equal(php.versions().find((x) => x.v === '8.3')!.installed, true);
+  assert.deepEqual(readdirSync(join(data.dir, 'php', 'v')).filter((n) => n.startsWith('8.3')), ['8.3']);
+  php.removeVersion('8.3');
+});
+
 // Root may write anywhere but in a folder marked unchangeable: the one refusal of rights it meets.
 const immutable = (() => {
   const d = mkdtempSync(join(tmpdir(), 'cva-attr-'));
