@@ -286,11 +286,11 @@ test('a download whose last write fails is not taken for whole: no file is named
   }
 });
 
-test('a download whose disk holds a write for good is ended by the quit, not held with it', async () => {
-  const body = Buffer.alloc(1_048_576, 7);
-  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const dir = mkdtempSync(join(k.data, 'bloque-'));
+/**
+ * A hung network disk: every write of a file opened under `dir` is held (`held`, each one let go
+ * by calling it) instead of made; `restore` puts the file calls back and lets the held writes go.
+ */
+async function holdWritesUnder(dir: string): Promise<{ held: (() => void)[]; restore: () => void }> {
   const { createRequire } = await import('node:module');
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const { open, write } = fs;
@@ -300,11 +300,20 @@ test('a download whose disk holds a write for good is ended by the quit, not hel
     const cb = rest.pop();
     (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) fds.add(fd); cb(e, fd); });
   }) as typeof open;
-  // A hung network disk: the partial file's first write never comes back until the test lets it.
   fs.write = ((fd: number, ...rest: any[]) => {
     if (!fds.has(fd)) return (write as any)(fd, ...rest);
     held.push(() => (write as any)(fd, ...rest));
   }) as typeof write;
+  return { held, restore: () => { fs.write = write; fs.open = open; held.splice(0).forEach((go) => go()); } };
+}
+
+test('a download whose disk holds a write for good is ended by the quit, not held with it', async () => {
+  const body = Buffer.alloc(1_048_576, 7);
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const dir = mkdtempSync(join(k.data, 'bloque-'));
+  // The partial file's first write never comes back until the test lets it.
+  const { held, restore } = await holdWritesUnder(dir);
   let error = '';
   let done = false;
   try {
@@ -319,9 +328,7 @@ test('a download whose disk holds a write for good is ended by the quit, not hel
     assert.ok(done, 'the quit ends the download');
     assert.equal(error, 'téléchargement impossible (arrêt de Corvana)');
   } finally {
-    fs.write = write;
-    fs.open = open;
-    held.splice(0).forEach((go) => go());
+    restore();
     srv.close();
   }
 });
@@ -333,20 +340,8 @@ test('a download whose disk holds every write is ended at the stall limit, tried
     const srv = createServer((_req, res) => { hits++; res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
     const dir = mkdtempSync(join(k.data, 'fige-'));
-    const { createRequire } = await import('node:module');
-    const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-    const { open, write } = fs;
-    const fds = new Set<number>();
-    const held: (() => void)[] = [];
-    fs.open = ((p: string, ...rest: any[]) => {
-      const cb = rest.pop();
-      (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) fds.add(fd); cb(e, fd); });
-    }) as typeof open;
-    // A hung network disk: no write of the partial file ever comes back while the download runs.
-    fs.write = ((fd: number, ...rest: any[]) => {
-      if (!fds.has(fd)) return (write as any)(fd, ...rest);
-      held.push(() => (write as any)(fd, ...rest));
-    }) as typeof write;
+    // No write of the partial file ever comes back while the download runs.
+    const { restore } = await holdWritesUnder(dir);
     let error = '';
     let done = false;
     try {
@@ -358,9 +353,7 @@ test('a download whose disk holds every write is ended at the stall limit, tried
       assert.equal(error, 'téléchargement impossible (aucune donnée reçue pendant 60 s)');
       assert.equal(hits, 4);
     } finally {
-      fs.write = write;
-      fs.open = open;
-      held.splice(0).forEach((go) => go());
+      restore();
       srv.close();
     }
     for (let n = 0; n < 500 && readdirSync(dir).length; n++) await realDelay(5);
