@@ -323,9 +323,14 @@ test('the lines of answers that end while a visit log is being emptied are in it
   await sitelog.closeAll();
 });
 
-test('a visit log whose emptying fails keeps the lines that waited for their write', async () => {
-  sitelog.init(join(data.dir, 'vidage-rate'));
-  const site = { id: 'rate', name: 'Rate', type: 'folder', folder: data.dir } as Site;
+/**
+ * A site's visit log in a logs folder of its own (`folder`) holding the line « /ecrite », and the
+ * line « /en-attente » waiting for its write; with the file handles' `truncate` (`proto`, the
+ * real one `was`) for a test to swap.
+ */
+async function logWithLineWaiting(folder: string, id: string) {
+  sitelog.init(join(data.dir, folder));
+  const site = { id, name: id, type: 'folder', folder: data.dir } as Site;
   const file = sitelog.fileOf(site.id);
   sitelog.access(site, req('/ecrite'), 200, 0, 1);
   await sitelog.closeAll();
@@ -333,7 +338,11 @@ test('a visit log whose emptying fails keeps the lines that waited for their wri
   const probe = await openHandle(file, 'r');
   const proto = Object.getPrototypeOf(probe) as { truncate: (len?: number) => Promise<void> };
   await probe.close();
-  const was = proto.truncate;
+  return { site, file, proto, was: proto.truncate };
+}
+
+test('a visit log whose emptying fails keeps the lines that waited for their write', async () => {
+  const { file, proto, was } = await logWithLineWaiting('vidage-rate', 'rate');
   proto.truncate = async () => { throw Object.assign(new Error('EIO: i/o error, ftruncate'), { code: 'EIO' }); };
   try {
     await assert.rejects(sitelog.clear(file), { message: 'Le journal n\'a pas été vidé (EIO).' });
@@ -348,16 +357,7 @@ test('a visit log whose emptying fails keeps the lines that waited for their wri
 test('a visit log emptied while more lines come than a batch holds keeps its visits in order, the emptying done or failed', async () => {
   const during = Array.from({ length: 400 }, (_, i) => `pendant-${i}`);
   for (const [fails, want] of [[true, ['ecrite', 'en-attente', ...during]], [false, during]] as const) {
-    sitelog.init(join(data.dir, `vidage-deborde-${fails}`));
-    const site = { id: 'deborde', name: 'Deborde', type: 'folder', folder: data.dir } as Site;
-    const file = sitelog.fileOf(site.id);
-    sitelog.access(site, req('/ecrite'), 200, 0, 1);
-    await sitelog.closeAll();
-    sitelog.access(site, req('/en-attente'), 200, 0, 1);
-    const probe = await openHandle(file, 'r');
-    const proto = Object.getPrototypeOf(probe) as { truncate: (len?: number) => Promise<void> };
-    await probe.close();
-    const was = proto.truncate;
+    const { site, file, proto, was } = await logWithLineWaiting(`vidage-deborde-${fails}`, 'deborde');
     // A busy site: while the disk empties the log (or refuses to), more visits end than one batch holds.
     proto.truncate = async function (this: unknown, len?: number) {
       for (const p of during) sitelog.access(site, req(`/${p}-${'x'.repeat(300)}`), 200, 0, 1);

@@ -253,24 +253,46 @@ test('a file the disk could not keep fails the download and leaves no file under
   } finally { srv.close(); }
 });
 
-test('a download whose last write fails is not taken for whole: no file is named from what reached the disk', async () => {
-  const body = Buffer.alloc(4096, 7);
-  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const dir = mkdtempSync(join(k.data, 'ecriture-'));
+/**
+ * Every write of a file opened under `dir` goes to `instead` (given the real write, bound to that
+ * file, and the write's other arguments, its callback last) rather than to the disk; the other
+ * files are written as usual. Gives the step that puts the file calls back.
+ */
+async function writesUnder(dir: string, instead: (write: (...rest: any[]) => void, rest: any[]) => void): Promise<() => void> {
   const { createRequire } = await import('node:module');
   const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
   const { open, write } = fs;
   const fds = new Set<number>();
-  // The partial file opens as usual; each write into it fails as on a full disk, nothing written.
   fs.open = ((p: string, ...rest: any[]) => {
     const cb = rest.pop();
     (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) fds.add(fd); cb(e, fd); });
   }) as typeof open;
   fs.write = ((fd: number, ...rest: any[]) => {
     if (!fds.has(fd)) return (write as any)(fd, ...rest);
-    process.nextTick(rest.pop(), Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+    instead((...args: any[]) => (write as any)(fd, ...args), rest);
   }) as typeof write;
+  return () => { fs.write = write; fs.open = open; };
+}
+
+/**
+ * A hung network disk: every write of a file opened under `dir` is held (`held`, each one let go
+ * by calling it) instead of made; `restore` puts the file calls back and lets the held writes go.
+ */
+async function holdWritesUnder(dir: string): Promise<{ held: (() => void)[]; restore: () => void }> {
+  const held: (() => void)[] = [];
+  const back = await writesUnder(dir, (write, rest) => { held.push(() => write(...rest)); });
+  return { held, restore: () => { back(); held.splice(0).forEach((go) => go()); } };
+}
+
+test('a download whose last write fails is not taken for whole: no file is named from what reached the disk', async () => {
+  const body = Buffer.alloc(4096, 7);
+  const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const dir = mkdtempSync(join(k.data, 'ecriture-'));
+  // The partial file opens as usual; each write into it fails as on a full disk, nothing written.
+  const restore = await writesUnder(dir, (_write, rest) => {
+    process.nextTick(rest.pop(), Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+  });
   try {
     let failed = false;
     let done = false;
@@ -280,32 +302,10 @@ test('a download whose last write fails is not taken for whole: no file is named
     assert.equal(failed, true, 'the download fails');
     assert.deepEqual(readdirSync(dir), []);
   } finally {
-    fs.open = open;
-    fs.write = write;
+    restore();
     srv.close();
   }
 });
-
-/**
- * A hung network disk: every write of a file opened under `dir` is held (`held`, each one let go
- * by calling it) instead of made; `restore` puts the file calls back and lets the held writes go.
- */
-async function holdWritesUnder(dir: string): Promise<{ held: (() => void)[]; restore: () => void }> {
-  const { createRequire } = await import('node:module');
-  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
-  const { open, write } = fs;
-  const fds = new Set<number>();
-  const held: (() => void)[] = [];
-  fs.open = ((p: string, ...rest: any[]) => {
-    const cb = rest.pop();
-    (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) fds.add(fd); cb(e, fd); });
-  }) as typeof open;
-  fs.write = ((fd: number, ...rest: any[]) => {
-    if (!fds.has(fd)) return (write as any)(fd, ...rest);
-    held.push(() => (write as any)(fd, ...rest));
-  }) as typeof write;
-  return { held, restore: () => { fs.write = write; fs.open = open; held.splice(0).forEach((go) => go()); } };
-}
 
 test('a download whose disk holds a write for good is ended by the quit, not held with it', async () => {
   const body = Buffer.alloc(1_048_576, 7);
