@@ -140,6 +140,27 @@ async function wordsOf(args: string[], running: () => Promise<boolean>): Promise
   return args;
 }
 
+const fold = (v: unknown) => String(v ?? '').normalize('NFC').toLowerCase();
+const HELP = new Set(['-h', '--help']);
+const ON_OFF = new Set(['demarrer', 'démarrer', 'start', 'arreter', 'arrêter', 'stop']);
+/** The verbs whose answer only reads: no action, whatever the words after them. */
+const READING = new Set(['ping', 'aide', 'help', '-h', '--help', 'version', '-v', '--version', 'etat', 'état', 'status', 'sites',
+  'logiciels', 'software', 'taches', 'tâches', 'cron', 'domaines', 'domains', 'journal', 'logs']);
+
+/** Whether the panel's answer to the words only reads (a list, a state, the journal, the help): nothing goes on once it is left. */
+function readsOnly(words: string[]): boolean {
+  if (!words.length) return true;
+  const [verb, a1, a2] = [fold(words[0]), words[1], words[2]];
+  const password = (verb === 'panneau' || verb === 'panel') && a1 === 'mot-de-passe';
+  if ([a1, password ? '' : a2].some((x) => HELP.has(fold(x)))) return true;
+  if (READING.has(verb)) return true;
+  const sub = fold(a1);
+  if (verb === 'tunnel' || verb === 'redis') return !ON_OFF.has(sub);
+  if (verb === 'panneau' || verb === 'panel') return !password && !['activer', 'on', 'desactiver', 'désactiver', 'off'].includes(sub);
+  if (verb === 'domaine' || verb === 'domain') return ['verifier', 'vérifier', 'check', 'info'].includes(sub);
+  return false;
+}
+
 async function main(): Promise<void> {
   // A reader that leaves early (`kesto journal | head -1`) closes the pipe: the rest of the answer
   // has nowhere to go, and the run ends with the answer's own status instead of a crash report.
@@ -201,7 +222,8 @@ async function main(): Promise<void> {
       res.on('error', () => { lost = true; ok(null); });
     });
     req.on('error', () => { lost = true; ok(null); });
-    for (const signal of Object.keys(stops)) process.on(signal, interrupted);
+    // A line that only reads is left as any program is stopped: nothing goes on at the panel.
+    if (!readsOnly(words)) for (const signal of Object.keys(stops)) process.on(signal, interrupted);
     req.end(body);
   });
   // The line is over once its answer is in: Ctrl-C while it is printed (`kesto journal | less`)

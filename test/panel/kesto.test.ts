@@ -281,6 +281,41 @@ test('kesto stopped by Ctrl-C, a kill or the end of its terminal while the panel
   }
 });
 
+test('kesto stopped by Ctrl-C or a kill while it waits for the answer of a line that changes nothing ends as a stopped program, without saying that the command goes on', async () => {
+  // `kesto journal` or `kesto etat` left by Ctrl-C: there is nothing to follow in the journal.
+  const lines = [['journal', '500'], ['ETAT'], ['sites'], ['tunnel'], ['panneau'], ['domaine', 'verifier', 'exemple.fr'], ['horsligne', '-h']];
+  let asked = '';
+  const server = createServer((req) => { req.setEncoding('utf8'); req.on('data', (d) => { asked += d; }); });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-int-'));
+  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
+  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
+  try {
+    for (const [i, words] of lines.entries()) {
+      const signal = i % 2 ? 'SIGTERM' : 'SIGINT';
+      asked = '';
+      const base = { ...process.env };
+      delete base.VELMORA_DATA;
+      const child = spawn(KESTO, words, { env: { ...base, VELMORA_DATA: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => { out += d; });
+      child.stderr.on('data', (d) => { err += d; });
+      const ended = new Promise<[number | null, string | null]>((ok) => child.on('close', (code, by) => ok([code, by])));
+      const sent = new URLSearchParams(words.map((w) => ['a', w])).toString();
+      await until('the line reached the panel', () => asked === sent);
+      child.kill(signal);
+      const [code, by] = await ended;
+      assert.deepEqual({ code, by, out, err }, { code: null, by: signal, out: '', err: '' }, words.join(' '));
+      server.closeAllConnections();
+    }
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 // A Corvana that holds its data folder while its panel is not bound yet (its sites still starting,
 // started by the login item) or no longer (quitting): the line waits for the panel, or for the end.
 const holders = [
