@@ -1,7 +1,7 @@
 // Type-checks the sources, then bundles the server and the page.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,13 +30,22 @@ for (const d of ['dist', 'build/cli']) sweep(join(root, d));
 if (!process.argv.includes('--no-check')) {
   execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit' });
 }
+// What the build writes is run by the panel and the tool: under a umask that lets others write
+// (000), another account could change it. The umask still keeps it private (077).
+/** A folder of the outputs, made if missing, writable by its owner only. */
+function folder(dir) {
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  const mode = statSync(dir).mode;
+  // One left so by a former build is mended; another account's is not this build's to change.
+  if (mode & 0o022) try { chmodSync(dir, mode & 0o7755); } catch { /* not ours */ }
+}
 /** Puts `data` in place of `path` whole: a program that opened the former file (a test run, a start,
  *  beside this build) keeps reading it, and one that opens it now reads the former or the new one. */
 function writeWhole(path, data, mode) {
-  mkdirSync(dirname(path), { recursive: true });
+  folder(dirname(path));
   const part = `${path}.${process.pid}.part`;
   try {
-    writeFileSync(part, data, mode ? { mode } : undefined);
+    writeFileSync(part, data, { mode: mode ?? 0o644 });
     renameSync(part, path);
   } finally {
     rmSync(part, { force: true });
@@ -58,7 +67,7 @@ await bundle({
 // The shipped `kesto` tool: one self-contained script (CommonJS, its folder says so, so that it runs
 // through a link from anywhere) and the Windows wrapper that runs it with the same Node.js.
 const cli = join(root, 'build/cli');
-mkdirSync(cli, { recursive: true });
+folder(cli);
 await bundle({
   entryPoints: [join(root, 'src/panel/kesto.ts')], outfile: join(cli, 'kesto'),
   bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning',
@@ -77,13 +86,14 @@ if (process.platform === 'linux') {
   const includes = [join(dirname(process.execPath), '../include/node'), process.env.npm_config_nodedir && join(process.env.npm_config_nodedir, 'include/node')]
     .filter((d) => d && existsSync(join(d, 'node_api.h')));
   if (!existsSync(addon) || statSync(addon).mtimeMs < statSync(source).mtimeMs) {
-    mkdirSync(dirname(addon), { recursive: true });
+    folder(dirname(addon));
     // Compiled beside it, then put in its place whole: a compiling stopped halfway (Ctrl-C) leaves
     // no add-on that the next build would take as done, and its part is swept by the next build.
     const part = `${addon}.${process.pid}.part`;
     try {
       if (!includes.length) throw new Error("en-têtes de Node.js introuvables (node_api.h)");
       execFileSync(process.env.CC || 'cc', ['-O2', '-Wall', '-fPIC', '-shared', `-I${includes[0]}`, '-o', part, source], { stdio: ['ignore', 'inherit', 'inherit'] });
+      chmodSync(part, statSync(part).mode & 0o755);
       renameSync(part, addon);
     } catch (e) {
       rmSync(part, { force: true });
@@ -94,7 +104,7 @@ if (process.platform === 'linux') {
 }
 // The page: one classic script, plus the static files beside it.
 const ui = join(root, 'src/ui');
-mkdirSync(join(root, 'dist/ui'), { recursive: true });
+folder(join(root, 'dist/ui'));
 for (const [entry, out] of [['app.ts', 'app.js'], ['shim.ts', 'panel-shim.js'], ['events-worker.ts', 'panel-events.js'], ['../i18n/page.ts', 'i18n.js']]) {
   if (!existsSync(join(ui, entry))) continue;
   await bundle({
@@ -106,8 +116,8 @@ for (const f of existsSync(ui) ? readdirSync(ui) : []) {
   if (/\.(html|css|svg|png|ico)$/.test(f)) writeWhole(join(root, 'dist/ui', f), readFileSync(join(ui, f)));
 }
 // The parking page of the server edition and the logo it shows, in a folder of their own.
-mkdirSync(join(root, 'dist/parking'), { recursive: true });
+folder(join(root, 'dist/parking'));
 writeWhole(join(root, 'dist/parking/parking.html'), readFileSync(join(root, 'src/publish/parking.html')));
 if (existsSync(join(ui, 'logo.png'))) writeWhole(join(root, 'dist/parking/logo.png'), readFileSync(join(ui, 'logo.png')));
-writeFileSync(done, `${began.toISOString()}\n`);
+writeFileSync(done, `${began.toISOString()}\n`, { mode: 0o644 });
 utimesSync(done, began, began);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -77,4 +77,21 @@ test('the parts a build stopped halfway left in its outputs are swept by the nex
   assert.equal(r.status, 0, r.stderr);
   assert.deepEqual(left.filter((f) => existsSync(join(dir, f))), []);
   assert.ok(existsSync(join(dir, kept)), 'the part of a build still running');
+});
+
+test('the build leaves no output that another account may change, under any umask, and its kesto runs for its owner', { skip: process.platform === 'win32' && 'no file modes' }, () => {
+  const cc = join(tree, 'cc-modes');
+  writeFileSync(cc, '#!/bin/sh\nwhile [ "$1" != -o ]; do shift; done\nprintf entier > "$2"\n', { mode: 0o755 });
+  const outputs = ['dist', 'dist/native', 'dist/main.js', 'dist/ui', 'dist/ui/app.js', 'dist/ui/index.html', 'dist/parking/parking.html', 'dist/native/socket-send.node', 'build', 'build/cli', 'build/cli/kesto', 'build/cli/package.json'];
+  for (const mask of ['000', '077']) {
+    const dir = clone(join(tree, `umask-${mask}`));
+    const r = spawnSync('sh', ['-c', `umask ${mask} && exec "$0" scripts/build.mjs --no-check`, process.execPath], { cwd: dir, encoding: 'utf8', env: { ...process.env, CC: cc } });
+    assert.equal(r.status, 0, r.stderr);
+    const open = outputs.filter((f) => existsSync(join(dir, f)) && statSync(join(dir, f)).mode & 0o022);
+    assert.deepEqual(open, [], `umask ${mask}: writable by others`);
+    assert.equal(statSync(join(dir, 'build/cli/kesto')).mode & 0o700, 0o700, `umask ${mask}: kesto`);
+    // The tool runs: with no Corvana there, it says so.
+    const kesto = spawnSync(join(dir, 'build/cli/kesto'), ['etat'], { encoding: 'utf8', env: { ...process.env, VELMORA_DATA: tree } });
+    assert.deepEqual([kesto.status, kesto.stderr], [2, 'Corvana ne tourne pas sur cet ordinateur.\n'], `umask ${mask}`);
+  }
 });
