@@ -1908,6 +1908,8 @@ export const REMOTE: Block = [
   ['Les deux mots de passe ne correspondent pas.', 'The two passwords do not match.'],
   ['Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).', 'Interrupted here only: the command goes on in Corvana (kesto journal to follow it).'],
   ["Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).", "Corvana's web panel changed its address during the command (its port, or its opening to the local network): the command goes on in Corvana (kesto journal to follow it)."],
+  ["Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : relancez-la.", "Corvana's web panel changed its address during the command (its port, or its opening to the local network): run it again."],
+  ["Corvana s'est arrêté avant de répondre : rien n'a été changé, relancez la commande une fois Corvana relancé.", 'Corvana stopped before answering: nothing was changed, run the command again once Corvana is started again.'],
   ["La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.", 'The answer could not be written (disk full?): the command was done in Corvana all the same.'],
   ['écriture du fichier sans fin', 'a write to the file that never ends'],
   ['Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.', 'Corvana’s files cli.port and cli.token can no longer be read, their rights were changed: restart Corvana, which writes them anew.'],

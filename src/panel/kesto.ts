@@ -13,6 +13,9 @@ const UNDER_SUDO = 'Corvana ne tourne pas pour root : lancé avec sudo, kesto li
 const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).";
 const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).';
 const MOVED = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).";
+// A line that only reads is not carried on: it did nothing, and is to be run again.
+const STOPPED_READ = "Corvana s'est arrêté avant de répondre : rien n'a été changé, relancez la commande une fois Corvana relancé.";
+const MOVED_READ = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : relancez-la.";
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
 const RIGHTS_CHANGED = 'Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.';
@@ -229,8 +232,9 @@ async function main(): Promise<void> {
   // The line is over once its answer is in: Ctrl-C while it is printed (`kesto journal | less`)
   // stops the tool as it stops any program.
   for (const signal of Object.keys(stops)) process.off(signal, interrupted);
-  if (!answer && lost && typeof holder === 'string') quit(await sameRun(dir, port, holder) ? MOVED : STOPPED, 2);
-  if (!answer && lost && (portLeft(join(dir, 'cli.port'), port) || !(await answers(Number(port))))) quit(STOPPED, 2);
+  const reading = readsOnly(words);
+  if (!answer && lost && typeof holder === 'string') quit(await sameRun(dir, port, holder) ? (reading ? MOVED_READ : MOVED) : (reading ? STOPPED_READ : STOPPED), 2);
+  if (!answer && lost && (portLeft(join(dir, 'cli.port'), port) || !(await answers(Number(port))))) quit(reading ? STOPPED_READ : STOPPED, 2);
   if (!answer) quit(NOT_RUNNING, 2);
   if (answer.status === 200) quit(answer.text, 0);
   quit(answer.text || NOT_RUNNING, answer.status === 403 ? 2 : 1);

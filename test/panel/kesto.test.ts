@@ -675,10 +675,17 @@ test('kesto whose line is cut as the panel moves says the command goes on in Cor
   const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).\n";
   // The panel moved to another port (the settings changed), bound again on its own port (opened to
   // the local network), or the run killed and a new one started on another port.
+  // A line that only reads goes on nowhere and did nothing: it is to be run again.
+  const MOVED_READ = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : relancez-la.\n";
+  const STOPPED_READ = "Corvana s'est arrêté avant de répondre : rien n'a été changé, relancez la commande une fois Corvana relancé.\n";
+  const change = ['sauvegarder', 'Lourd'];
+  const read = ['journal', '50'];
   const cases = [
-    { name: 'moved to another port', otherPort: true, newRun: false, want: MOVED },
-    { name: 'bound again on its port', otherPort: false, newRun: false, want: MOVED },
-    { name: 'a new run elsewhere', otherPort: true, newRun: true, want: STOPPED },
+    { name: 'moved to another port', otherPort: true, newRun: false, words: change, want: MOVED },
+    { name: 'bound again on its port', otherPort: false, newRun: false, words: change, want: MOVED },
+    { name: 'a new run elsewhere', otherPort: true, newRun: true, words: change, want: STOPPED },
+    { name: 'moved to another port, reading', otherPort: true, newRun: false, words: read, want: MOVED_READ },
+    { name: 'a new run elsewhere, reading', otherPort: true, newRun: true, words: read, want: STOPPED_READ },
   ];
   for (const c of cases) {
     const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-move-'));
@@ -702,7 +709,7 @@ test('kesto whose line is cut as the panel moves says the command goes on in Cor
     writeFileSync(join(folder, 'cli.port'), String((panel.address() as AddressInfo).port));
     writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
     try {
-      assert.deepEqual(await kesto(['sauvegarder', 'Lourd'], '', { VELMORA_DATA: folder }), { code: 2, out: '', err: c.want }, c.name);
+      assert.deepEqual(await kesto(c.words, '', { VELMORA_DATA: folder }), { code: 2, out: '', err: c.want }, c.name);
     } finally {
       lock?.close();
       panel.close();
