@@ -554,7 +554,8 @@ function installLinux(source: string): void {
   try { chmodSync(source, 0o755); } catch { /* readable is enough for the link's owner */ }
   const link = linuxLink();
   try {
-    mkdirSync(dirname(link), { recursive: true });
+    // Writable by the user only, whatever the umask: another account could put its program there.
+    mkdirSync(dirname(link), { recursive: true, mode: 0o755 });
     let st: ReturnType<typeof lstatSync> | null = null;
     try { st = lstatSync(link); } catch { st = null; }
     // A program of the user's own under that name is not ours to replace.

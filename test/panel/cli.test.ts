@@ -3,7 +3,7 @@
 // small stand-ins for the modules whose answers a verb only formats.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -524,6 +524,22 @@ test('cliInstall on Linux links ~/.local/bin/kesto, which cliState reports; with
     cli.init({ os: 'linux', home: () => home, appDir: app, path: () => `/usr/bin:${join(app, 'BUILD', 'cli')}/` });
     assert.equal(cli.cliState().installed, true);
   } finally { cli.init(); rmSync(home, { recursive: true, force: true }); rmSync(app, { recursive: true, force: true }); }
+});
+
+test('cliInstall on Linux run under a umask that lets others write makes ~/.local/bin writable by its owner only', async () => {
+  // Another account that may write there could put its own program under the link's name.
+  const home = mkdtempSync(join(tmpdir(), 'cva-home-'));
+  const app = mkdtempSync(join(tmpdir(), 'cva-app-'));
+  const mask = process.umask(0);
+  try {
+    const src = join(app, 'build', 'cli', 'kesto');
+    mkdirSync(join(app, 'build', 'cli'), { recursive: true, mode: 0o755 });
+    writeFileSync(src, '#!/bin/sh\necho kesto\n', { mode: 0o755 });
+    cli.init({ os: 'linux', home: () => home, appDir: app, path: () => '/usr/bin:/bin' });
+    await cli.cliInstall();
+    const open = ['.local', '.local/bin'].filter((d) => statSync(join(home, d)).mode & 0o022);
+    assert.deepEqual(open, []);
+  } finally { process.umask(mask); cli.init(); rmSync(home, { recursive: true, force: true }); rmSync(app, { recursive: true, force: true }); }
 });
 
 test('with HOME empty or relative, cliState on Linux looks for the link in the account\'s home folder, never under the folder Corvana was started from', () => {
