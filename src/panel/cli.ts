@@ -523,7 +523,7 @@ async function installMac(source: string): Promise<void> {
   try { chmodSync(source, 0o755); } catch { /* the link still works for a readable script run by node */ }
   const link = join(opts.macBin, 'kesto');
   try {
-    mkdirSync(opts.macBin, { recursive: true });
+    mkdirSync(opts.macBin, { recursive: true, mode: 0o755 });
     rmSync(link, { force: true });
     symlinkSync(source, link);
     return;

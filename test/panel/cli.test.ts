@@ -606,6 +606,19 @@ test('cliInstall on macOS: a direct link when the folder allows it; the shell co
   } finally { cli.init(); rmSync(app, { recursive: true, force: true }); rmSync(bin, { recursive: true, force: true }); }
 });
 
+test('cliInstall on macOS run under a umask that lets others write makes the link\'s folder writable by its owner only', async () => {
+  const app = mkdtempSync(join(tmpdir(), 'cva-app-'));
+  const bin = mkdtempSync(join(tmpdir(), 'cva-bin-'));
+  const mask = process.umask(0);
+  try {
+    mkdirSync(join(app, 'build', 'cli'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(app, 'build', 'cli', 'kesto'), '#!/bin/sh\necho mac\n', { mode: 0o755 });
+    cli.init({ os: 'darwin', appDir: app, macBin: join(bin, 'usr', 'local', 'bin'), run: async () => undefined });
+    await cli.cliInstall();
+    assert.deepEqual(['usr', 'usr/local', 'usr/local/bin'].filter((d) => statSync(join(bin, d)).mode & 0o022), []);
+  } finally { process.umask(mask); cli.init(); rmSync(app, { recursive: true, force: true }); rmSync(bin, { recursive: true, force: true }); }
+});
+
 test('cliInstall on macOS without rights: osascript gets an argument list; -128 is a cancel', async () => {
   const app = mkdtempSync(join(tmpdir(), 'cva-mac2-'));
   const src = join(app, 'build', 'cli', 'kesto');
