@@ -627,15 +627,16 @@ const HEAD_ENDS = /^([^]*?)\r?\n\r?\n/;
 
 /**
  * The head of an app's answer that did not switch protocols, told to close the visitor's connection
- * after it; a redirect to the app's own local address leads to the same path on the visitor's, as
- * on a request.
+ * after it; as on a request, a redirect to the app's own local address leads to the same path on
+ * the visitor's, the app's X-Powered-By is left out and the security fields it gave none of added.
  */
 function closingHead(head: string, port: number): string {
-  const lines = head.split('\r\n').filter((line, i) => i === 0 || !/^(?:connection|keep-alive)[\t ]*:/i.test(line))
+  const lines = head.split('\r\n').filter((line, i) => i === 0 || !/^(?:connection|keep-alive|x-powered-by)[\t ]*:/i.test(line))
     .map((line, i) => {
       const m = i > 0 ? /^(location[\t ]*:[\t ]*)(.*?)[\t ]*$/i.exec(line) : null;
       return m ? m[1] + ownAddressOff(m[2]!, port) : line;
     });
+  for (const k of APP_ADDED) if (!lines.some((line, i) => i > 0 && line.toLowerCase().startsWith(k.toLowerCase()) && /^[\t ]*:/.test(line.slice(k.length)))) lines.push(`${k}: ${SECURITY_HEADERS[k]}`);
   return `${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`;
 }
 

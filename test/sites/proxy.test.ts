@@ -683,6 +683,33 @@ test('an app that refuses an upgrade with a redirect to its own local address se
   }
 });
 
+test('an app\'s refusal of an upgrade reaches the visitor as its answers to requests do: without its X-Powered-By, with the security fields it gave none of', async () => {
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', (d) => {
+      const own = d.toString('latin1').startsWith('GET /own ') ? 'X-Frame-Options: DENY\r\n' : '';
+      c.end(`HTTP/1.1 426 Upgrade Required\r\nX-Powered-By: Express\r\n${own}Content-Type: text/html\r\nContent-Length: 8\r\n\r\n<p>!</p>`);
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-refusal-fields', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    for (const [path, frame] of [['/ws', 'SAMEORIGIN'], ['/own', 'DENY']]) {
+      const got = await rawLocal(portOf(site), `GET ${path} HTTP/1.1\r\nHost: app.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+      const head = got.slice(0, got.indexOf('\r\n\r\n')).toLowerCase();
+      assert.match(got, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\n<p>!<\/p>$/, path);
+      assert.doesNotMatch(head, /\r\nx-powered-by:/, path);
+      assert.equal(head.match(/\r\nx-frame-options: [^\r]*/g)?.join(), `\r\nx-frame-options: ${frame.toLowerCase()}`, path);
+      assert.match(head, /\r\nx-content-type-options: nosniff\r\n/, path);
+      assert.match(head, /\r\nreferrer-policy: strict-origin-when-cross-origin\r\n/, path);
+    }
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
