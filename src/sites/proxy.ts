@@ -777,10 +777,23 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     }
     if (d.length) { held.push(d); socket.pause(); }
   };
+  // A service on the port that is no HTTP server (SSH, mail started there by mistake, speaking first
+  // or answering each line): the app's 502 page, as on a request, its connection let go.
+  const notHttp = () => {
+    app.off('data', onAnswer);
+    app.destroy();
+    const body = errorPage(site, 502) ?? Buffer.from(appDown(port), 'utf8');
+    let text = 'HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\nRetry-After: 10\r\n';
+    for (const k of APP_ADDED) text += `${k}: ${SECURITY_HEADERS[k]}\r\n`;
+    socket.end(Buffer.concat([Buffer.from(`${text}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`, 'latin1'), body]));
+  };
   let answer = Buffer.alloc(0);
   const onAnswer = (d: Buffer) => {
     answer = Buffer.concat([answer, d]);
     for (;;) {
+      // The first bytes tell at once an answer that can be none of HTTP's.
+      const start = answer.toString('latin1', 0, Math.min(answer.length, 7));
+      if (!'HTTP/1.'.startsWith(start)) { notHttp(); return; }
       // A hand-made server may end its head lines with a bare line feed: the head is read, and
       // passed on, with CR LF line ends.
       const ended = HEAD_ENDS.exec(answer.toString('latin1', 0, Math.min(answer.length, UPGRADE_ANSWER_MAX + 4)));
@@ -790,7 +803,7 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
       answer = Buffer.concat([Buffer.from(text + '\r\n\r\n', 'latin1'), answer.subarray(headEnd)]);
       const end = text.length;
       const m = ANSWER_LINE.exec(text.split('\r\n', 1)[0]);
-      if (!m) { close(); return; }
+      if (!m) { notHttp(); return; }
       const status = Number(m[1]);
       if (status >= 100 && status < 200 && status !== 101) {
         // An interim answer goes to the visitor; the final one follows.

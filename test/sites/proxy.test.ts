@@ -185,6 +185,35 @@ test('an app site whose port was written by hand or by an older version as no po
   }
 });
 
+test('a service on the app\'s port that speaks first and no HTTP (SSH, mail started there by mistake) gives the visitor the 502 page, on a request as on an upgrade', async () => {
+  const services: [string, (c: Socket) => void][] = [
+    // It reads the request line as a wrong greeting, says so and closes.
+    ['ssh', (c) => { c.write('SSH-2.0-OpenSSH_9.2p1 Debian-2\r\n'); c.once('data', () => c.end('Invalid SSH identification string.\r\n')); }],
+    // It answers each line of the request, keeping its connection.
+    ['smtp', (c) => { c.write('220 mail.example ESMTP\r\n'); c.on('data', (d) => { for (const _ of d.toString('latin1').split('\n').slice(1)) c.write('502 5.5.2 Error: command not recognized\r\n'); }); }],
+  ];
+  for (const [name, speak] of services) {
+    const sides: Socket[] = [];
+    const raw = createNetServer((c) => { sides.push(c); c.on('error', () => {}); speak(c); });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+    const site = mk(`speaks-first-${name}`, { port: (raw.address() as { port: number }).port });
+    await startSite(site);
+    try {
+      const a = await fetchLocal(portOf(site), '/');
+      assert.equal(a.status, 502, name);
+      assert.match(a.text, /Application momentanément indisponible/, name);
+      const up = Buffer.from(await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'), 'latin1').toString('utf8');
+      assert.match(up, /^HTTP\/1\.1 502 Bad Gateway\r\n[^]*\r\nRetry-After: 10\r\n[^]*\r\n\r\n<!doctype html>[^]*Application momentanément indisponible/, name);
+      // The service's connections are let go, not kept open.
+      await Promise.all(sides.map((c) => c.closed ? null : new Promise((r) => c.once('close', r))));
+    } finally {
+      for (const c of sides) c.destroy();
+      stopSite(site.id);
+      raw.close();
+    }
+  }
+});
+
 test('an app that refuses an upload before reading it and closes its connection has its refusal reach the visitor', async () => {
   const site = mk('app-early', { port: appPort });
   await startSite(site);
