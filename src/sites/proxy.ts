@@ -868,6 +868,9 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     }
   };
   app.once('connect', () => {
+    // A WebSocket's messages are small and each awaited: none waits on the way to gather more, as on
+    // the visitor's side and the request relay's connections (set once connected, on the address taken).
+    app.setNoDelay(true);
     let text = `${req.method} ${req.url} HTTP/1.1\r\n`;
     const headers = forwardHeaders(req, site, true);
     // Without a name of the visitor's, the app is named by the address it was always sent to, as the

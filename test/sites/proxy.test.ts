@@ -524,6 +524,33 @@ test('a protocol upgrade is refused raw without credentials and joined to the ap
   assert.deepEqual([seen.upgrade, seen['x-forwarded-for'], seen['x-real-ip']], ['echo', '127.0.0.1', '']);
 });
 
+test('a joined upgrade sends the app each small message at once: the relay\'s connection to the app does not hold them back to gather more', async () => {
+  const site = mk('ws-no-delay', { port: appPort });
+  await startSite(site);
+  // What the relay's sockets were last set to, by socket.
+  const setNoDelay = Socket.prototype.setNoDelay;
+  const set = new Map<Socket, boolean | undefined>();
+  Socket.prototype.setNoDelay = function (this: Socket, on?: boolean) {
+    set.set(this, on);
+    return setNoDelay.call(this, on);
+  } as typeof setNoDelay;
+  const s = connectNet({ host: '127.0.0.1', port: portOf(site) });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      s.on('error', reject);
+      s.on('connect', () => s.write('GET /sock HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nping'));
+      s.on('data', (d) => { out += d; if (out.includes('echo:ping')) resolve(); });
+    });
+    const toApp = [...set].filter(([sock]) => sock.remotePort === appPort && !sock.destroyed);
+    assert.deepEqual(toApp.map(([, on]) => on), [true]);
+  } finally {
+    Socket.prototype.setNoDelay = setNoDelay;
+    s.destroy();
+    stopSite(site.id);
+  }
+});
+
 test('an app that answers an upgrade with bare line feeds in its head (a hand-made server) is joined, or its refusal relayed, not left hanging', async () => {
   const raw = createNetServer((c) => {
     c.on('error', () => {});
