@@ -755,7 +755,9 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
   }
   const app: Socket = connect({ ...USER_LOOPBACK, port });
   const close = () => { app.destroy(); socket.destroy(); };
-  app.once('error', close);
+  // A reset of the app's once the visitor's side is ended (its refusal sent whole) closes the app's
+  // connection alone: what the visitor has not read of it yet still reaches him (letGo).
+  app.once('error', () => { if (socket.writableEnded) app.destroy(); else close(); });
   socket.once('error', close);
   // The request's body (as long as it says) goes to the app at once; what follows it waits for
   // the app's 101, and never reaches an app that answered otherwise: on a connection that did not

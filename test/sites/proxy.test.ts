@@ -1116,6 +1116,69 @@ test('the last bytes one side of a joined upgrade sends before it ends reach the
   }
 });
 
+test('an app that resets its connection just after the last bytes of its refusal of an upgrade has the whole refusal reach a visitor slow to read it', async () => {
+  const until = async (ok: () => boolean) => { for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
+  const write = Socket.prototype.write;
+  let side: Socket | null = null;
+  const raw = createNetServer((c) => {
+    side = c;
+    c.on('error', () => {});
+    c.once('data', () => c.write('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n'));
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const rawPort = (raw.address() as { port: number }).port;
+  const site = mk('ws-refusal-reset', { port: rawPort });
+  await startSite(site);
+  const visitor = connectNet({ host: '127.0.0.1', port: portOf(site) });
+  visitor.on('error', () => {});
+  await new Promise((r) => visitor.once('connect', r));
+  // The relay's sockets toward the visitor and toward the app, and what it was handed to send the visitor.
+  let toVisitor: Socket | null = null;
+  let toApp: Socket | null = null;
+  let passed = 0;
+  Socket.prototype.write = function (this: Socket, ...a: unknown[]) {
+    if (this.remotePort === rawPort) toApp = this;
+    if (this.remotePort === visitor.localPort && this.localPort === portOf(site)) { toVisitor = this; passed += (a[0] as Buffer).length; }
+    return (write as (...x: unknown[]) => boolean).apply(this, a);
+  } as typeof write;
+  const got: Buffer[] = [];
+  let visitorClosed = false;
+  try {
+    visitor.on('data', (d) => got.push(d));
+    visitor.on('close', () => { visitorClosed = true; });
+    visitor.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+    await until(() => got.length > 0);
+    visitor.pause();
+    passed = 0;
+    // Chunks of the refusal's body until the relay holds some it could not pass on yet, then its last chunk.
+    const piece = `2000\r\n${'r'.repeat(0x2000)}\r\n`;
+    let sent = 0;
+    for (let i = 0; i < 20_000 && !(toVisitor && (toVisitor as Socket).writableLength > 0); i++) {
+      side!.write(piece);
+      sent += piece.length;
+      for (let j = 0; j < 10_000 && passed < sent; j++) await new Promise((r) => setImmediate(r));
+    }
+    assert.ok(toVisitor && (toVisitor as Socket).writableLength > 0, 'the relay holds bytes');
+    side!.write('0\r\n\r\n');
+    sent += 5;
+    // Once the relay has the whole refusal, the app resets its connection.
+    await until(() => toVisitor!.writableEnded);
+    side!.resetAndDestroy();
+    await until(() => toApp!.destroyed);
+    visitor.resume();
+    await until(() => visitorClosed);
+    const all = Buffer.concat(got).toString('latin1');
+    assert.equal(all.length - all.indexOf('\r\n\r\n') - 4, sent);
+    assert.ok(all.endsWith(`${'r'.repeat(16)}\r\n0\r\n\r\n`));
+  } finally {
+    Socket.prototype.write = write;
+    visitor.destroy();
+    (side as Socket | null)?.destroy();
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('a visitor who stops reading a relayed answer is let go once nothing more can be sent to him, and so is the app', async () => {
   const upstream = { side: null as Socket | null };
   const big = createServer((req, res) => {
