@@ -817,7 +817,9 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
       app.off('data', onAnswer);
       socket.off('data', hold);
       if (status === 101) {
-        socket.write(answer);
+        // Without the app's X-Powered-By, as its other answers.
+        const fields = text.split('\r\n').filter((line, i) => i === 0 || !/^x-powered-by[\t ]*:/i.test(line));
+        socket.write(Buffer.concat([Buffer.from(`${fields.join('\r\n')}\r\n\r\n`, 'latin1'), answer.subarray(end + 4)]));
         for (const b of held) app.write(b);
         socket.pipe(app, { end: false });
       } else if (twoFramings(text)) {

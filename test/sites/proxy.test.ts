@@ -766,6 +766,31 @@ test('an app\'s refusal of an upgrade reaches the visitor as its answers to requ
   }
 });
 
+test('an app\'s switch of protocols reaches the visitor without its X-Powered-By, as its other answers do, the connection joined', async () => {
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', () => {
+      c.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nX-Powered-By: Express 4.18.2\r\nConnection: Upgrade\r\n\r\n');
+      c.on('data', (d) => c.write(`echo:${d}`));
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-switch-fields', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const joined = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nping'));
+      s.on('error', reject);
+      s.on('data', (d) => { out += d; if (out.includes('echo:ping')) { s.destroy(); resolve(out); } });
+    });
+    assert.equal(joined, 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\necho:ping');
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
   const site = mk('ws-no-host', { port: appPort });
   await startSite(site);
