@@ -808,8 +808,9 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
       if (!m) { notHttp(); return; }
       const status = Number(m[1]);
       if (status >= 100 && status < 200 && status !== 101) {
-        // An interim answer goes to the visitor; the final one follows.
-        socket.write(answer.subarray(0, end + 4));
+        // An interim answer goes to the visitor; the final one follows. Never to an HTTP/1.0
+        // visitor, who knows no interim answer and would read it as the answer, as on a request.
+        if (req.httpVersionMajor > 1 || req.httpVersionMinor >= 1) socket.write(answer.subarray(0, end + 4));
         answer = answer.subarray(end + 4);
         continue;
       }

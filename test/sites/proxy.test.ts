@@ -810,6 +810,35 @@ test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address 
   }
 });
 
+test('an app\'s interim answer to an upgrade (102, 103) goes on to an HTTP/1.1 visitor and never to an HTTP/1.0 one, who would read it as the answer', async () => {
+  const raw = createNetServer((c) => {
+    c.on('error', () => {});
+    c.once('data', () => {
+      c.write('HTTP/1.1 102 Processing\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n');
+      c.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n');
+      c.on('data', (d) => c.write(`echo:${d}`));
+    });
+  });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('ws-interim', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    for (const [version, interim] of [['1.1', true], ['1.0', false]] as const) {
+      const joined = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write(`GET /ws HTTP/${version}\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nping`));
+        s.on('error', reject);
+        s.on('data', (d) => { out += d; if (out.includes('echo:ping')) { s.destroy(); resolve(out); } });
+      });
+      const switched = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\necho:ping';
+      assert.equal(joined, (interim ? 'HTTP/1.1 102 Processing\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n' : '') + switched, version);
+    }
+  } finally {
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an app that answers an upgrade without switching never gets the requests that follow it on the connection', async () => {
   // An app that takes every request of a connection in turn, whatever it asks, and keeps the
   // connection: the request lines it read, per connection, once the connection ends.
