@@ -540,16 +540,23 @@ static int x_arm(hub_t *h, xchg_t *x, int op) {
 static void x_step(hub_t *h, xchg_t *x, uint32_t events) {
   if (x->writing) {
     int w = x_write(x);
-    if (w < 0) { x_end(h, x, w, 1); return; }
     if (w == 0) x->writing = 0;
-    else if (events & (EPOLLERR | EPOLLHUP)) {
-      int err = 0;
-      socklen_t l = sizeof err;
-      getsockopt(x->fd, SOL_SOCKET, SO_ERROR, &err, &l);
-      x_end(h, x, err ? -err : -ECONNRESET, 1);
-      return;
-    } else {
-      if (!x_arm(h, x, EPOLL_CTL_MOD)) x_end(h, x, -errno, 1);
+    else {
+      // A server may answer before it has read the whole request, and end its side or close on
+      // what it left unread (a reset): the answer is read as it comes, else its wake would come
+      // back at once, again and again, and the reset would take it away. An answer whose head
+      // came before such a reset is the server's whole answer.
+      int r = w < 0 || (events & (EPOLLIN | EPOLLRDHUP | EPOLLERR | EPOLLHUP)) ? x_read(h, x, 0) : 0;
+      if (r == 0 && w < 0) r = w;
+      if ((r == -ECONNRESET || r == -EPIPE) && x->head) r = 2;
+      if (r == 0 && (events & (EPOLLERR | EPOLLHUP))) {
+        int err = 0;
+        socklen_t l = sizeof err;
+        getsockopt(x->fd, SOL_SOCKET, SO_ERROR, &err, &l);
+        r = err ? -err : -ECONNRESET;
+      }
+      if (r == 0) { if (!x_arm(h, x, EPOLL_CTL_MOD)) x_end(h, x, -errno, 1); return; }
+      x_end(h, x, r == 2 ? 0 : r == 3 ? 1 : r, 1);
       return;
     }
   }

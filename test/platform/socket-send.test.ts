@@ -265,3 +265,33 @@ test('an answer still coming after its head, or longer than the limit, is handed
     }
   } finally { await srv.close(); }
 });
+
+test('a server that answers before reading a long request, then ends its side or closes on it, has its answer taken whole', async () => {
+  const answer = 'HTTP/1.1 413 Payload Too Large\r\nContent-Length: 4\r\n\r\nnope';
+  for (const how of ['closes', 'ends its side'] as const) {
+    const held: Socket[] = [];
+    const srv = createServer((sock) => {
+      sock.on('error', () => {});
+      // Nothing of the request is read.
+      sock.pause();
+      held.push(sock);
+      sock.write(answer);
+      if (how === 'closes') sock.destroy();
+      else sock.end();
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    // Ends its side and waits: bounded, so that an exchange that never ends fails here rather than hangs.
+    const bound = setTimeout(() => { for (const s of held) s.destroy(); }, 5000);
+    try {
+      const got = await new Promise<string>((resolve) => {
+        const id = localExchanger()!.exchange((srv.address() as { port: number }).port, `POST /up HTTP/1.1\r\nX-Long: ${'u'.repeat(8_000_000)}\r\n\r\n`, 1024, (code, a) => resolve(`${code} ${a?.toString('latin1')}`));
+        if (id < 0) resolve(`${id}`);
+      });
+      assert.equal(got, `0 ${answer}`, how);
+    } finally {
+      clearTimeout(bound);
+      for (const s of held) s.destroy();
+      await new Promise((r) => srv.close(r));
+    }
+  }
+});
