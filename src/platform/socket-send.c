@@ -736,6 +736,15 @@ static napi_value abandon(napi_env env, napi_callback_info info) {
     close(x->fd);
     x_free(h, x);
     hub_idle_check(h);
+    return NULL;
+  }
+  // One ended in the same turn waits for its callback, made after the one running now: it is
+  // dropped there, with the connection it would have handed over.
+  for (xchg_t *x = h->ready; x; x = x->next) {
+    if (x->id != id) continue;
+    x_unlink(&h->ready, x);
+    if (x->result == 1) close(x->fd);
+    x_free(h, x);
     break;
   }
   return NULL;

@@ -295,3 +295,34 @@ test('a server that answers before reading a long request, then ends its side or
     }
   }
 });
+
+test('an exchange abandoned by the callback of another that ended in the same turn never answers, its connection closed', async () => {
+  // Both answers are written in one turn, each past the limit: both exchanges end on the same wake.
+  const waiting: Socket[] = [];
+  const ended: Promise<void>[] = [];
+  const srv = await oneShotServer((_target, sock) => {
+    ended.push(new Promise((r) => sock.on('close', () => r())));
+    waiting.push(sock);
+    if (waiting.length === 2) for (const s of waiting) s.write(`HTTP/1.1 200 OK\r\n\r\n${'w'.repeat(100)}`);
+  });
+  try {
+    const x = localExchanger()!;
+    const calls: number[] = [];
+    const ids: number[] = [];
+    const finished = new Promise<void>((resolve) => {
+      for (const n of [0, 1]) {
+        ids[n] = x.exchange(srv.port, `GET /same/${n} HTTP/1.1\r\n\r\n`, 16, (_code, _answer, fd) => {
+          calls.push(n);
+          if (fd >= 0) closeSync(fd);
+          if (calls.length === 1) { x.abandon(ids[1 - n]!); setImmediate(resolve); }
+        });
+      }
+    });
+    await finished;
+    await Promise.all(ended);
+    assert.equal(calls.length, 1, `callbacks made: ${calls}`);
+  } finally {
+    for (const s of waiting) s.destroy();
+    await srv.close();
+  }
+});
