@@ -410,6 +410,8 @@ typedef struct {
   uint64_t used_at;
   napi_ref resource;
   napi_async_context context;
+  napi_async_cleanup_hook_handle cleanup;
+  int closing;    // handles whose closing is awaited at the environment's end
 } hub_t;
 
 static void x_unlink(xchg_t **head, xchg_t *x) {
@@ -624,10 +626,36 @@ static void hub_on_tick(uv_timer_t *t) {
   x_call_ready(h);
 }
 
+static void hub_closed(uv_handle_t *handle) {
+  hub_t *h = (hub_t *)handle->data;
+  if (--h->closing > 0) return;
+  close(h->ep);
+  napi_remove_async_cleanup_hook(h->cleanup);
+  free(h);
+}
+
+// The environment ends (a worker thread that used this module stops): its loop may not be closed
+// while our handles are open in it (Node aborts the whole process), and the exchanges under way,
+// the kept sockets and the set are closed with them.
+static void hub_teardown(napi_async_cleanup_hook_handle handle, void *arg) {
+  hub_t *h = (hub_t *)arg;
+  h->cleanup = handle;
+  while (h->list) { xchg_t *x = h->list; x_unlink(&h->list, x); close(x->fd); x_free(h, x); }
+  while (h->ready) { xchg_t *x = h->ready; x_unlink(&h->ready, x); if (x->result == 1) close(x->fd); x_free(h, x); }
+  h->active = 0;
+  spare_close_all(h);
+  napi_async_destroy(h->env, h->context);
+  napi_delete_reference(h->env, h->resource);
+  h->closing = 3;
+  uv_close((uv_handle_t *)&h->poll, hub_closed);
+  uv_close((uv_handle_t *)&h->timer, hub_closed);
+  uv_close((uv_handle_t *)&h->spare_timer, hub_closed);
+}
+
 static void hub_finalize(napi_env env, void *data, void *hint) {
   hub_t *h = (hub_t *)data;
   (void)env; (void)hint;
-  // The loop is ending with the environment: the handles go with it.
+  // Its handles are closed, and it is freed, by hub_teardown.
   (void)h;
 }
 
@@ -659,6 +687,7 @@ static hub_t *hub_of(napi_env env) {
   napi_async_init(env, resource, name, &h->context);
   uv_poll_start(&h->poll, UV_READABLE, hub_on_poll);
   uv_unref((uv_handle_t *)&h->poll);
+  napi_add_async_cleanup_hook(env, hub_teardown, h, &h->cleanup);
   napi_set_instance_data(env, h, hub_finalize, NULL);
   return h;
 }

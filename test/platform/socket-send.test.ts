@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, createServer, Socket, type Server } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { bodyFiler, fileSender, localExchanger, nowWriter, socketFd, type FileSend, type FileSender } from '../../src/platform/socket-send.js';
+import { ADDON_PATH, bodyFiler, fileSender, localExchanger, nowWriter, socketFd, type FileSend, type FileSender } from '../../src/platform/socket-send.js';
 
 const { ENODATA, ECANCELED } = constants.errno;
 const dir = mkdtempSync(join(tmpdir(), 'cva-socket-send-'));
@@ -325,4 +326,32 @@ test('an exchange abandoned by the callback of another that ended in the same tu
     for (const s of waiting) s.destroy();
     await srv.close();
   }
+});
+
+test('a worker thread that made exchanges ends, one still under way, without taking its process down', async () => {
+  const srv = await oneShotServer(plain);
+  const quiet = await oneShotServer(() => {});
+  // The worker makes a whole exchange, then one its server never answers, and is stopped then.
+  const worker = `
+    import { parentPort, workerData as w } from 'node:worker_threads';
+    import { createRequire } from 'node:module';
+    const n = createRequire(w.addon)(w.addon);
+    n.exchange(w.port, 'GET /in-worker HTTP/1.1\\r\\n\\r\\n', 1024, (code) => {
+      n.exchange(w.quiet, 'GET /held HTTP/1.1\\r\\n\\r\\n', 1024, () => {});
+      parentPort.postMessage(code);
+    });`;
+  const main = `
+    import { Worker } from 'node:worker_threads';
+    const [addon, port, quiet] = process.argv.slice(1);
+    const w = new Worker(${JSON.stringify(worker)}, { eval: true, workerData: { addon, port: +port, quiet: +quiet } });
+    w.on('message', (code) => { console.log('answered', code); void w.terminate(); });
+    w.on('exit', () => console.log('worker ended'));`;
+  try {
+    const got = await new Promise<string>((resolve) => {
+      execFile(process.execPath, ['--input-type=module', '-e', main, ADDON_PATH, String(srv.port), String(quiet.port)], (err, out, errOut) => {
+        resolve(`${err ? `status ${err.code ?? err.signal} ` : ''}${out}${errOut.split('\n')[0]}`);
+      });
+    });
+    assert.equal(got, 'answered 0\nworker ended\n');
+  } finally { await srv.close(); await quiet.close(); }
 });
