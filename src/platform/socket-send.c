@@ -76,6 +76,8 @@ typedef struct {
   int running;   // the poll is active
   int closed;    // the poll handle is closed and the callback made
   int collected; // the handle object is gone
+  int ending;    // the environment ends: no callback
+  napi_async_cleanup_hook_handle cleanup;
   int result;
 } job_t;
 
@@ -117,7 +119,7 @@ static void call_back(uv_handle_t *handle) {
   j->closed = 1;
   napi_env env = j->env;
   napi_handle_scope scope;
-  if (napi_open_handle_scope(env, &scope) == napi_ok) {
+  if (!j->ending && napi_open_handle_scope(env, &scope) == napi_ok) {
     napi_value cb, recv, arg, ignored;
     if (napi_get_reference_value(env, j->callback, &cb) == napi_ok && cb != NULL &&
         napi_get_reference_value(env, j->resource, &recv) == napi_ok && recv != NULL &&
@@ -135,6 +137,8 @@ static void call_back(uv_handle_t *handle) {
   napi_delete_reference(env, j->resource);
   free(j->head);
   j->head = NULL;
+  if (j->cleanup) napi_remove_async_cleanup_hook(j->cleanup);
+  j->cleanup = NULL;
   if (j->collected) free(j);
 }
 
@@ -152,6 +156,15 @@ static void on_poll(uv_poll_t *handle, int status, int events) {
   if (status < 0) { finish(j, status); return; }
   int r = pump(j->sock, j->head, j->head_len, &j->head_off, j->file, &j->off, &j->left, &j->sent);
   if (r != 1) finish(j, r);
+}
+
+// The environment ends (a worker thread that sent a file stops) while a transfer waits: it is
+// stopped, its handle closed, else Node would abort the whole process at the end of the thread.
+static void job_teardown(napi_async_cleanup_hook_handle handle, void *arg) {
+  job_t *j = (job_t *)arg;
+  j->cleanup = handle;
+  j->ending = 1;
+  finish(j, -ECANCELED);
 }
 
 static void collect(napi_env env, void *data, void *hint) {
@@ -223,6 +236,7 @@ static napi_value start(napi_env env, napi_callback_info info) {
   napi_async_init(env, resource, name, &j->context);
   j->running = 1;
   int e = uv_poll_start(&j->poll, UV_WRITABLE, on_poll);
+  napi_add_async_cleanup_hook(env, job_teardown, j, &j->cleanup);
   napi_create_external(env, j, collect, NULL, &out);
   if (e != 0) finish(j, e);
   return out;

@@ -328,30 +328,41 @@ test('an exchange abandoned by the callback of another that ended in the same tu
   }
 });
 
-test('a worker thread that made exchanges ends, one still under way, without taking its process down', async () => {
+test('a worker thread that made exchanges and sends a file ends, those still under way, without taking its process down', async () => {
   const srv = await oneShotServer(plain);
   const quiet = await oneShotServer(() => {});
-  // The worker makes a whole exchange, then one its server never answers, and is stopped then.
+  // The worker makes a whole exchange, then one its server never answers, then sends a body larger
+  // than the socket takes to a reader of the main thread that reads nothing, and is stopped then.
   const worker = `
     import { parentPort, workerData as w } from 'node:worker_threads';
     import { createRequire } from 'node:module';
+    import { createServer } from 'node:net';
     const n = createRequire(w.addon)(w.addon);
     n.exchange(w.port, 'GET /in-worker HTTP/1.1\\r\\n\\r\\n', 1024, (code) => {
       n.exchange(w.quiet, 'GET /held HTTP/1.1\\r\\n\\r\\n', 1024, () => {});
-      parentPort.postMessage(code);
+      parentPort.postMessage('answered ' + code);
+      const body = n.memfd(Buffer.alloc(32 << 20));
+      const reader = createServer((s) => parentPort.postMessage('sending ' + typeof n.start(s._handle.fd, null, body, 0, 32 << 20, () => {})));
+      reader.listen(0, '127.0.0.1', () => parentPort.postMessage(reader.address().port));
     });`;
   const main = `
     import { Worker } from 'node:worker_threads';
+    import { connect } from 'node:net';
     const [addon, port, quiet] = process.argv.slice(1);
     const w = new Worker(${JSON.stringify(worker)}, { eval: true, workerData: { addon, port: +port, quiet: +quiet } });
-    w.on('message', (code) => { console.log('answered', code); void w.terminate(); });
-    w.on('exit', () => console.log('worker ended'));`;
+    let reading;
+    w.on('message', (m) => {
+      if (typeof m === 'number') { reading = connect(m, '127.0.0.1').pause(); return; }
+      console.log(m);
+      if (m.startsWith('sending')) void w.terminate();
+    });
+    w.on('exit', () => { console.log('worker ended'); reading.destroy(); });`;
   try {
     const got = await new Promise<string>((resolve) => {
       execFile(process.execPath, ['--input-type=module', '-e', main, ADDON_PATH, String(srv.port), String(quiet.port)], (err, out, errOut) => {
         resolve(`${err ? `status ${err.code ?? err.signal} ` : ''}${out}${errOut.split('\n')[0]}`);
       });
     });
-    assert.equal(got, 'answered 0\nworker ended\n');
+    assert.equal(got, 'answered 0\nsending object\nworker ended\n');
   } finally { await srv.close(); await quiet.close(); }
 });
