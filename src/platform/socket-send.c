@@ -221,23 +221,34 @@ static napi_value start(napi_env env, napi_callback_info info) {
   }
   j->sock = fcntl(sock, F_DUPFD_CLOEXEC, 0);
   if (j->sock < 0) { int e = -errno; free(j->head); free(j); napi_create_int32(env, e, &out); return out; }
+  // What the callback needs is made first: a transfer that could not make it is refused whole.
+  napi_value resource, name;
+  if (napi_create_object(env, &resource) != napi_ok || napi_create_string_utf8(env, "FileSend", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_reference(env, resource, 1, &j->resource) != napi_ok) j->resource = NULL;
+  else if (napi_create_reference(env, argv[5], 1, &j->callback) != napi_ok) j->callback = NULL;
+  else if (napi_async_init(env, resource, name, &j->context) != napi_ok) j->context = NULL;
   uv_loop_t *loop;
-  if (napi_get_uv_event_loop(env, &loop) != napi_ok || uv_poll_init(loop, &j->poll, j->sock) != 0) {
+  if (!j->context || napi_get_uv_event_loop(env, &loop) != napi_ok || uv_poll_init(loop, &j->poll, j->sock) != 0) {
+    int e = j->context ? -EINVAL : -ENOMEM;
+    if (j->context) napi_async_destroy(env, j->context);
+    if (j->callback) napi_delete_reference(env, j->callback);
+    if (j->resource) napi_delete_reference(env, j->resource);
     close(j->sock); free(j->head); free(j);
-    napi_create_int32(env, -EINVAL, &out);
+    napi_create_int32(env, e, &out);
     return out;
   }
   j->poll.data = j;
-  napi_value resource, name;
-  napi_create_object(env, &resource);
-  napi_create_string_utf8(env, "FileSend", NAPI_AUTO_LENGTH, &name);
-  napi_create_reference(env, resource, 1, &j->resource);
-  napi_create_reference(env, argv[5], 1, &j->callback);
-  napi_async_init(env, resource, name, &j->context);
   j->running = 1;
   int e = uv_poll_start(&j->poll, UV_WRITABLE, on_poll);
   napi_add_async_cleanup_hook(env, job_teardown, j, &j->cleanup);
-  napi_create_external(env, j, collect, NULL, &out);
+  if (napi_create_external(env, j, collect, NULL, &out) != napi_ok) {
+    // No handle to give back: the transfer stops, without a callback, its outcome returned.
+    j->ending = 1;
+    j->collected = 1;
+    finish(j, -ENOMEM);
+    napi_create_int32(env, -ENOMEM, &out);
+    return out;
+  }
   if (e != 0) finish(j, e);
   return out;
 }
@@ -357,7 +368,8 @@ static napi_value accept_waiting(napi_env env, napi_callback_info info) {
   int32_t fd, max;
   if (napi_get_value_int32(env, argv[0], &fd) != napi_ok || fd < 0) return throw_type(env, "bad descriptor");
   if (napi_get_value_int32(env, argv[1], &max) != napi_ok || max < 0) return throw_type(env, "bad count");
-  napi_create_array(env, &out);
+  // No array to give them in: none is taken, and the event loop takes them in its turns.
+  if (napi_create_array(env, &out) != napi_ok) return NULL;
   uint32_t n = 0;
   while ((int32_t)n < max) {
     int c = accept4(fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
@@ -368,8 +380,9 @@ static napi_value accept_waiting(napi_env env, napi_callback_info info) {
       break;
     }
     napi_value v;
-    napi_create_int32(env, c, &v);
-    napi_set_element(env, out, n++, v);
+    // One that cannot be given would be held by nobody: it is closed.
+    if (napi_create_int32(env, c, &v) != napi_ok || napi_set_element(env, out, n, v) != napi_ok) { close(c); break; }
+    n++;
   }
   return out;
 }
@@ -594,10 +607,15 @@ static void x_call_ready(hub_t *h) {
       napi_value cb, recv, args[3], ignored;
       void *copy = NULL;
       if (napi_get_reference_value(env, x->cb, &cb) == napi_ok && cb != NULL && napi_get_reference_value(env, h->resource, &recv) == napi_ok) {
-        napi_create_int32(env, x->result, &args[0]);
-        if (x->result >= 0) napi_create_buffer_copy(env, x->len, x->buf ? x->buf : "", &copy, &args[1]);
-        else napi_get_null(env, &args[1]);
-        napi_create_int32(env, x->result == 1 ? x->fd : -1, &args[2]);
+        int result = x->result;
+        // An answer that cannot be given (no memory for its copy) is a failed exchange, its connection closed.
+        if (result >= 0 && napi_create_buffer_copy(env, x->len, x->buf ? x->buf : "", &copy, &args[1]) != napi_ok) {
+          if (result == 1) close(x->fd);
+          result = -ENOMEM;
+        }
+        if (result < 0) napi_get_null(env, &args[1]);
+        napi_create_int32(env, result, &args[0]);
+        napi_create_int32(env, result == 1 ? x->fd : -1, &args[2]);
         napi_status st = napi_make_callback(env, h->context, recv, cb, 3, args, &ignored);
         if (st == napi_pending_exception) {
           napi_value e;
@@ -682,9 +700,16 @@ static hub_t *hub_of(napi_env env) {
   if (!h) return NULL;
   h->env = env;
   h->loop = loop;
+  // What the callbacks need is made first: a hub that could not make it is not made.
+  napi_value resource, name;
+  if (napi_create_object(env, &resource) != napi_ok || napi_create_string_utf8(env, "LocalExchange", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_reference(env, resource, 1, &h->resource) != napi_ok) { free(h); return NULL; }
+  if (napi_async_init(env, resource, name, &h->context) != napi_ok) { napi_delete_reference(env, h->resource); free(h); return NULL; }
   h->ep = epoll_create1(EPOLL_CLOEXEC);
   if (h->ep < 0 || uv_poll_init(loop, &h->poll, h->ep) != 0 || uv_timer_init(loop, &h->timer) != 0) {
     if (h->ep >= 0) close(h->ep);
+    napi_async_destroy(env, h->context);
+    napi_delete_reference(env, h->resource);
     free(h);
     return NULL;
   }
@@ -694,11 +719,6 @@ static hub_t *hub_of(napi_env env) {
   h->spare_timer.data = h;
   uv_unref((uv_handle_t *)&h->timer);
   uv_unref((uv_handle_t *)&h->spare_timer);
-  napi_value resource, name;
-  napi_create_object(env, &resource);
-  napi_create_string_utf8(env, "LocalExchange", NAPI_AUTO_LENGTH, &name);
-  napi_create_reference(env, resource, 1, &h->resource);
-  napi_async_init(env, resource, name, &h->context);
   uv_poll_start(&h->poll, UV_READABLE, hub_on_poll);
   uv_unref((uv_handle_t *)&h->poll);
   napi_add_async_cleanup_hook(env, hub_teardown, h, &h->cleanup);
@@ -746,16 +766,17 @@ static napi_value exchange(napi_env env, napi_callback_info info) {
   x->req = copy;
   x->req_len = req_len;
   x->limit = (size_t)limit;
+  // Without its callback held the exchange would never be answered: it is refused before it starts.
+  if (napi_create_reference(env, argv[3], 1, &x->cb) != napi_ok) { close(fd); free(copy); free(x); napi_create_int32(env, -ENOMEM, &out); return out; }
   int w = x_write(x);
-  if (w < 0) { close(fd); free(copy); free(x); napi_create_int32(env, w, &out); return out; }
+  if (w < 0) { close(fd); x_free(h, x); napi_create_int32(env, w, &out); return out; }
   x->writing = w == 1;
   if (!x_arm(h, x, kept ? EPOLL_CTL_MOD : EPOLL_CTL_ADD)) {
     int e = -errno;
-    close(fd); free(copy); free(x);
+    close(fd); x_free(h, x);
     napi_create_int32(env, e, &out);
     return out;
   }
-  napi_create_reference(env, argv[3], 1, &x->cb);
   x->id = ++h->next_id;
   x_push(&h->list, x);
   if (h->active++ == 0) uv_ref((uv_handle_t *)&h->poll);

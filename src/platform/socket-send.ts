@@ -28,7 +28,7 @@ export type NowWriter = (sock: number, head: string | Buffer, body: Buffer | nul
 
 interface Native {
   write(sock: number, head: string | Buffer, body?: Buffer | null, tail?: Buffer): number;
-  accept?(listener: number, max: number): number[];
+  accept?(listener: number, max: number): number[] | undefined;
   exchange?(port: number, request: string, limit: number, done: ExchangeDone): number;
   abandon?(id: number): void;
   memfd?(bytes: Buffer): number;
@@ -98,7 +98,7 @@ let acceptor: Acceptor | null | undefined;
 export function waitingAcceptor(): Acceptor | null {
   if (acceptor === undefined) {
     const n = loadNative();
-    acceptor = n && typeof n.accept === 'function' ? (fd, max) => n.accept!(fd, max) : null;
+    acceptor = n && typeof n.accept === 'function' ? (fd, max) => n.accept!(fd, max) ?? [] : null;
   }
   return acceptor;
 }
