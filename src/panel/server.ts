@@ -1068,7 +1068,13 @@ function listen(at: number, host: string): Promise<Server> {
       else socket.setTimeout(STALL.ms);
     });
     srv.once('error', ko);
-    srv.listen(at, host, () => { srv.off('error', ko); ok(srv); });
+    srv.listen(at, host, () => {
+      srv.off('error', ko);
+      // A connection the system refuses once the listener is bound (too many open files) concerns
+      // only that browser: unheard, its error reached the process's own handler.
+      srv.on('error', () => { /* the listener goes on */ });
+      ok(srv);
+    });
   });
 }
 

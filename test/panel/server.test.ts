@@ -1306,3 +1306,14 @@ test('a sign-in, a password confirmation or a kesto line whose sender leaves bef
     assert.deepEqual(logs.filter((l) => /erreur|refusé/.test(l)), []);
   } finally { await h.done(); }
 });
+
+test('a failed accept on the panel\'s listener (too many open files) concerns only that browser: the panel still answers', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const srv = server.listening()!;
+    // What the listener emits when the system refuses it a new connection.
+    const e = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+    assert.doesNotThrow(() => srv.emit('error', e));
+    assert.equal((await h.call('GET', '/logo.png')).status, 200);
+  } finally { await h.done(); }
+});
