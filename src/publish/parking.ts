@@ -176,10 +176,15 @@ export function start(): Promise<number> {
     const srv = createServer((req, res) => {
       onRequest(req, res).catch(() => { if (!res.headersSent) answer(req, res, 404, TEXT, 'non'); else res.destroy(); });
     });
-    srv.once('error', (e) => { listening = null; ko(e); });
+    const refused = (e: Error) => { listening = null; ko(e); };
+    srv.once('error', refused);
     // Neither the server nor Caddy's kept-alive connections hold the process open after its quit.
     srv.on('connection', (sock) => sock.unref());
     srv.listen(0, '127.0.0.1', () => {
+      // A connection the system refuses once the server listens (too many open files) concerns
+      // only that visitor: the server goes on, and its start is not made again on another port.
+      srv.off('error', refused);
+      srv.on('error', () => { /* the server goes on */ });
       srv.unref();
       server = srv;
       bound = (srv.address() as { port: number }).port;

@@ -200,3 +200,18 @@ test('supportLinks takes only https addresses from the settings', () => {
   assert.equal(parking.supportLinks({ VELMORA_SUPPORT_URL: 'javascript:alert(1)' }).support, 'https://t.me/corvana_support');
   assert.equal(parking.supportLinks({ VELMORA_RELEASES_URL: 'https://exemple.fr/notes?"a"' }).releases, 'https://exemple.fr/notes?%22a%22');
 });
+
+test('connections the system refuses the page\'s server (too many open files) concern only those visitors: it still answers on its port', async () => {
+  const { Server } = await import('node:net');
+  await parking.stop();
+  const opened: InstanceType<typeof Server>[] = [];
+  const listen = Server.prototype.listen;
+  Server.prototype.listen = function (this: InstanceType<typeof Server>, ...a: any[]) { opened.push(this); return (listen as any).apply(this, a); } as any;
+  try { port = await parking.start(); } finally { Server.prototype.listen = listen; }
+  const srv = opened.find((s) => (s.address() as any)?.port === port)!;
+  // What the server emits each time the system refuses it a new connection.
+  const e = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+  for (let i = 0; i < 3; i++) assert.doesNotThrow(() => srv.emit('error', e));
+  assert.equal(await parking.start(), port);
+  assert.equal(await ask('mon-site.fr'), '200 ok');
+});
