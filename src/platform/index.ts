@@ -311,8 +311,16 @@ function folderLockId(dataDir: string, secret: string): string | null {
 function listenOn(path: string): Promise<Server | null> {
   return new Promise((ok, ko) => {
     const srv = createServer((c) => c.destroy());
-    srv.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? ok(null) : ko(e)));
-    srv.listen(path, () => { srv.unref(); ok(srv); });
+    const refused = (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? ok(null) : ko(e));
+    srv.once('error', refused);
+    srv.listen(path, () => {
+      // A connection the system refuses once the lock is held (too many open files) concerns only
+      // the one who asked: unheard, its error reached the process's own handler.
+      srv.off('error', refused);
+      srv.on('error', () => { /* the lock stays held */ });
+      srv.unref();
+      ok(srv);
+    });
   });
 }
 

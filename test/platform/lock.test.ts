@@ -221,3 +221,17 @@ test('another account that knows the data folder\'s path cannot hold its lock', 
     assert.equal(await p.lock(f.dir), true, 'the owner takes its own lock');
   } finally { p.unlock(); other.kill('SIGKILL'); f.done(); }
 });
+
+test('takeLock: connections the system refuses the lock (too many open files) leave it held, still answering', async () => {
+  const f = folder();
+  try {
+    const addr = lockAddress('linux', f.dir);
+    const held = (await takeLock(addr))!;
+    // What the lock's server emits each time the system refuses it a new connection.
+    const e = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+    try {
+      for (let i = 0; i < 3; i++) assert.doesNotThrow(() => held.emit('error', e));
+      assert.equal(await takeLock(addr), null, 'still held');
+    } finally { held.close(); }
+  } finally { f.done(); }
+});
