@@ -368,6 +368,9 @@ function bind(site: Site, server: Server, front: Front | null, backend: PhpBacke
       listener.on('error', () => { /* a client error never stops the site */ });
       if (calledOff(site, gen) || servers.has(site.id)) {
         listener.close();
+        // node:http began watching the connections the front hands on as the front listened: its
+        // timer, and the site's handler with it, would stay for good.
+        if (front) server.close();
         look?.close();
         backend?.stop();
         return ok();

@@ -761,3 +761,28 @@ test('an address the intrusion guard bans has the answers of a folder site still
     }
   }
 });
+
+test('a folder site\'s start called off as it binds leaves nothing running: its server for node:http is closed with its front', async () => {
+  const { Server: HttpServer } = await import('node:http');
+  const began = new Set<unknown>();
+  const closed = new Set<unknown>();
+  const emit = HttpServer.prototype.emit;
+  // node:http starts its connections' watch (a timer of its own) as the front listens, and ends it as the server closes.
+  HttpServer.prototype.emit = function (this: InstanceType<typeof HttpServer>, ev: string, ...a: unknown[]) {
+    if (ev === 'listening') began.add(this);
+    if (ev === 'close') closed.add(this);
+    return (emit as (...x: unknown[]) => boolean).call(this, ev, ...a);
+  } as typeof emit;
+  const s = mk('called-off');
+  try {
+    for (let i = 0; i < 3; i++) {
+      const p = startSite(s);
+      stopSite(s.id);
+      await p;
+    }
+    await new Promise((ok) => setImmediate(ok));
+  } finally { HttpServer.prototype.emit = emit; }
+  assert.equal(servers.has(s.id), false);
+  assert.equal(began.size, 3);
+  assert.equal([...began].filter((srv) => !closed.has(srv)).length, 0, 'every server that began watching its connections was closed');
+});
