@@ -286,7 +286,8 @@ test('the AI dialog\'s key box: empty without a key, painted once the key is sav
   await page.click('#adddlg [data-src="ai"]');
   await page.waitForSelector('#aidlg[open]');
   const box = '#aidlg [data-keybox="ai"]';
-  await paintedAfter(page, box, `${box} .kbmark`);
+  // The click goes to the dialog's title: the paint of the dialog's opening may take the mark away first.
+  await paintedAfter(page, box, '#aidlg .dhead h3');
   assert.equal(await page.$eval(box, (b) => b.innerHTML), '', 'no key stored: the box is empty');
 
   // The key saved by the dialog's own command, checked against the vendor's stand-in.
