@@ -243,10 +243,12 @@ test('a failed start quotes no file the server\'s account linked into its log fo
   const logs = join(pg.root(), 'logs');
   const secret = mkdtempSync(join(tmpdir(), 'cva-root-'));
   const grown = join(secret, 'postgresql-Mon.log');
+  // The link bears the name of a day three days off: today's log is the server's own.
+  const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][(new Date().getUTCDay() + 3) % 7];
   const taken = await ownPort();
   try {
     for (const plant of [
-      () => symlinkSync(grown, join(logs, 'postgresql-Sun.log')),
+      () => symlinkSync(grown, join(logs, `postgresql-${day}.log`)),
       () => { rmSync(logs, { recursive: true, force: true }); symlinkSync(secret, logs); },
     ]) {
       pg.stop();
