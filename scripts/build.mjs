@@ -67,6 +67,7 @@ await bundle({
 // The shipped `kesto` tool: one self-contained script (CommonJS, its folder says so, so that it runs
 // through a link from anywhere) and the Windows wrapper that runs it with the same Node.js.
 const cli = join(root, 'build/cli');
+folder(join(root, 'build'));
 folder(cli);
 await bundle({
   entryPoints: [join(root, 'src/panel/kesto.ts')], outfile: join(cli, 'kesto'),
@@ -85,6 +86,12 @@ if (process.platform === 'linux') {
   const addon = join(root, 'dist/native/socket-send.node');
   const includes = [join(dirname(process.execPath), '../include/node'), process.env.npm_config_nodedir && join(process.env.npm_config_nodedir, 'include/node')]
     .filter((d) => d && existsSync(join(d, 'node_api.h')));
+  // An add-on a former build left writable by others, kept as it is up to date, is mended too.
+  if (existsSync(addon)) {
+    folder(dirname(addon));
+    const mode = statSync(addon).mode;
+    if (mode & 0o022) try { chmodSync(addon, mode & 0o7755); } catch { /* not ours */ }
+  }
   if (!existsSync(addon) || statSync(addon).mtimeMs < statSync(source).mtimeMs) {
     folder(dirname(addon));
     // Compiled beside it, then put in its place whole: a compiling stopped halfway (Ctrl-C) leaves

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -94,4 +94,19 @@ test('the build leaves no output that another account may change, under any umas
     const kesto = spawnSync(join(dir, 'build/cli/kesto'), ['etat'], { encoding: 'utf8', env: { ...process.env, VELMORA_DATA: tree } });
     assert.deepEqual([kesto.status, kesto.stderr], [2, 'Corvana ne tourne pas sur cet ordinateur.\n'], `umask ${mask}`);
   }
+});
+
+test('outputs a former build left writable by every account are made writable by their owner only by the next build, an up-to-date add-on among them', { skip: process.platform === 'win32' && 'no file modes' }, () => {
+  const dir = clone(join(tree, 'ouverts'));
+  // What a build run under umask 000 left: its folders, and an add-on newer than its source, kept as it is.
+  const left = ['build', 'build/cli', 'dist', ...(process.platform === 'linux' ? ['dist/native', 'dist/native/socket-send.node'] : [])];
+  for (const f of left) {
+    if (f.endsWith('.node')) writeFileSync(join(dir, f), 'entier');
+    else mkdirSync(join(dir, f), { recursive: true });
+    chmodSync(join(dir, f), 0o777);
+  }
+  const r = spawnSync(process.execPath, ['scripts/build.mjs', '--no-check'], { cwd: dir, encoding: 'utf8', env: { ...process.env, CC: join(tree, 'no-cc') } });
+  assert.equal(r.status, 0, r.stderr);
+  if (process.platform === 'linux') assert.equal(readFileSync(join(dir, 'dist/native/socket-send.node'), 'utf8'), 'entier', 'the add-on kept');
+  assert.deepEqual(left.filter((f) => statSync(join(dir, f)).mode & 0o022), []);
 });
