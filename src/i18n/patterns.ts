@@ -996,6 +996,7 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^MySQL (\S+) installé\.$/, 'MySQL $1 installed.'],
     [/^PostgreSQL (\S+) installé \((\d+) fichiers\)\.$/, 'PostgreSQL $1 installed ($2 files).'],
     [/^archive PostgreSQL abîmée \((.+)\)$/, 'damaged PostgreSQL archive ($1)'],
+    [/^erreur d'écriture sur le disque : (E[A-Z]+)$/, 'disk write error: $1'],
     [/^MySQL n'a pas pu démarrer \(voir (.+?)\)$/, 'MySQL could not start (see $1)'],
     [/^MySQL n'a pas pu démarrer \(voir (.+?)\) : (.+)$/s, 'MySQL could not start (see $1): $2'],
     [/^MySQL n'a pas pu démarrer : (.+)$/s, (_m, why) => `MySQL could not start: ${tr(why)}`],

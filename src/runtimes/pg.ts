@@ -162,6 +162,21 @@ async function sql(statements: string, db?: string): Promise<string[][]> {
 /** The official download server of the zip (VELMORA_PG_URL). */
 export function downloadBase(): string { return (process.env.VELMORA_PG_URL || 'https://get.enterprisedb.com').replace(/\/+$/, ''); }
 
+/**
+ * A failure to write the programs, said in French: the system's own words (a full disk, a folder
+ * closed to this account, a file an antivirus holds on Windows) would be shown as they are.
+ */
+function unpackFault(e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return e;
+  const why = diskFull(e) ? 'le disque est plein'
+    : code === 'EROFS' ? 'le dossier de PostgreSQL est sur un disque en lecture seule'
+    : code === 'EBUSY' || (code === 'EPERM' && os === 'win32') ? 'un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment'
+    : code === 'EACCES' || code === 'EPERM' ? "Corvana n'a pas le droit d'écrire dans le dossier de PostgreSQL"
+    : `erreur d'écriture sur le disque : ${code}`;
+  return new Error(`téléchargement de PostgreSQL impossible (${why})`);
+}
+
 /** Fetches the entries the server needs out of the official zip into `server/`. */
 export async function fetchServer(progress?: (pct: number) => void): Promise<void> {
   if (os === 'linux') throw new Error(NO_SYSTEM);
@@ -174,14 +189,14 @@ export async function fetchServer(progress?: (pct: number) => void): Promise<voi
   const keep = kept(all, os).sort((a, b) => a.off - b.off);
   if (!keep.some((e) => e.name.endsWith('bin/postgres') || e.name.endsWith('bin/postgres.exe'))) throw new Error('archive PostgreSQL inattendue');
   const tmp = join(root(), 'tmp');
-  rmSync(tmp, { recursive: true, force: true });
-  mkdirSync(tmp, { recursive: true });
-  // The system's own words of a full disk would be shown to the user as they are.
-  const count = await fetchEntries(z, keep, tmp, progress).catch((e) => {
-    throw diskFull(e) ? new Error('téléchargement de PostgreSQL impossible (le disque est plein)') : e;
-  });
-  rmSync(serverDir(), { recursive: true, force: true });
-  renameSync(tmp, serverDir());
+  let count: number;
+  try {
+    rmSync(tmp, { recursive: true, force: true });
+    mkdirSync(tmp, { recursive: true });
+    count = await fetchEntries(z, keep, tmp, progress);
+    rmSync(serverDir(), { recursive: true, force: true });
+    renameSync(tmp, serverDir());
+  } catch (e) { throw unpackFault(e); }
   if (os === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()], { timeoutMs: 60_000 }).catch(() => {});
   progress?.(100);
   logFn(`PostgreSQL ${VER} installé (${count} fichiers).`);

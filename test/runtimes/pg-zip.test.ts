@@ -22,7 +22,7 @@ import * as pg from '../../src/runtimes/pg.js';
 import { entryData, kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
 import { downgrading } from '../fakes/downgrade.js';
-import { begun, diskFullOn, foreverProgram, freshData, settledOrStopped } from '../helpers.js';
+import { begun, diskFullOn, foreverProgram, freshData, mkdirRefusedOn, renameRefusedOn, settledOrStopped } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 
 const ZIP = 'postgresql-18.1-1-osx-binaries.zip';
@@ -250,6 +250,21 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
   const full = await diskFullOn(join(pg.root(), 'tmp'), () => invoke('pgStart'));
   assert.equal(full.error, 'téléchargement de PostgreSQL impossible (le disque est plein)');
   assert.deepEqual(readFileSync(marker), before, 'a full disk: server/ untouched');
+  // A folder the system will not let the programs be written to, or moved out of: said in French.
+  const tmp = join(pg.root(), 'tmp');
+  const refusals: [string, () => Promise<{ error?: string }>, string][] = [
+    ['a folder closed to this account', () => mkdirRefusedOn(tmp, 'EACCES', () => invoke('pgStart')), "téléchargement de PostgreSQL impossible (Corvana n'a pas le droit d'écrire dans le dossier de PostgreSQL)"],
+    ['a read-only disk', () => mkdirRefusedOn(join(tmp, 'bin'), 'EROFS', () => invoke('pgStart')), 'téléchargement de PostgreSQL impossible (le dossier de PostgreSQL est sur un disque en lecture seule)'],
+    ['a disk that fails', () => mkdirRefusedOn(join(tmp, 'lib'), 'EIO', () => invoke('pgStart')), "téléchargement de PostgreSQL impossible (erreur d'écriture sur le disque : EIO)"],
+    // What another program holds (an antivirus reading the programs just written).
+    ['a folder held', () => renameRefusedOn(tmp, 'EBUSY', () => invoke('pgStart'), 'stale'), 'téléchargement de PostgreSQL impossible (un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment)'],
+  ];
+  for (const [what, attempt, message] of refusals) {
+    mkdirSync(join(tmp, 'stale'), { recursive: true });
+    dl.setPg(ZIP, makeZip(base));
+    assert.equal((await attempt()).error, message, what);
+    assert.deepEqual(readFileSync(marker), before, `${what}: server/ untouched`);
+  }
   // What a failed download left in tmp/ is emptied by the next one.
   mkdirSync(join(pg.root(), 'tmp', 'stale'), { recursive: true });
   dl.setPg(ZIP, makeZip(base));
