@@ -115,12 +115,33 @@ function showAccess(k: Kind, c: Creds): void {
   box.querySelector('[data-copy]')?.addEventListener('click', () => { void copyListed(k, c.name, copied); });
 }
 
-/** Copies the access lines of a database still on the server: one dropped since (in another tab, by kesto) leaves the list and its box. */
+/**
+ * Copies the access lines of a database still on the server: one dropped since (in another tab, by
+ * kesto) leaves the list and its box. They are read again first, the box drawn anew when they
+ * changed: a password renewed since it was drawn (in another tab, by kesto) would be copied into a
+ * site stale. Without the panel password confirmed lately, the lines drawn are copied, as shown.
+ */
 async function copyListed(k: Kind, name: string, copied: string): Promise<void> {
   const names = await load(k);
   if (names && !names.includes(name)) { goneToast(k, name); return; }
-  await copyText(copied, 'Copié.');
+  let now = copied;
+  const r = await api.call('dbCreds', k, name);
+  const c: Creds | null = r?.ok === true && r.data && typeof r.data === 'object' ? r.data : null;
+  if (c && !c.pass) {
+    // Its password forgotten meanwhile: the box would copy one no longer kept.
+    const box = el(k, 'acc');
+    if (box?.dataset.db === name) hideAccess(box);
+    toast(UNKNOWN_PASS, false);
+    return;
+  }
+  if (c) {
+    now = lines(k, c).copied;
+    if (now !== copied) showAccess(k, c);
+  }
+  await copyText(now, 'Copié.');
 }
+
+const UNKNOWN_PASS = 'Mot de passe inconnu (base créée avant la version 1.47.5) : cliquez sur « Nouveau mot de passe », il sera ensuite gardé.';
 
 function goneToast(k: Kind, name: string): void {
   toast(k === 'mysql' ? 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur MySQL.' : 'La base « ' + name + ' » n\'existe pas (ou plus) sur le serveur PostgreSQL.', false);
@@ -162,7 +183,7 @@ async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void
         // no longer on the server is said gone, and leaves the list.
         const names = await load(k);
         if (names && !names.includes(name)) goneToast(k, name);
-        else toast('Mot de passe inconnu (base créée avant la version 1.47.5) : cliquez sur « Nouveau mot de passe », il sera ensuite gardé.', false);
+        else toast(UNKNOWN_PASS, false);
         return;
       }
       case 'reset': {

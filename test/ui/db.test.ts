@@ -270,6 +270,30 @@ test('the access box of a database that is deleted goes with it; that of another
   await page.context().close();
 });
 
+test('the access box open while its password is renewed elsewhere (another tab, kesto) copies the new password, and shows it', async () => {
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  await openDb(page);
+  await page.evaluate((p) => (globalThis as any).api.call('secretUnlock', p), PASSWORD);
+  await page.fill('#myname', 'relais');
+  await page.click('#mynew');
+  await page.waitForSelector(rowBtn('my', 'relais', 'acc'));
+  const old = conf.vault['mysql:relais'];
+  assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${old}$`));
+  try {
+    assert.equal((await invoke('mysqlReset', ['relais'])).ok, true);
+    const now = conf.vault['mysql:relais'];
+    assert.notEqual(now, old);
+    await page.click('#myacc button[data-copy]');
+    await toastIs(page, 'Copié.');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `DB_HOST=127.0.0.1:${mysql.port}\nDB_NAME=relais\nDB_USER=relais\nDB_PASSWORD=${now}`);
+    assert.match(await text(page, '#myacc pre'), new RegExp(`Mot de passe      : ${now}$`));
+  } finally {
+    assert.equal((await invoke('mysqlDrop', ['relais'])).ok, true);
+    await context.close();
+  }
+});
+
 test('a button pressed from the keyboard keeps the focus in the list drawn again: the same one, or the name field once its database is gone', async () => {
   const { page } = await h.page();
   await openDb(page);
