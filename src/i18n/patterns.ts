@@ -997,6 +997,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^PostgreSQL (\S+) installé \((\d+) fichiers\)\.$/, 'PostgreSQL $1 installed ($2 files).'],
     [/^archive PostgreSQL abîmée \((.+)\)$/, 'damaged PostgreSQL archive ($1)'],
     [/^erreur d'écriture sur le disque : (E[A-Z]+)$/, 'disk write error: $1'],
+    [/^Le nom « (\w+) » est trop long pour ce serveur MySQL : l'utilisateur d'une base porte son nom, et ce serveur n'en prend que (\d+) caractères au plus\. Choisissez un nom plus court\.$/,
+      'The name “$1” is too long for this MySQL server: a database’s user bears its name, and this server takes $2 characters at most. Choose a shorter name.'],
     [/^MySQL n'a pas pu démarrer \(voir (.+?)\)$/, 'MySQL could not start (see $1)'],
     [/^MySQL n'a pas pu démarrer \(voir (.+?)\) : (.+)$/s, 'MySQL could not start (see $1): $2'],
     [/^MySQL n'a pas pu démarrer : (.+)$/s, (_m, why) => `MySQL could not start: ${tr(why)}`],

@@ -213,8 +213,17 @@ async function clientAs(user: string, pass: string, statements: string, db?: str
   });
   if (r.timedOut && timeoutMs !== undefined) throw Object.assign(new Error('délai dépassé'), { timedOut: true });
   // "at line 1" of our own statements means nothing to the user.
-  if (r.code !== 0) throw new Error((lastLine(r.stderr, ['Using a password']) || lastLine(r.stdout) || 'requête échouée').replace(/^(ERROR \d+ \(\w+\)) at line \d+/, '$1'));
+  if (r.code !== 0) throw new Error(tooLongUser(lastLine(r.stderr, ['Using a password']) || lastLine(r.stdout) || 'requête échouée').replace(/^(ERROR \d+ \(\w+\)) at line \d+/, '$1'));
   return rows(r.stdout);
+}
+
+/**
+ * A database's user bears its name, which MySQL 8 holds to 32 characters (MariaDB to 80) where a
+ * database's may have 48: the server's refusal of a longer one is said in French.
+ */
+function tooLongUser(line: string): string {
+  const m = /^ERROR 1470 \(HY000\)(?: at line \d+)?: String '([A-Za-z0-9_]+)' is too long for user name \(should be no longer than (\d+)\)/.exec(line);
+  return m ? `Le nom « ${m[1]} » est trop long pour ce serveur MySQL : l'utilisateur d'une base porte son nom, et ce serveur n'en prend que ${m[2]} caractères au plus. Choisissez un nom plus court.` : line;
 }
 
 /** Runs statements as root on the running server. */

@@ -21,7 +21,7 @@ import * as mysql from '../../src/runtimes/mysql.js';
 import { fails, ok } from '../calls.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
 import { alive, answers, dbEnv, drive, ended, mysqlAs, pidIn, until, type DbEnv } from './dbenv.js';
-import { stopEngines, useEngines } from './engines.js';
+import { ownPort, stopEngines, useEngines } from './engines.js';
 import { chosenFile, utf16Dumps, zippedDumps } from './dumps.js';
 
 let env: DbEnv;
@@ -307,6 +307,21 @@ test('a new password or an import for a database deleted since, also by its own 
   } finally {
     await ok('mysqlDrop', 'partie');
   }
+});
+
+test('a name longer than the server takes for a user name (32 characters on MySQL 8) is refused in French, and leaves no database nor password', async () => {
+  const name = 'boutique_'.repeat(4) + 'en_ligne';
+  // The words of MySQL 8, whose user names hold 32 characters at most (MariaDB's here, 80), from a
+  // client of this test's own, first among the system's programs.
+  const dir = file('client-8');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'mysql'), `#!/bin/sh\nin=$(cat)\ncase "$in" in *"USER '${name}'"*) echo "ERROR 1470 (HY000) at line 1: String '${name}' is too long for user name (should be no longer than 32)" >&2; exit 1;; esac\nprintf '%s\\n' "$in" | exec /usr/bin/mariadb "$@"\n`, { mode: 0o755 });
+  mysql.init({ pickPort: ownPort, systemDirs: [dir, '/usr/sbin', '/usr/bin'] });
+  try {
+    assert.equal(await fails('mysqlCreate', name), `Le nom « ${name} » est trop long pour ce serveur MySQL : l'utilisateur d'une base porte son nom, et ce serveur n'en prend que 32 caractères au plus. Choisissez un nom plus court.`);
+  } finally { mysql.init({ pickPort: ownPort }); }
+  assert.equal(conf.vault?.[`mysql:${name}`], undefined);
+  assert.equal(rootSql(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = '${name}'`).out.trim(), '0');
 });
 
 test('mysqlDump: .sql.gz is gzip, .sql plain, a failing dump leaves no file; a cancelled choice answers false', async () => {
