@@ -235,6 +235,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^PHP \((.+?)\) : bac à sable actif, accès limité au dossier du site\.$/, 'PHP ($1): sandbox on, access limited to the site folder.'],
     [/^PHP \((.+?)\) s'est arrêté \(code (.+?)\)\.$/, 'PHP ($1) stopped (code $2).'],
     [/^PHP n'a pas pu démarrer : le port (\d+) est pris par un autre programme\.$/, 'PHP could not start: port $1 is taken by another program.'],
+    lead(/^PHP n'a pas pu démarrer sur le port (\d+) : (.+)\.$/, (port, why) => `PHP could not start on port ${port}: ${tr(why)}.`),
     [/^le bac à sable n'a pas pu démarrer : (.+)$/s, 'the sandbox could not start: $1'],
     [/^PHP (\d\.\d) pour « (.+?) »\.$/, 'PHP $1 for “$2”.'],
     [/^PHP 7\.4 \(Docker\) pour « (.+?) »\.$/, 'PHP 7.4 (Docker) for “$1”.'],

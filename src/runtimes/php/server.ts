@@ -132,6 +132,17 @@ const SANDBOX = /^bwrap: /;
 // and its refusal when another program holds it.
 const LISTENING = /Development Server \(http:\/\/[^)]*\) started/;
 const PORT_REFUSED = /Failed to listen on /;
+/**
+ * Why PHP could not listen, in French, when its reason is not the port held by another program
+ * (as the system words it here, on macOS or on Windows); '' when it is, or when no reason is read.
+ */
+function listenWhy(line: string): string {
+  const reason = /\(reason: ([^)]*)/.exec(line)?.[1] ?? '';
+  if (/Cannot assign requested address|Can't assign requested address|not valid in its context/i.test(reason)) return "l'adresse 127.0.0.1 n'est pas disponible sur cet ordinateur";
+  if (/Permission denied|forbidden by its access permissions/i.test(reason)) return 'le système lui refuse ce port';
+  if (/Too many open (files|sockets)/i.test(reason)) return 'trop de fichiers sont ouverts sur cet ordinateur';
+  return '';
+}
 /** The ports a start tries, each found free, before it says another program holds them. */
 const PORT_TRIES = 3;
 /** The longest unended line of PHP's error output kept waiting for its end, in characters. */
@@ -196,7 +207,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     const launched = await launch(tries >= SANDBOX_TRIES);
     if (launched.vanished) { tries++; continue; }
     if (!launched.taken) return { port, proc: launched.proc, key, stop: launched.stop, made: mine };
-    if (ports >= PORT_TRIES) throw new Error(`PHP n'a pas pu démarrer : le port ${port} est pris par un autre programme.`);
+    if (ports >= PORT_TRIES) {
+      throw new Error(launched.why ? `PHP n'a pas pu démarrer sur le port ${port} : ${launched.why}.` : `PHP n'a pas pu démarrer : le port ${port} est pris par un autre programme.`);
+    }
     ports++;
     port = await pickPort();
     w = command(port);
@@ -205,9 +218,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
   /**
    * One start of the server; `vanished` when bubblewrap refused it for a mount gone meanwhile and
    * another start is to be made (never on the `last` one), that refusal then left out of the journal;
-   * `taken` when PHP could not listen on its port, held by another program.
+   * `taken` when PHP could not listen on its port, held by another program, or for `why`.
    */
-  async function launch(last: boolean): Promise<{ proc: ChildProcess; stop: () => void; vanished: boolean; taken: boolean }> {
+  async function launch(last: boolean): Promise<{ proc: ChildProcess; stop: () => void; vanished: boolean; taken: boolean; why: string }> {
     const proc = startProcess(w.cmd, w.args, { cwd: docroot, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stopped = false;
     let exited = false;
@@ -215,6 +228,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     // PHP says it listens once it holds its port; until then whatever answers there is another program.
     let listening = false;
     let taken = false;
+    let why = '';
     // Until PHP answers, its error output holds only the start's own lines: bubblewrap's refusal
     // comes then, while a line a site's script writes later is that script's own.
     let starting = true;
@@ -223,7 +237,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     proc.stderr?.setEncoding('utf8');
     const readLine = (line: string) => {
       if (starting && LISTENING.test(line)) { listening = true; return; }
-      if (starting && !listening && PORT_REFUSED.test(line)) { taken = true; return; }
+      if (starting && !listening && PORT_REFUSED.test(line)) { taken = true; why = listenWhy(line); return; }
       // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
       if (w.confined && starting && SANDBOX.test(line)) {
         if (!last && vanishedMount(line)) vanished = true;
@@ -295,7 +309,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
       await exit;
       await read();
     }
-    return { proc, stop, vanished, taken };
+    return { proc, stop, vanished, taken, why };
   }
 }
 

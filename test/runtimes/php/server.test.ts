@@ -695,6 +695,33 @@ test('a PHP port another program takes before PHP listens there is never the sit
   }
 });
 
+test('a PHP that cannot listen for another reason than its port being taken says that reason, not the port taken', async () => {
+  const root = join(data.dir, 'sites', 'ecoute');
+  write(join(root, 'index.php'), '<?php echo "page";');
+  const exe = php.binFor(root);
+  const real = readFileSync(exe, 'utf8');
+  const cases = [
+    ['Cannot assign requested address', "l'adresse 127.0.0.1 n'est pas disponible sur cet ordinateur"],
+    ['Permission denied', 'le système lui refuse ce port'],
+    ['Too many open files', 'trop de fichiers sont ouverts sur cet ordinateur'],
+  ];
+  try {
+    for (const [reason, why] of cases) {
+      // PHP's own line when the listening socket cannot be made, then its end.
+      write(exe, `#!/bin/sh\nfor a; do case "$a" in 127.0.0.1:*) at="$a";; esac; done\necho "[Sat Jan  2 10:00:00 2027] Failed to listen on $at (reason: ${reason})" >&2\nexit 1\n`);
+      chmodSync(exe, 0o755);
+      const picked: number[] = [];
+      setShared((m) => journal.push(m), { pickPort: async () => { const p = await freePort(); picked.push(p); return p; } });
+      const started = await php.start(root, 'ecoute').then((b) => { b.stop(); return ''; }, (e: Error) => e.message);
+      assert.equal(started, `PHP n'a pas pu démarrer sur le port ${picked.at(-1)} : ${why}.`, reason);
+    }
+  } finally {
+    write(exe, real);
+    chmodSync(exe, 0o755);
+    setShared((m) => journal.push(m));
+  }
+});
+
 test('a site\'s script writing a line like bubblewrap\'s to its error output is not journalled as the sandbox refusing to start', async () => {
   const s = site('faux-refus');
   write(join(s.folder!, 'index.php'), '<?php file_put_contents("php://stderr", "bwrap: Creating new namespace failed: Operation not permitted\\n"); echo "page";');
