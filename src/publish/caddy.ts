@@ -2,7 +2,7 @@
 // 80 and 443 and forwards them to the panel, the mail gateways, the published sites and the parking
 // page, which all listen on 127.0.0.1. The whole configuration is one Caddyfile rebuilt from `conf`
 // and the live ports, loaded through Caddy's local admin endpoint; nothing is edited in place.
-import { chmodSync, chownSync, lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { domainToASCII } from 'node:url';
@@ -268,6 +268,21 @@ function refusedTo(socketPath: string): Error {
   return new Error(`Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy ${socketPath} : lancez Corvana en root, ou donnez à son compte l'accès à cette prise.`);
 }
 
+/**
+ * Whether a program listens on the unix socket at this path, read from the system's table of
+ * unix sockets, which names it though its folder is closed to this account; true when that table
+ * cannot be read (another system than Linux).
+ */
+function listensAt(path: string): boolean {
+  let table: string;
+  try { table = readFileSync('/proc/net/unix', 'utf8'); } catch { return true; }
+  // Num RefCount Protocol Flags Type St Inode Path; a listening socket's flags hold 0x10000.
+  return table.split('\n').some((l) => {
+    const f = l.trim().split(/\s+/);
+    return f.length >= 8 && (parseInt(f[3], 16) & 0x10000) !== 0 && f.slice(7).join(' ') === path;
+  });
+}
+
 /** True for a failed load Caddy may have taken all the same (no answer in time, the connection cut). */
 function mayHaveLanded(e: unknown): boolean { return (e as { unsure?: unknown } | null)?.unsure === true; }
 
@@ -296,7 +311,9 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
     const timer = setTimer(() => { req.destroy(); end(Object.assign(new Error('Caddy ne répond pas (délai dépassé).'), { unsure: true })); }, ms);
     req.on('error', (e: NodeJS.ErrnoException) => {
       end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING)
-        : addr.socketPath && (e.code === 'EACCES' || e.code === 'EPERM') ? refusedTo(addr.socketPath) : unreachable(e));
+        // A folder closed to this account refuses alike whether Caddy listens inside or is stopped.
+        : addr.socketPath && (e.code === 'EACCES' || e.code === 'EPERM') ? (listensAt(addr.socketPath) ? refusedTo(addr.socketPath) : new Error(NOT_RUNNING))
+        : unreachable(e));
     });
     req.end(text);
   });

@@ -865,6 +865,16 @@ test('a socket Corvana may not open is told apart from a Caddy that is not runni
   });
   assert.equal(await asNobody(`unix/${sock}`), `Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy ${sock} : lancez Corvana en root, ou donnez à son compte l'accès à cette prise.`);
   assert.equal(await asNobody(`unix/${dir}/absent.sock`), 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.');
+  // The socket's folder closed to that account, as a run as root hands it to Caddy's: whether Caddy
+  // listens there is still told apart, a stopped Caddy needing no right but its start.
+  const closed = join(dir, 'ferme');
+  mkdirSync(closed, { mode: 0o700 });
+  const inside = join(closed, 'admin.sock');
+  const within = createServer((_q, res) => res.end('{}'));
+  await new Promise<void>((ok) => within.listen(inside, ok));
+  assert.equal(await asNobody(`unix/${inside}`), `Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy ${inside} : lancez Corvana en root, ou donnez à son compte l'accès à cette prise.`);
+  await new Promise<void>((ok) => within.close(() => ok()));
+  assert.equal(await asNobody(`unix/${inside}`), 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.');
 });
 
 test('Corvana run under another account once a run as root moved the admin endpoint to its socket loads there, not told to start a Caddy that runs', async (t) => {
