@@ -1127,6 +1127,8 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^Caddy ne répond pas \((.+)\)\.$/, (_m, why) => `Caddy is not answering (${tr(why)}).`],
     [/^Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy (\S+) : lancez Corvana en root, ou donnez à son compte l'accès à cette prise\.$/,
       'Corvana is not allowed to open Caddy\'s admin socket $1: run Corvana as root, or give its account access to this socket.'],
+    [/^Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy \((\S+)\) : autorisez les connexions de ce serveur vers lui-même sur ce port\.$/,
+      'This server\'s firewall refuses Corvana the connection to Caddy\'s administration ($1): allow this server\'s connections to itself on that port.'],
     [/^HTTPS : configuration envoyée à Caddy \(adresse IP, certificat interne\)\.$/, 'HTTPS: configuration sent to Caddy (IP address, internal certificate).'],
     [/^HTTPS : l'adresse IP publique du serveur a changé \((\S+) → (\S+)\) : le panneau est maintenant à (\S+)\.$/, 'HTTPS: the server\'s public IP address changed ($1 → $2): the panel is now at $3.'],
     [/^HTTPS : configuration envoyée à Caddy \((.+)\)\.$/, 'HTTPS: configuration sent to Caddy ($1).'],

@@ -313,6 +313,8 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
       end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING)
         // A folder closed to this account refuses alike whether Caddy listens inside or is stopped.
         : addr.socketPath && (e.code === 'EACCES' || e.code === 'EPERM') ? (listensAt(addr.socketPath) ? refusedTo(addr.socketPath) : new Error(NOT_RUNNING))
+        // The system refusing a connection to a port is a local firewall rule: nothing was sent.
+        : e.code === 'EACCES' || e.code === 'EPERM' ? new Error(`Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy (${addr.line}) : autorisez les connexions de ce serveur vers lui-même sur ce port.`)
         : unreachable(e));
     });
     req.end(text);

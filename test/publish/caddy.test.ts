@@ -3,8 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import dnsModule from 'node:dns';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import httpModule, { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Socket, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -875,6 +875,17 @@ test('a socket Corvana may not open is told apart from a Caddy that is not runni
   assert.equal(await asNobody(`unix/${inside}`), `Corvana n'a pas le droit d'ouvrir la prise d'administration de Caddy ${inside} : lancez Corvana en root, ou donnez à son compte l'accès à cette prise.`);
   await new Promise<void>((ok) => within.close(() => ok()));
   assert.equal(await asNobody(`unix/${inside}`), 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.');
+});
+
+test('an admin port the server\'s firewall closes to Corvana is told as such, not as a Caddy that does not answer', async (t) => {
+  // What the system answers a connection a local firewall rule refuses (connect EPERM).
+  t.mock.method(httpModule.globalAgent, 'createConnection', () => {
+    const sock = new Socket();
+    process.nextTick(() => sock.destroy(Object.assign(new Error('connect EPERM 127.0.0.1:2019 - Local (0.0.0.0:0)'), { code: 'EPERM', syscall: 'connect' })));
+    return sock;
+  });
+  await assert.rejects(caddy.post('{}', caddy.adminAddr('http://localhost:2019')),
+    { message: "Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy (localhost:2019) : autorisez les connexions de ce serveur vers lui-même sur ce port." });
 });
 
 test('Corvana run under another account once a run as root moved the admin endpoint to its socket loads there, not told to start a Caddy that runs', async (t) => {
