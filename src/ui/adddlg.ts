@@ -394,13 +394,15 @@ export function srvSync(): void {
     if (!sub && !f.wwwSet) setChecked('fwww', true);
     return;
   }
-  if (host === srvLast) return;
-  srvLast = host;
+  // Asked and named as the site is stored and published under: lower case, accents in ASCII.
+  const asked = storedName(host);
+  if (asked === srvLast) return;
+  srvLast = asked;
   if (srvTimer) clearTimeout(srvTimer);
   f.dnsok = '';
   box.className = 'note';
-  box.textContent = '⏳ Vérification du DNS de ' + host + '…';
-  srvTimer = setTimeout(() => { srvTimer = null; void srvCheck(host, sub); }, 450);
+  box.textContent = '⏳ Vérification du DNS de ' + asked + '…';
+  srvTimer = setTimeout(() => { srvTimer = null; void srvCheck(asked, sub && storedName(sub)); }, 450);
 }
 
 async function srvCheck(host: string, sub: string): Promise<void> {

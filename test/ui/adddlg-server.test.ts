@@ -176,6 +176,19 @@ test('a registrar domain that points here is published at once', async () => {
   assert.equal(conf.sites.find((x) => x.name === 'pointe')!.published, true);
 });
 
+test('a sub-domain typed with capitals or accents is checked and named in the form the site is stored and published under', async () => {
+  k.dns.set('boutique.exemple.fr', { A: ['198.51.100.7'] });
+  k.dns.set('xn--caf-dma.exemple.fr', { A: ['198.51.100.8'] });
+  for (const [typed, host, sub, got] of [['Boutique', 'boutique.exemple.fr', 'boutique', '198.51.100.7'], ['Café', 'xn--caf-dma.exemple.fr', 'xn--caf-dma', '198.51.100.8']]) {
+    await toAddress('casse');
+    await page.selectOption('#fzone', 'srv:exemple.fr');
+    await page.fill('#fsub', typed);
+    await page.waitForFunction(() => document.getElementById('gsrvbox')!.className === 'note warn');
+    assert.equal(await box(), `⚠️ ${host} pointe ailleurs (${got}). Chez votre registraire, créez un enregistrement A ${sub} → ${IP}. Vous pouvez continuer : le site sera enregistré, puis publié dès que le DNS pointe ici. Vérifier à nouveau`, typed);
+    await page.click('#gx');
+  }
+});
+
 test('a save answered once the dialog was closed and opened again publishes as its own dialog asked, and leaves the fresh one open', async () => {
   k.dns.set('ici.exemple.fr', { A: [IP] });
   await toAddress('tardive');
