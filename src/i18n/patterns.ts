@@ -574,6 +574,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Programme introuvable : (.+)\.$/, 'Program not found: $1.'],
     [/^sortie trop longue \(plus de (\d+) Mo\) : programme arrêté$/, 'output too long (over $1 MB): program stopped'],
     [/^Programme impossible à lancer : (.+) \(accès refusé\)\.$/, 'Program cannot be started: $1 (access denied).'],
+    [/^Le Worker « (.+?) » a sa propre route sur (\S+) \(« (.+?) »\) : une exclusion ne peut pas passer devant\. Pour que les visiteurs voient votre site, retirez cette route dans Cloudflare \(Workers › Routes du domaine\)\.$/,
+      'The Worker “$1” has a route of its own on $2 (“$3”): an exclusion cannot take precedence over it. For visitors to see your site, remove this route in Cloudflare (Workers › the domain\'s Routes).'],
     [/^(.+?) est exclu du Worker « (.+?) » : les visites vont directement au site\.$/, '$1 is excluded from the Worker “$2”: visits go straight to the site.'],
     [/^Réparation de (.+?) : DNS, routage du tunnel et cache vérifiés\.$/, 'Repair of $1: DNS, tunnel routing and cache checked.'],
     [/^Sécurité du domaine renforcée \((\d+) réglage\(s\) refusé\(s\) : (.+)\)\.$/s, 'Domain security strengthened ($1 setting(s) refused: $2).'],

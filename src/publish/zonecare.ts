@@ -113,7 +113,16 @@ export async function excludeWorker(id: unknown): Promise<void> {
   const zone = String(site.zoneId ?? '');
   // Routes that cannot be read (the stored token unreadable, Cloudflare failing) fail the
   // exclusion with why: read as none, it was told done and the Worker went on answering.
-  const found = !zone || zone.startsWith('srv:') || !site.hostname ? [] : conflictsIn(site, await readRoutes(zone));
+  const list = !zone || zone.startsWith('srv:') || !site.hostname ? [] : await readRoutes(zone);
+  const found = conflictsIn(site, list);
+  // A route of the Worker as specific as the exclusion ("<host>/*" itself, or the bare root) wins
+  // over it: Cloudflare refuses the same pattern twice, and another one would be made for nothing.
+  for (const c of found) {
+    const w = winningRoute(c.host + '/', list);
+    if (w && noScheme(w.pattern).replace(/\*/g, '').length >= c.host.length + 1) {
+      throw new Error(`Le Worker « ${c.script} » a sa propre route sur ${c.host} (« ${w.pattern} ») : une exclusion ne peut pas passer devant. Pour que les visiteurs voient votre site, retirez cette route dans Cloudflare (Workers › Routes du domaine).`);
+    }
+  }
   for (const c of found) {
     const pattern = `${c.host}/*`;
     try {

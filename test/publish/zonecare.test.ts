@@ -122,6 +122,19 @@ test('excludeWorker adds "<host>/*" without a script, after which the site is fr
   await assert.rejects(zonecare.excludeWorker(t.id), { message: 'An unknown error has occurred' });
 });
 
+test('excludeWorker for a site the Worker has a route of its own on says so in French, adding no route that could not win', async () => {
+  const s = site({ hostname: 'solo.exemple.fr' });
+  for (const pattern of ['solo.exemple.fr/*', 'https://Solo.exemple.fr/']) {
+    routes([[pattern, 'pages']]);
+    const posts = kit.fake.calls('POST', /\/workers\/routes$/).length;
+    await assert.rejects(zonecare.excludeWorker(s.id), {
+      message: `Le Worker « pages » a sa propre route sur solo.exemple.fr (« ${pattern} ») : une exclusion ne peut pas passer devant. Pour que les visiteurs voient votre site, retirez cette route dans Cloudflare (Workers › Routes du domaine).`,
+    }, pattern);
+    assert.equal(kit.fake.calls('POST', /\/workers\/routes$/).length, posts, pattern);
+    assert.deepEqual(lines(), [], pattern);
+  }
+});
+
 test('a site whose name an older version kept as typed (capitals, accents, a final dot) is seen intercepted by a Worker, and excluded at the name visitors use', async () => {
   const s = site({ hostname: 'Café.Exemple.fr.' });
   routes([['*.exemple.fr/*', 'pages']]);
