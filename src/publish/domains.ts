@@ -33,6 +33,8 @@ const QUIT_WORDS = 'arrêt de Corvana';
 export const WHOIS_MS = 10_000;
 /** Largest RDAP answer read; beyond it RDAP counts as failed and WHOIS is asked. */
 export const RDAP_MAX_BYTES = 1024 * 1024;
+/** The resolver's failures that bring no answer about the name: no server reached, none in time. */
+const NO_ANSWER = /^(ETIMEOUT|ETIMEDOUT|ECONNREFUSED|ECONNRESET|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|ENETDOWN)$/;
 /** Largest WHOIS answer read. */
 export const WHOIS_MAX_CHARS = 200_000;
 
@@ -46,6 +48,8 @@ export interface DomainInfo {
   onCloudflare: boolean;
   source: string;
   guide: RegistrarGuide;
+  /** True when neither RDAP, WHOIS nor the DNS server answered (no Internet, a resolver silent). */
+  silent?: boolean;
   zone?: { id: string; status: string; ns: string[]; mine: boolean };
 }
 
@@ -250,7 +254,9 @@ export async function lookup(raw: unknown): Promise<DomainInfo> {
     } catch { /* what RDAP gave stands */ }
   }
   let live: string[] = [];
-  try { live = await resolveNs(name); } catch { live = []; }
+  // A name that does not exist, or has no name servers, is an answer; a server that gives none is not.
+  let nsSilent = false;
+  try { live = await resolveNs(name); } catch (e) { live = []; nsSilent = NO_ANSWER.test(String((e as { code?: unknown })?.code ?? '')); }
   const r: Facts = rec ?? { registered: live.length ? true : undefined };
   const ns = [...(live.length ? live : r.ns ?? [])].map((n) => n.toLowerCase()).sort();
   const registrar = r.registrar ?? '';
@@ -264,6 +270,7 @@ export async function lookup(raw: unknown): Promise<DomainInfo> {
     onCloudflare: ns.length > 0 && ns.every((n) => n.endsWith(CF_NS_SUFFIX)),
     source,
     guide: guideFor(registrar, ns),
+    ...(!rec && nsSilent ? { silent: true } : {}),
   };
 }
 

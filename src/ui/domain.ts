@@ -92,7 +92,14 @@ export async function checkDomain(): Promise<void> {
   if (n !== asked) return;
   last = d;
   lastAsk = n;
-  res.innerHTML = card(d) + nextStep(d);
+  res.innerHTML = card(d) + silence(d) + nextStep(d);
+}
+
+/** The advice of a check nothing answered: the facts unknown are none of the domain's. */
+function silence(d: Record<string, any>): string {
+  return d.silent === true
+    ? '<div class="box warn">' + esc('⚠️ Ni le registre ni le serveur DNS n\'ont répondu pour ' + d.name + ' : vérifiez la connexion Internet de cet ordinateur, puis relancez la vérification.') + '</div>'
+    : '';
 }
 
 /** The check whose answer is on screen. */
@@ -146,7 +153,7 @@ export function domainInit(): void {
   // The expiry is written in the language shown when drawn: an answer shown in French is drawn again.
   onEnglish(() => {
     const res = byId('domres');
-    if (res && last && lastAsk === asked) res.innerHTML = card(last) + nextStep(last);
+    if (res && last && lastAsk === asked) res.innerHTML = card(last) + silence(last) + nextStep(last);
   });
   setOpenDomain(openDomain);
   byId('domgo')?.addEventListener('click', () => void checkDomain());

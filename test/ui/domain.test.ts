@@ -85,6 +85,21 @@ test('the six next steps', async () => {
   await page.waitForFunction(() => (globalThis as any).S.connected === true);
 });
 
+test('a check nothing answered (the registry and the DNS server silent) names the Internet connection; a DNS that answers is no such case', async () => {
+  const keep = { VELMORA_RDAP: process.env.VELMORA_RDAP, VELMORA_WHOIS_PORT: process.env.VELMORA_WHOIS_PORT, VELMORA_DNS: process.env.VELMORA_DNS };
+  const advice = "⚠️ Ni le registre ni le serveur DNS n'ont répondu pour muet.fr : vérifiez la connexion Internet de cet ordinateur, puis relancez la vérification.";
+  try {
+    // Closed ports: no RDAP, no WHOIS; then the DNS server closed too, or answering that the name does not exist.
+    Object.assign(process.env, { VELMORA_RDAP: 'http://127.0.0.1:1', VELMORA_WHOIS_PORT: '1' });
+    for (const [dns, shown] of [['127.0.0.1:1', true], [keep.VELMORA_DNS!, false]] as const) {
+      process.env.VELMORA_DNS = dns;
+      const got = await check('muet.fr');
+      assert.match(got, /^Registraire inconnu Expiration inconnue Serveurs de noms aucun DNSSEC inconnu /, dns);
+      assert.equal(got.includes(advice), shown, `${dns}: ${got}`);
+    }
+  } finally { Object.assign(process.env, keep); }
+});
+
 test('"Héberger un site sur …" of a domain added to Cloudflare after the page read its domains opens the add-site dialog on that domain, not another one', async () => {
   await openApp(page, k.h.base);
   k.rdap.domains.set('tardif.fr', rdapDomain('tardif.fr', { registrar: 'OVH SAS', ns: ['dns1.ovh.net'] }));
