@@ -327,6 +327,7 @@ async function domaine(action: string | undefined, name: string | undefined): Pr
     const ns: string[] = Array.isArray(d.ns) ? d.ns : [];
     return lines([
       `${d.name} — ${d.registered === false ? 'non enregistré (disponible à l\'achat ?)' : 'enregistré'}`,
+      d.silent === true && '⚠ Ni le registre ni le serveur DNS n\'ont répondu : vérifiez la connexion Internet de cet ordinateur, puis réessayez.',
       d.registrar && `Registraire : ${d.registrar}`,
       d.expires && `Expire le : ${frDate(d.expires)}`,
       `Serveurs de noms : ${ns.length ? ns.join(', ') : 'aucun'}` + (d.onCloudflare ? ' (Cloudflare ✓)' : ''),

@@ -442,6 +442,9 @@ test('cliRun: domains through the command table', async () => {
     ]);
     stub('domainLookup', (name: string) => ({ name, registered: false, registrar: '', ns: [], dnssec: null, expires: null, onCloudflare: false, guide }));
     assert.equal((await kesto('domain', 'check', 'libre.fr')).body, "libre.fr — non enregistré (disponible à l'achat ?)\nServeurs de noms : aucun\n");
+    // A check nothing answered says so, and where to look.
+    stub('domainLookup', (name: string) => ({ name, registered: null, registrar: '', ns: [], dnssec: null, expires: null, onCloudflare: false, guide, silent: true }));
+    assert.equal((await kesto('domaine', 'verifier', 'muet.fr')).body.split('\n')[1], "⚠ Ni le registre ni le serveur DNS n'ont répondu : vérifiez la connexion Internet de cet ordinateur, puis réessayez.");
     stub('domainLookup', (name: string) => ({ name, registered: true, registrar: '', ns: ['a.ns.cloudflare.com'], dnssec: false, expires: null, onCloudflare: true, guide, zone: { status: 'active' } }));
     assert.equal((await kesto('domaine', 'info', 'cf.fr')).body, 'cf.fr — enregistré\nServeurs de noms : a.ns.cloudflare.com (Cloudflare ✓)\nSur Cloudflare : active\n');
     stub('domainLookup', (name: string) => ({ name, registered: true, registrar: 'OVH SAS', ns: [], dnssec: true, expires: null, onCloudflare: false, guide }));
