@@ -721,7 +721,7 @@ async function gSave(): Promise<void> {
     go('gcsites');
     void hosts.gcsPublishOne(id);
   } else if (S.server && z?.manual && !f.dnsok) {
-    toast('Site « ' + name + ' » enregistré. Dès que le DNS de ' + (hostname || 'votre domaine') + ' pointe sur ce serveur, cliquez sur « Publier » : le certificat HTTPS sera créé automatiquement.', true);
+    toast('Site « ' + name + ' » enregistré. Dès que le DNS de ' + (storedName(hostname) || 'votre domaine') + ' pointe sur ce serveur, cliquez sur « Publier » : le certificat HTTPS sera créé automatiquement.', true);
   } else if (hostname) {
     try {
       const r = await call('publish', id, true);

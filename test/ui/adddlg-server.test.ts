@@ -180,12 +180,16 @@ test('a sub-domain typed with capitals or accents is checked and named in the fo
   k.dns.set('boutique.exemple.fr', { A: ['198.51.100.7'] });
   k.dns.set('xn--caf-dma.exemple.fr', { A: ['198.51.100.8'] });
   for (const [typed, host, sub, got] of [['Boutique', 'boutique.exemple.fr', 'boutique', '198.51.100.7'], ['Café', 'xn--caf-dma.exemple.fr', 'xn--caf-dma', '198.51.100.8']]) {
-    await toAddress('casse');
+    await toAddress(`casse-${sub}`);
     await page.selectOption('#fzone', 'srv:exemple.fr');
     await page.fill('#fsub', typed);
     await page.waitForFunction(() => document.getElementById('gsrvbox')!.className === 'note warn');
     assert.equal(await box(), `⚠️ ${host} pointe ailleurs (${got}). Chez votre registraire, créez un enregistrement A ${sub} → ${IP}. Vous pouvez continuer : le site sera enregistré, puis publié dès que le DNS pointe ici. Vérifier à nouveau`, typed);
-    await page.click('#gx');
+    // Saved, not published: the name to point is the one stored.
+    await page.click('#gnext');
+    await page.click('#gsave');
+    await toastText(page, `Site « casse-${sub} » enregistré. Dès que le DNS de ${host} pointe sur ce serveur, cliquez sur « Publier » : le certificat HTTPS sera créé automatiquement.`);
+    assert.equal(conf.sites.find((x) => x.name === `casse-${sub}`)!.hostname, host, typed);
   }
 });
 
