@@ -115,11 +115,14 @@ export async function excludeWorker(id: unknown): Promise<void> {
   // exclusion with why: read as none, it was told done and the Worker went on answering.
   const list = !zone || zone.startsWith('srv:') || !site.hostname ? [] : await readRoutes(zone);
   const found = conflictsIn(site, list);
-  // A route of the Worker as specific as the exclusion ("<host>/*" itself, or the bare root) wins
-  // over it: Cloudflare refuses the same pattern twice, and another one would be made for nothing.
+  // A route of the Worker that beats the exclusion ("<host>/*" itself, or the bare root: as specific,
+  // its host without a "*", and earlier) stays the winner: Cloudflare refuses the same pattern
+  // twice, and another one would be made for nothing.
   for (const c of found) {
     const w = winningRoute(c.host + '/', list);
-    if (w && noScheme(w.pattern).replace(/\*/g, '').length >= c.host.length + 1) {
+    const p = w ? noScheme(w.pattern) : '';
+    const len = p.replace(/\*/g, '').length;
+    if (w && (len > c.host.length + 1 || (len === c.host.length + 1 && !p.split('/')[0].includes('*')))) {
       throw new Error(`Le Worker « ${c.script} » a sa propre route sur ${c.host} (« ${w.pattern} ») : une exclusion ne peut pas passer devant. Pour que les visiteurs voient votre site, retirez cette route dans Cloudflare (Workers › Routes du domaine).`);
     }
   }

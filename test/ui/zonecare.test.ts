@@ -112,7 +112,7 @@ test('the Worker toast: its action excludes the site, then checks again 15 s lat
 
 test('a refused exclusion gives the Workers advice, whose action opens the token page', async () => {
   k.fake.care.routes.set(zone, []);
-  k.fake.care.addRoute(zone, 'shop.exemple.fr/*', 'boutique');
+  k.fake.care.addRoute(zone, '*.exemple.fr/*', 'boutique');
   conf.sites.push({ id: 'shop', name: 'Shop', type: 'folder', hostname: 'shop.exemple.fr', zoneId: zone, published: true });
   k.fake.tokens.get('tok')!.deny = ['POST /zones/[^/]+/workers/routes'];
   await page.evaluate(() => (globalThis as any).workerWarn({ id: 'shop', hostname: 'shop.exemple.fr' }, [{ host: 'shop.exemple.fr', script: 'boutique' }]));
