@@ -13,9 +13,9 @@ if stale; then
   # takes no lock (a shared folder of a virtual machine), the install goes on without it.
   if command -v flock >/dev/null 2>&1; then mkdir -p .tmp && exec 9>.tmp/deps.lock && { flock 9 || true; }; fi
   if stale; then
-    npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-audit --no-fund
-    # An install that wrote the lock file anew after its note is not to be made again at the next run.
-    [ ! -f "$hidden" ] || touch "$hidden"
+    # npm install stands in for an npm ci that cannot go (no lock file, or one behind package.json)
+    # without writing the lock file: the clone's files stay as they were pulled.
+    npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-save --no-audit --no-fund
   fi
   # Let go once the packages are in, so that no program started below (a service a Debian package
   # starts at its install) keeps the lock and holds every later install for ever.

@@ -72,6 +72,30 @@ test('the packages are installed again once the lock file changed (a pull that m
   assert.equal(deps(), 2, 'and once only');
 });
 
+/** A stand-in of npm in `bin`: `body` runs first (its `$1` is npm's command), then it installs as npm does: its programs, then its own note of the tree. */
+function npmStandIn(bin: string, body = ''): void {
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'npm'), `#!/bin/bash\n${body}\nmkdir -p node_modules/.bin\nprintf '#!/bin/sh\\n' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho '{}' > node_modules/.package-lock.json\n`, { mode: 0o755 });
+}
+/** A clone of the scripts and package files in `tree/name`. */
+function clone(name: string): string {
+  const dir = join(tree, name);
+  mkdirSync(dir);
+  for (const f of ['scripts', 'package.json', 'package-lock.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
+  return dir;
+}
+test('npm install standing in for an npm ci that cannot go leaves the lock file as it was pulled', () => {
+  const dir = clone('sans-ci');
+  const bin = join(tree, 'npm-sans-ci');
+  // npm ci refuses a lock file behind package.json; npm install then writes it anew unless told not to save.
+  npmStandIn(bin, '[ "$1" != ci ] || exit 1\ncase " $* " in *" --no-save "*) ;; *) echo \'{"lockfileVersion": 3}\' > package-lock.json ;; esac');
+  const before = readFileSync(join(dir, 'package-lock.json'), 'utf8');
+  const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  assert.equal(r.status, 0, r.stderr);
+  assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'nothing installed');
+  assert.equal(readFileSync(join(dir, 'package-lock.json'), 'utf8'), before);
+});
+
 test('two first runs at once in one clone install the packages once, the second waiting for the first', async () => {
   const dir = join(tree, 'ensemble');
   mkdirSync(dir);
