@@ -3,19 +3,29 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 want_debian="${1:-}"
-# npm's own note of the installed tree (written last) is older than package.json or the lock file
-# after a change of either (a pull that moved a package), and missing after an install cut short.
+# What the last install that went to its end was made from: the sums of package.json and the lock
+# file, so that a pull that changed either installs again, and a file only touched (a checkout, a
+# copy) does not. A clone installed before these sums were kept falls back on npm's own note of the
+# installed tree (written last), older than either file after a change of one.
 hidden=node_modules/.package-lock.json
-stale() { [ ! -x node_modules/.bin/tsx ] || [ package.json -nt "$hidden" ] || { [ -f package-lock.json ] && [ package-lock.json -nt "$hidden" ]; }; }
+sums=.tmp/deps.sums
+made_from() { if [ -f package-lock.json ]; then cksum package.json package-lock.json; else cksum package.json; fi; }
+stale() {
+  [ -x node_modules/.bin/tsx ] || return 0
+  if [ -f "$sums" ]; then [ "$(made_from)" != "$(cat "$sums")" ]; return; fi
+  [ package.json -nt "$hidden" ] || { [ -f package-lock.json ] && [ package-lock.json -nt "$hidden" ]; }
+}
 if stale; then
   # Two runs at once in one clone (two first npm test) install one after the other, the second
   # finding the packages installed, never two installs into one node_modules. Where the folder
   # takes no lock (a shared folder of a virtual machine), the install goes on without it.
-  if command -v flock >/dev/null 2>&1; then mkdir -p .tmp && exec 9>.tmp/deps.lock && { flock 9 || true; }; fi
+  mkdir -p .tmp
+  if command -v flock >/dev/null 2>&1; then exec 9>.tmp/deps.lock && { flock 9 || true; }; fi
   if stale; then
     # npm install stands in for an npm ci that cannot go (no lock file, or one behind package.json)
     # without writing the lock file: the clone's files stay as they were pulled.
     npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-save --no-audit --no-fund
+    made_from > "$sums"
   fi
   # Let go once the packages are in, so that no program started below (a service a Debian package
   # starts at its install) keeps the lock and holds every later install for ever.

@@ -45,33 +45,6 @@ test('a Debian package removed with its settings kept, or left half set up, coun
   assert.deepEqual(install.split(' ').filter((w) => !w.startsWith('-') && w !== 'install').sort(), ['redis-server', 'swaks']);
 });
 
-test('the packages are installed again once the lock file changed (a pull that moved a package), and only then', () => {
-  const dir = join(tree, 'verrou');
-  mkdirSync(dir);
-  for (const f of ['scripts', 'package.json', 'package-lock.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
-  // A stand-in of npm that notes what it is asked and installs as npm does: its programs, then its own note of the tree.
-  const bin = join(tree, 'npm-bin');
-  mkdirSync(bin);
-  const log = join(tree, 'npm.log');
-  writeFileSync(join(bin, 'npm'), `#!/bin/bash\necho "$1" >> "${log}"\nmkdir -p node_modules/.bin\nprintf '#!/bin/sh\\n' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho '{}' > node_modules/.package-lock.json\n`, { mode: 0o755 });
-  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
-  const deps = () => {
-    const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
-    assert.equal(r.status, 0, r.stderr);
-    return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0;
-  };
-  assert.equal(deps(), 1, 'a fresh clone installs');
-  assert.equal(deps(), 1, 'a second run installs nothing');
-  // The lock file brought anew by a pull, package.json unchanged.
-  const installed = new Date(Date.now() - 60_000);
-  const pulled = new Date(Date.now() - 30_000);
-  utimesSync(join(dir, 'package.json'), installed, installed);
-  utimesSync(join(dir, 'node_modules/.package-lock.json'), installed, installed);
-  utimesSync(join(dir, 'package-lock.json'), pulled, pulled);
-  assert.equal(deps(), 2, 'a changed lock file installs again');
-  assert.equal(deps(), 2, 'and once only');
-});
-
 /** A stand-in of npm in `bin`: `body` runs first (its `$1` is npm's command), then it installs as npm does: its programs, then its own note of the tree. */
 function npmStandIn(bin: string, body = ''): void {
   mkdirSync(bin, { recursive: true });
@@ -84,6 +57,34 @@ function clone(name: string): string {
   for (const f of ['scripts', 'package.json', 'package-lock.json']) cpSync(join(root, f), join(dir, f), { recursive: true });
   return dir;
 }
+/** The lock file as a pull that moved a package leaves it. */
+function pull(dir: string): void {
+  const lock = join(dir, 'package-lock.json');
+  writeFileSync(lock, readFileSync(lock, 'utf8').replace(/"version": "0\.1\.0"/, '"version": "0.1.1"'));
+}
+
+test('the packages are installed again once the lock file changed (a pull that moved a package), and only then: a lock file only touched (a checkout) installs nothing', () => {
+  const dir = clone('verrou');
+  const bin = join(tree, 'npm-bin');
+  const log = join(tree, 'npm.log');
+  npmStandIn(bin, `echo "$1" >> "${log}"`);
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  const deps = () => {
+    const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
+    assert.equal(r.status, 0, r.stderr);
+    return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0;
+  };
+  assert.equal(deps(), 1, 'a fresh clone installs');
+  assert.equal(deps(), 1, 'a second run installs nothing');
+  // Both files newer than the installed tree, their content unchanged.
+  const later = new Date(Date.now() + 60_000);
+  for (const f of ['package.json', 'package-lock.json']) utimesSync(join(dir, f), later, later);
+  assert.equal(deps(), 1, 'a touched lock file installs nothing');
+  pull(dir);
+  assert.equal(deps(), 2, 'a changed lock file installs again');
+  assert.equal(deps(), 2, 'and once only');
+});
+
 test('npm install standing in for an npm ci that cannot go leaves the lock file as it was pulled', () => {
   const dir = clone('sans-ci');
   const bin = join(tree, 'npm-sans-ci');
