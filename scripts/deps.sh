@@ -22,10 +22,23 @@ if stale; then
   mkdir -p .tmp
   if command -v flock >/dev/null 2>&1; then exec 9>.tmp/deps.lock && { flock 9 || true; }; fi
   if stale; then
+    # The packages installed before are kept aside until the new ones are in: npm ci empties
+    # node_modules first, and one that cannot reach the registry (offline) would leave none.
+    kept=.tmp/node_modules.kept
+    rm -rf "$kept"
+    if [ -x node_modules/.bin/tsx ]; then mv node_modules "$kept"; fi
     # npm install stands in for an npm ci that cannot go (no lock file, or one behind package.json)
     # without writing the lock file: the clone's files stay as they were pulled.
-    npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-save --no-audit --no-fund
-    made_from > "$sums"
+    if npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-save --no-audit --no-fund; then
+      rm -rf "$kept"
+      made_from > "$sums"
+    elif [ -d "$kept" ]; then
+      rm -rf node_modules
+      mv "$kept" node_modules
+      echo "Installation des paquets npm impossible : les paquets déjà installés sont gardés, elle sera tentée de nouveau au prochain lancement." >&2
+    else
+      exit 1
+    fi
   fi
   # Let go once the packages are in, so that no program started below (a service a Debian package
   # starts at its install) keeps the lock and holds every later install for ever.

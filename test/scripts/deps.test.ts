@@ -85,6 +85,26 @@ test('the packages are installed again once the lock file changed (a pull that m
   assert.equal(deps(), 2, 'and once only');
 });
 
+test('an install again that cannot reach the registry (offline) keeps the packages installed before, and is tried again at the next run', () => {
+  const dir = clone('hors-ligne');
+  const bin = join(tree, 'npm-hors-ligne');
+  npmStandIn(bin);
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  const deps = () => spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
+  assert.equal(deps().status, 0);
+  // npm ci empties node_modules before it fetches; npm install fails as well.
+  const log = join(tree, 'npm-hors-ligne.log');
+  npmStandIn(bin, `echo "$1" >> "${log}"\n[ "$1" != ci ] || rm -rf node_modules\necho "npm error code EAI_AGAIN" >&2\nexit 1`);
+  pull(dir);
+  for (const tries of [2, 4]) {
+    const r = deps();
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stderr, /les paquets déjà installés sont gardés/);
+    assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'the packages are gone');
+    assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, tries);
+  }
+});
+
 test('npm install standing in for an npm ci that cannot go leaves the lock file as it was pulled', () => {
   const dir = clone('sans-ci');
   const bin = join(tree, 'npm-sans-ci');
