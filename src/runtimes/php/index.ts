@@ -12,7 +12,7 @@ import { binOfVersion, installed } from './builds.js';
 import { resetSandbox } from './sandbox.js';
 import { cleanLeftovers } from './server.js';
 import { checkExtra, checkExtraErrors, checkExtraValues, checkSizes, checkZone, extensions, extraLines, INI_DEF, iniValue, type Extensions } from './settings.js';
-import { installVersion, phpLaunchers, removeVersion, versions, versionUsed, type VersionRecord } from './runtime.js';
+import { installVersion, phpLaunchers, removeVersion, sweepRemoved, versions, versionUsed, type VersionRecord } from './runtime.js';
 import { bin, DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
 
 export { binFor, binOfVersion, installed, usesSqlite, versionInstalled } from './builds.js';
@@ -27,14 +27,16 @@ export { cleanVal, extensions, INI_DEF, LOG_CAP, removeSiteFiles, siteIni, siteL
 export { bin, checkVersion, DANGEROUS, DEFAULT_V, iniPath, logFile, VERSIONS, type PhpFacts } from './shared.js';
 
 /**
- * Keeps the journal callback and stops the PHP servers an earlier run left behind. Called once at
- * start-up before any site starts; tests give the facts of another computer.
+ * Keeps the journal callback, stops the PHP servers an earlier run left behind and deletes the
+ * copies of removed versions it could not. Called once at start-up before any site starts; tests
+ * give the facts of another computer.
  */
 export function init(l: (m: string) => void, facts: PhpFacts = {}): void {
   setShared(l, facts);
   resetSandbox();
   provide({ phpInstalled: installed });
   cleanLeftovers();
+  sweepRemoved();
 }
 
 /** What the PHP commands reach of the site servers and of the browser context. */

@@ -317,6 +317,13 @@ export function removeVersion(version: string): true {
   return true;
 }
 
+/** At start: deletes the copies of removed versions that the system would not let go of then (a file a program held on Windows). */
+export function sweepRemoved(): void {
+  for (const v of VERSIONS) {
+    try { dropTree(`${versionDir(v)}.suppression`); } catch { /* still held: taken at the next start, install or removal */ }
+  }
+}
+
 /** One offered version as the PHP screen shows it. */
 export interface VersionRecord { v: string; installed: boolean; builtin: boolean; docker: boolean; installing: boolean; full: boolean }
 

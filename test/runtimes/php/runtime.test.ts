@@ -449,6 +449,15 @@ test('the copy of a removed version whose deletion failed is swept by the next i
   php.removeVersion('8.3');
 });
 
+test('the copy of a removed version whose deletion failed is swept at the next start', () => {
+  // As a removal leaves it when the system held a file of the moved copy; that version never installed again.
+  const aside = join(data.dir, 'php', 'v', '8.2.suppression');
+  mkdirSync(join(aside, 'ext'), { recursive: true });
+  writeFileSync(join(aside, 'ext', 'lourd.so'), Buffer.alloc(4096, 1));
+  php.init((m) => journal.push(m), { bwrap: '' });
+  assert.deepEqual(readdirSync(join(data.dir, 'php', 'v')).filter((n) => n.endsWith('.suppression')), []);
+});
+
 // Root may write anywhere but in a folder marked unchangeable: the one refusal of rights it meets.
 const immutable = (() => {
   const d = mkdtempSync(join(tmpdir(), 'cva-attr-'));
