@@ -1,8 +1,9 @@
 // Lists every test file under test/ and hands the list to node's test runner.
 // Node 20's runner has no glob support, and an empty list must fail the run.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -47,13 +48,62 @@ const closed = {
   VELMORA_WP_URL: off, VELMORA_WP_PLUGINS_URL: off, VELMORA_WPCLI_URL: off, VELMORA_PRESTASHOP_URL: off,
   VELMORA_DEBIAN_ARCHIVE: '127.0.0.1:1',
 };
+// The temporary folders the test files make (their data folders, the files of their fakes) go into
+// one folder of this run's own, removed at its end: a file ended by a time limit or a stop never
+// runs its clean-ups. A run that could not sweep its own (killed at once) leaves it to the next run
+// on this computer, which takes it once the processes named in it are gone, never the folder of a
+// run going on at the same time.
+const RUN_DIR = /^cva-tests-(\d+)-[A-Za-z0-9]{6}$/;
+const base = tmpdir();
+function gone(pid) {
+  try { process.kill(pid, 0); return false; } catch (e) { return e.code === 'ESRCH'; }
+}
+/** The socket folders in the temporary folder that a MySQL server of a data folder under `dir` made. */
+function socketFolders(dir, depth = 0) {
+  const out = [];
+  const cnf = join(dir, 'mysql', 'my.cnf');
+  if (existsSync(cnf)) {
+    let at = '';
+    try { at = /^socket = "(.*)"$/m.exec(readFileSync(cnf, 'utf8'))?.[1] ?? ''; } catch { /* unreadable: none */ }
+    const folder = dirname(at);
+    if (basename(at) === 'mysqld.sock' && /^velmora-mysql-[A-Za-z0-9]{6}$/.test(basename(folder)) && ['/tmp', base].includes(dirname(folder))) out.push(folder);
+  }
+  if (depth >= 4) return out;
+  let names = [];
+  try { names = readdirSync(dir, { withFileTypes: true }); } catch { return out; }
+  for (const d of names) if (d.isDirectory()) out.push(...socketFolders(join(dir, d.name), depth + 1));
+  return out;
+}
+function sweep(dir) {
+  try {
+    for (const f of socketFolders(dir)) rmSync(f, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch { /* a file a leftover process still writes: taken by a later run */ }
+}
+let names = [];
+try { names = readdirSync(base); } catch { /* no temporary folder to read */ }
+for (const name of names) {
+  const m = RUN_DIR.exec(name);
+  if (!m || Number(m[1]) === process.pid) continue;
+  const dir = join(base, name);
+  let pids = [Number(m[1])];
+  try { pids = pids.concat(readFileSync(join(dir, '.pids'), 'utf8').split(/\s+/).filter(Boolean).map(Number)); } catch { /* its runner alone named */ }
+  if (pids.every(gone)) sweep(dir);
+}
+const runTmp = mkdtempSync(join(base, `cva-tests-${process.pid}-`));
+// Open to every account as the system's own temporary folder is: a test runs programs as another.
+chmodSync(runTmp, 0o1777);
+const tmpVars = process.platform === 'win32' ? { TMP: runTmp, TEMP: runTmp } : { TMPDIR: runTmp };
 // test-setup.mjs hands the test files an `assert` whose failed checks without a message of their
 // own are quoted from the test's source at once (see test-assert.cjs).
 // A stop of this run (SIGTERM from a job's time limit, SIGHUP, Ctrl-C) is handed to Node's runner,
 // which ends the test processes, its own end then told as this run's.
 const runner = spawn(process.execPath, ['--import', 'tsx', '--import', './scripts/test-setup.mjs', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
-  cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, CORVANA_TEST: '1' },
+  cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, ...tmpVars, CORVANA_TEST: '1' },
 });
+// Node's runner is named too: one left running by this run's sudden end keeps the folder in use.
+try { writeFileSync(join(runTmp, '.pids'), String(runner.pid ?? '')); } catch { /* the folder named alone */ }
+const end = (code) => { sweep(runTmp); process.exit(code); };
 for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(sig, () => { try { runner.kill(sig); } catch { /* already ended */ } });
-runner.once('error', (e) => { console.error(e.message); process.exit(1); });
-runner.once('exit', (code) => process.exit(code ?? 1));
+runner.once('error', (e) => { console.error(e.message); end(1); });
+runner.once('exit', (code) => end(code ?? 1));

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -134,4 +135,44 @@ test('a test run stopped with SIGTERM (a job cut by its time limit) ends the tes
     await until('the test process ended', () => !alive(testPid), 20_000);
   });
   assert.notEqual(code, 0, out);
+});
+
+test('a test run stopped with SIGTERM sweeps the data folders its test files left, and the MySQL socket folder one of them named', async (t) => {
+  const pidFile = join(tree, 'reste.pid');
+  const made = join(tree, 'reste.json');
+  // As a data folder and the socket folder of a server run as another account are left by a file
+  // ended before its clean-ups.
+  const dir = runnerCopy(join(tree, 'reste'), {
+    'reste.test.ts': "import * as fs from 'node:fs';\nimport { tmpdir } from 'node:os';\nimport { join } from 'node:path';\n"
+      + "const data = fs.mkdtempSync(join(tmpdir(), 'cva-data-'));\nconst sock = fs.mkdtempSync('/tmp/velmora-mysql-');\n"
+      + "fs.mkdirSync(join(data, 'mysql'));\nfs.writeFileSync(join(data, 'mysql', 'my.cnf'), `[mysqld]\\nsocket = \"${sock}/mysqld.sock\"\\n`);\n"
+      + `fs.writeFileSync(${JSON.stringify(made)}, JSON.stringify([data, sock]));\n` + waiting(pidFile),
+  });
+  const { out } = await runCommand(t, dir, process.execPath, [join(dir, 'scripts/run-tests.mjs')], async (pid, ended) => {
+    await stopOnceRunning(pid, pidFile);
+    await ended;
+  });
+  const left = JSON.parse(readFileSync(made, 'utf8')) as string[];
+  t.after(() => { for (const d of left) rmSync(d, { recursive: true, force: true }); });
+  assert.deepEqual(left.filter((d) => existsSync(d)), [], out);
+});
+
+test('a run sweeps the folder a run killed at once left, once the processes it names are gone, and never that of a run going on', async (t) => {
+  const dir = runnerCopy(join(tree, 'balai'), { 'un.test.ts': "import { test } from 'node:test';\ntest('un', () => {});\n" });
+  const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  const dead = Number(ended.stdout);
+  const folder = (pid: number, pids?: number[]) => {
+    const f = mkdtempSync(join(tmpdir(), `cva-tests-${pid}-`));
+    mkdirSync(join(f, 'cva-data-abcdef'));
+    if (pids) writeFileSync(join(f, '.pids'), pids.join(' '));
+    return f;
+  };
+  const killed = folder(dead, [dead]);
+  // Its runner gone, Node's runner it started still running; a run alive with its own.
+  const half = folder(dead, [process.pid]);
+  const going = folder(process.pid);
+  t.after(() => { for (const f of [killed, half, going]) rmSync(f, { recursive: true, force: true }); });
+  const { code, out } = await runTests(t, dir);
+  assert.equal(code, 0, out);
+  assert.deepEqual([killed, half, going].map((f) => existsSync(join(f, 'cva-data-abcdef'))), [false, true, true]);
 });
