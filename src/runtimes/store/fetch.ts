@@ -173,7 +173,13 @@ function closed(out: WriteStream, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** One attempt: the body into `<dest>.part`, hashed on the way; gives the SHA-256 of what arrived. */
+/**
+ * The partial files whose attempt ended while the disk still held their writes, until they are
+ * closed: each is removed then. Windows neither removes nor makes anew a file still open.
+ */
+const closing = new Set<string>();
+
+/** One attempt: the body into `part`, hashed on the way; gives the SHA-256 of what arrived. */
 async function attempt(url: string, part: string, onPct: (p: number) => void): Promise<string> {
   const ctl = new AbortController();
   let stalled = false;
@@ -239,7 +245,14 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
     open.delete(ctl);
     // A write the disk never completes would hold the close too: ended by the quit or the stall,
     // the file is closed once it comes back.
-    if (out) { const gone = abandon(out); if (!quitting() && !stalled) await gone; }
+    if (out) {
+      const gone = abandon(out);
+      if (!quitting() && !stalled) await gone;
+      else {
+        closing.add(part);
+        void gone.then(() => { try { rmSync(part, { force: true }); } catch { /* left for the next download */ } closing.delete(part); });
+      }
+    }
   }
 }
 
@@ -260,14 +273,18 @@ export async function download(url: string, dest: string, o: DownloadOptions = {
   try { mkdirSync(dirname(dest), { recursive: true }); } catch (e) {
     throw diskFull(e) ? new Error('téléchargement impossible (le disque est plein)') : e;
   }
-  const part = dest + '.part';
   const want = o.sha256 ? o.sha256.toLowerCase() : null;
+  // A file still open is removed once closed.
+  const drop = (part: string) => { try { rmSync(part, { force: true }); } catch (e) { if (!closing.has(part)) throw e; } };
   for (let n = 1; ; n++) {
+    // A former attempt's file the disk still holds open keeps its name: this one is written beside it.
+    let part = dest + '.part';
+    for (let i = 2; closing.has(part); i++) part = `${dest}.${i}.part`;
     let sum: string;
     try {
       sum = await attempt(u, part, (p) => o.progress?.(p));
     } catch (e) {
-      rmSync(part, { force: true });
+      drop(part);
       if (e instanceof Final || n >= ATTEMPTS) throw new Error(`téléchargement impossible (${(e as Error).message})`);
       // Ended by the quit, which drops the download.
       await pause(2000 * n);

@@ -284,6 +284,28 @@ async function holdWritesUnder(dir: string): Promise<{ held: (() => void)[]; res
   return { held, restore: () => { back(); held.splice(0).forEach((go) => go()); } };
 }
 
+/**
+ * A system that removes no file still open, as Windows refuses one a program holds (EPERM): the
+ * removal of a file opened under `dir` and not yet closed fails. Gives the step that puts the calls back.
+ */
+async function openFilesKeptUnder(dir: string): Promise<() => void> {
+  const { createRequire, syncBuiltinESMExports } = await import('node:module');
+  const fs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const { open, close, rmSync } = fs;
+  const opened = new Map<number, string>();
+  fs.open = ((p: string, ...rest: any[]) => {
+    const cb = rest.pop();
+    (open as any)(p, ...rest, (e: Error | null, fd: number) => { if (!e && String(p).startsWith(dir)) opened.set(fd, String(p)); cb(e, fd); });
+  }) as typeof open;
+  fs.close = ((fd: number, cb: any) => { opened.delete(fd); close(fd, cb); }) as typeof close;
+  fs.rmSync = ((p: any, ...rest: any[]) => {
+    if ([...opened.values()].includes(String(p))) throw Object.assign(new Error(`EPERM: operation not permitted, unlink '${p}'`), { code: 'EPERM' });
+    return (rmSync as any)(p, ...rest);
+  }) as typeof rmSync;
+  syncBuiltinESMExports();
+  return () => { fs.open = open; fs.close = close; fs.rmSync = rmSync; syncBuiltinESMExports(); };
+}
+
 test('a download whose last write fails is not taken for whole: no file is named from what reached the disk', async () => {
   const body = Buffer.alloc(4096, 7);
   const srv = createServer((_req, res) => { res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
@@ -359,6 +381,31 @@ test('a download whose disk holds every write is ended at the stall limit, tried
     for (let n = 0; n < 500 && readdirSync(dir).length; n++) await realDelay(5);
     assert.deepEqual(readdirSync(dir), []);
   }
+});
+
+test('on a system that removes no file still open (Windows), a download whose disk holds every write is tried again at the stall limit and told, its files removed once closed', async () => {
+  let hits = 0;
+  const body = Buffer.alloc(4096, 7);
+  const srv = createServer((_req, res) => { hits++; res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const dir = mkdtempSync(join(k.data, 'fige-ouvert-'));
+  const { restore } = await holdWritesUnder(dir);
+  const kept = await openFilesKeptUnder(dir);
+  let error = '';
+  let done = false;
+  try {
+    download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
+      .catch((e) => { error = e.message; }).finally(() => { done = true; });
+    for (let n = 0; n < 3000 && !done; n++) { await realDelay(3); await clock.advance(500); }
+    assert.equal(error, 'téléchargement impossible (aucune donnée reçue pendant 60 s)');
+    assert.equal(hits, 4);
+  } finally {
+    kept();
+    restore();
+    srv.close();
+  }
+  for (let n = 0; n < 500 && readdirSync(dir).length; n++) await realDelay(5);
+  assert.deepEqual(readdirSync(dir), []);
 });
 
 test('a download that meets a full disk is refused in French at once, not fetched again, and leaves no file', async () => {
