@@ -105,6 +105,22 @@ test('an install again that cannot reach the registry (offline) keeps the packag
   }
 });
 
+test('an install again into a node_modules mounted on its own (a volume of a container), which cannot be moved, installs in place', () => {
+  const dir = clone('monte');
+  const bin = join(tree, 'npm-monte');
+  const log = join(tree, 'npm-monte.log');
+  npmStandIn(bin, `echo "$1" >> "${log}"`);
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  assert.equal(spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, env }).status, 0);
+  // mv as it answers for a mount point.
+  writeFileSync(join(bin, 'mv'), '#!/bin/sh\n[ "$1" != node_modules ] && exec /bin/mv "$@"\necho "mv: cannot move \'$1\' to \'$2\': Device or resource busy" >&2\nexit 1\n', { mode: 0o755 });
+  pull(dir);
+  const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, 2);
+  assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'nothing installed');
+});
+
 test('npm install standing in for an npm ci that cannot go leaves the lock file as it was pulled', () => {
   const dir = clone('sans-ci');
   const bin = join(tree, 'npm-sans-ci');
