@@ -81,26 +81,6 @@ export function socketOwner(address: string, port: number, to?: { address: strin
 const LISTEN = '0A';
 
 /**
- * Whether a socket listens for connections on this address and port, or on every address
- * (0.0.0.0, ::) at that port; null when the tables cannot be read (another system than Linux).
- */
-export function listensOn(address: string, port: number, tables: { v4: string; v6: string } = TABLES): boolean | null {
-  const forms = tableForms(address);
-  const hex = ':' + port.toString(16).toUpperCase().padStart(4, '0');
-  const any = { v4: '00000000', v6: '0'.repeat(32) };
-  let read = false;
-  for (const kind of ['v4', 'v6'] as const) {
-    let text: string;
-    try { text = readFileSync(tables[kind], 'utf8'); read = true; } catch { continue; }
-    for (const line of text.split('\n')) {
-      const f = line.trim().split(/\s+/);
-      if (f[3] === LISTEN && (f[1] === `${forms[kind]}${hex}` || f[1] === `${any[kind]}${hex}`)) return true;
-    }
-  }
-  return read ? false : null;
-}
-
-/**
  * The accounts that listen for connections on this port, whatever their address (0.0.0.0, ::, a
  * loopback one); empty when none is found.
  */

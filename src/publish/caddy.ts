@@ -16,7 +16,7 @@ import { SERVER } from '../core/paths.js';
 import { absolutePath } from '../core/runner.js';
 import type { PanelConf, Site } from '../core/types.js';
 import { dottedIpv4 } from '../mail/publicip.js';
-import { listenerProgram, listensOn, socketOwner } from '../platform/peer-owner.js';
+import { listenerProgram, socketOwner } from '../platform/peer-owner.js';
 import { adminSocket, adminSocketFolder, localPorts, okSocketPath } from './caddy-socket.js';
 
 export { localPorts };
@@ -283,11 +283,6 @@ function listensAt(path: string): boolean {
   });
 }
 
-/** A connection to the admin port that the server's firewall refuses: nothing was sent. */
-function firewalled(line: string): string {
-  return `Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy (${line}) : autorisez les connexions de ce serveur vers lui-même sur ce port.`;
-}
-
 /** True for a failed load Caddy may have taken all the same (no answer in time, the connection cut). */
 function mayHaveLanded(e: unknown): boolean { return (e as { unsure?: unknown } | null)?.unsure === true; }
 
@@ -315,14 +310,11 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
     });
     const timer = setTimer(() => { req.destroy(); end(Object.assign(new Error('Caddy ne répond pas (délai dépassé).'), { unsure: true })); }, ms);
     req.on('error', (e: NodeJS.ErrnoException) => {
-      // A port refused while a program listens there is a firewall rule that rejects: Caddy may well run.
-      const rejected = e.code === 'ECONNREFUSED' && !addr.socketPath && addr.port !== undefined && listensOn(dialHost(addr)!, addr.port) === true;
-      end(rejected ? new Error(firewalled(addr.line))
-        : e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING)
+      end(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? new Error(NOT_RUNNING)
         // A folder closed to this account refuses alike whether Caddy listens inside or is stopped.
         : addr.socketPath && (e.code === 'EACCES' || e.code === 'EPERM') ? (listensAt(addr.socketPath) ? refusedTo(addr.socketPath) : new Error(NOT_RUNNING))
         // The system refusing a connection to a port is a local firewall rule: nothing was sent.
-        : e.code === 'EACCES' || e.code === 'EPERM' ? new Error(firewalled(addr.line))
+        : e.code === 'EACCES' || e.code === 'EPERM' ? new Error(`Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy (${addr.line}) : autorisez les connexions de ce serveur vers lui-même sur ce port.`)
         : unreachable(e));
     });
     req.end(text);

@@ -888,22 +888,6 @@ test('an admin port the server\'s firewall closes to Corvana is told as such, no
     { message: "Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy (localhost:2019) : autorisez les connexions de ce serveur vers lui-même sur ce port." });
 });
 
-test('an admin port refused though a program listens there (a firewall rule that rejects) is told as the firewall, a port nobody listens on as Caddy stopped', async (t) => {
-  const held = createServer((_q, res) => res.end('{}'));
-  await new Promise<void>((ok) => held.listen(0, '127.0.0.1', ok));
-  t.after(() => new Promise<void>((ok) => held.close(() => ok())));
-  const port = (held.address() as AddressInfo).port;
-  // What the system answers a connection a rule rejects: refused, as from a closed port.
-  t.mock.method(httpModule.globalAgent, 'createConnection', (o: { port: number }) => {
-    const sock = new Socket();
-    process.nextTick(() => sock.destroy(Object.assign(new Error(`connect ECONNREFUSED 127.0.0.1:${o.port}`), { code: 'ECONNREFUSED', syscall: 'connect' })));
-    return sock;
-  });
-  await assert.rejects(caddy.post('{}', caddy.adminAddr(`http://127.0.0.1:${port}`)),
-    { message: `Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy (127.0.0.1:${port}) : autorisez les connexions de ce serveur vers lui-même sur ce port.` });
-  await assert.rejects(caddy.post('{}', caddy.adminAddr('http://127.0.0.1:1')), { message: 'Caddy ne répond pas : lancez « sudo systemctl start caddy » sur le serveur.' });
-});
-
 test('Corvana run under another account once a run as root moved the admin endpoint to its socket loads there, not told to start a Caddy that runs', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'caddy-moved-'));
   const sock = join(dir, 'corvana-caddy', 'admin.sock');
