@@ -176,10 +176,6 @@ async function actNow(k: Kind, b: HTMLButtonElement, name: string): Promise<void
   try {
     switch (b.dataset.act) {
       case 'acc': {
-        // A database dropped with the server's own client keeps its password here: the list read
-        // again says it is gone, before its access is shown (or the panel password asked) for nothing.
-        const listed = await load(k);
-        if (listed && !listed.includes(name)) { goneToast(k, name); return; }
         const c: Creds | null = await keyCall('dbCreds', k, name);
         if (!c) return;
         if (c.pass) { showAccess(k, c); return; }

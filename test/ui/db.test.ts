@@ -13,7 +13,7 @@ import { resetUnlocked } from '../../src/core/vault.js';
 import * as server from '../../src/panel/server.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { alive, mysqlAs, pidIn, until } from '../runtimes/dbenv.js';
+import { alive, pidIn, until } from '../runtimes/dbenv.js';
 import { enginePanel, type EnginePanel } from './engine-panel.js';
 import { clickTwice, clickTwiceCounting, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
@@ -291,28 +291,6 @@ test('the access box open while its password is renewed elsewhere (another tab, 
   } finally {
     assert.equal((await invoke('mysqlDrop', ['relais'])).ok, true);
     await context.close();
-  }
-});
-
-test('a database dropped with the server\'s own client, its password still kept: « Accès » says it is gone and takes it off the list', async () => {
-  const { page } = await h.page();
-  await openDb(page);
-  await page.evaluate((p) => (globalThis as any).api.call('secretUnlock', p), PASSWORD);
-  await page.fill('#myname', 'dehors');
-  await page.click('#mynew');
-  await page.waitForSelector(rowBtn('my', 'dehors', 'acc'));
-  const pass = conf.vault['mysql:dehors'];
-  await page.evaluate(() => { document.getElementById('myacc')!.hidden = true; });
-  try {
-    assert.equal(mysqlAs(mysql.port, 'root', conf.mysql.rootPass, 'DROP DATABASE dehors;').status, 0);
-    await page.click(rowBtn('my', 'dehors', 'acc'));
-    await toastIs(page, "La base « dehors » n'existe pas (ou plus) sur le serveur MySQL.");
-    await page.waitForSelector(rowBtn('my', 'dehors', 'acc'), { state: 'detached' });
-    assert.equal(await page.isVisible('#myacc'), false);
-    assert.equal((await page.textContent('#myacc'))?.includes(pass), false);
-  } finally {
-    assert.equal((await invoke('mysqlDrop', ['dehors'])).ok, true);
-    await page.context().close();
   }
 });
 
