@@ -136,7 +136,8 @@ async function copyListed(k: Kind, name: string, copied: string): Promise<void> 
   }
   if (c) {
     now = lines(k, c).copied;
-    if (now !== copied) showAccess(k, c);
+    // Drawn anew only where it still stands: another database's access opened meanwhile stays.
+    if (now !== copied && el(k, 'acc')?.dataset.db === name) showAccess(k, c);
   }
   await copyText(now, 'Copié.');
 }

@@ -294,6 +294,35 @@ test('the access box open while its password is renewed elsewhere (another tab, 
   }
 });
 
+test('« Copier » whose access is read again slowly, another database\'s « Accès » opened meanwhile: the copy is of the first, the box stays on the other', async () => {
+  const { page, context } = await h.page();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.base });
+  assert.equal((await invoke('mysqlCreate', ['lente'])).ok, true);
+  assert.equal((await invoke('mysqlCreate', ['voisine'])).ok, true);
+  try {
+    await openDb(page);
+    await page.evaluate((p) => (globalThis as any).api.call('secretUnlock', p), PASSWORD);
+    await page.click(rowBtn('my', 'lente', 'acc'));
+    await waitText(page, '#myacc pre', /Base \(DB_NAME\)    : lente/);
+    assert.equal((await invoke('mysqlReset', ['lente'])).ok, true);
+    const now = conf.vault['mysql:lente'];
+    const held = await holdReply(page, 'dbCreds', 'mysql', 'lente');
+    await page.click('#myacc button[data-copy]');
+    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+    await page.click(rowBtn('my', 'voisine', 'acc'));
+    await waitText(page, '#myacc pre', /Base \(DB_NAME\)    : voisine/);
+    await held.release();
+    await toastIs(page, 'Copié.');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `DB_HOST=127.0.0.1:${mysql.port}\nDB_NAME=lente\nDB_USER=lente\nDB_PASSWORD=${now}`);
+    assert.match(await text(page, '#myacc pre'), /Base \(DB_NAME\)    : voisine/);
+    assert.equal(await page.getAttribute('#myacc', 'data-db'), 'voisine');
+  } finally {
+    assert.equal((await invoke('mysqlDrop', ['lente'])).ok, true);
+    assert.equal((await invoke('mysqlDrop', ['voisine'])).ok, true);
+    await context.close();
+  }
+});
+
 test('a button pressed from the keyboard keeps the focus in the list drawn again: the same one, or the name field once its database is gone', async () => {
   const { page } = await h.page();
   await openDb(page);
