@@ -25,9 +25,13 @@ if stale; then
     # The packages installed before are kept aside until the new ones are in: npm ci empties
     # node_modules first, and one that cannot reach the registry (offline) would leave none.
     kept=.tmp/node_modules.kept
-    rm -rf "$kept"
-    # A node_modules mounted on its own (a volume of a container) cannot be moved: installed in place.
-    if [ -x node_modules/.bin/tsx ]; then mv node_modules "$kept" 2>/dev/null || true; fi
+    # Those an install cut short (a stop, a power cut) put aside stay kept while no whole tree
+    # replaced them: this install puts them back in turn if it cannot be made either.
+    if [ -x node_modules/.bin/tsx ] || [ ! -x "$kept/.bin/tsx" ]; then
+      rm -rf "$kept"
+      # A node_modules mounted on its own (a volume of a container) cannot be moved: installed in place.
+      if [ -x node_modules/.bin/tsx ]; then mv node_modules "$kept" 2>/dev/null || true; fi
+    fi
     # npm install stands in for an npm ci that cannot go (no lock file, or one behind package.json)
     # without writing the lock file: the clone's files stay as they were pulled.
     if npm ci --no-audit --no-fund >/dev/null 2>&1 || npm install --no-save --no-audit --no-fund; then

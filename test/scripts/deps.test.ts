@@ -192,3 +192,21 @@ test('a first run in a clone on a filesystem that refuses locks (a shared folder
   assert.equal(r.status, 0, r.stderr);
   assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'nothing installed');
 });
+
+test('an install again cut short (a stop, a power cut) after the packages were put aside keeps them for the next run, which puts them back when it cannot install either', () => {
+  const dir = clone('coupe');
+  const bin = join(tree, 'npm-coupe');
+  npmStandIn(bin);
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  assert.equal(spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, env }).status, 0);
+  // As the cut install leaves them: the packages aside, npm ci's emptied node_modules in place.
+  pull(dir);
+  cpSync(join(dir, 'node_modules'), join(dir, '.tmp/node_modules.kept'), { recursive: true });
+  rmSync(join(dir, 'node_modules'), { recursive: true });
+  mkdirSync(join(dir, 'node_modules'));
+  npmStandIn(bin, 'echo "npm error code EAI_AGAIN" >&2\nexit 1');
+  const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stderr, /les paquets déjà installés sont gardés/);
+  assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'the packages are gone');
+});
