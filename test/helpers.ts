@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { resetConf, setSecretStore } from '../src/core/conf.js';
 import { settle } from '../src/core/paths.js';
 
@@ -13,7 +13,20 @@ export function freshData(opts: { server?: boolean; parent?: string } = {}): { d
   settle({ data: dir, server: opts.server ?? true });
   resetConf();
   setSecretStore(null);
-  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, done: () => { dropSocketFolder(dir); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+/**
+ * The socket folder of its own in the temporary folder that a MySQL server of the data folder
+ * `dir` made (a server run as another account has it there): the server leaves it at its stop, and
+ * it would stay once the data folder is gone, one a test.
+ */
+function dropSocketFolder(dir: string): void {
+  let at = '';
+  try { at = /^socket = "(.*)"$/m.exec(readFileSync(join(dir, 'mysql', 'my.cnf'), 'utf8'))?.[1] ?? ''; } catch { return; }
+  const folder = dirname(at);
+  if (basename(at) !== 'mysqld.sock' || !/^velmora-mysql-[A-Za-z0-9]{6}$/.test(basename(folder)) || !['/tmp', tmpdir()].includes(dirname(folder))) return;
+  rmSync(folder, { recursive: true, force: true });
 }
 
 /** What a call made in a worker thread gave: its value or its error's message, or that it had not answered when `inThread` stopped waiting. */

@@ -357,7 +357,7 @@ test('with /proc not mounted, the socket folder of a former start in the tempora
   chmodSync(join(deep, '..'), 0o755);
   // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
   const code = `
-    const { readFileSync, writeFileSync } = await import('node:fs');
+    const { existsSync, readFileSync, writeFileSync } = await import('node:fs');
     const { dirname, join } = await import('node:path');
     const { freshData } = await import(${at('../helpers.ts')});
     const { dbEnv } = await import(${at('./dbenv.ts')});
@@ -378,18 +378,21 @@ test('with /proc not mounted, the socket folder of a former start in the tempora
       // What a killed server leaves: its socket, never removed.
       writeFileSync(join(made[i], 'mysqld.sock'), '');
     }
+    // As the starts left them: the data folder's clean-up removes the last one.
+    const left = made.map((d) => existsSync(d));
     data.done();
     env.done();
-    console.log(JSON.stringify(made));
+    console.log(JSON.stringify({ made, left }));
     process.exit(0);`;
   let made: string[] = [];
+  let left: boolean[] = [];
   try {
     const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
-    made = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    ({ made, left } = JSON.parse(r.stdout.trim().split('\n').pop()!));
     assert.match(made[0], /velmora-mysql-[^/]+$/);
-    assert.equal(existsSync(made[0]), false, 'the first start\'s folder');
-    assert.equal(existsSync(made[1]), true, 'the last start\'s folder');
+    assert.equal(left[0], false, 'the first start\'s folder');
+    assert.equal(left[1], true, 'the last start\'s folder');
   } finally {
     for (const d of made) rmSync(d, { recursive: true, force: true });
     rmSync(join(deep, '..'), { recursive: true, force: true });

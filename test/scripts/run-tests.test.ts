@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { freshData } from '../helpers.js';
 import { until } from '../process.js';
 import { alive, runCommand, stopOnceRunning, waiting } from './tools.js';
 
@@ -175,4 +176,20 @@ test('a run sweeps the folder a run killed at once left, once the processes it n
   const { code, out } = await runTests(t, dir);
   assert.equal(code, 0, out);
   assert.deepEqual([killed, half, going].map((f) => existsSync(join(f, 'cva-data-abcdef'))), [false, true, true]);
+});
+
+test('a data folder\'s clean-up removes the MySQL socket folder it names in the temporary folder, and no other', (t) => {
+  const cases = [
+    { name: 'in /tmp', parent: '/tmp', gone: true },
+    { name: 'elsewhere', parent: tree, gone: false },
+  ];
+  for (const c of cases) {
+    const d = freshData();
+    const sock = mkdtempSync(join(c.parent, 'velmora-mysql-'));
+    t.after(() => rmSync(sock, { recursive: true, force: true }));
+    mkdirSync(join(d.dir, 'mysql'));
+    writeFileSync(join(d.dir, 'mysql', 'my.cnf'), `[mysqld]\nsocket = "${sock}/mysqld.sock"\n`);
+    d.done();
+    assert.deepEqual([existsSync(d.dir), existsSync(sock)], [false, !c.gone], c.name);
+  }
 });
