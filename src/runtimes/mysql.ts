@@ -22,7 +22,7 @@ import { dropAtQuit, englishMessages, killGroup, missingLibrary, missingTool, ru
 import type { DbCredentials } from '../core/vault.js';
 import { dropTree } from './store/unpack.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, GZIP, isGz, killLeftover, lastLine, leftover, LEFT_MS, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, entries, utf8Text, giveTo, GZIP, isGz, killLeftover, lastLine, leftover, LEFT_MS, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -711,6 +711,10 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   if (systemMode() && !existsSync(prog('mysql'))) throw new Error(`MySQL n'a pas pu démarrer : ${noClient()}`);
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
+  // The server of this run told to stop may still be ending on the data folder: a server started
+  // beside it would share its data files.
+  await ending;
+  if (stopsAsked !== asked) return undefined;
   // A server a killed run left holds the data files and the port, and answers for the new one
   // while that one waits for the files: it would be taken for this start's server.
   // A server told to stop early in its start never ends on SIGTERM: it is then ended by force.
@@ -910,8 +914,25 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
 /** The end of the last server told to stop: the next start waits for it. */
 let ending: Promise<void> = Promise.resolve();
 
+/** Once `child` has ended, or `ms` passed: whether it ended. */
+function endWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((r) => {
+    const t = setTimer(() => r(false), ms);
+    t.unref();
+    child.once('exit', () => { clearTimer(t); r(true); });
+  });
+}
+
 function halt(child: ChildProcess): void {
-  ending = endOf(child, ending);
+  // A server told to stop early in its start lets SIGTERM go and never ends: it would hold its data
+  // folder and port unseen, the next start's server beside it. Past LEFT_MS it is ended by force.
+  const end = endWithin(child, LEFT_MS).then(async (done) => {
+    if (done) return;
+    killGroup(child, 'SIGKILL');
+    await endWithin(child, 5000);
+  });
+  ending = Promise.all([ending, end]).then(() => {});
   stopChild(child);
 }
 

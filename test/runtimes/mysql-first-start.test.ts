@@ -550,3 +550,50 @@ test('a first start whose initialisation runs when Corvana quits has it ended by
   }
 });
 
+
+test('a server told to stop early in its start that lets SIGTERM go is ended by force, and a start asked meanwhile runs no second server beside it', async () => {
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // A server that never answers and lets every SIGTERM go: each launch is noted, and so is any
+  // earlier one still running then. Asked its version or its options, it is MariaDB's own.
+  const sys = mkdtempSync(join(tmpdir(), 'cva-sourd-'));
+  chmodSync(sys, 0o777);
+  const launches = join(sys, 'lancements');
+  const beside = join(sys, 'a-cote');
+  for (const f of [launches, beside]) { writeFileSync(f, ''); chmodSync(f, 0o666); }
+  writeFileSync(join(sys, 'mariadbd'), `#!/bin/sh\ncase "$1" in --defaults-file=*) ;; *) exec /usr/sbin/mariadbd "$@" ;; esac\ntrap '' TERM\nfor p in $(cat ${JSON.stringify(launches)}); do kill -0 "$p" 2>/dev/null && echo "$p" >> ${JSON.stringify(beside)}; done\necho $$ >> ${JSON.stringify(launches)}\nexec sleep 3600\n`, { mode: 0o755 });
+  symlinkSync('/usr/bin/mariadb', join(sys, 'mariadb'));
+  mysql.init({ pickPort: ownPort, systemDirs: [sys] });
+  // A data folder made already: no initialisation runs.
+  mkdirSync(join(mysql.root(), 'data'), { recursive: true });
+  rmSync(join(mysql.root(), 'data.pending'), { force: true });
+  conf.mysql = { port: await ownPort(), rootPass: 'Kept-root-password1', enabled: true };
+  const pids = () => readFileSync(launches, 'utf8').split('\n').filter(Boolean).map(Number);
+  const live = (pid: number) => { try { return alive(pid) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; } };
+  const clock = useFakeClock(Date.now());
+  try {
+    const first = invoke('mysqlStart');
+    await until(() => mysql.running() && pids().length === 1, 30_000, 'the server launched');
+    const [deaf] = pids();
+    assert.deepEqual(await invoke('mysqlStop'), { ok: true });
+    const done = await drive(first, clock, { ready: () => true });
+    assert.deepEqual(done.ok && done.value, { ok: true });
+    // Started again at once, while the server told to stop still runs on the data folder.
+    const second = invoke('mysqlStart');
+    await clock.advance(90_000);
+    await until(() => !live(deaf), 10_000, 'the end of the server that let SIGTERM go');
+    await until(() => pids().length === 2, 10_000, 'the second start\'s server');
+    assert.equal(readFileSync(beside, 'utf8'), '', 'no server launched beside another');
+    mysql.stop();
+    await drive(second, clock, { ready: () => true });
+    await clock.advance(90_000);
+    await until(() => !pids().some(live), 10_000, 'the end of every server');
+    assert.equal(mysql.running(), false);
+  } finally {
+    clock.restore();
+    for (const pid of pids()) try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ }
+    useEngines('mysql');
+    rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+    rmSync(sys, { recursive: true, force: true });
+  }
+});
