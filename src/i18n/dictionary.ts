@@ -1584,7 +1584,7 @@ export const STORE: Block = [
   ['adresse introuvable', 'address not found'],
   ["⚠ Ni le registre ni le serveur DNS n'ont répondu : vérifiez la connexion Internet de cet ordinateur, puis réessayez.", '⚠ Neither the registry nor the DNS server answered: check this computer\'s Internet connection, then try again.'],
   ["l'adresse 127.0.0.1 n'est pas disponible sur cet ordinateur", 'the address 127.0.0.1 is not available on this computer'],
-  ['le système lui refuse ce port', 'the system refuses it this port'],
+  ['le système lui refuse ce port', 'the system does not let it use this port'],
   ['trop de fichiers sont ouverts sur cet ordinateur', 'too many files are open on this computer'],
   ['aucune réponse du serveur DNS', 'no answer from the DNS server'],
   ['délai dépassé', 'timed out'],

@@ -640,3 +640,19 @@ test('a folder of Corvana\'s own that PHP\'s tools could not make reads in Engli
   ];
   for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
 });
+
+test('why PHP, PostgreSQL or Caddy failed, inside the line that names them, reads in English whole', () => {
+  const cases: [string, string][] = [
+    ["Site « blog » : PHP n'a pas pu démarrer sur le port 9012 : le système lui refuse ce port.",
+      'Site “blog”: PHP could not start on port 9012: the system does not let it use this port.'],
+    ["Démarrage impossible : PHP n'a pas pu démarrer sur le port 9012 : l'adresse 127.0.0.1 n'est pas disponible sur cet ordinateur.",
+      'Start-up failed: PHP could not start on port 9012: the address 127.0.0.1 is not available on this computer.'],
+    ["PostgreSQL : téléchargement de PostgreSQL impossible (erreur d'écriture sur le disque : EIO)",
+      'PostgreSQL: PostgreSQL download failed (disk write error: EIO)'],
+    ["Installation impossible : téléchargement de PostgreSQL impossible (un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment)",
+      'Installation failed: PostgreSQL download failed (a file of the PostgreSQL folder is held by another program, an antivirus for instance: try again in a moment)'],
+    ["Site « blog » : Le pare-feu de ce serveur refuse à Corvana la connexion à l'administration de Caddy ([::1]:2019) : autorisez les connexions de ce serveur vers lui-même sur ce port.",
+      "Site “blog”: This server's firewall refuses Corvana the connection to Caddy's administration ([::1]:2019): allow this server's connections to itself on that port."],
+  ];
+  for (const [fr, en] of cases) assert.equal(tr(fr), en, fr);
+});
