@@ -1346,7 +1346,7 @@ export const SHIELD: Block = [
   ['🔷 Tailscale est prêt. Adresse fixe et gratuite, votre IP reste cachée. Limite : 3 sites au maximum (les 2e et 3e finissent par :8443 et :10000).',
     '🔷 Tailscale is ready. Fixed and free address, your IP stays hidden. Limit: 3 sites at most (the 2nd and 3rd end with :8443 and :10000).'],
   ['🔷 Autoriser Funnel sur Tailscale', '🔷 Allow Funnel on Tailscale'],
-  ['Étape unique : ouvrez le lien, cliquez sur « Enable », puis revenez cliquer sur « Mettre en ligne » dans la liste.', 'One step: open the link, click “Enable”, then come back and click “Put online” in the list.'],
+  ['Étape unique : ouvrez le lien, cliquez sur « Enable », puis revenez cliquer sur « Activer Funnel » (Gérer › Secours).', 'One step: open the link, click “Enable”, then come back and click “Enable Funnel” (Manage › Fallback).'],
   ['Autoriser Funnel ↗', 'Allow Funnel ↗'],
   ['Adresse Tailscale coupée.', 'Tailscale address cut.'],
 ];

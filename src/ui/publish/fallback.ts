@@ -188,7 +188,7 @@ export async function tsFunnel(id: string, on: boolean): Promise<boolean> {
   let r: Rec;
   try { r = await call('setBackup', id, { funnel: on }); } catch { return false; }
   if (r && r.link) {
-    const go = await uiAlert(String(r.error ?? '') + '\nÉtape unique : ouvrez le lien, cliquez sur « Enable », puis revenez cliquer sur « Mettre en ligne » dans la liste.',
+    const go = await uiAlert(String(r.error ?? '') + '\nÉtape unique : ouvrez le lien, cliquez sur « Enable », puis revenez cliquer sur « Activer Funnel » (Gérer › Secours).',
       { title: '🔷 Autoriser Funnel sur Tailscale', ok: 'Autoriser Funnel ↗' });
     if (go) void api.call('open', String(r.link));
     return false;

@@ -589,7 +589,7 @@ test('tsCheck fills the add-site box and the dialog\'s Tailscale marks; tsFunnel
   assert.equal(await text(page, '#uitit'), '🔷 Autoriser Funnel sur Tailscale');
   assert.deepEqual(await page.$$eval('#uibody p', (ps) => ps.map((p) => p.textContent)), [
     'Funnel n\'est pas encore autorisé sur votre compte Tailscale : ouvrez le lien pour l\'activer (un clic), puis réessayez.',
-    'Étape unique : ouvrez le lien, cliquez sur « Enable », puis revenez cliquer sur « Mettre en ligne » dans la liste.',
+    'Étape unique : ouvrez le lien, cliquez sur « Enable », puis revenez cliquer sur « Activer Funnel » (Gérer › Secours).',
   ]);
   assert.equal(await text(page, '#uiok'), 'Autoriser Funnel ↗');
   await page.click('#uiok');
@@ -628,4 +628,32 @@ test('both dialogs read in English when the language is English', async () => {
   } finally {
     (conf as any).lang = 'fr';
   }
+});
+
+test('the step that the Funnel authorisation tells to take once Funnel is allowed switches Funnel on, not a free Cloudflare address', async () => {
+  const { page } = await h.page();
+  await openApp(page, h.base);
+  await page.evaluate(() => (globalThis as any).go('dash'));
+  writeFileSync(tsState, JSON.stringify({ funnelAllowed: false }));
+  const answer = page.evaluate(() => (globalThis as any).tsFunnel('draft', true));
+  await page.waitForSelector('#uidlg[open]');
+  const step = (await page.$$eval('#uibody p', (ps) => ps.map((p) => p.textContent ?? '')))[1];
+  await page.click('#uiok');
+  assert.equal(await answer, false);
+  writeFileSync(tsState, '{}');
+  // Followed as written: the button named last, reached by the way the line gives.
+  const m = /« ([^»]+) »(?: dans la liste| \((.+)\))\.$/.exec(step);
+  assert.ok(m, step);
+  const line = '#dash .site[data-id="draft"]';
+  if (m[2]) {
+    assert.equal(m[2], 'Gérer › Secours');
+    await page.click(`${line} [data-manage]`);
+    assert.equal(await page.getAttribute(`${line} [data-manage]`, 'title'), 'Gérer');
+    await page.click('.mgtile[data-act="backup"]:has-text("Secours")');
+    await page.waitForFunction(() => !(document.getElementById('bkF') as HTMLButtonElement | null)?.disabled);
+  }
+  await page.click(`${m[2] ? '#bkF' : line + ' button'}:text-is("${m[1]}")`);
+  await page.waitForFunction(() => /Funnel activé|Adresse gratuite/.test(document.getElementById('toast')!.textContent ?? ''));
+  assert.equal(conf.sites[1].funnel, true);
+  assert.notEqual(conf.sites[1].backupQuick, true);
 });
