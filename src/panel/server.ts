@@ -656,7 +656,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (!remoteOk(r)) return text(res, 403, 'Accès réservé à cet ordinateur.');
   if (!r.loopback && !ipAllowed(r.ip, p.allow)) {
     if (method === 'POST' && r.path === '/login') opts.log(`Panneau web : accès refusé à ${r.ip} (adresse non autorisée).`);
-    return text(res, 403, 'Accès refusé : cette adresse IP n\'est pas autorisée (Corvana › Réglages › Accès web).');
+    return text(res, 403, 'Accès refusé : cette adresse IP n\'est pas autorisée (Corvana › Accès web).');
   }
   if (r.path === '/login') {
     if (method === 'POST') return login(req, res, r);

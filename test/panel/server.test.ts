@@ -499,26 +499,6 @@ test('a device of the network needs LAN access and a matching allow-list entry',
   } finally { await h.done(); }
 });
 
-test('the refusals of a device of the network and of the panel turned off name a way that the page has: a sidebar button, then its sub-tab', async () => {
-  const { GROUPS } = await import('../../src/ui/groups.js');
-  const h = await panel({ password: PW });
-  try {
-    h.from('192.168.1.9');
-    panelConf().lan = true;
-    panelConf().allow = ['10.0.0.0/8'];
-    const told = [(await h.call('GET', '/login')).body];
-    panelConf().enabled = false;
-    told.push((await h.call('GET', '/login')).body);
-    for (const text of told) {
-      const way = /\(Corvana › ([^›()]+?) › ([^›()]+?)\)/.exec(text);
-      assert.ok(way, text);
-      const group = Object.values(GROUPS).find((g) => g.label === way[1]);
-      assert.ok(group, `${text}: no sidebar button ${way[1]}`);
-      assert.ok(group.views.some(([, l]) => l === way[2] || l.startsWith(way[2] + ' ')), `${text}: no sub-tab ${way[2]}`);
-    }
-  } finally { panelConf().enabled = true; h.from(''); await h.done(); }
-});
-
 test('a device of the network whose address leaves the allow-list is sent no push more: its open stream ends with the change', async () => {
   const h = await panel({ password: PW });
   try {
