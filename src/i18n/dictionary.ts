@@ -541,7 +541,6 @@ export const GENERATED: Block = [
   ['Indiquez la commande qui démarre votre application (ex. npm start).', 'Enter the command that starts your application (e.g. npm start).'],
   ['Jeton Cloudflare invalide : collez-le d\'un seul tenant, sans espace ni retour à la ligne.', 'Invalid Cloudflare token: paste it in one piece, without spaces or line breaks.'],
   ['Cloudflare n\'est pas connecté (Réglages › Cloudflare).', 'Cloudflare is not connected (Settings › Cloudflare).'],
-  ['Panneau web désactivé (Corvana › Réglages › Accès web).', 'Web panel turned off (Corvana › Settings › Web access).'],
   ['Ce domaine n\'est plus sur Cloudflare (retiré depuis) : ajoutez-le de nouveau dans « Domaines » pour le suivre.',
     'This domain is no longer on Cloudflare (removed since): add it again in “Domains” to follow it.'],
   ['Cloudflare refuse la liste de vos domaines à ce jeton (révoqué, ou sans la permission « Zone · Zone · Lire ») : créez-en un nouveau avec le bouton « Créer mon jeton », puis connectez-le.',

@@ -642,7 +642,7 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
       return text(res, 400, failureText(e) + '\n');
     }
   }
-  if (!p.enabled) return text(res, 404, 'Panneau web désactivé (Corvana › Réglages › Accès web).');
+  if (!p.enabled) return text(res, 404, 'Panneau web désactivé (Corvana › Serveur › Accès web).');
   if (!hostOk(req.headers.host, p.domain)) return text(res, 421, 'Nom d\'hôte refusé.');
   // The logout link too: a page of a site on another port of 127.0.0.1 is of the same site for
   // the browser, which sends it the session cookie, and an image there could end the session.

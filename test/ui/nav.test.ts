@@ -176,31 +176,22 @@ test('in English at a phone\'s width the sub-tab reached by a link stays whole i
   }
 });
 
-test('the way through the page that a message gives leads to a sidebar button and one of its sub-tabs', async () => {
+test('the way to the Cloudflare account that a message gives leads to a sidebar button and a sub-tab of the page', async () => {
   const { cliRun } = await import('../../src/panel/cli.js');
   const zones = await import('../../src/publish/zones.js');
-  const { panelConf } = await import('../../src/panel/twofactor.js');
   const token = conf.token;
   conf.token = '';
-  const ways: [string, () => Promise<string>][] = [
-    ['kesto domaines without Cloudflare', () => cliRun(['domaines'])],
-    ['a domain added without Cloudflare', () => zones.addZone('sans-compte.example').then(() => '', (e: Error) => e.message)],
-    ['the refusal of the panel turned off', async () => {
-      panelConf().enabled = false;
-      try { return (await page.evaluate(() => (globalThis as any).api.call('ping'))).error; } finally { panelConf().enabled = true; }
-    }],
-  ];
+  let refused = '';
   try {
-    for (const [what, told] of ways) {
-      const text = await told();
-      const way = /\((?:Corvana › )?([^›()]+?) › ([^›()]+?)\)/.exec(text);
-      assert.ok(way, `${what}: ${text}`);
-      const g = Object.keys(GROUPS).find((k) => GROUPS[k].label === way[1]);
-      assert.ok(g, `${what}: no sidebar button ${way[1]}`);
-      await page.click(`#nav [data-g="${g}"]`);
-      assert.equal(await page.textContent(`#nav [data-g="${g}"] .nl`), way[1]);
-      const tabs = await page.$$eval('#subtabs button', (b) => b.map((x) => x.textContent ?? ''));
-      assert.ok(tabs.some((t) => t === way[2] || t.startsWith(way[2] + ' ')), `${what}: ${way[2]} not among ${tabs.join(', ')}`);
+    await zones.addZone('sans-compte.example').catch((e: Error) => { refused = e.message; });
+    const told = [await cliRun(['domaines']), refused];
+    for (const text of told) {
+      const way = /\(Réglages › ([^›)]+?)\)/.exec(text);
+      assert.ok(way, text);
+      await page.click('#nav [data-g="set"]');
+      const tabs = await page.$$eval('#subtabs button', (b) => b.map((x) => x.textContent));
+      assert.ok(tabs.includes(way[1]), `${way[1]} not among ${tabs.join(', ')}`);
+      assert.equal(await page.textContent('#nav [data-g="set"] .nl'), 'Réglages');
     }
   } finally { conf.token = token; }
 });

@@ -109,9 +109,9 @@ test('a plain-text refusal of the panel becomes an error reply that call toasts'
   panelConf().enabled = false;
   try {
     const r = await apiCall('echo');
-    assert.deepEqual(r, { ok: false, error: 'Panneau web désactivé (Corvana › Réglages › Accès web).' });
+    assert.deepEqual(r, { ok: false, error: 'Panneau web désactivé (Corvana › Serveur › Accès web).' });
     await page.evaluate(() => (globalThis as any).call('echo').catch(() => {}));
-    assert.equal(await page.textContent('#toast'), 'Panneau web désactivé (Corvana › Réglages › Accès web).');
+    assert.equal(await page.textContent('#toast'), 'Panneau web désactivé (Corvana › Serveur › Accès web).');
   } finally {
     panelConf().enabled = true;
   }
