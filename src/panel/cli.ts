@@ -311,7 +311,7 @@ async function panneau(action: string | undefined, word: string | undefined): Pr
 }
 
 async function domaines(): Promise<string> {
-  if (!conf.token) return 'Cloudflare n\'est pas connecté (Réglages › Cloudflare).';
+  if (!conf.token) return 'Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).';
   const list: any[] = (await command('zones')) ?? [];
   if (!list.length) return 'Aucun domaine. Ajoutez-en un : kesto domaine ajouter mondomaine.fr';
   return list.map((z) => {

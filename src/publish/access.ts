@@ -154,7 +154,7 @@ async function sameAccount(site: { zoneId?: string; hostname?: string }, protect
   }
   const acc = zone?.account;
   if (acc?.id && acc.id !== conf.accountId) {
-    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Réglages › Cloudflare › Compte utilisé) pour changer la protection de ses pages d'administration.`);
+    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour changer la protection de ses pages d'administration.`);
   }
 }
 

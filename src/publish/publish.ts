@@ -631,7 +631,7 @@ async function serverPublish(site: Site, on: boolean): Promise<{ workers?: Worke
  * answers alike. Added again here, a domain of another account would be made a second time.
  */
 export function zoneGoneMessage(host: string): string {
-  return `Le domaine de ${storedHost(host)} est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`;
+  return `Le domaine de ${storedHost(host)} est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`;
 }
 
 /** The journal line of a site taken off here while another account's tunnel, out of the token's reach, still serves it. */
@@ -672,7 +672,7 @@ async function desktopPublish(site: Site, on: boolean): Promise<{ workers?: Work
   // this account's tunnel, made for the taking-off, would remove none of them, and the site stay
   // online there while shown taken off.
   if (!on && acc?.id && conf.accountId && acc.id !== conf.accountId) {
-    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Réglages › Cloudflare › Compte utilisé) pour retirer ce site de la publication.`);
+    throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour retirer ce site de la publication.`);
   }
   if (on && acc?.id && acc.id !== conf.accountId) {
     // A site whose publication is under way counts when its records and routing go to another

@@ -173,7 +173,7 @@ async function repairSteps(site: Site): Promise<{ workers: WorkerConflict[] }> {
     }
     const acc = zone?.account;
     if (acc?.id && conf.accountId && acc.id !== conf.accountId) {
-      throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Réglages › Cloudflare › Compte utilisé) pour réparer ce site.`);
+      throw new Error(`${zone.name} appartient au compte Cloudflare « ${acc.name} », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour réparer ce site.`);
     }
   }
   if (opts.sites.port(site.id) == null && !site.paused) await opts.sites.start(site);

@@ -188,7 +188,7 @@ export async function addZone(input: unknown, accountId?: unknown) {
   const name = normaliseDomain(input);
   // Asked without a token (kesto, the phone), Cloudflare's refusal would be told as a token
   // lacking the right to add domains, where there is none to recreate.
-  if (!conf.token) throw new Error('Cloudflare n\'est pas connecté (Réglages › Cloudflare).');
+  if (!conf.token) throw new Error('Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).');
   const acc = String(accountId || conf.accountId);
   try {
     let z: any;

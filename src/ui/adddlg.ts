@@ -500,7 +500,7 @@ function destClick(key: string): void {
   } else if (key === '1') {
     f.ts = '';
     if (!zones.length) {
-      toast(S.connected || S.server ? 'Aucun domaine accessible : ajoutez-en un dans « Domaines ».' : 'Connectez d\'abord votre compte Cloudflare (menu Réglages › Cloudflare).');
+      toast(S.connected || S.server ? 'Aucun domaine accessible : ajoutez-en un dans « Domaines ».' : 'Connectez d\'abord votre compte Cloudflare (menu Connexion Cloudflare).');
       gSync();
       return;
     }

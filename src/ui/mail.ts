@@ -117,7 +117,7 @@ function rightsBox(st: State): string {
     + '<p>' + (one
       ? 'Le plus simple : ouvrez vos jetons Cloudflare, cliquez sur « … » à côté du jeton de Corvana → Modifier, ajoutez ce droit et enregistrez. Le jeton reste le même : rien à recoller.'
       : 'Le plus simple : ouvrez vos jetons Cloudflare, cliquez sur « … » à côté du jeton de Corvana → Modifier, ajoutez ces droits et enregistrez. Le jeton reste le même : rien à recoller.') + '</p>'
-    + '<p>Ou créez un nouveau jeton (tout est déjà coché) et collez-le dans Réglages › Cloudflare.</p>'
+    + '<p>Ou créez un nouveau jeton (tout est déjà coché) et collez-le dans Réglages › Connexion Cloudflare.</p>'
     + '<div class="row"><button type="button" data-url="' + esc(DASH_TOKENS) + '">Ouvrir mes jetons Cloudflare</button>'
     + '<button type="button" data-url="' + esc(TOKEN_URL) + '">Recréer le jeton (tout coché)</button>'
     + '<button type="button" class="primary" data-mverify>J\'ai ajouté les droits — vérifier</button></div></div>';

@@ -79,7 +79,7 @@ function srvRow(z: Zone): string {
 const emptyHelp = () => S.server && !S.connected
   ? '<tr><td colspan="5">Ajoutez un domaine pointé sur ce serveur ci-dessus, ou reliez un compte Cloudflare.</td></tr>'
   : '<tr><td colspan="5"><p>Cloudflare ne donne accès à aucun domaine avec ce jeton.</p><p>Deux causes possibles :</p>'
-    + '<p>1. Dans le jeton, « Ressources de zone » n\'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Réglages › Cloudflare.</p>'
+    + '<p>1. Dans le jeton, « Ressources de zone » n\'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Connexion Cloudflare.</p>'
     + '<p>2. Le domaine n\'est pas encore ajouté à Cloudflare → « Ajouter un domaine », puis remplacez ses serveurs de noms chez votre registraire.</p>'
     + '<div class="row"><button type="button" class="primary" data-url="' + esc(TOKEN_URL) + '">Créer un jeton avec toutes les zones</button>'
     + '<button type="button" data-url="' + esc(DASH_ADD_SITE) + '">Ajouter un domaine à Cloudflare</button></div></td></tr>';

@@ -440,7 +440,7 @@ test('a domain whose Cloudflare token was revoked or stripped of its DNS right f
 test('a domain whose zone was removed from Cloudflare since fails the run in French before the Netlify site is made', async () => {
   const s = site({ 'index.html': 'x' }, { name: 'gone', domain: 'www.gone.test', zoneId: 'f'.repeat(32) });
   const r = await invoke('hostPublish', ['netlify', s.id]);
-  assert.equal(r.error, 'Le domaine de www.gone.test est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.');
+  assert.equal(r.error, 'Le domaine de www.gone.test est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.');
   assert.equal(s.netlify.last.error, r.error);
   assert.equal(api.requests.length, 0);
 });

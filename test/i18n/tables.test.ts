@@ -288,8 +288,8 @@ test('tr applies the first matching pattern', () => {
     // the phone's « Je suis attaqué » switch on a site whose domain is not at Cloudflare
     ["Ce site n'est pas sur un domaine Cloudflare.", 'This site is not on a Cloudflare domain.'],
     // the domains screen's causes when the token shows no domain
-    ["1. Dans le jeton, « Ressources de zone » n'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Réglages › Cloudflare.",
-      '1. In the token, “Zone Resources” is not set to “Include · All zones” → create a new token with the button below, then paste it into Settings › Cloudflare.'],
+    ["1. Dans le jeton, « Ressources de zone » n'est pas réglé sur « Inclure · Toutes les zones » → créez un nouveau jeton avec le bouton ci-dessous, puis collez-le dans Connexion Cloudflare.",
+      '1. In the token, “Zone Resources” is not set to “Include · All zones” → create a new token with the button below, then paste it into Cloudflare connection.'],
     ["2. Le domaine n'est pas encore ajouté à Cloudflare → « Ajouter un domaine », puis remplacez ses serveurs de noms chez votre registraire.",
       '2. The domain is not added to Cloudflare yet → “Add a domain”, then replace its name servers at your registrar.'],
   ];

@@ -423,7 +423,7 @@ test('cliRun: a failed installation or start of Redis joined by the page and a k
 });
 
 test('cliRun: domains through the command table', async () => {
-  assert.equal((await kesto('domaines')).body, "Cloudflare n'est pas connecté (Réglages › Cloudflare).\n");
+  assert.equal((await kesto('domaines')).body, "Cloudflare n'est pas connecté (Réglages › Connexion Cloudflare).\n");
   conf.token = 'jeton';
   try {
     stub('zones', () => []);

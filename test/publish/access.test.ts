@@ -361,8 +361,8 @@ test('the protection of a site published on the account left since, for another 
   kit.fake.tokens.get('tok')!.accounts.push(other);
   kit.fake.addToken('tok-agence', [other]);
   const cases: [string, string, (host: string) => string][] = [
-    ['tok', 'quitte', (host) => `${host} appartient au compte Cloudflare « Perso », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Réglages › Cloudflare › Compte utilisé) pour changer la protection de ses pages d'administration.`],
-    ['tok-agence', 'hors-jeton', (host) => `Le domaine de ${host} est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`],
+    ['tok', 'quitte', (host) => `${host} appartient au compte Cloudflare « Perso », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour changer la protection de ses pages d'administration.`],
+    ['tok-agence', 'hors-jeton', (host) => `Le domaine de ${host} est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.`],
   ];
   for (const [token, label, message] of cases) {
     const host = `${label}.exemple.fr`;

@@ -336,7 +336,7 @@ test('a site whose domain was removed from Cloudflare since is taken off all the
   assert.ok(logs.some((l) => l.endsWith(`Site « ${s.name} » retiré de la publication : son domaine est introuvable avec le jeton Cloudflare connecté (retiré de Cloudflare depuis, ou sur un autre compte) ; s'il est sur un autre compte, supprimez-y les enregistrements de www2.parti.example.`)), logs.join('\n'));
   // Published again on that domain: told in French, nothing made.
   const writesBefore = writes();
-  await assert.rejects(publish.publishSite(s.id, true), { message: 'Le domaine de www2.parti.example est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
+  await assert.rejects(publish.publishSite(s.id, true), { message: 'Le domaine de www2.parti.example est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
   assert.equal(s.published, false);
   assert.equal(writes(), writesBefore);
   // Another failure of the same reading keeps the site published.
@@ -464,7 +464,7 @@ test('a cache purge refused to a token without the right to it names the right i
   const gone = kit.fake.addZone('retire.example', kit.accountId);
   const off = site({ hostname: 'retire.example', zoneId: gone.id, published: true });
   kit.fake.zones.splice(kit.fake.zones.indexOf(gone), 1);
-  await assert.rejects(publish.purge(off.id), { message: 'Le domaine de retire.example est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
+  await assert.rejects(publish.purge(off.id), { message: 'Le domaine de retire.example est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
 });
 
 test('the one-account rule: a zone of another account is refused while other sites are published', async () => {
@@ -743,7 +743,7 @@ test('a site of the account left for another one (« Compte utilisé ») is not 
   const tunnels = kit.fake.tunnels.length;
   const before = writes();
   await assert.rejects(publish.publishSite(s.id, false), {
-    message: 'maison.example appartient au compte Cloudflare « Maison », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Réglages › Cloudflare › Compte utilisé) pour retirer ce site de la publication.',
+    message: 'maison.example appartient au compte Cloudflare « Maison », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour retirer ce site de la publication.',
   });
   assert.deepEqual([s.published, kit.fake.tunnels.length, writes()], [true, tunnels, before]);
   assert.deepEqual(kit.fake.recordsOf(zone.id, s.hostname!).map((r) => r.content), [made]);
@@ -911,7 +911,7 @@ test('publishing or emptying the cache of a site whose domain is on an account t
   const s = site({ hostname: 'ailleurs.example', zoneId: zone.id });
   try {
     for (const run of [() => publish.publishSite(s.id, true), () => publish.purge(s.id)]) {
-      await assert.rejects(run(), { message: 'Le domaine de ailleurs.example est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
+      await assert.rejects(run(), { message: 'Le domaine de ailleurs.example est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
     }
     assert.equal(s.published, false);
   } finally {

@@ -219,7 +219,7 @@ test('repair of a site whose domain was removed from Cloudflare since says so in
   const gone = kit.fake.addZone('disparu.fr', kit.accountId);
   const s = site({ hostname: 'disparu.fr', zoneId: gone.id });
   kit.fake.zones.splice(kit.fake.zones.indexOf(gone), 1);
-  await assert.rejects(zonecare.repair(s.id), { message: 'Le domaine de disparu.fr est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
+  await assert.rejects(zonecare.repair(s.id), { message: 'Le domaine de disparu.fr est introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Sur un autre compte, connectez le jeton de ce compte (Réglages › Connexion Cloudflare) ; retiré, ajoutez-le de nouveau dans « Domaines », ou choisissez un autre domaine pour ce site.' });
   assert.ok(!lines().some((l) => l.startsWith('Réparation de disparu')));
 });
 
@@ -248,7 +248,7 @@ test('repair of a site of the account left for another one (« Compte utilisé �
   setAccount(other);
   const tunnels = kit.fake.tunnels.length;
   await assert.rejects(zonecare.repair(a.id), {
-    message: 'maison.fr appartient au compte Cloudflare « Maison », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Réglages › Cloudflare › Compte utilisé) pour réparer ce site.',
+    message: 'maison.fr appartient au compte Cloudflare « Maison », et non à celui utilisé maintenant : choisissez de nouveau ce compte (Connexion Cloudflare › Compte utilisé) pour réparer ce site.',
   });
   assert.deepEqual([kit.fake.recordsOf(zone.id).map((r) => r.content), kit.fake.tunnels.length, tunnel.tunnelPid()], [[own, own], tunnels, pid]);
   setAccount(mine);

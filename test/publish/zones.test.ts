@@ -260,7 +260,7 @@ test('a domain to add while Cloudflare is not connected (kesto domaine ajouter) 
   conf.token = '';
   conf.accountId = '';
   const before = fake.requests.length;
-  await assert.rejects(zones.addZone('sans-compte.example'), { message: 'Cloudflare n\'est pas connecté (Réglages › Cloudflare).' });
+  await assert.rejects(zones.addZone('sans-compte.example'), { message: 'Cloudflare n\'est pas connecté (Réglages › Connexion Cloudflare).' });
   assert.equal(fake.requests.length, before);
   assert.deepEqual(conf.pendingZones, []);
 });

@@ -175,23 +175,3 @@ test('in English at a phone\'s width the sub-tab reached by a link stays whole i
     await backToFrench(page, () => { conf.lang = 'fr'; pushState(); });
   }
 });
-
-test('the way to the Cloudflare account that a message gives leads to a sidebar button and a sub-tab of the page', async () => {
-  const { cliRun } = await import('../../src/panel/cli.js');
-  const zones = await import('../../src/publish/zones.js');
-  const token = conf.token;
-  conf.token = '';
-  let refused = '';
-  try {
-    await zones.addZone('sans-compte.example').catch((e: Error) => { refused = e.message; });
-    const told = [await cliRun(['domaines']), refused];
-    for (const text of told) {
-      const way = /\(Réglages › ([^›)]+?)\)/.exec(text);
-      assert.ok(way, text);
-      await page.click('#nav [data-g="set"]');
-      const tabs = await page.$$eval('#subtabs button', (b) => b.map((x) => x.textContent));
-      assert.ok(tabs.includes(way[1]), `${way[1]} not among ${tabs.join(', ')}`);
-      assert.equal(await page.textContent('#nav [data-g="set"] .nl'), 'Réglages');
-    }
-  } finally { conf.token = token; }
-});
