@@ -356,7 +356,12 @@ function bind(site: Site, server: Server, front: Front | null, backend: PhpBacke
   const at = kept.has(own) ? 0 : own;
   let tries = 0;
   return new Promise((ok, fail) => {
-    const onError = (e: Error) => { listener.close(); fail(listenRefusal(e, at)); };
+    const onError = (e: Error) => {
+      listener.close();
+      // A listen that fails after a kept port was drawn: the server the front hands on to watches its connections already.
+      if (front) server.close();
+      fail(listenRefusal(e, at));
+    };
     listener.once('error', onError);
     const listen = () => listener.listen({ port: at, host: '127.0.0.1', backlog: BACKLOG }, () => {
       if (!at && kept.has((listener.address() as { port: number }).port) && ++tries < 20) {

@@ -786,3 +786,46 @@ test('a folder site\'s start called off as it binds leaves nothing running: its 
   assert.equal(began.size, 3);
   assert.equal([...began].filter((srv) => !closed.has(srv)).length, 0, 'every server that began watching its connections was closed');
 });
+
+test('a folder site whose second listen fails, the system having drawn a kept port first, leaves no server for node:http running', async () => {
+  const { Server: HttpServer } = await import('node:http');
+  const spare: NetServer = netServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', () => r()));
+  const appPort = (spare.address() as { port: number }).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  const app = mk('app-kept-draw', { type: 'port', port: appPort });
+  delete app.folder;
+  // The port the second draw gives is taken meanwhile by another program.
+  const squatter: NetServer = netServer();
+  await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+  const taken = (squatter.address() as { port: number }).port;
+  const draws = [appPort, taken];
+  const listen = NetServer.prototype.listen;
+  NetServer.prototype.listen = function (this: NetServer, ...args: any[]) {
+    const o = args[0];
+    if (o && typeof o === 'object' && o.port === 0 && draws.length) args[0] = { ...o, port: draws.shift() };
+    return (listen as (...a: any[]) => NetServer).apply(this, args);
+  } as typeof listen;
+  const began = new Set<unknown>();
+  const closed = new Set<unknown>();
+  const emit = HttpServer.prototype.emit;
+  HttpServer.prototype.emit = function (this: InstanceType<typeof HttpServer>, ev: string, ...a: unknown[]) {
+    if (ev === 'listening') began.add(this);
+    if (ev === 'close') closed.add(this);
+    return (emit as (...x: unknown[]) => boolean).call(this, ev, ...a);
+  } as typeof emit;
+  const s = mk('kept-draw-fails');
+  try {
+    await assert.rejects(startSite(s), /aucun port libre/);
+    await new Promise((ok) => setImmediate(ok));
+  } finally {
+    HttpServer.prototype.emit = emit;
+    NetServer.prototype.listen = listen;
+    squatter.close();
+    conf.sites = conf.sites.filter((x) => x !== app && x !== s);
+  }
+  assert.equal(draws.length, 0);
+  assert.equal(servers.has(s.id), false);
+  assert.equal(began.size, 1);
+  assert.equal([...began].filter((srv) => !closed.has(srv)).length, 0, 'the server that began watching its connections was closed');
+});
