@@ -780,7 +780,8 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     if (d.length) { held.push(d); socket.pause(); }
   };
   // A service on the port that is no HTTP server (SSH, mail started there by mistake, speaking first
-  // or answering each line): the app's 502 page, as on a request, its connection let go.
+  // or answering each line), or an answer whose head never ends within the limit: the app's 502
+  // page, as on a request, its connection let go.
   const notHttp = () => {
     app.off('data', onAnswer);
     app.destroy();
@@ -799,7 +800,8 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
       // A hand-made server may end its head lines with a bare line feed: the head is read, and
       // passed on, with CR LF line ends.
       const ended = HEAD_ENDS.exec(answer.toString('latin1', 0, Math.min(answer.length, UPGRADE_ANSWER_MAX + 4)));
-      if (!ended) { if (answer.length > UPGRADE_ANSWER_MAX) close(); return; }
+      // A head past the limit gets the 502 page, as a request's answer of such a head does.
+      if (!ended) { if (answer.length > UPGRADE_ANSWER_MAX) notHttp(); return; }
       const text = ended[1]!.replace(/\r?\n/g, '\r\n');
       const headEnd = ended[0].length;
       answer = Buffer.concat([Buffer.from(text + '\r\n\r\n', 'latin1'), answer.subarray(headEnd)]);

@@ -214,6 +214,28 @@ test('a service on the app\'s port that speaks first and no HTTP (SSH, mail star
   }
 });
 
+test('an app whose answer head passes 256 KiB gives the visitor the 502 page, on an upgrade as on a request', async () => {
+  const field = `x-big: ${'v'.repeat(1000)}\r\n`;
+  const sides: Socket[] = [];
+  // Its head goes on past the relay's limit, and the app keeps its connection.
+  const raw = createNetServer((c) => { sides.push(c); c.on('error', () => {}); c.once('data', () => c.write(`HTTP/1.1 200 OK\r\n${field.repeat(300)}`)); });
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const site = mk('huge-head', { port: (raw.address() as { port: number }).port });
+  await startSite(site);
+  try {
+    const a = await fetchLocal(portOf(site), '/');
+    assert.equal(a.status, 502);
+    assert.match(a.text, /Application momentanément indisponible/);
+    const up = Buffer.from(await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'), 'latin1').toString('utf8');
+    assert.match(up, /^HTTP\/1\.1 502 Bad Gateway\r\n[^]*\r\nRetry-After: 10\r\n[^]*\r\n\r\n<!doctype html>[^]*Application momentanément indisponible/);
+    await Promise.all(sides.map((c) => c.closed ? null : new Promise((r) => c.once('close', r))));
+  } finally {
+    for (const c of sides) c.destroy();
+    stopSite(site.id);
+    raw.close();
+  }
+});
+
 test('an app that refuses an upload before reading it and closes its connection has its refusal reach the visitor', async () => {
   const site = mk('app-early', { port: appPort });
   await startSite(site);
