@@ -15,6 +15,10 @@ const INTERRUPTED = 'Interrompu ici seulement : la commande continue dans Corvan
 const MOVED = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).";
 // A line that only reads is not carried on: it did nothing, and is to be run again.
 const STOPPED_READ = "Corvana s'est arrêté avant de répondre : rien n'a été changé, relancez la commande une fois Corvana relancé.";
+// The connection lost while a Corvana answers on the port again, the run holding the folder out of
+// this system's sight (another system, a lock its table cannot show): a new run, or the same one bound again.
+const CUT = "La connexion à Corvana a été coupée avant la fin de sa réponse, Corvana répondant de nouveau (redémarré, ou son panneau web rouvert) : la commande a pu être faite, en tout ou en partie ; vérifiez-le (son journal repart vide à chaque démarrage).";
+const CUT_READ = "La connexion à Corvana a été coupée avant la fin de sa réponse, Corvana répondant de nouveau : rien n'a été changé, relancez la commande.";
 const MOVED_READ = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : relancez-la.";
 const UNREADABLE = 'Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.';
 const REFUSED = 'Accès refusé.';
@@ -235,6 +239,7 @@ async function main(): Promise<void> {
   const reading = readsOnly(words);
   if (!answer && lost && typeof holder === 'string') quit(await sameRun(dir, port, holder) ? (reading ? MOVED_READ : MOVED) : (reading ? STOPPED_READ : STOPPED), 2);
   if (!answer && lost && (portLeft(join(dir, 'cli.port'), port) || !(await answers(Number(port))))) quit(reading ? STOPPED_READ : STOPPED, 2);
+  if (!answer && lost) quit(reading ? CUT_READ : CUT, 2);
   if (!answer) quit(NOT_RUNNING, 2);
   if (answer.status === 200) quit(answer.text, 0);
   quit(answer.text || NOT_RUNNING, answer.status === 403 ? 2 : 1);

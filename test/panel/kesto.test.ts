@@ -738,3 +738,33 @@ test('kesto reaches a Corvana whose lock the kernel\'s table here cannot show (i
     assert.deepEqual(await kesto(['etat'], '', { VELMORA_DATA: fake.folder }), { code: 0, out: 'Corvana 1.0 — prêt\n', err: '' });
   } finally { fake.close(); }
 });
+
+test('kesto whose answer is cut in the middle by a Corvana that answers again on its port (restarted, its lock out of this system\'s sight) says the answer was cut, not that Corvana is not running', async () => {
+  const cases = [
+    { words: ['sauvegarder', 'Lourd'], want: "La connexion à Corvana a été coupée avant la fin de sa réponse, Corvana répondant de nouveau (redémarré, ou son panneau web rouvert) : la commande a pu être faite, en tout ou en partie ; vérifiez-le (son journal repart vide à chaque démarrage).\n" },
+    { words: ['journal', '50'], want: "La connexion à Corvana a été coupée avant la fin de sa réponse, Corvana répondant de nouveau : rien n'a été changé, relancez la commande.\n" },
+  ];
+  // The line's answer begins, then its connection is cut; the route still answers on the port.
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => { body += c; });
+    req.on('end', () => {
+      if (!body) { res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Accès refusé.'); return; }
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 1000 });
+      res.write('Sauvegarde en cours…\n', () => req.socket.destroy());
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-cut-'));
+  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
+  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
+  // Its lock's secret in the folder, its lock held where this system's table does not list it.
+  writeFileSync(join(folder, '.verrou'), 'c3'.repeat(16), { mode: 0o600 });
+  try {
+    for (const c of cases) assert.deepEqual(await kesto(c.words, '', { VELMORA_DATA: folder }), { code: 2, out: '', err: c.want }, c.words.join(' '));
+  } finally {
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
