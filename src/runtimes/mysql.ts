@@ -81,8 +81,13 @@ export function checkName(name: unknown): string {
   const n = typeof name === 'string' ? name : '';
   if (!/^[A-Za-z0-9_]{1,48}$/.test(n)) throw new Error(NAME_ERR);
   if ([...SYSTEM_SCHEMAS, 'root'].includes(n.toLowerCase())) throw new Error(SERVER_OWN);
-  return n;
+  // A server that stores its databases' names in lower case (Windows's) makes « Shop » as « shop »:
+  // its users, its kept password and its listing all go by the name it is stored under.
+  return folds ? n.toLowerCase() : n;
 }
+
+/** Whether the running server stores database names in lower case (lower_case_table_names = 1). */
+let folds = false;
 
 /** System mode: the system's own programs, no download (Linux off x64, or VELMORA_MYSQL_SYSTEM=1). */
 export function systemMode(): boolean {
@@ -784,6 +789,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
       since = logSize();
     }
   }
+  try { folds = (await sql('SELECT @@lower_case_table_names'))[0]?.[0] === '1'; } catch { /* as before */ }
   try { await narrowGrants(); } catch { /* tried again at the next start */ }
   // An import cut off by the end of the server (or of Corvana) left its temporary account behind.
   await dropImporters().catch(() => {});

@@ -1928,3 +1928,31 @@ test('a start asked once the quit began (a one-click install that needs the serv
   assert.equal(mysql.running(), false);
   assert.equal(pidIn(dir), 0);
 });
+
+test('on a server that stores database names in lower case (as on Windows), a database made as « Magasin » is listed, given a new password and deleted as « magasin », with its users and its kept password', async () => {
+  // A client of this test's own, first among the system's programs: the server behind it stores
+  // and looks up the databases' names in lower case, as such a server does; user names keep theirs.
+  const dir = file('client-folding');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nin=$(cat)\nfor a in "$@"; do case "$a" in -*) ;; *) a=$(printf %s "$a" | tr A-Z a-z);; esac; set -- "$@" "$a"; shift; done\n'
+    + 'printf \'%s\\n\' "$in" | sed -E \'s/`[^`]*`/\\L&/g; s/@@lower_case_table_names/1/g\' | exec /usr/bin/mariadb "$@"\n', { mode: 0o755 });
+  const restart = async () => { mysql.stop(); await until(() => !mysql.running(), 15_000, 'the stop'); await ok('mysqlStart'); };
+  const accounts = () => rootSql("SELECT CONCAT(User, '@', Host) FROM mysql.user WHERE CAST(User AS BINARY) IN ('Magasin', 'magasin') ORDER BY 1").out.trim();
+  mysql.init({ pickPort: ownPort, systemDirs: [dir, '/usr/sbin', '/usr/bin'] });
+  try {
+    await restart();
+    const made = await ok('mysqlCreate', 'Magasin');
+    assert.equal(made.name, 'magasin');
+    assert.ok((await ok('mysqlList')).some((d: { name: string }) => d.name === 'magasin'));
+    assert.equal((await ok('dbCreds', 'mysql', 'magasin')).pass, made.pass);
+    const again = await ok('mysqlReset', 'magasin');
+    assert.equal(accounts(), 'magasin@127.0.0.1\nmagasin@localhost', 'one pair of users, given the new password');
+    assert.equal(mysqlAs(mysql.port, 'magasin', again.pass, 'SELECT 1', 'magasin').status, 0);
+    await ok('mysqlDrop', 'magasin');
+    assert.equal(accounts(), '');
+    assert.deepEqual(Object.keys(conf.vault ?? {}).filter((k) => /^mysql:magasin$/i.test(k)), []);
+  } finally {
+    mysql.init({ pickPort: ownPort });
+    await restart();
+  }
+});
