@@ -38,6 +38,16 @@ async function withAppAndPhp(name: string, script: string, body: (site: Site, ph
 }
 const portOf = (s: Site) => servers.get(s.id)!.port;
 
+/** A raw app taking each connection with `onConnection` and a port site `id` on it, started; `body` run with the site and the app's port, both stopped after. */
+async function withRawApp(id: string, onConnection: (c: Socket) => void, body: (site: Site, rawPort: number) => Promise<void>): Promise<void> {
+  const raw = createNetServer(onConnection);
+  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+  const rawPort = (raw.address() as { port: number }).port;
+  const site = mk(id, { port: rawPort });
+  await startSite(site);
+  try { await body(site, rawPort); } finally { stopSite(site.id); raw.close(); }
+}
+
 before(async () => {
   placePhp(data.dir);
   init();
@@ -194,23 +204,19 @@ test('a service on the app\'s port that speaks first and no HTTP (SSH, mail star
   ];
   for (const [name, speak] of services) {
     const sides: Socket[] = [];
-    const raw = createNetServer((c) => { sides.push(c); c.on('error', () => {}); speak(c); });
-    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-    const site = mk(`speaks-first-${name}`, { port: (raw.address() as { port: number }).port });
-    await startSite(site);
-    try {
-      const a = await fetchLocal(portOf(site), '/');
-      assert.equal(a.status, 502, name);
-      assert.match(a.text, /Application momentanément indisponible/, name);
-      const up = Buffer.from(await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'), 'latin1').toString('utf8');
-      assert.match(up, /^HTTP\/1\.1 502 Bad Gateway\r\n[^]*\r\nRetry-After: 10\r\n[^]*\r\n\r\n<!doctype html>[^]*Application momentanément indisponible/, name);
-      // The service's connections are let go, not kept open.
-      await Promise.all(sides.map((c) => c.closed ? null : new Promise((r) => c.once('close', r))));
-    } finally {
-      for (const c of sides) c.destroy();
-      stopSite(site.id);
-      raw.close();
-    }
+    await withRawApp(`speaks-first-${name}`, (c) => { sides.push(c); c.on('error', () => {}); speak(c); }, async (site) => {
+      try {
+        const a = await fetchLocal(portOf(site), '/');
+        assert.equal(a.status, 502, name);
+        assert.match(a.text, /Application momentanément indisponible/, name);
+        const up = Buffer.from(await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'), 'latin1').toString('utf8');
+        assert.match(up, /^HTTP\/1\.1 502 Bad Gateway\r\n[^]*\r\nRetry-After: 10\r\n[^]*\r\n\r\n<!doctype html>[^]*Application momentanément indisponible/, name);
+        // The service's connections are let go, not kept open.
+        await Promise.all(sides.map((c) => c.closed ? null : new Promise((r) => c.once('close', r))));
+      } finally {
+        for (const c of sides) c.destroy();
+      }
+    });
   }
 });
 
@@ -218,22 +224,18 @@ test('an app whose answer head passes 256 KiB gives the visitor the 502 page, on
   const field = `x-big: ${'v'.repeat(1000)}\r\n`;
   const sides: Socket[] = [];
   // Its head goes on past the relay's limit, and the app keeps its connection.
-  const raw = createNetServer((c) => { sides.push(c); c.on('error', () => {}); c.once('data', () => c.write(`HTTP/1.1 200 OK\r\n${field.repeat(300)}`)); });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('huge-head', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
-    const a = await fetchLocal(portOf(site), '/');
-    assert.equal(a.status, 502);
-    assert.match(a.text, /Application momentanément indisponible/);
-    const up = Buffer.from(await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'), 'latin1').toString('utf8');
-    assert.match(up, /^HTTP\/1\.1 502 Bad Gateway\r\n[^]*\r\nRetry-After: 10\r\n[^]*\r\n\r\n<!doctype html>[^]*Application momentanément indisponible/);
-    await Promise.all(sides.map((c) => c.closed ? null : new Promise((r) => c.once('close', r))));
-  } finally {
-    for (const c of sides) c.destroy();
-    stopSite(site.id);
-    raw.close();
-  }
+  await withRawApp('huge-head', (c) => { sides.push(c); c.on('error', () => {}); c.once('data', () => c.write(`HTTP/1.1 200 OK\r\n${field.repeat(300)}`)); }, async (site) => {
+    try {
+      const a = await fetchLocal(portOf(site), '/');
+      assert.equal(a.status, 502);
+      assert.match(a.text, /Application momentanément indisponible/);
+      const up = Buffer.from(await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'), 'latin1').toString('utf8');
+      assert.match(up, /^HTTP\/1\.1 502 Bad Gateway\r\n[^]*\r\nRetry-After: 10\r\n[^]*\r\n\r\n<!doctype html>[^]*Application momentanément indisponible/);
+      await Promise.all(sides.map((c) => c.closed ? null : new Promise((r) => c.once('close', r))));
+    } finally {
+      for (const c of sides) c.destroy();
+    }
+  });
 });
 
 test('an app that refuses an upload before reading it and closes its connection has its refusal reach the visitor', async () => {
@@ -416,14 +418,10 @@ test('an app whose answer names a last coding other than chunks (two Transfer-En
     '/word': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nTransfer-Encoding: gzip, x chunked\n\n',
     '/tab': 'HTTP/1.1 200 OK\nContent-Type: text/plain\nTransfer-Encoding: chunked\t\n\n',
   };
-  const raw = createNetServer((c) => {
+  await withRawApp('app-last-coding', (c) => {
     c.on('error', () => {});
     c.once('data', (d) => { c.end(heads[d.toString('latin1').split(' ')[1]!]! + '3\nab\n\n0\n\n'); });
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('app-last-coding', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     for (const path of Object.keys(heads)) {
       const a = await fetchLocal(portOf(site), path);
       assert.deepEqual([a.status, a.text], [200, '3\nab\n\n0\n\n'], path);
@@ -443,10 +441,7 @@ test('an app whose answer names a last coding other than chunks (two Transfer-En
       const a = await fetchLocal(portOf(site), '/last');
       assert.deepEqual([a.status, a.text], [200, '3\nab\n\n0\n\n'], te.slice(0, 80));
     }
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app that switches protocols on a request that asked for no switch gets the 502 page, not a visitor left waiting; its neighbour answers on', async () => {
@@ -574,7 +569,7 @@ test('a joined upgrade sends the app each small message at once: the relay\'s co
 });
 
 test('an app that answers an upgrade with bare line feeds in its head (a hand-made server) is joined, or its refusal relayed, not left hanging', async () => {
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-bare-lf', (c) => {
     c.on('error', () => {});
     c.once('data', (d) => {
       if (d.toString('latin1').startsWith('GET /no ')) { c.end('HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nContent-Length: 4\n\nnon!'); return; }
@@ -583,11 +578,7 @@ test('an app that answers an upgrade with bare line feeds in its head (a hand-ma
       c.write('HTTP/1.1 101 Switching Protocols\nUpgrade: echo\nConnection: Upgrade\n\n');
       c.on('data', (more) => c.write(`echo:${more}`));
     });
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-bare-lf', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n`;
     const joined = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -604,22 +595,15 @@ test('an app that answers an upgrade with bare line feeds in its head (a hand-ma
     assert.match(refused, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\nnon!$/);
     const chunked = await rawLocal(portOf(site), head('/chunks'));
     assert.match(chunked, /^HTTP\/1\.1 426 Upgrade Required\r\n[^]*\r\n\r\n4\r?\nnon!\r?\n0\r?\n\r?\n$/);
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app that refuses an upgrade with a body in chunks framed with bare line feeds has its refusal read by a strict client (node:http), framed as it should', async () => {
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-refused-chunks', (c) => {
     c.on('error', () => {});
     // The data of a chunk keeps its own line feeds; the app keeps its connection.
     c.once('data', () => c.write('HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nTransfer-Encoding: chunked\n\n4\nnon!\n2;n=1\na\n\r\n0\nX-Fin: oui\n\n'));
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-refused-chunks', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     const got = await new Promise<[number, string, string | undefined]>((resolve, reject) => {
       const q = request({ host: '127.0.0.1', port: portOf(site), path: '/chunks', agent: false, headers: { Connection: 'Upgrade', Upgrade: 'echo' } }, (a) => {
         let text = '';
@@ -633,10 +617,7 @@ test('an app that refuses an upgrade with a body in chunks framed with bare line
       q.end();
     });
     assert.deepEqual(got, [426, 'non!a\n', 'oui']);
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app that refuses an upgrade with a body of another last coding than chunks (chunked then gzip, x-chunked) has its refusal reach the visitor as sent, read to the end of its connection', async () => {
@@ -644,17 +625,13 @@ test('an app that refuses an upgrade with a body of another last coding than chu
     '/two': 'HTTP/1.1 426 Upgrade Required\nContent-Type: text/plain\nTransfer-Encoding: chunked\nTransfer-Encoding: gzip\n\n',
     '/x': 'HTTP/1.1 426 Upgrade Required\r\nContent-Type: text/plain\r\nTransfer-Encoding: x-chunked\r\n\r\n',
   };
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-refused-coded', (c) => {
     c.on('error', () => {});
     c.once('data', (d) => {
       const [path, body] = d.toString('latin1').split(' ')[1]!.split('?');
       c.end(heads[path!]! + decodeURIComponent(body!));
     });
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-refused-coded', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     // A body shaped as chunks, and one that is not.
     for (const body of ['3\nab\n\n0\n\n', 'non merci\n']) {
       for (const path of Object.keys(heads)) {
@@ -663,10 +640,7 @@ test('an app that refuses an upgrade with a body of another last coding than chu
         assert.equal(got.slice(got.indexOf('\r\n\r\n') + 4), body, `${path} ${JSON.stringify(body)}`);
       }
     }
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('a field the visitor wrote in UTF-8 (a cookie with an accented name) reaches the app as sent, on an upgrade as on a request', async () => {
@@ -692,38 +666,27 @@ test('a field the visitor wrote in UTF-8 (a cookie with an accented name) reache
 
 test('an app\'s refusal of an upgrade whose fields hold UTF-8 (a cookie with an accented name) reaches the visitor as the app sent it', async () => {
   const cookie = Buffer.from('Set-Cookie: prenom=José; Path=/', 'utf8');
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-refusal-utf8', (c) => {
     c.on('error', () => {});
     c.once('data', () => c.end(Buffer.concat([Buffer.from('HTTP/1.1 403 Forbidden\r\n'), cookie, Buffer.from('\r\nContent-Length: 4\r\n\r\nnon!')])));
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-refusal-utf8', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     const got = await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
     assert.match(got, /^HTTP\/1\.1 403 Forbidden\r\n[^]*\r\n\r\nnon!$/);
     // rawLocal reads each byte as one character.
     assert.ok(got.includes(cookie.toString('latin1')), got);
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app whose answer to an upgrade has a head past 16 KiB (big cookies) is joined, or its refusal relayed, as its answers to requests are', async () => {
   const cookies = Array.from({ length: 5 }, (_, i) => `Set-Cookie: c${i}=${'v'.repeat(4000)}; Path=/\r\n`).join('');
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-big-head', (c) => {
     c.on('error', () => {});
     c.once('data', (d) => {
       if (d.toString('latin1').startsWith('GET /no ')) { c.end(`HTTP/1.1 401 Unauthorized\r\n${cookies}Content-Length: 4\r\n\r\nnon!`); return; }
       c.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n${cookies}\r\n`);
       c.on('data', (m) => c.write(`echo:${m}`));
     });
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-big-head', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     const joined = await new Promise<string>((resolve) => {
       let out = '';
       const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nping'));
@@ -735,44 +698,30 @@ test('an app whose answer to an upgrade has a head past 16 KiB (big cookies) is 
     const refused = await rawLocal(portOf(site), 'GET /no HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\n');
     assert.match(refused, /^HTTP\/1\.1 401 Unauthorized\r\n[^]*\r\n\r\nnon!$/);
     assert.ok(refused.includes(cookies));
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app that refuses an upgrade with a redirect to its own local address sends the visitor to the same path on the address he used, as on a request', async () => {
   let rawPort = 0;
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-refusal-own-address', (c) => {
     c.on('error', () => {});
     c.once('data', () => c.end(`HTTP/1.1 302 Found\r\nlocation: http://127.0.0.1:${rawPort}/login?next=%2Fws\r\nContent-Length: 0\r\n\r\n`));
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  rawPort = (raw.address() as { port: number }).port;
-  const site = mk('ws-refusal-own-address', { port: rawPort });
-  await startSite(site);
-  try {
+  }, async (site, port) => {
+    rawPort = port;
     const got = await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: app.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
     assert.match(got, /^HTTP\/1\.1 302 Found\r\n/);
     assert.match(got, /\r\nlocation: \/login\?next=%2Fws\r\n/);
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app\'s refusal of an upgrade reaches the visitor as its answers to requests do: without its X-Powered-By, with the security fields it gave none of', async () => {
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-refusal-fields', (c) => {
     c.on('error', () => {});
     c.once('data', (d) => {
       const own = d.toString('latin1').startsWith('GET /own ') ? 'X-Frame-Options: DENY\r\n' : '';
       c.end(`HTTP/1.1 426 Upgrade Required\r\nX-Powered-By: Express\r\n${own}Content-Type: text/html\r\nContent-Length: 8\r\n\r\n<p>!</p>`);
     });
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-refusal-fields', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     for (const [path, frame] of [['/ws', 'SAMEORIGIN'], ['/own', 'DENY']]) {
       const got = await rawLocal(portOf(site), `GET ${path} HTTP/1.1\r\nHost: app.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
       const head = got.slice(0, got.indexOf('\r\n\r\n')).toLowerCase();
@@ -782,24 +731,17 @@ test('an app\'s refusal of an upgrade reaches the visitor as its answers to requ
       assert.match(head, /\r\nx-content-type-options: nosniff\r\n/, path);
       assert.match(head, /\r\nreferrer-policy: strict-origin-when-cross-origin\r\n/, path);
     }
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app\'s switch of protocols reaches the visitor without its X-Powered-By, as its other answers do, the connection joined', async () => {
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-switch-fields', (c) => {
     c.on('error', () => {});
     c.once('data', () => {
       c.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nX-Powered-By: Express 4.18.2\r\nConnection: Upgrade\r\n\r\n');
       c.on('data', (d) => c.write(`echo:${d}`));
     });
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-switch-fields', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     const joined = await new Promise<string>((resolve, reject) => {
       let out = '';
       const s = connectNet({ host: '127.0.0.1', port: portOf(site) }, () => s.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: echo\r\n\r\nping'));
@@ -807,10 +749,7 @@ test('an app\'s switch of protocols reaches the visitor without its X-Powered-By
       s.on('data', (d) => { out += d; if (out.includes('echo:ping')) { s.destroy(); resolve(out); } });
     });
     assert.equal(joined, 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\necho:ping');
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address it was always sent to, as a request does', async () => {
@@ -833,18 +772,14 @@ test('an upgrade naming no host (HTTP/1.0) reaches the app named by the address 
 });
 
 test('an app\'s interim answer to an upgrade (102, 103) goes on to an HTTP/1.1 visitor and never to an HTTP/1.0 one, who would read it as the answer', async () => {
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-interim', (c) => {
     c.on('error', () => {});
     c.once('data', () => {
       c.write('HTTP/1.1 102 Processing\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n');
       c.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n');
       c.on('data', (d) => c.write(`echo:${d}`));
     });
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-interim', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  }, async (site) => {
     for (const [version, interim] of [['1.1', true], ['1.0', false]] as const) {
       const joined = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -855,10 +790,7 @@ test('an app\'s interim answer to an upgrade (102, 103) goes on to an HTTP/1.1 v
       const switched = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\necho:ping';
       assert.equal(joined, (interim ? 'HTTP/1.1 102 Processing\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n' : '') + switched, version);
     }
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('an app that answers an upgrade without switching never gets the requests that follow it on the connection', async () => {
@@ -1066,18 +998,11 @@ test('the early hints of an app reach an HTTP/1.1 visitor before its answer, and
 test('an app\'s refusal of an upgrade that gives its body two lengths never reaches the visitor as it is', async () => {
   // Its length and its chunks would end it at two places: a front that reads one of them keeps
   // the rest for the next answer.
-  const raw = createNetServer((c) => c.once('data', () => c.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n')));
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const site = mk('ws-two-lengths', { port: (raw.address() as { port: number }).port });
-  await startSite(site);
-  try {
+  await withRawApp('ws-two-lengths', (c) => c.once('data', () => c.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n')), async (site) => {
     const a = await rawLocal(portOf(site), 'GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
     assert.match(a, /^HTTP\/1\.1 502 /, a);
     assert.doesNotMatch(a, /abc/, a);
-  } finally {
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('the body of an upgrade that the app does not read yet is held back at the visitor, not gathered in memory', async () => {
@@ -1196,63 +1121,58 @@ test('an app that resets its connection just after the last bytes of its refusal
   const until = async (ok: () => boolean) => { for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setTimeout(r, 5)); };
   const write = Socket.prototype.write;
   let side: Socket | null = null;
-  const raw = createNetServer((c) => {
+  await withRawApp('ws-refusal-reset', (c) => {
     side = c;
     c.on('error', () => {});
     c.once('data', () => c.write('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n'));
-  });
-  await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-  const rawPort = (raw.address() as { port: number }).port;
-  const site = mk('ws-refusal-reset', { port: rawPort });
-  await startSite(site);
-  const visitor = connectNet({ host: '127.0.0.1', port: portOf(site) });
-  visitor.on('error', () => {});
-  await new Promise((r) => visitor.once('connect', r));
-  // The relay's sockets toward the visitor and toward the app, and what it was handed to send the visitor.
-  let toVisitor: Socket | null = null;
-  let toApp: Socket | null = null;
-  let passed = 0;
-  Socket.prototype.write = function (this: Socket, ...a: unknown[]) {
-    if (this.remotePort === rawPort) toApp = this;
-    if (this.remotePort === visitor.localPort && this.localPort === portOf(site)) { toVisitor = this; passed += (a[0] as Buffer).length; }
-    return (write as (...x: unknown[]) => boolean).apply(this, a);
-  } as typeof write;
-  const got: Buffer[] = [];
-  let visitorClosed = false;
-  try {
-    visitor.on('data', (d) => got.push(d));
-    visitor.on('close', () => { visitorClosed = true; });
-    visitor.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
-    await until(() => got.length > 0);
-    visitor.pause();
-    passed = 0;
-    // Chunks of the refusal's body until the relay holds some it could not pass on yet, then its last chunk.
-    const piece = `2000\r\n${'r'.repeat(0x2000)}\r\n`;
-    let sent = 0;
-    for (let i = 0; i < 20_000 && !(toVisitor && (toVisitor as Socket).writableLength > 0); i++) {
-      side!.write(piece);
-      sent += piece.length;
-      for (let j = 0; j < 10_000 && passed < sent; j++) await new Promise((r) => setImmediate(r));
+  }, async (site, rawPort) => {
+    const visitor = connectNet({ host: '127.0.0.1', port: portOf(site) });
+    visitor.on('error', () => {});
+    await new Promise((r) => visitor.once('connect', r));
+    // The relay's sockets toward the visitor and toward the app, and what it was handed to send the visitor.
+    let toVisitor: Socket | null = null;
+    let toApp: Socket | null = null;
+    let passed = 0;
+    Socket.prototype.write = function (this: Socket, ...a: unknown[]) {
+      if (this.remotePort === rawPort) toApp = this;
+      if (this.remotePort === visitor.localPort && this.localPort === portOf(site)) { toVisitor = this; passed += (a[0] as Buffer).length; }
+      return (write as (...x: unknown[]) => boolean).apply(this, a);
+    } as typeof write;
+    const got: Buffer[] = [];
+    let visitorClosed = false;
+    try {
+      visitor.on('data', (d) => got.push(d));
+      visitor.on('close', () => { visitorClosed = true; });
+      visitor.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+      await until(() => got.length > 0);
+      visitor.pause();
+      passed = 0;
+      // Chunks of the refusal's body until the relay holds some it could not pass on yet, then its last chunk.
+      const piece = `2000\r\n${'r'.repeat(0x2000)}\r\n`;
+      let sent = 0;
+      for (let i = 0; i < 20_000 && !(toVisitor && (toVisitor as Socket).writableLength > 0); i++) {
+        side!.write(piece);
+        sent += piece.length;
+        for (let j = 0; j < 10_000 && passed < sent; j++) await new Promise((r) => setImmediate(r));
+      }
+      assert.ok(toVisitor && (toVisitor as Socket).writableLength > 0, 'the relay holds bytes');
+      side!.write('0\r\n\r\n');
+      sent += 5;
+      // Once the relay has the whole refusal, the app resets its connection.
+      await until(() => toVisitor!.writableEnded);
+      side!.resetAndDestroy();
+      await until(() => toApp!.destroyed);
+      visitor.resume();
+      await until(() => visitorClosed);
+      const all = Buffer.concat(got).toString('latin1');
+      assert.equal(all.length - all.indexOf('\r\n\r\n') - 4, sent);
+      assert.ok(all.endsWith(`${'r'.repeat(16)}\r\n0\r\n\r\n`));
+    } finally {
+      Socket.prototype.write = write;
+      visitor.destroy();
+      (side as Socket | null)?.destroy();
     }
-    assert.ok(toVisitor && (toVisitor as Socket).writableLength > 0, 'the relay holds bytes');
-    side!.write('0\r\n\r\n');
-    sent += 5;
-    // Once the relay has the whole refusal, the app resets its connection.
-    await until(() => toVisitor!.writableEnded);
-    side!.resetAndDestroy();
-    await until(() => toApp!.destroyed);
-    visitor.resume();
-    await until(() => visitorClosed);
-    const all = Buffer.concat(got).toString('latin1');
-    assert.equal(all.length - all.indexOf('\r\n\r\n') - 4, sent);
-    assert.ok(all.endsWith(`${'r'.repeat(16)}\r\n0\r\n\r\n`));
-  } finally {
-    Socket.prototype.write = write;
-    visitor.destroy();
-    (side as Socket | null)?.destroy();
-    stopSite(site.id);
-    raw.close();
-  }
+  });
 });
 
 test('a visitor who stops reading a relayed answer is let go once nothing more can be sent to him, and so is the app', async () => {
