@@ -2,8 +2,8 @@
 // folder as the program does, prints the answers and ends with 0, 1 or 2; a new panel password
 // is read from its input, never taken from the command line.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { createServer } from 'node:http';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,6 +139,35 @@ test('kesto panneau mot-de-passe: refused as an argument, read from the input, a
   }
 });
 
+/** A panel on 127.0.0.1 taking each request with `onRequest`, and a data folder (named after `prefix`) whose port and token files lead to it. */
+async function fakePanel(prefix: string, onRequest: RequestListener): Promise<{ server: Server; folder: string; close: () => void }> {
+  const server = createServer(onRequest);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
+  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
+  return { server, folder, close: () => { server.closeAllConnections(); server.close(); rmSync(folder, { recursive: true, force: true }); } };
+}
+
+/** A panel that gathers in `asked` the lines it is sent and never answers them. */
+async function mutePanel(): Promise<{ asked: string; folder: string; cut: () => void; close: () => void }> {
+  const panel = { asked: '', folder: '', cut: () => {}, close: () => {} };
+  const fake = await fakePanel('cva-kesto-int-', (req) => { req.setEncoding('utf8'); req.on('data', (d) => { panel.asked += d; }); });
+  return Object.assign(panel, { folder: fake.folder, cut: () => fake.server.closeAllConnections(), close: fake.close });
+}
+
+/** Starts the tool on the data folder `folder`, its input closed; `ended` gives how it ended and what it printed. */
+function kestoOn(folder: string, words: string[]): { child: ChildProcess; ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; err: string }> } {
+  const base = { ...process.env };
+  delete base.VELMORA_DATA;
+  const child = spawn(KESTO, words, { env: { ...base, VELMORA_DATA: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { err += d; });
+  return { child, ended: new Promise((ok) => child.on('close', (code, signal) => ok({ code, signal, out, err }))) };
+}
+
 /** A panel stand-in on 127.0.0.1 answering every post with `answer()`, and a data folder that leads to it. */
 async function standIn(answer: (body: string) => { status: number; text: string; type?: string }): Promise<{ folder: string; close: () => void }> {
   const server = createServer((req, res) => {
@@ -251,32 +280,17 @@ test('kesto stopped by Ctrl-C, a kill or the end of its terminal while the panel
   // SIGHUP ends it by that signal itself, which a shell shows as 129.
   const cases = [{ signal: 'SIGINT', code: 130, by: null }, { signal: 'SIGTERM', code: 143, by: null }, { signal: 'SIGHUP', code: null, by: 'SIGHUP' }] as const;
   for (const c of cases) {
-    let asked = '';
-    const server = createServer((req) => { req.setEncoding('utf8'); req.on('data', (d) => { asked += d; }); });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-int-'));
-    writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
-    writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
+    const panel = await mutePanel();
     try {
-      const base = { ...process.env };
-      delete base.VELMORA_DATA;
-      const child = spawn(KESTO, ['installer', 'node', '22'], { env: { ...base, VELMORA_DATA: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d) => { out += d; });
-      child.stderr.on('data', (d) => { err += d; });
-      const ended = new Promise<[number | null, string | null]>((ok) => child.on('close', (code, signal) => ok([code, signal])));
-      await until('the line reached the panel', () => asked === 'a=installer&a=node&a=22');
+      const { child, ended } = kestoOn(panel.folder, ['installer', 'node', '22']);
+      await until('the line reached the panel', () => panel.asked === 'a=installer&a=node&a=22');
       child.kill(c.signal);
-      const [code, signal] = await ended;
-      assert.deepEqual({ code, signal, out, err }, {
+      assert.deepEqual(await ended, {
         code: c.code, signal: c.by, out: '',
         err: 'Interrompu ici seulement : la commande continue dans Corvana (kesto journal pour la suivre).\n',
       }, c.signal);
     } finally {
-      server.closeAllConnections();
-      server.close();
-      rmSync(folder, { recursive: true, force: true });
+      panel.close();
     }
   }
 });
@@ -284,35 +298,20 @@ test('kesto stopped by Ctrl-C, a kill or the end of its terminal while the panel
 test('kesto stopped by Ctrl-C or a kill while it waits for the answer of a line that changes nothing ends as a stopped program, without saying that the command goes on', async () => {
   // `kesto journal` or `kesto etat` left by Ctrl-C: there is nothing to follow in the journal.
   const lines = [['journal', '500'], ['ETAT'], ['sites'], ['tunnel'], ['panneau'], ['domaine', 'verifier', 'exemple.fr'], ['horsligne', '-h']];
-  let asked = '';
-  const server = createServer((req) => { req.setEncoding('utf8'); req.on('data', (d) => { asked += d; }); });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-int-'));
-  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
-  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48));
+  const panel = await mutePanel();
   try {
     for (const [i, words] of lines.entries()) {
       const signal = i % 2 ? 'SIGTERM' : 'SIGINT';
-      asked = '';
-      const base = { ...process.env };
-      delete base.VELMORA_DATA;
-      const child = spawn(KESTO, words, { env: { ...base, VELMORA_DATA: folder }, stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d) => { out += d; });
-      child.stderr.on('data', (d) => { err += d; });
-      const ended = new Promise<[number | null, string | null]>((ok) => child.on('close', (code, by) => ok([code, by])));
+      panel.asked = '';
+      const { child, ended } = kestoOn(panel.folder, words);
       const sent = new URLSearchParams(words.map((w) => ['a', w])).toString();
-      await until('the line reached the panel', () => asked === sent);
+      await until('the line reached the panel', () => panel.asked === sent);
       child.kill(signal);
-      const [code, by] = await ended;
-      assert.deepEqual({ code, by, out, err }, { code: null, by: signal, out: '', err: '' }, words.join(' '));
-      server.closeAllConnections();
+      assert.deepEqual(await ended, { code: null, signal, out: '', err: '' }, words.join(' '));
+      panel.cut();
     }
   } finally {
-    server.closeAllConnections();
-    server.close();
-    rmSync(folder, { recursive: true, force: true });
+    panel.close();
   }
 });
 
@@ -745,7 +744,7 @@ test('kesto whose answer is cut in the middle by a Corvana that answers again on
     { words: ['journal', '50'], want: "La connexion à Corvana a été coupée avant la fin de sa réponse, Corvana répondant de nouveau : rien n'a été changé, relancez la commande.\n" },
   ];
   // The line's answer begins, then its connection is cut; the route still answers on the port.
-  const server = createServer((req, res) => {
+  const panel = await fakePanel('cva-kesto-cut-', (req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => { body += c; });
@@ -755,16 +754,11 @@ test('kesto whose answer is cut in the middle by a Corvana that answers again on
       res.write('Sauvegarde en cours…\n', () => req.socket.destroy());
     });
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-cut-'));
-  writeFileSync(join(folder, 'cli.port'), String((server.address() as AddressInfo).port));
-  writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
   // Its lock's secret in the folder, its lock held where this system's table does not list it.
-  writeFileSync(join(folder, '.verrou'), 'c3'.repeat(16), { mode: 0o600 });
+  writeFileSync(join(panel.folder, '.verrou'), 'c3'.repeat(16), { mode: 0o600 });
   try {
-    for (const c of cases) assert.deepEqual(await kesto(c.words, '', { VELMORA_DATA: folder }), { code: 2, out: '', err: c.want }, c.words.join(' '));
+    for (const c of cases) assert.deepEqual(await kesto(c.words, '', { VELMORA_DATA: panel.folder }), { code: 2, out: '', err: c.want }, c.words.join(' '));
   } finally {
-    server.close();
-    rmSync(folder, { recursive: true, force: true });
+    panel.close();
   }
 });
