@@ -355,57 +355,53 @@ test('a download whose disk holds a write for good is ended by the quit, not hel
   }
 });
 
-test('a download whose disk holds every write is ended at the stall limit, tried again, then told, small file or large', async () => {
-  for (const size of [4096, 1_048_576]) {
-    let hits = 0;
-    const body = Buffer.alloc(size, 7);
-    const srv = createServer((_req, res) => { hits++; res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    const dir = mkdtempSync(join(k.data, 'fige-'));
-    // No write of the partial file ever comes back while the download runs.
-    const { restore } = await holdWritesUnder(dir);
-    let error = '';
-    let done = false;
-    try {
-      download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
-        .catch((e) => { error = e.message; }).finally(() => { done = true; });
-      // The clock moves through each stall and each rest before the next try.
-      for (let n = 0; n < 3000 && !done; n++) { await realDelay(3); await clock.advance(500); }
-      assert.ok(done, `the stall ends the download of ${size} bytes`);
-      assert.equal(error, 'téléchargement impossible (aucune donnée reçue pendant 60 s)');
-      assert.equal(hits, 4);
-    } finally {
-      restore();
-      srv.close();
-    }
-    for (let n = 0; n < 500 && readdirSync(dir).length; n++) await realDelay(5);
-    assert.deepEqual(readdirSync(dir), []);
-  }
-});
-
-test('on a system that removes no file still open (Windows), a download whose disk holds every write is tried again at the stall limit and told, its files removed once closed', async () => {
+/**
+ * A download of a file of `size` bytes into a new folder named after `prefix`, on a disk that
+ * holds every write of it (`keptOpen`: on a system that removes no file still open), the clock moved
+ * through each stall and each rest before the next try. Gives whether it ended and with what error,
+ * how many times the file was asked for, and what the folder holds once the writes are let go.
+ */
+async function stalledDownload(size: number, prefix: string, keptOpen: boolean): Promise<{ done: boolean; error: string; hits: number; left: string[] }> {
   let hits = 0;
-  const body = Buffer.alloc(4096, 7);
+  const body = Buffer.alloc(size, 7);
   const srv = createServer((_req, res) => { hits++; res.writeHead(200, { 'content-length': String(body.length) }); res.end(body); });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const dir = mkdtempSync(join(k.data, 'fige-ouvert-'));
+  const dir = mkdtempSync(join(k.data, prefix));
+  // No write of the partial file ever comes back while the download runs.
   const { restore } = await holdWritesUnder(dir);
-  const kept = await openFilesKeptUnder(dir);
+  const kept = keptOpen ? await openFilesKeptUnder(dir) : null;
   let error = '';
   let done = false;
+  let seen = 0;
   try {
     download(`http://127.0.0.1:${(srv.address() as any).port}/outil.phar`, join(dir, 'outil.phar'))
       .catch((e) => { error = e.message; }).finally(() => { done = true; });
     for (let n = 0; n < 3000 && !done; n++) { await realDelay(3); await clock.advance(500); }
-    assert.equal(error, 'téléchargement impossible (aucune donnée reçue pendant 60 s)');
-    assert.equal(hits, 4);
+    seen = hits;
   } finally {
-    kept();
+    kept?.();
     restore();
     srv.close();
   }
   for (let n = 0; n < 500 && readdirSync(dir).length; n++) await realDelay(5);
-  assert.deepEqual(readdirSync(dir), []);
+  return { done, error, hits: seen, left: readdirSync(dir) };
+}
+
+test('a download whose disk holds every write is ended at the stall limit, tried again, then told, small file or large', async () => {
+  for (const size of [4096, 1_048_576]) {
+    const { done, error, hits, left } = await stalledDownload(size, 'fige-', false);
+    assert.ok(done, `the stall ends the download of ${size} bytes`);
+    assert.equal(error, 'téléchargement impossible (aucune donnée reçue pendant 60 s)');
+    assert.equal(hits, 4);
+    assert.deepEqual(left, []);
+  }
+});
+
+test('on a system that removes no file still open (Windows), a download whose disk holds every write is tried again at the stall limit and told, its files removed once closed', async () => {
+  const { error, hits, left } = await stalledDownload(4096, 'fige-ouvert-', true);
+  assert.equal(error, 'téléchargement impossible (aucune donnée reçue pendant 60 s)');
+  assert.equal(hits, 4);
+  assert.deepEqual(left, []);
 });
 
 test('a download that meets a full disk is refused in French at once, not fetched again, and leaves no file', async () => {
