@@ -762,17 +762,26 @@ test('an address the intrusion guard bans has the answers of a folder site still
   }
 });
 
-test('a folder site\'s start called off as it binds leaves nothing running: its server for node:http is closed with its front', async () => {
+/**
+ * Notes the servers of node:http that begin to listen and those that close, until `restore`:
+ * node:http starts its connections' watch (a timer of its own) as the front listens, and ends it
+ * as the server closes. `open()` counts those still running.
+ */
+async function watchHttpServers(): Promise<{ began: Set<unknown>; open(): number; restore(): void }> {
   const { Server: HttpServer } = await import('node:http');
   const began = new Set<unknown>();
   const closed = new Set<unknown>();
   const emit = HttpServer.prototype.emit;
-  // node:http starts its connections' watch (a timer of its own) as the front listens, and ends it as the server closes.
   HttpServer.prototype.emit = function (this: InstanceType<typeof HttpServer>, ev: string, ...a: unknown[]) {
     if (ev === 'listening') began.add(this);
     if (ev === 'close') closed.add(this);
     return (emit as (...x: unknown[]) => boolean).call(this, ev, ...a);
   } as typeof emit;
+  return { began, open: () => [...began].filter((srv) => !closed.has(srv)).length, restore: () => { HttpServer.prototype.emit = emit; } };
+}
+
+test('a folder site\'s start called off as it binds leaves nothing running: its server for node:http is closed with its front', async () => {
+  const watch = await watchHttpServers();
   const s = mk('called-off');
   try {
     for (let i = 0; i < 3; i++) {
@@ -781,14 +790,13 @@ test('a folder site\'s start called off as it binds leaves nothing running: its 
       await p;
     }
     await new Promise((ok) => setImmediate(ok));
-  } finally { HttpServer.prototype.emit = emit; }
+  } finally { watch.restore(); }
   assert.equal(servers.has(s.id), false);
-  assert.equal(began.size, 3);
-  assert.equal([...began].filter((srv) => !closed.has(srv)).length, 0, 'every server that began watching its connections was closed');
+  assert.equal(watch.began.size, 3);
+  assert.equal(watch.open(), 0, 'every server that began watching its connections was closed');
 });
 
 test('a folder site whose second listen fails, the system having drawn a kept port first, leaves no server for node:http running', async () => {
-  const { Server: HttpServer } = await import('node:http');
   const spare: NetServer = netServer();
   await new Promise<void>((r) => spare.listen(0, '127.0.0.1', () => r()));
   const appPort = (spare.address() as { port: number }).port;
@@ -806,26 +814,19 @@ test('a folder site whose second listen fails, the system having drawn a kept po
     if (o && typeof o === 'object' && o.port === 0 && draws.length) args[0] = { ...o, port: draws.shift() };
     return (listen as (...a: any[]) => NetServer).apply(this, args);
   } as typeof listen;
-  const began = new Set<unknown>();
-  const closed = new Set<unknown>();
-  const emit = HttpServer.prototype.emit;
-  HttpServer.prototype.emit = function (this: InstanceType<typeof HttpServer>, ev: string, ...a: unknown[]) {
-    if (ev === 'listening') began.add(this);
-    if (ev === 'close') closed.add(this);
-    return (emit as (...x: unknown[]) => boolean).call(this, ev, ...a);
-  } as typeof emit;
+  const watch = await watchHttpServers();
   const s = mk('kept-draw-fails');
   try {
     await assert.rejects(startSite(s), /aucun port libre/);
     await new Promise((ok) => setImmediate(ok));
   } finally {
-    HttpServer.prototype.emit = emit;
+    watch.restore();
     NetServer.prototype.listen = listen;
     squatter.close();
     conf.sites = conf.sites.filter((x) => x !== app && x !== s);
   }
   assert.equal(draws.length, 0);
   assert.equal(servers.has(s.id), false);
-  assert.equal(began.size, 1);
-  assert.equal([...began].filter((srv) => !closed.has(srv)).length, 0, 'the server that began watching its connections was closed');
+  assert.equal(watch.began.size, 1);
+  assert.equal(watch.open(), 0, 'the server that began watching its connections was closed');
 });
