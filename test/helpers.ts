@@ -173,7 +173,7 @@ export function mkdirFullOn<T>(prefix: string, fn: () => T | Promise<T>): Promis
   return mkdirRefusedOn(prefix, 'ENOSPC', fn);
 }
 
-const MKDIR_WORDS = { ENOSPC: 'no space left on device', EROFS: 'read-only file system', EACCES: 'permission denied', EIO: 'i/o error' };
+const MKDIR_WORDS = { ENOSPC: 'no space left on device', EROFS: 'read-only file system', EACCES: 'permission denied', EIO: 'i/o error', ENOENT: 'no such file or directory', EMFILE: 'too many open files' };
 
 /**
  * Runs `fn` with the making of a folder whose path starts with `prefix` refused with `code`: a full

@@ -1611,6 +1611,8 @@ export const STORE: Block = [
   ['décompression impossible : le disque est plein', 'unpacking failed: the disk is full'],
   ['le dossier de PostgreSQL est sur un disque en lecture seule', 'the PostgreSQL folder is on a read-only disk'],
   ['un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment', 'a file of the PostgreSQL folder is held by another program, an antivirus for instance: try again in a moment'],
+  ["un fichier ou un dossier de PostgreSQL a disparu pendant l'écriture, peut-être enlevé par un autre programme : réessayez", 'a file or folder of PostgreSQL vanished while being written, perhaps removed by another program: try again'],
+  ['trop de fichiers sont ouverts sur cet ordinateur : fermez des programmes et réessayez', 'too many files are open on this computer: close some programs and try again'],
   ["Corvana n'a pas le droit d'écrire dans le dossier de PostgreSQL", 'Corvana may not write in the PostgreSQL folder'],
   ['installation impossible : le disque est plein', 'install failed: the disk is full'],
   ['installation non enregistrée : le disque est plein', 'install not recorded: the disk is full'],

@@ -173,6 +173,8 @@ function unpackFault(e: unknown): unknown {
     : code === 'EROFS' ? 'le dossier de PostgreSQL est sur un disque en lecture seule'
     : code === 'EBUSY' || (code === 'EPERM' && os === 'win32') ? 'un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment'
     : code === 'EACCES' || code === 'EPERM' ? "Corvana n'a pas le droit d'écrire dans le dossier de PostgreSQL"
+    : code === 'ENOENT' ? "un fichier ou un dossier de PostgreSQL a disparu pendant l'écriture, peut-être enlevé par un autre programme : réessayez"
+    : code === 'EMFILE' || code === 'ENFILE' ? 'trop de fichiers sont ouverts sur cet ordinateur : fermez des programmes et réessayez'
     : `erreur d'écriture sur le disque : ${code}`;
   return new Error(`téléchargement de PostgreSQL impossible (${why})`);
 }

@@ -256,6 +256,9 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
     ['a folder closed to this account', () => mkdirRefusedOn(tmp, 'EACCES', () => invoke('pgStart')), "téléchargement de PostgreSQL impossible (Corvana n'a pas le droit d'écrire dans le dossier de PostgreSQL)"],
     ['a read-only disk', () => mkdirRefusedOn(join(tmp, 'bin'), 'EROFS', () => invoke('pgStart')), 'téléchargement de PostgreSQL impossible (le dossier de PostgreSQL est sur un disque en lecture seule)'],
     ['a disk that fails', () => mkdirRefusedOn(join(tmp, 'lib'), 'EIO', () => invoke('pgStart')), "téléchargement de PostgreSQL impossible (erreur d'écriture sur le disque : EIO)"],
+    // A folder taken away while the programs are written, and a system out of open files.
+    ['a folder gone', () => mkdirRefusedOn(join(tmp, 'share'), 'ENOENT', () => invoke('pgStart')), 'téléchargement de PostgreSQL impossible (un fichier ou un dossier de PostgreSQL a disparu pendant l\'écriture, peut-être enlevé par un autre programme : réessayez)'],
+    ['too many open files', () => mkdirRefusedOn(join(tmp, 'lib'), 'EMFILE', () => invoke('pgStart')), 'téléchargement de PostgreSQL impossible (trop de fichiers sont ouverts sur cet ordinateur : fermez des programmes et réessayez)'],
     // What another program holds (an antivirus reading the programs just written).
     ['a folder held', () => renameRefusedOn(tmp, 'EBUSY', () => invoke('pgStart'), 'stale'), 'téléchargement de PostgreSQL impossible (un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment)'],
   ];
