@@ -214,6 +214,19 @@ export function renameRefusedOn<T>(path: string, code: 'EBUSY' | 'EPERM' | 'EIO'
   }, fn);
 }
 
+/** Runs `fn` with every move of the folder `from` refused with `code`, as an antivirus reading it does on Windows. */
+export function moveRefusedOn<T>(from: string, code: 'EBUSY' | 'EPERM', fn: () => T | Promise<T>): Promise<T> {
+  return withFs((p) => p === from, (fs) => {
+    const { renameSync } = fs;
+    return {
+      renameSync: ((a: unknown, b: unknown) => {
+        if (a === from) throw Object.assign(new Error(`${code}: resource busy or locked, rename '${String(a)}'`), { code, syscall: 'rename', path: String(a) });
+        return (renameSync as (...x: unknown[]) => void)(a, b);
+      }) as Fs['renameSync'],
+    };
+  }, fn);
+}
+
 /**
  * Runs `fn` with a disk that takes writes but cannot keep them: the flush of a file whose path
  * starts with `prefix` (fsync on a descriptor opened there) fails with EIO.

@@ -196,8 +196,13 @@ export async function fetchServer(progress?: (pct: number) => void): Promise<voi
     rmSync(tmp, { recursive: true, force: true });
     mkdirSync(tmp, { recursive: true });
     count = await fetchEntries(z, keep, tmp, progress);
-    rmSync(serverDir(), { recursive: true, force: true });
-    renameSync(tmp, serverDir());
+    // The former programs (a reinstall) are moved aside, and put back when the new ones cannot take their place.
+    const former = join(root(), 'former');
+    rmSync(former, { recursive: true, force: true });
+    const had = existsSync(serverDir());
+    if (had) renameSync(serverDir(), former);
+    try { renameSync(tmp, serverDir()); } catch (e) { if (had) renameSync(former, serverDir()); throw e; }
+    try { rmSync(former, { recursive: true, force: true }); } catch { /* a file still held: the next download removes it */ }
   } catch (e) { throw unpackFault(e); }
   if (os === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()], { timeoutMs: 60_000 }).catch(() => {});
   progress?.(100);

@@ -22,7 +22,7 @@ import * as pg from '../../src/runtimes/pg.js';
 import { entryData, kept, makeSpans, openZip, range, readDirectory, type ZipEntry } from '../../src/runtimes/pg-zip.js';
 import { makeZip, startDbDownloads, whole, type DbDownloads, type ZipSpec } from '../fakes/db-downloads.js';
 import { downgrading } from '../fakes/downgrade.js';
-import { begun, diskFullOn, foreverProgram, freshData, mkdirRefusedOn, renameRefusedOn, settledOrStopped } from '../helpers.js';
+import { begun, diskFullOn, foreverProgram, freshData, mkdirRefusedOn, moveRefusedOn, renameRefusedOn, settledOrStopped } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 
 const ZIP = 'postgresql-18.1-1-osx-binaries.zip';
@@ -261,6 +261,8 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
     ['too many open files', () => mkdirRefusedOn(join(tmp, 'lib'), 'EMFILE', () => invoke('pgStart')), 'téléchargement de PostgreSQL impossible (trop de fichiers sont ouverts sur cet ordinateur : fermez des programmes et réessayez)'],
     // What another program holds (an antivirus reading the programs just written).
     ['a folder held', () => renameRefusedOn(tmp, 'EBUSY', () => invoke('pgStart'), 'stale'), 'téléchargement de PostgreSQL impossible (un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment)'],
+    // The new programs, all written, that cannot be moved into place: the former ones stay.
+    ['the new programs held', () => moveRefusedOn(tmp, 'EBUSY', () => invoke('pgStart')), 'téléchargement de PostgreSQL impossible (un fichier du dossier de PostgreSQL est tenu par un autre programme, un antivirus par exemple : réessayez dans un moment)'],
   ];
   for (const [what, attempt, message] of refusals) {
     mkdirSync(join(tmp, 'stale'), { recursive: true });
@@ -274,6 +276,7 @@ test('a refused zip leaves server/ as it was and nothing outside it', async () =
   assert.equal((await invoke('pgStart')).ok, true);
   assert.equal(existsSync(join(pg.root(), 'tmp')), false);
   assert.equal(existsSync(join(pg.root(), 'server', 'stale')), false);
+  assert.equal(existsSync(join(pg.root(), 'former')), false, 'the former programs are gone once the new ones are in place');
 });
 
 test('fetchServer: a removal of the quarantine mark that never ends is stopped after 60 s, and the programs are installed', async () => {
