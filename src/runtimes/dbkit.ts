@@ -347,10 +347,16 @@ export const MIB = 1_048_576;
  */
 export function endOf(child: ChildProcess, before: Promise<void>): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return before;
+  return endWithin(child, 30_000).then(() => {});
+}
+
+/** Once `child` has ended, or `ms` passed: whether it ended. */
+export function endWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((r) => {
-    const t = setTimer(r, 30_000);
+    const t = setTimer(() => r(false), ms);
     t.unref();
-    child.once('exit', () => { clearTimer(t); r(); });
+    child.once('exit', () => { clearTimer(t); r(true); });
   });
 }
 

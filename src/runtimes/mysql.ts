@@ -22,7 +22,7 @@ import { dropAtQuit, englishMessages, killGroup, missingLibrary, missingTool, ru
 import type { DbCredentials } from '../core/vault.js';
 import { dropTree } from './store/unpack.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, entries, utf8Text, giveTo, GZIP, isGz, killLeftover, lastLine, leftover, LEFT_MS, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endWithin, entries, utf8Text, giveTo, GZIP, isGz, killLeftover, lastLine, leftover, LEFT_MS, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
 
 export type { DbEntry };
 
@@ -919,16 +919,6 @@ async function launch(acc: DbAccount | null, fresh: boolean, from: number, opts:
 
 /** The end of the last server told to stop: the next start waits for it. */
 let ending: Promise<void> = Promise.resolve();
-
-/** Once `child` has ended, or `ms` passed: whether it ended. */
-function endWithin(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((r) => {
-    const t = setTimer(() => r(false), ms);
-    t.unref();
-    child.once('exit', () => { clearTimer(t); r(true); });
-  });
-}
 
 function halt(child: ChildProcess): void {
   // A server told to stop early in its start lets SIGTERM go and never ends: it would hold its data
