@@ -2,7 +2,7 @@
 // that writes a whole single-file page, and a new site folder holding it as index.html.
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearTimer, setTimer, sleep } from '../core/clock.js';
+import { clearTimer, setTimer } from '../core/clock.js';
 import { cutUnits } from '../core/alerts.js';
 import { handle } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
@@ -40,6 +40,8 @@ export interface Usage { input_tokens: number; output_tokens: number }
 
 /** An error of the API as the client saw it: its HTTP status (0: no answer) and its own message. */
 class ApiError extends Error {
+  /** The rest its `retry-after` asks for, in milliseconds; NaN when it asks for none. */
+  rest = NaN;
   constructor(readonly status: number, message: string, readonly kind = '') { super(message); }
 }
 /** A failure whose sentence is already the user's. */
@@ -110,8 +112,23 @@ async function refusal(res: Response): Promise<ApiError> {
     kind = String(j?.error?.type ?? '');
     message = String(j?.error?.message ?? '');
   } catch { /* not the API's envelope */ }
-  return new ApiError(res.status, message || `Erreur ${res.status} de l'API Claude.`, kind);
+  const e = new ApiError(res.status, message || `Erreur ${res.status} de l'API Claude.`, kind);
+  const asked = String(res.headers.get('retry-after') ?? '').trim();
+  if (/^\d+(\.\d+)?$/.test(asked)) e.rest = Number(asked) * 1000;
+  return e;
 }
+
+/** Resolves after `ms`, or at once when the quit begins: a rate limit may ask for a minute. */
+function pause(ms: number): Promise<void> {
+  const signal = quit.signal;
+  return new Promise((done) => {
+    const t = setTimer(done, ms);
+    signal.addEventListener('abort', () => { clearTimer(t); done(); }, { once: true });
+  });
+}
+
+/** The longest rest the service may ask for before a request is made again; a longer one fails it at once. */
+const REST_MAX_MS = 60_000;
 
 /** Worth another try: no answer, a conflict, a rate limit, a server or overload error. */
 const retryable = (e: unknown) => e instanceof ApiError && (e.status === 0 || e.status === 408 || e.status === 409 || e.status === 429 || e.status >= 500);
@@ -142,7 +159,10 @@ async function request(path: string, init: RequestInit, tries: number, timeout: 
     } catch (e) {
       if (quitting()) throw new Said(CUT_BY_QUIT);
       if (attempt >= tries || !retryable(e)) throw e;
-      await sleep(Math.min(4000, 300 * 2 ** attempt));
+      // A rate limit names its rest: asked again sooner, the request is refused again.
+      const rest = (e as ApiError).rest;
+      if (rest > REST_MAX_MS) throw e;
+      await pause(rest >= 0 ? rest : Math.min(4000, 300 * 2 ** attempt));
     }
   }
 }

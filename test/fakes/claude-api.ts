@@ -19,8 +19,8 @@ export interface Reply {
   chunks?: string[] | string[][];
   stop?: string;
   usage?: { input_tokens: number; output_tokens: number };
-  /** An error answer instead of a stream. */
-  error?: { status: number; type: string; message: string };
+  /** An error answer instead of a stream, with the wait its `retry-after` header asks for, in seconds. */
+  error?: { status: number; type: string; message: string; retryAfter?: string };
   /** Cut the connection after this many fragments. */
   cutAfter?: number;
   /** An extra block that is not text, placed first (the service's fallback marker). */
@@ -58,8 +58,8 @@ export interface FakeClaude {
 
 const PAGE = ['<!doctype html>\n<html lang="fr"><head><meta charset="utf-8"><title>Site</title></head>', '<body><h1>Bienvenue</h1></body></html>'];
 
-function sendError(res: ServerResponse, e: { status: number; type: string; message: string }): void {
-  res.writeHead(e.status, { 'content-type': 'application/json', 'request-id': 'req_fake' });
+function sendError(res: ServerResponse, e: { status: number; type: string; message: string; retryAfter?: string }): void {
+  res.writeHead(e.status, { 'content-type': 'application/json', 'request-id': 'req_fake', ...(e.retryAfter ? { 'retry-after': e.retryAfter } : {}) });
   res.end(JSON.stringify({ type: 'error', error: { type: e.type, message: e.message } }));
 }
 
