@@ -626,8 +626,22 @@ function takesGzip(ae: string): boolean {
 const rangeOfThis = (ifRange: unknown, etag: string) => ifRange === undefined || ifRange === etag;
 
 // The validator-bound part of a file's headers, made once per name and version of the file.
-interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[]; varied?: (string | number)[] }
+interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[]; varied?: (string | number)[]; gzTag?: string; gz304?: (string | number)[] }
 const META_MAX = 4096;
+
+/**
+ * The ETag of the gzip form: the file's with "-gz" before its closing quote. A validator shared by
+ * both forms would let a cache renew one form with the other's fields, or a range of the plain
+ * bytes be joined to gzip bytes.
+ */
+const gzTagOf = (m: Meta) => (m.gzTag ??= m.etag.slice(0, -1) + '-gz"');
+
+/** The version's fields with the gzip form's ETag in place of the file's. */
+function gzBase(m: Meta): (string | number)[] {
+  const b = m.base.slice();
+  b[11] = gzTagOf(m);
+  return b;
+}
 const metas = new Map<string, Meta>();
 
 function metaOf(name: string, type: string, etag: string, mtimeMs: number, cc: string, cdn: string): Meta {
@@ -701,9 +715,10 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   // a shared cache that kept a plain one would hand it to everyone as the only form.
   const varies = size > 1024 && isCompressible(type);
   const compress = varies && typeof ae === 'string' && takesGzip(ae);
-  if (status === 200 && req.headers['if-none-match'] === etag) {
+  if (status === 200 && req.headers['if-none-match'] === (compress ? gzTagOf(meta) : etag)) {
     // A 304 repeats the Vary of the 200 it stands for: a cache renews its copy from these fields.
-    res.writeHead(304, varies ? (meta.varied ??= meta.base.concat('Vary', 'Accept-Encoding')) : meta.base);
+    res.writeHead(304, compress ? (meta.gz304 ??= gzBase(meta).concat('Vary', 'Accept-Encoding'))
+      : varies ? (meta.varied ??= meta.base.concat('Vary', 'Accept-Encoding')) : meta.base);
     res.end();
     return done(304, 0);
   }
@@ -745,7 +760,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   }
   // The same lists serve every answer of this version of the file.
   const headers = compress
-    ? (meta.gz ??= meta.base.concat('Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'))
+    ? (meta.gz ??= gzBase(meta).concat('Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'))
     : (meta.plain ??= (varies ? meta.base.concat('Vary', 'Accept-Encoding') : meta.base).concat('Content-Length', size, 'Accept-Ranges', 'bytes'));
   if (head) {
     res.writeHead(status, headers);

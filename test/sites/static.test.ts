@@ -270,6 +270,32 @@ test('every answer of a file that may be gzipped says it varies by Accept-Encodi
   }
 });
 
+test('the gzipped and the plain body of a file carry different ETags, each revalidated only in its own form', async () => {
+  // One strong validator for both forms would let a cache renew, or resume, one form with the other's bytes.
+  const gz = { 'accept-encoding': 'gzip' };
+  const plainTag = String((await fetchLocal(port, '/c1025.css')).headers.etag);
+  const gzTag = String((await fetchLocal(port, '/c1025.css', { headers: gz })).headers.etag);
+  assert.notEqual(gzTag, plainTag);
+  assert.match(gzTag, /^"[^"]+"$/);
+  const cases: [Record<string, string>, string, number, string, string | undefined][] = [
+    [gz, gzTag, 304, gzTag, undefined],
+    [gz, plainTag, 200, gzTag, 'gzip'],
+    [{ 'accept-encoding': 'br' }, gzTag, 200, plainTag, undefined],
+    [{}, plainTag, 304, plainTag, undefined],
+  ];
+  for (const [headers, tag, status, etag, coding] of cases) {
+    const a = await fetchLocal(port, '/c1025.css', { headers: { ...headers, 'if-none-match': tag } });
+    const what = `${JSON.stringify(headers)} ${tag}`;
+    assert.equal(a.status, status, what);
+    assert.equal(a.headers.etag, etag, what);
+    assert.equal(a.headers['content-encoding'], coding, what);
+  }
+  // A range that names the plain form by its ETag is of the plain bytes; the gzip form's names no plain bytes.
+  const part = await fetchLocal(port, '/c1025.css', { headers: { range: 'bytes=0-9', 'if-range': gzTag } });
+  assert.equal(part.status, 200);
+  assert.equal(part.text, 'b'.repeat(1025));
+});
+
 test('fileAnswer answers one byte range and ignores the others', async () => {
   const cases: [string, string, number, string, string?][] = [
     ['/five.txt', 'bytes=0-0', 206, 'a', 'bytes 0-0/5'],
@@ -428,8 +454,9 @@ async function followChanges(kernel: () => number): Promise<void> {
   const t = Math.floor(Date.now() / 1000) - 120;
   // Each version: a new size; the same size with a new time; the same size and time put back.
   const versions: [string, number][] = [[sheet(1), t], [sheet(2, 50_000), t], [sheet(3, 50_000), t + 1], [sheet(4, 50_000), t + 1]];
-  let last: { etag: string; text: string } | null = null;
+  let last: { etag: string; tag: string; text: string } | null = null;
   for (const [i, [text, time]] of versions.entries()) {
+    let tag = '';
     writeFileSync(f, text);
     utimesSync(f, time, time);
     const etag = etagOf(statSync(f));
@@ -439,20 +466,23 @@ async function followChanges(kernel: () => number): Promise<void> {
       const a = await fetchLocal(port, '/live.css', { headers: gz });
       assert.equal(kernel() - before, k, `version ${i + 1}: the kept gzip form ${k ? 'is' : 'is not yet'} sent from its memory file`);
       assert.equal(a.headers['content-encoding'], 'gzip', `version ${i + 1}`);
-      assert.equal(a.headers.etag, etag, `version ${i + 1}`);
+      // The gzip form has a validator of its own, new with each version as the file's.
+      tag = String(a.headers.etag);
+      assert.notEqual(tag, etag, `version ${i + 1}`);
+      if (last && last.etag !== etag) assert.notEqual(tag, last.tag, `version ${i + 1}`);
       assert.equal(gunzipSync(a.body).toString(), text, `version ${i + 1}`);
-      const n = await fetchLocal(port, '/live.css', { headers: { ...gz, 'if-none-match': etag } });
+      const n = await fetchLocal(port, '/live.css', { headers: { ...gz, 'if-none-match': tag } });
       assert.equal(n.status, 304, `version ${i + 1}`);
-      assert.equal(n.headers.etag, etag, `version ${i + 1}`);
+      assert.equal(n.headers.etag, tag, `version ${i + 1}`);
       assert.equal(n.body.length, 0);
     }
     if (last && last.etag !== etag) {
       // The validator of the version before no longer matches: the new bytes come whole.
-      const old = await fetchLocal(port, '/live.css', { headers: { ...gz, 'if-none-match': last.etag } });
+      const old = await fetchLocal(port, '/live.css', { headers: { ...gz, 'if-none-match': last.tag } });
       assert.equal(old.status, 200, `version ${i + 1}`);
       assert.equal(gunzipSync(old.body).toString(), text, `version ${i + 1}`);
     }
-    last = { etag, text };
+    last = { etag, tag, text };
   }
   assert.equal(last!.etag, etagOf(statSync(f)));
 }
@@ -631,7 +661,8 @@ test('a gzipped sheet asked again and again leaves whole from a memory file made
     // The first answer is made in memory from the file read; the ones after leave by the kernel.
     const first = await c.ask(ask());
     assert.equal(gunzipSync(Buffer.from(dechunkBytes(first.body))).toString(), text, `version ${v + 1}`);
-    assert.match(first.head, new RegExp(`\r\nETag: ${etagOf(statSync(f)).replace(/"/g, '"')}\r\n`));
+    // The gzip form's ETag: this version's, marked as of that form.
+    assert.match(first.head, new RegExp(`\r\nETag: ${etagOf(statSync(f)).slice(0, -1)}-gz"\r\n`));
     // Until three different seconds have each given three answers, so that the head's file is made again.
     const bySecond = new Map<string, number>();
     let both = false;
