@@ -41,13 +41,18 @@ export function setEcho(fn: Echo | null): void {
   if (fn) for (const line of logs) { try { fn(line); } catch { /* the echo is best effort */ } }
 }
 
+/** What the echo leaves waiting in memory at most, for a reader that has stopped reading. */
+const ECHO_BACKLOG = 1024 * 1024;
+
 /** An echo writing one line each to a stream (the server edition's standard output, which a
- * service manager keeps). A stream that fails (a closed pipe) is left alone from then on. */
+ * service manager keeps). A stream that fails (a closed pipe) is left alone from then on. A
+ * reader that stops reading (its pipe full) would have every later line held in memory: past
+ * 1 MiB waiting, lines are not echoed until it reads again (the journal keeps them all the same). */
 export function lineEcho(out: NodeJS.WritableStream): Echo {
   let broken = false;
   out.on('error', () => { broken = true; });
   return (line) => {
-    if (broken) return;
+    if (broken || ((out as { writableLength?: number }).writableLength ?? 0) > ECHO_BACKLOG) return;
     try { out.write(line + '\n'); } catch { broken = true; }
   };
 }

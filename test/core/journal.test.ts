@@ -128,3 +128,18 @@ test('log cuts a very long message, never inside a pair of UTF-16 units, and say
   assert.equal(lines.length, MAX_MESSAGE + 1);
   assert.ok(lines.startsWith('PHP : ab · ab · ') && lines.endsWith('…'), lines.slice(-20));
 });
+
+test('the echo to a reader that stops reading (a service manager stuck) holds a bounded backlog, and goes on once it reads again', async () => {
+  const { Writable } = await import('node:stream');
+  const waiting: (() => void)[] = [];
+  const seen: string[] = [];
+  const out = new Writable({ write(c, _e, done) { seen.push(String(c)); waiting.push(done); } });
+  setEcho(lineEcho(out));
+  for (let i = 0; i < 5000; i++) log('x'.repeat(MAX_MESSAGE - 10) + i);
+  assert.ok(out.writableLength < 2 * 1024 * 1024, `${out.writableLength} bytes held in memory`);
+  // The reader reads again: what waited goes, then the lines that come after it.
+  while (waiting.length) { waiting.shift()!(); await new Promise((r) => setImmediate(r)); }
+  log('de nouveau lu');
+  setEcho(null);
+  assert.match(seen.at(-1)!, /\] de nouveau lu\n$/);
+});
