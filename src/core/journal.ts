@@ -41,16 +41,19 @@ export function setEcho(fn: Echo | null): void {
   if (fn) for (const line of logs) { try { fn(line); } catch { /* the echo is best effort */ } }
 }
 
+/** A file that cannot grow for now (a full disk, a quota, a size limit): it can later. */
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 /** What the echo leaves waiting in memory at most, for a reader that has stopped reading. */
 const ECHO_BACKLOG = 1024 * 1024;
 
 /** An echo writing one line each to a stream (the server edition's standard output, which a
- * service manager keeps). A stream that fails (a closed pipe) is left alone from then on. A
+ * service manager keeps). A stream that fails (a closed pipe) is left alone from then on; a file
+ * on a full disk is written again at the next line, which goes once the disk has room. A
  * reader that stops reading (its pipe full) would have every later line held in memory: past
  * 1 MiB waiting, lines are not echoed until it reads again (the journal keeps them all the same). */
 export function lineEcho(out: NodeJS.WritableStream): Echo {
   let broken = false;
-  out.on('error', () => { broken = true; });
+  out.on('error', (e: NodeJS.ErrnoException) => { if (!FULL.has(e?.code ?? '')) broken = true; });
   return (line) => {
     if (broken || ((out as { writableLength?: number }).writableLength ?? 0) > ECHO_BACKLOG) return;
     try { out.write(line + '\n'); } catch { broken = true; }

@@ -143,3 +143,26 @@ test('the echo to a reader that stops reading (a service manager stuck) holds a 
   setEcho(null);
   assert.match(seen.at(-1)!, /\] de nouveau lu\n$/);
 });
+
+test('the echo to a file on a full disk goes on once the disk has room again, the lines in between left out', async () => {
+  const { EventEmitter } = await import('node:events');
+  const written: string[] = [];
+  let full = true;
+  // A file written in place (a service manager's log file): each write is tried, a full disk
+  // reports its error, and the stream takes the next writes as they come.
+  const file = Object.assign(new EventEmitter(), {
+    write(text: string) {
+      if (full) setImmediate(() => file.emit('error', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
+      else written.push(text);
+      return true;
+    },
+  });
+  setEcho(lineEcho(file as unknown as NodeJS.WritableStream));
+  log('disque plein');
+  await new Promise((r) => setImmediate(r));
+  full = false;
+  log('place faite');
+  setEcho(null);
+  assert.equal(written.length, 1);
+  assert.match(written[0], /\] place faite\n$/);
+});
