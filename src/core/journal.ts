@@ -53,10 +53,15 @@ const ECHO_BACKLOG = 1024 * 1024;
  * 1 MiB waiting, lines are not echoed until it reads again (the journal keeps them all the same). */
 export function lineEcho(out: NodeJS.WritableStream): Echo {
   let broken = false;
-  out.on('error', (e: NodeJS.ErrnoException) => { if (!FULL.has(e?.code ?? '')) broken = true; });
+  // A full file takes what fits of a line and leaves the rest out without a word, the refusal
+  // coming at the next one: the line written after a refusal starts on a line of its own.
+  let cut = false;
+  out.on('error', (e: NodeJS.ErrnoException) => { if (FULL.has(e?.code ?? '')) cut = true; else broken = true; });
   return (line) => {
     if (broken || ((out as { writableLength?: number }).writableLength ?? 0) > ECHO_BACKLOG) return;
-    try { out.write(line + '\n'); } catch { broken = true; }
+    const start = cut ? '\n' : '';
+    cut = false;
+    try { out.write(start + line + '\n'); } catch { broken = true; }
   };
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { lineEcho, logLine, log, logs, oneLine, send, setBroadcast, setEcho, MAX_LINES, MAX_MESSAGE } from '../../src/core/journal.js';
-import { inThread } from '../helpers.js';
+import { canLimitFiles, inThread } from '../helpers.js';
 
 test('logLine writes "[HH:MM:SS] message" at local time', () => {
   assert.equal(logLine('Site « a » en ligne', new Date(2026, 4, 3, 9, 5, 7)), '[09:05:07] Site « a » en ligne');
@@ -165,4 +165,38 @@ test('the echo to a file on a full disk goes on once the disk has room again, th
   setEcho(null);
   assert.equal(written.length, 1);
   assert.match(written[0], /\] place faite\n$/);
+});
+
+test('a line of the echo cut short by a full file leaves the line after the failure a line of its own', { skip: !canLimitFiles }, async () => {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, openSync, closeSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = mkdtempSync(join(tmpdir(), 'echo-full-'));
+  const file = join(dir, 'corvana.log');
+  const fd = openSync(file, 'a');
+  // The server edition's standard output appended to a file, which cannot grow past 1 KiB for now.
+  const code = `import { lineEcho, log, setEcho } from ${JSON.stringify(new URL('../../src/core/journal.ts', import.meta.url).href)};
+setEcho(lineEcho(process.stdout));
+log('a'.repeat(1500));
+log('refusée');
+setImmediate(() => process.stderr.write('prêt\\n'));
+process.stdin.once('data', () => { log('après'); process.stdin.destroy(); });`;
+  const child = spawn('prlimit', ['--fsize=1024:unlimited', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['pipe', fd, 'pipe'] });
+  closeSync(fd);
+  try {
+    await new Promise<void>((ok, ko) => { child.stderr!.on('data', (c) => { if (String(c).includes('prêt')) ok(); }); child.once('exit', () => ko(new Error('ended early'))); });
+    // The disk has room again.
+    const raised = spawn('prlimit', ['--pid', String(child.pid), '--fsize=unlimited:unlimited'], { stdio: 'ignore' });
+    assert.equal(await new Promise((ok) => raised.once('exit', ok)), 0);
+    const ended = new Promise((ok) => child.once('exit', ok));
+    child.stdin!.write('\n');
+    assert.equal(await ended, 0);
+    const lines = readFileSync(file, 'utf8').split('\n');
+    assert.match(lines.at(-2)!, /^\[\d\d:\d\d:\d\d\] après$/);
+    assert.equal(lines.at(-1), '');
+  } finally {
+    child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
