@@ -1,7 +1,7 @@
 // The `kesto` tool shipped with the application: it carries no logic of its own. It finds the data
 // folder as the program does, reads the panel's port and the command-line token there, posts its
 // words to the loopback route and prints the answer. Exit status: 0 done, 1 refused, 2 no access.
-import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -60,8 +60,32 @@ let unwritten = false;
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 function quit(text: string, code: number): never {
   const shown = text.replace(CONTROL, '?');
-  (code === 0 ? process.stdout : process.stderr).write(shown.endsWith('\n') ? shown : shown + '\n');
+  const out = shown.endsWith('\n') ? shown : shown + '\n';
+  if (code === 0 && toFile()) writeWhole(out);
+  else (code === 0 ? process.stdout : process.stderr).write(out);
   throw new Exit(code);
+}
+
+/** The answer lost: said on the error output, and the run fails. */
+function notWritten(): void {
+  if (unwritten) return;
+  unwritten = true;
+  process.exitCode = 1;
+  process.stderr.write(NOT_WRITTEN + '\n');
+}
+
+/** Whether the answer goes to a file (`kesto sites > liste.txt`). */
+function toFile(): boolean {
+  try { return fstatSync(1).isFile(); } catch { return false; }
+}
+
+/** The answer written whole to its file: the stream writes only what the first write took of it,
+ * the rest of it dropped without a word when the disk fills up on the way. */
+function writeWhole(text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  try {
+    for (let at = 0; at < bytes.length;) at += writeSync(1, bytes, at, bytes.length - at);
+  } catch { notWritten(); }
 }
 
 /** One line typed with the echo off (a terminal), or the first line of standard input (a pipe). */
@@ -179,10 +203,7 @@ async function main(): Promise<void> {
   // a script must not go on as if it had it.
   process.stderr.on('error', () => undefined);
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-    if (e.code === 'EPIPE' || unwritten) return;
-    unwritten = true;
-    process.exitCode = 1;
-    process.stderr.write(NOT_WRITTEN + '\n');
+    if (e.code !== 'EPIPE') notWritten();
   });
   const dir = dataFolder(process.env);
   const { port, token, tokenOwner, holder } = await panelFiles(dir);

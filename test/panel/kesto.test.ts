@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ensureBuilt, KESTO, startProgram, until, type Running } from '../process.js';
 import { folderLockAddress, lockAddress, takeLock } from '../../src/platform/index.js';
+import { canLimitFiles } from '../helpers.js';
 
 let home = '';
 let data = '';
@@ -283,6 +284,26 @@ test('kesto whose answer cannot be written (a full disk) says so on its error ou
     const code = await new Promise<number | null>((ok) => child.on('close', ok));
     assert.deepEqual({ code, err }, { code: 1, err: "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.\n" });
   } finally { closeSync(full); }
+});
+
+test('kesto whose answer fills the file it is written to (kesto journal > journal.txt) tells the answer cut and ends with 1', { skip: !canLimitFiles }, async () => {
+  // The disk fills up in the middle of the answer: the file takes its first KiB only.
+  const fake = await standIn(() => ({ status: 200, text: '[10:00:00] ligne\n'.repeat(5_000) }));
+  const dir = mkdtempSync(join(tmpdir(), 'cva-kesto-cut-'));
+  const fd = openSync(join(dir, 'journal.txt'), 'w');
+  try {
+    const base = { ...process.env };
+    delete base.VELMORA_DATA;
+    const child = spawn('prlimit', ['--fsize=1024:unlimited', KESTO, 'journal'], { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['ignore', fd, 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d) => { err += d; });
+    const code = await new Promise<number | null>((ok) => child.on('close', ok));
+    assert.deepEqual({ code, err }, { code: 1, err: "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.\n" });
+  } finally {
+    closeSync(fd);
+    fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('kesto sends its token only to a listener of the account its token file belongs to', { skip: process.getuid?.() !== 0 && 'needs root, to listen as another account' }, async () => {
