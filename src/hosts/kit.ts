@@ -620,7 +620,11 @@ export function journal(dir: string): Journal {
     file,
     running,
     read(id) { try { return readFileSync(file(id), 'utf8'); } catch { return ''; } },
-    reset(id) { mkdirSync(dir, { recursive: true, mode: 0o700 }); writeFileSync(file(id), '', { mode: 0o600 }); },
+    // A journal that cannot be emptied (a folder in its place, its folder made read-only) is not
+    // worth a publication that fails in the system's words, as its lines are not.
+    reset(id) {
+      try { mkdirSync(dir, { recursive: true, mode: 0o700 }); writeFileSync(file(id), '', { mode: 0o600 }); } catch { /* its lines are best effort */ }
+    },
     out(id) {
       return (text) => { try { appendFileSync(file(id), text.endsWith('\n') ? text : text + '\n', { mode: 0o600 }); } catch { /* a journal line is never worth a failed run */ } };
     },

@@ -336,6 +336,17 @@ test('a publication journal and its folder are their owner\'s alone, whatever th
   } finally { process.umask(was); }
 });
 
+test('a publication whose journal cannot be written (a folder in its place) is made all the same', async () => {
+  const j = journal(join(tmp, 'jr-dossier'));
+  const site = { id: 'jd', name: 'Blog', type: 'folder' as const, folder: tree({ 'index.html': 'x' }) };
+  mkdirSync(j.file(site.id));
+  const done = await runPublication({
+    label: 'Netlify', journal: j, log: () => {}, site, cfg: { name: 'blog' }, why: 'manuel', audit: (f) => audit(f, NETLIFY),
+    steps: async (ctx) => { ctx.out('étape'); return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
+  });
+  assert.equal(done.id, 'x');
+});
+
 test('a publication failure is journalled and carries its failure record', async () => {
   const j = journal(join(tmp, 'jr2'));
   const lines: string[] = [];
