@@ -1,6 +1,6 @@
 // Errors nothing else handled: the local error journal erreurs.log, a journal line, and, only
 // when the user allowed it, a short report to the maker's endpoint, rate-limited.
-import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, constants as fsc, fstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import path, { join, type PlatformPath } from 'node:path';
 import { cutUnits } from './alerts.js';
@@ -67,8 +67,20 @@ export function journalError(err: unknown): void {
     const file = join(DATA, 'erreurs.log');
     try { if (statSync(file).size > ERRORS_MAX) renameSync(file, file + '.1'); } catch { /* no file yet */ }
     const text = err instanceof Error && err.stack ? err.stack : String(err);
-    appendFileSync(file, `[${date().toISOString()}] ${text}\n`, { mode: 0o600 });
+    // An entry cut short by a full disk would have the next one glued to its end.
+    appendFileSync(file, `${endsOpen(file) ? '\n' : ''}[${date().toISOString()}] ${text}\n`, { mode: 0o600 });
   } catch { /* nowhere to write */ }
+}
+
+/** Whether the file ends inside a line. */
+function endsOpen(file: string): boolean {
+  let fd: number;
+  try { fd = openSync(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return false; }
+  try {
+    const size = fstatSync(fd).size;
+    const one = Buffer.alloc(1);
+    return size > 0 && readSync(fd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
+  } catch { return false; } finally { closeSync(fd); }
 }
 
 /** What an uncaught exception of the main process does; the process goes on running. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
@@ -9,7 +10,7 @@ import { invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { cleanText, crashReport, crashSent, onRejection, onUncaught, registerErrors, setErrorsMax } from '../../src/core/errors.js';
 import { logs } from '../../src/core/journal.js';
-import { freshData } from '../helpers.js';
+import { canLimitFiles, freshData } from '../helpers.js';
 
 registerErrors();
 
@@ -85,6 +86,20 @@ test('erreurs.log is rotated past its size and every occurrence is still written
     const all = readFileSync(join(d.dir, 'erreurs.log.1'), 'utf8') + readFileSync(join(d.dir, 'erreurs.log'), 'utf8');
     assert.ok(all.includes('x4'));
   } finally { setErrorsMax(5 * 1024 * 1024); d.done(); }
+});
+
+test('an entry of erreurs.log cut short by a full disk leaves the next entry on a line of its own', { skip: !canLimitFiles }, () => {
+  const d = freshData();
+  // The disk full after the first KiB of the file, then with room again.
+  const limit = (soft: string) => assert.equal(spawnSync('prlimit', ['--pid', String(process.pid), `--fsize=${soft}:${hard}`]).status, 0);
+  const hard = spawnSync('prlimit', ['--pid', String(process.pid), '--fsize', '--raw', '--noheadings', '--output', 'HARD'], { encoding: 'utf8' }).stdout.trim();
+  const soft = spawnSync('prlimit', ['--pid', String(process.pid), '--fsize', '--raw', '--noheadings', '--output', 'SOFT'], { encoding: 'utf8' }).stdout.trim();
+  try {
+    limit('1024');
+    try { onRejection('x'.repeat(3000)); } finally { limit(soft); }
+    onRejection('après');
+    assert.match(readFileSync(join(d.dir, 'erreurs.log'), 'utf8'), /\n\[\d{4}-\d\d-\d\dT[\d:.]+Z\] après\n$/);
+  } finally { d.done(); }
 });
 
 test('reports go out only when allowed, once per key per hour and at most 20 an hour', async () => {
