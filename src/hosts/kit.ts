@@ -610,6 +610,17 @@ export interface Journal {
   once<T>(id: string, run: () => Promise<T>): Promise<T>;
 }
 
+/** Whether the file ends inside a line (not when it cannot be read). */
+function endsOpen(path: string): boolean {
+  let fd: number;
+  try { fd = openSync(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return false; }
+  try {
+    const size = fstatSync(fd).size;
+    const one = Buffer.alloc(1);
+    return size > 0 && readSync(fd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
+  } catch { return false; } finally { closeSync(fd); }
+}
+
 /** The journal of a data folder, created at once with its parents. */
 export function journal(dir: string): Journal {
   // The folder and its journals are their owner's alone, whatever the umask of the start.
@@ -626,7 +637,16 @@ export function journal(dir: string): Journal {
       try { mkdirSync(dir, { recursive: true, mode: 0o700 }); writeFileSync(file(id), '', { mode: 0o600 }); } catch { /* its lines are best effort */ }
     },
     out(id) {
-      return (text) => { try { appendFileSync(file(id), text.endsWith('\n') ? text : text + '\n', { mode: 0o600 }); } catch { /* a journal line is never worth a failed run */ } };
+      // A line cut short by a full disk would have the next one glued to its end: after a failed
+      // write, the next line starts a line of its own when the journal ends inside one.
+      let failed = false;
+      return (text) => {
+        try {
+          const start = failed && endsOpen(file(id)) ? '\n' : '';
+          appendFileSync(file(id), start + (text.endsWith('\n') ? text : text + '\n'), { mode: 0o600 });
+          failed = false;
+        } catch { failed = true; /* a journal line is never worth a failed run */ }
+      };
     },
     drop(id) { rmSync(file(id), { force: true }); },
     once<T>(id: string, run: () => Promise<T>): Promise<T> {

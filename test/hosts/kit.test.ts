@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { audit, callApi, finishLines, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
 import { flood, FLOOD_MAX } from '../fakes/flood.js';
-import { freshData, inThread } from '../helpers.js';
+import { canLimitFiles, freshData, inThread } from '../helpers.js';
 import { conf } from '../../src/core/conf.js';
 import { useFakeClock } from '../../src/core/clock.js';
 import { platform } from '../../src/platform/index.js';
@@ -345,6 +345,20 @@ test('a publication whose journal cannot be written (a folder in its place) is m
     steps: async (ctx) => { ctx.out('étape'); return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
   });
   assert.equal(done.id, 'x');
+});
+
+test('a publish journal line cut short by a full disk leaves the next line a line of its own', { skip: !canLimitFiles }, () => {
+  const j = journal(join(tmp, 'jr-plein'));
+  const out = j.out('s1');
+  out('▶ Publication');
+  // The disk full after the first KiB of the journal, then with room again.
+  const own = (output: string) => spawnSync('prlimit', ['--pid', String(process.pid), '--fsize', '--raw', '--noheadings', '--output', output], { encoding: 'utf8' }).stdout.trim();
+  const [soft, hard] = [own('SOFT'), own('HARD')];
+  const limit = (to: string) => assert.equal(spawnSync('prlimit', ['--pid', String(process.pid), `--fsize=${to}:${hard}`]).status, 0);
+  limit('1024');
+  try { out(`  ↑ ${'x'.repeat(3000)}`); } finally { limit(soft); }
+  out('✓ Terminé');
+  assert.match(j.read('s1'), /^▶ Publication\n {2}↑ x+\n✓ Terminé\n$/);
 });
 
 test('a publication failure is journalled and carries its failure record', async () => {
