@@ -515,7 +515,12 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   writeState(id, { enabled: true });
   const a = app;
   let fd: number;
-  try { fd = openJournal(id); } catch (e) { throw shortOfFiles(e) ? Object.assign(new Error(NO_FILES), { code: (e as NodeJS.ErrnoException).code }) : e; }
+  try { fd = openJournal(id); } catch (e) {
+    if (shortOfFiles(e)) throw Object.assign(new Error(NO_FILES), { code: (e as NodeJS.ErrnoException).code });
+    // A folder is never removed in the journal's place: what it holds is somebody's.
+    if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(`Lancement impossible : un dossier porte le nom du journal de l'application (${journalPath(id)}) : déplacez-le, puis réessayez.`);
+    throw e;
+  }
   // A former run ended inside a line (a restart, a stop, a kill) left it open: this run's first
   // words start a line of their own.
   try { if (endsOpen(id, fd)) appendFileSync(fd, '\n'); } catch { /* the journal is best effort */ }

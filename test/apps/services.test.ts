@@ -653,6 +653,20 @@ test('a launch asked on a computer out of open files is refused in French, the a
   await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
 });
 
+test('a launch whose app journal has a folder put at its name is refused in French, the folder left as it is', async () => {
+  const site = await addSite();
+  const dir = join(data.dir, 'journal-dossier');
+  mkdirSync(dir);
+  await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
+  mkdirSync(svc.journalPath(site.id), { recursive: true });
+  const s = conf.sites.find((x) => x.id === site.id)!;
+  assert.throws(() => svc.lxStart(s, { ...s.svc!, enabled: true }), {
+    message: `Lancement impossible : un dossier porte le nom du journal de l'application (${svc.journalPath(site.id)}) : déplacez-le, puis réessayez.`,
+  });
+  assert.ok(statSync(svc.journalPath(site.id)).isDirectory());
+  await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
+});
+
 /** Runs `fn` with every program start thrown back at once for want of memory, as node does with ENOMEM. */
 async function noMemory<T>(fn: () => T | Promise<T>): Promise<T> {
   const cp = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
