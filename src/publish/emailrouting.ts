@@ -427,6 +427,13 @@ export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailb
   let pending: string[] = [];
   let actions: unknown[] = [{ type: 'drop' }];
   if (m === 'forward') {
+    // A mailbox of the domain itself that no active address takes comes back to the catch-all:
+    // each message would go round for good, and its confirmation would never reach anyone.
+    if (email.slice(email.lastIndexOf('@') + 1) === z.name) {
+      const listed = await need(['rules'], () => pages<any>(api, `/zones/${q(z.id)}/email/routing/rules`));
+      const taken = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).some((x) => x.enabled && x.from.toLowerCase() === email);
+      if (!taken) throw new Error(`${email} n'est reçue par aucune adresse active de ${z.name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`);
+    }
     const d = await ensureDest(api, z.accountId, email);
     if (!d.verified) pending = [email];
     actions = [{ type: 'forward', value: [email] }];

@@ -438,6 +438,28 @@ test('setCatchAll: off is a disabled drop, drop an enabled one, forward a pendin
   await assert.rejects(mail.setCatchAll(api, zone, 'autre', ''), { message: 'Choix inconnu pour « Tout le reste ».' });
 });
 
+test('the catch-all forwarded to an address of its own domain that no active address takes is refused before any write', async () => {
+  const name = nameOf();
+  await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
+  const paused = await mail.saveRule(api, zone, { local: 'pause', to: 'moi@gmail.com' });
+  const id = kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === paused.from)!.id;
+  await mail.toggleRule(api, zone, id, false);
+  const ca = () => kit.fake.care.mailOf(zone).catchAll.actions;
+  const before = ca();
+  const w = writes();
+  for (const box of [`inconnu@${name}`, `Pause@${name.toUpperCase()}`]) {
+    const to = box.toLowerCase();
+    await assert.rejects(mail.setCatchAll(api, zone, 'forward', box), {
+      message: `${to} n'est reçue par aucune adresse active de ${name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`,
+    });
+  }
+  assert.equal(writes(), w);
+  assert.deepEqual(ca(), before);
+  // An address of the domain that forwards elsewhere is a mailbox the catch-all may lead to.
+  await mail.setCatchAll(api, zone, 'forward', `contact@${name}`);
+  assert.deepEqual(ca(), [{ type: 'forward', value: [`contact@${name}`] }]);
+});
+
 test('isRefusal is broader than the client\'s test; the whole numbers only', () => {
   const cases: [string, boolean][] = [
     ['Authentication error', true], ['Not authorised', true], ['not authorized to access', true], ['Unauthorized', true],
