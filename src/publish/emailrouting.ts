@@ -376,6 +376,27 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   const same = !!taken && !id && taken.name === body.name && taken.action === 'forward' && taken.enabled === body.enabled
     && taken.to.length === to.length && taken.to.every((m) => to.includes(m.toLowerCase()));
   if (taken && !same) throw new Error(`${from} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
+  // A mailbox of the zone whose address forwards back here, in one step or more (the catch-all
+  // taking what no address takes): each message would go round between them for good.
+  const forwards = new Map(all.filter((x) => x.id !== id && x.enabled && x.action === 'forward').map((x) => [x.from.toLowerCase(), x.to]));
+  let rest: string[] | null = null;
+  const catchAll = async () => {
+    const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;
+    const v = c && typeof c === 'object' ? ruleView(c) : null;
+    return v && v.enabled && v.action === 'forward' ? v.to : [];
+  };
+  for (const first of to) {
+    const seen = new Set<string>();
+    const todo = [first];
+    while (todo.length) {
+      const m = todo.pop()!;
+      if (m === from) throw new Error(`${first} ramène ses messages à ${from} : ils tourneraient sans fin entre ces adresses. Choisissez une boîte qui ne revient pas à ${from}.`);
+      if (seen.has(m)) continue;
+      seen.add(m);
+      const next = forwards.get(m) ?? (m.slice(m.lastIndexOf('@') + 1) === z.name ? (rest ??= await catchAll()) : []);
+      todo.push(...next);
+    }
+  }
   const dests: DestView[] = [];
   for (const m of to) dests.push(await ensureDest(api, z.accountId, m));
   if (!same) await need(['rules'], () => (id ? api('PUT', `${zr}/${q(id)}`, body) : api('POST', zr, body)));

@@ -460,6 +460,33 @@ test('the catch-all forwarded to an address of its own domain that no active add
   assert.deepEqual(ca(), [{ type: 'forward', value: [`contact@${name}`] }]);
 });
 
+test('a forwarding address whose mailboxes lead back to it, through other addresses or the catch-all, is refused before any write', async () => {
+  const name = nameOf();
+  const at = (l: string) => `${l}@${name}`;
+  await mail.saveRule(api, zone, { local: 'a', to: 'moi@gmail.com' });
+  await mail.saveRule(api, zone, { local: 'b', to: at('a') });
+  await mail.saveRule(api, zone, { local: 'c', to: at('b') });
+  await mail.saveRule(api, zone, { local: 'tous', to: 'moi@gmail.com' });
+  await mail.setCatchAll(api, zone, 'forward', at('tous'));
+  const idOf = (from: string) => kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === from)!.id;
+  const w = writes();
+  const cases: [Record<string, unknown>, string][] = [
+    [{ id: idOf(at('a')), local: 'a', to: at('b') }, at('b')],
+    [{ id: idOf(at('a')), local: 'a', to: `moi@gmail.com, ${at('c')}` }, at('c')],
+    // An address no rule takes goes to the catch-all, which leads to « tous ».
+    [{ id: idOf(at('tous')), local: 'tous', to: at('personne') }, at('personne')],
+  ];
+  for (const [rule, via] of cases) {
+    const from = at(String(rule.local));
+    await assert.rejects(mail.saveRule(api, zone, rule), {
+      message: `${via} ramène ses messages à ${from} : ils tourneraient sans fin entre ces adresses. Choisissez une boîte qui ne revient pas à ${from}.`,
+    });
+  }
+  assert.equal(writes(), w);
+  // A chain that ends in a mailbox of its own is saved.
+  assert.deepEqual((await mail.saveRule(api, zone, { local: 'd', to: at('c') })).to, [at('c')]);
+});
+
 test('isRefusal is broader than the client\'s test; the whole numbers only', () => {
   const cases: [string, boolean][] = [
     ['Authentication error', true], ['Not authorised', true], ['not authorized to access', true], ['Unauthorized', true],
