@@ -932,6 +932,7 @@ export const CARE: Block = [
   ['Nom d\'adresse invalide. Exemple : contact', 'Invalid address name. Example: contact'],
   ['Indiquez la boîte qui doit recevoir les messages.', 'Enter the mailbox that should receive the messages.'],
   ['Une adresse ne peut pas se transférer vers elle-même.', 'An address cannot forward to itself.'],
+  ['Le serveur du fournisseur est ce serveur SMTP lui-même, sur son propre port : chaque e-mail lui reviendrait sans fin. Indiquez le serveur SMTP de votre fournisseur.', "The provider's server is this SMTP server itself, on its own port: every e-mail would come back to it endlessly. Enter your provider's SMTP server."],
   ['E-mails : adresse supprimée.', 'E-mail: address deleted.'],
   ['Choix inconnu pour « Tout le reste ».', 'Unknown choice for “Everything else”.'],
   ['Zone · Règles de routage des e-mails · Modifier', 'Zone · Email Routing Rules · Edit'],

@@ -73,6 +73,9 @@ test('relaySet refuses bad values with their sentence and leaves config.json unc
     [{ user: 'u\u200b' }, 'Identifiant du fournisseur invalide : il contient un caractère invisible, sans doute collé avec lui : retapez-le.'],
     [{ from: '' }, "Indiquez l'adresse d'expédition (une adresse validée chez le fournisseur)."],
     [{ upPort: 65536 }, 'Port du fournisseur invalide.'],
+    // The relay itself as its provider: each message sent would come back to its queue for good.
+    ...[{ host: '127.0.0.1', port: 2600, upPort: 2600 }, { host: 'LocalHost', port: 2525, upPort: 2525 }, { host: 'localhost.', port: 587, upPort: '' }, { host: '0.0.0.0', port: 2525, upPort: 2525 }]
+      .map((c): [Record<string, unknown>, string] => [c, 'Le serveur du fournisseur est ce serveur SMTP lui-même, sur son propre port : chaque e-mail lui reviendrait sans fin. Indiquez le serveur SMTP de votre fournisseur.']),
     // Started before them, the relay would take the panel's or a site's port at the next start.
     [{ port: 7811 }, 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.'],
     [{ port: 4321 }, 'Ce port est déjà pris par Corvana (son panneau ou un site) : choisissez-en un autre.'],

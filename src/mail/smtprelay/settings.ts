@@ -228,6 +228,10 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   if (host && !from) throw new Error('Indiquez l\'adresse d\'expédition (une adresse validée chez le fournisseur).');
   const upPort = empty(v.upPort) ? 587 : Number(v.upPort);
   if (!Number.isInteger(upPort) || upPort < 1 || upPort > 65535) throw new Error('Port du fournisseur invalide.');
+  // The relay's own address as its provider: each message sent would be taken back into its queue, for good.
+  if (upPort === port && /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1|0\.0\.0\.0)\.?$/.test(host)) {
+    throw new Error('Le serveur du fournisseur est ce serveur SMTP lui-même, sur son propre port : chaque e-mail lui reviendrait sans fin. Indiquez le serveur SMTP de votre fournisseur.');
+  }
   const pass = str(v.pass);
   let passEnc: string | null = null;
   if (pass) {
