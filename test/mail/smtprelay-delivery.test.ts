@@ -448,6 +448,19 @@ test('work without a provider host sends nothing and the entries stay queued', a
   assert.equal(entry(id).tries, 0);
 });
 
+test('work and test with the relay itself as the provider (settings of an older version): nothing is sent, the entry waits saying why', async () => {
+  const p = await provider();
+  const SELF = 'Le serveur du fournisseur est ce serveur SMTP lui-même, sur son propre port : chaque e-mail lui reviendrait sans fin. Indiquez le serveur SMTP de votre fournisseur.';
+  for (const host of ['127.0.0.1', 'localhost']) {
+    Object.assign(cfg, { host, listen: p.port });
+    const id = relay.enqueue('', ['a@x.org'], msg('Subject: w\n\nx\n'));
+    await deliver();
+    assert.deepEqual([entry(id).status, entry(id).error], ['queued', SELF]);
+    await assert.rejects(relay.test(cfg, 'a@x.org'), { message: SELF });
+  }
+  assert.equal(p.sessions.length, 0);
+});
+
 test('work tries a waiting message whose entry holds its next attempt and its tries as no number (a hand edit), and waits its retries as for any other', async () => {
   const p = await provider();
   cfg.host = '';

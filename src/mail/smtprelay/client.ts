@@ -6,7 +6,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { clearTimer, setTimer, type Timer } from '../../core/clock.js';
 import { netReason } from '../../core/net.js';
 import { asciiDomain } from './message.js';
-import { ME, opts } from './shared.js';
+import { ME, opts, SELF_PROVIDER, selfProvider } from './shared.js';
 
 /** An error that carries the provider's reply code. */
 export class SmtpError extends Error {
@@ -17,6 +17,8 @@ export interface ProviderCfg {
   host: string; port?: number; secure?: string; user?: string; pass?: string;
   /** A password is stored that the keychain could not open: no login is tried without it. */
   passUnread?: boolean;
+  /** The relay's own listening port. */
+  listen?: number;
 }
 
 /** The encryption's refusal of an answer that is no encrypted record: a server that speaks in clear. */
@@ -63,6 +65,8 @@ export async function openProvider(cfg: ProviderCfg): Promise<Provider> {
   if (cfg.user && cfg.passUnread) throw new SmtpError(PASS_UNREAD);
   const host = cfg.host;
   const port = Number(cfg.port) || 587;
+  // Settings kept from before they were checked: each message sent would come back to the queue.
+  if (selfProvider(host, port, cfg.listen)) throw new SmtpError(SELF_PROVIDER);
   const secure = cfg.secure === 'ssl' || cfg.secure === 'none' ? cfg.secure : 'starttls';
   const tlsOpts = { host, ...(isIP(host) ? {} : { servername: host }), ...(opts.ca ? { ca: opts.ca } : {}) };
 

@@ -11,7 +11,7 @@ import { asciiHost, keptPorts, storedPort } from '../../core/net.js';
 import { pushState } from '../../core/state.js';
 import { del, list, purge, raw, releaseHeld, releaseQueued, retry, stats, test, work } from './queue.js';
 import { start, state, stop, type RelayState } from './server.js';
-import { opts, type RelayCfg } from './shared.js';
+import { opts, SELF_PROVIDER, selfProvider, type RelayCfg } from './shared.js';
 
 export type Secure = 'ssl' | 'starttls' | 'none';
 
@@ -229,9 +229,7 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
   const upPort = empty(v.upPort) ? 587 : Number(v.upPort);
   if (!Number.isInteger(upPort) || upPort < 1 || upPort > 65535) throw new Error('Port du fournisseur invalide.');
   // The relay's own address as its provider: each message sent would be taken back into its queue, for good.
-  if (upPort === port && /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1|0\.0\.0\.0)\.?$/.test(host)) {
-    throw new Error('Le serveur du fournisseur est ce serveur SMTP lui-même, sur son propre port : chaque e-mail lui reviendrait sans fin. Indiquez le serveur SMTP de votre fournisseur.');
-  }
+  if (selfProvider(host, upPort, port)) throw new Error(SELF_PROVIDER);
   const pass = str(v.pass);
   let passEnc: string | null = null;
   if (pass) {

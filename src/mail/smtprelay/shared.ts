@@ -2,6 +2,13 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
+export const SELF_PROVIDER = 'Le serveur du fournisseur est ce serveur SMTP lui-même, sur son propre port : chaque e-mail lui reviendrait sans fin. Indiquez le serveur SMTP de votre fournisseur.';
+
+/** True for a provider that is the relay itself: a name of this computer, on the relay's own port. */
+export function selfProvider(host: string, port: number, listen: number | undefined): boolean {
+  return port === listen && /^(localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1|0\.0\.0\.0)\.?$/i.test(host);
+}
+
 /** The settings record the relay reads afresh at each use. */
 export interface RelayCfg {
   /** Listening port on 127.0.0.1. */
