@@ -17,7 +17,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
 import { answersOn, nameTaken, siteDeleting } from './sites.js';
-import type { Done } from './siterules.js';
+import { redirectTarget, type Done } from './siterules.js';
 import type { SiteRequest } from './static.js';
 
 /** A link of a base as stored. */
@@ -316,6 +316,18 @@ function reachedBase(address: string, bases: Site[]): { base: Site; code: string
   return { base, code: clean(path.replace(/^\/+/, '').split('/')[0]) };
 }
 
+// Where a site of the computer (not a base) answering the address sends it by its redirections:
+// the address sent to, and the site and path it was asked of; null when none.
+function reachedSite(address: string): { key: string; to: string } | null {
+  let u: URL;
+  try { u = new URL(address.trim()); } catch { return null; }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.port) return null;
+  const host = u.hostname.replace(/\.$/, '');
+  const site = conf.sites.find((s) => s.type !== 'redirect' && answersOn(s, host));
+  const to = site ? redirectTarget(site.rules, host, u.pathname) : null;
+  return site && to ? { key: `site ${site.id} ${u.pathname}`, to } : null;
+}
+
 /**
  * True when a target given to a link (or to a base's bare address, code '') comes back to it, or
  * into a ring of short links: the visitor would go round until the browser gives up, a click
@@ -327,7 +339,14 @@ function loops(base: Site, code: string, target: string): boolean {
   const bases = conf.sites.includes(base) ? conf.sites : [...conf.sites, base];
   for (let next = target; ;) {
     const at = reachedBase(next, bases);
-    if (!at) return false;
+    if (!at) {
+      // A site of the computer on that name may send the visitor on by a redirection of its own.
+      const on = reachedSite(next);
+      if (!on || seen.has(on.key)) return false;
+      seen.add(on.key);
+      next = on.to;
+      continue;
+    }
     if (at.base === base && at.code === code) return true;
     const key = `${at.base.id}/${at.code}`;
     if (seen.has(key)) return true;

@@ -162,6 +162,22 @@ export function loopOn(stored: unknown, host: string | string[], elsewhere?: Els
   return loop ? loopSentence(loop) : '';
 }
 
+/**
+ * The address a site's own redirections send a request of `path` (as received, percent-encoded) on
+ * its name `host` to, a path of its own written in full on that name; null when none applies.
+ */
+export function redirectTarget(stored: unknown, host: string, path: string): string | null {
+  const redirects = storedRedirects(stored);
+  if (!redirects.length) return null;
+  const r = prepare({ redirects });
+  const i = redirectOf(r, path);
+  if (i < 0 || redirects[i].to.startsWith('//')) return null;
+  let to = headerSafe(redirects[i].to);
+  const p = r.prefix.find((x) => x.i === i);
+  if (p) to = to.replace('*', path.slice(p.stem.length)).replace(/^\/[/\\]+/, '/');
+  return to.startsWith('/') ? `https://${host}${to}` : to;
+}
+
 /** The names a full address may name to reach the site itself, in the form a URL gives them. */
 const ownNames = (host: string | string[]) => (Array.isArray(host) ? host : [host]).map((h) => asciiHost(h).toLowerCase()).filter(Boolean);
 

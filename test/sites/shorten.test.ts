@@ -286,6 +286,30 @@ test('linkAdd and linkSet refuse a target that leads back round short links, whi
   }
 });
 
+test('linkAdd refuses a target on a site of the computer whose own redirections send the visitor back to the link', async () => {
+  const LOOP = 'Cette destination tourne en rond : elle ramène à ce lien court, ou à une boucle de liens courts. Choisissez une autre destination.';
+  const redirects = [
+    { from: '/promo', to: 'https://go.exemple.fr/offre', code: 301, keepQuery: false },
+    { from: '/blog/*', to: 'https://go.exemple.fr/*', code: 302, keepQuery: false },
+    { from: '/ici', to: '/promo', code: 302, keepQuery: false },
+  ];
+  const site = { id: 'vitrine', name: 'Vitrine', type: 'folder', folder: data.dir, hostname: 'exemple.fr', withWww: true, published: true, user: 'admin', rules: { canon: '', redirects, rewrites: [], errors: {} } } as unknown as Site;
+  conf.sites.push(site);
+  try {
+    const count = base.links.length;
+    const refused: [string, string][] = [['offre', 'https://exemple.fr/promo'], ['offre', 'https://www.exemple.fr/ici'], ['cadeau', 'https://exemple.fr/blog/cadeau']];
+    for (const [code, target] of refused) assert.equal(await refusal('linkAdd', base.id, { code, target }), LOOP, target);
+    assert.equal(base.links.length, count);
+    // A page of the site that it serves, or that it sends to another link, ends the chain.
+    for (const [code, target] of [['offre', 'https://exemple.fr/autre'], ['cadeau', 'https://exemple.fr/blog/autre']]) {
+      await call('linkAdd', base.id, { code, target });
+      await call('linkDel', base.id, code);
+    }
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
 test('linkSet takes back as it is a destination stored before it was checked, as the dialog sends it with a new name', async () => {
   const old = [
     { code: 'ancien-login', target: 'https://moi:secret@intranet.example/' },
