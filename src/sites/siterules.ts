@@ -1027,11 +1027,26 @@ export function strandedOn(site: Site, own: string[]): string {
 }
 
 /** Validates and stores a site's rules; they apply from the next request. */
+/** The redirections a short-link base answers with: each link's code (in lower case), and its bare address. */
+function baseRules(base: Site): { redirects: Redirect[] } {
+  const links: Record<string, unknown>[] = Array.isArray(base.links) ? base.links : [];
+  const redirects: Redirect[] = links
+    .filter((l) => l && (typeof l.code === 'string' || typeof l.code === 'number') && typeof l.target === 'string')
+    .map((l) => ({ from: '/' + String(l.code).trim().toLowerCase().replace(/^\/+|\/+$/g, ''), to: String(l.target).trim(), code: 302, keepQuery: false }))
+    .filter((r) => r.from !== '/');
+  if (typeof base.redirectRoot === 'string' && base.redirectRoot) redirects.push({ from: '/', to: base.redirectRoot.trim(), code: 302, keepQuery: false });
+  return { redirects };
+}
+
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
   const names = namesOf;
-  // Another site of the computer sending its visitors back here would make a round of the two.
-  const elsewhere = (name: string) => conf.sites.find((s) => s !== site && s.id !== site.id && s.type !== 'redirect' && names(s).includes(name))?.rules;
+  // Another site of the computer sending its visitors back here would make a round of the two, and
+  // so would a short link of a base there.
+  const elsewhere = (name: string) => {
+    const other = conf.sites.find((s) => s !== site && s.id !== site.id && names(s).includes(name));
+    return other?.type === 'redirect' ? baseRules(other) : other?.rules;
+  };
   // A site without PHP answers a folder asked without its final slash with a redirection adding it.
   const root = site.type === 'folder' && site.folder ? resolve(String(site.folder)) : '';
   const folderAt = root && !isPhpSite(root) ? (path: string) => {

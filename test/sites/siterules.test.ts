@@ -1109,6 +1109,23 @@ test('a redirection to another site of the computer that sends its visitors back
   }
 });
 
+test('a redirection to a short link of the computer that sends its visitors back here is refused, one to a link that goes elsewhere is kept', async () => {
+  const base = { id: 'liens', name: 'Liens', type: 'redirect', hostname: 'go.example', redirectRoot: 'https://exemple.fr/accueil', links: [
+    { code: 'Offre', target: 'https://exemple.fr/promo', enabled: true }, { code: 'ailleurs', target: 'https://autre.example/', enabled: true },
+  ] } as unknown as Site;
+  conf.sites.push(base);
+  try {
+    const loop = (from: string, to: string) => `Redirection « ${from} » → « ${to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
+    for (const [from, to] of [['/promo', 'https://go.example/offre'], ['/accueil', 'https://go.example/']]) {
+      assert.deepEqual(await invoke('siteRulesSet', [site.id, { redirects: [{ from, to }] }]), { ok: false, error: loop(from, to) }, to);
+    }
+    await setRules(site, { redirects: [{ from: '/promo', to: 'https://go.example/ailleurs' }, { from: '/x', to: 'https://go.example/inconnu' }] });
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(base), 1);
+    await setRules(site, {});
+  }
+});
+
 test('a redirection to the site\'s www name, on a site that answers there too, is refused in the rules tab and at the save giving it that name', async () => {
   const folder = join(data.dir, 'sites', 'variante');
   write(join(folder, 'index.html'), 'variante');
