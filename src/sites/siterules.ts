@@ -1028,7 +1028,7 @@ export function strandedOn(site: Site, own: string[]): string {
 
 /** Validates and stores a site's rules; they apply from the next request. */
 /** The redirections a short-link base answers with: each link's code (in lower case), and its bare address. */
-function baseRules(base: Site): { redirects: Redirect[] } {
+export function baseRules(base: Site): { redirects: Redirect[] } {
   const links: Record<string, unknown>[] = Array.isArray(base.links) ? base.links : [];
   const redirects: Redirect[] = links
     .filter((l) => l && (typeof l.code === 'string' || typeof l.code === 'number') && typeof l.target === 'string')

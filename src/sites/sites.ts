@@ -25,7 +25,7 @@ import { assertSiteFolder } from './private.js';
 import { servers, startSite, startingSite, stopSite } from './site-server.js';
 import { cacheSeconds } from './static.js';
 import * as sitelog from './sitelog.js';
-import { loopOn, roundOn, strandedOn } from './siterules.js';
+import { baseRules, loopOn, roundOn, strandedOn } from './siterules.js';
 import { dropStats } from './stats.js';
 
 /** A Cloudflare token is connected, or stored and unreadable: what Cloudflare keeps is to be emptied, and a failure told. */
@@ -296,7 +296,10 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
   // visitors back to it.
   const names = siteNames({ hostname: lower, withWww: input.withWww });
   if (existing && names.some((n) => !siteNames(existing).includes(n))) {
-    const loop = loopOn(existing.rules, names, (n) => conf.sites.find((s) => s !== existing && s.id !== existing.id && s.type !== 'redirect' && answersOn(s, n))?.rules);
+    const loop = loopOn(existing.rules, names, (n) => {
+      const other = conf.sites.find((s) => s !== existing && s.id !== existing.id && answersOn(s, n));
+      return other?.type === 'redirect' ? baseRules(other) : other?.rules;
+    });
     if (loop) throw new Error(loop);
     // Its main address too, sending them to another site whose own sends them back.
     const round = roundOn(existing, names);

@@ -983,6 +983,17 @@ test('a site moved to the host name its redirections send visitors to is refused
     } finally {
       conf.sites.splice(conf.sites.indexOf(relay), 1);
     }
+    // Through a short link of a base of the computer that sends the visitors on to the new name.
+    const base = { id: 'liens', name: 'Liens', type: 'redirect', hostname: 'liens.example', links: [{ code: 'contact', target: 'https://neuf.example/contact', enabled: true }] } as unknown as Site;
+    conf.sites.push(base);
+    try {
+      await setRules(moved, { redirects: [{ from: '/contact', to: 'https://liens.example/contact' }] });
+      assert.deepEqual(await invoke('saveSite', [{ id: moved.id, name: 'Déménagé', type: 'folder', folder, hostname: 'neuf.example' }]),
+        { ok: false, error: 'Redirection « /contact » → « https://liens.example/contact » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.' });
+      assert.equal(moved.hostname, 'ancien.example');
+    } finally {
+      conf.sites.splice(conf.sites.indexOf(base), 1);
+    }
     // Another name, or the rules changed first, and the move goes through.
     await setRules(moved, { redirects: [{ from: '/contact', to: '/ecrire' }] });
     const ok = await invoke('saveSite', [{ id: moved.id, name: 'Déménagé', type: 'folder', folder, hostname: 'neuf.example' }]);
