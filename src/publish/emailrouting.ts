@@ -339,6 +339,33 @@ function ruleQueue<T>(zoneId: unknown, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * Refuses mailboxes of the zone whose address forwards back to `from`, in one step or more (the
+ * catch-all taking what no active address of `others` takes): each message would go round between
+ * them for good.
+ */
+async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: string[], others: RuleView[]): Promise<void> {
+  const forwards = new Map(others.filter((x) => x.enabled && x.action === 'forward').map((x) => [x.from.toLowerCase(), x.to]));
+  let rest: string[] | null = null;
+  const catchAll = async () => {
+    const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;
+    const v = c && typeof c === 'object' ? ruleView(c) : null;
+    return v && v.enabled && v.action === 'forward' ? v.to : [];
+  };
+  for (const first of to) {
+    const seen = new Set<string>();
+    const todo = [first];
+    while (todo.length) {
+      const m = todo.pop()!;
+      if (m === from) throw new Error(`${first} ramène ses messages à ${from} : ils tourneraient sans fin entre ces adresses. Choisissez une boîte qui ne revient pas à ${from}.`);
+      if (seen.has(m)) continue;
+      seen.add(m);
+      const next = forwards.get(m) ?? (m.slice(m.lastIndexOf('@') + 1) === zone ? (rest ??= await catchAll()) : []);
+      todo.push(...next);
+    }
+  }
+}
+
 /** Creates or changes a forwarding address of the zone. */
 export function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
   return ruleQueue(zoneId, () => saveRuleNow(api, zoneId, rule));
@@ -376,27 +403,7 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   const same = !!taken && !id && taken.name === body.name && taken.action === 'forward' && taken.enabled === body.enabled
     && taken.to.length === to.length && taken.to.every((m) => to.includes(m.toLowerCase()));
   if (taken && !same) throw new Error(`${from} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
-  // A mailbox of the zone whose address forwards back here, in one step or more (the catch-all
-  // taking what no address takes): each message would go round between them for good.
-  const forwards = new Map(all.filter((x) => x.id !== id && x.enabled && x.action === 'forward').map((x) => [x.from.toLowerCase(), x.to]));
-  let rest: string[] | null = null;
-  const catchAll = async () => {
-    const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;
-    const v = c && typeof c === 'object' ? ruleView(c) : null;
-    return v && v.enabled && v.action === 'forward' ? v.to : [];
-  };
-  for (const first of to) {
-    const seen = new Set<string>();
-    const todo = [first];
-    while (todo.length) {
-      const m = todo.pop()!;
-      if (m === from) throw new Error(`${first} ramène ses messages à ${from} : ils tourneraient sans fin entre ces adresses. Choisissez une boîte qui ne revient pas à ${from}.`);
-      if (seen.has(m)) continue;
-      seen.add(m);
-      const next = forwards.get(m) ?? (m.slice(m.lastIndexOf('@') + 1) === z.name ? (rest ??= await catchAll()) : []);
-      todo.push(...next);
-    }
-  }
+  await refuseRing(api, zr, z.name, from, to, all.filter((x) => x.id !== id));
   const dests: DestView[] = [];
   for (const m of to) dests.push(await ensureDest(api, z.accountId, m));
   if (!same) await need(['rules'], () => (id ? api('PUT', `${zr}/${q(id)}`, body) : api('POST', zr, body)));
@@ -422,6 +429,14 @@ export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unkn
     }
     // The switch as the page's other switches read it: a written "false" or "0" pauses.
     const enabled = ON.has(on);
+    // Resumed, an address whose mailboxes lead back to it since it was paused would send its mail round for good.
+    const view = ruleView(cur);
+    if (enabled && view.action === 'forward' && cur.matchers[0]?.type === 'literal') {
+      const zr = `/zones/${q(z.id)}/email/routing/rules`;
+      const listed = await need(['rules'], () => pages<any>(api, zr));
+      const others = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.id !== view.id);
+      await refuseRing(api, zr, z.name, view.from.toLowerCase(), view.to, others);
+    }
     const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled };
     if (cur.priority !== undefined) body.priority = cur.priority;
     await need(['rules'], () => api('PUT', route, body));

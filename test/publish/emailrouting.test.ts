@@ -487,6 +487,25 @@ test('a forwarding address whose mailboxes lead back to it, through other addres
   assert.deepEqual((await mail.saveRule(api, zone, { local: 'd', to: at('c') })).to, [at('c')]);
 });
 
+test('a paused forwarding address whose mailboxes lead back to it since is not resumed, and nothing is written', async () => {
+  const name = nameOf();
+  const at = (l: string) => `${l}@${name}`;
+  await mail.saveRule(api, zone, { local: 'a', to: at('b') });
+  const idOf = (from: string) => kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === from)!.id;
+  await mail.toggleRule(api, zone, idOf(at('a')), false);
+  // Saved while a was paused: a no longer led anywhere.
+  await mail.saveRule(api, zone, { local: 'b', to: at('a') });
+  const w = writes();
+  await assert.rejects(mail.toggleRule(api, zone, idOf(at('a')), true), {
+    message: `${at('b')} ramène ses messages à ${at('a')} : ils tourneraient sans fin entre ces adresses. Choisissez une boîte qui ne revient pas à ${at('a')}.`,
+  });
+  assert.equal(writes(), w);
+  assert.equal(kit.fake.care.mailOf(zone).rules.find((r) => r.id === idOf(at('a')))!.enabled, false);
+  // Pausing is never refused.
+  await mail.toggleRule(api, zone, idOf(at('b')), false);
+  await mail.toggleRule(api, zone, idOf(at('a')), true);
+});
+
 test('isRefusal is broader than the client\'s test; the whole numbers only', () => {
   const cases: [string, boolean][] = [
     ['Authentication error', true], ['Not authorised', true], ['not authorized to access', true], ['Unauthorized', true],
