@@ -633,6 +633,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^E-mails : boîte de destination (.+?) ajoutée \(confirmation envoyée\)\.$/, 'E-mail: destination mailbox $1 added (confirmation sent).'],
     [/^E-mails : boîte de destination (.*?) retirée\.$/, 'E-mail: destination mailbox $1 removed.'],
     [/^(.+?) existe déjà : modifiez-la plutôt que d'en créer une seconde\.$/, '$1 already exists: edit it rather than creating a second one.'],
+    [/^« Tout le reste » est transféré vers (\S+) : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste »\. Changez d'abord « Tout le reste »\.$/, '“Everything else” is forwarded to $1: without that address, its messages would come back to “Everything else” endlessly. Change “Everything else” first.'],
     [/^(\S+) ramène ses messages à (\S+) : ils tourneraient sans fin entre ces adresses\. Choisissez une boîte qui ne revient pas à \2\.$/, '$1 brings its messages back to $2: they would go round between these addresses endlessly. Choose a mailbox that does not lead back to that address.'],
     [/^(\S+) n'est reçue par aucune adresse active de (\S+) : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait\. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine\.$/, '$1 is received by no active address of $2: “Everything else” would send it back to it endlessly, and no message would arrive. Create that address first, or choose a mailbox of another domain.'],
     [/^E-mails : (.+?) → (.+?) modifiée\.$/, 'E-mail: $1 → $2 changed.'],

@@ -366,6 +366,28 @@ async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: s
   }
 }
 
+/**
+ * Refuses to take away the address `from` (paused or deleted) while the catch-all, which would
+ * then receive its mail, forwards it back there, at once or through other active addresses.
+ */
+async function refuseCatchAllRing(api: Cf, zr: string, zone: string, from: string, others: RuleView[]): Promise<void> {
+  const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;
+  const v = c && typeof c === 'object' ? ruleView(c) : null;
+  if (!v || !v.enabled || v.action !== 'forward' || from.slice(from.lastIndexOf('@') + 1) !== zone) return;
+  const forwards = new Map(others.filter((x) => x.enabled && x.action === 'forward').map((x) => [x.from.toLowerCase(), x.to]));
+  const seen = new Set<string>();
+  const todo = [...v.to];
+  while (todo.length) {
+    const m = todo.pop()!;
+    if (m === from) {
+      throw new Error(`« Tout le reste » est transféré vers ${from} : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste ».`);
+    }
+    if (seen.has(m)) continue;
+    seen.add(m);
+    todo.push(...(forwards.get(m) ?? []));
+  }
+}
+
 /** Creates or changes a forwarding address of the zone. */
 export function saveRule(api: Cf, zoneId: unknown, rule: unknown): Promise<{ from: string; to: string[]; pending: string[] }> {
   return ruleQueue(zoneId, () => saveRuleNow(api, zoneId, rule));
@@ -431,11 +453,13 @@ export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unkn
     const enabled = ON.has(on);
     // Resumed, an address whose mailboxes lead back to it since it was paused would send its mail round for good.
     const view = ruleView(cur);
-    if (enabled && view.action === 'forward' && cur.matchers[0]?.type === 'literal') {
+    // Paused, the address the catch-all forwards to would have its mail sent back to it by the catch-all.
+    if (cur.matchers[0]?.type === 'literal' && (enabled ? view.action === 'forward' : cur.enabled !== false)) {
       const zr = `/zones/${q(z.id)}/email/routing/rules`;
       const listed = await need(['rules'], () => pages<any>(api, zr));
       const others = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.id !== view.id);
-      await refuseRing(api, zr, z.name, view.from.toLowerCase(), view.to, others);
+      if (enabled) await refuseRing(api, zr, z.name, view.from.toLowerCase(), view.to, others);
+      else await refuseCatchAllRing(api, zr, z.name, view.from.toLowerCase(), others);
     }
     const body: Record<string, unknown> = { name: cur.name, matchers: cur.matchers, actions: cur.actions, enabled };
     if (cur.priority !== undefined) body.priority = cur.priority;
@@ -449,8 +473,12 @@ export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unkn
 /** Deletes a forwarding address. */
 export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise<void> {
   const z = await zoneOf(api, String(zoneId ?? ''));
+  const zr = `/zones/${q(z.id)}/email/routing/rules`;
+  const all = (await need(['rules'], () => pages<any>(api, zr))).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
+  const mine = all.find((x) => x.id === String(id ?? ''));
+  if (mine?.enabled) await refuseCatchAllRing(api, zr, z.name, mine.from.toLowerCase(), all.filter((x) => x !== mine));
   // Deleted meanwhile (another screen, Cloudflare's dashboard): what was asked is done.
-  await need(['rules'], () => api('DELETE', `/zones/${q(z.id)}/email/routing/rules/${q(String(id ?? ''))}`)).catch((e) => { if (!gone(e)) throw e; });
+  await need(['rules'], () => api('DELETE', `${zr}/${q(String(id ?? ''))}`)).catch((e) => { if (!gone(e)) throw e; });
   log('E-mails : adresse supprimée.');
 }
 

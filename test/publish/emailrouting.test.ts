@@ -487,6 +487,23 @@ test('a forwarding address whose mailboxes lead back to it, through other addres
   assert.deepEqual((await mail.saveRule(api, zone, { local: 'd', to: at('c') })).to, [at('c')]);
 });
 
+test('the address the catch-all forwards to is neither paused nor deleted while the catch-all would send its mail back to it', async () => {
+  const name = nameOf();
+  await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
+  await mail.setCatchAll(api, zone, 'forward', `contact@${name}`);
+  const id = kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === `contact@${name}`)!.id;
+  const error = `« Tout le reste » est transféré vers contact@${name} : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste ».`;
+  const w = writes();
+  await assert.rejects(mail.toggleRule(api, zone, id, false), { message: error });
+  await assert.rejects(mail.removeRule(api, zone, id), { message: error });
+  assert.equal(writes(), w);
+  assert.equal(kit.fake.care.mailOf(zone).rules.find((r) => r.id === id)!.enabled, true);
+  await mail.setCatchAll(api, zone, 'drop', '');
+  await mail.toggleRule(api, zone, id, false);
+  await mail.removeRule(api, zone, id);
+  assert.equal(kit.fake.care.mailOf(zone).rules.length, 0);
+});
+
 test('a paused forwarding address whose mailboxes lead back to it since is not resumed, and nothing is written', async () => {
   const name = nameOf();
   const at = (l: string) => `${l}@${name}`;
