@@ -14,6 +14,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { restoringSite, RESTORE_BUSY } from '../maintenance/backups.js';
 import * as guard from '../maintenance/guard.js';
+import { localPorts } from '../publish/caddy-socket.js';
 import { CERT_NAME_LONG, CERT_NAME_MAX, okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
 import { confining, hiddenAnyway, removeSiteFiles as removePhpFiles, startsBegun } from '../runtimes/php/index.js';
@@ -138,7 +139,10 @@ function ownPort(p: number): boolean {
   return p === (storedPort(conf.panel?.port) || DEFAULT_PANEL_PORT) || p === boundPanelPort() || conf.sites.some((s) => Number(s.fixedPort) === p)
     || [conf.mysql?.port, conf.pg?.port].some((db) => Number(db) === p)
     // The mail relay's, as it reads it: one that is no port gives way to its default one.
-    || (!!conf.relay && p === (storedPort(conf.relay.port) || 2525));
+    || (!!conf.relay && p === (storedPort(conf.relay.port) || 2525))
+    // On the server edition, Caddy's, which hands each visitor to the sites: relayed there, a
+    // request would come back to the site itself.
+    || (SERVER && Object.values(localPorts() ?? { http: 80, https: 443 }).includes(p));
 }
 
 /** Tests an app port for the add dialog; never fails. */

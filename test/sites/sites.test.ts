@@ -297,6 +297,24 @@ test('saveSite refuses an app port that is the kept port of a site, its own incl
   assert.equal(conf.sites.find((s) => s.id === app)!.port, 3000);
 });
 
+test('on the server edition, saveSite and probePort refuse Caddy\'s own ports, which would relay each visitor back to the site', { skip: !SERVER && 'server edition only' }, async () => {
+  const message = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
+  const was = process.env.VELMORA_CADDY_LOCAL;
+  const count = conf.sites.length;
+  try {
+    for (const [local, ports] of [[undefined, [80, 443]], ['18080:18443', [18080, 18443]]] as const) {
+      if (local === undefined) delete process.env.VELMORA_CADDY_LOCAL; else process.env.VELMORA_CADDY_LOCAL = local;
+      for (const port of ports) {
+        await assert.rejects(saveSite({ name: 'Relais', type: 'port', port }), { message }, String(port));
+        assert.deepEqual(await probePort(port), { ok: false, why: message });
+      }
+    }
+  } finally {
+    if (was === undefined) delete process.env.VELMORA_CADDY_LOCAL; else process.env.VELMORA_CADDY_LOCAL = was;
+  }
+  assert.equal(conf.sites.length, count);
+});
+
 test('saveSite and probePort refuse the panel\'s port', async () => {
   // An app launched on it takes it from the panel at the next start, or never starts beside it;
   // and the panel answering there is no sign of the user's app.
