@@ -491,12 +491,21 @@ export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailb
   let pending: string[] = [];
   let actions: unknown[] = [{ type: 'drop' }];
   if (m === 'forward') {
-    // A mailbox of the domain itself that no active address takes comes back to the catch-all:
-    // each message would go round for good, and its confirmation would never reach anyone.
+    // A mailbox of the domain itself that no active address takes, at once or through the addresses
+    // it forwards to, comes back to the catch-all: each message would go round for good, and its
+    // confirmation would never reach anyone.
     if (email.slice(email.lastIndexOf('@') + 1) === z.name) {
       const listed = await need(['rules'], () => pages<any>(api, `/zones/${q(z.id)}/email/routing/rules`));
-      const taken = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).some((x) => x.enabled && x.from.toLowerCase() === email);
-      if (!taken) throw new Error(`${email} n'est reçue par aucune adresse active de ${z.name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`);
+      const active = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.enabled);
+      const seen = new Set<string>();
+      for (const todo = [email]; todo.length;) {
+        const m = todo.pop()!;
+        if (seen.has(m) || m.slice(m.lastIndexOf('@') + 1) !== z.name) continue;
+        seen.add(m);
+        const rule = active.find((x) => x.from.toLowerCase() === m);
+        if (!rule) throw new Error(`${m} n'est reçue par aucune adresse active de ${z.name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`);
+        if (rule.action === 'forward') todo.push(...rule.to);
+      }
     }
     const d = await ensureDest(api, z.accountId, email);
     if (!d.verified) pending = [email];

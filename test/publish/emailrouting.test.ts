@@ -444,11 +444,12 @@ test('the catch-all forwarded to an address of its own domain that no active add
   const paused = await mail.saveRule(api, zone, { local: 'pause', to: 'moi@gmail.com' });
   const id = kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === paused.from)!.id;
   await mail.toggleRule(api, zone, id, false);
+  await mail.saveRule(api, zone, { local: 'relais', to: `personne@${name}` });
   const ca = () => kit.fake.care.mailOf(zone).catchAll.actions;
   const before = ca();
   const w = writes();
-  for (const box of [`inconnu@${name}`, `Pause@${name.toUpperCase()}`]) {
-    const to = box.toLowerCase();
+  // The address reached that no active address takes: at once, or through an address of the domain.
+  for (const [box, to] of [[`inconnu@${name}`, `inconnu@${name}`], [`Pause@${name.toUpperCase()}`, `pause@${name}`], [`relais@${name}`, `personne@${name}`]]) {
     await assert.rejects(mail.setCatchAll(api, zone, 'forward', box), {
       message: `${to} n'est reçue par aucune adresse active de ${name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`,
     });
