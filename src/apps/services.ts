@@ -451,7 +451,7 @@ function endsOpen(id: string, fd: number): boolean {
 
 /**
  * Ends an app's whole process group: TERM, up to 5 s of probes, then KILL. The TERM leaves before
- * the first wait. On Windows the app's whole tree is ended (taskkill /T). The probes ask through the child itself: once it is reaped its number may lead
+ * the first wait. On Windows the app's whole tree is ended (taskkill /T, for up to 10 s). The probes ask through the child itself: once it is reaped its number may lead
  * someone else's group, which must never get the KILL.
  */
 export async function endGroup(child: ChildProcess | null | undefined): Promise<void> {
@@ -460,11 +460,14 @@ export async function endGroup(child: ChildProcess | null | undefined): Promise<
     // The app runs under cmd.exe, which starts npm, which starts node: ending cmd.exe alone would
     // leave the app holding its port. The whole tree is ended, the end of that ending waited for.
     if (child.exitCode !== null || child.signalCode !== null) return;
-    // Where taskkill cannot be run (a PATH without the system's folder), cmd.exe is ended at least.
+    // Where taskkill cannot be run (a PATH without the system's folder), cmd.exe is ended at least;
+    // so it is where taskkill has not ended after 10 s, which must not hold the stop.
     const alone = () => { try { child.kill('SIGTERM'); } catch { /* gone */ } };
     await new Promise<void>((done) => {
       try {
-        startProcess('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', env: process.env }).once('error', () => { alone(); done(); }).once('close', () => done());
+        const tk = startProcess('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', env: process.env });
+        const limit = setTimer(() => { try { tk.kill('SIGKILL'); } catch { /* gone */ } alone(); done(); }, 10_000);
+        tk.once('error', () => { clearTimer(limit); alone(); done(); }).once('close', () => { clearTimer(limit); done(); });
       } catch {
         alone();
         done();

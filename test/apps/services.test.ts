@@ -1409,3 +1409,25 @@ test('a stop on Windows that finds no taskkill still ends the app\'s command', a
     try { process.kill(-tree.pid!, 'SIGKILL'); } catch { /* ended */ }
   }
 });
+
+// A taskkill that never ends (the system's process table busy, a stand-in that waits for a key)
+// must not hold the app's stop, and the panel's quit behind it: cmd.exe is ended at least.
+test('a stop on Windows whose taskkill never ends still ends, and ends the app\'s command', async () => {
+  const bin = join(data.dir, 'taskkill-bloque');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'taskkill'), '#!/bin/sh\necho $$ > "$(dirname "$0")/pid"\nexec sleep 300\n', { mode: 0o755 });
+  const tree = spawn('/bin/sh', ['-c', 'sleep 300 & wait'], { detached: true, stdio: 'ignore' });
+  const path = process.env.PATH;
+  svc.init({ os: 'win32' });
+  process.env.PATH = `${bin}:${path}`;
+  try {
+    await drive(svc.endGroup(tree));
+    await until('cmd.exe ended', () => tree.exitCode !== null || tree.signalCode !== null);
+    await until('taskkill ended', () => gone(Number(readFileSync(join(bin, 'pid'), 'utf8'))));
+  } finally {
+    process.env.PATH = path;
+    svc.init({ os: 'linux' });
+    try { process.kill(-tree.pid!, 'SIGKILL'); } catch { /* ended */ }
+    try { process.kill(Number(readFileSync(join(bin, 'pid'), 'utf8')), 'SIGKILL'); } catch { /* ended */ }
+  }
+});
