@@ -212,16 +212,6 @@ async function main(): Promise<void> {
   // The panel cuts a body past its cap without a word: the line would be told lost with the panel.
   const body = new URLSearchParams(words.map((w) => ['a', w])).toString();
   if (body.length > CLI_CAP) quit(TOO_LONG, 1);
-  const sock = await new Promise<Socket | null>((ok) => {
-    const s = connect({ host: '127.0.0.1', port: Number(port) });
-    s.once('connect', () => ok(s));
-    s.once('error', () => ok(null));
-  });
-  if (!sock) quit(NOT_RUNNING, 2);
-  // A port file left by a run that was killed names a port any program may have taken since: the
-  // token goes only to a listener of the account the token file belongs to.
-  const owner = socketOwner('127.0.0.1', Number(port), { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
-  if (owner !== null && tokenOwner !== null && owner !== tokenOwner) { sock.destroy(); quit(NOT_OURS, 2); }
   // Ctrl-C stops only the wait: the panel carries the line through, whoever reads the answer. So
   // does a kill (`timeout 60 kesto …` in a script) or the end of the terminal; the status is the
   // shell's for a program ended by that signal.
@@ -240,26 +230,50 @@ async function main(): Promise<void> {
   // kill or a crash, which leaves the file behind, if nothing listens on the port any more.
   let lost = false;
   // Long verbs (an installation, a task run) keep the request open as long as they last: no time limit.
-  const answer = await new Promise<{ status: number; text: string } | null>((ok) => {
-    const req = request({
-      host: '127.0.0.1', port: Number(port), path: '/cli', method: 'POST', createConnection: () => sock,
-      headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      // The panel answers its route in plain text only, and with these statuses only: a page, JSON
-      // or a not-found text comes from another program of the account on the port of a run that
-      // could not take its port file away.
-      if (!/^text\/plain\b/i.test(String(res.headers['content-type'] ?? '')) || !ROUTE_STATUSES.has(res.statusCode ?? 0)) { res.destroy(); ok(null); return; }
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => { text += c; });
-      res.on('end', () => ok({ status: res.statusCode ?? 0, text }));
-      res.on('error', () => { lost = true; ok(null); });
+  const post = async (token: string, tokenOwner: number | null) => {
+    const sock = await new Promise<Socket | null>((ok) => {
+      const s = connect({ host: '127.0.0.1', port: Number(port) });
+      s.once('connect', () => ok(s));
+      s.once('error', () => ok(null));
     });
-    req.on('error', () => { lost = true; ok(null); });
-    // A line that only reads is left as any program is stopped: nothing goes on at the panel.
-    if (!readsOnly(words)) for (const signal of Object.keys(stops)) process.on(signal, interrupted);
-    req.end(body);
-  });
+    if (!sock) quit(NOT_RUNNING, 2);
+    // A port file left by a run that was killed names a port any program may have taken since: the
+    // token goes only to a listener of the account the token file belongs to.
+    const owner = socketOwner('127.0.0.1', Number(port), { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
+    if (owner !== null && tokenOwner !== null && owner !== tokenOwner) { sock.destroy(); quit(NOT_OURS, 2); }
+    lost = false;
+    return new Promise<{ status: number; text: string } | null>((ok) => {
+      const req = request({
+        host: '127.0.0.1', port: Number(port), path: '/cli', method: 'POST', createConnection: () => sock,
+        headers: { 'x-cva-token': token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      }, (res) => {
+        // The panel answers its route in plain text only, and with these statuses only: a page, JSON
+        // or a not-found text comes from another program of the account on the port of a run that
+        // could not take its port file away.
+        if (!/^text\/plain\b/i.test(String(res.headers['content-type'] ?? '')) || !ROUTE_STATUSES.has(res.statusCode ?? 0)) { res.destroy(); ok(null); return; }
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => { text += c; });
+        res.on('end', () => ok({ status: res.statusCode ?? 0, text }));
+        res.on('error', () => { lost = true; ok(null); });
+      });
+      req.on('error', () => { lost = true; ok(null); });
+      // A line that only reads is left as any program is stopped: nothing goes on at the panel.
+      if (!readsOnly(words)) for (const signal of Object.keys(stops)) process.on(signal, interrupted);
+      req.end(body);
+    });
+  };
+  let answer = await post(token, tokenOwner);
+  // A Corvana restarted on the same port between the read of the token and the line may have made
+  // a new one (its settings not yet saved, or unreadable at its start): the line was refused at
+  // the door, nothing done, and is sent once more with the token its files give now.
+  if (answer?.status === 403) {
+    const again = readFiles(dir);
+    if (again && again.port === port && again.token !== token) {
+      for (const signal of Object.keys(stops)) process.off(signal, interrupted);
+      answer = await post(again.token, again.tokenOwner);
+    }
+  }
   // The line is over once its answer is in: Ctrl-C while it is printed (`kesto journal | less`)
   // stops the tool as it stops any program.
   for (const signal of Object.keys(stops)) process.off(signal, interrupted);

@@ -815,3 +815,23 @@ test('kesto whose answer is cut in the middle by a Corvana that answers again on
     panel.close();
   }
 });
+
+test('kesto whose Corvana restarted on the same port with a new token between its read of the token and its line reads the token again, instead of refusing', async () => {
+  const [old, now] = ['f'.repeat(48), 'e'.repeat(48)];
+  const seen: string[] = [];
+  const panel = await fakePanel('cva-kesto-new-token-', (req, res) => {
+    const sent = String(req.headers['x-cva-token'] ?? '');
+    if (req.method === 'POST') seen.push(sent);
+    // The restart writes its own token before its first answer: the line read the former one.
+    if (sent === old) writeFileSync(join(panel.folder, 'cli.token'), now, { mode: 0o600 });
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(sent === now ? 200 : 403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(sent === now ? 'Aucun site.\n' : 'Accès refusé.');
+    });
+  });
+  try {
+    assert.deepEqual(await kesto(['sites'], '', { VELMORA_DATA: panel.folder }), { code: 0, out: 'Aucun site.\n', err: '' });
+    assert.deepEqual(seen, [old, now]);
+  } finally { panel.close(); }
+});
