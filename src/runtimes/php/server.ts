@@ -135,15 +135,18 @@ const PORT_REFUSED = /Failed to listen on /;
 /**
  * Why PHP could not listen, in French, when its reason is not the port held by another program
  * (as the system words it here, on macOS or on Windows, whose words come in the user's language);
- * '' when it is, or when no reason is read. A reason not known here is told in PHP's own words.
+ * '' when it is, or when no reason is read; null for a reason not known here.
  */
-function listenWhy(line: string): string {
-  const reason = (/\(reason: (.*)\)\s*$/.exec(line)?.[1] ?? /\(reason: ([^)]*)/.exec(line)?.[1] ?? '').trim();
+function listenWhy(reason: string): string | null {
   if (!reason || /Address already in use|Only one usage of each socket address|Une seule utilisation de chaque adresse de socket/i.test(reason)) return '';
   if (/Cannot assign requested address|Can't assign requested address|not valid in its context|n.est pas valide dans son contexte/i.test(reason)) return "l'adresse 127.0.0.1 n'est pas disponible sur cet ordinateur";
   if (/Permission denied|forbidden by its access permissions|interdite par ses autorisations/i.test(reason)) return 'le système lui refuse ce port';
   if (/Too many open (files|sockets)|Trop de sockets ouverts/i.test(reason)) return 'trop de fichiers sont ouverts sur cet ordinateur';
-  return `le système ne l'a pas laissé y écouter (« ${reason} »)`;
+  return null;
+}
+/** The reason PHP gives in its refusal to listen, '' when none. */
+function listenReason(line: string): string {
+  return (/\(reason: (.*)\)\s*$/.exec(line)?.[1] ?? /\(reason: ([^)]*)/.exec(line)?.[1] ?? '').trim();
 }
 /** The ports a start tries, each found free, before it says another program holds them. */
 const PORT_TRIES = 3;
@@ -210,6 +213,9 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     if (launched.vanished) { tries++; continue; }
     if (!launched.taken) return { port, proc: launched.proc, key, stop: launched.stop, made: mine };
     if (ports >= PORT_TRIES) {
+      // A reason not known here (a service's rule, a Windows in a language other than English or
+      // French) is told in PHP's own words, but while a program listens on the port, it holds it.
+      if (launched.why === null) launched.why = await answers(port) ? '' : `le système ne l'a pas laissé y écouter (« ${launched.reason} »)`;
       throw new Error(launched.why ? `PHP n'a pas pu démarrer sur le port ${port} : ${launched.why}.` : `PHP n'a pas pu démarrer : le port ${port} est pris par un autre programme.`);
     }
     ports++;
@@ -222,7 +228,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
    * another start is to be made (never on the `last` one), that refusal then left out of the journal;
    * `taken` when PHP could not listen on its port, held by another program, or for `why`.
    */
-  async function launch(last: boolean): Promise<{ proc: ChildProcess; stop: () => void; vanished: boolean; taken: boolean; why: string }> {
+  async function launch(last: boolean): Promise<{ proc: ChildProcess; stop: () => void; vanished: boolean; taken: boolean; why: string | null; reason: string }> {
     const proc = startProcess(w.cmd, w.args, { cwd: docroot, env: { ...env, ...w.env }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stopped = false;
     let exited = false;
@@ -230,7 +236,8 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     // PHP says it listens once it holds its port; until then whatever answers there is another program.
     let listening = false;
     let taken = false;
-    let why = '';
+    let why: string | null = '';
+    let reason = '';
     // Until PHP answers, its error output holds only the start's own lines: bubblewrap's refusal
     // comes then, while a line a site's script writes later is that script's own.
     let starting = true;
@@ -239,7 +246,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
     proc.stderr?.setEncoding('utf8');
     const readLine = (line: string) => {
       if (starting && LISTENING.test(line)) { listening = true; return; }
-      if (starting && !listening && PORT_REFUSED.test(line)) { taken = true; why = listenWhy(line); return; }
+      if (starting && !listening && PORT_REFUSED.test(line)) { taken = true; reason = listenReason(line); why = listenWhy(reason); return; }
       // bubblewrap's own refusal, which names no fault PHP's way: the reason PHP never started.
       if (w.confined && starting && SANDBOX.test(line)) {
         if (!last && vanishedMount(line)) vanished = true;
@@ -311,7 +318,7 @@ export async function start(root: string, name: string, opts: PhpStartOptions = 
       await exit;
       await read();
     }
-    return { proc, stop, vanished, taken, why };
+    return { proc, stop, vanished, taken, why, reason };
   }
 }
 

@@ -702,7 +702,8 @@ test('a PHP that cannot listen for another reason than its port being taken says
   const real = readFileSync(exe, 'utf8');
   const on = (why: string) => (port: number) => `PHP n'a pas pu démarrer sur le port ${port} : ${why}.`;
   const taken = (port: number) => `PHP n'a pas pu démarrer : le port ${port} est pris par un autre programme.`;
-  const cases: [string, (port: number) => string][] = [
+  // A third field: the port held by a program listening there while PHP tries it.
+  const cases: [string, (port: number) => string, boolean?][] = [
     ['Cannot assign requested address', on("l'adresse 127.0.0.1 n'est pas disponible sur cet ordinateur")],
     ['Permission denied', on('le système lui refuse ce port')],
     ['Too many open files', on('trop de fichiers sont ouverts sur cet ordinateur')],
@@ -718,18 +719,23 @@ test('a PHP that cannot listen for another reason than its port being taken says
     ['Address already in use', taken],
     ['Only one usage of each socket address (protocol/network address/port) is normally permitted.', taken],
     ['Une seule utilisation de chaque adresse de socket (protocole/adresse réseau/port) est habituellement autorisée.', taken],
+    // A Windows in another language words it its own way: the port is seen held all the same.
+    ['Normalerweise darf jede Socketadresse (Protokoll, Netzwerkadresse oder Anschluss) nur jeweils einmal verwendet werden.', taken, true],
   ];
+  const holder = createServer();
+  await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));
   try {
-    for (const [reason, told] of cases) {
+    for (const [reason, told, held] of cases) {
       // PHP's own line when the listening socket cannot be made, then its end.
       write(exe, `#!/bin/sh\nfor a; do case "$a" in 127.0.0.1:*) at="$a";; esac; done\necho "[Sat Jan  2 10:00:00 2027] Failed to listen on $at (reason: ${reason})" >&2\nexit 1\n`);
       chmodSync(exe, 0o755);
       const picked: number[] = [];
-      setShared((m) => journal.push(m), { pickPort: async () => { const p = await freePort(); picked.push(p); return p; } });
+      setShared((m) => journal.push(m), { pickPort: async () => { const p = held ? (holder.address() as AddressInfo).port : await freePort(); picked.push(p); return p; } });
       const started = await php.start(root, 'ecoute').then((b) => { b.stop(); return ''; }, (e: Error) => e.message);
       assert.equal(started, told(picked.at(-1)!), reason);
     }
   } finally {
+    holder.close();
     write(exe, real);
     chmodSync(exe, 0o755);
     setShared((m) => journal.push(m));
