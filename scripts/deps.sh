@@ -25,12 +25,20 @@ if stale; then
   else
     # Without flock (a Mac), a link only one run can make stands for the lock, naming the number of
     # the run that holds it; one whose run is gone (a stop, a power cut, its number now another
-    # program's) is taken over, and a folder that takes no link goes on without it.
+    # program's) is taken over, and a folder that takes no link goes on without it. Two runs may find
+    # the same one gone: it is moved aside under this run's name, and only the very link found gone
+    # is removed; another run's, made meanwhile, is put back.
     while ! ln -s "$$" .tmp/deps.lock.pid 2>/dev/null; do
       [ -L .tmp/deps.lock.pid ] || break
-      case "$(ps -p "$(readlink .tmp/deps.lock.pid || true)" -o args= 2>/dev/null || true)" in
+      seen="$(readlink .tmp/deps.lock.pid || true)"
+      case "$(ps -p "$seen" -o args= 2>/dev/null || true)" in
         *deps.sh*) sleep 0.2 ;;
-        *) rm -f .tmp/deps.lock.pid ;;
+        *)
+          if mv .tmp/deps.lock.pid ".tmp/deps.lock.pid.$$" 2>/dev/null; then
+            moved="$(readlink ".tmp/deps.lock.pid.$$" || true)"
+            [ "$moved" = "$seen" ] || ln -s "$moved" .tmp/deps.lock.pid 2>/dev/null || true
+            rm -f ".tmp/deps.lock.pid.$$"
+          fi ;;
       esac
     done
     if [ "$(readlink .tmp/deps.lock.pid 2>/dev/null || true)" = "$$" ]; then held=1; trap 'rm -f .tmp/deps.lock.pid' EXIT; fi

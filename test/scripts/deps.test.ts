@@ -242,3 +242,30 @@ test('an install again cut short (a stop, a power cut) after the packages were p
   assert.match(r.stderr, /les paquets déjà installés sont gardés/);
   assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'the packages are gone');
 });
+
+// Two first runs after a power cut both find the lock left naming a run that is gone: only one may
+// take it over, the other waiting for its install, not both installing into one node_modules.
+test('on a system without flock, two runs at once that find a stale lock take it over one at a time', async (t) => {
+  const dir = clone('verrou-repris-deux');
+  const stale = 2 ** 22 + 1;
+  mkdirSync(join(dir, '.tmp'));
+  symlinkSync(String(stale), join(dir, '.tmp', 'deps.lock.pid'));
+  const sans = withoutFlock(join(tree, 'sans-flock-deux'));
+  // A stand-in of ps that lets the second run's look at the stale lock end only once the first run
+  // made its own lock: the two looked at once.
+  const bin = join(tree, 'ps-deux');
+  mkdirSync(bin);
+  const log = join(tree, 'npm-deux.log');
+  const go = join(tree, 'npm-deux-go');
+  writeFileSync(join(bin, 'ps'), `#!/bin/bash\n[ "$2" = ${stale} ] || exec "${join(sans, 'ps')}" "$@"\nif ! mkdir "${bin}/vu" 2>/dev/null; then\n  while l=$(readlink .tmp/deps.lock.pid); [ -z "$l" ] || [ "$l" = ${stale} ]; do sleep 0.05; done\nfi\necho "sleep 300"\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'npm'), `#!/bin/bash\necho debut >> "${log}"\nwhile [ ! -e "${go}" ]; do sleep 0.05; done\nmkdir -p node_modules/.bin\nprintf '#!/bin/sh\\n' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho fin >> "${log}"\n`, { mode: 0o755 });
+  const runs = [0, 1].map(() => spawn(join(sans, 'bash'), ['scripts/deps.sh'], { cwd: dir, env: { ...process.env, PATH: `${bin}:${sans}` }, stdio: 'ignore' }));
+  t.after(() => { for (const r of runs) r.kill('SIGKILL'); });
+  const ended = runs.map((r) => new Promise<number | null>((ok) => r.once('exit', (c) => ok(c))));
+  const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  const waits = (pid: number) => spawnSync('pgrep', ['-P', String(pid), 'sleep']).status === 0;
+  await until('one install under way, the other run at the install or waiting', () => lines().length > 1 || (lines().length === 1 && runs.some((r) => waits(r.pid!))));
+  writeFileSync(go, '');
+  assert.deepEqual(await Promise.all(ended), [0, 0]);
+  assert.deepEqual(lines(), ['debut', 'fin']);
+});
