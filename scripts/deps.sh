@@ -52,7 +52,9 @@ if stale; then
     if [ -x node_modules/.bin/tsx ] || [ ! -x "$kept/.bin/tsx" ]; then
       rm -rf "$kept"
       # A node_modules mounted on its own (a volume of a container) cannot be moved: installed in place.
-      if [ -x node_modules/.bin/tsx ]; then mv node_modules "$kept" 2>/dev/null || true; fi
+      # Nor can one whose copy to another disk (.tmp a link there) the disk could not hold: the part
+      # copied is no copy of the packages, which stay in place.
+      if [ -x node_modules/.bin/tsx ]; then mv node_modules "$kept" 2>/dev/null || rm -rf "$kept"; fi
     fi
     # npm install stands in for an npm ci that cannot go (no lock file, or one behind package.json)
     # without writing the lock file: the clone's files stay as they were pulled.

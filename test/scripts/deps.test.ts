@@ -105,6 +105,23 @@ test('an install again that cannot reach the registry (offline) keeps the packag
   }
 });
 
+test('an install again offline whose packages could be put aside only in part (.tmp a link to a full disk) fails as one in place, never putting that part back as the packages kept', () => {
+  const dir = clone('disque-plein');
+  const bin = join(tree, 'npm-disque-plein');
+  npmStandIn(bin);
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  assert.equal(spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, env }).status, 0);
+  // mv to another disk copies, then removes what it copied: a full disk stops the copy half way,
+  // the packages left in place, the part copied left behind (as a Mac's mv leaves it).
+  writeFileSync(join(bin, 'mv'), '#!/bin/sh\n[ "$1" != node_modules ] && exec /bin/mv "$@"\nmkdir -p "$2/.bin"\necho "mv: node_modules/.bin/tsx: No space left on device" >&2\nexit 1\n', { mode: 0o755 });
+  npmStandIn(bin, 'echo "npm error code EAI_AGAIN" >&2\nexit 1');
+  pull(dir);
+  const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
+  assert.deepEqual([r.status, /gardés/.test(r.stderr)], [1, false], r.stderr);
+  assert.ok(existsSync(join(dir, 'node_modules/.bin/tsx')), 'the packages replaced by the part copied');
+  assert.equal(existsSync(join(dir, '.tmp/node_modules.kept')), false);
+});
+
 test('an install again into a node_modules mounted on its own (a volume of a container), which cannot be moved, installs in place', () => {
   const dir = clone('monte');
   const bin = join(tree, 'npm-monte');
