@@ -69,7 +69,7 @@ function socketFolders(dir, depth = 0) {
     let at = '';
     try { at = /^socket = "(.*)"$/m.exec(readFileSync(cnf, 'utf8'))?.[1] ?? ''; } catch { /* unreadable: none */ }
     const folder = dirname(at);
-    if (basename(at) === 'mysqld.sock' && /^velmora-mysql-[A-Za-z0-9]{6}$/.test(basename(folder)) && ['/tmp', base].includes(dirname(folder))) out.push(folder);
+    if (basename(at) === 'mysqld.sock' && /^velmora-mysql-[A-Za-z0-9]{6}$/.test(basename(folder)) && ['/tmp', base, tmpdir()].includes(dirname(folder))) out.push(folder);
   }
   if (depth >= 4) return out;
   let names = [];
@@ -83,32 +83,35 @@ function sweep(dir) {
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   } catch { /* a file a leftover process still writes: taken by a later run */ }
 }
-let names = [];
-try { names = readdirSync(base); } catch { /* no temporary folder to read */ }
-for (const name of names) {
-  const m = RUN_DIR.exec(name);
-  if (!m || Number(m[1]) === process.pid) continue;
-  const dir = join(base, name);
-  let pids = [Number(m[1])];
-  let listed = true;
-  try { pids = pids.concat(readFileSync(join(dir, '.pids'), 'utf8').split(/\s+/).filter(Boolean).map(Number)); } catch { listed = false; }
-  // A runner killed once Node's runner had started, before it named it, left a folder without its
-  // list that this Node's runner may still use: such a folder is taken only once nothing is in it,
-  // or once untouched for a day (that Node's runner killed with it, its tests' folders left).
-  let free = false;
-  if (!listed) try { free = !readdirSync(dir).length || statSync(dir).mtimeMs < Date.now() - 86_400_000; } catch { /* unreadable: left */ }
-  if (pids.every(gone) && (listed || free)) sweep(dir);
-}
 // The data folders (and the socket folders of the database tests) that runs before the runs had a
 // folder of their own left in the temporary folder itself: no process is named for them, and no
 // test goes on for a day without a file made or removed in its folder.
 const LOOSE = /^cva-(data|dbtmp)-[A-Za-z0-9]{6}$/;
-for (const name of names) {
-  if (!LOOSE.test(name)) continue;
-  const dir = join(base, name);
-  let old = false;
-  try { old = statSync(dir).mtimeMs < Date.now() - 86_400_000; } catch { /* gone meanwhile */ }
-  if (old) sweep(dir);
+// On a Mac the runs before theirs went into /tmp made their folders in the account's own: both are swept.
+for (const at of new Set([base, tmpdir()])) {
+  let names = [];
+  try { names = readdirSync(at); } catch { /* no temporary folder to read */ }
+  for (const name of names) {
+    const m = RUN_DIR.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    const dir = join(at, name);
+    let pids = [Number(m[1])];
+    let listed = true;
+    try { pids = pids.concat(readFileSync(join(dir, '.pids'), 'utf8').split(/\s+/).filter(Boolean).map(Number)); } catch { listed = false; }
+    // A runner killed once Node's runner had started, before it named it, left a folder without its
+    // list that this Node's runner may still use: such a folder is taken only once nothing is in it,
+    // or once untouched for a day (that Node's runner killed with it, its tests' folders left).
+    let free = false;
+    if (!listed) try { free = !readdirSync(dir).length || statSync(dir).mtimeMs < Date.now() - 86_400_000; } catch { /* unreadable: left */ }
+    if (pids.every(gone) && (listed || free)) sweep(dir);
+  }
+  for (const name of names) {
+    if (!LOOSE.test(name)) continue;
+    const dir = join(at, name);
+    let old = false;
+    try { old = statSync(dir).mtimeMs < Date.now() - 86_400_000; } catch { /* gone meanwhile */ }
+    if (old) sweep(dir);
+  }
 }
 const runTmp = mkdtempSync(join(base, `cva-tests-${process.pid}-`));
 // Open to every account as the system's own temporary folder is: a test runs programs as another.

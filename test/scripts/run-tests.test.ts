@@ -252,3 +252,20 @@ test("a run on a Mac, whose own temporary folder takes 48 of a socket address's 
   assert.match(lock, /\/velmora-[0-9a-f]{40}\.sock$/);
   assert.ok(Buffer.byteLength(lock) < 104, lock);
 });
+
+test('a run on a Mac sweeps what runs before it left in the account\'s own temporary folder, where they made their folders then', async (t) => {
+  const mac = join(tree, 'mac-avant', 'T');
+  mkdirSync(mac, { recursive: true });
+  writeFileSync(join(tree, 'mac-avant.mjs'), "Object.defineProperty(process, 'platform', { value: 'darwin' });\n");
+  const dir = runnerCopy(join(tree, 'macos-avant'), { 'un.test.ts': "import { test } from 'node:test';\ntest('un', () => {});\n" });
+  const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+  // A run killed at once, and a data folder of a run before run folders, untouched for two days.
+  const killed = mkdtempSync(join(mac, `cva-tests-${dead}-`));
+  writeFileSync(join(killed, '.pids'), String(dead));
+  const loose = mkdtempSync(join(mac, 'cva-data-'));
+  const twoDays = (Date.now() - 2 * 86_400_000) / 1000;
+  utimesSync(loose, twoDays, twoDays);
+  const { code, out } = await runCommand(t, dir, 'env', [`TMPDIR=${mac}`, `NODE_OPTIONS=--import=${join(tree, 'mac-avant.mjs')}`, process.execPath, join(dir, 'scripts/run-tests.mjs')]);
+  assert.equal(code, 0, out);
+  assert.deepEqual([existsSync(killed), existsSync(loose)], [false, false]);
+});
