@@ -1938,6 +1938,7 @@ export const REMOTE: Block = [
   ["Commande trop longue : ses arguments dépassent les 2 Mo que Corvana accepte. Rien n'a été envoyé.", 'Command too long: its arguments are past the 2 MB Corvana takes. Nothing was sent.'],
   ["La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.", 'The answer could not be written (disk full?): the command was done in Corvana all the same.'],
   ['écriture du fichier sans fin', 'a write to the file that never ends'],
+  ["Mot de passe non lu : son entrée n'a envoyé ni fin de ligne ni fin en 10 secondes. Rien n'a été changé : terminez le mot de passe par un retour à la ligne.", 'Password not read: its input sent neither the end of a line nor its own end within 10 seconds. Nothing was changed: end the password with a line break.'],
   ['Les fichiers cli.port et cli.token de Corvana ne sont plus lisibles, leurs droits ont été changés : redémarrez Corvana, qui les récrit.', 'Corvana’s files cli.port and cli.token can no longer be read, their rights were changed: restart Corvana, which writes them anew.'],
   ['Les fichiers de Corvana (cli.port, cli.token) ne sont pas lisibles par ce compte : lancez kesto avec le compte qui fait tourner Corvana.', 'Corvana’s files (cli.port, cli.token) cannot be read by this account: run kesto with the account that runs Corvana.'],
   ['Commande « kesto » installée : ouvrez un nouveau Terminal et tapez « kesto ».', 'The “kesto” command is installed: open a new Terminal and type “kesto”.'],

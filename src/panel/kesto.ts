@@ -28,6 +28,7 @@ const STARTING = 'Corvana démarre : la commande attend que son panneau web rép
 const NO_PANEL = "Corvana tourne sur ce dossier de données mais son panneau web ne répond toujours pas après 2 minutes : réessayez dans un moment, ou redémarrez Corvana.";
 const NOT_OURS = "Le port de Corvana est tenu par le programme d'un autre compte : commande non envoyée.";
 const TOO_LONG = "Commande trop longue : ses arguments dépassent les 2 Mo que Corvana accepte. Rien n'a été envoyé.";
+const NO_LINE = "Mot de passe non lu : son entrée n'a envoyé ni fin de ligne ni fin en 10 secondes. Rien n'a été changé : terminez le mot de passe par un retour à la ligne.";
 const NOT_WRITTEN = "La réponse n'a pas pu être écrite (disque plein ?) : la commande a pourtant été faite dans Corvana.";
 
 /** What the panel's route answers: done, refused, no access, a fault of the panel itself. */
@@ -92,8 +93,12 @@ function writeWhole(text: string): void {
 function readSecret(prompt: string): Promise<string> {
   const input = process.stdin;
   if (!input.isTTY) {
-    return new Promise((ok) => {
+    return new Promise((ok, fail) => {
       let text = '';
+      // A writer that sent part of a line and keeps its pipe open, with neither the line's end nor
+      // the input's for 10 s, would hold the tool for ever: nothing is sent, rather than a password
+      // cut short. Before its first bytes the writer may be waiting for its own user (a passphrase).
+      let quiet: NodeJS.Timeout | undefined;
       // A file saved by a Windows editor starts with a byte-order mark: not a character typed. One
       // written in UTF-16 (Windows PowerShell's « > ») is read in it, by its mark: read as UTF-8, its
       // bytes would become another password, which nobody could type.
@@ -101,6 +106,7 @@ function readSecret(prompt: string): Promise<string> {
       let start = Buffer.alloc(0);
       const open = (b: Buffer) => new TextDecoder(b[0] === 0xff && b[1] === 0xfe ? 'utf-16le' : b[0] === 0xfe && b[1] === 0xff ? 'utf-16be' : 'utf-8');
       const done = () => {
+        clearTimeout(quiet);
         // Let go of the input: a writer that keeps its pipe open (a script, a program that started
         // the tool) would hold the tool once its answer is printed.
         input.destroy();
@@ -109,6 +115,13 @@ function readSecret(prompt: string): Promise<string> {
         ok(text.replace(/^\ufeff/, '').split(/\r?\n/)[0]);
       };
       const onData = (c: Buffer) => {
+        clearTimeout(quiet);
+        quiet = setTimeout(() => {
+          input.off('data', onData);
+          input.off('end', done);
+          input.destroy();
+          try { quit(NO_LINE, 1); } catch (e) { fail(e); }
+        }, 10_000);
         if (!decoder) {
           start = Buffer.concat([start, c]);
           if (start.length < 2) return;

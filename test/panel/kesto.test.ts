@@ -195,23 +195,39 @@ async function standIn(answer: (body: string) => { status: number; text: string;
   return { folder, close: () => { server.close(); rmSync(folder, { recursive: true, force: true }); } };
 }
 
-test('kesto panneau mot-de-passe whose input is a pipe its writer keeps open ends once the answer is printed', async () => {
+test('kesto panneau mot-de-passe whose input is a pipe its writer keeps open ends once the answer is printed, or says the line never ended', async () => {
   // A script or a program that starts the tool writes the password and leaves its input open.
-  const fake = await standIn((body) => ({ status: 200, text: body.includes('a=nouveau-secret') ? 'Mot de passe du panneau web changé.\n' : '?\n' }));
+  const asked: string[] = [];
+  const fake = await standIn((body) => { asked.push(body); return { status: 200, text: body.includes('a=nouveau-secret') ? 'Mot de passe du panneau web changé.\n' : '?\n' }; });
   const base = { ...process.env };
   delete base.VELMORA_DATA;
-  const child = spawn(KESTO, ['panneau', 'mot-de-passe'], { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['pipe', 'pipe', 'pipe'] });
-  let out = '';
-  let ended: number | null | undefined;
-  child.stdout.on('data', (d) => { out += d; });
-  child.on('close', (code) => { ended = code; });
+  const cases = [
+    { sent: 'nouveau-secret\n', want: { code: 0, out: 'Mot de passe du panneau web changé.\n', err: '' }, asked: 1 },
+    // Part of a line, its end never sent: nothing is changed, rather than a password cut short.
+    { sent: 'nouveau-sec', want: { code: 1, out: '', err: "Mot de passe non lu : son entrée n'a envoyé ni fin de ligne ni fin en 10 secondes. Rien n'a été changé : terminez le mot de passe par un retour à la ligne.\n" }, asked: 0 },
+    // A single byte: too few yet to tell the input's encoding by its mark.
+    { sent: 'n', want: { code: 1, out: '', err: "Mot de passe non lu : son entrée n'a envoyé ni fin de ligne ni fin en 10 secondes. Rien n'a été changé : terminez le mot de passe par un retour à la ligne.\n" }, asked: 0 },
+  ];
   try {
-    child.stdin.write('nouveau-secret\n');
-    await until('kesto ends, its input still open', () => ended !== undefined);
-    assert.deepEqual([ended, out], [0, 'Mot de passe du panneau web changé.\n']);
+    for (const c of cases) {
+      asked.length = 0;
+      const child = spawn(KESTO, ['panneau', 'mot-de-passe'], { env: { ...base, VELMORA_DATA: fake.folder }, stdio: ['pipe', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      let ended: number | null | undefined;
+      child.stdout.on('data', (d) => { out += d; });
+      child.stderr.on('data', (d) => { err += d; });
+      child.on('close', (code) => { ended = code; });
+      try {
+        child.stdin.write(c.sent);
+        await until('kesto ends, its input still open', () => ended !== undefined);
+        assert.deepEqual([{ code: ended, out, err }, asked.length], [c.want, c.asked], JSON.stringify(c.sent));
+      } finally {
+        if (ended === undefined) child.kill();
+        child.stdin.destroy();
+      }
+    }
   } finally {
-    if (ended === undefined) child.kill();
-    child.stdin.destroy();
     fake.close();
   }
 });
