@@ -5,7 +5,7 @@ import { closeSync, fstatSync, openSync, readFileSync, statSync, writeSync } fro
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { defaultDataFolder, lockHeld, lockHolder } from '../platform/index.js';
+import { defaultDataFolder, lockFileHolder, lockHeld, lockHolder } from '../platform/index.js';
 import { CLI_CAP } from './body.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
@@ -276,6 +276,9 @@ async function main(): Promise<void> {
       req.end(body);
     });
   };
+  // Where the system's table cannot name the run holding the folder (a Mac), its lock's file does.
+  const run = typeof holder === 'string' ? holder : await lockFileHolder(process.platform, dir);
+  const runNow = typeof holder === 'string' ? async () => lockHolder(dir) : () => lockFileHolder(process.platform, dir);
   let answer = await post(token, tokenOwner);
   // A Corvana restarted on the same port between the read of the token and the line may have made
   // a new one (its settings not yet saved, or unreadable at its start): the line was refused at
@@ -291,7 +294,7 @@ async function main(): Promise<void> {
   // stops the tool as it stops any program.
   for (const signal of Object.keys(stops)) process.off(signal, interrupted);
   const reading = readsOnly(words);
-  if (!answer && lost && typeof holder === 'string') quit(await sameRun(dir, port, holder) ? (reading ? MOVED_READ : MOVED) : (reading ? STOPPED_READ : STOPPED), 2);
+  if (!answer && lost && typeof run === 'string') quit(await sameRun(dir, port, run, runNow) ? (reading ? MOVED_READ : MOVED) : (reading ? STOPPED_READ : STOPPED), 2);
   if (!answer && lost && (portLeft(join(dir, 'cli.port'), port) || !(await answers(Number(port))))) quit(reading ? STOPPED_READ : STOPPED, 2);
   if (!answer && lost) quit(reading ? CUT_READ : CUT, 2);
   if (!answer) quit(NOT_RUNNING, 2);
@@ -421,16 +424,16 @@ function answers(port: number): Promise<boolean> {
  * anew once the listener is bound. A run that has neither let go nor listened again after 15 s
  * (a quit is forced after 8) is taken for one that stopped.
  */
-async function sameRun(dir: string, port: string, holder: string): Promise<boolean> {
+async function sameRun(dir: string, port: string, holder: string, holderNow: () => Promise<string | null | undefined>): Promise<boolean> {
   const until = Date.now() + 15_000;
   while (Date.now() < until) {
-    if (lockHolder(dir) !== holder) return false;
+    if ((await holderNow()) !== holder) return false;
     let now = '';
     try { now = readFileSync(join(dir, 'cli.port'), 'utf8').trim(); } catch { /* gone: a quit, or a move under way */ }
     // Written anew: only the run holding the folder writes it, once it listens.
-    if (now && now !== port) return lockHolder(dir) === holder;
+    if (now && now !== port) return (await holderNow()) === holder;
     // The same port: listening again there, or a run being killed whose file is left behind.
-    if (now && (await answers(Number(port)))) return lockHolder(dir) === holder;
+    if (now && (await answers(Number(port)))) return (await holderNow()) === holder;
     await new Promise((ok) => setTimeout(ok, 100));
   }
   return false;

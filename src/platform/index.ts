@@ -333,6 +333,28 @@ function answers(path: string): Promise<boolean> {
 }
 
 /**
+ * Which run holds a data folder's lock where that lock is a socket file (a Mac), told from outside
+ * as `lockHolder` tells it on Linux: the identity of the file that answers (its number on the disk
+ * and its time), another one for each run's bind; null when none answers; undefined where the lock
+ * is no file (Linux, Windows) or the folder has no secret. No secret is made.
+ */
+export async function lockFileHolder(os: NodeJS.Platform, dataDir: string): Promise<string | null | undefined> {
+  if (os === 'linux' || os === 'win32') return undefined;
+  const secret = keptSecret(dataDir);
+  if (!secret) return undefined;
+  const folder = folderLockId(dataDir, secret);
+  for (const name of [...(folder ? [`d-${folder}`] : []), lockId(dataDir, secret)]) {
+    const { path } = lockNamed(os, name);
+    if (!(await answers(path))) continue;
+    try {
+      const st = lstatSync(path, { bigint: true });
+      return `${st.dev}:${st.ino}:${st.mtimeNs}`;
+    } catch { /* gone meanwhile */ }
+  }
+  return null;
+}
+
+/**
  * Whether a live run holds the data folder's lock, by the folder's identity on its disk or by its
  * path: one still starting, its panel not bound yet, or quitting, its panel already closed. Asked
  * from outside the run (the kesto tool) where `lockHolder` cannot tell, it leaves the folder as it

@@ -738,7 +738,7 @@ test('kesto whose port file, left by a run that was killed, names a port that a 
   }
 });
 
-test('kesto whose line is cut as the panel moves says the command goes on in Corvana; cut by the end of that run, that Corvana stopped before answering', { skip: process.platform !== 'linux' && 'tells the run holding the folder from the kernel\'s table of sockets' }, async () => {
+test('kesto whose line is cut as the panel moves says the command goes on in Corvana; cut by the end of that run, that Corvana stopped before answering', { skip: process.platform !== 'linux' && 'tells the run holding the folder from the kernel\'s table of sockets, and a Mac\'s from its lock\'s file' }, async () => {
   const MOVED = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).\n";
   const STOPPED = "Corvana s'est arrêté avant de répondre : la commande a pu être faite, en tout ou en partie ; vérifiez-le une fois Corvana relancé (son journal repart vide à chaque démarrage).\n";
   // The panel moved to another port (the settings changed), bound again on its own port (opened to
@@ -755,17 +755,20 @@ test('kesto whose line is cut as the panel moves says the command goes on in Cor
     { name: 'moved to another port, reading', otherPort: true, newRun: false, words: read, want: MOVED_READ },
     { name: 'a new run elsewhere, reading', otherPort: true, newRun: true, words: read, want: STOPPED_READ },
   ];
-  for (const c of cases) {
+  // On a Mac the lock is a socket file, and no table of the system names the run holding it.
+  const mac = join(tmpdir(), 'cva-kesto-mac.mjs');
+  writeFileSync(mac, "Object.defineProperty(process, 'platform', { value: 'darwin' });\n");
+  for (const [os, c] of (['linux', 'darwin'] as const).flatMap((o) => cases.map((x) => [o, { ...x, name: `${x.name} (${o})` }] as const))) {
     const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-move-'));
     // The test holds the folder as a run does.
-    const addr = lockAddress('linux', folder);
+    const addr = lockAddress(os, folder);
     let lock = await takeLock(addr);
     assert.ok(lock);
     const elsewhere = createServer((_req, res) => { res.writeHead(404, { 'content-type': 'text/plain' }); res.end('?'); });
     await new Promise<void>((ok) => elsewhere.listen(0, '127.0.0.1', ok));
     const panel = createServer((req, res) => {
       // Any look at the port past the line is answered, as a panel listening there does.
-      if (req.method !== 'POST') { res.writeHead(404, { 'content-type': 'text/plain' }); res.end('?'); return; }
+      if (req.method !== 'POST') { res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Accès refusé.'); return; }
       req.resume();
       req.on('end', async () => {
         if (c.newRun) { await new Promise((ok) => lock!.close(ok)); lock = await takeLock(addr); }
@@ -777,7 +780,8 @@ test('kesto whose line is cut as the panel moves says the command goes on in Cor
     writeFileSync(join(folder, 'cli.port'), String((panel.address() as AddressInfo).port));
     writeFileSync(join(folder, 'cli.token'), 'f'.repeat(48), { mode: 0o600 });
     try {
-      assert.deepEqual(await kesto(c.words, '', { VELMORA_DATA: folder }), { code: 2, out: '', err: c.want }, c.name);
+      const env = os === 'darwin' ? { NODE_OPTIONS: `--import=${mac}` } : {};
+      assert.deepEqual(await kesto(c.words, '', { VELMORA_DATA: folder, ...env }), { code: 2, out: '', err: c.want }, c.name);
     } finally {
       lock?.close();
       panel.close();
