@@ -12,7 +12,7 @@ import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { asciiHost, storedHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
-import { CERT_NAME_LONG, CERT_NAME_MAX } from '../publish/direct.js';
+import { CERT_NAME_MAX } from '../publish/direct.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { startSite, stopSite } from './site-server.js';
@@ -48,6 +48,7 @@ export interface ShortenOptions {
 
 const FULL_LONG = "Adresse trop longue : le sous-domaine et le domaine passent ensemble les 253 caractères qu'un nom de domaine peut avoir. Choisissez un sous-domaine plus court.";
 const SUB_LONG = 'Sous-domaine trop long : 63 caractères au plus, une lettre accentuée en comptant plusieurs.';
+const CERT_LONG = 'Adresse trop longue pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères. Choisissez un sous-domaine plus court.';
 const refused = () => Promise.reject(new Error('Connectez d\'abord votre compte Cloudflare.'));
 let opts: ShortenOptions = {
   zoneName: refused, publish: refused, unpublish: async () => {}, quickOn: refused, quickOff: () => {},
@@ -401,7 +402,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
     // The whole name holds 253 characters: a long domain leaves fewer to its sub-domain.
     if (host.length > 253) throw new Error(FULL_LONG);
     // The server edition's Caddy names a lock file after the name to get its certificate: past 239 characters the disk refuses it.
-    if (SERVER && host.length > CERT_NAME_MAX) throw new Error(CERT_NAME_LONG);
+    if (SERVER && host.length > CERT_NAME_MAX) throw new Error(CERT_LONG);
     if (nameTaken(host)) {
       throw new Error(`${host} est déjà utilisé par un autre site ou une autre base.`);
     }

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { settle } from '../../src/core/paths.js';
-import { CERT_NAME_LONG } from '../../src/publish/direct.js';
 import { invoke } from '../../src/core/commands.js';
 import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
@@ -40,6 +39,7 @@ const call = async (name: string, ...args: unknown[]) => {
 };
 const FULL_LONG = "Adresse trop longue : le sous-domaine et le domaine passent ensemble les 253 caractères qu'un nom de domaine peut avoir. Choisissez un sous-domaine plus court.";
 const SUB_LONG = 'Sous-domaine trop long : 63 caractères au plus, une lettre accentuée en comptant plusieurs.';
+const CERT_LONG = 'Adresse trop longue pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères. Choisissez un sous-domaine plus court.';
 const ROOT_LOOP = 'Cette page d\'accueil tourne en rond : elle ramène à l\'adresse de la base, ou à une boucle de liens courts. Choisissez une autre page.';
 const storedSites = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites as Site[];
 
@@ -76,7 +76,7 @@ test('on the server edition a base whose whole name would pass 239 characters is
   settle({ data: data.dir, server: true });
   try {
     // 42 characters of sub-domain make 240 in all.
-    assert.deepEqual(await invoke('shortBaseCreate', [{ mode: 'domain', zoneId: long, sub: 'g'.repeat(42) }]), { ok: false, error: CERT_NAME_LONG });
+    assert.deepEqual(await invoke('shortBaseCreate', [{ mode: 'domain', zoneId: long, sub: 'g'.repeat(42) }]), { ok: false, error: CERT_LONG });
   } finally { settle({ data: data.dir, server: false }); }
   assert.equal(conf.sites.length, count);
   assert.equal(writes(), before, 'nothing written at Cloudflare');
