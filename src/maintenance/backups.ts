@@ -1040,7 +1040,7 @@ function bornBefore(st: { birthtimeMs: number; ctimeMs: number }, written: numbe
 async function undoCutRestore(site: Site): Promise<void> {
   // Kept for a start that can check what it puts back, and told: the note stays for that start.
   try { procReady(); } catch (e) {
-    opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+    opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant une restauration » la plus récente.`);
     throw e;
   }
   const note = join(siteDir(site.id), RESTORING);
@@ -1082,7 +1082,7 @@ async function undoCutRestore(site: Site): Promise<void> {
       await removeTree(folder);
       opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis sans son dossier, comme avant elle : restaurez de nouveau la sauvegarde pour le refaire.`);
     } catch (e) {
-      opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+      opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant une restauration » la plus récente.`);
     }
   } else if (site.type === 'folder' && folder && safety && !safety.startsWith('.') && existsSync(source) && existsSync(folder)) {
     const held = holding(folder);
@@ -1100,7 +1100,7 @@ async function undoCutRestore(site: Site): Promise<void> {
       opts.log(`Site « ${site.name} » : la restauration interrompue par l'arrêt de Corvana a été annulée ; le site est remis dans son état d'avant (sauvegarde « avant une restauration » du ${localWhen(safety)}).`);
     } catch (e) {
       replacingFiles(served, false);
-      opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+      opts.log(`Site « ${site.name} » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${(e as Error).message}) : restaurez la sauvegarde « avant une restauration » la plus récente.`);
     } finally {
       const back = was ?? mode;
       if (back !== null) await chmod(folder, back).catch(() => {});
@@ -1209,7 +1209,7 @@ export function restore(site: Site, id: string): Promise<void> {
       // as it was, without one, the backup still there to be restored again.
       if (made) {
         try { await removeTree(folder); } catch {
-          throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+          throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant une restauration » la plus récente.`);
         }
         throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);
       }
@@ -1218,7 +1218,7 @@ export function restore(site: Site, id: string): Promise<void> {
         await clearForRestore(folder, held, true);
         await copyTree(safety, folder, false, true, { whole: SOURCE_GONE });
       } catch {
-        throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant-restauration » la plus récente.`);
+        throw new Error(`La restauration a échoué (${why}) et le site n'a pas pu être remis dans son état d'avant : restaurez la sauvegarde « avant une restauration » la plus récente.`);
       }
       throw new Error(`La restauration a échoué (${why}) : le site a été remis dans son état d'avant.`);
     } finally {

@@ -93,9 +93,9 @@ test('a restore cut short whose safety backup loses a folder while the next star
     logs.length = 0;
     try { await bk.resumeRestores(); } finally { unpatch(); }
     assert.ok(lost);
-    const told = logs.find((l) => l.endsWith("Site « Vitrine » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (la sauvegarde a été déplacée, changée ou supprimée pendant sa restauration) : restaurez la sauvegarde « avant-restauration » la plus récente."));
+    const told = logs.find((l) => l.endsWith("Site « Vitrine » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (la sauvegarde a été déplacée, changée ou supprimée pendant sa restauration) : restaurez la sauvegarde « avant une restauration » la plus récente."));
     assert.ok(told, logs.join('\n'));
-    assert.equal(en.tr(told.replace(/^\[[\d:]+\] /, '')), 'Site “Vitrine”: the restore was cut short when Corvana stopped and the site could not be put back as it was before (the backup was moved, changed or deleted while it was being restored): restore the most recent “avant-restauration” backup.');
+    assert.equal(en.tr(told.replace(/^\[[\d:]+\] /, '')), 'Site “Vitrine”: the restore was cut short when Corvana stopped and the site could not be put back as it was before (the backup was moved, changed or deleted while it was being restored): restore the most recent “before a restore” backup.');
   } finally { conf.sites.length = 0; d.done(); }
 });
 

@@ -2399,8 +2399,8 @@ test('with /proc not mounted, a backup and a restore are refused in French, the 
     const r = spawnSync('unshare', ['-m', '--propagation', 'private', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     const NO_PROC = { ok: false, error: "Le dossier système /proc n'est pas monté : Corvana ne peut pas vérifier où mènent les fichiers du site. Montez /proc, puis réessayez." };
-    const undo = [`Site « Vitrine » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${NO_PROC.error}) : restaurez la sauvegarde « avant-restauration » la plus récente.`];
-    assert.equal(en.tr(undo[0]), "Site “Vitrine”: the restore was cut short when Corvana stopped and the site could not be put back as it was before (The system folder /proc is not mounted: Corvana cannot check where the site's files lead. Mount /proc, then try again.): restore the most recent “avant-restauration” backup.");
+    const undo = [`Site « Vitrine » : la restauration a été interrompue par l'arrêt de Corvana et le site n'a pas pu être remis dans son état d'avant (${NO_PROC.error}) : restaurez la sauvegarde « avant une restauration » la plus récente.`];
+    assert.equal(en.tr(undo[0]), "Site “Vitrine”: the restore was cut short when Corvana stopped and the site could not be put back as it was before (The system folder /proc is not mounted: Corvana cannot check where the site's files lead. Mount /proc, then try again.): restore the most recent “before a restore” backup.");
     assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), { made: NO_PROC, put: NO_PROC, undo, noted: true, site: ['css', 'css/a.css', 'index.html'], index: 'v2', kept: 1, held: ['css', 'css/a.css', 'index.html'] });
   } finally { rmSync(dir, { recursive: true, force: true }); }
 });
