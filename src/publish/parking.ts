@@ -10,7 +10,7 @@ import { APP_DIR } from '../core/app.js';
 import { now } from '../core/clock.js';
 import { log as journal } from '../core/journal.js';
 import { dottedIpv4 } from '../mail/publicip.js';
-import { okHost } from './direct.js';
+import { CERT_NAME_MAX, okHost } from './direct.js';
 
 export const YES_MS = 600_000;
 export const NO_MS = 120_000;
@@ -78,7 +78,8 @@ export async function allowed(input: unknown): Promise<boolean> {
   if (/^\d{1,3}(?:\.\d{1,3}){3}$/.test(name)) {
     try { return name === (await publicAddress()); } catch { return false; }
   }
-  if (!okHost(name)) return false;
+  // Past 239 characters Caddy could not write the lock file of its certificate: it is never asked for.
+  if (!okHost(name) || name.length > CERT_NAME_MAX) return false;
   if (opts.known(name)) return true;
   const d = decisions.get(name);
   // A decision dated ahead of the clock (the clock was set back) is made again.

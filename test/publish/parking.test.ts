@@ -215,3 +215,11 @@ test('connections the system refuses the page\'s server (too many open files) co
   assert.equal(await parking.start(), port);
   assert.equal(await ask('mon-site.fr'), '200 ok');
 });
+
+test('/ask: a name pointed here but too long for the lock file of its certificate is refused, one of 239 characters granted', async () => {
+  const named = (n: number) => `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(n - 195)}.fr`;
+  for (const [n, want] of [[239, '200 ok'], [240, '404 non'], [253, '404 non']] as const) {
+    dns.set(named(n), { A: [IP] });
+    assert.equal(await ask(named(n)), want, `${n} characters`);
+  }
+});
