@@ -581,6 +581,7 @@ export const GENERATED: Block = [
   ['Nom d\'hôte invalide.', 'Invalid host name.'],
   ['Nom trop long pour le panneau : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères. Choisissez un nom plus court.', 'Name too long for the panel: Caddy cannot get an HTTPS certificate for a name of more than 239 characters. Choose a shorter name.'],
   ['Adresse trop longue pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères. Choisissez un sous-domaine plus court.', 'Address too long for this server: Caddy cannot get an HTTPS certificate for a name of more than 239 characters. Choose a shorter sub-domain.'],
+  ['Nom de domaine trop long pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères, et aucun site ne pourrait y être publié. Choisissez un domaine plus court.', 'Domain name too long for this server: Caddy cannot get an HTTPS certificate for a name of more than 239 characters, and no site could be published on it. Choose a shorter domain.'],
   ["Nom d'hôte trop long pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères (le nom en www. compris). Choisissez un nom plus court.", 'Host name too long for this server: Caddy cannot get an HTTPS certificate for a name of more than 239 characters (the www name included). Choose a shorter name.'],
   ['Nom de domaine invalide.', 'Invalid domain name.'],
   ['Nouveau mot de passe', 'New password'],

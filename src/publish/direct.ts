@@ -79,6 +79,7 @@ const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** The longest name Caddy gets a certificate for: its lock file « issue_cert_<name>.lock » must keep within the disk's 255 bytes. */
 export const CERT_NAME_MAX = 239;
+const DOMAIN_LONG = 'Nom de domaine trop long pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères, et aucun site ne pourrait y être publié. Choisissez un domaine plus court.';
 export const CERT_NAME_LONG = "Nom d'hôte trop long pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères (le nom en www. compris). Choisissez un nom plus court.";
 
 /** A last label of letters: ASCII ones, or the ASCII form of others (.рф is .xn--p1ai). */
@@ -327,6 +328,7 @@ export async function srvDomainAdd(input: unknown): Promise<{ ip: string; ok: bo
   if (!SERVER) throw new Error(SERVER_ONLY);
   const name = normaliseName(input);
   if (!okHost(name)) throw new Error(`Nom de domaine invalide. Exemple : ${EXAMPLE_DOMAIN}`);
+  if (name.length > CERT_NAME_MAX) throw new Error(DOMAIN_LONG);
   const list = srvDomains();
   if (list.includes(name)) throw new Error(`${name} est déjà dans la liste.`);
   conf.srvDomains = [...[...list, name].sort(), ...besideNames()];

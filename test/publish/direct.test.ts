@@ -19,6 +19,7 @@ import { buildPatterns } from '../../src/i18n/patterns.js';
 
 const IP = '203.0.113.10';
 const en = createTranslator(buildDictionary(), buildPatterns);
+const DOMAIN_LONG = 'Nom de domaine trop long pour ce serveur : Caddy ne peut pas obtenir de certificat HTTPS pour un nom de plus de 239 caractères, et aucun site ne pourrait y être publié. Choisissez un domaine plus court.';
 en.setOn(true);
 let cf: FakeCloudflare;
 let dns: FakeDns;
@@ -156,6 +157,16 @@ test('upsertA puts back SRV and CAA records with their data when the creation fa
     message: 'DNS : exemple.fr n\'a pas pu être remplacé (Content for A record is invalid.) ; ses anciens enregistrements ont été remis en place.',
   });
   assert.deepEqual(shape(), before);
+});
+
+test('srvDomainAdd refuses a domain too long for any site\'s certificate, the list left as it was', async () => {
+  conf.srvDomains = ['alpha.fr'];
+  const named = (n: number) => `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(n - 195)}.fr`;
+  for (const n of [240, 253]) await assert.rejects(direct.srvDomainAdd(named(n)), { message: DOMAIN_LONG }, `${n} characters`);
+  assert.deepEqual(conf.srvDomains, ['alpha.fr']);
+  ipFails = true;
+  assert.deepEqual(await direct.srvDomainAdd(named(239)), { ip: '', ok: null });
+  assert.deepEqual(conf.srvDomains, [named(239), 'alpha.fr']);
 });
 
 test('srvDomainAdd stores the bare lower-case name at its sorted place and says whether it points here', async () => {
