@@ -1145,6 +1145,7 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^HTTPS : Caddy n'a pas pu ouvrir la prise (\S+) ; son administration reste sur (\S+), que tout programme de ce serveur peut joindre\.$/,
       'HTTPS: Caddy could not open the socket $1; its administration stays on $2, which any program on this server can reach.'],
     [/^« (.*) » n'est pas un nom de domaine valide \(ex\. (.+)\)\.$/s, '“$1” is not a valid domain name (e.g. $2).'],
+    [/^HTTPS : le nom du panneau « (.*) » a plus de (\d+) caractères : Caddy ne peut pas obtenir son certificat HTTPS, choisissez un nom plus court pour le panneau\.$/s, 'HTTPS: the panel\'s name “$1” has more than $2 characters: Caddy cannot get its HTTPS certificate, choose a shorter name for the panel.'],
     [/^HTTPS : « (.*) » a plus de (\d+) caractères : Caddy ne peut pas obtenir son certificat HTTPS, raccourcissez le nom du site\.$/s, 'HTTPS: “$1” has more than $2 characters: Caddy cannot get its HTTPS certificate, shorten the name of the site.'],
     [/^HTTPS : « (.*) » n'est pas un nom de domaine valide : Caddy ne le sert pas, corrigez le nom du site\.$/s, 'HTTPS: “$1” is not a valid domain name: Caddy does not serve it, correct the name of the site.'],
     [/^Caddy a refusé la configuration \((\d+)\) : (.*)$/s, 'Caddy refused the configuration ($1): $2'],

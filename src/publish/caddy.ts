@@ -526,7 +526,12 @@ async function loadNow(): Promise<void> {
   for (const name of long) {
     if (!told.leftOut.has(name)) opts.log(`HTTPS : « ${name.slice(0, 80)}… » a plus de ${CERT_NAME_MAX} caractères : Caddy ne peut pas obtenir son certificat HTTPS, raccourcissez le nom du site.`);
   }
-  told.leftOut = new Set([...names, ...long]);
+  // The panel's name kept from before past the same length: the panel is never reached by it in HTTPS.
+  const longPanel = domain.length > CERT_NAME_MAX ? [domain] : [];
+  for (const name of longPanel) {
+    if (!told.leftOut.has(name)) opts.log(`HTTPS : le nom du panneau « ${name.slice(0, 80)}… » a plus de ${CERT_NAME_MAX} caractères : Caddy ne peut pas obtenir son certificat HTTPS, choisissez un nom plus court pour le panneau.`);
+  }
+  told.leftOut = new Set([...names, ...long, ...longPanel]);
 }
 
 /** The names of published sites too long for Caddy to get their certificate, each once. */

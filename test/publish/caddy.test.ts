@@ -340,6 +340,21 @@ test('apply journals once a site kept from before on a name past 239 characters,
   }
 });
 
+test('apply journals once a panel name kept from before past 239 characters, whose certificate Caddy never gets', async () => {
+  const long = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(37)}.exemple.fr`;
+  const former = conf.panel!.domain;
+  conf.panel!.domain = long;
+  try {
+    await caddy.apply();
+    await caddy.apply();
+    const said = logs.filter((l) => /caractères : Caddy ne peut pas/.test(l));
+    assert.deepEqual(said, [`HTTPS : le nom du panneau « ${long.slice(0, 80)}… » a plus de 239 caractères : Caddy ne peut pas obtenir son certificat HTTPS, choisissez un nom plus court pour le panneau.`]);
+    assert.equal(en.tr(said[0]), `HTTPS: the panel's name “${long.slice(0, 80)}…” has more than 239 characters: Caddy cannot get its HTTPS certificate, choose a shorter name for the panel.`);
+  } finally {
+    conf.panel!.domain = former;
+  }
+});
+
 test('an endpoint named localhost is reached on 127.0.0.1, where Caddy listens for that name, though the system names ::1 first', async () => {
   const other: string[] = [];
   const six = createServer((req, res) => { req.resume(); other.push(String(req.url)); res.end(); });
