@@ -1269,6 +1269,7 @@ export const SHIELD: Block = [
   ['Le mode « Je suis attaqué » a été désactivé automatiquement après 24 h.', '“I\'m under attack” mode was switched off automatically after 24 h.'],
   ['Règles de pare-feu (pays, connexion, outils de piratage)', 'Firewall rules (countries, login, hacking tools)'],
   ['Limitation de débit', 'Rate limiting'],
+  ['Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine : avec les vôtres, celles de Corvana les dépasseraient. Retirez des adresses ou des pays bloqués de quelques sites, ou de vos règles dans Cloudflare ; les règles en place restent actives.', "Cloudflare's free plan takes 5 custom rules per domain: with yours, Corvana's would pass them. Remove blocked addresses or countries from a few sites, or some of your rules in Cloudflare; the rules in place stay active."],
   ['Trop de sites de ce domaine ont la limitation de débit : leurs noms passent les 4 096 caractères que Cloudflare accepte dans une règle. Retirez-la de quelques sites ; la limite locale reste active.', 'Too many sites of this domain have rate limiting: their names pass the 4,096 characters Cloudflare takes in one rule. Remove it from a few sites; the local limit stays active.'],
   ['Le forfait gratuit de Cloudflare ne limite pas le débit d\'un site en particulier (forfait Pro ou plus requis) : la limite locale reste active.', 'Cloudflare\'s free plan does not rate-limit one site in particular (Pro plan or higher required): the local limit stays active.'],
   ['Bot Fight Mode et robots IA', 'Bot Fight Mode and AI bots'],

@@ -400,8 +400,16 @@ export function isOwnRule(rule: any): boolean {
 /** The optional fields of a user's rule that go back with it when the phase is rewritten. */
 const KEPT_FIELDS = ['action_parameters', 'ratelimit', 'logging', 'ref', 'exposed_credential_check'] as const;
 
-/** Replaces the system's rules of one phase, keeping the user's rules first and as they were. */
-async function putPhase(api: CfCall, zoneId: string, phase: string, mine: Record<string, unknown>[]): Promise<void> {
+/** The custom rules a zone of the free plan takes, the user's and the system's together. */
+const FREE_CUSTOM_MAX = 5;
+/** The refusal of custom rules that, with the user's, would pass what a zone of the free plan takes. */
+export const FREE_CUSTOM = 'Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine : avec les vôtres, celles de Corvana les dépasseraient. Retirez des adresses ou des pays bloqués de quelques sites, ou de vos règles dans Cloudflare ; les règles en place restent actives.';
+
+/**
+ * Replaces the system's rules of one phase, keeping the user's rules first and as they were; with
+ * `freeMost`, a count past what a zone of the free plan takes is refused in French, nothing written.
+ */
+async function putPhase(api: CfCall, zoneId: string, phase: string, mine: Record<string, unknown>[], freeMost = Infinity): Promise<void> {
   const route = `/zones/${q(zoneId)}/rulesets/phases/${phase}/entrypoint`;
   let existing: any[] = [];
   try {
@@ -420,6 +428,8 @@ async function putPhase(api: CfCall, zoneId: string, phase: string, mine: Record
     for (const f of KEPT_FIELDS) if (r[f] !== undefined) k[f] = r[f];
     return k;
   });
+  // Cloudflare would refuse the whole write with an English sentence, the rules in place kept.
+  if (kept.length + mine.length > freeMost && await freePlan(api, zoneId)) throw new Error(FREE_CUSTOM);
   await api('PUT', route, { rules: [...kept, ...mine] });
 }
 
@@ -450,7 +460,7 @@ export type ApplyParts = 'rules' | 'all';
 export async function applyZone(api: CfCall, zoneId: string, sites: Site[], zone: ZoneOptions = {}, parts: ApplyParts = 'all'): Promise<Step[]> {
   const { custom, rate } = buildRules(zoneId, sites);
   const steps: [string, () => Promise<unknown>][] = [
-    ['Règles de pare-feu (pays, connexion, outils de piratage)', () => putPhase(api, zoneId, 'http_request_firewall_custom', custom)],
+    ['Règles de pare-feu (pays, connexion, outils de piratage)', () => putPhase(api, zoneId, 'http_request_firewall_custom', custom, FREE_CUSTOM_MAX)],
     ['Limitation de débit', async () => {
       // Cloudflare would refuse the phase's whole write with an English sentence quoting the
       // expression: the plan is told instead, the phase left as it is, the local limit in force.

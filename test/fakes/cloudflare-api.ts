@@ -402,6 +402,10 @@ export async function startFakeCloudflare(): Promise<FakeCloudflare> {
       if (method === 'PUT') {
         const rules = body?.rules;
         if (!Array.isArray(rules)) return refuse(res, 400, 20021, "'rules' must be an array");
+        // The free plan takes five custom rules in a zone, the user's and any other's together.
+        if (phase === 'http_request_firewall_custom' && z.plan.legacy_id === 'free' && rules.length > 5) {
+          return refuse(res, 400, 20080, `exceeded maximum number of rules in the phase ${phase}: ${rules.length} out of 5`);
+        }
         const out: FakeRule[] = [];
         for (const r of rules) {
           if (typeof r?.expression !== 'string' || !r.expression) return refuse(res, 400, 20102, "'expression' is a required field");

@@ -22,6 +22,7 @@ let zone = '';
 let clock: FakeClock;
 const notices: string[] = [];
 const api: shield.CfCall = (m, r, b) => cf(m, r, b);
+const FREE_CUSTOM = 'Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine : avec les vôtres, celles de Corvana les dépasseraient. Retirez des adresses ou des pays bloqués de quelques sites, ou de vos règles dans Cloudflare ; les règles en place restent actives.';
 
 before(async () => {
   kit = await startKit();
@@ -554,6 +555,18 @@ test('the zone rule names a blocked address as Cloudflare names its visitor: an 
   site('m', { hostname: 'm.example.com', shield: { blockIps: ['::ffff:203.0.113.7', '::FFFF:cb00:7108', '2001:DB8::7', '192.0.2.0/24', '[2001:db8::9]'] } });
   const { custom } = shield.buildRules(zone, conf.sites);
   assert.match(String(custom[0].expression), /ip\.src in \{203\.0\.113\.7 203\.0\.113\.8 2001:db8::7 192\.0\.2\.0\/24 2001:db8::9\}/);
+});
+
+test('applyZone tells in French that the rules cut past 4,096 characters would pass, with the user\'s own, the five a free zone takes, the rules in place kept', async () => {
+  const own = [{ id: 'u1', version: '1', action: 'block', expression: 'ip.src eq 192.0.2.1', description: 'à moi', enabled: true, last_updated: '', ref: 'u1' }];
+  kit.fake.rulesets.set(`${zone} http_request_firewall_custom`, { id: 'rs', name: 'default', description: '', kind: 'zone', phase: 'http_request_firewall_custom', version: '1', last_updated: '', rules: own });
+  kit.fake.zones.find((z) => z.id === zone)!.plan = { id: 'free', name: 'Free Website', legacy_id: 'free' };
+  // Four sites of 400 blocked addresses each: their block clauses are cut into more rules than the plan takes.
+  for (let i = 0; i < 4; i++) site(`s${i}`, { hostname: `site${i}.example.com`, shield: { blockIps: Array.from({ length: 400 }, (_, n) => `198.51.${i}.${n % 250}`), challengeCountries: ['BR'] } });
+  assert.ok(shield.buildRules(zone, conf.sites).custom.length + own.length > 5);
+  const report = await shield.applyZone(api, zone, conf.sites, {}, 'rules');
+  assert.deepEqual(report[0], { label: 'Règles de pare-feu (pays, connexion, outils de piratage)', ok: false, error: FREE_CUSTOM });
+  assert.deepEqual(phase('http_request_firewall_custom')!.map((r) => r.id), ['u1'], 'the rules in place stay');
 });
 
 test('the zone rules of a site whose name an older version kept as typed (capitals, accents, a final dot) name the host visitors ask for', () => {
