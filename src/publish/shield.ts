@@ -437,7 +437,7 @@ async function putPhase(api: CfCall, zoneId: string, phase: string, mine: Record
 export const FREE_RATE = 'Le forfait gratuit de Cloudflare ne limite pas le débit d\'un site en particulier (forfait Pro ou plus requis) : la limite locale reste active.';
 
 /** The refusal of a rate rule whose list of hosts passes what Cloudflare takes in one expression. */
-export const RATE_LONG = 'Trop de sites de ce domaine ont la limitation de débit : leurs noms passent les 4 096 caractères que Cloudflare accepte dans une règle. Retirez-la de quelques sites ; la limite locale reste active.';
+export const RATE_LONG = 'Trop de sites de ce domaine ont la limitation de débit : leurs noms passent les 4 096 caractères que Cloudflare accepte dans une règle. Retirez-la de quelques sites ; la limite locale reste active.';
 
 /** Whether the zone is on Cloudflare's free plan; a plan that cannot be read counts as another one. */
 async function freePlan(api: CfCall, zoneId: string): Promise<boolean> {

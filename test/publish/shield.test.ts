@@ -22,6 +22,8 @@ let zone = '';
 let clock: FakeClock;
 const notices: string[] = [];
 const api: shield.CfCall = (m, r, b) => cf(m, r, b);
+// The thousands of « 4 096 » are set apart by a narrow no-break space, as French numbers are in the page.
+const RATE_LONG = 'Trop de sites de ce domaine ont la limitation de débit : leurs noms passent les 4\u202f096 caractères que Cloudflare accepte dans une règle. Retirez-la de quelques sites ; la limite locale reste active.';
 const FREE_CUSTOM = 'Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine : avec les vôtres, celles de Corvana les dépasseraient. Retirez des adresses ou des pays bloqués de quelques sites, ou de vos règles dans Cloudflare ; les règles en place restent actives.';
 
 before(async () => {
@@ -208,7 +210,7 @@ test('applyZone tells in French that the rate rule would pass Cloudflare\'s 4,09
   const report = await shield.applyZone(api, zone, conf.sites, {}, 'rules');
   assert.deepEqual(report.map((s) => [s.label, s.ok, s.error]), [
     ['Règles de pare-feu (pays, connexion, outils de piratage)', true, undefined],
-    ['Limitation de débit', false, shield.RATE_LONG],
+    ['Limitation de débit', false, RATE_LONG],
   ]);
   assert.equal(kit.fake.calls('PUT', /http_ratelimit/).length, 0, 'nothing sent Cloudflare would refuse');
   assert.ok(phase('http_request_firewall_custom')!.length > 0);
