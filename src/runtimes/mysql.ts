@@ -1157,7 +1157,7 @@ export async function dropDb(name: unknown): Promise<void> {
   // it too: a database made later under that name would be open to them. They go as well.
   const skip: [string, string][] = [[n, 'localhost'], [n, '127.0.0.1'], ...formerGone];
   const others = new Set<string>();
-  gone.push(...await othersRevokes(n, skip, others));
+  gone.push(...await othersRevokes(n, skip, DROP_HELD(n), others));
   // In one statement: stopped past its wait, both users stay or both are gone, never one alone.
   const goneUsers = [...dropped.map((h) => [n, h] as [string, string]), ...formerGone];
   if (goneUsers.length) gone.unshift(`DROP USER IF EXISTS ${goneUsers.map(([u, h]) => `${q(u)}@${q(h)}`).join(', ')};`);
@@ -1195,7 +1195,7 @@ export async function dropDb(name: unknown): Promise<void> {
     try {
       const former = formerGone.map(([u, h]) => `(CAST(User AS BINARY) = CAST(${q(u)} AS BINARY) AND Host = ${q(h)})`).join(' OR ');
       if (former && (await sql(`SELECT COUNT(*) FROM mysql.user WHERE ${former}`))[0]?.[0] !== '0') return false;
-      return !(await othersRevokes(n, skip)).length;
+      return !(await othersRevokes(n, skip, USERS_HELD(n))).length;
     } catch { return false; }
   }, USERS_SERVER_HELD(n));
   // A session opened meanwhile keeps the rights of its dropped user until it ends: it could make
@@ -1318,7 +1318,7 @@ async function objectRevokes(n: string, host: string): Promise<string[]> {
  * database `n`, on the whole of it or on its tables, columns and routines; their other rights stay.
  * Their names go into `users`.
  */
-async function othersRevokes(n: string, skip: [string, string][], users?: Set<string>): Promise<string[]> {
+async function othersRevokes(n: string, skip: [string, string][], said: string, users?: Set<string>): Promise<string[]> {
   const bin = (v: string) => `CAST(${v} AS BINARY)`;
   const notOwn = `NOT (${skip.map(([u, h]) => `(${bin('User')} = ${bin(q(u))} AND Host = ${q(h)})`).join(' OR ')})`;
   // In hexadecimal: the client's batch output writes a tab, a line break or a backslash of a name as two characters.
@@ -1329,21 +1329,34 @@ async function othersRevokes(n: string, skip: [string, string][], users?: Set<st
   const who = (u?: string, h?: string) => (text(h) === '' ? q(text(u)) : `${q(text(u))}@${q(text(h))}`);
   const out: string[] = [];
   const revoke = (on: string, u: string, grant?: string) => out.push(`REVOKE ALL PRIVILEGES ON ${on} FROM ${u};`, ...(grant === '1' ? [`REVOKE GRANT OPTION ON ${on} FROM ${u};`] : []));
+  // Rows of an account deleted by hand from the users table alone: the server refuses to take
+  // them back from an account it does not know (ERROR 1141), and gives them again to an account
+  // made later under that name. Their rows go.
+  const known = (t: string) => `EXISTS (SELECT 1 FROM mysql.user k WHERE ${bin('k.User')} = ${bin(`${t}.User`)} AND k.Host = ${t}.Host)`;
+  let orphans = false;
+  const orphan = (table: string, u?: string, h?: string, where = '') => {
+    orphans = true;
+    out.push(`DELETE FROM mysql.${table} WHERE ${bin('User')} = ${bin(`X'${u ?? ''}'`)} AND ${bin('Host')} = ${bin(`X'${h ?? ''}'`)} AND ${where};`);
+  };
   // Given on the database as a whole, under its name or with its "_" written "\_".
-  for (const [u, h, db, grant] of await sql(`SELECT HEX(User), HEX(Host), HEX(Db), Grant_priv = 'Y' FROM mysql.db WHERE ${bin('Db')} IN (${bin(q(n))}, ${bin(q(n.replace(/_/g, '\\_')))}) AND ${notOwn}`)) {
+  for (const [u, h, db, grant, there] of await readAccounts(`SELECT HEX(User), HEX(Host), HEX(Db), Grant_priv = 'Y', ${known('d')} FROM mysql.db d WHERE ${bin('Db')} IN (${bin(q(n))}, ${bin(q(n.replace(/_/g, '\\_')))}) AND ${notOwn}`, said)) {
+    if (there !== '1') { orphan('db', u, h, `${bin('Db')} = ${bin(`X'${db ?? ''}'`)}`); continue; }
     users?.add(text(u));
     revoke(`${name(db)}.*`, who(u, h), grant);
   }
   const inDb = `${bin('Db')} = ${bin(q(n))} AND ${notOwn}`;
-  for (const [u, h, t, grant] of await sql(`SELECT HEX(User), HEX(Host), HEX(Table_name), FIND_IN_SET('Grant', Table_priv) > 0 FROM mysql.tables_priv WHERE ${inDb}`)) {
+  for (const [u, h, t, grant, there] of await readAccounts(`SELECT HEX(User), HEX(Host), HEX(Table_name), FIND_IN_SET('Grant', Table_priv) > 0, ${known('t')} FROM mysql.tables_priv t WHERE ${inDb}`, said)) {
+    if (there !== '1') { orphan('tables_priv', u, h, `${inDb} AND ${bin('Table_name')} = ${bin(`X'${t ?? ''}'`)}`); continue; }
     users?.add(text(u));
     revoke(`\`${n}\`.${name(t)}`, who(u, h), grant);
   }
-  for (const [u, h, r, type, grant] of await sql(`SELECT HEX(User), HEX(Host), HEX(Routine_name), Routine_type, FIND_IN_SET('Grant', Proc_priv) > 0 FROM mysql.procs_priv WHERE ${inDb}`)) {
+  for (const [u, h, r, type, grant, there] of await readAccounts(`SELECT HEX(User), HEX(Host), HEX(Routine_name), Routine_type, FIND_IN_SET('Grant', Proc_priv) > 0, ${known('p')} FROM mysql.procs_priv p WHERE ${inDb}`, said)) {
+    if (there !== '1') { orphan('procs_priv', u, h, `${inDb} AND ${bin('Routine_name')} = ${bin(`X'${r ?? ''}'`)}`); continue; }
     if (!/^(PROCEDURE|FUNCTION|PACKAGE|PACKAGE BODY)$/.test(type ?? '')) continue;
     users?.add(text(u));
     revoke(`${type} \`${n}\`.${name(r)}`, who(u, h), grant);
   }
+  if (orphans) out.push('FLUSH PRIVILEGES;');
   return out;
 }
 

@@ -1200,6 +1200,22 @@ test('mysqlDrop of a database on which a role was given rights (CREATE ROLE, an 
   }
 });
 
+test('mysqlDrop of a database on which an account deleted by hand (its row of the users table alone) left rights goes through, and those rights do not come back with an account of that name', async () => {
+  await ok('mysqlCreate', 'shop_7');
+  rootSql("CREATE USER 'ghost'@'localhost' IDENTIFIED BY 'mine1'; CREATE TABLE shop_7.t (a INT); GRANT SELECT ON shop_7.* TO 'ghost'@'localhost';"
+    + " GRANT INSERT ON shop_7.t TO 'ghost'@'localhost'; DELETE FROM mysql.global_priv WHERE User = 'ghost'; FLUSH PRIVILEGES;");
+  try {
+    await ok('mysqlDrop', 'shop_7');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'shop_7'").out.trim(), '0');
+    rootSql("CREATE USER 'ghost'@'localhost' IDENTIFIED BY 'mine1';");
+    await ok('mysqlCreate', 'shop_7');
+    assert.notEqual(mysqlAs(mysql.port, 'ghost', 'mine1', 'CREATE TABLE u (a INT)', 'shop_7').status, 0, 'the account made again is kept out');
+  } finally {
+    rootSql("DROP USER IF EXISTS 'ghost'@'localhost';");
+    await ok('mysqlDrop', 'shop_7').catch(() => {});
+  }
+});
+
 test('mysqlDrop ends the sessions another account holds in the database it takes rights back from: one left open could write into a database made later under that name', async () => {
   const c = await ok('mysqlCreate', 'shop_6');
   rootSql("RENAME USER 'shop_6'@'localhost' TO 'bob'@'localhost', 'shop_6'@'127.0.0.1' TO 'bob'@'127.0.0.1';");
