@@ -1062,8 +1062,12 @@ export async function createDb(name: unknown): Promise<DbCredentials> {
     // left (its own user may drop it), and would keep the name taken for good. One that holds any
     // other right was made by hand for something else, and is never dropped.
     await assertLeftoverUsers(n);
+    // Rights other accounts kept on that name (its database dropped by hand, or deleted by an
+    // older version) would open the new database to them: they are taken back, their others stay.
+    const others = await othersRevokes(n, [[n, 'localhost'], [n, '127.0.0.1']], CREATE_HELD(n));
     await onAccounts([
       ...users(n).map((u) => `DROP USER IF EXISTS ${u};`),
+      ...others,
       ...users(n).map((u) => `CREATE USER ${u} IDENTIFIED BY ${q(pass)};`),
       ...users(n).map((u) => `GRANT ALL PRIVILEGES ON ${grantOn(n)} TO ${u};`),
     ], CREATE_HELD(n), undefined, SERVER_HELD(n));

@@ -107,3 +107,21 @@ test('rights given by hand to a database\'s users on one of its tables, columns 
   await ok('mysqlDrop', 'cave');
   assert.equal(left('cave'), '0', 'no user nor right is left of cave');
 });
+
+test('a database made under a name on which other accounts kept rights (its database dropped by hand, or deleted by an older version) is its new user\'s alone', async () => {
+  const root = (sql: string) => mysqlAs(mysql.port, 'root', conf.mysql.rootPass, sql);
+  const grants = (who: string) => root(`SHOW GRANTS FOR ${who}`).out.trim().split('\n').filter((g) => !g.startsWith('GRANT USAGE'));
+  const r = root("CREATE USER 'reader'@'localhost' IDENTIFIED BY 'mine1'; CREATE ROLE lecteur; CREATE DATABASE blog; GRANT ALL PRIVILEGES ON blog.* TO 'reader'@'localhost';"
+    + " CREATE DATABASE depot; CREATE TABLE depot.t (a INT); GRANT SELECT ON depot.* TO 'reader'@'localhost'; GRANT INSERT ON depot.t TO 'reader'@'localhost';"
+    + ' GRANT SELECT ON `depot`.* TO lecteur; DROP DATABASE depot;');
+  assert.equal(r.status, 0, r.err);
+  try {
+    await ok('mysqlCreate', 'depot');
+    assert.deepEqual(grants("'reader'@'localhost'"), ['GRANT ALL PRIVILEGES ON `blog`.* TO `reader`@`localhost`'], 'its rights on other databases stay');
+    assert.deepEqual(grants('lecteur'), []);
+    assert.notEqual(mysqlAs(mysql.port, 'reader', 'mine1', 'SELECT 1', 'depot').status, 0, 'the reader is kept out');
+  } finally {
+    root("DROP USER IF EXISTS 'reader'@'localhost'; DROP ROLE IF EXISTS lecteur; DROP DATABASE IF EXISTS blog;");
+    await ok('mysqlDrop', 'depot').catch(() => {});
+  }
+});
