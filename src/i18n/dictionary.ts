@@ -1603,6 +1603,7 @@ export const STORE: Block = [
   ['connexion impossible', 'connection failed'],
   ["le système n'a plus de surveillances de dossiers libres (limite fs.inotify.max_user_watches atteinte)", 'the system has no folder watches left (limit fs.inotify.max_user_watches reached)'],
   ['le système a trop de fichiers ouverts', 'the system has too many open files'],
+  ['le client mysql ne répond pas', 'the mysql client does not answer'],
   ['le système a trop de fichiers ouverts. Fermez des programmes, puis rechargez la page.', 'the system has too many open files. Close some programs, then reload the page.'],
   ['Connexion impossible : le système a trop de fichiers ouverts. Fermez des programmes, puis réessayez.', 'Connection failed: the system has too many open files. Close some programs, then try again.'],
   ["État des logiciels illisible pour l'instant : le système a trop de fichiers ouverts. Réessayez dans un moment.", 'Software state cannot be read for now: the system has too many open files. Try again in a moment.'],

@@ -191,6 +191,7 @@ function brand(forDisplay = false): Brand {
 export function version(): string { return installed() && systemMode() ? brand(true).version : VER; }
 
 const clientFlags = new Map<string, string[]>();
+const NO_ANSWER = 'le client mysql ne répond pas';
 /**
  * The client's switch that refuses its shell and file commands (`\!`, `source`…) in a file. A
  * client the system could not start for now says nothing of its options: nothing is kept, and the
@@ -206,6 +207,8 @@ function sandboxFlag(): string[] {
     if (why) throw new Error(`Import impossible pour l'instant : ${why}. Réessayez dans un moment.`);
     const help = String(r.stdout ?? '');
     f = /--sandbox\b/.test(help) ? ['--sandbox'] : /--system-command\b/.test(help) ? ['--system-command=OFF'] : [];
+    // Stopped at its time limit (or by a signal) before telling its options, it said nothing of them either.
+    if (!f.length && (r.error || r.signal)) throw new Error(`Import impossible pour l'instant : ${NO_ANSWER}. Réessayez dans un moment.`);
     // Only a client that answered is known: any other is asked again at the next import.
     if (!r.error && r.status === 0) clientFlags.set(key, f);
   }

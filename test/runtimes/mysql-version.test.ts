@@ -176,15 +176,18 @@ test("the system's client replaced in place while Corvana runs is asked again fo
   }
 });
 
-test("a client the system could not start for its options (out of open files), or that could not load its libraries then, is asked again: the import is refused meanwhile, and the next one runs with --sandbox", async () => {
+test("a client the system could not start for its options (out of open files), that could not load its libraries then, or that did not answer within its time, is asked again: the import is refused meanwhile, and the next one runs with --sandbox", async () => {
   if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
-  // What spawnSync gives for a program the system could not start for want of descriptors, and for
-  // one started whose loader found no descriptor left for a library.
-  const replies = [
-    (cmd: string) => ({ pid: 0, output: [null, '', ''], stdout: '', stderr: '', status: null, signal: null, error: Object.assign(new Error(`spawnSync ${cmd} EMFILE`), { code: 'EMFILE' }) }),
-    () => ({ pid: 1, output: [null, '', ''], stdout: '', stderr: 'mariadb: error while loading shared libraries: libssl.so.3: cannot open shared object file: Too many open files\n', status: 127, signal: null }),
+  // What spawnSync gives for a program the system could not start for want of descriptors, for
+  // one started whose loader found no descriptor left for a library, and for one stopped at its time limit.
+  const SHORT = "Import impossible pour l'instant : le système a trop de fichiers ouverts. Réessayez dans un moment.";
+  const replies: [(cmd: string) => object, string][] = [
+    [(cmd) => ({ pid: 0, output: [null, '', ''], stdout: '', stderr: '', status: null, signal: null, error: Object.assign(new Error(`spawnSync ${cmd} EMFILE`), { code: 'EMFILE' }) }), SHORT],
+    [() => ({ pid: 1, output: [null, '', ''], stdout: '', stderr: 'mariadb: error while loading shared libraries: libssl.so.3: cannot open shared object file: Too many open files\n', status: 127, signal: null }), SHORT],
+    [(cmd) => ({ pid: 1, output: [null, '', ''], stdout: '', stderr: '', status: null, signal: 'SIGTERM', error: Object.assign(new Error(`spawnSync ${cmd} ETIMEDOUT`), { code: 'ETIMEDOUT' }) }),
+      "Import impossible pour l'instant : le client mysql ne répond pas. Réessayez dans un moment."],
   ];
-  for (const reply of replies) {
+  for (const [reply, message] of replies) {
     const { dir, sql } = systemClient('cva-mysql-emfile-');
     let refusals = 1;
     const argv: string[][] = [];
@@ -203,7 +206,7 @@ test("a client the system could not start for its options (out of open files), o
     syncBuiltinESMExports();
     try {
       await mysql.createDb('emf');
-      await assert.rejects(mysql.importSql('emf', sql), { message: "Import impossible pour l'instant : le système a trop de fichiers ouverts. Réessayez dans un moment." });
+      await assert.rejects(mysql.importSql('emf', sql), { message });
       assert.equal(argv.length, 0, 'no import ran without its switch');
       await mysql.importSql('emf', sql);
       assert.ok(argv.at(-1)!.includes('--sandbox'), argv.at(-1)!.join(' '));
