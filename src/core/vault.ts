@@ -57,6 +57,8 @@ export interface VaultOptions {
   q9Admin: () => AdminLogin | null;
   /** The FTP accounts. */
   ftpAccounts: () => FtpAccountRef[];
+  /** The user of a MySQL database, under whose name its password is kept: its own name unless the MySQL module tells another. */
+  mysqlUser?: (db: string) => string;
 }
 
 export const REVEAL_MS = 600_000;
@@ -275,10 +277,11 @@ export function dbCreds(kind: unknown, name: unknown): DbCredentials {
   if (unreadSecrets.has('vault')) throw new Error(VAULT_UNREAD);
   const pg = kind === 'pg';
   const db = text(name);
-  const pass = text(vaultMap()[(pg ? 'pg:' : 'mysql:') + db]);
+  const user = pg ? db : opts.mysqlUser?.(db) ?? db;
+  const pass = text(vaultMap()[(pg ? 'pg:' : 'mysql:') + user]);
   const port = enginePort(pg ? 'pg' : 'mysql');
   if (pass) log(`🔑 Accès de la base ${db} affichés${webSession() ? ' (panneau web)' : ''}.`);
-  const card: DbCredentials = { name: db, user: db, pass, port, host: '127.0.0.1' };
+  const card: DbCredentials = { name: db, user, pass, port, host: '127.0.0.1' };
   // Encoded, so a password holding "@", ":", "/", "#", "?" or "%" still reaches the right role.
   const e = encodeURIComponent;
   if (pg && pass) card.url = `postgresql://${e(db)}:${e(pass)}@127.0.0.1:${port}/${e(db)}`;

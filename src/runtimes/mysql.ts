@@ -20,7 +20,7 @@ import { fetchNoDowngrade, freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { dropAtQuit, englishMessages, killGroup, missingLibrary, missingTool, run, runRefusal, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import { conf } from '../core/conf.js';
-import { forget, type DbCredentials } from '../core/vault.js';
+import { forget, initVault, type DbCredentials } from '../core/vault.js';
 import { dropTree } from './store/unpack.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, INIT_MS, dbAccount, type DbAccount, type DbEntry, endWithin, entries, utf8Text, giveTo, GZIP, isGz, killLeftover, lastLine, leftover, LEFT_MS, MIB, newPass, oneStart, openDump, openOwnedLog, prepareRoot, rows, runClient, stopLeftover, writeOwned } from './dbkit.js';
@@ -1906,6 +1906,18 @@ export function init(o: { pickPort?: () => Promise<number>; systemDirs?: string[
   pickPort = o.pickPort ?? freePort;
   systemDirs = o.systemDirs ?? ['/usr/sbin', '/usr/bin'];
   provide({ mysql: () => ({ installed: installed(), running: running(), port, version: version() }) });
+  initVault({ mysqlUser: keptUser });
+}
+
+/**
+ * The user of the database `n`: on a server that stores names in lower case, a database made as
+ * « Shop » before its name was so taken kept its users « Shop » and their password under that name.
+ */
+function keptUser(n: string): string {
+  const vault = conf.vault ?? {};
+  if (!folds || vault[`mysql:${n}`]) return n;
+  const typed = Object.keys(vault).filter((k) => k.startsWith('mysql:') && k.toLowerCase() === `mysql:${n}`);
+  return typed.length === 1 ? typed[0]!.slice('mysql:'.length) : n;
 }
 
 export function register(): void {

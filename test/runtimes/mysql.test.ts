@@ -1717,7 +1717,7 @@ test('on a server that stores database names in lower case (as on Windows), a da
   assert.deepEqual(Object.keys(conf.vault ?? {}).filter((k) => /^mysql:magasin$/i.test(k)), []);
 }));
 
-test('on a server that stores database names in lower case, the deletion of a database made as « Magasin » before its name was taken in lower case takes its users « Magasin » and their kept password with it, after a new password or not', () => onFoldingServer(async () => {
+test('on a server that stores database names in lower case, a database made as « Magasin » before its name was taken in lower case shows in « Accès » its users « Magasin » and their kept password, and its deletion takes them with it, after a new password or not', () => onFoldingServer(async () => {
   for (const reset of [false, true]) {
     // As such a database was left: stored as « magasin », its users and its kept entry under the name as typed.
     rootSql("CREATE DATABASE magasin; CREATE USER 'Magasin'@'localhost' IDENTIFIED BY 'old1'; CREATE USER 'Magasin'@'127.0.0.1' IDENTIFIED BY 'old1';"
@@ -1725,6 +1725,11 @@ test('on a server that stores database names in lower case, the deletion of a da
     conf.vault = { ...conf.vault, 'mysql:Magasin': 'old1' };
     try {
       if (reset) await ok('mysqlReset', 'magasin');
+      else {
+        const c = await ok('dbCreds', 'mysql', 'magasin');
+        assert.deepEqual([c.user, c.pass], ['Magasin', 'old1']);
+        assert.equal(mysqlAs(mysql.port, c.user, c.pass, 'SELECT 1', c.name).status, 0, 'the card logs in');
+      }
       await ok('mysqlDrop', 'magasin');
       assert.equal(magasinAccounts(), '', `after a new password: ${reset}`);
       assert.deepEqual(Object.keys(conf.vault ?? {}).filter((k) => /^mysql:magasin$/i.test(k)), [], `after a new password: ${reset}`);
