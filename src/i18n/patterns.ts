@@ -1293,6 +1293,7 @@ export function siteEditPatterns(): Pattern[] {
     [/^Erreur (\d+) de l'API Claude\.$/, 'Claude API error $1.'],
     [/^Site web IA : génération de « (.+) » avec (\S+)…$/, 'AI website: generating “$1” with $2…'],
     [/^Site web IA « (.+) » créé \((\d+) Ko, (\d+) jetons\)\.$/, 'AI website “$1” created ($2 KB, $3 tokens).'],
+    [/^✨ Votre site IA « (.*) » est prêt dans (.+) : l'ajout de site ouvert depuis est laissé tel quel\.$/, '✨ Your AI site “$1” is ready in $2: the add-site dialog opened since is left as it is.'],
     [/^Publier (.+) à la place de (.+) \?$/, (_m, a, b) => `Publish ${a === 'le site sans domaine' ? 'the site without a domain' : a} instead of ${b}?`],
     [/^(\d+) active\(s\)$/, '$1 active'],
     [/^(\d+) visiteur\(s\) · (\d+) bloqué\(s\)$/, '$1 visitor(s) · $2 blocked'],

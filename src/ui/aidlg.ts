@@ -1,7 +1,7 @@
 // The AI site dialog: the key box while no key is stored, the description of the wanted site,
 // the generation with its live character count, and the hand-over of the new folder to the
 // add-site dialog, which goes on with the address step.
-import { aiDone, chRead, chWrite, openDlg, type Channels } from './adddlg.js';
+import { addOpenings, aiDone, chRead, chWrite, openDlg, type Channels } from './adddlg.js';
 import { byId, call, inp, raw, S, toast, val } from './frame.js';
 
 const dlg = () => byId<HTMLDialogElement>('aidlg');
@@ -10,6 +10,8 @@ const dlg = () => byId<HTMLDialogElement>('aidlg');
 let keyedHere = false;
 /** A generation is running. */
 let running = false;
+/** The add-site dialog's opening the generation under way ends in: the one its dialog was last shown from. */
+let aiTurn = 0;
 
 const keyed = () => !!S.aiReady || keyedHere;
 /** The stored key was refused by Claude at the last generation, or could not be read: its box is shown again to replace it. */
@@ -46,6 +48,8 @@ export function openAi(): void {
   // A generation still running keeps its line: without it the dialog would show only a dead button.
   const st = byId('aistate');
   if (st && !running) st.hidden = true;
+  // Shown again from a fresh add-site dialog: the site being generated is now that dialog's.
+  if (running && byId<HTMLDialogElement>('adddlg')?.open) aiTurn = addOpenings();
   if (!val('ainame').trim()) { const n = inp('ainame'); if (n) n.value = val('fname'); }
   // Opened again, the key box shows only while no key is stored: a refusal of the stored key brings it back.
   keyRefused = false;
@@ -113,6 +117,7 @@ async function generate(): Promise<void> {
   }
   if (channels?.webhook && channels.webhook.length > 500) { state('Webhook : l\'adresse est trop longue (500 caractères au plus).', 'err'); return; }
   running = true;
+  aiTurn = addOpenings();
   if (go) go.disabled = true;
   // From nothing written: left alone, the bar would show the last generation's count, or full.
   const fill = byId('aibar')?.querySelector<HTMLElement>('i');
@@ -135,6 +140,12 @@ async function generate(): Promise<void> {
     if (go) go.disabled = false;
   }
   dlg()?.close();
+  // The add-site dialog closed and opened again meanwhile is another site's: it is left as the
+  // person sees it, and told where the generated one waits.
+  if (byId<HTMLDialogElement>('adddlg')?.open && aiTurn !== addOpenings()) {
+    toast('✨ Votre site IA « ' + String(o.name ?? '') + ' » est prêt dans ' + path + ' : l\'ajout de site ouvert depuis est laissé tel quel.', true);
+    return;
+  }
   // Opened from the accounts view, the add-site dialog is not open yet.
   if (!byId<HTMLDialogElement>('adddlg')?.open) await openDlg(null);
   await aiDone(path, channels, String(o.name ?? ''));

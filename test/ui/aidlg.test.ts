@@ -229,6 +229,33 @@ test('a generation that fails once its dialog was closed says so in a toast', as
   assert.equal(await page.isVisible('#aidlg'), false, 'the dialog stays closed');
 });
 
+test('a generation that ends once the add-site dialog was left by Escape and opened again leaves the fresh dialog as it is, and tells where the site is', async () => {
+  conf.aiKey = KEY;
+  k.push();
+  const start = gate();
+  ai.replies.push({ hold: start.promise, chunks: ['<!doctype html><html><body>Poterie</body></html>'] });
+  await openAiFromAdd();
+  await page.fill('#ainame', 'Ancien IA');
+  await page.fill('#aidesc', DESC);
+  await page.click('#aigo');
+  await page.waitForFunction(() => !document.getElementById('aistate')!.hidden);
+  // Escape twice: the AI dialog, then the add-site dialog beneath it.
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.getElementById('aidlg')!.hasAttribute('open'));
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.getElementById('adddlg')!.hasAttribute('open'));
+  await page.click('#add');
+  await page.waitForSelector('#adddlg[open]');
+  await page.fill('#fname', 'Nouveau');
+  start.open();
+  await toastText(page, `✨ Votre site IA « Ancien IA » est prêt dans ${join(sitesDir(), 'Ancien-IA')} : l'ajout de site ouvert depuis est laissé tel quel.`);
+  assert.deepEqual([await page.inputValue('#fname'), await page.inputValue('#ffolder')], ['Nouveau', '']);
+  assert.equal(existsSync(join(sitesDir(), 'Ancien-IA', 'index.html')), true);
+  // The fresh dialog takes any card: its content is not the generated site.
+  await page.click('#adddlg [data-src="port"]');
+  assert.equal(await page.isVisible('#gport'), true);
+});
+
 test('opened again while its generation runs, the dialog still says it runs', async () => {
   conf.aiKey = KEY;
   k.push();
