@@ -180,6 +180,7 @@ export const GENERATED: Block = [
   ['Accès web et sécurité', 'Web access and security'],
   ['Action annulée.', 'Action cancelled.'],
   ['Action sensible : saisissez le mot de passe du panneau.', 'Sensitive action: enter the panel password.'],
+  ['Saisissez le mot de passe du panneau.', 'Enter the panel password.'],
   // the web panel's own refusals, shown by the page's password dialog and its toasts
   ['Action sensible : confirmez le mot de passe du panneau.', 'Sensitive action: confirm the panel password.'],
   ['Mot de passe ou code incorrect.', 'Wrong password or code.'],

@@ -134,6 +134,8 @@ let unlocking = false;
 async function unlock(): Promise<void> {
   if (unlocking) return;
   const f = byId<HTMLInputElement>('kypass');
+  // Sent empty, it would count as a wrong password against this address, whose logins are then held.
+  if (f && !f.value) { toast('Saisissez le mot de passe du panneau.', false); f.focus(); return; }
   unlocking = true;
   try {
     await raw('secretUnlock', f?.value ?? '');

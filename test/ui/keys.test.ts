@@ -271,6 +271,23 @@ test('Enter pressed twice on a wrong password in kylock counts one failed try, n
   await (context as BrowserContext).close();
 });
 
+test('Enter in the empty kylock field asks for the password and counts no failed try against the address', async () => {
+  assert.equal((await invoke('connect', [TOKEN])).ok, true);
+  resetUnlocked();
+  const { page, context } = await h.page();
+  await openKeys(page);
+  const before = shown('Clés et accès : mot de passe du panneau incorrect.');
+  await page.fill('#kypass', '');
+  await page.press('#kypass', 'Enter');
+  await toastIs(page, 'Saisissez le mot de passe du panneau.');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'kypass');
+  assert.equal(shown('Clés et accès : mot de passe du panneau incorrect.'), before, 'no wrong password journalled');
+  await page.fill('#kypass', PASSWORD);
+  await page.press('#kypass', 'Enter');
+  await toastIs(page, 'Clés déverrouillées pour 10 minutes.');
+  await (context as BrowserContext).close();
+});
+
 test('the AI dialog\'s key box: empty without a key, painted once the key is saved, its reveal behind the password prompt, each copy asked again, gone with the key', async () => {
   const AI_SHOWN = '🔑 Clé affichée : Claude — clé API (panneau web).';
   conf.aiKey = '';
