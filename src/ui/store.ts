@@ -111,7 +111,8 @@ function draw(): void {
   const list = byId('stlist');
   if (!list) return;
   // A button pressed from the keyboard keeps the focus in its card drawn again: the same button
-  // when it is still there (a default changed, a service started), else the card's first one.
+  // when it is still there (a service started), else the card itself. Its first button would take
+  // the next Enter as its own: « Par défaut » or « Désinstaller » of another version.
   const f = document.activeElement;
   const card = f instanceof HTMLElement && list.contains(f) ? f.closest<HTMLElement>('.stcard')?.dataset.id : undefined;
   const mark = card !== undefined && f instanceof HTMLElement ? [...f.attributes].find((a) => a.name.startsWith('data-st-'))?.name : undefined;
@@ -120,7 +121,10 @@ function draw(): void {
   if (card === undefined) return;
   const now = [...list.querySelectorAll<HTMLElement>('.stcard')].find((c) => c.dataset.id === card);
   const same = mark ? [...(now?.querySelectorAll<HTMLElement>('[' + mark + ']') ?? [])].find((b) => b.dataset.variant === variant) : undefined;
-  (same ?? now?.querySelector<HTMLElement>('button, select'))?.focus({ preventScroll: true });
+  if (same) { same.focus({ preventScroll: true }); return; }
+  if (!now) return;
+  now.tabIndex = -1;
+  now.focus({ preventScroll: true });
 }
 
 // Only the latest load asked draws: an older catalogue answered last would show what was before.

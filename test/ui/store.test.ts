@@ -159,6 +159,30 @@ test('a service started then stopped from the keyboard keeps the focus on its ca
   assert.equal(await focused(), 'redis redisStart');
 });
 
+test('« Ajouter » pressed with Enter leaves the focus on its card, where Enter pressed again acts on no other version', async () => {
+  await store.install('node', '20');
+  await store.install('node', '22');
+  await show();
+  await page.click('#streload');
+  await page.waitForFunction((s) => document.querySelectorAll(s + ' .stver').length === 2, card('node'));
+  const asset = '/node/dist/v18.20.4/node-v18.20.4-linux-x64.tar.gz';
+  fake.once(asset, { pieces: 2 });
+  const n = fake.count(asset);
+  const before = store.status().defaults.node;
+  await page.focus(`${card('node')} [data-st-install]`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${card('node')} .stprog`);
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.id), 'node');
+  await page.keyboard.press('Enter');
+  await fake.requested(asset, n + 1);
+  fake.step();
+  await toastSays('Node.js installé.');
+  assert.equal(store.status().defaults.node, before, 'the default version is left as it was');
+  assert.equal(await page.$('#uidlg[open]'), null, 'no removal asked');
+  // The later tests find the version to add where it was.
+  await store.uninstall('node', '18');
+});
+
 test('offline, the looked-up items say the catalogue is unavailable; a failed load shows its message', async () => {
   const saved = { ...process.env };
   const closed = `http://127.0.0.1:${await freePort()}`;
