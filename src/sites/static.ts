@@ -626,7 +626,7 @@ function takesGzip(ae: string): boolean {
 const rangeOfThis = (ifRange: unknown, etag: string) => ifRange === undefined || ifRange === etag;
 
 // The validator-bound part of a file's headers, made once per name and version of the file.
-interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[]; varied?: (string | number)[]; gzTag?: string; gz304?: (string | number)[] }
+interface Meta { etag: string; cc: string; cdn: string; base: (string | number)[]; plain?: (string | number)[]; gz?: (string | number)[]; gz304?: (string | number)[]; gzTag?: string }
 const META_MAX = 4096;
 
 /**
@@ -711,14 +711,10 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   const meta = metaOf(name, type, etag, st.mtimeMs, cc, cdn);
   const size = st.size;
   const ae = req.headers['accept-encoding'];
-  // Whether the body depends on Accept-Encoding: then every answer says so, the plain ones too, or
-  // a shared cache that kept a plain one would hand it to everyone as the only form.
-  const varies = size > 1024 && isCompressible(type);
-  const compress = varies && typeof ae === 'string' && takesGzip(ae);
+  const compress = size > 1024 && isCompressible(type) && typeof ae === 'string' && takesGzip(ae);
   if (status === 200 && req.headers['if-none-match'] === (compress ? gzTagOf(meta) : etag)) {
     // A 304 repeats the Vary of the 200 it stands for: a cache renews its copy from these fields.
-    res.writeHead(304, compress ? (meta.gz304 ??= gzBase(meta).concat('Vary', 'Accept-Encoding'))
-      : varies ? (meta.varied ??= meta.base.concat('Vary', 'Accept-Encoding')) : meta.base);
+    res.writeHead(304, compress ? (meta.gz304 ??= gzBase(meta).concat('Vary', 'Accept-Encoding')) : meta.base);
     res.end();
     return done(304, 0);
   }
@@ -737,7 +733,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
       }
       if (start >= 0 && start <= end) {
         const len = end - start + 1;
-        const h = (varies ? (meta.varied ??= meta.base.concat('Vary', 'Accept-Encoding')) : meta.base).concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes');
+        const h = meta.base.concat('Content-Range', `bytes ${start}-${end}/${size}`, 'Content-Length', len, 'Accept-Ranges', 'bytes');
         if (!head && size >= KERNEL_MIN && !paced(site) && kernelSends(res)) {
           const o = openFile(found);
           if (!o) return cut(res);
@@ -761,7 +757,7 @@ export function fileAnswer(site: Site, req: SiteRequest, res: ServerResponse, na
   // The same lists serve every answer of this version of the file.
   const headers = compress
     ? (meta.gz ??= gzBase(meta).concat('Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'))
-    : (meta.plain ??= (varies ? meta.base.concat('Vary', 'Accept-Encoding') : meta.base).concat('Content-Length', size, 'Accept-Ranges', 'bytes'));
+    : (meta.plain ??= meta.base.concat('Content-Length', size, 'Accept-Ranges', 'bytes'));
   if (head) {
     res.writeHead(status, headers);
     res.end();

@@ -249,27 +249,6 @@ test('a client that refuses gzip with q=0 gets the plain file', async () => {
   }
 });
 
-test('every answer of a file that may be gzipped says it varies by Accept-Encoding, also when sent plain', async () => {
-  // A shared cache (Cloudflare's) that kept the plain answer without Vary would hand it to every visitor.
-  const etag = String((await fetchLocal(port, '/c1025.css')).headers.etag);
-  const cases: [string, string, Record<string, string>, number, string | undefined][] = [
-    ['GET', '/c1025.css', { 'accept-encoding': 'br' }, 200, 'Accept-Encoding'],
-    ['GET', '/c1025.css', {}, 200, 'Accept-Encoding'],
-    ['HEAD', '/c1025.css', { 'accept-encoding': 'gzip;q=0' }, 200, 'Accept-Encoding'],
-    ['GET', '/c1025.css', { range: 'bytes=0-9' }, 206, 'Accept-Encoding'],
-    ['GET', '/c1025.css', { 'if-none-match': etag }, 304, 'Accept-Encoding'],
-    ['HEAD', '/c1025.css', { 'accept-encoding': 'gzip' }, 200, 'Accept-Encoding'],
-    ['GET', '/c1024.css', {}, 200, undefined],
-    ['GET', '/img.png', { 'accept-encoding': 'gzip' }, 200, undefined],
-  ];
-  for (const [method, path, headers, status, vary] of cases) {
-    const a = await fetchLocal(port, path, { method, headers });
-    const what = `${method} ${path} ${JSON.stringify(headers)}`;
-    assert.equal(a.status, status, what);
-    assert.equal(a.headers.vary, vary, what);
-  }
-});
-
 test('the gzipped and the plain body of a file carry different ETags, each revalidated only in its own form', async () => {
   // One strong validator for both forms would let a cache renew, or resume, one form with the other's bytes.
   const gz = { 'accept-encoding': 'gzip' };
