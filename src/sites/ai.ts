@@ -122,8 +122,10 @@ async function refusal(res: Response): Promise<ApiError> {
 function pause(ms: number): Promise<void> {
   const signal = quit.signal;
   return new Promise((done) => {
-    const t = setTimer(done, ms);
-    signal.addEventListener('abort', () => { clearTimer(t); done(); }, { once: true });
+    // Its listener goes with the rest: left on the quit, each would stay for as long as Corvana runs.
+    const cut = () => { clearTimer(t); done(); };
+    const t = setTimer(() => { signal.removeEventListener('abort', cut); done(); }, ms);
+    signal.addEventListener('abort', cut, { once: true });
   });
 }
 

@@ -449,6 +449,25 @@ test('aiGenerate waits out the rest a rate limit asks for before asking again, a
   } finally { clock.restore(); }
 });
 
+// Each rest waited for left its listener on the quit: past ten, the process warned of a leak on
+// its standard error, and every one stayed in memory for as long as Corvana ran.
+test('the rests a rate limit asks for leave nothing behind once waited out', async () => {
+  const warned: string[] = [];
+  const seen = (w: Error) => { warned.push(w.message); };
+  process.on('warning', seen);
+  // A quit signal of its own, which no test before has given listeners.
+  ai.endRequests();
+  try {
+    const limit = { error: { status: 429, type: 'rate_limit_error', message: 'rate limit', retryAfter: '0' } };
+    for (let i = 0; i < 6; i++) {
+      api.replies.push(limit, limit);
+      assert.equal((await ask({ description: DESC })).ok, true);
+    }
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(warned.filter((m) => /leak/i.test(m)), []);
+  } finally { process.off('warning', seen); }
+});
+
 test('aiProgress: pushed only when more than 800 characters came since the last push, never at the end', async () => {
   // 200 fragments of 37 characters, 7 of 1, then the page's end: 7,407 characters of text.
   const chunks = ['<!doctype html><html>', ...Array.from({ length: 200 }, () => 'x'.repeat(37)), ...'abcdefg'.split(''), '</html>'];
