@@ -658,8 +658,6 @@ export async function lxStop(id: string, keepWanted = false): Promise<void> {
   if (!keepWanted) app.wanted = false;
   clearTimer(app.timer);
   app.timer = null;
-  // The ends before a stop are no part of the next run's series: its first end waits 5 s again.
-  app.fails = 0;
   const proc = app.proc;
   app.proc = null;
   const left = app.left ?? [];

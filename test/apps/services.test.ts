@@ -521,29 +521,6 @@ test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run
   assert.equal((await svc.status(site.id)).disabled, true);
 });
 
-// Put right by the user after a crash loop and restarted, the app's next end waited as long as the
-// loop had come to, a minute at worst, its site down meanwhile.
-test('an app restarted by the user after a crash loop waits 5 s again at its next end, as a switch off and on does', async () => {
-  for (const how of ['restart', 'off and on'] as const) {
-    const site = await addSite();
-    const dir = join(data.dir, `reprise-${how.replace(/ /g, '-')}`);
-    mkdirSync(dir);
-    await drive(svc.svcSave(site.id, { dir, cmd: 'exit 3', enabled: true }));
-    for (const [i, wait] of [5, 10, 20].entries()) {
-      await until(`wait ${i}`, () => waits(site.id).length === i + 1);
-      if (i < 2) await fake.advance(wait * 1000);
-    }
-    if (how === 'restart') await drive(svc.svcRestart(site.id));
-    else {
-      await drive(svc.svcSave(site.id, { dir, cmd: 'exit 3', enabled: false }));
-      await drive(svc.svcSave(site.id, { dir, cmd: 'exit 3', enabled: true }));
-    }
-    await until(`${how}: next end`, () => waits(site.id).length === 4);
-    assert.deepEqual(waits(site.id), [5, 10, 20, 5], how);
-    await drive(svc.svcSave(site.id, { dir, cmd: 'exit 3', enabled: false }));
-  }
-});
-
 test('the stop line of an app whose last output had no line end starts a line of its own: neither is glued to the other', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'sans-fin');
