@@ -1813,7 +1813,7 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
         read += chunk.length;
         // Paced on the steady clock: the time of day set back would hold the progress until it came round.
         const t = steady();
-        if (t - lastAt > 400) { lastAt = t; progress?.(size > 0 ? Math.floor((read * 100) / size) : 100); }
+        if (t - lastAt > 400) { lastAt = t; progress?.(size > 0 ? Math.round((read * 100) / size) : 100); }
         cb(null, chunk);
       },
     });
