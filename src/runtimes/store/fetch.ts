@@ -220,7 +220,7 @@ async function attempt(url: string, part: string, onPct: (p: number) => void): P
         if (failed) throw failed;
         if (!out.write(value)) await drained(out, ctl.signal);
         // Paced on the steady clock: the time of day set back would hold the progress until it came round again.
-        if (len && steady() - last >= 400) { last = steady(); onPct(Math.min(100, Math.floor((got * 100) / len))); }
+        if (len && steady() - last >= 400) { last = steady(); onPct(Math.min(100, Math.round((got * 100) / len))); }
       }
     }
     await closed(out, ctl.signal);
