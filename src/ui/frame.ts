@@ -196,7 +196,7 @@ export function busyNote(text: string): void {
  * as the file dialog shows it. A large file is long to send, and nothing else tells it goes on.
  */
 export function sendNote(i: number, n: number, name: string): (fraction: number) => void {
-  return (x) => busyNote('Envoi ' + i + '/' + n + ' · ' + name + ' · ' + Math.floor(x * 100) + ' %');
+  return (x) => busyNote('Envoi ' + i + '/' + n + ' · ' + name + ' · ' + Math.round(x * 100) + ' %');
 }
 
 /** Runs a command with busy feedback; gives its data, or toasts its error and throws it. */

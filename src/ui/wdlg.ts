@@ -184,7 +184,7 @@ async function sendFiles(files: File[]): Promise<void> {
   const paths: string[] = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
-    const label = (pct: number) => { if (mine()) info('Envoi ' + (i + 1) + '/' + files.length + ' · ' + f.name + ' · ' + Math.floor(pct) + ' %'); };
+    const label = (pct: number) => { if (mine()) info('Envoi ' + (i + 1) + '/' + files.length + ' · ' + f.name + ' · ' + Math.round(pct) + ' %'); };
     label(0);
     try {
       paths.push(await api.upload(f, (x) => label(x * 100)));

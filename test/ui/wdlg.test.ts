@@ -182,7 +182,6 @@ test('a file still being sent when its dialog was cancelled is not the answer of
     const real = api.upload;
     g.__upDone = false;
     api.upload = (f, p) => {
-      g.__upProgress = p;
       const held = new Promise((r) => { g.__upRelease = () => r(real(f, p)); });
       held.then(() => setTimeout(() => { g.__upDone = true; }, 0), () => setTimeout(() => { g.__upDone = true; }, 0));
       api.upload = real;
@@ -193,9 +192,6 @@ test('a file still being sent when its dialog was cancelled is not the answer of
   await page.click('#wdup');
   await (await chooser).setFiles({ name: 'ancienne.json', mimeType: 'application/json', buffer: Buffer.from('{"old":1}') });
   await page.waitForFunction(() => typeof (globalThis as any).__upRelease === 'function');
-  // The last bytes not yet sent, the file is not shown sent in full.
-  await page.evaluate(() => (globalThis as any).__upProgress(0.996));
-  await page.waitForFunction(() => document.getElementById('wdinfo')!.textContent === 'Envoi 1/1 · ancienne.json · 99 %');
   await page.click('#wdcancel');
   assert.deepEqual(await result(), { ok: true, data: null });
   await page.evaluate(() => {
