@@ -277,7 +277,7 @@ async function main(): Promise<void> {
     });
   };
   // Where the system's table cannot name the run holding the folder (a Mac), its lock's file does.
-  const run = typeof holder === 'string' ? holder : await lockFileHolder(process.platform, dir);
+  let run = typeof holder === 'string' ? holder : await lockFileHolder(process.platform, dir);
   const runNow = typeof holder === 'string' ? async () => lockHolder(dir) : () => lockFileHolder(process.platform, dir);
   let answer = await post(token, tokenOwner);
   // A Corvana restarted on the same port between the read of the token and the line may have made
@@ -287,6 +287,8 @@ async function main(): Promise<void> {
     const again = readFiles(dir);
     if (again && again.port === port && again.token !== token) {
       for (const signal of Object.keys(stops)) process.off(signal, interrupted);
+      // The line now goes to the run that made the new token: a cut of it is told by that run.
+      run = await runNow();
       answer = await post(again.token, again.tokenOwner);
     }
   }

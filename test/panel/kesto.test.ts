@@ -855,3 +855,44 @@ test('kesto whose Corvana restarted on the same port with a new token between it
     assert.deepEqual(seen, [old, now]);
   } finally { panel.close(); }
 });
+
+test('kesto whose line, sent again to a Corvana restarted with a new token, is cut as that run moves its panel says the command goes on in Corvana', { skip: process.platform !== 'linux' && 'tells the run holding the folder from the kernel\'s table of sockets' }, async () => {
+  const MOVED = "Le panneau web de Corvana a changé d'adresse pendant la commande (son port, ou son ouverture au réseau local) : la commande continue dans Corvana (kesto journal pour la suivre).\n";
+  const [old, now] = ['f'.repeat(48), 'e'.repeat(48)];
+  const folder = mkdtempSync(join(tmpdir(), 'cva-kesto-restart-move-'));
+  const addr = lockAddress('linux', folder);
+  let lock = await takeLock(addr);
+  assert.ok(lock);
+  const elsewhere = createServer((_req, res) => { res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Accès refusé.'); });
+  await new Promise<void>((ok) => elsewhere.listen(0, '127.0.0.1', ok));
+  const panel = createServer((req, res) => {
+    if (req.method !== 'POST') { res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }); res.end('Accès refusé.'); return; }
+    const sent = String(req.headers['x-cva-token'] ?? '');
+    req.resume();
+    req.on('end', async () => {
+      if (sent === old) {
+        // Restarted between the tool's read of the token and its line: a new run, a new token.
+        await new Promise((ok) => lock!.close(ok));
+        lock = await takeLock(addr);
+        writeFileSync(join(folder, 'cli.token'), now, { mode: 0o600 });
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('Accès refusé.');
+        return;
+      }
+      // The new run, working on the line, moves its panel to another port.
+      writeFileSync(join(folder, 'cli.port'), String((elsewhere.address() as AddressInfo).port));
+      req.socket.destroy();
+    });
+  });
+  await new Promise<void>((ok) => panel.listen(0, '127.0.0.1', ok));
+  writeFileSync(join(folder, 'cli.port'), String((panel.address() as AddressInfo).port));
+  writeFileSync(join(folder, 'cli.token'), old, { mode: 0o600 });
+  try {
+    assert.deepEqual(await kesto(['sauvegarder', 'Lourd'], '', { VELMORA_DATA: folder }), { code: 2, out: '', err: MOVED });
+  } finally {
+    lock?.close();
+    panel.close();
+    elsewhere.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
