@@ -345,7 +345,8 @@ function ruleQueue<T>(zoneId: unknown, job: () => Promise<T>): Promise<T> {
  * them for good.
  */
 async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: string[], others: RuleView[]): Promise<void> {
-  const forwards = new Map(others.filter((x) => x.enabled && x.action === 'forward').map((x) => [x.from.toLowerCase(), x.to]));
+  // An active address that deletes its mail or hands it to a Worker keeps it: the chain ends there.
+  const forwards = new Map(others.filter((x) => x.enabled).map((x) => [x.from.toLowerCase(), x.action === 'forward' ? x.to : []]));
   let rest: string[] | null = null;
   const catchAll = async () => {
     const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;

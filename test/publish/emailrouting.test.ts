@@ -488,6 +488,21 @@ test('a forwarding address whose mailboxes lead back to it, through other addres
   assert.deepEqual((await mail.saveRule(api, zone, { local: 'd', to: at('c') })).to, [at('c')]);
 });
 
+test('an address of the domain that an active address deletes or hands to a Worker ends the chain: the catch-all is not followed from it', async () => {
+  const name = nameOf();
+  const at = (l: string) => `${l}@${name}`;
+  const rules = kit.fake.care.mailOf(zone).rules;
+  for (const [local, action] of [['poubelle', { type: 'drop' }], ['robot', { type: 'worker', value: ['trieur'] }]] as const) {
+    rules.push({ id: `r-${local}`, tag: `r-${local}`, name: local, enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: at(local) }], actions: [action] });
+  }
+  await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
+  await mail.setCatchAll(api, zone, 'forward', at('contact'));
+  const id = rules.find((r) => r.matchers[0].value === at('contact'))!.id;
+  const saved = await mail.saveRule(api, zone, { id, local: 'contact', to: `moi@gmail.com, ${at('poubelle')}, ${at('robot')}` });
+  assert.deepEqual(saved.to, ['moi@gmail.com', at('poubelle'), at('robot')]);
+  assert.deepEqual(rules.find((r) => r.id === id)!.actions[0].value, saved.to);
+});
+
 test('the address the catch-all forwards to is neither paused nor deleted while the catch-all would send its mail back to it', async () => {
   const name = nameOf();
   await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
