@@ -340,6 +340,17 @@ function ruleQueue<T>(zoneId: unknown, job: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * True when the mail of the zone's own domain goes to another mail service (its apex MX records,
+ * none of them Cloudflare's): a mailbox there is delivered by it and never comes back to the rules
+ * or the catch-all. Records that cannot be read count as Cloudflare's.
+ */
+async function apexElsewhere(api: Cf, zoneRoute: string, zone: string): Promise<boolean> {
+  const list = await pages<any>(api, `${zoneRoute}/dns_records?type=MX`).catch(() => null);
+  const apex = (Array.isArray(list) ? list : []).filter((r) => r?.type === 'MX' && bare(r.name) === zone).map((r) => mxHost(r.content));
+  return apex.length > 0 && !apex.includes('.') && !apex.some(isCloudflareMx);
+}
+
+/**
  * Refuses mailboxes of the zone whose address forwards back to `from`, in one step or more (the
  * catch-all taking what no active address of `others` takes): each message would go round between
  * them for good.
@@ -348,6 +359,7 @@ async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: s
   // An active address that deletes its mail or hands it to a Worker keeps it: the chain ends there.
   const forwards = new Map(others.filter((x) => x.enabled).map((x) => [x.from.toLowerCase(), x.action === 'forward' ? x.to : []]));
   let rest: string[] | null = null;
+  let away: boolean | null = null;
   const catchAll = async () => {
     const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;
     const v = c && typeof c === 'object' ? ruleView(c) : null;
@@ -361,7 +373,9 @@ async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: s
       if (m === from) throw new Error(`${first} ramène ses messages à ${from} : ils tourneraient sans fin entre ces adresses. Choisissez une boîte qui ne revient pas à ${from}.`);
       if (seen.has(m)) continue;
       seen.add(m);
-      const next = forwards.get(m) ?? (m.slice(m.lastIndexOf('@') + 1) === zone ? (rest ??= await catchAll()) : []);
+      const apex = m.slice(m.lastIndexOf('@') + 1) === zone;
+      if (apex && (away ??= await apexElsewhere(api, zr.slice(0, zr.indexOf('/email/')), zone))) continue;
+      const next = forwards.get(m) ?? (apex ? (rest ??= await catchAll()) : []);
       todo.push(...next);
     }
   }
@@ -495,7 +509,7 @@ export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailb
     // A mailbox of the domain itself that no active address takes, at once or through the addresses
     // it forwards to, comes back to the catch-all: each message would go round for good, and its
     // confirmation would never reach anyone.
-    if (email.slice(email.lastIndexOf('@') + 1) === z.name) {
+    if (email.slice(email.lastIndexOf('@') + 1) === z.name && !(await apexElsewhere(api, `/zones/${q(z.id)}`, z.name))) {
       const listed = await need(['rules'], () => pages<any>(api, `/zones/${q(z.id)}/email/routing/rules`));
       const active = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.enabled);
       const seen = new Set<string>();

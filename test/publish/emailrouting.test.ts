@@ -503,6 +503,17 @@ test('an address of the domain that an active address deletes or hands to a Work
   assert.deepEqual(rules.find((r) => r.id === id)!.actions[0].value, saved.to);
 });
 
+test('a mailbox of the domain whose own mail goes to another mail service is taken for « Tout le reste » and for an address of a sub-domain', async () => {
+  const name = nameOf();
+  kit.fake.addRecord(zone, { type: 'MX', name, content: 'mx1.ovh.net', priority: 1 });
+  const rules = kit.fake.care.mailOf(zone).rules;
+  rules.push({ id: 'r-sous', tag: 'r-sous', name: 'sous', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: `contact@lettres.${name}` }], actions: [{ type: 'forward', value: ['moi@gmail.com'] }] });
+  assert.deepEqual(await mail.setCatchAll(api, zone, 'forward', `patron@${name}`), { pending: [`patron@${name}`] });
+  await mail.setCatchAll(api, zone, 'forward', `contact@lettres.${name}`);
+  assert.deepEqual((await mail.saveRule(api, zone, { id: 'r-sous', local: 'contact', to: `patron@${name}` })).to, [`patron@${name}`]);
+  assert.deepEqual(rules[0].actions[0].value, [`patron@${name}`]);
+});
+
 test('the address the catch-all forwards to is neither paused nor deleted while the catch-all would send its mail back to it', async () => {
   const name = nameOf();
   await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
