@@ -96,15 +96,18 @@ const storedRedirects = (stored: unknown): Redirect[] => {
  * it names one of the site's own names, whose requests all come here.
  */
 function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere, folderAt?: (path: string) => boolean): Redirect | undefined {
-  interface Place { redirects: Redirect[]; r: Ready }
+  // A short-link base (`codes`) reads a request's code from the first part of its path, decoded, in lower case.
+  interface Place { redirects: Redirect[]; r: Ready; codes?: boolean }
   const self: Place = { redirects, r: prepare({ redirects }) };
   const others = new Map<string, Place | null>();
   const placeOf = (host: string): Place | null => {
     if (hosts.includes(host)) return self;
     if (!elsewhere) return null;
     if (!others.has(host)) {
-      const rs = storedRedirects(elsewhere(host));
-      others.set(host, rs.length ? { redirects: rs, r: prepare({ redirects: rs }) } : null);
+      const stored = elsewhere(host);
+      const rs = storedRedirects(stored);
+      const codes = !!stored && typeof stored === 'object' && (stored as { codes?: unknown }).codes === true;
+      others.set(host, rs.length ? { redirects: rs, r: prepare({ redirects: rs }), codes } : null);
     }
     return others.get(host)!;
   };
@@ -127,13 +130,18 @@ function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere, f
     const path = targetPath(to);
     return path === null ? null : { at: there, path };
   };
+  const codePath = (path: string) => {
+    let p = path;
+    try { p = decodeURIComponent(p); } catch { /* kept encoded, as the base keeps it */ }
+    return '/' + p.replace(/^\/+/, '').split('/')[0].trim().toLowerCase();
+  };
   const stemOf = (at: Place, i: number) => at.r.prefix.find((p) => p.i === i)?.stem ?? '';
   return redirects.find((_rule, i) => {
     let step = next(self, i, 'x');
     const seen = new Set<string>();
     const ids = new Map<Place, number>();
     while (step !== null) {
-      const j = redirectOf(step.at.r, step.path);
+      const j = redirectOf(step.at.r, step.at.codes ? codePath(step.path) : step.path);
       if (j < 0) {
         // A folder of the site asked without its final slash is answered with a redirection to it.
         if (step.at !== self || !folderAt || step.path.endsWith('/') || !folderAt(step.path)) return false;
@@ -1028,14 +1036,14 @@ export function strandedOn(site: Site, own: string[]): string {
 
 /** Validates and stores a site's rules; they apply from the next request. */
 /** The redirections a short-link base answers with: each link's code (in lower case), and its bare address. */
-export function baseRules(base: Site): { redirects: Redirect[] } {
+export function baseRules(base: Site): { redirects: Redirect[]; codes: true } {
   const links: Record<string, unknown>[] = Array.isArray(base.links) ? base.links : [];
   const redirects: Redirect[] = links
     .filter((l) => l && (typeof l.code === 'string' || typeof l.code === 'number') && typeof l.target === 'string')
     .map((l) => ({ from: '/' + String(l.code).trim().toLowerCase().replace(/^\/+|\/+$/g, ''), to: String(l.target).trim(), code: 302, keepQuery: false }))
     .filter((r) => r.from !== '/');
   if (typeof base.redirectRoot === 'string' && base.redirectRoot) redirects.push({ from: '/', to: base.redirectRoot.trim(), code: 302, keepQuery: false });
-  return { redirects };
+  return { redirects, codes: true };
 }
 
 export function siteRulesSet(id: string, input: unknown): Rules {

@@ -1137,6 +1137,20 @@ test('a redirection to a short link of the computer that sends its visitors back
   }
 });
 
+test('a redirection to a short link that sends its visitors back here is refused however the base reads its code: in capitals, with more after it', async () => {
+  const base = { id: 'liens', name: 'Liens', type: 'redirect', hostname: 'go.example', links: [{ code: 'offre', target: 'https://exemple.fr/promo', enabled: true }] } as unknown as Site;
+  conf.sites.push(base);
+  try {
+    const loop = (to: string) => `Redirection « /promo » → « ${to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
+    for (const to of ['https://go.example/OFFRE', 'https://go.example/Offre/suite']) {
+      assert.deepEqual(await invoke('siteRulesSet', [site.id, { redirects: [{ from: '/promo', to }] }]), { ok: false, error: loop(to) }, to);
+    }
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(base), 1);
+    await setRules(site, {});
+  }
+});
+
 test('a redirection to the site\'s www name, on a site that answers there too, is refused in the rules tab and at the save giving it that name', async () => {
   const folder = join(data.dir, 'sites', 'variante');
   write(join(folder, 'index.html'), 'variante');
