@@ -441,6 +441,11 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
     && taken.to.length === to.length && taken.to.every((m) => to.includes(m.toLowerCase()));
   if (taken && !same) throw new Error(`${from} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
   await refuseRing(api, zr, z.name, from, to, all.filter((x) => x.id !== id));
+  // Renamed or paused, the address taken away would have its mail sent back to it by the catch-all.
+  if (mine && ruleView(mine).enabled && (was !== from || !body.enabled)) {
+    const after: RuleView = { id, name: body.name, enabled: body.enabled, from, action: 'forward', to };
+    await refuseCatchAllRing(api, zr, z.name, was, [...all.filter((x) => x.id !== id), after]);
+  }
   const dests: DestView[] = [];
   for (const m of to) dests.push(await ensureDest(api, z.accountId, m));
   if (!same) await need(['rules'], () => (id ? api('PUT', `${zr}/${q(id)}`, body) : api('POST', zr, body)));

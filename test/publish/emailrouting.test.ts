@@ -531,6 +531,23 @@ test('the address the catch-all forwards to is neither paused nor deleted while 
   assert.equal(kit.fake.care.mailOf(zone).rules.length, 0);
 });
 
+test('the address the catch-all forwards to is not renamed away while the catch-all would send its mail back to it', async () => {
+  const name = nameOf();
+  await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
+  await mail.setCatchAll(api, zone, 'forward', `contact@${name}`);
+  const rule = kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === `contact@${name}`)!;
+  const w = writes();
+  await assert.rejects(mail.saveRule(api, zone, { id: rule.id, local: 'info', to: 'moi@gmail.com' }), {
+    message: `« Tout le reste » est transféré vers contact@${name} : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste ».`,
+  });
+  assert.equal(writes(), w);
+  assert.equal(rule.matchers[0].value, `contact@${name}`);
+  // Kept, or once the catch-all leads elsewhere, the address is changed as any other.
+  await mail.saveRule(api, zone, { id: rule.id, local: 'contact', to: 'moi@proton.me' });
+  await mail.setCatchAll(api, zone, 'forward', 'moi@gmail.com');
+  assert.equal((await mail.saveRule(api, zone, { id: rule.id, local: 'info', to: 'moi@gmail.com' })).from, `info@${name}`);
+});
+
 test('a paused forwarding address whose mailboxes lead back to it since is not resumed, and nothing is written', async () => {
   const name = nameOf();
   const at = (l: string) => `${l}@${name}`;
