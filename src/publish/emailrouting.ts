@@ -395,6 +395,8 @@ async function refuseCatchAllRing(api: Cf, zr: string, zone: string, from: strin
   while (todo.length) {
     const m = todo.pop()!;
     if (m === from) {
+      // Mail of a domain that goes to another mail service never reaches the address, nor comes back.
+      if (await apexElsewhere(api, zr.slice(0, zr.indexOf('/email/')), zone)) return;
       throw new Error(`« Tout le reste » est transféré vers ${from} : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste ».`);
     }
     if (seen.has(m)) continue;

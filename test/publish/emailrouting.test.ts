@@ -531,6 +531,18 @@ test('the address the catch-all forwards to is neither paused nor deleted while 
   assert.equal(kit.fake.care.mailOf(zone).rules.length, 0);
 });
 
+test('on a domain whose own mail goes to another mail service, the address the catch-all forwards to is paused and deleted as any other', async () => {
+  const name = nameOf();
+  await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
+  await mail.setCatchAll(api, zone, 'forward', `contact@${name}`);
+  kit.fake.addRecord(zone, { type: 'MX', name, content: 'mx1.ovh.net', priority: 1 });
+  const id = kit.fake.care.mailOf(zone).rules[0].id;
+  await mail.toggleRule(api, zone, id, false);
+  await mail.toggleRule(api, zone, id, true);
+  await mail.removeRule(api, zone, id);
+  assert.deepEqual(kit.fake.care.mailOf(zone).rules, []);
+});
+
 test('the address the catch-all forwards to is not renamed away while the catch-all would send its mail back to it', async () => {
   const name = nameOf();
   await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
