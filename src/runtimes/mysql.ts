@@ -1353,7 +1353,8 @@ async function othersRevokes(n: string, skip: [string, string][], said: string, 
   }
   const inDb = `${bin('Db')} = ${bin(q(n))} AND ${notOwn}`;
   for (const [u, h, t, grant, there] of await readAccounts(`SELECT HEX(User), HEX(Host), HEX(Table_name), FIND_IN_SET('Grant', Table_priv) > 0, ${known('t')} FROM mysql.tables_priv t WHERE ${inDb}`, said)) {
-    if (there !== '1') { orphan('tables_priv', u, h, `${inDb} AND ${bin('Table_name')} = ${bin(`X'${t ?? ''}'`)}`); continue; }
+    // Its column rights too: left, they keep the server from making an account of that name (ERROR 1396).
+    if (there !== '1') { for (const tb of ['tables_priv', 'columns_priv']) orphan(tb, u, h, `${inDb} AND ${bin('Table_name')} = ${bin(`X'${t ?? ''}'`)}`); continue; }
     users?.add(text(u));
     revoke(`\`${n}\`.${name(t)}`, who(u, h), grant);
   }

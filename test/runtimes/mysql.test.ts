@@ -1210,6 +1210,24 @@ test('mysqlDrop of a database on which an account deleted by hand (its row of th
   }
 });
 
+test('mysqlDrop takes the column rights an account deleted by hand left on a table: an account can be made again under its name, and reads only the column given to it then', async () => {
+  await ok('mysqlCreate', 'shop_8');
+  rootSql("CREATE USER 'ghost'@'localhost' IDENTIFIED BY 'mine1'; CREATE TABLE shop_8.t (a INT, b INT); GRANT SELECT (b) ON shop_8.t TO 'ghost'@'localhost';"
+    + " DELETE FROM mysql.global_priv WHERE User = 'ghost'; FLUSH PRIVILEGES;");
+  try {
+    await ok('mysqlDrop', 'shop_8');
+    await ok('mysqlCreate', 'shop_8');
+    // Made again by hand, given one column; the server's rights read again as at its next start.
+    const r = rootSql("CREATE USER 'ghost'@'localhost' IDENTIFIED BY 'mine1'; CREATE TABLE shop_8.t (a INT, b INT); GRANT SELECT (a) ON shop_8.t TO 'ghost'@'localhost'; FLUSH PRIVILEGES;");
+    assert.equal(r.status, 0, 'the account is made again: ' + r.err);
+    assert.equal(mysqlAs(mysql.port, 'ghost', 'mine1', 'SELECT a FROM t', 'shop_8').status, 0);
+    assert.notEqual(mysqlAs(mysql.port, 'ghost', 'mine1', 'SELECT b FROM t', 'shop_8').status, 0, 'the former account\'s column right is gone');
+  } finally {
+    rootSql("DROP USER IF EXISTS 'ghost'@'localhost';");
+    await ok('mysqlDrop', 'shop_8').catch(() => {});
+  }
+});
+
 test('mysqlDrop ends the sessions another account holds in the database it takes rights back from: one left open could write into a database made later under that name', async () => {
   const c = await ok('mysqlCreate', 'shop_6');
   rootSql("RENAME USER 'shop_6'@'localhost' TO 'bob'@'localhost', 'shop_6'@'127.0.0.1' TO 'bob'@'127.0.0.1';");
