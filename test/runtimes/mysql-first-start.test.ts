@@ -580,11 +580,12 @@ test('a server told to stop early in its start that lets SIGTERM go is ended by 
     assert.deepEqual(done.ok && done.value, { ok: true });
     // Started again at once, while the server told to stop still runs on the data folder.
     const second = invoke('mysqlStart');
-    // Past the limit for SIGTERM only, then the rest once the forced end was seen: one leap over
-    // both would also pass the few seconds given to SIGKILL before the system has reaped the
-    // server, and launch the second one beside a server not yet gone.
+    // Past the limit for SIGTERM only, then the rest once the server ended by force is gone from
+    // the process table (a zombie still answers kill -0): one leap over both would also pass the
+    // few seconds given to SIGKILL before it was reaped, and the stand-in would see the second
+    // server launched beside it.
     await clock.advance(61_000);
-    await until(() => !live(deaf), 10_000, 'the end of the server that let SIGTERM go');
+    await until(() => !alive(deaf), 10_000, 'the end of the server that let SIGTERM go');
     await clock.advance(29_000);
     await until(() => pids().length === 2, 10_000, 'the second start\'s server');
     assert.equal(readFileSync(beside, 'utf8'), '', 'no server launched beside another');
