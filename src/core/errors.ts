@@ -1,6 +1,6 @@
 // Errors nothing else handled: the local error journal erreurs.log, a journal line, and, only
 // when the user allowed it, a short report to the maker's endpoint, rate-limited.
-import { appendFileSync, closeSync, constants as fsc, fstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, constants as fsc, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import path, { join, type PlatformPath } from 'node:path';
 import { cutUnits } from './alerts.js';
@@ -65,11 +65,20 @@ export function crashReport(kind: 'principal' | 'promesse' | 'interface', messag
 export function journalError(err: unknown): void {
   try {
     const file = join(DATA, 'erreurs.log');
-    try { if (statSync(file).size > ERRORS_MAX) renameSync(file, file + '.1'); } catch { /* no file yet */ }
+    try { if (statSync(file).size > ERRORS_MAX) rotate(file); } catch { /* no file yet */ }
     const text = err instanceof Error && err.stack ? err.stack : String(err);
     // An entry cut short by a full disk would have the next one glued to its end.
     appendFileSync(file, `${endsOpen(file) ? '\n' : ''}[${date().toISOString()}] ${text}\n`, { mode: 0o600 });
   } catch { /* nowhere to write */ }
+}
+
+/** Moves the journal to its ".1" name; a folder left at that name would make every move fail and the journal grow without end. */
+function rotate(file: string): void {
+  try { renameSync(file, file + '.1'); } catch (e) {
+    if (!lstatSync(file + '.1').isDirectory()) throw e;
+    rmSync(file + '.1', { recursive: true, force: true });
+    renameSync(file, file + '.1');
+  }
 }
 
 /** Whether the file ends inside a line. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join, win32 } from 'node:path';
 import { test } from 'node:test';
@@ -77,16 +77,21 @@ test('an uncaught exception is written to erreurs.log and journalled; a rejectio
   } finally { d.done(); }
 });
 
-test('erreurs.log is rotated past its size and every occurrence is still written', () => {
-  const d = freshData();
-  try {
-    setErrorsMax(200);
-    for (let i = 0; i < 5; i++) onRejection('x'.repeat(100) + i);
-    assert.ok(existsSync(join(d.dir, 'erreurs.log.1')));
-    const all = readFileSync(join(d.dir, 'erreurs.log.1'), 'utf8') + readFileSync(join(d.dir, 'erreurs.log'), 'utf8');
-    assert.ok(all.includes('x4'));
-  } finally { setErrorsMax(5 * 1024 * 1024); d.done(); }
-});
+for (const [what, before] of [['nothing', null], ['a folder', 'folder']] as const) {
+  test(`erreurs.log is rotated past its size, ${what} at its ".1" name, and every occurrence is still written`, () => {
+    const d = freshData();
+    try {
+      // A folder in the way made every rotation fail: the journal grew without end.
+      if (before) mkdirSync(join(d.dir, 'erreurs.log.1', 'dedans'), { recursive: true });
+      setErrorsMax(200);
+      for (let i = 0; i < 5; i++) onRejection('x'.repeat(100) + i);
+      assert.ok(statSync(join(d.dir, 'erreurs.log.1')).isFile());
+      assert.ok(statSync(join(d.dir, 'erreurs.log')).size <= 400);
+      const all = readFileSync(join(d.dir, 'erreurs.log.1'), 'utf8') + readFileSync(join(d.dir, 'erreurs.log'), 'utf8');
+      assert.ok(all.includes('x4'));
+    } finally { setErrorsMax(5 * 1024 * 1024); d.done(); }
+  });
+}
 
 test('an entry of erreurs.log cut short by a full disk leaves the next entry on a line of its own', { skip: !canLimitFiles }, () => {
   const d = freshData();
