@@ -4,7 +4,7 @@
 // not per hit. The write is made on the event loop itself: appending a batch to the system's cache
 // costs less than handing it to a worker thread, and keeps a site server on one core.
 import { isUtf8 } from 'node:buffer';
-import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, rename, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, rename, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -208,7 +208,10 @@ export function access(site: Site, req: IncomingMessage, status: number, bytes: 
  */
 function rotate(id: string, e: OpenLog): void {
   e.moving = true;
-  rename(fileOf(id), fileOf(id) + '.1', () => {
+  const file = fileOf(id);
+  rename(file, file + '.1', (err) => {
+    // A folder at the ".1" name would make every move fail and the log grow without end.
+    if (err) try { if (lstatSync(file + '.1').isDirectory()) { rmSync(file + '.1', { recursive: true, force: true }); renameSync(file, file + '.1'); } } catch { /* left as it is */ }
     // Moved or not (a failure leaves the lines on the same file), this log is done.
     if (open.get(id) === e) closeEntry(id, e);
   });

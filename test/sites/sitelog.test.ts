@@ -94,12 +94,14 @@ test('a quoted field cut at 300 characters keeps whole characters, never half an
   assert.equal(sitelog.line(request as unknown as IncomingMessage, 200, 1, 1, at), `2026-11-18T09:30:00.005Z 127.0.0.1 -- "GET /b" 200 1 1ms "${'r'.repeat(298)}🚀" "${'u'.repeat(299)}" local\n`);
 });
 
-test('a full log moves to its ".1" name without losing or reordering a line', async () => {
+for (const [id, before] of [['rot', 'file'], ['rotdir', 'folder']] as const) test(`a full log moves to its ".1" name, a ${before} there before, without losing or reordering a line`, async () => {
   sitelog.init(join(data.dir, 'rotation'));
-  const site = { id: 'rot', name: 'Rot', type: 'folder', folder: data.dir } as Site;
+  const site = { id, name: 'Rot', type: 'folder', folder: data.dir } as Site;
   const file = sitelog.fileOf(site.id);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file + '.1', 'ancienne génération\n');
+  // A folder at the ".1" name made every move fail: the log grew without end, reopened at each batch.
+  if (before === 'folder') mkdirSync(join(file + '.1', 'dedans'), { recursive: true });
+  else writeFileSync(file + '.1', 'ancienne génération\n');
   writeFileSync(file, '');
   truncateSync(file, sitelog.ROTATE_AT);
   let n = 0;
