@@ -295,6 +295,8 @@ async function follow(): Promise<void> {
           await DNS.patch(String(site.zoneId), r.id, { content: ip, proxied: false });
           log(`DNS : ${h} → ${ip} (l'adresse IP publique du serveur a changé, ancienne : ${r.content}).`);
         }
+        // A failure that ended: a later one at the same address is told again.
+        toldFailed.delete(`${h} ${ip}`);
       } catch (e) {
         all = false;
         // Told once for a name and an address: a domain the token no longer reaches fails at every look.

@@ -451,6 +451,12 @@ test('a new public address of the server moves the A records Corvana wrote for t
   cf.requests.length = 0;
   await direct.followAddress();
   assert.deepEqual(cf.requests, [], 'once every record follows, the same address asks nothing more');
+  // Away and back to that address: a new failure there is told again, the former one having ended.
+  for (const ip of [IP, IP, now]) { now = ip; await direct.followAddress(); }
+  cf.fail({ method: 'PATCH', path: new RegExp(`^/zones/${other}/dns_records/`), status: 500, errors: [{ code: 10001, message: 'Internal error' }], times: 1 });
+  logs.length = 0;
+  await direct.followAddress();
+  assert.equal(logs.filter((l) => l.includes("autre.fr n'a pas pu suivre")).length, 1, logs.join('\n'));
 });
 
 test('a new public address of the server names, once, the A records at the registrar that published sites on server domains need changed', async () => {
