@@ -14,6 +14,7 @@ import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { restoringSite, RESTORE_BUSY } from '../maintenance/backups.js';
 import * as guard from '../maintenance/guard.js';
+import { adminAddr, ADMIN_DEFAULT } from '../publish/caddy.js';
 import { localPorts } from '../publish/caddy-socket.js';
 import { CERT_NAME_LONG, CERT_NAME_MAX, okHost } from '../publish/direct.js';
 import * as scan from '../maintenance/scan.js';
@@ -117,6 +118,8 @@ const GOING = 'Ce site est en cours de suppression.';
 const NO_TUNNEL = 'Aucun tunnel n\'est connu pour le compte Cloudflare choisi : publiez de nouveau le site pour l\'y relier.';
 /** The panel's port when its record names none. */
 const DEFAULT_PANEL_PORT = 7800;
+/** The port Caddy's installation leaves its admin endpoint on. */
+const CADDY_ADMIN_PORT = Number(new URL(ADMIN_DEFAULT).port);
 const OWN_PORT = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
 // The sites whose save, or whose deletion, runs: a deletion between a save's steps would be followed
 // by the save's restart and records, and a save during a deletion would bring them back the same way.
@@ -142,7 +145,13 @@ function ownPort(p: number): boolean {
     || (!!conf.relay && p === (storedPort(conf.relay.port) || 2525))
     // On the server edition, Caddy's, which hands each visitor to the sites: relayed there, a
     // request would come back to the site itself.
-    || (SERVER && Object.values(localPorts() ?? { http: 80, https: 443 }).includes(p));
+    || (SERVER && Object.values(localPorts() ?? { http: 80, https: 443 }).includes(p))
+    // And its admin endpoint's, where a visitor relayed could load a configuration of his own.
+    || (SERVER && (p === CADDY_ADMIN_PORT || p === adminPort()));
+}
+
+function adminPort(): number | undefined {
+  try { return adminAddr().port; } catch { return undefined; }
 }
 
 /** Tests an app port for the add dialog; never fails. */

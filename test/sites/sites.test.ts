@@ -297,13 +297,15 @@ test('saveSite refuses an app port that is the kept port of a site, its own incl
   assert.equal(conf.sites.find((s) => s.id === app)!.port, 3000);
 });
 
-test('on the server edition, saveSite and probePort refuse Caddy\'s own ports, which would relay each visitor back to the site', { skip: !SERVER && 'server edition only' }, async () => {
+test('on the server edition, saveSite and probePort refuse Caddy\'s own ports, its admin one among them', { skip: !SERVER && 'server edition only' }, async () => {
   const message = 'Ce port est utilisé par Corvana lui-même : indiquez celui de votre application.';
-  const was = process.env.VELMORA_CADDY_LOCAL;
+  const [was, wasAdmin] = [process.env.VELMORA_CADDY_LOCAL, process.env.VELMORA_CADDY_ADMIN];
   const count = conf.sites.length;
   try {
-    for (const [local, ports] of [[undefined, [80, 443]], ['18080:18443', [18080, 18443]]] as const) {
+    // Caddy's admin port too: relayed there, a visitor could load a configuration of his own.
+    for (const [local, admin, ports] of [[undefined, undefined, [80, 443, 2019]], ['18080:18443', 'http://localhost:12019', [18080, 18443, 12019, 2019]]] as const) {
       if (local === undefined) delete process.env.VELMORA_CADDY_LOCAL; else process.env.VELMORA_CADDY_LOCAL = local;
+      if (admin === undefined) delete process.env.VELMORA_CADDY_ADMIN; else process.env.VELMORA_CADDY_ADMIN = admin;
       for (const port of ports) {
         await assert.rejects(saveSite({ name: 'Relais', type: 'port', port }), { message }, String(port));
         assert.deepEqual(await probePort(port), { ok: false, why: message });
@@ -311,6 +313,7 @@ test('on the server edition, saveSite and probePort refuse Caddy\'s own ports, w
     }
   } finally {
     if (was === undefined) delete process.env.VELMORA_CADDY_LOCAL; else process.env.VELMORA_CADDY_LOCAL = was;
+    if (wasAdmin === undefined) delete process.env.VELMORA_CADDY_ADMIN; else process.env.VELMORA_CADDY_ADMIN = wasAdmin;
   }
   assert.equal(conf.sites.length, count);
 });
