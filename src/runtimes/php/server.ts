@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { sleep } from '../../core/clock.js';
+import { clearTimer, setTimer, sleep } from '../../core/clock.js';
 import { diskFull, readPlain, writeAtomic } from '../../core/files.js';
 import { killGroup, startError, startProcess, readPs } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
@@ -59,7 +59,12 @@ function writePids(): void {
 /** Stops a PHP server of an earlier run with its group, once its command line showed it is one; errors ignored. */
 function stopLeftover(pid: number): void {
   if (win()) {
-    try { startProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', env: process.env }).on('error', () => {}); } catch { /* gone */ }
+    try {
+      const tk = startProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', env: process.env });
+      // One that never ends (the process table busy) is not left running for ever.
+      const limit = setTimer(() => { try { tk.kill('SIGKILL'); } catch { /* gone */ } }, 10_000).unref();
+      tk.on('error', () => clearTimer(limit)).once('close', () => clearTimer(limit));
+    } catch { /* gone */ }
     return;
   }
   try { process.kill(-pid, 'SIGTERM'); } catch {

@@ -10,6 +10,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
+import { useFakeClock } from '../../../src/core/clock.js';
 import { conf } from '../../../src/core/conf.js';
 import { freePort } from '../../../src/core/net.js';
 import { settle } from '../../../src/core/paths.js';
@@ -830,6 +831,38 @@ test('cleanLeftovers on Windows: a server left running is known in the process t
     process.env.PATH = path;
     settle({ data: data.dir, server: true });
     left.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// A taskkill that never ends (the process table busy, a stand-in waiting for a key) was left running for ever.
+test('cleanLeftovers on Windows ends a taskkill that never ends', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-php-tk-'));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'powershell'), `#!/bin/sh\nprintf '%s' '"C:\\php\\php.exe" -S 127.0.0.1:8081 "${routerPath()}"'\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'taskkill'), '#!/bin/sh\necho $$ > "$(dirname "$0")/pid.tmp" && mv "$(dirname "$0")/pid.tmp" "$(dirname "$0")/pid"\nexec sleep 300\n', { mode: 0o755 });
+  const path = process.env.PATH;
+  const left = spawn('sleep', ['300'], { stdio: 'ignore' });
+  const clock = useFakeClock();
+  let pid = 0;
+  try {
+    writeFileSync(pidsFile(), JSON.stringify([left.pid]));
+    process.env.PATH = `${bin}:${path}`;
+    setShared((m) => journal.push(m), { os: 'win32' });
+    cleanLeftovers();
+    await until('taskkill started', () => existsSync(join(bin, 'pid')));
+    pid = Number(readFileSync(join(bin, 'pid'), 'utf8'));
+    const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    for (let i = 0; i < 400 && alive(); i++) { await clock.advance(250); await delay(5); }
+    assert.equal(alive(), false, 'taskkill ended');
+  } finally {
+    clock.restore();
+    setShared((m) => journal.push(m));
+    process.env.PATH = path;
+    try { if (pid) process.kill(pid, 'SIGKILL'); } catch { /* ended */ }
+    left.kill('SIGKILL');
+    writeFileSync(pidsFile(), '[]');
     rmSync(dir, { recursive: true, force: true });
   }
 });
