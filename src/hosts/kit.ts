@@ -12,6 +12,7 @@ import { clearTimer, date, setTimer, steady } from '../core/clock.js';
 import { quitting } from '../core/lifecycle.js';
 import { netReason } from '../core/net.js';
 import { conf } from '../core/conf.js';
+import { diskFull } from '../core/files.js';
 import { DATA } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { isTokenRefusal, zoneUnknown } from '../publish/cloudflare.js';
@@ -621,10 +622,12 @@ function endsOpen(path: string): boolean {
   } catch { return false; } finally { closeSync(fd); }
 }
 
-/** The journal of a data folder, created at once with its parents. */
+/** The journal of a data folder, created at once with its parents when it can be. */
 export function journal(dir: string): Journal {
-  // The folder and its journals are their owner's alone, whatever the umask of the start.
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The folder and its journals are their owner's alone, whatever the umask of the start. One
+  // that cannot be made (a file in its place) must not end the start: its lines are best effort.
+  // A full disk still ends the start, which tells the user to make room.
+  try { mkdirSync(dir, { recursive: true, mode: 0o700 }); } catch (e) { if (diskFull(e)) throw e; /* tried again at each reset */ }
   const running = new Map<string, Promise<any>>();
   const file = (id: string) => join(dir, `${String(id).replace(/[^A-Za-z0-9_-]/g, '')}.log`);
   return {

@@ -336,10 +336,13 @@ test('a publication journal and its folder are their owner\'s alone, whatever th
   } finally { process.umask(was); }
 });
 
-test('a publication whose journal cannot be written (a folder in its place) is made all the same', async () => {
-  const j = journal(join(tmp, 'jr-dossier'));
+for (const blocked of ['a folder in its place', 'a file in place of its folder']) test(`a publication whose journal cannot be written (${blocked}) is made all the same`, async () => {
+  const dir = join(tmp, `jr-${blocked.length}`);
+  // A file at the host's folder (DATA/netlify) ended the start with the system's words.
+  if (blocked.startsWith('a file')) writeFileSync(dir, 'x');
+  const j = journal(dir);
   const site = { id: 'jd', name: 'Blog', type: 'folder' as const, folder: tree({ 'index.html': 'x' }) };
-  mkdirSync(j.file(site.id));
+  if (blocked.startsWith('a folder')) mkdirSync(j.file(site.id));
   const done = await runPublication({
     label: 'Netlify', journal: j, log: () => {}, site, cfg: { name: 'blog' }, why: 'manuel', audit: (f) => audit(f, NETLIFY),
     steps: async (ctx) => { ctx.out('étape'); return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
