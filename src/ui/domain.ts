@@ -66,8 +66,13 @@ function nextStep(d: Record<string, any>): string {
       + '<div class="row"><button type="button" class="primary" data-dom="connect">Connecter Cloudflare</button></div>';
   }
   return '<p>Prochaine étape : Corvana ajoute ' + name + ' à votre compte Cloudflare (gratuit) en reprenant ses enregistrements DNS actuels (e-mails compris), puis vous indique exactement quoi changer chez ' + esc(d.guide?.name) + '.</p>'
-    + '<div class="row"><button type="button" class="primary" data-dom="add">Ajouter ' + name + ' à Cloudflare</button></div>';
+    + '<div class="row"><button type="button" class="primary" data-dom="add"' + (adding === d.name ? ' disabled' : '') + '>Ajouter ' + name + ' à Cloudflare</button></div>';
 }
+
+/** The name being added to Cloudflare, '' when none: a check drawn again meanwhile offers no second addition. */
+let adding = '';
+/** The openings of the dialog: an addition answered after another one belongs to the former dialog. */
+let opened = 0;
 
 // Only the latest check asked shows: one of a name typed before, answered last, would replace it.
 let asked = 0;
@@ -113,6 +118,7 @@ export function openDomain(name?: string): void {
   if (!d || !f || !res) return;
   last = null;
   asked += 1;
+  opened += 1;
   f.value = name ?? '';
   res.innerHTML = '';
   if (!d.open) d.showModal();
@@ -134,15 +140,22 @@ async function act(what: string, b?: HTMLElement): Promise<void> {
   if (what === 'add') {
     // A second press while the first runs would ask Cloudflare for the domain again and show its refusal.
     const btn = b instanceof HTMLButtonElement ? b : null;
-    if (btn?.disabled) return;
+    if (btn?.disabled || adding === d.name) return;
     if (btn) btn.disabled = true;
+    adding = d.name;
+    const at = opened;
     let z: any;
-    try { z = await call('addZone', d.name); } catch { return; } finally { if (btn) btn.disabled = false; }
+    try { z = await call('addZone', d.name); } catch { return; } finally {
+      adding = '';
+      if (btn) btn.disabled = false;
+      // The same name checked again meanwhile drew its button waiting for this addition.
+      byId('domres')?.querySelectorAll<HTMLButtonElement>('[data-dom="add"]').forEach((x) => { x.disabled = false; });
+    }
     setZones([]);
     void loadZones({ quiet: true });
-    // Left and opened again meanwhile, the dialog is the user's new one: it stays, and the domain
-    // added waits in the domain list with its steps.
-    if (last !== d) return;
+    // Left and opened again meanwhile, or showing another name, the dialog is the user's new one:
+    // it stays, and the domain added waits in the domain list with its steps.
+    if (opened !== at || last?.name !== d.name) return;
     dlg.close();
     openNs(z, d);
   }

@@ -18,7 +18,7 @@ before(async () => {
   const reg = (name: string, o: Parameters<typeof rdapDomain>[1] = {}) => k.rdap.domains.set(name, rdapDomain(name, { registrar: 'OVH SAS', ns: ['dns1.ovh.net'], ...o }));
   reg('actif.fr'); reg('voisin.fr'); reg('neuf.fr', { expires: '2027-03-01T10:00:00Z', signed: false });
   reg('attente.fr', { signed: true });
-  reg('cfns.fr'); reg('ailleurs.fr'); reg('double.fr'); reg('quitte.fr');
+  reg('cfns.fr'); reg('ailleurs.fr'); reg('double.fr'); reg('quitte.fr'); reg('entree.fr');
   reg('piege.fr', { registrar: '<img src=x onerror="window.__pwned=1">Faux & Cie', ns: ['<b>ns</b>.piege.fr'] });
   k.dns.set('cfns.fr', { NS: ['ada.ns.cloudflare.com', 'bob.ns.cloudflare.com'] });
   k.fake.addZone('actif.fr', k.accountId);
@@ -169,6 +169,33 @@ test('the dialog left with Escape while its domain was being added, then opened 
   assert.equal(await page.inputValue('#domname'), 'autre.fr');
   assert.equal(await page.evaluate(() => document.getElementById('nsdlg')!.hasAttribute('open')), false);
   await page.click('#domclose');
+});
+
+test('Enter in the field while its domain is being added checks it again, without a second addition, and the name-server dialog still opens', async () => {
+  await check('entree.fr');
+  // Cloudflare slow to take the domain: the addition is sent only once let go.
+  await page.evaluate(`(() => {
+    const g = globalThis, real = api.call;
+    api.call = (name, ...a) => {
+      if (name !== 'addZone') return real(name, ...a);
+      api.call = real;
+      return new Promise((r) => { g.__addGo = () => r(real(name, ...a)); });
+    };
+  })()`);
+  await page.click('#domres [data-dom="add"]');
+  await page.waitForFunction(() => typeof (globalThis as any).__addGo === 'function');
+  await page.$eval('#domres [data-dom="add"]', (b) => b.setAttribute('data-old', ''));
+  await page.focus('#domname');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#domres [data-dom="add"]:not([data-old])');
+  // The button drawn again waits for the addition under way: pressed, it sends nothing.
+  assert.equal(await page.$eval('#domres [data-dom="add"]', (b) => (b as HTMLButtonElement).disabled), true);
+  await page.$eval('#domres [data-dom="add"]', (b) => (b as HTMLButtonElement).click());
+  await page.evaluate('globalThis.__addGo()');
+  await page.waitForSelector('#nsdlg[open]');
+  assert.equal(await page.textContent('#nstitle'), 'Dernière étape pour entree.fr');
+  assert.equal(k.fake.requests.filter((r) => r.method === 'POST' && r.path === '/zones' && r.body?.name === 'entree.fr').length, 1);
+  await page.click('#nsclose');
 });
 
 test('RDAP texts are shown as text', async () => {
