@@ -29,8 +29,9 @@ registerAll();
 // The modules make their folders in the data folder as they are set up: a full disk ends the start
 // in French, not with the system's words and Node's trace.
 try { initAtLoad(); } catch (e) {
-  if (!diskFull(e)) throw e;
-  try { process.stderr.write(`Corvana : démarrage impossible : ${fullDisk(e)}\n`); } catch { /* no standard error */ }
+  const why = diskFull(e) ? fullDisk(e) : fileInPlace(e);
+  if (!why) throw e;
+  try { process.stderr.write(`Corvana : démarrage impossible : ${why}\n`); } catch { /* no standard error */ }
   process.exit(1);
 }
 startJobs(mainJobs());
@@ -74,7 +75,7 @@ process.on('exit', () => {
 // A start that fails leaves nothing useful running: it says why where its owner looks (standard
 // error, erreurs.log, the journal) and ends with a failure status, for the service manager too.
 appInit(modules).catch((e) => {
-  const msg = diskFull(e) ? fullDisk(e) : e instanceof Error ? e.message : String(e);
+  const msg = diskFull(e) ? fullDisk(e) : fileInPlace(e) ?? (e instanceof Error ? e.message : String(e));
   log('Démarrage impossible : ' + msg);
   journalError(e);
   try { process.stderr.write(`Corvana : démarrage impossible : ${msg}\n`); } catch { /* no standard error */ }
@@ -168,6 +169,13 @@ async function askRunning(verb: 'ping' | 'ouvrir'): Promise<boolean> {
 /** A start stopped by a full disk (or a quota reached), in French. */
 function fullDisk(e: unknown): string {
   return `Le disque du dossier de données est plein : ${DATA} (${(e as NodeJS.ErrnoException).code}) : faites de la place sur ce disque, puis relancez Corvana.`;
+}
+
+/** A start stopped by a file where one of Corvana's folders is made, in French; null for any other failure. */
+function fileInPlace(e: unknown): string | null {
+  const { code, path, syscall } = (e ?? {}) as NodeJS.ErrnoException;
+  if (syscall !== 'mkdir' || (code !== 'EEXIST' && code !== 'ENOTDIR') || !path) return null;
+  return `Un dossier de Corvana ne peut pas être créé : ${path} (${code}) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, puis relancez Corvana.`;
 }
 
 /** Why this account cannot work in the data folder, or null when it can. */

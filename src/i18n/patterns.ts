@@ -766,6 +766,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'Data folder out of reach of this account: $1 ($2): start Corvana with the account it belongs to.'],
     [/^Le chemin du dossier de données n'est pas un dossier : (.+) \((.+?)\) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, ou choisissez un autre dossier avec VELMORA_DATA\.$/,
       'The data folder path is not a folder: $1 ($2): a file bears its name or that of a folder above it; move that file, or choose another folder with VELMORA_DATA.'],
+    [/^Un dossier de Corvana ne peut pas être créé : (.+) \((.+?)\) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, puis relancez Corvana\.$/,
+      'A folder of Corvana cannot be made: $1 ($2): a file bears its name or that of a folder above it; move that file, then start Corvana again.'],
     [/^Le dossier de données est sur un disque en lecture seule : (.+) \((.+?)\) : remontez ce disque en écriture, puis relancez Corvana\.$/,
       'The data folder is on a read-only disk: $1 ($2): mount that disk again with write access, then start Corvana again.'],
     [/^Le disque du dossier de données est plein : (.+) \((.+?)\) : faites de la place sur ce disque, puis relancez Corvana\.$/,

@@ -383,6 +383,22 @@ test('a data folder path that a file holds says so in French, with no word of ac
   } finally { d.done(); }
 });
 
+test('a file where the start makes a folder of Corvana says so in French and ends with status 1, the file kept', async () => {
+  // Made as the modules load (the SMTP relay's), or later in the start (the tasks', the visit logs' under « logs »).
+  for (const [name, made] of [['serveur-smtp', 'serveur-smtp'], ['taches', 'taches'], ['logs', join('logs', 'sites')]]) {
+    const d = freshData();
+    try {
+      writeFileSync(join(d.dir, name), 'gardé');
+      const p = startProgram(d.dir);
+      assert.equal(await p.exited, 1, p.out());
+      const code = name === made ? 'EEXIST' : 'ENOTDIR';
+      assert.ok(p.out().endsWith(`Corvana : démarrage impossible : Un dossier de Corvana ne peut pas être créé : ${join(d.dir, made)} (${code}) : un fichier porte son nom ou celui d'un dossier au-dessus ; déplacez ce fichier, puis relancez Corvana.\n`), p.out());
+      assert.doesNotMatch(p.out(), /node:fs|file already exists|not a directory/);
+      assert.equal(readFileSync(join(d.dir, name), 'utf8'), 'gardé');
+    } finally { d.done(); }
+  }
+});
+
 test('a data folder on a disk mounted read-only says so in French and ends with status 1', { skip: !ownMounts && 'needs root and mount spaces, to mount a disk of its own' }, async () => {
   const d = freshData();
   const data = join(d.dir, 'disque');
