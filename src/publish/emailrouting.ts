@@ -72,11 +72,12 @@ const ADDRESS_LONG = 'Adresse trop longue : 64 caractères au plus avant « @ »
 const tooLong = (a: string) => a.length > 254 || a.lastIndexOf('@') > 64;
 /**
  * A mailbox address, trimmed and in lower case, its domain in the ASCII form Cloudflare keeps
- * (moi@café.fr is moi@xn--caf-dma.fr); refuses anything else.
+ * (moi@café.fr is moi@xn--caf-dma.fr), an accent of its name in one form whether typed or pasted
+ * as a letter and its mark; refuses anything else.
  */
 export function cleanAddress(raw: unknown): string {
   const typed = String(raw ?? '');
-  const low = typed.trim().toLowerCase();
+  const low = typed.trim().normalize('NFC').toLowerCase();
   const at = low.lastIndexOf('@');
   const a = at > 0 ? `${low.slice(0, at)}@${asciiHost(low.slice(at + 1))}` : low;
   // Kept, a character nobody sees would make a mailbox nobody has, its confirmation never received.

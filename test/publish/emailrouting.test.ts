@@ -668,3 +668,12 @@ test('a change of an address of a sub-domain keeps it at that sub-domain, never 
   assert.equal((await mail.saveRule(api, zone, { local: 'contact', to: 'un@gmail.com' })).from, `contact@${name}`);
   assert.equal(m.rules.length, 2);
 });
+
+test('a mailbox whose name holds an accent is one mailbox whether the accent came composed or as a letter and its mark', async () => {
+  kit.fake.care.addAddress(kit.accountId, 'andré@gmail.com', true);
+  for (const [local, to] of [['ventes', 'andre\u0301@gmail.com'], ['achats', 'ANDRE\u0301@gmail.com, andré@gmail.com']]) {
+    const out = await mail.saveRule(api, zone, { local, to });
+    assert.deepEqual(out, { from: `${local}@${nameOf()}`, to: ['andré@gmail.com'], pending: [] });
+  }
+  assert.deepEqual(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email.startsWith('andr')).map((a) => a.email), ['andré@gmail.com']);
+});
