@@ -18,13 +18,19 @@ export function setPassword(rec: { salt?: string; hash?: string }, password: str
   rec.salt = salt;
 }
 
-/** A stored password matches: same length and equal, compared in constant time. */
+/**
+ * A stored password matches: same length and equal, compared in constant time. An accent may come
+ * composed from one keyboard and as a letter and its mark from another (or a paste from a Mac):
+ * the stored hash is of the form typed when it was set, so each form of the candidate is tried.
+ */
 export function checkPassword(rec: { salt?: string; hash?: string } | undefined, candidate: unknown): boolean {
   if (!rec || !rec.hash || typeof rec.hash !== 'string') return false;
   const want = Buffer.from(rec.hash, 'hex');
-  const got = Buffer.from(hashPass(candidate, rec.salt ?? ''), 'hex');
-  if (want.length !== got.length || want.length === 0) return false;
-  return timingSafeEqual(want, got);
+  const typed = String(candidate);
+  return [...new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])].some((form) => {
+    const got = Buffer.from(hashPass(form, rec.salt ?? ''), 'hex');
+    return want.length === got.length && want.length > 0 && timingSafeEqual(want, got);
+  });
 }
 
 /** Constant-time equality of two texts (tokens, codes). */

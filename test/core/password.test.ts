@@ -30,3 +30,14 @@ test('setPassword makes a new salt each time and checkPassword accepts only the 
   assert.equal(sameText('abc', 'abd'), false);
   assert.equal(sameText('abc', 'abcd'), false);
 });
+
+test('a password with accents is accepted whether its accents come composed or as a letter and its mark, whichever form it was set in', () => {
+  const composed = 'Été à Noël';
+  const parted = composed.normalize('NFD');
+  for (const [set, typed] of [[composed, parted], [parted, composed]]) {
+    const rec: { salt?: string; hash?: string } = {};
+    setPassword(rec, set);
+    assert.equal(checkPassword(rec, typed), true);
+    assert.equal(checkPassword(rec, typed.replace('à', 'a').replace('a\u0300', 'a')), false);
+  }
+});
