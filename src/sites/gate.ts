@@ -48,7 +48,10 @@ export function checkAuth(site: Site, req: IncomingMessage): boolean {
   const given = i < 0 ? '' : text.slice(i + 1);
   // A user kept as a number the same way is its digits: compared as it is, nobody would pass.
   const want = (typeof site.user === 'string' || typeof site.user === 'number' ? String(site.user) : '') || 'admin';
-  return user === want && timingSafeEqual(sha(given), sha(pass));
+  // An accent comes composed from one device and as a letter and its mark from another: both are
+  // compared in one form.
+  const one = (s: string) => s.normalize('NFC');
+  return one(user) === one(want) && timingSafeEqual(sha(one(given)), sha(one(pass)));
 }
 
 const PLAIN = 'text/plain; charset=utf-8';

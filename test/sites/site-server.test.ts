@@ -173,6 +173,22 @@ test('checkAuth lets the right user and password in, a colon in the password inc
   assert.equal((await fetchLocal(portOf(unread), '/', { headers: { authorization: basic('admin', '') } })).status, 401);
 });
 
+test('checkAuth lets in a user and password with accents whether the visitor\'s device sends them composed or as a letter and its mark', async () => {
+  for (const [id, user, password] of [['accents', 'André', 'été'], ['marques', 'Andre\u0301', 'e\u0301te\u0301']]) {
+    const s = mk(id, { password, user, folder: join(base, id) });
+    write(join(base, id, 'index.html'), id);
+    try {
+      await startSite(s);
+      for (const [u, p, status] of [['André', 'été', 200], ['Andre\u0301', 'e\u0301te\u0301', 200], ['André', 'e\u0301te\u0301', 200], ['André', 'ete', 401]] as const) {
+        assert.equal((await fetchLocal(portOf(s), '/', { headers: { authorization: basic(u, p) } })).status, status, `${id} ${escape(u)} ${escape(p)}`);
+      }
+    } finally {
+      stopSite(s.id);
+      conf.sites.splice(conf.sites.indexOf(s), 1);
+    }
+  }
+});
+
 test('the files of a site with a password kept in a folder of another site ask that password there too, whatever way leads to them', async () => {
   write(join(root, 'famille/index.html'), 'albums');
   write(join(root, 'famille/photo.txt'), 'photo');
