@@ -441,6 +441,13 @@ export function mkdir(dir: unknown, name: unknown): string {
   if (dir != null && typeof dir !== 'string') throw new Error('Dossier introuvable.');
   const d = resolve(dir ?? '');
   const p = join(d, n);
+  // The same name in the other Unicode form (« é » composed, or « e » and its accent) would be a
+  // second folder that the user cannot tell from the first.
+  if (/[^\x00-\x7f]/.test(n)) {
+    let names: string[] = [];
+    try { names = readdirSync(d); } catch { /* told by the making below */ }
+    if (names.some((x) => x !== n && x.normalize('NFC') === n.normalize('NFC'))) throw new Error('Un élément porte déjà ce nom.');
+  }
   try { mkdirSync(p); } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw new Error('Un élément porte déjà ce nom.');

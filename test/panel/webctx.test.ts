@@ -248,6 +248,18 @@ test('webMkdir refuses "..", names with a slash, empty or over 255 bytes, and a 
   } finally { tmp.done(); }
 });
 
+test('webMkdir refuses a name the folder holds written in the other Unicode form, which the user cannot tell from it', async () => {
+  registerOnce();
+  const tmp = scratch('cva-wmk-');
+  try {
+    for (const [held, typed] of [['Été', 'E\u0301te\u0301'], ['Noe\u0308l', 'Noël']]) {
+      mkdirSync(join(tmp.dir, held));
+      assert.deepEqual(await invoke('webMkdir', [tmp.dir, typed]), { ok: false, error: 'Un élément porte déjà ce nom.' }, escape(typed));
+    }
+    assert.deepEqual(readdirSync(tmp.dir).sort(), ['Noe\u0308l', 'Été']);
+  } finally { tmp.done(); }
+});
+
 test('uploadPath keeps only the last name component, and isUpload only accepts tmpDir/<folder>/<file>', () => {
   const tmp = scratch('cva-wup-');
   const dir = tmp.dir;
