@@ -336,11 +336,21 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
   // A browser sends "é" composed (NFC), while a folder unpacked from a macOS archive, or copied from
   // a Mac, holds it as "e" and its accent (NFD): a name missing in the form asked is looked up, below
   // the root, in the other form too. A name present in the form asked is always that one.
+  // A folder of one form may hold a name of the other (a file added from the page into a folder
+  // unpacked from a Mac's archive): each name on the way is then taken in the form the disk holds.
   const otherForm = (file: string): string | null => {
     if (!file.startsWith(rootDir) || !NOT_ASCII.test(file.slice(rootDir.length))) return null;
     const rel = file.slice(rootDir.length);
     const other = rel.normalize('NFC') === rel ? rel.normalize('NFD') : rel.normalize('NFC');
-    return other === rel ? null : rootDir + other;
+    if (other === rel) return null;
+    let dir = rootDir;
+    const there = (n: string) => { try { return !!lstatSync(dir + n, { throwIfNoEntry: false }); } catch { return false; } };
+    for (const name of rel.split(sep)) {
+      const held = NOT_ASCII.test(name) ? [name, name.normalize('NFC'), name.normalize('NFD')].find(there) : name;
+      if (held === undefined) return rootDir + other;
+      dir += held + sep;
+    }
+    return dir.slice(0, -1);
   };
   const look = ((file: string): Found => {
     const t = clockNow();

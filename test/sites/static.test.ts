@@ -825,6 +825,8 @@ test('a name stored in one Unicode form is served at the address written in the 
   const made: Record<string, string> = {
     'index.html': 'home', 'cafe\u0301.html': 'nfd page', 'e\u0301quipe/photo.txt': 'nfd folder', ['the\u0301.txt'.normalize('NFC')]: 'nfc file',
     'noe\u0308l.txt': 'nfd', ['noe\u0308l.txt'.normalize('NFC')]: 'nfc',
+    // A folder from a Mac's archive, a file added into it since from the page.
+    ['e\u0301te\u0301/' + 'plage\u0301.txt'.normalize('NFC')]: 'mixed',
   };
   for (const [rel, body] of Object.entries(made)) {
     mkdirSync(join(top, rel, '..'), { recursive: true });
@@ -840,6 +842,8 @@ test('a name stored in one Unicode form is served at the address written in the 
     ['/the%CC%81.txt', 200, 'nfc file'],
     ['/noe%CC%88l.txt', 200, 'nfd'],
     ['/no%C3%ABl.txt', 200, 'nfc'],
+    ['/%C3%A9t%C3%A9/plag%C3%A9.txt', 200, 'mixed'],
+    ['/e%CC%81te%CC%81/plage%CC%81.txt', 200, 'mixed'],
     ['/caf%C3%A8.html', 404, ''],
   ];
   for (const [path, status, body] of cases) {
