@@ -128,7 +128,7 @@ function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere, f
       to = u.pathname + u.search;
     }
     const path = targetPath(to);
-    return path === null ? null : { at: there, path };
+    return path === null ? null : { at: there, path: oneForm(path) };
   };
   const codePath = (path: string) => {
     let p = path;
@@ -178,6 +178,7 @@ export function redirectTarget(stored: unknown, host: string, path: string): str
   const redirects = storedRedirects(stored);
   if (!redirects.length) return null;
   const r = prepare({ redirects });
+  path = oneForm(path);
   const i = redirectOf(r, path);
   if (i < 0 || redirects[i].to.startsWith('//')) return null;
   let to = headerSafe(redirects[i].to);
@@ -473,7 +474,7 @@ function prepare(stored: Record<string, any>, site?: Site): Ready {
   const prefix: Ready['prefix'] = [];
   redirects.forEach((r, i) => {
     // Paths are compared as received, percent-encoded: "/é" is typed, "/%C3%A9" arrives.
-    const from = headerSafe(r.from);
+    const from = oneForm(headerSafe(r.from));
     if (from.endsWith('*')) prefix.push({ i, stem: from.slice(0, -1) });
     else if (!exact.has(from)) exact.set(from, i);
   });
@@ -521,6 +522,16 @@ function headerSafe(s: string): string {
   return s.replace(/[^\x21-\x7e]+/g, (m) => { try { return encodeURI(m); } catch { return ''; } });
 }
 
+/**
+ * A percent-encoded path with its accents in one Unicode form: « é » arrives composed (%C3%A9) from
+ * one browser or page, as « e » and its mark (e%CC%81) from another, or from a paste from a Mac.
+ */
+function oneForm(path: string): string {
+  if (!/%[89a-f]/i.test(path)) return path;
+  const read = path.replace(/(?:%[89a-f][0-9a-f])+/gi, (m) => { try { return decodeURIComponent(m); } catch { return m; } });
+  return headerSafe(read.normalize('NFC'));
+}
+
 /** The host the visitor asked for: forwarded first, first entry, lower case, no port. */
 export function requestHost(req: IncomingMessage): string {
   const h = req.headers['x-forwarded-host'] ?? req.headers.host;
@@ -547,7 +558,8 @@ function hostOf(address: string): string {
   try { return new URL(address).host; } catch { return ''; }
 }
 
-function redirectOf(r: Ready, path: string): number {
+function redirectOf(r: Ready, asked: string): number {
+  const path = oneForm(asked);
   const seen = r.seenRedirect.get(path);
   if (seen !== undefined) return seen;
   let best = r.exact.get(path) ?? -1;
@@ -760,7 +772,8 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
   }
 
   if (r.redirects.length) {
-    const i = redirectOf(r, path);
+    const asked = oneForm(path);
+    const i = redirectOf(r, asked);
     if (i >= 0) {
       const rule = r.redirects[i];
       let to = rule.to;
@@ -769,7 +782,7 @@ export function handle(site: Site, req: IncomingMessage, res: ServerResponse, do
       if (stem !== undefined) {
         const star = to.indexOf('*');
         if (star >= 0) {
-          to = to.slice(0, star) + path.slice(stem.length) + to.slice(star + 1);
+          to = to.slice(0, star) + asked.slice(stem.length) + to.slice(star + 1);
           // A full address keeps its own host: a "*" stored before its path would let the rest of
           // the visitor's path ("@evil.example", ".evil.example") name another one.
           if (!rule.to.startsWith('/')) elsewhere = hostOf(to) !== hostOf(rule.to.slice(0, star) + rule.to.slice(star + 1));

@@ -253,6 +253,30 @@ test('redirections: prefix rest carried, whole paths with or without a final sla
   assert.equal(siteSummary(site.id).bytes, before, 'a redirection is recorded with 0 bytes');
 });
 
+test('a redirection whose path holds an accent matches it whether the visitor\'s address or the rule has it composed or as a letter and its mark', async () => {
+  await setRules(site, {
+    redirects: [
+      { from: '/équipe', to: '/team', code: 302 },
+      { from: '/e\u0301te\u0301', to: '/summer', code: 302 },
+      { from: '/noe\u0308l/*', to: '/christmas/*', code: 302 },
+    ],
+  });
+  const cases: [string, string][] = [
+    ['/%C3%A9quipe', '/team'], ['/e%CC%81quipe', '/team'],
+    ['/%C3%A9t%C3%A9/', '/summer'], ['/e%CC%81te%CC%81', '/summer'],
+    ['/no%C3%ABl/cadeaux', '/christmas/cadeaux'], ['/noe%CC%88l/x', '/christmas/x'],
+  ];
+  for (const [path, location] of cases) {
+    const a = await fetchLocal(port(), path);
+    assert.equal(a.status, 302, path);
+    assert.equal(a.headers.location, location, path);
+  }
+  assert.equal((await fetchLocal(port(), '/%C3%A8quipe')).status, 404);
+  // Sent to its own path in the other form, a visitor would be sent round for ever.
+  assert.equal(validate({ redirects: [{ from: '/e\u0301te\u0301', to: '/été', code: 302 }] }, 'exemple.fr'),
+    'Redirection « /e\u0301te\u0301 » → « /été » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.');
+});
+
 test('a prefix redirection to a path never sends the visitor to another host, however the rest of the path begins', async () => {
   await setRules(site, { redirects: [{ from: '/blog/*', to: '/*', code: 302 }, { from: '/docs*', to: '/aide/*', code: 302 }] });
   const cases: [string, string][] = [
