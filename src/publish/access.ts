@@ -42,11 +42,12 @@ export async function accessCall<T = any>(method: Method, route: string, body?: 
 // The last label: letters, or the ASCII form of a label in another alphabet (.рф is .xn--p1ai).
 const EMAIL = /^[^\s@]+@[^\s@]+\.([a-z]{2,}|xn--[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)$/;
 
-/** The addresses of a text (blanks, commas or semicolons between them), lower case, each once, their domain in ASCII form; one holding an invisible character is refused. */
+/** The addresses of a text (blanks, commas or semicolons between them), lower case, their accents composed, each once, their domain in ASCII form; one holding an invisible character is refused. */
 export function parseEmails(text: unknown): string[] {
   const out: string[] = [];
   for (const piece of String(text ?? '').split(/[\s,;]+/)) {
-    let e = piece.trim().toLowerCase();
+    // An accent pasted as a letter and its mark would never match the address the owner types to sign in.
+    let e = piece.trim().normalize('NFC').toLowerCase();
     // Kept, the code would go to a mailbox nobody has, and the owner typing his own would be shut out.
     // A piece that is no address even without them is passed over, as any such piece.
     if (/[\p{Cc}\p{Cf}]/u.test(e)) {

@@ -60,6 +60,13 @@ test('adminLock takes an address on a domain of another alphabet, its domain in 
   assert.deepEqual(apps().find((a) => a.id === rec?.appId)!.policies[0].include, rec!.emails.map((email) => ({ email: { email } })));
 });
 
+test('adminLock keeps an address with an accent in the composed form a sign-in page sends, once, however it was typed or pasted', async () => {
+  const s = site();
+  const rec = await access.adminLock(s.id, 'andre\u0301@exemple.fr, André@exemple.fr');
+  assert.deepEqual(rec?.emails, ['andré@exemple.fr']);
+  assert.deepEqual(apps().find((a) => a.id === rec?.appId)!.policies[0].include, [{ email: { email: 'andré@exemple.fr' } }]);
+});
+
 test('adminLock refuses in French an address pasted with an invisible character, before any application is made', async () => {
   const s = site();
   const count = apps().length;
