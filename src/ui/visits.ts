@@ -184,7 +184,8 @@ export async function loadVisitors(): Promise<void> {
 function matches(c: Rec, q: string): boolean {
   if (!q) return true;
   const hay = [c.ip, c.country, COUNTRY(c.country), c.city, c.device, c.host, ...(c.pages ?? []).flatMap((p: Rec) => [p.p, pathText(p.p)])];
-  return hay.some((v) => String(v ?? '').toLowerCase().includes(q));
+  // An accent typed or pasted as a letter and its mark finds the composed one, and the other way round.
+  return hay.some((v) => String(v ?? '').normalize('NFC').toLowerCase().includes(q));
 }
 
 function row(c: Rec, i: number): string {
@@ -221,7 +222,7 @@ export function drawVisitors(): void {
   set('vk2', figures?.day ?? cards.filter((c) => Number(c.last) >= day).length);
   set('vk3', figures?.countries ?? new Set(cards.map((c) => c.country).filter(Boolean)).size);
   set('vk4', figures?.blocked ?? cards.reduce((n, c) => n + (Number(c.blocked) || 0), 0));
-  const q = (byId<HTMLInputElement>('vq')?.value ?? '').trim().toLowerCase();
+  const q = (byId<HTMLInputElement>('vq')?.value ?? '').trim().normalize('NFC').toLowerCase();
   const kept = cards.filter((c) => matches(c, q));
   shown = kept.slice(0, SHOWN_ROWS);
   // The list holds the newest 1,000: a visitor sought among the older ones would seem never to have come.

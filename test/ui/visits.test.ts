@@ -472,9 +472,12 @@ test('a page whose name holds accents or emoji reads its letters, not the escape
   await page.selectOption('#vsite', '');
   await page.click('#vreload');
   await idle();
-  await page.fill('#vq', 'café/😀');
-  await page.waitForSelector('#vlist a:text-is("203.0.113.62")');
-  assert.deepEqual(await texts('#vlist tbody tr td:first-child a'), ['203.0.113.62']);
+  // Typed with the accent as a letter and its mark (a paste from a Mac), the search finds it the same.
+  for (const q of ['cafe\u0301/😀', 'café/😀']) {
+    await page.fill('#vq', q);
+    await page.waitForSelector('#vlist a:text-is("203.0.113.62")');
+    assert.deepEqual(await texts('#vlist tbody tr td:first-child a'), ['203.0.113.62'], escape(q));
+  }
   assert.equal(await page.$eval('#vlist tbody tr td:nth-child(5)', (td) => (td.textContent ?? '').trim()), shown);
   await page.click('#vlist a:text-is("203.0.113.62")');
   await page.waitForSelector('#vdlg[open]');
