@@ -488,7 +488,8 @@ function prepare(stored: Record<string, any>, site?: Site): Ready {
       if (site) log(`Règles de « ${site.name} » : la réécriture « ${cutUnits(w.from, 300)} » n'est pas appliquée, une adresse faite pour elle ferait essayer sans fin ; corrigez-la dans les règles du site.`);
       continue;
     }
-    try { rewrites.push({ re: new RegExp(w.from, 'i'), to: w.to, ifExists: !!w.ifExists }); } catch { /* skipped */ }
+    // Its accents composed, as the path it is tried on.
+    try { rewrites.push({ re: new RegExp(w.from.normalize('NFC'), 'i'), to: w.to, ifExists: !!w.ifExists }); } catch { /* skipped */ }
   }
   const errors = new Map<number, ErrorEntry>();
   for (const [code, e] of Object.entries(stored.errors && typeof stored.errors === 'object' ? stored.errors : {})) {
@@ -828,6 +829,8 @@ function existsInside(site: Site, path: string): boolean {
   try { return !!statSync(p, { throwIfNoEntry: false }); } catch { return false; }
 }
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 /** The rewritten path (maybe with a query), or the same path. */
 export function rewrite(site: Site, path: string): string {
   if (!site.rules) return path;
@@ -838,10 +841,12 @@ export function rewrite(site: Site, path: string): string {
   // A result that depended on the folder's content is looked up again next time.
   let onDisk = false;
   let out = path;
+  // An accent comes composed from one browser or page, as a letter and its mark from another.
+  const asked = NOT_ASCII.test(path) ? path.normalize('NFC') : path;
   for (const w of r.rewrites) {
     w.re.lastIndex = 0;
-    if (!w.re.test(path)) continue;
-    const result = path.replace(w.re, w.to);
+    if (!w.re.test(asked)) continue;
+    const result = asked.replace(w.re, w.to);
     if (w.ifExists) {
       onDisk = true;
       const q = result.indexOf('?');

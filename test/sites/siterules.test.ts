@@ -695,6 +695,17 @@ test('rewrites: the spa preset, a missing ifExists result lets the next rule try
   await setRules(site, {});
 });
 
+test('a rewrite whose pattern holds an accent applies whether the visitor\'s address or the pattern has it composed or as a letter and its mark', async () => {
+  site.rules = { rewrites: [{ from: '^/équipe/(\\w+)$', to: '/team/$1.html' }, { from: '^/e\u0301te\u0301$', to: '/summer.html' }] };
+  try {
+    const cases: [string, string][] = [
+      ['/équipe/paul', '/team/paul.html'], ['/e\u0301quipe/paul', '/team/paul.html'],
+      ['/été', '/summer.html'], ['/e\u0301te\u0301', '/summer.html'], ['/èté', '/èté'],
+    ];
+    for (const [path, want] of cases) assert.equal(rewrite(site, path), want, escape(path));
+  } finally { await setRules(site, {}); }
+});
+
 test('a rewrite whose one-character capture takes half of an emoji answers the visitor a 400 and raises no error in the site server, by the front and by node:http alike', async () => {
   write(join(root, 'lettres/p.html'), 'lettre p');
   await setRules(site, { rewrites: [{ from: '^/mot/(.).*$', to: '/lettres/$1.html' }] });
