@@ -246,7 +246,9 @@ export async function disable(api: Cf, zoneId: unknown): Promise<void> {
 /** A mailbox of the account: the existing one, or a new one (Cloudflare then sends its confirmation). */
 async function ensureDest(api: Cf, accountId: string, email: string): Promise<DestView> {
   const route = `/accounts/${q(accountId)}/email/routing/addresses`;
-  const find = async () => (await need(['addresses'], () => pages<any>(api, route))).map(destView).find((d) => d.email === email);
+  // One kept with its accents written apart (by an older version, or in Cloudflare's dashboard) is
+  // the same mailbox, and is named as Cloudflare holds it.
+  const find = async () => (await need(['addresses'], () => pages<any>(api, route))).map(destView).find((d) => d.email.normalize('NFC') === email);
   const found = await find();
   if (found) return found;
   let made: any;
@@ -451,6 +453,8 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   }
   const dests: DestView[] = [];
   for (const m of to) dests.push(await ensureDest(api, z.accountId, m));
+  to.splice(0, to.length, ...dests.map((d) => d.email));
+  body.actions = [{ type: 'forward', value: to }];
   if (!same) await need(['rules'], () => (id ? api('PUT', `${zr}/${q(id)}`, body) : api('POST', zr, body)));
   log(`E-mails : ${from} → ${to.join(', ')} ${id ? 'modifiée' : 'créée'}.`);
   return { from, to, pending: dests.filter((d) => !d.verified).map((d) => d.email) };
@@ -531,8 +535,8 @@ export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailb
       }
     }
     const d = await ensureDest(api, z.accountId, email);
-    if (!d.verified) pending = [email];
-    actions = [{ type: 'forward', value: [email] }];
+    if (!d.verified) pending = [d.email];
+    actions = [{ type: 'forward', value: [d.email] }];
   }
   const body = { name: `${TAG} — tout le reste`, enabled: m !== 'off', matchers: [{ type: 'all' }], actions };
   await need(['rules'], () => api('PUT', `/zones/${q(z.id)}/email/routing/rules/catch_all`, body));

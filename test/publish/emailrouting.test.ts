@@ -677,3 +677,12 @@ test('a mailbox whose name holds an accent is one mailbox whether the accent cam
   }
   assert.deepEqual(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email.startsWith('andr')).map((a) => a.email), ['andré@gmail.com']);
 });
+
+test('a mailbox Cloudflare holds with its accent as a letter and its mark, confirmed, is the one a forwarding address typed composed goes to', async () => {
+  kit.fake.care.addAddress(kit.accountId, 'noe\u0301mie@gmail.com', true);
+  const out = await mail.saveRule(api, zone, { local: 'accueil', to: 'noémie@gmail.com' });
+  assert.deepEqual(out, { from: `accueil@${nameOf()}`, to: ['noe\u0301mie@gmail.com'], pending: [] });
+  assert.deepEqual(kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === out.from)!.actions, [{ type: 'forward', value: ['noe\u0301mie@gmail.com'] }]);
+  assert.deepEqual((await mail.setCatchAll(api, zone, 'forward', 'noémie@gmail.com')).pending, []);
+  assert.equal(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email.startsWith('no')).length, 1);
+});
