@@ -403,8 +403,9 @@ export async function aiGenerate(raw: unknown): Promise<string> {
   if (!key) throw new Error("Ajoutez d'abord votre clé API Claude.");
   const o = normalise(raw);
   // Asked again from a reloaded page or another browser, the same site would be generated (and
-  // paid for) a second time, into a folder numbered 2.
-  const name = o.name.toLowerCase();
+  // paid for) a second time, into a folder numbered 2; so would its name with an accent written
+  // apart (a paste from a Mac).
+  const name = o.name.normalize('NFC').toLowerCase();
   if (generating.has(name)) throw new Error("Une génération de ce site est en cours : attendez qu'elle se termine.");
   generating.add(name);
   try { return await generateInto(key, o); } finally { generating.delete(name); }

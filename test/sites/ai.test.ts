@@ -178,8 +178,10 @@ test('a second generation of a site while its first runs is refused in French: o
   api.replies.push({ hold: new Promise<void>((r) => { release = r; }) });
   const first = ask({ name: 'Fromagerie Noé', description: DESC });
   await until('the first request', () => api.seen.some((x) => x.path === '/v1/messages'));
-  const again = await ask({ name: 'Fromagerie Noé', description: DESC });
-  assert.deepEqual(again, { ok: false, error: "Une génération de ce site est en cours : attendez qu'elle se termine." });
+  // Its name typed again, or pasted with its accent as a letter and its mark, is the same site.
+  for (const name of ['Fromagerie Noé', 'fromagerie noe\u0301']) {
+    assert.deepEqual(await ask({ name, description: DESC }), { ok: false, error: "Une génération de ce site est en cours : attendez qu'elle se termine." }, escape(name));
+  }
   assert.equal((await ask({ name: 'Cave Noé', description: DESC })).ok, true, 'another site is not held');
   release();
   const r = await first;
