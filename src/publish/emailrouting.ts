@@ -220,6 +220,15 @@ export async function enable(api: Cf, zoneId: unknown): Promise<string> {
   if (foreign.length) {
     throw new Error(`${z.name} reçoit déjà ses e-mails ailleurs (MX : ${foreign.join(', ')}). Activer le routage Cloudflare couperait cette messagerie. Si c'est voulu, supprimez d'abord ces MX dans Cloudflare › DNS.`);
   }
+  // Set while the domain's mail went elsewhere, « Tout le reste » may forward to a mailbox of the
+  // domain that no address takes: once Cloudflare gets that mail, it would go round for good.
+  if (!list.some((r) => r?.type === 'MX' && bare(r.name) === z.name && isCloudflareMx(r.content))) {
+    const c = (await api<any>('GET', `${zr}/email/routing/rules/catch_all`).catch(() => null))?.result;
+    const v = c && typeof c === 'object' ? ruleView(c) : null;
+    const listed = v && v.enabled && v.action === 'forward' ? await pages<any>(api, `${zr}/email/routing/rules`).catch(() => null) : null;
+    const m = listed ? v!.to.map((e) => untaken(listed, z.name, e.toLowerCase())).find(Boolean) : '';
+    if (m) throw new Error(`« Tout le reste » est transféré vers ${m}, qu'aucune adresse active de ${z.name} ne reçoit : la réception activée, ses messages lui reviendraient sans fin. Changez d'abord « Tout le reste ».`);
+  }
   try {
     await api('POST', `${zr}/email/routing/dns`, {});
   } catch (e) {
@@ -509,6 +518,24 @@ export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise
   log('E-mails : adresse supprimée.');
 }
 
+/**
+ * The first mailbox of the domain itself, reached from `email` through the active addresses of
+ * `listed`, that no active address takes (the catch-all would then send it back to itself), or ''.
+ */
+function untaken(listed: any[], zone: string, email: string): string {
+  const active = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.enabled);
+  const seen = new Set<string>();
+  for (const todo = [email]; todo.length;) {
+    const m = todo.pop()!;
+    if (seen.has(m) || m.slice(m.lastIndexOf('@') + 1) !== zone) continue;
+    seen.add(m);
+    const rule = active.find((x) => x.from.toLowerCase() === m);
+    if (!rule) return m;
+    if (rule.action === 'forward') todo.push(...rule.to);
+  }
+  return '';
+}
+
 /** What happens to mail sent to an address the zone does not list: refused, forwarded or dropped. */
 export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailbox: unknown): Promise<{ pending: string[] }> {
   const m = String(mode ?? '');
@@ -523,16 +550,8 @@ export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailb
     // confirmation would never reach anyone.
     if (email.slice(email.lastIndexOf('@') + 1) === z.name && !(await apexElsewhere(api, `/zones/${q(z.id)}`, z.name))) {
       const listed = await need(['rules'], () => pages<any>(api, `/zones/${q(z.id)}/email/routing/rules`));
-      const active = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.enabled);
-      const seen = new Set<string>();
-      for (const todo = [email]; todo.length;) {
-        const m = todo.pop()!;
-        if (seen.has(m) || m.slice(m.lastIndexOf('@') + 1) !== z.name) continue;
-        seen.add(m);
-        const rule = active.find((x) => x.from.toLowerCase() === m);
-        if (!rule) throw new Error(`${m} n'est reçue par aucune adresse active de ${z.name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`);
-        if (rule.action === 'forward') todo.push(...rule.to);
-      }
+      const m = untaken(listed, z.name, email);
+      if (m) throw new Error(`${m} n'est reçue par aucune adresse active de ${z.name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`);
     }
     const d = await ensureDest(api, z.accountId, email);
     if (!d.verified) pending = [d.email];

@@ -543,6 +543,24 @@ test('on a domain whose own mail goes to another mail service, the address the c
   assert.deepEqual(kit.fake.care.mailOf(zone).rules, []);
 });
 
+test('reception is not switched on while « Tout le reste », set when the mail went elsewhere, forwards to a mailbox of the domain that no active address takes', async () => {
+  const name = nameOf();
+  const mx = kit.fake.addRecord(zone, { type: 'MX', name, content: 'mx1.ovh.net', priority: 1 });
+  await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
+  await mail.setCatchAll(api, zone, 'forward', `patron@${name}`);
+  await mail.setCatchAll(api, zone, 'forward', `contact@${name}`);
+  await mail.removeRule(api, zone, kit.fake.care.mailOf(zone).rules[0].id);
+  // The other service's records taken away by hand, as the switch asks.
+  kit.fake.records.splice(kit.fake.records.indexOf(mx), 1);
+  const w = writes();
+  await assert.rejects(mail.enable(api, zone), {
+    message: `« Tout le reste » est transféré vers contact@${name}, qu'aucune adresse active de ${name} ne reçoit : la réception activée, ses messages lui reviendraient sans fin. Changez d'abord « Tout le reste ».`,
+  });
+  assert.equal(writes(), w);
+  await mail.setCatchAll(api, zone, 'forward', 'moi@gmail.com');
+  assert.equal(await mail.enable(api, zone), name);
+});
+
 test('the address the catch-all forwards to is not renamed away while the catch-all would send its mail back to it', async () => {
   const name = nameOf();
   await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
