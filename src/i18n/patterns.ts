@@ -1116,6 +1116,7 @@ export function remotePatterns(tr: Tr): Pattern[] {
     [/^Chez (.+?), remplacez les serveurs de noms par :$/, (_m, at) => `At ${at === 'votre registraire' ? 'your registrar' : at}, replace the name servers with:`],
     [/^Installation impossible : (.+)$/s, (_m, why) => `Installation failed: ${tr(why)}`],
     [/^(.+) existe déjà et n'est pas un lien de Corvana$/, "$1 already exists and is not a link of Corvana's"],
+    [/^Corvana n'a pas le droit d'écrire dans (.+) : vérifiez à quel compte ce dossier appartient \(un dossier fait avec sudo est à root\)\.$/s, 'Corvana is not allowed to write in $1: check which account owns this folder (a folder made with sudo belongs to root).'],
     [/^📱 Depuis le téléphone : (.+?) de « (.+) »\.$/, (_m, what, site) => `📱 From the phone: ${tr(what)} of “${site}”.`],
     [/^📱 Depuis le téléphone : (.+)\.$/, (_m, what) => `📱 From the phone: ${tr(what)}.`],
     [/^Cloudflare a refusé : (.+)$/s, 'Cloudflare refused: $1'],

@@ -565,6 +565,13 @@ function installLinux(source: string): void {
     if (st) rmSync(link, { force: true });
     symlinkSync(source, link);
   } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    // The system's words are English; the folder refused is the nearest one there (~/.local when ~/.local/bin is not yet made).
+    if (code === 'EACCES' || code === 'EPERM') {
+      let at = dirname(link);
+      while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
+      throw new Error(`Installation impossible : Corvana n'a pas le droit d'écrire dans ${at} : vérifiez à quel compte ce dossier appartient (un dossier fait avec sudo est à root).`);
+    }
     throw new Error(`Installation impossible : ${(e as Error).message}`);
   }
 }

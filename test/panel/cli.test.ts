@@ -2,10 +2,11 @@
 // the token, the real command table for the panel settings, backups and the everything switch, and
 // small stand-ins for the modules whose answers a verb only formats.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { VERSION } from '../../src/core/app.js';
 import { handle, HANDLERS } from '../../src/core/commands.js';
@@ -543,6 +544,41 @@ test('cliInstall on Linux run under a umask that lets others write makes ~/.loca
     const open = ['.local', '.local/bin'].filter((d) => statSync(join(home, d)).mode & 0o022);
     assert.deepEqual(open, []);
   } finally { process.umask(mask); cli.init(); rmSync(home, { recursive: true, force: true }); rmSync(app, { recursive: true, force: true }); }
+});
+
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+test('cliInstall on Linux run by an account that may not write in ~/.local or ~/.local/bin (made by a run with sudo) says so in French', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    const src = join(top, 'app', 'build', 'cli', 'kesto');
+    mkdirSync(dirname(src), { recursive: true });
+    writeFileSync(src, '#!/bin/sh\necho kesto\n', { mode: 0o755 });
+    // Each home is the account's, its folder of root's left by a command run with sudo.
+    const homes = [['sans-bin', '.local'], ['avec-bin', '.local/bin']].map(([name, held]) => {
+      const home = join(top, name);
+      mkdirSync(join(home, held), { recursive: true, mode: 0o755 });
+      chownSync(home, 65534, 65534);
+      if (held.includes('/')) chownSync(join(home, '.local'), 65534, 65534);
+      return home;
+    });
+    const code = `
+      const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
+      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
+      const cli = await import(${JSON.stringify(fileURLToPath(new URL('../../src/panel/cli.ts', import.meta.url)))});
+      const out = [];
+      for (const home of ${JSON.stringify(homes)}) {
+        cli.init({ os: 'linux', home: () => home, appDir: ${JSON.stringify(join(top, 'app'))}, path: () => '/usr/bin:/bin' });
+        try { await cli.cliInstall(); out.push('ok'); } catch (e) { out.push(e.message); }
+      }
+      console.log(JSON.stringify(out));`;
+    mkdirSync(join(top, 'donnees'), { mode: 0o700 });
+    chownSync(join(top, 'donnees'), 65534, 65534);
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: homes[0] } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), homes.map((home, i) => `Installation impossible : Corvana n'a pas le droit d'écrire dans ${join(home, '.local', i ? 'bin' : '')} : vérifiez à quel compte ce dossier appartient (un dossier fait avec sudo est à root).`));
+  } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
 test('with HOME empty or relative, cliState on Linux looks for the link in the account\'s home folder, never under the folder Corvana was started from', () => {
