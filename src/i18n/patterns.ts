@@ -232,6 +232,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Le fichier d'accueil est dans « (.+?) » : choisissez ce dossier comme racine du site\.$/,
       'The home page file is in “$1”: choose this folder as the site root.'],
     [/^dossier introuvable \((.+)\)$/, 'folder not found ($1)'],
+    [/^dossier inaccessible \((.+)\) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès$/s, "folder out of reach ($1): Corvana is not allowed to enter it, check its access rights"],
     // the PHP runtime: its servers, downloads, versions, settings and the 7.4 container
     [/^PHP \((.+?)\) : bac à sable actif, accès limité au dossier du site, commandes système désactivées\.$/, 'PHP ($1): sandbox on, access limited to the site folder, system commands disabled.'],
     [/^PHP \((.+?)\) : bac à sable actif, accès limité au dossier du site\.$/, 'PHP ($1): sandbox on, access limited to the site folder.'],

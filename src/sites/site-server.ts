@@ -1,7 +1,7 @@
 // One HTTP server per site on 127.0.0.1, on a port the site keeps across restarts. Folder sites
 // answer their files (and relay PHP), app sites relay to the app's port, short-link bases answer
 // their links; all three share the gate and record every answer.
-import { realpathSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
+import { accessSync, constants as fsc, realpathSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { createServer as httpServer, ServerResponse, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -222,7 +222,11 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
   else {
     const root = resolve(String(site.folder ?? ''));
     let isDir = false;
-    try { isDir = statSync(root).isDirectory(); } catch { isDir = false; }
+    // A folder Corvana's account may not enter (another account's, or inside one it may not pass)
+    // is there all the same: served, every page of it would be answered as not found.
+    let shut = false;
+    try { isDir = statSync(root).isDirectory(); if (isDir) accessSync(root, fsc.X_OK); } catch (e) { shut = ['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code)); }
+    if (site.folder && shut) throw new Error(`dossier inaccessible (${root}) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès`);
     if (!site.folder || !isDir) throw new Error(`dossier introuvable (${root})`);
     // Checked when the site was saved, the folder may have been turned since into a link there.
     if (ledIntoData(root)) throw new Error(DATA_FOLDER);

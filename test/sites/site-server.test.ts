@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, createServer as netServer, Server as NetServer } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
@@ -270,6 +272,39 @@ test('startSite: overlapping calls give one server, paused and missing folders a
   assert.equal(servers.has('paused'), false);
   const lost = mk('lost', { folder: join(base, 'nope') });
   await assert.rejects(startSite(lost), { message: `dossier introuvable (${join(base, 'nope')})` });
+});
+
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+test('run by an account that may not enter a site\'s folder (its own rights, or its parent\'s), the start says so, rather than a missing folder or every page not found', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    mkdirSync(join(top, 'donnees'));
+    chownSync(join(top, 'donnees'), 65534, 65534);
+    // Folders of root's: one the account may not enter, one inside a folder it may not pass.
+    const folders = [join(top, 'ferme'), join(top, 'prive', 'site')];
+    for (const f of folders) { mkdirSync(f, { recursive: true }); writeFileSync(join(f, 'index.html'), 'accueil'); }
+    chmodSync(folders[0], 0o700);
+    chmodSync(join(top, 'prive'), 0o700);
+    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
+    const code = `
+      const { settle } = await import(${src('core/paths.ts')});
+      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
+      const { conf } = await import(${src('core/conf.ts')});
+      const { startSite, stop } = await import(${src('sites/index.ts')});
+      const out = [];
+      for (const folder of ${JSON.stringify(folders)}) {
+        const s = { id: 's' + out.length, name: 's', type: 'folder', folder };
+        conf.sites.push(s);
+        try { await startSite(s); out.push('démarré'); } catch (e) { out.push(e.message); }
+      }
+      stop();
+      console.log(JSON.stringify(out));`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: join(top, 'donnees') } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), folders.map((f) => `dossier inaccessible (${f}) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès`));
+  } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
 test('a site whose start is asked once the quit began (a save, an import ending late) is not started: its server would outlive the stops', async () => {
