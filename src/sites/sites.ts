@@ -264,11 +264,14 @@ function checkInput(input: SiteInput, existing: Site | undefined): void {
     const folder = String(input.folder ?? '');
     // Read from the folder Corvana was started in, which changes with the way it is started.
     if (folder && !isAbsolute(folder)) throw new Error(RELATIVE);
+    const shut = 'Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.';
+    // Inside a folder Corvana's account may not pass (another account's), it is there all the same.
+    try { if (folder) statSync(folder); } catch (e) { if (['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code))) throw new Error(shut); }
     if (folder && !isDir(folder) && exists(folder)) throw new Error(NOT_DIR);
     if (!folder || !isDir(folder)) throw new Error('Dossier introuvable.');
     // Its home page would be looked for in vain, and the site answer nothing but errors. A
     // macOS privacy guard (Documents, Desktop) lets the access asked pass and refuses the listing.
-    try { accessSync(folder, constants.R_OK | constants.X_OK); readdirSync(folder); } catch { throw new Error('Corvana n\'a pas le droit d\'ouvrir ce dossier : vérifiez ses droits d\'accès.'); }
+    try { accessSync(folder, constants.R_OK | constants.X_OK); readdirSync(folder); } catch { throw new Error(shut); }
     assertSiteFolder(folder);
     if (!hasIndex(folder) && !input.spa) {
       const root = detectRoot(folder);
