@@ -1365,6 +1365,7 @@ export const SHIELD: Block = [
 export const SITE_TOOLS: Block = [
   ['Ce journal est encore vide.', 'This log is still empty.'],
   ['Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.', 'This log is not a plain file: it is neither read nor emptied.'],
+  ["Ce journal n'a pas pu être lu : Corvana n'a pas le droit de le lire (il appartient sans doute à un autre compte, root après un lancement avec sudo).", 'This log could not be read: Corvana is not allowed to read it (it probably belongs to another account, root after a start with sudo).'],
   ['Le journal n\'a pas été vidé : son disque est en lecture seule.', 'The log was not emptied: its disk is read-only.'],
   ['Le journal n\'a pas été vidé : Corvana n\'a pas le droit d\'y écrire.', 'The log was not emptied: Corvana is not allowed to write to it.'],
   ['Connectez d\'abord votre compte Cloudflare.', 'Connect your Cloudflare account first.'],

@@ -364,7 +364,10 @@ function statusTest(status: string): RegExp | null {
  * its lines are only counted, and the last ones alone are turned into text.
  */
 export async function tail(file: string, o: { q?: unknown; status?: unknown; limit?: unknown } = {}): Promise<Tail> {
-  const fh = await openLogFile(file, fsc.O_RDONLY);
+  // A log left by a run under another account (root's, after a start with sudo): the system's words are English.
+  const fh = await openLogFile(file, fsc.O_RDONLY).catch((e: NodeJS.ErrnoException) => {
+    throw e.code === 'EACCES' || e.code === 'EPERM' ? new Error(UNREADABLE) : e;
+  });
   if (!fh) return { lines: [], total: 0, size: 0, exists: false };
   try {
     const size = (await fh.stat()).size;
@@ -438,6 +441,7 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
 }
 
 const NOT_PLAIN = 'Ce journal n\'est pas un fichier ordinaire : il n\'est ni lu ni vidé.';
+const UNREADABLE = "Ce journal n'a pas pu être lu : Corvana n'a pas le droit de le lire (il appartient sans doute à un autre compte, root après un lancement avec sudo).";
 // What a log's name leads to is opened itself, never what a link there points to (a file outside
 // the data folder), and a fifo or a device is not waited on: such a log is refused in French.
 const OPEN_FLAGS = (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);

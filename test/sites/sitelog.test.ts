@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { open as openHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
@@ -580,4 +581,21 @@ test('a named pipe put at the name of a visit log deleted by hand while open is 
   assert.deepEqual(await inThread('test/fixtures/sitelog-visit.ts', 'visitAfterPipeIn', [dir, 'apres'], unblock), { value: 'écrit' });
   assert.ok(lstatSync(file).isFile());
   assert.match(readFileSync(file, 'utf8'), /"GET \/" 200 5 1ms /);
+});
+
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+test('a log that Corvana\'s account may not read (left by a run as root) is refused in French in the logs tab, not with the system\'s English', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    const file = join(top, 'php-site.log');
+    writeFileSync(file, 'PHP Warning: x\n', { mode: 0o600 });
+    const code = `
+      const sitelog = await import(${JSON.stringify(fileURLToPath(new URL('../../src/sites/sitelog.ts', import.meta.url)))});
+      try { await sitelog.tail(${JSON.stringify(file)}); console.log(JSON.stringify('lu')); } catch (e) { console.log(JSON.stringify(e.message)); }`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), "Ce journal n'a pas pu être lu : Corvana n'a pas le droit de le lire (il appartient sans doute à un autre compte, root après un lancement avec sudo).");
+  } finally { rmSync(top, { recursive: true, force: true }); }
 });
