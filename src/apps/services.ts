@@ -522,6 +522,8 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     if (shortOfFiles(e)) throw Object.assign(new Error(NO_FILES), { code: (e as NodeJS.ErrnoException).code });
     // A folder is never removed in the journal's place: what it holds is somebody's.
     if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(`Lancement impossible : un dossier porte le nom du journal de l'application (${journalPath(id)}) : déplacez-le, puis réessayez.`);
+    // Left by a run as root, it refuses this account: the system's words are English.
+    if (['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code))) throw new Error(`Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journalPath(id)}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
     throw e;
   }
   // A former run ended inside a line (a restart, a stop, a kill) left it open: this run's first

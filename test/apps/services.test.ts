@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { userInfo } from 'node:os';
-import { join, relative } from 'node:path';
+import { tmpdir, userInfo } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { setFlagsFromString } from 'node:v8';
@@ -642,6 +642,31 @@ test('a launch whose app journal has a folder put at its name is refused in Fren
   });
   assert.ok(statSync(svc.journalPath(site.id)).isDirectory());
   await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
+});
+
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+test('a launch whose app journal was left by a run as root, which Corvana\'s account may not write, is refused in French, the journal left as it is', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    const journal = join(top, 'donnees', 'apps', 'app1', 'journal.log');
+    mkdirSync(dirname(journal), { recursive: true });
+    for (const d of ['donnees', 'donnees/apps', 'donnees/apps/app1']) chownSync(join(top, d), 65534, 65534);
+    writeFileSync(journal, 'sortie de root\n', { mode: 0o600 });
+    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
+    const code = `
+      const { settle } = await import(${src('core/paths.ts')});
+      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
+      const svc = await import(${src('apps/services.ts')});
+      const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
+      try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(top)}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
+      process.exit(0);`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), `Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journal}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
+    assert.equal(readFileSync(journal, 'utf8'), 'sortie de root\n');
+  } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
 /** Runs `fn` with every program start thrown back at once for want of memory, as node does with ENOMEM. */
