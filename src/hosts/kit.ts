@@ -422,6 +422,8 @@ export async function walk(root: string, rootSkip: readonly string[] = [], maxFi
       if (code === 'ENOENT' || code === 'ENOTDIR') {
         throw new Error(rel ? `Dossier du site supprimé ou déplacé pendant sa lecture : ${dir}. Relancez la publication.` : 'Dossier du site introuvable.');
       }
+      // Another account's (made by the site's PHP, or with sudo): the system's words are English.
+      if (code === 'EACCES' || code === 'EPERM') throw new Error(`Corvana n'a pas le droit d'ouvrir le dossier ${dir} du site : vérifiez ses droits d'accès, puis relancez la publication.`);
       throw e;
     }
     for (const e of entries) {

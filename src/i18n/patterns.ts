@@ -477,6 +477,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
     [/^Fichier du site modifié pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file changed during the upload: $1. Run the publication again.'],
     [/^Dossier du site supprimé ou déplacé pendant sa lecture : (.+)\. Relancez la publication\.$/, 'Site folder removed or moved while it was read: $1. Run the publication again.'],
+    [/^Corvana n'a pas le droit d'ouvrir le dossier (.+) du site : vérifiez ses droits d'accès, puis relancez la publication\.$/s, 'Corvana is not allowed to open the site\'s folder $1: check its access rights, then publish again.'],
     [/^Nom de (fichier|dossier) illisible dans le site : « (.+) » \(il n'est pas écrit en UTF-8, sans doute venu d'un autre système\)\. Renommez-le, puis relancez\.$/,
       (_m, kind, name) => `Unreadable ${kind === 'dossier' ? 'folder' : 'file'} name in the site: “${name}” (not written in UTF-8, probably from another system). Rename it, then try again.`],
     // a host's name, never a journal line's lead (« Netlify : »), which keeps its own form

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
@@ -50,6 +50,28 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
     'backup.sql', 'cert.p12', 'keys/id_dsa', 'keys/id_ecdsa', 'keys/id_ecdsa_sk', 'keys/id_ed25519.pub', 'keys/id_rsa', 'keys/serveur.PPK', 'sa.json', 'sub/.env.local', 'wp-config-sample.php', 'x.php5',
   ]);
   assert.deepEqual(w.functions, ['netlify.toml']);
+});
+
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+test('walk of a site whose folder, or a folder inside it, Corvana\'s account may not open says so in French, naming the folder', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    // Folders of root's: the site itself, then a folder of a site otherwise readable.
+    const roots = [join(top, 'ferme'), join(top, 'ouvert')];
+    const shut = [roots[0], join(roots[1], 'envois')];
+    for (const d of shut) { mkdirSync(d, { recursive: true }); writeFileSync(join(d, 'page.html'), 'x'); chmodSync(d, 0o700); }
+    writeFileSync(join(roots[1], 'index.html'), 'accueil');
+    const code = `
+      const kit = await import(${JSON.stringify(fileURLToPath(new URL('../../src/hosts/kit.ts', import.meta.url)))});
+      const out = [];
+      for (const root of ${JSON.stringify(roots)}) { try { await kit.walk(root); out.push('lu'); } catch (e) { out.push(e.message); } }
+      console.log(JSON.stringify(out));`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), shut.map((d) => `Corvana n'a pas le droit d'ouvrir le dossier ${d} du site : vérifiez ses droits d'accès, puis relancez la publication.`));
+  } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
 test('walk sends nothing of what the file manager put in the trash: a file deleted from the site does not go online', async () => {
