@@ -3,7 +3,7 @@
 // DATA/apps/<id>/journal.log, and when it ends it is relaunched with a growing wait.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, appendFileSync, chmodSync, closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -245,8 +245,12 @@ export function check(site: Site, svc: SvcRecord): void {
   if (!String(svc.cmd ?? '').trim()) throw new Error('Indiquez la commande qui démarre votre application (ex. npm start).');
   const dir = String(svc.dir ?? '').trim();
   let isDir = false;
+  // Another account's folder, or one inside a folder this account may not pass: the app would be
+  // refused its start at every try, told as /bin/sh refused.
+  let shut = false;
   // A relative folder would be read from the working folder of this run, another at the next start.
-  try { isDir = !!dir && isAbsolute(dir) && statSync(dir).isDirectory(); } catch { isDir = false; }
+  try { isDir = !!dir && isAbsolute(dir) && statSync(dir).isDirectory(); if (isDir) accessSync(dir, fsc.X_OK); } catch (e) { shut = ['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code)); }
+  if (shut) throw new Error("Corvana n'a pas le droit d'entrer dans le dossier de l'application : vérifiez ses droits d'accès.");
   if (!isDir) throw new Error("Dossier de l'application introuvable.");
   // One written by hand (70000, 1.5, true) would be handed to the app as a PORT it can never listen on.
   if (!storedPort(site.port)) throw new Error("Port de l'application invalide.");

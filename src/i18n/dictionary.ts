@@ -518,6 +518,7 @@ export const GENERATED: Block = [
   ['Docker n\'est pas installé.', 'Docker is not installed.'],
   ['Donnez un nom au site.', 'Give the site a name.'],
   ['Dossier de l\'application introuvable.', 'Application folder not found.'],
+  ["Corvana n'a pas le droit d'entrer dans le dossier de l'application : vérifiez ses droits d'accès.", 'Corvana is not allowed to enter the application\'s folder: check its access rights.'],
   ['Dossier du site introuvable.', 'Site folder not found.'],
   ['Aucun port libre sur 127.0.0.1.', 'No free port on 127.0.0.1.'],
   ["Aucun port n'a pu être pris sur 127.0.0.1 : le système a trop de fichiers ouverts. Fermez des programmes, puis réessayez.", 'No port could be taken on 127.0.0.1: the system has too many open files. Close some programs, then try again.'],

@@ -669,6 +669,27 @@ test('a launch whose app journal was left by a run as root, which Corvana\'s acc
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
+test('a launch whose app folder Corvana\'s account may not enter (another account\'s) is refused in French for that folder, not as /bin/sh refused', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    mkdirSync(join(top, 'donnees'));
+    chownSync(join(top, 'donnees'), 65534, 65534);
+    mkdirSync(join(top, 'appli'), { mode: 0o700 });
+    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
+    const code = `
+      const { settle } = await import(${src('core/paths.ts')});
+      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
+      const svc = await import(${src('apps/services.ts')});
+      const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
+      try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(join(top, 'appli'))}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
+      process.exit(0);`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), "Corvana n'a pas le droit d'entrer dans le dossier de l'application : vérifiez ses droits d'accès.");
+  } finally { rmSync(top, { recursive: true, force: true }); }
+});
+
 /** Runs `fn` with every program start thrown back at once for want of memory, as node does with ENOMEM. */
 async function noMemory<T>(fn: () => T | Promise<T>): Promise<T> {
   const cp = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
