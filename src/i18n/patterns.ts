@@ -1046,6 +1046,7 @@ export function databasePatterns(tr: Tr): Pattern[] {
     [/^PostgreSQL (\S+) démarré sur (\S+)\.$/, 'PostgreSQL $1 started on $2.'],
     [/^Fichier illisible : archive \.gz abîmée \((.*)\)\.$/s, 'Unreadable file: damaged .gz archive ($1).'],
     [/^Fichier illisible : lecture impossible \((.*)\)\.$/s, 'Unreadable file: it cannot be read ($1).'],
+    [/^Import impossible : Corvana n'a pas le droit de lire ce fichier \((.+)\) : vérifiez ses droits d'accès\.$/s, 'Import impossible: Corvana is not allowed to read this file ($1): check its access rights.'],
     [/^Import impossible : fichier introuvable \((.*)\)\.$/s, 'Import impossible: file not found ($1).'],
     [/^Import impossible : psql est introuvable \((.*)\)\.$/s, 'Import impossible: psql not found ($1).'],
     [/^Import impossible : psql ne peut pas être lancé \((.+)\)\. Réessayez dans un moment\.$/, (_m, why) => `Import impossible: psql cannot be started (${inner(tr, why)}). Try again in a moment.`],

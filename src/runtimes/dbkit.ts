@@ -245,6 +245,8 @@ export function openDump(file: string): { fd: number; size: number } {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`Import impossible : fichier introuvable (${file}).`);
+    // Another account's dump (a system backup of root's): the system's words are English.
+    if (code === 'EACCES' || code === 'EPERM') throw new Error(`Import impossible : Corvana n'a pas le droit de lire ce fichier (${file}) : vérifiez ses droits d'accès.`);
     throw new Error(`Fichier illisible : lecture impossible (${(e as Error).message}).`);
   }
   try {
