@@ -3,7 +3,7 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { appendFileSync, closeSync, createReadStream, existsSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readlinkSync, type ReadStream, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, appendFileSync, closeSync, createReadStream, existsSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readlinkSync, type ReadStream, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -133,7 +133,12 @@ export function sha1(bytes: Uint8Array | string): string { return createHash('sh
 
 /** The failure of a run whose file of the site changed under it: no retry brings it back, and the host is not at fault. */
 function unreadable(path: string): Error {
-  return Object.assign(new Error(`Fichier du site illisible pendant l'envoi : ${path}. Relancez la publication.`), { local: true });
+  // One of another account's, closed to this one, stays so at the next publication.
+  let shut = false;
+  try { accessSync(path, fsc.R_OK); } catch (e) { shut = ['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code)); }
+  const text = shut ? `Corvana n'a pas le droit de lire ce fichier du site : ${path}. Vérifiez ses droits d'accès, puis relancez la publication.`
+    : `Fichier du site illisible pendant l'envoi : ${path}. Relancez la publication.`;
+  return Object.assign(new Error(text), { local: true });
 }
 
 /** The failure of a run whose file of the site has another length than when it was digested: the host would wait for the missing bytes, or refuse the extra ones. */

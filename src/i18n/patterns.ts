@@ -475,6 +475,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Netlify n'accepte pas « # » ni « \? » dans les noms de fichiers et de dossiers : renommez (.+), puis relancez\.$/s,
       (_m, list) => `Netlify does not accept “#” or “?” in file and folder names: rename ${list.replace(/ et (\d+) autre\(s\)$/, ' and $1 more')}, then try again.`],
     [/^Fichier du site illisible pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file unreadable during the upload: $1. Run the publication again.'],
+    [/^Corvana n'a pas le droit de lire ce fichier du site : (.+)\. Vérifiez ses droits d'accès, puis relancez la publication\.$/s, 'Corvana is not allowed to read this file of the site: $1. Check its access rights, then publish again.'],
     [/^Fichier du site modifié pendant l'envoi : (.+)\. Relancez la publication\.$/, 'Site file changed during the upload: $1. Run the publication again.'],
     [/^Dossier du site supprimé ou déplacé pendant sa lecture : (.+)\. Relancez la publication\.$/, 'Site folder removed or moved while it was read: $1. Run the publication again.'],
     [/^Corvana n'a pas le droit d'ouvrir le dossier (.+) du site : vérifiez ses droits d'accès, puis relancez la publication\.$/s, 'Corvana is not allowed to open the site\'s folder $1: check its access rights, then publish again.'],

@@ -74,6 +74,21 @@ test('walk of a site whose folder, or a folder inside it, Corvana\'s account may
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
+test('a file of the site that Corvana\'s account may not read (another account\'s) is told so at its upload, rather than asked to be published again', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    const file = join(top, 'photo.jpg');
+    writeFileSync(file, 'x', { mode: 0o600 });
+    const code = `
+      const kit = await import(${JSON.stringify(fileURLToPath(new URL('../../src/hosts/kit.ts', import.meta.url)))});
+      try { await kit.sha1File(${JSON.stringify(file)}); console.log(JSON.stringify('lu')); } catch (e) { console.log(JSON.stringify(e.message)); }`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), `Corvana n'a pas le droit de lire ce fichier du site : ${file}. Vérifiez ses droits d'accès, puis relancez la publication.`);
+  } finally { rmSync(top, { recursive: true, force: true }); }
+});
+
 test('walk sends nothing of what the file manager put in the trash: a file deleted from the site does not go online', async () => {
   const root = tree({ 'index.html': '<h1>x</h1>', 'clients.csv': 'Léa;06…', 'img/photo.jpg': 'x' });
   for (const p of ['clients.csv', 'img/photo.jpg']) platform().trash(join(root, p));
