@@ -714,6 +714,8 @@ export function rename(site: Site, rel: unknown, newName: unknown): void {
     try { renameSync(underOf(via, from), underOf(via, to)); } catch (e) {
       if (readOnlyDisk(e)) throw new Error(READ_ONLY_DISK);
       if (tooDeep(e)) throw new Error(TOO_DEEP_ITEM);
+      // A folder of another account's, or made read-only: the system's words are English.
+      if (denied(e)) throw new Error(NO_WRITE_DIR);
       throw mountRefusal(e, p) ? new Error(MOUNTED) : e;
     }
   });

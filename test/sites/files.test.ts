@@ -642,6 +642,17 @@ test('a folder or file whose rights no longer let Corvana in is refused in Frenc
     chmodSync(join(root, 'ferme'), 0o700);`), [NO_OPEN, NO_READ, NO_READ, NO_WRITE]);
 });
 
+test('renaming an item in a folder Corvana may read but not write says so in French, the item kept under its name', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  assert.deepEqual(asNobodyRun(`
+    mkdirSync(join(root, 'lecture'), { recursive: true });
+    writeFileSync(join(root, 'lecture', 'page.html'), 'x');
+    chmodSync(join(root, 'lecture'), 0o500);
+    try { files.rename(site, 'lecture/page.html', 'autre.html'); out.push('ok'); } catch (e) { out.push(e.message); }
+    chmodSync(join(root, 'lecture'), 0o700);
+    const { readdirSync } = await import('node:fs');
+    out.push(readdirSync(join(root, 'lecture')));`), [NO_WRITE, ['page.html']]);
+});
+
 test('fileAdd of a file, or a folder holding one, that Corvana may not read, or into a folder it may not write, says so in French', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   assert.deepEqual(asNobodyRun(`
     for (const d of ['lecture', 'a/ferme', 'b', 'c']) mkdirSync(join(d === 'lecture' ? root : from, d), { recursive: true });
