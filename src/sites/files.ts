@@ -289,7 +289,8 @@ function openPlain(site: Site, p: string | Buffer, flags: number, mode = 0o666, 
     // A folder opened for writing, a pipe opened for writing that nobody reads, a socket.
     if (code === 'EISDIR' || code === 'ENXIO' || code === 'EOPNOTSUPP') throw new Error(NOT_FILE);
     // A file made read-only (a CMS's settings file) or locked by the system.
-    if ((code === 'EACCES' || code === 'EPERM') && (flags & (fsConstants.O_WRONLY | fsConstants.O_RDWR))) throw new Error(READ_ONLY);
+    // A file still to be made is refused by its folder (another account's, or read-only).
+    if ((code === 'EACCES' || code === 'EPERM') && (flags & (fsConstants.O_WRONLY | fsConstants.O_RDWR))) throw new Error(made ? NO_WRITE_DIR : READ_ONLY);
     if (code === 'EACCES' || code === 'EPERM') throw new Error(NO_READ);
     throw e;
   }

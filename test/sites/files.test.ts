@@ -653,6 +653,18 @@ test('renaming an item in a folder Corvana may read but not write says so in Fre
     out.push(readdirSync(join(root, 'lecture')));`), [NO_WRITE, ['page.html']]);
 });
 
+test('a new file saved in a folder Corvana may read but not write is refused for that folder, a file made read-only for itself', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  assert.deepEqual(asNobodyRun(`
+    mkdirSync(join(root, 'lecture'), { recursive: true });
+    writeFileSync(join(root, 'fige.html'), 'x');
+    chmodSync(join(root, 'fige.html'), 0o400);
+    chmodSync(join(root, 'lecture'), 0o500);
+    for (const rel of ['lecture/neuf.html', 'fige.html']) {
+      try { files.writeText(site, rel, 'y'); out.push('ok'); } catch (e) { out.push(e.message); }
+    }
+    chmodSync(join(root, 'lecture'), 0o700);`), [NO_WRITE, "Ce fichier est protégé en écriture : Corvana ne peut pas l'enregistrer."]);
+});
+
 test('fileAdd of a file, or a folder holding one, that Corvana may not read, or into a folder it may not write, says so in French', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   assert.deepEqual(asNobodyRun(`
     for (const d of ['lecture', 'a/ferme', 'b', 'c']) mkdirSync(join(d === 'lecture' ? root : from, d), { recursive: true });
