@@ -231,6 +231,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       '$1 is already published by the tunnel for this site: unpublish it first, or choose another address (e.g. www.).'],
     [/^Le fichier d'accueil est dans « (.+?) » : choisissez ce dossier comme racine du site\.$/,
       'The home page file is in “$1”: choose this folder as the site root.'],
+    [/^un client cloudflared laissé par un lancement sous un autre compte \(processus (\d+)\) sert peut-être encore les sites, et Corvana n'a pas le droit de l'arrêter : arrêtez-le avec « sudo kill \1 »\.$/, (_m, pid) => `a cloudflared client left by a run under another account (process ${pid}) may still be serving the sites, and Corvana is not allowed to stop it: stop it with “sudo kill ${pid}”.`],
     [/^dossier introuvable \((.+)\)$/, 'folder not found ($1)'],
     [/^dossier inaccessible \((.+)\) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès$/s, "folder out of reach ($1): Corvana is not allowed to enter it, check its access rights"],
     // the PHP runtime: its servers, downloads, versions, settings and the 7.4 container

@@ -144,7 +144,15 @@ export function stopLeftovers(): void {
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || clients.has(pid)) continue;
     if (!ours(pid)) continue;
     if (system() === 'win32') { try { process.kill(pid); } catch { /* gone */ } continue; }
-    try { process.kill(-pid, 'SIGTERM'); } catch { try { process.kill(pid, 'SIGTERM'); } catch { /* gone meanwhile */ } }
+    try { process.kill(-pid, 'SIGTERM'); } catch {
+      try { process.kill(pid, 'SIGTERM'); } catch (e) {
+        // Left by a run under another account (root's, started with sudo): it serves on, out of this account's reach.
+        if ((e as NodeJS.ErrnoException).code === 'EPERM') {
+          log(`Tunnel : un client cloudflared laissé par un lancement sous un autre compte (processus ${pid}) sert peut-être encore les sites, et Corvana n'a pas le droit de l'arrêter : arrêtez-le avec « sudo kill ${pid} ».`);
+          continue;
+        }
+      }
+    }
     told.push(pid);
   }
   writeClients();

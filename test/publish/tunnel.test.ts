@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmodSync, closeSync, constants as fsc, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -1162,4 +1162,34 @@ test('a publication asking for the tunnel while the stored Cloudflare token cann
   try {
     await assert.rejects(tunnel.ensureTunnel(), { message: /^Le jeton Cloudflare enregistré n’a pas pu être lu / });
   } finally { unreadSecrets.delete('token'); conf.token = token; }
+});
+
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+test('a client left running by a run as root, which a run under an ordinary account may not stop, is journalled with how to stop it', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  chmodSync(top, 0o755);
+  const data = join(top, 'donnees');
+  mkdirSync(data);
+  chownSync(data, 65534, 65534);
+  // Root's own process, its command line naming the client of that data folder as the client's does.
+  const left = spawn('sh', ['-c', 'sleep 300; :', join(data, 'bin', 'cloudflared')], { detached: true, stdio: 'ignore' });
+  try {
+    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
+    const code = `
+      const { settle } = await import(${src('core/paths.ts')});
+      settle({ data: ${JSON.stringify(data)} });
+      const { writeFileSync } = await import('node:fs');
+      const tunnel = await import(${src('publish/tunnel.ts')});
+      const { logs } = await import(${src('core/journal.ts')});
+      writeFileSync(tunnel.clientsFile(), JSON.stringify([${left.pid}]));
+      tunnel.stopLeftovers();
+      console.log(JSON.stringify(logs.filter((l) => l.includes('Tunnel'))));
+      process.exit(0);`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+    assert.equal(r.status, 0, r.stderr);
+    const lines: string[] = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, '')), [`Tunnel : un client cloudflared laissé par un lancement sous un autre compte (processus ${left.pid}) sert peut-être encore les sites, et Corvana n'a pas le droit de l'arrêter : arrêtez-le avec « sudo kill ${left.pid} ».`]);
+    assert.equal(gone(left.pid!), false);
+  } finally { try { process.kill(-left.pid!, 'SIGKILL'); } catch { /* gone */ } rmSync(top, { recursive: true, force: true }); }
 });
