@@ -519,7 +519,6 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   app.site = site;
   app.svc = svc;
   if (app.proc) { writeState(id, { ...readState(id), enabled: true }); return; }
-  writeState(id, { enabled: true });
   const a = app;
   let fd: number;
   try { fd = openJournal(id); } catch (e) {
@@ -530,6 +529,8 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     if (['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code))) throw new Error(`Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journalPath(id)}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
     throw e;
   }
+  // Marked to start with Corvana once its journal opened: a launch refused there stays off.
+  writeState(id, { enabled: true });
   // A former run ended inside a line (a restart, a stop, a kill) left it open: this run's first
   // words start a line of their own.
   try { if (endsOpen(id, fd)) appendFileSync(fd, '\n'); } catch { /* the journal is best effort */ }

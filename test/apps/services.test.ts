@@ -630,7 +630,7 @@ test('a launch asked on a computer out of open files is refused in French, the a
   await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
 });
 
-test('a launch whose app journal has a folder put at its name is refused in French, the folder left as it is', async () => {
+test('a launch whose app journal has a folder put at its name is refused in French, the folder left as it is and the app not marked to start', async () => {
   const site = await addSite();
   const dir = join(data.dir, 'journal-dossier');
   mkdirSync(dir);
@@ -641,6 +641,7 @@ test('a launch whose app journal has a folder put at its name is refused in Fren
     message: `Lancement impossible : un dossier porte le nom du journal de l'application (${svc.journalPath(site.id)}) : déplacez-le, puis réessayez.`,
   });
   assert.ok(statSync(svc.journalPath(site.id)).isDirectory());
+  assert.equal((await svc.status(site.id)).disabled, true);
   await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
 });
 
