@@ -404,6 +404,8 @@ const KEPT_FIELDS = ['action_parameters', 'ratelimit', 'logging', 'ref', 'expose
 const FREE_CUSTOM_MAX = 5;
 /** The refusal of custom rules that, with the user's, would pass what a zone of the free plan takes. */
 export const FREE_CUSTOM = 'Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine : avec les vôtres, celles de Corvana les dépasseraient. Retirez des adresses ou des pays bloqués de quelques sites, ou de vos règles dans Cloudflare ; les règles en place restent actives.';
+/** The refusal when the user's own rules alone pass what a zone of the free plan takes (a zone moved down from a paid plan). */
+export const FREE_OWN = 'Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine, et vos propres règles de ce domaine les dépassent déjà (écrites sous un forfait payant) : Cloudflare refuse tout changement des règles de ce domaine, celles de Corvana comprises. Retirez quelques-unes des vôtres dans Cloudflare ; les règles en place restent actives.';
 
 /**
  * Replaces the system's rules of one phase, keeping the user's rules first and as they were; with
@@ -429,7 +431,12 @@ async function putPhase(api: CfCall, zoneId: string, phase: string, mine: Record
     return k;
   });
   // Cloudflare would refuse the whole write with an English sentence, the rules in place kept.
-  if (kept.length + mine.length > freeMost && await freePlan(api, zoneId)) throw new Error(FREE_CUSTOM);
+  if (kept.length + mine.length > freeMost && await freePlan(api, zoneId)) {
+    // The user's own rules alone pass it (a zone moved down from a paid plan): with none of the
+    // system's to write or take away there is nothing to change, else the cause is theirs.
+    if (!mine.length && kept.length === existing.length) return;
+    throw new Error(kept.length > freeMost ? FREE_OWN : FREE_CUSTOM);
+  }
   await api('PUT', route, { rules: [...kept, ...mine] });
 }
 

@@ -25,6 +25,7 @@ const api: shield.CfCall = (m, r, b) => cf(m, r, b);
 // The thousands of « 4 096 » are set apart by a narrow no-break space, as French numbers are in the page.
 const RATE_LONG = 'Trop de sites de ce domaine ont la limitation de débit : leurs noms passent les 4\u202f096 caractères que Cloudflare accepte dans une règle. Retirez-la de quelques sites ; la limite locale reste active.';
 const FREE_CUSTOM = 'Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine : avec les vôtres, celles de Corvana les dépasseraient. Retirez des adresses ou des pays bloqués de quelques sites, ou de vos règles dans Cloudflare ; les règles en place restent actives.';
+const FREE_OWN = 'Le forfait gratuit de Cloudflare accepte 5 règles personnalisées par domaine, et vos propres règles de ce domaine les dépassent déjà (écrites sous un forfait payant) : Cloudflare refuse tout changement des règles de ce domaine, celles de Corvana comprises. Retirez quelques-unes des vôtres dans Cloudflare ; les règles en place restent actives.';
 
 before(async () => {
   kit = await startKit();
@@ -571,6 +572,25 @@ test('applyZone tells in French that the rules cut past 4,096 characters would p
   assert.deepEqual(phase('http_request_firewall_custom')!.map((r) => r.id), ['u1'], 'the rules in place stay');
 });
 
+test('on a free zone holding more than five rules of the user\'s own (written under a paid plan), the refusal names them, and a zone with nothing of Corvana\'s to change is left alone', async () => {
+  const own = Array.from({ length: 6 }, (_, i) => ({ id: `u${i}`, version: '1', action: 'block', expression: `ip.src eq 192.0.2.${i}`, description: 'à moi', enabled: true, last_updated: '', ref: `u${i}` }));
+  const ours = { id: 'c1', version: '1', action: 'block', expression: 'ip.src eq 192.0.2.99', description: 'Corvana — blocages', enabled: true, last_updated: '', ref: 'c1' };
+  const label = 'Règles de pare-feu (pays, connexion, outils de piratage)';
+  const cases: [string, boolean, typeof own, shield.Step][] = [
+    ['a live site', true, own, { label, ok: false, error: FREE_OWN }],
+    ['the last site gone, its rule still there', false, [...own, ours], { label, ok: false, error: FREE_OWN }],
+    ['no site and nothing of Corvana\'s', false, own, { label, ok: true }],
+  ];
+  for (const [name, live, rules, want] of cases) {
+    kit.fake.rulesets.set(`${zone} http_request_firewall_custom`, { id: 'rs', name: 'default', description: '', kind: 'zone', phase: 'http_request_firewall_custom', version: '1', last_updated: '', rules });
+    kit.fake.zones.find((z) => z.id === zone)!.plan = { id: 'free', name: 'Free Website', legacy_id: 'free' };
+    conf.sites = [];
+    site('a', { hostname: 'a.example.com', published: live });
+    const report = await shield.applyZone(api, zone, conf.sites, {}, 'rules');
+    assert.deepEqual(report[0], want, name);
+    assert.deepEqual(phase('http_request_firewall_custom')!.map((r) => r.id), rules.map((r) => r.id), name);
+  }
+});
 test('the zone rules of a site whose name an older version kept as typed (capitals, accents, a final dot) name the host visitors ask for', () => {
   site('k', { hostname: 'Café.Example.com.', withWww: true, shield: { blockIps: ['203.0.113.7'] } });
   const { custom } = shield.buildRules(zone, conf.sites);
