@@ -629,6 +629,9 @@ function endsOpen(path: string): boolean {
   } catch { return false; } finally { closeSync(fd); }
 }
 
+/** Told in place of the former publication's lines of a journal that could not be emptied. */
+const UNEMPTIED = "Le journal de publication de ce site n'a pas pu être vidé (fichier en lecture seule ?) : les lignes de cette publication n'y sont pas gardées.";
+
 /** The journal of a data folder, created at once with its parents when it can be. */
 export function journal(dir: string): Journal {
   // The folder and its journals are their owner's alone, whatever the umask of the start. One
@@ -636,15 +639,28 @@ export function journal(dir: string): Journal {
   // A full disk still ends the start, which tells the user to make room.
   try { mkdirSync(dir, { recursive: true, mode: 0o700 }); } catch (e) { if (diskFull(e)) throw e; /* tried again at each reset */ }
   const running = new Map<string, Promise<any>>();
+  /** Site id → the size its journal had when the last reset could not empty it. */
+  const kept = new Map<string, number>();
   const file = (id: string) => join(dir, `${String(id).replace(/[^A-Za-z0-9_-]/g, '')}.log`);
   return {
     file,
     running,
-    read(id) { try { return readFileSync(file(id), 'utf8'); } catch { return ''; } },
+    read(id) {
+      let text: Buffer;
+      try { text = readFileSync(file(id)); } catch { return ''; }
+      // Left as it was by the last publication's reset, it holds the former one's lines: only what
+      // came after them is this one's, told with the reason.
+      const from = kept.get(id);
+      return from === undefined ? text.toString('utf8') : `${UNEMPTIED}\n${text.subarray(from).toString('utf8')}`;
+    },
     // A journal that cannot be emptied (a folder in its place, its folder made read-only) is not
     // worth a publication that fails in the system's words, as its lines are not.
     reset(id) {
-      try { mkdirSync(dir, { recursive: true, mode: 0o700 }); writeFileSync(file(id), '', { mode: 0o600 }); } catch { /* its lines are best effort */ }
+      kept.delete(id);
+      try { mkdirSync(dir, { recursive: true, mode: 0o700 }); writeFileSync(file(id), '', { mode: 0o600 }); } catch {
+        /* its lines are best effort */
+        try { kept.set(id, statSync(file(id)).size); } catch { /* nothing read from it */ }
+      }
     },
     out(id) {
       // A line cut short by a full disk would have the next one glued to its end: after a failed

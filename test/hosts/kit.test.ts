@@ -387,6 +387,30 @@ for (const blocked of ['a folder in its place', 'a file in place of its folder']
   assert.equal(done.id, 'x');
 });
 
+/** Makes a file unwritable as a user would by hand (root passes a mode: the file is made immutable too); false when it cannot be. */
+function readOnly(file: string, on: boolean): boolean {
+  if (on) chmodSync(file, 0o400);
+  const pinned = process.getuid?.() !== 0 || spawnSync('chattr', [on ? '+i' : '-i', file]).status === 0;
+  if (!on) chmodSync(file, 0o600);
+  return pinned;
+}
+
+test('a publication whose journal was made read-only by hand shows no line of the former one as its own, and tells why', async (t) => {
+  const j = journal(join(tmp, 'jr-lecture'));
+  const site = { id: 'jl', name: 'Blog', type: 'folder' as const, folder: tree({ 'index.html': 'x' }) };
+  writeFileSync(j.file(site.id), '▶ Publication précédente\n✓ Terminé en 3 s\n');
+  if (!readOnly(j.file(site.id), true)) { t.skip('no way to make a file read-only here'); return; }
+  try {
+    await runPublication({
+      label: 'Netlify', journal: j, log: () => {}, site, cfg: { name: 'blog' }, why: 'manuel', audit: (f) => audit(f, NETLIFY),
+      steps: async (ctx) => { ctx.out('étape'); return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
+    });
+    assert.equal(j.read(site.id), "Le journal de publication de ce site n'a pas pu être vidé (fichier en lecture seule ?) : les lignes de cette publication n'y sont pas gardées.\n");
+  } finally { readOnly(j.file(site.id), false); }
+  j.reset(site.id);
+  assert.equal(j.read(site.id), '', 'writable again, the journal is this publication\'s alone');
+});
+
 test('a publish journal line cut short by a full disk leaves the next line a line of its own', { skip: !canLimitFiles }, () => {
   const j = journal(join(tmp, 'jr-plein'));
   const out = j.out('s1');
