@@ -338,7 +338,7 @@ function mailboxes(to: unknown): string[] {
   return out;
 }
 
-// A zone's rule saves and pauses run one at a time, each reading the rules when its turn comes:
+// A zone's rule saves, pauses and deletions run one at a time, each reading the rules when its turn comes:
 // two saves of one new address at once would both find it free and make it twice, and a pause
 // would write back the mailboxes it read before a change saved meanwhile.
 const ruleChains = new Map<string, Promise<unknown>>();
@@ -510,11 +510,14 @@ export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unkn
 export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise<void> {
   const z = await zoneOf(api, String(zoneId ?? ''));
   const zr = `/zones/${q(z.id)}/email/routing/rules`;
-  const all = (await need(['rules'], () => pages<any>(api, zr))).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
-  const mine = all.find((x) => x.id === String(id ?? ''));
-  if (mine?.enabled) await refuseCatchAllRing(api, zr, z.name, mine.from.toLowerCase(), all.filter((x) => x !== mine));
-  // Deleted meanwhile (another screen, Cloudflare's dashboard): what was asked is done.
-  await need(['rules'], () => api('DELETE', `${zr}/${q(String(id ?? ''))}`)).catch((e) => { if (!gone(e)) throw e; });
+  // In the zone's turn: a change saved meanwhile may have led the catch-all to this address.
+  await ruleQueue(zoneId, async () => {
+    const all = (await need(['rules'], () => pages<any>(api, zr))).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
+    const mine = all.find((x) => x.id === String(id ?? ''));
+    if (mine?.enabled) await refuseCatchAllRing(api, zr, z.name, mine.from.toLowerCase(), all.filter((x) => x !== mine));
+    // Deleted meanwhile (another screen, Cloudflare's dashboard): what was asked is done.
+    await need(['rules'], () => api('DELETE', `${zr}/${q(String(id ?? ''))}`)).catch((e) => { if (!gone(e)) throw e; });
+  });
   log('E-mails : adresse supprimée.');
 }
 
