@@ -402,18 +402,23 @@ async function refuseCatchAllRing(api: Cf, zr: string, zone: string, from: strin
   const v = c && typeof c === 'object' ? ruleView(c) : null;
   if (!v || !v.enabled || v.action !== 'forward' || from.slice(from.lastIndexOf('@') + 1) !== zone) return;
   const forwards = new Map(others.filter((x) => x.enabled && x.action === 'forward').map((x) => [x.from.toLowerCase(), x.to]));
-  const seen = new Set<string>();
-  const todo = [...v.to];
-  while (todo.length) {
-    const m = todo.pop()!;
-    if (m === from) {
-      // Mail of a domain that goes to another mail service never reaches the address, nor comes back.
-      if (await apexElsewhere(api, zr.slice(0, zr.indexOf('/email/')), zone)) return;
-      throw new Error(`« Tout le reste » est transféré vers ${from} : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste ».`);
+  // Each mailbox of the catch-all followed on its own: the refusal names the one that leads there.
+  for (const first of v.to) {
+    const seen = new Set<string>();
+    const todo = [first];
+    while (todo.length) {
+      const m = todo.pop()!;
+      if (m === from) {
+        // Mail of a domain that goes to another mail service never reaches the address, nor comes back.
+        if (await apexElsewhere(api, zr.slice(0, zr.indexOf('/email/')), zone)) return;
+        throw new Error(first === from
+          ? `« Tout le reste » est transféré vers ${from} : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste ».`
+          : `« Tout le reste » est transféré vers ${first}, qui ramène ses messages à ${from} : sans cette adresse, ils reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste » ou ${first}.`);
+      }
+      if (seen.has(m)) continue;
+      seen.add(m);
+      todo.push(...(forwards.get(m) ?? []));
     }
-    if (seen.has(m)) continue;
-    seen.add(m);
-    todo.push(...(forwards.get(m) ?? []));
   }
 }
 

@@ -564,6 +564,21 @@ test('the address the catch-all forwards to is neither paused nor deleted while 
   assert.equal(kit.fake.care.mailOf(zone).rules.length, 0);
 });
 
+test('the refusal of a pause or a deletion of an address « Tout le reste » reaches through another names that other address', async () => {
+  const name = nameOf();
+  const at = (l: string) => `${l}@${name}`;
+  await mail.saveRule(api, zone, { local: 'b', to: 'moi@gmail.com' });
+  await mail.saveRule(api, zone, { local: 'a', to: at('b') });
+  await mail.setCatchAll(api, zone, 'forward', at('a'));
+  const id = kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === at('b'))!.id;
+  const error = `« Tout le reste » est transféré vers ${at('a')}, qui ramène ses messages à ${at('b')} : sans cette adresse, ils reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste » ou ${at('a')}.`;
+  await assert.rejects(mail.toggleRule(api, zone, id, false), { message: error });
+  await assert.rejects(mail.removeRule(api, zone, id), { message: error });
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(error), `“Everything else” is forwarded to ${at('a')}, which brings its messages to ${at('b')}: without that address, they would come back to “Everything else” endlessly. Change “Everything else” or that address first.`);
+});
+
 test('on a domain whose own mail goes to another mail service, the address the catch-all forwards to is paused and deleted as any other', async () => {
   const name = nameOf();
   await mail.saveRule(api, zone, { local: 'contact', to: 'moi@gmail.com' });
