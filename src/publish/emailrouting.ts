@@ -459,7 +459,8 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   const same = !!taken && !id && taken.name === body.name && taken.action === 'forward' && taken.enabled === body.enabled
     && taken.to.length === to.length && taken.to.every((m) => to.includes(m.toLowerCase()));
   if (taken && !same) throw new Error(`${from} existe déjà : modifiez-la plutôt que d'en créer une seconde.`);
-  await refuseRing(api, zr, z.name, from, to, all.filter((x) => x.id !== id));
+  // Saved paused, the address takes no mail: nothing goes round until it is resumed, which checks again.
+  if (body.enabled) await refuseRing(api, zr, z.name, from, to, all.filter((x) => x.id !== id));
   // Renamed or paused, the address taken away would have its mail sent back to it by the catch-all.
   if (mine && ruleView(mine).enabled && (was !== from || !body.enabled)) {
     const after: RuleView = { id, name: body.name, enabled: body.enabled, from, action: 'forward', to };

@@ -645,6 +645,23 @@ test('a paused forwarding address whose mailboxes lead back to it since is not r
   await mail.toggleRule(api, zone, idOf(at('a')), true);
 });
 
+test('a paused address changed to mailboxes that lead back to it is saved still paused, and refused only once resumed', async () => {
+  const name = nameOf();
+  const at = (l: string) => `${l}@${name}`;
+  await mail.saveRule(api, zone, { local: 'a', to: 'moi@gmail.com' });
+  const idOf = (from: string) => kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === from)!.id;
+  await mail.toggleRule(api, zone, idOf(at('a')), false);
+  await mail.saveRule(api, zone, { local: 'b', to: at('a') });
+  // Paused, a takes no mail: nothing goes round.
+  await mail.saveRule(api, zone, { id: idOf(at('a')), local: 'a', to: at('b'), enabled: false });
+  const a = kit.fake.care.mailOf(zone).rules.find((r) => r.id === idOf(at('a')))!;
+  assert.deepEqual([a.enabled, a.actions], [false, [{ type: 'forward', value: [at('b')] }]]);
+  await assert.rejects(mail.saveRule(api, zone, { id: idOf(at('a')), local: 'a', to: at('b') }), {
+    message: `${at('b')} ramène ses messages à ${at('a')} : ils tourneraient sans fin entre ces adresses. Choisissez une boîte qui ne revient pas à ${at('a')}.`,
+  });
+  assert.equal(a.enabled, false);
+});
+
 test('isRefusal is broader than the client\'s test; the whole numbers only', () => {
   const cases: [string, boolean][] = [
     ['Authentication error', true], ['Not authorised', true], ['not authorized to access', true], ['Unauthorized', true],
