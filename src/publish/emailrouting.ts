@@ -338,7 +338,7 @@ function mailboxes(to: unknown): string[] {
   return out;
 }
 
-// A zone's rule saves, pauses and deletions run one at a time, each reading the rules when its turn comes:
+// A zone's rule saves, pauses and deletions, and its catch-all's changes, run one at a time, each reading the rules when its turn comes:
 // two saves of one new address at once would both find it free and make it twice, and a pause
 // would write back the mailboxes it read before a change saved meanwhile.
 const ruleChains = new Map<string, Promise<unknown>>();
@@ -551,6 +551,11 @@ export async function setCatchAll(api: Cf, zoneId: unknown, mode: unknown, mailb
   if (m !== 'off' && m !== 'forward' && m !== 'drop') throw new Error('Choix inconnu pour « Tout le reste ».');
   const email = m === 'forward' ? cleanAddress(mailbox) : '';
   const z = await zoneOf(api, String(zoneId ?? ''));
+  // In the zone's turn: a deletion of its mailbox's address meanwhile would leave it forwarding nowhere.
+  return ruleQueue(zoneId, () => setCatchAllNow(api, z, m, email));
+}
+
+async function setCatchAllNow(api: Cf, z: { id: string; name: string; accountId: string }, m: string, email: string): Promise<{ pending: string[] }> {
   let pending: string[] = [];
   let actions: unknown[] = [{ type: 'drop' }];
   if (m === 'forward') {

@@ -301,6 +301,35 @@ test('a deletion asked while a change leading « Tout le reste » to that addres
   assert.ok(kit.fake.care.mailOf(zone).rules.some((r) => r.matchers[0].value === at('b')), 'b still receives what a sends it');
 });
 
+test('a deletion asked while « Tout le reste » is being forwarded to that address is refused, the address kept', async () => {
+  const name = nameOf();
+  const at = (l: string) => `${l}@${name}`;
+  await mail.saveRule(api, zone, { local: 'a', to: 'moi@gmail.com' });
+  const id = kit.fake.care.mailOf(zone).rules[0].id;
+  let letWrite!: () => void;
+  const writeGate = new Promise<void>((r) => { letWrite = r; });
+  let atWrite!: () => void;
+  const reachedWrite = new Promise<void>((r) => { atWrite = r; });
+  const saving: mail.Cf = async (m, r, b) => {
+    if (m === 'PUT') { atWrite(); await writeGate; }
+    return cf(m, r, b);
+  };
+  const catchAll = mail.setCatchAll(saving, zone, 'forward', at('a'));
+  await reachedWrite;
+  let read = false;
+  const removing: mail.Cf = async (m, r, b) => {
+    if (m === 'GET' && r.includes('/email/routing/rules?')) read = true;
+    const out = await cf(m, r, b);
+    if (m === 'GET' && r.endsWith(`/zones/${zone}`)) setImmediate(() => { if (!read) letWrite(); });
+    if (m === 'GET' && r.includes('/email/routing/rules?')) letWrite();
+    return out;
+  };
+  const [set, removed] = await Promise.allSettled([catchAll, mail.removeRule(removing, zone, id)]);
+  assert.equal(set.status, 'fulfilled');
+  assert.equal(removed.status, 'rejected');
+  assert.deepEqual(kit.fake.care.mailOf(zone).rules.map((r) => r.matchers[0].value), [at('a')]);
+});
+
 test('a pause whose reading of the address gives no rule writes nothing', async () => {
   await mail.saveRule(api, zone, { local: 'contact', to: 'un@gmail.com' });
   const rule = kit.fake.care.mailOf(zone).rules[0];
@@ -441,18 +470,19 @@ test('resendDest whose reading of the mailbox gives none writes nothing and keep
   }
 });
 
-test('a new mailbox named by a forwarding address and by the catch-all saved at once is made once, and both are saved', async () => {
-  const name = nameOf();
+test('a new mailbox named by a forwarding address of another domain and by the catch-all saved at once is made once, and both are saved', async () => {
+  // The account's mailboxes serve every domain: the other domain's save does not wait for this one's.
+  const other = kit.fake.addZone(`autre${n}.fr`, kit.accountId).id;
   // The catch-all's creation of the mailbox reaches Cloudflare once the rule's save has made it.
   const hold = kit.fake.hold('POST', /\/email\/routing\/addresses$/);
   const catchAll = mail.setCatchAll(api, zone, 'forward', 'commune@gmail.com');
   catchAll.catch(() => {});
   await hold.reached;
-  await mail.saveRule(api, zone, { local: 'bonjour', to: 'commune@gmail.com' });
+  await mail.saveRule(api, other, { local: 'bonjour', to: 'commune@gmail.com' });
   hold.release();
   assert.deepEqual(await catchAll, { pending: ['commune@gmail.com'] });
   assert.equal(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email === 'commune@gmail.com').length, 1);
-  assert.equal(kit.fake.care.mailOf(zone).rules.filter((r) => r.matchers[0].value === `bonjour@${name}`).length, 1);
+  assert.equal(kit.fake.care.mailOf(other).rules.filter((r) => r.matchers[0].value === `bonjour@autre${n}.fr`).length, 1);
   assert.deepEqual(kit.fake.care.mailOf(zone).catchAll.actions, [{ type: 'forward', value: ['commune@gmail.com'] }]);
 });
 
