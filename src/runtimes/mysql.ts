@@ -1,7 +1,7 @@
 // Private MySQL server: the official archive fetched on first need (or, in system mode, the
 // system's own programs), run as a child process on 127.0.0.1 with its own data folder, option
 // file, port and root password; one user per database, named after it, with a random password.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -197,13 +197,18 @@ const NO_ANSWER = 'le client mysql ne répond pas';
  * client the system could not start for now says nothing of its options: nothing is kept, and the
  * import is refused rather than run without the switch.
  */
-function sandboxFlag(): string[] {
+async function sandboxFlag(): Promise<string[]> {
   const bin = prog('mysql');
   const key = onDisk(bin);
   let f = clientFlags.get(key);
   if (!f) {
-    const r = spawnSync(bin, ['--no-defaults', '--help'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
-    const why = runRefusal(r);
+    // Asked without waiting: the panel answers its other callers meanwhile.
+    const r = await run(bin, ['--no-defaults', '--help'], { env: process.env, timeoutMs: 15_000 }).then(
+      (o) => ({ status: o.code, signal: o.signal, stdout: o.stdout, stderr: o.stderr, error: undefined as Error | undefined }),
+      (e: Error & { code?: unknown; signal?: NodeJS.Signals | null; stdout?: string; stderr?: string }) => typeof e.code === 'string' || typeof e.code === 'undefined'
+        ? { status: null, signal: null, stdout: '', stderr: '', error: e as Error | undefined }
+        : { status: typeof e.code === 'number' ? e.code : null, signal: e.signal ?? null, stdout: e.stdout ?? '', stderr: e.stderr ?? '', error: undefined });
+    const why = runRefusal(r as SpawnSyncReturns<string>);
     if (why) throw new Error(`Import impossible pour l'instant : ${why}. Réessayez dans un moment.`);
     const help = String(r.stdout ?? '');
     f = /--sandbox\b/.test(help) ? ['--sandbox'] : /--system-command\b/.test(help) ? ['--system-command=OFF'] : [];
@@ -1797,7 +1802,7 @@ export async function importSql(name: unknown, file: string, progress?: (pct: nu
     // binary mode takes no client command of the file but "delimiter" and "charset" (a "connect"
     // would take the password to another server, "source" and "tee" read and write files), and
     // keeps a string's bytes as they are.
-    const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', '--local-infile=0', '--binary-mode', ...sandboxFlag(), n];
+    const args = [...conn(), `-u${who.user}`, '--default-character-set=utf8mb4', '--max-allowed-packet=1G', '--local-infile=0', '--binary-mode', ...await sandboxFlag(), n];
     let err = '';
     const child = spawn(prog('mysql'), args, { env: env(who.pass), windowsHide: true, stdio: ['pipe', 'ignore', 'pipe'] });
     // Read as text: a letter cut between two reads stays whole.

@@ -1,20 +1,21 @@
 // What the system's server says it is (MariaDB on Debian), when `mysqld --version` fails to answer
 // once: the first start and the version shown must not take it for the official MySQL.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { invoke } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { freshData } from '../helpers.js';
+import { begun, freshData, stopOwn } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
 const cp = createRequire(import.meta.url)('node:child_process');
 const realSpawnSync = cp.spawnSync;
 let env: DbEnv;
+const pidOf = (mark: string) => Number(readFileSync(mark, 'utf8').trim());
 let data: { dir: string; done: () => void };
 
 before(() => {
@@ -176,30 +177,58 @@ test("the system's client replaced in place while Corvana runs is asked again fo
   }
 });
 
-test("a client the system could not start for its options (out of open files), that could not load its libraries then, or that did not answer within its time, is asked again: the import is refused meanwhile, and the next one runs with --sandbox", async () => {
+test('a client slow to tell its options leaves the panel answering meanwhile: stopped before it told them, the import is refused and the next one asks again', async () => {
   if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
-  // What spawnSync gives for a program the system could not start for want of descriptors, for
-  // one started whose loader found no descriptor left for a library, and for one stopped at its time limit.
+  const { dir, sql } = systemClient('cva-mysql-slow-');
+  const mark = join(dir, 'pid');
+  writeFileSync(join(dir, 'mysql.new'), [
+    '#!/bin/sh',
+    `for a; do [ "$a" = --help ] && [ ! -e ${JSON.stringify(join(dir, 'answers'))} ] && { echo $$ > ${JSON.stringify(mark)}; exec sleep 3600; }; done`,
+    'exec /usr/bin/mariadb "$@"',
+  ].join('\n') + '\n', { mode: 0o755 });
+  renameSync(join(dir, 'mysql.new'), join(dir, 'mysql'));
+  let stopped = false;
+  try {
+    await mysql.createDb('slow');
+    const first = mysql.importSql('slow', sql);
+    first.catch(() => {});
+    assert.ok(await begun(mark), 'the client was asked');
+    // Seen by the test while the client still runs: the panel did not wait on it.
+    assert.doesNotThrow(() => process.kill(pidOf(mark), 0), 'the client still runs while the panel answers');
+    stopOwn(mark);
+    stopped = true;
+    await assert.rejects(first, { message: "Import impossible pour l'instant : le client mysql ne répond pas. Réessayez dans un moment." });
+    writeFileSync(join(dir, 'answers'), '');
+    await mysql.importSql('slow', sql);
+  } finally {
+    if (!stopped && existsSync(mark)) try { stopOwn(mark); } catch { /* ended */ }
+    await mysql.dropDb('slow').catch(() => {});
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a client the system could not start for its options (out of open files), that could not load its libraries then, or that was stopped before it told them, is asked again: the import is refused meanwhile, and the next one runs with --sandbox", async () => {
+  if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
+  // A program the system could not start for want of descriptors, one started whose loader found
+  // no descriptor left for a library, and one stopped by a signal.
   const SHORT = "Import impossible pour l'instant : le système a trop de fichiers ouverts. Réessayez dans un moment.";
-  const replies: [(cmd: string) => object, string][] = [
-    [(cmd) => ({ pid: 0, output: [null, '', ''], stdout: '', stderr: '', status: null, signal: null, error: Object.assign(new Error(`spawnSync ${cmd} EMFILE`), { code: 'EMFILE' }) }), SHORT],
-    [() => ({ pid: 1, output: [null, '', ''], stdout: '', stderr: 'mariadb: error while loading shared libraries: libssl.so.3: cannot open shared object file: Too many open files\n', status: 127, signal: null }), SHORT],
-    [(cmd) => ({ pid: 1, output: [null, '', ''], stdout: '', stderr: '', status: null, signal: 'SIGTERM', error: Object.assign(new Error(`spawnSync ${cmd} ETIMEDOUT`), { code: 'ETIMEDOUT' }) }),
-      "Import impossible pour l'instant : le client mysql ne répond pas. Réessayez dans un moment."],
+  const realSpawn = cp.spawn;
+  const sh = (script: string, opts: unknown) => realSpawn('/bin/sh', ['-c', script], opts);
+  const replies: [(opts: unknown) => unknown, string][] = [
+    [() => { throw Object.assign(new Error('spawn EMFILE'), { code: 'EMFILE', errno: -24, syscall: 'spawn' }); }, SHORT],
+    [(opts) => sh("echo 'mariadb: error while loading shared libraries: libssl.so.3: cannot open shared object file: Too many open files' >&2; exit 127", opts), SHORT],
+    [(opts) => sh('kill -KILL $$', opts), "Import impossible pour l'instant : le client mysql ne répond pas. Réessayez dans un moment."],
   ];
   for (const [reply, message] of replies) {
     const { dir, sql } = systemClient('cva-mysql-emfile-');
     let refusals = 1;
     const argv: string[][] = [];
-    const realSpawn = cp.spawn;
-    cp.spawnSync = function (cmd: string, args?: readonly string[], ...rest: unknown[]) {
+    cp.spawn = function (cmd: string, args?: readonly string[], ...rest: unknown[]) {
       if (refusals > 0 && String(cmd) === join(dir, 'mysql') && args?.includes('--help')) {
         refusals--;
-        return reply(String(cmd));
+        return reply(rest[0]);
       }
-      return realSpawnSync.call(this, cmd, args, ...rest);
-    };
-    cp.spawn = function (cmd: string, args?: readonly string[], ...rest: unknown[]) {
       if (String(cmd) === join(dir, 'mysql') && args?.includes('--binary-mode')) argv.push([...args]);
       return realSpawn.call(this, cmd, args, ...rest);
     };
@@ -211,7 +240,6 @@ test("a client the system could not start for its options (out of open files), t
       await mysql.importSql('emf', sql);
       assert.ok(argv.at(-1)!.includes('--sandbox'), argv.at(-1)!.join(' '));
     } finally {
-      cp.spawnSync = realSpawnSync;
       cp.spawn = realSpawn;
       syncBuiltinESMExports();
       await mysql.dropDb('emf').catch(() => {});
