@@ -1152,7 +1152,7 @@ export async function dropDb(name: unknown): Promise<void> {
       if (d) gone.push(`REVOKE ALL PRIVILEGES ON ${d}.* FROM ${u};`, ...(/ WITH GRANT OPTION$/.test(g) ? [`REVOKE GRANT OPTION ON ${d}.* FROM ${u};`] : []));
     }
     // Its rights on the tables, columns and routines of this database outlive it: they go too.
-    gone.push(...await objectRevokes(n, h));
+    gone.push(...await objectRevokes(n, h, DROP_HELD(n)));
   }
   // On a server that stores names in lower case, a database made as « Shop » before its name was
   // taken so kept its users « Shop » and their password under that name: holding rights on this
@@ -1202,7 +1202,7 @@ export async function dropDb(name: unknown): Promise<void> {
       if (dropped.includes(h) || !left.includes(h)) continue;
       let grants: string[];
       try { grants = (await sql(`SHOW GRANTS FOR ${q(n)}@${q(h)}`)).map((r) => (r[0] ?? '').replace(/\\\\/g, '\\')); } catch { return false; }
-      if (grants.some(onOwnDb) || (await objectRevokes(n, h)).length) return false;
+      if (grants.some(onOwnDb) || (await objectRevokes(n, h, USERS_HELD(n))).length) return false;
     }
     try {
       const former = formerGone.map(([u, h]) => `(CAST(User AS BINARY) = CAST(${q(u)} AS BINARY) AND Host = ${q(h)})`).join(' OR ');
@@ -1305,19 +1305,20 @@ async function onAccounts(statements: string[], said: string, done?: () => Promi
 /** How long, in seconds, a deletion waits for a kept user's session in another database to let go of this one's tables. */
 const KEPT_LOCK_WAIT_S = 5;
 
-/** The statements that take back the rights of `n`@`host` on the tables, columns and routines of the database `n`. */
-async function objectRevokes(n: string, host: string): Promise<string[]> {
+/** The statements that take back the rights of `n`@`host` on the tables, columns and routines of the database `n`;
+ * `said` past DROP_LOCK_WAIT_S on a rights table another session holds. */
+async function objectRevokes(n: string, host: string, said: string): Promise<string[]> {
   const u = `${q(n)}@${q(host)}`;
   const whose = `CAST(User AS BINARY) = CAST(${q(n)} AS BINARY) AND Host = ${q(host)} AND CAST(Db AS BINARY) = CAST(${q(n)} AS BINARY)`;
   // In hexadecimal: the client's batch output writes a tab, a line break or a backslash of a name as two characters.
   const name = (hex: string) => '`' + Buffer.from(hex, 'hex').toString('utf8').replace(/`/g, '``') + '`';
   const out: string[] = [];
-  for (const [hex, grant] of await sql(`SELECT HEX(Table_name), FIND_IN_SET('Grant', Table_priv) > 0 FROM mysql.tables_priv WHERE ${whose}`)) {
+  for (const [hex, grant] of await readAccounts(`SELECT HEX(Table_name), FIND_IN_SET('Grant', Table_priv) > 0 FROM mysql.tables_priv WHERE ${whose}`, said)) {
     // Its column rights go with it.
     const on = `\`${n}\`.${name(hex)}`;
     out.push(`REVOKE ALL PRIVILEGES ON ${on} FROM ${u};`, ...(grant === '1' ? [`REVOKE GRANT OPTION ON ${on} FROM ${u};`] : []));
   }
-  for (const [hex, type, grant] of await sql(`SELECT HEX(Routine_name), Routine_type, FIND_IN_SET('Grant', Proc_priv) > 0 FROM mysql.procs_priv WHERE ${whose}`)) {
+  for (const [hex, type, grant] of await readAccounts(`SELECT HEX(Routine_name), Routine_type, FIND_IN_SET('Grant', Proc_priv) > 0 FROM mysql.procs_priv WHERE ${whose}`, said)) {
     if (!/^(PROCEDURE|FUNCTION|PACKAGE|PACKAGE BODY)$/.test(type ?? '')) continue;
     const on = `${type} \`${n}\`.${name(hex)}`;
     out.push(`REVOKE ALL PRIVILEGES ON ${on} FROM ${u};`, ...(grant === '1' ? [`REVOKE GRANT OPTION ON ${on} FROM ${u};`] : []));

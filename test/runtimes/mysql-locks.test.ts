@@ -105,6 +105,37 @@ test('mysqlDrop of a database whose user serves other databases, while another a
     rootSql(both("DROP USER IF EXISTS 'wp2'@H;") + " DROP USER IF EXISTS 'outil'@'%'; DROP DATABASE IF EXISTS blog2; DROP DATABASE IF EXISTS wp2;");
   }
 });
+test('mysqlDrop of a database whose user serves other databases, while another account\'s session locks the server\'s table or routine rights, fails in French after ten seconds, nothing dropped', async () => {
+  const both = (sql: string) => ['localhost', '127.0.0.1'].map((h) => sql.replace(/@H/g, `@'${h}'`)).join(' ');
+  rootSql("CREATE DATABASE blog3; CREATE DATABASE wp3;"
+    + both("CREATE USER 'wp3'@H IDENTIFIED BY 'mine1'; GRANT ALL PRIVILEGES ON blog3.* TO 'wp3'@H; GRANT ALL PRIVILEGES ON wp3.* TO 'wp3'@H;"));
+  const waiting = () => rootSql("SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE STATE LIKE 'Waiting for table%' OR STATE = 'Locked'").out.trim();
+  try {
+    for (const table of ['mysql.tables_priv', 'mysql.procs_priv']) {
+      const { s, held, end } = session(`LOCK TABLES ${table} WRITE;\nSELECT 333;\n`);
+      const clock = useFakeClock(Date.now());
+      try {
+        await held();
+        const before = waiting();
+        const reply = invoke('mysqlDrop', ['wp3']);
+        await until(() => waiting() !== before, 20_000, 'the deletion waiting on the lock');
+        // Past the ten seconds (and the client's own two minutes, at the most).
+        await clock.advance(120_000);
+        const r = await reply;
+        assert.equal(r.ok ? 'done' : r.error, HELD('wp3'), table);
+      } finally {
+        clock.restore();
+        await end('UNLOCK TABLES;\n');
+      }
+      assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp3'").out.trim(), '1', 'the database is kept');
+    }
+    await ok('mysqlDrop', 'wp3');
+    assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'wp3'").out.trim(), '0');
+  } finally {
+    rootSql(both("DROP USER IF EXISTS 'wp3'@H;") + " DROP DATABASE IF EXISTS blog3; DROP DATABASE IF EXISTS wp3;");
+  }
+});
+
 test('mysqlDrop while another account\'s session locks the server\'s accounts table ends in French, telling the database gone and its users kept, and leaves no drop of them waiting behind it', async () => {
   const c = await ok('mysqlCreate', 'comptes');
   const { s, held, end } = lockAccounts('READ');
