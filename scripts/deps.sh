@@ -53,8 +53,12 @@ if stale; then
       rm -rf "$kept"
       # A node_modules mounted on its own (a volume of a container) cannot be moved: installed in place.
       # Nor can one whose copy to another disk (.tmp a link there) the disk could not hold: the part
-      # copied is no copy of the packages, which stay in place.
-      if [ -x node_modules/.bin/tsx ]; then mv node_modules "$kept" 2>/dev/null || rm -rf "$kept"; fi
+      # copied is no copy of the packages, which stay in place. A copy made whole whose original
+      # could then be removed only in part is the one whole tree: it is kept, the rest in place goes.
+      entries() { find "$1" 2>/dev/null | wc -l; }
+      if [ -x node_modules/.bin/tsx ] && ! mv node_modules "$kept" 2>/dev/null; then
+        if (( $(entries "$kept") > $(entries node_modules) )); then rm -rf node_modules; else rm -rf "$kept"; fi
+      fi
     fi
     # npm install stands in for an npm ci that cannot go (no lock file, or one behind package.json)
     # without writing the lock file: the clone's files stay as they were pulled.

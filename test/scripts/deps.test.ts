@@ -122,6 +122,22 @@ test('an install again offline whose packages could be put aside only in part (.
   assert.equal(existsSync(join(dir, '.tmp/node_modules.kept')), false);
 });
 
+test('an install again offline whose packages were copied whole to another disk (.tmp a link there) but removed only in part from their place keeps the whole copy', () => {
+  const dir = clone('disque-autre');
+  const bin = join(tree, 'npm-disque-autre');
+  npmStandIn(bin, 'mkdir -p node_modules/paquet\necho 1 > node_modules/paquet/index.js');
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  assert.equal(spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, env }).status, 0);
+  // The copy to the other disk goes to its end; the removal of the original stops on a folder it may not remove.
+  writeFileSync(join(bin, 'mv'), '#!/bin/sh\n[ "$1" != node_modules ] && exec /bin/mv "$@"\ncp -R node_modules "$2"\nrm -rf node_modules/paquet\necho "mv: cannot remove \'node_modules/paquet\': Permission denied" >&2\nexit 1\n', { mode: 0o755 });
+  npmStandIn(bin, '[ "$1" != ci ] || rm -rf node_modules\necho "npm error code EAI_AGAIN" >&2\nexit 1');
+  pull(dir);
+  const r = spawnSync('bash', ['scripts/deps.sh'], { cwd: dir, encoding: 'utf8', env });
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stderr, /les paquets déjà installés sont gardés/);
+  assert.ok(existsSync(join(dir, 'node_modules/paquet/index.js')), 'the whole copy of the packages is gone');
+});
+
 test('an install again into a node_modules mounted on its own (a volume of a container), which cannot be moved, installs in place', () => {
   const dir = clone('monte');
   const bin = join(tree, 'npm-monte');
