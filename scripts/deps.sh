@@ -26,20 +26,24 @@ if stale; then
     # Without flock (a Mac), a link only one run can make stands for the lock, naming the number of
     # the run that holds it; one whose run is gone (a stop, a power cut, its number now another
     # program's) is taken over, and a folder that takes no link goes on without it. Two runs may find
-    # the same one gone: it is moved aside under this run's name, and only the very link found gone
-    # is removed; another run's, made meanwhile, is put back.
+    # the same one gone: the take-over is itself held by a link only one run can make, under which
+    # the lock is removed only while it still names the run found gone, never a lock made meanwhile.
+    # A take-over left by a run stopped within it is let go in turn.
+    live() { case "$(ps -p "$1" -o args= 2>/dev/null || true)" in *deps.sh*) return 0 ;; *) return 1 ;; esac; }
     while ! ln -s "$$" .tmp/deps.lock.pid 2>/dev/null; do
       [ -L .tmp/deps.lock.pid ] || break
       seen="$(readlink .tmp/deps.lock.pid || true)"
-      case "$(ps -p "$seen" -o args= 2>/dev/null || true)" in
-        *deps.sh*) sleep 0.2 ;;
-        *)
-          if mv .tmp/deps.lock.pid ".tmp/deps.lock.pid.$$" 2>/dev/null; then
-            moved="$(readlink ".tmp/deps.lock.pid.$$" || true)"
-            [ "$moved" = "$seen" ] || ln -s "$moved" .tmp/deps.lock.pid 2>/dev/null || true
-            rm -f ".tmp/deps.lock.pid.$$"
-          fi ;;
-      esac
+      if [ -z "$seen" ]; then continue; fi
+      if live "$seen"; then sleep 0.2; continue; fi
+      if ln -s "$$" .tmp/deps.lock.take 2>/dev/null; then
+        [ "$(readlink .tmp/deps.lock.pid 2>/dev/null || true)" != "$seen" ] || rm -f .tmp/deps.lock.pid
+        rm -f .tmp/deps.lock.take
+      else
+        taking="$(readlink .tmp/deps.lock.take 2>/dev/null || true)"
+        if [ -n "$taking" ] && ! live "$taking"; then
+          [ "$(readlink .tmp/deps.lock.take 2>/dev/null || true)" != "$taking" ] || rm -f .tmp/deps.lock.take
+        else sleep 0.2; fi
+      fi
     done
     if [ "$(readlink .tmp/deps.lock.pid 2>/dev/null || true)" = "$$" ]; then held=1; trap 'rm -f .tmp/deps.lock.pid' EXIT; fi
   fi

@@ -302,3 +302,31 @@ test('on a system without flock, two runs at once that find a stale lock take it
   assert.deepEqual(await Promise.all(ended), [0, 0]);
   assert.deepEqual(lines(), ['debut', 'fin']);
 });
+
+// Three first runs after a power cut: one takes the stale lock over and makes its own, the two
+// others, having looked at the stale one too, must not both come to hold it with the first.
+test('on a system without flock, three runs at once that find a stale lock take it over one at a time', async (t) => {
+  const dir = clone('verrou-repris-trois');
+  const stale = 2 ** 22 + 3;
+  mkdirSync(join(dir, '.tmp'));
+  symlinkSync(String(stale), join(dir, '.tmp', 'deps.lock.pid'));
+  const sans = withoutFlock(join(tree, 'sans-flock-trois'));
+  const bin = join(tree, 'ps-trois');
+  mkdirSync(bin);
+  const log = join(tree, 'npm-trois.log');
+  const go = join(tree, 'npm-trois-go');
+  // The first look at the stale lock ends at once, the others once the first run made its own lock.
+  writeFileSync(join(bin, 'ps'), `#!/bin/bash\n[ "$2" = ${stale} ] || exec "${join(sans, 'ps')}" "$@"\nif ! mkdir "${bin}/vu" 2>/dev/null; then\n  while l=$(readlink .tmp/deps.lock.pid); [ -z "$l" ] || [ "$l" = ${stale} ]; do sleep 0.05; done\nfi\necho "sleep 300"\n`, { mode: 0o755 });
+  // A lock moved aside that is not the stale one comes back only once another run made its own.
+  writeFileSync(join(bin, 'mv'), `#!/bin/bash\n"${join(sans, 'mv')}" "$@" || exit\n[ "$1" = .tmp/deps.lock.pid ] && [ "$(readlink "$2")" != ${stale} ] || exit 0\nwhile [ ! -L .tmp/deps.lock.pid ]; do sleep 0.05; done\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'npm'), `#!/bin/bash\necho debut >> "${log}"\nwhile [ ! -e "${go}" ]; do sleep 0.05; done\nmkdir -p node_modules/.bin\nprintf '#!/bin/sh\\n' > node_modules/.bin/tsx\nchmod +x node_modules/.bin/tsx\necho fin >> "${log}"\n`, { mode: 0o755 });
+  const runs = [0, 1, 2].map(() => spawn(join(sans, 'bash'), ['scripts/deps.sh'], { cwd: dir, env: { ...process.env, PATH: `${bin}:${sans}` }, stdio: 'ignore' }));
+  t.after(() => { for (const r of runs) r.kill('SIGKILL'); });
+  const ended = runs.map((r) => new Promise<number | null>((ok) => r.once('exit', (c) => ok(c))));
+  const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  const waits = (pid: number) => spawnSync('pgrep', ['-P', String(pid), 'sleep']).status === 0;
+  await until('one install under way, the other runs at the install or waiting', () => lines().length > 1 || (lines().length === 1 && runs.filter((r) => waits(r.pid!)).length === 2));
+  writeFileSync(go, '');
+  assert.deepEqual(await Promise.all(ended), [0, 0, 0]);
+  assert.deepEqual(lines(), ['debut', 'fin']);
+});
