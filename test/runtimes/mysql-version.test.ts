@@ -6,9 +6,10 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { begun, freshData, stopOwn } from '../helpers.js';
+import { begun, freshData } from '../helpers.js';
 import { dbEnv, ended, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
@@ -177,31 +178,35 @@ test("the system's client replaced in place while Corvana runs is asked again fo
   }
 });
 
-test('a client slow to tell its options leaves the panel answering meanwhile: stopped before it told them, the import is refused and the next one asks again', async () => {
+test('a client slow to tell its options leaves the panel answering meanwhile: ended at its 15 s, even one deaf to a stop, the import is refused and the next one asks again', async () => {
   if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
   const { dir, sql } = systemClient('cva-mysql-slow-');
   const mark = join(dir, 'pid');
   writeFileSync(join(dir, 'mysql.new'), [
     '#!/bin/sh',
-    `for a; do [ "$a" = --help ] && [ ! -e ${JSON.stringify(join(dir, 'answers'))} ] && { echo $$ > ${JSON.stringify(mark)}; exec sleep 3600; }; done`,
+    `for a; do [ "$a" = --help ] && [ ! -e ${JSON.stringify(join(dir, 'answers'))} ] && { trap '' TERM; echo $$ > ${JSON.stringify(mark)}; exec sleep 60; }; done`,
     'exec /usr/bin/mariadb "$@"',
   ].join('\n') + '\n', { mode: 0o755 });
   renameSync(join(dir, 'mysql.new'), join(dir, 'mysql'));
-  let stopped = false;
+  const clock = useFakeClock(Date.now());
+  let pid = 0;
   try {
     await mysql.createDb('slow');
     const first = mysql.importSql('slow', sql);
     first.catch(() => {});
     assert.ok(await begun(mark), 'the client was asked');
+    pid = pidOf(mark);
     // Seen by the test while the client still runs: the panel did not wait on it.
-    assert.doesNotThrow(() => process.kill(pidOf(mark), 0), 'the client still runs while the panel answers');
-    stopOwn(mark);
-    stopped = true;
+    assert.doesNotThrow(() => process.kill(pid, 0), 'the client still runs while the panel answers');
+    await clock.advance(15_000);
     await assert.rejects(first, { message: "Import impossible pour l'instant : le client mysql ne répond pas. Réessayez dans un moment." });
+    assert.throws(() => process.kill(pid, 0), 'the client is ended at its time limit');
+    pid = 0;
     writeFileSync(join(dir, 'answers'), '');
     await mysql.importSql('slow', sql);
   } finally {
-    if (!stopped && existsSync(mark)) try { stopOwn(mark); } catch { /* ended */ }
+    clock.restore();
+    if (pid) try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ }
     await mysql.dropDb('slow').catch(() => {});
     useEngines('mysql');
     rmSync(dir, { recursive: true, force: true });
