@@ -12,7 +12,7 @@ import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/cloc
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
-import { diskFull, overwrite, readPlain, shortOfFiles, writeAtomic } from '../core/files.js';
+import { diskFull, endsOpen, overwrite, readPlain, shortOfFiles, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
@@ -437,20 +437,8 @@ function note(id: string, line: string): void {
     const fd = openJournal(id);
     // An app that ended inside a line (a progress it redraws, a crash in mid-print) left that line
     // open: the note would be glued to it, and would no longer start a line of its own.
-    try { appendFileSync(fd, (endsOpen(id, fd) ? '\n' : '') + line + '\n'); } finally { closeSync(fd); }
+    try { appendFileSync(fd, (endsOpen(journalPath(id)) ? '\n' : '') + line + '\n'); } finally { closeSync(fd); }
   } catch { /* the journal is best effort */ }
-}
-
-/** Whether the journal open on `fd` ends inside a line. */
-function endsOpen(id: string, fd: number): boolean {
-  const size = fstatSync(fd).size;
-  if (size === 0) return false;
-  let rfd: number;
-  try { rfd = openSync(journalPath(id), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return false; }
-  try {
-    const one = Buffer.alloc(1);
-    return readSync(rfd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
-  } finally { closeSync(rfd); }
 }
 
 /**
@@ -533,7 +521,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   writeState(id, { enabled: true });
   // A former run ended inside a line (a restart, a stop, a kill) left it open: this run's first
   // words start a line of their own.
-  try { if (endsOpen(id, fd)) appendFileSync(fd, '\n'); } catch { /* the journal is best effort */ }
+  try { if (endsOpen(journalPath(id))) appendFileSync(fd, '\n'); } catch { /* the journal is best effort */ }
   let child: ChildProcess;
   let how: ReturnType<typeof launchOf>;
   try {

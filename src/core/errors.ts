@@ -1,6 +1,6 @@
 // Errors nothing else handled: the local error journal erreurs.log, a journal line, and, only
 // when the user allowed it, a short report to the maker's endpoint, rate-limited.
-import { appendFileSync, closeSync, constants as fsc, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, lstatSync, renameSync, rmSync, statSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import path, { join, type PlatformPath } from 'node:path';
 import { cutUnits } from './alerts.js';
@@ -9,6 +9,7 @@ import { handle } from './commands.js';
 import { conf } from './conf.js';
 import { date, now } from './clock.js';
 import { log } from './journal.js';
+import { endsOpen } from './files.js';
 import { DATA } from './paths.js';
 import { userHome } from '../platform/index.js';
 
@@ -79,17 +80,6 @@ function rotate(file: string): void {
     rmSync(file + '.1', { recursive: true, force: true });
     renameSync(file, file + '.1');
   }
-}
-
-/** Whether the file ends inside a line. */
-function endsOpen(file: string): boolean {
-  let fd: number;
-  try { fd = openSync(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return false; }
-  try {
-    const size = fstatSync(fd).size;
-    const one = Buffer.alloc(1);
-    return size > 0 && readSync(fd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
-  } catch { return false; } finally { closeSync(fd); }
 }
 
 /** What an uncaught exception of the main process does; the process goes on running. */

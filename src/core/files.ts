@@ -261,3 +261,15 @@ export function namedAt(fd: number, file: string, st: { dev: number; ino: number
   const now = lstatSync(real);
   return now.dev === st.dev && now.ino === st.ino ? real : '';
 }
+
+/** Whether a file ends inside a line: a line cut short (a full disk, a program ended mid-print)
+ * would have the next one written glued to it. Not when the file cannot be read. */
+export function endsOpen(path: string): boolean {
+  let fd: number;
+  try { fd = openSync(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return false; }
+  try {
+    const size = fstatSync(fd).size;
+    const one = Buffer.alloc(1);
+    return size > 0 && readSync(fd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
+  } catch { return false; } finally { closeSync(fd); }
+}

@@ -3,7 +3,7 @@
 // the pointing of a custom domain by an unproxied CNAME, the upload pool, and the HTTP request
 // with its time-outs and back-off through the clock.
 import { createHash } from 'node:crypto';
-import { accessSync, appendFileSync, closeSync, createReadStream, existsSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readlinkSync, type ReadStream, readSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, appendFileSync, closeSync, createReadStream, existsSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, read, readdirSync, readFileSync, readlinkSync, type ReadStream, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,7 +12,7 @@ import { clearTimer, date, setTimer, steady } from '../core/clock.js';
 import { quitting } from '../core/lifecycle.js';
 import { netReason } from '../core/net.js';
 import { conf } from '../core/conf.js';
-import { diskFull } from '../core/files.js';
+import { diskFull, endsOpen } from '../core/files.js';
 import { DATA } from '../core/paths.js';
 import type { Site } from '../core/types.js';
 import { isTokenRefusal, zoneUnknown } from '../publish/cloudflare.js';
@@ -616,17 +616,6 @@ export interface Journal {
   out(id: string): Out;
   drop(id: string): void;
   once<T>(id: string, run: () => Promise<T>): Promise<T>;
-}
-
-/** Whether the file ends inside a line (not when it cannot be read). */
-function endsOpen(path: string): boolean {
-  let fd: number;
-  try { fd = openSync(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0)); } catch { return false; }
-  try {
-    const size = fstatSync(fd).size;
-    const one = Buffer.alloc(1);
-    return size > 0 && readSync(fd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
-  } catch { return false; } finally { closeSync(fd); }
 }
 
 /** Told in place of the former publication's lines of a journal that could not be emptied. */
