@@ -18,7 +18,7 @@ import { quitting } from '../core/lifecycle.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
 import { provide } from '../core/live.js';
 import { dataPath } from '../core/paths.js';
-import { groupAlive, killGroup, startError, startProcess, startRefusal, readPs } from '../core/runner.js';
+import { endTree, groupAlive, killGroup, startError, startProcess, startRefusal, readPs } from '../core/runner.js';
 import { pushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { markSensitive } from '../panel/sensitive.js';
@@ -454,17 +454,7 @@ export async function endGroup(child: ChildProcess | null | undefined): Promise<
     if (child.exitCode !== null || child.signalCode !== null) return;
     // Where taskkill cannot be run (a PATH without the system's folder), cmd.exe is ended at least;
     // so it is where taskkill has not ended after 10 s, which must not hold the stop.
-    const alone = () => { try { child.kill('SIGTERM'); } catch { /* gone */ } };
-    await new Promise<void>((done) => {
-      try {
-        const tk = startProcess('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', env: process.env });
-        const limit = setTimer(() => { try { tk.kill('SIGKILL'); } catch { /* gone */ } alone(); done(); }, 10_000);
-        tk.once('error', () => { clearTimer(limit); alone(); done(); }).once('close', () => { clearTimer(limit); done(); });
-      } catch {
-        alone();
-        done();
-      }
-    });
+    if (!(await endTree(child.pid))) { try { child.kill('SIGTERM'); } catch { /* gone */ } }
     return;
   }
   if (!groupAlive(child)) return;

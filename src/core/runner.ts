@@ -184,6 +184,22 @@ export function startProcess(cmd: string, args: string[], opts: SpawnOptions & {
   return child;
 }
 
+/**
+ * Ends a process and its whole tree on Windows (taskkill /T /F). True once taskkill has ended; false
+ * where it cannot be run (a PATH without the system's folder) or has not ended after 10 s (the
+ * system's process table busy), when it is ended itself: nothing waits on it for ever.
+ */
+export function endTree(pid: number): Promise<boolean> {
+  return new Promise((done) => {
+    try {
+      const tk = startProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', env: process.env });
+      const limit = setTimer(() => { try { tk.kill('SIGKILL'); } catch { /* gone */ } done(false); }, 10_000);
+      limit.unref?.();
+      tk.once('error', () => { clearTimer(limit); done(false); }).once('close', () => { clearTimer(limit); done(true); });
+    } catch { done(false); }
+  });
+}
+
 /** The programs started here that still run: in groups of their own, no signal of the panel's reaches them. */
 const started = new Set<ChildProcess>();
 

@@ -7,9 +7,9 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { clearTimer, setTimer, sleep } from '../../core/clock.js';
+import { sleep } from '../../core/clock.js';
 import { diskFull, readPlain, writeAtomic } from '../../core/files.js';
-import { killGroup, startError, startProcess, readPs } from '../../core/runner.js';
+import { endTree, killGroup, startError, startProcess, readPs } from '../../core/runner.js';
 import { binFor, binOfVersion } from './builds.js';
 import { startContainer, stopAllContainers } from './container.js';
 import { ensure, installVersion } from './runtime.js';
@@ -59,12 +59,8 @@ function writePids(): void {
 /** Stops a PHP server of an earlier run with its group, once its command line showed it is one; errors ignored. */
 function stopLeftover(pid: number): void {
   if (win()) {
-    try {
-      const tk = startProcess('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', env: process.env });
-      // One that never ends (the process table busy) is not left running for ever.
-      const limit = setTimer(() => { try { tk.kill('SIGKILL'); } catch { /* gone */ } }, 10_000).unref();
-      tk.on('error', () => clearTimer(limit)).once('close', () => clearTimer(limit));
-    } catch { /* gone */ }
+    // One that never ends (the process table busy) is not left running for ever.
+    void endTree(pid);
     return;
   }
   try { process.kill(-pid, 'SIGTERM'); } catch {
