@@ -504,7 +504,13 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     // A folder is never removed in the journal's place: what it holds is somebody's.
     if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(`Lancement impossible : un dossier porte le nom du journal de l'application (${journalPath(id)}) : déplacez-le, puis réessayez.`);
     // Left by a run as root, it refuses this account: the system's words are English.
-    if (['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code))) throw new Error(`Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journalPath(id)}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
+    if (['EACCES', 'EPERM'].includes(String((e as NodeJS.ErrnoException).code))) {
+      // The app's folder itself may be root's, no journal in it: deleting it then asks for sudo.
+      let folderShut = false;
+      try { accessSync(dir, fsc.W_OK | fsc.X_OK); } catch { folderShut = true; }
+      if (folderShut) throw new Error(`Lancement impossible : Corvana n'a pas le droit d'écrire dans le dossier de l'application (${dir}), sans doute laissé par un lancement en root : supprimez-le avec sudo, puis réessayez.`);
+      throw new Error(`Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journalPath(id)}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
+    }
     throw e;
   }
   // Marked to start with Corvana once its journal opened: a launch refused there stays off.

@@ -372,6 +372,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^Lancement durable de « (.+?) » retiré : l'application est arrêtée\.$/, 'Persistent launch of “$1” removed: the application is stopped.'],
     [/^Lancement durable impossible : le dossier de l'application n'a pas pu être créé \((.+?)\)\.$/, 'Persistent launch impossible: the application\'s folder could not be made ($1).'],
     [/^Lancement impossible : un dossier porte le nom du journal de l'application \((.+)\) : déplacez-le, puis réessayez\.$/, 'Launch impossible: a folder bears the name of the application\'s journal ($1): move it, then try again.'],
+    [/^Lancement impossible : Corvana n'a pas le droit d'écrire dans le dossier de l'application \((.+)\), sans doute laissé par un lancement en root : supprimez-le avec sudo, puis réessayez\.$/s, 'Launch impossible: Corvana is not allowed to write in the application\'s folder ($1), probably left by a run as root: delete it with sudo, then try again.'],
     [/^Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application \((.+)\), sans doute laissé par un lancement en root : supprimez-le, puis réessayez\.$/s, 'Launch impossible: Corvana is not allowed to write in the application\'s journal ($1), probably left by a run as root: delete it, then try again.'],
     [/^Application « (.+) » : lancement impossible, (.+) : nouvel essai dans (\d+) s$/, (_m, name, why, s) => `Application “${name}”: launch failed, ${tr(why)}: trying again in ${s} s`],
     [/^Logiciel inconnu : (.+)$/, 'Unknown software: $1'],

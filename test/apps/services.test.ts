@@ -670,6 +670,33 @@ test('a launch whose app journal was left by a run as root, which Corvana\'s acc
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
+test('a launch whose app\'s folder in the data folder was left by a run as root, no journal in it, names that folder rather than a journal to delete', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
+  try {
+    chmodSync(top, 0o755);
+    const folder = join(top, 'donnees', 'apps', 'app1');
+    mkdirSync(folder, { recursive: true });
+    for (const d of ['donnees', 'donnees/apps']) chownSync(join(top, d), 65534, 65534);
+    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
+    // Root's folder, open to all or to root alone.
+    const code = `
+      const { settle } = await import(${src('core/paths.ts')});
+      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
+      const svc = await import(${src('apps/services.ts')});
+      const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
+      try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(top)}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
+      process.exit(0);`;
+    const runs = [0o755, 0o700].map((mode) => {
+      chmodSync(folder, mode);
+      const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+      assert.equal(r.status, 0, r.stderr);
+      return JSON.parse(r.stdout.trim().split('\n').pop()!);
+    });
+    assert.deepEqual(runs, runs.map(() => `Lancement impossible : Corvana n'a pas le droit d'écrire dans le dossier de l'application (${folder}), sans doute laissé par un lancement en root : supprimez-le avec sudo, puis réessayez.`));
+    assert.equal(existsSync(join(folder, 'journal.log')), false);
+  } finally { rmSync(top, { recursive: true, force: true }); }
+});
+
 test('a launch whose app folder Corvana\'s account may not enter (another account\'s) is refused in French for that folder, not as /bin/sh refused', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
