@@ -102,8 +102,10 @@ export function tunnelPid(): number | null { return proc?.pid ?? null; }
 const clients = new Set<number>();
 /** Where the clients' process ids are kept, so that the next run can stop what an abrupt end left. */
 export function clientsFile(): string { return join(DATA, 'cloudflared-pids.json'); }
+/** Clients of another account's run that this one may not stop: kept noted, each start tells them again while they run. */
+const outOfReach = new Set<number>();
 function writeClients(): void {
-  try { writeAtomic(clientsFile(), JSON.stringify([...clients])); } catch { /* the next write tries again */ }
+  try { writeAtomic(clientsFile(), JSON.stringify([...clients, ...outOfReach])); } catch { /* the next write tries again */ }
 }
 /** Notes a client started from binPath() until its end. */
 export function noteClient(child: ChildProcess): void {
@@ -148,6 +150,7 @@ export function stopLeftovers(): void {
       try { process.kill(pid, 'SIGTERM'); } catch (e) {
         // Left by a run under another account (root's, started with sudo): it serves on, out of this account's reach.
         if ((e as NodeJS.ErrnoException).code === 'EPERM') {
+          outOfReach.add(pid);
           log(`Tunnel : un client cloudflared laissé par un lancement sous un autre compte (processus ${pid}) sert peut-être encore les sites, et Corvana n'a pas le droit de l'arrêter : arrêtez-le avec « sudo kill ${pid} ».`);
           continue;
         }

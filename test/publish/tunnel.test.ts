@@ -1166,7 +1166,7 @@ test('a publication asking for the tunnel while the stored Cloudflare token cann
 
 const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
 
-test('a client left running by a run as root, which a run under an ordinary account may not stop, is journalled with how to stop it', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+test('a client left running by a run as root, which a run under an ordinary account may not stop, is journalled with how to stop it, at each start while it runs', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   chmodSync(top, 0o755);
   const data = join(top, 'donnees');
@@ -1179,17 +1179,20 @@ test('a client left running by a run as root, which a run under an ordinary acco
     const code = `
       const { settle } = await import(${src('core/paths.ts')});
       settle({ data: ${JSON.stringify(data)} });
-      const { writeFileSync } = await import('node:fs');
+      const { existsSync, writeFileSync } = await import('node:fs');
       const tunnel = await import(${src('publish/tunnel.ts')});
       const { logs } = await import(${src('core/journal.ts')});
-      writeFileSync(tunnel.clientsFile(), JSON.stringify([${left.pid}]));
+      // Noted by the run as root; the starts that follow read what the one before them kept.
+      if (!existsSync(tunnel.clientsFile())) writeFileSync(tunnel.clientsFile(), JSON.stringify([${left.pid}]));
       tunnel.stopLeftovers();
       console.log(JSON.stringify(logs.filter((l) => l.includes('Tunnel'))));
       process.exit(0);`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-    assert.equal(r.status, 0, r.stderr);
-    const lines: string[] = JSON.parse(r.stdout.trim().split('\n').pop()!);
-    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, '')), [`Tunnel : un client cloudflared laissé par un lancement sous un autre compte (processus ${left.pid}) sert peut-être encore les sites, et Corvana n'a pas le droit de l'arrêter : arrêtez-le avec « sudo kill ${left.pid} ».`]);
+    const starts = [1, 2].map(() => {
+      const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
+      assert.equal(r.status, 0, r.stderr);
+      return (JSON.parse(r.stdout.trim().split('\n').pop()!) as string[]).map((l) => l.replace(/^\S+ /, ''));
+    });
+    for (const lines of starts) assert.deepEqual(lines, [`Tunnel : un client cloudflared laissé par un lancement sous un autre compte (processus ${left.pid}) sert peut-être encore les sites, et Corvana n'a pas le droit de l'arrêter : arrêtez-le avec « sudo kill ${left.pid} ».`]);
     assert.equal(gone(left.pid!), false);
   } finally { try { process.kill(-left.pid!, 'SIGKILL'); } catch { /* gone */ } rmSync(top, { recursive: true, force: true }); }
 });
