@@ -276,17 +276,21 @@ test('startSite: overlapping calls give one server, paused and missing folders a
 
 const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
 
-test('run by an account that may not enter a site\'s folder (its own rights, or its parent\'s), the start says so, rather than a missing folder or every page not found', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+test('run by an account that may not enter a site\'s folder (its own rights, or its parent\'s), the start says so, rather than a missing folder or every page not found; one it enters through its group, or may pass but not list, starts as before', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
     chmodSync(top, 0o755);
     mkdirSync(join(top, 'donnees'));
     chownSync(join(top, 'donnees'), 65534, 65534);
     // Folders of root's: one the account may not enter, one inside a folder it may not pass.
-    const folders = [join(top, 'ferme'), join(top, 'prive', 'site')];
+    // Then one of its group's, and one it may pass but not list.
+    const folders = [join(top, 'ferme'), join(top, 'prive', 'site'), join(top, 'groupe'), join(top, 'passage')];
     for (const f of folders) { mkdirSync(f, { recursive: true }); writeFileSync(join(f, 'index.html'), 'accueil'); }
     chmodSync(folders[0], 0o700);
     chmodSync(join(top, 'prive'), 0o700);
+    chownSync(folders[2], 0, 65534);
+    chmodSync(folders[2], 0o750);
+    chmodSync(folders[3], 0o711);
     const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     const code = `
       const { settle } = await import(${src('core/paths.ts')});
@@ -303,7 +307,7 @@ test('run by an account that may not enter a site\'s folder (its own rights, or 
       console.log(JSON.stringify(out));`;
     const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: join(top, 'donnees') } });
     assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), folders.map((f) => `dossier inaccessible (${f}) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès`));
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [...folders.slice(0, 2).map((f) => `dossier inaccessible (${f}) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès`), 'démarré', 'démarré']);
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
