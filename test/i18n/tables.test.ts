@@ -553,6 +553,20 @@ test('the kesto command refused at its install reads in English whole', () => {
   }
 });
 
+test('an app\'s launch refused for its log reads in English as the other launch failures and the logs tab word it', () => {
+  const log = '/home/moi/.corvana/apps/a1/journal.log';
+  const cases: [string, string][] = [
+    [`Lancement impossible : un dossier porte le nom du journal de l'application (${log}) : déplacez-le, puis réessayez.`,
+      `Launch failed: a folder bears the name of the application's log (${log}): move it, then try again.`],
+    [`Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${log}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`,
+      `Launch failed: Corvana is not allowed to write in the application's log (${log}), probably left by a run as root: delete it, then try again.`],
+  ];
+  for (const [fr, en] of cases) {
+    assert.equal(tr(fr), en, fr);
+    assert.equal(tr(en), en, `${en} is translated again`);
+  }
+});
+
 test('the sessions of the addresses taken off an Access protection, left open, read in English whole', () => {
   const fr = (why: string) => `Les adresses retirées gardent l'accès aux pages d'administration jusqu'à la fin de leur session (24 h au plus) : Cloudflare n'a pas fermé les sessions ouvertes (${why}). Réessayez.`;
   const en = (why: string) => `The addresses taken off keep their access to the administration pages until their session ends (24 h at most): Cloudflare did not close the open sessions (${why}). Try again.`;
