@@ -475,6 +475,9 @@ function prepare(stored: Record<string, any>, site?: Site): Ready {
   redirects.forEach((r, i) => {
     // Paths are compared as received, percent-encoded: "/é" is typed, "/%C3%A9" arrives.
     const from = oneForm(headerSafe(r.from));
+    // One kept from when the two Unicode forms of a path were two paths, sending its path to its
+    // other form, would now send the visitor round for ever: both forms are served as they are.
+    if (site && !from.endsWith('*') && r.to.startsWith('/') && !r.to.startsWith('//') && oneForm(targetPath(headerSafe(r.to)) ?? '') === from) return;
     if (from.endsWith('*')) prefix.push({ i, stem: from.slice(0, -1) });
     else if (!exact.has(from)) exact.set(from, i);
   });

@@ -277,6 +277,19 @@ test('a redirection whose path holds an accent matches it whether the visitor\'s
     'Redirection « /e\u0301te\u0301 » → « /été » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.');
 });
 
+test('a redirection kept from an earlier version from a path to its other Unicode form sends no visitor round, the page served', async () => {
+  write(join(root, 'été.html'), 'page été');
+  // Saved when the two forms were two paths, before such a rule was refused as a loop.
+  site.rules = { redirects: [{ from: '/e\u0301te\u0301.html', to: '/été.html', code: 301 }] };
+  try {
+    for (const path of ['/%C3%A9t%C3%A9.html', '/e%CC%81te%CC%81.html']) {
+      const a = await fetchLocal(port(), path);
+      assert.equal(a.status, 200, path);
+      assert.equal(a.text, 'page été', path);
+    }
+  } finally { await setRules(site, {}); }
+});
+
 test('a prefix redirection to a path never sends the visitor to another host, however the rest of the path begins', async () => {
   await setRules(site, { redirects: [{ from: '/blog/*', to: '/*', code: 302 }, { from: '/docs*', to: '/aide/*', code: 302 }] });
   const cases: [string, string][] = [
