@@ -663,7 +663,8 @@ export function journal(dir: string): Journal {
         } catch { failed = true; /* a journal line is never worth a failed run */ }
       };
     },
-    drop(id) { rmSync(file(id), { force: true }); },
+    // Nor is it worth an unpublication told as failed once the host's site is removed.
+    drop(id) { try { rmSync(file(id), { force: true }); } catch { /* its lines are best effort */ } },
     once<T>(id: string, run: () => Promise<T>): Promise<T> {
       const cur = running.get(id);
       if (cur) return cur;

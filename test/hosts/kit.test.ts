@@ -385,6 +385,8 @@ for (const blocked of ['a folder in its place', 'a file in place of its folder']
     steps: async (ctx) => { ctx.out('étape'); return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
   });
   assert.equal(done.id, 'x');
+  // Its removal, at the unpublication, fails no more than its lines.
+  assert.doesNotThrow(() => j.drop(site.id));
 });
 
 /** Makes a file unwritable as a user would by hand (root passes a mode: the file is made immutable too); false when it cannot be. */

@@ -467,6 +467,19 @@ test('hostUnpublish deletes the Netlify site and its journal; a refusal keeps th
   assert.equal(netlify.readLog(s.id), '');
 });
 
+test('hostUnpublish of a site whose journal cannot be removed (a folder in its place) tells the removal made and drops the record', async () => {
+  const s = site({ 'index.html': 'x' });
+  await invoke('hostPublish', ['netlify', s.id]);
+  const file = join(data.dir, 'netlify', `${s.id}.log`);
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  try {
+    assert.deepEqual(await invoke('hostUnpublish', ['netlify', s.id]), { ok: true, data: { removed: true } });
+    assert.equal(s.netlify, undefined);
+    assert.equal(api.sites.size, 0);
+  } finally { rmSync(file, { recursive: true, force: true }); }
+});
+
 test('publish without a connected account asks to connect first', async () => {
   delete conf.netlify;
   const s = site({ 'index.html': 'x' });
