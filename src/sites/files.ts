@@ -1236,6 +1236,22 @@ function pageAt(site: Site, path: string, php: boolean): string | null {
   return /\.html?$/i.test(p) && isFile(p) ? p : null;
 }
 
+/**
+ * A decoded path with each of its names in the Unicode form the disk holds it, as the site's server
+ * finds it: a folder from a Mac's archive (« e » and its accent) may hold a file added composed since.
+ */
+function heldPath(site: Site, path: string): string {
+  const names = path.split('/').slice(1);
+  if (names.some((n) => n === '.' || n === '..')) return path;
+  const root = siteRoot(site);
+  let at = '';
+  for (const name of names) {
+    const there = (n: string) => { try { return !!lstatSync(join(root, at, n), { throwIfNoEntry: false }); } catch { return false; } };
+    at += '/' + ((/[^\x00-\x7f]/.test(name) ? [name, name.normalize('NFC'), name.normalize('NFD')].find(there) : undefined) ?? name);
+  }
+  return at;
+}
+
 /** The site-relative path ("/…") of the HTML file that an address of the site shows. */
 export function pathFromUrl(site: Site, url: unknown): string {
   let path: string;
@@ -1253,7 +1269,8 @@ export function pathFromUrl(site: Site, url: unknown): string {
   const composed = path.normalize('NFC');
   const other = composed === path ? path.normalize('NFD') : composed;
   const php = isPhpSite(siteRoot(site));
-  const p = pageAt(site, path, php) ?? (other === path ? null : pageAt(site, other, php));
+  const p = pageAt(site, path, php) ?? (other === path ? null : pageAt(site, other, php))
+    ?? (other === path ? null : pageAt(site, heldPath(site, path), php));
   if (!p) throw new Error(ONLY_HTML);
   confined(site, p);
   // Told before any change is made: the save would refuse the page.

@@ -1884,7 +1884,10 @@ test('pathFromUrl maps an address to its HTML file; PHP pages are refused', asyn
   // Stored with the accent apart ("e" and U+0301), as a Mac's archive holds it: the browser asks it composed.
   write(join(root, 'e\u0301te\u0301.html'), 'e');
   write(join(root, 'ame\u0301lie/index.html'), 'a');
+  // A page added composed from the page into such a folder: its server shows it.
+  write(join(root, 'e\u0301cole', 'préau.html'.normalize('NFC')), 'p');
   const cases: [string, string][] = [
+    ['http://x/%C3%A9cole/pr%C3%A9au.html', '/e\u0301cole/' + 'préau.html'.normalize('NFC')], ['http://x/e%CC%81cole/pre%CC%81au.html', '/e\u0301cole/' + 'préau.html'.normalize('NFC')],
     ['http://127.0.0.1:8080/', '/index.html'], ['https://boutique.example/contact', '/contact.html'], ['http://x/contact?a=1#b', '/contact.html'],
     ['http://x/docs', '/docs/index.html'], ['http://x/docs/', '/docs/index.html'], ['http://x/caf%C3%A9.html', '/café.html'],
     ['http://x/%C3%A9t%C3%A9', '/e\u0301te\u0301.html'], ['http://x/am%C3%A9lie/', '/ame\u0301lie/index.html'], ['http://x/cafe%CC%81.html', '/café.html'],
