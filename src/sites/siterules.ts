@@ -829,7 +829,11 @@ function existsInside(site: Site, path: string): boolean {
   const root = resolve(String(site.folder));
   const p = join(root, path);
   if (p !== root && !p.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
-  try { return !!statSync(p, { throwIfNoEntry: false }); } catch { return false; }
+  // The path comes with its accents composed: a file stored with them apart (from a Mac), or the
+  // other way round, is the one the site's look-up serves.
+  const rel = p.slice(root.length);
+  const forms = NOT_ASCII.test(rel) ? [p, root + rel.normalize('NFD'), root + rel.normalize('NFC')] : [p];
+  return forms.some((f) => { try { return !!statSync(f, { throwIfNoEntry: false }); } catch { return false; } });
 }
 
 const NOT_ASCII = /[^\x00-\x7f]/;

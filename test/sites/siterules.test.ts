@@ -287,7 +287,7 @@ test('a redirection kept from an earlier version from a path to its other Unicod
       assert.equal(a.status, 200, path);
       assert.equal(a.text, 'page été', path);
     }
-  } finally { await setRules(site, {}); }
+  } finally { rmSync(join(root, 'été.html')); await setRules(site, {}); }
 });
 
 test('a prefix redirection to a path never sends the visitor to another host, however the rest of the path begins', async () => {
@@ -717,6 +717,18 @@ test('a rewrite whose pattern holds an accent applies whether the visitor\'s add
     ];
     for (const [path, want] of cases) assert.equal(rewrite(site, path), want, escape(path));
   } finally { await setRules(site, {}); }
+});
+
+test('a rewrite made only when its file exists finds a page stored in either Unicode form, whichever form the visitor\'s address has', async () => {
+  write(join(root, 'fiches/noe\u0308l.html'), 'page noël');
+  site.rules = { rewrites: [{ from: '^/fiche/([^/.]+)$', to: '/fiches/$1.html', ifExists: true }] };
+  try {
+    for (const path of ['/fiche/no%C3%ABl', '/fiche/noe%CC%88l']) {
+      const a = await fetchLocal(port(), path);
+      assert.equal(a.status, 200, path);
+      assert.equal(a.text, 'page noël', path);
+    }
+  } finally { rmSync(join(root, 'fiches'), { recursive: true }); await setRules(site, {}); }
 });
 
 test('a rewrite whose one-character capture takes half of an emoji answers the visitor a 400 and raises no error in the site server, by the front and by node:http alike', async () => {
