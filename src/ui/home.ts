@@ -239,10 +239,10 @@ function failsText(fails: Rec[]): string {
 // ---------------------------------------------------------------------------------------------
 // Mail stack
 
-/** The days left of the mail certificate as a whole number, null when the stack does not tell. */
+/** The whole days left of the mail certificate, rounded down (one expired within the day has -1), null when the stack does not tell. */
 function certDays(c: Rec | null | undefined): number | null {
   const n = c?.days;
-  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : null;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : null;
 }
 
 /** "Let's Encrypt" and the days left of a certificate not self-signed, or since when it has expired. */

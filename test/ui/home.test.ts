@@ -189,10 +189,10 @@ test('before dashInfo the tiles wait with "—"; then the counters, the rows and
   assert.match(first[1]!, /^\d\d:\d\d:\d\d$/);
 });
 
-test('the mail card and its rows; a certificate with 14 days left is warn, with 15 ok, expired bad, of unknown end ok', async () => {
+test('the mail card and its rows; a certificate with 14 days left is warn, with 15 ok, expired (even within the day) bad, of unknown end ok', async () => {
   const certs: [number | null, string, string][] = [
     [14, 'warn', "Let's Encrypt · expire dans 14 j"], [-3, 'bad', "Let's Encrypt · expiré depuis 3 j"], [null, 'ok', "Let's Encrypt"],
-    [15, 'ok', "Let's Encrypt · expire dans 15 j"],
+    [15, 'ok', "Let's Encrypt · expire dans 15 j"], [-0.4, 'bad', "Let's Encrypt · expiré depuis 1 j"],
   ];
   for (const [days, level, text] of certs) {
     initDash(sources(mailOn(days)));
