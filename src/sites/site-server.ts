@@ -278,7 +278,9 @@ async function startOnce(site: Site, gen: number, mayRetry: boolean): Promise<vo
     look?.close();
     named?.close();
     backend?.stop();
-    if (mayRetry && (e as NodeJS.ErrnoException).code === 'EADDRINUSE' && site.fixedPort) {
+    // A kept port only the system may open (below 1024, an older version's or a hand edit) is let go as a busy one is.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (mayRetry && (code === 'EADDRINUSE' || code === 'EACCES') && site.fixedPort) {
       delete site.fixedPort;
       return startOnce(site, gen, false);
     }

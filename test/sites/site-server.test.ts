@@ -311,6 +311,34 @@ test('run by an account that may not enter a site\'s folder (its own rights, or 
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
+test('run by an ordinary account, a site whose kept port is one only the system may open (an older version\'s, a hand edit) starts on a port of the system\'s, as with a busy one', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-port-'));
+  try {
+    chmodSync(top, 0o755);
+    mkdirSync(join(top, 'donnees'));
+    chownSync(join(top, 'donnees'), 65534, 65534);
+    mkdirSync(join(top, 'site'));
+    writeFileSync(join(top, 'site', 'index.html'), 'accueil');
+    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
+    const code = `
+      const { settle } = await import(${src('core/paths.ts')});
+      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
+      const { conf } = await import(${src('core/conf.ts')});
+      const { startSite, stop, servers } = await import(${src('sites/index.ts')});
+      const out = [];
+      for (const fixedPort of [80, 443]) {
+        const s = { id: 's' + fixedPort, name: 's', type: 'folder', folder: ${JSON.stringify(join(top, 'site'))}, fixedPort };
+        conf.sites.push(s);
+        try { await startSite(s); out.push(s.fixedPort > 1023 && servers.get(s.id)?.port === s.fixedPort ? 'démarré' : 'port ' + s.fixedPort); } catch (e) { out.push(e.message); }
+      }
+      stop();
+      console.log(JSON.stringify(out));`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: join(top, 'donnees') } });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), ['démarré', 'démarré']);
+  } finally { rmSync(top, { recursive: true, force: true }); }
+});
+
 test('a site whose start is asked once the quit began (a save, an import ending late) is not started: its server would outlive the stops', async () => {
   const late = mk('late');
   setQuitting(true);
