@@ -174,13 +174,26 @@ function cut(text: string, n: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }
 
+/** The sites whose visit log could not be written, told once in the journal. */
+const unwritable = new Set<string>();
+
 type Recorded = IncomingMessage & { visit?: { start: number; type: string; blocked: boolean; rewritten?: string } };
 
 /** Records one answer of a site server. Never throws. */
 export function record(site: Site, req: Recorded, status: number, bytes: number): void {
   const t = now();
   const visit = req.visit;
-  try { sitelog.access(site, req, status, bytes, visit ? Math.round(steady() - visit.start) : null, t); } catch { /* the log never fails a request */ }
+  // The log never fails a request; one that cannot be written (left by root, read-only) is told once, until it can be again.
+  try {
+    sitelog.access(site, req, status, bytes, visit ? Math.round(steady() - visit.start) : null, t);
+    unwritable.delete(site.id);
+  } catch (e) {
+    if (!unwritable.has(site.id)) {
+      unwritable.add(site.id);
+      const code = String((e as NodeJS.ErrnoException)?.code ?? 'erreur');
+      log(`Site « ${site.name} » : le journal des visites ne peut pas être écrit (${code}) : les visites sont comptées, leurs lignes ne sont pas gardées.`);
+    }
+  }
   // An answer still under way at the site's deletion ends later: its statistics, dropped with the
   // site, would come back for good in stats.json, and its visitor's card would count it.
   if (sitelog.deleted(site)) return;

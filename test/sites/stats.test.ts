@@ -12,6 +12,7 @@ import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
 import { fingerprintMemoChars, flushStats, flushStatsLater, isDirty, listVisitors, loadStats, purgeVisitors, record, siteStats, siteSummary, siteWeek, startStats, stats, stopStats, uaShort, visitorFigures, visitors } from '../../src/sites/stats.js';
+import { fileOf } from '../../src/sites/sitelog.js';
 import { diskFullOn, freshData, inThread } from '../helpers.js';
 import { fetchLocal } from './client.js';
 
@@ -568,5 +569,24 @@ test('a named pipe in place of stats.json or visitors.json is set aside at the s
     } finally {
       for (const n of readdirSync(data.dir)) if (n.startsWith(name)) rmSync(join(data.dir, n), { force: true });
     }
+  }
+});
+
+test('a visit log that cannot be written (something else in its place) is told once in the journal, the visits still counted', () => {
+  const s = { id: 'nolog', name: 'Sans journal', type: 'folder', folder: data.dir } as Site;
+  conf.sites.push(s);
+  const file = fileOf(s.id);
+  rmSync(file, { force: true });
+  mkdirSync(file);
+  const from = logs.length;
+  try {
+    for (let i = 0; i < 3; i++) record(s, fake({ 'user-agent': CHROME }), 200, 10);
+    assert.equal(siteSummary(s.id).reqs, 3);
+    const told = logs.slice(from).filter((l) => l.includes('« Sans journal »'));
+    assert.equal(told.length, 1, told.join('\n'));
+    assert.match(told[0], /journal des visites .*ne peut pas être écrit/);
+  } finally {
+    rmSync(file, { recursive: true, force: true });
+    conf.sites.splice(conf.sites.indexOf(s), 1);
   }
 });
