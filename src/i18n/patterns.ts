@@ -196,6 +196,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'Site “$1”: application on port $2 protected and proxied through http://127.0.0.1:$3'],
     [/^Site « (.+?) » servi sur http:\/\/127\.0\.0\.1:(\d+) \(PHP actif\)$/, 'Site “$1” served at http://127.0.0.1:$2 (PHP on)'],
     [/^Site « (.+?) » servi sur http:\/\/127\.0\.0\.1:(\d+)$/, 'Site “$1” served at http://127.0.0.1:$2'],
+    [/^Journal d'erreurs PHP (.+) : Corvana ne peut pas y écrire \((.+?)\) : les erreurs PHP de ce site ne sont pas gardées\. Vérifiez ses droits d'accès\.$/, "PHP error log $1: Corvana cannot write to it ($2): this site's PHP errors are not kept. Check its access rights."],
     [/^Site « (.+?) » : le journal des visites ne peut pas être écrit \((.+?)\) : les visites sont comptées, leurs lignes ne sont pas gardées\.$/, 'Site “$1”: the visit log cannot be written ($2): visits are counted, their lines are not kept.'],
     lead(/^Surveillance de « (.+?) » impossible : (.+)$/, (name, why) => `Watching “${name}” is not possible: ${tr(why)}`),
     [/^dossier trop profond « (.+) » \(son chemin dépasse la longueur que le système accepte\) : lui et ce qu'il contient ne sont pas surveillés$/s,

@@ -3,6 +3,7 @@
 import { closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cutLog, writeAtomic } from '../../core/files.js';
+import { log } from '../../core/journal.js';
 import { run } from '../../core/runner.js';
 import { mailLines } from './mail.js';
 import { checkVersion, cleanId, DEFAULT_V, iniPath, logFile, logsDir, makeOwnFolder, phpDir, prependPath, sessionsDir, uploadsDir, versionDir, win, wpCacheDir } from './shared.js';
@@ -164,6 +165,9 @@ export function siteLog(siteId?: unknown): string {
   return join(logsDir(), `php-${cleanId(siteId)}.log`);
 }
 
+/** The PHP error logs told in the journal as not writable, told once each. */
+const toldLogs = new Set<string>();
+
 /**
  * Makes the log `own` a file of its owner's where it is missing, before its PHP server starts. A
  * named pipe, a socket or a device a site's script put in its place is replaced: opened for
@@ -176,8 +180,14 @@ export function plainLog(own: string): void {
       fd = openSync(own, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT | fsc.O_NONBLOCK, 0o600);
       if (fstatSync(fd).isFile()) return;
     } catch (e) {
-      // A pipe that no one reads, a socket: replaced below; any other refusal is told by the start.
-      if ((e as NodeJS.ErrnoException).code !== 'ENXIO' && (e as NodeJS.ErrnoException).code !== 'EOPNOTSUPP') return;
+      // A pipe that no one reads, a socket: replaced below; any other refusal is told by the start,
+      // but for a log PHP may not write (left by root), which would lose the site's errors unseen: told once.
+      const code = (e as NodeJS.ErrnoException).code;
+      if ((code === 'EACCES' || code === 'EPERM' || code === 'EROFS') && !toldLogs.has(own)) {
+        toldLogs.add(own);
+        log(`Journal d'erreurs PHP ${own} : Corvana ne peut pas y écrire (${code}) : les erreurs PHP de ce site ne sont pas gardées. Vérifiez ses droits d'accès.`);
+      }
+      if (code !== 'ENXIO' && code !== 'EOPNOTSUPP') return;
     } finally { if (fd >= 0) closeSync(fd); }
     try {
       const st = lstatSync(own);

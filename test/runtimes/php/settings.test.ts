@@ -1,9 +1,11 @@
 // Each site's php.ini as its record makes it, and the two commands that read and save the record.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { conf, save } from '../../../src/core/conf.js';
 import { provide } from '../../../src/core/live.js';
@@ -529,4 +531,33 @@ test('trimLogs cuts a PHP error log past 20 MiB down to its last whole lines, in
   assert.equal(kept.at(-2) + '\n', line(i - 1));
   assert.equal(readFileSync(other[0], 'utf8'), line(1));
   assert.equal(readFileSync(other[1], 'utf8'), 'x'.repeat(1024));
+});
+
+const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+test('run by an ordinary account, a site\'s PHP error log left by root that it may not write is told once in the journal, not given up in silence', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
+  const top = mkdtempSync(join(tmpdir(), 'cva-phplog-'));
+  try {
+    chmodSync(top, 0o755);
+    const home = join(top, 'donnees');
+    mkdirSync(join(home, 'logs'), { recursive: true });
+    for (const d of [home, join(home, 'logs')]) chownSync(d, 65534, 65534);
+    const own = join(home, 'logs', 'php-s1.log');
+    writeFileSync(own, '');
+    chmodSync(own, 0o644);
+    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../../src/${p}`, import.meta.url)));
+    const code = `
+      const { settle } = await import(${src('core/paths.ts')});
+      settle({ data: ${JSON.stringify(home)} });
+      const { logs } = await import(${src('core/journal.ts')});
+      const { plainLog, siteLog } = await import(${src('runtimes/php/settings.ts')});
+      plainLog(siteLog('s1'));
+      plainLog(siteLog('s1'));
+      console.log(JSON.stringify(logs));`;
+    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: home } });
+    assert.equal(r.status, 0, r.stderr);
+    const told = (JSON.parse(r.stdout.trim().split('\n').pop()!) as string[]).filter((l) => l.includes(own));
+    assert.equal(told.length, 1, told.join('\n'));
+    assert.match(told[0], /Corvana ne peut pas y écrire \(EACCES\)/);
+  } finally { rmSync(top, { recursive: true, force: true }); }
 });
