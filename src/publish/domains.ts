@@ -9,7 +9,7 @@ import { domainToASCII } from 'node:url';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { whenQuitting } from '../core/lifecycle.js';
-import { asciiHost, dnsFits, DOMAIN_LONG } from '../core/net.js';
+import { asciiHost, dnsFits, DOMAIN_LONG, storedPort } from '../core/net.js';
 import { cf, q } from './cloudflare.js';
 import { lookup as dnsLookup, resolveNs } from './resolver.js';
 import { guideFor, type RegistrarGuide } from './registrars.js';
@@ -23,7 +23,8 @@ export function rdapBase(): string { return (process.env.VELMORA_RDAP || RDAP_DE
 /** IANA's WHOIS server, which names each registry's own. */
 export const WHOIS_DEFAULT = 'whois.iana.org';
 export function whoisServer(): string { return process.env.VELMORA_WHOIS || WHOIS_DEFAULT; }
-export function whoisPort(): number { return Number(process.env.VELMORA_WHOIS_PORT) || 43; }
+/** The WHOIS port setting, or 43 when it is no port (-1, 70000): the connection would refuse it with Node's English error. */
+export function whoisPort(): number { return storedPort(process.env.VELMORA_WHOIS_PORT) || 43; }
 /** Cloudflare's name servers end with this. */
 export const CF_NS_SUFFIX = '.ns.cloudflare.com';
 

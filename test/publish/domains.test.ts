@@ -301,3 +301,13 @@ test('an RDAP redirection whose body never comes leaves no connection open behin
   } finally { process.env.VELMORA_RDAP = base; }
   assert.equal(held(), 0);
 });
+
+test('a WHOIS port setting that is no port (-1, 70000, 4.5, a word) is the usual 43, never handed to the connection, which would refuse it', () => {
+  const keep = process.env.VELMORA_WHOIS_PORT;
+  try {
+    for (const [set, port] of [['-1', 43], ['70000', 43], ['4.5', 43], ['quarante', 43], ['', 43], ['4343', 4343]] as const) {
+      process.env.VELMORA_WHOIS_PORT = set;
+      assert.equal(domains.whoisPort(), port, set);
+    }
+  } finally { process.env.VELMORA_WHOIS_PORT = keep; }
+});
