@@ -139,6 +139,16 @@ function ruleView(r: any): RuleView {
   };
 }
 
+/** The forwarding addresses of a list of the zone's rules (not its catch-all). */
+const addresses = (listed: any[] | null | undefined): RuleView[] => (listed ?? []).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
+
+/** The mailboxes the zone's catch-all forwards to: none when it does not forward, or cannot be read. */
+async function catchAllTo(api: Cf, rulesRoute: string): Promise<string[]> {
+  const c = (await api<any>('GET', `${rulesRoute}/catch_all`).catch(() => null))?.result;
+  const v = c && typeof c === 'object' ? ruleView(c) : null;
+  return v && v.enabled && v.action === 'forward' ? v.to : [];
+}
+
 /** The MX hosts of a name as the Internet sees them, by rising priority; null when none is seen. */
 async function publicMx(name: string): Promise<string[] | null> {
   try {
@@ -200,7 +210,7 @@ export async function status(api: Cf, zoneId: unknown): Promise<MailState> {
     mx: { cloudflare: apexMx.filter(isCloudflareMx), others: apexMx.filter((h) => !isCloudflareMx(h)), public: seen },
     spf: { value: spfValue, cloudflare: spfValues.length === 1 && spfValue.toLowerCase().includes('include:' + SPF_HOST), values: spfValues },
     missing,
-    rules: (rules ?? []).filter((r: any) => r?.matchers?.[0]?.type === 'literal').map(ruleView).sort((a, b) => byName(a.from, b.from)),
+    rules: addresses(rules).sort((a, b) => byName(a.from, b.from)),
     catchAll: ca,
     dests: (dests ?? []).map(destView).sort((a, b) => byName(a.email, b.email)),
   };
@@ -223,10 +233,9 @@ export async function enable(api: Cf, zoneId: unknown): Promise<string> {
   // Set while the domain's mail went elsewhere, « Tout le reste » may forward to a mailbox of the
   // domain that no address takes: once Cloudflare gets that mail, it would go round for good.
   if (!list.some((r) => r?.type === 'MX' && bare(r.name) === z.name && isCloudflareMx(r.content))) {
-    const c = (await api<any>('GET', `${zr}/email/routing/rules/catch_all`).catch(() => null))?.result;
-    const v = c && typeof c === 'object' ? ruleView(c) : null;
-    const listed = v && v.enabled && v.action === 'forward' ? await pages<any>(api, `${zr}/email/routing/rules`).catch(() => null) : null;
-    const m = listed ? v!.to.map((e) => untaken(listed, z.name, e.toLowerCase())).find(Boolean) : '';
+    const to = await catchAllTo(api, `${zr}/email/routing/rules`);
+    const listed = to.length ? await pages<any>(api, `${zr}/email/routing/rules`).catch(() => null) : null;
+    const m = listed ? to.map((e) => untaken(listed, z.name, e.toLowerCase())).find(Boolean) : '';
     if (m) throw new Error(`« Tout le reste » est transféré vers ${m}, qu'aucune adresse active de ${z.name} ne reçoit : la réception activée, ses messages lui reviendraient sans fin. Changez d'abord « Tout le reste ».`);
   }
   try {
@@ -372,11 +381,6 @@ async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: s
   const forwards = new Map(others.filter((x) => x.enabled).map((x) => [x.from.toLowerCase(), x.action === 'forward' ? x.to : []]));
   let rest: string[] | null = null;
   let away: boolean | null = null;
-  const catchAll = async () => {
-    const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;
-    const v = c && typeof c === 'object' ? ruleView(c) : null;
-    return v && v.enabled && v.action === 'forward' ? v.to : [];
-  };
   for (const first of to) {
     const seen = new Set<string>();
     const todo = [first];
@@ -387,7 +391,7 @@ async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: s
       seen.add(m);
       const apex = m.slice(m.lastIndexOf('@') + 1) === zone;
       if (apex && (away ??= await apexElsewhere(api, zr.slice(0, zr.indexOf('/email/')), zone))) continue;
-      const next = forwards.get(m) ?? (apex ? (rest ??= await catchAll()) : []);
+      const next = forwards.get(m) ?? (apex ? (rest ??= await catchAllTo(api, zr)) : []);
       todo.push(...next);
     }
   }
@@ -398,12 +402,11 @@ async function refuseRing(api: Cf, zr: string, zone: string, from: string, to: s
  * then receive its mail, forwards it back there, at once or through other active addresses.
  */
 async function refuseCatchAllRing(api: Cf, zr: string, zone: string, from: string, others: RuleView[]): Promise<void> {
-  const c = (await api<any>('GET', `${zr}/catch_all`).catch(() => null))?.result;
-  const v = c && typeof c === 'object' ? ruleView(c) : null;
-  if (!v || !v.enabled || v.action !== 'forward' || from.slice(from.lastIndexOf('@') + 1) !== zone) return;
+  if (from.slice(from.lastIndexOf('@') + 1) !== zone) return;
+  const to = await catchAllTo(api, zr);
   const forwards = new Map(others.filter((x) => x.enabled && x.action === 'forward').map((x) => [x.from.toLowerCase(), x.to]));
   // Each mailbox of the catch-all followed on its own: the refusal names the one that leads there.
-  for (const first of v.to) {
+  for (const first of to) {
     const seen = new Set<string>();
     const todo = [first];
     while (todo.length) {
@@ -448,7 +451,7 @@ async function saveRuleNow(api: Cf, zoneId: unknown, rule: unknown): Promise<{ f
   const from = `${local}@${was.includes('@') && sub.endsWith('.' + z.name) ? sub : z.name}`;
   if (tooLong(from)) throw new Error(ADDRESS_LONG);
   if (to.includes(from)) throw new Error('Une adresse ne peut pas se transférer vers elle-même.');
-  const all = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
+  const all = addresses(listed);
   const body = {
     name: `${TAG} — ${from}`, enabled: r.enabled !== false,
     matchers: [{ type: 'literal', field: 'to', value: from }], actions: [{ type: 'forward', value: to }],
@@ -499,7 +502,7 @@ export async function toggleRule(api: Cf, zoneId: unknown, id: unknown, on: unkn
     if (cur.matchers[0]?.type === 'literal' && (enabled ? view.action === 'forward' : cur.enabled !== false)) {
       const zr = `/zones/${q(z.id)}/email/routing/rules`;
       const listed = await need(['rules'], () => pages<any>(api, zr));
-      const others = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.id !== view.id);
+      const others = addresses(listed).filter((x) => x.id !== view.id);
       if (enabled) await refuseRing(api, zr, z.name, view.from.toLowerCase(), view.to, others);
       else await refuseCatchAllRing(api, zr, z.name, view.from.toLowerCase(), others);
     }
@@ -518,7 +521,7 @@ export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise
   const zr = `/zones/${q(z.id)}/email/routing/rules`;
   // In the zone's turn: a change saved meanwhile may have led the catch-all to this address.
   await ruleQueue(zoneId, async () => {
-    const all = (await need(['rules'], () => pages<any>(api, zr))).filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView);
+    const all = addresses(await need(['rules'], () => pages<any>(api, zr)));
     const mine = all.find((x) => x.id === String(id ?? ''));
     if (mine?.enabled) await refuseCatchAllRing(api, zr, z.name, mine.from.toLowerCase(), all.filter((x) => x !== mine));
     // Deleted meanwhile (another screen, Cloudflare's dashboard): what was asked is done.
@@ -532,7 +535,7 @@ export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise
  * `listed`, that no active address takes (the catch-all would then send it back to itself), or ''.
  */
 function untaken(listed: any[], zone: string, email: string): string {
-  const active = listed.filter((x) => x?.matchers?.[0]?.type === 'literal').map(ruleView).filter((x) => x.enabled);
+  const active = addresses(listed).filter((x) => x.enabled);
   const seen = new Set<string>();
   for (const todo = [email]; todo.length;) {
     const m = todo.pop()!;
