@@ -1,9 +1,11 @@
 // Shared test helpers: a fresh DATA folder per test, with the core pointed at it.
+import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resetConf, setSecretStore } from '../src/core/conf.js';
 import { settle } from '../src/core/paths.js';
 
@@ -434,4 +436,22 @@ export async function outOfFiles<T>(fn: (free: (n: number) => void) => T | Promi
     free(held.length);
     if (Number(soft) > 1024) spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${soft}:`]);
   }
+}
+
+/** Whether a step can be run under the ordinary account nobody (65534): the tests are run as root, and setpriv is there. */
+export const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
+
+/** The path of the source module `p` (from `src/`), written as a string of the code given to `runAsNobody`. */
+export function srcUrl(p: string): string {
+  return JSON.stringify(fileURLToPath(new URL(`../src/${p}`, import.meta.url)));
+}
+
+/**
+ * Runs the module code `code` in a process of the account nobody, without groups, its HOME at
+ * `home`; checks it ended well and answers the last line it printed, read as JSON.
+ */
+export function runAsNobody(code: string, home: string): unknown {
+  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: home } });
+  assert.equal(r.status, 0, r.stderr);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!);
 }

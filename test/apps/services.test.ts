@@ -20,7 +20,7 @@ import type { Site } from '../../src/core/types.js';
 import { SENSITIVE } from '../../src/panel/sensitive.js';
 import * as svc from '../../src/apps/services.js';
 import * as webctx from '../../src/panel/webctx.js';
-import { canLimitFiles, diskFullOn, freshData, inThread, listenSixAlone, outOfFiles } from '../helpers.js';
+import { asNobody, canLimitFiles, diskFullOn, freshData, inThread, listenSixAlone, outOfFiles, runAsNobody, srcUrl } from '../helpers.js';
 import { freePort } from '../../src/core/net.js';
 import { fileURLToPath } from 'node:url';
 
@@ -645,8 +645,6 @@ test('a launch whose app journal has a folder put at its name is refused in Fren
   await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('a launch whose app journal was left by a run as root, which Corvana\'s account may not write, is refused in French, the journal left as it is', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -655,17 +653,15 @@ test('a launch whose app journal was left by a run as root, which Corvana\'s acc
     mkdirSync(dirname(journal), { recursive: true });
     for (const d of ['donnees', 'donnees/apps', 'donnees/apps/app1']) chownSync(join(top, d), 65534, 65534);
     writeFileSync(journal, 'sortie de root\n', { mode: 0o600 });
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const svc = await import(${src('apps/services.ts')});
+      const svc = await import(${srcUrl('apps/services.ts')});
       const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
       try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(top)}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
       process.exit(0);`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), `Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journal}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
+    const r = runAsNobody(code, top);
+    assert.equal(r, `Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journal}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
     assert.equal(readFileSync(journal, 'utf8'), 'sortie de root\n');
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
@@ -677,20 +673,17 @@ test('a launch whose app\'s folder in the data folder was left by a run as root,
     const folder = join(top, 'donnees', 'apps', 'app1');
     mkdirSync(folder, { recursive: true });
     for (const d of ['donnees', 'donnees/apps']) chownSync(join(top, d), 65534, 65534);
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     // Root's folder, open to all or to root alone.
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const svc = await import(${src('apps/services.ts')});
+      const svc = await import(${srcUrl('apps/services.ts')});
       const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
       try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(top)}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
       process.exit(0);`;
     const runs = [0o755, 0o700].map((mode) => {
       chmodSync(folder, mode);
-      const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-      assert.equal(r.status, 0, r.stderr);
-      return JSON.parse(r.stdout.trim().split('\n').pop()!);
+      return runAsNobody(code, top);
     });
     assert.deepEqual(runs, runs.map(() => `Lancement impossible : Corvana n'a pas le droit d'écrire dans le dossier de l'application (${folder}), sans doute laissé par un lancement en root : supprimez-le avec sudo, puis réessayez.`));
     assert.equal(existsSync(join(folder, 'journal.log')), false);
@@ -704,17 +697,15 @@ test('a launch whose app folder Corvana\'s account may not enter (another accoun
     mkdirSync(join(top, 'donnees'));
     chownSync(join(top, 'donnees'), 65534, 65534);
     mkdirSync(join(top, 'appli'), { mode: 0o700 });
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const svc = await import(${src('apps/services.ts')});
+      const svc = await import(${srcUrl('apps/services.ts')});
       const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
       try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(join(top, 'appli'))}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
       process.exit(0);`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), "Corvana n'a pas le droit d'entrer dans le dossier de l'application : vérifiez ses droits d'accès.");
+    const r = runAsNobody(code, top);
+    assert.equal(r, "Corvana n'a pas le droit d'entrer dans le dossier de l'application : vérifiez ses droits d'accès.");
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 

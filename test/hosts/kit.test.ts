@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { audit, callApi, finishLines, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
 import { flood, FLOOD_MAX } from '../fakes/flood.js';
-import { canLimitFiles, freshData, inThread } from '../helpers.js';
+import { asNobody, canLimitFiles, freshData, inThread, runAsNobody, srcUrl } from '../helpers.js';
 import { conf } from '../../src/core/conf.js';
 import { useFakeClock } from '../../src/core/clock.js';
 import { platform } from '../../src/platform/index.js';
@@ -52,8 +52,6 @@ test('walk withholds secret-looking files, passes over links, skipped folders an
   assert.deepEqual(w.functions, ['netlify.toml']);
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('walk of a site whose folder, or a folder inside it, Corvana\'s account may not open says so in French, naming the folder', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -64,13 +62,12 @@ test('walk of a site whose folder, or a folder inside it, Corvana\'s account may
     for (const d of shut) { mkdirSync(d, { recursive: true }); writeFileSync(join(d, 'page.html'), 'x'); chmodSync(d, 0o700); }
     writeFileSync(join(roots[1], 'index.html'), 'accueil');
     const code = `
-      const kit = await import(${JSON.stringify(fileURLToPath(new URL('../../src/hosts/kit.ts', import.meta.url)))});
+      const kit = await import(${srcUrl('hosts/kit.ts')});
       const out = [];
       for (const root of ${JSON.stringify(roots)}) { try { await kit.walk(root); out.push('lu'); } catch (e) { out.push(e.message); } }
       console.log(JSON.stringify(out));`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), shut.map((d) => `Corvana n'a pas le droit d'ouvrir le dossier ${d} du site : vérifiez ses droits d'accès, puis relancez la publication.`));
+    const r = runAsNobody(code, top);
+    assert.deepEqual(r, shut.map((d) => `Corvana n'a pas le droit d'ouvrir le dossier ${d} du site : vérifiez ses droits d'accès, puis relancez la publication.`));
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
@@ -81,11 +78,10 @@ test('a file of the site that Corvana\'s account may not read (another account\'
     const file = join(top, 'photo.jpg');
     writeFileSync(file, 'x', { mode: 0o600 });
     const code = `
-      const kit = await import(${JSON.stringify(fileURLToPath(new URL('../../src/hosts/kit.ts', import.meta.url)))});
+      const kit = await import(${srcUrl('hosts/kit.ts')});
       try { await kit.sha1File(${JSON.stringify(file)}); console.log(JSON.stringify('lu')); } catch (e) { console.log(JSON.stringify(e.message)); }`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), `Corvana n'a pas le droit de lire ce fichier du site : ${file}. Vérifiez ses droits d'accès, puis relancez la publication.`);
+    const r = runAsNobody(code, top);
+    assert.equal(r, `Corvana n'a pas le droit de lire ce fichier du site : ${file}. Vérifiez ses droits d'accès, puis relancez la publication.`);
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
@@ -687,7 +683,7 @@ test('with /proc not mounted, the files of a site walked are read for their dige
     writeFileSync(join(root, 'index.html'), 'accueil');
     // In a mount namespace of its own, /proc hidden under an empty disk, as in a container that mounts none.
     const code = `
-      const kit = await import(${JSON.stringify(fileURLToPath(new URL('../../src/hosts/kit.ts', import.meta.url)))});
+      const kit = await import(${srcUrl('hosts/kit.ts')});
       await kit.walk(${JSON.stringify(root)});
       try { console.log(JSON.stringify(await kit.sha1File(${JSON.stringify(join(root, 'index.html'))}))); } catch (e) { console.log(JSON.stringify(e.message)); }`;
     const r = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /proc && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, code], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });

@@ -2,11 +2,10 @@
 // the token, the real command table for the panel settings, backups and the everything switch, and
 // small stand-ins for the modules whose answers a verb only formats.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { VERSION } from '../../src/core/app.js';
 import { handle, HANDLERS } from '../../src/core/commands.js';
@@ -19,6 +18,7 @@ import { checkPassword } from '../../src/core/password.js';
 import { panelConf, register as registerPanel } from '../../src/panel/twofactor.js';
 import * as tunnel from '../../src/publish/tunnel.js';
 import { panel, type Answer } from './harness.js';
+import { asNobody, runAsNobody, srcUrl } from '../helpers.js';
 
 const PW = 'mot-de-passe-1';
 let h: Awaited<ReturnType<typeof panel>>;
@@ -546,8 +546,6 @@ test('cliInstall on Linux run under a umask that lets others write makes ~/.loca
   } finally { process.umask(mask); cli.init(); rmSync(home, { recursive: true, force: true }); rmSync(app, { recursive: true, force: true }); }
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('cliInstall on Linux run by an account that may not write in ~/.local or ~/.local/bin (made by a run with sudo) says so in French', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -564,9 +562,9 @@ test('cliInstall on Linux run by an account that may not write in ~/.local or ~/
       return home;
     });
     const code = `
-      const { settle } = await import(${JSON.stringify(fileURLToPath(new URL('../../src/core/paths.ts', import.meta.url)))});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const cli = await import(${JSON.stringify(fileURLToPath(new URL('../../src/panel/cli.ts', import.meta.url)))});
+      const cli = await import(${srcUrl('panel/cli.ts')});
       const out = [];
       for (const home of ${JSON.stringify(homes)}) {
         cli.init({ os: 'linux', home: () => home, appDir: ${JSON.stringify(join(top, 'app'))}, path: () => '/usr/bin:/bin' });
@@ -575,9 +573,8 @@ test('cliInstall on Linux run by an account that may not write in ~/.local or ~/
       console.log(JSON.stringify(out));`;
     mkdirSync(join(top, 'donnees'), { mode: 0o700 });
     chownSync(join(top, 'donnees'), 65534, 65534);
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: homes[0] } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), homes.map((home, i) => `Installation impossible : Corvana n'a pas le droit d'écrire dans ${join(home, '.local', i ? 'bin' : '')} : vérifiez à quel compte ce dossier appartient (un dossier fait avec sudo est à root).`));
+    const r = runAsNobody(code, homes[0]);
+    assert.deepEqual(r, homes.map((home, i) => `Installation impossible : Corvana n'a pas le droit d'écrire dans ${join(home, '.local', i ? 'bin' : '')} : vérifiez à quel compte ce dossier appartient (un dossier fait avec sudo est à root).`));
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 

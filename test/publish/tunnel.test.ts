@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, chownSync, closeSync, constants as fsc, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +21,7 @@ import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { downgrading } from '../fakes/downgrade.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor as waitKit, type Kit } from './kit.js';
-import { begun, flushFailsOn, foreverProgram, inThread, settledOrStopped } from '../helpers.js';
+import { asNobody, begun, flushFailsOn, foreverProgram, inThread, runAsNobody, settledOrStopped, srcUrl } from '../helpers.js';
 import { fileURLToPath } from 'node:url';
 
 let kit: Kit;
@@ -1164,8 +1164,6 @@ test('a publication asking for the tunnel while the stored Cloudflare token cann
   } finally { unreadSecrets.delete('token'); conf.token = token; }
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('a client left running by a run as root, which a run under an ordinary account may not stop, is journalled with how to stop it, at each start while it runs', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   chmodSync(top, 0o755);
@@ -1175,22 +1173,20 @@ test('a client left running by a run as root, which a run under an ordinary acco
   // Root's own process, its command line naming the client of that data folder as the client's does.
   const left = spawn('sh', ['-c', 'sleep 300; :', join(data, 'bin', 'cloudflared')], { detached: true, stdio: 'ignore' });
   try {
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(data)} });
       const { existsSync, writeFileSync } = await import('node:fs');
-      const tunnel = await import(${src('publish/tunnel.ts')});
-      const { logs } = await import(${src('core/journal.ts')});
+      const tunnel = await import(${srcUrl('publish/tunnel.ts')});
+      const { logs } = await import(${srcUrl('core/journal.ts')});
       // Noted by the run as root; the starts that follow read what the one before them kept.
       if (!existsSync(tunnel.clientsFile())) writeFileSync(tunnel.clientsFile(), JSON.stringify([${left.pid}]));
       tunnel.stopLeftovers();
       console.log(JSON.stringify(logs.filter((l) => l.includes('Tunnel'))));
       process.exit(0);`;
     const starts = [1, 2].map(() => {
-      const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-      assert.equal(r.status, 0, r.stderr);
-      return (JSON.parse(r.stdout.trim().split('\n').pop()!) as string[]).map((l) => l.replace(/^\S+ /, ''));
+      const r = runAsNobody(code, top);
+      return (r as string[]).map((l) => l.replace(/^\S+ /, ''));
     });
     for (const lines of starts) assert.deepEqual(lines, [`Tunnel : un client cloudflared laissé par un lancement sous un autre compte (processus ${left.pid}) sert peut-être encore les sites, et Corvana n'a pas le droit de l'arrêter : arrêtez-le avec « sudo kill ${left.pid} ».`]);
     assert.equal(gone(left.pid!), false);

@@ -1,14 +1,13 @@
 // The account a database server runs as when Corvana is root, and the module root it owns.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { settle } from '../../src/core/paths.js';
 import { dbAccount, entries, gzipFile, inside, lastLine, leftover, prepareRoot, rows, runClient, setSystem } from '../../src/runtimes/dbkit.js';
-import { canLimitFiles, flushFailsOn, outOfFiles } from '../helpers.js';
+import { asNobody, canLimitFiles, flushFailsOn, outOfFiles, runAsNobody, srcUrl } from '../helpers.js';
 
 const root = process.getuid?.() === 0;
 const saved = process.env.VELMORA_DB_USER;
@@ -215,8 +214,6 @@ test('entries orders the databases as the file lists do: figures by their value,
   assert.deepEqual(entries([['shop', '1'], ['Shop', '2']]).map((d) => d.name), entries([['Shop', '2'], ['shop', '1']]).map((d) => d.name));
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('an import of a dump that Corvana\'s account may not read (another account\'s) is refused in French, naming the file', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -224,10 +221,9 @@ test('an import of a dump that Corvana\'s account may not read (another account\
     const dump = join(top, 'base.sql');
     writeFileSync(dump, 'SELECT 1;\n', { mode: 0o600 });
     const code = `
-      const kit = await import(${JSON.stringify(fileURLToPath(new URL('../../src/runtimes/dbkit.ts', import.meta.url)))});
+      const kit = await import(${srcUrl('runtimes/dbkit.ts')});
       try { kit.openDump(${JSON.stringify(dump)}); console.log(JSON.stringify('ouvert')); } catch (e) { console.log(JSON.stringify(e.message)); }`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), `Import impossible : Corvana n'a pas le droit de lire ce fichier (${dump}) : vérifiez ses droits d'accès.`);
+    const r = runAsNobody(code, top);
+    assert.equal(r, `Import impossible : Corvana n'a pas le droit de lire ce fichier (${dump}) : vérifiez ses droits d'accès.`);
   } finally { rmSync(top, { recursive: true, force: true }); }
 });

@@ -11,7 +11,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import { settle } from '../../src/core/paths.js';
 import * as files from '../../src/sites/files.js';
-import { copyFullOn, diskFullOn, freshData, inThread, realpathAsGiven } from '../helpers.js';
+import { asNobody, copyFullOn, diskFullOn, freshData, inThread, realpathAsGiven, runAsNobody } from '../helpers.js';
 import { fileURLToPath } from 'node:url';
 
 const data = freshData();
@@ -598,7 +598,6 @@ test('fileAdd into a folder removed since the page listed it says so in French a
   assert.equal(existsSync(join(root, 'plus-la')), false);
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
 /** Runs the file manager's calls in a process of the account nobody, root passing every right: the
  * body finds `files`, a data folder `dir`, the site `site` at `root`, a folder `from` beside them and
  * a list `out` it fills; what it sets up in `dir` and `from` goes at the end. Answers `out`. */
@@ -620,9 +619,7 @@ function asNobodyRun(body: string): unknown {
     rmSync(dir, { recursive: true, force: true });
     rmSync(from, { recursive: true, force: true });
     console.log(JSON.stringify(out));`;
-  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: tmpdir() } });
-  assert.equal(r.status, 0, r.stderr);
-  return JSON.parse(r.stdout.trim().split('\n').pop()!);
+  return runAsNobody(code, tmpdir());
 }
 const NO_OPEN = "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès.";
 const NO_READ = "Corvana n'a pas le droit de lire ce fichier : vérifiez ses droits d'accès.";

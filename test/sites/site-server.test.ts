@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, createServer as netServer, Server as NetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
@@ -17,7 +15,7 @@ import { banIp, saveShield } from '../../src/publish/shield.js';
 import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.js';
 import { initServers } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
-import { freshData, realpathAsGiven } from '../helpers.js';
+import { asNobody, freshData, realpathAsGiven, runAsNobody, srcUrl } from '../helpers.js';
 import { basic, fetchLocal, rawLocal } from './client.js';
 
 // What editors and tools leave beside a script: nano's second save, cp's numbered backup, Emacs's auto-save…
@@ -274,8 +272,6 @@ test('startSite: overlapping calls give one server, paused and missing folders a
   await assert.rejects(startSite(lost), { message: `dossier introuvable (${join(base, 'nope')})` });
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('run by an account that may not enter a site\'s folder (its own rights, or its parent\'s), the start says so, rather than a missing folder or every page not found; one it enters through its group, or may pass but not list, starts as before', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -291,12 +287,11 @@ test('run by an account that may not enter a site\'s folder (its own rights, or 
     chownSync(folders[2], 0, 65534);
     chmodSync(folders[2], 0o750);
     chmodSync(folders[3], 0o711);
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const { conf } = await import(${src('core/conf.ts')});
-      const { startSite, stop } = await import(${src('sites/index.ts')});
+      const { conf } = await import(${srcUrl('core/conf.ts')});
+      const { startSite, stop } = await import(${srcUrl('sites/index.ts')});
       const out = [];
       for (const folder of ${JSON.stringify(folders)}) {
         const s = { id: 's' + out.length, name: 's', type: 'folder', folder };
@@ -305,9 +300,8 @@ test('run by an account that may not enter a site\'s folder (its own rights, or 
       }
       stop();
       console.log(JSON.stringify(out));`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: join(top, 'donnees') } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), [...folders.slice(0, 2).map((f) => `dossier inaccessible (${f}) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès`), 'démarré', 'démarré']);
+    const r = runAsNobody(code, join(top, 'donnees'));
+    assert.deepEqual(r, [...folders.slice(0, 2).map((f) => `dossier inaccessible (${f}) : Corvana n'a pas le droit d'y entrer, vérifiez ses droits d'accès`), 'démarré', 'démarré']);
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 
@@ -319,12 +313,11 @@ test('run by an ordinary account, a site whose kept port is one only the system 
     chownSync(join(top, 'donnees'), 65534, 65534);
     mkdirSync(join(top, 'site'));
     writeFileSync(join(top, 'site', 'index.html'), 'accueil');
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const { conf } = await import(${src('core/conf.ts')});
-      const { startSite, stop, servers } = await import(${src('sites/index.ts')});
+      const { conf } = await import(${srcUrl('core/conf.ts')});
+      const { startSite, stop, servers } = await import(${srcUrl('sites/index.ts')});
       const out = [];
       for (const fixedPort of [80, 443]) {
         const s = { id: 's' + fixedPort, name: 's', type: 'folder', folder: ${JSON.stringify(join(top, 'site'))}, fixedPort };
@@ -333,9 +326,8 @@ test('run by an ordinary account, a site whose kept port is one only the system 
       }
       stop();
       console.log(JSON.stringify(out));`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: join(top, 'donnees') } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), ['démarré', 'démarré']);
+    const r = runAsNobody(code, join(top, 'donnees'));
+    assert.deepEqual(r, ['démarré', 'démarré']);
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
 

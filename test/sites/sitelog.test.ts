@@ -16,7 +16,7 @@ import * as guard from '../../src/maintenance/guard.js';
 import { init, register, servers, startSite, stopSite } from '../../src/sites/index.js';
 import * as sitelog from '../../src/sites/sitelog.js';
 import { validate } from '../../src/sites/siterules.js';
-import { freshData, inThread } from '../helpers.js';
+import { asNobody, freshData, inThread, runAsNobody, srcUrl } from '../helpers.js';
 import { fetchLocal } from './client.js';
 import { fileURLToPath } from 'node:url';
 
@@ -583,8 +583,6 @@ test('a named pipe put at the name of a visit log deleted by hand while open is 
   assert.match(readFileSync(file, 'utf8'), /"GET \/" 200 5 1ms /);
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('a log that Corvana\'s account may not read (left by a run as root) is refused in French in the logs tab, not with the system\'s English', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -592,10 +590,9 @@ test('a log that Corvana\'s account may not read (left by a run as root) is refu
     const file = join(top, 'php-site.log');
     writeFileSync(file, 'PHP Warning: x\n', { mode: 0o600 });
     const code = `
-      const sitelog = await import(${JSON.stringify(fileURLToPath(new URL('../../src/sites/sitelog.ts', import.meta.url)))});
+      const sitelog = await import(${srcUrl('sites/sitelog.ts')});
       try { await sitelog.tail(${JSON.stringify(file)}); console.log(JSON.stringify('lu')); } catch (e) { console.log(JSON.stringify(e.message)); }`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: top } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.equal(JSON.parse(r.stdout.trim().split('\n').pop()!), "Ce journal n'a pas pu être lu : Corvana n'a pas le droit de le lire (il appartient sans doute à un autre compte, root après un lancement avec sudo).");
+    const r = runAsNobody(code, top);
+    assert.equal(r, "Ce journal n'a pas pu être lu : Corvana n'a pas le droit de le lire (il appartient sans doute à un autre compte, root après un lancement avec sudo).");
   } finally { rmSync(top, { recursive: true, force: true }); }
 });

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { conf, load, resetConf, save } from '../../src/core/conf.js';
@@ -19,7 +17,7 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import * as sitelog from '../../src/sites/sitelog.js';
 import { deleteSite, initSites, probePort, saveSite } from '../../src/sites/sites.js';
 import { siteSummary } from '../../src/sites/stats.js';
-import { diskFullOn, freshData, listenSixAlone } from '../helpers.js';
+import { asNobody, diskFullOn, freshData, listenSixAlone, runAsNobody, srcUrl } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
 
 const data = freshData();
@@ -585,8 +583,6 @@ test('an app site turned into a folder site has its supervised app stopped and s
   }
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('saving a site on a folder that Corvana\'s account may not enter, or inside one it may not pass, says so rather than a missing folder', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -597,18 +593,16 @@ test('saving a site on a folder that Corvana\'s account may not enter, or inside
     for (const f of folders) { mkdirSync(f, { recursive: true }); writeFileSync(join(f, 'index.html'), 'accueil'); }
     chmodSync(folders[0], 0o700);
     chmodSync(join(top, 'prive'), 0o700);
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../src/${p}`, import.meta.url)));
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const { saveSite } = await import(${src('sites/sites.ts')});
+      const { saveSite } = await import(${srcUrl('sites/sites.ts')});
       const out = [];
       for (const folder of ${JSON.stringify(folders)}) {
         try { await saveSite({ name: 'Site', type: 'folder', folder }); out.push('enregistré'); } catch (e) { out.push(e.message); }
       }
       console.log(JSON.stringify(out));`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: join(top, 'donnees') } });
-    assert.equal(r.status, 0, r.stderr);
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').pop()!), folders.map(() => "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès."));
+    const r = runAsNobody(code, join(top, 'donnees'));
+    assert.deepEqual(r, folders.map(() => "Corvana n'a pas le droit d'ouvrir ce dossier : vérifiez ses droits d'accès."));
   } finally { rmSync(top, { recursive: true, force: true }); }
 });

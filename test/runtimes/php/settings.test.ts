@@ -1,11 +1,10 @@
 // Each site's php.ini as its record makes it, and the two commands that read and save the record.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { conf, save } from '../../../src/core/conf.js';
 import { provide } from '../../../src/core/live.js';
@@ -14,7 +13,7 @@ import type { Site } from '../../../src/core/types.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { phpLog, phpSiteGet, phpSiteSet, phpVersions } from '../../../src/runtimes/php/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
-import { diskFullOn, freshData } from '../../helpers.js';
+import { asNobody, diskFullOn, freshData, runAsNobody, srcUrl } from '../../helpers.js';
 
 const data = freshData();
 const journal: string[] = [];
@@ -533,8 +532,6 @@ test('trimLogs cuts a PHP error log past 20 MiB down to its last whole lines, in
   assert.equal(readFileSync(other[1], 'utf8'), 'x'.repeat(1024));
 });
 
-const asNobody = process.getuid?.() === 0 && spawnSync('setpriv', ['--help']).status === 0;
-
 test('run by an ordinary account, a site\'s PHP error log left by root that it may not write is told once in the journal, not given up in silence', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-phplog-'));
   try {
@@ -545,18 +542,16 @@ test('run by an ordinary account, a site\'s PHP error log left by root that it m
     const own = join(home, 'logs', 'php-s1.log');
     writeFileSync(own, '');
     chmodSync(own, 0o644);
-    const src = (p: string) => JSON.stringify(fileURLToPath(new URL(`../../../src/${p}`, import.meta.url)));
     const code = `
-      const { settle } = await import(${src('core/paths.ts')});
+      const { settle } = await import(${srcUrl('core/paths.ts')});
       settle({ data: ${JSON.stringify(home)} });
-      const { logs } = await import(${src('core/journal.ts')});
-      const { plainLog, siteLog } = await import(${src('runtimes/php/settings.ts')});
+      const { logs } = await import(${srcUrl('core/journal.ts')});
+      const { plainLog, siteLog } = await import(${srcUrl('runtimes/php/settings.ts')});
       plainLog(siteLog('s1'));
       plainLog(siteLog('s1'));
       console.log(JSON.stringify(logs));`;
-    const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', code], { encoding: 'utf8', env: { ...process.env, HOME: home } });
-    assert.equal(r.status, 0, r.stderr);
-    const told = (JSON.parse(r.stdout.trim().split('\n').pop()!) as string[]).filter((l) => l.includes(own));
+    const r = runAsNobody(code, home);
+    const told = (r as string[]).filter((l) => l.includes(own));
     assert.equal(told.length, 1, told.join('\n'));
     assert.match(told[0], /Corvana ne peut pas y écrire \(EACCES\)/);
   } finally { rmSync(top, { recursive: true, force: true }); }
