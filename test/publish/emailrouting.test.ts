@@ -268,14 +268,12 @@ test('a pause asked while a change of the same address is being saved keeps that
   assert.equal(lines().at(-1), `E-mails : contact@${name} mise en pause.`);
 });
 
-test('a deletion asked while a change leading « Tout le reste » to that address is being saved is refused, the address kept', async () => {
-  const name = nameOf();
-  const at = (l: string) => `${l}@${name}`;
-  await mail.saveRule(api, zone, { local: 'a', to: 'moi@gmail.com' });
-  await mail.saveRule(api, zone, { local: 'b', to: 'moi@gmail.com' });
-  await mail.setCatchAll(api, zone, 'forward', at('a'));
-  const idOf = (from: string) => kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === from)!.id;
-  // The change of a to b is held at its write; b's deletion is asked meanwhile (from another screen).
+/**
+ * A write held while a deletion is asked: `saving` holds its writes (PUT) from `reachedWrite` on,
+ * and lets them go once `removing`, the deletion's calls, has read the addresses, or once the
+ * deletion waits its turn (its read of the zone not followed by one of the addresses).
+ */
+function deletionDuringWrite(): { saving: mail.Cf; reachedWrite: Promise<void>; removing: mail.Cf } {
   let letWrite!: () => void;
   const writeGate = new Promise<void>((r) => { letWrite = r; });
   let atWrite!: () => void;
@@ -284,9 +282,7 @@ test('a deletion asked while a change leading « Tout le reste » to that addres
     if (m === 'PUT') { atWrite(); await writeGate; }
     return cf(m, r, b);
   };
-  const change = mail.saveRule(saving, zone, { id: idOf(at('a')), local: 'a', to: at('b') });
-  await reachedWrite;
-  // The change goes on once the deletion has read the addresses, or once the deletion waits its turn.
+  // The write goes on once the deletion has read the addresses, or once the deletion waits its turn.
   let read = false;
   const removing: mail.Cf = async (m, r, b) => {
     if (m === 'GET' && r.includes('/email/routing/rules?')) read = true;
@@ -295,6 +291,20 @@ test('a deletion asked while a change leading « Tout le reste » to that addres
     if (m === 'GET' && r.includes('/email/routing/rules?')) letWrite();
     return out;
   };
+  return { saving, reachedWrite, removing };
+}
+
+test('a deletion asked while a change leading « Tout le reste » to that address is being saved is refused, the address kept', async () => {
+  const name = nameOf();
+  const at = (l: string) => `${l}@${name}`;
+  await mail.saveRule(api, zone, { local: 'a', to: 'moi@gmail.com' });
+  await mail.saveRule(api, zone, { local: 'b', to: 'moi@gmail.com' });
+  await mail.setCatchAll(api, zone, 'forward', at('a'));
+  const idOf = (from: string) => kit.fake.care.mailOf(zone).rules.find((r) => r.matchers[0].value === from)!.id;
+  // The change of a to b is held at its write; b's deletion is asked meanwhile (from another screen).
+  const { saving, reachedWrite, removing } = deletionDuringWrite();
+  const change = mail.saveRule(saving, zone, { id: idOf(at('a')), local: 'a', to: at('b') });
+  await reachedWrite;
   const [saved, removed] = await Promise.allSettled([change, mail.removeRule(removing, zone, idOf(at('b')))]);
   assert.equal(saved.status, 'fulfilled');
   assert.equal(removed.status, 'rejected');
@@ -306,24 +316,9 @@ test('a deletion asked while « Tout le reste » is being forwarded to that addr
   const at = (l: string) => `${l}@${name}`;
   await mail.saveRule(api, zone, { local: 'a', to: 'moi@gmail.com' });
   const id = kit.fake.care.mailOf(zone).rules[0].id;
-  let letWrite!: () => void;
-  const writeGate = new Promise<void>((r) => { letWrite = r; });
-  let atWrite!: () => void;
-  const reachedWrite = new Promise<void>((r) => { atWrite = r; });
-  const saving: mail.Cf = async (m, r, b) => {
-    if (m === 'PUT') { atWrite(); await writeGate; }
-    return cf(m, r, b);
-  };
+  const { saving, reachedWrite, removing } = deletionDuringWrite();
   const catchAll = mail.setCatchAll(saving, zone, 'forward', at('a'));
   await reachedWrite;
-  let read = false;
-  const removing: mail.Cf = async (m, r, b) => {
-    if (m === 'GET' && r.includes('/email/routing/rules?')) read = true;
-    const out = await cf(m, r, b);
-    if (m === 'GET' && r.endsWith(`/zones/${zone}`)) setImmediate(() => { if (!read) letWrite(); });
-    if (m === 'GET' && r.includes('/email/routing/rules?')) letWrite();
-    return out;
-  };
   const [set, removed] = await Promise.allSettled([catchAll, mail.removeRule(removing, zone, id)]);
   assert.equal(set.status, 'fulfilled');
   assert.equal(removed.status, 'rejected');
