@@ -645,6 +645,21 @@ test('a launch whose app journal has a folder put at its name is refused in Fren
   await drive(svc.svcSave(site.id, { dir, cmd: 'exit 1', enabled: false }));
 });
 
+/**
+ * Launches the app app1 (a site on port 3000) whose folder is `dir`, in a process of the account
+ * nobody, its HOME at `top` and its data folder `top/donnees`; answers 'lancé' or the refusal's message.
+ */
+function lxStartAsNobody(top: string, dir: string): unknown {
+  const code = `
+    const { settle } = await import(${srcUrl('core/paths.ts')});
+    settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
+    const svc = await import(${srcUrl('apps/services.ts')});
+    const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
+    try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(dir)}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
+    process.exit(0);`;
+  return runAsNobody(code, top);
+}
+
 test('a launch whose app journal was left by a run as root, which Corvana\'s account may not write, is refused in French, the journal left as it is', { skip: !asNobody && 'runs as root with setpriv only' }, () => {
   const top = mkdtempSync(join(tmpdir(), 'cva-compte-'));
   try {
@@ -653,14 +668,7 @@ test('a launch whose app journal was left by a run as root, which Corvana\'s acc
     mkdirSync(dirname(journal), { recursive: true });
     for (const d of ['donnees', 'donnees/apps', 'donnees/apps/app1']) chownSync(join(top, d), 65534, 65534);
     writeFileSync(journal, 'sortie de root\n', { mode: 0o600 });
-    const code = `
-      const { settle } = await import(${srcUrl('core/paths.ts')});
-      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const svc = await import(${srcUrl('apps/services.ts')});
-      const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
-      try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(top)}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
-      process.exit(0);`;
-    const r = runAsNobody(code, top);
+    const r = lxStartAsNobody(top, top);
     assert.equal(r, `Lancement impossible : Corvana n'a pas le droit d'écrire dans le journal de l'application (${journal}), sans doute laissé par un lancement en root : supprimez-le, puis réessayez.`);
     assert.equal(readFileSync(journal, 'utf8'), 'sortie de root\n');
   } finally { rmSync(top, { recursive: true, force: true }); }
@@ -674,16 +682,9 @@ test('a launch whose app\'s folder in the data folder was left by a run as root,
     mkdirSync(folder, { recursive: true });
     for (const d of ['donnees', 'donnees/apps']) chownSync(join(top, d), 65534, 65534);
     // Root's folder, open to all or to root alone.
-    const code = `
-      const { settle } = await import(${srcUrl('core/paths.ts')});
-      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const svc = await import(${srcUrl('apps/services.ts')});
-      const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
-      try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(top)}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
-      process.exit(0);`;
     const runs = [0o755, 0o700].map((mode) => {
       chmodSync(folder, mode);
-      return runAsNobody(code, top);
+      return lxStartAsNobody(top, top);
     });
     assert.deepEqual(runs, runs.map(() => `Lancement impossible : Corvana n'a pas le droit d'écrire dans le dossier de l'application (${folder}), sans doute laissé par un lancement en root : supprimez-le avec sudo, puis réessayez.`));
     assert.equal(existsSync(join(folder, 'journal.log')), false);
@@ -697,14 +698,7 @@ test('a launch whose app folder Corvana\'s account may not enter (another accoun
     mkdirSync(join(top, 'donnees'));
     chownSync(join(top, 'donnees'), 65534, 65534);
     mkdirSync(join(top, 'appli'), { mode: 0o700 });
-    const code = `
-      const { settle } = await import(${srcUrl('core/paths.ts')});
-      settle({ data: ${JSON.stringify(join(top, 'donnees'))} });
-      const svc = await import(${srcUrl('apps/services.ts')});
-      const site = { id: 'app1', name: 'App', type: 'port', port: 3000 };
-      try { svc.lxStart(site, { cmd: 'true', dir: ${JSON.stringify(join(top, 'appli'))}, enabled: true }); console.log(JSON.stringify('lancé')); } catch (e) { console.log(JSON.stringify(e.message)); }
-      process.exit(0);`;
-    const r = runAsNobody(code, top);
+    const r = lxStartAsNobody(top, join(top, 'appli'));
     assert.equal(r, "Corvana n'a pas le droit d'entrer dans le dossier de l'application : vérifiez ses droits d'accès.");
   } finally { rmSync(top, { recursive: true, force: true }); }
 });
