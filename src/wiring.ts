@@ -180,8 +180,11 @@ export function realModules(): Modules {
     setupCode: panel.twofactor.serverSetupCode,
     panelInit: () => {
       const port = process.env.VELMORA_PANEL_PORT;
+      // Read as a port or not at all: « abc » left the panel listening nowhere, a blank on any port.
+      const given = port !== undefined && /^\d{1,5}$/.test(port) && Number(port) < 65536 ? Number(port) : undefined;
+      if (port !== undefined && port !== '' && given === undefined) log(`Panneau web : VELMORA_PANEL_PORT « ${port} » n'est pas un port : le panneau écoute sur son port réglé.`);
       // Without a browser, the context's openers fall back to the desktop shell's.
-      panel.init(port !== undefined && port !== '' ? { port: Number(port) } : {}, { openExternal: browserOpen, openPath: shellOpenPath, reveal: shellReveal });
+      panel.init(given !== undefined ? { port: given } : {}, { openExternal: browserOpen, openPath: shellOpenPath, reveal: shellReveal });
       setPanelPort(() => panel.server.boundPort() || null);
     },
     q9mailInit: () => q9mail.init({ dir: dataDir('q9-smtp'), log, progress: (v: unknown) => send('q9Progress', v) }),

@@ -137,6 +137,7 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^Panneau web : envoi refusé, il vient d'une autre page que le panneau \((.+?), (.+?)\)\.$/, 'Web panel: post refused, it comes from a page other than the panel ($1, $2).'],
     [/^Panneau web : confirmation du mot de passe refusée \((.+?)\)\.$/, 'Web panel: password confirmation refused ($1).'],
     [/^Panneau web : connexion depuis (.+?)\.$/, 'Web panel: sign-in from $1.'],
+    [/^Panneau web : VELMORA_PANEL_PORT « (.*) » n'est pas un port : le panneau écoute sur son port réglé\.$/s, 'Web panel: VELMORA_PANEL_PORT “$1” is no port: the panel listens on its configured port.'],
     [/^Panneau web : erreur \((.+?) (.+?) : (.+?)\)\.$/, 'Web panel: error ($1 $2: $3).'],
     [/^Panneau web : fichier reçu de (.+?) \((.+?), (.+?) Mo\)\.$/, 'Web panel: file received from $1 ($2, $3 MB).'],
     [/^Panneau web : fichiers de la commande kesto non écrits \((.+?)\)\.$/, 'Web panel: files of the kesto command not written ($1).'],

@@ -472,3 +472,20 @@ test('a second start on the data folder reached through another mount of it hand
     d.done();
   }
 });
+
+test('a VELMORA_PANEL_PORT that is no port leaves the panel on its own port, with a journal line saying so', async () => {
+  for (const given of ['abc', '70000', ' ']) {
+    const d = freshData();
+    const free = createServer();
+    await new Promise<void>((ok) => free.listen(0, '127.0.0.1', ok));
+    const own = (free.address() as AddressInfo).port;
+    await new Promise((ok) => free.close(ok));
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [], panel: { port: own } }));
+    const p = startProgram(d.dir, { VELMORA_PANEL_PORT: given });
+    try {
+      await until(`the panel (${JSON.stringify(given)})`, () => existsSync(join(d.dir, 'cli.port')));
+      assert.equal(Number(readFileSync(join(d.dir, 'cli.port'), 'utf8')), own, JSON.stringify(given));
+      assert.ok((await journal(d.dir)).some((l: string) => l.endsWith(`Panneau web : VELMORA_PANEL_PORT « ${given} » n'est pas un port : le panneau écoute sur son port réglé.`)), JSON.stringify(given));
+    } finally { p.child.kill('SIGTERM'); await p.exited; d.done(); }
+  }
+});
