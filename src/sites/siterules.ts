@@ -562,8 +562,8 @@ function hostOf(address: string): string {
   try { return new URL(address).host; } catch { return ''; }
 }
 
-function redirectOf(r: Ready, asked: string): number {
-  const path = oneForm(asked);
+/** The redirection a path takes, its accents already in one form (`oneForm`), or -1. */
+function redirectOf(r: Ready, path: string): number {
   const seen = r.seenRedirect.get(path);
   if (seen !== undefined) return seen;
   let best = r.exact.get(path) ?? -1;

@@ -649,7 +649,7 @@ const gzTagOf = (m: Meta) => (m.gzTag ??= m.etag.slice(0, -1) + '-gz"');
 /** The version's fields with the gzip form's ETag in place of the file's. */
 function gzBase(m: Meta): (string | number)[] {
   const b = m.base.slice();
-  b[11] = gzTagOf(m);
+  b[b.indexOf('ETag') + 1] = gzTagOf(m);
   return b;
 }
 const metas = new Map<string, Meta>();
