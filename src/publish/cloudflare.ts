@@ -90,13 +90,18 @@ export function endCalls(): void {
   for (const wake of [...resting]) wake();
 }
 
-/** The wait a `Retry-After` asks for, in milliseconds (seconds or a date); NaN when it says none. */
-function retryAfterMs(v: string | null): number {
+/**
+ * The wait a `Retry-After` asks for, in milliseconds (seconds or a date); NaN when it says none. A
+ * date is a time on Cloudflare's clock: measured against the time its answer tells, a computer's
+ * clock minutes ahead or behind neither skips the wait nor stretches it past the longest one.
+ */
+function retryAfterMs(v: string | null, told: string | null): number {
   if (!v) return NaN;
   const secs = Number(v);
   if (Number.isFinite(secs)) return secs * 1000;
   const at = Date.parse(v);
-  return Number.isFinite(at) ? Math.max(0, at - now()) : NaN;
+  const from = told ? Date.parse(told) : NaN;
+  return Number.isFinite(at) ? Math.max(0, at - (Number.isFinite(from) ? from : now())) : NaN;
 }
 
 /** One exchange with its time limits: the status, the body and the wait a busy Cloudflare asks for. */
@@ -125,7 +130,7 @@ async function exchange(method: Method, route: string, body: unknown, token: str
       signal: ctl.signal,
     });
     const text = await readBody(res, () => arm(timeouts.idleMs));
-    return { status: res.status, text, wait: retryAfterMs(res.headers.get('retry-after')) };
+    return { status: res.status, text, wait: retryAfterMs(res.headers.get('retry-after'), res.headers.get('date')) };
   } catch (e) {
     if (ctl.signal.aborted) throw new Error(quitting() ? CUT_BY_QUIT : TIMEOUT_MESSAGE);
     // fetch's own words ("fetch failed", "terminated") would reach the journal of the loops in English.

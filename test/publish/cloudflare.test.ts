@@ -232,6 +232,9 @@ test('cf makes a call again after the wait a busy Cloudflare asks for, a few tim
   const cases = [
     { name: '429 once, wait 20 s', method: 'GET', status: 429, wait: '20', times: 1, calls: 2, ok: true, moved: 20_000 },
     { name: '503 to a read, wait as a date', method: 'GET', status: 503, wait: 'date', times: 1, calls: 2, ok: true, moved: 5_000 },
+    // The date is on Cloudflare's clock, which the computer's may be minutes ahead of or behind.
+    { name: 'a wait as a date, the computer\'s clock 10 min behind', method: 'GET', status: 429, wait: 'date', ahead: 600_000, times: 1, calls: 2, ok: true, moved: 20_000 },
+    { name: 'a wait as a date, the computer\'s clock 10 min ahead', method: 'GET', status: 429, wait: 'date', ahead: -600_000, times: 1, calls: 2, ok: true, moved: 20_000 },
     { name: '429 without end', method: 'GET', status: 429, wait: '1', times: 9, calls: 3, ok: false, moved: 2_000 },
     { name: 'a wait longer than a minute', method: 'GET', status: 429, wait: '3600', times: 1, calls: 1, ok: false, moved: 0 },
     { name: '503 to a change', method: 'POST', status: 503, wait: '1', times: 1, calls: 1, ok: false, moved: 0 },
@@ -240,8 +243,10 @@ test('cf makes a call again after the wait a busy Cloudflare asks for, a few tim
     await t.test(c.name, async () => {
       const clock = useFakeClock();
       try {
-        const wait = c.wait === 'date' ? new Date(clock.now() + 5_000).toUTCString() : c.wait;
-        fake.fail({ method: c.method, path: /^\/accounts$/, status: c.status, errors: busy, times: c.times, headers: { 'retry-after': wait } });
+        // Cloudflare's own time, as its answer tells it.
+        const theirs = clock.now() + ('ahead' in c ? c.ahead : 0);
+        const wait = c.wait === 'date' ? new Date(theirs + c.moved).toUTCString() : c.wait;
+        fake.fail({ method: c.method, path: /^\/accounts$/, status: c.status, errors: busy, times: c.times, headers: { 'retry-after': wait, date: new Date(theirs).toUTCString() } });
         const from = fake.requests.length;
         const t0 = clock.now();
         let settled = false;
