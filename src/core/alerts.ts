@@ -4,7 +4,7 @@
 // Alerts never fail towards their caller: they start their sending and return at once.
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform/index.js';
-import { clearTimer, date, now, setTimer } from './clock.js';
+import { clearTimer, date, now, setTimer, steady } from './clock.js';
 import { handle } from './commands.js';
 import { conf, save } from './conf.js';
 import { log } from './journal.js';
@@ -137,19 +137,21 @@ let retries: Promise<void> = Promise.resolve();
 let tgWaiting = 0;
 
 function retryLater(token: string, body: Record<string, unknown>, tries: number, wait: number): void {
-  // The wait runs from Telegram's answer, not from the turn of the message in the line.
-  let due = now() + wait * 1000;
+  // The wait runs from Telegram's answer, not from the turn of the message in the line. It is
+  // counted on the steady clock: the time of day set back meanwhile would hold the message up to
+  // the longest wait, and set ahead would send it before its wait, to be refused again.
+  let due = steady() + wait * 1000;
   tgWaiting += 1;
   retries = retries.then(async () => {
     for (;; tries -= 1) {
-      const ms = Math.max(0, Math.min(due - now(), TG_BUSY_MAX_S * 1000));
+      const ms = Math.max(0, Math.min(due - steady(), TG_BUSY_MAX_S * 1000));
       if (ms > 0) await new Promise<void>((ok) => { setTimer(ok, ms).unref(); });
       if (conf.tg?.token !== token || conf.tg?.chat !== body.chat_id || quitting()) return;
       let r: TgReply;
       try { r = await tgCall(token, 'sendMessage', body); } catch (e) { log(`Telegram : ${msgOf(e)}`); return; }
       if (r?.ok) return;
       const s = Number(r?.parameters?.retry_after);
-      if (r?.error_code === 429 && tries > 0 && s > 0 && s <= TG_BUSY_MAX_S) { due = now() + s * 1000; continue; }
+      if (r?.error_code === 429 && tries > 0 && s > 0 && s <= TG_BUSY_MAX_S) { due = steady() + s * 1000; continue; }
       log(`Telegram : ${r?.description || 'refus sans motif'}`);
       return;
     }

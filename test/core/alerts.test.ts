@@ -208,6 +208,44 @@ test('tgAlert: "Too Many Requests" is waited out as Telegram asks, then the aler
   } finally { clock.restore(); }
 });
 
+test('tgAlert: a message waiting its turn after "Too Many Requests" goes when its own wait is over, though the time of day was set back or ahead meanwhile', async (t) => {
+  const busy = (s: number) => ({ ok: false, error_code: 429, description: `Too Many Requests: retry after ${s}`, parameters: { retry_after: s } });
+  const sends = () => tg.calls.filter((c) => c.method === 'sendMessage').length;
+  for (const shift of [-3_600_000, 3_600_000]) {
+    await t.test(`clock moved by ${shift / 60_000} min`, async () => {
+      const clock = useFakeClock();
+      try {
+        linked();
+        const from = sends();
+        const sent = tg.sent.length;
+        tg.override.set('sendMessage', busy(30));
+        alerts.tgAlert('⚠ Premier', 'a');
+        await until('premier refus', () => sends() === from + 1 && (clock.nextIn() ?? Infinity) <= 30_000);
+        const held = clock.pending();
+        // The second waits 60 s from its refusal, in line behind the first.
+        tg.override.set('sendMessage', busy(60));
+        alerts.tgAlert('⚠ Second', 'b');
+        await until('second refus lu', () => sends() === from + 2 && clock.pending() === held);
+        tg.override.delete('sendMessage');
+        clock.shift(shift);
+        await clock.advance(30_000);
+        await until('premier envoyé', () => tg.sent.length >= sent + 1);
+        await clock.advance(29_000);
+        await realDelay(50);
+        assert.equal(tg.sent.length, sent + 1, 'not before its wait');
+        await clock.advance(1_000);
+        await until('second envoyé', () => tg.sent.length === sent + 2);
+        assert.equal(logs.filter((l) => l.startsWith('Telegram')).length, 0, logs.join('\n'));
+      } finally {
+        tg.override.delete('sendMessage');
+        // A wait left running would hold the line of the next tests.
+        await clock.advance(alerts.TG_BUSY_MAX_S * 1000);
+        clock.restore();
+      }
+    });
+  }
+});
+
 test('tgAlert: a flood Telegram holds back keeps at most TG_WAITING_MAX messages waiting in memory; the others are journalled as refused', async () => {
   const clock = useFakeClock();
   const busy = { ok: false, error_code: 429, description: 'Too Many Requests: retry after 60', parameters: { retry_after: 60 } };
