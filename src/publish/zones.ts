@@ -327,12 +327,13 @@ export function watchPendingZones(): Promise<void> {
 /**
  * When a pending zone was added: its time, or the date a hand edit wrote there. One with no time
  * that reads (left out, « hier ») never reached its 14 days and was watched for ever: it counts
- * them from now, kept so.
+ * them from now, kept so. So does one dated ahead of the clock (added while it ran fast, put right
+ * since), which would be watched until the clock came round to its date.
  */
 function addedAt(p: { at?: unknown }): number {
   const v = p.at;
   const t = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? (/^\s*\d+\s*$/.test(v) ? Number(v) : Date.parse(v)) : NaN;
-  if (Number.isFinite(t)) return t;
+  if (Number.isFinite(t) && t <= now()) return t;
   p.at = now();
   save();
   return p.at as number;

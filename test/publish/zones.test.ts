@@ -327,28 +327,31 @@ test('watchPendingZones drops old zones silently and announces active ones', asy
   }
 });
 
-test('a pending domain whose time of addition was written as a date or left out still ends its watch at 14 days', async () => {
+test('a pending domain whose time of addition was written as a date, left out or dated ahead of the clock still ends its watch at 14 days', async () => {
   const clock = useFakeClock(Date.UTC(2026, 2, 20));
   try {
     const day = 24 * 3600 * 1000;
     const dated = fake.addZone('date.example', acc1, 'pending');
     const none = fake.addZone('sansdate.example', acc1, 'pending');
     const odd = fake.addZone('illisible.example', acc1, 'pending');
-    // As config.json may hold them after a hand edit: a date text 15 days old, no time, a time that is no date.
+    const ahead = fake.addZone('avance.example', acc1, 'pending');
+    // As config.json may hold them after a hand edit: a date text 15 days old, no time, a time that
+    // is no date; and one added while the clock ran a year fast, put right since.
     conf.pendingZones = [
       { id: dated.id, name: 'date.example', at: new Date(clock.now() - 15 * day).toISOString() },
       { id: none.id, name: 'sansdate.example' },
       { id: odd.id, name: 'illisible.example', at: 'hier' },
+      { id: ahead.id, name: 'avance.example', at: clock.now() + 365 * day },
     ];
     save();
     await zones.watchPendingZones();
-    assert.deepEqual(conf.pendingZones.map((p: any) => p.name), ['sansdate.example', 'illisible.example']);
-    // Those without a readable time count their 14 days from this pass, kept so on the disk.
-    assert.deepEqual(stored().pendingZones.map((p: any) => p.at), [clock.now(), clock.now()]);
+    assert.deepEqual(conf.pendingZones.map((p: any) => p.name), ['sansdate.example', 'illisible.example', 'avance.example']);
+    // Those without a readable time, or with one still to come, count their 14 days from this pass, kept so on the disk.
+    assert.deepEqual(stored().pendingZones.map((p: any) => p.at), [clock.now(), clock.now(), clock.now()]);
     const first = clock.now();
     clock.set(first + 13 * day);
     await zones.watchPendingZones();
-    assert.equal(conf.pendingZones.length, 2);
+    assert.equal(conf.pendingZones.length, 3);
     clock.set(first + 15 * day);
     await zones.watchPendingZones();
     assert.deepEqual(conf.pendingZones, []);
