@@ -349,8 +349,15 @@ export function dropStats(id: string): void {
 
 /** Drops every visitor card not seen for 30 days. */
 export function purgeVisitors(): void {
-  const limit = now() - MONTH;
-  for (const cards of visitors.values()) for (const [ip, c] of cards) if (c.last < limit) cards.delete(ip);
+  const t = now();
+  const limit = t - MONTH;
+  for (const cards of visitors.values()) {
+    for (const [ip, c] of cards) {
+      // A card seen while the clock ran fast (put right since) would keep its address until the
+      // clock came round to that date: its 30 days count from now.
+      if (c.last > t) { c.last = t; c.first = Math.min(c.first, t); } else if (c.last < limit) cards.delete(ip);
+    }
+  }
   statsDirty = true;
 }
 

@@ -279,6 +279,16 @@ test('purgeVisitors drops the cards not seen for 30 days', async () => {
   purgeVisitors();
   assert.deepEqual([...visitors.get('old')!.keys()], ['192.0.2.201']);
   assert.ok(existsSync(join(data.dir, 'visitors.json')));
+  // A visitor seen while the clock ran a year fast, the clock put right since: its card goes after
+  // its 30 days, not once the clock has come round to the date it was seen.
+  const right = clock.now();
+  clock.set(right + 365 * 86_400_000);
+  record(old, fake({ 'cf-connecting-ip': '192.0.2.202' }), 200, 0);
+  clock.set(right);
+  purgeVisitors();
+  await clock.advance(30 * 86_400_000 + 1);
+  purgeVisitors();
+  assert.deepEqual([...visitors.get('old')!.keys()], []);
 });
 
 test('a card not seen for 30 days is not read back at the start: the visitors screen never lists or counts it, and the file lets it go', () => {
