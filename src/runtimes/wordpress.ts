@@ -43,6 +43,8 @@ export const PLUGIN = 'sqlite-database-integration';
 /** WP-CLI's own time limit, and the age after which its phar is fetched again. */
 export const WP_TIMEOUT_MS = 10 * 60_000;
 export const PHAR_MAX_AGE_MS = 30 * 86_400_000;
+/** How far ahead of the clock the phar's date may be before it is taken as fetched while the clock ran fast. */
+const PHAR_AHEAD_MS = 86_400_000;
 /** Output kept of a WP-CLI run. */
 const WP_MAX_OUTPUT = 16 * 1024 * 1024;
 export const DAY_GAP_MS = 20 * 3600_000;
@@ -222,7 +224,10 @@ let pharJob: Promise<void> | null = null;
 async function ensurePhar(): Promise<void> {
   const file = pharPath();
   let fresh = false;
-  try { fresh = now() - statSync(file).mtimeMs < PHAR_MAX_AGE_MS; } catch { fresh = false; }
+  // One dated more than a day ahead of the clock (fetched while it ran fast) would be kept until the
+  // clock came round to that date, and 30 days more: it is fetched again. The day spares a file
+  // whose disk keeps the time of another clock (a network share) a download at each run.
+  try { const age = now() - statSync(file).mtimeMs; fresh = age > -PHAR_AHEAD_MS && age < PHAR_MAX_AGE_MS; } catch { fresh = false; }
   if (fresh) return;
   pharJob ??= fetchVerified(`${WP_SOURCES.wpcli()}/wp-cli/builds/gh-pages/phar/wp-cli.phar`, file, 'sha512').finally(() => { pharJob = null; });
   await pharJob;

@@ -503,7 +503,7 @@ test('a new WordPress whose WP-CLI download ends once the quit began starts no W
   assert.deepEqual(listSites(), before);
 });
 
-test('the phar is fetched again once it is 30 days old', async () => {
+test('the phar is fetched again once it is 30 days old, or when dated ahead of the clock', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   await wordpress.wp(root, ['core', 'version']);
   const fetched = fake.count(PHAR);
@@ -513,6 +513,13 @@ test('the phar is fetched again once it is 30 days old', async () => {
   utimesSync(wordpress.pharPath(), old, old);
   assert.equal((await wordpress.wp(root, ['core', 'version'])).trim(), '6.6.2');
   assert.equal(fake.count(PHAR), fetched + 1);
+  // Fetched while the clock ran a year fast, put right since: it would be kept a year and a month.
+  const ahead = (Date.now() + 365 * 86_400_000) / 1000;
+  utimesSync(wordpress.pharPath(), ahead, ahead);
+  assert.equal((await wordpress.wp(root, ['core', 'version'])).trim(), '6.6.2');
+  assert.equal(fake.count(PHAR), fetched + 2);
+  await wordpress.wp(root, ['core', 'version']);
+  assert.equal(fake.count(PHAR), fetched + 2);
 });
 
 test('a site deleted while the WP-CLI its updates list needs is fetched has none of its code run, outside its own confinement', async () => {
