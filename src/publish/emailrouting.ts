@@ -532,17 +532,19 @@ export async function removeRule(api: Cf, zoneId: unknown, id: unknown): Promise
 
 /**
  * The first mailbox of the domain itself, reached from `email` through the active addresses of
- * `listed`, that no active address takes (the catch-all would then send it back to itself), or ''.
+ * `listed` (its sub-domains' among them), that no active address takes (the catch-all would then
+ * send it back to itself), or ''.
  */
 function untaken(listed: any[], zone: string, email: string): string {
   const active = addresses(listed).filter((x) => x.enabled);
   const seen = new Set<string>();
   for (const todo = [email]; todo.length;) {
     const m = todo.pop()!;
-    if (seen.has(m) || m.slice(m.lastIndexOf('@') + 1) !== zone) continue;
+    if (seen.has(m)) continue;
     seen.add(m);
     const rule = active.find((x) => x.from.toLowerCase() === m);
-    if (!rule) return m;
+    // A mailbox no address takes elsewhere than the domain itself is not the catch-all's: the chain ends.
+    if (!rule) { if (m.slice(m.lastIndexOf('@') + 1) === zone) return m; continue; }
     if (rule.action === 'forward') todo.push(...rule.to);
   }
   return '';
@@ -563,12 +565,13 @@ async function setCatchAllNow(api: Cf, z: { id: string; name: string; accountId:
   let actions: unknown[] = [{ type: 'drop' }];
   if (m === 'forward') {
     // A mailbox of the domain itself that no active address takes, at once or through the addresses
-    // it forwards to, comes back to the catch-all: each message would go round for good, and its
-    // confirmation would never reach anyone.
-    if (email.slice(email.lastIndexOf('@') + 1) === z.name && !(await apexElsewhere(api, `/zones/${q(z.id)}`, z.name))) {
+    // it forwards to (a sub-domain's among them), comes back to the catch-all: each message would
+    // go round for good, and its confirmation would never reach anyone.
+    const at = email.slice(email.lastIndexOf('@') + 1);
+    if (at === z.name || at.endsWith('.' + z.name)) {
       const listed = await need(['rules'], () => pages<any>(api, `/zones/${q(z.id)}/email/routing/rules`));
       const m = untaken(listed, z.name, email);
-      if (m) throw new Error(`${m} n'est reçue par aucune adresse active de ${z.name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`);
+      if (m && !(await apexElsewhere(api, `/zones/${q(z.id)}`, z.name))) throw new Error(`${m} n'est reçue par aucune adresse active de ${z.name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`);
     }
     const d = await ensureDest(api, z.accountId, email);
     if (!d.verified) pending = [d.email];

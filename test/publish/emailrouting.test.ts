@@ -519,6 +519,28 @@ test('the catch-all forwarded to an address of its own domain that no active add
   assert.deepEqual(ca(), [{ type: 'forward', value: [`contact@${name}`] }]);
 });
 
+test('« Tout le reste » forwarded to an address of a sub-domain that leads to a mailbox of the domain no active address takes is refused, and reception is not switched on with it', async () => {
+  const name = nameOf();
+  const sub = `contact@lettres.${name}`;
+  const rules = kit.fake.care.mailOf(zone).rules;
+  rules.push({ id: 'r-sub', tag: 'r-sub', name: 'sous', enabled: true, priority: 0, matchers: [{ type: 'literal', field: 'to', value: sub }], actions: [{ type: 'forward', value: [`personne@${name}`] }] });
+  const refusal = `personne@${name} n'est reçue par aucune adresse active de ${name} : « Tout le reste » la lui renverrait sans fin, et aucun message n'arriverait. Créez d'abord cette adresse, ou choisissez une boîte d'un autre domaine.`;
+  const w = writes();
+  await assert.rejects(mail.setCatchAll(api, zone, 'forward', sub), { message: refusal });
+  assert.equal(writes(), w);
+  // Set while the domain's mail went elsewhere, then that service's record taken away by hand.
+  const mx = kit.fake.addRecord(zone, { type: 'MX', name, content: 'mx1.ovh.net', priority: 1 });
+  await mail.setCatchAll(api, zone, 'forward', sub);
+  kit.fake.records.splice(kit.fake.records.indexOf(mx), 1);
+  await assert.rejects(mail.enable(api, zone), {
+    message: `« Tout le reste » est transféré vers personne@${name}, qu'aucune adresse active de ${name} ne reçoit : la réception activée, ses messages lui reviendraient sans fin. Changez d'abord « Tout le reste ».`,
+  });
+  // A sub-domain's address that leads to a mailbox elsewhere, or to one no address of its own takes, ends the chain.
+  rules[0].actions = [{ type: 'forward', value: ['moi@gmail.com', `autre@lettres.${name}`] }];
+  await mail.setCatchAll(api, zone, 'forward', sub);
+  assert.equal(await mail.enable(api, zone), name);
+});
+
 test('a forwarding address whose mailboxes lead back to it, through other addresses or the catch-all, is refused before any write', async () => {
   const name = nameOf();
   const at = (l: string) => `${l}@${name}`;
