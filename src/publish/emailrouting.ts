@@ -265,8 +265,12 @@ export async function disable(api: Cf, zoneId: unknown): Promise<void> {
 async function ensureDest(api: Cf, accountId: string, email: string): Promise<DestView> {
   const route = `/accounts/${q(accountId)}/email/routing/addresses`;
   // One kept with its accents written apart (by an older version, or in Cloudflare's dashboard) is
-  // the same mailbox, and is named as Cloudflare holds it.
-  const find = async () => (await need(['addresses'], () => pages<any>(api, route))).map(destView).find((d) => d.email.normalize('NFC') === email);
+  // the same mailbox, and is named as Cloudflare holds it. Held in both forms, the confirmed one is
+  // taken (Cloudflare forwards to no other), else the form typed.
+  const find = async () => {
+    const same = (await need(['addresses'], () => pages<any>(api, route))).map(destView).filter((d) => d.email.normalize('NFC') === email);
+    return same.find((d) => d.verified) ?? same.find((d) => d.email === email) ?? same[0];
+  };
   const found = await find();
   if (found) return found;
   let made: any;

@@ -816,3 +816,19 @@ test('a mailbox Cloudflare holds with its accent as a letter and its mark, confi
   assert.deepEqual((await mail.setCatchAll(api, zone, 'forward', 'noémie@gmail.com')).pending, []);
   assert.equal(kit.fake.care.addresses.get(kit.accountId)!.filter((a) => a.email.startsWith('no')).length, 1);
 });
+
+test('of the two forms of one mailbox Cloudflare holds (its accent composed, or as a letter and its mark), a forwarding address and « Tout le reste » go to the confirmed one, else to the form typed', async () => {
+  const cases: [string, [string, boolean][], string, boolean][] = [
+    ['rene', [['rene\u0301@gmail.com', false], ['rené@gmail.com', true]], 'rené@gmail.com', true],
+    ['zoe', [['zoé@gmail.com', false], ['zoe\u0301@gmail.com', true]], 'zoe\u0301@gmail.com', true],
+    ['chloe', [['chloe\u0301@gmail.com', false], ['chloé@gmail.com', false]], 'chloé@gmail.com', false],
+  ];
+  for (const [local, held, chosen, verified] of cases) {
+    for (const [email, ok] of held) kit.fake.care.addAddress(kit.accountId, email, ok);
+    const typed = `${local.slice(0, -1)}é@gmail.com`;
+    const out = await mail.saveRule(api, zone, { local, to: typed });
+    assert.deepEqual(out, { from: `${local}@${nameOf()}`, to: [chosen], pending: verified ? [] : [chosen] }, local);
+    assert.deepEqual((await mail.setCatchAll(api, zone, 'forward', typed)).pending, verified ? [] : [chosen], local);
+    assert.deepEqual(kit.fake.care.mailOf(zone).catchAll.actions, [{ type: 'forward', value: [chosen] }], local);
+  }
+});
