@@ -1,7 +1,7 @@
 // Private MySQL server: the official archive fetched on first need (or, in system mode, the
 // system's own programs), run as a child process on 127.0.0.1 with its own data folder, option
 // file, port and root password; one user per database, named after it, with a random password.
-import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -158,37 +158,57 @@ interface Brand { maria: boolean; version: string; unanswered?: boolean }
 const brands = new Map<string, Brand>();
 /** When `mysqld --version` last failed to answer, by program (steady clock). */
 const unanswered = new Map<string, number>();
+/** The questions under way, by program: callers at the same time share one. */
+const asking = new Map<string, Promise<Brand>>();
 /** How long the state push shows the official version after such a failure before asking again. */
 const ASK_AGAIN_MS = 60_000;
 /**
- * What `mysqld --version` says: MariaDB or MySQL, and its version. Only an answer is kept: a
- * program that failed once (slow under load, out of processes) is asked again, at once for a
- * choice the start makes by it, after a minute for what the state push shows (it asks at every push).
+ * What `mysqld --version` says: MariaDB or MySQL, and its version, asked without holding the
+ * panel (a server slow under load may take its 15 s). Only an answer is kept: a program that
+ * failed once (slow under load, out of processes) is asked again, at once for a choice the start
+ * makes by it, after a minute for what the state push shows (it asks at every push).
  */
-function brand(forDisplay = false): Brand {
+function brand(): Promise<Brand> {
   const path = prog('mysqld');
   const bin = onDisk(path);
   const kept = brands.get(bin);
-  if (kept) return kept;
-  const failed = unanswered.get(bin);
-  if (forDisplay && failed !== undefined && steady() - failed < ASK_AGAIN_MS) return { maria: false, version: VER, unanswered: true };
-  const r = spawnSync(path, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
-  // The answer begins with the program's own path, which may hold a version or the other kind's
-  // name (a folder « mariadb-10.11.6 »): only what follows it is read.
-  const out = (String(r.stdout ?? '') + String(r.stderr ?? '')).split(path).join(' ');
-  const v = r.status === 0 ? (/\bVer\s+(\d+\.\d+\.\d+)/.exec(out) ?? /(\d+\.\d+\.\d+)/.exec(out))?.[1] : undefined;
-  if (!v) {
-    unanswered.set(bin, steady());
-    return { maria: /mariadb/i.test(out), version: VER, unanswered: true };
-  }
-  const b = { maria: /mariadb/i.test(out), version: v };
-  brands.set(bin, b);
-  unanswered.delete(bin);
-  return b;
+  if (kept) return Promise.resolve(kept);
+  let asked = asking.get(bin);
+  if (asked) return asked;
+  asked = run(path, ['--version'], { env: process.env, timeoutMs: 15_000 }).then(
+    (o) => ({ status: 0 as number | null, out: o.stdout + o.stderr }),
+    (e: { code?: unknown; stdout?: unknown; stderr?: unknown }) => ({ status: typeof e?.code === 'number' ? e.code : null, out: String(e?.stdout ?? '') + String(e?.stderr ?? '') }),
+  ).then((r) => {
+    // The answer begins with the program's own path, which may hold a version or the other kind's
+    // name (a folder « mariadb-10.11.6 »): only what follows it is read.
+    const out = r.out.split(path).join(' ');
+    const v = r.status === 0 ? (/\bVer\s+(\d+\.\d+\.\d+)/.exec(out) ?? /(\d+\.\d+\.\d+)/.exec(out))?.[1] : undefined;
+    if (!v) {
+      unanswered.set(bin, steady());
+      return { maria: /mariadb/i.test(out), version: VER, unanswered: true };
+    }
+    const b = { maria: /mariadb/i.test(out), version: v };
+    brands.set(bin, b);
+    unanswered.delete(bin);
+    return b;
+  }).finally(() => { asking.delete(bin); });
+  asking.set(bin, asked);
+  return asked;
 }
 
-/** The version shown: the official archive's, or what the system's server says it is (MariaDB's on Debian). */
-export function version(): string { return installed() && systemMode() ? brand(true).version : VER; }
+/**
+ * The version shown: the official archive's, or what the system's server says it is (MariaDB's on
+ * Debian). Not yet told, it is asked meanwhile, and the official version shown until it answers.
+ */
+export function version(): string {
+  if (!installed() || !systemMode()) return VER;
+  const bin = onDisk(prog('mysqld'));
+  const kept = brands.get(bin);
+  if (kept) return kept.version;
+  const failed = unanswered.get(bin);
+  if (failed === undefined || steady() - failed >= ASK_AGAIN_MS) brand().catch(() => {});
+  return VER;
+}
 
 const clientFlags = new Map<string, string[]>();
 const NO_ANSWER = 'le client mysql ne répond pas';
@@ -225,13 +245,13 @@ const env = (pass: string): NodeJS.ProcessEnv => ({ ...process.env, MYSQL_PWD: p
 const conn = () => ['--no-defaults', '-h', '127.0.0.1', '-P', String(port)];
 
 /** The system's client gone (its package removed), with the package that brings it back. */
-const noClient = () => `son client (mysql) n'est pas installé sur ce serveur : lancez « sudo apt install ${brand().maria ? 'mariadb-client' : 'mysql-client-8.0'} ».`;
+const noClient = async () => `son client (mysql) n'est pas installé sur ce serveur : lancez « sudo apt install ${(await brand()).maria ? 'mariadb-client' : 'mysql-client-8.0'} ».`;
 
 /** One client call as `user`: the statements on standard input, stopping at the first that fails. */
 async function clientAs(user: string, pass: string, statements: string, db?: string, timeoutMs?: number): Promise<string[][]> {
   const args = [...conn(), `-u${user}`, '--connect-timeout=10', '-N', '-B', ...(db ? [db] : [])];
-  const r = await runClient(prog('mysql'), args, env(pass), statements, timeoutMs).catch((e) => {
-    throw systemMode() && (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(`MySQL : ${noClient()}`) : e;
+  const r = await runClient(prog('mysql'), args, env(pass), statements, timeoutMs).catch(async (e) => {
+    throw systemMode() && (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Error(`MySQL : ${await noClient()}`) : e;
   });
   if (r.timedOut && timeoutMs !== undefined) throw Object.assign(new Error('délai dépassé'), { timedOut: true });
   // "at line 1" of our own statements means nothing to the user.
@@ -621,10 +641,10 @@ function canConnect(p: number): Promise<boolean> {
  * format of its own and rewrite them, the folder then lost to both. MySQL's data dictionary
  * (mysql.ibd) and MariaDB's Aria control file tell which one made it.
  */
-function otherMaker(): void {
+async function otherMaker(): Promise<void> {
   const mysqlMade = existsSync(join(dataDir(), 'mysql.ibd'));
   const mariaMade = !mysqlMade && existsSync(join(dataDir(), 'aria_log_control'));
-  const b = brand();
+  const b = await brand();
   // A server that did not say what it is is taken for neither.
   if (b.unanswered) return;
   const maria = b.maria;
@@ -638,7 +658,7 @@ function otherMaker(): void {
 
 /** Runs an initialisation program as the server account, within INIT_MS; fails with its last line. */
 async function initialise(acc: DbAccount | null, from: number): Promise<void> {
-  const maria = brand().maria;
+  const maria = (await brand()).maria;
   // MariaDB's installation script reads its folders through the shell's echo, which takes a
   // backslash as the start of a control character.
   if (maria && /\\/.test(dataDir())) throw new Error(BACKSLASH);
@@ -730,7 +750,7 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   }
   // Every step after the server's start goes through its client: without it the server would be
   // started for nothing, and each try would fail with the system's words.
-  if (systemMode() && !existsSync(prog('mysql'))) throw new Error(`MySQL n'a pas pu démarrer : ${noClient()}`);
+  if (systemMode() && !existsSync(prog('mysql'))) throw new Error(`MySQL n'a pas pu démarrer : ${await noClient()}`);
   const acc = dbAccount('mysql');
   prepareRoot(root(), acc, systemMode() ? [] : [serverDir()]);
   // The server of this run told to stop may still be ending on the data folder: a server started
@@ -753,7 +773,10 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   // knows (or was left half-made), and holds nothing yet: it is made again.
   if (existsSync(unsaved())) rmSync(dataDir(), { recursive: true, force: true });
   const fresh = !existsSync(dataDir());
-  if (!fresh && systemMode()) otherMaker();
+  if (!fresh && systemMode()) {
+    await otherMaker();
+    if (stopsAsked !== asked) return undefined;
+  }
   writeOptionFile(acc);
   closeSync(openOwnedLog(errorLog(), acc));
   const from = logSize();
@@ -1512,7 +1535,7 @@ async function ownLoginOnly(n: string): Promise<void> {
  * that name).
  */
 async function secondLogin(n: string): Promise<{ user: string; pass: string; done: () => Promise<void> } | null> {
-  if (!brand().maria) return null;
+  if (!(await brand()).maria) return null;
   const list = await sql(`SELECT Host, plugin, authentication_string FROM mysql.user WHERE User = ${q(n)}`);
   const hosts = ['localhost', '127.0.0.1'];
   const own = hosts.map((h) => list.find((r) => r.length >= 3 && r[0] === h));
@@ -1875,7 +1898,7 @@ export async function createWithHash(name: unknown, hash: unknown): Promise<void
   const hex = typeof h.hex === 'string' ? h.hex : '';
   if (!/^[a-z0-9_]+$/.test(plugin) || !/^[0-9a-fA-F]+$/.test(hex)) throw new Error('empreinte de mot de passe invalide');
   let auth: string;
-  if (brand().maria) {
+  if ((await brand()).maria) {
     // MariaDB takes the stored string only as text: it must be plain printable characters.
     const text = Buffer.from(hex, 'hex').toString('latin1');
     if (hex.length % 2 !== 0 || !/^[\x21-\x7e]*$/.test(text)) throw new Error('empreinte de mot de passe invalide');

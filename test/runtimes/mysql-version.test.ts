@@ -10,11 +10,11 @@ import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { begun, freshData } from '../helpers.js';
-import { dbEnv, ended, type DbEnv } from './dbenv.js';
+import { dbEnv, ended, until, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
 const cp = createRequire(import.meta.url)('node:child_process');
-const realSpawnSync = cp.spawnSync;
+const realSpawn = cp.spawn;
 let env: DbEnv;
 const pidOf = (mark: string) => Number(readFileSync(mark, 'utf8').trim());
 let data: { dir: string; done: () => void };
@@ -25,7 +25,7 @@ before(() => {
   useEngines('mysql');
 });
 after(async () => {
-  cp.spawnSync = realSpawnSync;
+  cp.spawn = realSpawn;
   syncBuiltinESMExports();
   await stopEngines('mysql');
   data.done();
@@ -34,18 +34,24 @@ after(async () => {
 
 test('a mysqld --version that once gets no answer (ended at its time limit) is asked again: the first start initialises MariaDB and its version is shown', async () => {
   let failures = 1;
-  cp.spawnSync = function (cmd: string, args?: readonly string[], ...rest: unknown[]) {
+  let unanswered = false;
+  cp.spawn = function (cmd: string, args?: readonly string[], ...rest: unknown[]) {
     if (failures > 0 && /mysqld$/.test(String(cmd)) && args?.[0] === '--version') {
       failures--;
-      // What spawnSync gives for a program it ended at its time limit.
-      return { pid: 0, output: [null, '', ''], stdout: '', stderr: '', status: null, signal: 'SIGTERM', error: Object.assign(new Error(`spawnSync ${cmd} ETIMEDOUT`), { code: 'ETIMEDOUT' }) };
+      // A program ended at its time limit, by a kill, before it said anything.
+      const child = realSpawn('/bin/sh', ['-c', 'kill -KILL $$'], rest[0]);
+      child.on('close', () => setImmediate(() => { unanswered = true; }));
+      return child;
     }
-    return realSpawnSync.call(this, cmd, args, ...rest);
+    return realSpawn.call(this, cmd, args, ...rest);
   };
   syncBuiltinESMExports();
   assert.ok(mysql.installed());
   assert.equal(mysql.version(), mysql.VER, 'no answer yet: the official version');
-  assert.equal(failures, 0, 'the failing answer was given');
+  await until(() => unanswered, 10_000, 'the failing answer');
+  assert.equal(mysql.version(), mysql.VER, 'no answer: the official version');
+  cp.spawn = realSpawn;
+  syncBuiltinESMExports();
   const r = await invoke('mysqlStart');
   assert.equal(r.ok, true, String(r.error));
   assert.ok(mysql.running());
@@ -62,9 +68,10 @@ test("the system's server upgraded in place while Corvana runs is asked again: i
   mysql.init({ pickPort: ownPort, systemDirs: [dir] });
   try {
     say('10.11.19');
-    assert.equal(mysql.version(), '10.11.19');
+    await until(() => mysql.version() === '10.11.19', 10_000, 'the version told');
     say('11.8.3');
-    assert.equal(mysql.version(), '11.8.3');
+    assert.notEqual(mysql.version(), '10.11.19');
+    await until(() => mysql.version() === '11.8.3', 10_000, 'the new version told');
   } finally {
     useEngines('mysql');
     rmSync(dir, { recursive: true, force: true });
@@ -114,7 +121,7 @@ test("a server whose own path holds another kind's name and a version (« mariad
   writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
   mysql.init({ pickPort: ownPort, systemDirs: [dir] });
   try {
-    assert.equal(mysql.version(), '8.0.40');
+    await until(() => mysql.version() === '8.0.40', 10_000, 'the version told');
     assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MariaDB ; le serveur MySQL installé depuis ne peut pas les ouvrir sans les abîmer : remettez MariaDB avec « sudo apt install mariadb-server-core mariadb-client ».");
     assert.equal(existsSync(ran), false, 'the other server never ran on the folder');
   } finally {
@@ -176,6 +183,44 @@ test("the system's client replaced in place while Corvana runs is asked again fo
     useEngines('mysql');
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('a server slow to tell what it is leaves the panel answering meanwhile: the version shown comes once it answers, and a start waits for it to choose', async () => {
+  if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  // A MySQL server put in place of the MariaDB that made the data folder, slow to answer under load.
+  const dir = mkdtempSync('/tmp/cva-mysql-lent-');
+  chmodSync(dir, 0o777);
+  const ran = join(dir, 'ran');
+  writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { sleep 1.5; echo "/usr/sbin/mysqld  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
+  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  // The longest the panel went without running its timers.
+  let last = Date.now();
+  let held = 0;
+  const beat = setInterval(() => { held = Math.max(held, Date.now() - last); last = Date.now(); }, 20);
+  try {
+    for (const ask of ['version', 'start'] as const) {
+      mysql.init({ pickPort: ownPort, systemDirs: [dir] });
+      last = Date.now();
+      held = 0;
+      if (ask === 'version') {
+        mysql.version();
+        await until(() => mysql.version() === '8.0.40', 10_000, 'the version the server tells');
+      } else {
+        assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MariaDB ; le serveur MySQL installé depuis ne peut pas les ouvrir sans les abîmer : remettez MariaDB avec « sudo apt install mariadb-server-core mariadb-client ».");
+        assert.equal(existsSync(ran), false, 'the other server never ran on the folder');
+      }
+      // A beat after it, that tells how long the one before it waited.
+      await new Promise((ok) => setTimeout(ok, 100));
+      assert.ok(held < 1000, `${ask}: the panel was held ${held} ms`);
+    }
+  } finally {
+    clearInterval(beat);
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
+  assert.equal((await invoke('mysqlStart')).ok, true);
 });
 
 test('a client slow to tell its options leaves the panel answering meanwhile: ended at its 15 s, even one deaf to a stop, the import is refused and the next one asks again', async () => {
