@@ -244,8 +244,9 @@ export function startRefusal(e: unknown): string {
 /**
  * Why a program run to its end could not be asked anything for now: not started (`startRefusal`),
  * or started with no descriptor left for its loader to open a library, which it says only in its text.
+ * Reads spawnSync's answer, or the same fields of an asynchronous run's end.
  */
-export function runRefusal(r: SpawnSyncReturns<string>): string {
+export function runRefusal(r: { error?: unknown; status: number | null; stderr?: unknown }): string {
   return startRefusal(r.error) || (r.status !== 0 && /Too many open files/i.test(String(r.stderr ?? '')) ? FILES_SHORT : '');
 }
 

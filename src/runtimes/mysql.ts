@@ -1,7 +1,7 @@
 // Private MySQL server: the official archive fetched on first need (or, in system mode, the
 // system's own programs), run as a child process on 127.0.0.1 with its own data folder, option
 // file, port and root password; one user per database, named after it, with a random password.
-import { spawn, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants as fsc, createReadStream, createWriteStream, existsSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -228,7 +228,7 @@ async function sandboxFlag(): Promise<string[]> {
       (e: Error & { code?: unknown; signal?: NodeJS.Signals | null; stdout?: string; stderr?: string }) => typeof e.code === 'string' || typeof e.code === 'undefined'
         ? { status: null, signal: null, stdout: '', stderr: '', error: e as Error | undefined }
         : { status: typeof e.code === 'number' ? e.code : null, signal: e.signal ?? null, stdout: e.stdout ?? '', stderr: e.stderr ?? '', error: undefined });
-    const why = runRefusal(r as SpawnSyncReturns<string>);
+    const why = runRefusal(r);
     if (why) throw new Error(`Import impossible pour l'instant : ${why}. Réessayez dans un moment.`);
     const help = String(r.stdout ?? '');
     f = /--sandbox\b/.test(help) ? ['--sandbox'] : /--system-command\b/.test(help) ? ['--system-command=OFF'] : [];
