@@ -782,10 +782,18 @@ async function importRole(n: string): Promise<{ user: string; pass: string; temp
  * Why psql cannot read a plain SQL file safely, or '' when it can: it is missing, gives no
  * version, or is older than its restricted mode (no `\!`, no `\copy … program`, no `\i`).
  */
-function unrestrictable(): string {
+async function unrestrictable(): Promise<string> {
   const bin = prog('psql');
-  const r = spawnSync(bin, ['--version'], { encoding: 'utf8', windowsHide: true, timeout: 15_000 });
-  const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+  // Asked without waiting: the panel answers its other callers meanwhile.
+  const r = await run(bin, ['--version'], { env: process.env, timeoutMs: 15_000 }).then(
+    (o) => ({ status: 0 as number | null, signal: null as NodeJS.Signals | null, stdout: o.stdout, stderr: o.stderr, error: undefined as NodeJS.ErrnoException | undefined }),
+    (e: NodeJS.ErrnoException & { code?: unknown; signal?: NodeJS.Signals | null; stdout?: string; stderr?: string }) => typeof e.code === 'string' || e.code === undefined
+      // Not started: the system's code (ENOENT, EACCES, EMFILE…) tells why.
+      ? { status: null, signal: null, stdout: '', stderr: '', error: e as NodeJS.ErrnoException | undefined }
+      // Ended by itself, by a signal, or at its time limit.
+      : { status: typeof e.code === 'number' ? e.code : null, signal: e.signal ?? null, stdout: e.stdout ?? '', stderr: e.stderr ?? '',
+        error: e.signal === 'SIGKILL' && /^délai dépassé/.test(e.message) ? Object.assign(new Error(e.message), { code: 'ETIMEDOUT' }) : undefined });
+  const code = r.error?.code;
   if (code === 'ENOENT') return `Import impossible : psql est introuvable (${bin}).`;
   // psql not started (the computer out of open files or of processes) says nothing of its version.
   const refused = runRefusal(r);
@@ -927,7 +935,7 @@ function unpackedHead(fd: number): Buffer {
 }
 
 async function restore(n: string, fd: number, custom: boolean, gz: boolean): Promise<ImportResult> {
-  const refused = custom ? '' : unrestrictable();
+  const refused = custom ? '' : await unrestrictable();
   if (refused) throw new Error(refused);
   const who = await importRole(n);
   try {

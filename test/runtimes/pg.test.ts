@@ -422,6 +422,29 @@ test('a plain SQL import whose psql is missing or gives no version says so; only
   }
 });
 
+test('a plain SQL import whose psql is slow to tell its version leaves the panel answering meanwhile, and is told by that version', async () => {
+  writeFileSync(file('plain.sql'), 'CREATE TABLE never_made (a int);\n');
+  pg.init({ platform: 'darwin' });
+  const bin = join(pg.root(), 'server', 'bin');
+  mkdirSync(bin, { recursive: true });
+  // Slow under load, and too old to read the file safely.
+  writeFileSync(join(bin, 'psql'), '#!/bin/sh\nsleep 1.5\necho "psql (PostgreSQL) 13.5"\n', { mode: 0o755 });
+  // The longest the panel went without running its timers.
+  let last = Date.now();
+  let held = 0;
+  const beat = setInterval(() => { held = Math.max(held, Date.now() - last); last = Date.now(); }, 20);
+  try {
+    await assert.rejects(pg.importSql('shop', file('plain.sql')), { message: 'Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).' });
+    // A beat after it, that tells how long the one before it waited.
+    await new Promise((r) => setTimeout(r, 100));
+    assert.ok(held < 1000, `the panel was held ${held} ms`);
+  } finally {
+    clearInterval(beat);
+    rmSync(join(pg.root(), 'server'), { recursive: true, force: true });
+    useEngines('pg');
+  }
+});
+
 test('an import whose psql loses or never gets its connection fails instead of being told imported', async () => {
   // No role but the superuser gets in: what a server that stops or is full answers.
   asSuper('ALTER DATABASE shop CONNECTION LIMIT 0');
