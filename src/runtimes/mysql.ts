@@ -657,8 +657,7 @@ async function otherMaker(): Promise<void> {
 }
 
 /** Runs an initialisation program as the server account, within INIT_MS; fails with its last line. */
-async function initialise(acc: DbAccount | null, from: number): Promise<void> {
-  const maria = (await brand()).maria;
+async function initialise(acc: DbAccount | null, from: number, maria: boolean): Promise<void> {
   // MariaDB's installation script reads its folders through the shell's echo, which takes a
   // backslash as the start of a control character.
   if (maria && /\\/.test(dataDir())) throw new Error(BACKSLASH);
@@ -781,10 +780,13 @@ async function doStart(c: { port?: number; rootPass?: string }, opts: StartOptio
   closeSync(openOwnedLog(errorLog(), acc));
   const from = logSize();
   if (fresh) {
+    // What the server is chooses its initialisation: a stop asked while it tells ends the start.
+    const maria = (await brand()).maria;
+    if (stopsAsked !== asked) return undefined;
     // On the disk before the folder it marks: else a power cut can keep a made folder unmarked.
     try { writeAtomic(unsaved(), ''); } catch (e) { throw new Error(`MySQL n'a pas pu démarrer : ${e instanceof Error ? e.message : String(e)}`); }
     logFn('Initialisation de la base MySQL…');
-    try { await initialise(acc, from); } catch (e) {
+    try { await initialise(acc, from, maria); } catch (e) {
       // A half-made data folder would never be initialised again.
       rmSync(dataDir(), { recursive: true, force: true });
       // Ended by the quit: that is no failure, and the next start initialises again.

@@ -223,6 +223,31 @@ test('a server slow to tell what it is leaves the panel answering meanwhile: the
   assert.equal((await invoke('mysqlStart')).ok, true);
 });
 
+test('a first start stopped while a slow server tells what it is initialises nothing after the stop', async () => {
+  if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
+  mysql.stop();
+  await ended(join(mysql.root(), 'data'));
+  rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
+  const dir = mkdtempSync('/tmp/cva-mysql-arret-');
+  chmodSync(dir, 0o777);
+  const ran = join(dir, 'ran');
+  writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { sleep 1.5; echo "/usr/sbin/mysqld  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
+  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  try {
+    mysql.init({ pickPort: ownPort, systemDirs: [dir] });
+    const start = invoke('mysqlStart');
+    await new Promise((ok) => setTimeout(ok, 300));
+    mysql.stop();
+    await start;
+    assert.equal(existsSync(ran), false, 'no initialisation after the stop');
+    assert.equal(existsSync(join(mysql.root(), 'data')), false, 'no data folder left');
+  } finally {
+    useEngines('mysql');
+    rmSync(dir, { recursive: true, force: true });
+  }
+  assert.equal((await invoke('mysqlStart')).ok, true);
+});
+
 test('a client slow to tell its options leaves the panel answering meanwhile: ended at its 15 s, even one deaf to a stop, the import is refused and the next one asks again', async () => {
   if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
   const { dir, sql } = systemClient('cva-mysql-slow-');
