@@ -1092,6 +1092,8 @@ export function databasePatterns(tr: Tr): Pattern[] {
       'The database “$1” was not created: another session (of another account) holds the server\'s accounts table. End that session, then try again.'],
     [/^La base « (.+?) » n'a pas été créée : une autre session \(d'un autre compte\) crée un rôle de ce nom dans une transaction en cours\. Terminez cette session, puis recommencez\.$/,
       'The database “$1” was not created: another session (of another account) is making a role of that name in a transaction under way. End that session, then try again.'],
+    [/^Le nom « (.+?) » est celui d'un rôle PostgreSQL créé hors de Corvana, sans base de ce nom : il a été laissé tel quel\. Choisissez un autre nom\.$/,
+      'The name “$1” is that of a PostgreSQL role made outside Corvana, with no database of that name: it was left as it is. Choose another name.'],
     [/^Le rôle « (.+?) » de cette base n'existe pas \(ou plus\) sur le serveur PostgreSQL : il a été renommé ou supprimé hors de Corvana\.$/, 'The role “$1” of this database does not exist (any more) on the PostgreSQL server: it was renamed or dropped outside Corvana.'],
     [/^Base PostgreSQL (.+?) exportée\.$/, 'PostgreSQL database $1 exported.'],
     [/^Base (.+?) exportée\.$/, 'Database $1 exported.'],

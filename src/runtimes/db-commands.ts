@@ -185,7 +185,8 @@ export interface DbEngine {
   /** How long after a stop the state is pushed again: the time the server takes to end. */
   stopPushMs: number;
   listDbs(): Promise<DbEntry[]>;
-  createDb(name: string): Promise<DbCredentials>;
+  /** `known`: the vault keeps a password of that name, a database made here before. */
+  createDb(name: string, known?: boolean): Promise<DbCredentials>;
   resetPass(name: string): Promise<DbCredentials>;
   /** Sets a known password on the database's user again (a new one the vault could not keep). */
   setPass(name: string, pass: string): Promise<void>;
@@ -209,7 +210,11 @@ export function handleDbCommands(e: DbEngine): void {
   handle(`${k}Create`, (name: unknown) => {
     const n = e.checkName(name);
     assertSecretReadable('vault');
-    return inTurn(k, n, () => createKept(k, n, (x) => e.createDb(x), (x) => e.dropDb(x)));
+    return inTurn(k, n, () => {
+      const v = (conf as Record<string, any>).vault;
+      const known = !!v && typeof v === 'object' && typeof v[`${k}:${n}`] === 'string';
+      return createKept(k, n, (x) => e.createDb(x, known), (x) => e.dropDb(x));
+    });
   });
   handle(`${k}Reset`, (name: unknown) => {
     const n = e.checkName(name);

@@ -625,9 +625,25 @@ async function makeDb(n: string, password: string): Promise<void> {
   await sql(`ALTER SCHEMA public OWNER TO ${ident(n)};`, n);
 }
 
-/** Creates a role and its database with a new 20-character password. */
-export async function createDb(name: unknown): Promise<DbCredentials> {
+const ROLE_TAKEN = (n: string) => `Le nom « ${n} » est celui d'un rôle PostgreSQL créé hors de Corvana, sans base de ce nom : il a été laissé tel quel. Choisissez un autre nom.`;
+
+/**
+ * A role of the name without its database. One whose password the vault keeps (`known`) was made
+ * here for that name: a deletion ended once its database went (its role held by another session,
+ * Corvana stopped) or a drop of the database with psql left it, with its former password and what
+ * it was given since; its deletion is finished, and a new role made. One made by hand stays.
+ */
+async function formerRole(n: string, known: boolean): Promise<void> {
+  const [[role = '0', db = '0'] = []] = await sql(`SELECT (SELECT count(*) FROM pg_catalog.pg_roles WHERE rolname = ${lit(n)}), (SELECT count(*) FROM pg_catalog.pg_database WHERE datname = ${lit(n)});`);
+  if (role === '0' || db !== '0') return;
+  if (!known) throw new Error(ROLE_TAKEN(n));
+  await dropDb(n);
+}
+
+/** Creates a role and its database with a new 20-character password; `known`: the vault keeps a password of that name. */
+export async function createDb(name: unknown, known = false): Promise<DbCredentials> {
   const n = madeName(name);
+  await formerRole(n, known);
   const pass = newPass(15);
   await makeDb(n, verifier(pass));
   return creds(n, pass);

@@ -87,6 +87,23 @@ test('pgDrop while another account\'s session holds the database or its role in 
   }
 });
 
+test('a database made again under the name of one whose deletion ended once its database went, its role held by another account\'s session: the former role goes with its password, and the new one logs in', async () => {
+  const c = await ok('pgCreate', 'reprise');
+  const { s, held, rollback } = openTransaction('ALTER ROLE reprise CONNECTION LIMIT 5;');
+  try {
+    await held();
+    assert.match(await fails('pgDrop', 'reprise'), /^La base « reprise » a été supprimée, mais pas son rôle/);
+    await rollback();
+    const made = await ok('pgCreate', 'reprise');
+    assert.equal(conf.vault['pg:reprise'], made.pass);
+    assert.equal(psqlUrl(made.url, 'SELECT current_user').out.trim(), 'reprise');
+    assert.notEqual(psqlUrl(roleUrl('reprise', c.pass, 'reprise'), 'SELECT 1').status, 0, 'the former password no longer logs in');
+  } finally {
+    s.kill('SIGKILL');
+    await ok('pgDrop', 'reprise');
+  }
+});
+
 test('pgDrop of a role that owns a table in another app\'s database, held there in an open transaction, tells whose session holds it: its own, or another account\'s', async () => {
   const ROLE_HELD = "La base « vendeur » a été supprimée, mais pas son rôle : une autre session (d'un autre compte) le tient dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.";
   const OWN_HELD = "La base « vendeur » a été supprimée, mais pas son rôle : une session de ce rôle, ouverte dans la base « magasin », y tient ce qu'il possède dans une transaction en cours. Terminez cette session, puis supprimez-la de nouveau.";

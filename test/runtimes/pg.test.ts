@@ -158,6 +158,31 @@ test('a role reaches its own database only, and its url works with psql', async 
   assert.ok((await ok('pgList'))[0].size > 0);
 });
 
+test('a name whose role outlived its database: the role Corvana made for it gives way to a new one, a role made by hand stays and is refused in French', async () => {
+  // A deletion ended once its database went (its role held, Corvana stopped) leaves the role and
+  // the vault's password as a database dropped with psql does.
+  const old = await ok('pgCreate', 'reprise');
+  asSuper("GRANT pg_read_all_data TO reprise;");
+  assert.equal(asSuper('DROP DATABASE reprise;').status, 0);
+  const made = await ok('pgCreate', 'reprise');
+  assert.notEqual(made.pass, old.pass);
+  assert.equal(conf.vault['pg:reprise'], made.pass);
+  assert.equal(psqlUrl(made.url, 'SELECT current_user').out.trim(), 'reprise');
+  assert.notEqual(psqlUrl(roleUrl('reprise', old.pass, 'reprise'), 'SELECT 1').status, 0, 'the former password no longer logs in');
+  assert.equal(asSuper("SELECT count(*) FROM pg_auth_members WHERE member = (SELECT oid FROM pg_roles WHERE rolname = 'reprise')").out.trim(), '0', 'the former role\'s memberships went with it');
+  await ok('pgDrop', 'reprise');
+  asSuper("CREATE ROLE fait_main LOGIN PASSWORD 'secret-du-dba';");
+  try {
+    assert.equal(await fails('pgCreate', 'fait_main'), "Le nom « fait_main » est celui d'un rôle PostgreSQL créé hors de Corvana, sans base de ce nom : il a été laissé tel quel. Choisissez un autre nom.");
+    assert.equal(asSuper("SELECT count(*) FROM pg_database WHERE datname = 'fait_main'").out.trim(), '0');
+    assert.equal(conf.vault['pg:fait_main'], undefined);
+    const kept = spawnSync('psql', [roleUrl('fait_main', 'secret-du-dba', 'postgres'), '-X', '-c', 'SELECT 1'], { encoding: 'utf8', env: { ...process.env, LC_MESSAGES: 'C' } });
+    assert.doesNotMatch(kept.stderr, /password authentication failed/, 'the hand-made role keeps its password');
+  } finally {
+    asSuper('DROP ROLE IF EXISTS fait_main;');
+  }
+});
+
 test('the libpq settings of the panel\'s environment change none of its own calls to its server', async () => {
   const cases = [
     { name: 'PGSSLMODE', value: 'require' },
