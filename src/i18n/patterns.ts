@@ -130,6 +130,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
       (_m, what, v) => `${tr(what)}: “${v}” would show them to the visitors, a site's PHP server writing them into the page; choose Off, the errors stay in the site's PHP log.`],
     [/^(.+?) : « (.*) » est trop peu pour PHP \(au moins 8M ; un nombre sans unité compte des octets\)\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” is too little for PHP (8M at least; a number without a unit counts bytes).`],
+    [/^(.+?) : « (.*) » ne compterait que (\d+) octets, un nombre sans unité comptant des octets : ajoutez l'unité \(par exemple \3M pour \3 Mo\)\.$/s,
+      (_m, what, v, n) => `${tr(what)}: “${v}” would count only ${n} bytes, a number without a unit counting bytes: add the unit (for example ${n}M for ${n} MB).`],
     [/^(.+?) : « (.*) » sans unité compte des octets, qui ne se divisent pas : ajoutez l'unité \(par exemple 1,5M ou 1,5G\)\.$/s,
       (_m, what, v) => `${tr(what)}: “${v}” without a unit counts bytes, which do not split: add the unit (for example 1.5M or 1.5G).`],
     [/^Panneau web : accès refusé à (.+?) \(adresse non autorisée\)\.$/, 'Web panel: access denied to $1 (address not allowed).'],

@@ -64,7 +64,8 @@ const OFF = ['off', 'non', 'no', 'false', 'faux', '0'];
  * typed in French ("oui", "non") made On or Off; a value already plain is kept as typed, but for
  * its leading zeros. Throws
  * the French sentence for a size, a count, a switch or a time zone that is none, for a memory
- * limit under 8M and for no field in a form.
+ * limit under 8M, for a file or form size under a megabyte typed without its unit and for no
+ * field in a form.
  */
 export function iniValue(key: string, v: string): string {
   const out = plainValue(key, v);
@@ -78,6 +79,11 @@ export function iniValue(key: string, v: string): string {
   // more stop nearly every script. A figure without a unit is mostly megabytes meant.
   if (key === 'memory_limit' && out !== '' && out !== '-1' && bytesOf(out) < 8 * 1024 ** 2) {
     throw new Error(`${SIZES[key]} : « ${v} » est trop peu pour PHP (au moins 8M ; un nombre sans unité compte des octets).`);
+  }
+  // A file or form size of less than a megabyte typed as a figure alone is a unit left out: PHP
+  // would take « 100 » as 100 bytes, refusing every file past them, or emptying every form.
+  if ((key === 'upload_max_filesize' || key === 'post_max_size') && !/[a-z]/i.test(v) && /^\d+$/.test(out) && out !== '0' && bytesOf(out) < 1024 ** 2) {
+    throw new Error(`${SIZES[key]} : « ${v} » ne compterait que ${out} octets, un nombre sans unité comptant des octets : ajoutez l'unité (par exemple ${out}M pour ${out} Mo).`);
   }
   // 0 is no limit for the durations; for the fields PHP takes it as it comes.
   if (key === 'max_input_vars' && /^0+$/.test(out)) {

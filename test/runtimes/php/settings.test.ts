@@ -302,6 +302,35 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
   calls.length = 0;
 });
 
+test('phpSiteSet refuses a file or form size under a megabyte typed without its unit, which PHP reads as bytes', async () => {
+  const s = mk('nu', { paused: true });
+  // What PHP makes of such a figure: bytes, so that every file past them is refused.
+  const file = php.siteIni('nu-read', { ini: { upload_max_filesize: '100', post_max_size: '100' } });
+  assert.equal(execPhp(['-c', file, '-r', 'echo ini_parse_quantity(ini_get("upload_max_filesize")), " ", ini_parse_quantity(ini_get("post_max_size"));']), '100 100');
+  const taken: [Record<string, string>, Record<string, string>][] = [
+    [{ post_max_size: '0' }, { post_max_size: '0' }], [{ post_max_size: '1 048 576', upload_max_filesize: '1048576' }, { post_max_size: '1048576', upload_max_filesize: '1048576' }],
+    [{ upload_max_filesize: '500 o' }, { upload_max_filesize: '500' }], [{ upload_max_filesize: '100K' }, { upload_max_filesize: '100K' }],
+  ];
+  for (const [ini, kept] of taken) {
+    await phpSiteSet('nu', { ini });
+    assert.deepEqual(s.php.ini, kept, JSON.stringify(ini));
+  }
+  const before = structuredClone(s.php);
+  const said = (label: string, typed: string, n: string) => `${label} : « ${typed} » ne compterait que ${n} octets, un nombre sans unité comptant des octets : ajoutez l'unité (par exemple ${n}M pour ${n} Mo).`;
+  const refused: [Record<string, string>, string, string][] = [
+    [{ upload_max_filesize: '100' }, '', said("Taille maximale d'un fichier envoyé", '100', '100')],
+    [{ upload_max_filesize: '100', post_max_size: '100' }, '', said("Taille maximale d'un fichier envoyé", '100', '100')],
+    [{ post_max_size: '2 048', upload_max_filesize: '1' }, '', said("Taille maximale d'un fichier envoyé", '1', '1')],
+    [{ post_max_size: '0512' }, '', said("Taille maximale d'un formulaire", '0512', '512')],
+    [{}, 'upload_max_filesize = 100', `Directives supplémentaires : ${said("Taille maximale d'un fichier envoyé", '100', '100')}`],
+  ];
+  for (const [ini, extra, error] of refused) {
+    await assert.rejects(phpSiteSet('nu', { ini, extra }), { message: error }, JSON.stringify([ini, extra]));
+    assert.deepEqual(s.php, before);
+  }
+  calls.length = 0;
+});
+
 test('phpSiteSet refuses a form size under the file size, which PHP takes and then gives a larger file as an empty form', async () => {
   const s = mk('up', { paused: true });
   const taken: [Record<string, string>, Record<string, string>][] = [
