@@ -92,15 +92,17 @@ let proc: ChildProcess | null = null;
 let url = '';
 let restartT: Timer | null = null;
 let regAt = 0;
-// A pairing ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
-// first: the time of day set back does not lengthen it, nor does a sleep of the computer.
+// A pairing lasts up to `exp` by the time of day and up to `until` by the steady clock, whichever
+// comes first: the time of day set back does not lengthen it, nor does a sleep of the computer.
 // Its `id` tells the pages which code is the current one: a page showing another knows it is replaced.
 let pairing: { secret: Buffer; exp: number; until: number; id: string } | null = null;
 /** The pairing while its 10 min last. One ending further ahead than that was opened before the
  * clock was set back: it is over, rather than left open for as long as the clock was moved. */
 function openPairing(): { secret: Buffer; exp: number; until: number; id: string } | null {
-  const left = pairing ? pairing.exp - now() : 0;
-  return left > 0 && left <= PAIR_MS && pairing!.until > steady() ? pairing : null;
+  if (!pairing) return null;
+  // Taken up to its very end, as a code of the two-factor enrolment is.
+  const left = pairing.exp - now();
+  return left >= 0 && left <= PAIR_MS && pairing.until >= steady() ? pairing : null;
 }
 const seen = new Map<string, number>();
 const fails = new Map<string, number[]>();

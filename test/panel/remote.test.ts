@@ -203,6 +203,16 @@ test('a phone named with marks that turn the text after them around, or with oth
   }
 });
 
+test('a pairing is taken until its very end, 10 minutes after it was opened, and refused 1 ms later', async () => {
+  for (const [after, paired] of [[599_999, true], [600_000, true], [600_001, false]] as const) {
+    const { link, data: opened } = await openPairing();
+    await clock.advance(opened.expires - clock.now() - 600_000 + after);
+    const a = await new Phone(edge.url, () => clock.now()).pair(link, `Au bout ${after}`);
+    assert.equal(a.status, paired ? 200 : 403, `${after} ms: ${a.text}`);
+    if (!paired) assert.deepEqual(a.body, { error: "Aucun appairage en cours : affichez un nouveau QR code sur l'ordinateur." });
+  }
+});
+
 test('a pairing opened before the clock was set back ends with its 10 minutes, not with the time the clock moved', async () => {
   // Looked at while the clock is still behind the pairing's end, or only once it has come back within 10 min of it.
   for (const ms of [600_001, 65 * 60_000]) {
