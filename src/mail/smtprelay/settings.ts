@@ -277,7 +277,11 @@ export async function relaySet(values: unknown): Promise<Record<string, unknown>
     await relayStart();
     // Turned off while it started again on its new port: the off switch is the last wish.
     if (!rec().on) relayStop();
-  } else { relayHook(); void work(); }
+  } else {
+    relayHook();
+    // Switched off, the relay sends nothing: the messages waiting leave once it is switched on again.
+    if (rec().on) void work();
+  }
   opts.log('Serveur SMTP : réglages enregistrés.');
   return relayView();
 }
