@@ -391,11 +391,12 @@ export async function wpUpdate(root: string, step: () => void = () => {}): Promi
 
 /**
  * The minor updates of the core and of the plugins; `step` is called as each one begins, `failed`
- * with the message of each one that fails.
+ * with the message of each one that fails. A step starts only while `wanted` holds.
  */
-export async function wpSecurityUpdate(root: string, step: () => void = () => {}, failed: (message: string) => void = () => {}): Promise<string> {
+export async function wpSecurityUpdate(root: string, step: () => void = () => {}, failed: (message: string) => void = () => {}, wanted: () => boolean = () => true): Promise<string> {
   const out: string[] = [];
   for (const args of [['core', 'update', '--minor'], ['plugin', 'update', '--all', '--minor']]) {
+    if (!wanted()) break;
     step();
     // Once the quit began no step starts: the update ends there unfinished, never said installed.
     try { out.push(await wp(root, args)); } catch (e) { if (quitting()) throw e; out.push(messageOf(e)); failed(messageOf(e)); }
@@ -682,7 +683,9 @@ export async function wpDaily(): Promise<void> {
       // was made, held as long as it runs).
       // A step that fails leaves the site without that update, each night again: it is said.
       const out = await noted(site, () => wpSecurityUpdate(root, () => quiet(site, UPDATING_MS, true),
-        (m) => log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${inner(m)}).`)));
+        (m) => log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${inner(m)}).`),
+        // Switched off meanwhile (during the backup, or a step): nothing more is installed.
+        () => conf.wpAutoSecurity !== false));
       // Ended whole after the quit began, which left its check to the next start: it was made.
       if (quitting()) { site.wpChecked = checkedAt; opts.save(); }
       if (/success|updated/i.test(out)) log(`WordPress « ${site.name} » : mises à jour de sécurité installées.`);

@@ -996,6 +996,23 @@ test('the daily check: altered core files alert and block updates, 20 hours betw
   for (const s of conf.sites) s.paused = false;
 });
 
+test('the security updates switched off while the nightly ones run install nothing more: the step under way ends, the next one is not made', async () => {
+  await othersPaused(async () => {
+    const root = await prepared('Arrêt des mises à jour');
+    const site = addSite(root);
+    const go = join(root, 'wp-content', 'database', 'go-core');
+    setState(root, { fail: {}, updated: [], hold: { 'core update': go } });
+    const job = wordpress.dailyJob();
+    try {
+      await stepRuns(root, 'core update', 'the core step runs');
+      conf.wpAutoSecurity = false;
+    } finally { writeFileSync(go, ''); await job; delete conf.wpAutoSecurity; }
+    assert.deepEqual(state(root).updated, ['core minor']);
+    assert.ok(!calls(root).includes('plugin update'), 'the plugins are not updated');
+    site.paused = true;
+  });
+});
+
 test('a release whose checksums the service does not give raises no alarm of altered files; the security update step runs', async () => {
   for (const s of conf.sites) s.paused = true;
   const root = await prepared('Sans sommes');
