@@ -997,6 +997,10 @@ export async function svcRestart(id: unknown): Promise<SvcEntry | null> {
   const site = findSite(id);
   // The deletion has stopped the app already: started now, it would run on for a site that is gone.
   if (opts.deleting?.(site.id)) throw new Error('Ce site est en cours de suppression.');
+  // A site saved as another kind keeps its former launch settings, switched off: started again
+  // (the phone, kesto), the app would run, relaunched at every session, for a site that is no
+  // application, its launch no longer shown to stop it.
+  if (site.type !== 'port') throw new Error(NOT_APP);
   if (!site.svc?.cmd) throw new Error('Aucun lancement configuré.');
   if (await restart(site, site.svc)) {
     site.svc.enabled = true;

@@ -288,6 +288,27 @@ test('svcSave on another system is refused', async () => {
   } finally { svc.init({ os: 'linux' }); }
 });
 
+test('svcRestart of a site that is no application any more (saved as a folder site, its launch switched off with it) is refused: its former app starts no more', async () => {
+  const site = await addSite();
+  await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: '', enabled: true }));
+  const first = await until('app up', () => fetchJson(site.port!));
+  try {
+    // What a save of the site as a folder site does: its launch off and its app removed, the launch settings kept.
+    Object.assign(site, { type: 'folder', folder: FIXTURE });
+    site.svc = { ...site.svc, enabled: false };
+    await drive(svc.remove(site.id));
+    await until('app gone', () => gone(first.pid));
+    await assert.rejects(drive(svc.svcRestart(site.id)), { message: 'Le lancement durable concerne les sites « Application ».' });
+    await realDelay(500);
+    assert.equal(await svc.portAnswers(site.port!), false, 'no app answers on its former port');
+    assert.equal(site.svc?.enabled, false);
+    assert.equal((await svc.status(site.id)).running, false);
+  } finally {
+    await drive(svc.remove(site.id));
+    conf.sites.splice(conf.sites.indexOf(site), 1);
+  }
+});
+
 test('svcSave starts the app on its PORT, relaunches it when killed, and alerts that relaunch once', async () => {
   const site = await addSite();
   const own = await freePort();
