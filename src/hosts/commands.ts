@@ -375,6 +375,8 @@ async function hostUnpublish(k: string, id: unknown) {
   if (m.isRunning(site.id)) throw new Error('Une publication est en cours : attendez qu\'elle se termine.');
   const key = `${k} ${site.id}`;
   if (changing.has(key)) throw new Error(CHANGING);
+  // A second one would end after a publication asked once the first is over, and take its domain and record with it.
+  if (removing.has(key)) throw new Error('Un retrait de ce site est en cours : attendez qu\'il se termine.');
   removing.add(key);
   let answer: Awaited<ReturnType<StaticHost['unpublish']>>;
   try { answer = await m.unpublish(site, r); } finally { removing.delete(key); }

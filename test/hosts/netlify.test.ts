@@ -511,6 +511,26 @@ test('hostPublish and hostSet are refused while the site is being removed from N
   assert.deepEqual({ sites: api.sites.size, cname: cf.records('www.shop.test').length, record: s.netlify }, { sites: 0, cname: 0, record: undefined });
 });
 
+test('a second removal from Netlify asked while the first runs is refused, and a publication made once the first is over stays online and listed', async () => {
+  const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: cf.zoneId });
+  assert.equal((await invoke('hostPublish', ['netlify', s.id])).ok, true);
+  const first = cf.fake.hold('GET', /\/dns_records$/);
+  const offA = invoke('hostUnpublish', ['netlify', s.id]);
+  await first.reached;
+  // Reached only by a second removal let run beside the first.
+  const second = cf.fake.hold('GET', /\/dns_records$/);
+  const offB = invoke('hostUnpublish', ['netlify', s.id]);
+  // Refused, it leaves the hold to no one: let go, it does not stop the publication's own check.
+  if (!(await Promise.race([second.reached.then(() => true), offB.then(() => false)]))) second.release();
+  first.release();
+  assert.deepEqual(await offA, { ok: true, data: { removed: true } });
+  assert.equal((await invoke('hostSet', ['netlify', s.id, { name: 'shop', domain: 'www.shop.test', zoneId: cf.zoneId }])).ok, true);
+  assert.equal((await invoke('hostPublish', ['netlify', s.id])).ok, true);
+  second.release();
+  assert.deepEqual({ second: (await offB).error, sites: api.sites.size, cname: cf.records('www.shop.test').length, name: s.netlify?.name },
+    { second: 'Un retrait de ce site est en cours : attendez qu\'il se termine.', sites: 1, cname: 1, name: 'shop' });
+});
+
 test('hostSet that would detach the domain is refused while the site publishes, so no CNAME outlives the site', async () => {
   const s = site({ 'index.html': 'x' }, { name: 'shop', domain: 'www.shop.test', zoneId: cf.zoneId });
   const pointing = cf.fake.hold('POST', /\/dns_records$/);
