@@ -2,7 +2,7 @@
 // that writes a whole single-file page, and a new site folder holding it as index.html.
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearTimer, setTimer } from '../core/clock.js';
+import { clearTimer, now, setTimer } from '../core/clock.js';
 import { cutUnits } from '../core/alerts.js';
 import { handle } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
@@ -115,6 +115,13 @@ async function refusal(res: Response): Promise<ApiError> {
   const e = new ApiError(res.status, message || `Erreur ${res.status} de l'API Claude.`, kind);
   const asked = String(res.headers.get('retry-after') ?? '').trim();
   if (/^\d+(\.\d+)?$/.test(asked)) e.rest = Number(asked) * 1000;
+  else if (asked) {
+    // Or the time to ask again, as an HTTP date: measured against the time its answer tells, so
+    // that a computer's clock ahead or behind neither skips the rest nor stretches it.
+    const at = Date.parse(asked);
+    const told = Date.parse(String(res.headers.get('date') ?? ''));
+    if (Number.isFinite(at)) e.rest = Math.max(0, at - (Number.isFinite(told) ? told : now()));
+  }
   return e;
 }
 

@@ -429,25 +429,31 @@ test('aiGenerate retries a request the service could not take twice, not three t
 });
 
 // Asked by its rate limit to wait 20 s, the request was made again 0.3 and 0.6 s later, refused
-// each time, and the generation failed though the wait asked was short.
+// each time, and the generation failed though the wait asked was short. The rest may come as
+// seconds or as the HTTP date to ask again at, which was read as no rest at all.
 test('aiGenerate waits out the rest a rate limit asks for before asking again, and fails at once when it asks for more than a minute', async () => {
   const clock = useFakeClock();
+  // The fake's answers carry the real time in their date header: an HTTP date is told on that clock.
+  const at = (s: number) => new Date(Date.now() + s * 1000).toUTCString();
   try {
     const limit = (retryAfter: string) => ({ error: { status: 429, type: 'rate_limit_error', message: 'Number of request tokens has exceeded your per-minute rate limit', retryAfter } });
-    api.replies.push(limit('20'));
-    let settled = false;
-    const p = ask({ description: DESC }).finally(() => { settled = true; });
-    await until('the first request', () => api.seen.length === 1);
-    // The clock moved a second at a time: the second request is seen at the first step past its rest.
-    let waited = 0;
-    for (let i = 0; api.seen.length < 2 && i < 60; i++) { await clock.advance(1000); waited += 1000; await new Promise((r) => setTimeout(r, 20)); }
-    await until('the generation', () => settled);
-    assert.equal((await p).ok, true);
-    assert.ok(waited >= 20_000, `asked again after ${waited} ms`);
-    api.seen.length = 0;
-    api.replies.push(limit('3600'));
-    assert.deepEqual(await ask({ description: DESC }), { ok: false, error: "Limite d'utilisation de votre compte Claude atteinte : réessayez dans quelques minutes." });
-    assert.equal(api.seen.length, 1);
+    for (const [asked, least, far] of [['20', 20_000, '3600'], [at(20), 19_000, at(3600)]] as const) {
+      api.seen.length = 0;
+      api.replies.push(limit(asked));
+      let settled = false;
+      const p = ask({ description: DESC }).finally(() => { settled = true; });
+      await until('the first request', () => api.seen.length === 1);
+      // The clock moved a second at a time: the second request is seen at the first step past its rest.
+      let waited = 0;
+      for (let i = 0; api.seen.length < 2 && i < 60; i++) { await clock.advance(1000); waited += 1000; await new Promise((r) => setTimeout(r, 20)); }
+      await until('the generation', () => settled);
+      assert.equal((await p).ok, true, asked);
+      assert.ok(waited >= least, `${asked}: asked again after ${waited} ms`);
+      api.seen.length = 0;
+      api.replies.push(limit(far));
+      assert.deepEqual(await ask({ description: DESC }), { ok: false, error: "Limite d'utilisation de votre compte Claude atteinte : réessayez dans quelques minutes." }, far);
+      assert.equal(api.seen.length, 1, far);
+    }
   } finally { clock.restore(); }
 });
 
