@@ -765,6 +765,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       'Settings not saved: $1 was changed outside Corvana and could not be kept aside ($2).'],
     [/^Le fichier n'a pas pu être reçu \((.+?)\)\.$/, 'The file could not be received ($1).'],
     [/^La sauvegarde a échoué \((.+?)\) sur « (.+) »\.$/s, 'The backup failed ($1) on “$2”.'],
+    lead(/^La sauvegarde a échoué : (.+) : vérifiez ses droits d'accès\.$/s, (why) => `The backup failed: ${tr(why)}: check its access rights.`),
+    [/^Corvana n'a pas le droit de lire « (.+) »$/s, 'Corvana is not allowed to read “$1”'],
     [/^Élément trop profond dans le site : « (.+) » \(son chemin dépasse la longueur que le système accepte\)\. Raccourcissez les noms des dossiers qui le contiennent\.$/s,
       'Item too deep in the site: “$1” (its path is longer than the system accepts). Shorten the names of the folders that hold it.'],
     [/^La sauvegarde a échoué \((.+?)\)(\.?)$/, 'The backup failed ($1)$2'],

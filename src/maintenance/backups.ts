@@ -822,6 +822,12 @@ async function backupNowUnlocked(site: Site, reason: string, keep?: string, list
       // A refusal met at one file of the site (a path too long to reach, a file closed to
       // Corvana) names that file: told only a code, the user cannot find what stops every backup.
       const at = siteName((e as NodeJS.ErrnoException).path, [folder, part]);
+      // One of the site's own that its account may not read (left by root after a step run with
+      // sudo, or closed by the site's code) is told in words, a code alone telling the user nothing.
+      if ((code === 'EACCES' || code === 'EPERM') && siteName((e as NodeJS.ErrnoException).path, [folder])) {
+        const why = `Corvana n'a pas le droit de lire « ${at} »`;
+        throw Object.assign(new Error(`La sauvegarde a échoué : ${why} : vérifiez ses droits d'accès.`, { cause: e }), { at, why });
+      }
       throw Object.assign(new Error(`La sauvegarde a échoué (${code})${at ? ` sur « ${at} »` : ''}.`, { cause: e }), { at });
     }
     throw e;
@@ -1158,8 +1164,8 @@ export function restore(site: Site, id: string): Promise<void> {
       await backupNowUnlocked(site, 'avant-restauration', name, listed, safetyId).catch((e: Error) => {
         const cause = e.cause as NodeJS.ErrnoException | undefined;
         // The file of the site it stopped at, when it was one, named as the backup names it.
-        const at = (e as Error & { at?: string }).at;
-        const why = diskFull(cause) ? 'le disque est plein' : cause?.code ? (at ? `${cause.code} sur « ${at} »` : cause.code) : e.message;
+        const { at, why: told } = e as Error & { at?: string; why?: string };
+        const why = diskFull(cause) ? 'le disque est plein' : told ?? (cause?.code ? (at ? `${cause.code} sur « ${at} »` : cause.code) : e.message);
         throw new Error(`La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite (${why}) : le site n'a pas été restauré, il est resté tel quel.`);
       });
     }

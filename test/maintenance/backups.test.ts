@@ -417,6 +417,34 @@ test('a restore by a panel run as the site\'s account over a read-only folder an
   }
 });
 
+test('a backup by a panel run as another account of a site holding a file or a folder closed to it says in French which one it may not read, and so does the restore it stops', { skip: process.getuid?.() !== 0 && 'needs root, to run the backup as another account' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-ferme-'));
+  try {
+    const www = join(dir, 'www');
+    mkdirSync(join(www, 'prive'), { recursive: true });
+    writeFileSync(join(www, 'index.html'), 'v1');
+    writeFileSync(join(www, 'prive', 'a.txt'), 'a');
+    const site = `conf.sites.push({ id: 'k1', name: 'Vitrine', type: 'folder', folder: ${JSON.stringify(www)} });`;
+    const id = JSON.parse(asOtherAccount(dir, `${site} console.log(JSON.stringify(await bk.backup(conf.sites[0], 'manuelle')));`));
+    writeFileSync(join(www, 'secret.txt'), 's');
+    chmodSync(join(www, 'secret.txt'), 0o600);
+    chmodSync(join(www, 'prive'), 0o700);
+    for (const name of ['secret.txt', 'prive']) {
+      const said = asOtherAccount(dir, `${site}
+        console.log(JSON.stringify([await invoke('backupNow', ['k1']), await invoke('restore', ['k1', ${JSON.stringify(id)}])]));`, [join(www, name)]);
+      const [made, restored] = JSON.parse(said);
+      assert.deepEqual(made, { ok: false, error: `La sauvegarde a échoué : Corvana n'a pas le droit de lire « ${name} » : vérifiez ses droits d'accès.` }, name);
+      assert.equal(en.tr(made.error), `The backup failed: Corvana is not allowed to read “${name}”: check its access rights.`);
+      assert.deepEqual(restored, { ok: false, error: `La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite (Corvana n'a pas le droit de lire « ${name} ») : le site n'a pas été restauré, il est resté tel quel.` }, name);
+      assert.equal(en.tr(restored.error), `The safety backup before the restore could not be made (Corvana is not allowed to read “${name}”): the site was not restored and was left as it was.`);
+    }
+    assert.equal(readFileSync(join(www, 'secret.txt'), 'utf8'), 's');
+  } finally {
+    execFileSync('chmod', ['-R', 'u+rwx', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a restore by a panel run as the site\'s account of a site whose folder went, in a folder another account owns (closed to reading or not), says in French that the folder cannot be made there', { skip: process.getuid?.() !== 0 && 'needs root, to run the restore as another account' }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'cva-parent-'));
   try {
