@@ -635,6 +635,17 @@ export function journal(dir: string): Journal {
   /** Site id → the size its journal had when the last reset could not empty it. */
   const kept = new Map<string, number>();
   const file = (id: string) => join(dir, `${String(id).replace(/[^A-Za-z0-9_-]/g, '')}.log`);
+  // That size is also written beside the journal: read after a restart, the journal would show
+  // the former publication's lines as the last one's until the next publication.
+  const keptFile = (id: string) => `${file(id)}.kept`;
+  const keptSize = (id: string): number | undefined => {
+    const known = kept.get(id);
+    if (known !== undefined) return known;
+    try {
+      const n = Number(readFileSync(keptFile(id), 'utf8').trim());
+      return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+    } catch { return undefined; }
+  };
   return {
     file,
     running,
@@ -643,16 +654,24 @@ export function journal(dir: string): Journal {
       try { text = readFileSync(file(id)); } catch { return ''; }
       // Left as it was by the last publication's reset, it holds the former one's lines: only what
       // came after them is this one's, told with the reason.
-      const from = kept.get(id);
+      const from = keptSize(id);
       return from === undefined ? text.toString('utf8') : `${UNEMPTIED}\n${text.subarray(from).toString('utf8')}`;
     },
     // A journal that cannot be emptied (a folder in its place, its folder made read-only) is not
     // worth a publication that fails in the system's words, as its lines are not.
     reset(id) {
       kept.delete(id);
-      try { mkdirSync(dir, { recursive: true, mode: 0o700 }); writeFileSync(file(id), '', { mode: 0o600 }); } catch {
+      try {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        writeFileSync(file(id), '', { mode: 0o600 });
+        rmSync(keptFile(id), { force: true });
+      } catch {
         /* its lines are best effort */
-        try { kept.set(id, statSync(file(id)).size); } catch { /* nothing read from it */ }
+        try {
+          const size = statSync(file(id)).size;
+          kept.set(id, size);
+          writeFileSync(keptFile(id), `${size}\n`, { mode: 0o600 });
+        } catch { /* nothing read from it */ }
       }
     },
     out(id) {
@@ -668,7 +687,9 @@ export function journal(dir: string): Journal {
       };
     },
     // Nor is it worth an unpublication told as failed once the host's site is removed.
-    drop(id) { try { rmSync(file(id), { force: true }); } catch { /* its lines are best effort */ } },
+    drop(id) {
+      for (const f of [file(id), keptFile(id)]) try { rmSync(f, { force: true }); } catch { /* its lines are best effort */ }
+    },
     once<T>(id: string, run: () => Promise<T>): Promise<T> {
       const cur = running.get(id);
       if (cur) return cur;

@@ -412,10 +412,14 @@ test('a publication whose journal was made read-only by hand shows no line of th
       label: 'Netlify', journal: j, log: () => {}, site, cfg: { name: 'blog' }, why: 'manuel', audit: (f) => audit(f, NETLIFY),
       steps: async (ctx) => { ctx.out('étape'); return { ok: true, t: 1, id: 'x', url: '', free: '', sent: 0, total: 1, size: 1, domainStatus: null, why: 'manuel' }; },
     });
-    assert.equal(j.read(site.id), "Le journal de publication de ce site n'a pas pu être vidé (fichier en lecture seule ?) : les lignes de cette publication n'y sont pas gardées.\n");
+    const told = "Le journal de publication de ce site n'a pas pu être vidé (fichier en lecture seule ?) : les lignes de cette publication n'y sont pas gardées.\n";
+    assert.equal(j.read(site.id), told);
+    // Read again after a restart of Corvana, by the journal of the new start.
+    assert.equal(journal(join(tmp, 'jr-lecture')).read(site.id), told, 'after a restart');
   } finally { readOnly(j.file(site.id), false); }
   j.reset(site.id);
   assert.equal(j.read(site.id), '', 'writable again, the journal is this publication\'s alone');
+  assert.equal(journal(join(tmp, 'jr-lecture')).read(site.id), '', 'writable again, after a restart');
 });
 
 test('a publish journal line cut short by a full disk leaves the next line a line of its own', { skip: !canLimitFiles }, () => {
