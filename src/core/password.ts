@@ -11,23 +11,31 @@ export function hashPass(password: unknown, salt: string): string {
 /** A new random salt: 16 bytes as 32 lower-case hex characters. */
 export function newSalt(): string { return randomBytes(16).toString('hex'); }
 
-/** Fills `salt` and `hash` of a record for a new password. */
-export function setPassword(rec: { salt?: string; hash?: string }, password: string): void {
+/**
+ * The form a password set here is hashed in: an accent may come composed from one keyboard and as
+ * a letter and its mark from another (or a paste from a Mac), and both are the same password.
+ */
+const FORM = 'NFC';
+
+/** Fills `salt`, `hash` and `form` of a record for a new password. */
+export function setPassword(rec: { salt?: string; hash?: string; form?: string }, password: string): void {
   const salt = newSalt();
-  rec.hash = hashPass(password, salt);
+  rec.hash = hashPass(String(password).normalize(FORM), salt);
   rec.salt = salt;
+  rec.form = FORM;
 }
 
 /**
- * A stored password matches: same length and equal, compared in constant time. An accent may come
- * composed from one keyboard and as a letter and its mark from another (or a paste from a Mac):
- * the stored hash is of the form typed when it was set, so each form of the candidate is tried.
+ * A stored password matches: same length and equal, compared in constant time. One set here is
+ * checked in its form, one derivation for a right or a wrong one. One kept from before has the
+ * hash of the form typed when it was set, so each form of the candidate is tried.
  */
-export function checkPassword(rec: { salt?: string; hash?: string } | undefined, candidate: unknown): boolean {
+export function checkPassword(rec: { salt?: string; hash?: string; form?: string } | undefined, candidate: unknown): boolean {
   if (!rec || !rec.hash || typeof rec.hash !== 'string') return false;
   const want = Buffer.from(rec.hash, 'hex');
   const typed = String(candidate);
-  return [...new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])].some((form) => {
+  const forms = rec.form === FORM ? [typed.normalize(FORM)] : [...new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])];
+  return forms.some((form) => {
     const got = Buffer.from(hashPass(form, rec.salt ?? ''), 'hex');
     return want.length === got.length && want.length > 0 && timingSafeEqual(want, got);
   });

@@ -12,7 +12,7 @@ import { writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { keptPorts, plainIp, storedPort } from '../core/net.js';
 import { dataPath, ensureData, SERVER } from '../core/paths.js';
-import { newSalt, hashPass, sameText } from '../core/password.js';
+import { sameText, setPassword } from '../core/password.js';
 import { pushState } from '../core/state.js';
 import type { PanelConf } from '../core/types.js';
 import { FORM_CAP } from './body.js';
@@ -144,14 +144,12 @@ export function serverSetupCode(): string {
 /** Stores a new panel password; the change stands only once it is saved. */
 export function storePassword(password: string): void {
   const p = panelConf();
-  const before = { salt: p.salt, hash: p.hash, setupCode: p.setupCode };
-  const salt = newSalt();
-  p.hash = hashPass(password, salt);
-  p.salt = salt;
+  const before = { salt: p.salt, hash: p.hash, form: p.form, setupCode: p.setupCode };
+  setPassword(p, password);
   delete p.setupCode;
   try { save(); } catch (e) {
     Object.assign(p, before);
-    for (const k of ['salt', 'hash', 'setupCode'] as const) if (before[k] === undefined) delete p[k];
+    for (const k of ['salt', 'hash', 'form', 'setupCode'] as const) if (before[k] === undefined) delete p[k];
     throw e;
   }
   try { rmSync(dataPath(SETUP_FILE), { force: true }); } catch { /* ignored */ }

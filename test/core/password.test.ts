@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { test } from 'node:test';
 import { checkPassword, hashPass, sameText, setPassword } from '../../src/core/password.js';
 
@@ -31,13 +32,26 @@ test('setPassword makes a new salt each time and checkPassword accepts only the 
   assert.equal(sameText('abc', 'abcd'), false);
 });
 
-test('a password with accents is accepted whether its accents come composed or as a letter and its mark, whichever form it was set in', () => {
+test('a password with accents is accepted whether its accents come composed or as a letter and its mark, whichever form it was set in, and a wrong one costs one derivation', () => {
   const composed = 'Été à Noël';
   const parted = composed.normalize('NFD');
-  for (const [set, typed] of [[composed, parted], [parted, composed]]) {
-    const rec: { salt?: string; hash?: string } = {};
-    setPassword(rec, set);
-    assert.equal(checkPassword(rec, typed), true);
-    assert.equal(checkPassword(rec, typed.replace('à', 'a').replace('a\u0300', 'a')), false);
-  }
+  const crypto = createRequire(import.meta.url)('node:crypto');
+  const orig = crypto.pbkdf2Sync;
+  let derived = 0;
+  crypto.pbkdf2Sync = (...a: unknown[]) => { derived += 1; return orig(...a); };
+  syncBuiltinESMExports();
+  try {
+    for (const [set, typed] of [[composed, parted], [parted, composed]]) {
+      const rec: { salt?: string; hash?: string } = {};
+      setPassword(rec, set);
+      for (const [given, right] of [[typed, true], [set, true], [typed.replace('à', 'a').replace('a\u0300', 'a'), false], [set.replace('à', 'a').replace('a\u0300', 'a'), false]] as const) {
+        derived = 0;
+        assert.equal(checkPassword(rec, given), right, `${JSON.stringify(set)} ${JSON.stringify(given)}`);
+        assert.equal(derived, 1, `derivations for ${JSON.stringify(given)}`);
+      }
+      // A hash kept from before, of the form typed when it was set, takes either form still.
+      const salt = '00112233445566778899aabbccddeeff';
+      assert.equal(checkPassword({ salt, hash: hashPass(set, salt) }, typed), true, 'kept from before');
+    }
+  } finally { crypto.pbkdf2Sync = orig; syncBuiltinESMExports(); }
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -228,6 +229,24 @@ test('a password change ends every session and stream; a failed save keeps the o
     assert.equal((await h.call('POST', '/api/call', { sid, headers: { 'X-CVA': '1' }, body: '{"name":"panelInfo"}' })).status, 401);
     assert.ok(await h.loginAs('nouveau-1'));
   } finally { await h.done(); }
+});
+
+test('a panel password with accents, kept across a restart, takes both forms of its accents, and a wrong one costs one derivation', () => {
+  const d = freshData();
+  const crypto = createRequire(import.meta.url)('node:crypto');
+  const orig = crypto.pbkdf2Sync;
+  let derived = 0;
+  try {
+    tf.storePassword('Été à Noël');
+    resetConf(); load();
+    crypto.pbkdf2Sync = (...a: unknown[]) => { derived += 1; return orig(...a); };
+    syncBuiltinESMExports();
+    for (const [given, right] of [['Été à Noël', true], ['Été à Noël'.normalize('NFD'), true], ['Été a Noël'.normalize('NFD'), false]] as const) {
+      derived = 0;
+      assert.equal(checkPassword(conf.panel, given), right, given);
+      assert.equal(derived, 1, given);
+    }
+  } finally { crypto.pbkdf2Sync = orig; syncBuiltinESMExports(); d.done(); }
 });
 
 test('serverSetupCode keeps one encrypted code and its 0600 file until a password exists', () => {
