@@ -22,19 +22,21 @@ export function setPassword(rec: { salt?: string; hash?: string; form?: string }
   const salt = newSalt();
   rec.hash = hashPass(String(password).normalize(FORM), salt);
   rec.salt = salt;
-  rec.form = FORM;
+  // Noted with the salt: a version that knew no form, setting a password again, writes a new salt
+  // and keeps this field, which then no longer speaks for the hash beside it.
+  rec.form = `${FORM}:${salt}`;
 }
 
 /**
  * A stored password matches: same length and equal, compared in constant time. One set here is
- * checked in its form, one derivation for a right or a wrong one. One kept from before has the
- * hash of the form typed when it was set, so each form of the candidate is tried.
+ * checked in its form, one derivation for a right or a wrong one. One kept from before, or set again
+ * by a version that knew no form, has the hash of the form typed then: each form of the candidate is tried.
  */
 export function checkPassword(rec: { salt?: string; hash?: string; form?: string } | undefined, candidate: unknown): boolean {
   if (!rec || !rec.hash || typeof rec.hash !== 'string') return false;
   const want = Buffer.from(rec.hash, 'hex');
   const typed = String(candidate);
-  const forms = rec.form === FORM ? [typed.normalize(FORM)] : [...new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])];
+  const forms = rec.form === `${FORM}:${rec.salt}` ? [typed.normalize(FORM)] : [...new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])];
   return forms.some((form) => {
     const got = Buffer.from(hashPass(form, rec.salt ?? ''), 'hex');
     return want.length === got.length && want.length > 0 && timingSafeEqual(want, got);

@@ -55,3 +55,14 @@ test('a password with accents is accepted whether its accents come composed or a
     }
   } finally { crypto.pbkdf2Sync = orig; syncBuiltinESMExports(); }
 });
+
+test('a password set again by a version that knew no form, its form mark left beside it, is still taken in either form', () => {
+  const parted = 'Été à Noël'.normalize('NFD');
+  const rec: { salt?: string; hash?: string; form?: string } = {};
+  setPassword(rec, 'ancien mot de passe');
+  // An older version writes a new salt and the hash of the form typed, and keeps the other fields.
+  rec.salt = '00112233445566778899aabbccddeeff';
+  rec.hash = hashPass(parted, rec.salt);
+  for (const given of [parted, parted.normalize('NFC')]) assert.equal(checkPassword(rec, given), true, JSON.stringify(given));
+  assert.equal(checkPassword(rec, 'ancien mot de passe'), false);
+});
