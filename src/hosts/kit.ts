@@ -21,7 +21,6 @@ import { recordInput } from '../publish/dns.js';
 import { zoneGoneMessage } from '../publish/publish.js';
 import { gated } from '../sites/gate.js';
 import { isSystemFolder, SYSTEM_FOLDER } from '../sites/private.js';
-import { PHP_ANY, PHP_COPY } from '../sites/static.js';
 
 // ---------------------------------------------------------------------------------------------
 // The contract every host meets.
@@ -280,9 +279,6 @@ export function SECRET(name: string): boolean {
   if (n.startsWith('.env') || n === '.htaccess' || n === '.htpasswd') return true;
   if (/\.(php\d?|phtml|sql|sqlite3?|db|bak|log|pem|key)$/.test(n)) return true;
   if (n.startsWith('wp-config')) return true;
-  // A script's source under any name the site's own server never sends it by: an include, an
-  // archive, a copy an editor or a tool left (« config.inc », « x.php.swo », « #x.php# »).
-  if (PHP_ANY.test(n) || PHP_COPY.test(n)) return true;
   if (['composer.json', 'composer.lock', 'package.json', 'package-lock.json'].includes(n)) return true;
   // Credentials and private keys that a folder may hold by mistake.
   if (['.npmrc', '.git-credentials', '.netrc'].includes(n)) return true;

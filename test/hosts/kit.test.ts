@@ -141,15 +141,6 @@ test('walk withholds the compressed copies, editor backups and database journals
   assert.deepEqual([...w.files.keys()].sort(), sent.map((n) => `sub/${n}`).sort());
 });
 
-test('walk withholds the PHP sources the site itself never sends: includes, archives and the copies editors and tools leave', async () => {
-  const withheld = ['config.inc', 'DB.INC', 'outil.phar', 'x.php.backup', 'x.php.swo', 'x.php.tmp', 'x.php.~1~', 'x.php.save.1', '#x.php#', 'x.php.bak2'];
-  const sent = ['index.html', 'include.html', 'pharmacie.css', 'notes.php.txt', 'x.phpage'];
-  const root = tree(Object.fromEntries([...withheld, ...sent].map((n) => [`sub/${n}`, '<?php $pass = "x";'])));
-  const w = await walk(root);
-  assert.deepEqual(w.skipped.sort(), withheld.map((n) => `sub/${n}`).sort());
-  assert.deepEqual([...w.files.keys()].sort(), sent.map((n) => `sub/${n}`).sort());
-});
-
 test('walk of a site holding a folder or a file whose path passes the length the system takes refuses in French, naming it', async () => {
   // Its name is shortened in its middle between letters: an emoji is never cut in two there.
   const cut = (rel: string) => { const c = Array.from(rel); return `${c.slice(0, 60).join('')}…${c.slice(-80).join('')}`; };
