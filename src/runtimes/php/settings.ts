@@ -287,7 +287,10 @@ export function checkExtraValues(extra: unknown): void {
 export function extraLines(extra: unknown): string[] {
   const out: string[] = [];
   for (const raw of String(extra ?? '').split(/\r?\n/)) {
-    const line = raw.trim();
+    // PHP takes only spaces and tabs for blanks: a no-break space or an invisible character pasted
+    // round the name or its « = » is part of the name for it, and the directive passed over.
+    const line = raw.replace(/^[\s\p{Cf}]+|[\s\p{Cf}]+$/gu, '')
+      .replace(/^([A-Za-z0-9_.]+)([\s\p{Cf}]*)=([\s\p{Cf}]*)/u, (_, name: string, a: string, b: string) => `${name}${a.replace(/[^ \t]/g, '')}=${b.replace(/[^ \t]/g, '')}`);
     const m = EXTRA_LINE.exec(line);
     if (!m || PROTECTED.test(m[1])) continue;
     out.push(line);

@@ -84,6 +84,19 @@ test('an extra directive\'s value is counted in letters: one of 150 emoji is kep
   assert.deepEqual(lines.slice(lines.indexOf('; Directives supplémentaires') + 1), [kept, '']);
 });
 
+test('an extra directive pasted with a no-break space, a narrow one, a byte-order mark or a zero-width space round its name or its « = » is read by PHP', () => {
+  for (const [name, line] of [
+    ['no-break space', 'session.gc_maxlifetime\u00a0=\u00a07200'],
+    ['narrow no-break space', 'session.gc_maxlifetime\u202f= 7200'],
+    ['byte-order mark', 'session.gc_maxlifetime\ufeff= 7200'],
+    ['zero-width space', '\u200bsession.gc_maxlifetime\u200b =\u200b7200\u200b'],
+    ['tab', 'session.gc_maxlifetime\t=\t7200'],
+  ]) {
+    const file = php.siteIni('nb', { extra: line });
+    assert.equal(execPhp(['-c', file, '-r', 'echo ini_get("session.gc_maxlifetime");']), '7200', name);
+  }
+});
+
 test('errors display set to stderr before, which PHP\'s server writes into the page, is written Off', () => {
   for (const [kept, written] of [['stderr', 'Off'], ['StdErr', 'Off'], ['stdout', 'stdout'], ['On', 'On']]) {
     assert.ok(ini(php.siteIni('de', { ini: { display_errors: kept } })).split('\n').includes(`display_errors = ${written}`), kept);
