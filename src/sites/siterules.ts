@@ -367,8 +367,10 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
   const rewrites: Rewrite[] = [];
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
     if (notText(e.from, e.to)) return SHAPE;
-    const from = cutUnits(text(e.from), 300);
-    const to = cutUnits(text(e.to), 300);
+    // Trimmed as a redirection's: a blank pasted round the pattern left it matching no address, and
+    // one before the target had it refused as not beginning with /.
+    const from = cutUnits(text(e.from).trim(), 300);
+    const to = cutUnits(text(e.to).trim(), 300);
     try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
     const wild = repeatsRuns(from);
     if (wild === 'runs') return `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;

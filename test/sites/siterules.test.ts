@@ -708,6 +708,20 @@ test('rewrites: the spa preset, a missing ifExists result lets the next rule try
   await setRules(site, {});
 });
 
+test('a rewrite pasted with blanks round its pattern or its target (a space, a tab, a no-break space, a line end) is saved without them and applies', async () => {
+  try {
+    for (const [from, to] of [
+      ['^/p/(\\w+)$ ', ' /pages/$1.html'],
+      ['\t^/p/(\\w+)$', '/pages/$1.html\n'],
+      ['\u00a0^/p/(\\w+)$\u00a0', '\u202f/pages/$1.html\u00a0'],
+    ]) {
+      const saved = await setRules(site, { rewrites: [{ from, to }] });
+      assert.deepEqual(saved.rewrites, [{ from: '^/p/(\\w+)$', to: '/pages/$1.html', ifExists: false }], escape(from));
+      assert.equal((await fetchLocal(port(), '/p/one')).text, 'page one', escape(from));
+    }
+  } finally { await setRules(site, {}); }
+});
+
 test('a rewrite whose pattern holds an accent applies whether the visitor\'s address or the pattern has it composed or as a letter and its mark', async () => {
   site.rules = { rewrites: [{ from: '^/équipe/(\\w+)$', to: '/team/$1.html' }, { from: '^/e\u0301te\u0301$', to: '/summer.html' }] };
   try {
