@@ -113,7 +113,9 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   for (const [key, def] of Object.entries(INI_DEF)) {
     const raw = given[key];
     if (raw === undefined || raw === null) continue;
-    const v = iniValue(key, String(raw).trim().slice(0, 64));
+    // None of the nine values holds a character nobody sees: one pasted with it was refused as a
+    // zone, a size or a switch that the message showed whole.
+    const v = iniValue(key, String(raw).replace(/\p{Cf}/gu, '').trim().slice(0, 64));
     if (v && v !== def) ini[key] = v;
   }
   // A record or a list would be kept as « [object Object] », or as its lines joined by commas.

@@ -271,6 +271,8 @@ test('phpSiteSet reads sizes and counts typed the French way, and refuses in Fre
     // PHP reads any word but on, yes and true as Off, "Oui" included, without a word.
     ['date.timezone', 'America/New_York', 'America/New_York'], ['date.timezone', 'UTC', 'UTC'], ['date.timezone', 'Etc/GMT+1', 'Etc/GMT+1'],
     ['display_errors', 'Oui', 'On'], ['display_errors', ' vrai ', 'On'], ['display_errors', 'stdout', 'stdout'], ['short_open_tag', 'oui', 'On'], ['short_open_tag', 'ON', 'On'],
+    // A character nobody sees, pasted with a value, is none of its letters.
+    ['date.timezone', 'America/Montreal\u200b', 'America/Montreal'], ['memory_limit', '300\u2060M', '300M'], ['max_input_vars', '\u200b5 000', '5000'], ['display_errors', 'On\u00ad', 'On'],
   ];
   for (const [key, typed, kept] of taken) {
     await phpSiteSet('fr', { version: '8.4', ini: { [key]: typed } });
