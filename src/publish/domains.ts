@@ -59,7 +59,9 @@ interface Facts { registered?: boolean; registrar?: string; ns?: string[]; dnsse
 
 /** The bare lower-case domain of what was typed. */
 export function clean(name: unknown): string {
-  let d = String(name ?? '').trim().toLowerCase();
+  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped, but for
+  // the joiners a label of some scripts holds (a Persian name's), which make another name.
+  let d = String(name ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase();
   d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
   d = d.split(/[/?#]/)[0].replace(/\.$/, '');
   // With accents, the ASCII form registries and Cloudflare know (café.fr is xn--caf-dma.fr).

@@ -142,7 +142,9 @@ export async function diagnose(): Promise<{ accounts: string[]; zones: number }>
 
 /** The bare lower-case domain of what the user typed; refuses anything else. */
 export function normaliseDomain(input: unknown): string {
-  let d = String(input ?? '').trim().toLowerCase();
+  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped, but for
+  // the joiners a label of some scripts holds (a Persian name's), which make another name.
+  let d = String(input ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase();
   d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
   const slash = d.indexOf('/');
   if (slash >= 0) d = d.slice(0, slash);

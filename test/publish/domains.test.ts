@@ -49,6 +49,9 @@ test('clean and valid: what is typed becomes the bare lower-case domain; the res
     ['exemple.f', 'exemple.f', false],
     ['exemple.f1', 'exemple.f1', false],
     ['ex emple.fr', 'ex emple.fr', false],
+    // A character nobody sees, pasted before the address, hides neither its scheme nor its www.
+    ['\u200bwww.exemple.fr', 'exemple.fr', true],
+    ['\u2060https://www.exemple.fr/page', 'exemple.fr', true],
   ];
   for (const [typed, cleaned, ok] of cases) {
     assert.equal(domains.clean(typed), cleaned, typed);

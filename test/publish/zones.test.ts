@@ -160,6 +160,8 @@ test('normaliseDomain reduces what is typed to the bare domain and refuses the r
     // Cloudflare takes a domain in ASCII: one with accents or other dots is given in that form.
     ['www.Café.fr', 'xn--caf-dma.fr'], ['cafe\u0301．fr.', 'xn--caf-dma.fr'], ['exemple.fr.', 'exemple.fr'],
     ['магазин.рф', 'xn--80aairftm.xn--p1ai'], ['www.xn--80aairftm.xn--p1ai', 'xn--80aairftm.xn--p1ai'],
+    // A character nobody sees, pasted before the address, hides neither its scheme nor its www.
+    ['\u200bwww.exemple.fr', 'exemple.fr'], ['\u2060https://www.exemple.fr/page', 'exemple.fr'],
     // A name of the DNS holds labels of 63 characters and 253 in all.
     ['a'.repeat(63) + '.fr', 'a'.repeat(63) + '.fr'], [`${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.${'e'.repeat(58)}.fr`, `${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.${'e'.repeat(58)}.fr`],
   ];
