@@ -313,7 +313,9 @@ export function resetDirect(): void { passing = null; pending = ''; pointedAt = 
 
 /** The bare lower-case name of what the user typed. */
 export function normaliseName(input: unknown): string {
-  let d = String(input ?? '').trim().toLowerCase().replace(/^https?:\/\//, '');
+  // A character nobody sees, pasted before the scheme, kept it there: dropped, but for the joiners a
+  // label of some scripts holds (a Persian name's), which make another name.
+  let d = String(input ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase().replace(/^https?:\/\//, '');
   const slash = d.indexOf('/');
   if (slash >= 0) d = d.slice(0, slash);
   d = d.replace(/\.$/, '');

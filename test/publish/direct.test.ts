@@ -177,6 +177,8 @@ test('srvDomainAdd stores the bare lower-case name at its sorted place and says 
   assert.ok(logs.some((l) => l.endsWith('Domaine mon-site.fr ajouté (DNS géré chez le registraire).')));
   assert.deepEqual(await direct.srvDomainAdd('ailleurs.fr'), { ip: IP, ok: false });
   await assert.rejects(direct.srvDomainAdd('mon-site.fr'), { message: 'mon-site.fr est déjà dans la liste.' });
+  // A character nobody sees, pasted before the address, hides not its scheme.
+  await assert.rejects(direct.srvDomainAdd('\u200bhttps://mon-site.fr/chemin'), { message: 'mon-site.fr est déjà dans la liste.' });
   for (const bad of ['exemple', 'a b.fr', '', 'x.fr\n}']) {
     await assert.rejects(direct.srvDomainAdd(bad), { message: 'Nom de domaine invalide. Exemple : mondomaine.fr' });
   }
