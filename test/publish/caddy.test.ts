@@ -664,9 +664,12 @@ test('serverHttps refuses a domain not pointing here, and a failed load puts bac
   conf.panel!.email = 'ancien@exemple.fr';
   dns.set('ancien.exemple.fr', { A: [ip] });
   dns.set('ailleurs.exemple.fr', { A: ['198.51.100.1', '198.51.100.2'] });
-  await assert.rejects(caddy.serverHttps({ domain: 'HTTPS://Ailleurs.Exemple.fr/panneau', email: '' }), {
-    message: 'ailleurs.exemple.fr ne pointe pas sur ce serveur (203.0.113.10) : créez d\'abord un enregistrement A ailleurs.exemple.fr → 203.0.113.10 (il pointe aujourd\'hui sur 198.51.100.1, 198.51.100.2), puis réessayez.',
-  });
+  // A character nobody sees, pasted before the address, hides not its scheme.
+  for (const domain of ['HTTPS://Ailleurs.Exemple.fr/panneau', '\u200bhttps://ailleurs.exemple.fr/panneau']) {
+    await assert.rejects(caddy.serverHttps({ domain, email: '' }), {
+      message: 'ailleurs.exemple.fr ne pointe pas sur ce serveur (203.0.113.10) : créez d\'abord un enregistrement A ailleurs.exemple.fr → 203.0.113.10 (il pointe aujourd\'hui sur 198.51.100.1, 198.51.100.2), puis réessayez.',
+    }, JSON.stringify(domain));
+  }
   await assert.rejects(caddy.serverHttps({ domain: 'rien.exemple.fr' }), {
     message: 'rien.exemple.fr ne pointe pas sur ce serveur (203.0.113.10) : créez d\'abord un enregistrement A rien.exemple.fr → 203.0.113.10, puis réessayez.',
   });
