@@ -130,7 +130,9 @@ function step2(read: boolean): string {
 
 /** The server edition's typed domain: lower case, without a scheme, a path or one final point. */
 export function bareDomain(text: string): string {
-  return String(text ?? '').trim().toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/s, '').replace(/\.$/, '');
+  // A character nobody sees, pasted before the scheme, kept it there: dropped, but for the joiners
+  // a label of some scripts holds (a Persian name's), which make another name.
+  return String(text ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/s, '').replace(/\.$/, '');
 }
 
 /** The preview line of step 2, from the choices as they stand. */

@@ -232,3 +232,14 @@ test('a domain typed with accents is added in its ASCII form and chosen, also wh
     await page.click('#gx');
   }
 });
+
+test('a domain pasted after a zero-width space, with its scheme and www, is added bare and chosen', async () => {
+  await toAddress('colle');
+  await page.selectOption('#fzone', '+');
+  await page.fill('#fnewdom', '\u200bhttps://www.colle-test.fr/page');
+  await page.click('#gnext');
+  await page.waitForSelector('#fzone option[value="srv:colle-test.fr"]', { state: 'attached' });
+  assert.equal(await page.inputValue('#fzone'), 'srv:colle-test.fr');
+  assert.ok(conf.srvDomains.includes('colle-test.fr'), conf.srvDomains.join());
+  await page.click('#gx');
+});

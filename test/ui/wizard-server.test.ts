@@ -111,7 +111,7 @@ test('the server road: step 1 first without "← Retour", the server\'s address,
   assert.equal(await page.isVisible('#wnewd'), true);
   await page.click('#wnext');
   await toastText(page, 'Indiquez votre nom de domaine.');
-  await page.fill('#wnewdom', '  https://Exemple-Test.fr./page  ');
+  await page.fill('#wnewdom', '\u200b  https://Exemple-Test.fr./page  ');
   assert.equal(await text('#wprev2'), 'Votre site sera visible à l\'adresse : https://exemple-test.fr');
   await page.click('#wnext');
   await page.waitForFunction(() => !!document.querySelector('#wlog .wok'), undefined, { timeout: 30_000 });
