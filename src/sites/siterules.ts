@@ -337,6 +337,7 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
 
 const INVISIBLE = /\p{Cf}/u;
 const INVISIBLES = /\p{Cf}/gu;
+const ENDS = /^[\s\p{Cf}]+|[\s\p{Cf}]+$/gu;
 
 /** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name (or names), when it has one. */
 export function validate(input: unknown, host: string | string[] = '', elsewhere?: Elsewhere, folderAt?: (path: string) => boolean): Rules | string {
@@ -368,9 +369,12 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
   for (const e of (Array.isArray(r.rewrites) ? r.rewrites : []).filter(hasFrom).slice(0, MAX_REWRITES)) {
     if (notText(e.from, e.to)) return SHAPE;
     // Trimmed as a redirection's: a blank pasted round the pattern left it matching no address, and
-    // one before the target had it refused as not beginning with /.
-    const from = cutUnits(text(e.from).trim(), 300);
-    const to = cutUnits(text(e.to).trim(), 300);
+    // one before the target had it refused as not beginning with /. So is a character nobody sees
+    // there, none of them meaningful at an end; one inside (a joiner of some scripts) is kept.
+    const from = cutUnits(text(e.from).replace(ENDS, ''), 300);
+    const to = cutUnits(text(e.to).replace(ENDS, ''), 300);
+    // A pattern of invisible characters alone is an empty row, not one that takes every path.
+    if (!from) continue;
     try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
     const wild = repeatsRuns(from);
     if (wild === 'runs') return `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;

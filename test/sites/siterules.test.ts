@@ -708,17 +708,22 @@ test('rewrites: the spa preset, a missing ifExists result lets the next rule try
   await setRules(site, {});
 });
 
-test('a rewrite pasted with blanks round its pattern or its target (a space, a tab, a no-break space, a line end) is saved without them and applies', async () => {
+test('a rewrite pasted with blanks or invisible characters round its pattern or its target (a space, a tab, a no-break space, a line end, a zero-width space) is saved without them and applies', async () => {
   try {
     for (const [from, to] of [
       ['^/p/(\\w+)$ ', ' /pages/$1.html'],
       ['\t^/p/(\\w+)$', '/pages/$1.html\n'],
       ['\u00a0^/p/(\\w+)$\u00a0', '\u202f/pages/$1.html\u00a0'],
+      // A character nobody sees, pasted at either end, as well.
+      ['^/p/(\\w+)$\u200b', '\u2060/pages/$1.html\u200b'],
+      ['\u200b ^/p/(\\w+)$', '/pages/$1.html \u00ad'],
     ]) {
       const saved = await setRules(site, { rewrites: [{ from, to }] });
       assert.deepEqual(saved.rewrites, [{ from: '^/p/(\\w+)$', to: '/pages/$1.html', ifExists: false }], escape(from));
       assert.equal((await fetchLocal(port(), '/p/one')).text, 'page one', escape(from));
     }
+    // A pattern of such characters alone is an empty row, not one taking every path.
+    assert.deepEqual((await setRules(site, { rewrites: [{ from: '\u200b', to: '/pages/one.html' }] })).rewrites, []);
   } finally { await setRules(site, {}); }
 });
 
