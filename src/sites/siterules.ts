@@ -409,7 +409,9 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
     errors[code] = { ...(file ? { file } : {}), ...(html ? { html } : {}) };
   }
   const h = r.hotlink && typeof r.hotlink === 'object' ? r.hotlink : {};
-  const words: string = Array.isArray(h.allow) ? h.allow.map(text).join(' ') : text(h.allow);
+  // A character nobody sees, pasted before an address, kept its scheme there and the name allowed
+  // was « https »: dropped, but for the joiners a label of some scripts holds.
+  const words: string = (Array.isArray(h.allow) ? h.allow.map(text).join(' ') : text(h.allow)).replace(/(?![\u200c\u200d])\p{Cf}/gu, '');
   // A site given by its whole address (pasted from the browser) counts by its host name.
   const hostOf = (w: string) => w.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/[/?#].*$/s, '').replace(/:\d*$/, '');
   const allow = [...new Set(words.split(/[\s,]+/).map((w: string) => asciiHost(hostOf(w))).filter((w: string) => HOST_NAME.test(w)))].slice(0, MAX_ALLOW) as string[];

@@ -360,6 +360,9 @@ test('validate takes a site allowed to show the media given as a whole address b
     ['https://*.cdn.example/img', ['*.cdn.example']],
     ['partenaire.example:8080', ['partenaire.example']],
     ['https://café.example', ['xn--caf-dma.example']],
+    // A character nobody sees, pasted before the address, hides not its scheme.
+    ['\u200bhttps://partenaire.example/galerie', ['partenaire.example']],
+    ['\u2060http://\u200bcdn.example/', ['cdn.example']],
   ];
   for (const [allow, want] of cases) assert.deepEqual((validate({ hotlink: { on: true, allow } }) as Rules).hotlink.allow, want, allow);
 });
