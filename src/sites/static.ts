@@ -250,7 +250,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
    * or when a folder on its way is remembered as missing (whose arrival is reported likewise).
    */
   const missing = (file: string): Found => {
-    if (closed || (refusedUntil && clockNow() < refusedUntil) || !file.startsWith(rootDir) || !basename(file)) return MISSING;
+    if (!file.startsWith(rootDir) || !basename(file)) return MISSING;
     // The folders on the way are looked up from the root down to the first missing name: nothing
     // lies below it, so a path through thousands of missing folders (a visitor's choice) costs no
     // more look-ups than there are folders on the way. The names between that one and `file` are
@@ -260,7 +260,10 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     let from = rootDir.length;
     let first: string;
     for (;;) {
-      if (top === GONE || top.outside || top.refused) return MISSING;
+      // A name below a link leading outside is refused as the files there are: were it missing
+      // only when the folder it leads to lacks it, a visitor would learn what that folder holds.
+      if (top !== GONE && top.outside) return OUTSIDE;
+      if (top === GONE || top.refused) return MISSING;
       const cut = file.indexOf(sep, from);
       const at = cut < 0 ? file : file.slice(0, cut);
       // Below a folder remembered as missing, or at `file` itself (found missing), lies the first missing name.
@@ -272,6 +275,7 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
       top = there;
       from = cut + 1;
     }
+    if (closed || (refusedUntil && clockNow() < refusedUntil)) return MISSING;
     let on: string[] | undefined;
     if (top === MISSING) on = absent.get(dir);
     else {

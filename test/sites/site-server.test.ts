@@ -99,6 +99,16 @@ test('confinement follows symbolic links: nothing outside the real root is serve
   assert.equal((await fetchLocal(portOf(linked), '/')).text, 'home');
 });
 
+test('a name reached through a link leading outside the site gets one answer, whether the outside folder holds that file or not', async () => {
+  write(join(outside, 'sub/page.html'), 'outside page');
+  // Each pair: a file the outside folder holds, and a name it does not.
+  for (const [there, absent] of [['/leakdir/secret.txt', '/leakdir/nothing.txt'], ['/leakdir/sub/page.html', '/leakdir/none/page.html'], ['/leakdir/sub/', '/leakdir/none/']]) {
+    const [a, b] = [await fetchLocal(port, there), await fetchLocal(port, absent)];
+    assert.deepEqual([b.status, b.text], [a.status, a.text], `${there} / ${absent}`);
+    assert.deepEqual([a.status, a.text], [403, 'Interdit'], there);
+  }
+});
+
 test('a link inside the root to a hidden name or to PHP source answers not-found, another link is served', async () => {
   for (const p of ['/env.txt', '/repo/config', '/source.txt', '/envdir/', '/envpage', '/srcdir/', '/srcpage']) {
     const a = await fetchLocal(port, p);
@@ -698,6 +708,8 @@ test('a site whose folder is a link turned to a new release serves the new relea
       e = await fetchLocal(portOf(s), '/passwd');
     }
     assert.deepEqual([e.status, e.text], [403, 'Interdit']);
+    const n = await fetchLocal(portOf(s), '/nothing-here-at-all');
+    assert.deepEqual([n.status, n.text], [403, 'Interdit']);
   } finally { stopSite(s.id); }
 });
 
