@@ -359,8 +359,25 @@ function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done):
   done(502, 0);
 }
 
+// The methods PHP's own server reads. It answers any other (PURGE, LINK, QUERY…) with a page of its
+// own, in English, that tells the visitor which server runs the site: no script would see it.
+const PHP_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'COPY', 'LOCK', 'UNLOCK', 'MKCOL',
+  'MOVE', 'PROPFIND', 'PROPPATCH', 'SEARCH', 'REPORT', 'MKACTIVITY', 'MKCALENDAR', 'CHECKOUT', 'MERGE', 'M-SEARCH', 'NOTIFY', 'SUBSCRIBE', 'UNSUBSCRIBE']);
+
+/** The answer to a method PHP's server does not take: the site server's own, as its other refusals. */
+function phpUnknownMethod(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
+  req.resume();
+  req.visit.type = 'text/html';
+  if (errorPage(site, 501)) return sendError(site, res, 501, '', done);
+  const body = '<h1>501 — Méthode non prise en charge</h1>';
+  res.writeHead(501, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+  done(501, 0);
+}
+
 /** Relays a request of a folder site to its PHP server, with the target the stages settled on. */
 export function relayPhp(site: Site, req: SiteRequest, res: ServerResponse, phpPort: number, target: string, done: Done, key?: string): void {
+  if (!PHP_METHODS.has(req.method ?? '')) return phpUnknownMethod(site, req, res, done);
   relay({
     site, req, res, port: phpPort, target, headers: phpRequestHeaders(site, req, key), done, oneShot: true, unchunked: true,
     // A head as long as the direct relay reads: a debug bar's fields can pass 16 KiB.

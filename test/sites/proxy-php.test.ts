@@ -403,3 +403,19 @@ test('answers of PHP are read as node:http reads them', () => {
     assert.deepEqual({ status: r.status, headers: { ...r.headers }, body: raw.slice(r.bodyAt) }, want, raw);
   }
 });
+
+test('a method PHP\'s own server does not take gets the site server\'s 501, never PHP\'s English page that names it', async () => {
+  for (const method of ['PURGE', 'LINK', 'UNLINK', 'QUERY', 'SOURCE', 'ACL']) {
+    for (const target of ['/page.php', '/blog/hello']) {
+      const [a, b] = await both(`${method} ${target} HTTP/1.1\r\nHost: site.test\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      const [x, y] = [shape(a), shape(b)];
+      assert.deepEqual(x, y, `${method} ${target}`);
+      assert.match(x.head[0]!, /^HTTP\/1\.1 501 /, `${method} ${target}`);
+      assert.equal(Buffer.from(x.body, 'latin1').toString(), '<h1>501 — Méthode non prise en charge</h1>', `${method} ${target}`);
+      assert.ok(x.head.includes('X-Powered-By: Corvana'), `${method} ${target}: ${x.head.join(' | ')}`);
+    }
+  }
+  // The methods it takes still reach the scripts.
+  const [dav] = await both('PROPFIND /page.php?q=dav HTTP/1.1\r\nHost: site.test\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  assert.equal(shape(dav).body, '<p>page dav</p>');
+});
