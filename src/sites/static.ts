@@ -356,10 +356,26 @@ export function makeLook(realRoot: string, root: string = realRoot): Look {
     }
     return dir.slice(0, -1);
   };
+  // Whether a folder on the way to `file` (the root included) leads outside the real root: a file
+  // taken for a folder there ("/photos/a.jpg/x"), a loop or a refused access is then refused as the
+  // files there are, else its answer would tell that such a file is there.
+  const ledOut = (file: string): boolean => {
+    if (!file.startsWith(rootDir)) return false;
+    let dir = rootDir === sep ? sep : rootDir.slice(0, -1);
+    for (let from = rootDir.length; ;) {
+      const there = probe(dir);
+      if (there === GONE || !there.st?.isDirectory()) return there !== GONE && there.outside;
+      const cut = file.indexOf(sep, from);
+      if (cut < 0) return false;
+      dir = file.slice(0, cut);
+      from = cut + 1;
+    }
+  };
   const look = ((file: string): Found => {
     const t = clockNow();
     if (t - keptSince >= KEPT_FOR || t < keptSince) { forgetAll(); keptSince = t; }
     const found = probe(file);
+    if (found === REFUSED) return ledOut(file) ? OUTSIDE : found;
     if (found !== GONE && found !== MISSING) return found;
     const alt = otherForm(file);
     const there = alt === null ? GONE : probe(alt);

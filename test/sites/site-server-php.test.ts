@@ -112,10 +112,15 @@ test('targets that begin with "//" are refused and never reach PHP', async () =>
 
 test('a name followed by a slash or path info is checked like the name itself', async () => {
   for (const viaHttp of [false, true]) {
-    for (const t of ['/x.php.bak/', '/x.phtml/', '/link.txt/', '/outdir/secret.txt/', '/x.php.bak/y', '/link.txt/index.php', '/page.txt/']) {
+    for (const t of ['/x.php.bak/', '/x.phtml/', '/x.php.bak/y', '/page.txt/']) {
       const a = await get(t, viaHttp);
       assert.equal(a.status, 404, `${t} (${viaHttp ? 'node:http' : 'front'})`);
       assert.equal(a.body, 'perdu', t);
+    }
+    // Through a link leading outside, as the name itself and as a name the folder there lacks.
+    for (const t of ['/link.txt/', '/outdir/secret.txt/', '/outdir/nothing.txt/', '/link.txt/index.php', '/outdir/secret.txt/index.php', '/outdir/nothing/index.php']) {
+      const a = await get(t, viaHttp);
+      assert.deepEqual([a.status, a.body], [403, 'Interdit'], `${t} (${viaHttp ? 'node:http' : 'front'})`);
     }
   }
   assert.doesNotMatch(seenByPhp(), /x\.php\.bak|x\.phtml|link\.txt|secret\.txt|page\.txt|photo\.jpg/);

@@ -102,7 +102,9 @@ test('confinement follows symbolic links: nothing outside the real root is serve
 test('a name reached through a link leading outside the site gets one answer, whether the outside folder holds that file or not', async () => {
   write(join(outside, 'sub/page.html'), 'outside page');
   // Each pair: a file the outside folder holds, and a name it does not.
-  for (const [there, absent] of [['/leakdir/secret.txt', '/leakdir/nothing.txt'], ['/leakdir/sub/page.html', '/leakdir/none/page.html'], ['/leakdir/sub/', '/leakdir/none/']]) {
+  for (const [there, absent] of [['/leakdir/secret.txt', '/leakdir/nothing.txt'], ['/leakdir/sub/page.html', '/leakdir/none/page.html'], ['/leakdir/sub/', '/leakdir/none/'],
+    // A file taken for a folder there is no missing name either.
+    ['/leakdir/secret.txt/', '/leakdir/nothing.txt/'], ['/leakdir/secret.txt/x', '/leakdir/nothing.txt/x'], ['/leakdir/sub/page.html/x', '/leakdir/sub/none.html/x']]) {
     const [a, b] = [await fetchLocal(port, there), await fetchLocal(port, absent)];
     assert.deepEqual([b.status, b.text], [a.status, a.text], `${there} / ${absent}`);
     assert.deepEqual([a.status, a.text], [403, 'Interdit'], there);
@@ -708,8 +710,10 @@ test('a site whose folder is a link turned to a new release serves the new relea
       e = await fetchLocal(portOf(s), '/passwd');
     }
     assert.deepEqual([e.status, e.text], [403, 'Interdit']);
-    const n = await fetchLocal(portOf(s), '/nothing-here-at-all');
-    assert.deepEqual([n.status, n.text], [403, 'Interdit']);
+    for (const p of ['/nothing-here-at-all', '/passwd/x', '/passwd/']) {
+      const n = await fetchLocal(portOf(s), p);
+      assert.deepEqual([n.status, n.text], [403, 'Interdit'], p);
+    }
   } finally { stopSite(s.id); }
 });
 
