@@ -15,7 +15,8 @@ export interface Api {
   send(name: string, ...args: unknown[]): void;
   on(channel: string, listener: (v: any) => void): void;
   pathOf(file: unknown): string;
-  upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void): Promise<string>;
+  /** Sends a file into the panel's temporary folder; `stop` ends the sending, the part received taken away. */
+  upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void, stop?: AbortSignal): Promise<string>;
 }
 
 declare global {

@@ -440,9 +440,12 @@ function on(channel: string, listener: (v: any) => void): void {
   if (!streaming) openStream();
 }
 
-function upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void): Promise<string> {
+function upload(file: Blob & { name?: string }, onProgress?: (fraction: number) => void, stop?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
+    if (stop?.aborted) { reject(new Error('Envoi interrompu.')); return; }
     const x = new XMLHttpRequest();
+    // Stopped, the connection is cut: the panel then removes what it received of the file.
+    stop?.addEventListener('abort', () => x.abort(), { once: true });
     x.open('POST', '/api/upload?name=' + encodeURIComponent(file.name ?? ''));
     x.setRequestHeader('X-CVA', '1');
     x.upload.onprogress = (e) => { if (onProgress && e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total); };

@@ -54,6 +54,8 @@ function fileResponds(name: string): boolean {
 export function wdReply(answer: unknown): void {
   if (!wd || wd.done || wd.req.kind === 'browse') return;
   wd.done = true;
+  // Files still on their way to an answered dialog are no one's: their sending stops.
+  if (sending?.of === wd) { sending.stop.abort(); sending = null; }
   void api.call('webDialogReply', wd.req.id, answer).catch(() => {});
 }
 
@@ -176,18 +178,24 @@ function okPressed(): void {
   wdClose({ paths: [...wd.sel] });
 }
 
+/** The files being sent and the dialog they were chosen in. */
+let sending: { of: WdState; stop: AbortController } | null = null;
+
 async function sendFiles(files: File[]): Promise<void> {
   // The dialog the files were chosen in: answered meanwhile (cancelled, or replaced by the next
   // request), it is not that of the files, which would become the next dialog's answer.
   const asked = wd;
   const mine = () => !!asked && wd === asked && !asked.done;
+  if (!asked || !mine()) return;
+  const stop = new AbortController();
+  sending = { of: asked, stop };
   const paths: string[] = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
     const label = (pct: number) => { if (mine()) info('Envoi ' + (i + 1) + '/' + files.length + ' · ' + f.name + ' · ' + Math.round(pct) + ' %'); };
     label(0);
     try {
-      paths.push(await api.upload(f, (x) => label(x * 100)));
+      paths.push(await api.upload(f, (x) => label(x * 100), stop.signal));
     } catch (e) {
       if (!mine()) return;
       toast((e as Error).message, false);

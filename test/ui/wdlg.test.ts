@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conf } from '../../src/core/conf.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
+import { until } from './wizkit.js';
 import { closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
 
 let h: Harness;
@@ -206,6 +207,32 @@ test('a file still being sent when its dialog was cancelled is not the answer of
   assert.equal(await page.evaluate(() => (globalThis as any).__r2done), false);
   await page.click('#wdcancel');
   assert.deepEqual(await page.evaluate(() => (globalThis as any).__r2), { ok: true, data: null });
+});
+
+test('« Annuler » or Escape while a file is being sent stops the sending, the part received taken away', async () => {
+  const temp = join(h.data, 'web-temp');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const close of ['#wdcancel', 'Escape']) {
+      const before = new Set(readdirSync(temp));
+      const fresh = () => readdirSync(temp).filter((n) => !before.has(n));
+      // A slow link: the two megabytes take some twenty seconds to go.
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 100_000 });
+      await start('pickJson');
+      await page.waitForSelector('#wdlg[open]');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#wdup');
+      await (await chooser).setFiles({ name: 'lourde.json', mimeType: 'application/json', buffer: Buffer.alloc(2_000_000, 32) });
+      await page.waitForFunction(() => /^Envoi 1\/1 · lourde\.json · [1-9]/.test(document.getElementById('wdinfo')!.textContent ?? ''));
+      assert.equal(fresh().length, 1, 'the file is being received');
+      if (close === 'Escape') await page.keyboard.press('Escape'); else await page.click(close);
+      assert.deepEqual(await result(), { ok: true, data: null });
+      await until('the part received taken away', () => fresh().length === 0, 5000);
+    }
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
+  }
 });
 
 test('the dialog at a phone\'s width and at 200 % zoom: its foot keeps « Annuler » and the OK button in the window, nothing scrolling sideways', async () => {
