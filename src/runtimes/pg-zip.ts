@@ -34,8 +34,8 @@ const LINK = 0o120000;
 const damaged = (name: string) => new Error(`archive PostgreSQL abîmée (${posix.basename(name.replace(/\\/g, '/')) || name})`);
 const unreadable = () => new Error('archive PostgreSQL illisible');
 
-/** A zip on a web server, read by ranges. */
-export interface RemoteZip { url: string; size: number }
+/** A zip on a web server, read by ranges; `cut` ends every request of it (a stop of the start). */
+export interface RemoteZip { url: string; size: number; cut?: AbortSignal }
 
 /** A request or an answer that sends nothing for this long is given up. */
 export const IDLE_MS = 60_000;
@@ -44,14 +44,14 @@ export const IDLE_MS = 60_000;
  * One request whose answer must begin, and then keep coming, within IDLE_MS. The body is read
  * when its status is wanted, at most `max` bytes: past that the answer is not what was asked.
  */
-async function exchange(url: string, init: RequestInit, wanted: (status: number) => boolean, max: number): Promise<{ res: Response; body: Buffer }> {
+async function exchange(url: string, init: RequestInit, wanted: (status: number) => boolean, max: number, cut?: AbortSignal): Promise<{ res: Response; body: Buffer }> {
   const ctl = new AbortController();
   let t: Timer | null = null;
   const arm = () => { clearTimer(t); t = setTimer(() => ctl.abort(), IDLE_MS); t.unref(); };
   let over = false;
   arm();
   try {
-    const res = await fetchNoDowngrade(url, { ...init, signal: ctl.signal }, () => new Error('téléchargement de PostgreSQL impossible (redirection refusée)'));
+    const res = await fetchNoDowngrade(url, { ...init, signal: cut ? AbortSignal.any([ctl.signal, cut]) : ctl.signal }, () => new Error('téléchargement de PostgreSQL impossible (redirection refusée)'));
     if (!wanted(res.status) || !res.body) { await res.body?.cancel().catch(() => {}); return { res, body: Buffer.alloc(0) }; }
     const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
@@ -77,18 +77,18 @@ async function exchange(url: string, init: RequestInit, wanted: (status: number)
 }
 
 /** Asks the zip's size (HEAD). */
-export async function openZip(url: string, label: string): Promise<RemoteZip> {
-  const { res: r } = await exchange(url, { method: 'HEAD' }, () => false, 0);
+export async function openZip(url: string, label: string, cut?: AbortSignal): Promise<RemoteZip> {
+  const { res: r } = await exchange(url, { method: 'HEAD' }, () => false, 0, cut);
   if (r.status < 200 || r.status > 299) throw new Error(`${label} introuvable sur le site officiel (HTTP ${r.status})`);
   const size = Number(r.headers.get('content-length'));
   if (!Number.isSafeInteger(size) || size <= 0) throw unreadable();
-  return { url, size };
+  return { url, size, cut };
 }
 
 /** Bytes `first` to `last` (both included); anything but a 206 of that length fails. */
 export async function range(z: RemoteZip, first: number, last: number): Promise<Buffer> {
   const length = last - first + 1;
-  const { res: r, body: b } = await exchange(z.url, { headers: { Range: `bytes=${first}-${last}` } }, (s) => s === 206, length);
+  const { res: r, body: b } = await exchange(z.url, { headers: { Range: `bytes=${first}-${last}` } }, (s) => s === 206, length, z.cut);
   if (r.status !== 206) throw new Error(`téléchargement de PostgreSQL impossible (HTTP ${r.status})`);
   if (b.length !== length) throw unreadable();
   return b;

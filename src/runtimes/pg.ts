@@ -208,12 +208,12 @@ function unpackFault(e: unknown): unknown {
 }
 
 /** Fetches the entries the server needs out of the official zip into `server/`. */
-export async function fetchServer(progress?: (pct: number) => void): Promise<void> {
+export async function fetchServer(progress?: (pct: number) => void, cut?: AbortSignal): Promise<void> {
   if (os === 'linux') throw new Error(NO_SYSTEM);
   const zip = os === 'win32' ? `postgresql-${VER}-1-windows-x64-binaries.zip` : `postgresql-${VER}-1-osx-binaries.zip`;
   mkdirSync(root(), { recursive: true, mode: 0o700 });
   logFn(`Téléchargement de PostgreSQL ${VER} depuis le site officiel (≈ ${os === 'win32' ? 45 : 60} Mo)…`);
-  const z = await openZip(`${downloadBase()}/postgresql/${zip}`, `PostgreSQL ${VER}`);
+  const z = await openZip(`${downloadBase()}/postgresql/${zip}`, `PostgreSQL ${VER}`, cut);
   const all = await readDirectory(z);
   checkNames(all);
   const keep = kept(all, os).sort((a, b) => a.off - b.off);
@@ -231,7 +231,11 @@ export async function fetchServer(progress?: (pct: number) => void): Promise<voi
     if (had) renameSync(serverDir(), former);
     try { renameSync(tmp, serverDir()); } catch (e) { if (had) renameSync(former, serverDir()); throw e; }
     try { rmSync(former, { recursive: true, force: true }); } catch { /* a file still held: the next download removes it */ }
-  } catch (e) { throw unpackFault(e); }
+  } catch (e) {
+    // Ended by a stop: what was written of the programs is no one's.
+    if (cut?.aborted) rmSync(tmp, { recursive: true, force: true });
+    throw unpackFault(e);
+  }
   if (os === 'darwin') await run('xattr', ['-dr', 'com.apple.quarantine', serverDir()], { timeoutMs: 60_000 }).catch(() => {});
   progress?.(100);
   logFn(`PostgreSQL ${VER} installé (${count} fichiers).`);
@@ -375,11 +379,22 @@ const startOnce = oneStart(() => proc !== null, doStart);
 // Stops asked so far: a start that downloads the server or makes its cluster has no server yet
 // for a stop to end, and starts none once a stop came meanwhile.
 let stopsAsked = 0;
+/** Ends the download under way at a stop. */
+let downloadCut = new AbortController();
 
 async function doStart(c: { port?: number; superPass?: string }, opts: StartOptions): Promise<{ port: number; superPass: string } | undefined> {
   const asked = stopsAsked;
   dropPwFile();
-  if (!installed()) await fetchServer(opts.progress);
+  if (!installed()) {
+    // A stop (the user's, the quit) ends a download under way: the start then gives up, as it does
+    // for a stop during the server's start, without installing or initialising anything.
+    if (stopsAsked !== asked) return undefined;
+    try { await fetchServer(opts.progress, downloadCut.signal); } catch (e) {
+      if (stopsAsked !== asked) return undefined;
+      throw e;
+    }
+    if (stopsAsked !== asked) return undefined;
+  }
   await ending;
   const acc = dbAccount('postgres');
   prepareRoot(root(), acc);
@@ -578,6 +593,8 @@ export function sweep(): void {
 /** Fast shutdown; the process is forgotten first. */
 export function stop(): void {
   stopsAsked++;
+  downloadCut.abort();
+  downloadCut = new AbortController();
   const child = proc;
   proc = null;
   if (child) halt(child);

@@ -26,8 +26,11 @@ export interface DbDownloads {
    * writes the answer stops: the connection cut, or held open with nothing more sent.
    */
   setMysql(file: string, body: Buffer | null, chunks?: number, halt?: { after: number; how: 'cut' | 'stall' }): void;
-  /** The PostgreSQL zip at its path, or null for a 404; `refuseRanges` answers 200. */
-  setPg(file: string, body: SparseBody | null, o?: { refuseRanges?: boolean }): void;
+  /**
+   * The PostgreSQL zip at its path, or null for a 404; `refuseRanges` answers 200; past
+   * `stallAfter` ranges answered, a range is held open with nothing sent.
+   */
+  setPg(file: string, body: SparseBody | null, o?: { refuseRanges?: boolean; stallAfter?: number }): void;
   close(): Promise<void>;
 }
 
@@ -44,7 +47,7 @@ export function slice(body: SparseBody, a: number, b: number): Buffer {
 
 export async function startDbDownloads(): Promise<DbDownloads> {
   const mysql = new Map<string, { body: Buffer | null; chunks: number; halt?: { after: number; how: 'cut' | 'stall' } }>();
-  const pgz = new Map<string, { body: SparseBody | null; refuse: boolean }>();
+  const pgz = new Map<string, { body: SparseBody | null; refuse: boolean; stallAfter?: number; answered: number }>();
   const gets: string[] = [];
   const ranges: string[] = [];
   let heads = 0;
@@ -89,6 +92,7 @@ export async function startDbDownloads(): Promise<DbDownloads> {
         res.end(b);
         return;
       }
+      if (z.stallAfter !== undefined && z.answered++ >= z.stallAfter) return;
       const a = Number(r[1]);
       const e = Math.min(Number(r[2]), body.size - 1);
       if (a > e || a >= body.size) { res.writeHead(416, { 'Content-Range': `bytes */${body.size}` }); res.end(); return; }
@@ -108,7 +112,7 @@ export async function startDbDownloads(): Promise<DbDownloads> {
     gets, ranges,
     get heads() { return heads; },
     setMysql(file, body, chunks = 8, halt) { mysql.set(file, { body, chunks, halt }); },
-    setPg(file, body, o = {}) { pgz.set(file, { body, refuse: !!o.refuseRanges }); },
+    setPg(file, body, o = {}) { pgz.set(file, { body, refuse: !!o.refuseRanges, stallAfter: o.stallAfter, answered: 0 }); },
     close: () => new Promise((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
   };
 }

@@ -300,3 +300,30 @@ test('fetchServer: a removal of the quarantine mark that never ends is stopped a
     assert.ok(pg.installed());
   } finally { clock.restore(); setPathProvider(() => []); rmSync(bin, { recursive: true, force: true }); }
 });
+
+test('a stop asked while a first start downloads PostgreSQL (the quit, « Arrêter ») ends the download at once: nothing installed, initialised or left', async () => {
+  pg.stop();
+  await ended(join(pg.root(), 'data'), 'postmaster.pid');
+  rmSync(join(pg.root(), 'server'), { recursive: true, force: true });
+  rmSync(join(pg.root(), 'data'), { recursive: true, force: true });
+  conf.pg = { port: await freePort() };
+  // The programs are 8 MiB apart: the second piece never comes, as from a network gone quiet.
+  dl.setPg(ZIP, makeZip([...programs(), { name: 'pgsql/doc/big.bin', zeros: 20 * 1_048_576 }, { name: 'pgsql/bin/pg_ctl', data: wrapper('pg_ctl'), mode: exe }]), { stallAfter: 2 });
+  const clock = useFakeClock(Date.now());
+  try {
+    let settled = false;
+    const p = invoke('pgStart').finally(() => { settled = true; });
+    const tmp = join(pg.root(), 'tmp');
+    for (let i = 0; !(existsSync(tmp) && dl.ranges.length >= 3) && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(existsSync(tmp), 'the download began');
+    pg.stop();
+    for (let i = 0; !settled && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(settled, 'the download goes on');
+    assert.equal((await p).ok, true);
+    assert.equal(pg.installed(), false);
+    assert.equal(pg.running(), false);
+    assert.equal(existsSync(join(pg.root(), 'data')), false, 'nothing initialised');
+    assert.equal(existsSync(tmp), false, 'no part of the programs left');
+    assert.notEqual(conf.pg.enabled, true);
+  } finally { clock.restore(); }
+});
