@@ -639,6 +639,9 @@ export async function openDlg(site?: Site | string | null, zoneId?: string): Pro
   setVal('fcache', '0');
   for (const id of ['fspa', 'fwww', 'frep', 'fprot', 'fphp', 'wphide']) setChecked(id, false);
   for (const id of WP_FIELDS) { const e = byId<HTMLInputElement>(id); if (e) e.disabled = false; }
+  // A WordPress install of the dialog left (closed while it ran) keeps running, and its button's
+  // spinner would hold this fresh dialog's « Continuer » until it ends.
+  byId('gnext')?.classList.remove('busy');
   const info = byId('wpinfo');
   if (info) { info.className = 'note'; info.textContent = WP_INFO; }
   show('gwp', false);

@@ -186,8 +186,12 @@ test('WordPress: an install that ends once the dialog was closed and opened agai
     await until('the install asked', () => wpCalls.length === before + 1);
     await page.click('#gx');
     await openAdd();
+    // The fresh dialog's « Continuer » is its own, not the button of the install left behind.
+    assert.equal(await page.$eval('#gnext', (b) => b.classList.contains('busy')), false, '« Continuer » still spins for the former dialog');
+    await page.click('#gnext', { timeout: 3000 });
+    await toastText(page, 'Choisissez d\'abord le contenu du site (dossier, .zip, modèle…).');
     wpHold.open();
-    await page.waitForFunction(() => !document.querySelector('#gnext.busy'));
+    await page.waitForFunction(() => !document.querySelector('#busybar.show'));
     await page.evaluate('0');
     assert.equal(await pane(), '0');
     assert.deepEqual([await page.inputValue('#fname'), await page.inputValue('#ffolder')], ['', '']);
@@ -195,6 +199,7 @@ test('WordPress: an install that ends once the dialog was closed and opened agai
     await page.click('#adddlg [data-src="port"]');
     assert.equal(await page.isVisible('#gport'), true);
   } finally {
+    wpHold.open();
     wpHold = null;
     await page.click('#gx');
   }
