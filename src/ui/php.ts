@@ -211,6 +211,7 @@ export async function openPhp(id: string): Promise<void> {
   const t = byId('phptitle');
   if (t) t.textContent = `PHP de ${siteName(id)}`;
   fillDialog(g.value);
+  paintSave();
   const d = byId<HTMLDialogElement>('phpdlg');
   if (d && !d.open) d.showModal();
 }
@@ -229,23 +230,39 @@ async function versionChanged(): Promise<void> {
 
 const SAVE = 'Enregistrer et redémarrer le site';
 
+/** The saves under way by site: the install line while its version is installed, else null. */
+const saving = new Map<string, string | null>();
+
+/** The save button as the site the dialog shows stands: its own save under way, or free. */
+function paintSave(): void {
+  const btn = byId<HTMLButtonElement>('phpsave');
+  if (!btn) return;
+  const run = saving.get(dlgId);
+  btn.disabled = typeof run === 'string';
+  btn.textContent = run ?? SAVE;
+  btn.classList.toggle('busy', run === null);
+}
+
 async function savePhp(): Promise<void> {
   const id = dlgId;
   // The dialog left and opened again meanwhile (another site's) is not closed by this save's answer.
   const turn = opening;
-  const btn = byId<HTMLButtonElement>('phpsave');
   const version = byId<HTMLSelectElement>('phpver')?.value ?? '';
   const ini: Record<string, string> = {};
   for (const i of document.querySelectorAll<HTMLInputElement>('#phpini [data-php-ini]')) ini[i.dataset.phpIni!] = i.value;
   const settings: Record<string, unknown> = { version, ini, opcache: !!byId<HTMLInputElement>('phpopc')?.checked, extra: byId<HTMLTextAreaElement>('phpextra')?.value ?? '' };
   if (extBoxes) settings.ext = [...document.querySelectorAll<HTMLInputElement>('#phpext [data-php-ext]')].filter((b) => b.checked).map((b) => b.dataset.phpExt!);
-  btn?.classList.add('busy');
+  // The dialog left and opened for another site meanwhile shows that site's button, free.
+  saving.set(id, null);
+  paintSave();
   try {
     const rec = last?.versions.find((r) => r.v === version);
     if (rec && !rec.installed) {
-      if (btn) { btn.classList.remove('busy'); btn.disabled = true; btn.textContent = `Installation de PHP ${version}…`; }
+      saving.set(id, `Installation de PHP ${version}…`);
+      paintSave();
       await raw('phpInstallVersion', version);
-      if (btn) { btn.disabled = false; btn.textContent = SAVE; btn.classList.add('busy'); }
+      saving.set(id, null);
+      paintSave();
     }
     await raw('phpSiteSet', id, settings);
     toast('Réglages PHP appliqués, site redémarré.', true);
@@ -253,7 +270,8 @@ async function savePhp(): Promise<void> {
   } catch (e) {
     toast((e as Error).message);
   } finally {
-    if (btn) { btn.classList.remove('busy'); btn.disabled = false; btn.textContent = SAVE; }
+    saving.delete(id);
+    paintSave();
     last = null;
     await phvLoad();
   }

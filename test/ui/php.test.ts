@@ -394,3 +394,32 @@ test('a version being removed leaves « Supprimer » of another version working'
   await held.release();
   await page.waitForSelector(`${card('8.5')} [data-php-install]`);
 });
+
+test('the PHP dialog left with Escape while the version it saves is installed, then opened for another site, has its own button free; the first site\'s shows the install', async () => {
+  if (!conf.sites.some((s) => s.id === 'atelier')) await phpSite('atelier');
+  await showView();
+  await page.evaluate(() => (globalThis as any).openPhp('boutique'));
+  await page.waitForSelector('#phpdlg[open]');
+  const v = await page.$$eval('#phpver option', (o) => (o as HTMLOptionElement[]).find((x) => /sera installé\)$/.test(x.textContent ?? ''))!.value);
+  await page.selectOption('#phpver', v);
+  const before = installs.length;
+  await page.click('#phpsave');
+  await page.waitForFunction((t) => document.getElementById('phpsave')!.textContent === t, `Installation de PHP ${v}…`);
+  for (const end = Date.now() + 30_000; installs.length === before && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#phpdlg', { state: 'hidden' });
+  const button = () => page.$eval('#phpsave', (b) => [b.textContent, (b as HTMLButtonElement).disabled, b.classList.contains('busy')]);
+  try {
+    await page.evaluate(() => (globalThis as any).openPhp('atelier'));
+    await page.waitForFunction(() => document.getElementById('phptitle')!.textContent === 'PHP de atelier');
+    assert.deepEqual(await button(), ['Enregistrer et redémarrer le site', false, false], 'the other site\'s button');
+    await page.evaluate(() => (globalThis as any).openPhp('boutique'));
+    await page.waitForFunction(() => document.getElementById('phptitle')!.textContent === 'PHP de Boutique');
+    assert.deepEqual(await button(), [`Installation de PHP ${v}…`, true, false], 'the first site\'s install still shown');
+  } finally { hold.open(); }
+  await page.waitForFunction(() => { const b = document.getElementById('phpsave') as HTMLButtonElement; return !b.disabled && !b.classList.contains('busy'); });
+  assert.deepEqual(await button(), ['Enregistrer et redémarrer le site', false, false]);
+  await toastText(page, 'Réglages PHP appliqués, site redémarré.');
+  assert.equal(conf.sites.find((x) => x.id === 'boutique')!.php?.version, v);
+  await page.evaluate(() => (document.getElementById('phpdlg') as HTMLDialogElement).close());
+});
