@@ -1283,6 +1283,7 @@ export function sitesPatterns(tr: Tr): Pattern[] {
       (_m, host, state, name, ip) => `⚠️ ${host} ${tr(state)}. At your registrar, create an A record ${name} → ${tr(ip)}. You can go on: the site will be saved, then published as soon as the DNS points here.`],
     [/^pointe ailleurs \((.+)\)$/, 'points elsewhere ($1)'],
     [/^✅ Votre application répond sur le port (\d+) \(code (\d+)(.*)\)\.$/, '✅ Your application answers on port $1 (code $2$3).'],
+    [/^✅ WordPress « (.*) » est installé dans (.+) \(administration : \/wp-admin · identifiant (.*) · mot de passe (.*)\) : ajoutez ce dossier comme site pour le publier\.$/, '✅ WordPress “$1” is installed in $2 (administration: /wp-admin · login $3 · password $4): add this folder as a site to publish it.'],
     [/^✅ WordPress est installé et verrouillé\. Administration : \/wp-admin · identifiant (.*) · mot de passe (.*)\. Choisissez maintenant son adresse\.$/, '✅ WordPress is installed and locked. Administration: /wp-admin · login $1 · password $2. Now choose its address.'],
     [/^✅ (.+) est chez Cloudflare : l'enregistrement DNS vers ce serveur est créé automatiquement\.$/, '✅ $1 is at Cloudflare: the DNS record to this server is created automatically.'],
     [/^✅ (\S+) pointe sur ce serveur : HTTPS automatique \(Let's Encrypt\) dès la mise en ligne\.(.*)$/s, (_m, host, rest) => {

@@ -109,8 +109,12 @@ async function wpMake(): Promise<boolean> {
   const turn = openings;
   let r: Inspection;
   try { r = await call('wordpress', rec.title, rec); } catch { return false; }
-  // Closed and opened again meanwhile: the fresh dialog is left as the person sees it.
-  if (turn !== openings) return false;
+  // Closed meanwhile (and perhaps opened again): the fresh dialog is left as the person sees it, and
+  // told where the WordPress made waits and how to log in, which no dialog shows any more.
+  if (turn !== openings || !dlg()?.open) {
+    toast('✅ WordPress « ' + rec.title + ' » est installé dans ' + r.root + ' (administration : /wp-admin · identifiant ' + rec.user + ' · mot de passe ' + rec.pass + ') : ajoutez ce dossier comme site pour le publier.', true);
+    return false;
+  }
   wpMade = { user: rec.user, pass: rec.pass, title: rec.title };
   if (!val('fname').trim()) setVal('fname', rec.title);
   await setFolder(r);

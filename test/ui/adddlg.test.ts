@@ -181,6 +181,7 @@ test('WordPress: an install that ends once the dialog was closed and opened agai
     await page.click('#adddlg [data-src="wp"]');
     await page.fill('#wptitle', 'Ancien');
     await page.fill('#wpuser', 'patron');
+    const pass = await page.inputValue('#wppass');
     const before = wpCalls.length;
     await page.click('#gnext');
     await until('the install asked', () => wpCalls.length === before + 1);
@@ -192,12 +193,38 @@ test('WordPress: an install that ends once the dialog was closed and opened agai
     await toastText(page, 'Choisissez d\'abord le contenu du site (dossier, .zip, modèle…).');
     wpHold.open();
     await page.waitForFunction(() => !document.querySelector('#busybar.show'));
+    // The WordPress made is told, with its folder and how to log in: no dialog shows them now.
+    await toastText(page, `✅ WordPress « Ancien » est installé dans ${join(k.h.data, 'sites', 'wordpress-' + wpCalls.length)} (administration : /wp-admin · identifiant patron · mot de passe ${pass}) : ajoutez ce dossier comme site pour le publier.`);
     await page.evaluate('0');
     assert.equal(await pane(), '0');
     assert.deepEqual([await page.inputValue('#fname'), await page.inputValue('#ffolder')], ['', '']);
     // The fresh dialog takes any card: no WordPress was made for it.
     await page.click('#adddlg [data-src="port"]');
     assert.equal(await page.isVisible('#gport'), true);
+  } finally {
+    wpHold.open();
+    wpHold = null;
+    await page.click('#gx');
+  }
+});
+
+test('WordPress: an install that ends once the dialog was closed tells its folder and how to log in, the dialog opened next fresh', async () => {
+  wpHold = gate();
+  try {
+    await openAdd();
+    await page.click('#adddlg [data-src="wp"]');
+    await page.fill('#wptitle', 'Fermé');
+    await page.fill('#wpuser', 'patron');
+    const pass = await page.inputValue('#wppass');
+    const before = wpCalls.length;
+    await page.click('#gnext');
+    await until('the install asked', () => wpCalls.length === before + 1);
+    await page.click('#gcancel');
+    wpHold.open();
+    await toastText(page, `✅ WordPress « Fermé » est installé dans ${join(k.h.data, 'sites', 'wordpress-' + wpCalls.length)} (administration : /wp-admin · identifiant patron · mot de passe ${pass}) : ajoutez ce dossier comme site pour le publier.`);
+    assert.equal(await page.$('#adddlg[open]'), null);
+    await openAdd();
+    assert.deepEqual([await page.inputValue('#fname'), await page.inputValue('#ffolder'), await page.inputValue('#wptitle')], ['', '', '']);
   } finally {
     wpHold.open();
     wpHold = null;
