@@ -121,8 +121,12 @@ async function install(): Promise<void> {
   }
   if (go) go.disabled = false;
   byId<HTMLDialogElement>('cmsdlg')?.close();
-  // The add-site dialog closed and opened again meanwhile: the fresh one is left as the person sees it.
-  if (installTurn !== addOpenings()) { toast(`${e.name} installé.`, true); return; }
+  // The add-site dialog closed meanwhile (and perhaps opened again): the fresh one is left as the
+  // person sees it, and told where the site waits and how to log in, which no dialog shows any more.
+  if (installTurn !== addOpenings() || !byId<HTMLDialogElement>('adddlg')?.open) {
+    toast(`✅ ${e.name} est installé dans ${r.root}` + (e.admin ? ` (administration : votre-adresse${r.admin} · identifiant ${a.user} · mot de passe ${a.pass})` : '') + ' : ajoutez ce dossier comme site pour le publier.', true);
+    return;
+  }
   if (!val('fname').trim()) setVal('fname', a.title);
   setWpMade(e.admin ? { user: a.user, pass: a.pass, title: a.title, name: e.name, admin: r.admin } : null);
   await setFolder(r.info);

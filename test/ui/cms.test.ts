@@ -164,28 +164,45 @@ test('closed and opened again while its install runs, the dialog shows that inst
   assert.equal(await page.$eval('#cmsgo', (b) => (b as HTMLButtonElement).disabled), false);
 });
 
-test('an install that ends once the add-site dialog was closed and opened again leaves the fresh dialog as it is', async () => {
+test('an install that ends once the add-site dialog was closed, opened again or not, leaves the dialog as it is and tells the folder and how to log in', async () => {
   const real = HANDLERS.get('cmsInstall')!;
-  const dir = siteFolder(k.h.data, 'ancien-cms', '<?php // Laravel');
-  HANDLERS.set('cmsInstall', () => ({ kind: 'laravel', name: 'Laravel', root: dir, admin: '', notes: [],
-    info: { picked: dir, root: dir, found: true, sub: '', index: 'index.php', php: true, wordpress: false, name: 'ancien-cms' } }));
+  const cases: { kind: string; name: string; admin: string; reopen: boolean; said: (dir: string, pass: string) => string }[] = [
+    { kind: 'laravel', name: 'Laravel', admin: '', reopen: true, said: (dir) => `✅ Laravel est installé dans ${dir} : ajoutez ce dossier comme site pour le publier.` },
+    { kind: 'prestashop', name: 'PrestaShop', admin: '/admin4x7k', reopen: false,
+      said: (dir, pass) => `✅ PrestaShop est installé dans ${dir} (administration : votre-adresse/admin4x7k · identifiant patron · mot de passe ${pass}) : ajoutez ce dossier comme site pour le publier.` },
+  ];
   try {
-    await openFromAdd('Ancien');
-    await page.click('#cmscards [data-cms="laravel"]');
-    const held = await holdReply(page, 'cmsInstall');
-    await page.click('#cmsgo');
-    await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
-    await page.click('#cmsdlg .dx');
-    await page.click('#gx');
-    await page.click('#add');
-    await page.waitForSelector('#adddlg[open]');
-    await held.release();
-    await toastText(page, 'Laravel installé.');
-    assert.deepEqual([await value('fname'), await value('ffolder')], ['', '']);
-    assert.equal(await hidden('finfo'), true);
-    // The fresh dialog takes any card: no program was installed for it.
-    await page.click('#adddlg [data-src="port"]');
-    assert.equal(await page.isVisible('#gport'), true);
+    for (const c of cases) {
+      const dir = siteFolder(k.h.data, 'ancien-' + c.kind, '<?php // ' + c.name);
+      HANDLERS.set('cmsInstall', () => ({ kind: c.kind, name: c.name, root: dir, admin: c.admin, notes: [],
+        info: { picked: dir, root: dir, found: true, sub: '', index: 'index.php', php: true, wordpress: false, name: 'ancien-' + c.kind } }));
+      await openFromAdd('Ancien');
+      await page.click(`#cmscards [data-cms="${c.kind}"]`);
+      if (c.admin) await page.fill('#cmsuser', 'patron');
+      const pass = await value('cmspass');
+      const held = await holdReply(page, 'cmsInstall');
+      await page.click('#cmsgo');
+      await page.waitForFunction(() => typeof (globalThis as any).__heldRelease === 'function');
+      await page.click('#cmsdlg .dx');
+      await page.click('#gx');
+      if (c.reopen) {
+        await page.click('#add');
+        await page.waitForSelector('#adddlg[open]');
+      }
+      await held.release();
+      await toastText(page, c.said(dir, pass));
+      if (!c.reopen) {
+        assert.equal(await page.$('#adddlg[open]'), null, c.kind);
+        await page.click('#add');
+        await page.waitForSelector('#adddlg[open]');
+      }
+      assert.deepEqual([await value('fname'), await value('ffolder')], ['', ''], c.kind);
+      assert.equal(await hidden('finfo'), true, c.kind);
+      // The fresh dialog takes any card: no program was installed for it.
+      await page.click('#adddlg [data-src="port"]');
+      assert.equal(await page.isVisible('#gport'), true, c.kind);
+      await page.click('#gx');
+    }
   } finally {
     HANDLERS.set('cmsInstall', real);
   }
