@@ -742,6 +742,7 @@ export const GENERATED: Block = [
   ["Cette page a changé sur le disque pendant que vous la modifiiez : rien n'a été enregistré. Annulez pour voir sa nouvelle version, puis refaites vos changements.", 'This page changed on the disk while you were editing it: nothing was saved. Cancel to see its new version, then make your changes again.'],
   ["La page affichée n'est plus celle que vous modifiiez : rien n'a été enregistré.", 'The page shown is no longer the one you were editing: nothing was saved.'],
   ['Archive illisible : lien ou chemin hors du dossier.', 'Unreadable archive: link or path outside the folder.'],
+  ["Archive illisible : elle ne contient aucun fichier (archive vide), choisissez l'archive qui contient le site.", 'Unreadable archive: it holds no file (empty archive); choose the archive that holds the site.'],
   ["Archive illisible : un de ses fichiers y est compressé ou chiffré d'une façon que l'unzip de cet ordinateur ne sait pas lire (LZMA, XZ, Zstandard, AES…) : refaites l'archive au format ZIP ordinaire (méthode Deflate, sans mot de passe).",
     "Unreadable archive: one of its files is compressed or encrypted in a way this computer's unzip cannot read (LZMA, XZ, Zstandard, AES…): make the archive again in the plain ZIP format (Deflate method, no password)."],
   ["Archive non importée : l'unzip de cet ordinateur (celui de BusyBox) ne sait pas lister le contenu d'une archive ; installez le paquet unzip (« sudo apt install unzip »).",

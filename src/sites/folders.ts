@@ -3,7 +3,7 @@
 // the blank starter site and the built-in templates.
 import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { chmod, lstat, readdir, readlink, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { handle } from '../core/commands.js';
@@ -406,7 +406,25 @@ export async function importZip(archive: string): Promise<string> {
   }
 }
 
+const EMPTY = "Archive illisible : elle ne contient aucun fichier (archive vide), choisissez l'archive qui contient le site.";
+
+/**
+ * True for an archive that holds nothing: a file of no byte, or a zip that opens on its end record
+ * (no entry before it), as a tool writes an archive of nothing. unzip refuses both in its English.
+ */
+function holdsNothing(file: string): boolean {
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(12);
+      const got = readSync(fd, head, 0, head.length, 0);
+      return got === 0 || (got === head.length && head.readUInt32LE(0) === 0x06054b50 && head.readUInt16LE(10) === 0);
+    } finally { closeSync(fd); }
+  } catch { return false; }
+}
+
 async function importFrom(file: string, given: string, folder: string): Promise<string> {
+  if (holdsNothing(given)) throw new Error(EMPTY);
   let listing: { names: string[]; links: string[] };
   try {
     listing = await listArchive(given);

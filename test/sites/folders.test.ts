@@ -396,6 +396,22 @@ test('importZip refuses links and names that leave the folder, and removes what 
   assert.equal(readdirSync(sites()).length, before, 'no half-unpacked folder left');
 });
 
+test('importZip refuses an archive that holds nothing in French, with no folder left: a file of no byte, a zip without entry', async () => {
+  const cases: [string, Buffer][] = [
+    ['zero.zip', Buffer.alloc(0)],
+    // A zip's end record alone, as a tool writes an archive of nothing, with and without a comment.
+    ['rien.zip', Buffer.from('504b0506000000000000000000000000000000000000', 'hex')],
+    ['rien-note.zip', Buffer.concat([Buffer.from('504b0506000000000000000000000000000000000400', 'hex'), Buffer.from('vide')])],
+  ];
+  for (const [name, bytes] of cases) {
+    const zip = join(work, name);
+    writeFileSync(zip, bytes);
+    const before = readdirSync(sites()).length;
+    await assert.rejects(folders.importZip(zip), { message: "Archive illisible : elle ne contient aucun fichier (archive vide), choisissez l'archive qui contient le site." }, name);
+    assert.equal(readdirSync(sites()).length, before, name);
+  }
+});
+
 test('a name below one of the archive\'s links is found as the disk finds it: regardless of case and Unicode form on macOS and Windows', () => {
   // ditto writes a name through a link its disk takes for the same: « Lien » for « lien », « é » composed or not.
   const cases: [string[], string, NodeJS.Platform, boolean][] = [
