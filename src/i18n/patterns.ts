@@ -540,6 +540,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, host, why) => `Cloudflare cache: what Cloudflare kept of ${host} before the password could not be cleared (${tr(why)}): purge the domain's cache in the Cloudflare dashboard.`],
     [/^Cache Cloudflare : ce que Cloudflare gardait de (.+?) n'a pas pu être effacé \((.+)\) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare\.$/s,
       (_m, hosts, why) => `Cloudflare cache: what Cloudflare kept of ${hosts} could not be cleared (${tr(why)}): a site published next under this name would be handed files of this one; purge the domain's cache in the Cloudflare dashboard.`],
+    [/^Cache Cloudflare : ce que Cloudflare gardait encore d'un ancien site sous (.+?) n'a pas pu être effacé \((.+)\) : ce site peut en recevoir des fichiers ; videz le cache du domaine dans le tableau de bord Cloudflare\.$/s,
+      (_m, hosts, why) => `Cloudflare cache: what Cloudflare still kept of a former site under ${hosts} could not be cleared (${tr(why)}): this site may be handed files of it; purge the domain's cache in the Cloudflare dashboard.`],
     [/^Tunnel renommé « (.+?) »\.$/, 'Tunnel renamed “$1”.'],
     // behind the journal's « Tunnel : »; its reason in English when it has one
     [/^renommage impossible \((.+)\), il garde son ancien nom\.$/, (_m, why) => `renaming failed (${tr(why)}); it keeps its former name.`],

@@ -86,6 +86,6 @@ export { publishDns, unpublishDns, removeDns, hasIngress, purgeHost, upsertCname
 /** What the site records need of publishing (the `publishing` option of the sites module). */
 export const publishing = {
   removeDns: publish.removeDns, publishDns: publish.publishDns, pushIngress: tunnel.pushIngress, hasIngress: publish.hasIngress,
-  shieldSync: shield.refreshShield, running: publish.publishing, turn: publish.recordTurn, takingOff: publish.takingOff, accessFollow: access.followHost, purgeHost: publish.purgeHost, noteUnrouted: publish.noteUnrouted,
+  shieldSync: shield.refreshShield, running: publish.publishing, turn: publish.recordTurn, takingOff: publish.takingOff, accessFollow: access.followHost, purgeHost: publish.purgeHost, notePurge: publish.notePurge, noteUnrouted: publish.noteUnrouted,
   zoneMoveCheck: publish.zoneMoveCheck, workerConflicts: zonecare.workerConflicts,
 };

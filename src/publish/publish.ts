@@ -121,7 +121,7 @@ const wwwOf = (host: string) => 'www.' + host;
 
 /** The site's records: its host and, when asked, its www host. */
 export async function publishDns(site: Site): Promise<void> {
-  if (SERVER) { await opts.direct?.publish(site); return; }
+  if (SERVER) { await opts.direct?.publish(site); await purgeNoted(site); return; }
   const host = storedHost(site.hostname);
   const www = site.withWww && !host.startsWith('www.');
   try {
@@ -135,6 +135,41 @@ export async function publishDns(site: Site): Promise<void> {
     throw new Error(`${host} a déjà ${e.records.length} enregistrement(s) DNS (${show(e.records)}) et ${wwwOf(host)} ${more.length} enregistrement(s) DNS (${show(more)}). Cochez « Remplacer l'enregistrement DNS existant » pour les remplacer.`);
   }
   if (www) await upsertCname(String(site.zoneId), wwwOf(host), !!site.replaceDns);
+  await purgeNoted(site);
+}
+
+/** A name whose files Cloudflare may still keep from a site gone from it, its purge refused then. */
+interface PurgeNote { zoneId: string; host: string }
+
+const purgeNotes = (): PurgeNote[] => (Array.isArray(conf.purgeLeft) ? conf.purgeLeft : []).filter((x: unknown): x is PurgeNote => !!x && typeof x === 'object' && typeof (x as PurgeNote).zoneId === 'string' && typeof (x as PurgeNote).host === 'string');
+
+/**
+ * Notes the names of a site gone from them (deleted, or moved off them) whose files Cloudflare
+ * would not empty: a site published next under one of them would be handed those files in place
+ * of its own. Its publication empties them first (`purgeNoted`).
+ */
+export function notePurge(site: Site): void {
+  const zoneId = String(site.zoneId ?? '');
+  if (!zoneId || zoneId.startsWith('srv:')) return;
+  const notes = purgeNotes();
+  const add = namesOf(site).filter((host) => !notes.some((x) => x.zoneId === zoneId && x.host === host));
+  if (!add.length) return;
+  conf.purgeLeft = [...notes, ...add.map((host) => ({ zoneId, host }))];
+  try { save(); } catch { /* kept by the next save */ }
+}
+
+/** Empties what Cloudflare kept of a former site under the names a site is published on now; refused, the note stays for its next publication. */
+async function purgeNoted(site: Site): Promise<void> {
+  const zoneId = String(site.zoneId ?? '');
+  const names = namesOf(site).filter((h) => purgeNotes().some((x) => x.zoneId === zoneId && x.host === h));
+  if (!names.length) return;
+  try { await cf('POST', `/zones/${q(zoneId)}/purge_cache`, { hosts: names }); } catch (e) {
+    log(`Cache Cloudflare : ce que Cloudflare gardait encore d'un ancien site sous ${names.join(', ')} n'a pas pu être effacé (${msg(e)}) : ce site peut en recevoir des fichiers ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+    return;
+  }
+  const rest = purgeNotes().filter((x) => !(x.zoneId === zoneId && names.includes(x.host)));
+  if (rest.length) conf.purgeLeft = rest; else delete conf.purgeLeft;
+  try { save(); } catch { /* the note stays, and its purge is asked again */ }
 }
 
 /** Points the records of every published site at the computer's tunnel (once it replaced a deleted one), replacing none that hold the name otherwise; a site whose records cannot be moved is journalled. */
@@ -497,6 +532,7 @@ async function dropOneFormer(n: any, quiet: boolean): Promise<boolean> {
   if (names.length) {
     try { await cf('POST', `/zones/${q(zoneId)}/purge_cache`, { hosts: names }); } catch (e) {
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${names.join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+      for (const h of names) notePurge({ ...gone, hostname: h, withWww: false });
     }
   }
   // The zone's rules, out of reach when the site was taken off, still name its hosts with its bans

@@ -73,6 +73,8 @@ export interface SitesOptions {
     accessFollow?(site: Site): Promise<unknown>;
     /** Empties Cloudflare's cache of the site's names. */
     purgeHost?(site: Site): Promise<unknown>;
+    /** Notes the names of a site gone from them whose cache could not be emptied, emptied when a site is published there. */
+    notePurge?(site: Site): void;
     /** Notes what a site deleted or moved off its name leaves on its account's tunnel while none is known for the account in use; false when that tunnel is not known either. */
     noteUnrouted?(site: Site): boolean;
     /** The Cloudflare Worker routes that answer in place of the site on its names. */
@@ -548,6 +550,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       if (cfToken() && opts.publishing.purgeHost) {
         try { await opts.publishing.purgeHost(gone as Site); } catch (e) {
           log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(gone).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+          opts.publishing.notePurge?.(gone as Site);
         }
       }
     }
@@ -612,6 +615,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   if (!gone && moved?.hostname && moved.zoneId && cfToken() && opts.publishing.purgeHost) {
     try { await opts.publishing.purgeHost(moved as Site); } catch (e) {
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(moved).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+      opts.publishing.notePurge?.(moved as Site);
     }
   }
   // Taken offline before its password, the site left at Cloudflare what was kept of it under its
@@ -797,6 +801,7 @@ async function removeSite(site: Site): Promise<void> {
   if (site.hostname && site.zoneId && cfToken() && !String(site.zoneId).startsWith('srv:') && opts.publishing.purgeHost) {
     try { await opts.publishing.purgeHost(site); } catch (e) {
       log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(site).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+      opts.publishing.notePurge?.(site);
     }
   }
   try { await opts.fallback.stopQuick(site.id); } catch { /* not running */ }

@@ -1189,6 +1189,30 @@ test('a deleted site has its names emptied from Cloudflare\'s cache, and says so
   }
 });
 
+// Refused at the deletion or the move, the purge is asked again once a site is published there.
+test('a name whose former site\'s files Cloudflare refused to empty (the site deleted or moved off it) is emptied when a site is published under it, once', async () => {
+  const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  for (const how of ['supprimé', 'déplacé'] as const) {
+    const host = `repris-${how === 'supprimé' ? 'suppr' : 'depl'}.example.com`;
+    const id = String((await invoke('saveSite', [{ name: 'A', type: 'folder', folder, hostname: host, zoneId, withWww: true, cacheMax: 31536000 }])).data);
+    assert.equal((await invoke('publish', [id, true])).ok, true);
+    fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    const r = how === 'supprimé' ? await invoke('deleteSite', [id])
+      : await invoke('saveSite', [{ id, name: 'A', type: 'folder', folder, hostname: `ailleurs-${host}`, zoneId, withWww: true, cacheMax: 31536000 }]);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(purged(host), [], how);
+    const next = String((await invoke('saveSite', [{ name: 'B', type: 'folder', folder, hostname: host, zoneId, withWww: true }])).data);
+    assert.equal((await invoke('publish', [next, true])).ok, true);
+    assert.deepEqual(purged(host), [{ hosts: [host, `www.${host}`] }], how);
+    // Emptied once: published again, the name is not emptied a second time.
+    assert.equal((await invoke('publish', [next, false])).ok, true);
+    assert.equal((await invoke('publish', [next, true])).ok, true);
+    assert.deepEqual(purged(host), [{ hosts: [host, `www.${host}`] }], how);
+    assert.deepEqual((conf.purgeLeft ?? []).filter((x: { host: string }) => x.host.endsWith(host)), [], how);
+    for (const x of [next, id]) if (conf.sites.some((s) => s.id === x)) assert.equal((await invoke('deleteSite', [x])).ok, true);
+  }
+});
+
 test('a site deleted while the stored Cloudflare token cannot be read says that its names could not be emptied from Cloudflare\'s cache, and why', async () => {
   const host = 'parti-illisible.example.com';
   const id = String((await invoke('saveSite', [{ name: 'D', type: 'folder', folder, hostname: host, zoneId, withWww: true, cacheMax: 31536000 }])).data);
