@@ -138,10 +138,14 @@ export async function publishDns(site: Site): Promise<void> {
   await purgeNoted(site);
 }
 
-/** A name whose files Cloudflare may still keep from a site gone from it, its purge refused then. */
-interface PurgeNote { zoneId: string; host: string }
+/** A name whose files Cloudflare may still keep from a site gone from it, its purge refused then (`at`, in ms). */
+interface PurgeNote { zoneId: string; host: string; at?: number }
 
-const purgeNotes = (): PurgeNote[] => (Array.isArray(conf.purgeLeft) ? conf.purgeLeft : []).filter((x: unknown): x is PurgeNote => !!x && typeof x === 'object' && typeof (x as PurgeNote).zoneId === 'string' && typeof (x as PurgeNote).host === 'string');
+/** The longest a site's file is kept by Cloudflare (its longest cache time): a note older has nothing left to empty. */
+const PURGE_NOTE_LIFE = 365 * 24 * 3600 * 1000;
+
+const purgeNotes = (): PurgeNote[] => (Array.isArray(conf.purgeLeft) ? conf.purgeLeft : []).filter((x: unknown): x is PurgeNote => !!x && typeof x === 'object' && typeof (x as PurgeNote).zoneId === 'string' && typeof (x as PurgeNote).host === 'string'
+  && !(typeof (x as PurgeNote).at === 'number' && Date.now() - Number((x as PurgeNote).at) > PURGE_NOTE_LIFE));
 
 /**
  * Notes the names of a site gone from them (deleted, or moved off them) whose files Cloudflare
@@ -151,17 +155,24 @@ const purgeNotes = (): PurgeNote[] => (Array.isArray(conf.purgeLeft) ? conf.purg
 export function notePurge(site: Site): void {
   const zoneId = String(site.zoneId ?? '');
   if (!zoneId || zoneId.startsWith('srv:')) return;
-  const notes = purgeNotes();
-  const add = namesOf(site).filter((host) => !notes.some((x) => x.zoneId === zoneId && x.host === host));
-  if (!add.length) return;
-  conf.purgeLeft = [...notes, ...add.map((host) => ({ zoneId, host }))];
+  const names = namesOf(site);
+  if (!names.length) return;
+  // Noted again, a name is dated anew: the files of the site gone last are kept from now.
+  const notes = purgeNotes().filter((x) => !(x.zoneId === zoneId && names.includes(x.host)));
+  conf.purgeLeft = [...notes, ...names.map((host) => ({ zoneId, host, at: Date.now() }))];
   try { save(); } catch { /* kept by the next save */ }
 }
 
 /** Empties what Cloudflare kept of a former site under the names a site is published on now; refused, the note stays for its next publication. */
 async function purgeNoted(site: Site): Promise<void> {
   const zoneId = String(site.zoneId ?? '');
-  const names = namesOf(site).filter((h) => purgeNotes().some((x) => x.zoneId === zoneId && x.host === h));
+  const live = purgeNotes();
+  if (Array.isArray(conf.purgeLeft) && live.length !== conf.purgeLeft.length) {
+    // Notes past the longest time Cloudflare keeps a file are forgotten.
+    if (live.length) conf.purgeLeft = live; else delete conf.purgeLeft;
+    try { save(); } catch { /* dropped by the next save */ }
+  }
+  const names = namesOf(site).filter((h) => live.some((x) => x.zoneId === zoneId && x.host === h));
   if (!names.length) return;
   try { await cf('POST', `/zones/${q(zoneId)}/purge_cache`, { hosts: names }); } catch (e) {
     log(`Cache Cloudflare : ce que Cloudflare gardait encore d'un ancien site sous ${names.join(', ')} n'a pas pu être effacé (${msg(e)}) : ce site peut en recevoir des fichiers ; videz le cache du domaine dans le tableau de bord Cloudflare.`);

@@ -1213,6 +1213,27 @@ test('a name whose former site\'s files Cloudflare refused to empty (the site de
   }
 });
 
+// Cloudflare keeps a site's file a year at most: a name noted longer ago has nothing left to empty.
+test('a name noted more than a year ago as left in Cloudflare\'s cache is forgotten, not emptied, and the notes keep none of that age', async () => {
+  const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host));
+  const year = 365 * 24 * 3600 * 1000;
+  conf.purgeLeft = [
+    { zoneId, host: 'vieux-note.example.com', at: Date.now() - year - 60_000 },
+    { zoneId, host: 'vieux-autre.example.com', at: Date.now() - year - 60_000 },
+    { zoneId, host: 'recent-note.example.com', at: Date.now() - 60_000 },
+  ];
+  const id = String((await invoke('saveSite', [{ name: 'V', type: 'folder', folder, hostname: 'vieux-note.example.com', zoneId }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  assert.deepEqual(purged('vieux-note.example.com'), []);
+  assert.deepEqual((conf.purgeLeft ?? []).map((x: { host: string }) => x.host), ['recent-note.example.com']);
+  // A note made now carries its date.
+  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+  const made = (conf.purgeLeft ?? []).find((x: { host: string }) => x.host === 'vieux-note.example.com');
+  assert.ok(made && Math.abs(made.at - Date.now()) < 60_000, JSON.stringify(conf.purgeLeft));
+  delete conf.purgeLeft;
+});
+
 test('a site deleted while the stored Cloudflare token cannot be read says that its names could not be emptied from Cloudflare\'s cache, and why', async () => {
   const host = 'parti-illisible.example.com';
   const id = String((await invoke('saveSite', [{ name: 'D', type: 'folder', folder, hostname: host, zoneId, withWww: true, cacheMax: 31536000 }])).data);
