@@ -344,6 +344,11 @@ export function logText(bytes: Buffer): string {
   }
 }
 
+// The colours a program writes around its words (an app's output): the logs tab shows the line
+// without them, and a search looks through that text.
+const COLOURS = /\x1b\[[0-?]*[ -/]*[@-~]/g;
+const shownText = (line: string) => (line.includes('\x1b') ? line.replace(COLOURS, '') : line);
+
 /** The lines of the bytes from `a` to `b`. */
 const linesOf = (win: Buffer, a: number, b: number): string[] => logText(win.subarray(a, b)).split(ENDS);
 
@@ -389,7 +394,7 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
     const take = (line: string) => {
       if (!line) return;
       if (skipFirst) { skipFirst = false; return; }
-      if ((text && !text.test(line)) || (status && !status.test(line))) return;
+      if ((text && !text.test(shownText(line))) || (status && !status.test(line))) return;
       total++;
       out.push(line);
       if (out.length >= want * 2) out = out.slice(-want);

@@ -289,6 +289,17 @@ test('a log line written in another encoding than UTF-8 is read as Windows-1252,
   assert.deepEqual((await sitelog.tail(file, { q: 'é' })).lines, want.slice(0, 3));
 });
 
+test('a search finds what the logs tab shows of a line, its colours left aside', async () => {
+  // An app's output often colours its words: the tab shows the text without the escapes.
+  const dir = join(data.dir, 'couleurs');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'journal.log');
+  writeFileSync(file, ['\x1b[31mERROR\x1b[0m: disk full', '\x1b[1;32mServer\x1b[22m ready\x1b[39m on port 3000', 'plain line'].join('\n') + '\n');
+  const cases: [string, number[]][] = [['ERROR: disk', [0]], ['server ready on', [1]], ['ready on port', [1]], ['[31m', []], ['line', [2]]];
+  const all = (await sitelog.tail(file)).lines;
+  for (const [q, want] of cases) assert.deepEqual((await sitelog.tail(file, { q })).lines, want.map((i) => all[i]), q);
+});
+
 test('clear empties an open visit log, whose size then counts from the next line', async () => {
   sitelog.init(join(data.dir, 'vidage'));
   const site = { id: 'vide', name: 'Vide', type: 'folder', folder: data.dir } as Site;
