@@ -347,7 +347,13 @@ export function logText(bytes: Buffer): string {
 // The colours a program writes around its words (an app's output): the logs tab shows the line
 // without them, and a search looks through that text.
 const COLOURS = /\x1b\[[0-?]*[ -/]*[@-~]/g;
-const shownText = (line: string) => (line.includes('\x1b') ? line.replace(COLOURS, '') : line);
+// An accent may come as a letter and its mark (a Mac's paste, a file name written by macOS): the
+// search and the line are compared in one form.
+const BEYOND_ASCII = /[^\x00-\x7f]/;
+const shownText = (line: string) => {
+  const t = line.includes('\x1b') ? line.replace(COLOURS, '') : line;
+  return BEYOND_ASCII.test(t) ? t.normalize('NFC') : t;
+};
 
 /** The lines of the bytes from `a` to `b`. */
 const linesOf = (win: Buffer, a: number, b: number): string[] => logText(win.subarray(a, b)).split(ENDS);
@@ -377,7 +383,7 @@ export async function tail(file: string, o: { q?: unknown; status?: unknown; lim
   try {
     const size = (await fh.stat()).size;
     const want = Math.min(TAIL_LINES, Math.max(1, Math.floor(Number(o.limit) || 500)));
-    const q = String(o.q ?? '').trim();
+    const q = String(o.q ?? '').trim().normalize('NFC');
     const text = q ? new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i') : null;
     const status = statusTest(String(o.status ?? ''));
     const start = Math.max(0, size - TAIL_BYTES);

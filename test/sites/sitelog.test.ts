@@ -300,6 +300,17 @@ test('a search finds what the logs tab shows of a line, its colours left aside',
   for (const [q, want] of cases) assert.deepEqual((await sitelog.tail(file, { q })).lines, want.map((i) => all[i]), q);
 });
 
+test('a search typed with an accent as a letter and its mark finds the line that holds it composed, and the other way round', async () => {
+  // A Mac's paste gives « é » as « e » and U+0301; a file name written by macOS reaches a log so.
+  const dir = join(data.dir, 'formes');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'journal.log');
+  writeFileSync(file, ['Fichier créé', 'Photo d\u00e9j\u00e0 vue', 'Dossier re\u0301sume\u0301', 'cafe'].join('\n') + '\n');
+  const all = (await sitelog.tail(file)).lines;
+  const cases: [string, number[]][] = [['cre\u0301e\u0301', [0]], ['DE\u0301JA\u0300', [1]], ['résumé', [2]], ['RÉSUMÉ', [2]], ['café', []]];
+  for (const [q, want] of cases) assert.deepEqual((await sitelog.tail(file, { q })).lines, want.map((i) => all[i]), q);
+});
+
 test('clear empties an open visit log, whose size then counts from the next line', async () => {
   sitelog.init(join(data.dir, 'vidage'));
   const site = { id: 'vide', name: 'Vide', type: 'folder', folder: data.dir } as Site;
