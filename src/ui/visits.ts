@@ -183,7 +183,10 @@ export async function loadVisitors(): Promise<void> {
 
 function matches(c: Rec, q: string): boolean {
   if (!q) return true;
-  const hay = [c.ip, c.country, COUNTRY(c.country), c.city, c.device, c.host, ...(c.pages ?? []).flatMap((p: Rec) => [p.p, pathText(p.p)])];
+  // What the row shows is looked through: the site's name where it stands for a missing host name,
+  // the region beside the city, and the place as the row writes it.
+  const place = [c.city, c.region].filter(Boolean).join(', ');
+  const hay = [c.ip, c.country, COUNTRY(c.country), place, c.device, c.host || (allSites ? c.site : ''), ...(c.pages ?? []).flatMap((p: Rec) => [p.p, pathText(p.p)])];
   // An accent typed or pasted as a letter and its mark finds the composed one, and the other way round.
   return hay.some((v) => String(v ?? '').normalize('NFC').toLowerCase().includes(q));
 }

@@ -116,6 +116,23 @@ test('the search finds countries by code and name and pages by path; the figures
   await page.fill('#vq', '');
 });
 
+const foundBy = async (q: string) => {
+  await page.fill('#vq', q);
+  return (await texts('#vlist tbody tr td:first-child a')).sort();
+};
+
+test('the search looks through what a row shows: the site named in place of a host name, the region beside the city', async () => {
+  await page.selectOption('#vsite', '');
+  try {
+    await page.waitForFunction(() => document.querySelectorAll('#vlist tbody tr').length === 5);
+    const cases: [string, string[]][] = [['brouillon', ['203.0.113.40']], ['ara', ['203.0.113.10']], ['lyon, ara', ['203.0.113.10']], ['go.example', ['203.0.113.50']]];
+    for (const [q, want] of cases) assert.deepEqual(await foundBy(q), want, q);
+  } finally {
+    await page.fill('#vq', '');
+    await page.selectOption('#vsite', 'vit');
+  }
+});
+
 test('"Bloquer" asks, then bans; "Débloquer" unbans at once', async () => {
   const row = (ip: string) => `#vlist tbody tr:has(a:text-is("${ip}"))`;
   await page.click(`${row('198.51.100.20')} button`);
