@@ -475,6 +475,8 @@ export async function homeLoad(): Promise<void> {
     homeT = null;
     return;
   }
+  // A tab in the background asks nothing: back in front, the view reads everything at once.
+  if (document.hidden) return;
   homeTick += 1;
   const tick = homeTick;
   const run = homeRun;
@@ -551,4 +553,5 @@ export function homeInit(): void {
     t.click();
   });
   api.on('state', () => { if (shown('home')) { homeCounts(); homeSites(); } });
+  document.addEventListener('visibilitychange', () => { if (!document.hidden && homeT && shown('home')) homeStart(); });
 }

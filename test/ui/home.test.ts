@@ -248,6 +248,49 @@ test('leaving the view stops the ticks; coming back reads dashInfo at once', asy
   await context.close();
 });
 
+test('a tab left in the background asks nothing every 3 s; back in front, the view reads everything at once', async () => {
+  const { page: p, context } = await h.page();
+  try {
+    await p.clock.install();
+    await openApp(p, h.base);
+    await p.evaluate(() => {
+      const g = globalThis as any;
+      const real = g.api.call;
+      g.__asked = { sysmon: 0, dashInfo: 0 };
+      g.__open = 0;
+      g.api.call = (name: string, ...a: unknown[]) => {
+        if (!(name in g.__asked)) return real(name, ...a);
+        g.__asked[name] += 1;
+        g.__open += 1;
+        return real(name, ...a).finally(() => { g.__open -= 1; });
+      };
+    });
+    // The browser's own word on a tab in the background, which the test sets (as text: the
+    // bundler would name the getters with a helper the page does not have).
+    await p.evaluate(`globalThis.__hidden = false;
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => globalThis.__hidden });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (globalThis.__hidden ? 'hidden' : 'visible') });`);
+    const asked = async () => {
+      await p.waitForFunction(() => (globalThis as any).__open === 0);
+      return p.evaluate(() => ({ ...(globalThis as any).__asked }) as Record<string, number>);
+    };
+    const hide = (on: boolean) => p.evaluate((v) => { (globalThis as any).__hidden = v; document.dispatchEvent(new Event('visibilitychange')); }, on);
+    await p.evaluate(() => (globalThis as any).go('home'));
+    await p.waitForFunction(() => (globalThis as any).__asked.dashInfo >= 1);
+    await hide(true);
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+    const seen = await asked();
+    await p.clock.runFor(60_000);
+    assert.deepEqual(await asked(), seen, 'nothing asked in a minute in the background');
+    // The clock stands still: what is read comes from the return to the front, not from a tick.
+    await hide(false);
+    await p.waitForFunction((n) => (globalThis as any).__asked.dashInfo > n, seen.dashInfo);
+    assert.deepEqual(await asked(), { sysmon: seen.sysmon + 1, dashInfo: seen.dashInfo + 1 }, 'read at once on coming back');
+    await p.clock.runFor(3000);
+    assert.equal((await asked()).sysmon, seen.sysmon + 2, 'the ticks go on every 3 s');
+  } finally { await context.close(); }
+});
+
 test('backups all dated ahead of the clock: the row counts them without an age, never « il y a 20000 j »', async () => {
   conf.sites.push({ id: 'a', name: 'Blog', type: 'folder', folder: '/srv/blog' });
   initDash(sources({ listBackups: async () => [{ at: Date.now() + 86_400_000 }, { at: Date.now() + 2 * 86_400_000 }] }));
