@@ -319,7 +319,8 @@ function wireLogs(host: HTMLElement): void {
 function tick(): void {
   const p = lp;
   if (!p || !onScreen(p.host)) { if (refresh) { clearInterval(refresh); refresh = null; } return; }
-  if (q<HTMLInputElement>(p.host, '[data-lg="q"]')!.value || logsReading) return;
+  // A tab in the background reads nothing: the lines are read again at the first tick back in front.
+  if (q<HTMLInputElement>(p.host, '[data-lg="q"]')!.value || logsReading || document.hidden) return;
   void readLogs(p, true);
 }
 

@@ -227,6 +227,44 @@ test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in 
   await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).showModal());
 });
 
+test('the 3-second refresh asks nothing while the tab is in the background, and goes on once it is in front again', async () => {
+  await showLogs({ kind: 'acc' });
+  await page.$eval('#edlogs [data-lg="q"]', (i) => { (i as HTMLInputElement).value = ''; });
+  // The browser's own word on a tab in the background, which the test sets (as text: the bundler
+  // would name the getters with a helper the page does not have).
+  await page.evaluate(`globalThis.__hidden = true;
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => globalThis.__hidden });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (globalThis.__hidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));`);
+  // The pane's reads counted as the page asks them, so that the clock's ticks are counted at once.
+  await page.evaluate(`(() => {
+    const real = api.call;
+    globalThis.__logsAsked = 0;
+    globalThis.__logsOpen = 0;
+    api.call = (name, ...a) => {
+      if (name !== 'siteLogs') return real(name, ...a);
+      globalThis.__logsAsked += 1;
+      globalThis.__logsOpen += 1;
+      return real(name, ...a).finally(() => { globalThis.__logsOpen -= 1; });
+    };
+  })()`);
+  const asked = async () => {
+    await page.waitForFunction(() => (globalThis as any).__logsOpen === 0);
+    return page.evaluate(() => (globalThis as any).__logsAsked as number);
+  };
+  try {
+    for (let i = 0; i < 3; i++) { await page.clock.runFor(3000); await asked(); }
+    assert.equal(await asked(), 0, 'no read in the background');
+    await visit(1, '/retour');
+    await page.evaluate(`globalThis.__hidden = false; document.dispatchEvent(new Event('visibilitychange'));`);
+    await page.clock.runFor(3000);
+    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/retour-0'));
+    assert.equal(await asked(), 1, 'one read at the next tick');
+  } finally {
+    await page.evaluate(`globalThis.__hidden = false;`);
+  }
+});
+
 test('a log read slower than the 3-second refresh is shown once answered, not dropped for the refresh asked meanwhile', async () => {
   await showLogs({ kind: 'acc' });
   // No search nor filter: the refresh runs, and the line is among those shown.
