@@ -99,6 +99,8 @@ function drawBlocks(list: HTMLElement, shown: Message[]): void {
 
 // The messages on screen already waiting for their marking: a later load does not ask again.
 const marking = new Set<string>();
+// Messages left unmarked while the tab was in the background.
+let markOnReturn = false;
 // Only the latest load asked draws: an older list answered last would hide the newest messages.
 let asked = 0;
 
@@ -134,6 +136,8 @@ export async function loadMessages(): Promise<void> {
   if (!seen.length) return;
   for (const id of seen) marking.add(id);
   setTimeout(() => {
+    // A tab in the background shows nothing: the list is read and marked again once it is in front.
+    if (document.hidden) { for (const id of seen) marking.delete(id); markOnReturn = true; return; }
     void raw('markRead', seen).catch(() => {}).finally(() => { for (const id of seen) marking.delete(id); });
   }, READ_AFTER_MS);
 }
@@ -167,4 +171,9 @@ export function inboxInit(): void {
   // A whole state read again (the stream reopened, its journal with it) follows a break whose
   // message pushes were lost: the list shown is read again.
   api.on('state', (st) => { if (Array.isArray(st?.logs) && shownNow()) void loadMessages(); });
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden || !markOnReturn) return;
+    markOnReturn = false;
+    if (shownNow()) void loadMessages();
+  });
 }

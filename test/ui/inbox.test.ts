@@ -208,6 +208,39 @@ test('messages that keep arriving while the inbox is shown do not hold back the 
   await page.close();
 });
 
+test('a message that comes while the tab is in the background is listed but stays unread until the tab is in front again', async () => {
+  seed([msg(1)]);
+  const { page } = await newPage();
+  await openApp(page, h.base);
+  await page.clock.install();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  try {
+    await page.evaluate(() => (globalThis as any).go('inbox'));
+    await page.waitForSelector('#iblist .ibm');
+    // The browser's own word on a tab in the background, which the test sets (as text: the
+    // bundler would name the getters with a helper the page does not have).
+    await page.evaluate(`globalThis.__hidden = true;
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => globalThis.__hidden });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (globalThis.__hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));`);
+    const r = await fetchLocal(servers.get('inb')!.port, '/__forms', { method: 'POST', body: 'nom=Absent', headers: { Host: 'boutique.example', 'Content-Type': 'application/x-www-form-urlencoded' } });
+    assert.equal(r.status, 200);
+    await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 2);
+    await page.clock.runFor(5000);
+    await page.evaluate('0');
+    assert.deepEqual(marked, [], 'nothing marked read while nobody sees the tab');
+    assert.equal(forms.unread(), 1);
+    assert.equal(await badge(page), '1');
+    await page.evaluate(`globalThis.__hidden = false; document.dispatchEvent(new Event('visibilitychange'));`);
+    await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm.unread').length === 1);
+    await page.clock.runFor(1500);
+    await page.waitForFunction(() => document.getElementById('nbadge')!.hidden, undefined, { timeout: 10_000 });
+    assert.equal(marked.length, 1, 'the message on screen marked once the tab is in front');
+    assert.equal(forms.unread(), 0);
+  } finally { await page.clock.resume(); }
+  await page.close();
+});
+
 test('a new message reloads the list only while the inbox is shown; the badge follows the state', async () => {
   seed([msg(1)]);
   const { page } = await newPage();
