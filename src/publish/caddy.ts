@@ -11,6 +11,7 @@ import { handleAll } from '../core/commands.js';
 import { quitting } from '../core/lifecycle.js';
 import { conf, save } from '../core/conf.js';
 import { log as journal } from '../core/journal.js';
+import { dropInvisible } from '../core/invisible.js';
 import { asciiHost, netReason, storedHost, storedPort } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { absolutePath } from '../core/runner.js';
@@ -631,9 +632,8 @@ function changedLine(before: string, ip: string): string {
 export async function serverHttps(values: unknown): Promise<unknown> {
   if (!SERVER) throw new Error(SERVER_ONLY);
   const o: any = values && typeof values === 'object' ? values : {};
-  // A character nobody sees, pasted before the scheme, kept it there: dropped, but for the joiners a
-  // label of some scripts holds (a Persian name's), which make another name.
-  let domain = String(o.domain ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase().replace(/^https?:\/\//, '');
+  // A character nobody sees, pasted before the scheme, kept it there: dropped.
+  let domain = dropInvisible(String(o.domain ?? '')).trim().toLowerCase().replace(/^https?:\/\//, '');
   const slash = domain.indexOf('/');
   if (slash >= 0) domain = domain.slice(0, slash);
   // With accents, the ASCII form a browser asks for and the certificate names (café is xn--caf-dma).

@@ -6,6 +6,7 @@ import { alertMail } from '../core/alerts.js';
 import { handleAll } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
+import { dropInvisible } from '../core/invisible.js';
 import { asciiHost, storedHost } from '../core/net.js';
 import { dottedIpv4 } from '../mail/publicip.js';
 import { SERVER } from '../core/paths.js';
@@ -313,9 +314,8 @@ export function resetDirect(): void { passing = null; pending = ''; pointedAt = 
 
 /** The bare lower-case name of what the user typed. */
 export function normaliseName(input: unknown): string {
-  // A character nobody sees, pasted before the scheme, kept it there: dropped, but for the joiners a
-  // label of some scripts holds (a Persian name's), which make another name.
-  let d = String(input ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase().replace(/^https?:\/\//, '');
+  // A character nobody sees, pasted before the scheme, kept it there: dropped.
+  let d = dropInvisible(String(input ?? '')).trim().toLowerCase().replace(/^https?:\/\//, '');
   const slash = d.indexOf('/');
   if (slash >= 0) d = d.slice(0, slash);
   d = d.replace(/\.$/, '');

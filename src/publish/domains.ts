@@ -9,6 +9,7 @@ import { domainToASCII } from 'node:url';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { conf } from '../core/conf.js';
 import { whenQuitting } from '../core/lifecycle.js';
+import { dropInvisible } from '../core/invisible.js';
 import { asciiHost, dnsFits, DOMAIN_LONG, storedPort } from '../core/net.js';
 import { cf, q } from './cloudflare.js';
 import { lookup as dnsLookup, resolveNs } from './resolver.js';
@@ -59,9 +60,8 @@ interface Facts { registered?: boolean; registrar?: string; ns?: string[]; dnsse
 
 /** The bare lower-case domain of what was typed. */
 export function clean(name: unknown): string {
-  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped, but for
-  // the joiners a label of some scripts holds (a Persian name's), which make another name.
-  let d = String(name ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase();
+  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped.
+  let d = dropInvisible(String(name ?? '')).trim().toLowerCase();
   d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
   d = d.split(/[/?#]/)[0].replace(/\.$/, '');
   // With accents, the ASCII form registries and Cloudflare know (café.fr is xn--caf-dma.fr).

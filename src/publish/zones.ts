@@ -6,6 +6,7 @@ import { notify, tgAlert } from '../core/alerts.js';
 import { now } from '../core/clock.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log, send } from '../core/journal.js';
+import { dropInvisible } from '../core/invisible.js';
 import { asciiHost, dnsFits, DOMAIN_LONG, storedHost } from '../core/net.js';
 import { SERVER } from '../core/paths.js';
 import { pushState } from '../core/state.js';
@@ -142,9 +143,8 @@ export async function diagnose(): Promise<{ accounts: string[]; zones: number }>
 
 /** The bare lower-case domain of what the user typed; refuses anything else. */
 export function normaliseDomain(input: unknown): string {
-  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped, but for
-  // the joiners a label of some scripts holds (a Persian name's), which make another name.
-  let d = String(input ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase();
+  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped.
+  let d = dropInvisible(String(input ?? '')).trim().toLowerCase();
   d = d.replace(/^https?:\/\//, '').replace(/^www\./, '');
   const slash = d.indexOf('/');
   if (slash >= 0) d = d.slice(0, slash);

@@ -10,6 +10,7 @@ import { cutUnits } from '../core/alerts.js';
 import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
+import { dropInvisible } from '../core/invisible.js';
 import { log } from '../core/journal.js';
 import { addressKey, asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
@@ -410,8 +411,8 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
   }
   const h = r.hotlink && typeof r.hotlink === 'object' ? r.hotlink : {};
   // A character nobody sees, pasted before an address, kept its scheme there and the name allowed
-  // was « https »: dropped, but for the joiners a label of some scripts holds.
-  const words: string = (Array.isArray(h.allow) ? h.allow.map(text).join(' ') : text(h.allow)).replace(/(?![\u200c\u200d])\p{Cf}/gu, '');
+  // was « https »: dropped.
+  const words: string = dropInvisible(Array.isArray(h.allow) ? h.allow.map(text).join(' ') : text(h.allow));
   // A site given by its whole address (pasted from the browser) counts by its host name.
   const hostOf = (w: string) => w.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/[/?#].*$/s, '').replace(/:\d*$/, '');
   const allow = [...new Set(words.split(/[\s,]+/).map((w: string) => asciiHost(hostOf(w))).filter((w: string) => HOST_NAME.test(w)))].slice(0, MAX_ALLOW) as string[];

@@ -12,6 +12,7 @@ import { openEdit } from './editdlg.js';
 import { copyText } from './keys.js';
 import { TS_SUFFIX, tsCheck, tsFunnel } from './publish/fallback.js';
 import { onEnglish, tr } from './tr.js';
+import { dropInvisible } from '../core/invisible.js';
 import { asciiDomain, esc, storedName } from './util.js';
 import { repair, workerWarn } from './zonecare.js';
 import { loadZones, setSrvIp, srvIp, zonesLoaded } from './zones.js';
@@ -437,9 +438,8 @@ async function srvCheck(host: string, sub: string): Promise<void> {
 
 /** The domain typed in the server edition's field, bare and in lower case. */
 export function bareDomain(text: string): string {
-  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped, but
-  // for the joiners a label of some scripts holds (a Persian name's), which make another name.
-  let d = String(text ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').toLowerCase().trim().replace(/^https?:\/\//, '');
+  // A character nobody sees, pasted before the scheme or the www, kept them there: dropped.
+  let d = dropInvisible(String(text ?? '')).toLowerCase().trim().replace(/^https?:\/\//, '');
   const slash = d.indexOf('/');
   if (slash >= 0) d = d.slice(0, slash);
   return d.replace(/^www\./, '').replace(/\.$/, '');

@@ -5,6 +5,7 @@ import { CF_SIGNUP, TOKEN_URL } from './cflinks.js';
 import { uiConfirm } from './dialogs.js';
 import { byId, call, raw, S, setZones, toast, zones } from './frame.js';
 import { openBrowser } from './browse.js';
+import { dropInvisible } from '../core/invisible.js';
 import { asciiDomain, esc } from './util.js';
 import { loadAccounts, loadZones, setSrvIp, srvIp } from './zones.js';
 
@@ -130,9 +131,8 @@ function step2(read: boolean): string {
 
 /** The server edition's typed domain: lower case, without a scheme, a path or one final point. */
 export function bareDomain(text: string): string {
-  // A character nobody sees, pasted before the scheme, kept it there: dropped, but for the joiners
-  // a label of some scripts holds (a Persian name's), which make another name.
-  return String(text ?? '').replace(/(?![\u200c\u200d])\p{Cf}/gu, '').trim().toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/s, '').replace(/\.$/, '');
+  // A character nobody sees, pasted before the scheme, kept it there: dropped.
+  return dropInvisible(String(text ?? '')).trim().toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/s, '').replace(/\.$/, '');
 }
 
 /** The preview line of step 2, from the choices as they stand. */
