@@ -185,16 +185,25 @@ test("the system's client replaced in place while Corvana runs is asked again fo
   }
 });
 
+/**
+ * A system folder holding a MySQL server slow to tell what it is under load (1.5 s), that marks
+ * `ran` when run for anything else, and a client that fails.
+ */
+function slowServer(prefix: string): { dir: string; ran: string } {
+  const dir = mkdtempSync(prefix);
+  chmodSync(dir, 0o777);
+  const ran = join(dir, 'ran');
+  writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { sleep 1.5; echo "/usr/sbin/mysqld  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
+  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  return { dir, ran };
+}
+
 test('a server slow to tell what it is leaves the panel answering meanwhile: the version shown comes once it answers, and a start waits for it to choose', async () => {
   if (!mysql.running()) assert.equal((await invoke('mysqlStart')).ok, true);
   mysql.stop();
   await ended(join(mysql.root(), 'data'));
   // A MySQL server put in place of the MariaDB that made the data folder, slow to answer under load.
-  const dir = mkdtempSync('/tmp/cva-mysql-lent-');
-  chmodSync(dir, 0o777);
-  const ran = join(dir, 'ran');
-  writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { sleep 1.5; echo "/usr/sbin/mysqld  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
-  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  const { dir, ran } = slowServer('/tmp/cva-mysql-lent-');
   // The longest the panel went without running its timers.
   let last = Date.now();
   let held = 0;
@@ -228,11 +237,7 @@ test('a first start stopped while a slow server tells what it is initialises not
   mysql.stop();
   await ended(join(mysql.root(), 'data'));
   rmSync(join(mysql.root(), 'data'), { recursive: true, force: true });
-  const dir = mkdtempSync('/tmp/cva-mysql-arret-');
-  chmodSync(dir, 0o777);
-  const ran = join(dir, 'ran');
-  writeFileSync(join(dir, 'mysqld'), `#!/bin/sh\n[ "$1" = --version ] && { sleep 1.5; echo "/usr/sbin/mysqld  Ver 8.0.40-0ubuntu0.24.04.1 for Linux on x86_64 ((Ubuntu))"; exit 0; }\ntouch ${JSON.stringify(ran)}\nexit 1\n`, { mode: 0o755 });
-  writeFileSync(join(dir, 'mysql'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  const { dir, ran } = slowServer('/tmp/cva-mysql-arret-');
   try {
     mysql.init({ pickPort: ownPort, systemDirs: [dir] });
     const start = invoke('mysqlStart');
