@@ -455,3 +455,18 @@ export function runAsNobody(code: string, home: string): unknown {
   assert.equal(r.status, 0, r.stderr);
   return JSON.parse(r.stdout.trim().split('\n').pop()!);
 }
+
+/**
+ * Watches the longest time the process goes without running its timers, from now or the last
+ * `reset()`: `held()` waits a beat more, which tells how long the one before it waited, and says it.
+ */
+export function loopWatch(): { reset: () => void; held: () => Promise<number>; stop: () => void } {
+  let last = Date.now();
+  let longest = 0;
+  const beat = setInterval(() => { longest = Math.max(longest, Date.now() - last); last = Date.now(); }, 20);
+  return {
+    reset() { last = Date.now(); longest = 0; },
+    async held() { await new Promise((ok) => setTimeout(ok, 100)); return longest; },
+    stop() { clearInterval(beat); },
+  };
+}

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { begun, freshData } from '../helpers.js';
+import { begun, freshData, loopWatch } from '../helpers.js';
 import { dbEnv, ended, until, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
@@ -205,14 +205,11 @@ test('a server slow to tell what it is leaves the panel answering meanwhile: the
   // A MySQL server put in place of the MariaDB that made the data folder, slow to answer under load.
   const { dir, ran } = slowServer('/tmp/cva-mysql-lent-');
   // The longest the panel went without running its timers.
-  let last = Date.now();
-  let held = 0;
-  const beat = setInterval(() => { held = Math.max(held, Date.now() - last); last = Date.now(); }, 20);
+  const watch = loopWatch();
   try {
     for (const ask of ['version', 'start'] as const) {
       mysql.init({ pickPort: ownPort, systemDirs: [dir] });
-      last = Date.now();
-      held = 0;
+      watch.reset();
       if (ask === 'version') {
         mysql.version();
         await until(() => mysql.version() === '8.0.40', 10_000, 'the version the server tells');
@@ -220,12 +217,11 @@ test('a server slow to tell what it is leaves the panel answering meanwhile: the
         assert.equal((await invoke('mysqlStart')).error, "MySQL n'a pas pu démarrer : ses données ont été créées par MariaDB ; le serveur MySQL installé depuis ne peut pas les ouvrir sans les abîmer : remettez MariaDB avec « sudo apt install mariadb-server-core mariadb-client ».");
         assert.equal(existsSync(ran), false, 'the other server never ran on the folder');
       }
-      // A beat after it, that tells how long the one before it waited.
-      await new Promise((ok) => setTimeout(ok, 100));
+      const held = await watch.held();
       assert.ok(held < 1000, `${ask}: the panel was held ${held} ms`);
     }
   } finally {
-    clearInterval(beat);
+    watch.stop();
     useEngines('mysql');
     rmSync(dir, { recursive: true, force: true });
   }

@@ -18,7 +18,7 @@ import { logs } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import { endAtQuit } from '../../src/core/runner.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { canLimitFiles, flushFailsOn, outOfFiles } from '../helpers.js';
+import { canLimitFiles, flushFailsOn, loopWatch, outOfFiles } from '../helpers.js';
 import { drive, ended, pgReady, psqlUrl, until } from './dbenv.js';
 import { asSuper, fails, ok, ownPort, pgForFile, roleUrl, superUrl, useEngines } from './engines.js';
 import { chosenFile, utf16Dumps, zippedDumps } from './dumps.js';
@@ -455,16 +455,13 @@ test('a plain SQL import whose psql is slow to tell its version leaves the panel
   // Slow under load, and too old to read the file safely.
   writeFileSync(join(bin, 'psql'), '#!/bin/sh\nsleep 1.5\necho "psql (PostgreSQL) 13.5"\n', { mode: 0o755 });
   // The longest the panel went without running its timers.
-  let last = Date.now();
-  let held = 0;
-  const beat = setInterval(() => { held = Math.max(held, Date.now() - last); last = Date.now(); }, 20);
+  const watch = loopWatch();
   try {
     await assert.rejects(pg.importSql('shop', file('plain.sql')), { message: 'Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).' });
-    // A beat after it, that tells how long the one before it waited.
-    await new Promise((r) => setTimeout(r, 100));
+    const held = await watch.held();
     assert.ok(held < 1000, `the panel was held ${held} ms`);
   } finally {
-    clearInterval(beat);
+    watch.stop();
     rmSync(join(pg.root(), 'server'), { recursive: true, force: true });
     useEngines('pg');
   }
