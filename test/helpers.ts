@@ -470,3 +470,18 @@ export function loopWatch(): { reset: () => void; held: () => Promise<number>; s
     stop() { clearInterval(beat); },
   };
 }
+
+/**
+ * Runs `fn` with node:crypto's pbkdf2Sync counted: `derivedBy(step)` runs `step` and tells how
+ * many key derivations it made.
+ */
+export function countingDerivations<T>(fn: (derivedBy: (step: () => void) => number) => T): T {
+  const crypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+  const orig = crypto.pbkdf2Sync;
+  let derived = 0;
+  crypto.pbkdf2Sync = (...a: Parameters<typeof orig>) => { derived += 1; return orig(...a); };
+  syncBuiltinESMExports();
+  try {
+    return fn((step) => { derived = 0; step(); return derived; });
+  } finally { crypto.pbkdf2Sync = orig; syncBuiltinESMExports(); }
+}

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { test } from 'node:test';
 import { checkPassword, hashPass, sameText, setPassword } from '../../src/core/password.js';
+import { countingDerivations } from '../helpers.js';
 
 test('hashPass equals an independent PBKDF2-SHA256 oracle, the salt taken as its hex text', () => {
   const salt = '00112233445566778899aabbccddeeff';
@@ -35,25 +35,19 @@ test('setPassword makes a new salt each time and checkPassword accepts only the 
 test('a password with accents is accepted whether its accents come composed or as a letter and its mark, whichever form it was set in, and a wrong one costs one derivation', () => {
   const composed = 'Été à Noël';
   const parted = composed.normalize('NFD');
-  const crypto = createRequire(import.meta.url)('node:crypto');
-  const orig = crypto.pbkdf2Sync;
-  let derived = 0;
-  crypto.pbkdf2Sync = (...a: unknown[]) => { derived += 1; return orig(...a); };
-  syncBuiltinESMExports();
-  try {
+  countingDerivations((derivedBy) => {
     for (const [set, typed] of [[composed, parted], [parted, composed]]) {
       const rec: { salt?: string; hash?: string } = {};
       setPassword(rec, set);
       for (const [given, right] of [[typed, true], [set, true], [typed.replace('à', 'a').replace('a\u0300', 'a'), false], [set.replace('à', 'a').replace('a\u0300', 'a'), false]] as const) {
-        derived = 0;
-        assert.equal(checkPassword(rec, given), right, `${JSON.stringify(set)} ${JSON.stringify(given)}`);
+        const derived = derivedBy(() => assert.equal(checkPassword(rec, given), right, `${JSON.stringify(set)} ${JSON.stringify(given)}`));
         assert.equal(derived, 1, `derivations for ${JSON.stringify(given)}`);
       }
       // A hash kept from before, of the form typed when it was set, takes either form still.
       const salt = '00112233445566778899aabbccddeeff';
       assert.equal(checkPassword({ salt, hash: hashPass(set, salt) }, typed), true, 'kept from before');
     }
-  } finally { crypto.pbkdf2Sync = orig; syncBuiltinESMExports(); }
+  });
 });
 
 test('a password set again by a version that knew no form, its form mark left beside it, is still taken in either form', () => {

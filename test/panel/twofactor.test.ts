@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -18,7 +17,7 @@ import { logs } from '../../src/core/journal.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
-import { freshData } from '../helpers.js';
+import { countingDerivations, freshData } from '../helpers.js';
 import { panel } from './harness.js';
 
 const PW = 'secret-1';
@@ -233,20 +232,15 @@ test('a password change ends every session and stream; a failed save keeps the o
 
 test('a panel password with accents, kept across a restart, takes both forms of its accents, and a wrong one costs one derivation', () => {
   const d = freshData();
-  const crypto = createRequire(import.meta.url)('node:crypto');
-  const orig = crypto.pbkdf2Sync;
-  let derived = 0;
   try {
     tf.storePassword('Été à Noël');
     resetConf(); load();
-    crypto.pbkdf2Sync = (...a: unknown[]) => { derived += 1; return orig(...a); };
-    syncBuiltinESMExports();
-    for (const [given, right] of [['Été à Noël', true], ['Été à Noël'.normalize('NFD'), true], ['Été a Noël'.normalize('NFD'), false]] as const) {
-      derived = 0;
-      assert.equal(checkPassword(conf.panel, given), right, given);
-      assert.equal(derived, 1, given);
-    }
-  } finally { crypto.pbkdf2Sync = orig; syncBuiltinESMExports(); d.done(); }
+    countingDerivations((derivedBy) => {
+      for (const [given, right] of [['Été à Noël', true], ['Été à Noël'.normalize('NFD'), true], ['Été a Noël'.normalize('NFD'), false]] as const) {
+        assert.equal(derivedBy(() => assert.equal(checkPassword(conf.panel, given), right, given)), 1, given);
+      }
+    });
+  } finally { d.done(); }
 });
 
 test('serverSetupCode keeps one encrypted code and its 0600 file until a password exists', () => {
