@@ -12,7 +12,7 @@ import { check as shieldCheck, realIp } from '../publish/shield.js';
 import { QuickResponse } from './front.js';
 import { behindPassword, checkAuth, gated } from './gate.js';
 import { errorPage, handle as handleRules, pipeOut, sendError, type Done } from './siterules.js';
-import { SECURITY_HEADERS, type SiteRequest } from './static.js';
+import { builtinPage, SECURITY_HEADERS, type SiteRequest } from './static.js';
 import { headChunked, Upstream, upstream } from './upstream.js';
 
 const agent = new Agent({ keepAlive: true, maxFreeSockets: 64 });
@@ -367,12 +367,7 @@ const PHP_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'O
 /** The answer to a method PHP's server does not take: the site server's own, as its other refusals. */
 function phpUnknownMethod(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   req.resume();
-  req.visit.type = 'text/html';
-  if (errorPage(site, 501)) return sendError(site, res, 501, '', done);
-  const body = '<h1>501 — Méthode non prise en charge</h1>';
-  res.writeHead(501, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
-  res.end(body);
-  done(501, 0);
+  builtinPage(site, req, res, 501, '<h1>501 — Méthode non prise en charge</h1>', done);
 }
 
 /** Relays a request of a folder site to its PHP server, with the target the stages settled on. */

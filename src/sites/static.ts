@@ -911,16 +911,20 @@ export function hiddenOnDisk(found: Found): boolean {
   return real.slice(found.root.length).split(sep).some((seg) => seg.startsWith('.') && seg !== '.well-known');
 }
 
-/** The built-in 404, or the site's own 404 page when its rules define one. */
-export function builtin404(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
+/** A built-in error page of the site server, or the site's own page for its status when its rules define one. */
+export function builtinPage(site: Site, req: SiteRequest, res: ServerResponse, status: number, body: string, done: Done): void {
   req.visit.type = 'text/html';
-  if (errorPage(site, 404)) return sendError(site, res, 404, '', done);
-  const body = '<h1>404 — Page introuvable</h1>';
+  if (errorPage(site, status)) return sendError(site, res, status, '', done);
   // Kept by no cache, as the rules' pages are: Cloudflare holds a 404 that says nothing of caching
   // for minutes on an image's or a script's address, which then stays missing once put in place.
-  res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-  done(404, 0);
+  done(status, 0);
+}
+
+/** The built-in 404, or the site's own 404 page when its rules define one. */
+export function builtin404(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
+  builtinPage(site, req, res, 404, '<h1>404 — Page introuvable</h1>', done);
 }
 
 /** The not-found answer: the root index.html for a single-page site, else the site's 404.html, else the built-in 404. */
