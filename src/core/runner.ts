@@ -376,3 +376,22 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
     });
   });
 }
+
+/** A program's end in spawnSync's fields. */
+export interface RunEnd { status: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string; error?: NodeJS.ErrnoException }
+
+/**
+ * Runs a program to its end without holding the loop, told in spawnSync's fields: `error` when it
+ * could not start (the system's code tells why, for `runRefusal`) or was stopped at its time limit
+ * (ETIMEDOUT), else its exit status or signal; its output in both cases.
+ */
+export function runEnd(cmd: string, args: string[], opts: RunOptions = {}): Promise<RunEnd> {
+  return run(cmd, args, opts).then(
+    (o): RunEnd => ({ status: o.code, signal: o.signal, stdout: o.stdout, stderr: o.stderr }),
+    (e: NodeJS.ErrnoException & { code?: unknown; signal?: NodeJS.Signals | null; stdout?: string; stderr?: string }): RunEnd => typeof e.code === 'string' || e.code === undefined
+      // Not started: the system's code (ENOENT, EACCES, EMFILE…) tells why.
+      ? { status: null, signal: null, stdout: '', stderr: '', error: e }
+      // Ended by itself, by a signal, or at its time limit.
+      : { status: typeof e.code === 'number' ? e.code : null, signal: e.signal ?? null, stdout: e.stdout ?? '', stderr: e.stderr ?? '',
+        ...(e.signal === 'SIGKILL' && /^délai dépassé/.test(e.message) ? { error: Object.assign(new Error(e.message), { code: 'ETIMEDOUT' }) } : {}) });
+}

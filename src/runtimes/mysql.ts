@@ -18,7 +18,7 @@ import { log as journal, send } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { fetchNoDowngrade, freePort, netReason } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { dropAtQuit, englishMessages, killGroup, missingLibrary, missingTool, run, runRefusal, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
+import { dropAtQuit, englishMessages, killGroup, missingLibrary, missingTool, run, runEnd, runRefusal, startError, startProcess, systemEnv, withoutAltering } from '../core/runner.js';
 import { conf } from '../core/conf.js';
 import { forget, initVault, type DbCredentials } from '../core/vault.js';
 import { dropTree } from './store/unpack.js';
@@ -175,13 +175,10 @@ function brand(): Promise<Brand> {
   if (kept) return Promise.resolve(kept);
   let asked = asking.get(bin);
   if (asked) return asked;
-  asked = run(path, ['--version'], { env: process.env, timeoutMs: 15_000 }).then(
-    (o) => ({ status: 0 as number | null, out: o.stdout + o.stderr }),
-    (e: { code?: unknown; stdout?: unknown; stderr?: unknown }) => ({ status: typeof e?.code === 'number' ? e.code : null, out: String(e?.stdout ?? '') + String(e?.stderr ?? '') }),
-  ).then((r) => {
+  asked = runEnd(path, ['--version'], { env: process.env, timeoutMs: 15_000 }).then((r) => {
     // The answer begins with the program's own path, which may hold a version or the other kind's
     // name (a folder « mariadb-10.11.6 »): only what follows it is read.
-    const out = r.out.split(path).join(' ');
+    const out = (r.stdout + r.stderr).split(path).join(' ');
     const v = r.status === 0 ? (/\bVer\s+(\d+\.\d+\.\d+)/.exec(out) ?? /(\d+\.\d+\.\d+)/.exec(out))?.[1] : undefined;
     if (!v) {
       unanswered.set(bin, steady());
@@ -223,11 +220,7 @@ async function sandboxFlag(): Promise<string[]> {
   let f = clientFlags.get(key);
   if (!f) {
     // Asked without waiting: the panel answers its other callers meanwhile.
-    const r = await run(bin, ['--no-defaults', '--help'], { env: process.env, timeoutMs: 15_000 }).then(
-      (o) => ({ status: o.code, signal: o.signal, stdout: o.stdout, stderr: o.stderr, error: undefined as Error | undefined }),
-      (e: Error & { code?: unknown; signal?: NodeJS.Signals | null; stdout?: string; stderr?: string }) => typeof e.code === 'string' || typeof e.code === 'undefined'
-        ? { status: null, signal: null, stdout: '', stderr: '', error: e as Error | undefined }
-        : { status: typeof e.code === 'number' ? e.code : null, signal: e.signal ?? null, stdout: e.stdout ?? '', stderr: e.stderr ?? '', error: undefined });
+    const r = await runEnd(bin, ['--no-defaults', '--help'], { env: process.env, timeoutMs: 15_000 });
     const why = runRefusal(r);
     if (why) throw new Error(`Import impossible pour l'instant : ${why}. Réessayez dans un moment.`);
     const help = String(r.stdout ?? '');

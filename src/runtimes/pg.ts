@@ -18,7 +18,7 @@ import { log as journal } from '../core/journal.js';
 import { provide } from '../core/live.js';
 import { freePort } from '../core/net.js';
 import { DATA } from '../core/paths.js';
-import { dropAtQuit, killGroup, run, runRefusal, startError, startProcess, systemEnv } from '../core/runner.js';
+import { dropAtQuit, killGroup, run, runEnd, runRefusal, startError, startProcess, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
 import { asAccount, checkDumpTarget, dbAccount, INIT_MS, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
@@ -818,14 +818,7 @@ async function importRole(n: string): Promise<{ user: string; pass: string; temp
 async function unrestrictable(): Promise<string> {
   const bin = prog('psql');
   // Asked without waiting: the panel answers its other callers meanwhile.
-  const r = await run(bin, ['--version'], { env: process.env, timeoutMs: 15_000 }).then(
-    (o) => ({ status: 0 as number | null, signal: null as NodeJS.Signals | null, stdout: o.stdout, stderr: o.stderr, error: undefined as NodeJS.ErrnoException | undefined }),
-    (e: NodeJS.ErrnoException & { code?: unknown; signal?: NodeJS.Signals | null; stdout?: string; stderr?: string }) => typeof e.code === 'string' || e.code === undefined
-      // Not started: the system's code (ENOENT, EACCES, EMFILE…) tells why.
-      ? { status: null, signal: null, stdout: '', stderr: '', error: e as NodeJS.ErrnoException | undefined }
-      // Ended by itself, by a signal, or at its time limit.
-      : { status: typeof e.code === 'number' ? e.code : null, signal: e.signal ?? null, stdout: e.stdout ?? '', stderr: e.stderr ?? '',
-        error: e.signal === 'SIGKILL' && /^délai dépassé/.test(e.message) ? Object.assign(new Error(e.message), { code: 'ETIMEDOUT' }) : undefined });
+  const r = await runEnd(bin, ['--version'], { env: process.env, timeoutMs: 15_000 });
   const code = r.error?.code;
   if (code === 'ENOENT') return `Import impossible : psql est introuvable (${bin}).`;
   // psql not started (the computer out of open files or of processes) says nothing of its version.
