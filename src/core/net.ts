@@ -4,7 +4,7 @@ import { STATUS_CODES, type Server as HttpServer, type ServerResponse } from 'no
 import { createServer, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { domainToASCII } from 'node:url';
-import { steady } from './clock.js';
+import { now, steady } from './clock.js';
 import { conf } from './conf.js';
 import { FILES_SHORT, shortOfFiles } from './files.js';
 
@@ -288,4 +288,14 @@ export function answerPastClose(server: HttpServer): void {
     }
     socket.destroy(err);
   });
+}
+
+/**
+ * The milliseconds until `at`, a time on another server's clock, from the time its answer tells
+ * (`told`, its Date header; else this computer's clock): a computer's clock minutes ahead or
+ * behind neither skips the wait nor stretches it. 0 once past.
+ */
+export function untilTheirTime(at: number, told: unknown): number {
+  const from = Date.parse(String(told ?? ''));
+  return Math.max(0, at - (Number.isFinite(from) ? from : now()));
 }

@@ -10,7 +10,7 @@ import https from 'node:https';
 import { join, resolve, sep } from 'node:path';
 import { clearTimer, date, setTimer, steady } from '../core/clock.js';
 import { quitting } from '../core/lifecycle.js';
-import { netReason } from '../core/net.js';
+import { netReason, untilTheirTime } from '../core/net.js';
 import { conf } from '../core/conf.js';
 import { diskFull, endsOpen } from '../core/files.js';
 import { DATA } from '../core/paths.js';
@@ -921,10 +921,8 @@ function restAsked(a: HttpAnswer): number {
   if (Number.isFinite(ra)) return Math.max(0, ra * 1000);
   const reset = given('x-ratelimit-reset');
   if (a.status !== 429 || !Number.isFinite(reset)) return 0;
-  // The reset is a time on the host's clock: measured against the time its answer tells, a
-  // computer's clock minutes ahead or behind neither skips the rest nor stretches it past the limit.
-  const told = Date.parse(String(a.headers.date ?? ''));
-  return Math.max(0, reset * 1000 - (Number.isFinite(told) ? told : date().getTime()));
+  // The reset is a time on the host's clock, measured against the time its answer tells.
+  return untilTheirTime(reset * 1000, a.headers.date);
 }
 
 /** One API call with the host's time-outs, bounded retries and French sentences. */

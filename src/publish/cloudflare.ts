@@ -2,11 +2,11 @@
 // messages as errors, and a walker that hides the paging. It keeps no state: the token and the
 // account live in `conf` and are read at each call, so connecting or disconnecting takes effect
 // on the next request.
-import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
+import { clearTimer, setTimer, type Timer } from '../core/clock.js';
 import { UNREACHABLE } from '../core/commands.js';
 import { conf, unreadSecrets } from '../core/conf.js';
 import { quitting } from '../core/lifecycle.js';
-import { netReason, readCapped } from '../core/net.js';
+import { netReason, readCapped, untilTheirTime } from '../core/net.js';
 
 /** Cloudflare's API root; `VELMORA_API` points the system at another implementation of it. */
 export const API_DEFAULT = 'https://api.cloudflare.com/client/v4';
@@ -100,8 +100,7 @@ function retryAfterMs(v: string | null, told: string | null): number {
   const secs = Number(v);
   if (Number.isFinite(secs)) return secs * 1000;
   const at = Date.parse(v);
-  const from = told ? Date.parse(told) : NaN;
-  return Number.isFinite(at) ? Math.max(0, at - (Number.isFinite(from) ? from : now())) : NaN;
+  return Number.isFinite(at) ? untilTheirTime(at, told) : NaN;
 }
 
 /** One exchange with its time limits: the status, the body and the wait a busy Cloudflare asks for. */

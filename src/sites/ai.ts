@@ -2,12 +2,12 @@
 // that writes a whole single-file page, and a new site folder holding it as index.html.
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearTimer, now, setTimer } from '../core/clock.js';
+import { clearTimer, setTimer } from '../core/clock.js';
 import { cutUnits } from '../core/alerts.js';
 import { handle } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { diskFull } from '../core/files.js';
-import { sealedAddress } from '../core/net.js';
+import { sealedAddress, untilTheirTime } from '../core/net.js';
 import { log, send } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { pushState } from '../core/state.js';
@@ -119,8 +119,7 @@ async function refusal(res: Response): Promise<ApiError> {
     // Or the time to ask again, as an HTTP date: measured against the time its answer tells, so
     // that a computer's clock ahead or behind neither skips the rest nor stretches it.
     const at = Date.parse(asked);
-    const told = Date.parse(String(res.headers.get('date') ?? ''));
-    if (Number.isFinite(at)) e.rest = Math.max(0, at - (Number.isFinite(told) ? told : now()));
+    if (Number.isFinite(at)) e.rest = untilTheirTime(at, res.headers.get('date'));
   }
   return e;
 }
