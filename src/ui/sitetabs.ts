@@ -316,6 +316,9 @@ function wireLogs(host: HTMLElement): void {
   });
 }
 
+// Back in front, the tab reads the lines at once rather than at the next tick.
+let wokeWired = false;
+
 function tick(): void {
   const p = lp;
   if (!p || !onScreen(p.host)) { if (refresh) { clearInterval(refresh); refresh = null; } return; }
@@ -338,4 +341,5 @@ export async function lgLoad(id: string, o: { kind?: string; host?: HTMLElement 
   }
   await readLogs(lp, false);
   if (!refresh) refresh = setInterval(tick, 3000);
+  if (!wokeWired) { wokeWired = true; document.addEventListener('visibilitychange', () => { if (refresh && !document.hidden) tick(); }); }
 }

@@ -227,7 +227,7 @@ test('the 3-second refresh follows a growing log, keeps a scrolled-up reader in 
   await page.evaluate(() => (document.getElementById('editdlg') as HTMLDialogElement).showModal());
 });
 
-test('the 3-second refresh asks nothing while the tab is in the background, and goes on once it is in front again', async () => {
+test('the 3-second refresh asks nothing while the tab is in the background; back in front, the lines are read at once and the ticks go on', async () => {
   await showLogs({ kind: 'acc' });
   await page.$eval('#edlogs [data-lg="q"]', (i) => { (i as HTMLInputElement).value = ''; });
   // The browser's own word on a tab in the background, which the test sets (as text: the bundler
@@ -253,15 +253,19 @@ test('the 3-second refresh asks nothing while the tab is in the background, and 
     return page.evaluate(() => (globalThis as any).__logsAsked as number);
   };
   try {
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     for (let i = 0; i < 3; i++) { await page.clock.runFor(3000); await asked(); }
     assert.equal(await asked(), 0, 'no read in the background');
     await visit(1, '/retour');
+    // The clock stands still: the lines come from the return to the front, not from a tick.
     await page.evaluate(`globalThis.__hidden = false; document.dispatchEvent(new Event('visibilitychange'));`);
+    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/retour-0'), null, { timeout: 5000 });
+    assert.equal(await asked(), 1, 'one read on coming back');
     await page.clock.runFor(3000);
-    await page.waitForFunction(() => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes('/retour-0'));
-    assert.equal(await asked(), 1, 'one read at the next tick');
+    assert.equal(await asked(), 2, 'the ticks go on every 3 s');
   } finally {
     await page.evaluate(`globalThis.__hidden = false;`);
+    await page.clock.resume();
   }
 });
 
