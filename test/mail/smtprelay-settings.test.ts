@@ -120,10 +120,10 @@ test('relaySet keeps the provider password encrypted, and an empty one keeps it'
   assert.ok(journal.includes('Serveur SMTP : réglages enregistrés.'));
 });
 
-test('relaySet reads a daily quota typed with blanks between its thousands, not as no quota', async () => {
-  for (const [typed, kept] of [['1 000', 1000], ['2\u202f500', 2500], [' 300 ', 300], ['12', 12]] as const) {
+test('relaySet reads a daily quota typed with blanks between its thousands or under 1, not as no quota', async () => {
+  for (const [typed, kept] of [['1 000', 1000], ['2\u202f500', 2500], [' 300 ', 300], ['12', 12], ['0.5', 1], [0.2, 1], ['0', 0]] as const) {
     await relay.relaySet({ ...good(), perDay: typed });
-    assert.equal(relay.relayCfg().perDay, kept, typed);
+    assert.equal(relay.relayCfg().perDay, kept, String(typed));
   }
 });
 

@@ -67,9 +67,10 @@ function rec(): RelayConf {
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const secureOf = (v: unknown): Secure => (v === 'ssl' || v === 'none' ? v : 'starttls');
 // A quota typed the French way keeps its blanks between thousands ("1 000"): they are no part of the number.
+// One under 1 that is not 0 ("0.5") still asks for a limit, the smallest there is: 0 would mean none.
 const perDayOf = (v: unknown) => {
   const n = Number(typeof v === 'string' ? v.replace(/(\d)\s+(?=\d)/g, '$1') : v);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  return Number.isFinite(n) && n > 0 ? Math.max(1, Math.floor(n)) : 0;
 };
 // An address as a provider takes it for a sender or a recipient: no blank, control, bracket, list
 // sign or comment, and a domain of two labels at least, none of them empty (no end dot).
