@@ -157,8 +157,8 @@ export function diskFullOn<T>(file: string | Buffer, fn: () => T | Promise<T>): 
  * Runs `fn` with the removal of what lies under `prefix` refused with `code`, as Windows refuses a
  * file a running program holds open (EBUSY, EPERM).
  */
-export function rmRefusedOn<T>(prefix: string, code: 'EBUSY' | 'EPERM' | 'EIO', fn: () => T | Promise<T>): Promise<T> {
-  const hit = (p: unknown) => typeof p === 'string' && p.startsWith(prefix);
+export function rmRefusedOn<T>(prefix: string | ((p: string) => boolean), code: 'EBUSY' | 'EPERM' | 'EIO', fn: () => T | Promise<T>): Promise<T> {
+  const hit = (p: unknown) => typeof p === 'string' && (typeof prefix === 'string' ? p.startsWith(prefix) : prefix(p));
   return withFs(hit, (fs) => {
     const { rmSync } = fs;
     return {

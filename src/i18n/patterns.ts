@@ -412,6 +412,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^WP-CLI n'a pas été lancé : (.+)$/s, (why) => `WP-CLI was not started: ${tr(why)}`),
     lead(/^La base de données MySQL n'a pas pu être créée : (.+)$/, (why) => `The MySQL database could not be created: ${tr(why)}`),
     [/^Installation interrompue par l'arrêt de Corvana : le dossier inachevé (.+) est supprimé\.$/s, 'Install cut short when Corvana stopped: the unfinished folder $1 is removed.'],
+    [/^Le dossier inachevé (.+) d'une installation manquée n'a pas pu être supprimé \((.+)\) : supprimez-le vous-même\.$/s, 'The unfinished folder $1 of a failed install could not be removed ($2): remove it yourself.'],
     [/^(.+?) « (.+?) » : la base MySQL « (.+?) » créée pour l'installation est gardée, avec son mot de passe \(Bases de données\)\.$/s,
       '$1 “$2”: the MySQL database “$3” made for the install is kept, with its password (Databases).'],
     lead(/^La sauvegarde avant la mise à jour a échoué : (.+)\. WordPress n'a pas été mis à jour\.$/, (why) => `The backup before the update failed: ${tr(why)}. WordPress was not updated.`),

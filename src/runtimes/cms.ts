@@ -452,6 +452,17 @@ function dropFolder(folder: string): void {
 }
 
 /**
+ * After a failed install (this one or WordPress's): its half-made folder removed, or, when the
+ * system refuses (a file held open, a disk gone), journalled: the install's own failure stays what is told.
+ */
+export function dropFailed(folder: string): void {
+  try { dropFolder(folder); } catch (e) {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    log(`Le dossier inachevé ${folder} d'une installation manquée n'a pas pu être supprimé (${typeof code === 'string' ? code : msgOf(e)}) : supprimez-le vous-même.`);
+  }
+}
+
+/**
  * At start-up: the installs a kill of Corvana cut short are undone as a failed one is. Their
  * installer steps, which went on alone, are ended with the programs they started (never a
  * process that took their number since), and their half-made folders removed: no site was ever
@@ -877,7 +888,7 @@ export async function cmsInstall(kind: unknown, a?: CmsArgs | null): Promise<Cms
     const r = await install(k as CmsKind, folder, args, (pct, msg) => send('cmsProgress', { kind: k, pct, msg }));
     return { ...r, info: inspectFolder(r.root) };
   } catch (e) {
-    dropFolder(folder);
+    dropFailed(folder);
     // The quit ended what the install ran: whatever failed then is the quit's doing.
     if (quitting()) throw new Error(CUT_BY_QUIT);
     // An installer's own output and the system's words (a full disk) get a French lead.

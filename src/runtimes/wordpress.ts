@@ -22,7 +22,7 @@ import { run } from '../core/runner.js';
 import { pushState as corePushState } from '../core/state.js';
 import type { Site } from '../core/types.js';
 import { inspectFolder, isWordPress, sitesRefusal, type FolderInspection } from '../sites/folders.js';
-import { CUT_BY_QUIT, freeFolder, newFolder, noteStep, unzipTo } from './cms.js';
+import { CUT_BY_QUIT, dropFailed, freeFolder, newFolder, noteStep, unzipTo } from './cms.js';
 import { checkTree } from './store/unpack.js';
 import { binFor, ensure, fetchFile, iniPath, removeSiteFiles, requiredDigest, SANDBOX_TRIES, sandboxCommand, siteLog, vanishedMount } from './php/index.js';
 import { globalIni, makeOwnFolder, messageOf, phpDir, siteEnv, wpCacheDir } from './php/shared.js';
@@ -481,8 +481,7 @@ export async function wordpress(name: unknown, details?: WpDetails | null): Prom
       });
     }
   } catch (e) {
-    rmSync(folder, { recursive: true, force: true });
-    rmSync(`${folder}.tmp`, { recursive: true, force: true });
+    dropFailed(folder);
     // The quit ended what the install ran: whatever failed then is the quit's doing.
     if (quitting()) throw new Error(CUT_BY_QUIT);
     // WP-CLI's own answer and the system's (a full disk) are in English: a French lead says what failed.

@@ -15,7 +15,7 @@ import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { cmsOptions } from '../../src/wiring.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
-import { begun, diskFullOn, foreverProgram, mkdirRefusedOn, stopOwn, withEnv } from '../helpers.js';
+import { begun, diskFullOn, foreverProgram, mkdirRefusedOn, rmRefusedOn, stopOwn, withEnv } from '../helpers.js';
 import { zip } from '../fakes/archives.js';
 import { trickle } from '../fakes/flood.js';
 import { startPhpBuilds } from '../fakes/php-builds.js';
@@ -148,6 +148,20 @@ test('an installer whose PHP cannot be started fails in French, and no folder st
     }
   } finally { cms.init(cmsOptions()); }
   assert.deepEqual(listSites(), before);
+});
+
+test('a failed install whose half-made folder the system will not remove still fails with its French sentence, and journals the folder left', async () => {
+  const absent = join(kit.data, 'absent', 'php');
+  const folder = join(sites(), 'Tenu');
+  const from = logs.length;
+  cms.init({ php: () => absent });
+  let message;
+  try {
+    message = await rmRefusedOn((p) => p === folder, 'EBUSY', () => refused('laravel', { title: 'Tenu' }));
+  } finally { cms.init(cmsOptions()); }
+  assert.equal(message, `Laravel n'a pas pu être installé : Programme introuvable : ${absent}.`);
+  assert.ok(logs.slice(from).some((l) => l.endsWith(`Le dossier inachevé ${folder} d'une installation manquée n'a pas pu être supprimé (EBUSY) : supprimez-le vous-même.`)), logs.slice(from).join('\n'));
+  rmSync(folder, { recursive: true, force: true });
 });
 
 test('an installer step\'s output keeps a letter whose bytes came in two reads, in its progress and in its failure', async () => {

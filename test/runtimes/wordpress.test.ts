@@ -27,7 +27,8 @@ import { startCmsDownloads, WORDPRESS, type CmsDownloads } from '../fakes/cms-do
 import { flakyBwrap, goneMount } from '../fakes/bwrap.js';
 import { placePhp } from '../fakes/php-builds.js';
 import { fails, ok } from '../calls.js';
-import { begun, foreverProgram, freshData, mkdirRefusedOn, settledOrStopped, withEnv } from '../helpers.js';
+import { begun, foreverProgram, freshData, mkdirRefusedOn, rmRefusedOn, settledOrStopped, withEnv } from '../helpers.js';
+import { logs } from '../../src/core/journal.js';
 import { fetchLocal } from '../sites/client.js';
 import { fileURLToPath } from 'node:url';
 
@@ -306,6 +307,17 @@ test('a failing setting is journalled and the install goes on; a failed core ins
     assert.equal(await fails('wordpress', 'Raté', DETAILS), "WordPress n'a pas pu être installé : Error: The site you have requested is not installed.");
     assert.deepEqual(listSites(), before);
   } finally { delete process.env.WP_CLI_STANDIN_FAIL; }
+});
+
+test('a failed core install whose folder the system will not remove still fails with its French sentence, and journals the folder left', async () => {
+  process.env.WP_CLI_STANDIN_FAIL = JSON.stringify({ 'core install': 'Error: The site you have requested is not installed.' });
+  const folder = join(sitesDir, 'Tenu');
+  const from = logs.length;
+  let message;
+  try { message = await rmRefusedOn((p) => p === folder, 'EBUSY', () => fails('wordpress', 'Tenu', DETAILS)); } finally { delete process.env.WP_CLI_STANDIN_FAIL; }
+  assert.equal(message, "WordPress n'a pas pu être installé : Error: The site you have requested is not installed.");
+  assert.ok(logs.slice(from).some((l) => l.endsWith(`Le dossier inachevé ${folder} d'une installation manquée n'a pas pu être supprimé (EBUSY) : supprimez-le vous-même.`)), logs.slice(from).join('\n'));
+  rmSync(folder, { recursive: true, force: true });
 });
 
 test('a disk that fills up while the folder is prepared fails the install in French and leaves nothing; a second try works', async () => {
