@@ -147,7 +147,8 @@ export function siteDir(site: Site): string {
 /** The site's own variables: `NAME=value` lines, with an optional `export` and one pair of quotes. */
 export function parseEnvLines(text: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const line of String(text ?? '').split(/\r?\n/)) {
+  // A line ends with a line feed, a carriage return and a line feed, or a carriage return alone (an older Mac editor's).
+  for (const line of String(text ?? '').split(/\r\n?|\n/)) {
     // The blanks round a name and a value include those a copy from a page or a file brings (a
     // no-break space, a byte-order mark, a zero-width space): the line was passed over else.
     const m = /^[\s\p{Cf}]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[\s\p{Cf}]*=[\s\p{Cf}]*(.*?)[\s\p{Cf}]*$/u.exec(line);
@@ -890,7 +891,8 @@ const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
 function cutEnv(text: string): string {
   const MAX = 20000;
   if (text.length <= MAX || text[MAX] === '\n' || text[MAX] === '\r') return text.slice(0, MAX);
-  return text.slice(0, text.lastIndexOf('\n', MAX - 1) + 1);
+  // Lines ended by a carriage return alone hold no line feed: the text was emptied whole.
+  return text.slice(0, Math.max(text.lastIndexOf('\n', MAX - 1), text.lastIndexOf('\r', MAX - 1)) + 1);
 }
 
 function buildRecord(values: unknown): SvcRecord {

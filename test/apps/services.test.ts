@@ -97,6 +97,9 @@ test('parseEnvLines follows the line rules', () => {
     // Pasted from a page or a file: a byte-order mark, no-break spaces, a zero-width space. The
     // line was passed over, and the app started without its variable.
     ['\ufeffAPI_KEY=abc\n\u00a0\u00a0DB_URL\u00a0=\u00a0postgres://x\u200b\nMOT="\u00a0garde\u00a0"', { API_KEY: 'abc', DB_URL: 'postgres://x', MOT: '\u00a0garde\u00a0' }],
+
+    // Lines ended by bare carriage returns, as an older Mac editor writes them: every variable was lost.
+    ['A=1\rB="deux"\r\rC=3\r', { A: '1', B: 'deux', C: '3' }],
   ];
   for (const [text, want] of cases) assert.deepEqual(svc.parseEnvLines(text), want, text);
 });
@@ -272,6 +275,9 @@ test('svcSave cuts the variables past 20,000 characters between two lines, never
     [lines + 'KEY=abcdefgh', lines],
     // The cut at a line end keeps every line before it.
     ['A=1234567\n'.repeat(2500), 'A=1234567\n'.repeat(2000)],
+    // Lines ended by bare carriage returns: the text was emptied whole, no line feed in it.
+    ['A=1234567\r'.repeat(2500), 'A=1234567\r'.repeat(2000)],
+    ['A=123456\r\n'.repeat(2000) + 'KEY=abcdefgh', 'A=123456\r\n'.repeat(2000)],
   ]) {
     await drive(svc.svcSave(site.id, { dir: FIXTURE, cmd: 'node server.js', env: given, enabled: false }));
     const env = conf.sites.find((s) => s.id === site.id)?.svc?.env;
