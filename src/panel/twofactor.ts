@@ -91,7 +91,8 @@ export function totpAt(secret: string, step: number): string {
 
 /** True when the code is valid now for the secret; each accepted step is used up for every purpose. */
 export function totpCheck(secret: string, code: unknown): boolean {
-  const c = String(code ?? '').replace(/\s+/g, '');
+  // Pasted, a code may bring a character nobody sees (a zero-width space, a byte-order mark) with its blanks.
+  const c = String(code ?? '').replace(/[\s\p{Cf}]+/gu, '');
   if (!/^\d{6}$/.test(c) || !secret) return false;
   const cur = Math.floor(now() / STEP_MS);
   const floor = used.reduce((m, u) => (u <= cur + 1 && u > m ? u : m), 0);

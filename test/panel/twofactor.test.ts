@@ -57,6 +57,24 @@ test('totpCheck accepts one step early or late, never two, and each step only on
   } finally { clock.restore(); }
 });
 
+test('totpCheck takes a code pasted with a character nobody sees or a blank inside it, as an app or a page shows it', () => {
+  const clock = useFakeClock();
+  try {
+    tf.resetTotp();
+    const s = tf.newTotpSecret();
+    const forms: [string, (c: string) => string][] = [
+      ['a zero-width space', (c) => `${c.slice(0, 3)}\u200b${c.slice(3)}`],
+      ['a no-break space', (c) => `${c.slice(0, 3)}\u00a0${c.slice(3)}`],
+      ['a byte-order mark before it', (c) => `\ufeff${c}`],
+      ['a word joiner after it', (c) => `${c}\u2060`],
+    ];
+    for (const [what, form] of forms) {
+      clock.set(clock.now() + 90_000);
+      assert.equal(tf.totpCheck(s, form(codeAt(s))), true, what);
+    }
+  } finally { clock.restore(); }
+});
+
 test('after the clock was set back a day, the current code is taken, and each step still only once', () => {
   const clock = useFakeClock();
   try {
