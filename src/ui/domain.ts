@@ -23,10 +23,15 @@ export function expiryText(v: unknown, lang: string): string {
   }
   const t = Date.parse(s);
   if (!s || Number.isNaN(t)) return s;
-  // A date with its zone (or a bare ISO day, read as UTC) is shown as UTC; one without ("05-Nov-2026",
+  // A date with its zone is shown on the day the registry wrote, at its offset (« …T00:00:00+09:00 »
+  // was a day early read as UTC); a bare ISO day is read as UTC; one without ("05-Nov-2026",
   // "2026/11/30") was read in this computer's zone, so it is shown in it, not a day early.
-  const utc = /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.test(s.trim()) || /^\d{4}-\d{2}-\d{2}$/.test(s.trim());
-  return shown(t, utc);
+  const zone = /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.exec(s.trim());
+  if (zone) {
+    const o = /^([+-])(\d{2}):?(\d{2})$/.exec(zone[1]);
+    return shown(t + (o ? (o[1] === '-' ? -1 : 1) * (+o[2] * 60 + +o[3]) * 60_000 : 0), true);
+  }
+  return shown(t, /^\d{4}-\d{2}-\d{2}$/.test(s.trim()));
 }
 
 const muted = (t: string) => '<span class="sub">' + esc(t) + '</span>';

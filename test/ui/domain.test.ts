@@ -243,13 +243,16 @@ test('in English the expiry is a British date', async () => {
   await page.waitForFunction(() => document.documentElement.lang === 'fr');
 });
 
-test('expiryText: a date written without its zone is the same day east of UTC; one with its zone is read in UTC', () => {
+test('expiryText: a date written without its zone is the same day east of UTC; one with its zone is the day written at its offset', () => {
   const tz = process.env.TZ;
   process.env.TZ = 'Europe/Paris';
   try {
     const cases: [string, string][] = [
       ['05-Nov-2026', '5 novembre 2026'], ['2026/11/30', '30 novembre 2026'], ['2026.11.05 00:30:00', '5 novembre 2026'],
-      ['2027-03-01', '1 mars 2027'], ['2026-11-05T23:30:00Z', '5 novembre 2026'], ['2026-11-06T00:30:00+01:00', '5 novembre 2026'], ['bientôt', 'bientôt'],
+      ['2027-03-01', '1 mars 2027'], ['2026-11-05T23:30:00Z', '5 novembre 2026'], ['bientôt', 'bientôt'],
+      // The registry's own day, not the UTC one a day before or after it.
+      ['2026-11-06T00:30:00+01:00', '6 novembre 2026'], ['2026-11-05T00:00:00+09:00', '5 novembre 2026'], ['2026-11-05T23:00:00-05:00', '5 novembre 2026'],
+      ['2026-11-05T00:00:00+0530', '5 novembre 2026'], ['2026-11-05 00:00:00 UTC', '5 novembre 2026'],
     ];
     for (const [v, want] of cases) assert.equal(expiryText(v, 'fr'), want, v);
   } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
