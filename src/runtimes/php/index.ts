@@ -100,7 +100,8 @@ const NOT_FOLDER = "Ce site n'est pas servi depuis un dossier : les réglages PH
 function cutExtra(text: string): string {
   const MAX = 4000;
   if (text.length <= MAX || text[MAX] === '\n' || text[MAX] === '\r') return text.slice(0, MAX);
-  return text.slice(0, text.lastIndexOf('\n', MAX - 1) + 1);
+  // Lines ended by a carriage return alone hold no line feed: the text was emptied whole.
+  return text.slice(0, Math.max(text.lastIndexOf('\n', MAX - 1), text.lastIndexOf('\r', MAX - 1)) + 1);
 }
 
 /** Command: saves a site's PHP settings and restarts the site (a paused one stays stopped). */

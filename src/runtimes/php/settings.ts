@@ -286,7 +286,8 @@ export function checkExtraValues(extra: unknown): void {
 /** The kept extra directives: name = value lines, none of them a protected directive. */
 export function extraLines(extra: unknown): string[] {
   const out: string[] = [];
-  for (const raw of String(extra ?? '').split(/\r?\n/)) {
+  // A line ends as PHP's ini reader ends one: a line feed, a carriage return and a line feed, or a carriage return alone.
+  for (const raw of String(extra ?? '').split(/\r\n?|\n/)) {
     // PHP takes only spaces and tabs for blanks: a no-break space or an invisible character pasted
     // round the name or its « = » is part of the name for it, and the directive passed over.
     const line = raw.replace(/^[\s\p{Cf}]+|[\s\p{Cf}]+$/gu, '')

@@ -231,6 +231,8 @@ test('phpSiteSet cuts the extra directives past 4,000 characters between two lin
     [lines + 'memory_limit = 128M\nc.d = 2', lines],
     // The cut at a line end keeps every line before it.
     ['a.b = 1\n'.repeat(700), 'a.b = 1\n'.repeat(500)],
+    // Lines ended by a carriage return alone: the text was emptied whole, no line feed in it.
+    ['a.b = 1\r'.repeat(700), 'a.b = 1\r'.repeat(500)],
   ]) {
     await phpSiteSet('cut', { extra: given });
     assert.equal(s.php.extra, kept, given.slice(3980));
@@ -433,6 +435,11 @@ test('phpSiteSet saves an extra line of another form or setting a directive of C
   assert.deepEqual(lines.slice(lines.indexOf('; Directives supplémentaires')), ['; Directives supplémentaires', 'a.b = 1', '']);
   assert.equal(lines.filter((l) => /relay_key/.test(l)).join(), 'corvana.relay_key = abc123');
   calls.length = 0;
+});
+
+test('extra directives whose lines end with a carriage return alone (an older Mac editor\'s) each reach the ini, a directive of Corvana\'s still left out', () => {
+  const lines = ini(php.siteIni('cr', { extra: 'a.b = 1\rc.d = 2\r\nOpen_Basedir = /\re.f = 3\r' })).split('\n');
+  assert.deepEqual(lines.slice(lines.indexOf('; Directives supplémentaires')), ['; Directives supplémentaires', 'a.b = 1', 'c.d = 2', 'e.f = 3', '']);
 });
 
 test('phpSiteSet leaves a paused site stopped and says when the restart fails, the settings kept', async () => {
