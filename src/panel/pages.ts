@@ -121,7 +121,7 @@ export interface PageEnv { server: boolean; accent: string; host?: string }
 export function loginPage(env: PageEnv, msg?: string, codes = false): string {
   const m = message(msg, true);
   const code = codes
-    ? '<input name="code" inputmode="numeric" pattern="[0-9 ]{6,7}" maxlength="7" placeholder="Code à 6 chiffres (appli d\'authentification)" autocomplete="one-time-code" required>'
+    ? '<input name="code" inputmode="numeric" pattern="[0-9\\s\\p{Cf}]{6,12}" maxlength="12" placeholder="Code à 6 chiffres (appli d\'authentification)" autocomplete="one-time-code" required>'
     : '';
   const body = `<main class="card narrow${m.cls}"><img class="logo" src="/logo.png" alt="">
 <h1>Corvana</h1><p>Panneau web · ${esc(hostShown(env.host))}</p>
@@ -173,7 +173,7 @@ export async function totpPage(env: PageEnv, begin: () => Promise<Enrolment>, ms
 <img class="qr" src="${esc(e.qr)}" alt="QR code" width="200" height="200">
 <p>Ou saisissez la clé : <span class="key">${esc(e.secret)}</span></p>
 <form method="post" action="/setup-2fa">
-<input name="code" inputmode="numeric" pattern="[0-9 ]{6,7}" maxlength="7" placeholder="Code à 6 chiffres" autocomplete="one-time-code" autofocus required>
+<input name="code" inputmode="numeric" pattern="[0-9\\s\\p{Cf}]{6,12}" maxlength="12" placeholder="Code à 6 chiffres" autocomplete="one-time-code" autofocus required>
 <button type="submit">Activer et me reconnecter</button>${m.html}
 <button type="submit" class="ghost" formaction="/skip-2fa" formnovalidate>Plus tard</button></form>
 <p class="foot">Vous pourrez l'activer plus tard dans Réglages › Accès web. <a href="/logout">Se déconnecter</a></p></main>`;

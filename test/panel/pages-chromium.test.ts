@@ -26,8 +26,11 @@ test('in Chromium, the server edition walks login, the two-factor page and back 
     await Promise.all([page.waitForLoadState('load'), page.click('button:has-text("Activer et me reconnecter")')]);
     assert.match((await page.textContent('.msg'))!, /Code incorrect/);
     assert.equal((await page.textContent('.key'))!.replace(/ /g, ''), key, 'the same enrolment after a wrong code');
-    await page.fill('input[name=code]', totpAt(key, Math.floor(now() / 30_000)));
-    await Promise.all([page.waitForURL('**/login?ok2fa=1'), page.click('button:has-text("Activer et me reconnecter")')]);
+    // Pasted as an app or a password manager copies it, a no-break space and a zero-width space inside:
+    // the field's own format refused it, in the browser's words, and nothing was sent.
+    const code = totpAt(key, Math.floor(now() / 30_000));
+    await page.fill('input[name=code]', `${code.slice(0, 3)}\u00a0\u200b${code.slice(3)}`);
+    await Promise.all([page.waitForURL('**/login?ok2fa=1', { timeout: 5000 }), page.click('button:has-text("Activer et me reconnecter")')]);
     assert.equal(await page.textContent('.msg.ok'), '✓ Double authentification activée : reconnectez-vous avec votre code.');
     assert.equal(await page.getAttribute('input[name=code]', 'required'), '');
   } finally { await browser.close(); await h.done(); }
