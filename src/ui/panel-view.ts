@@ -219,7 +219,7 @@ async function totpToggleNow(): Promise<void> {
     + '<div><p><b>1.</b> Scannez ce QR code avec votre appli d\'authentification.</p>'
     + '<p class="sub">Ou saisissez la clé : <code id="pntotpkey" class="notr" style="user-select:all">' + esc(e?.secret) + '</code></p>'
     + '<p><b>2.</b> Tapez le code à 6 chiffres affiché :</p>'
-    + '<div class="row"><input id="pntotpc" inputmode="numeric" maxlength="7" placeholder="123456" autocomplete="one-time-code">'
+    + '<div class="row"><input id="pntotpc" inputmode="numeric" maxlength="12" placeholder="123456" autocomplete="one-time-code">'
     + '<button type="button" id="pntotpok" class="primary">Activer</button></div>'
     + '<p class="hint">Les sessions ouvertes seront déconnectées. Gardez votre téléphone : sans lui, il faudra désactiver la double authentification ici, sur l\'ordinateur.</p>'
     + '</div></div>';

@@ -83,7 +83,7 @@ function reauth(text: string | undefined): Promise<boolean | 'expired'> {
     let code: HTMLInputElement | null = null;
     if (globalThis.__cvaTotp === true) {
       code = document.createElement('input');
-      Object.assign(code, { type: 'text', name: 'c', inputMode: 'numeric', maxLength: 7, placeholder: 'Code à 6 chiffres', autocomplete: 'one-time-code' });
+      Object.assign(code, { type: 'text', name: 'c', inputMode: 'numeric', maxLength: 12, placeholder: 'Code à 6 chiffres', autocomplete: 'one-time-code' });
       form.append(code);
     }
     const err = document.createElement('div');

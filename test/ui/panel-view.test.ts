@@ -251,7 +251,9 @@ test('enrolment in the view: QR shown, code typed, confirmation, then the reload
     assert.equal(panelConf().totp, undefined);
 
     // Enter in the field presses "Activer"; every session ends, so the reload leads to "/login".
-    await page.fill('#pntotpc', totpAt(secret, step()));
+    // Pasted as an app shows it, a blank and a zero-width space inside: the field cut its last digit off.
+    const code = totpAt(secret, step());
+    await page.fill('#pntotpc', `${code.slice(0, 3)} \u200b${code.slice(3)}`);
     await Promise.all([page.waitForURL(h.base + '/login'), page.press('#pntotpc', 'Enter')]);
     assert.equal(panelConf().totp, true);
     assert.equal(await page.getAttribute('input[name="code"]', 'required'), '', 'the login now asks for a code');

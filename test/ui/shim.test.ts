@@ -150,6 +150,9 @@ test('with two-factor codes on, the confirmation also asks for the code', async 
     const r = (async () => p.evaluate(() => (globalThis as any).api.call('secretThing')))();
     await p.waitForSelector('dialog.reauth[open]');
     assert.equal(await p.getAttribute('dialog.reauth input[name="c"]', 'placeholder'), 'Code à 6 chiffres');
+    // Pasted as an app shows it, a blank and a zero-width space inside: the field cut its last digit off.
+    await p.fill('dialog.reauth input[name="c"]', '123 \u200b456');
+    assert.equal(await p.inputValue('dialog.reauth input[name="c"]'), '123 \u200b456');
     await p.keyboard.press('Escape');
     assert.deepEqual(await r, { ok: false, error: 'Action annulée.' });
   } finally {
