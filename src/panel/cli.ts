@@ -201,11 +201,15 @@ function frDate(v: unknown): string {
   }
   const d = new Date(v as string);
   if (Number.isNaN(d.getTime())) return String(v);
-  // A date with its zone (or a bare ISO day, read as UTC) is told in UTC; one without ("05-Nov-2026",
+  // A date with its zone is told on the day the registry wrote, at its offset (« …T00:00:00+09:00 »
+  // was a day early told in UTC); a bare ISO day is read as UTC; one without ("05-Nov-2026",
   // "2026/11/30") was read in this computer's zone, so it is told in it, not a day early.
   const s = String(v).trim();
-  if (typeof v !== 'string' || /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.test(s) || /^\d{4}-\d{2}-\d{2}$/.test(s)) {
-    return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+  const zone = /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.exec(s);
+  if (typeof v !== 'string' || zone || /^\d{4}-\d{2}-\d{2}$/.test(s)) {
+    const o = zone ? /^([+-])(\d{2}):?(\d{2})$/.exec(zone[1]) : null;
+    const at = new Date(d.getTime() + (o ? (o[1] === '-' ? -1 : 1) * (+o[2] * 60 + +o[3]) * 60_000 : 0));
+    return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()}`;
   }
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
 }

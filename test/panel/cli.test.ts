@@ -462,7 +462,7 @@ test('cliRun: domains through the command table', async () => {
   } finally { conf.token = ''; }
 });
 
-test('cliRun: an expiry the registry writes without its zone, or in figures day first, is told on its own day, whatever the zone of this computer', async () => {
+test('cliRun: an expiry the registry writes without its zone, with its offset, or in figures day first, is told on its own day, whatever the zone of this computer', async () => {
   conf.token = 'jeton';
   const tz = process.env.TZ;
   try {
@@ -472,6 +472,8 @@ test('cliRun: an expiry the registry writes without its zone, or in figures day 
         ['05-Nov-2026', '05/11/2026'], ['2026/11/30', '30/11/2026'], ['2026-11-05 00:00:00', '05/11/2026'],
         ['2026-11-05', '05/11/2026'], ['2027-05-01T00:00:00Z', '01/05/2027'], ['2027-05-01T23:30:00+02:00', '01/05/2027'],
         ['bientôt', 'bientôt'], ['05.11.2026', '05/11/2026'], ['5/1/2027 23:59:00', '05/01/2027'], ['31.02.2027', '31.02.2027'],
+        // With its offset, the registry's own day, not the UTC one a day before or after it.
+        ['2026-11-05T00:00:00+09:00', '05/11/2026'], ['2026-11-05T23:00:00-05:00', '05/11/2026'], ['2026-11-05T00:30:00+0530', '05/11/2026'],
       ]) {
         stub('domainLookup', (name: string) => ({ name, registered: true, registrar: '', ns: [], dnssec: false, expires, onCloudflare: false, guide: {} }));
         const body = (await kesto('domaine', 'info', 'neuf.fr')).body;
