@@ -214,10 +214,11 @@ const LOGIN_TOO_LONG = 'Mot de passe du panneau : trop long pour le formulaire d
 /**
  * True when the login form, which writes each accent as six characters and an emoji as twelve,
  * still holds the password with a code within the body the login reads: past it, the connection
- * is cut at each login and the panel is closed to its owner.
+ * is cut at each login and the panel is closed to its owner. The code is the longest its field
+ * takes: twelve characters, each a pasted one nobody sees (a zero-width space) written as nine.
  */
 function loginCarries(password: string): boolean {
-  return new URLSearchParams({ password, code: '0000000' }).toString().length <= FORM_CAP;
+  return new URLSearchParams({ password, code: '\u200b'.repeat(12) }).toString().length <= FORM_CAP;
 }
 
 /** The panel's settings, one field per call. */

@@ -324,8 +324,9 @@ test('panelSet takes a password of 1000 characters only when the login form can 
     // them pass the 4096-character body the login reads, and the connection was cut at each login.
     const cases: [string, string | null][] = [
       ['a'.repeat(1000), null], ['!'.repeat(1000), null], ['a'.repeat(1001), 'Mot de passe du panneau : 1000 caractères au plus.'],
-      // 679 × 6 characters leave room for the six-digit code the form may carry; one more does not.
-      ['é'.repeat(679), null], ['é'.repeat(680), TOO_LONG], ['é'.repeat(1000), TOO_LONG], ['😀'.repeat(340), TOO_LONG],
+      // 662 × 6 characters leave room for the longest code the field takes (twelve characters, each
+      // pasted one nobody sees written nine, 108 in all); one more does not.
+      ['é'.repeat(662), null], ['é'.repeat(663), TOO_LONG], ['é'.repeat(679), TOO_LONG], ['é'.repeat(1000), TOO_LONG], ['😀'.repeat(340), TOO_LONG],
     ];
     let current = PW;
     for (const [password, error] of cases) {
@@ -337,6 +338,7 @@ test('panelSet takes a password of 1000 characters only when the login form can 
         assert.equal(r.ok, true, r.error);
         current = password;
         assert.ok(await h.loginAs(password), 'the login takes it: ' + password.slice(0, 3));
+        assert.ok(await h.loginAs(password, '\u200b'.repeat(12)), 'with the longest code too: ' + password.slice(0, 3));
       }
     }
   } finally { await h.done(); }
