@@ -1,7 +1,7 @@
 // Publishing a site on its host name: proxied CNAME records to the computer's tunnel, the
 // tunnel's routing, pause and cache purges. Only records that point to a tunnel, or records
 // the user asked to replace, are ever changed.
-import { setTimer } from '../core/clock.js';
+import { now, setTimer } from '../core/clock.js';
 import { findSite } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
 import { log } from '../core/journal.js';
@@ -145,7 +145,7 @@ interface PurgeNote { zoneId: string; host: string; at?: number }
 const PURGE_NOTE_LIFE = 365 * 24 * 3600 * 1000;
 
 const purgeNotes = (): PurgeNote[] => (Array.isArray(conf.purgeLeft) ? conf.purgeLeft : []).filter((x: unknown): x is PurgeNote => !!x && typeof x === 'object' && typeof (x as PurgeNote).zoneId === 'string' && typeof (x as PurgeNote).host === 'string'
-  && !(typeof (x as PurgeNote).at === 'number' && Date.now() - Number((x as PurgeNote).at) > PURGE_NOTE_LIFE));
+  && !(typeof (x as PurgeNote).at === 'number' && now() - Number((x as PurgeNote).at) > PURGE_NOTE_LIFE));
 
 /**
  * Notes the names of a site gone from them (deleted, or moved off them) whose files Cloudflare
@@ -159,7 +159,7 @@ export function notePurge(site: Site): void {
   if (!names.length) return;
   // Noted again, a name is dated anew: the files of the site gone last are kept from now.
   const notes = purgeNotes().filter((x) => !(x.zoneId === zoneId && names.includes(x.host)));
-  conf.purgeLeft = [...notes, ...names.map((host) => ({ zoneId, host, at: Date.now() }))];
+  conf.purgeLeft = [...notes, ...names.map((host) => ({ zoneId, host, at: now() }))];
   try { save(); } catch { /* kept by the next save */ }
 }
 
