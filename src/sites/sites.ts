@@ -434,6 +434,17 @@ export async function saveSite(input: SiteInput): Promise<string> {
   return site.id;
 }
 
+/**
+ * Empties what Cloudflare kept of a site under names it has left (deleted, or moved off them);
+ * refused, it is journalled and noted, emptied when a site is published there next.
+ */
+async function purgeGone(site: Site): Promise<void> {
+  try { await opts.publishing.purgeHost!(site); } catch (e) {
+    log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(site).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
+    opts.publishing.notePurge?.(site);
+  }
+}
+
 /** The changes of a checked save: the record, the app, the server, the records and fallback accesses. */
 async function writeSite(site: Site, input: SiteInput, old: { hostname?: string; zoneId?: string; withWww?: boolean } | null): Promise<void> {
   const type = input.type as Site['type'];
@@ -548,10 +559,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       // Cloudflare keeps the site's files under its former names too (up to a year at the longest
       // cache time): a site published next under one of them would be handed them in place of its own.
       if (cfToken() && opts.publishing.purgeHost) {
-        try { await opts.publishing.purgeHost(gone as Site); } catch (e) {
-          log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(gone).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
-          opts.publishing.notePurge?.(gone as Site);
-        }
+        await purgeGone(gone as Site);
       }
     }
     const forget = () => {
@@ -613,10 +621,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // off them, a site published next under one would be handed them in place of its own. A site
   // published when saved (taken offline by it, left without a domain) had them emptied above.
   if (!gone && moved?.hostname && moved.zoneId && cfToken() && opts.publishing.purgeHost) {
-    try { await opts.publishing.purgeHost(moved as Site); } catch (e) {
-      log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(moved).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
-      opts.publishing.notePurge?.(moved as Site);
-    }
+    await purgeGone(moved as Site);
   }
   // Taken offline before its password, the site left at Cloudflare what was kept of it under its
   // names: put online again, that would go to visitors without the password.
@@ -799,10 +804,7 @@ async function removeSite(site: Site): Promise<void> {
   // Cloudflare keeps the site's files under its names (up to a year at the longest cache time): a
   // site published next under the same name would be handed them in place of its own.
   if (site.hostname && site.zoneId && cfToken() && !String(site.zoneId).startsWith('srv:') && opts.publishing.purgeHost) {
-    try { await opts.publishing.purgeHost(site); } catch (e) {
-      log(`Cache Cloudflare : ce que Cloudflare gardait de ${siteNames(site).join(', ')} n'a pas pu être effacé (${msg(e)}) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare.`);
-      opts.publishing.notePurge?.(site);
-    }
+    await purgeGone(site);
   }
   try { await opts.fallback.stopQuick(site.id); } catch { /* not running */ }
   if (site.funnel) { try { await opts.fallback.stopFunnel(site.id); } catch { /* not running */ } }
