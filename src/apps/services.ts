@@ -12,7 +12,7 @@ import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/cloc
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
-import { diskFull, endsOpen, overwrite, readPlain, shortOfFiles, writeAtomic } from '../core/files.js';
+import { cutAtLine, diskFull, endsOpen, overwrite, readPlain, shortOfFiles, writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { storedPort, USER_LOOPBACK } from '../core/net.js';
@@ -888,12 +888,7 @@ const ON = new Set<unknown>([true, 1, '1', 'true', 'on']);
  * The site's variables cut to their first 20,000 characters, between two lines: the variable the
  * cut fell in would reach the app with part of its value (a key, a password) as if it were whole.
  */
-function cutEnv(text: string): string {
-  const MAX = 20000;
-  if (text.length <= MAX || text[MAX] === '\n' || text[MAX] === '\r') return text.slice(0, MAX);
-  // Lines ended by a carriage return alone hold no line feed: the text was emptied whole.
-  return text.slice(0, Math.max(text.lastIndexOf('\n', MAX - 1), text.lastIndexOf('\r', MAX - 1)) + 1);
-}
+function cutEnv(text: string): string { return cutAtLine(text, 20000); }
 
 function buildRecord(values: unknown): SvcRecord {
   const v = (values && typeof values === 'object' ? values : {}) as Record<string, any>;

@@ -273,3 +273,13 @@ export function endsOpen(path: string): boolean {
     return size > 0 && readSync(fd, one, 0, 1, size - 1) === 1 && one[0] !== 0x0a;
   } catch { return false; } finally { closeSync(fd); }
 }
+
+/**
+ * A text of lines cut to its first `max` characters, between two lines: the line the cut fell in
+ * would be kept with part of its value. A line ends with a line feed or a carriage return (alone,
+ * as an older Mac editor's, or before its line feed).
+ */
+export function cutAtLine(text: string, max: number): string {
+  if (text.length <= max || text[max] === '\n' || text[max] === '\r') return text.slice(0, max);
+  return text.slice(0, Math.max(text.lastIndexOf('\n', max - 1), text.lastIndexOf('\r', max - 1)) + 1);
+}

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { findSite, handle as coreHandle } from '../../core/commands.js';
 import { conf, save } from '../../core/conf.js';
+import { cutAtLine } from '../../core/files.js';
 import { send } from '../../core/journal.js';
 import { live, provide } from '../../core/live.js';
 import { pushState } from '../../core/state.js';
@@ -97,12 +98,7 @@ const NOT_FOLDER = "Ce site n'est pas servi depuis un dossier : les réglages PH
  * The extra directives cut to their first 4,000 characters, between two lines: a directive the cut
  * fell in would be kept with part of its value (« memory_limit = 1 » of « memory_limit = 128M »).
  */
-function cutExtra(text: string): string {
-  const MAX = 4000;
-  if (text.length <= MAX || text[MAX] === '\n' || text[MAX] === '\r') return text.slice(0, MAX);
-  // Lines ended by a carriage return alone hold no line feed: the text was emptied whole.
-  return text.slice(0, Math.max(text.lastIndexOf('\n', MAX - 1), text.lastIndexOf('\r', MAX - 1)) + 1);
-}
+function cutExtra(text: string): string { return cutAtLine(text, 4000); }
 
 /** Command: saves a site's PHP settings and restarts the site (a paused one stays stopped). */
 export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
