@@ -16,6 +16,7 @@ import { asciiHost, storedHost } from '../core/net.js';
 import { run as runProgram } from '../core/runner.js';
 import { webState } from '../core/state.js';
 import type { Site } from '../core/types.js';
+import { writtenOffsetMs } from '../core/written-zone.js';
 import * as cron from '../apps/cron.js';
 import * as sysmon from '../maintenance/sysmon.js';
 import { userHome } from '../platform/index.js';
@@ -205,10 +206,9 @@ function frDate(v: unknown): string {
   // was a day early told in UTC); a bare ISO day is read as UTC; one without ("05-Nov-2026",
   // "2026/11/30") was read in this computer's zone, so it is told in it, not a day early.
   const s = String(v).trim();
-  const zone = /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.exec(s);
-  if (typeof v !== 'string' || zone || /^\d{4}-\d{2}-\d{2}$/.test(s)) {
-    const o = zone ? /^([+-])(\d{2}):?(\d{2})$/.exec(zone[1]) : null;
-    const at = new Date(d.getTime() + (o ? (o[1] === '-' ? -1 : 1) * (+o[2] * 60 + +o[3]) * 60_000 : 0));
+  const offset = writtenOffsetMs(s);
+  if (typeof v !== 'string' || offset !== null || /^\d{4}-\d{2}-\d{2}$/.test(s)) {
+    const at = new Date(d.getTime() + (offset ?? 0));
     return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()}`;
   }
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;

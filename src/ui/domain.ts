@@ -1,5 +1,6 @@
 // The dialog "Ajouter un domaine acheté ailleurs": checks a domain through the domain guide,
 // shows its registrar, expiry, name servers and DNSSEC, and offers the one next step that fits.
+import { writtenOffsetMs } from '../core/written-zone.js';
 import { CF_REGISTRAR, EXAMPLE_DOMAIN } from './cflinks.js';
 import { byId, call, go, S, setZones, toast } from './frame.js';
 import { onEnglish } from './tr.js';
@@ -26,11 +27,8 @@ export function expiryText(v: unknown, lang: string): string {
   // A date with its zone is shown on the day the registry wrote, at its offset (« …T00:00:00+09:00 »
   // was a day early read as UTC); a bare ISO day is read as UTC; one without ("05-Nov-2026",
   // "2026/11/30") was read in this computer's zone, so it is shown in it, not a day early.
-  const zone = /\d:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(z|[+-]\d{2}:?\d{2}|utc|gmt)$/i.exec(s.trim());
-  if (zone) {
-    const o = /^([+-])(\d{2}):?(\d{2})$/.exec(zone[1]);
-    return shown(t + (o ? (o[1] === '-' ? -1 : 1) * (+o[2] * 60 + +o[3]) * 60_000 : 0), true);
-  }
+  const offset = writtenOffsetMs(s);
+  if (offset !== null) return shown(t + offset, true);
   return shown(t, /^\d{4}-\d{2}-\d{2}$/.test(s.trim()));
 }
 
