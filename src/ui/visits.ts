@@ -3,7 +3,7 @@
 // detail dialog and a button that bans or unbans the address).
 import { byId, call, go, raw, S, toast } from './frame.js';
 import { uiConfirm } from './dialogs.js';
-import { onEnglish } from './tr.js';
+import { onEnglish, tr } from './tr.js';
 import { agoS, esc, plainText, size } from './util.js';
 
 type Rec = Record<string, any>;
@@ -19,11 +19,15 @@ export function flag(code: unknown): string {
 }
 
 const names: Record<string, Intl.DisplayNames | null> = {};
-/** The name of a country in the language shown: "Réseau Tor" for Tor, "Inconnu" for no country. */
+/**
+ * The name of a country in the language shown: "Réseau Tor" for Tor, "Inconnu" for no country.
+ * Drawn after its flag, in one text the English layer does not know, it is put into English here,
+ * as the search that looks through it must read it.
+ */
 export function COUNTRY(code: unknown): string {
   const c = String(code ?? '');
-  if (c === 'T1') return 'Réseau Tor';
-  if (!/^[A-Z]{2}$/.test(c) || c === 'XX') return 'Inconnu';
+  if (c === 'T1') return tr('Réseau Tor');
+  if (!/^[A-Z]{2}$/.test(c) || c === 'XX') return tr('Inconnu');
   const lang = document.documentElement.lang === 'en' ? 'en' : 'fr';
   if (names[lang] === undefined) {
     try { names[lang] = new Intl.DisplayNames([lang], { type: 'region' }); } catch { names[lang] = null; }

@@ -540,3 +540,22 @@ test('in English the tip of a page path stays the path the site served, as its b
     await backToFrench(page, () => { conf.lang = 'fr'; pushState(); });
   }
 });
+
+test('in English Tor and an unknown country are named in English in the lists, and the search finds them by those names', async () => {
+  conf.lang = 'en';
+  pushState();
+  try {
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await showStats('vit');
+    assert.ok((await texts('#scountries .hbar .hl')).includes('🌐 Unknown'), (await texts('#scountries .hbar .hl')).join(' | '));
+    await page.evaluate(() => (globalThis as any).go('visits'));
+    await page.selectOption('#vsite', '');
+    await page.waitForFunction(() => document.querySelectorAll('#vlist tbody tr').length >= 5);
+    const place = await page.$eval('#vlist tbody tr:has(a:text-is("203.0.113.50")) td:nth-child(2)', (td) => (td.textContent ?? '').trim());
+    assert.equal(place, '🧅 Tor network');
+    assert.deepEqual(await foundBy('tor network'), ['203.0.113.50']);
+  } finally {
+    await page.evaluate(() => { (document.getElementById('vq') as HTMLInputElement).value = ''; });
+    await backToFrench(page, () => { conf.lang = 'fr'; pushState(); });
+  }
+});
