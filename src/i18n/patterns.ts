@@ -770,6 +770,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^La sauvegarde a échoué \((.+?)\) sur « (.+) »\.$/s, 'The backup failed ($1) on “$2”.'],
     lead(/^La sauvegarde a échoué : (.+) : vérifiez ses droits d'accès\.$/s, (why) => `The backup failed: ${tr(why)}: check its access rights.`),
     [/^Corvana n'a pas le droit de lire « (.+) »$/s, 'Corvana is not allowed to read “$1”'],
+    [/^Corvana n'a pas le droit de lire « (.+) » : vérifiez ses droits d'accès$/s, 'Corvana is not allowed to read “$1”: check its access rights'],
     [/^Élément trop profond dans le site : « (.+) » \(son chemin dépasse la longueur que le système accepte\)\. Raccourcissez les noms des dossiers qui le contiennent\.$/s,
       'Item too deep in the site: “$1” (its path is longer than the system accepts). Shorten the names of the folders that hold it.'],
     [/^La sauvegarde a échoué \((.+?)\)(\.?)$/, 'The backup failed ($1)$2'],

@@ -1165,7 +1165,8 @@ export function restore(site: Site, id: string): Promise<void> {
         const cause = e.cause as NodeJS.ErrnoException | undefined;
         // The file of the site it stopped at, when it was one, named as the backup names it.
         const { at, why: told } = e as Error & { at?: string; why?: string };
-        const why = diskFull(cause) ? 'le disque est plein' : told ?? (cause?.code ? (at ? `${cause.code} sur « ${at} »` : cause.code) : e.message);
+        // A file of the site closed to Corvana asks, as the backup's own sentence does, to check its rights.
+        const why = diskFull(cause) ? 'le disque est plein' : told ? `${told} : vérifiez ses droits d'accès` : (cause?.code ? (at ? `${cause.code} sur « ${at} »` : cause.code) : e.message);
         throw new Error(`La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite (${why}) : le site n'a pas été restauré, il est resté tel quel.`);
       });
     }

@@ -435,8 +435,8 @@ test('a backup by a panel run as another account of a site holding a file or a f
       const [made, restored] = JSON.parse(said);
       assert.deepEqual(made, { ok: false, error: `La sauvegarde a échoué : Corvana n'a pas le droit de lire « ${name} » : vérifiez ses droits d'accès.` }, name);
       assert.equal(en.tr(made.error), `The backup failed: Corvana is not allowed to read “${name}”: check its access rights.`);
-      assert.deepEqual(restored, { ok: false, error: `La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite (Corvana n'a pas le droit de lire « ${name} ») : le site n'a pas été restauré, il est resté tel quel.` }, name);
-      assert.equal(en.tr(restored.error), `The safety backup before the restore could not be made (Corvana is not allowed to read “${name}”): the site was not restored and was left as it was.`);
+      assert.deepEqual(restored, { ok: false, error: `La sauvegarde de sécurité d'avant la restauration n'a pas pu être faite (Corvana n'a pas le droit de lire « ${name} » : vérifiez ses droits d'accès) : le site n'a pas été restauré, il est resté tel quel.` }, name);
+      assert.equal(en.tr(restored.error), `The safety backup before the restore could not be made (Corvana is not allowed to read “${name}”: check its access rights): the site was not restored and was left as it was.`);
     }
     assert.equal(readFileSync(join(www, 'secret.txt'), 'utf8'), 's');
   } finally {
