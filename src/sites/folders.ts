@@ -439,6 +439,8 @@ async function importFrom(file: string, given: string, folder: string): Promise<
   // A name below a link would be written wherever the link points.
   const underLink = belowLinks(listing.links.map((l) => l.replace(/\/+$/, '')));
   if (listing.names.some((n) => unsafeName(n) || underLink(n))) throw new Error(UNSAFE);
+  // Folders alone, with no file in any of them, would make a site that has nothing to show.
+  if (listing.names.every((n) => /[/\\]$/.test(n))) throw new Error(EMPTY);
   // Unpacked and checked under a working name: a kill of Corvana halfway leaves no folder that
   // looks like an imported site, only a working one the next start removes.
   importing.add(folder);

@@ -412,6 +412,16 @@ test('importZip refuses an archive that holds nothing in French, with no folder 
   }
 });
 
+test('importZip refuses in the same words a zip that holds only empty folders, with no folder left', async () => {
+  const src = join(work, 'dossiers-vides');
+  mkdirSync(join(src, 'site', 'images'), { recursive: true });
+  mkdirSync(join(src, 'css'), { recursive: true });
+  const zip = await zipOf(src, 'dossiers-vides.zip');
+  const before = readdirSync(sites()).length;
+  await assert.rejects(folders.importZip(zip), { message: "Archive illisible : elle ne contient aucun fichier (archive vide), choisissez l'archive qui contient le site." });
+  assert.equal(readdirSync(sites()).length, before);
+});
+
 test('a name below one of the archive\'s links is found as the disk finds it: regardless of case and Unicode form on macOS and Windows', () => {
   // ditto writes a name through a link its disk takes for the same: « Lien » for « lien », « é » composed or not.
   const cases: [string[], string, NodeJS.Platform, boolean][] = [
