@@ -575,9 +575,17 @@ export function tellCutUpdates(): void {
 const updating = new Set<string>();
 const UPDATE_BUSY = "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.";
 
+/**
+ * The folder as the disk knows it: two sites of one folder, one of them reached through a link,
+ * would else each be updated, backed up or restored while the other's update replaces its files.
+ */
+function folderOf(root: string): string {
+  try { return realpathSync.native(root); } catch { return resolve(root); }
+}
+
 /** Why the site's files may not be replaced now: its WordPress update (asked or daily) runs; '' otherwise. */
 export function updateBusy(site: Site): string {
-  return site.type === 'folder' && site.folder && updating.has(String(site.folder)) ? UPDATE_BUSY : '';
+  return site.type === 'folder' && site.folder && updating.has(folderOf(String(site.folder))) ? UPDATE_BUSY : '';
 }
 
 /** Command: the full update of a WordPress site, after its backup. */
@@ -588,8 +596,9 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
   // for a site that is gone.
   if (live.siteDeleting(site.id)) throw new Error('Ce site est en cours de suppression.');
   // A page reloaded (or another browser) offers the update again while the first one runs.
-  if (updating.has(root)) throw new Error(UPDATE_BUSY);
-  updating.add(root);
+  const real = folderOf(root);
+  if (updating.has(real)) throw new Error(UPDATE_BUSY);
+  updating.add(real);
   try {
     // A longer window stands: a restore under way holds the watch for as long as it runs, and this
     // backup waits behind it.
@@ -612,7 +621,7 @@ export async function wpUpdateSite(id: unknown): Promise<string> {
     log(`WordPress « ${site.name} » mis à jour.`);
     return out;
   } finally {
-    updating.delete(root);
+    updating.delete(real);
   }
 }
 
@@ -631,9 +640,10 @@ export async function wpDaily(): Promise<void> {
     const since = now() - Number(site.wpChecked);
     if (site.wpChecked && since >= 0 && since < DAY_GAP_MS) continue;
     const root = String(site.folder);
+    const real = folderOf(root);
     // An update or a restore running replaces the core's files: checked now, they would read as
     // tampered with.
-    if (updating.has(root) || restoreUnderWay(site.id)) continue;
+    if (updating.has(real) || restoreUnderWay(site.id)) continue;
     const checkedBefore = site.wpChecked;
     const checkedAt = now();
     site.wpChecked = checkedAt;
@@ -648,7 +658,7 @@ export async function wpDaily(): Promise<void> {
     }
     if (!(conf.sites ?? []).includes(site)) continue;
     // A restore or an update begun while the check ran: what was read was half replaced.
-    if (restoreUnderWay(site.id) || updating.has(root)) { site.wpChecked = checkedBefore; continue; }
+    if (restoreUnderWay(site.id) || updating.has(real)) { site.wpChecked = checkedBefore; continue; }
     // Paused or given another folder while it was checked: the folder checked is no longer the
     // app's to back up and update (the backup would copy the new folder, the update the old one).
     const still = watched(site) && String(site.folder) === root;
@@ -669,8 +679,8 @@ export async function wpDaily(): Promise<void> {
       continue;
     }
     // An update asked from the page meanwhile installs these as well.
-    if (!still || conf.wpAutoSecurity === false || updating.has(root)) continue;
-    updating.add(root);
+    if (!still || conf.wpAutoSecurity === false || updating.has(real)) continue;
+    updating.add(real);
     // A step under way at the quit goes on until the exit ends it: the check is then left to the
     // next start's first one, which installs the rest, rather than 20 hours on.
     const unhook = whenQuitting(() => { site.wpChecked = checkedBefore; opts.save(); });
@@ -694,7 +704,7 @@ export async function wpDaily(): Promise<void> {
       log(`WordPress « ${site.name} » : mise à jour de sécurité impossible (${inner(messageOf(e))}).`);
     } finally {
       unhook();
-      updating.delete(root);
+      updating.delete(real);
     }
   }
 }

@@ -818,6 +818,30 @@ test('a restore asked while the site\'s WordPress update runs is refused in Fren
   assert.equal(existsSync(join(root, 'apres.txt')), false);
 });
 
+test('while a WordPress update replaces a folder\'s files, another site of that folder reached through a link has its update, backup and restore refused in French', async () => {
+  const root = await prepared('Dossier partagé');
+  const site = addSite(root);
+  const link = join(mkdtempSync(join(data.dir, 'lien-')), 'blog');
+  symlinkSync(root, link);
+  const twin = addSite(link);
+  const id = (await backups.backup(twin, 'avant'))!;
+  const go = join(root, 'wp-content', 'database', 'go-core');
+  setState(root, { fail: {}, updated: [], updates: { core: [{ version: '6.7.1' }] }, hold: { 'core update': go } });
+  const update = invoke('wpUpdate', [site.id]);
+  const BUSY = "Une mise à jour de WordPress est en cours : attendez qu'elle se termine.";
+  try {
+    await stepRuns(root, 'core update', 'the core update runs');
+    for (const [name, args] of [['backupNow', [twin.id]], ['restore', [twin.id, id]], ['wpUpdate', [twin.id]]] as [string, unknown[]][]) {
+      assert.equal(await fails(name, ...args), BUSY, name);
+    }
+  } finally { writeFileSync(go, ''); }
+  assert.equal((await update).ok, true);
+  assert.deepEqual(state(root).updated, ['core', 'plugin', 'theme', 'language'], 'the update ran once, whole');
+  assert.deepEqual((await backups.listBackups(twin.id)).map((b) => b.id), [id], 'no copy of half-replaced files');
+  site.paused = true;
+  twin.paused = true;
+});
+
 test('a manual backup asked while the site\'s WordPress update runs is refused in French, and made once the update is over', async () => {
   const cases: [string, (site: Site) => Promise<unknown>][] = [
     ['asked', (site) => ok('wpUpdate', site.id)],
