@@ -213,11 +213,11 @@ test('the mail card and its rows; a certificate with 14 days left is warn, with 
   assert.deepEqual(tile6, ['12', '2 domaine(s) · 1 compte(s) SMTP client(s)']);
 });
 
-test('leaving the view stops the ticks; coming back reads dashInfo at once', async () => {
-  // A page of its own on the page's clock, its reads counted and their answers waited for.
-  const { page: p, context } = await h.page();
-  await p.clock.install();
-  await openApp(p, h.base);
+/**
+ * Counts the page's reads of the gauges (sysmon) and of the summary (dashInfo); the function
+ * returned gives the counts once every read asked has its answer.
+ */
+async function countHomeReads(p: Page): Promise<() => Promise<Record<string, number>>> {
   await p.evaluate(() => {
     const g = globalThis as any;
     const real = g.api.call;
@@ -230,10 +230,18 @@ test('leaving the view stops the ticks; coming back reads dashInfo at once', asy
       return real(name, ...a).finally(() => { g.__open -= 1; });
     };
   });
-  const asked = async () => {
+  return async () => {
     await p.waitForFunction(() => (globalThis as any).__open === 0);
     return p.evaluate(() => ({ ...(globalThis as any).__asked }) as Record<string, number>);
   };
+}
+
+test('leaving the view stops the ticks; coming back reads dashInfo at once', async () => {
+  // A page of its own on the page's clock, its reads counted and their answers waited for.
+  const { page: p, context } = await h.page();
+  await p.clock.install();
+  await openApp(p, h.base);
+  const asked = await countHomeReads(p);
   await p.evaluate(() => (globalThis as any).go('home'));
   await p.waitForFunction(() => (globalThis as any).__asked.dashInfo === 1);
   await p.evaluate(() => (globalThis as any).go('logs'));
@@ -253,27 +261,12 @@ test('a tab left in the background asks nothing every 3 s; back in front, the vi
   try {
     await p.clock.install();
     await openApp(p, h.base);
-    await p.evaluate(() => {
-      const g = globalThis as any;
-      const real = g.api.call;
-      g.__asked = { sysmon: 0, dashInfo: 0 };
-      g.__open = 0;
-      g.api.call = (name: string, ...a: unknown[]) => {
-        if (!(name in g.__asked)) return real(name, ...a);
-        g.__asked[name] += 1;
-        g.__open += 1;
-        return real(name, ...a).finally(() => { g.__open -= 1; });
-      };
-    });
+    const asked = await countHomeReads(p);
     // The browser's own word on a tab in the background, which the test sets (as text: the
     // bundler would name the getters with a helper the page does not have).
     await p.evaluate(`globalThis.__hidden = false;
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => globalThis.__hidden });
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (globalThis.__hidden ? 'hidden' : 'visible') });`);
-    const asked = async () => {
-      await p.waitForFunction(() => (globalThis as any).__open === 0);
-      return p.evaluate(() => ({ ...(globalThis as any).__asked }) as Record<string, number>);
-    };
     const hide = (on: boolean) => p.evaluate((v) => { (globalThis as any).__hidden = v; document.dispatchEvent(new Event('visibilitychange')); }, on);
     await p.evaluate(() => (globalThis as any).go('home'));
     await p.waitForFunction(() => (globalThis as any).__asked.dashInfo >= 1);
