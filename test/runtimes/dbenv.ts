@@ -63,9 +63,9 @@ export function pidIn(dir: string, file?: string): number {
   try { return Number(readFileSync(join(dir, name), 'utf8').split('\n')[0]) || 0; } catch { return 0; }
 }
 
-/** Waits until the server whose pid file lies in `dir` has ended (its files can then be removed). */
-export async function ended(dir: string, file?: string): Promise<void> {
-  await until(() => !alive(pidIn(dir, file)), 30_000, 'the end of the server');
+/** Waits until the server whose pid file lies in `dir` has ended (its files can then be removed), `ms` at most. */
+export async function ended(dir: string, file?: string, ms = 30_000): Promise<void> {
+  await until(() => !alive(pidIn(dir, file)), ms, 'the end of the server');
 }
 
 /** Whether a process is alive. */

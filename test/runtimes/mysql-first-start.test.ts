@@ -16,6 +16,7 @@ import { logs as journal } from '../../src/core/journal.js';
 import { setQuitting } from '../../src/core/lifecycle.js';
 import { endAtQuit } from '../../src/core/runner.js';
 import { freePort } from '../../src/core/net.js';
+import { LEFT_MS } from '../../src/runtimes/dbkit.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import { diskFullOn, flushFailsOn, freshData } from '../helpers.js';
 import { alive, answers, dbEnv, drive, ended, mysqlAs, until, type DbEnv } from './dbenv.js';
@@ -150,7 +151,9 @@ test('a stop asked while the server starts, its data folder made, leaves MySQL s
   assert.equal(mysql.running(), false, 'the stop asked last wins');
   assert.equal(conf.mysql.enabled, false);
   assert.ok(!journal.slice(seen).some((l) => /n'a pas pu démarrer/.test(l)), journal.slice(seen).join('\n'));
-  await ended(join(mysql.root(), 'data'));
+  // Told to stop early in its start (slow under load), the server lets SIGTERM go: it is ended by
+  // force once LEFT_MS are over, which the wait covers.
+  await ended(join(mysql.root(), 'data'), undefined, LEFT_MS + 10_000);
   const again = await invoke('mysqlStart');
   assert.equal(again.ok, true, again.error);
   assert.ok(mysql.running());
