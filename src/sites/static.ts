@@ -942,7 +942,9 @@ export function resolveStatic(site: Site, req: SiteRequest, res: ServerResponse,
   if (st && st.isFile()) return fileAnswer(site, req, res, file, found, 200, done);
   if (st && st.isDirectory()) {
     if (!path.endsWith('/')) {
-      res.writeHead(301, { Location: encodePath(path + '/'), 'Content-Length': 0 });
+      // Kept an hour, as the rules' 301s are: one that says nothing of caching is kept by browsers
+      // for good, and the folder turned since into a page would never be reached from there.
+      res.writeHead(301, { Location: encodePath(path + '/'), 'Cache-Control': behindPassword(site, req) ? 'private, max-age=3600' : 'public, max-age=3600', 'Content-Length': 0 });
       res.end();
       return done(301, 0);
     }

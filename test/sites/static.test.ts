@@ -114,6 +114,17 @@ test('static resolution: folders, index files and clean addresses', async () => 
   }
 });
 
+test('a folder asked without its closing slash is sent there for an hour, the browser then asking again', async () => {
+  // A 301 that says nothing of caching is kept by browsers for good: the folder turned since into
+  // a page (blog.html) or a redirection of the site's rules would never be reached from there.
+  for (const [s, cc] of [[site, 'public, max-age=3600'], [locked, 'private, max-age=3600']] as const) {
+    const a = await fetchLocal(portOf(s), '/blog', { headers: { authorization: basic('admin', 'secret') } });
+    assert.equal(a.status, 301, s.id);
+    assert.equal(a.headers.location, '/blog/', s.id);
+    assert.equal(a.headers['cache-control'], cc, s.id);
+  }
+});
+
 test('not-found answer: single-page sites get the root index.html, others 404.html, else the built-in 404', async () => {
   const s = await fetchLocal(portOf(spa), '/app/route');
   assert.equal(s.status, 200);
