@@ -457,6 +457,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   // settings, kept for app sites only, could no longer stop it.
   const appLeft = !!(site.svc?.enabled && site.type === 'port' && type !== 'port');
   const wasGated = gated(site);
+  const cacheBefore = site.cacheMax === undefined || site.cacheMax === null ? 86400 : cacheSeconds(site.cacheMax);
   const folderBefore = site.type === 'folder' ? String(site.folder ?? '') : '';
   const portBefore = sitePort(site.id);
   stopSite(site.id);
@@ -606,6 +607,12 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {
         try { await opts.publishing.purgeHost(site); } catch (e) {
           log(gatedPurgeLine(site.hostname, e));
+        }
+      } else if (site.hostname && !hostChanged && site.type === 'folder' && Number(site.cacheMax) < cacheBefore && opts.publishing.purgeHost) {
+        // Its files kept by Cloudflare as long as the former cache time said would not show their
+        // changes within the shorter one chosen.
+        try { await opts.publishing.purgeHost(site); } catch (e) {
+          log(`Cache Cloudflare : les fichiers que Cloudflare gardait de ${storedHost(site.hostname)} pour la durée de cache précédente n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
         }
       }
       // The zone's rules name the hosts: the old name would keep the site's bans, countries and

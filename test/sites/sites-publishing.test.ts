@@ -793,6 +793,28 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+// Kept by Cloudflare as long as the former cache time said, the files would not show their changes.
+test('a published site whose cache time is shortened has its names emptied from Cloudflare\'s cache, once, and says so when Cloudflare refuses', async () => {
+  const n = conf.sites.length;
+  const host = `cache-court-${n}.example.com`;
+  const base = { name: 'T', type: 'folder', folder, hostname: host, zoneId, withWww: true };
+  const id = String((await invoke('saveSite', [{ ...base, cacheMax: 31536000 }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  for (const [cacheMax, count] of [[31536000, 0], [86400, 1], [86400, 1], [604800, 1], [0, 2]] as const) {
+    assert.equal((await invoke('saveSite', [{ id, ...base, cacheMax }])).ok, true);
+    assert.equal(purged().length, count, `cacheMax ${cacheMax}`);
+  }
+  assert.deepEqual(purged()[0], { hosts: [host, `www.${host}`] });
+  assert.equal((await invoke('saveSite', [{ id, ...base, cacheMax: 3600 }])).ok, true);
+  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  const r = await invoke('saveSite', [{ id, ...base, cacheMax: 0 }]);
+  assert.equal(r.ok, true, r.error);
+  assert.equal(conf.sites.find((s) => s.id === id)!.cacheMax, 0, 'the cache time holds all the same');
+  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : les fichiers que Cloudflare gardait de ${host} pour la durée de cache précédente n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a published site given a password while the stored Cloudflare token cannot be read is told to have its cache emptied in the Cloudflare dashboard, not with the site\'s own button that would be refused the same way', async () => {
   const host = 'cle-illisible.example.com';
   const base = { name: 'C', type: 'folder', folder, hostname: host, zoneId };
