@@ -123,7 +123,7 @@ export function realModules(): Modules {
     loadStats: sites.loadStats,
     guardInit: () => {
       guard.init((t, x) => { notify(t, firstLine(x)); alertMail(t, x); }, log);
-      backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath, busy: wordpress.updateBusy, restored: cms.siteSaved });
+      backups.init({ log, offsiteAfter: offsite.offsiteAfter, openPath: panel.webctx.openPath, busy: wordpress.updateBusy, restored: cms.siteSaved, purge: publish.purgeHost });
       backups.resumeRestores().catch(() => { /* the next start tries again */ });
       backups.dropCutBackups().catch(() => { /* the next start sweeps again */ });
       wordpress.init({ log, save, pushState, alertMail, notify, backup: backups.backup, offsiteAfter: offsite.offsiteAfter });

@@ -36,8 +36,10 @@ export interface BackupOptions {
   busy: (site: Site) => string;
   /** Told of a site whose folder a restore has just filled: what its files name of the site (a CMS's accepted host names) follows the record as it now stands. */
   restored: (site: Site) => void;
+  /** Empties what Cloudflare keeps of a site's names. */
+  purge: (site: Site) => Promise<unknown>;
 }
-let opts: BackupOptions = { log, offsiteAfter: () => {}, openPath: () => { throw new Error('Fichier introuvable.'); }, busy: () => '', restored: () => {} };
+let opts: BackupOptions = { log, offsiteAfter: () => {}, openPath: () => { throw new Error('Fichier introuvable.'); }, busy: () => '', restored: () => {}, purge: async () => {} };
 export function init(o: Partial<BackupOptions>): void { opts = { ...opts, ...o }; }
 
 /** The backups folder, read live so it follows DATA. */
@@ -1370,6 +1372,15 @@ export function register(): void {
       quiet(site, AFTER_RESTORE_MS);
     }
     opts.log(`Site « ${site.name} » restauré (${basename(String(id))}).`);
+    // Cloudflare would go on handing out, for the cache time of each site served from the folder,
+    // the files the restore replaced (the broken style sheet, the script put there by an intruder).
+    const served = new Set(servedAlike(site));
+    for (const s of conf.sites) {
+      if (!served.has(String(s.id)) || !s.published || !s.hostname) continue;
+      try { await opts.purge(s); } catch (e) {
+        opts.log(`Cache Cloudflare : les fichiers de ${s.hostname} d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (${(e as Error).message}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+      }
+    }
     return listBackups(site.id);
   });
   handle('openBackups', (siteId: string) => {

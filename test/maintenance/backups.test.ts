@@ -21,6 +21,9 @@ import { createTranslator } from '../../src/i18n/engine.js';
 import { buildPatterns } from '../../src/i18n/patterns.js';
 import { freshData, inThread, realpathAsGiven } from '../helpers.js';
 import { asOtherAccount, patchFs, siteWith } from './backupkit.js';
+import { startFakeCloudflare } from '../fakes/cloudflare-api.js';
+import { signedIn } from '../publish/kit.js';
+import { purgeHost } from '../../src/publish/publish.js';
 import { fileURLToPath } from 'node:url';
 
 const en = createTranslator(buildDictionary(), buildPatterns);
@@ -628,6 +631,48 @@ test('daily backups made once the clock is put right are kept past those dated a
     assert.equal(ids.length, bk.KEEP);
     assert.ok(!ids.includes('2026-05-31_08h00m00'), 'the first one dated ahead went');
   } finally { d.done(); }
+});
+
+// Kept by Cloudflare for the site's cache time, the broken files the restore replaced would still
+// go to the visitors.
+test('a restore empties Cloudflare\'s cache of the published sites served from the folder, and says so when Cloudflare refuses', async () => {
+  const d = freshData();
+  const cloud = await startFakeCloudflare();
+  const api = process.env.VELMORA_API;
+  process.env.VELMORA_API = cloud.url;
+  const token = conf.token;
+  try {
+    const s = siteWith(d.dir);
+    const zoneId = cloud.addZone('exemple.fr', signedIn(cloud)).id;
+    Object.assign(s, { hostname: 'vitrine.exemple.fr', zoneId, withWww: true, published: true });
+    conf.sites.push(
+      { id: 'k2', name: 'Copie', type: 'folder', folder: s.folder, hostname: 'copie.exemple.fr', zoneId, published: true },
+      { id: 'k3', name: 'Brouillon', type: 'folder', folder: s.folder, hostname: 'brouillon.exemple.fr', zoneId },
+      { id: 'k4', name: 'Autre', type: 'folder', folder: join(d.dir, 'autre'), hostname: 'autre.exemple.fr', zoneId, published: true });
+    bk.init({ purge: purgeHost });
+    const id = (await bk.backup(s))!;
+    writeFileSync(join(s.folder, 'css/a.css'), 'body{color:red}');
+    const r: any = await invoke('restore', ['k1', id]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(readFileSync(join(s.folder, 'css/a.css'), 'utf8'), 'body{}');
+    assert.deepEqual(cloud.purges, [
+      { zoneId, body: { hosts: ['vitrine.exemple.fr', 'www.vitrine.exemple.fr'] } },
+      { zoneId, body: { hosts: ['copie.exemple.fr'] } },
+    ]);
+    cloud.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    const again: any = await invoke('restore', ['k1', id]);
+    assert.equal(again.ok, true, again.error);
+    const line = logs.find((l) => l.includes('Cache Cloudflare : les fichiers de vitrine.exemple.fr'));
+    assert.ok(line?.endsWith("Cache Cloudflare : les fichiers de vitrine.exemple.fr d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare)."), logs.slice(-4).join('\n'));
+    assert.equal(en.tr(line!.slice(line!.indexOf('Cache Cloudflare'))), "Cloudflare cache: the files of vitrine.exemple.fr from before the restore, kept by Cloudflare, could not be cleared (Authentication error): purge the site's cache (⋯ → Purge the Cloudflare cache).");
+  } finally {
+    bk.init({ purge: async () => {} });
+    conf.token = token;
+    if (api === undefined) delete process.env.VELMORA_API; else process.env.VELMORA_API = api;
+    await cloud.close();
+    conf.sites.length = 0;
+    d.done();
+  }
 });
 
 test('restore replaces a folder or file that became a link by the backup\'s entry and writes nothing outside', async () => {
