@@ -884,6 +884,11 @@ async function pauseNow(id: unknown, on: unknown): Promise<void> {
   // A routing refused leaves the change made and saved: it is told and shown all the same.
   try {
     if (site.published && (conf.tunnelId || SERVER)) await pushIngress();
+    // Cloudflare would go on handing out what it kept of the site's files, for its cache time, to
+    // anyone while it is in maintenance.
+    if (site.paused && site.published) {
+      await purgeHost(site).catch((e) => log(`Cache Cloudflare : les fichiers de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : ils restent visibles pendant la maintenance ; videz le cache du site (⋯ → Vider le cache Cloudflare).`));
+    }
   } finally {
     log(site.paused ? `Site « ${site.name} » mis en pause.` : `Site « ${site.name} » réactivé.`);
     pushState();
