@@ -543,6 +543,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, host, why) => `Cloudflare cache: the files of ${host} kept by Cloudflare could not be cleared (${tr(why)}): they stay visible during the maintenance; purge the site's cache (⋯ → Purge the Cloudflare cache).`],
     [/^Cache Cloudflare : les fichiers de (.+?) d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés \((.+)\) : videz le cache du site \(⋯ → Vider le cache Cloudflare\)\.$/s,
       (_m, host, why) => `Cloudflare cache: the files of ${host} from before the restore, kept by Cloudflare, could not be cleared (${tr(why)}): purge the site's cache (⋯ → Purge the Cloudflare cache).`],
+    [/^Cache Cloudflare : les fichiers de l'ancien contenu de (.+?) gardés par Cloudflare n'ont pas pu être effacés \((.+)\) : videz le cache du site \(⋯ → Vider le cache Cloudflare\)\.$/s,
+      (_m, host, why) => `Cloudflare cache: the files of the former content of ${host} kept by Cloudflare could not be cleared (${tr(why)}): purge the site's cache (⋯ → Purge the Cloudflare cache).`],
     [/^Cache Cloudflare : les fichiers que Cloudflare gardait de (.+?) pour la durée de cache précédente n'ont pas pu être effacés \((.+)\) : videz le cache du site \(⋯ → Vider le cache Cloudflare\)\.$/s,
       (_m, host, why) => `Cloudflare cache: the files Cloudflare kept of ${host} for the former cache time could not be cleared (${tr(why)}): purge the site's cache (⋯ → Purge the Cloudflare cache).`],
     [/^Cache Cloudflare : ce que Cloudflare gardait de (.+?) n'a pas pu être effacé \((.+)\) : un site publié ensuite sous ce nom recevrait des fichiers de celui-ci ; videz le cache du domaine dans le tableau de bord Cloudflare\.$/s,

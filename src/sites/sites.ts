@@ -459,6 +459,7 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
   const wasGated = gated(site);
   const cacheBefore = site.cacheMax === undefined || site.cacheMax === null ? 86400 : cacheSeconds(site.cacheMax);
   const folderBefore = site.type === 'folder' ? String(site.folder ?? '') : '';
+  const kindBefore = site.type;
   const portBefore = sitePort(site.id);
   stopSite(site.id);
   site.name = String(input.name).trim();
@@ -607,6 +608,12 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
       if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {
         try { await opts.publishing.purgeHost(site); } catch (e) {
           log(gatedPurgeLine(site.hostname, e));
+        }
+      } else if (site.hostname && !hostChanged && (folderBefore ? site.type !== 'folder' || !sameFolder(folderBefore, site.folder) : kindBefore !== site.type) && opts.publishing.purgeHost) {
+        // The former folder's files kept by Cloudflare (its style sheets, its images), or the
+        // app's, would go with the new folder's pages, or the app's, for the site's cache time.
+        try { await opts.publishing.purgeHost(site); } catch (e) {
+          log(`Cache Cloudflare : les fichiers de l'ancien contenu de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
         }
       } else if (site.hostname && !hostChanged && site.type === 'folder' && Number(site.cacheMax) < cacheBefore && opts.publishing.purgeHost) {
         // Its files kept by Cloudflare as long as the former cache time said would not show their

@@ -815,6 +815,34 @@ test('a published site whose cache time is shortened has its names emptied from 
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
+// Kept by Cloudflare for the site's cache time, the former folder's style sheets and images would
+// go with the new folder's pages.
+test('a published site moved onto another folder, or turned into an app or back, has its names emptied from Cloudflare\'s cache, and says so when Cloudflare refuses', async () => {
+  const n = conf.sites.length;
+  const host = `nouveau-dossier-${n}.example.com`;
+  const next = join(data.dir, 'sites', `v2-${n}`);
+  mkdirSync(next, { recursive: true });
+  writeFileSync(join(next, 'index.html'), 'v2');
+  const base = { name: 'V', type: 'folder', hostname: host, zoneId, cacheMax: 86400 };
+  const id = String((await invoke('saveSite', [{ ...base, folder }])).data);
+  assert.equal((await invoke('publish', [id, true])).ok, true);
+  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  for (const [input, count] of [[{ folder }, 0], [{ folder: next }, 1], [{ folder: next + '/' }, 1], [{ type: 'port', port: 3999 }, 2]] as const) {
+    const r = await invoke('saveSite', [{ id, ...base, ...input }]);
+    assert.equal(r.ok, true, r.error);
+    assert.equal(purged().length, count, JSON.stringify(input));
+  }
+  assert.deepEqual(purged()[0], { hosts: [host] });
+  assert.equal((await invoke('saveSite', [{ id, ...base, folder }])).ok, true);
+  assert.equal(purged().length, 3, 'the app turned back into the folder site');
+  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  const r = await invoke('saveSite', [{ id, ...base, folder: next }]);
+  assert.equal(r.ok, true, r.error);
+  assert.equal(conf.sites.find((s) => s.id === id)!.folder, next, 'the folder holds all the same');
+  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : les fichiers de l'ancien contenu de ${host} gardés par Cloudflare n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  assert.equal((await invoke('deleteSite', [id])).ok, true);
+});
+
 test('a published site given a password while the stored Cloudflare token cannot be read is told to have its cache emptied in the Cloudflare dashboard, not with the site\'s own button that would be refused the same way', async () => {
   const host = 'cle-illisible.example.com';
   const base = { name: 'C', type: 'folder', folder, hostname: host, zoneId };
