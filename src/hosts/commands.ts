@@ -245,6 +245,9 @@ async function hostSet(k: string, id: unknown, values: unknown) {
     pushState();
     return hostView(k, site);
   }
+  // Kept for an app or a short-link base, which no publication takes, the name and the domain
+  // would be refused to every other site as used.
+  if (site.type !== 'folder') throw new Error(`Seuls les sites « Dossier » peuvent aller sur ${m.label}.`);
   // In the ASCII form the DNS and the sites' names use (café is xn--caf-dma); one without it is checked as typed.
   const typed = String(v.domain ?? '').trim().toLowerCase().replace(/\.$/, '');
   const domain = typed && (asciiHost(typed) || typed);

@@ -325,6 +325,19 @@ test('hostPublish and hostAudit refuse what cannot go to the host', async () => 
   const bare = site();
   assert.equal((await invoke('hostPublish', ['netlify', app.id])).error, 'Seuls les sites « Dossier » peuvent aller sur Netlify.');
   assert.equal((await invoke('hostAudit', ['netlify', app.id])).error, 'Seuls les sites « Dossier » peuvent aller sur Netlify.');
+  // A name and a domain kept for a site no publication takes would hold the domain from every other site.
+  const base = site({ type: 'redirect', links: [] });
+  for (const s of [app, base]) {
+    const before = JSON.stringify(s.netlify);
+    const r = await invoke('hostSet', ['netlify', s.id, { name: 'autre', domain: 'go.shop.test', zoneId: 'z' }]);
+    assert.equal(r.error, 'Seuls les sites « Dossier » peuvent aller sur Netlify.', s.type);
+    assert.equal(JSON.stringify(s.netlify), before, s.type);
+  }
+  assert.equal((await invoke('hostSet', ['netlify', bare.id, { name: 'libre', domain: 'go.shop.test', zoneId: 'z' }])).ok, true);
+  delete bare.netlify;
+  // Its record, left from the time it was a folder, can still be dropped.
+  assert.equal((await invoke('hostSet', ['netlify', app.id, { name: '' }])).ok, true);
+  assert.equal(app.netlify, undefined);
   assert.equal((await invoke('hostPublish', ['netlify', bare.id])).error, 'Choisissez d\'abord un nom pour ce site sur Netlify.');
   assert.equal((await invoke('hostPublish', ['netlify', 'nope'])).error, 'Site introuvable.');
   assert.equal((await invoke('hostUnpublish', ['netlify', bare.id])).error, 'Ce site n\'est pas sur Netlify.');
