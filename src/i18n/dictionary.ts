@@ -1883,6 +1883,8 @@ export const DATABASES: Block = [
   ['archive PostgreSQL abîmée (en-tête)', 'damaged PostgreSQL archive (header)'],
   ['aucune réponse', 'no answer'],
   ["Import impossible : ce fichier est une archive .zip. Décompressez-la, puis importez le fichier .sql qu'elle contient.", 'Import impossible: this file is a .zip archive. Unpack it, then import the .sql file it holds.'],
+  ['Import impossible : ce fichier est un export de PostgreSQL, que MySQL ne sait pas lire : importez-le dans une base PostgreSQL.', 'Import impossible: this file is a PostgreSQL export, which MySQL cannot read: import it into a PostgreSQL database.'],
+  ['Import impossible : ce fichier est un export de MySQL, que PostgreSQL ne sait pas lire : importez-le dans une base MySQL.', 'Import impossible: this file is a MySQL export, which PostgreSQL cannot read: import it into a MySQL database.'],
   ['Import impossible : ce psql est trop ancien pour lire un fichier SQL sans risque (mettez PostgreSQL à jour).', 'Import impossible: this psql is too old to read an SQL file safely (update PostgreSQL).'],
   ['MySQL est arrêté.', 'MySQL is stopped.'],
   ['PostgreSQL est arrêté.', 'PostgreSQL is stopped.'],

@@ -8,7 +8,7 @@ import { chmodSync, chownSync, closeSync, constants, createReadStream, createWri
 import systemPaths, { dirname, join, relative, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import { constants as zc, createGzip, gunzipSync } from 'node:zlib';
 import { clearTimer, setTimer } from '../core/clock.js';
 import { flushFile, syncFolder } from '../core/files.js';
 import { pause, quitting } from '../core/lifecycle.js';
@@ -234,11 +234,40 @@ export function oneStart<A extends unknown[], R>(held: () => boolean, run: (...a
 const ZIP = "Import impossible : ce fichier est une archive .zip. Décompressez-la, puis importez le fichier .sql qu'elle contient.";
 
 /**
+ * The other engine's dump, told by what its own tool writes first (mysqldump's and mariadb-dump's
+ * « -- MySQL dump » or « -- MariaDB dump » line, pg_dump's « -- PostgreSQL database dump » one or
+ * its archive's « PGDMP »), with the sentence that refuses it: read by the wrong client, its
+ * statements failed in that client's English, or, for PostgreSQL, which goes on past a failure,
+ * ran in part (a « DROP TABLE » of a dump in ANSI quotes, the « CREATE TABLE » after it refused).
+ */
+const FOREIGN: Record<'mysql' | 'pg', { test: (text: string) => boolean; why: string }> = {
+  mysql: {
+    test: (t) => t.startsWith('PGDMP') || /^-- PostgreSQL database (?:cluster )?dump\b/m.test(t),
+    why: 'Import impossible : ce fichier est un export de PostgreSQL, que MySQL ne sait pas lire : importez-le dans une base PostgreSQL.',
+  },
+  pg: {
+    test: (t) => /^-- (?:MySQL|MariaDB) dump \d/m.test(t),
+    why: 'Import impossible : ce fichier est un export de MySQL, que PostgreSQL ne sait pas lire : importez-le dans une base MySQL.',
+  },
+};
+
+/** The first 4 KiB of text a dump holds, through gzip for a compressed one; '' when unreadable. */
+function dumpHead(fd: number): string {
+  const start = Buffer.alloc(65_536);
+  const got = readSync(fd, start, 0, start.length, 0);
+  let bytes = start.subarray(0, got);
+  if (bytes[0] === 0x1f && bytes[1] === 0x8b) {
+    try { bytes = gunzipSync(bytes, { finishFlush: zc.Z_SYNC_FLUSH }); } catch { return ''; }
+  }
+  return bytes.subarray(0, 4096).toString('latin1').replace(/^\xef\xbb\xbf/, '');
+}
+
+/**
  * The file an import reads, opened once and without waiting (a named pipe would hold the panel
  * until something writes into it): the descriptor and size of a plain file, the file reached
  * through a link included; anything else is refused, and so is a zip archive.
  */
-export function openDump(file: string): { fd: number; size: number } {
+export function openDump(file: string, engine?: 'mysql' | 'pg'): { fd: number; size: number } {
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
@@ -255,6 +284,7 @@ export function openDump(file: string): { fd: number; size: number } {
     // Neither client reads a zip: its bytes would run as statements, failing on the first.
     const head = Buffer.alloc(4);
     if (readSync(fd, head, 0, 4, 0) === 4 && head.readUInt32LE(0) === 0x04034b50) throw new Error(ZIP);
+    if (engine && FOREIGN[engine].test(dumpHead(fd))) throw new Error(FOREIGN[engine].why);
     return { fd, size: st.size };
   } catch (e) {
     closeSync(fd);

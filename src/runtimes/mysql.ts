@@ -1803,7 +1803,7 @@ function knownCollations(map: Record<string, string>): Transform {
 export async function importSql(name: unknown, file: string, progress?: (pct: number) => void): Promise<void> {
   const n = checkName(name);
   // The file is opened once, without waiting: the stream reads the very file judged here.
-  const { fd, size } = openDump(file);
+  const { fd, size } = openDump(file, 'mysql');
   // A file of gzip's bytes goes through gzip whatever its name.
   const magic = Buffer.alloc(2);
   const gz = isGz(file) || (readSync(fd, magic, 0, 2, 0) === 2 && magic[0] === 0x1f && magic[1] === 0x8b);

@@ -939,7 +939,7 @@ export function importErrors(stderr: string): ImportResult {
 export async function importSql(name: unknown, file: string): Promise<ImportResult> {
   const n = checkName(name);
   // The file is opened once: the tool reads the very file judged here, on its standard input.
-  const { fd } = openDump(file);
+  const { fd } = openDump(file, 'pg');
   try {
     const head = Buffer.alloc(262);
     const got = readSync(fd, head, 0, head.length, 0);

@@ -22,7 +22,7 @@ import { fails, ok } from '../calls.js';
 import { diskFullOn, flushFailsOn } from '../helpers.js';
 import { alive, answers, drive, ended, mysqlAs, pidIn, until } from './dbenv.js';
 import { mysqlForFile, ownPort } from './engines.js';
-import { chosenFile, utf16Dumps, zippedDumps } from './dumps.js';
+import { chosenFile, foreignDumps, utf16Dumps, zippedDumps } from './dumps.js';
 
 const fx = mysqlForFile();
 const file = (name: string) => join(fx.data.dir, name);
@@ -803,6 +803,16 @@ test('a .zip of a dump, with one file or several, is refused in French before an
     assert.match(await chosenFile(file(zip), () => fails('mysqlImport', 'shop')), /^Import impossible : ce fichier est une archive \.zip/, zip);
   }
   assert.equal(rootSql('SELECT COUNT(*) FROM t WHERE a IN (21, 22)', 'shop').out.trim(), '0');
+});
+
+test('a dump made by PostgreSQL, plain, compressed or in its archive format, is refused in French before any statement runs', async () => {
+  const before = rootSql('SELECT COUNT(*) FROM t', 'shop').out.trim();
+  assert.notEqual(before, '');
+  for (const [name, bytes] of foreignDumps('pg')) {
+    writeFileSync(file(name), bytes);
+    assert.equal(await chosenFile(file(name), () => fails('mysqlImport', 'shop')), 'Import impossible : ce fichier est un export de PostgreSQL, que MySQL ne sait pas lire : importez-le dans une base PostgreSQL.', name);
+  }
+  assert.equal(rootSql('SELECT COUNT(*) FROM t', 'shop').out.trim(), before);
 });
 
 test('an import runs as the database user: the file reaches no other database, grants nothing and runs no program', async () => {

@@ -21,7 +21,7 @@ import * as pg from '../../src/runtimes/pg.js';
 import { canLimitFiles, flushFailsOn, loopWatch, outOfFiles } from '../helpers.js';
 import { drive, ended, pgReady, psqlUrl, until } from './dbenv.js';
 import { asSuper, fails, ok, ownPort, pgForFile, roleUrl, superUrl, useEngines } from './engines.js';
-import { chosenFile, utf16Dumps, zippedDumps } from './dumps.js';
+import { chosenFile, foreignDumps, utf16Dumps, zippedDumps } from './dumps.js';
 import { fileURLToPath } from 'node:url';
 
 const fx = pgForFile();
@@ -514,6 +514,16 @@ test('a .zip of a dump, with one file or several, is refused in French before an
     assert.match(await chosenFile(file(zip), () => fails('pgImport', 'shop')), /^Import impossible : ce fichier est une archive \.zip/, zip);
   }
   assert.equal(asSuper('SELECT count(*) FROM t WHERE a IN (21, 22)', 'shop').out.trim(), '0');
+});
+
+test('a dump made by MySQL or MariaDB, plain, compressed or with a byte order mark, is refused in French before any statement runs', async () => {
+  const before = asSuper('SELECT count(*) FROM t', 'shop').out.trim();
+  assert.notEqual(before, '');
+  for (const [name, bytes] of foreignDumps('mysql')) {
+    writeFileSync(file(name), bytes);
+    assert.equal(await chosenFile(file(name), () => fails('pgImport', 'shop')), 'Import impossible : ce fichier est un export de MySQL, que PostgreSQL ne sait pas lire : importez-le dans une base MySQL.', name);
+  }
+  assert.equal(asSuper('SELECT count(*) FROM t', 'shop').out.trim(), before);
 });
 
 test('a custom-format dump comes back owned by the role; its failing statements are counted', async () => {
