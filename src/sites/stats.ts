@@ -544,6 +544,9 @@ function readJson(file: string): Record<string, any> {
   // Brought from elsewhere readable by every account, it would stay so until a visit is written:
   // the visitors' addresses are their owner's alone from the start.
   ownerOnly(file);
+  // An empty file (a write cut short, one made by hand) holds no statistics; it is not damaged.
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  if (blanks(bytes, bom) === bytes.length) return {};
   try {
     // Many sites at their bounds write more than one text can hold: read a site at a time.
     if (bytes.length > constants.MAX_STRING_LENGTH) return members(bytes);

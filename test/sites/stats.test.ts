@@ -565,6 +565,22 @@ test('a stats.json past the longest text there can be (many sites at their bound
   }
 });
 
+test('an empty stats.json or visitors.json (a write cut short by a power cut) is read as no statistics, not set aside as damaged', () => {
+  for (const name of ['stats.json', 'visitors.json']) {
+    for (const text of ['', '\n', ' \r\n\t', '\ufeff']) {
+      const file = join(data.dir, name);
+      for (const n of readdirSync(data.dir)) if (n.startsWith(`${name}.bad-`)) rmSync(join(data.dir, n), { force: true });
+      writeFileSync(file, text);
+      logs.length = 0;
+      loadStats();
+      const what = `${name} ${JSON.stringify(text)}`;
+      assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith(`${name}.bad-`)), [], what);
+      assert.equal(readFileSync(file, 'utf8'), text, what);
+      assert.deepEqual(logs.filter((l) => l.includes('illisible')), [], what);
+    }
+  }
+});
+
 test('a named pipe in place of stats.json or visitors.json is set aside at the start, never waited on', async () => {
   for (const name of ['stats.json', 'visitors.json']) {
     const file = join(data.dir, name);
