@@ -93,7 +93,10 @@ function readStore(): FormMessage[] {
   storeAt = standing(file);
   try {
     // A Windows editor may have saved the file with a byte-order mark, which JSON does not allow.
-    const v = JSON.parse(readPlain(file).replace(/^\ufeff/, ''));
+    const text = readPlain(file).replace(/^\ufeff/, '');
+    // An empty file (a write cut short, one made by hand) holds no message; it is not damaged.
+    if (!text.trim()) return [];
+    const v = JSON.parse(text);
     if (Array.isArray(v)) {
       const usable = (m: any) => m && typeof m === 'object' && typeof m.id === 'string';
       // A message without a text id cannot be marked or deleted: it is kept beside, since the next

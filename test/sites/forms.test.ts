@@ -470,6 +470,21 @@ test('an unreadable store is set aside rather than overwritten', async () => {
   assert.equal(readFileSync(join(data.dir, aside), 'utf8'), '{ cassé');
 });
 
+test('an empty store (a write cut short by a power cut) is read as no message, not set aside as unreadable', async () => {
+  for (const text of ['', '\n', ' \r\n\t', '\ufeff']) {
+    for (const n of readdirSync(data.dir)) if (n.startsWith('messages.json.')) rmSync(join(data.dir, n), { recursive: true, force: true });
+    writeFileSync(join(data.dir, 'messages.json'), text);
+    forms.resetStore();
+    logs.length = 0;
+    assert.equal(forms.list().length, 0, JSON.stringify(text));
+    assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('messages.json.')), [], JSON.stringify(text));
+    assert.deepEqual(logs.filter((l) => l.includes('illisible')), [], JSON.stringify(text));
+    assert.equal((await post('nom=Ana')).status, 200);
+    assert.equal(stored().length, 1, JSON.stringify(text));
+    assert.deepEqual(readdirSync(data.dir).filter((n) => n.startsWith('messages.json.')), [], JSON.stringify(text));
+  }
+});
+
 test('a store read while the computer is out of open files is left where it is, neither set aside nor emptied: it is read whole once files are free', { skip: !canLimitFiles && 'needs prlimit' }, async () => {
   const kept = { id: 'm1', t: Date.UTC(2026, 4, 1), siteId: 'formsite', site: 'boutique.example', subject: 'Devis', page: '/', country: '', fields: { nom: 'Léa' }, read: false };
   for (const n of readdirSync(data.dir)) if (n.startsWith('messages.json.')) rmSync(join(data.dir, n), { recursive: true, force: true });
