@@ -36,12 +36,15 @@ export function checkPassword(rec: { salt?: string; hash?: string; form?: string
   if (!rec || !rec.hash || typeof rec.hash !== 'string') return false;
   const want = Buffer.from(rec.hash, 'hex');
   const typed = String(candidate);
-  const forms = rec.form === `${FORM}:${rec.salt}` ? [typed.normalize(FORM)] : [...new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])];
+  const forms = inForm(rec) ? [typed.normalize(FORM)] : [...new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])];
   return forms.some((form) => {
     const got = Buffer.from(hashPass(form, rec.salt ?? ''), 'hex');
     return want.length === got.length && want.length > 0 && timingSafeEqual(want, got);
   });
 }
+
+/** Whether a stored password is hashed in the form set here, checked by one derivation. */
+export function inForm(rec: { salt?: string; form?: string }): boolean { return rec.form === `${FORM}:${rec.salt}`; }
 
 /** Constant-time equality of two texts (tokens, codes). */
 export function sameText(a: unknown, b: unknown): boolean {

@@ -15,7 +15,7 @@ import { diskFull, FILES_SHORT, shortOfFiles, writeAtomic } from '../core/files.
 import { quitting } from '../core/lifecycle.js';
 import { live } from '../core/live.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
-import { checkPassword as checkHash, sameText } from '../core/password.js';
+import { sameText } from '../core/password.js';
 import { addressKey, answerPastClose, asciiHost, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { listenerOwners, socketOwner } from '../platform/peer-owner.js';
@@ -177,7 +177,7 @@ function defaults(): PanelOptions {
     alert: (title, text) => { notify('🔐 ' + title, text); tgAlert('🔐 ' + title, text); },
     accent: () => (conf.accent === 'orange' ? ORANGE : GREEN),
     hasPassword: () => !!twofactor.panelConf().hash,
-    checkPassword: (text) => checkHash(twofactor.panelConf(), text),
+    checkPassword: twofactor.panelPasswordOk,
     setPassword: twofactor.storePassword,
     setupCode: twofactor.setupCode,
     totpSecret: twofactor.totpSecret,

@@ -12,7 +12,7 @@ import { writeAtomic } from '../core/files.js';
 import { log } from '../core/journal.js';
 import { keptPorts, plainIp, storedPort } from '../core/net.js';
 import { dataPath, ensureData, SERVER } from '../core/paths.js';
-import { sameText, setPassword } from '../core/password.js';
+import { checkPassword, inForm, sameText, setPassword } from '../core/password.js';
 import { pushState } from '../core/state.js';
 import type { PanelConf } from '../core/types.js';
 import { FORM_CAP } from './body.js';
@@ -155,6 +155,25 @@ export function storePassword(password: string): void {
   }
   try { rmSync(dataPath(SETUP_FILE), { force: true }); } catch { /* ignored */ }
   pushState();
+}
+
+/**
+ * Whether the text is the panel password. One kept by an older version, which each check tries in
+ * every form it may have been typed in, is stored again in the current form at its first right
+ * entry; left as it was when it cannot be saved.
+ */
+export function panelPasswordOk(text: string): boolean {
+  const p = panelConf();
+  if (!checkPassword(p, text)) return false;
+  if (!inForm(p)) {
+    const before = { salt: p.salt, hash: p.hash, form: p.form };
+    setPassword(p, text);
+    try { save(); } catch {
+      Object.assign(p, before);
+      if (before.form === undefined) delete p.form;
+    }
+  }
+  return true;
 }
 
 const group = (s: string) => s.replace(/(.{4})(?=.)/g, '$1 ');

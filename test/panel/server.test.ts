@@ -14,6 +14,7 @@ import { provide } from '../../src/core/live.js';
 import * as server from '../../src/panel/server.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { panelConf, panelSet } from '../../src/panel/twofactor.js';
+import { hashPass } from '../../src/core/password.js';
 import { canLimitFiles, outOfFiles } from '../helpers.js';
 import { panel, until } from './harness.js';
 import { BODY_WAIT } from '../../src/panel/body.js';
@@ -93,6 +94,32 @@ test('first run in the server edition: every client, loopback included, gives th
     assert.match(String(a.headers['set-cookie']), /; Secure$/, 'through Caddy the cookie is Secure');
     assert.ok(!panelConf().setupCode);
   } finally { await h.done(); clock.restore(); }
+});
+
+test('a panel password kept by an older version (its hash of the form typed, no form noted) is stored again in the current form at its first right entry, at the login, before a sensitive step and at the unlock of the keys', async () => {
+  const parted = 'Été à Noël'.normalize('NFD');
+  for (const how of ['login', 'reauth', 'unlock'] as const) {
+    const h = await panel({ password: PW });
+    try {
+      const sid = await h.loginAs(PW);
+      const p = panelConf();
+      p.salt = '00112233445566778899aabbccddeeff';
+      p.hash = hashPass(parted, p.salt);
+      delete p.form;
+      assert.equal((await h.call('POST', '/login', h.form({ password: 'nope' }))).status, 401, how);
+      assert.equal(p.salt, '00112233445566778899aabbccddeeff', `${how}: a wrong password changes nothing`);
+      if (how === 'login') assert.equal((await h.call('POST', '/login', h.form({ password: parted.normalize('NFC') }))).status, 303);
+      else if (how === 'reauth') assert.deepEqual(JSON.parse((await h.call('POST', '/api/reauth', { sid, headers: { 'X-CVA': '1' }, body: JSON.stringify({ password: parted }) })).body), { ok: true });
+      else assert.equal(server.confirmPassword('127.0.0.1', parted), true);
+      assert.notEqual(p.salt, '00112233445566778899aabbccddeeff', how);
+      assert.equal(p.form, `NFC:${p.salt}`, how);
+      assert.equal(p.hash, hashPass(parted.normalize('NFC'), p.salt!), how);
+      const kept = JSON.parse(readFileSync(join(h.data.dir, 'config.json'), 'utf8')).panel;
+      assert.deepEqual([kept.salt, kept.hash, kept.form], [p.salt, p.hash, p.form], `${how}: saved`);
+      for (const given of [parted, parted.normalize('NFC')]) assert.equal((await h.call('POST', '/login', h.form({ password: given }))).status, 303, `${how}: ${JSON.stringify(given)}`);
+      assert.equal((await h.call('POST', '/login', h.form({ password: 'nope' }))).status, 401, how);
+    } finally { await h.done(); }
+  }
 });
 
 test('POST /login blocks after 5 failures, and a good login resets the count', async () => {
