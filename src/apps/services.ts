@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { tgAlert } from '../core/alerts.js';
-import { clearTimer, date, now, setTimer, sleep, type Timer } from '../core/clock.js';
+import { clearTimer, date, now, setTimer, sleep, steady, type Timer } from '../core/clock.js';
 import { findSite, handle } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
 import { journalError } from '../core/errors.js';
@@ -56,6 +56,7 @@ interface SupervisedApp {
   runs: number;
   lastExit: number | null;
   fails: number;
+  /** When the copy running was started, on the steady clock: the time of day set back or ahead does not make a long run a quick crash. */
   startedAt: number;
   wanted: boolean;
   timer: Timer | null;
@@ -553,7 +554,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
   a.away = false;
   (a.copies ??= new Set()).add(child);
   a.runs += 1;
-  a.startedAt = now();
+  a.startedAt = steady();
   let over = false;
   const ended = (code: number | null, signal: NodeJS.Signals | null = null) => {
     if (over) return;
@@ -568,7 +569,7 @@ export function lxStart(site: Site, svc: SvcRecord): void {
     a.left = [...(a.left ?? []).filter((c) => groupAlive(c)), ...(groupAlive(child) ? [child] : [])];
     forgetRun(id, child.pid);
     if (!a.wanted) return;
-    a.fails = now() - a.startedAt < 30_000 ? a.fails + 1 : 0;
+    a.fails = steady() - a.startedAt < 30_000 ? a.fails + 1 : 0;
     const wait = Math.min(60, 5 * 2 ** Math.min(Math.max(a.fails - 1, 0), 4));
     // Ended by a signal, the app has no code: the signal is told, as for the servers' ends.
     note(id, `[Corvana] Application arrêtée (code ${code ?? signal ?? '—'}) : relance dans ${wait} s`);

@@ -504,6 +504,28 @@ test('an app whose folder vanished between its check and its start is journalled
   }
 });
 
+test('a crash is told quick or not by how long the app ran, whatever the time of day was set to meanwhile', async () => {
+  // [time of day moved while it runs, time it runs, wait of the second crash]
+  const cases: [number, number, number][] = [[-3_600_000, 31_000, 5], [3_600_000, 1_000, 10]];
+  for (const [shift, ran, want] of cases) {
+    const site = await addSite();
+    const dir = join(data.dir, `crash-shift-${site.id}`);
+    mkdirSync(dir);
+    const cmd = 'if [ -f go ]; then while [ ! -f stop ]; do sleep 0.05; done; fi; exit 3';
+    await drive(svc.svcSave(site.id, { dir, cmd, enabled: true }));
+    await until('first exit', () => waits(site.id).length === 1);
+    writeFileSync(join(dir, 'go'), '');
+    await fake.advance(5000);
+    await until('running', async () => (await svc.status(site.id)).running);
+    fake.shift(shift);
+    await fake.advance(ran);
+    writeFileSync(join(dir, 'stop'), '');
+    await until('second exit', () => waits(site.id).length === 2);
+    assert.deepEqual(waits(site.id), [5, want], `time of day moved by ${shift} ms, ran ${ran} ms`);
+    await drive(svc.svcSave(site.id, { dir, cmd, enabled: false }));
+  }
+});
+
 test('an app saved from a browser is relaunched after a crash as no browser\'s', async () => {
   const callers: string[] = [];
   svc.init({ os: 'linux', outside: webctx.outside, mailEnv: () => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); return {}; } });
@@ -537,7 +559,7 @@ test('a crash loop waits 5, 10, 20, 40, 60, 60 s, and 5 s again after a long run
   writeFileSync(join(dir, 'go'), '');
   await fake.advance(60_000);
   await until('long run', async () => (await svc.status(site.id)).running);
-  fake.set(fake.now() + 31_000);
+  await fake.advance(31_000);
   writeFileSync(join(dir, 'stop'), '');
   await until('after long run', () => waits(site.id).length === 7);
   assert.equal(waits(site.id)[6], 5);
