@@ -410,6 +410,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     lead(/^Corvana n'a pas le droit d'écrire dans le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier des réglages PHP des sites|dossier de PHP(?: \d\.\d)?) \((.+)\)\.$/s, (what, dir) => `Corvana is not allowed to write in ${ownFolder(what)} (${dir}).`),
     lead(/^le (dossier de Composer|dossier de cache de WP-CLI|dossier des journaux|dossier des réglages PHP des sites|dossier de PHP(?: \d\.\d)?) \((.+)\) n'a pas pu être créé( \([A-Z0-9]+\))?\.$/s, (what, dir, code) => `${ownFolder(what)} (${dir}) could not be created${code ?? ''}.`),
     lead(/^WP-CLI n'a pas été lancé : (.+)$/s, (why) => `WP-CLI was not started: ${tr(why)}`),
+    lead(/^WP-CLI n'a pas pu être mis à jour \((.+)\) : la copie déjà là est utilisée\.$/s, (why) => `WP-CLI could not be updated (${tr(why)}): the copy already there is used.`),
     lead(/^La base de données MySQL n'a pas pu être créée : (.+)$/, (why) => `The MySQL database could not be created: ${tr(why)}`),
     [/^Installation interrompue par l'arrêt de Corvana : le dossier inachevé (.+) est supprimé\.$/s, 'Install cut short when Corvana stopped: the unfinished folder $1 is removed.'],
     [/^Le dossier inachevé (.+) d'une installation manquée n'a pas pu être supprimé \((.+)\) : supprimez-le vous-même\.$/s, 'The unfinished folder $1 of a failed install could not be removed ($2): remove it yourself.'],

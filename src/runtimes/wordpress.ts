@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { now } from '../core/clock.js';
+import { now, steady } from '../core/clock.js';
 import { findSite, handle as coreHandle } from '../core/commands.js';
 import { diskFull, writeAtomic } from '../core/files.js';
 import { dataPath } from '../core/paths.js';
@@ -45,6 +45,8 @@ export const WP_TIMEOUT_MS = 10 * 60_000;
 export const PHAR_MAX_AGE_MS = 30 * 86_400_000;
 /** How far ahead of the clock the phar's date may be before it is taken as fetched while the clock ran fast. */
 const PHAR_AHEAD_MS = 86_400_000;
+/** How long a phar due again whose download failed is used before it is fetched again. */
+const PHAR_RETRY_MS = 3600_000;
 /** Output kept of a WP-CLI run. */
 const WP_MAX_OUTPUT = 16 * 1024 * 1024;
 export const DAY_GAP_MS = 20 * 3600_000;
@@ -220,17 +222,28 @@ export class WpError extends Error {
 }
 
 let pharJob: Promise<void> | null = null;
-/** The phar, fetched again when missing or older than 30 days, checked against its published SHA-512. */
+/** Until when (steady clock) a phar due again whose download failed is used as it is, not fetched. */
+let pharHeldUntil = -Infinity;
+/**
+ * The phar, fetched again when missing or older than 30 days, checked against its published SHA-512.
+ * One already there whose new download fails (no network, the source down) is run as it is, the
+ * failure journalled, and fetched again an hour later, not at each run.
+ */
 async function ensurePhar(): Promise<void> {
   const file = pharPath();
   let fresh = false;
+  let have = false;
   // One dated more than a day ahead of the clock (fetched while it ran fast) would be kept until the
   // clock came round to that date, and 30 days more: it is fetched again. The day spares a file
   // whose disk keeps the time of another clock (a network share) a download at each run.
-  try { const age = now() - statSync(file).mtimeMs; fresh = age > -PHAR_AHEAD_MS && age < PHAR_MAX_AGE_MS; } catch { fresh = false; }
-  if (fresh) return;
+  try { const st = statSync(file); have = st.isFile(); const age = now() - st.mtimeMs; fresh = age > -PHAR_AHEAD_MS && age < PHAR_MAX_AGE_MS; } catch { fresh = false; }
+  if (fresh || (have && steady() < pharHeldUntil)) return;
   pharJob ??= fetchVerified(`${WP_SOURCES.wpcli()}/wp-cli/builds/gh-pages/phar/wp-cli.phar`, file, 'sha512').finally(() => { pharJob = null; });
-  await pharJob;
+  try { await pharJob; pharHeldUntil = -Infinity; } catch (e) {
+    if (!have || quitting() || !existsSync(file)) throw e;
+    if (steady() >= pharHeldUntil) log(`WordPress : WP-CLI n'a pas pu être mis à jour (${messageOf(e)}) : la copie déjà là est utilisée.`);
+    pharHeldUntil = steady() + PHAR_RETRY_MS;
+  }
 }
 
 /** The site whose folder is this root, if there is one. */

@@ -534,6 +534,30 @@ test('the phar is fetched again once it is 30 days old, or when dated ahead of t
   assert.equal(fake.count(PHAR), fetched + 2);
 });
 
+test('a WP-CLI due again whose download fails runs from the copy it has, the failure told in French, and is fetched again only an hour later', async () => {
+  const root = join(sitesDir, 'Mon-Blog');
+  await wordpress.wp(root, ['core', 'version']);
+  const clock = useFakeClock(Date.now());
+  try {
+    const old = (clock.now() - wordpress.PHAR_MAX_AGE_MS - 60_000) / 1000;
+    utimesSync(wordpress.pharPath(), old, old);
+    const fetched = fake.count(PHAR);
+    fake.wrongDigest.add(PHAR);
+    journal.length = 0;
+    try {
+      assert.equal((await wordpress.wp(root, ['core', 'version'])).trim(), '6.6.2');
+      assert.equal(fake.count(PHAR), fetched + 1);
+      assert.deepEqual(journal.filter((l) => l.includes('WP-CLI')), ["WordPress : WP-CLI n'a pas pu être mis à jour (téléchargement impossible : wp-cli.phar (empreinte différente de celle publiée)) : la copie déjà là est utilisée."]);
+      assert.equal((await wordpress.wp(root, ['core', 'version'])).trim(), '6.6.2');
+      assert.equal(fake.count(PHAR), fetched + 1, 'not fetched again at once');
+      await clock.advance(3600_000);
+    } finally { fake.wrongDigest.delete(PHAR); }
+    assert.equal((await wordpress.wp(root, ['core', 'version'])).trim(), '6.6.2');
+    assert.equal(fake.count(PHAR), fetched + 2, 'fetched again an hour later');
+    assert.ok(Date.now() - statSync(wordpress.pharPath()).mtimeMs < 60_000, 'the new copy');
+  } finally { clock.restore(); }
+});
+
 test('a site deleted while the WP-CLI its updates list needs is fetched has none of its code run, outside its own confinement', async () => {
   const root = await prepared('Liste puis suppression');
   const site = addSite(root);
@@ -1264,9 +1288,8 @@ test('the daily check raises no alarm when WP-CLI itself cannot be had: the chec
   ];
   try {
     for (const [name, arrange, restore] of cases) {
-      // A phar older than 30 days is fetched again before WP-CLI runs.
-      const old = (Date.now() - wordpress.PHAR_MAX_AGE_MS - 86_400_000) / 1000;
-      utimesSync(wordpress.pharPath(), old, old);
+      // No phar yet: it is fetched before WP-CLI runs (one already there would run as it is).
+      rmSync(wordpress.pharPath(), { force: true });
       delete site.wpChecked;
       alerts.length = 0;
       const checks = verifies();
