@@ -764,6 +764,9 @@ function launch(token: string, port: number, id: string): void {
   const bin = binPath();
   const child = startProcess(bin, args, { env: clientEnv({ TUNNEL_TOKEN: token }) });
   noteClient(child);
+  // Only a client the system started runs this tunnel: one that could not be launched leaves it
+  // to whichever computer of the same name connects it.
+  child.once('spawn', () => { launched.add(id); });
   proc = child;
   procTunnel = id;
   const timer: { t: Timer | null } = { t: null };
@@ -802,7 +805,6 @@ async function doStart(): Promise<void> {
   try {
     const port = await freePort();
     if (!tunnelWanted || proc) { clearLive(); pushState(); return; }
-    launched.add(id);
     // The client's watch, its end and its restarts are no browser's, though a browser's command may start it.
     if (opts.outside) opts.outside(() => launch(token, port, id)); else launch(token, port, id);
   } catch (e) {

@@ -927,6 +927,26 @@ test('a client program that cannot be launched leaves the state stopped and is r
   }
 }));
 
+test('a tunnel whose client could not be launched is not taken for this computer\'s own when another computer of the same name runs it since', () => withClock(async () => {
+  host = 'Panne';
+  writeFileSync(tunnel.binPath(), 'not a program');
+  chmodSync(tunnel.binPath(), 0o644);
+  try {
+    await tunnel.startTunnel();
+    await waitFor('launch failure', () => lines(/cloudflared : lancement impossible/).length === 1);
+    const id = conf.tunnelId;
+    assert.equal(conf.tunnelName, 'Corvana-Panne');
+    kit.fake.tunnels.find((t) => t.id === id)!.connections = [{ id: 'c9', colo_name: 'cdg01', opened_at: new Date().toISOString(), origin_ip: '198.51.100.9' }];
+    // Another account chosen and this one chosen again forget the id.
+    conf.tunnelId = '';
+    assert.notEqual(await tunnel.ensureTunnel(), id);
+    assert.equal(conf.tunnelName, 'Corvana-Panne-2');
+  } finally {
+    writeFileSync(tunnel.binPath(), readFileSync(STAND_IN));
+    chmodSync(tunnel.binPath(), 0o755);
+  }
+}));
+
 test('a client line that never ends is journalled from its first 64 KiB, its rest passed over, and the lines after it read', () => withClock(async () => {
   // A client that writes a mebibyte with no line end and then waits: what it wrote is not held whole.
   writeFileSync(tunnel.binPath(), `#!/usr/bin/env node
