@@ -310,6 +310,14 @@ const RELAY = 'x-corvana-relay';
 /** The fields that give PHP the visitor's address, in the order they are written. */
 const ADDRESS = ['cf-connecting-ip', 'x-forwarded-for', 'x-real-ip'] as const;
 
+/** The address of the site server a request reached, as a Host field writes it. */
+function reachedAt(req: SiteRequest): string {
+  const a = String(req.socket?.localAddress ?? '').replace(/^::ffff:/i, '');
+  const p = req.socket?.localPort;
+  if (!a || !p) return '';
+  return `${a.includes(':') ? `[${a}]` : a}:${p}`;
+}
+
 /** The request headers sent to PHP: the visitor's, with where the request came from and the server's key set by us. */
 function phpRequestHeaders(site: Site, req: SiteRequest, key?: string): OutgoingHttpHeaders {
   const headers = requestHeaders(req.headers);
@@ -317,7 +325,9 @@ function phpRequestHeaders(site: Site, req: SiteRequest, key?: string): Outgoing
   if (behindPassword(site, req)) delete headers.authorization;
   delete headers[RELAY];
   if (key) headers[RELAY] = key;
-  headers['x-forwarded-host'] = req.headers.host ?? '';
+  // A request naming no host (HTTP/1.0) is named by the address it reached: PHP's server would take
+  // its own private port for the site's name, and a link or a redirect built on it is refused there.
+  headers['x-forwarded-host'] = req.headers.host ?? reachedAt(req);
   headers['x-forwarded-proto'] = forwardedProto(req);
   // PHP takes the visitor's address from this header (prepend.php): ours, or none. So do the
   // others that scripts read it from (a login limit, a ban list): never the visitor's own writing.

@@ -271,6 +271,15 @@ test('PHP gets the same request through each relay, with the forwarded fields se
   }
 });
 
+test('a request naming no host (HTTP/1.0) gives PHP the address it reached, never the private port of the PHP server, where a link built on it is refused', async () => {
+  for (const own of ['', 'X-Forwarded-Host: evil.example\r\n']) {
+    const x = JSON.parse(shape(await rawLocal(port, `GET /request.php HTTP/1.0\r\n${own}\r\n`)).body);
+    assert.equal(x.host, `127.0.0.1:${port}`, own);
+    const [, at] = String(x.host).split(':');
+    assert.match(shape(await rawLocal(Number(at), `GET /request.php HTTP/1.1\r\nHost: ${x.host}\r\nConnection: close\r\n\r\n`)).head[0]!, /^HTTP\/1\.1 200 /, own);
+  }
+});
+
 test('a request with a body still reaches PHP whole, through node:http', async () => {
   const body = 'nom=Lou&msg=' + encodeURIComponent('été & co');
   const a = shape(await rawLocal(port, `POST /form.php HTTP/1.1\r\nHost: site.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`));
