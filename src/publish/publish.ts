@@ -885,8 +885,9 @@ async function pauseNow(id: unknown, on: unknown): Promise<void> {
   try {
     if (site.published && (conf.tunnelId || SERVER)) await pushIngress();
     // Cloudflare would go on handing out what it kept of the site's files, for its cache time, to
-    // anyone while it is in maintenance.
-    if (site.paused && site.published) {
+    // anyone while it is in maintenance. Paused already, it had them emptied then: each purge
+    // counts against the zone's limit.
+    if (site.paused && !was && site.published) {
       await purgeHost(site).catch((e) => log(`Cache Cloudflare : les fichiers de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : ils restent visibles pendant la maintenance ; videz le cache du site (⋯ → Vider le cache Cloudflare).`));
     }
   } finally {

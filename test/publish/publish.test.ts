@@ -232,6 +232,10 @@ test('pause takes the host out of the routing and keeps its records; resuming br
   // What Cloudflare kept of its files would still go to anyone while it is in maintenance.
   const purged = () => kit.fake.purges.filter((p) => JSON.stringify(p.body.hosts ?? []).includes('"pause.example.com"')).map((p) => p.body);
   assert.deepEqual(purged(), [{ hosts: ['pause.example.com'] }]);
+  // Asked again while it is paused (a script, the phone), the pause has nothing more to empty: each
+  // purge counts against the zone's limit, which the « Vider le cache » button then meets.
+  await publish.pause(s.id, true);
+  assert.equal(purged().length, 1, 'nothing to empty at a second pause');
   await publish.pause(s.id, false);
   assert.ok(ingressHosts().includes('pause.example.com'));
   assert.ok(logs.at(-1)!.endsWith(`Site « ${s.name} » réactivé.`));
