@@ -10,6 +10,7 @@ import { findSite, handle } from '../core/commands.js';
 import { conf } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
+import { storedHost } from '../core/net.js';
 import { DATA } from '../core/paths.js';
 import { quiet } from './guard.js';
 import { isSystemFolder, SYSTEM_FOLDER } from '../sites/private.js';
@@ -1378,7 +1379,7 @@ export function register(): void {
     for (const s of conf.sites) {
       if (!served.has(String(s.id)) || !s.published || !s.hostname) continue;
       try { await opts.purge(s); } catch (e) {
-        opts.log(`Cache Cloudflare : les fichiers de ${s.hostname} d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (${(e as Error).message}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+        opts.log(`Cache Cloudflare : les fichiers de ${storedHost(s.hostname)} d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (${(e as Error).message}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
       }
     }
     return listBackups(site.id);

@@ -644,7 +644,8 @@ test('a restore empties Cloudflare\'s cache of the published sites served from t
   try {
     const s = siteWith(d.dir);
     const zoneId = cloud.addZone('exemple.fr', signedIn(cloud)).id;
-    Object.assign(s, { hostname: 'vitrine.exemple.fr', zoneId, withWww: true, published: true });
+    // Its name kept as an older version typed it: Cloudflare and the journal have it as visitors use it.
+    Object.assign(s, { hostname: 'Vitrine.Exemple.FR.', zoneId, withWww: true, published: true });
     conf.sites.push(
       { id: 'k2', name: 'Copie', type: 'folder', folder: s.folder, hostname: 'copie.exemple.fr', zoneId, published: true },
       { id: 'k3', name: 'Brouillon', type: 'folder', folder: s.folder, hostname: 'brouillon.exemple.fr', zoneId },
