@@ -1,6 +1,6 @@
 // Small network helpers shared by the modules that start local servers.
 import { readFileSync } from 'node:fs';
-import { STATUS_CODES, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { domainToASCII } from 'node:url';
@@ -298,4 +298,22 @@ export function answerPastClose(server: HttpServer): void {
 export function untilTheirTime(at: number, told: unknown): number {
   const from = Date.parse(String(told ?? ''));
   return Math.max(0, at - (Number.isFinite(from) ? from : now()));
+}
+
+/**
+ * A browser request made by a page that is not the server's own: its Origin names another host, or,
+ * without a usable Origin, its Sec-Fetch-Site says it came from elsewhere. Its own pages
+ * send their origin to the server itself (a browser of an older page may still send "null", told by
+ * Sec-Fetch-Site); an opaque origin without it is refused. Clients that send neither header (the command line,
+ * scripts) are not browsers driven by another site.
+ */
+export function crossSite(req: IncomingMessage): boolean {
+  const origin = String(req.headers.origin ?? '');
+  const host = String(req.headers.host ?? '').toLowerCase();
+  if (origin && origin !== 'null') {
+    try { return new URL(origin).host.toLowerCase() !== host; } catch { return true; }
+  }
+  const from = req.headers['sec-fetch-site'];
+  if (typeof from === 'string') return from !== 'same-origin' && from !== 'none';
+  return origin === 'null';
 }

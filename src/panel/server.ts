@@ -16,7 +16,7 @@ import { quitting } from '../core/lifecycle.js';
 import { live } from '../core/live.js';
 import { log as journal, setBroadcast } from '../core/journal.js';
 import { sameText } from '../core/password.js';
-import { addressKey, answerPastClose, asciiHost, canonicalIp, keptPorts, plainIp, storedHost } from '../core/net.js';
+import { addressKey, answerPastClose, asciiHost, canonicalIp, crossSite, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
 import { listenerOwners, socketOwner } from '../platform/peer-owner.js';
 import { localPorts } from '../publish/caddy-socket.js';
@@ -28,6 +28,7 @@ import * as twofactor from './twofactor.js';
 import * as webctx from './webctx.js';
 
 export { SENSITIVE } from './sensitive.js';
+export { crossSite } from '../core/net.js';
 export { newTotpSecret, totpCheck } from './twofactor.js';
 
 export const SESSION_MS = 43_200_000;
@@ -400,24 +401,6 @@ function endTry(ip: string): void {
 
 /** Form posts that log in or choose a secret: a page of another site must not make them. */
 const FORM_POSTS = new Set(['/setup', '/login', '/skip-2fa', '/setup-2fa', '/api/reauth']);
-
-/**
- * A browser request made by a page that is not this panel's: its Origin names another host, or,
- * without a usable Origin, its Sec-Fetch-Site says it came from elsewhere. The panel's own pages
- * send their origin to the panel itself (a browser of an older page may still send "null", told by
- * Sec-Fetch-Site); an opaque origin without it is refused. Clients that send neither header (the command line,
- * scripts) are not browsers driven by another site.
- */
-export function crossSite(req: IncomingMessage): boolean {
-  const origin = String(req.headers.origin ?? '');
-  const host = String(req.headers.host ?? '').toLowerCase();
-  if (origin && origin !== 'null') {
-    try { return new URL(origin).host.toLowerCase() !== host; } catch { return true; }
-  }
-  const from = req.headers['sec-fetch-site'];
-  if (typeof from === 'string') return from !== 'same-origin' && from !== 'none';
-  return origin === 'null';
-}
 
 /** The wrong codes given with the current password, null when none counts any more. */
 function codeFailures(): (Fail & { hash: string }) | null {

@@ -9,7 +9,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { webhook } from '../apps/deploy.js';
 import { steady } from '../core/clock.js';
 import { FILES_SHORT, shortOfFiles } from '../core/files.js';
-import { answerPastClose, keptPorts, storedPort } from '../core/net.js';
+import { answerPastClose, crossSite, keptPorts, storedPort } from '../core/net.js';
 import { save } from '../core/conf.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
@@ -470,14 +470,17 @@ function forbid(res: ServerResponse, done: Done): void {
 
 // WordPress's setup pages let whoever opens them first choose the site's database and its
 // administrator: a site whose wp-config.php went missing would be anyone's. They answer the
-// computer itself and the panel's preview only, never a visitor come through a tunnel. No journal
+// computer itself and the panel's preview only, never a visitor come through a tunnel nor a page
+// of another site that the browser of this computer shows. No journal
 // line: robots ask for these pages on every site all day. A WordPress in a folder of the site
 // (/blog/) has the same pages there.
 const WP_SETUP = /\/wp-admin\/+(setup-config|install)\.php(\/|$)/i;
 const SETUP_PAGE = '<h1>Installation à terminer depuis le panneau</h1>';
 function setupRefused(req: SiteRequest, res: ServerResponse, path: string, done: Done): boolean {
   if (!WP_SETUP.test(path)) return false;
-  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined) return false;
+  // A page of another site open in the browser of this computer reaches the site from 127.0.0.1
+  // too: its form would fill in the setup blind.
+  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined && !crossSite(req)) return false;
   req.visit.blocked = true;
   req.visit.type = 'text/html';
   res.writeHead(403, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(SETUP_PAGE) });

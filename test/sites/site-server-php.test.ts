@@ -269,7 +269,7 @@ test('a script or folder whose accented name is stored decomposed runs at the ad
   assert.doesNotMatch(seenByPhp(), /SECRET-nfd/);
 });
 
-test('WordPress\'s setup pages answer the computer itself only, never a visitor come through a tunnel', async () => {
+test('WordPress\'s setup pages answer the computer itself only, never a visitor come through a tunnel nor a page of another site open in its browser', async () => {
   write(join(root, 'wp-admin/setup-config.php'), '<?php echo "SECRET-setup-ran";');
   write(join(root, 'wp-admin/install.php'), '<?php echo "SECRET-install-ran";');
   write(join(root, 'wp-admin/about.php'), '<?php echo "about";');
@@ -296,7 +296,24 @@ test('WordPress\'s setup pages answer the computer itself only, never a visitor 
       assert.deepEqual(await ask('/wp-admin/about.php', head + extra), { status: 200, body: 'about' });
     }
   }
+  // A page of another site open in the browser of this computer: its form or fetch reaches the
+  // site from 127.0.0.1 too, and would choose the database and the administrator blind.
+  const otherPages = [
+    'Origin: https://evil.example\r\nSec-Fetch-Site: cross-site\r\n', 'Sec-Fetch-Site: cross-site\r\n',
+    'Origin: http://127.0.0.1:8123\r\nSec-Fetch-Site: same-site\r\n', 'Origin: https://evil.example\r\n', 'Origin: null\r\n',
+  ];
+  for (const head of otherPages) {
+    for (const t of ['/wp-admin/setup-config.php?step=2', '/wp-admin/install.php?step=2', '/blog/wp-admin/install.php']) {
+      const a = await ask(t, head + 'Content-Length: 0\r\n');
+      assert.equal(a.status, 403, `${t} ${JSON.stringify(head)}`);
+      assert.match(a.body, /terminer depuis le panneau/);
+    }
+  }
   assert.doesNotMatch(seenByPhp(), /setup-config|install\.php/);
+  // The user's own tab: an address typed or opened by the panel, then the setup's own form.
+  for (const head of ['Sec-Fetch-Site: none\r\n', 'Origin: http://site.test\r\nSec-Fetch-Site: same-origin\r\n', 'Origin: http://site.test\r\n']) {
+    assert.deepEqual(await ask('/wp-admin/install.php', head), { status: 200, body: 'SECRET-install-ran' }, head);
+  }
   assert.deepEqual(await ask('/wp-admin/setup-config.php', ''), { status: 200, body: 'SECRET-setup-ran' });
   assert.deepEqual(await ask('/wp-admin/install.php', ''), { status: 200, body: 'SECRET-install-ran' });
   assert.deepEqual(await ask('/blog/wp-admin/install.php', ''), { status: 200, body: 'SECRET-blog-install-ran' });
