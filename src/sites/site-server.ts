@@ -476,11 +476,18 @@ function forbid(res: ServerResponse, done: Done): void {
 // (/blog/) has the same pages there.
 const WP_SETUP = /\/wp-admin\/+(setup-config|install)\.php(\/|$)/i;
 const SETUP_PAGE = '<h1>Installation à terminer depuis le panneau</h1>';
+/** A Host header naming this computer as an address or as localhost, never a name a DNS could point here. */
+function ownAddress(host: unknown): boolean {
+  const h = String(host ?? '').toLowerCase().replace(/:\d+$/, '');
+  return h === 'localhost' || /^[\d.]+$/.test(h) || /^\[[0-9a-f:.]+\]$/.test(h);
+}
+
 function setupRefused(req: SiteRequest, res: ServerResponse, path: string, done: Done): boolean {
   if (!WP_SETUP.test(path)) return false;
   // A page of another site open in the browser of this computer reaches the site from 127.0.0.1
-  // too: its form would fill in the setup blind.
-  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined && !crossSite(req)) return false;
+  // too: its form would fill in the setup blind. One on a name of its own pointed at 127.0.0.1
+  // would even read it: the computer asks for the site by its address or as localhost.
+  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined && !crossSite(req) && ownAddress(req.headers.host)) return false;
   req.visit.blocked = true;
   req.visit.type = 'text/html';
   res.writeHead(403, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(SETUP_PAGE) });
