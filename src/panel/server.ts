@@ -629,7 +629,9 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   if (!hostOk(req.headers.host, p.domain)) return text(res, 421, 'Nom d\'hôte refusé.');
   // The logout link too: a page of a site on another port of 127.0.0.1 is of the same site for
   // the browser, which sends it the session cookie, and an image there could end the session.
-  if (((method === 'POST' && FORM_POSTS.has(r.path)) || r.path === '/logout') && crossSite(req)) {
+  // The script of a session too: loaded by such a page, it would tell it the codes' state and
+  // that the session lives.
+  if (((method === 'POST' && FORM_POSTS.has(r.path)) || r.path === '/logout' || r.path === '/panel-shim.js') && crossSite(req)) {
     opts.log(`Panneau web : envoi refusé, il vient d'une autre page que le panneau (${r.ip}, ${r.path}).`);
     return text(res, 403, 'Requête refusée : elle ne vient pas d\'une page de ce panneau.');
   }

@@ -313,6 +313,28 @@ test('a page of a site on another port of 127.0.0.1 cannot end the session throu
   } finally { await h.done(); }
 });
 
+test('a page of a site on another port of 127.0.0.1 cannot load the panel\'s script of a session: it would read its codes\' state and that the session lives', async () => {
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    // A <script src> of such a page: no Origin, the session cookie sent, as ports make no other site.
+    const others: Record<string, string>[] = [
+      { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script', Referer: 'http://127.0.0.1:8123/' },
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' },
+      { Origin: 'http://127.0.0.1:8123', 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'script' },
+    ];
+    for (const extra of others) {
+      const a = await h.call('GET', '/panel-shim.js', { sid, headers: extra });
+      assert.deepEqual([a.status, a.body], [403, "Requête refusée : elle ne vient pas d'une page de ce panneau."], JSON.stringify(extra));
+    }
+    // The panel's own page, and a browser that tells nothing.
+    for (const extra of [{ 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' }, {}] as Record<string, string>[]) {
+      const own = await h.call('GET', '/panel-shim.js', { sid, headers: extra });
+      assert.ok(own.status === 200 && own.body.startsWith('window.__cvaTotp = false;\n'), JSON.stringify(extra));
+    }
+  } finally { await h.done(); }
+});
+
 test('failed logins and re-authentications share one count; a blocked re-authentication answers 200', async () => {
   const h = await panel({ password: PW });
   try {
