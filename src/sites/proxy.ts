@@ -4,7 +4,7 @@ import { Agent, request, ServerResponse, type ClientRequest, type IncomingHttpHe
 import { closeSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { storedPort, USER_LOOPBACK } from '../core/net.js';
+import { crossSite, storedPort, USER_LOOPBACK } from '../core/net.js';
 import type { Site } from '../core/types.js';
 import { isBanned } from '../maintenance/guard.js';
 import { localExchanger } from '../platform/socket-send.js';
@@ -758,7 +758,10 @@ export function upgradeApp(site: Site, req: IncomingMessage, socket: Duplex, hea
     return;
   }
   const ip = realIp(req);
-  if ((ip && isBanned(ip)) || !checkAuth(site, req)) {
+  // The browser sends the password it keeps for the site with a WebSocket of any page, whose
+  // answers no same-origin rule keeps from that page: behind the password, only the site's own
+  // pages join.
+  if ((ip && isBanned(ip)) || !checkAuth(site, req) || (gated(site) && crossSite(req))) {
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     return;
   }

@@ -539,6 +539,28 @@ test('a protocol upgrade is refused raw without credentials and joined to the ap
   });
   assert.match(joined, /^HTTP\/1\.1 101 /);
   assert.deepEqual([seen.upgrade, seen['x-forwarded-for'], seen['x-real-ip']], ['echo', '127.0.0.1', '']);
+  // A page of another site open in the browser: it sends the password the browser keeps for this
+  // site with its WebSocket, which no same-origin rule keeps it from reading.
+  const auth = `Authorization: ${basic('admin', 'pw')}\r\n`;
+  /** The first bytes answered to an upgrade sent with these headers and "ping" after them. */
+  const answer = (extra: string) => new Promise<string>((resolve) => {
+    let out = '';
+    const s = connectNet(portOf(site), '127.0.0.1', () => s.write(head + extra + '\r\nping'));
+    s.on('data', (d) => { out += d; if (out.includes('\r\n\r\n')) { s.destroy(); resolve(out.slice(0, out.indexOf('\r\n'))); } });
+    s.on('error', () => resolve(out));
+  });
+  const cases: [string, string][] = [
+    [auth + 'Origin: https://evil.example\r\n', 'HTTP/1.1 403 Forbidden'],
+    [auth + 'Origin: http://127.0.0.1:8123\r\nSec-Fetch-Site: same-site\r\n', 'HTTP/1.1 403 Forbidden'],
+    [auth + 'Origin: null\r\n', 'HTTP/1.1 403 Forbidden'],
+    [auth + 'Origin: http://x.evil.example\r\n', 'HTTP/1.1 403 Forbidden'],
+    // The site's own page.
+    [auth + 'Origin: http://X\r\n', 'HTTP/1.1 101 Switching Protocols'],
+  ];
+  for (const [extra, want] of cases) assert.equal(await answer(extra), want, extra);
+  // An app site without a password: its app judges the origins it takes.
+  site.password = '';
+  assert.equal(await answer('Origin: https://evil.example\r\n'), 'HTTP/1.1 101 Switching Protocols');
 });
 
 test('a joined upgrade sends the app each small message at once: the relay\'s connection to the app does not hold them back to gather more', async () => {
