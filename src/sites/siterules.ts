@@ -214,15 +214,20 @@ function quantOf(q: string): { min: number; max: number } {
 /**
  * 'runs' when a pattern repeats a part that can itself share a run of characters in more than one
  * way ((a+)+, (\w+-?)*, (.*\/)*), 'choices' when it repeats two choices that take a same
- * character ((\d|\w)+), else ''. Against a path made for it, the engine tries every way of
+ * character ((\d|\w)+), 'chain' when three runs of any length follow one another, each left open
+ * by what follows it ((.*)/(.*)/(.*)$, where .* takes the / too), else ''. Against a path made for it, the engine tries every way of
  * sharing the path between the repetitions, for minutes, and meanwhile no site nor the panel
  * answers. A run closed by a character it cannot take ([a-z]+/ repeated) is shared one way only.
+ * Unrepeated, each run left open multiplies the tries by the path's length: against a path of
+ * kilobytes, three such runs hold the engine for minutes as well.
  */
-export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
-  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null; from: number; alts: string[]; amb: boolean; open: boolean; firsts: (string | null)[]; ends: string[]; begun: boolean }
+export function repeatsRuns(source: string): '' | 'runs' | 'choices' | 'chain' {
+  interface Frame { start: number; look: boolean; loose: boolean; pending: string | null; from: number; alts: string[]; amb: boolean; open: boolean; firsts: (string | null)[]; ends: string[]; begun: boolean; wide: number; widest: number; pendingWide: boolean }
   // `loose`: a run inside that nothing closes; `open`: a choice ending on a run, which what follows the group may close;
   // `firsts`: the character each choice must begin with, when it is one (null when it is not); `ends`: the runs choices end on.
-  const frame = (start: number, look: boolean, from: number): Frame => ({ start, look, loose: false, pending: null, from, alts: [], amb: false, open: false, firsts: [], ends: [], begun: false });
+  // `wide`: the runs of any length of the choice under way left open by what follows them (`widest`: of the choices before);
+  // `pendingWide`: the pending run is of any length.
+  const frame = (start: number, look: boolean, from: number): Frame => ({ start, look, loose: false, pending: null, from, alts: [], amb: false, open: false, firsts: [], ends: [], begun: false, wide: 0, widest: 0, pendingWide: false });
   const stack: Frame[] = [frame(0, false, 0)];
   const takes = (one: string, ch: string) => {
     try { return new RegExp(`^(?:${one})$`, 'i').test(ch); } catch { return false; }
@@ -266,6 +271,9 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
       if (!f.begun) f.firsts.push(null);
       if (f.pending !== null) { f.open = true; f.ends.push(f.pending); }
       f.pending = null;
+      f.pendingWide = false;
+      f.widest = Math.max(f.widest, f.wide);
+      f.wide = 0;
       f.begun = false;
       i++;
       continue;
@@ -278,6 +286,8 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
       inner = stack.pop()!;
       if (!inner.begun) inner.firsts.push(null);
       if (inner.pending !== null) { inner.open = true; inner.ends.push(inner.pending); }
+      inner.widest = Math.max(inner.widest, inner.wide);
+      if (inner.widest >= 3) return 'chain';
       // Two choices that may begin with a same character ((\d|\w)+, ([a1]{1,3}\s|.)+): the group may
       // take it in two ways, and repeated, a run of such characters in every way. Choices beginning
       // apart ((en|de), (jpg|png)) are told apart by their first character, whatever follows.
@@ -308,6 +318,7 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     }
     // A run that a group left out may follow ([a-z]+(-[a-z]+)*): what follows that group must close it too.
     let left: string | null = null;
+    let leftWide = false;
     if (g.pending !== null) {
       // What follows closes the run when the run cannot take it: a character, one class of
       // characters ([a-z]+\d, \w{1,3}-, (\w+)/), or a group each choice of which begins with one.
@@ -316,9 +327,10 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
       const begunApart = !!inner && inner.firsts.every(apart);
       const closed = min >= 1 && ((ch !== null && !meets(run, ch))
         || (!inner && ch === null && ONE_CHAR.test(atom) && SAMPLE.every((x) => !(meets(run, x) && takes(atom, x)))) || begunApart);
-      if (begunApart && min === 0) left = run;
-      else if (!closed) g.loose = true;
+      if (begunApart && min === 0) { left = run; leftWide = g.pendingWide; }
+      else if (!closed) { g.loose = true; if (g.pendingWide) g.wide++; }
       g.pending = null;
+      g.pendingWide = false;
     }
     // A group ending on a run, repeated, is shared one way only when each time it comes again it
     // begins with a character that run does not take ((-\w+)*, (/[^/]+)*).
@@ -329,9 +341,12 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' {
     // leaves that run to what follows it to close.
     if (inner?.loose) g.loose = true;
     if (inner?.amb) g.amb = true;
+    // The runs a group leaves open inside follow those before it.
+    if (inner) g.wide += inner.widest;
+    if (g.wide >= 3) return 'chain';
     // A part that comes a varying number of times (a+, \w{1,3}, a?) makes a run of varying length.
-    if (max === Infinity || min < max || inner?.open) g.pending = atom;
-    if (left !== null) g.pending = left + (g.pending ?? '');
+    if (max === Infinity || min < max || inner?.open) { g.pending = atom; g.pendingWide = max === Infinity || !!inner?.open; }
+    if (left !== null) { g.pending = left + (g.pending ?? ''); g.pendingWide ||= leftWide; }
   }
   return '';
 }
@@ -379,6 +394,7 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
     try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
     const wild = repeatsRuns(from);
     if (wild === 'runs') return `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
+    if (wild === 'chain') return `Règle « ${from} » : trois parties de longueur libre s'y suivent, chacune pouvant prendre ce qui la sépare de la suivante (comme (.*)/(.*)/(.*), où .* prend aussi les /), qu'une adresse faite pour ferait essayer des minutes, tous les sites arrêtés ; écrivez ([^/]+) pour une partie sans /.`;
     if (wild === 'choices') return `Règle « ${from} » : un groupe répété y offre deux choix qui prennent un même caractère (comme (\\d|\\w)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas (comme (\\d|-)+).`;
     // Every path begins with "/": a pattern anchored on another character (a rule written for a
     // server that matches paths without it) would never apply.

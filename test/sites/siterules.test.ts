@@ -810,6 +810,29 @@ test('validate refuses a rewrite repeating two choices that take a same characte
   await setRules(site, {});
 });
 
+test('validate refuses a rewrite whose three runs of any length follow one another, each able to take what follows it; such a stored rule is skipped, a path made for it answered at once', async () => {
+  const chain = (from: string) => `Règle « ${from} » : trois parties de longueur libre s'y suivent, chacune pouvant prendre ce qui la sépare de la suivante (comme (.*)/(.*)/(.*), où .* prend aussi les /), qu'une adresse faite pour ferait essayer des minutes, tous les sites arrêtés ; écrivez ([^/]+) pour une partie sans /.`;
+  for (const from of ['^/(.*)/(.*)/(.*)$', '^/(.*)/(.*)/(.*)\\.html$', '^/(.+)-(.+)-(.+)$', '^/.*.*.*z$', '^/([a-z]+)/((.*)/(.*))/(.*)$', '^/(x|(.*)/(.*))/(.*)$', '^/(?=.*a.*b.*c.*d)']) {
+    assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), chain(from), from);
+  }
+  // Two such runs, runs closed by what follows them, or a last run that nothing after it may refuse, are tried in little time.
+  for (const from of ['^/(.*)/(.*)$', '^/([^/]+)/([^/]+)/([^/]+)$', '^/(\\w+)-(\\w+)-(\\w+)$', '^/(.*)/([^/]+)/([^/]+)\\.html$', '^/(.*)/(.*)/(.*)']) {
+    assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
+  }
+  const en = createTranslator(buildDictionary(), buildPatterns);
+  en.setOn(true);
+  assert.equal(en.tr(chain('^/(.*)/(.*)/(.*)$')), 'Rule “^/(.*)/(.*)/(.*)$”: three parts of free length follow one another in it, each able to take what parts it from the next (such as (.*)/(.*)/(.*), where .* takes the / as well), which an address made for it would have tried for minutes, every site stopped; write ([^/]+) for a part without /.');
+  // Stored so by an earlier version: a path of hyphens held every site for seconds, one of kilobytes for minutes.
+  site.rules = { rewrites: [{ from: '^/(.*)-(.*)-(.*)\\.html$', to: '/pages/one.html' }, { from: '^/b$', to: '/index.html' }] };
+  assert.equal(rewrite(site, '/a-b-c.html'), '/a-b-c.html');
+  assert.equal(rewrite(site, '/b'), '/index.html');
+  const made = '/' + '-'.repeat(3000);
+  const t = Date.now();
+  assert.equal((await fetchLocal(port(), made)).status, 404);
+  assert.ok(Date.now() - t < 2000, `answered in ${Date.now() - t} ms`);
+  await setRules(site, {});
+});
+
 test('validate refuses a rewrite repeating a part of varying length, a group run that what follows could begin again, or choices meeting a same character anywhere', async () => {
   const runs = (from: string) => `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
   const choices = (from: string) => `Règle « ${from} » : un groupe répété y offre deux choix qui prennent un même caractère (comme (\\d|\\w)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; écrivez des choix qui ne se recouvrent pas (comme (\\d|-)+).`;
