@@ -67,9 +67,9 @@ async function need<T>(rights: readonly Perm[], p: () => Promise<T>): Promise<T>
 }
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const ADDRESS_LONG = 'Adresse trop longue : 64 caractères au plus avant « @ », 254 en tout.';
-/** Past what mail servers take (64 characters before « @ », 254 in all), no message ever reaches the address. */
-const tooLong = (a: string) => a.length > 254 || a.lastIndexOf('@') > 64;
+const ADDRESS_LONG = 'Adresse trop longue : 64 octets au plus avant « @ » (une lettre accentuée en compte deux ou plus), 254 en tout.';
+/** Past what mail servers take (64 bytes of UTF-8 before « @ », 254 in all), no message ever reaches the address. */
+const tooLong = (a: string) => Buffer.byteLength(a) > 254 || Buffer.byteLength(a.slice(0, a.lastIndexOf('@'))) > 64;
 /**
  * A mailbox address, trimmed and in lower case, its domain in the ASCII form Cloudflare keeps
  * (moi@café.fr is moi@xn--caf-dma.fr), an accent of its name in one form whether typed or pasted

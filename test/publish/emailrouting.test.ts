@@ -190,10 +190,13 @@ test('saveRule keeps the local part at the zone\'s own domain and ensures the ma
   await assert.rejects(mail.saveRule(api, zone, { local: 'contact', to: 'autre@gmail.com' }), { message: `contact@${name} existe déjà : modifiez-la plutôt que d'en créer une seconde.` });
   await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: `vente@${name}` }), { message: 'Une adresse ne peut pas se transférer vers elle-même.' });
   await assert.rejects(mail.saveRule(api, zone, { local: 'vé nte', to: 'a@b.fr' }), { message: 'Nom d\'adresse invalide. Exemple : contact' });
-  // Mail servers take 64 characters before « @ », 254 in all: past them no message reaches the address.
-  const long = { message: "Adresse trop longue : 64 caractères au plus avant « @ », 254 en tout." };
+  // Mail servers take 64 bytes before « @ », 254 in all: past them no message reaches the address.
+  // An accented letter is two bytes of UTF-8: 40 of them pass the 64 though they are 40 characters.
+  const long = { message: 'Adresse trop longue : 64 octets au plus avant « @ » (une lettre accentuée en compte deux ou plus), 254 en tout.' };
   await assert.rejects(mail.saveRule(api, zone, { local: 'a'.repeat(65), to: 'a@b.fr' }), long);
-  await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: `${'m'.repeat(65)}@gmail.com` }), long);
+  for (const box of [`${'m'.repeat(65)}@gmail.com`, `${'é'.repeat(40)}@gmail.com`, `${'é'.repeat(32)}x@gmail.com`, `${'é'.repeat(120)}@gmail.com`]) {
+    await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: box }), long, box);
+  }
   await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: ' ' }), { message: 'Indiquez la boîte qui doit recevoir les messages.' });
   await assert.rejects(mail.saveRule(api, zone, { local: 'vente', to: 'a@b.fr, pas@adresse' }), { message: 'Adresse e-mail invalide : pas@adresse.' });
   await assert.rejects(mail.addDest(api, zone, '  '), { message: 'Adresse e-mail invalide : (vide).' });
