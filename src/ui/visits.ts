@@ -192,7 +192,11 @@ function matches(c: Rec, q: string): boolean {
   const place = [c.city, c.region].filter(Boolean).join(', ');
   const hay = [c.ip, c.country, COUNTRY(c.country), place, c.device, c.host || (allSites ? c.site : ''), ...(c.pages ?? []).flatMap((p: Rec) => [p.p, pathText(p.p)])];
   // An accent typed or pasted as a letter and its mark finds the composed one, and the other way round.
-  return hay.some((v) => String(v ?? '').normalize('NFC').toLowerCase().includes(q));
+  if (hay.some((v) => String(v ?? '').normalize('NFC').toLowerCase().includes(q))) return true;
+  // An IPv6 address as addresses with a port write it (« [2001:db8::1]:443 »), or pasted with its
+  // brackets, is sought without them: the list writes it bare.
+  const bare = /^\[([0-9a-f:.]+)(?:\](?::\d*)?)?$/.exec(q)?.[1];
+  return !!bare && String(c.ip ?? '').toLowerCase().includes(bare);
 }
 
 function row(c: Rec, i: number): string {

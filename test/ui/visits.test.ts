@@ -559,3 +559,16 @@ test('in English Tor and an unknown country are named in English in the lists, a
     await backToFrench(page, () => { conf.lang = 'fr'; pushState(); });
   }
 });
+
+test('an IPv6 address typed or pasted in brackets, with or without its port, finds its visitor', async () => {
+  await fetchLocal(servers.get('vit')!.port, '/accueil.html', { headers: { 'user-agent': CHROME, 'cf-connecting-ip': '2001:db8::7', 'cf-ipcountry': 'FR' } });
+  await page.evaluate(() => (globalThis as any).go('home'));
+  await page.evaluate(() => (globalThis as any).go('visits'));
+  await page.selectOption('#vsite', 'vit');
+  await page.waitForSelector('#vlist a:text-is("2001:db8::7")');
+  try {
+    for (const q of ['2001:db8::7', '[2001:db8::7]', ' [2001:DB8::7]:443 ', '[2001:db8::7']) assert.deepEqual(await foundBy(q), ['2001:db8::7'], q);
+  } finally {
+    await page.fill('#vq', '');
+  }
+});
