@@ -120,8 +120,8 @@ test('relaySet keeps the provider password encrypted, and an empty one keeps it'
   assert.ok(journal.includes('Serveur SMTP : réglages enregistrés.'));
 });
 
-test('relaySet reads a daily quota typed with blanks between its thousands or under 1, not as no quota', async () => {
-  for (const [typed, kept] of [['1 000', 1000], ['2\u202f500', 2500], [' 300 ', 300], ['12', 12], ['0.5', 1], [0.2, 1], ['0', 0]] as const) {
+test('relaySet reads a daily quota typed with blanks between its thousands, under 1 or with a decimal comma, not as no quota', async () => {
+  for (const [typed, kept] of [['1 000', 1000], ['2\u202f500', 2500], [' 300 ', 300], ['12', 12], ['0.5', 1], [0.2, 1], ['0', 0], ['0,5', 1], ['12,5', 12], ['1 000,5', 1000], ['1,000', 1000]] as const) {
     await relay.relaySet({ ...good(), perDay: typed });
     assert.equal(relay.relayCfg().perDay, kept, String(typed));
   }

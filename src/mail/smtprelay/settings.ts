@@ -68,8 +68,11 @@ const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String
 const secureOf = (v: unknown): Secure => (v === 'ssl' || v === 'none' ? v : 'starttls');
 // A quota typed the French way keeps its blanks between thousands ("1 000"): they are no part of the number.
 // One under 1 that is not 0 ("0.5") still asks for a limit, the smallest there is: 0 would mean none.
+// Its decimals after a comma, as French writes them ("0,5"), are decimals too; three digits after
+// it ("1,000") are the thousands as English groups them.
 const perDayOf = (v: unknown) => {
-  const n = Number(typeof v === 'string' ? v.replace(/(\d)\s+(?=\d)/g, '$1') : v);
+  const typed = typeof v === 'string' ? v.replace(/(\d)\s+(?=\d)/g, '$1').replace(/(\d),(?=\d{3}(?!\d))/g, '$1').replace(/^(\s*\d+),(\d+\s*)$/, '$1.$2') : v;
+  const n = Number(typed);
   return Number.isFinite(n) && n > 0 ? Math.max(1, Math.floor(n)) : 0;
 };
 // An address as a provider takes it for a sender or a recipient: no blank, control, bracket, list
