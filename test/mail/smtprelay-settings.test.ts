@@ -433,13 +433,34 @@ test('relaySet while the relay is switched off sends none of the messages waitin
   const sent = prov.messages.length;
   assert.equal((await invoke('relaySet', [{ ...good(), port }])).ok, true);
   for (let i = 0; i < 40 && prov.messages.length === sent; i++) await new Promise((r) => setTimeout(r, 25));
-  assert.equal(prov.messages.length, sent, 'nothing leaves while the relay is off');
+  assert.equal(prov.messages.length, sent, 'nothing leaves while the relay is off' + prov.messages.at(-1)?.data.toString().slice(0, 40) + journal.join('\n'));
   assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'queued');
   await relay.relayToggle(true);
   for (let i = 0; i < 200 && prov.messages.length === sent; i++) { await new Promise((r) => setTimeout(r, 25)); await relay.work(); }
   assert.equal(prov.messages.length, sent + 1);
   assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'sent');
 });
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('« Réessayer » on a message while the relay is switched off sends nothing: it leaves once the relay is on again', async () => {
+  const port = await freePort();
+  // Taken while no provider was set: it waits.
+  await relay.relaySet({ ...good(), port, host: '', from: '' });
+  const id = relay.enqueue('', ['a@x.org'], Buffer.from('Subject: plus tard\r\n\r\nx\r\n'));
+  await new Promise((r) => setImmediate(r));
+  await relay.work();
+  await relay.relayToggle(false);
+  await relay.relaySet({ ...good(), port });
+  const sent = prov.messages.length;
+  assert.equal((await invoke('relayRetry', [id])).ok, true);
+  await pause(1000);
+  assert.equal(prov.messages.length, sent, 'nothing leaves while the relay is off');
+  assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'queued');
+  await relay.relayToggle(true);
+  for (let i = 0; i < 120 && prov.messages.length === sent; i++) await pause(25);
+  assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'sent');
+});
+
 test('stored ports written by hand that are no port (70000, 1.5, -4, true, a text) read as the defaults, as a listen or a connection could take none', () => {
   for (const odd of [70000, 1.5, -4, true, 'x', '99999', [25]]) {
     conf.relay = { on: true, port: odd, upPort: odd };

@@ -236,7 +236,8 @@ function find(id: unknown): RelayMeta {
   return m;
 }
 
-/** Puts an entry back in the queue, due now; any status, a sent one included. */
+/** Puts an entry back in the queue, due now; any status, a sent one included. The caller runs the
+ * worker when the relay is on: switched off, the relay sends nothing. */
 export function retry(id: unknown): RelayMeta {
   // A copy: the entry kept in memory for want of room stays as it was when the write fails.
   const m = { ...find(id) };
@@ -250,7 +251,6 @@ export function retry(id: unknown): RelayMeta {
     // The system's sentence is English and names the data folder.
     throw new Error(diskFull(e) ? 'Message non remis en file d\'attente : le disque est plein.' : `Message non remis en file d'attente (${(e as NodeJS.ErrnoException)?.code ?? 'erreur'}).`);
   }
-  setImmediate(() => { void work(); });
   changed();
   return m;
 }

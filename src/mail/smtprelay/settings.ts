@@ -319,7 +319,12 @@ export function register(handle: (name: string, fn: (...args: any[]) => unknown)
   handle('relayToggle', (on: unknown) => relayToggle(on));
   handle('relayTest', (address: unknown) => relayTest(address));
   handle('relayList', () => ({ list: list(300), stats: stats(), state: state() }));
-  handle('relayRetry', (id: unknown) => retry(str(id)));
+  handle('relayRetry', (id: unknown) => {
+    const m = retry(str(id));
+    // Switched off, the relay sends nothing: the message leaves once it is switched on again.
+    if (rec().on) setImmediate(() => { void work(); });
+    return m;
+  });
   handle('relayDel', (id: unknown) => { del(str(id)); });
   handle('relayRaw', (id: unknown) => raw(str(id)));
   handle('relayPurge', (kind: unknown) => purge(kind === 'failed' || kind === 'all' ? kind : 'sent'));
