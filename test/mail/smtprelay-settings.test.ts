@@ -461,6 +461,29 @@ test('« Réessayer » on a message while the relay is switched off sends nothin
   assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'sent');
 });
 
+test('the relay switched off and on again while it sends a message sends the rest of its queue at once, not at its next round 15 s later', async () => {
+  let flipped: Promise<unknown> | null = null;
+  // Switched off and on again while the first message is being handed to the provider.
+  const p2 = await startProvider({
+    cert, mode: 'starttls', user: 'u', pass: 'p',
+    rcpt: (a) => { if (a === 'un@x.org') flipped ??= relay.relayToggle(false).then(() => relay.relayToggle(true)); return '250 2.1.5 Ok'; },
+  });
+  try {
+    const port = await freePort();
+    await relay.relaySet({ ...good(), port, host: '', from: '' });
+    relay.enqueue('', ['un@x.org'], Buffer.from('Subject: un\r\n\r\nx\r\n'));
+    relay.enqueue('', ['deux@x.org'], Buffer.from('Subject: deux\r\n\r\nx\r\n'));
+    await new Promise((r) => setImmediate(r));
+    await relay.work();
+    await relay.relaySet({ ...good(), port, upPort: p2.port });
+    await relay.relayToggle(true);
+    for (let i = 0; i < 200 && p2.messages.length < 2; i++) await pause(25);
+    assert.ok(flipped);
+    await flipped;
+    assert.deepEqual(p2.messages.map((m) => m.to), [['un@x.org'], ['deux@x.org']]);
+  } finally { await p2.close(); }
+});
+
 test('stored ports written by hand that are no port (70000, 1.5, -4, true, a text) read as the defaults, as a listen or a connection could take none', () => {
   for (const odd of [70000, 1.5, -4, true, 'x', '99999', [25]]) {
     conf.relay = { on: true, port: odd, upPort: odd };

@@ -375,8 +375,14 @@ let halts = 0;
 /** A run ended early for settings changed under it: another one follows at once, with the new ones. */
 let again = false;
 
+/** The stops counted when the run under way began. */
+let runSeen = 0;
+
 /** One worker run; while one runs, a new call shares it instead of starting another. */
 export function work(): Promise<void> {
+  // The run under way was stopped (the relay switched off) and ends without sending more: asked
+  // again since (switched on again), another one follows it, rather than the next round 15 s later.
+  if (running && runSeen !== halts) again = true;
   running ??= runOnce().finally(() => {
     running = null;
     if (again) { again = false; void work(); }
@@ -400,6 +406,7 @@ export function haltWork(): void {
 
 async function runOnce(): Promise<void> {
   const seen = halts;
+  runSeen = seen;
   const cfg = opts.cfg();
   const settings = JSON.stringify(cfg);
   if (!cfg.host) return;
