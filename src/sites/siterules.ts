@@ -516,8 +516,11 @@ function prepare(stored: Record<string, any>, site?: Site): Ready {
       if (site) log(`Règles de « ${site.name} » : la réécriture « ${cutUnits(w.from, 300)} » n'est pas appliquée, une adresse faite pour elle ferait essayer sans fin ; corrigez-la dans les règles du site.`);
       continue;
     }
-    // Its accents composed, as the path it is tried on.
-    try { rewrites.push({ re: new RegExp(w.from.normalize('NFC'), 'i'), to: w.to, ifExists: !!w.ifExists }); } catch { /* skipped */ }
+    // Its accents composed, as the path it is tried on; without the blanks and the characters nobody
+    // sees round it and its target, which an older version kept (the rule then matched no address).
+    const from = w.from.replace(ENDS, '');
+    if (!from) continue;
+    try { rewrites.push({ re: new RegExp(from.normalize('NFC'), 'i'), to: w.to.replace(ENDS, ''), ifExists: !!w.ifExists }); } catch { /* skipped */ }
   }
   const errors = new Map<number, ErrorEntry>();
   for (const [code, e] of Object.entries(stored.errors && typeof stored.errors === 'object' ? stored.errors : {})) {

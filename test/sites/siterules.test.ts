@@ -730,6 +730,15 @@ test('a rewrite pasted with blanks or invisible characters round its pattern or 
   } finally { await setRules(site, {}); }
 });
 
+test('a rewrite stored with blanks or invisible characters round its pattern or its target by an older version applies as the same rule saved now does', async () => {
+  try {
+    for (const [from, to] of [['^/p/(\\w+)$ ', ' /pages/$1.html'], ['\t^/p/(\\w+)$\u200b', '\u2060/pages/$1.html\n']]) {
+      site.rules = { rewrites: [{ from, to }] };
+      assert.equal(rewrite(site, '/p/one'), '/pages/one.html', escape(from));
+    }
+  } finally { await setRules(site, {}); }
+});
+
 test('a rewrite whose pattern holds an accent applies whether the visitor\'s address or the pattern has it composed or as a letter and its mark', async () => {
   site.rules = { rewrites: [{ from: '^/équipe/(\\w+)$', to: '/team/$1.html' }, { from: '^/e\u0301te\u0301$', to: '/summer.html' }] };
   try {
