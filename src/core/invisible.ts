@@ -9,3 +9,12 @@
 export function dropInvisible(text: string): string {
   return text.replace(/(?![\u200c\u200d])\p{Cf}/gu, '');
 }
+
+// A joiner between two letters (a Persian word's « ‌ ») or two emoji is part of the word it joins,
+// which is another without it.
+const JOINED = /(?<=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}])[\u200c\u200d](?=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}])/gu;
+
+/** Whether the text holds a format character nobody sees, but for a joiner inside a word. */
+export function hasInvisible(text: string): boolean {
+  return /\p{Cf}/u.test(text.replace(JOINED, ''));
+}

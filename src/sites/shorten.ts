@@ -8,6 +8,7 @@ import { cutUnits } from '../core/alerts.js';
 import { clearTimer, now, setTimer, type Timer } from '../core/clock.js';
 import { findSite, handle, HANDLERS, newSiteId } from '../core/commands.js';
 import { conf, save, unreadSecrets } from '../core/conf.js';
+import { hasInvisible } from '../core/invisible.js';
 import { log } from '../core/journal.js';
 import { quitting } from '../core/lifecycle.js';
 import { asciiHost, storedHost } from '../core/net.js';
@@ -91,7 +92,8 @@ export function validTarget(target: unknown): boolean {
 // A character nobody sees, pasted with an address, is written in it as « %E2%80%8B »: the
 // visitors would be sent to a page the destination does not have.
 const INVISIBLE_ERR = 'Lien invalide : il contient un caractère invisible, sans doute collé avec lui : recopiez-le.';
-const invisible = (v: unknown) => /\p{Cf}/u.test(String(v ?? ''));
+// A joiner inside a word (a Persian page's name) is part of it, and kept.
+const invisible = (v: unknown) => hasInvisible(String(v ?? ''));
 const LOGIN_ERR = 'Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.';
 // A user name or password in a destination is handed to every visitor: in the redirection, then
 // in the address bar of the page it opens.

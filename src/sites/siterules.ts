@@ -10,7 +10,7 @@ import { cutUnits } from '../core/alerts.js';
 import { clearTimer, setTimer, steady, type Timer } from '../core/clock.js';
 import { findSite, handle as command } from '../core/commands.js';
 import { conf, save } from '../core/conf.js';
-import { dropInvisible } from '../core/invisible.js';
+import { dropInvisible, hasInvisible } from '../core/invisible.js';
 import { log } from '../core/journal.js';
 import { addressKey, asciiHost, storedHost } from '../core/net.js';
 import { pushState } from '../core/state.js';
@@ -351,12 +351,8 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' | 'chain' {
   return '';
 }
 
-const INVISIBLE = /\p{Cf}/u;
 const INVISIBLES = /\p{Cf}/gu;
 const ENDS = /^[\s\p{Cf}]+|[\s\p{Cf}]+$/gu;
-// A joiner between two letters (a Persian word's « ‌ ») or two emoji is part of the word it
-// joins, which is another without it.
-const JOINED = /(?<=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}])[\u200c\u200d](?=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}])/gu;
 
 /** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name (or names), when it has one. */
 export function validate(input: unknown, host: string | string[] = '', elsewhere?: Elsewhere, folderAt?: (path: string) => boolean): Rules | string {
@@ -368,8 +364,8 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
     const to = text(e.to).trim();
     // A character nobody sees, pasted with a path, would leave it never asked for, or send the
     // visitors to « /page%E2%80%8B », a page nobody has.
-    if (INVISIBLE.test(from.replace(JOINED, ''))) return `Redirection « ${from.replace(INVISIBLES, '')} » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le.`;
-    if (INVISIBLE.test(to.replace(JOINED, ''))) return `Redirection vers « ${to.replace(INVISIBLES, '')} » : l'adresse contient un caractère invisible, sans doute collé avec elle : retapez-la.`;
+    if (hasInvisible(from)) return `Redirection « ${from.replace(INVISIBLES, '')} » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le.`;
+    if (hasInvisible(to)) return `Redirection vers « ${to.replace(INVISIBLES, '')} » : l'adresse contient un caractère invisible, sans doute collé avec elle : retapez-la.`;
     if (!from.startsWith('/')) return `Redirection « ${from} » : le chemin de départ commence par / (ex. /ancienne-page).`;
     // A request is matched by its path alone: a query or a fragment written here would never match.
     if (/[?#]/.test(from)) return `Redirection « ${from} » : une redirection part d'un chemin seul, sans « ? » ni « # » (ex. /ancienne-page).`;

@@ -247,6 +247,11 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
   assert.equal((await call('linkSet', base.id, emoji.code, { title: 'é'.repeat(119) + '🎉' })).title, 'é'.repeat(119));
   assert.equal(await refusal('linkSet', base.id, emoji.code, { target: 'https://x.example/emoji\u200b' }), INVISIBLE_ERR);
   assert.equal(await refusal('shortBaseRoot', base.id, 'https://x.example/accueil\u200b'), INVISIBLE_ERR);
+  // A joiner between two letters is part of the word (a Persian page's name), another word without it.
+  const persian = 'https://exemple.ir/\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645';
+  assert.equal((await call('linkAdd', base.id, { target: persian })).target, persian);
+  assert.equal((await call('linkSet', base.id, emoji.code, { target: persian + '/\u{1f468}\u200d\u{1f469}' })).target, persian + '/\u{1f468}\u200d\u{1f469}');
+  assert.equal(await refusal('linkSet', base.id, emoji.code, { target: persian + '\u200c' }), INVISIBLE_ERR);
   assert.equal(CODE_CHARS.length, 31);
   assert.equal(new Set(base.links.map((l: any) => l.code)).size, base.links.length);
 });
