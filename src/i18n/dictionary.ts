@@ -1378,6 +1378,7 @@ export const SITE_TOOLS: Block = [
   ['Lien introuvable.', 'Link not found.'],
   ['Choisissez un de vos domaines.', 'Choose one of your domains.'],
   ['Domaine introuvable.', 'Domain not found.'],
+  ['Domaine introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Actualisez la liste des domaines.', 'Domain not found with the connected Cloudflare token: removed from Cloudflare since, or on another account. Refresh the list of domains.'],
   ['Suppression impossible pour l\'instant.', 'Cannot delete for now.'],
   ['Entrez un lien valide : il doit commencer par http:// ou https://.', 'Enter a valid link: it must start with http:// or https://.'],
   ['Page d\'accueil invalide : elle doit commencer par http:// ou https://.', 'Invalid home page: it must start with http:// or https://.'],

@@ -232,8 +232,14 @@ export async function zoneSecurity(zoneId: unknown): Promise<Record<string, unkn
 }
 
 /** Every DNS record of the zone, with what it exposes. */
+const ZONE_GONE = 'Domaine introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Actualisez la liste des domaines.';
+
 export async function audit(zoneId: unknown): Promise<AuditedRecord[]> {
-  const list = await DNS.list(String(zoneId ?? ''));
+  const id = String(zoneId ?? '');
+  // None chosen, or one gone from the account: Cloudflare's own sentence is English.
+  if (!id) throw new Error(ZONE_GONE);
+  let list: Awaited<ReturnType<typeof DNS.list>>;
+  try { list = await DNS.list(id); } catch (e) { throw zoneUnknown(e) ? new Error(ZONE_GONE) : e; }
   return list.map((r) => {
     const proxied = !!r.proxied;
     const risk = proxied ? '' : r.type === 'A' || r.type === 'AAAA' ? 'IP visible publiquement' : r.type === 'CNAME' ? 'Non proxifié' : '';

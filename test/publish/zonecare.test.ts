@@ -351,7 +351,10 @@ test('audit reads every page of the zone and marks what exposes an address', asy
     { type: 'CNAME', name: 'gris.audit.fr', content: 'ailleurs.example', proxied: false, risk: 'Non proxifié' },
     { type: 'MX', name: 'audit.fr', content: 'mx.audit.fr', proxied: false, risk: '' },
   ]);
-  await assert.rejects(zonecare.audit('inconnue'), /Could not route/);
+  // A zone gone from the account (or none chosen) is told in French, not in Cloudflare's English.
+  for (const gone of ['inconnue', '', undefined]) {
+    await assert.rejects(zonecare.audit(gone), { message: 'Domaine introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Actualisez la liste des domaines.' }, String(gone));
+  }
 });
 
 test('publish hands the page the Worker conflicts of the site', async () => {
