@@ -218,9 +218,20 @@ async function listArchive(archive: string): Promise<{ names: string[]; links: s
     const r = await tool('tar', ['-tf', archive], o);
     return { names: r.stdout.split(/\r?\n/).filter(Boolean), links: [] };
   }
-  const short = await tool('unzip', ['-Z1', archive], o);
+  // Bytes before the archive's first entry (a launcher's, as a self-unpacking archive begins) make
+  // unzip warn and end with 1, "finished with warnings", the archive listed whole all the same.
+  const listing = async (args: string[]): Promise<RunResult> => {
+    try { return await tool('unzip', args, o); } catch (e) {
+      const x = e as Partial<RunResult>;
+      if (x.code === 1 && typeof x.stdout === 'string' && /extra bytes at beginning or within zipfile/.test(String(x.stderr ?? '') + x.stdout)) return x as RunResult;
+      throw e;
+    }
+  };
+  const short = await listing(['-Z1', archive]);
+  const long = await listing(['-Z', archive]);
+  // Of no entry, its short listing is unzip's sentence « Empty zipfile. », no name.
+  if (/^Zip file size: \d+ bytes, number of entries: 0$/m.test(long.stdout)) return { names: [], links: [] };
   const names = short.stdout.split('\n').filter(Boolean);
-  const long = await tool('unzip', ['-Z', archive], o);
   const links: string[] = [];
   for (const line of long.stdout.split('\n')) {
     const m = /^(l\S*)\s+\S+\s+\S+\s+\d+\s+\S+\s+\S+\s+\S+\s+\S+\s(.*)$/.exec(line);

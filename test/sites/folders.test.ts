@@ -402,6 +402,8 @@ test('importZip refuses an archive that holds nothing in French, with no folder 
     // A zip's end record alone, as a tool writes an archive of nothing, with and without a comment.
     ['rien.zip', Buffer.from('504b0506000000000000000000000000000000000000', 'hex')],
     ['rien-note.zip', Buffer.concat([Buffer.from('504b0506000000000000000000000000000000000400', 'hex'), Buffer.from('vide')])],
+    // Bytes before it that are no entry (a launcher's, as a self-unpacking archive begins).
+    ['rien-lanceur.zip', Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'.repeat(4)), Buffer.from('504b0506000000000000000000000000000000000000', 'hex')])],
   ];
   for (const [name, bytes] of cases) {
     const zip = join(work, name);
@@ -410,6 +412,19 @@ test('importZip refuses an archive that holds nothing in French, with no folder 
     await assert.rejects(folders.importZip(zip), { message: "Archive illisible : elle ne contient aucun fichier (archive vide), choisissez l'archive qui contient le site." }, name);
     assert.equal(readdirSync(sites()).length, before, name);
   }
+});
+
+test('importZip takes a zip whose entries come after bytes of another program (a self-unpacking archive\'s launcher), as unzip reads it', async () => {
+  const src = join(work, 'lanceur');
+  mkdirSync(join(src, 'css'), { recursive: true });
+  writeFileSync(join(src, 'index.html'), '<h1>lanceur</h1>');
+  writeFileSync(join(src, 'css', 'site.css'), 'body{}');
+  const plain = await zipOf(src, 'lanceur-nu.zip');
+  const zip = join(work, 'lanceur.zip');
+  writeFileSync(zip, Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'.repeat(4)), readFileSync(plain)]));
+  const folder = await folders.importZip(zip);
+  assert.deepEqual(readdirSync(folder).sort(), ['css', 'index.html']);
+  assert.equal(readFileSync(join(folder, 'css', 'site.css'), 'utf8'), 'body{}');
 });
 
 test('importZip refuses in the same words a zip that holds only empty folders, with no folder left', async () => {
