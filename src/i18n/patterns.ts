@@ -703,6 +703,7 @@ export function messagePatterns(tr: Tr): Pattern[] {
     [/^(.+?) n'est plus intercepté\. Rechargez la page dans 30 secondes\.$/, '$1 is no longer intercepted. Reload the page in 30 seconds.'],
     [/^⏳ Pas encore changé\. Serveurs de noms actuels du domaine : (.+)\.$/, (_m, ns) => `⏳ Not changed yet. Current name servers of the domain: ${tr(ns)}.`],
     [/^⏳ (.+?) est déjà ajouté à Cloudflare et attend le changement de serveurs de noms\.$/, '⏳ $1 is already added to Cloudflare and is waiting for the name-server change.'],
+    [/^(\S+) est ajouté à Cloudflare : sa dernière étape, le changement de serveurs de noms, vous attend dans « Domaines »\.$/, '$1 is added to Cloudflare: its last step, the name-server change, awaits you in “Domains”.'],
     [/^⚠️ Ni le registre ni le serveur DNS n'ont répondu pour (\S+) : vérifiez la connexion Internet de cet ordinateur, puis relancez la vérification\.$/,
       '⚠️ Neither the registry nor the DNS server answered for $1: check this computer\'s Internet connection, then run the check again.'],
     [/^⚠ DNSSEC est activé sur ce domaine\. Désactivez-le d'abord chez (.+?), sinon le domaine sera injoignable pendant le changement\.$/,

@@ -157,8 +157,11 @@ async function act(what: string, b?: HTMLElement): Promise<void> {
     setZones([]);
     void loadZones({ quiet: true });
     // Left and opened again meanwhile, or showing another name, the dialog is the user's new one:
-    // it stays, and the domain added waits in the domain list with its steps.
-    if (opened !== at || last?.name !== d.name) return;
+    // it stays, and the domain added waits in the domain list with its steps, which is told.
+    if (opened !== at || last?.name !== d.name) {
+      toast(d.name + ' est ajouté à Cloudflare : sa dernière étape, le changement de serveurs de noms, vous attend dans « Domaines ».', true);
+      return;
+    }
     dlg.close();
     openNs(z, d);
   }

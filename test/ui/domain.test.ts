@@ -152,7 +152,7 @@ test('a double click on "Ajouter … à Cloudflare" adds the domain once and ope
   await page.click('#nsclose');
 });
 
-test('the dialog left with Escape while its domain was being added, then opened again, stays as the user sees it when that addition answers', async () => {
+test('the dialog left with Escape while its domain was being added, then opened again, stays as the user sees it when that addition answers, which is told', async () => {
   await check('quitte.fr');
   const held = await holdReply(page, 'addZone');
   await page.click('#domres [data-dom="add"]');
@@ -163,6 +163,8 @@ test('the dialog left with Escape while its domain was being added, then opened 
   await page.waitForSelector('#domdlg[open]');
   await page.fill('#domname', 'autre.fr');
   await held.release();
+  // The addition done out of sight is told: its name-server step waits in the domain list.
+  await toastText(page, 'quitte.fr est ajouté à Cloudflare : sa dernière étape, le changement de serveurs de noms, vous attend dans « Domaines ».');
   await page.waitForFunction(() => document.getElementById('busybar')!.classList.contains('show') === false);
   assert.ok(k.fake.zones.some((z) => z.name === 'quitte.fr'));
   assert.equal(await page.evaluate(() => document.getElementById('domdlg')!.hasAttribute('open')), true);
