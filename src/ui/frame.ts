@@ -165,8 +165,16 @@ export function toastAct(msg: string, label: string, action: () => void): void {
   actBtn = b;
 }
 
+/** The commands under way of each button: pressed again once its spinner was taken off (a dialog
+ * opened anew while the first ran), it spins until the last of them ends, not the first. */
+const spins = new WeakMap<HTMLElement, number>();
+
 function busyEnd(btn: HTMLElement | null): void {
-  if (btn) btn.classList.remove('busy');
+  if (btn) {
+    const left = (spins.get(btn) ?? 1) - 1;
+    if (left > 0) spins.set(btn, left);
+    else { spins.delete(btn); btn.classList.remove('busy'); }
+  }
   busyN -= 1;
   if (busyN <= 0) {
     busyN = 0;
@@ -203,7 +211,7 @@ export function sendNote(i: number, n: number, name: string): (fraction: number)
 export async function call(name: string, ...args: unknown[]): Promise<any> {
   const btn = lastBtn;
   lastBtn = null;
-  if (btn) btn.classList.add('busy');
+  if (btn) { btn.classList.add('busy'); spins.set(btn, (spins.get(btn) ?? 0) + 1); }
   busyN += 1;
   frameEl('busybar')?.classList.add('show');
   // Counted on the page's steady clock: the time of day set meanwhile (by hand or by the network)

@@ -100,6 +100,30 @@ test('two slow commands under way: the one that ends first leaves the busy line 
   assert.equal(await page.isVisible('#busymsg'), false);
 });
 
+test('a button pressed again while its first command runs (its spinner taken off as a dialog opened anew takes it off) spins until the last of them ends', async () => {
+  slow = gate();
+  const second = gate();
+  HANDLERS.set('purge', async () => { await second.promise; return 2; });
+  try {
+    await page.evaluate(() => { const b = document.getElementById('tb')!; delete b.dataset.cmd; delete b.dataset.res; });
+    await page.click('#tb');
+    await page.evaluate(() => { const b = document.getElementById('tb')!; b.classList.remove('busy'); b.dataset.cmd = 'purge'; });
+    await page.click('#tb');
+    assert.equal(await page.getAttribute('#tb', 'class'), 'busy');
+    slow.open();
+    await page.waitForFunction(() => document.getElementById('tb')!.dataset.res === '{"workers":[]}');
+    assert.equal(await page.getAttribute('#tb', 'class'), 'busy', 'the second command still runs');
+    second.open();
+    await page.waitForFunction(() => document.getElementById('tb')!.dataset.res === '2');
+    assert.equal(await page.getAttribute('#tb', 'class'), '');
+  } finally {
+    slow.open();
+    second.open();
+    HANDLERS.delete('purge');
+    await page.evaluate(() => { const b = document.getElementById('tb')!; delete b.dataset.cmd; delete b.dataset.res; });
+  }
+});
+
 test('call of a command outside SLOW shows the bar and the spinner but no label', async () => {
   slow = gate();
   await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'quietWait'; });
