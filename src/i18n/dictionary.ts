@@ -259,6 +259,7 @@ export const GENERATED: Block = [
   ['Réglages de lancement invalides : le dossier, la commande et les variables ne peuvent pas contenir de caractère nul.', 'Invalid launch settings: the folder, the command and the variables cannot hold a nul character.'],
   ["La commande contient une espace insécable ou un caractère invisible, sans doute copiés d'une page : retapez ses espaces.", 'The command holds a no-break space or an invisible character, likely copied from a page: type its spaces again.'],
   ['Lien invalide : il contient un caractère invisible, sans doute collé avec lui : recopiez-le.', 'Invalid link: it holds an invisible character, likely pasted with it: copy it again.'],
+  ['Lien invalide : il contient une espace insécable, sans doute mise par un traitement de texte, que les adresses ne connaissent pas : recopiez-le.', 'Invalid link: it holds a no-break space, likely put there by a word processor, which addresses do not know: copy it again.'],
   ['Configuration du secours…', 'Setting up the fallback…'],
   ['Confirmer', 'Confirm'],
   ['Confirmez votre identité', 'Confirm your identity'],

@@ -211,6 +211,7 @@ test('the journal line of a failed save reads in English with its reason', async
 });
 
 const INVISIBLE_ERR = 'Lien invalide : il contient un caractère invisible, sans doute collé avec lui : recopiez-le.';
+const NBSP_ERR = 'Lien invalide : il contient une espace insécable, sans doute mise par un traitement de texte, que les adresses ne connaissent pas : recopiez-le.';
 
 test('linkAdd cleans and checks codes, generates readable ones, and refuses bad targets', async () => {
   const promo = await call('linkAdd', base.id, { target: ' https://cible.example/promo ', code: ' Promo/ ' });
@@ -232,6 +233,9 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
     // Kept, the visitors were sent to « /promo%E2%80%8B », a page the destination does not have.
     [{ target: 'https://x.example/promo\u200b' }, INVISIBLE_ERR],
     [{ target: 'https://x.example/\u2060promo?a=1' }, INVISIBLE_ERR],
+    // A no-break space a word processor puts before « ? » or « : », kept, sent the visitors to « /faq%C2%A0 ».
+    [{ target: 'https://x.example/faq\u00a0?a=1' }, NBSP_ERR],
+    [{ target: 'https://x.example/aide\u202f!' }, NBSP_ERR],
   ];
   const count = base.links.length;
   for (const [input, sentence] of refusals) assert.equal(await refusal('linkAdd', base.id, input), sentence, JSON.stringify(input));
@@ -247,6 +251,8 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
   assert.equal((await call('linkSet', base.id, emoji.code, { title: 'é'.repeat(119) + '🎉' })).title, 'é'.repeat(119));
   assert.equal(await refusal('linkSet', base.id, emoji.code, { target: 'https://x.example/emoji\u200b' }), INVISIBLE_ERR);
   assert.equal(await refusal('shortBaseRoot', base.id, 'https://x.example/accueil\u200b'), INVISIBLE_ERR);
+  assert.equal(await refusal('linkSet', base.id, emoji.code, { target: 'https://x.example/faq\u00a0?' }), NBSP_ERR);
+  assert.equal(await refusal('shortBaseRoot', base.id, 'https://x.example/accueil\u00a0:'), NBSP_ERR);
   // A joiner between two letters is part of the word (a Persian page's name), another word without it.
   const persian = 'https://exemple.ir/\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645';
   assert.equal((await call('linkAdd', base.id, { target: persian })).target, persian);
