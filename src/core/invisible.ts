@@ -11,8 +11,8 @@ export function dropInvisible(text: string): string {
 }
 
 // A joiner between two letters (a Persian word's « ‌ ») or two emoji is part of the word it joins,
-// which is another without it.
-const JOINED = /(?<=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}])[\u200c\u200d](?=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}])/gu;
+// which is another without it; an emoji's skin tone comes before the joiner that follows it.
+const JOINED = /(?<=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}\p{Emoji_Modifier}])[\u200c\u200d](?=[\p{L}\p{M}\p{N}\p{Extended_Pictographic}])/gu;
 
 /** Whether the text holds a format character nobody sees, but for a joiner inside a word. */
 export function hasInvisible(text: string): boolean {

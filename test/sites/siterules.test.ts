@@ -358,6 +358,8 @@ test('a redirection whose path or target holds a joiner inside a word (in a Pers
     { from: '/\u0646\u0627\u0645\u0647\u200c\u0647\u0627', to: '/lettres' },
     { from: '/a', to: 'https://exemple.ir/\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645' },
     { from: '/famille-\u{1f468}\u200d\u{1f469}', to: '/famille' },
+    // An emoji of a skin tone joined to another: the joiner follows the tone, not the emoji itself.
+    { from: '/equipe-\u{1f469}\u{1f3fd}\u200d\u{1f4bb}', to: '/equipe' },
   ];
   for (const r of kept) assert.deepEqual((validate({ redirects: [r] }) as Rules).redirects?.map((x) => [x.from, x.to]), [[r.from, r.to]], escape(r.from + ' ' + r.to));
   const refused = 'Redirection « /page » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le.';
