@@ -165,16 +165,14 @@ export function toastAct(msg: string, label: string, action: () => void): void {
   actBtn = b;
 }
 
-/** The commands under way of each button: pressed again once its spinner was taken off (a dialog
- * opened anew while the first ran), it spins until the last of them ends, not the first. */
-const spins = new WeakMap<HTMLElement, number>();
+/** The commands under way of each button's spinner: pressed again while it spins, it spins until
+ * the last of them ends. One taken off (a dialog opened anew while a command ran) is put on anew by
+ * the next press, for that command's own: the one before no longer holds it. */
+interface Spin { n: number }
+const spins = new WeakMap<HTMLElement, Spin>();
 
-function busyEnd(btn: HTMLElement | null): void {
-  if (btn) {
-    const left = (spins.get(btn) ?? 1) - 1;
-    if (left > 0) spins.set(btn, left);
-    else { spins.delete(btn); btn.classList.remove('busy'); }
-  }
+function busyEnd(btn: HTMLElement | null, spin: Spin | undefined): void {
+  if (btn && spin && spins.get(btn) === spin && --spin.n <= 0) { spins.delete(btn); btn.classList.remove('busy'); }
   busyN -= 1;
   if (busyN <= 0) {
     busyN = 0;
@@ -211,7 +209,13 @@ export function sendNote(i: number, n: number, name: string): (fraction: number)
 export async function call(name: string, ...args: unknown[]): Promise<any> {
   const btn = lastBtn;
   lastBtn = null;
-  if (btn) { btn.classList.add('busy'); spins.set(btn, (spins.get(btn) ?? 0) + 1); }
+  let spin: Spin | undefined;
+  if (btn) {
+    spin = btn.classList.contains('busy') ? spins.get(btn) : undefined;
+    if (spin) spin.n += 1;
+    else { spin = { n: 1 }; spins.set(btn, spin); }
+    btn.classList.add('busy');
+  }
   busyN += 1;
   frameEl('busybar')?.classList.add('show');
   // Counted on the page's steady clock: the time of day set meanwhile (by hand or by the network)
@@ -241,7 +245,7 @@ export async function call(name: string, ...args: unknown[]): Promise<any> {
     return r.data;
   } finally {
     if (run) slowEnd(run);
-    busyEnd(btn);
+    busyEnd(btn, spin);
   }
 }
 

@@ -124,6 +124,27 @@ test('a button pressed again while its first command runs (its spinner taken off
   }
 });
 
+test('a button pressed again once its spinner was taken off, its first command still running, spins no longer than its new command: that one ended first, the button is free again', async () => {
+  slow = gate();
+  HANDLERS.set('purge', async () => 3);
+  try {
+    await page.evaluate(() => { const b = document.getElementById('tb')!; delete b.dataset.cmd; delete b.dataset.res; });
+    await page.click('#tb');
+    // A dialog opened anew takes the spinner off, its WordPress install still running; a quick step is asked.
+    await page.evaluate(() => { const b = document.getElementById('tb')!; b.classList.remove('busy'); b.dataset.cmd = 'purge'; });
+    await page.click('#tb');
+    await page.waitForFunction(() => document.getElementById('tb')!.dataset.res === '3');
+    assert.equal(await page.getAttribute('#tb', 'class'), '', 'the quick step ended: its button takes a press again');
+    slow.open();
+    await page.waitForFunction(() => !document.getElementById('busybar')!.classList.contains('show'));
+    assert.equal(await page.getAttribute('#tb', 'class'), '');
+  } finally {
+    slow.open();
+    HANDLERS.delete('purge');
+    await page.evaluate(() => { const b = document.getElementById('tb')!; delete b.dataset.cmd; delete b.dataset.res; });
+  }
+});
+
 test('call of a command outside SLOW shows the bar and the spinner but no label', async () => {
   slow = gate();
   await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'quietWait'; });
