@@ -482,12 +482,21 @@ function ownAddress(host: unknown): boolean {
   return h === 'localhost' || /^[\d.]+$/.test(h) || /^\[[0-9a-f:.]+\]$/.test(h);
 }
 
+/**
+ * A page read into a tab of its own (the panel's preview, which the panel's page on another port
+ * opens, a link followed): no other page reads what it shows, and a read fills in nothing.
+ */
+function ownTab(req: SiteRequest): boolean {
+  const h = req.headers;
+  return (req.method === 'GET' || req.method === 'HEAD') && h['sec-fetch-mode'] === 'navigate' && h['sec-fetch-dest'] === 'document';
+}
+
 function setupRefused(req: SiteRequest, res: ServerResponse, path: string, done: Done): boolean {
   if (!WP_SETUP.test(path)) return false;
   // A page of another site open in the browser of this computer reaches the site from 127.0.0.1
   // too: its form would fill in the setup blind. One on a name of its own pointed at 127.0.0.1
   // would even read it: the computer asks for the site by its address or as localhost.
-  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined && !crossSite(req) && ownAddress(req.headers.host)) return false;
+  if (!realIp(req) && req.headers['tailscale-funnel-request'] === undefined && (!crossSite(req) || ownTab(req)) && ownAddress(req.headers.host)) return false;
   req.visit.blocked = true;
   req.visit.type = 'text/html';
   res.writeHead(403, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(SETUP_PAGE) });

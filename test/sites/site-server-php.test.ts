@@ -276,8 +276,8 @@ test('WordPress\'s setup pages answer the computer itself only, never a visitor 
   // A WordPress of its own in a folder of the site (a blog beside the site's pages).
   write(join(root, 'blog/wp-admin/setup-config.php'), '<?php echo "SECRET-blog-setup-ran";');
   write(join(root, 'blog/wp-admin/install.php'), '<?php echo "SECRET-blog-install-ran";');
-  const ask = async (target: string, head: string, host = `127.0.0.1:${port}`) => {
-    const a = await rawLocal(port, `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n${head}Connection: close\r\n\r\n`);
+  const ask = async (target: string, head: string, host = `127.0.0.1:${port}`, method = 'GET') => {
+    const a = await rawLocal(port, `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\n${head}Connection: close\r\n\r\n`);
     const at = a.indexOf('\r\n\r\n');
     let body = a.slice(at + 4);
     if (/\r\ntransfer-encoding: chunked\r\n/i.test(a.slice(0, at + 2))) body = dechunk(body);
@@ -309,6 +309,13 @@ test('WordPress\'s setup pages answer the computer itself only, never a visitor 
       assert.match(a.body, /terminer depuis le panneau/);
     }
   }
+  // Its form posted in a tab, or the setup shown in a frame of its own page, where it would have it filled in.
+  const navigation = 'Sec-Fetch-Site: same-site\r\nSec-Fetch-Mode: navigate\r\n';
+  for (const [head, method] of [[navigation + 'Sec-Fetch-Dest: document\r\nContent-Length: 0\r\n', 'POST'], [navigation + 'Sec-Fetch-Dest: iframe\r\n', 'GET']]) {
+    const a = await ask('/wp-admin/install.php?step=2', head, undefined, method);
+    assert.equal(a.status, 403, method + JSON.stringify(head));
+    assert.match(a.body, /terminer depuis le panneau/);
+  }
   // A page on a name of its own made to point at 127.0.0.1: to the browser the site is then of
   // that page's own origin, whose answers it reads.
   for (const host of [`rebind.evil.example:${port}`, 'rebind.evil.example', `localhost.evil.example:${port}`, `127.0.0.1.nip.example:${port}`]) {
@@ -320,7 +327,9 @@ test('WordPress\'s setup pages answer the computer itself only, never a visitor 
   // The user's own tab: an address typed or opened by the panel, then the setup's own form.
   const own = `http://127.0.0.1:${port}`;
   for (const [head, host] of [['Sec-Fetch-Site: none\r\n', undefined], [`Origin: ${own}\r\nSec-Fetch-Site: same-origin\r\n`, undefined], [`Origin: ${own}\r\n`, undefined],
-    ['', `localhost:${port}`], ['', `[::1]:${port}`], ['', 'LOCALHOST']] as [string, string | undefined][]) {
+    ['', `localhost:${port}`], ['', `[::1]:${port}`], ['', 'LOCALHOST'],
+    // The panel's local preview, opened in a tab by the panel's page on another port of 127.0.0.1.
+    [navigation + 'Sec-Fetch-Dest: document\r\nSec-Fetch-User: ?1\r\n', undefined]] as [string, string | undefined][]) {
     assert.deepEqual(await ask('/wp-admin/install.php', head, host), { status: 200, body: 'SECRET-install-ran' }, head + host);
   }
   assert.deepEqual(await ask('/wp-admin/setup-config.php', ''), { status: 200, body: 'SECRET-setup-ran' });
