@@ -285,10 +285,16 @@ test('purgeVisitors drops the cards not seen for 30 days', async () => {
   clock.set(right + 365 * 86_400_000);
   record(old, fake({ 'cf-connecting-ip': '192.0.2.202' }), 200, 0);
   clock.set(right);
+  // Its 30 days count from the purge that put it right: kept until they are over, gone just after.
+  const cards = () => [...visitors.get('old')!.keys()];
   purgeVisitors();
-  await clock.advance(30 * 86_400_000 + 1);
+  assert.deepEqual(cards(), ['192.0.2.201', '192.0.2.202'], 'kept at the purge that puts it right');
+  await clock.advance(30 * 86_400_000);
   purgeVisitors();
-  assert.deepEqual([...visitors.get('old')!.keys()], []);
+  assert.deepEqual(cards(), ['192.0.2.201', '192.0.2.202'], 'kept for its 30 days');
+  await clock.advance(1);
+  purgeVisitors();
+  assert.deepEqual(cards(), []);
 });
 
 test('a card not seen for 30 days is not read back at the start: the visitors screen never lists or counts it, and the file lets it go', () => {
