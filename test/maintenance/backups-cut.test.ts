@@ -55,7 +55,10 @@ test('a restore cut by a kill of Corvana is undone at the next start: the site i
     assert.equal(existsSync(join(folder, 'ancienne.html')), false, 'the kill left the site emptied');
     assert.ok(readdirSync(join(folder, 'p')).length < whole, 'and part of the backup in place');
     logs.length = 0;
-    await bk.resumeRestores();
+    // On a computer 5 h 30 ahead of UTC (India, no summer time), as its backup list shows the copy.
+    const tz = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata';
+    try { await bk.resumeRestores(); } finally { if (tz === undefined) delete process.env.TZ; else process.env.TZ = tz; }
     assert.equal(readFileSync(join(folder, 'index.html'), 'utf8'), 'v2');
     assert.equal(readFileSync(join(folder, 'ancienne.html'), 'utf8'), 'gardée');
     assert.equal(existsSync(join(folder, 'p')), false);
@@ -64,9 +67,9 @@ test('a restore cut by a kill of Corvana is undone at the next start: the site i
     // In English the date of the backup it went back to reads in English too.
     const safety = (await bk.listBackups('k9')).find((b) => b.id.endsWith('~avant-restauration'))!;
     const [y, mo, dd, h, mi, se] = safety.id.match(/\d+/g)!.map(Number);
-    const t = new Date(Date.UTC(y, mo - 1, dd, h, mi, se));
+    const t = new Date(Date.UTC(y, mo - 1, dd, h, mi, se) + 5.5 * 3_600_000);
     const two = (n: number) => String(n).padStart(2, '0');
-    const when = `${two(t.getDate())}/${two(t.getMonth() + 1)}/${t.getFullYear()} at ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+    const when = `${two(t.getUTCDate())}/${two(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} at ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
     assert.equal(en.tr(undone.replace(/^\[[\d:]+\] /, '')),
       `Site “Coupée”: the restore cut short when Corvana stopped was undone; the site is put back as it was before (the “before a restore” backup of ${when}).`);
     // Once only: the next start finds nothing to undo.
