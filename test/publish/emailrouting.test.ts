@@ -310,7 +310,9 @@ test('a deletion asked while a change leading « Tout le reste » to that addres
   await reachedWrite;
   const [saved, removed] = await Promise.allSettled([change, mail.removeRule(removing, zone, idOf(at('b')))]);
   assert.equal(saved.status, 'fulfilled');
-  assert.equal(removed.status, 'rejected');
+  // Refused for the catch-all it would leave without an end, not by any failure on the way.
+  assert.deepEqual([removed.status, (removed as PromiseRejectedResult).reason?.message], ['rejected',
+    `« Tout le reste » est transféré vers ${at('a')}, qui ramène ses messages à ${at('b')} : sans cette adresse, ils reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste » ou ${at('a')}.`]);
   assert.ok(kit.fake.care.mailOf(zone).rules.some((r) => r.matchers[0].value === at('b')), 'b still receives what a sends it');
 });
 
@@ -324,7 +326,8 @@ test('a deletion asked while « Tout le reste » is being forwarded to that addr
   await reachedWrite;
   const [set, removed] = await Promise.allSettled([catchAll, mail.removeRule(removing, zone, id)]);
   assert.equal(set.status, 'fulfilled');
-  assert.equal(removed.status, 'rejected');
+  assert.deepEqual([removed.status, (removed as PromiseRejectedResult).reason?.message], ['rejected',
+    `« Tout le reste » est transféré vers ${at('a')} : sans cette adresse, ses messages reviendraient sans fin à « Tout le reste ». Changez d'abord « Tout le reste ».`]);
   assert.deepEqual(kit.fake.care.mailOf(zone).rules.map((r) => r.matchers[0].value), [at('a')]);
 });
 
