@@ -1211,9 +1211,13 @@ test('mysqlDrop of a database on which an account deleted by hand (its row of th
   try {
     await ok('mysqlDrop', 'shop_7');
     assert.equal(rootSql("SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = 'shop_7'").out.trim(), '0');
-    rootSql("CREATE USER 'ghost'@'localhost' IDENTIFIED BY 'mine1';");
+    const made = rootSql("CREATE USER 'ghost'@'localhost' IDENTIFIED BY 'mine1';");
+    assert.equal(made.status, 0, 'the account is made again: ' + made.err);
     await ok('mysqlCreate', 'shop_7');
-    assert.notEqual(mysqlAs(mysql.port, 'ghost', 'mine1', 'CREATE TABLE u (a INT)', 'shop_7').status, 0, 'the account made again is kept out');
+    assert.equal(mysqlAs(mysql.port, 'ghost', 'mine1', 'SELECT 1').status, 0, 'the account made again logs in');
+    // Its former rights (a reader of the whole database, a writer of a table) would open the new database to it.
+    assert.deepEqual(rootSql("SHOW GRANTS FOR 'ghost'@'localhost'").out.trim().split('\n').filter((g) => !g.startsWith('GRANT USAGE')), [], 'no right comes back');
+    assert.notEqual(mysqlAs(mysql.port, 'ghost', 'mine1', 'SELECT 1', 'shop_7').status, 0, 'the account made again is kept out');
   } finally {
     rootSql("DROP USER IF EXISTS 'ghost'@'localhost';");
     await ok('mysqlDrop', 'shop_7').catch(() => {});
