@@ -117,7 +117,7 @@ function loopOf(redirects: Redirect[], hosts: string[], elsewhere?: Elsewhere, f
     const rule = at.redirects[i];
     if (rule.to.startsWith('//')) return null;
     let to = headerSafe(rule.to);
-    if (at.r.prefix.some((p) => p.i === i)) to = to.replace('*', rest).replace(/^\/[/\\]+/, '/');
+    if (at.r.prefix.some((p) => p.i === i)) to = to.replace('*', () => rest).replace(/^\/[/\\]+/, '/');
     let there = at;
     if (!to.startsWith('/')) {
       let u: URL;
@@ -184,7 +184,8 @@ export function redirectTarget(stored: unknown, host: string, path: string): str
   if (i < 0 || redirects[i].to.startsWith('//')) return null;
   let to = headerSafe(redirects[i].to);
   const p = r.prefix.find((x) => x.i === i);
-  if (p) to = to.replace('*', path.slice(p.stem.length)).replace(/^\/[/\\]+/, '/');
+  // Given by a function, the visitor's text is put as it is: « $& » or « $' » in it is no replacement code.
+  if (p) to = to.replace('*', () => path.slice(p.stem.length)).replace(/^\/[/\\]+/, '/');
   return to.startsWith('/') ? `https://${host}${to}` : to;
 }
 

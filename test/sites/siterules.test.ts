@@ -12,7 +12,7 @@ import { conf } from '../../src/core/conf.js';
 import { logs } from '../../src/core/journal.js';
 import type { Site } from '../../src/core/types.js';
 import { init, register, servers, startSite, stop } from '../../src/sites/index.js';
-import { connectionsOf, errorPage, limiter, memoChars, PRESETS, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
+import { connectionsOf, errorPage, limiter, memoChars, PRESETS, redirectTarget, rewrite, validate, type Rules } from '../../src/sites/siterules.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { buildDictionary } from '../../src/i18n/dictionary.js';
 import { createTranslator } from '../../src/i18n/engine.js';
@@ -1243,6 +1243,21 @@ test('a redirection to another site of the computer that sends its visitors back
     await setRules(site, { redirects: [{ from: '/offre', to: 'https://voisin.example/ailleurs' }, { from: '/blog/*', to: 'https://voisin.example/blog/*' }] });
   } finally {
     conf.sites.splice(conf.sites.indexOf(other), 1);
+    await setRules(site, {});
+  }
+});
+
+test('a prefix redirection whose visitor\'s path holds $&, $\' or $1 carries that text as it is, at the loop check and to a short link\'s check alike', async () => {
+  // /x leads to /p/$', then to /q/$', where no rule waits: no loop, though « $' » read as a code would make it /q/.
+  const redirects = [{ from: '/x', to: "/p/$'", code: 302 }, { from: '/p/*', to: '/q/*', code: 302 }, { from: '/q/', to: '/x', code: 302 }];
+  try {
+    await setRules(site, { redirects });
+    for (const [path, location] of [['/x', "/p/$'"], ["/p/$'", "/q/$'"]]) assert.equal((await fetchLocal(port(), path)).headers.location, location, path);
+    const stored = { redirects: [{ from: '/old/*', to: '/new/*/fin', code: 301, keepQuery: true }] };
+    for (const rest of ["a$'b", 'a$&b', 'a$1b', 'a$$b', 'a$`b']) {
+      assert.equal(redirectTarget(stored, 'exemple.fr', '/old/' + rest), `https://exemple.fr/new/${rest}/fin`, rest);
+    }
+  } finally {
     await setRules(site, {});
   }
 });
