@@ -1226,6 +1226,7 @@ export function directPatterns(tr: Tr): Pattern[] {
     [/^(\S+) n'est plus servi par ce serveur ; son enregistrement DNS chez le registraire reste en place\.$/,
       '$1 is no longer served by this server; its DNS record at the registrar stays in place.'],
     [/^(\S+) est déjà dans la liste\.$/, '$1 is already in the list.'],
+    [/^(\S+) n'est pas dans la liste\.$/, '$1 is not in the list.'],
     [/^Domaine (\S+) ajouté \(DNS géré chez le registraire\)\.$/, 'Domain $1 added (DNS managed at the registrar).'],
     [/^(\S+) est utilisé par la messagerie Q9 : supprimez-le d'abord dans Administration Q9 › Domaines\.$/,
       '$1 is used by the Q9 mail stack: delete it first in Q9 Administration › Domains.'],

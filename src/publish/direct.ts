@@ -357,6 +357,8 @@ async function mailDomains(): Promise<string[]> {
 export async function srvDomainDel(input: unknown): Promise<true> {
   // The name as the list keeps it: "Exemple.FR" would find neither its sites nor its entry.
   const name = normaliseName(input);
+  // A name the list does not hold (« www. » typed, removed from another tab) would be told removed.
+  if (!srvDomains().includes(name)) throw new Error(`${name} n'est pas dans la liste.`);
   const unused = () => {
     // In any case: a short-link base keeps the id as it was given, where its zone's name is read in lower case.
     const users = (conf.sites ?? []).filter((s) => String(s.zoneId ?? '').toLowerCase() === SRV_PREFIX + name);

@@ -236,6 +236,20 @@ test('srvDomainDel refuses a domain used by sites or by the mail stack and leave
   assert.ok(logs.some((l) => l.endsWith('Domaine c.fr retiré de la liste.')));
 });
 
+test('srvDomainDel refuses a name not in the list, journals nothing and leaves the list as it was', async () => {
+  conf.srvDomains = ['exemple.fr'];
+  // A name with « www. », one the list never had, one another tab has just removed.
+  for (const [typed, name] of [['www.exemple.fr', 'www.exemple.fr'], ['Autre.FR.', 'autre.fr'], ['exemple.fr', 'exemple.fr']]) {
+    if (typed === 'exemple.fr') assert.equal(await direct.srvDomainDel(typed), true);
+    logs.length = 0;
+    const said = await direct.srvDomainDel(typed).then(() => '', (e: Error) => e.message);
+    assert.equal(said, `${name} n'est pas dans la liste.`, typed);
+    assert.equal(en.tr(said), `${name} is not in the list.`);
+    assert.deepEqual(logs, [], typed);
+  }
+  assert.deepEqual(conf.srvDomains, []);
+});
+
 test('srvDomainDel refuses a domain a site took while the mail stack was being asked', async () => {
   conf.srvDomains = ['a.fr'];
   let answer!: (v: unknown) => void;
