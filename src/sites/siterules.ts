@@ -1123,7 +1123,7 @@ export function siteRulesSet(id: string, input: unknown): Rules {
   if (round) throw new Error(round);
   // What a newer version keeps in the record beside the rules of this tab is carried.
   const had = site.rules && typeof site.rules === 'object' && !Array.isArray(site.rules) ? site.rules as Record<string, unknown> : {};
-  const carried = Object.fromEntries(Object.entries(had).filter(([k]) => !(k in rules)));
+  const carried = Object.fromEntries(Object.entries(had).filter(([k]) => !Object.hasOwn(rules, k)));
   site.rules = { ...carried, ...rules };
   save();
   log(`Règles de « ${site.name} » mises à jour.`);

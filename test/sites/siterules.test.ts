@@ -1073,9 +1073,11 @@ test('siteRulesGet gives the stored rules and the presets; both commands know on
   assert.ok(logs.some((l) => l.endsWith('Règles de « Nu » mises à jour.')));
   assert.deepEqual(JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8')).sites.find((s: Site) => s.id === 'nu').rules, saved);
   // Rules a newer version keeps beside this tab's are carried through a change.
-  (bare.rules as Record<string, unknown>).geo = { block: ['XX'] };
+  // Whatever their names, those a plain record also answers for (toString, constructor) among them.
+  const theirs = JSON.parse('{"geo":{"block":["XX"]},"toString":"a","constructor":{"b":1},"hasOwnProperty":2,"__proto__":{"c":3}}');
+  bare.rules = { ...bare.rules, ...theirs };
   const again = await setRules(bare, { canon: 'www' });
-  assert.deepEqual(bare.rules, { ...again, geo: { block: ['XX'] } });
+  assert.deepEqual(Object.entries(bare.rules as object), Object.entries({ ...theirs, ...again }));
   for (const name of ['siteRulesGet', 'siteRulesSet']) assert.deepEqual(await invoke(name, ['absent', {}]), { ok: false, error: 'Site introuvable.' });
   assert.deepEqual(PRESETS.map((p) => p.key), ['laravel', 'wordpress', 'spa', 'cleanphp', 'html']);
 });
