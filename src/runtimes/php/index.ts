@@ -137,7 +137,7 @@ export async function phpSiteSet(id: string, settings: unknown): Promise<true> {
   const rec: Record<string, unknown> = Object.fromEntries(Object.entries(stored).filter(([k]) => !['version', 'ini', 'extra', 'opcache', 'ext'].includes(k)));
   const hadIni = stored.ini && typeof stored.ini === 'object' && !Array.isArray(stored.ini) ? stored.ini as Record<string, unknown> : {};
   if (version !== DEFAULT_V) rec.version = version;
-  rec.ini = { ...Object.fromEntries(Object.entries(hadIni).filter(([k]) => !(k in INI_DEF))), ...ini };
+  rec.ini = { ...Object.fromEntries(Object.entries(hadIni).filter(([k]) => !Object.hasOwn(INI_DEF, k))), ...ini };
   rec.extra = extra;
   // Written as text (a script, a crafted call), the switch reads as config.json's: "true" or "1" is on.
   rec.opcache = s.opcache === true || (typeof s.opcache === 'string' && /^\s*(true|1)\s*$/i.test(s.opcache));

@@ -247,6 +247,11 @@ test('phpSiteSet keeps what a newer version stores in the record beside its own 
   await phpSiteSet('nv', { version: '8.3', ini: { ...php.INI_DEF, memory_limit: '512M' }, extra: '', opcache: false });
   assert.deepEqual(s.php, { fpm: { children: 4 }, version: '8.3', ini: { 'zend.assertions': '1', memory_limit: '512M' }, extra: '', opcache: false });
   assert.ok(!ini(php.siteIni('nv', s.php)).includes('zend.assertions'), 'what this version does not know is kept, not applied');
+  // Whatever its name, one a plain record also answers for (toString, constructor, __proto__) among them.
+  const theirs = JSON.parse('{"toString":"a","constructor":"b","hasOwnProperty":"c","__proto__":"d"}');
+  s.php.ini = { ...s.php.ini, ...theirs };
+  await phpSiteSet('nv', { version: '8.3', ini: { ...php.INI_DEF, memory_limit: '384M' }, extra: '', opcache: false });
+  assert.deepEqual(Object.entries(s.php.ini), Object.entries({ 'zend.assertions': '1', ...theirs, memory_limit: '384M' }));
   calls.length = 0;
 });
 
