@@ -236,7 +236,7 @@ async function ensurePhar(): Promise<void> {
   // One dated more than a day ahead of the clock (fetched while it ran fast) would be kept until the
   // clock came round to that date, and 30 days more: it is fetched again. The day spares a file
   // whose disk keeps the time of another clock (a network share) a download at each run.
-  try { const st = statSync(file); have = st.isFile(); const age = now() - st.mtimeMs; fresh = age > -PHAR_AHEAD_MS && age < PHAR_MAX_AGE_MS; } catch { fresh = false; }
+  try { const st = statSync(file); have = st.isFile(); const age = now() - st.mtimeMs; fresh = age > -PHAR_AHEAD_MS && age <= PHAR_MAX_AGE_MS; } catch { fresh = false; }
   if (fresh || (have && steady() < pharHeldUntil)) return;
   pharJob ??= fetchVerified(`${WP_SOURCES.wpcli()}/wp-cli/builds/gh-pages/phar/wp-cli.phar`, file, 'sha512').finally(() => { pharJob = null; });
   try { await pharJob; pharHeldUntil = -Infinity; } catch (e) {

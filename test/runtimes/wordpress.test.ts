@@ -515,7 +515,7 @@ test('a new WordPress whose WP-CLI download ends once the quit began starts no W
   assert.deepEqual(listSites(), before);
 });
 
-test('the phar is fetched again once it is 30 days old, or when dated ahead of the clock', async () => {
+test('the phar is fetched again once it is more than 30 days old, or when dated ahead of the clock', async () => {
   const root = join(sitesDir, 'Mon-Blog');
   await wordpress.wp(root, ['core', 'version']);
   const fetched = fake.count(PHAR);
@@ -532,6 +532,16 @@ test('the phar is fetched again once it is 30 days old, or when dated ahead of t
   assert.equal(fake.count(PHAR), fetched + 2);
   await wordpress.wp(root, ['core', 'version']);
   assert.equal(fake.count(PHAR), fetched + 2);
+  // Kept until it is more than 30 days old: one of 30 days to the second is still fresh.
+  const clock = useFakeClock(Math.floor(Date.now() / 1000) * 1000);
+  try {
+    for (const [days, more] of [[30, 0], [30.00002, 1]] as const) {
+      const at = (now() - days * 86_400_000) / 1000;
+      utimesSync(wordpress.pharPath(), at, at);
+      await wordpress.wp(root, ['core', 'version']);
+      assert.equal(fake.count(PHAR), fetched + 2 + more, `${days} days`);
+    }
+  } finally { clock.restore(); }
 });
 
 test('a WP-CLI due again whose download fails runs from the copy it has, the failure told in French, and is fetched again only an hour later', async () => {
