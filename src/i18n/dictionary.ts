@@ -1468,6 +1468,7 @@ export const SITE_TOOLS: Block = [
   ['Connexions simultanées par visiteur (0 = illimité)', 'Simultaneous connections per visitor (0 = unlimited)'],
   ['Enregistrer les règles', 'Save the rules'],
   ['✓ Règles enregistrées et actives.', '✓ Rules saved and active.'],
+  ["Une base de liens courts n'a pas de règles : ses visiteurs vont où ses liens les envoient.", 'A short-link base has no rules: its visitors go where its links send them.'],
   ['Laravel / Symfony', 'Laravel / Symfony'],
   ['WordPress', 'WordPress'],
   ['Application d\'une seule page (React, Vue, Angular)', 'Single-page application (React, Vue, Angular)'],

@@ -1101,6 +1101,8 @@ export function baseRules(base: Site): { redirects: Redirect[]; codes: true } {
 
 export function siteRulesSet(id: string, input: unknown): Rules {
   const site = findSite(id);
+  // Its server sends every visitor on by its links: rules stored there would be told active and read by nothing.
+  if (site.type === 'redirect') throw new Error("Une base de liens courts n'a pas de règles : ses visiteurs vont où ses liens les envoient.");
   const names = namesOf;
   // Another site of the computer sending its visitors back here would make a round of the two, and
   // so would a short link of a base there.

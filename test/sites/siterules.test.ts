@@ -1281,6 +1281,23 @@ test('a redirection to a short link of the computer that sends its visitors back
   }
 });
 
+test('the rules of a short-link base, whose server reads none, are refused in French and nothing is stored', async () => {
+  const base = { id: 'liens', name: 'Liens', type: 'redirect', hostname: 'go.example', links: [{ code: 'offre', target: 'https://autre.example/', enabled: true }] } as unknown as Site;
+  conf.sites.push(base);
+  try {
+    logs.length = 0;
+    const error = 'Une base de liens courts n\'a pas de règles : ses visiteurs vont où ses liens les envoient.';
+    assert.deepEqual(await invoke('siteRulesSet', [base.id, { canon: 'www', redirects: [{ from: '/a', to: '/b' }] }]), { ok: false, error });
+    const en = createTranslator(buildDictionary(), buildPatterns);
+    en.setOn(true);
+    assert.equal(en.tr(error), 'A short-link base has no rules: its visitors go where its links send them.');
+    assert.equal(base.rules, undefined);
+    assert.ok(!logs.some((l) => l.includes('mises à jour')), logs.join('\n'));
+  } finally {
+    conf.sites.splice(conf.sites.indexOf(base), 1);
+  }
+});
+
 test('a redirection to a short link that sends its visitors back here is refused however the base reads its code: in capitals, with more after it', async () => {
   const base = { id: 'liens', name: 'Liens', type: 'redirect', hostname: 'go.example', links: [{ code: 'offre', target: 'https://exemple.fr/promo', enabled: true }] } as unknown as Site;
   conf.sites.push(base);
