@@ -498,8 +498,9 @@ function prepare(stored: Record<string, any>, site?: Site): Ready {
   const exact = new Map<string, number>();
   const prefix: Ready['prefix'] = [];
   redirects.forEach((r, i) => {
-    // Paths are compared as received, percent-encoded: "/é" is typed, "/%C3%A9" arrives.
-    const from = oneForm(headerSafe(r.from));
+    // Paths are compared as received, percent-encoded: "/é" is typed, "/%C3%A9" arrives, and so
+    // do "/%7Bid%7D" for "/{id}" and the other characters a path is read with encoded.
+    const from = oneForm(headerSafe(r.from).replace(/[\x22<>\x60{}]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()));
     // One kept from when the two Unicode forms of a path were two paths, sending its path to its
     // other form, would now send the visitor round for ever: both forms are served as they are.
     if (site && !from.endsWith('*') && r.to.startsWith('/') && !r.to.startsWith('//') && oneForm(targetPath(headerSafe(r.to)) ?? '') === from) return;

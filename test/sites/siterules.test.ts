@@ -277,6 +277,24 @@ test('a redirection whose path holds an accent matches it whether the visitor\'s
     'Redirection « /e\u0301te\u0301 » → « /été » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.');
 });
 
+test('a redirection from a path holding a character browsers send percent-encoded (" < > ` { } or a space) typed as it is matches that path, sent raw or encoded', async () => {
+  await setRules(site, { redirects: [
+    { from: '/dire-"oui"', to: '/a', code: 302 }, { from: '/<b>', to: '/b', code: 302 }, { from: '/l`apostrophe', to: '/c', code: 302 },
+    { from: '/{id}/fiche', to: '/d', code: 302 }, { from: '/mon fichier', to: '/e', code: 302 }, { from: '/modele{*', to: '/f/*', code: 302 },
+  ] });
+  try {
+    const cases: [string, string, string][] = [
+      ['/dire-"oui"', '/dire-%22oui%22', '/a'], ['/<b>', '/%3Cb%3E', '/b'], ['/l`apostrophe', '/l%60apostrophe', '/c'],
+      ['/{id}/fiche', '/%7Bid%7D/fiche', '/d'], ['/mon%20fichier', '/mon%20fichier', '/e'], ['/modele{x}', '/modele%7Bx%7D', '/f/x%7D'],
+    ];
+    for (const [raw, encoded, location] of cases) {
+      for (const path of [raw, encoded]) assert.equal((await fetchLocal(port(), path)).headers.location, location, path);
+    }
+  } finally {
+    await setRules(site, {});
+  }
+});
+
 test('a redirection kept from an earlier version from a path to its other Unicode form sends no visitor round, the page served', async () => {
   write(join(root, 'été.html'), 'page été');
   // Saved when the two forms were two paths, before such a rule was refused as a loop.
