@@ -273,8 +273,9 @@ export function load(): void {
   try { decryptInto(file); } catch { /* each field is handled alone above */ }
   for (const [k, v] of Object.entries(file)) (conf as Rec)[k] = v;
   // A switch written by hand as text ("false", "0") would read as on: updates the user turned off
-  // would be installed at quit, the tunnel started at launch. It is read as the switch it names.
-  for (const [k, v] of Object.entries(defaults())) if (typeof v === 'boolean') asSwitch(conf as Rec, k);
+  // would be installed at quit, the tunnel started at launch, error reports sent. It is read as the
+  // switch it names.
+  for (const k of SETTING_SWITCHES) asSwitch(conf as Rec, k);
   conf.sites = validSites(conf.sites);
   for (const s of conf.sites) {
     // The same for a site's: « paused »: "false" kept it stopped, « published »: "false" routed it.
@@ -284,6 +285,9 @@ export function load(): void {
     delete s.updatingUntil;
   }
 }
+
+/** The switches of the preferences, each set by the `settings` command. */
+export const SETTING_SWITCHES = ['autoStart', 'keepAwake', 'openAtLogin', 'autoUpdate', 'wizardDone', 'setupDone', 'alertMail', 'wpAutoSecurity', 'optimizeImages', 'crashReports'] as const;
 
 /** The switches of a site record. */
 const SITE_SWITCHES = ['paused', 'published', 'spa', 'withWww', 'replaceDns', 'phpAdvanced'];

@@ -5,7 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import { APP_DIR, PACKAGED } from './app.js';
 import { steady } from './clock.js';
 import { handle } from './commands.js';
-import { conf, save } from './conf.js';
+import { conf, save, SETTING_SWITCHES } from './conf.js';
 import { log } from './journal.js';
 import { quitting, setQuitting } from './lifecycle.js';
 import { live, provide } from './live.js';
@@ -14,7 +14,6 @@ import { DATA, SERVER } from './paths.js';
 import { pushState, webState } from './state.js';
 import { platform, type Tray, type TrayItem } from '../platform/index.js';
 
-const BOOLS = ['autoStart', 'keepAwake', 'openAtLogin', 'autoUpdate', 'wizardDone', 'setupDone', 'alertMail', 'wpAutoSecurity', 'optimizeImages', 'crashReports'] as const;
 
 /** What the desktop side needs of the panel, the publishing, the updater and the entry. */
 export interface DesktopOptions {
@@ -183,7 +182,7 @@ export function showWin(): void { browserOpen(panelUrl()); }
 export function settings(values: unknown): void {
   if (!values || typeof values !== 'object' || Array.isArray(values)) throw new Error('Réglages invalides : aucune valeur reçue.');
   const v = values as Record<string, unknown>;
-  for (const k of BOOLS) if (k in v) (conf as any)[k] = !!v[k];
+  for (const k of SETTING_SWITCHES) if (k in v) (conf as any)[k] = !!v[k];
   if (v.theme) conf.theme = v.theme === 'light' ? 'light' : 'dark';
   if (v.accent) conf.accent = v.accent === 'orange' ? 'orange' : 'vert';
   if (v.lang) conf.lang = v.lang === 'en' ? 'en' : 'fr';

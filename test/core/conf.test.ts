@@ -442,10 +442,14 @@ test('the copy kept aside of a config.json written by hand readable by every acc
 test('a switch of the settings written by hand as text reads as the switch it names, and is saved so', () => {
   const d = freshData();
   try {
-    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ autoUpdate: 'false', autoStart: ' FALSE ', keepAwake: '0', openAtLogin: 'true', alertMail: '1', wizardDone: 'peut-être', theme: 'true' }));
+    // Error reports and WordPress's security updates were sent and run for "false", the page showing them on.
+    const written = { autoUpdate: 'false', autoStart: ' FALSE ', keepAwake: '0', openAtLogin: 'true', alertMail: '1', wizardDone: 'peut-être', theme: 'true',
+      crashReports: 'false', wpAutoSecurity: 'False', optimizeImages: ' 0', setupDone: 'true' };
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify(written));
     reload();
-    const got = { autoUpdate: conf.autoUpdate, autoStart: conf.autoStart, keepAwake: conf.keepAwake, openAtLogin: conf.openAtLogin, alertMail: conf.alertMail, wizardDone: conf.wizardDone, theme: conf.theme };
-    const want = { autoUpdate: false, autoStart: false, keepAwake: false, openAtLogin: true, alertMail: true, wizardDone: 'peut-être', theme: 'true' };
+    const want = { autoUpdate: false, autoStart: false, keepAwake: false, openAtLogin: true, alertMail: true, wizardDone: 'peut-être', theme: 'true',
+      crashReports: false, wpAutoSecurity: false, optimizeImages: false, setupDone: true };
+    const got = Object.fromEntries(Object.keys(want).map((k) => [k, (conf as Record<string, unknown>)[k]]));
     assert.deepEqual(got, want);
     save();
     const stored = read(d.dir);
