@@ -460,10 +460,11 @@ test('a switch of the settings written by hand as text reads as the switch it na
 test('a site\'s switch written by hand as text reads as the switch it names, and is saved so', () => {
   const d = freshData();
   try {
-    const written = { paused: 'false', published: ' False', spa: 'true', withWww: '1', replaceDns: '0', phpAdvanced: 'FALSE', hostname: 'true' };
+    // A fallback switch written "false" opened the site's free public address all the same.
+    const written = { paused: 'false', published: ' False', spa: 'true', withWww: '1', replaceDns: '0', phpAdvanced: 'FALSE', hostname: 'true', backupQuick: 'false', backupAuto: '0' };
     writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'a', name: 'A', type: 'folder', folder: '/srv/a', ...written }] }));
     reload();
-    const want = { paused: false, published: false, spa: true, withWww: true, replaceDns: false, phpAdvanced: false, hostname: 'true' };
+    const want = { paused: false, published: false, spa: true, withWww: true, replaceDns: false, phpAdvanced: false, hostname: 'true', backupQuick: false, backupAuto: false };
     const pick = (s: any) => Object.fromEntries(Object.keys(want).map((k) => [k, s[k]]));
     assert.deepEqual(pick(conf.sites[0]), want);
     save();
