@@ -135,6 +135,12 @@ export function edSync(): void {
 }
 
 const edch = (k: string) => document.querySelector<HTMLInputElement>(`#editdlg [data-edch="${k}"]`);
+/** A form channel as the forwarding reads it: one the record does not name (kept before it had its
+ * own choice) is on, as with no record at all. */
+const channelOn = (fc: unknown, k: 'email' | 'telegram') => {
+  const v = fc && typeof fc === 'object' ? (fc as Record<string, unknown>)[k] : undefined;
+  return v === undefined ? true : !!v;
+};
 /** Each field of the dialog (its id, or "edch-" and its channel) and how the site's entry fills it. */
 const FILL: Record<string, (s: Site) => void> = {
   ename: (s) => setVal('ename', s.name),
@@ -147,8 +153,8 @@ const FILL: Record<string, (s: Site) => void> = {
   epass: (s) => setVal('epass', s.password ?? ''),
   ecache: (s) => fillCache(s.cacheMax),
   ephp: (s) => setChecked('ephp', !!s.phpAdvanced),
-  'edch-email': (s) => { const b = edch('email'); if (b) b.checked = s.formChannels ? !!s.formChannels.email : true; },
-  'edch-telegram': (s) => { const b = edch('telegram'); if (b) b.checked = s.formChannels ? !!s.formChannels.telegram : true; },
+  'edch-email': (s) => { const b = edch('email'); if (b) b.checked = channelOn(s.formChannels, 'email'); },
+  'edch-telegram': (s) => { const b = edch('telegram'); if (b) b.checked = channelOn(s.formChannels, 'telegram'); },
   'edch-webhook': (s) => { const b = edch('webhook'); if (b) b.value = s.formChannels?.webhook ?? ''; },
 };
 /** The fields changed in the dialog and not saved since, each with the count of changes at its last one. */

@@ -8,6 +8,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { HANDLERS } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import * as backups from '../../src/maintenance/backups.js';
+import { channelsOf } from '../../src/sites/forms.js';
 import * as sites from '../../src/sites/index.js';
 import { fetchLocal } from '../sites/client.js';
 import { appPage, answer } from './cfkit.js';
@@ -162,6 +163,15 @@ test('openEdit fills every field from the state; the rows follow the type and th
   assert.deepEqual([await page.isHidden('#efolderrow'), await page.isVisible('#eportrow'), await page.isVisible('#etrun')], [true, true, true]);
   await page.selectOption('#etype', 'folder');
   await saved();
+});
+
+test('a site whose form channels were kept in part shows each as its messages are forwarded', async () => {
+  // Kept with the e-mail choice alone (written by hand, or by another version): the messages go to Telegram.
+  await k.folderSite('ancien', { name: 'ancien', formChannels: { email: false } });
+  await openOn('ancien', 'gen');
+  const ch = channelsOf('ancien');
+  assert.deepEqual(await page.$$eval('#editdlg [data-edch]', (b) => b.map((x) => ((x as HTMLInputElement).type === 'checkbox' ? (x as HTMLInputElement).checked : (x as HTMLInputElement).value))), [ch.email, ch.telegram, ch.webhook]);
+  assert.deepEqual([ch.email, ch.telegram, ch.webhook], [false, true, '']);
 });
 
 test('protection with an empty password is refused without a save; typing one saves it', async () => {
