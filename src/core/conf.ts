@@ -279,7 +279,7 @@ export function load(): void {
   conf.sites = validSites(conf.sites);
   for (const s of conf.sites) {
     // The same for a site's: « paused »: "false" kept it stopped, « published »: "false" routed it,
-    // « backupQuick »: "false" opened its free public address.
+    // « backupQuick »: "false" opened its free public address, « funnel »: "false" its Funnel.
     for (const k of SITE_SWITCHES) asSwitch(s, k);
     // The change watch's quiet window covers the writes of the run that set it (a restore holds it a
     // day while it runs): written down by a save, it would keep the watch silent after a kill.
@@ -291,7 +291,7 @@ export function load(): void {
 export const SETTING_SWITCHES = ['autoStart', 'keepAwake', 'openAtLogin', 'autoUpdate', 'wizardDone', 'setupDone', 'alertMail', 'wpAutoSecurity', 'optimizeImages', 'crashReports'] as const;
 
 /** The switches of a site record. */
-const SITE_SWITCHES = ['paused', 'published', 'spa', 'withWww', 'replaceDns', 'phpAdvanced', 'backupQuick', 'backupAuto'];
+const SITE_SWITCHES = ['paused', 'published', 'spa', 'withWww', 'replaceDns', 'phpAdvanced', 'backupQuick', 'backupAuto', 'funnel', 'funnelResume'];
 
 /** Reads a switch written as the text "true", "false", "1" or "0" as that switch; any other value is left. */
 function asSwitch(rec: Rec, k: string): void {

@@ -460,11 +460,14 @@ test('a switch of the settings written by hand as text reads as the switch it na
 test('a site\'s switch written by hand as text reads as the switch it names, and is saved so', () => {
   const d = freshData();
   try {
-    // A fallback switch written "false" opened the site's free public address all the same.
-    const written = { paused: 'false', published: ' False', spa: 'true', withWww: '1', replaceDns: '0', phpAdvanced: 'FALSE', hostname: 'true', backupQuick: 'false', backupAuto: '0' };
+    // A fallback switch written "false" opened the site's free public address all the same, and a
+    // Funnel written "false" (or marked "0" to resume) was pointed at the site again, shown on.
+    const written = { paused: 'false', published: ' False', spa: 'true', withWww: '1', replaceDns: '0', phpAdvanced: 'FALSE', hostname: 'true', backupQuick: 'false', backupAuto: '0',
+      funnel: 'false', funnelResume: '0' };
     writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'a', name: 'A', type: 'folder', folder: '/srv/a', ...written }] }));
     reload();
-    const want = { paused: false, published: false, spa: true, withWww: true, replaceDns: false, phpAdvanced: false, hostname: 'true', backupQuick: false, backupAuto: false };
+    const want = { paused: false, published: false, spa: true, withWww: true, replaceDns: false, phpAdvanced: false, hostname: 'true', backupQuick: false, backupAuto: false,
+      funnel: false, funnelResume: false };
     const pick = (s: any) => Object.fromEntries(Object.keys(want).map((k) => [k, s[k]]));
     assert.deepEqual(pick(conf.sites[0]), want);
     save();
