@@ -339,6 +339,9 @@ export function visitsInit(): void {
   byId('vsite')?.addEventListener('change', () => { void loadVisitors(); });
   byId('vreload')?.addEventListener('click', () => { void loadVisitors(); });
   byId('vq')?.addEventListener('input', drawVisitors);
+  // Each row tells its last visit relative to now: a list left open is drawn again every minute
+  // from the cards it holds, so that « à l'instant » does not stay for an hour.
+  setInterval(() => { if (drawn && byId('visits')?.classList.contains('on')) drawVisitors(); }, 60_000);
   byId('vlist')?.addEventListener('click', (e) => {
     const t = e.target as Element;
     const v = t.closest<HTMLElement>('[data-visitor]');

@@ -572,3 +572,22 @@ test('an IPv6 address typed or pasted in brackets, with or without its port, fin
     await page.fill('#vq', '');
   }
 });
+
+test('the time of a last visit is brought up to date on a list left open: « à l\'instant » reads « il y a 1 h » an hour later', async () => {
+  const { page: p, context } = await h.page();
+  try {
+    await p.clock.install();
+    await openApp(p, h.base);
+    await fetchLocal(servers.get('vit')!.port, '/accueil.html', { headers: { 'user-agent': CHROME, 'cf-connecting-ip': '203.0.113.77', 'cf-ipcountry': 'FR' } });
+    await p.evaluate(() => (globalThis as any).go('visits'));
+    await p.selectOption('#vsite', 'vit');
+    const when = '#vlist tbody tr:has(a:text-is("203.0.113.77")) td:nth-child(6)';
+    await p.waitForSelector(when);
+    const shown = () => p.$eval(when, (td) => td.firstChild?.textContent ?? '');
+    assert.equal(await shown(), "à l'instant");
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+    await p.clock.fastForward(3_600_000);
+    await p.waitForFunction((sel) => document.querySelector(sel)?.firstChild?.textContent !== "à l'instant", when, { timeout: 3000 }).catch(() => {});
+    assert.equal(await shown(), 'il y a 1 h');
+  } finally { await context.close(); }
+});
