@@ -51,6 +51,16 @@ export async function panelLoad(): Promise<void> {
   paint(r);
 }
 
+/** The open sessions, each with the time since its login. */
+function paintSessions(r: Info): void {
+  const list = byId('pnlist');
+  if (!list) return;
+  const rows: any[] = Array.isArray(r.list) ? r.list : [];
+  list.innerHTML = rows.length
+    ? rows.map((s) => '<div>• ' + esc(s?.ip) + ' · ' + esc(agoS(Number(s?.at) || 0)) + ' · ' + esc(uaShort(s?.ua)) + '</div>').join('')
+    : '<div>Aucune session ouverte.</div>';
+}
+
 function paint(r: Info): void {
   const srv: Info | null = r.server && typeof r.server === 'object' ? r.server : null;
   // The bridge's password confirmation asks for a code while codes are on: as set when the page
@@ -66,13 +76,7 @@ function paint(r: Info): void {
   const alert = byId<HTMLInputElement>('pnalert');
   if (alert) alert.checked = r.alerts !== false;
 
-  const list = byId('pnlist');
-  if (list) {
-    const rows: any[] = Array.isArray(r.list) ? r.list : [];
-    list.innerHTML = rows.length
-      ? rows.map((s) => '<div>• ' + esc(s?.ip) + ' · ' + esc(agoS(Number(s?.at) || 0)) + ' · ' + esc(uaShort(s?.ua)) + '</div>').join('')
-      : '<div>Aucune session ouverte.</div>';
-  }
+  paintSessions(r);
 
   pill(byId('pnstate'), r.lan ? 'activé · réseau local' : 'activé · cet ordinateur', 'ok');
 
@@ -353,6 +357,9 @@ export function panelInit(): void {
   // The panel moved to another port, from this page, another one or kesto.
   api.on('panelMoved', (v) => { if (v && typeof v === 'object') follow(v.from, v.port); });
   const on = (id: string, ev: string, fn: () => unknown) => byId(id)?.addEventListener(ev, () => void fn());
+  // The time since each login is told relative to now: a view left open tells it again every
+  // minute, so that « à l'instant » does not stay for an hour.
+  setInterval(() => { if (pnInfo && byId('panel')?.classList.contains('on')) paintSessions(pnInfo); }, 60_000);
   on('pntotp', 'click', totpToggle);
   on('pnallowgo', 'click', allowSave);
   on('pnalert', 'change', async () => {
