@@ -71,10 +71,19 @@ export async function linksLoad(): Promise<void> {
   try { list = await raw('shortBases'); } catch (e) { failed = (e as Error).message || 'Erreur'; }
   if (n !== asked) return;
   bases = Array.isArray(list) ? list : [];
+  drawn = !failed;
   const box = byId('sllist');
   if (!box) return;
   // A list that could not be read is not an empty one: its reason is shown in its place.
   if (failed) { box.innerHTML = `<div class="card sterr">${esc(failed)}</div>`; return; }
+  drawBases(box);
+}
+
+/** Whether the list on screen is the one read last (not the reason of a failed read). */
+let drawn = false;
+
+/** Draws the bases held, the keyboard kept in its place. */
+function drawBases(box: HTMLElement): void {
   const place = focusPlace(box);
   box.innerHTML = bases.length
     ? bases.map(baseCard).join('')
@@ -332,6 +341,12 @@ async function rowAction(act: string, b: Rec, l: Rec | undefined): Promise<void>
 
 /** The view's buttons and its three dialogs. */
 export function linksInit(): void {
+  // The time of each last click is told relative to now: a list left open is drawn again every
+  // minute from the bases it holds, so that « il y a 2 min » does not stay for an hour.
+  setInterval(() => {
+    const box = byId('sllist');
+    if (drawn && box && byId('links')?.classList.contains('on')) drawBases(box);
+  }, 60_000);
   byId('slnew')?.addEventListener('click', () => { void openNewBase(); });
   byId('sllist')?.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest<HTMLElement>('[data-lk]');

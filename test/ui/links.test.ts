@@ -571,3 +571,23 @@ test('a domain picked in « Nouvelle base » left open while a token of another 
     await page.click('#slbdlg [data-close]');
   } finally { ZONES.splice(0, ZONES.length, ...before); conf.accountId = 'compte'; pushState(); }
 });
+
+test('the time of a last click is brought up to date on a list left open: « il y a 2 min » reads « il y a 1 h 2 min » an hour later', async () => {
+  const base = conf.sites.find((s) => s.type === 'redirect' && Array.isArray(s.links) && s.links.length)!;
+  const link = (base.links as Record<string, any>[])[0];
+  link.last = Date.now() - 2 * 60_000;
+  const { page: p, context: c } = await h.page();
+  try {
+    await p.clock.install();
+    await openApp(p, h.base);
+    await p.evaluate(() => (globalThis as any).go('links'));
+    const sub = `#sllist .lkbase[data-id="${base.id}"] tr[data-link="0"] td:nth-child(3) .sub`;
+    await p.waitForSelector(sub);
+    const shown = () => p.textContent(sub).then((t) => (t ?? '').trim());
+    assert.equal(await shown(), 'il y a 2 min');
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+    await p.clock.fastForward(3_600_000);
+    await p.waitForFunction((s) => document.querySelector(s)?.textContent !== 'il y a 2 min', sub, { timeout: 3000 }).catch(() => {});
+    assert.equal(await shown(), 'il y a 1 h 2 min');
+  } finally { await c.close(); }
+});
