@@ -231,12 +231,13 @@ function relay(r: Relay): void {
       }
       const type = first(ans.headers['content-type']) ?? '';
       req.visit.type = type;
-      if ((type === '' || type.includes('html')) && errorPage(site, status)) {
+      const page = type === '' || type.includes('html') ? errorPage(site, status) : null;
+      if (page) {
         // The site's page answers instead: the upstream's body is cut, not read to its end, which
         // may never come (a script that goes on writing holds its worker all that time).
         ans.destroy();
         finished = true;
-        return sendError(site, res, status, '', done, first(ans.headers['retry-after']));
+        return sendError(site, res, status, page, done, first(ans.headers['retry-after']));
       }
       const fields = r.answerHeaders(upstreamHeaders(ans.headers));
       if (behindPassword(site, req)) forBrowserOnly(fields);
@@ -362,7 +363,8 @@ function phpAnswerHeaders(up: OutgoingHttpHeaders): OutgoingHttpHeaders {
 /** The answer when PHP cannot be reached (or gave no answer that can be read). */
 function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   req.visit.type = 'text/html';
-  if (errorPage(site, 502)) return sendError(site, res, 502, '', done);
+  const page = errorPage(site, 502);
+  if (page) return sendError(site, res, 502, page, done);
   const body = '<h1>502 — PHP ne répond pas</h1>';
   res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
@@ -572,7 +574,8 @@ export function relayPhpDirect(site: Site, req: SiteRequest, res: ServerResponse
     const status = scriptStatus(f.headers) || a.status;
     const type = first(f.headers['content-type']) ?? '';
     req.visit.type = type;
-    if ((type === '' || type.includes('html')) && errorPage(site, status)) { rest?.destroy(); return sendError(site, res, status, '', done, first(f.headers['retry-after'])); }
+    const page = type === '' || type.includes('html') ? errorPage(site, status) : null;
+    if (page) { rest?.destroy(); return sendError(site, res, status, page, done, first(f.headers['retry-after'])); }
     // As the node:http relay writes it: behind the password for the browser alone, a 204 without the length PHP gave it.
     const fields = gate && speaksToCaches(f.headers) ? flatOf(forBrowserOnly(phpAnswerOf(f.headers))) : f.answer;
     res.writeHead(status, status === 204 && f.headers['content-length'] !== undefined ? withoutLength(fields) : fields);
@@ -616,7 +619,8 @@ export function relayApp(site: Site, req: SiteRequest, res: ServerResponse, done
   const port = storedPort(site.port);
   const down = () => {
     req.visit.type = 'text/html';
-    if (errorPage(site, 502)) return sendError(site, res, 502, appDown(port), done);
+    const page = errorPage(site, 502);
+    if (page) return sendError(site, res, 502, page, done);
     const body = appDown(port);
     res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '10', 'Content-Length': Buffer.byteLength(body) });
     res.end(body);

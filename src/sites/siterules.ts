@@ -959,11 +959,10 @@ export function errorPage(site: Site, status: number): Buffer | null {
 }
 
 /**
- * Sends an error answer: the site's page for the status, else the fallback text. `retryAfter` is
+ * Sends the site's own page for an error status, `body` as `errorPage` read it. `retryAfter` is
  * the Retry-After of the answer the page replaces (an app or PHP in maintenance), kept with it.
  */
-export function sendError(site: Site, res: ServerResponse, status: number, fallback: string, done: Done, retryAfter?: string): void {
-  const body = errorPage(site, status) ?? Buffer.from(fallback, 'utf8');
+export function sendError(site: Site, res: ServerResponse, status: number, body: Buffer, done: Done, retryAfter?: string): void {
   if (!res.headersSent) {
     // A folder or PHP site's page is its own answer and keeps the mark its other answers carry, so
     // the health check does not take it for Cloudflare's; an app's answers never carry it.

@@ -914,7 +914,8 @@ export function hiddenOnDisk(found: Found): boolean {
 /** A built-in error page of the site server, or the site's own page for its status when its rules define one. */
 export function builtinPage(site: Site, req: SiteRequest, res: ServerResponse, status: number, body: string, done: Done): void {
   req.visit.type = 'text/html';
-  if (errorPage(site, status)) return sendError(site, res, status, '', done);
+  const page = errorPage(site, status);
+  if (page) return sendError(site, res, status, page, done);
   // Kept by no cache, as the rules' pages are: Cloudflare holds a 404 that says nothing of caching
   // for minutes on an image's or a script's address, which then stays missing once put in place.
   res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
