@@ -28,7 +28,6 @@ import * as twofactor from './twofactor.js';
 import * as webctx from './webctx.js';
 
 export { SENSITIVE } from './sensitive.js';
-export { crossSite } from '../core/net.js';
 export { newTotpSecret, totpCheck } from './twofactor.js';
 
 export const SESSION_MS = 43_200_000;
