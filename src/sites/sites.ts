@@ -604,23 +604,21 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
           if (workers.length) send('workerWarn', { id: site.id, hostname: site.hostname, workers });
         }
       }
-      // What Cloudflare kept of the open site would still go to visitors without the password.
-      if (site.hostname && !wasGated && gated(site) && opts.publishing.purgeHost) {
-        try { await opts.publishing.purgeHost(site); } catch (e) {
-          log(gatedPurgeLine(site.hostname, e));
-        }
-      } else if (site.hostname && !hostChanged && (folderBefore ? site.type !== 'folder' || !sameFolder(folderBefore, site.folder) : kindBefore !== site.type) && opts.publishing.purgeHost) {
+      // Why what Cloudflare kept of the site is emptied, by the line that tells it could not be.
+      const purgeFailed: ((e: unknown) => string) | null =
+        // What Cloudflare kept of the open site would still go to visitors without the password.
+        !wasGated && gated(site) ? (e) => gatedPurgeLine(site.hostname, e)
         // The former folder's files kept by Cloudflare (its style sheets, its images), or the
         // app's, would go with the new folder's pages, or the app's, for the site's cache time.
-        try { await opts.publishing.purgeHost(site); } catch (e) {
-          log(`Cache Cloudflare : les fichiers de l'ancien contenu de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
-        }
-      } else if (site.hostname && !hostChanged && site.type === 'folder' && Number(site.cacheMax) < cacheBefore && opts.publishing.purgeHost) {
+        : !hostChanged && (folderBefore ? site.type !== 'folder' || !sameFolder(folderBefore, site.folder) : kindBefore !== site.type)
+          ? (e) => `Cache Cloudflare : les fichiers de l'ancien contenu de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`
         // Its files kept by Cloudflare as long as the former cache time said would not show their
         // changes within the shorter one chosen.
-        try { await opts.publishing.purgeHost(site); } catch (e) {
-          log(`Cache Cloudflare : les fichiers que Cloudflare gardait de ${storedHost(site.hostname)} pour la durée de cache précédente n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
-        }
+        : !hostChanged && site.type === 'folder' && Number(site.cacheMax) < cacheBefore
+          ? (e) => `Cache Cloudflare : les fichiers que Cloudflare gardait de ${storedHost(site.hostname)} pour la durée de cache précédente n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`
+        : null;
+      if (site.hostname && purgeFailed && opts.publishing.purgeHost) {
+        try { await opts.publishing.purgeHost(site); } catch (e) { log(purgeFailed(e)); }
       }
       // The zone's rules name the hosts: the old name would keep the site's bans, countries and
       // challenges, and the new one get none until the next publication.
