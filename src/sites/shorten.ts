@@ -98,8 +98,11 @@ const invisible = (v: unknown) => hasInvisible(String(v ?? ''));
 // the address as « %C2%A0 »: the visitors would be sent to a page the destination does not have.
 const NBSP_ERR = 'Lien invalide : il contient une espace insécable, sans doute mise par un traitement de texte, que les adresses ne connaissent pas : recopiez-le.';
 const noBreak = (v: unknown) => /[\u00a0\u2007\u202f]/.test(String(v ?? '').trim());
-/** The refusal of a destination pasted with a character it cannot hold, '' for none. */
-const pasted = (v: unknown) => (invisible(v) ? INVISIBLE_ERR : noBreak(v) ? NBSP_ERR : '');
+/** Refuses a destination pasted with a character it cannot hold. */
+const notPasted = (v: unknown) => {
+  const why = invisible(v) ? INVISIBLE_ERR : noBreak(v) ? NBSP_ERR : '';
+  if (why) throw new Error(why);
+};
 const LOGIN_ERR = 'Cette adresse contient un identifiant ou un mot de passe (avant « @ ») : chaque visiteur le recevrait en clair. Retirez-le.';
 // A user name or password in a destination is handed to every visitor: in the redirection, then
 // in the address bar of the page it opens.
@@ -388,7 +391,7 @@ export async function shortBaseCreate(input: unknown): Promise<string> {
   const root = String(o.redirectRoot ?? '').trim();
   // A home page typed wrong would be dropped unseen, the base made without it.
   if (root && !validTarget(root)) throw new Error(ROOT_ERR);
-  if (pasted(root)) throw new Error(pasted(root));
+  notPasted(root);
   if (withLogin(root)) throw new Error(LOGIN_ERR);
   if (root) base.redirectRoot = root;
   const domain = o.mode === 'domain';
@@ -484,7 +487,7 @@ export function dropCutBases(): void {
 export function shortBaseRoot(id: string, address: unknown): string {
   const base = changingBase(id);
   const v = String(address ?? '').trim();
-  if (v && validTarget(v) && pasted(v)) throw new Error(pasted(v));
+  if (v && validTarget(v)) notPasted(v);
   if (v && validTarget(v) && withLogin(v)) throw new Error(LOGIN_ERR);
   if (v && validTarget(v) && loops(base, '', v)) throw new Error(ROOT_LOOP_ERR);
   changeBase(base, () => {
@@ -516,7 +519,7 @@ export function linkAdd(id: string, input: unknown): Record<string, unknown> {
   const base = changingBase(id);
   const o = input && typeof input === 'object' ? input as Record<string, unknown> : {};
   if (!validTarget(o.target)) throw new Error('Entrez un lien valide : il doit commencer par http:// ou https://.');
-  if (pasted(o.target)) throw new Error(pasted(o.target));
+  notPasted(o.target);
   if (withLogin(o.target)) throw new Error(LOGIN_ERR);
   typed(o.title, TITLE_ERR);
   let code = clean(o.code);
@@ -543,7 +546,7 @@ export function linkSet(id: string, code: unknown, changes: unknown): Record<str
   // The dialog sends the destination back with every change of name or 301: one stored before
   // these checks is taken as it is, one typed anew is checked.
   const anew = 'target' in c && String(c.target).trim() !== String(link.target ?? '').trim();
-  if (anew && pasted(c.target)) throw new Error(pasted(c.target));
+  if (anew) notPasted(c.target);
   if (anew && withLogin(c.target)) throw new Error(LOGIN_ERR);
   if (anew && loops(base, clean(link.code), String(c.target))) throw new Error(LOOP_ERR);
   if ('title' in c) typed(c.title, TITLE_ERR);
