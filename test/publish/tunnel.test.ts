@@ -911,29 +911,30 @@ test('a start asked once the quit has begun (a publication under way at that mom
   assert.deepEqual([tunnel.tunnelRunning(), tunnel.tunnelWanted, tokenReads()], [false, false, reads]);
 }));
 
-test('a client program that cannot be launched leaves the state stopped and is retried', () => withClock(async () => {
+/** Runs `checks` once a start has met a client program that cannot be launched; the stand-in is put back after. */
+async function afterLaunchFailure(checks: () => Promise<void> | void): Promise<void> {
   writeFileSync(tunnel.binPath(), 'not a program');
   chmodSync(tunnel.binPath(), 0o644);
   try {
     await tunnel.startTunnel();
     await waitFor('launch failure', () => lines(/cloudflared : lancement impossible/).length === 1);
-    endsWith(lines(/cloudflared : lancement impossible/)[0], `cloudflared : lancement impossible (Programme impossible à lancer : ${tunnel.binPath()} (accès refusé)).`);
-    assert.equal(tunnel.tunnelState, 'arrêté');
-    assert.equal(tunnel.tunnelRunning(), false);
-    endsWith(logs.at(-1), 'Redémarrage automatique du tunnel dans 5 s…');
+    await checks();
   } finally {
     writeFileSync(tunnel.binPath(), readFileSync(STAND_IN));
     chmodSync(tunnel.binPath(), 0o755);
   }
-}));
+}
 
-test('a tunnel whose client could not be launched is not taken for this computer\'s own when another computer of the same name runs it since', () => withClock(async () => {
+test('a client program that cannot be launched leaves the state stopped and is retried', () => withClock(() => afterLaunchFailure(() => {
+  endsWith(lines(/cloudflared : lancement impossible/)[0], `cloudflared : lancement impossible (Programme impossible à lancer : ${tunnel.binPath()} (accès refusé)).`);
+  assert.equal(tunnel.tunnelState, 'arrêté');
+  assert.equal(tunnel.tunnelRunning(), false);
+  endsWith(logs.at(-1), 'Redémarrage automatique du tunnel dans 5 s…');
+})));
+
+test('a tunnel whose client could not be launched is not taken for this computer\'s own when another computer of the same name runs it since', () => withClock(() => {
   host = 'Panne';
-  writeFileSync(tunnel.binPath(), 'not a program');
-  chmodSync(tunnel.binPath(), 0o644);
-  try {
-    await tunnel.startTunnel();
-    await waitFor('launch failure', () => lines(/cloudflared : lancement impossible/).length === 1);
+  return afterLaunchFailure(async () => {
     const id = conf.tunnelId;
     assert.equal(conf.tunnelName, 'Corvana-Panne');
     kit.fake.tunnels.find((t) => t.id === id)!.connections = [{ id: 'c9', colo_name: 'cdg01', opened_at: new Date().toISOString(), origin_ip: '198.51.100.9' }];
@@ -941,10 +942,7 @@ test('a tunnel whose client could not be launched is not taken for this computer
     conf.tunnelId = '';
     assert.notEqual(await tunnel.ensureTunnel(), id);
     assert.equal(conf.tunnelName, 'Corvana-Panne-2');
-  } finally {
-    writeFileSync(tunnel.binPath(), readFileSync(STAND_IN));
-    chmodSync(tunnel.binPath(), 0o755);
-  }
+  });
 }));
 
 test('a client line that never ends is journalled from its first 64 KiB, its rest passed over, and the lines after it read', () => withClock(async () => {
