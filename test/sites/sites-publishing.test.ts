@@ -53,6 +53,10 @@ after(async () => { fallback.resetFallback(); tunnel.resetTunnel(); await stop()
 
 const BUSY = 'Une publication est en cours : attendez qu\'elle se termine.';
 const cnames = (host: string) => fake.recordsOf(zoneId, host).map((r) => r.content);
+/** What was asked to be emptied from Cloudflare's cache of the zone naming `host`. */
+const purgesOf = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+/** The next emptying of the cache refused by Cloudflare, as a token without the right. */
+const refusePurges = () => fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
 
 // Each change arrives while the publication waits for Cloudflare to make the site's record.
 const cases: { name: string; change: (id: string, host: string) => [string, unknown[]]; error: string | null }[] = [
@@ -777,7 +781,7 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   const base = { name: 'C', type: 'folder', folder, hostname: host, zoneId, withWww: true };
   const id = String((await invoke('saveSite', [base])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
-  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = () => purgesOf(host);
   assert.deepEqual(purged(), []);
   assert.equal((await invoke('saveSite', [{ id, ...base, protect: true, user: 'moi', password: 'secret' }])).ok, true);
   assert.deepEqual(purged(), [{ hosts: [host, `www.${host}`] }]);
@@ -785,7 +789,7 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   assert.equal((await invoke('saveSite', [{ id, ...base, protect: true, user: 'moi', password: '••••' }])).ok, true);
   assert.equal(purged().length, 1);
   assert.equal((await invoke('saveSite', [{ id, ...base, protect: false }])).ok, true);
-  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  refusePurges();
   const r = await invoke('saveSite', [{ id, ...base, protect: true, password: 'autre' }]);
   assert.equal(r.ok, true, r.error);
   assert.equal(conf.sites.find((s) => s.id === id)!.password, 'autre', 'the password holds all the same');
@@ -800,14 +804,14 @@ test('a published site whose cache time is shortened has its names emptied from 
   const base = { name: 'T', type: 'folder', folder, hostname: host, zoneId, withWww: true };
   const id = String((await invoke('saveSite', [{ ...base, cacheMax: 31536000 }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
-  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = () => purgesOf(host);
   for (const [cacheMax, count] of [[31536000, 0], [86400, 1], [86400, 1], [604800, 1], [0, 2]] as const) {
     assert.equal((await invoke('saveSite', [{ id, ...base, cacheMax }])).ok, true);
     assert.equal(purged().length, count, `cacheMax ${cacheMax}`);
   }
   assert.deepEqual(purged()[0], { hosts: [host, `www.${host}`] });
   assert.equal((await invoke('saveSite', [{ id, ...base, cacheMax: 3600 }])).ok, true);
-  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  refusePurges();
   const r = await invoke('saveSite', [{ id, ...base, cacheMax: 0 }]);
   assert.equal(r.ok, true, r.error);
   assert.equal(conf.sites.find((s) => s.id === id)!.cacheMax, 0, 'the cache time holds all the same');
@@ -826,7 +830,7 @@ test('a published site moved onto another folder, or turned into an app or back,
   const base = { name: 'V', type: 'folder', hostname: host, zoneId, cacheMax: 86400 };
   const id = String((await invoke('saveSite', [{ ...base, folder }])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
-  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = () => purgesOf(host);
   for (const [input, count] of [[{ folder }, 0], [{ folder: next }, 1], [{ folder: next + '/' }, 1], [{ type: 'port', port: 3999 }, 2]] as const) {
     const r = await invoke('saveSite', [{ id, ...base, ...input }]);
     assert.equal(r.ok, true, r.error);
@@ -835,7 +839,7 @@ test('a published site moved onto another folder, or turned into an app or back,
   assert.deepEqual(purged()[0], { hosts: [host] });
   assert.equal((await invoke('saveSite', [{ id, ...base, folder }])).ok, true);
   assert.equal(purged().length, 3, 'the app turned back into the folder site');
-  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  refusePurges();
   const r = await invoke('saveSite', [{ id, ...base, folder: next }]);
   assert.equal(r.ok, true, r.error);
   assert.equal(conf.sites.find((s) => s.id === id)!.folder, next, 'the folder holds all the same');
@@ -874,7 +878,7 @@ test('a site taken offline and then given a password has its names emptied from 
   const id = String((await invoke('saveSite', [base])).data);
   assert.equal((await invoke('publish', [id, true])).ok, true);
   assert.equal((await invoke('publish', [id, false])).ok, true);
-  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = () => purgesOf(host);
   assert.deepEqual(purged(), []);
   const r = await invoke('saveSite', [{ id, ...base, protect: true, password: 'secret' }]);
   assert.equal(r.ok, true, r.error);
@@ -892,7 +896,7 @@ test('the journal line of a refused emptying of the cache of the site around a f
   mkdirSync(inner, { recursive: true });
   writeFileSync(join(inner, 'index.html'), 'typée');
   const open = String((await invoke('saveSite', [{ name: 'F', type: 'folder', folder: inner }])).data);
-  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  refusePurges();
   logs.length = 0;
   const r = await invoke('saveSite', [{ id: open, name: 'F', type: 'folder', folder: inner, protect: true, password: 'secret' }]);
   assert.equal(r.ok, true, r.error);
@@ -909,7 +913,7 @@ test('a site given a password in a folder of a published site empties that site\
   const inner = join(folder, `famille${n}`);
   mkdirSync(inner, { recursive: true });
   writeFileSync(join(inner, 'index.html'), 'albums');
-  const purged = () => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = () => purgesOf(host);
   const open = String((await invoke('saveSite', [{ name: 'F', type: 'folder', folder: inner }])).data);
   assert.deepEqual(purged(), []);
   const r = await invoke('saveSite', [{ id: open, name: 'F', type: 'folder', folder: inner, protect: true, password: 'secret' }]);
@@ -1224,13 +1228,13 @@ test('a site with a Tailscale Funnel moved to another folder keeps its Funnel, w
 
 // A site published next under the same name would be handed the files Cloudflare kept of this one.
 test('a deleted site has its names emptied from Cloudflare\'s cache, and says so when Cloudflare refuses', async () => {
-  const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = purgesOf;
   for (const refused of [false, true]) {
     const host = `parti-${refused ? 'refus' : 'vide'}.example.com`;
     const id = String((await invoke('saveSite', [{ name: 'D', type: 'folder', folder, hostname: host, zoneId, withWww: true, cacheMax: 31536000 }])).data);
     assert.equal((await invoke('publish', [id, true])).ok, true);
     assert.deepEqual(purged(host), []);
-    if (refused) fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    if (refused) refusePurges();
     const r = await invoke('deleteSite', [id]);
     assert.equal(r.ok, true, r.error);
     assert.equal(conf.sites.some((s) => s.id === id), false);
@@ -1241,12 +1245,12 @@ test('a deleted site has its names emptied from Cloudflare\'s cache, and says so
 
 // Refused at the deletion or the move, the purge is asked again once a site is published there.
 test('a name whose former site\'s files Cloudflare refused to empty (the site deleted or moved off it) is emptied when a site is published under it, once', async () => {
-  const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = purgesOf;
   for (const how of ['supprimé', 'déplacé'] as const) {
     const host = `repris-${how === 'supprimé' ? 'suppr' : 'depl'}.example.com`;
     const id = String((await invoke('saveSite', [{ name: 'A', type: 'folder', folder, hostname: host, zoneId, withWww: true, cacheMax: 31536000 }])).data);
     assert.equal((await invoke('publish', [id, true])).ok, true);
-    fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    refusePurges();
     const r = how === 'supprimé' ? await invoke('deleteSite', [id])
       : await invoke('saveSite', [{ id, name: 'A', type: 'folder', folder, hostname: `ailleurs-${host}`, zoneId, withWww: true, cacheMax: 31536000 }]);
     assert.equal(r.ok, true, r.error);
@@ -1277,7 +1281,7 @@ test('a name noted more than a year ago as left in Cloudflare\'s cache is forgot
   assert.deepEqual(purged('vieux-note.example.com'), []);
   assert.deepEqual((conf.purgeLeft ?? []).map((x: { host: string }) => x.host), ['recent-note.example.com']);
   // A note made now carries its date.
-  fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+  refusePurges();
   assert.equal((await invoke('deleteSite', [id])).ok, true);
   const made = (conf.purgeLeft ?? []).find((x: { host: string }) => x.host === 'vieux-note.example.com');
   assert.ok(made && Math.abs(made.at - Date.now()) < 60_000, JSON.stringify(conf.purgeLeft));
@@ -1303,7 +1307,7 @@ test('a site deleted while the stored Cloudflare token cannot be read says that 
 // also when it had been taken offline before the move. Its names are emptied once: a published
 // site left without a domain is taken offline by that save, and was emptied a second time.
 test('a site moved to another name, published or taken offline, has its former names emptied from Cloudflare\'s cache once, and says so when Cloudflare refuses', async () => {
-  const purged = (host: string) => fake.purges.filter((p) => p.zoneId === zoneId && JSON.stringify(p.body.hosts ?? []).includes(host)).map((p) => p.body);
+  const purged = purgesOf;
   const how = ['en ligne', 'hors ligne', 'sans domaine'] as const;
   for (const [refused, move] of how.flatMap((m) => [[false, m], [true, m]] as const)) {
     const tag = `${refused ? 'refus' : 'vide'}-${how.indexOf(move)}`;
@@ -1312,7 +1316,7 @@ test('a site moved to another name, published or taken offline, has its former n
     const id = String((await invoke('saveSite', [{ name: 'V', type: 'folder', folder, hostname: before, zoneId, withWww: true, cacheMax: 31536000 }])).data);
     assert.equal((await invoke('publish', [id, true])).ok, true);
     if (move === 'hors ligne') assert.equal((await invoke('publish', [id, false])).ok, true);
-    if (refused) fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    if (refused) refusePurges();
     logs.length = 0;
     const r = await invoke('saveSite', [{ id, name: 'V', type: 'folder', folder, hostname: after, zoneId: after ? zoneId : '', withWww: true, cacheMax: 31536000 }]);
     assert.equal(r.ok, true, r.error);
