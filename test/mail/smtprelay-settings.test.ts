@@ -422,14 +422,20 @@ test('relaySet putting the provider right sends at once the messages waiting for
 });
 
 
-test('relaySet while the relay is switched off sends none of the messages waiting: they leave once it is switched on again', async () => {
-  const port = await freePort();
-  // No provider yet: the message the relay took before it was switched off waits.
+/** A message the relay took while no provider was set, left waiting, the relay then switched off; its id. */
+async function waitingWhileOff(port: number, subject: string): Promise<string> {
   await relay.relaySet({ ...good(), port, host: '', from: '' });
-  const id = relay.enqueue('', ['a@x.org'], Buffer.from('Subject: en attente\r\n\r\nx\r\n'));
+  const id = relay.enqueue('', ['a@x.org'], Buffer.from(`Subject: ${subject}\r\n\r\nx\r\n`));
   await new Promise((r) => setImmediate(r));
   await relay.work();
   await relay.relayToggle(false);
+  return id;
+}
+
+test('relaySet while the relay is switched off sends none of the messages waiting: they leave once it is switched on again', async () => {
+  const port = await freePort();
+  // No provider yet: the message the relay took before it was switched off waits.
+  const id = await waitingWhileOff(port, 'en attente');
   const sent = prov.messages.length;
   assert.equal((await invoke('relaySet', [{ ...good(), port }])).ok, true);
   for (let i = 0; i < 40 && prov.messages.length === sent; i++) await new Promise((r) => setTimeout(r, 25));
@@ -445,11 +451,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 test('« Réessayer » on a message while the relay is switched off sends nothing: it leaves once the relay is on again', async () => {
   const port = await freePort();
   // Taken while no provider was set: it waits.
-  await relay.relaySet({ ...good(), port, host: '', from: '' });
-  const id = relay.enqueue('', ['a@x.org'], Buffer.from('Subject: plus tard\r\n\r\nx\r\n'));
-  await new Promise((r) => setImmediate(r));
-  await relay.work();
-  await relay.relayToggle(false);
+  const id = await waitingWhileOff(port, 'plus tard');
   await relay.relaySet({ ...good(), port });
   const sent = prov.messages.length;
   assert.equal((await invoke('relayRetry', [id])).ok, true);
