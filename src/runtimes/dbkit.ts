@@ -251,14 +251,18 @@ const FOREIGN: Record<'mysql' | 'pg', { test: (text: string) => boolean; why: st
   },
 };
 
-/** The first 4 KiB of text a dump holds, through gzip for a compressed one; '' when unreadable. */
-function dumpHead(fd: number): string {
+/** The first bytes a gzip file unpacks to, as many as its first 64 KiB give; none when it is not readable gzip. */
+export function unpackedHead(fd: number): Buffer {
   const start = Buffer.alloc(65_536);
   const got = readSync(fd, start, 0, start.length, 0);
-  let bytes = start.subarray(0, got);
-  if (bytes[0] === 0x1f && bytes[1] === 0x8b) {
-    try { bytes = gunzipSync(bytes, { finishFlush: zc.Z_SYNC_FLUSH }); } catch { return ''; }
-  }
+  try { return gunzipSync(start.subarray(0, got), { finishFlush: zc.Z_SYNC_FLUSH }); } catch { return Buffer.alloc(0); }
+}
+
+/** The first 4 KiB of text a dump holds, through gzip for a compressed one; '' when unreadable. */
+function dumpHead(fd: number): string {
+  const start = Buffer.alloc(4096);
+  let bytes: Buffer = start.subarray(0, readSync(fd, start, 0, start.length, 0));
+  if (bytes[0] === 0x1f && bytes[1] === 0x8b) bytes = unpackedHead(fd);
   return bytes.subarray(0, 4096).toString('latin1').replace(/^\xef\xbb\xbf/, '');
 }
 

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { constants as zc, createGunzip, gunzipSync } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
 import { clearTimer, setTimer, sleep } from '../core/clock.js';
 import { handle } from '../core/commands.js';
 import { pickFile } from '../core/desktop.js';
@@ -21,7 +21,7 @@ import { DATA } from '../core/paths.js';
 import { dropAtQuit, killGroup, run, runEnd, runRefusal, startError, startProcess, systemEnv } from '../core/runner.js';
 import type { DbCredentials } from '../core/vault.js';
 import { assertNoImport, handleDbCommands, oneDump, oneImport, startSaved, workingPass } from './db-commands.js';
-import { asAccount, checkDumpTarget, dbAccount, INIT_MS, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, writeOwned } from './dbkit.js';
+import { asAccount, checkDumpTarget, dbAccount, INIT_MS, type DbAccount, type DbEntry, endOf, entries, utf8Text, giveTo, gzipFile, isGz, lastLine, leftover, newPass, oneStart, openDump, prepareRoot, rows, runClient, stopLeftover, takenPid, unpackedHead, writeOwned } from './dbkit.js';
 import { checkNames, fetchEntries, kept, openZip, readDirectory } from './pg-zip.js';
 
 export type { DbEntry };
@@ -951,13 +951,6 @@ export async function importSql(name: unknown, file: string): Promise<ImportResu
     const archive = inner.subarray(0, 5).toString('latin1') === 'PGDMP' || (inner.length >= 262 && inner.subarray(257, 262).toString('latin1') === 'ustar');
     return await restore(n, fd, archive, gz);
   } finally { closeSync(fd); }
-}
-
-/** The first bytes a gzip file unpacks to, as many as its first 64 KiB give; none when it is not readable gzip. */
-function unpackedHead(fd: number): Buffer {
-  const start = Buffer.alloc(65_536);
-  const got = readSync(fd, start, 0, start.length, 0);
-  try { return gunzipSync(start.subarray(0, got), { finishFlush: zc.Z_SYNC_FLUSH }); } catch { return Buffer.alloc(0); }
 }
 
 async function restore(n: string, fd: number, custom: boolean, gz: boolean): Promise<ImportResult> {
