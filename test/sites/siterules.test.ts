@@ -861,7 +861,7 @@ test('validate refuses a rewrite whose three runs of any length follow one anoth
   }
   const en = createTranslator(buildDictionary(), buildPatterns);
   en.setOn(true);
-  assert.equal(en.tr(chain('^/(.*)/(.*)/(.*)$')), 'Rule “^/(.*)/(.*)/(.*)$”: three parts of free length follow one another in it, each able to take what parts it from the next (such as (.*)/(.*)/(.*), where .* takes the / as well), which an address made for it would have tried for minutes, every site stopped; write ([^/]+) for a part without /.');
+  assert.equal(en.tr(chain('^/(.*)/(.*)/(.*)$')), 'Rule “^/(.*)/(.*)/(.*)$”: three parts of any length follow one another in it, each able to take what separates it from the next (such as (.*)/(.*)/(.*), where .* takes the / as well), which an address made for it would have tried for minutes, every site stopped; write ([^/]+) for a part without /.');
   // Stored so by an earlier version: a path of hyphens held every site for seconds, one of kilobytes for minutes.
   site.rules = { rewrites: [{ from: '^/(.*)-(.*)-(.*)\\.html$', to: '/pages/one.html' }, { from: '^/b$', to: '/index.html' }] };
   assert.equal(rewrite(site, '/a-b-c.html'), '/a-b-c.html');
