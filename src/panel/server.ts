@@ -1159,7 +1159,7 @@ async function bindMove(wantPort: number, host: string): Promise<Server | null> 
 export function bindAhead(): Promise<number> {
   const next = chain.then(async () => {
     const { wantLan, wantPort, host } = wanted();
-    if (quitting() || ahead || !listener || !port || lanMode !== wantLan || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
+    if (quitting() || ahead || !listener || !port || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
     const srv = await bindMove(wantPort, host);
     if (!srv) return 0;
     ahead = { srv, host, wantPort };

@@ -142,7 +142,10 @@ function paint(r: Info): void {
 export async function pset(values: Record<string, unknown>): Promise<boolean> {
   let ok = true;
   try {
-    await call('panelSet', values);
+    const r: Info = await call('panelSet', values);
+    // Bound again on another port (opened to the local network, its own port free again): the page
+    // follows the answer, as for a port typed, its event stream may not be open to hear the move.
+    if (r?.movingTo && follow(r.port, r.movingTo)) return true;
   } catch {
     ok = false;
   }

@@ -176,29 +176,41 @@ test('the port changed from the page, or by kesto: every page open at the panel\
   }
 });
 
-test('the panel opened to the local network, going back to its own port freed since it listened on a next one, takes every page open there with it', async () => {
-  const h = await start();
-  // Its own port held by another program at its start: the panel listens on a next one.
-  const want = await freePort();
-  const blocker = createServer();
-  await new Promise<void>((r) => blocker.listen(want, '127.0.0.1', () => r()));
-  try {
-    panelConf().port = want;
-    h.setPanel({ port: undefined });
-    await h.restart();
-    const at = panelInfo().port;
-    assert.ok(at > 0 && at !== want, `listening on ${at}`);
-    await new Promise((r) => blocker.close(r));
-    const { page } = await h.page();
-    await openView(page, `http://127.0.0.1:${at}`);
-    await page.click('#pnlan');
-    // Bound again for the local network, on its own port now free: the page goes there, still signed in.
-    await page.waitForURL(`http://127.0.0.1:${want}/`);
-    await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
-    assert.deepEqual([panelInfo().port, panelConf().lan], [want, true]);
-  } finally {
-    blocker.close();
-    await h.done();
+test('the panel opened to the local network, going back to its own port freed since it listened on a next one, takes every page open there with it, its event stream open or not', async () => {
+  // The page follows the answer of its own change, not only the move pushed on its event stream:
+  // a stream not open yet (the page just loaded, a reconnection under way) would leave it where
+  // nothing answers any more.
+  for (const stream of ['open', 'cut'] as const) {
+    const h = await start();
+    // Its own port held by another program at its start: the panel listens on a next one.
+    const want = await freePort();
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(want, '127.0.0.1', () => r()));
+    try {
+      panelConf().port = want;
+      h.setPanel({ port: undefined });
+      await h.restart();
+      const at = panelInfo().port;
+      assert.ok(at > 0 && at !== want, `listening on ${at}`);
+      await new Promise((r) => blocker.close(r));
+      const { page, context } = await h.page();
+      let cut = 0;
+      if (stream === 'cut') {
+        // The page's own stream, in place of the shared one, refused: the move is pushed to nobody.
+        await context.addInitScript(() => { delete (globalThis as any).SharedWorker; });
+        await context.route('**/api/events', (r) => { cut++; return r.abort(); });
+      }
+      await openView(page, `http://127.0.0.1:${at}`);
+      await page.click('#pnlan');
+      // Bound again for the local network, on its own port now free: the page goes there, still signed in.
+      await page.waitForURL(`http://127.0.0.1:${want}/`);
+      await page.waitForFunction(() => typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
+      assert.deepEqual([panelInfo().port, panelConf().lan], [want, true], stream);
+      if (stream === 'cut') assert.ok(cut > 0, 'the stream was refused');
+    } finally {
+      blocker.close();
+      await h.done();
+    }
   }
 });
 
