@@ -106,6 +106,7 @@ function literals(src) {
         while (j < src.length && depth) {
           if (src[j] === '`') j = template(j).end;
           else if (src[j] === "'" || src[j] === '"') j = quoted(j).end;
+          else if (src[j] === '/') j = regexEnd(src, j);
           else { if (src[j] === '{') depth++; else if (src[j] === '}') depth--; j++; }
         }
         s += choice(src.slice(from, j - 1)) ?? HOLE;
@@ -129,6 +130,7 @@ function literals(src) {
     const c = src[i];
     if (c === '/' && src[i + 1] === '/') { i = src.indexOf('\n', i); if (i < 0) break; continue; }
     if (c === '/' && src[i + 1] === '*') { i = src.indexOf('*/', i + 2); if (i < 0) break; i += 2; continue; }
+    if (c === '/') { i = regexEnd(src, i); continue; }
     if (c === "'" || c === '"' || c === '`') {
       const r = c === '`' ? template(i) : quoted(i);
       out.push({ text: r.text, at: i, end: r.end, line: line(i) });
@@ -138,6 +140,32 @@ function literals(src) {
     i++;
   }
   return chains(src, out);
+}
+
+/**
+ * Where what starts with the slash at `at` ends: past a regular expression (its quotes, slashes
+ * and stars are none of a text's or a comment's), or just past the slash of a division.
+ */
+function regexEnd(src, at) {
+  let p = at - 1;
+  while (p >= 0 && /\s/.test(src[p])) p--;
+  const word = /[\w$]+$/.exec(src.slice(Math.max(0, p - 10), p + 1));
+  const afterValue = p >= 0 && (/[)\]\w$'"`]/.test(src[p]) && !(word && /^(?:return|typeof|case|in|of|void|throw|delete|new|else|do|yield|await)$/.test(word[0])));
+  if (afterValue) return at + 1;
+  let inClass = false;
+  for (let j = at + 1; j < src.length; j++) {
+    const c = src[j];
+    if (c === '\n') return at + 1;
+    if (c === '\\') { j++; continue; }
+    if (c === '[') inClass = true;
+    else if (c === ']') inClass = false;
+    else if (c === '/' && !inClass) {
+      j++;
+      while (j < src.length && /[a-z]/.test(src[j])) j++;
+      return j;
+    }
+  }
+  return at + 1;
 }
 
 // A part chosen between two literals (`n > 1 ? 's' : ''`) is kept as both texts, so that each

@@ -224,3 +224,26 @@ export async function check(k: keyof typeof WHY, o: { noToken: string; explain: 
     rmSync(kept, { recursive: true, force: true });
   }
 });
+
+test('i18n:missing reads the texts written after a regular expression that holds a quote, a backtick, a slash or a star', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cva-i18n-'));
+  try {
+    // Each line: code with a regular expression, then a text of the page on the same or the next line.
+    const cases: [string, string][] = [
+      ["if (!/^https?:\\/\\//.test(u)) toast('Adresse de la fiche à revoir.');", 'Adresse de la fiche à revoir.'],
+      ["const a = s.replace(/'/g, ''); toast('Apostrophe de la fiche retirée.');", 'Apostrophe de la fiche retirée.'],
+      ['const b = s.replace(/"/g, "");\ntoast("Guillemet de la fiche retiré.");', 'Guillemet de la fiche retiré.'],
+      ["const c = s.replace(/`/g, '');\ntoast('Accent grave de la fiche retiré.');", 'Accent grave de la fiche retiré.'],
+      ["const d = s.replace(/\\/*$/, '');\ntoast('Barre finale de la fiche retirée.');", 'Barre finale de la fiche retirée.'],
+      ["toast(`${s.replace(/[`']/g, '')} : fiche renommée.`);", '{…} : fiche renommée.'],
+      ["toast(`${n / 2} fiche(s) à moitié faite(s)`); const e = total / 2 / 3;\ntoast('Moitié de la fiche copiée.');", '{…} fiche(s) à moitié faite(s)'],
+    ];
+    mkdirSync(join(dir, 'src/ui'), { recursive: true });
+    writeFileSync(join(dir, 'src/ui/marks.ts'), `${cases.map(([code]) => code).join('\n')}\nconst last = \`fin\`;\n`);
+    const { out, status } = runIn(dir);
+    assert.equal(status, 0);
+    assert.deepEqual(out.map((l) => l.split('\t')[2]).sort(), [...cases.map(([, text]) => text), 'Moitié de la fiche copiée.'].sort());
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
