@@ -4,7 +4,7 @@
 import { byId, call, go, raw, S, toast } from './frame.js';
 import { onceAtATime, uiConfirm } from './dialogs.js';
 import { kbPaint } from './keys.js';
-import { render, statesSeen } from './render.js';
+import { paintSmtp, render, statesSeen } from './render.js';
 import { esc } from './util.js';
 import { HK, HK_META } from './layers/others.js';
 import { openAi } from './aidlg.js';
@@ -234,12 +234,17 @@ export function connsInit(): void {
   });
   byId('ssave')?.addEventListener('click', async () => {
     const v = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+    const sent: Record<string, string> = { sh: v('sh'), sp: v('sp'), su: v('su'), st: v('st'), sf: v('sf') };
     try {
-      await call('saveSmtp', { host: v('sh'), port: v('sp'), user: v('su'), pass: v('sw'), to: v('st'), from: v('sf') });
+      await call('saveSmtp', { host: sent.sh, port: sent.sp, user: sent.su, pass: v('sw'), to: sent.st, from: sent.sf });
     } catch { return; }
     const pw = byId<HTMLInputElement>('sw');
     if (pw) pw.value = '';
     toast('Réglages email enregistrés.', true);
+    // The push of the save finds the focus on this button and leaves the fields as typed: they
+    // show what was kept, and the password field that one is set. A push received since is newer.
+    const seen = statesSeen();
+    try { const st = await raw('state'); paintSmtp(statesSeen() === seen ? st : S, sent); } catch { /* the next push, once the focus has left */ }
   });
   const test = byId<HTMLButtonElement>('stest');
   test?.addEventListener('click', async () => {

@@ -35,17 +35,23 @@ function paintFoot(st: State): void {
   byId('fabout')?.addEventListener('click', () => go('about'));
 }
 
-function paintSmtp(st: State): void {
+/**
+ * Paints the form e-mail fields from the state, unless the focus is in their page. Given what a
+ * save of them sent, it paints them though the focus is still on its button: each field shows what
+ * was kept of its text (trimmed, the port in force), one changed since the save left as typed.
+ */
+export function paintSmtp(st: State, sent?: Record<string, string>): void {
   const card = byId('setmail');
   const focus = document.activeElement;
-  if (card && focus && card.contains(focus)) return;
+  if (!sent && card && focus && card.contains(focus)) return;
   const m = st.smtp ?? {};
   const set = (id: string, v: unknown) => {
     const e = byId<HTMLInputElement>(id);
     if (!e) return;
     const next = v == null ? '' : String(v);
+    if (sent) { if (e.value !== sent[id]) return; }
     // A value typed and not saved stays through the pushes that leave this setting as it was painted.
-    if (e.dataset.shown !== undefined && next === e.dataset.shown && e.value !== next) return;
+    else if (e.dataset.shown !== undefined && next === e.dataset.shown && e.value !== next) return;
     e.value = next;
     e.dataset.shown = next;
   };

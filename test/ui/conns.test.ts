@@ -298,6 +298,23 @@ test('a form e-mail field typed and not saved yet keeps its text through the pus
   await page.waitForFunction(() => (document.getElementById('sh') as HTMLInputElement).value === 'smtp.ailleurs.fr');
 });
 
+test('the form e-mail fields show at once, the focus still on « Enregistrer », what the save kept: the blanks trimmed, the port in force, the password set', async () => {
+  conf.smtp = {};
+  pushState();
+  await page.evaluate(() => (globalThis as any).go('setmail'));
+  await page.waitForFunction(() => (document.getElementById('sh') as HTMLInputElement).value === '');
+  const cases: [string, string, string][] = [['#sh', '  127.0.0.1 ', '127.0.0.1'], ['#sp', '99999', '465'], ['#su', ' moi@x.fr', 'moi@x.fr'], ['#st', 'boite@x.fr  ', 'boite@x.fr'], ['#sf', '', '']];
+  for (const [sel, typed] of cases) await page.fill(sel, typed);
+  await page.fill('#sw', 'secret');
+  await page.click('#ssave');
+  await toastIs('Réglages email enregistrés.');
+  assert.deepEqual(conf.smtp, { host: '127.0.0.1', port: 465, user: 'moi@x.fr', from: '', to: 'boite@x.fr', pass: 'secret' });
+  await page.waitForFunction(() => (document.getElementById('sw') as HTMLInputElement).placeholder === '•••••• (enregistré)', null, { timeout: 3000 });
+  assert.equal(await page.evaluate(() => document.getElementById('setmail')!.contains(document.activeElement)), true);
+  for (const [sel, , kept] of cases) assert.equal(await page.inputValue(sel), kept, sel);
+  assert.equal(await page.inputValue('#sw'), '');
+});
+
 test('the server edition: an unconnected Cloudflare card is optional there', async () => {
   settle({ data: h.data, server: true });
   try {
