@@ -281,6 +281,8 @@ export function load(): void {
     // The same for a site's: « paused »: "false" kept it stopped, « published »: "false" routed it,
     // « backupQuick »: "false" opened its free public address, « funnel »: "false" its Funnel.
     for (const k of SITE_SWITCHES) asSwitch(s, k);
+    // The OPcache switch of its PHP settings, which the dialog shows ticked for true alone.
+    if (s.php && typeof s.php === 'object' && !Array.isArray(s.php)) asSwitch(s.php as Rec, 'opcache');
     // The change watch's quiet window covers the writes of the run that set it (a restore holds it a
     // day while it runs): written down by a save, it would keep the watch silent after a kill.
     delete s.updatingUntil;

@@ -475,6 +475,22 @@ test('a site\'s switch written by hand as text reads as the switch it names, and
   } finally { d.done(); }
 });
 
+test('a site\'s OPcache switch written by hand as text reads as the switch it names, as its PHP dialog shows it, and is saved so', () => {
+  const d = freshData();
+  try {
+    // « opcache »: "false" turned OPcache on for the site, its dialog showing the box unticked.
+    const cases: [unknown, unknown][] = [['false', false], [' 0 ', false], ['FALSE', false], ['true', true], ['1', true], [true, true], [false, false], ['oui', 'oui']];
+    const sites = cases.map(([v], i) => ({ id: `s${i}`, name: `S${i}`, type: 'folder', folder: `/srv/s${i}`, php: { version: '8.3', opcache: v, extra: 'a.b = 1' } }));
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [...sites, { id: 'n', name: 'N', type: 'folder', folder: '/srv/n', php: 'x' }] }));
+    reload();
+    const want = cases.map(([, w]) => ({ version: '8.3', opcache: w, extra: 'a.b = 1' }));
+    assert.deepEqual(conf.sites.slice(0, cases.length).map((s) => s.php), want);
+    assert.equal(conf.sites[cases.length].php, 'x');
+    save();
+    assert.deepEqual(read(d.dir).sites.slice(0, cases.length).map((s: any) => s.php), want);
+  } finally { d.done(); }
+});
+
 test('a config.json that cannot be read when kept aside fails the save without deleting the copy kept earlier in the same millisecond', async () => {
   const { useFakeClock } = await import('../../src/core/clock.js');
   const { mkdirSync } = await import('node:fs');

@@ -346,6 +346,8 @@ export async function checkExtra(extra: string, exe: string): Promise<void> {
  */
 export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, version = '', suffix = '', relayKey = '', clear = true): string {
   const c: SitePhp = cfg && typeof cfg === 'object' ? cfg : {};
+  // On for the switch on alone, as the dialog shows it ticked: another value kept there is off.
+  const opcache = c.opcache === true;
   const own = c.ini && typeof c.ini === 'object' ? c.ini : {};
   const lines = ['; Généré par Corvana — réglages PHP du site'];
   for (const [key, def] of Object.entries(INI_DEF)) {
@@ -383,10 +385,10 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
     lines.push(`extension_dir = ${iniPath(dir)}`);
     const list = Array.isArray(c.ext) ? c.ext.map(String) : WIN_DEFAULT_EXT;
     for (const name of list) if (/^\w+$/.test(name) && existsSync(join(dir, `php_${name}.dll`))) lines.push(`extension=${name}`);
-    if (c.opcache) lines.push('zend_extension=opcache');
+    if (opcache) lines.push('zend_extension=opcache');
   }
   if (!suffix) lines.push(...mailLines(cleanVal));
-  if (c.opcache) {
+  if (opcache) {
     lines.push('opcache.enable = 1', 'opcache.enable_cli = 1', 'opcache.memory_consumption = 128', 'opcache.validate_timestamps = 1', 'opcache.revalidate_freq = 2');
   }
   // One saved before it was refused is written Off, as for the field.

@@ -77,6 +77,13 @@ test('siteIni writes the nine settings, the site log, the prepend, OPcache and t
   assert.deepEqual(out, ['512 M', '7200', 'America/Sao_Paulo']);
 });
 
+test('OPcache is on in a site\'s ini for the switch on alone, as its dialog shows it ticked: another value kept in the record leaves it off', () => {
+  for (const [opcache, on] of [[true, true], [false, false], [undefined, false], ['oui', false], [1, false], [{}, false]] as [unknown, boolean][]) {
+    const file = php.siteIni('oc', { opcache } as never);
+    assert.equal(/^opcache\.enable = 1$/m.test(ini(file)), on, String(opcache));
+  }
+});
+
 test('an extra directive\'s value is counted in letters: one of 150 emoji is kept, one of 201 dropped', () => {
   const kept = `x.long = "${'😀'.repeat(150)}"`;
   const file = php.siteIni('e/1', { extra: [kept, `x.over = ${'😀'.repeat(201)}`].join('\n') });
