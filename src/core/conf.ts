@@ -283,6 +283,8 @@ export function load(): void {
     for (const k of SITE_SWITCHES) asSwitch(s, k);
     // The OPcache switch of its PHP settings, which the dialog shows ticked for true alone.
     if (s.php && typeof s.php === 'object' && !Array.isArray(s.php)) asSwitch(s.php as Rec, 'opcache');
+    // And those of its protection: « blockTools »: "false" refused the tools it shows let in.
+    if (s.shield && typeof s.shield === 'object' && !Array.isArray(s.shield)) for (const k of SHIELD_SWITCHES) asSwitch(s.shield as Rec, k);
     // The change watch's quiet window covers the writes of the run that set it (a restore holds it a
     // day while it runs): written down by a save, it would keep the watch silent after a kill.
     delete s.updatingUntil;
@@ -294,6 +296,9 @@ export const SETTING_SWITCHES = ['autoStart', 'keepAwake', 'openAtLogin', 'autoU
 
 /** The switches of a site record. */
 const SITE_SWITCHES = ['paused', 'published', 'spa', 'withWww', 'replaceDns', 'phpAdvanced', 'backupQuick', 'backupAuto', 'funnel', 'funnelResume'];
+
+/** The switches of a site's protection, each ticked in its dialog for true alone. */
+const SHIELD_SWITCHES = ['blockTools', 'protectLogin', 'challengeAll', 'rateLimit'];
 
 /** Reads a switch written as the text "true", "false", "1" or "0" as that switch; any other value is left. */
 function asSwitch(rec: Rec, k: string): void {

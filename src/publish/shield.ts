@@ -234,7 +234,8 @@ export function check(site: Site, req: IncomingMessage, res: ServerResponse, ip:
   const why = blockedBy(sh, h, ip);
   if (why) return refuse(res, 403, DENIED, why);
 
-  if (sh.blockTools ?? DEFAULTS.blockTools) {
+  // On for true alone, as the dialog shows it ticked and the zone's rules read it.
+  if ((sh.blockTools ?? DEFAULTS.blockTools) === true) {
     const ua = h['user-agent'];
     if (typeof ua === 'string' && BAD_UA.test(ua)) return refuse(res, 403, DENIED, 'Requête bloquée par la protection du site.');
   }

@@ -475,19 +475,24 @@ test('a site\'s switch written by hand as text reads as the switch it names, and
   } finally { d.done(); }
 });
 
-test('a site\'s OPcache switch written by hand as text reads as the switch it names, as its PHP dialog shows it, and is saved so', () => {
+test('a site\'s OPcache switch and the switches of its protection, written by hand as text, read as the switches they name, as their dialogs show them, and are saved so', () => {
   const d = freshData();
   try {
     // « opcache »: "false" turned OPcache on for the site, its dialog showing the box unticked.
     const cases: [unknown, unknown][] = [['false', false], [' 0 ', false], ['FALSE', false], ['true', true], ['1', true], [true, true], [false, false], ['oui', 'oui']];
-    const sites = cases.map(([v], i) => ({ id: `s${i}`, name: `S${i}`, type: 'folder', folder: `/srv/s${i}`, php: { version: '8.3', opcache: v, extra: 'a.b = 1' } }));
+    const sites = cases.map(([v], i) => ({ id: `s${i}`, name: `S${i}`, type: 'folder', folder: `/srv/s${i}`, php: { version: '8.3', opcache: v, extra: 'a.b = 1' },
+      shield: { blockTools: v, protectLogin: v, challengeAll: v, rateLimit: v, rateRequests: '1' } }));
     writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [...sites, { id: 'n', name: 'N', type: 'folder', folder: '/srv/n', php: 'x' }] }));
     reload();
     const want = cases.map(([, w]) => ({ version: '8.3', opcache: w, extra: 'a.b = 1' }));
     assert.deepEqual(conf.sites.slice(0, cases.length).map((s) => s.php), want);
     assert.equal(conf.sites[cases.length].php, 'x');
+    // The same for the four switches of its protection dialog, « rateRequests » left as written.
+    const shields = cases.map(([, w]) => ({ blockTools: w, protectLogin: w, challengeAll: w, rateLimit: w, rateRequests: '1' }));
+    assert.deepEqual(conf.sites.slice(0, cases.length).map((s) => s.shield), shields);
     save();
     assert.deepEqual(read(d.dir).sites.slice(0, cases.length).map((s: any) => s.php), want);
+    assert.deepEqual(read(d.dir).sites.slice(0, cases.length).map((s: any) => s.shield), shields);
   } finally { d.done(); }
 });
 

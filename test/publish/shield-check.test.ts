@@ -122,6 +122,14 @@ test('check: no limit at 0 or empty, and the local preview is never limited nor 
   assert.equal((await get({ 'user-agent': 'curl/7.30.0' })).status, 200);
   site.shield = { blockTools: false };
   assert.equal((await get({ 'user-agent': 'sqlmap/1.8#stable' })).status, 200);
+  // Another value kept there than true (written by hand) blocks nothing, as the dialog shows the
+  // box unticked and the zone's rules at Cloudflare leave the tools in.
+  for (const blockTools of ['false', 'on', 1, 'oui', {}]) {
+    site.shield = { blockTools };
+    assert.equal((await get({ 'user-agent': 'sqlmap/1.8#stable' })).status, 200, JSON.stringify(blockTools));
+  }
+  site.shield = { blockTools: true };
+  assert.equal((await get({ 'user-agent': 'sqlmap/1.8#stable' })).status, 403);
 });
 
 test('check: blocked countries and addresses, a block of addresses never matching locally', async () => {
