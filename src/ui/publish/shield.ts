@@ -180,10 +180,14 @@ async function lock(id: string): Promise<void> {
   if (!b || b.disabled) return;
   b.disabled = true;
   const n = opening;
+  const typed = value('shMails');
   let rec: Rec | null;
-  try { rec = await call('adminLock', id, value('shMails')); } catch { return; } finally { b.disabled = false; }
+  try { rec = await call('adminLock', id, typed); } catch { return; } finally { b.disabled = false; }
   // Opened again meanwhile: the toast tells what was done, the status line is the other opening's.
   const st = n === opening ? byId('shLockSt') : null;
+  // The field shows the addresses kept (none when the protection was removed), not those typed
+  // that were left out; one changed while the answer came stays as the user set it.
+  if (n === opening && value('shMails') === typed) setValue('shMails', rec && Array.isArray(rec.emails) ? rec.emails.join(', ') : '');
   if (rec && Array.isArray(rec.emails)) {
     if (st) st.textContent = '🔒 Protégé : code envoyé à ' + rec.emails.join(', ');
     toast('Pages d\'administration protégées par code e-mail.', true);

@@ -280,6 +280,20 @@ test('Protéger calls adminLock with the typed addresses and shows what it answe
   await page.click('#shLock');
   await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Protection retirée.');
   assert.equal(await text(page, '#shLockSt'), 'Non protégé.');
+  // The field shows the addresses kept, not those typed: the others left out (no address, the same
+  // one twice), and emptied when none was kept and the protection removed.
+  for (const [typed, answer, shown] of [
+    ['Moi@Exemple.FR; moi@exemple.fr, toi@exemple', { appId: 'app2', emails: ['moi@exemple.fr'] }, 'moi@exemple.fr'],
+    ['toi@exemple', null, ''],
+  ] as [string, Record<string, unknown> | null, string][]) {
+    lockAnswer = answer;
+    await page.fill('#shMails', typed);
+    await page.click('#shLock');
+    await page.waitForFunction(() => !(document.getElementById('shLock') as HTMLButtonElement).disabled);
+    assert.deepEqual(lockCalls.at(-1), ['pub', typed]);
+    assert.equal(await page.inputValue('#shMails'), shown, typed);
+  }
+  lockAnswer = null;
 });
 
 test('what « Appliquer » or « Protéger » answers for a site once the dialog shows another is not shown there', async () => {
