@@ -12,7 +12,7 @@ import { isPhpSite } from '../../sites/folders.js';
 import { binOfVersion, installed } from './builds.js';
 import { resetSandbox } from './sandbox.js';
 import { cleanLeftovers } from './server.js';
-import { checkExtra, checkExtraErrors, checkExtraValues, checkSizes, checkZone, extensions, extraLines, INI_DEF, iniValue, type Extensions } from './settings.js';
+import { checkExtra, checkExtraErrors, checkExtraValues, checkSizes, checkZone, extensions, extraLines, INI_DEF, iniInForce, iniValue, type Extensions } from './settings.js';
 import { installVersion, phpLaunchers, removeVersion, sweepRemoved, versions, versionUsed, type VersionRecord } from './runtime.js';
 import { bin, DEFAULT_V, log, logFile, messageOf, setShared, type PhpFacts } from './shared.js';
 
@@ -89,7 +89,14 @@ export async function phpSiteGet(id: string): Promise<{ version: string; cfg: Re
   const version = String(site.php?.version || DEFAULT_V);
   let ext: Extensions;
   try { ext = await extensions(version, site.folder ? String(site.folder) : undefined, binOfVersion); } catch { ext = { fixed: true, list: [] }; }
-  return { version, cfg: site.php && typeof site.php === 'object' ? site.php : {}, iniDef: { ...INI_DEF }, ext };
+  const cfg: Record<string, unknown> = site.php && typeof site.php === 'object' && !Array.isArray(site.php) ? { ...site.php } : {};
+  // The nine values as the site runs with them: one kept in a form its ini is not written with
+  // (« 512M; », blank, « stderr ») would show what is not in force, and be refused at the next save.
+  if (cfg.ini && typeof cfg.ini === 'object' && !Array.isArray(cfg.ini)) {
+    const own = cfg.ini as Record<string, unknown>;
+    cfg.ini = { ...own, ...Object.fromEntries(Object.keys(INI_DEF).filter((k) => Object.hasOwn(own, k)).map((k) => [k, iniInForce(k, own[k])])) };
+  }
+  return { version, cfg, iniDef: { ...INI_DEF }, ext };
 }
 
 const NOT_FOLDER = "Ce site n'est pas servi depuis un dossier : les réglages PHP ne s'appliquent qu'aux sites servis depuis un dossier.";

@@ -338,6 +338,13 @@ export async function checkExtra(extra: string, exe: string): Promise<void> {
   }
 }
 
+/** One of the nine values as the site's ini is written with it, from the one kept in its record. */
+export function iniInForce(key: string, stored: unknown): string {
+  const v = cleanVal(stored) || (INI_DEF[key] ?? '');
+  // Saved before it was refused: PHP's server would show the site's errors to its visitors.
+  return key === 'display_errors' && v.toLowerCase() === 'stderr' ? 'Off' : v;
+}
+
 /**
  * Writes the site's ini (for its container with the suffix "-74") and gives its path. With the key
  * of a start, the file holds it and is its owner's alone: on a command line every account of the
@@ -350,10 +357,8 @@ export function siteIni(siteId: unknown, cfg: SitePhp | null | undefined, versio
   const opcache = c.opcache === true;
   const own = c.ini && typeof c.ini === 'object' ? c.ini : {};
   const lines = ['; Généré par Corvana — réglages PHP du site'];
-  for (const [key, def] of Object.entries(INI_DEF)) {
-    let v = cleanVal(own[key]) || def;
-    // Saved before it was refused: PHP's server would show the site's errors to its visitors.
-    if (key === 'display_errors' && v.toLowerCase() === 'stderr') v = 'Off';
+  for (const key of Object.keys(INI_DEF)) {
+    const v = iniInForce(key, own[key]);
     lines.push(`${key} = ${BARE.test(v) ? v : `"${v}"`}`);
   }
   lines.push('log_errors = On', `error_log = ${iniPath(siteLog(siteId))}`, 'expose_php = Off', 'session.cookie_httponly = 1');

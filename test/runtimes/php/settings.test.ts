@@ -517,6 +517,13 @@ test('phpSiteGet lists what the site\'s build offers, and nothing for a version 
   mkdirSync(join(m.folder!, 'wp-content'), { recursive: true });
   writeFileSync(join(m.folder!, 'wp-content', 'db.php'), '<?php // SQLite integration');
   assert.ok((await phpSiteGet('g')).ext.list.includes('pdo_sqlite'));
+  // The nine values as the site's ini is written with them, what else is kept there as it is.
+  m.php = { version: '8.4', opcache: true, ini: { display_errors: 'stderr', memory_limit: '512M;', upload_max_filesize: '', max_input_vars: ' "4000"\r\n', 'date.timezone': 'Asia/Tokyo', 'session.x': 'a;b' } };
+  const shown = { display_errors: 'Off', memory_limit: '512M', upload_max_filesize: '64M', max_input_vars: '4000', 'date.timezone': 'Asia/Tokyo' };
+  assert.deepEqual((await phpSiteGet('g')).cfg, { version: '8.4', opcache: true, ini: { ...shown, 'session.x': 'a;b' } });
+  const written = ini(php.siteIni('g', m.php));
+  for (const [k, v] of Object.entries(shown)) assert.ok(written.includes(`\n${k} = ${v}\n`), k);
+  assert.equal(m.php.ini.display_errors, 'stderr');
   m.php = { version: '../..' };
   assert.deepEqual((await phpSiteGet('g')).ext, { fixed: true, list: [] });
   m.php = { version: '7.4' };
