@@ -121,8 +121,11 @@ export interface PanelOptions {
 
 // A session ends at `exp` by the time of day or at `until` by the steady clock, whichever comes
 // first: the time of day set back does not lengthen it, nor does a sleep of the computer, which
-// the steady clock does not count. `elev` is the date of the last password check.
-interface Session { exp: number; until: number; ip: string; at: number; elev: number; ua: string }
+// the steady clock does not count. `elev` is the date of the last password check. `uid` is the
+// account of the program that logged in, when the system's tables name it (a browser of this
+// computer): the browser sends the cookie to every port of 127.0.0.1, another account's program
+// listening on one of them among them, which must not use it here.
+interface Session { exp: number; until: number; ip: string; at: number; elev: number; ua: string; uid: number | null }
 const alive = (s: Session | undefined): boolean => !!s && s.exp >= now() && s.until >= steady();
 // A failure's times are on the steady clock: a change of the time of day neither lengthens a
 // block nor ends it early.
@@ -321,17 +324,21 @@ export function sendTo(sid: string, ch: string, v?: unknown): boolean {
 function newSession(req: IncomingMessage, ip: string): string {
   const id = randomBytes(24).toString('hex');
   const t = now();
-  sessions.set(id, { exp: t + SESSION_MS, until: steady() + SESSION_MS, ip, at: t, elev: t, ua: String(req.headers['user-agent'] ?? '').slice(0, 120) });
+  sessions.set(id, { exp: t + SESSION_MS, until: steady() + SESSION_MS, ip, at: t, elev: t, ua: String(req.headers['user-agent'] ?? '').slice(0, 120), uid: opts.peerOwner(req) });
   return id;
 }
 
 /**
  * The session named by the request's cookies. Browsers keep cookies apart by host and path, not
  * by port: a site on another port of 127.0.0.1 can set one of the same name for a longer path,
- * which then comes first. Every value is tried, the first that names a live session kept.
+ * which then comes first. Every value is tried, the first that names a live session kept. A
+ * session made by a program of a known account names none for a connection of another one (or of
+ * none known): the cookie reached that program on its own port.
  */
 function cookieSid(req: IncomingMessage): string {
   const all = [...String(req.headers.cookie ?? '').matchAll(/(?:^|;\s*)cva_s=([^;]*)/g)].map((m) => m[1]);
+  const theirs = (v: string) => { const s = sessions.get(v); return !!s && s.uid !== null && s.uid !== opts.peerOwner(req); };
+  if (all.some(theirs)) return all.find((v) => !theirs(v) && alive(sessions.get(v))) ?? '';
   return all.find((v) => alive(sessions.get(v))) ?? all[0] ?? '';
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer, Server } from 'node:net';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import * as server from '../../src/panel/server.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { panelConf, panelSet } from '../../src/panel/twofactor.js';
 import { hashPass } from '../../src/core/password.js';
-import { canLimitFiles, outOfFiles } from '../helpers.js';
+import { asNobody, canLimitFiles, outOfFiles } from '../helpers.js';
 import { panel, until } from './harness.js';
 import { BODY_WAIT } from '../../src/panel/body.js';
 
@@ -1415,5 +1416,37 @@ test('a failed accept on the panel\'s listener (too many open files) concerns on
     const e = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
     assert.doesNotThrow(() => srv.emit('error', e));
     assert.equal((await h.call('GET', '/logo.png')).status, 200);
+  } finally { await h.done(); }
+});
+
+test('a session cookie the browser also sends to another account\'s program on 127.0.0.1 (cookies go to every port of the computer) opens the panel to that program nowhere: the session is only taken from the account that logged in', { skip: !asNobody && 'runs as root with setpriv only' }, async () => {
+  const h = await panel({ password: PW });
+  if (!HANDLERS.has('testRan')) handle('testRan', () => { ran++; return 'fait'; });
+  let ran = 0;
+  try {
+    const sid = await h.loginAs(PW);
+    assert.ok(sid);
+    // The program of another account of the computer replays it on the panel's port, in the three ways the page uses it.
+    const replay = `
+      const http = require('node:http');
+      const ask = (method, path, body) => new Promise((ok) => {
+        const r = http.request({ host: '127.0.0.1', port: ${h.port}, method, path, agent: false,
+          headers: { Host: 'localhost:${h.port}', Cookie: 'cva_s=${sid}', 'X-CVA': '1', 'Content-Type': 'application/json' } }, (res) => { ok(res.statusCode); res.destroy(); });
+        r.on('error', () => ok(0));
+        r.end(body);
+      });
+      (async () => {
+        const out = [await ask('GET', '/'), await ask('POST', '/api/call', JSON.stringify({ name: 'testRan', args: [] })), await ask('GET', '/api/events')];
+        console.log(JSON.stringify(out));
+      })();`;
+    const other = spawn(process.execPath, ['-e', replay], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    other.stdout.on('data', (d) => { said += d; });
+    await new Promise((ok) => other.once('close', ok));
+    assert.deepEqual(JSON.parse(said), [303, 401, 401], 'the page, a command and the pushes refused to the other account');
+    assert.equal(ran, 0, 'no command ran for it');
+    // The browser that logged in keeps its session.
+    assert.deepEqual(await h.api(sid, 'testRan'), { ok: true, data: 'fait' });
+    assert.equal(ran, 1);
   } finally { await h.done(); }
 });

@@ -405,6 +405,8 @@ test('panelSet opens the panel to the local network for true alone: a flag writt
 test('guard applies the panel rules for the gateways that share its cookie', async () => {
   const h = await panel({ password: PW });
   try {
+    // The requests made up here come from the program that logged in, as a browser's do.
+    h.asAccount(process.getuid?.() ?? 0);
     const sid = await h.loginAs(PW);
     const req = (host: string, cookie = '') => ({ headers: { host, cookie }, socket: { remoteAddress: '127.0.0.1' } }) as any;
     h.from('');
@@ -414,7 +416,10 @@ test('guard applies the panel rules for the gateways that share its cookie', asy
     assert.equal(server.guard(req('localhost'), false), null);
     h.from('192.168.1.5');
     assert.deepEqual(server.guard(req('localhost', `cva_s=${sid}`)), { code: 403, msg: 'Accès réservé à cet ordinateur.' });
-  } finally { await h.done(); }
+    h.from('');
+    h.asAccount(65534);
+    assert.deepEqual(server.guard(req('localhost', `cva_s=${sid}`)), { code: 401, msg: "Connectez-vous d'abord au panneau Corvana." }, 'nor from a program of another account');
+  } finally { h.asAccount(undefined); await h.done(); }
 });
 
 test('wrong codes to turn codes off count with the failed logins: past five, the address is held, the right code too', async () => {
