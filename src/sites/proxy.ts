@@ -361,7 +361,7 @@ function phpAnswerHeaders(up: OutgoingHttpHeaders): OutgoingHttpHeaders {
 }
 
 /** The answer when PHP cannot be reached (or gave no answer that can be read). */
-function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
+export function phpDown(site: Site, req: SiteRequest, res: ServerResponse, done: Done): void {
   req.visit.type = 'text/html';
   const page = errorPage(site, 502);
   if (page) return sendError(site, res, 502, page, done);

@@ -26,7 +26,7 @@ import { frontServer, handedOn, passOn, type FrontServer as Front } from './fron
 import { askPassword, checkAuth, gate, lockedInside } from './gate.js';
 import { serveLinks } from './shorten.js';
 import { DATA_FOLDER, dataFence, dropPanelCookie, fenceLook, isPrivate, isSystemFolder, ledIntoData, PRIVATE, SYSTEM_FOLDER } from './private.js';
-import { appTarget, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
+import { appTarget, phpDown, relayApp, relayPhp, relayPhpDirect, upgradeApp } from './proxy.js';
 import * as rules from './siterules.js';
 import type { Done } from './siterules.js';
 import { builtin404, encodePath, fileAnswer, hiddenOnDisk, makeLook, notFound, PHP_ANY, PHP_COPY, resolveStatic, SECURITY_HEADERS, type Found, type Look, type SiteRequest } from './static.js';
@@ -635,6 +635,13 @@ function nameWatch(p: string): NameWatch {
   };
 }
 
+/**
+ * Whether the site's PHP server has ended: the port it let go may be taken since by any program,
+ * another account's among them, which the visitors' requests and the key of the site's PHP must not
+ * reach. A container's end is not seen here.
+ */
+const ended = (b: PhpBackend): boolean => !!b.proc && (b.proc.exitCode !== null || b.proc.signalCode !== null);
+
 /** The request handler of a folder site; its answers go out through node:http or the front. */
 function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend | null, phpOn = '', named: NameWatch | null = null): RequestListener {
   const inside = root.endsWith(sep) ? root : root + sep;
@@ -646,6 +653,7 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     if (!swapped) { swapped = true; restartTurned(site); }
     void (starting.get(site.id) ?? Promise.resolve()).catch(() => {}).then(() => {
       const now = servers.get(site.id)?.php ?? backend!;
+      if (ended(now)) return phpDown(site, r, res, done);
       if (relayPhpDirect(site, r, res, now.port, target, done, now.key)) return;
       if (!passOn(res)) relayPhp(site, r, res, now.port, target, done, now.key);
     });
@@ -661,6 +669,7 @@ function folderHandler(site: Site, root: string, look: Look, backend: PhpBackend
     // Looked up only once the name changed: the ordinary script costs no call of its own to the disk.
     const at = phpOn && (swapped || !named || named.moved()) ? folderId(root) : '';
     if (at && at !== phpOn) return toNewPhp(r, res, target, done);
+    if (ended(backend)) return phpDown(site, r, res, done);
     if (relayPhpDirect(site, r, res, backend.port, target, done, backend.key)) return;
     if (!passOn(res)) relayPhp(site, r, res, backend.port, target, done, backend.key);
   };

@@ -92,6 +92,21 @@ test('the router sends permalinks to index.php, leaves images to the site server
   assert.deepEqual([img.status, img.text], [200, 'PNG-bytes']);
   const down = await fetchLocal(portOf('blog'), '/index.php');
   assert.deepEqual([down.status, down.text, down.headers['cache-control']], [502, '<h1>502 — PHP ne répond pas</h1>', 'no-store']);
+  // A program of another account that takes the port PHP left gets none of the visitors' requests,
+  // nor the key of the site's PHP, and gives the site none of its pages.
+  if (process.getuid?.() === 0) {
+    const other = spawn(process.execPath, ['-e', `
+      const s = require('node:http').createServer((req, res) => { console.log('got ' + req.url + ' ' + (req.headers['${RELAY_HEADER}'] ?? '')); res.end('volé'); });
+      s.listen(${backend.port}, '127.0.0.1', () => console.log('listening'));`], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    other.stdout!.on('data', (d) => { said += d; });
+    try {
+      await until('the other account to listen', () => said.includes('listening'));
+      const taken = await fetchLocal(portOf('blog'), '/index.php', { headers: { cookie: 'session=visiteur' } });
+      assert.deepEqual([taken.status, taken.text], [502, '<h1>502 — PHP ne répond pas</h1>'], 'the site still tells its PHP down');
+      assert.doesNotMatch(said, /got/, 'nothing reached the other account');
+    } finally { other.kill(); }
+  }
   stopSite('blog');
   stopSite('bare');
 });
