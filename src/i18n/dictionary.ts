@@ -1282,6 +1282,7 @@ export const SHIELD: Block = [
   ['Mode « Je suis attaqué »', '“I\'m under attack” mode'],
   ['Tailscale n\'est pas connecté : ouvrez l\'app Tailscale et connectez-vous (compte gratuit).', 'Tailscale is not connected: open the Tailscale app and sign in (free account).'],
   ['Tailscale Funnel accepte 3 sites au maximum : désactivez-le sur un autre site.', 'Tailscale Funnel takes 3 sites at most: switch it off on another site.'],
+  ["Tailscale Funnel n'a plus de port libre sur cet ordinateur : ses trois ports (443, 8443, 10000) servent déjà, pour un autre site ou un autre compte de l'ordinateur : désactivez-le sur l'un d'eux.", 'Tailscale Funnel has no free port left on this computer: its three ports (443, 8443, 10000) are already in use, by another site or by another account of the computer: switch it off on one of them.'],
   ['Le site doit être démarré.', 'The site must be running.'],
   ['Réglages de secours invalides.', 'Invalid fallback settings.'],
   ['Funnel n\'est pas encore autorisé sur votre compte Tailscale : ouvrez le lien pour l\'activer (un clic), puis réessayez.',

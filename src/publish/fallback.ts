@@ -372,7 +372,16 @@ export async function startFunnel(site: Site, port: number, used: number[]): Pro
   if (!bin || !st.installed) throw new Error(`Installez d'abord l'app gratuite Tailscale (${TS_DOWNLOAD}) et connectez-vous.`);
   if (!st.running || !('host' in st)) throw new Error('Tailscale n\'est pas connecté : ouvrez l\'app Tailscale et connectez-vous (compte gratuit).');
   const own = Number(site.funnelPort);
-  const pub = (TS_PORTS as readonly number[]).includes(own) && !used.includes(own) ? own : TS_PORTS.find((p) => !used.includes(p));
+  // Tailscale's daemon is the computer's: a port it serves that no site here holds is another
+  // account's Funnel (its own Corvana's), which a switch-on there would take over, its visitors
+  // given this site. Only this site's own Funnel, or one left to close, may be taken again.
+  const left: unknown[] = Array.isArray(conf.funnelOffLeft) ? conf.funnelOffLeft : [];
+  const others = [...(await funnelsServed() ?? [])].filter((p) => !used.includes(p) && !left.includes(p) && !(site.funnel && p === own));
+  const busy = [...used, ...others];
+  const pub = (TS_PORTS as readonly number[]).includes(own) && !busy.includes(own) ? own : TS_PORTS.find((p) => !busy.includes(p));
+  if (!pub && others.some((p) => (TS_PORTS as readonly number[]).includes(p))) {
+    throw new Error("Tailscale Funnel n'a plus de port libre sur cet ordinateur : ses trois ports (443, 8443, 10000) servent déjà, pour un autre site ou un autre compte de l'ordinateur : désactivez-le sur l'un d'eux.");
+  }
   if (!pub) throw new Error('Tailscale Funnel accepte 3 sites au maximum : désactivez-le sur un autre site.');
   const local = Number(port);
   if (!Number.isInteger(local) || local < 1 || local > 65535) throw new Error('Le site doit être démarré.');

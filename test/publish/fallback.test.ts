@@ -451,6 +451,25 @@ for (const c of offsWhileDown) {
   });
 }
 
+test('a Funnel that another account of the computer serves through the same Tailscale (its own Corvana\'s site on 443) is left to it: a site switched on here takes a port Tailscale does not serve, and none left is said', async () => {
+  // Tailscale's daemon is the computer's: the other account's Funnels are in its state beside this one's.
+  setTs({ funnels: { 443: 'http://127.0.0.1:4242' } });
+  const a = await site('a');
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: true }), {});
+  assert.deepEqual([a.funnelPort, a.funnelUrl], [8443, 'https://atelier.tail4c2a9.ts.net:8443']);
+  assert.deepEqual(ts().funnels, { 443: 'http://127.0.0.1:4242', 8443: `http://127.0.0.1:${kit.sites.port('a')}` }, 'the other account\'s Funnel still leads to its site');
+  // Its port kept, the site switched on again while the other account took that port meanwhile.
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: false }), {});
+  setTs({ funnels: { 443: 'http://127.0.0.1:4242', 8443: 'http://127.0.0.1:4343' } });
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: true }), {});
+  assert.equal(a.funnelPort, 10000);
+  assert.equal(ts().funnels[8443], 'http://127.0.0.1:4343');
+  const b = await site('b');
+  await assert.rejects(cmd('setBackup', 'b', { funnel: true }), { message: "Tailscale Funnel n'a plus de port libre sur cet ordinateur : ses trois ports (443, 8443, 10000) servent déjà, pour un autre site ou un autre compte de l'ordinateur : désactivez-le sur l'un d'eux." });
+  assert.deepEqual(Object.keys(ts().funnels), ['443', '8443', '10000']);
+  assert.equal(b.funnel, undefined);
+});
+
 test('switching off a Funnel already off leaves the other site\'s Funnel that took its port', async () => {
   const a = await site('a');
   const b = await site('b');
