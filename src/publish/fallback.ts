@@ -294,6 +294,25 @@ function followHost(): Promise<boolean> {
   });
 }
 
+/**
+ * Whether Tailscale's Funnel on a public port leads to this site's server (the port it was switched
+ * on for, or the one the site listens on now); true when Tailscale cannot tell, as a switch-off then
+ * waits for its daemon.
+ */
+async function leadsTo(site: Site, p: number): Promise<boolean> {
+  const bin = tsBin();
+  if (!bin) return true;
+  let web: Record<string, any>;
+  try { web = JSON.parse(await ts(bin, ['funnel', 'status', '--json']))?.Web ?? {}; } catch { return true; }
+  const mine = [Number(site.funnelLocal), Number(live.sitePort(site.id))].filter((n) => Number.isInteger(n) && n > 0).map((n) => `http://127.0.0.1:${n}`);
+  for (const [k, v] of Object.entries(web && typeof web === 'object' ? web : {})) {
+    if (Number(k.slice(k.lastIndexOf(':') + 1)) !== p) continue;
+    const to = String(v?.Handlers?.['/']?.Proxy ?? '').replace(/\/$/, '');
+    return mine.includes(to);
+  }
+  return false;
+}
+
 /** The public ports Tailscale serves through Funnel now; null when it cannot tell. */
 async function funnelsServed(): Promise<Set<number> | null> {
   const bin = tsBin();
@@ -528,8 +547,11 @@ export async function setBackup(id: unknown, options: unknown): Promise<Record<s
     } else {
       // In its turn: an activation under way would switch the Funnel on after this.
       await funnelTurn(async () => {
-        // A site whose Funnel is off keeps its port, which another site's Funnel may hold now.
-        if (!usedPorts(site).includes(Number(site.funnelPort))) await stopFunnel(site.funnelPort);
+        // A site whose Funnel is off keeps its port, which another site's Funnel may hold now, or
+        // another account's of the computer, Tailscale's daemon being the computer's: that port is
+        // switched off only while it leads to this site.
+        const p = Number(site.funnelPort);
+        if (!usedPorts(site).includes(p) && (site.funnel || await leadsTo(site, p))) await stopFunnel(site.funnelPort);
         site.funnel = false;
         site.funnelUrl = '';
         delete site.funnelResume;

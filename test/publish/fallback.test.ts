@@ -482,6 +482,21 @@ test('switching off a Funnel already off leaves the other site\'s Funnel that to
   assert.deepEqual([b.funnel, b.funnelUrl], [true, 'https://atelier.tail4c2a9.ts.net']);
 });
 
+test('switching off again a Funnel already off leaves the Funnel another account of the computer switched on since on its port, through the same Tailscale', async () => {
+  const a = await site('a');
+  await cmd('setBackup', 'a', { funnel: true });
+  await cmd('setBackup', 'a', { funnel: false });
+  // The other account's Corvana takes 443 for a site of its own.
+  setTs({ funnels: { 443: 'http://127.0.0.1:4242' } });
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: false }), {}, 'a page drawn before the change asks it again');
+  assert.deepEqual(ts().funnels, { 443: 'http://127.0.0.1:4242' }, 'the other account\'s Funnel still leads to its site');
+  assert.deepEqual([a.funnel, a.funnelPort], [false, 443]);
+  // One this site's own Funnel left on in Tailscale (its record written off by hand) is still switched off.
+  setTs({ funnels: { 443: `http://127.0.0.1:${kit.sites.port('a')}` } });
+  assert.deepEqual(await cmd('setBackup', 'a', { funnel: false }), {});
+  assert.deepEqual(ts().funnels, {});
+});
+
 test('Funnel not yet authorised answers the link and leaves it off; two activations at once take two ports', async () => {
   await site('a');
   await site('b');
