@@ -18,7 +18,7 @@ import { log as journal, setBroadcast } from '../core/journal.js';
 import { sameText } from '../core/password.js';
 import { addressKey, answerPastClose, asciiHost, canonicalIp, crossSite, keptPorts, plainIp, storedHost } from '../core/net.js';
 import { DATA, SERVER } from '../core/paths.js';
-import { listenerOwners, socketOwner } from '../platform/peer-owner.js';
+import { listenerOwners, ownerLookup } from '../platform/peer-owner.js';
 import { localPorts } from '../publish/caddy-socket.js';
 import type { CommandReply, PanelConf } from '../core/types.js';
 import { CLI_CAP, FORM_CAP, readBody, TooLong, unanswered } from './body.js';
@@ -106,8 +106,11 @@ export interface PanelOptions {
   port?: number;
   /** Client address in place of the socket's (tests of local-network clients). */
   remoteAddress?: (req: IncomingMessage) => string;
-  /** The account that owns the connection's other end, null when unknown (the kernel's tables). */
-  peerOwner: (req: IncomingMessage) => number | null;
+  /**
+   * The account that owns the connection's other end (the kernel's tables): null when no socket of
+   * this computer is that end, undefined when the tables could not be read.
+   */
+  peerOwner: (req: IncomingMessage) => number | null | undefined;
   /** The account this program runs as. */
   ownUid: () => number;
   /** The accounts of the front that forwards visitors (Caddy's); empty when none is found. */
@@ -212,12 +215,12 @@ export function caddyOwners(): number[] {
 }
 
 /** The owner of each connection's other end, looked up once per connection. */
-const owners = new WeakMap<object, number | null>();
-export function connectionOwner(req: IncomingMessage): number | null {
+const owners = new WeakMap<object, number | null | undefined>();
+export function connectionOwner(req: IncomingMessage): number | null | undefined {
   const sock = req.socket;
-  if (owners.has(sock)) return owners.get(sock) ?? null;
+  if (owners.has(sock)) return owners.get(sock);
   const uid = sock.remoteAddress && sock.remotePort
-    ? socketOwner(sock.remoteAddress, sock.remotePort, sock.localAddress && sock.localPort ? { address: sock.localAddress, port: sock.localPort } : undefined)
+    ? ownerLookup(sock.remoteAddress, sock.remotePort, sock.localAddress && sock.localPort ? { address: sock.localAddress, port: sock.localPort } : undefined)
     : null;
   owners.set(sock, uid);
   return uid;
@@ -324,7 +327,7 @@ export function sendTo(sid: string, ch: string, v?: unknown): boolean {
 function newSession(req: IncomingMessage, ip: string): string {
   const id = randomBytes(24).toString('hex');
   const t = now();
-  sessions.set(id, { exp: t + SESSION_MS, until: steady() + SESSION_MS, ip, at: t, elev: t, ua: String(req.headers['user-agent'] ?? '').slice(0, 120), uid: opts.peerOwner(req) });
+  sessions.set(id, { exp: t + SESSION_MS, until: steady() + SESSION_MS, ip, at: t, elev: t, ua: String(req.headers['user-agent'] ?? '').slice(0, 120), uid: opts.peerOwner(req) ?? null });
   return id;
 }
 
@@ -337,7 +340,8 @@ function newSession(req: IncomingMessage, ip: string): string {
  */
 function cookieSid(req: IncomingMessage): string {
   const all = [...String(req.headers.cookie ?? '').matchAll(/(?:^|;\s*)cva_s=([^;]*)/g)].map((m) => m[1]);
-  const theirs = (v: string) => { const s = sessions.get(v); return !!s && s.uid !== null && s.uid !== opts.peerOwner(req); };
+  // A connection whose owner the tables could not tell (out of open files) is taken as before.
+  const theirs = (v: string) => { const s = sessions.get(v); if (!s || s.uid === null) return false; const o = opts.peerOwner(req); return o !== undefined && s.uid !== o; };
   if (all.some(theirs)) return all.find((v) => !theirs(v) && alive(sessions.get(v))) ?? '';
   return all.find((v) => alive(sessions.get(v))) ?? all[0] ?? '';
 }
@@ -493,7 +497,7 @@ function classify(req: IncomingMessage): Req {
   let ip = addr;
   if (opts.server() && fromHere && xff !== undefined) {
     const owner = opts.peerOwner(req);
-    if (owner === null) proxied = true;
+    if (owner == null) proxied = true;
     else if (owner !== opts.ownUid()) {
       proxied = true;
       if (fromFront(req, owner)) ip = String(Array.isArray(xff) ? xff.join(',') : xff).split(',').pop()!.trim();

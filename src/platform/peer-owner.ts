@@ -54,6 +54,16 @@ const TIME_WAIT = '06';
  * uid 0, so the local end alone may name the wrong socket on a busy machine.
  */
 export function socketOwner(address: string, port: number, to?: { address: string; port: number }, tables: { v4: string; v6: string } = TABLES): number | null {
+  return ownerLookup(address, port, to, tables) ?? null;
+}
+
+/**
+ * As socketOwner, but undefined when a table that could hold the entry could not be read (no
+ * /proc, another system, the process out of open files): the owner cannot be told then, where
+ * null says that no socket of this computer is that end.
+ */
+export function ownerLookup(address: string, port: number, to?: { address: string; port: number }, tables: { v4: string; v6: string } = TABLES): number | null | undefined {
+  let unread = false;
   const forms = tableForms(address);
   const there = to ? tableForms(to.address) : null;
   const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
@@ -63,7 +73,7 @@ export function socketOwner(address: string, port: number, to?: { address: strin
     const other = there ? there[kind] : undefined;
     if (there && !other) continue;
     let text: string;
-    try { text = readFileSync(tables[kind], 'utf8'); } catch { continue; }
+    try { text = readFileSync(tables[kind], 'utf8'); } catch { unread = true; continue; }
     const want = `${form}:${hex(port)}`;
     const peer = other && to ? `${other}:${hex(to.port)}` : null;
     for (const line of text.split('\n')) {
@@ -74,7 +84,7 @@ export function socketOwner(address: string, port: number, to?: { address: strin
       if (Number.isInteger(uid)) return uid;
     }
   }
-  return null;
+  return unread ? undefined : null;
 }
 
 /** A socket listening for connections, as the tables print its state. */

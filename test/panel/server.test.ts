@@ -1450,3 +1450,29 @@ test('a session cookie the browser also sends to another account\'s program on 1
     assert.equal(ran, 1);
   } finally { await h.done(); }
 });
+
+test('a connection whose owner the system\'s tables could not be read for (the computer out of open files) keeps the session of the browser that logged in, then and afterwards', { skip: !canLimitFiles && 'needs prlimit' }, async () => {
+  const h = await panel({ password: PW });
+  if (!HANDLERS.has('testRan')) handle('testRan', () => 'fait');
+  try {
+    const sid = await h.loginAs(PW);
+    // A connection taken before the descriptors run out, its owner not yet looked up (a request without the cookie).
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ask = (cookie = true) => new Promise<[number, string]>((ok, ko) => {
+      const r = httpRequest({ host: '127.0.0.1', port: h.port, method: cookie ? 'POST' : 'GET', path: cookie ? '/api/call' : '/logo.png', agent,
+        headers: { ...(cookie ? { Cookie: `cva_s=${sid}`, 'X-CVA': '1', 'Content-Type': 'application/json' } : {}) } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => { body += c; });
+        res.on('end', () => ok([res.statusCode ?? 0, cookie ? body : '']));
+      }).on('error', ko);
+      r.end(cookie ? JSON.stringify({ name: 'testRan', args: [] }) : undefined);
+    });
+    assert.equal((await ask(false))[0], 200);
+    try {
+      const seen = await outOfFiles(() => ask());
+      assert.deepEqual(seen, [200, JSON.stringify({ ok: true, data: 'fait' })], 'out of files');
+      assert.deepEqual(await ask(), [200, JSON.stringify({ ok: true, data: 'fait' })], 'the descriptors back, on the same connection');
+    } finally { agent.destroy(); }
+  } finally { await h.done(); }
+});
