@@ -105,12 +105,14 @@ export function shieldIcon(s: Site): string {
   const sh = s.shield;
   if (!sh || typeof sh !== 'object') return '';
   const on: string[] = [];
-  if (sh.blockTools !== false) on.push('outils de piratage bloqués');
-  if (sh.protectLogin !== false) on.push('pages de connexion protégées');
-  if (sh.challengeAll) on.push('vérification humaine pour tous');
+  // A switch is on for true alone, its default when absent, as the site's server and the zone's rules read it.
+  const set = (k: string, def: boolean) => (sh[k] === undefined ? def : sh[k] === true);
+  if (set('blockTools', true)) on.push('outils de piratage bloqués');
+  if (set('protectLogin', true)) on.push('pages de connexion protégées');
+  if (set('challengeAll', false)) on.push('vérification humaine pour tous');
   const countries = list(sh.blockCountries);
   if (countries.length) on.push('pays bloqués : ' + countries.join(', '));
-  if (sh.rateLimit) on.push('limite de débit Cloudflare');
+  if (set('rateLimit', false)) on.push('limite de débit Cloudflare');
   const ips = list(sh.blockIps);
   if (ips.length) on.push(ips.length + ' IP bloquée(s)');
   return ' <span class="shmark" title="' + esc('Protection anti-bot active : ' + on.join(' · ')) + '">🛡️</span>';

@@ -81,6 +81,13 @@ test('the tiles of a published folder site, its head and its counters', async ()
   assert.equal(await page.getAttribute('#sitedlg .achip [data-copy]', 'data-copy'), 'https://blog.exemple.fr');
 });
 
+test('the shield mark of a site whose switches an older version or a hand kept as no switch (a number, a word) lists only what its server and the zone\'s rules do', async () => {
+  // Ticked for true alone in the dialog, and so read by the site's server and at Cloudflare.
+  await k.folderSite('blog', { name: 'blog', hostname: 'blog.exemple.fr', zoneId: k.zone, published: true, shield: { blockTools: 1, protectLogin: 'non', challengeAll: 'oui', rateLimit: 1, blockCountries: ['CN'] } });
+  await open('blog');
+  assert.equal(await page.getAttribute('#sitedlg .mghead .shmark', 'title'), 'Protection anti-bot active : pays bloqués : CN');
+});
+
 test('a site that is not running shows ":—" and no "Aperçu local"; a paused one keeps its port without the link', async () => {
   const s = await k.folderSite('arret');
   await open('arret');
