@@ -1379,7 +1379,7 @@ export function register(): void {
     for (const s of conf.sites) {
       if (!served.has(String(s.id)) || !s.published || !s.hostname) continue;
       try { await opts.purge(s); } catch (e) {
-        opts.log(`Cache Cloudflare : les fichiers de ${storedHost(s.hostname)} d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (${(e as Error).message}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`);
+        opts.log(`Cache Cloudflare : les fichiers de ${storedHost(s.hostname)} d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (${(e as Error).message}) : videz le cache du site (⋯ → Vider le cache).`);
       }
     }
     return listBackups(site.id);

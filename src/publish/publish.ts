@@ -888,7 +888,7 @@ async function pauseNow(id: unknown, on: unknown): Promise<void> {
     // anyone while it is in maintenance. Paused already, it had them emptied then: each purge
     // counts against the zone's limit.
     if (site.paused && !was && site.published) {
-      await purgeHost(site).catch((e) => log(`Cache Cloudflare : les fichiers de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : ils restent visibles pendant la maintenance ; videz le cache du site (⋯ → Vider le cache Cloudflare).`));
+      await purgeHost(site).catch((e) => log(`Cache Cloudflare : les fichiers de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : ils restent visibles pendant la maintenance ; videz le cache du site (⋯ → Vider le cache).`));
     }
   } finally {
     log(site.paused ? `Site « ${site.name} » mis en pause.` : `Site « ${site.name} » réactivé.`);

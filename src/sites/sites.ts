@@ -39,7 +39,7 @@ function gatedPurgeLine(name: unknown, e: unknown): string {
   const host = storedHost(name);
   return !conf.token && unreadSecrets.has('token')
     ? `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du domaine dans le tableau de bord Cloudflare.`
-    : `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`;
+    : `Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (${msg(e)}) : videz le cache du site (⋯ → Vider le cache).`;
 }
 
 /** The neighbours that site records touch: durable app services, publishing, fallback access, static hosts. */
@@ -611,11 +611,11 @@ async function writeSite(site: Site, input: SiteInput, old: { hostname?: string;
         // The former folder's files kept by Cloudflare (its style sheets, its images), or the
         // app's, would go with the new folder's pages, or the app's, for the site's cache time.
         : !hostChanged && (folderBefore ? site.type !== 'folder' || !sameFolder(folderBefore, site.folder) : kindBefore !== site.type)
-          ? (e) => `Cache Cloudflare : les fichiers de l'ancien contenu de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`
+          ? (e) => `Cache Cloudflare : les fichiers de l'ancien contenu de ${storedHost(site.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache).`
         // Its files kept by Cloudflare as long as the former cache time said would not show their
         // changes within the shorter one chosen.
         : !hostChanged && site.type === 'folder' && Number(site.cacheMax) < cacheBefore
-          ? (e) => `Cache Cloudflare : les fichiers que Cloudflare gardait de ${storedHost(site.hostname)} pour la durée de cache précédente n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache Cloudflare).`
+          ? (e) => `Cache Cloudflare : les fichiers que Cloudflare gardait de ${storedHost(site.hostname)} pour la durée de cache précédente n'ont pas pu être effacés (${msg(e)}) : videz le cache du site (⋯ → Vider le cache).`
         : null;
       if (site.hostname && purgeFailed && opts.publishing.purgeHost) {
         try { await opts.publishing.purgeHost(site); } catch (e) { log(purgeFailed(e)); }

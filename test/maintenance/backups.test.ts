@@ -664,8 +664,8 @@ test('a restore empties Cloudflare\'s cache of the published sites served from t
     const again: any = await invoke('restore', ['k1', id]);
     assert.equal(again.ok, true, again.error);
     const line = logs.find((l) => l.includes('Cache Cloudflare : les fichiers de vitrine.exemple.fr'));
-    assert.ok(line?.endsWith("Cache Cloudflare : les fichiers de vitrine.exemple.fr d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare)."), logs.slice(-4).join('\n'));
-    assert.equal(en.tr(line!.slice(line!.indexOf('Cache Cloudflare'))), "Cloudflare cache: the files of vitrine.exemple.fr from before the restore, kept by Cloudflare, could not be cleared (Authentication error): purge the site's cache (⋯ → Purge the Cloudflare cache).");
+    assert.ok(line?.endsWith("Cache Cloudflare : les fichiers de vitrine.exemple.fr d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache)."), logs.slice(-4).join('\n'));
+    assert.equal(en.tr(line!.slice(line!.indexOf('Cache Cloudflare'))), "Cloudflare cache: the files of vitrine.exemple.fr from before the restore, kept by Cloudflare, could not be cleared (Authentication error): purge the site's cache (⋯ → Purge the cache).");
   } finally {
     bk.init({ purge: async () => {} });
     conf.token = token;

@@ -243,7 +243,7 @@ test('pause takes the host out of the routing and keeps its records; resuming br
   kit.fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
   await publish.pause(s.id, true);
   assert.equal(s.paused, true, 'paused all the same');
-  assert.ok(logs.some((l) => l.endsWith("Cache Cloudflare : les fichiers de pause.example.com gardés par Cloudflare n'ont pas pu être effacés (Authentication error) : ils restent visibles pendant la maintenance ; videz le cache du site (⋯ → Vider le cache Cloudflare).")), logs.slice(-3).join('\n'));
+  assert.ok(logs.some((l) => l.endsWith("Cache Cloudflare : les fichiers de pause.example.com gardés par Cloudflare n'ont pas pu être effacés (Authentication error) : ils restent visibles pendant la maintenance ; videz le cache du site (⋯ → Vider le cache).")), logs.slice(-3).join('\n'));
   await publish.pause(s.id, false);
   // The flag written as text by a script or the phone reads as config.json's: "false" or "0" resumes.
   for (const [on, paused] of [['true', true], ['false', false], ['1', true], ['0', false]] as const) {

@@ -793,7 +793,7 @@ test('a published site given a password has its names emptied from Cloudflare\'s
   const r = await invoke('saveSite', [{ id, ...base, protect: true, password: 'autre' }]);
   assert.equal(r.ok, true, r.error);
   assert.equal(conf.sites.find((s) => s.id === id)!.password, 'autre', 'the password holds all the same');
-  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (Authentication error) : videz le cache du site (⋯ → Vider le cache).`)), logs.slice(-5).join('\n'));
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
@@ -815,7 +815,7 @@ test('a published site whose cache time is shortened has its names emptied from 
   const r = await invoke('saveSite', [{ id, ...base, cacheMax: 0 }]);
   assert.equal(r.ok, true, r.error);
   assert.equal(conf.sites.find((s) => s.id === id)!.cacheMax, 0, 'the cache time holds all the same');
-  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : les fichiers que Cloudflare gardait de ${host} pour la durée de cache précédente n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : les fichiers que Cloudflare gardait de ${host} pour la durée de cache précédente n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache).`)), logs.slice(-5).join('\n'));
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
@@ -843,7 +843,7 @@ test('a published site moved onto another folder, or turned into an app or back,
   const r = await invoke('saveSite', [{ id, ...base, folder: next }]);
   assert.equal(r.ok, true, r.error);
   assert.equal(conf.sites.find((s) => s.id === id)!.folder, next, 'the folder holds all the same');
-  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : les fichiers de l'ancien contenu de ${host} gardés par Cloudflare n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : les fichiers de l'ancien contenu de ${host} gardés par Cloudflare n'ont pas pu être effacés (Authentication error) : videz le cache du site (⋯ → Vider le cache).`)), logs.slice(-5).join('\n'));
   assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
@@ -900,7 +900,7 @@ test('the journal line of a refused emptying of the cache of the site around a f
   logs.length = 0;
   const r = await invoke('saveSite', [{ id: open, name: 'F', type: 'folder', folder: inner, protect: true, password: 'secret' }]);
   assert.equal(r.ok, true, r.error);
-  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (Authentication error) : videz le cache du site (⋯ → Vider le cache Cloudflare).`)), logs.slice(-5).join('\n'));
+  assert.ok(logs.some((l) => l.endsWith(`Cache Cloudflare : ce que Cloudflare gardait de ${host} avant le mot de passe n'a pas pu être effacé (Authentication error) : videz le cache du site (⋯ → Vider le cache).`)), logs.slice(-5).join('\n'));
   for (const id of [open, outer]) assert.equal((await invoke('deleteSite', [id])).ok, true);
 });
 
