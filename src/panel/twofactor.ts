@@ -276,7 +276,7 @@ export async function panelSet(values: unknown): Promise<unknown> {
     if (n !== (storedPort(p.port) || 7800) && keptPorts().has(n)) throw new Error('Ce port est déjà pris par Corvana (un site, le serveur SMTP ou une base de données) : choisissez-en un autre.');
     draft.port = n;
   }
-  const rebind = ('lan' in draft && draft.lan !== !!p.lan) || ('port' in draft && draft.port !== p.port);
+  const rebind = ('lan' in draft && draft.lan !== (p.lan === true)) || ('port' in draft && draft.port !== p.port);
   if (password !== null) {
     storePassword(password);
     server.logoutAll();

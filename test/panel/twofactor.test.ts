@@ -402,6 +402,23 @@ test('panelSet opens the panel to the local network for true alone: a flag writt
   } finally { await h.done(); }
 });
 
+test('from a browser, a tick of the local-network box answers before the listener moves when the stored flag was another value than true', async () => {
+  registerOnce();
+  const { until } = await import('./harness.js');
+  const h = await panel({ password: PW });
+  try {
+    const sid = await h.loginAs(PW);
+    // Kept so by another version: the listener is on this computer alone, as for false, and moving
+    // it to the network inside the request cut the answer the page waited for.
+    tf.panelConf().lan = 1 as any;
+    const r = await h.api(sid, 'panelSet', { lan: true }).catch((e: Error) => ({ ok: false, error: e.message }));
+    assert.equal(r.ok, true, r.error);
+    await until(() => server.lan() === true && server.boundPort() > 0, 20_000);
+    assert.notEqual(server.boundPort(), h.port);
+    assert.equal(tf.panelConf().lan, true);
+  } finally { await h.done(); }
+});
+
 test('guard applies the panel rules for the gateways that share its cookie', async () => {
   const h = await panel({ password: PW });
   try {
