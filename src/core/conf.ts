@@ -276,6 +276,10 @@ export function load(): void {
   // would be installed at quit, the tunnel started at launch, error reports sent. It is read as the
   // switch it names.
   for (const k of SETTING_SWITCHES) asSwitch(conf as Rec, k);
+  // The web panel's too, opened to the network for true alone (« lan »: "true" left it closed while
+  // its box showed ticked), and the remote control's, started for true alone at launch.
+  if (isRec(conf.panel)) for (const k of ['enabled', 'lan', 'alerts']) asSwitch(conf.panel as Rec, k);
+  if (isRec((conf as Rec).remote)) asSwitch((conf as Rec).remote as Rec, 'enabled');
   conf.sites = validSites(conf.sites);
   for (const s of conf.sites) {
     // The same for a site's: « paused »: "false" kept it stopped, « published »: "false" routed it,

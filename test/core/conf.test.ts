@@ -496,6 +496,24 @@ test('a site\'s OPcache switch and the switches of its protection, written by ha
   } finally { d.done(); }
 });
 
+test('the switches of the web panel and of the remote control, written by hand as text, read as the switches they name, and are saved so', () => {
+  const d = freshData();
+  try {
+    // « lan »: "true" left the panel on this computer alone while its box showed ticked, and a tick
+    // of it from the page was taken for no change; « enabled »: "false" restarted the remote control.
+    const cases: [unknown, unknown][] = [['true', true], [' 1 ', true], ['FALSE', false], ['0', false], [true, true], [false, false], ['oui', 'oui']];
+    for (const [v, w] of cases) {
+      writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ panel: { enabled: v, lan: v, alerts: v, port: 7801 }, remote: { enabled: v, name: 'Bureau' } }));
+      reload();
+      const want = { panel: { enabled: w, lan: w, alerts: w, port: 7801 }, remote: { enabled: w, name: 'Bureau' } };
+      assert.deepEqual({ panel: conf.panel, remote: (conf as any).remote }, want, String(v));
+      save();
+      const stored = read(d.dir);
+      assert.deepEqual({ panel: stored.panel, remote: { enabled: stored.remote.enabled, name: stored.remote.name } }, want, String(v));
+    }
+  } finally { d.done(); }
+});
+
 test('a config.json that cannot be read when kept aside fails the save without deleting the copy kept earlier in the same millisecond', async () => {
   const { useFakeClock } = await import('../../src/core/clock.js');
   const { mkdirSync } = await import('node:fs');
