@@ -137,6 +137,8 @@ export function generatedPatterns(tr: Tr): Pattern[] {
     [/^Panneau web : accès refusé à (.+?) \(adresse non autorisée\)\.$/, 'Web panel: access denied to $1 (address not allowed).'],
     [/^Panneau web : code d'installation refusé \((.+?)\)\.$/, 'Web panel: setup code refused ($1).'],
     [/^Panneau web : envoi refusé, il vient d'une autre page que le panneau \((.+?), (.+?)\)\.$/, 'Web panel: post refused, it comes from a page other than the panel ($1, $2).'],
+    [/^Panneau web : chargement du script refusé, il vient d'une autre page que le panneau \((.+?), (.+?)\)\.$/, 'Web panel: script load refused, it comes from a page other than the panel ($1, $2).'],
+    [/^Panneau web : déconnexion refusée, elle vient d'une autre page que le panneau \((.+?), (.+?)\)\.$/, 'Web panel: logout refused, it comes from a page other than the panel ($1, $2).'],
     [/^Panneau web : confirmation du mot de passe refusée \((.+?)\)\.$/, 'Web panel: password confirmation refused ($1).'],
     [/^Panneau web : connexion depuis (.+?)\.$/, 'Web panel: sign-in from $1.'],
     [/^Panneau web : VELMORA_PANEL_PORT « (.*) » n'est pas un port : le panneau écoute sur son port réglé\.$/s, 'Web panel: VELMORA_PANEL_PORT “$1” is no port: the panel listens on its configured port.'],

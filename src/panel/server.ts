@@ -642,7 +642,9 @@ async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<voi
   // The script of a session too: loaded by such a page, it would tell it the codes' state and
   // that the session lives.
   if (((method === 'POST' && FORM_POSTS.has(r.path)) || r.path === '/logout' || r.path === '/panel-shim.js') && crossSite(req)) {
-    opts.log(`Panneau web : envoi refusé, il vient d'une autre page que le panneau (${r.ip}, ${r.path}).`);
+    // Told as what was refused: a link or a script loaded is no sending.
+    const what = r.path === '/panel-shim.js' ? 'chargement du script refusé, il vient' : r.path === '/logout' ? 'déconnexion refusée, elle vient' : 'envoi refusé, il vient';
+    opts.log(`Panneau web : ${what} d'une autre page que le panneau (${r.ip}, ${r.path}).`);
     return text(res, 403, 'Requête refusée : elle ne vient pas d\'une page de ce panneau.');
   }
 

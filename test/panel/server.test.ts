@@ -304,8 +304,11 @@ test('a page of a site on another port of 127.0.0.1 cannot end the session throu
     // The cookie goes with such a request: ports do not make another site, and SameSite keeps nothing out.
     const others: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'same-site' }, { 'Sec-Fetch-Site': 'cross-site' }, { Origin: 'http://127.0.0.1:8123' }];
     for (const extra of others) {
+      logs.length = 0;
       const a = await h.call('GET', '/logout', { sid, headers: extra });
       assert.deepEqual([a.status, a.body], [403, "Requête refusée : elle ne vient pas d'une page de ce panneau."], JSON.stringify(extra));
+      // A link followed is no sending: the journal names what was refused.
+      assert.deepEqual(logs.filter((l) => l.includes('Panneau web :')).map((l) => l.slice(l.indexOf('Panneau web :'))), ["Panneau web : déconnexion refusée, elle vient d'une autre page que le panneau (127.0.0.1, /logout)."], JSON.stringify(extra));
       assert.equal((await h.call('GET', '/', { sid })).status, 200, 'the session lives on');
     }
     const own = await h.call('GET', '/logout', { sid, headers: { 'Sec-Fetch-Site': 'same-origin' } });
@@ -325,8 +328,11 @@ test('a page of a site on another port of 127.0.0.1 cannot load the panel\'s scr
       { Origin: 'http://127.0.0.1:8123', 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'script' },
     ];
     for (const extra of others) {
+      logs.length = 0;
       const a = await h.call('GET', '/panel-shim.js', { sid, headers: extra });
       assert.deepEqual([a.status, a.body], [403, "Requête refusée : elle ne vient pas d'une page de ce panneau."], JSON.stringify(extra));
+      // A script loaded is no sending: the journal names what was refused.
+      assert.deepEqual(logs.filter((l) => l.includes('Panneau web :')).map((l) => l.slice(l.indexOf('Panneau web :'))), ["Panneau web : chargement du script refusé, il vient d'une autre page que le panneau (127.0.0.1, /panel-shim.js)."], JSON.stringify(extra));
     }
     // The panel's own page, and a browser that tells nothing.
     for (const extra of [{ 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' }, {}] as Record<string, string>[]) {
