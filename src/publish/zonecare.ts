@@ -231,13 +231,13 @@ export async function zoneSecurity(zoneId: unknown): Promise<Record<string, unkn
   return Object.fromEntries(SECURITY_READ.map((id, i) => [id, values[i]]));
 }
 
-/** Every DNS record of the zone, with what it exposes. */
 const ZONE_GONE = 'Domaine introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Actualisez la liste des domaines.';
 
+/** Every DNS record of the zone, with what it exposes. */
 export async function audit(zoneId: unknown): Promise<AuditedRecord[]> {
-  const id = String(zoneId ?? '');
-  // None chosen, or one gone from the account: Cloudflare's own sentence is English.
-  if (!id) throw new Error(ZONE_GONE);
+  const id = typeof zoneId === 'string' ? zoneId.trim() : '';
+  // None chosen is asked for; one gone from the account is told in French, Cloudflare's own sentence being English.
+  if (!id) throw new Error('Choisissez un de vos domaines.');
   let list: Awaited<ReturnType<typeof DNS.list>>;
   try { list = await DNS.list(id); } catch (e) { throw zoneUnknown(e) ? new Error(ZONE_GONE) : e; }
   return list.map((r) => {

@@ -351,9 +351,10 @@ test('audit reads every page of the zone and marks what exposes an address', asy
     { type: 'CNAME', name: 'gris.audit.fr', content: 'ailleurs.example', proxied: false, risk: 'Non proxifié' },
     { type: 'MX', name: 'audit.fr', content: 'mx.audit.fr', proxied: false, risk: '' },
   ]);
-  // A zone gone from the account (or none chosen) is told in French, not in Cloudflare's English.
-  for (const gone of ['inconnue', '', undefined]) {
-    await assert.rejects(zonecare.audit(gone), { message: 'Domaine introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Actualisez la liste des domaines.' }, String(gone));
+  // A zone gone from the account is told in French, not in Cloudflare's English; none chosen is asked for.
+  const GONE = 'Domaine introuvable avec le jeton Cloudflare connecté : retiré de Cloudflare depuis, ou sur un autre compte. Actualisez la liste des domaines.';
+  for (const [zone, message] of [['inconnue', GONE], ['', 'Choisissez un de vos domaines.'], [' ', 'Choisissez un de vos domaines.'], [undefined, 'Choisissez un de vos domaines.'], [null, 'Choisissez un de vos domaines.']] as const) {
+    await assert.rejects(zonecare.audit(zone), { message }, String(zone));
   }
 });
 
