@@ -235,7 +235,7 @@ function sitesList(): string {
   if (!conf.sites.length) return 'Aucun site pour le moment.';
   return conf.sites.map((s) => {
     const mark = s.paused ? '⏸ ' : online(s) ? '🟢' : '⚪';
-    const host = String(s.hostname || '') || '(pas en ligne)';
+    const host = storedHost(s.hostname) || '(pas en ligne)';
     return `${mark} ${String(s.name ?? '').padEnd(22)} ${host.padEnd(30)} ${s.type === 'port' ? 'application' : 'dossier'}  [${s.id}]`;
   }).join('\n');
 }

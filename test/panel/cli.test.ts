@@ -176,7 +176,8 @@ test('cliSite and the site verbs: an ambiguous text is refused, an exact name or
   writeFileSync(join(folder, 'index.html'), 'x');
   const long = 'Un nom de site de trente car.';
   conf.sites = [
-    site('s1', 'Blog perso', { folder, hostname: 'blog.exemple.fr', published: true }),
+    // The host name as an older version kept it: every verb prints its clean form.
+    site('s1', 'Blog perso', { folder, hostname: 'Blog.Exemple.fr.', published: true }),
     site('s2', 'Blog pro', { folder, paused: true }),
     { id: 's3', name: long + 'X', type: 'port', port: 3000 },
   ];
