@@ -294,8 +294,8 @@ async function openLinkStats(b: Rec, l: Rec): Promise<void> {
     + `<p><span>Destination : </span><span class="notr">${esc(s.target)}</span></p>`
     + '<div class="kpis">'
     + `<div class="kpi"><b>${esc(s.clicks)}</b><span>clics au total</span></div>`
-    + `<div class="kpi"><b>${s.last ? esc(lkWhen(s.last)) : '—'}</b><span>dernier clic</span></div>`
-    + `<div class="kpi"><b>${s.created ? esc(lkWhen(s.created)) : '—'}</b><span>créé</span></div></div>`
+    + `<div class="kpi"><b${s.last ? ` data-when="${esc(s.last)}"` : ''}>${s.last ? esc(lkWhen(s.last)) : '—'}</b><span>dernier clic</span></div>`
+    + `<div class="kpi"><b${s.created ? ` data-when="${esc(s.created)}"` : ''}>${s.created ? esc(lkWhen(s.created)) : '—'}</b><span>créé</span></div></div>`
     + `<h4>14 derniers jours</h4><div class="lkdays">${bars}</div>`
     + '<h4>Pays</h4>'
     + (geo.length ? geo.map(([c, n]) => `<span class="pill notr">${esc(c)} · ${esc(n)}</span>`).join(' ')
@@ -346,6 +346,8 @@ export function linksInit(): void {
   setInterval(() => {
     const box = byId('sllist');
     if (drawn && box && byId('links')?.classList.contains('on')) drawBases(box);
+    // And those of a link's statistics left open, told from the times they were drawn from.
+    for (const el of byId('slsbody')?.querySelectorAll<HTMLElement>('[data-when]') ?? []) el.textContent = lkWhen(Number(el.dataset.when));
   }, 60_000);
   byId('slnew')?.addEventListener('click', () => { void openNewBase(); });
   byId('sllist')?.addEventListener('click', (e) => {

@@ -591,3 +591,26 @@ test('the time of a last click is brought up to date on a list left open: « il 
     assert.equal(await shown(), 'il y a 1 h 2 min');
   } finally { await c.close(); }
 });
+
+test('the times of a link\'s statistics left open are brought up to date as the list\'s are: « il y a 2 min » reads « il y a 1 h 2 min » an hour later', async () => {
+  const base = conf.sites.find((s) => s.type === 'redirect' && Array.isArray(s.links) && s.links.length)!;
+  const link = (base.links as Record<string, any>[])[0];
+  link.last = Date.now() - 2 * 60_000;
+  const { page: p, context: c } = await h.page();
+  try {
+    await p.clock.install();
+    await openApp(p, h.base);
+    await p.evaluate(() => (globalThis as any).go('links'));
+    const row = `#sllist .lkbase[data-id="${base.id}"] tr[data-link="0"]`;
+    await p.waitForSelector(row);
+    await p.click(`${row} [data-lk="stats"]`);
+    const kpi = '#slsbody .kpi:nth-child(2) b';
+    await p.waitForSelector(kpi);
+    const shown = () => p.textContent(kpi).then((t) => (t ?? '').trim());
+    assert.equal(await shown(), 'il y a 2 min');
+    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
+    await p.clock.fastForward(3_600_000);
+    await p.waitForFunction((s) => document.querySelector(s)?.textContent !== 'il y a 2 min', kpi, { timeout: 3000 }).catch(() => {});
+    assert.equal(await shown(), 'il y a 1 h 2 min');
+  } finally { await c.close(); }
+});
