@@ -258,6 +258,10 @@ test('linkAdd cleans and checks codes, generates readable ones, and refuses bad 
   assert.equal((await call('linkAdd', base.id, { target: persian })).target, persian);
   assert.equal((await call('linkSet', base.id, emoji.code, { target: persian + '/\u{1f468}\u200d\u{1f469}' })).target, persian + '/\u{1f468}\u200d\u{1f469}');
   assert.equal(await refusal('linkSet', base.id, emoji.code, { target: persian + '\u200c' }), INVISIBLE_ERR);
+  // The flag of Scotland: the black flag, then tag letters that show it.
+  const scotland = 'https://exemple.fr/\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}';
+  assert.equal((await call('linkAdd', base.id, { target: scotland })).target, scotland);
+  assert.equal(await refusal('linkSet', base.id, emoji.code, { target: 'https://exemple.fr/\u{e0067}\u{e0062}' }), INVISIBLE_ERR);
   assert.equal(CODE_CHARS.length, 31);
   assert.equal(new Set(base.links.map((l: any) => l.code)).size, base.links.length);
 });

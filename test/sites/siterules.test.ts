@@ -371,17 +371,19 @@ test('validate keeps a redirection whose target another rule takes, or that its 
   assert.equal(typeof validate({ redirects: [{ from: '/a', to: 'https://exemple.fr/a' }] }), 'object', 'a site without a name of its own');
 });
 
-test('a redirection whose path or target holds a joiner inside a word (in a Persian word, in an emoji) is kept; one at an end of it is refused', () => {
+test('a redirection whose path or target holds a joiner inside a word (in a Persian word, in an emoji) or a flag made of tag letters is kept; one at an end of it is refused', () => {
   const kept = [
     { from: '/\u0646\u0627\u0645\u0647\u200c\u0647\u0627', to: '/lettres' },
     { from: '/a', to: 'https://exemple.ir/\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645' },
     { from: '/famille-\u{1f468}\u200d\u{1f469}', to: '/famille' },
     // An emoji of a skin tone joined to another: the joiner follows the tone, not the emoji itself.
     { from: '/equipe-\u{1f469}\u{1f3fd}\u200d\u{1f4bb}', to: '/equipe' },
+    // A flag of Scotland or Wales is the black flag followed by tag letters, which show it.
+    { from: '/ecosse-\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', to: '/pays/\u{1f3f4}\u{e0067}\u{e0062}\u{e0077}\u{e006c}\u{e0073}\u{e007f}' },
   ];
   for (const r of kept) assert.deepEqual((validate({ redirects: [r] }) as Rules).redirects?.map((x) => [x.from, x.to]), [[r.from, r.to]], escape(r.from + ' ' + r.to));
   const refused = 'Redirection « /page » : le chemin contient un caractère invisible, sans doute collé avec lui : retapez-le.';
-  for (const from of ['/page\u200c', '/\u200dpage', '/pa\u200bge']) assert.equal(validate({ redirects: [{ from, to: '/x' }] }), refused.replace('/page', from.replace(/\p{Cf}/gu, '')), escape(from));
+  for (const from of ['/page\u200c', '/\u200dpage', '/pa\u200bge', '/pa\u{e0067}ge', '/page\u{1f3f4}\u{e007f}\u200b']) assert.equal(validate({ redirects: [{ from, to: '/x' }] }), refused.replace('/page', from.replace(/\p{Cf}/gu, '')), escape(from));
 });
 
 test('validate takes a site allowed to show the media given as a whole address by its host name', () => {
