@@ -353,7 +353,8 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' | 'chain' {
 }
 
 const INVISIBLES = /\p{Cf}/gu;
-const ENDS = /^[\s\p{Cf}]+|[\s\p{Cf}]+$/gu;
+// The tag letters closing the flag of Scotland or Wales are format characters too, but show it.
+const ENDS = /^[\s\p{Cf}]+|(?<!\u{1f3f4}[\u{e0020}-\u{e007e}]*)[\s\p{Cf}]+$/gu;
 
 /** The cleaned rules, or the sentence of the first entry that is refused; `host` is the site's own name (or names), when it has one. */
 export function validate(input: unknown, host: string | string[] = '', elsewhere?: Elsewhere, folderAt?: (path: string) => boolean): Rules | string {

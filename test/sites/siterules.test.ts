@@ -763,6 +763,14 @@ test('a rewrite pasted with blanks or invisible characters round its pattern or 
   } finally { await setRules(site, {}); }
 });
 
+test('a rewrite whose pattern or target ends with the flag of Scotland or Wales keeps the tag letters that show it, a blank pasted after it taken off', () => {
+  const scotland = '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}';
+  const wales = '\u{1f3f4}\u{e0067}\u{e0062}\u{e0077}\u{e006c}\u{e0073}\u{e007f}';
+  for (const [from, to] of [['^/ecosse-' + scotland, '/pays/' + wales], ['^/ecosse-' + scotland + '\u200b ', '/pays/' + wales + '\u2060']]) {
+    assert.deepEqual((validate({ rewrites: [{ from, to }] }) as Rules).rewrites, [{ from: '^/ecosse-' + scotland, to: '/pays/' + wales, ifExists: false }], escape(from + ' ' + to));
+  }
+});
+
 test('a rewrite stored with blanks or invisible characters round its pattern or its target by an older version applies as the same rule saved now does', async () => {
   try {
     for (const [from, to] of [['^/p/(\\w+)$ ', ' /pages/$1.html'], ['\t^/p/(\\w+)$\u200b', '\u2060/pages/$1.html\n']]) {
