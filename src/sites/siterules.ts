@@ -353,6 +353,14 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' | 'chain' {
 }
 
 const INVISIBLES = /\p{Cf}/gu;
+/**
+ * A rewrite's pattern, ignoring case, read with Unicode classes (\p{L} the letters of any alphabet,
+ * not « p{L} »); one that only compiles without them (an escaped hyphen « \- », saved by earlier
+ * versions) is read as before.
+ */
+function patternRe(source: string): RegExp {
+  try { return new RegExp(source, 'iu'); } catch { return new RegExp(source, 'i'); }
+}
 // The tag letters closing the flag of Scotland or Wales are format characters too, but show it.
 const ENDS = /^[\s\p{Cf}]+|(?<!\u{1f3f4}[\u{e0020}-\u{e007e}]*)[\s\p{Cf}]+$/gu;
 
@@ -392,7 +400,7 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
     const to = cutUnits(text(e.to).replace(ENDS, ''), 300);
     // A pattern of invisible characters alone is an empty row, not one that takes every path.
     if (!from) continue;
-    try { new RegExp(from, 'i'); } catch { return `Règle « ${from} » : expression invalide.`; }
+    try { patternRe(from); } catch { return `Règle « ${from} » : expression invalide.`; }
     const wild = repeatsRuns(from);
     if (wild === 'runs') return `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`;
     if (wild === 'chain') return `Règle « ${from} » : trois parties de longueur libre s'y suivent, chacune pouvant prendre ce qui la sépare de la suivante (comme (.*)/(.*)/(.*), où .* prend aussi les /), qu'une adresse faite pour ferait essayer des minutes, tous les sites arrêtés ; écrivez ([^/]+) pour une partie sans /.`;
@@ -407,7 +415,7 @@ export function validate(input: unknown, host: string | string[] = '', elsewhere
   const rewritten = (path: string) => {
     let decoded: string;
     try { decoded = decodeURIComponent(path); } catch { return true; }
-    return rewrites.some((w) => { try { return new RegExp(w.from, 'i').test(decoded); } catch { return false; } });
+    return rewrites.some((w) => { try { return patternRe(w.from).test(decoded); } catch { return false; } });
   };
   const folder = folderAt && ((path: string) => !rewritten(path) && folderAt(path));
   const loop = loopOf(redirects, ownNames(host), elsewhere, folder);
@@ -522,7 +530,7 @@ function prepare(stored: Record<string, any>, site?: Site): Ready {
     // sees round it and its target, which an older version kept (the rule then matched no address).
     const from = w.from.replace(ENDS, '');
     if (!from) continue;
-    try { rewrites.push({ re: new RegExp(from.normalize('NFC'), 'i'), to: w.to.replace(ENDS, ''), ifExists: !!w.ifExists }); } catch { /* skipped */ }
+    try { rewrites.push({ re: patternRe(from.normalize('NFC')), to: w.to.replace(ENDS, ''), ifExists: !!w.ifExists }); } catch { /* skipped */ }
   }
   const errors = new Map<number, ErrorEntry>();
   for (const [code, e] of Object.entries(stored.errors && typeof stored.errors === 'object' ? stored.errors : {})) {

@@ -791,6 +791,17 @@ test('a rewrite whose pattern holds an accent applies whether the visitor\'s add
   } finally { await setRules(site, {}); }
 });
 
+test('a rewrite written with a class of Unicode letters (\\p{L}) applies to words of any alphabet, and one saved with an escaped hyphen (\\-) still applies', async () => {
+  try {
+    assert.deepEqual((await setRules(site, { rewrites: [{ from: '^/mot/(\\p{L}+)$', to: '/mots.html?m=$1' }, { from: '^/a\\-b/(\\w+)$', to: '/ab/$1.html' }] })).rewrites?.length, 2);
+    const cases: [string, string][] = [
+      ['/mot/éléphant', '/mots.html?m=éléphant'], ['/mot/слово', '/mots.html?m=слово'], ['/mot/p{L}', '/mot/p{L}'],
+      ['/a-b/un', '/ab/un.html'],
+    ];
+    for (const [path, want] of cases) assert.equal(rewrite(site, path), want, escape(path));
+  } finally { await setRules(site, {}); }
+});
+
 test('a rewrite made only when its file exists finds a page stored in either Unicode form, whichever form the visitor\'s address has', async () => {
   write(join(root, 'fiches/noe\u0308l.html'), 'page noël');
   site.rules = { rewrites: [{ from: '^/fiche/([^/.]+)$', to: '/fiches/$1.html', ifExists: true }] };
@@ -805,7 +816,8 @@ test('a rewrite made only when its file exists finds a page stored in either Uni
 
 test('a rewrite whose one-character capture takes half of an emoji answers the visitor a 400 and raises no error in the site server, by the front and by node:http alike', async () => {
   write(join(root, 'lettres/p.html'), 'lettre p');
-  await setRules(site, { rewrites: [{ from: '^/mot/(.).*$', to: '/lettres/$1.html' }] });
+  // Read without Unicode classes (its « \- » compiles only so), its « . » takes one UTF-16 unit.
+  await setRules(site, { rewrites: [{ from: '^/mot/(.).*\\-?$', to: '/lettres/$1.html' }] });
   const thrown: string[] = [];
   const seen = (e: Error) => { thrown.push(String(e)); };
   process.on('uncaughtException', seen);
