@@ -21,6 +21,7 @@ import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
 import { cf, fromCloudflare, q, statusOf, TOKEN_UNREAD_MESSAGE } from './cloudflare.js';
 import { fetchNoDowngrade, freePort, netReason, storedHost } from '../core/net.js';
+import { socketOwner } from '../platform/peer-owner.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
 
@@ -711,6 +712,12 @@ function probe(child: ChildProcess, port: number, timer: { t: Timer | null }, bu
   limit = setTimer(() => req.destroy(), PROBE_MS);
   limit.unref();
   req.on('error', done);
+  // Before the client opens its metrics address, a program of another account may answer there:
+  // its count of connections is not the client's.
+  req.on('socket', (sock) => sock.once('connect', () => {
+    const owner = socketOwner('127.0.0.1', port, { address: sock.localAddress ?? '', port: sock.localPort ?? 0 });
+    if (owner !== null && owner !== process.getuid?.()) req.destroy();
+  }));
   req.end();
 }
 

@@ -748,6 +748,25 @@ test('startTunnel goes online from the probe alone, or through "connexion…" wh
   assert.deepEqual(seen, ['démarrage', 'connexion…']);
 }));
 
+test('a program of another account answering on the client\'s metrics port before the client opens it is not read as the client: the tunnel is not shown online', { skip: !asNobody }, () => withClock(async (clock) => {
+  Object.assign(process.env, { CFD_STANDIN_MODE: 'wait', CFD_STANDIN_NO_METRICS: '1' });
+  let other: ReturnType<typeof spawn> | null = null;
+  try {
+    await tunnel.startTunnel();
+    const args = readFileSync(`/proc/${tunnel.tunnelPid()}/cmdline`, 'utf8').split('\0');
+    const port = Number(args[args.indexOf('--metrics') + 1].split(':')[1]);
+    const code = `require('http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'application/json' }); s.end(JSON.stringify({ status: 200, readyConnections: 4 })); }).listen(${port}, '127.0.0.1', () => console.log('up'));`;
+    other = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((ok) => other!.stdout!.once('data', () => ok()));
+    for (let i = 0; i < 5; i++) { await clock.advance(3000); await new Promise((ok) => setTimeout(ok, 100)); }
+    assert.deepEqual([tunnel.tunnelState, tunnel.tunnelLive().conns], ['démarrage', 0]);
+  } finally {
+    other?.kill();
+    delete process.env.CFD_STANDIN_NO_METRICS;
+    tunnel.stopTunnel();
+  }
+}));
+
 test('the data centres shown are those of the connections registered now, not of those lost since', () => withClock(async () => {
   await tunnel.startTunnel();
   await waitFor('locations', () => tunnel.tunnelLive().locs.length === 2);
