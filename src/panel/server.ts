@@ -1165,13 +1165,14 @@ async function bindMove(wantPort: number, host: string): Promise<Server | null> 
 }
 
 /**
- * Binds the new port of a port change before the listener moves, the current one still answering:
- * the browser that asked is told where the panel goes, and finds it listening there. Gives that
- * port, or 0 when nothing is to move or no port could be bound (the move then says why).
+ * Binds the new port of a move to another port (the port changed, or the LAN mode changed while
+ * the panel listens on a next port, its own one free again) before the listener moves, the current
+ * one still answering: the browser that asked is told where the panel goes, and finds it listening
+ * there. Gives that port, or 0 when nothing is to move or no port could be bound (the move then says why).
  */
 export function bindAhead(): Promise<number> {
   const next = chain.then(async () => {
-    const { wantLan, wantPort, host } = wanted();
+    const { wantPort, host } = wanted();
     if (quitting() || ahead || !listener || !port || wantPort === 0 || port === wantPort || pc().portAuto) return 0;
     const srv = await bindMove(wantPort, host);
     if (!srv) return 0;
