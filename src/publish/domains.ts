@@ -240,16 +240,6 @@ export async function whois(name: string): Promise<Facts> {
   return parseWhois(await whoisAsk(server, name));
 }
 
-/** Whether a name the registry does not know lies under one it does (its parent, or the parent's own), RDAP asked first, then WHOIS. */
-async function underRegistered(name: string): Promise<boolean> {
-  for (let p = name.slice(name.indexOf('.') + 1); p.includes('.'); p = p.slice(p.indexOf('.') + 1)) {
-    let registered: boolean | undefined;
-    try { registered = (await rdap(p)).registered; } catch { try { registered = (await whois(p)).registered; } catch { /* unknown */ } }
-    if (registered) return true;
-  }
-  return false;
-}
-
 /** Everything public about a domain, with the registrar's guide. Fails only for an invalid name. */
 export async function lookup(raw: unknown): Promise<DomainInfo> {
   const name = clean(raw);
@@ -270,9 +260,6 @@ export async function lookup(raw: unknown): Promise<DomainInfo> {
       }
     } catch { /* what RDAP gave stands */ }
   }
-  // A registry knows the domains registered with it alone: its « not found » for a name under one of
-  // them (blog.exemple.fr) does not make that name free to buy.
-  if (rec?.registered === false && await underRegistered(name)) rec = { ...rec, registered: undefined };
   let live: string[] = [];
   // A name that does not exist, or has no name servers, is an answer; a server that gives none is not.
   let nsSilent = false;

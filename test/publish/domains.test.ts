@@ -78,15 +78,6 @@ test('a name RDAP answers 404 for is free, and WHOIS is not asked', async () => 
   assert.equal(d.guide.name, 'votre registraire');
 });
 
-test('a sub-domain the registry does not know is not told free when the domain it belongs to is registered; one under a free domain is', async () => {
-  rdap.domains.set('parent-pris.fr', rdapDomain('parent-pris.fr', { registrar: 'OVH SAS', ns: ['dns200.anycast.me'] }));
-  whois.records.set('parent-pris.io', 'Domain Name: parent-pris.io\nRegistrar: Gandi SAS\nName Server: ns1.gandi.net\n');
-  try {
-    const cases: [string, boolean | null][] = [['blog.parent-pris.fr', null], ['a.b.parent-pris.fr', null], ['blog.parent-pris.io', null], ['blog.parent-libre.fr', false]];
-    for (const [name, registered] of cases) assert.equal((await domains.lookup(name)).registered, registered, name);
-  } finally { rdap.domains.delete('parent-pris.fr'); whois.records.delete('parent-pris.io'); }
-});
-
 test('RDAP gives the registrar, name servers, DNSSEC and expiry; the live name servers come first', async () => {
   rdap.domains.set('exemple.fr', rdapDomain('exemple.fr', { registrar: 'OVH SAS', ns: ['NS200.anycast.me', 'dns200.anycast.me'], signed: true, expires: '2027-03-01T10:00:00Z' }));
   const d = await domains.lookup('www.Exemple.fr');
