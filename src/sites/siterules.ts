@@ -195,9 +195,9 @@ const ownNames = (host: string | string[]) => (Array.isArray(host) ? host : [hos
 const loopSentence = (loop: Redirect) => `Redirection « ${loop.from} » → « ${loop.to} » : la cible mène de nouveau à cette redirection, que le navigateur suivrait sans fin.`;
 
 // A choice that is one character: a literal, an escape or a class.
-const ONE_CHAR = /^(?:\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}[\]\\^$])$/;
+const ONE_CHAR = /^(?:\\[pP]\{[^}]*\}|\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}[\]\\^$])$/;
 // The characters and classes a pattern is made of.
-const TOKENS = /\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}^$]/g;
+const TOKENS = /\\[pP]\{[^}]*\}|\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}^$]/g;
 // The characters two such choices are tried on.
 const SAMPLE = [...Array.from({ length: 95 }, (_, k) => String.fromCharCode(32 + k)), 'é', '\t'];
 // A quantifier: how often it lets its atom come, at least and at most.
@@ -231,7 +231,8 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' | 'chain' {
   const frame = (start: number, look: boolean, from: number): Frame => ({ start, look, loose: false, pending: null, from, alts: [], amb: false, open: false, firsts: [], ends: [], begun: false, wide: 0, widest: 0, pendingWide: false });
   const stack: Frame[] = [frame(0, false, 0)];
   const takes = (one: string, ch: string) => {
-    try { return new RegExp(`^(?:${one})$`, 'i').test(ch); } catch { return false; }
+    // Read as the rule is: a class of Unicode letters (\p{L}) takes letters.
+    try { return patternRe(`^(?:${one})$`).test(ch); } catch { return false; }
   };
   // Whether a run (or a choice) may take a character anywhere in it: for more than one character,
   // any of its characters and classes, so that a run stays open to a character it could begin
@@ -245,7 +246,7 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' | 'chain' {
     let k = 0;
     while (k < choice.length) {
       if (/^(?:[$^]|\\[bB])/.test(choice.slice(k))) { k += choice[k] === '\\' ? 2 : 1; continue; }
-      const t = /^(?:\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}^$])/.exec(choice.slice(k));
+      const t = /^(?:\\[pP]\{[^}]*\}|\\.|\[(?:\\.|[^\]\\])*\]|[^()|*+?{}^$])/.exec(choice.slice(k));
       if (!t) return choice.match(TOKENS) ?? [];
       out.push(t[0]);
       k += t[0].length;
@@ -296,7 +297,9 @@ export function repeatsRuns(source: string): '' | 'runs' | 'choices' | 'chain' {
       if (alts.length > 1 && SAMPLE.some((x) => alts.filter((a) => a.some((t) => takes(t, x))).length > 1)) inner.amb = true;
     } else if (c === '\\') {
       const n = source[i + 1] ?? '';
-      if (/[A-Za-z0-9]/.test(n)) end = i + 2 + (/^x[0-9a-f]{2}/i.test(source.slice(i + 1)) ? 2 : /^u[0-9a-f]{4}/i.test(source.slice(i + 1)) ? 4 : 0);
+      const named = /^\\[pP]\{[^}]*\}/.exec(source.slice(i));
+      if (named) end = i + named[0].length;
+      else if (/[A-Za-z0-9]/.test(n)) end = i + 2 + (/^x[0-9a-f]{2}/i.test(source.slice(i + 1)) ? 2 : /^u[0-9a-f]{4}/i.test(source.slice(i + 1)) ? 4 : 0);
       else { ch = n; end = i + 2; }
     } else if (c === '[') {
       let j = i + 1;

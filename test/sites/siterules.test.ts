@@ -836,11 +836,11 @@ test('a rewrite whose one-character capture takes half of an emoji answers the v
 });
 
 test('validate refuses a rewrite repeating a part that shares a run several ways; such a stored rule is skipped, a path made for it answered at once', async () => {
-  const refused = ['^/(a+)+$', '^/(\\w+-?)*\\.html$', '^/(.*/)*x$', '^/((a+)b?)*$', '^/(x+x+)+y$', '^/(\\d+){2,9}$', '^/([^/]+/?)*$'];
+  const refused = ['^/(a+)+$', '^/(\\w+-?)*\\.html$', '^/(.*/)*x$', '^/((a+)b?)*$', '^/(x+x+)+y$', '^/(\\d+){2,9}$', '^/([^/]+/?)*$', '^/(\\p{L}+)+$', '^/(\\p{L}+-?)*$', '^/(\\P{N}+\\d?)*$'];
   for (const from of refused) {
     assert.equal(validate({ rewrites: [{ from, to: '/x' }] }), `Règle « ${from} » : une répétition y en contient une autre (comme (a+)+), qu'une adresse faite pour ferait essayer sans fin, tous les sites arrêtés ; terminez ce qui se répète par un caractère qu'il ne prend pas (comme ([a-z]+/)*).`, from);
   }
-  const kept = ['^/([a-z0-9-]+/)*([a-z0-9-]+)$', '^/(?:[a-z]+\\/)+page\\.html$', '^/([a-z]+-)*[a-z]+$', '^/(?:(?!x).)*$', '^/(fr|en)?/(\\d+)-(\\d+)$', ...PRESETS.flatMap((p) => p.rewrites.map((r) => r.from))];
+  const kept = ['^/([a-z0-9-]+/)*([a-z0-9-]+)$', '^/(?:[a-z]+\\/)+page\\.html$', '^/([a-z]+-)*[a-z]+$', '^/(?:(?!x).)*$', '^/(fr|en)?/(\\d+)-(\\d+)$', '^/(?:\\p{L}+/)*(\\p{L}+)$', ...PRESETS.flatMap((p) => p.rewrites.map((r) => r.from))];
   for (const from of kept) assert.equal(typeof validate({ rewrites: [{ from, to: '/x' }] }), 'object', from);
   // Stored so by an earlier version: the rule is passed over, the next one still applies.
   logs.length = 0;
