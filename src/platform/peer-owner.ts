@@ -63,6 +63,17 @@ export function socketOwner(address: string, port: number, to?: { address: strin
  * null says that no socket of this computer is that end.
  */
 export function ownerLookup(address: string, port: number, to?: { address: string; port: number }, tables: { v4: string; v6: string } = TABLES): number | null | undefined {
+  // The kernel writes the tables a part at each read: a socket made or closed meanwhile (many
+  // connections opened at once) can shift the rest, and an entry be passed over. The other end of
+  // a loopback connection is a socket of this computer: not found, the tables are read again.
+  const loopback = /^(?:127\.|::1$|::ffff:127\.)/i.test(address);
+  for (let read = 0; ; read++) {
+    const uid = lookupOnce(address, port, to, tables);
+    if (uid !== null || !loopback || read === 2) return uid;
+  }
+}
+
+function lookupOnce(address: string, port: number, to: { address: string; port: number } | undefined, tables: { v4: string; v6: string }): number | null | undefined {
   let unread = false;
   const forms = tableForms(address);
   const there = to ? tableForms(to.address) : null;

@@ -103,6 +103,12 @@ test('socketOwner skips a closed connection\'s entry and a connection of the sam
     assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8080 }, tables), 65534);
     assert.equal(socketOwner('::ffff:127.0.0.1', 40000, { address: '::ffff:127.0.0.1', port: 8080 }, tables), 65534);
     assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8081 }, tables), null);
+    // Read while connections came and went, the table passed the entry over once: it is read again.
+    const missed = join(d.dir, 'tcp-missed');
+    writeFileSync(missed, [head, v4.split('\n')[4], ''].join('\n'));
+    let reads = 0;
+    const shifting = { get v4() { reads++; return reads === 1 ? missed : tables.v4; }, v6: tables.v6 };
+    assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8080 }, shifting), 65534);
   } finally { d.done(); }
 });
 
