@@ -572,7 +572,12 @@ test('a domain picked in « Nouvelle base » left open while a token of another 
   } finally { ZONES.splice(0, ZONES.length, ...before); conf.accountId = 'compte'; pushState(); }
 });
 
-test('the time of a last click is brought up to date on a list left open: « il y a 2 min » reads « il y a 1 h 2 min » an hour later', async () => {
+/**
+ * Opens the links view on a page whose clock the test moves, the first link of a base clicked
+ * 2 minutes ago; `reach` shows the time of that click and gives where it is written. That time
+ * must read « il y a 2 min », then, the view left open, « il y a 1 h 2 min » an hour later.
+ */
+async function readsAnHourLater(reach: (p: Page, base: string) => Promise<string>): Promise<void> {
   const base = conf.sites.find((s) => s.type === 'redirect' && Array.isArray(s.links) && s.links.length)!;
   const link = (base.links as Record<string, any>[])[0];
   link.last = Date.now() - 2 * 60_000;
@@ -581,36 +586,27 @@ test('the time of a last click is brought up to date on a list left open: « il 
     await p.clock.install();
     await openApp(p, h.base);
     await p.evaluate(() => (globalThis as any).go('links'));
-    const sub = `#sllist .lkbase[data-id="${base.id}"] tr[data-link="0"] td:nth-child(3) .sub`;
-    await p.waitForSelector(sub);
-    const shown = () => p.textContent(sub).then((t) => (t ?? '').trim());
+    const at = await reach(p, String(base.id));
+    const shown = () => p.textContent(at).then((t) => (t ?? '').trim());
     assert.equal(await shown(), 'il y a 2 min');
     await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
     await p.clock.fastForward(3_600_000);
-    await p.waitForFunction((s) => document.querySelector(s)?.textContent !== 'il y a 2 min', sub, { timeout: 3000 }).catch(() => {});
+    await p.waitForFunction((s) => document.querySelector(s)?.textContent !== 'il y a 2 min', at, { timeout: 3000 }).catch(() => {});
     assert.equal(await shown(), 'il y a 1 h 2 min');
   } finally { await c.close(); }
-});
+}
 
-test('the times of a link\'s statistics left open are brought up to date as the list\'s are: « il y a 2 min » reads « il y a 1 h 2 min » an hour later', async () => {
-  const base = conf.sites.find((s) => s.type === 'redirect' && Array.isArray(s.links) && s.links.length)!;
-  const link = (base.links as Record<string, any>[])[0];
-  link.last = Date.now() - 2 * 60_000;
-  const { page: p, context: c } = await h.page();
-  try {
-    await p.clock.install();
-    await openApp(p, h.base);
-    await p.evaluate(() => (globalThis as any).go('links'));
-    const row = `#sllist .lkbase[data-id="${base.id}"] tr[data-link="0"]`;
-    await p.waitForSelector(row);
-    await p.click(`${row} [data-lk="stats"]`);
-    const kpi = '#slsbody .kpi:nth-child(2) b';
-    await p.waitForSelector(kpi);
-    const shown = () => p.textContent(kpi).then((t) => (t ?? '').trim());
-    assert.equal(await shown(), 'il y a 2 min');
-    await p.clock.pauseAt(await p.evaluate(() => Date.now() + 1000));
-    await p.clock.fastForward(3_600_000);
-    await p.waitForFunction((s) => document.querySelector(s)?.textContent !== 'il y a 2 min', kpi, { timeout: 3000 }).catch(() => {});
-    assert.equal(await shown(), 'il y a 1 h 2 min');
-  } finally { await c.close(); }
-});
+test('the time of a last click is brought up to date on a list left open: « il y a 2 min » reads « il y a 1 h 2 min » an hour later', () => readsAnHourLater(async (p, id) => {
+  const sub = `#sllist .lkbase[data-id="${id}"] tr[data-link="0"] td:nth-child(3) .sub`;
+  await p.waitForSelector(sub);
+  return sub;
+}));
+
+test('the times of a link\'s statistics left open are brought up to date as the list\'s are: « il y a 2 min » reads « il y a 1 h 2 min » an hour later', () => readsAnHourLater(async (p, id) => {
+  const row = `#sllist .lkbase[data-id="${id}"] tr[data-link="0"]`;
+  await p.waitForSelector(row);
+  await p.click(`${row} [data-lk="stats"]`);
+  const kpi = '#slsbody .kpi:nth-child(2) b';
+  await p.waitForSelector(kpi);
+  return kpi;
+}));
