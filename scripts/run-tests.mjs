@@ -121,7 +121,10 @@ const tmpVars = process.platform === 'win32' ? { TMP: runTmp, TEMP: runTmp } : {
 // own are quoted from the test's source at once (see test-assert.cjs).
 // A stop of this run (SIGTERM from a job's time limit, SIGHUP, Ctrl-C) is handed to Node's runner,
 // which ends the test processes, its own end then told as this run's.
-const runner = spawn(process.execPath, ['--import', 'tsx', '--import', './scripts/test-setup.mjs', '--test', `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
+// Besides the runner's own report (as Node picks it: TAP into a log, its list on a terminal), the
+// failed tests are told again at the end (test-failures.mjs).
+const reporters = [`--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout', '--test-reporter=./scripts/test-failures.mjs', '--test-reporter-destination=stdout'];
+const runner = spawn(process.execPath, ['--import', 'tsx', '--import', './scripts/test-setup.mjs', '--test', ...reporters, `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
   cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, ...tmpVars, CORVANA_TEST: '1' },
 });
 // Node's runner is named too: one left running by this run's sudden end keeps the folder in use.
