@@ -459,8 +459,11 @@ test('« Réessayer » on a message while the relay is switched off sends nothin
   assert.equal(prov.messages.length, sent, 'nothing leaves while the relay is off');
   assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'queued');
   await relay.relayToggle(true);
-  for (let i = 0; i < 120 && prov.messages.length === sent; i++) await pause(25);
-  assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'sent');
+  // The provider holds the message once its data ends; the relay marks it sent on the provider's answer, after.
+  const status = () => relay.list(10).find((e) => e.id === id)?.status;
+  for (const end = Date.now() + 20_000; Date.now() < end && status() !== 'sent';) await pause(25);
+  assert.equal(status(), 'sent');
+  assert.equal(prov.messages.length, sent + 1);
 });
 
 test('the relay switched off and on again while it sends a message sends the rest of its queue at once, not at its next round 15 s later', async () => {
