@@ -584,7 +584,11 @@ test('a directory that cannot be reached is journalled and stops nothing', async
   await waitFor('the exit', () => !remote.channel().running);
   await clock.advance(15_000);
   await waitFor('the new address', () => remote.channel().url);
-  await waitFor('the journal line', () => lines(/\] Télécommande : annuaire injoignable ; le téléphone essaiera la dernière adresse connue\.$/).length);
+  // The closed directory's port may be taken meanwhile by another program that answers nothing: a
+  // directory that cannot be reached too, whose probe and deposit end on their time limits, on this clock.
+  const told = () => lines(/\] Télécommande : annuaire injoignable ; le téléphone essaiera la dernière adresse connue\.$/).length;
+  for (let i = 0; i < (remote.DIR_PROBE_MS * 2 + remote.REGISTER_MS) / 1_000 && !told(); i++) { await clock.advance(1_000); await new Promise((r) => setTimeout(r, 20)); }
+  await waitFor('the journal line', told);
   assert.equal(remote.channel().running, true);
 });
 
