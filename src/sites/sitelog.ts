@@ -279,6 +279,14 @@ function closeEntry(id: string, e: OpenLog): void {
   if (e.fd >= 0) { try { closeSync(e.fd); } catch { /* already closed */ } e.fd = -1; }
 }
 
+/**
+ * Writes the lines gathered for the open visit log at `file`: the answers they record are over, and
+ * the log read or handed over right after them would leave them out until their batch's turn.
+ */
+function writeWaiting(file: string): void {
+  for (const [id, e] of open) if (fileOf(id) === file && e.fd >= 0) writeOut(id, e, false);
+}
+
 function closeOne(id: string): void {
   const entry = open.get(id);
   if (entry) closeEntry(id, entry);
@@ -375,6 +383,7 @@ function statusTest(status: string): RegExp | null {
  * its lines are only counted, and the last ones alone are turned into text.
  */
 export async function tail(file: string, o: { q?: unknown; status?: unknown; limit?: unknown } = {}): Promise<Tail> {
+  writeWaiting(file);
   // A log left by a run under another account (root's, after a start with sudo): the system's words are English.
   const fh = await openLogFile(file, fsc.O_RDONLY).catch((e: NodeJS.ErrnoException) => {
     throw e.code === 'EACCES' || e.code === 'EPERM' ? new Error(UNREADABLE) : e;
@@ -537,6 +546,7 @@ export async function siteLogClear(id: string, kind: unknown): Promise<true> {
 export async function siteLogReveal(id: string, kind: unknown): Promise<true> {
   const site = findSite(id);
   const file = logFile(site.id, kind);
+  writeWaiting(file);
   let st;
   try { st = lstatSync(file); } catch { throw new Error('Ce journal est encore vide.'); }
   if (!st.isFile()) throw new Error(NOT_PLAIN);

@@ -442,6 +442,37 @@ test('the log commands: the three kinds, emptying, handing the file over, and un
   }
 });
 
+test('the visits log read or handed over right after answers holds their lines, none left waiting for its batch', async () => {
+  const handed: string[] = [];
+  const dialogs = {
+    open: async () => ({ canceled: true, filePaths: [] }), save: async () => ({ canceled: true }),
+    reveal: (p: string) => { handed.push(readFileSync(p, 'utf8')); }, uploads: () => data.dir,
+  };
+  init({ logsFolder: join(data.dir, 'aussitot'), dialogs });
+  if (!HANDLERS.has('siteLogs')) register();
+  const folder = join(data.dir, 'aussitot-site');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), 'ok');
+  const site: Site = { id: 'tot', name: 'Tot', type: 'folder', folder };
+  conf.sites.push(site);
+  await startSite(site);
+  try {
+    const port = servers.get(site.id)!.port;
+    const steps: [string, () => Promise<string[]>][] = [
+      ['siteLogs', async () => ((await invoke('siteLogs', [site.id, 'acc', {}])).data as sitelog.Tail).lines],
+      ['siteLogReveal', async () => { await invoke('siteLogReveal', [site.id, 'acc']); return handed.at(-1)!.split('\n').filter(Boolean); }],
+    ];
+    for (const [name, read] of steps) {
+      await fetchLocal(port, `/${name}`);
+      const lines = await read();
+      assert.match(lines.at(-1) ?? '', new RegExp(`"GET /${name}" 404 `), `${name}: ${lines.join(' | ')}`);
+    }
+  } finally {
+    stopSite(site.id);
+    await sitelog.closeAll();
+  }
+});
+
 test('emptying a log that is a folder or a link is refused in French, not answered as done', async () => {
   init({ logsFolder: join(data.dir, 'cmd'), dialogs: { open: async () => ({ canceled: true, filePaths: [] }), save: async () => ({ canceled: true }), reveal: () => {}, uploads: () => data.dir } });
   if (!HANDLERS.has('siteLogs')) register();
