@@ -163,12 +163,16 @@ test('a user agent and referrer sent in UTF-8 are written as their letters, not 
   await startSite(site);
   const port = servers.get(site.id)!.port;
   // HTTP reads a field's bytes one by one; browsers and robots send these in UTF-8. A Latin-1 one stays as it is.
-  const ask = (ua: Buffer, ref: Buffer) => new Promise<void>((ok, ko) => {
-    const c = connect(port, '127.0.0.1', () => c.end(Buffer.concat([Buffer.from('GET / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nUser-Agent: '), ua, Buffer.from('\r\nReferer: '), ref, Buffer.from('\r\n\r\n')])));
-    c.on('data', () => {}); c.on('close', () => ok()); c.on('error', ko);
+  // The visitor keeps his side open until the server ends the connection after its answer: one
+  // that ends it at once is taken as gone, as node:http takes him, and an answer made after a read
+  // of the file would never reach him nor be written in the log before he sees the close.
+  const ask = (ua: Buffer, ref: Buffer) => new Promise<string>((ok, ko) => {
+    const c = connect(port, '127.0.0.1', () => c.write(Buffer.concat([Buffer.from('GET / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nUser-Agent: '), ua, Buffer.from('\r\nReferer: '), ref, Buffer.from('\r\n\r\n')])));
+    let got = '';
+    c.on('data', (d) => { got += d.toString('latin1'); }); c.on('close', () => ok(got)); c.on('error', ko);
   });
-  await ask(Buffer.from('Navigateur été 🚀', 'utf8'), Buffer.from('https://exemple.fr/café', 'utf8'));
-  await ask(Buffer.from('Ancien café', 'latin1'), Buffer.from('https://x.example/', 'latin1'));
+  assert.match(await ask(Buffer.from('Navigateur été 🚀', 'utf8'), Buffer.from('https://exemple.fr/café', 'utf8')), /^HTTP\/1\.1 200 [^]*\r\n\r\nok$/);
+  assert.match(await ask(Buffer.from('Ancien café', 'latin1'), Buffer.from('https://x.example/', 'latin1')), /^HTTP\/1\.1 200 [^]*\r\n\r\nok$/);
   stopSite(site.id);
   await sitelog.closeAll();
   // Each line is written as its answer ends: the first visitor's may follow the second's.
