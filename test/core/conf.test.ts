@@ -496,6 +496,24 @@ test('a site\'s OPcache switch and the switches of its protection, written by ha
   } finally { d.done(); }
 });
 
+test('the e-mail and Telegram switches of a site\'s form channels, written by hand as text, read as the switches they name, and are saved so', async () => {
+  const forms = await import('../../src/sites/forms.js');
+  const d = freshData();
+  try {
+    // « email »: "false" sent the site's form messages by e-mail all the same.
+    const cases: [unknown, unknown][] = [['false', false], [' 0 ', false], ['FALSE', false], ['true', true], ['1', true], [true, true], [false, false], ['oui', 'oui']];
+    const sites = cases.map(([v], i) => ({ id: `s${i}`, name: `S${i}`, type: 'folder', folder: `/srv/s${i}`, formChannels: { email: v, telegram: v, webhook: 'https://exemple.fr/h' } }));
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [...sites, { id: 'n', name: 'N', type: 'folder', folder: '/srv/n', formChannels: 'x' }] }));
+    reload();
+    const want = cases.map(([, w]) => ({ email: w, telegram: w, webhook: 'https://exemple.fr/h' }));
+    assert.deepEqual(conf.sites.slice(0, cases.length).map((s) => s.formChannels), want);
+    assert.equal(conf.sites[cases.length].formChannels, 'x');
+    assert.deepEqual(cases.map((_, i) => forms.channelsOf(`s${i}`).email), want.map((w) => w.email));
+    save();
+    assert.deepEqual(read(d.dir).sites.slice(0, cases.length).map((s: any) => s.formChannels), want);
+  } finally { d.done(); }
+});
+
 test('the switches of the web panel and of the remote control, written by hand as text, read as the switches they name, and are saved so', () => {
   const d = freshData();
   try {
