@@ -288,7 +288,9 @@ export function load(): void {
     // The OPcache switch of its PHP settings, which the dialog shows ticked for true alone.
     if (s.php && typeof s.php === 'object' && !Array.isArray(s.php)) asSwitch(s.php as Rec, 'opcache');
     // And those of its protection: « blockTools »: "false" refused the tools it shows let in.
-    if (s.shield && typeof s.shield === 'object' && !Array.isArray(s.shield)) for (const k of SHIELD_SWITCHES) asSwitch(s.shield as Rec, k);
+    // One written null is not written: the site's server read it as its default (on), the zone's
+    // rules and the sites' list as off.
+    if (s.shield && typeof s.shield === 'object' && !Array.isArray(s.shield)) for (const k of SHIELD_SWITCHES) { asSwitch(s.shield as Rec, k); if ((s.shield as Rec)[k] === null) delete (s.shield as Rec)[k]; }
     // The channels its form messages are sent on: « email »: "false" sent them by e-mail all the same.
     if (isRec(s.formChannels)) for (const k of ['email', 'telegram']) asSwitch(s.formChannels as Rec, k);
     // The change watch's quiet window covers the writes of the run that set it (a restore holds it a

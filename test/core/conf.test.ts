@@ -496,6 +496,22 @@ test('a site\'s OPcache switch and the switches of its protection, written by ha
   } finally { d.done(); }
 });
 
+test('a switch of a site\'s protection written null reads as not written, its default, for the site\'s server, the zone\'s rules and the sites\' list alike', async () => {
+  const { opts, DEFAULTS } = await import('../../src/publish/shield.js');
+  const d = freshData();
+  try {
+    // « blockTools »: null refused the hacking tools at the site's server, let them through the
+    // zone's rules and showed the protection off in the list.
+    const shield = { blockTools: null, protectLogin: null, challengeAll: null, rateLimit: null, localRate: 50 };
+    writeFileSync(join(d.dir, 'config.json'), JSON.stringify({ sites: [{ id: 'a', name: 'A', type: 'folder', folder: '/srv/a', shield }] }));
+    reload();
+    assert.deepEqual(conf.sites[0].shield, { localRate: 50 });
+    assert.deepEqual(opts(conf.sites[0]), { ...DEFAULTS, localRate: 50 });
+    save();
+    assert.deepEqual(read(d.dir).sites[0].shield, { localRate: 50 });
+  } finally { d.done(); }
+});
+
 test('the e-mail and Telegram switches of a site\'s form channels, written by hand as text, read as the switches they name, and are saved so', async () => {
   const forms = await import('../../src/sites/forms.js');
   const d = freshData();
