@@ -544,6 +544,8 @@ export function messagePatterns(tr: Tr): Pattern[] {
       (_m, host, why) => `Cloudflare cache: what Cloudflare kept of ${host} before the password could not be cleared (${tr(why)}): purge the domain's cache in the Cloudflare dashboard.`],
     [/^Cache Cloudflare : les fichiers de (.+?) gardés par Cloudflare n'ont pas pu être effacés \((.+)\) : ils restent visibles pendant la maintenance ; videz le cache du site \(⋯ → Vider le cache\)\.$/s,
       (_m, host, why) => `Cloudflare cache: the files of ${host} kept by Cloudflare could not be cleared (${tr(why)}): they stay visible during the maintenance; purge the site's cache (⋯ → Purge the cache).`],
+    [/^Cache Cloudflare : les fichiers de (.+?) gardés par Cloudflare n'ont pas pu être effacés \((.+)\) : ils restent visibles hors ligne ; videz le cache du site \(⋯ → Vider le cache\)\.$/s,
+      (_m, host, why) => `Cloudflare cache: the files of ${host} kept by Cloudflare could not be cleared (${tr(why)}): they stay visible while offline; purge the site's cache (⋯ → Purge the cache).`],
     [/^Cache Cloudflare : les fichiers de (.+?) d'avant la restauration, gardés par Cloudflare, n'ont pas pu être effacés \((.+)\) : videz le cache du site \(⋯ → Vider le cache\)\.$/s,
       (_m, host, why) => `Cloudflare cache: the files of ${host} from before the restore, kept by Cloudflare, could not be cleared (${tr(why)}): purge the site's cache (⋯ → Purge the cache).`],
     [/^Cache Cloudflare : les fichiers de l'ancien contenu de (.+?) gardés par Cloudflare n'ont pas pu être effacés \((.+)\) : videz le cache du site \(⋯ → Vider le cache\)\.$/s,

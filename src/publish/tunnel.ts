@@ -21,6 +21,7 @@ import type { Site } from '../core/types.js';
 import { assetDigest } from '../runtimes/store/fetch.js';
 import { cf, fromCloudflare, q, statusOf, TOKEN_UNREAD_MESSAGE } from './cloudflare.js';
 import { fetchNoDowngrade, freePort, netReason, storedHost } from '../core/net.js';
+import { purgeHost } from './publish.js';
 import { socketOwner } from '../platform/peer-owner.js';
 
 export type TunnelState = 'arrêté' | 'démarrage' | 'connexion…' | 'en ligne';
@@ -882,6 +883,18 @@ export async function stopAll(): Promise<void> {
   save();
   log('Tous les sites sont hors ligne (tunnel, adresses gratuites et Tailscale arrêtés).');
   pushState();
+  void purgeOffline(conf.sites.filter((s) => s.published && !s.paused));
+}
+
+/**
+ * Empties what Cloudflare kept of the sites' files, which it would go on handing out to anyone, for
+ * their cache time, while they are offline (a paused site had them emptied at its pause). Not
+ * waited for: Cloudflare out of reach, often why everything is stopped, would hold the stop.
+ */
+async function purgeOffline(sites: Site[]): Promise<void> {
+  for (const s of sites) {
+    await purgeHost(s).catch((e) => log(`Cache Cloudflare : les fichiers de ${storedHost(s.hostname)} gardés par Cloudflare n'ont pas pu être effacés (${(e as Error)?.message ?? String(e)}) : ils restent visibles hors ligne ; videz le cache du site (⋯ → Vider le cache).`));
+  }
 }
 
 /** Puts back online what `stopAll` took down. */

@@ -253,6 +253,33 @@ test('pause takes the host out of the routing and keeps its records; resuming br
   }
 });
 
+test('a stop of everything empties what Cloudflare keeps of each published site still serving, a paused one emptied already, and a purge refused is told', async () => {
+  for (const x of conf.sites) x.published = false;
+  const up = site({ hostname: 'tout.example.com', withWww: true });
+  const paused = site({ hostname: 'repos.example.com' });
+  const off = site({ hostname: 'jamais.example.com' });
+  await publish.publishSite(up.id, true);
+  await publish.publishSite(paused.id, true);
+  await publish.pause(paused.id, true);
+  const purged = () => kit.fake.purges.map((p) => p.body.hosts ?? []).flat();
+  const before = purged().length;
+  try {
+    await tunnel.stopAll();
+    await waitFor('the purge of the stop', () => purged().length > before);
+    assert.deepEqual(purged().slice(before), ['tout.example.com', 'www.tout.example.com']);
+    assert.ok(!purged().includes(off.hostname!));
+    await tunnel.startAll();
+    kit.fake.fail({ method: 'POST', path: /\/purge_cache$/, status: 403, errors: [{ code: 10000, message: 'Authentication error' }] });
+    await tunnel.stopAll();
+    assert.equal(conf.allStopped, true, 'stopped all the same');
+    await waitFor('the refused purge told', () => logs.some((l) => l.endsWith("Cache Cloudflare : les fichiers de tout.example.com gardés par Cloudflare n'ont pas pu être effacés (Authentication error) : ils restent visibles hors ligne ; videz le cache du site (⋯ → Vider le cache).")));
+  } finally {
+    await tunnel.startAll();
+    await publish.pause(paused.id, false);
+    for (const x of [up, paused]) await publish.publishSite(x.id, false);
+  }
+});
+
 test('two resumes at once (the page and the phone) of a site whose server does not start both fail and leave it paused', async () => {
   const s = site({ hostname: 'reprise.example.com', paused: true });
   const start = kit.sites.start;
