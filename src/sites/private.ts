@@ -85,13 +85,23 @@ export function ledIntoData(folder: string): boolean {
 /** The panel's session cookie. */
 export const PANEL_COOKIE = 'cva_s';
 
-/** Takes the panel's session cookie out of a request's headers, the site's own cookies kept. */
+// Adminer, served by the store on a port of 127.0.0.1, keeps its session and the key that opens the
+// database passwords it holds in cookies of that address, which the browser sends to every port of
+// it: a site's code reached there would read them, and drive Adminer with the user's logins.
+const ADMINER_COOKIE = /^adminer_/;
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])\.?(?::\d*)?$/i;
+
+/** Takes the panel's session cookie out of a request's headers, and Adminer's from a request made
+ * to an address of this computer, the site's own cookies kept. */
 export function dropPanelCookie(headers: IncomingHttpHeaders | Record<string, string | undefined>): void {
   const c = headers.cookie;
-  if (typeof c !== 'string' || !c.includes(PANEL_COOKIE)) return;
+  if (typeof c !== 'string') return;
+  const local = c.includes('adminer_') && LOOPBACK_HOST.test(String(headers.host ?? '').trim());
+  if (!local && !c.includes(PANEL_COOKIE)) return;
   const kept = c.split(';').filter((pair) => {
     const eq = pair.indexOf('=');
-    return (eq < 0 ? pair : pair.slice(0, eq)).trim() !== PANEL_COOKIE;
+    const name = (eq < 0 ? pair : pair.slice(0, eq)).trim();
+    return name !== PANEL_COOKIE && !(local && ADMINER_COOKIE.test(name));
   });
   const text = kept.map((p) => p.trim()).filter(Boolean).join('; ');
   if (text) headers.cookie = text;

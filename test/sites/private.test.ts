@@ -42,8 +42,8 @@ before(async () => {
 });
 after(async () => { await stop(); echo.close(); await h.done(); await closeBrowser(); rmSync(top, { recursive: true, force: true }); });
 
-test('dropPanelCookie takes out the panel session alone', () => {
-  const cases: [string | undefined, string | undefined][] = [
+test('dropPanelCookie takes out the panel session, and Adminer\'s cookies from a request to this computer\'s address, alone', () => {
+  const cases: [string | undefined, string | undefined, string?][] = [
     ['cva_s=abc', undefined],
     ['a=1; cva_s=abc; b=2', 'a=1; b=2'],
     ['cva_s=abc;a=1', 'a=1'],
@@ -51,11 +51,20 @@ test('dropPanelCookie takes out the panel session alone', () => {
     ['xcva_s=1; cva_s_old=2', 'xcva_s=1; cva_s_old=2'],
     ['a=cva_s', 'a=cva_s'],
     [undefined, undefined],
+    // Adminer's session and the key of the passwords it holds were handed to the site's code.
+    ['adminer_sid=s1; a=1; adminer_key=k1; adminer_permanent=', 'a=1', '127.0.0.1:8123'],
+    ['adminer_sid=s1; cva_s=abc', undefined, 'localhost:8123'],
+    ['adminer_sid=s1; a=1', 'a=1', '[::1]:8123'],
+    ['adminer_sid=s1; a=1', 'a=1', '127.0.0.1'],
+    // A site's own Adminer reached on its public name keeps its cookies: Adminer's on 127.0.0.1 never go there.
+    ['adminer_sid=s1; a=1', 'adminer_sid=s1; a=1', 'blog.exemple.fr'],
+    ['a=adminer_sid', 'a=adminer_sid', '127.0.0.1:8123'],
   ];
-  for (const [cookie, want] of cases) {
+  for (const [cookie, want, host] of cases) {
     const headers: Record<string, string | undefined> = cookie === undefined ? {} : { cookie };
+    if (host) headers.host = host;
     dropPanelCookie(headers);
-    assert.equal(headers.cookie, want, String(cookie));
+    assert.equal(headers.cookie, want, `${cookie} (${host})`);
   }
 });
 
@@ -70,10 +79,13 @@ test('after a panel login in Chromium, an app site and a PHP site receive the si
   await startSite(php);
   const { page, context, sid } = await h.page();
   await context.addCookies([{ name: 'prefs', value: 'sombre', url: `http://127.0.0.1:${portOf(app)}` }]);
+  // As Adminer, opened from the store on a port of its own, leaves them.
+  await context.addCookies(['adminer_sid', 'adminer_key'].map((name) => ({ name, value: 'secret', url: `http://127.0.0.1:${echoPort + 1}/`, httpOnly: true, sameSite: 'Lax' as const })));
 
   // The browser does send the panel's cookie to other ports of 127.0.0.1: the app reached directly gets it.
   await page.goto(`http://127.0.0.1:${echoPort}/direct`);
   assert.match(String(last('/direct').headers.cookie), new RegExp(`cva_s=${sid}`));
+  assert.match(String(last('/direct').headers.cookie), /adminer_key=secret/);
 
   await page.goto(`http://127.0.0.1:${portOf(app)}/page`);
   const got = JSON.parse(await page.locator('body').innerText());
@@ -91,7 +103,7 @@ test('after a panel login in Chromium, an app site and a PHP site receive the si
   await page.goto(`http://127.0.0.1:${portOf(php)}/`);
   assert.equal(await page.locator('body').innerText(), 'cookie=prefs=sombre');
   const relayed = seen.filter((s) => s.headers.host !== `127.0.0.1:${echoPort}`);
-  assert.ok(relayed.length >= 2 && !relayed.some((s) => String(s.headers.cookie).includes('cva_s')));
+  assert.ok(relayed.length >= 2 && !relayed.some((s) => /cva_s|adminer_/.test(String(s.headers.cookie))));
 });
 
 test('saveSite refuses the data folder, a parent of it and a folder inside it outside its sites folder', async () => {
