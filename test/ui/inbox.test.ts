@@ -62,6 +62,25 @@ async function openInbox(page: Page): Promise<void> {
   await page.waitForSelector('#iblist .ibm, #iblist .empty');
 }
 const badge = (page: Page) => page.$eval('#nbadge', (b) => ((b as HTMLElement).hidden ? 'caché' : b.textContent));
+/**
+ * Counts from now on the whole states the page reads again, each of which loads a list shown once
+ * more while it is shown: the one read when its event stream opens after its first read of the
+ * state, late on a busy machine. `mark` notes where the lists read stand; `loadsSince`, once the
+ * page's own `loads` and one for each of those were answered, gives the lists read since that mark
+ * besides those, more of them for a load the page asked otherwise.
+ */
+async function listReads(page: Page) {
+  // Written as text: the page has none of the helpers the test bundler adds to functions.
+  await page.evaluate(`globalThis.__whole = 0; api.on('state', (st) => { if (st && Array.isArray(st.logs) && document.getElementById('inbox').classList.contains('on')) globalThis.__whole += 1; });`);
+  const whole = async () => Number(await page.evaluate('globalThis.__whole'));
+  return {
+    mark: async () => ({ gets, whole: await whole() }),
+    loadsSince: async (m: { gets: number; whole: number }, loads: number) => {
+      while (gets - m.gets < loads + (await whole()) - m.whole) await new Promise((r) => setTimeout(r, 20));
+      return gets - m.gets - ((await whole()) - m.whole);
+    },
+  };
+}
 
 test('the newest 300 of 350 are shown, escaped, with a reply button only for a field named like an e-mail', async () => {
   const list = Array.from({ length: 350 }, (_, i) => msg(i));
@@ -158,7 +177,8 @@ test('opening the view marks read only the messages shown, 1.5 s later, without 
   const { page } = await newPage();
   await openApp(page, h.base);
   await page.waitForFunction(() => document.getElementById('nbadge')!.textContent === '13');
-  const calls = gets;
+  const reads = await listReads(page);
+  const calls = await reads.mark();
   // Timed from the view's opening: the steps below may take most of the 1.5 s on a busy machine.
   const t0 = Date.now();
   await page.evaluate(() => (globalThis as any).go('inbox'));
@@ -171,7 +191,7 @@ test('opening the view marks read only the messages shown, 1.5 s later, without 
   assert.equal(forms.unread(), 10, 'the ten past the 300 stay unread');
   assert.equal(await page.$eval('#iblist .ibm', (b) => (b as any).__same === true), true, 'the list was not redrawn');
   assert.equal(await page.$$eval('#iblist .ibm.unread', (b) => b.length), 3, 'the blocks keep their mark until the next load');
-  assert.equal(gets, calls + 1);
+  assert.equal(await reads.loadsSince(calls, 1), 1, 'the marking loads nothing again');
   await page.close();
 
   seed(Array.from({ length: 20 }, (_, i) => msg(i, { read: i >= 4 })));
@@ -252,12 +272,15 @@ test('a new message reloads the list only while the inbox is shown; the badge fo
   assert.equal((await post('nom=Arrivée&_subject=Nouveau')).status, 200);
   await page.waitForFunction(() => document.getElementById('nbadge')!.textContent === '1');
   assert.equal(gets, calls, 'another view: no reload');
+  const reads = await listReads(page);
+  const opened = await reads.mark();
   await page.evaluate(() => (globalThis as any).go('inbox'));
   await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 2);
-  const shown = gets;
+  assert.equal(await reads.loadsSince(opened, 1), 1);
+  const shown = await reads.mark();
   await post('nom=Deuxième');
   await page.waitForFunction(() => document.querySelectorAll('#iblist .ibm').length === 3);
-  assert.equal(gets, shown + 1);
+  assert.equal(await reads.loadsSince(shown, 1), 1);
   assert.equal(await page.$eval('#iblist .ibm .ibv', (v) => v.textContent), 'Deuxième');
   await page.close();
 });
