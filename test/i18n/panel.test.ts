@@ -155,11 +155,15 @@ test('a dialog opened later (uiConfirm) reads English: title, lines and buttons'
 test('the busy line of a long command, rewritten four times a second, reads English', async () => {
   slow = gate();
   await page.evaluate(() => { document.getElementById('tb')!.dataset.cmd = 'publish'; });
+  // The page's clock stands still but for the test's steps: the real time the click and the reads
+  // take on a loaded machine would count in the seconds shown.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.click('#tb');
   await page.clock.runFor(12_000);
   assert.equal(await page.textContent('#busymsg'), '⏳ Going live via Cloudflare… 12 s');
   await page.clock.runFor(1_000);
   assert.equal(await page.textContent('#busymsg'), '⏳ Going live via Cloudflare… 13 s');
+  await page.clock.resume();
   slow.open();
   await page.waitForFunction(() => !document.getElementById('busymsg')!.classList.contains('show'));
 });
