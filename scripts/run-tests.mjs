@@ -121,9 +121,9 @@ const tmpVars = process.platform === 'win32' ? { TMP: runTmp, TEMP: runTmp } : {
 // own are quoted from the test's source at once (see test-assert.cjs).
 // A stop of this run (SIGTERM from a job's time limit, SIGHUP, Ctrl-C) is handed to Node's runner,
 // which ends the test processes, its own end then told as this run's.
-// Besides the runner's own report (as Node picks it: TAP into a log, its list on a terminal), the
-// failed tests are told again at the end (test-failures.mjs).
-const reporters = [`--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`, '--test-reporter-destination=stdout', '--test-reporter=./scripts/test-failures.mjs', '--test-reporter-destination=stdout'];
+// Into a log (TAP), the failed tests are told again at the end (test-failures.mjs); on a terminal,
+// Node's own report already lists them at its end.
+const reporters = process.stdout.isTTY ? [] : ['--test-reporter=tap', '--test-reporter-destination=stdout', '--test-reporter=./scripts/test-failures.mjs', '--test-reporter-destination=stdout'];
 const runner = spawn(process.execPath, ['--import', 'tsx', '--import', './scripts/test-setup.mjs', '--test', ...reporters, `--test-concurrency=${conc}`, '--test-timeout=240000', ...files], {
   cwd: root, stdio: 'inherit', env: { ...closed, ...process.env, ...tmpVars, CORVANA_TEST: '1' },
 });
