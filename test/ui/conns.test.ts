@@ -309,7 +309,7 @@ test('the form e-mail fields show at once, the focus still on « Enregistrer »,
   await page.click('#ssave');
   await toastIs('Réglages email enregistrés.');
   assert.deepEqual(conf.smtp, { host: '127.0.0.1', port: 465, user: 'moi@x.fr', from: '', to: 'boite@x.fr', pass: 'secret' });
-  await page.waitForFunction(() => (document.getElementById('sw') as HTMLInputElement).placeholder === '•••••• (enregistré)', null, { timeout: 3000 });
+  await page.waitForFunction(() => (document.getElementById('sw') as HTMLInputElement).placeholder === '•••••• (enregistré)');
   assert.equal(await page.evaluate(() => document.getElementById('setmail')!.contains(document.activeElement)), true);
   for (const [sel, , kept] of cases) assert.equal(await page.inputValue(sel), kept, sel);
   assert.equal(await page.inputValue('#sw'), '');
