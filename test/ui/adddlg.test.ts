@@ -73,7 +73,9 @@ test('leaving step 0: no folder, then no port, then no launch command, then no n
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'fport');
   await page.click('#gnext');
   await toastText(page, 'Indiquez le port local du serveur.');
-  const closed = await new Promise<number>((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as AddressInfo).port; s.close(() => r(p)); }); });
+  // A port nothing listens on for the whole test: one found free and let go could be taken by
+  // another program's server (a test file beside this one) before the page tries it.
+  const closed = 1;
   await page.fill('#fport', String(closed));
   await page.check('#fsvc');
   await page.click('#gnext');
