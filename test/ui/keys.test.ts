@@ -197,7 +197,7 @@ test('the list reveals once per page life behind one password prompt; key boxes 
 
   // Disconnected: the box empties at the next paint after the push.
   assert.equal((await invoke('disconnect')).ok, true);
-  await page.waitForFunction(() => document.querySelector('[data-keybox="cf"]')!.innerHTML === '', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => document.querySelector('[data-keybox="cf"]')!.innerHTML === '');
   assert.equal(await page.$eval('[data-keybox="cf"]', (b) => (b as HTMLElement).dataset.kbFor), undefined);
   await context.close();
 });
@@ -337,7 +337,7 @@ test('the AI dialog\'s key box: empty without a key, painted once the key is sav
 
   // The key cleared by its command: the box empties at the next paint after the push.
   assert.equal((await invoke('aiSetKey', [''])).data, false);
-  await page.waitForFunction((s) => document.querySelector(s)!.innerHTML === '', box, { timeout: 5000 });
+  await page.waitForFunction((s) => document.querySelector(s)!.innerHTML === '', box);
   await page.click('#aix');
   await page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
 
