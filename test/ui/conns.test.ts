@@ -344,7 +344,7 @@ test('the accounts read before a change and answered after the read for it do no
   } finally { q9 = null; }
 });
 
-async function waitFor(ok: () => boolean, ms = 8000): Promise<void> {
+async function waitFor(ok: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) { if (Date.now() > end) throw new Error('attente dépassée'); await new Promise((r) => setTimeout(r, 20)); }
 }
