@@ -271,6 +271,10 @@ export async function startCmsDownloads(): Promise<CmsDownloads> {
     if (!body) { send(res, 404, '<h1>404 Not Found</h1>', 'text/html'); return; }
     send(res, 200, body, 'application/octet-stream');
   });
+  // The server runs in the test's own process: a test holding that process in a blocking call
+  // (spawnSync) longer than the 5 s an idle connection is kept by default had the connection
+  // closed under the next request the client sent on it, read as « connexion coupée ».
+  server.keepAliveTimeout = 600_000;
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -105,6 +105,10 @@ export async function startDbDownloads(): Promise<DbDownloads> {
     res.end();
   };
   const server = createServer(handler);
+  // The server runs in the test's own process: a test holding that process in a blocking call
+  // (spawnSync) longer than the 5 s an idle connection is kept by default had the connection
+  // closed under the next request the client sent on it, read as « connexion coupée ».
+  server.keepAliveTimeout = 600_000;
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as AddressInfo).port;
   return {

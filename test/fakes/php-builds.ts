@@ -157,6 +157,10 @@ export async function startPhpBuilds(fulls = ['8.4.9', '8.4.10', '8.2.28', '8.3.
     res.end(rest);
   }
 
+  // The server runs in the test's own process: a test holding that process in a blocking call
+  // (spawnSync) longer than the 5 s an idle connection is kept by default had the connection
+  // closed under the next request the client sent on it, read as « connexion coupée ».
+  server.keepAliveTimeout = 600_000;
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

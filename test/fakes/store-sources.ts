@@ -220,6 +220,10 @@ export async function startStoreSources(): Promise<StoreSources> {
     if (!d) { res.writeHead(404, { 'content-type': 'text/plain' }); res.end('Not Found'); return; }
     answer(res, req.socket, Buffer.from(d.body), d.type, b);
   });
+  // The server runs in the test's own process: a test holding that process in a blocking call
+  // (spawnSync) longer than the 5 s an idle connection is kept by default had the connection
+  // closed under the next request the client sent on it, read as « connexion coupée ».
+  server.keepAliveTimeout = 600_000;
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   fake.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
