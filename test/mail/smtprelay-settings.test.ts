@@ -460,8 +460,9 @@ test('« Réessayer » on a message while the relay is switched off sends nothin
   assert.equal(relay.list(10).find((e) => e.id === id)?.status, 'queued');
   await relay.relayToggle(true);
   // The provider holds the message once its data ends; the relay marks it sent on the provider's answer, after.
+  // Well before the relay's next round (15 s), which would send it without being told to.
   const status = () => relay.list(10).find((e) => e.id === id)?.status;
-  for (const end = Date.now() + 20_000; Date.now() < end && status() !== 'sent';) await pause(25);
+  for (const end = Date.now() + 10_000; Date.now() < end && status() !== 'sent';) await pause(25);
   assert.equal(status(), 'sent');
   assert.equal(prov.messages.length, sent + 1);
 });
