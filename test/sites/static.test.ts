@@ -955,10 +955,14 @@ test('a page put in place while the system\'s queue of changes overflowed is fou
     // More changes than the queue holds, made while the loop is held: those after them are dropped.
     for (let i = 0; i <= queueMax; i++) appendFileSync(join(dir, i % 2 ? 'a.txt' : 'b.txt'), 'x');
     writeFileSync(page, 'new');
+    // The queue is read whole once the loop turns, which a loaded machine may let come only after
+    // the page's look-up is already due again (the flood alone can take longer than that): what the
+    // watch heard is waited for first, then the page.
+    const at = realpathSync(dir);
+    await until('the folder\'s watch heard the flood', () => came.includes(`${at} b.txt`), 10_000).catch(() => {});
+    assert.ok(came.includes(`${at} b.txt`), 'the folder\'s watch heard nothing of the flood');
     await until('the new page found', () => look(page).st);
     // Read whole by then: the flood's first changes were heard, the page's arrival was not.
-    const at = realpathSync(dir);
-    assert.ok(came.includes(`${at} b.txt`), 'the folder\'s watch heard nothing of the flood');
     assert.deepEqual(came.filter((c) => c === `${at} new.html`), [], 'the page was heard as it came: the queue did not overflow');
   } finally { look.close(); restore(); }
 });
