@@ -641,8 +641,10 @@ test('a site started by a browser\'s save answers its visitors as no browser\'s:
   initServers({ outside: webctx.outside });
   for (const extra of cases) {
     const callers: string[] = [];
-    guard.init(() => { callers.push(String(webctx.ctx()?.sid ?? 'aucune')); }, () => {});
     const s = mk(`depuis-la-page-${++n}`, extra);
+    // Only this site's alerts count: the reports of changes earlier tests made in the shared folder
+    // come a few seconds after them, which a loaded machine may let fall in this test.
+    guard.init((title) => { if (title.includes(s.name)) callers.push(String(webctx.ctx()?.sid ?? 'aucune')); }, () => {});
     try {
       await webctx.run({ sid: 'session-du-navigateur', ip: '127.0.0.1', local: true }, () => startSite(s));
       for (let i = 0; i < guard.MAX_404 && !callers.length; i++) {
