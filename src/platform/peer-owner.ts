@@ -92,7 +92,16 @@ function lookupOnce(address: string, port: number, to: { address: string; port: 
       if (f[1] !== want || f[3] === TIME_WAIT) continue;
       if (peer && f[2] !== peer) continue;
       const uid = Number(f[7]);
-      if (Number.isInteger(uid)) return uid;
+      if (!Number.isInteger(uid)) continue;
+      // A connection its server has not taken from the queue yet (or has closed) is held by no
+      // process, its inode 0: many kernels print root's uid for it, whoever listens, which a panel
+      // run as root would take for its own. The account of the listener it came to owns it then.
+      if (f[9] === '0' && f[3] !== LISTEN) {
+        const ends = [want, `${'0'.repeat(form.length)}:${hex(port)}`];
+        const listener = text.split('\n').map((l) => l.trim().split(/\s+/)).find((g) => g[3] === LISTEN && ends.includes(g[1]) && Number.isInteger(Number(g[7])));
+        if (listener) return Number(listener[7]);
+      }
+      return uid;
     }
   }
   return unread ? undefined : null;

@@ -112,6 +112,38 @@ test('socketOwner skips a closed connection\'s entry and a connection of the sam
   } finally { d.done(); }
 });
 
+test('socketOwner gives a connection its server has not taken yet the account of the listener it came to, as kernels print root for it', { skip: !littleEndian && 'the tables below are a little-endian machine\'s' }, () => {
+  const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  // 65534 listens on 127.0.0.1:8080 (1F90); the connection from 127.0.0.1:40000 waits in its
+  // queue (inode 0, uid 0); the client's own end is root's.
+  const v4 = [head,
+    '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 21 1 0000000000000000 100 0 0 10 0',
+    '   1: 0100007F:9C40 0100007F:1F90 01 00000000:00000000 00:00000000 00000000     0        0 22 1 0000000000000000 20 4 30 10 -1',
+    '   2: 0100007F:1F90 0100007F:9C40 01 00000000:00000000 00:00000000 00000000     0        0 0 1 0000000000000000 20 4 30 10 -1',
+    // Port 8081 (1F91): 998 listens on every address; one connection waits, one is taken by root.
+    '   3: 00000000:1F91 00000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 23 1 0000000000000000 100 0 0 10 0',
+    '   4: 0100007F:1F91 0100007F:9C41 01 00000000:00000000 00:00000000 00000000     0        0 0 1 0000000000000000 20 4 30 10 -1',
+    '   5: 0100007F:1F91 0100007F:9C42 01 00000000:00000000 00:00000000 00000000     0        0 24 1 0000000000000000 20 4 30 10 -1',
+    // A closed end held by no process on a port nobody listens on keeps the uid printed.
+    '   6: 0100007F:9C43 0100007F:1F92 04 00000000:00000000 00:00000000 00000000     0        0 0 1 0000000000000000 20 4 30 10 -1', ''].join('\n');
+  // In tcp6: 1000 listens on [::]:8082 (1F92), a connection to it by IPv4 waits in its queue.
+  const v6 = [head,
+    '   0: 00000000000000000000000000000000:1F92 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 25 1 0000000000000000 100 0 0 10 0',
+    '   1: 0000000000000000FFFF00000100007F:1F92 0000000000000000FFFF00000100007F:9C44 01 00000000:00000000 00:00000000 00000000     0        0 0 1 0000000000000000 20 4 30 10 -1', ''].join('\n');
+  const d = freshData();
+  try {
+    const tables = { v4: join(d.dir, 'tcp'), v6: join(d.dir, 'tcp6') };
+    writeFileSync(tables.v4, v4);
+    writeFileSync(tables.v6, v6);
+    assert.equal(socketOwner('127.0.0.1', 8080, { address: '127.0.0.1', port: 40000 }, tables), 65534);
+    assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8080 }, tables), 0, 'the client\'s end, held by root');
+    assert.equal(socketOwner('127.0.0.1', 8081, { address: '127.0.0.1', port: 40001 }, tables), 998);
+    assert.equal(socketOwner('127.0.0.1', 8081, { address: '127.0.0.1', port: 40002 }, tables), 0, 'taken by root');
+    assert.equal(socketOwner('127.0.0.1', 40003, { address: '127.0.0.1', port: 8082 }, tables), 0);
+    assert.equal(socketOwner('::ffff:127.0.0.1', 8082, { address: '::ffff:127.0.0.1', port: 40004 }, tables), 1000);
+  } finally { d.done(); }
+});
+
 test('listenerOwners names the accounts listening on a port at any address, not those of its connections', { skip: !littleEndian && 'the tables below are a little-endian machine\'s' }, () => {
   const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
   // Port 443 (01BB): a connection from it owned by 1000, then 998 listening on 0.0.0.0 and on [::].
