@@ -252,8 +252,13 @@ test('cf makes a call again after the wait a busy Cloudflare asks for, a few tim
         let settled = false;
         const p = cf(c.method, '/accounts', c.method === 'POST' ? {} : undefined).finally(() => { settled = true; });
         p.catch(() => {});
-        // One second at a time, each step once the program has had its answer: never the call's own time limit.
-        for (let i = 0; !settled && i < 200; i++) { await new Promise((r) => setTimeout(r, 5)); if (!settled) await clock.advance(1000); }
+        // One second at a time, each step once the program has had its answer: never the call's own
+        // time limit. An exchange under way holds two timers (its answer's limit and the whole
+        // call's), a rest one: on a loaded machine an answer takes more than a few steps' real time.
+        for (let i = 0; !settled && i < 200; i++) {
+          await until('the answer of the exchange under way', () => settled || clock.pending() === 1);
+          if (!settled) await clock.advance(1000);
+        }
         if (c.ok) assert.equal((await p).success, true);
         else await assert.rejects(p, { message: busy[0].message });
         assert.equal(fake.requests.length - from, c.calls);
