@@ -259,7 +259,12 @@ test('Caddy stopped: the command to start it; the start-up retries 12 times 5 s 
     let done = false;
     const p = caddy.apply(true).then((v) => { done = true; return v; });
     for (let i = 1; i < 12; i++) {
-      for (let k = 0; k < 400 && caddy.info().at !== t0 + (i - 1) * 5000; k++) await new Promise((r) => setTimeout(r, 5));
+      // Each attempt in real time: on a loaded machine one can take seconds, and a step of the clock
+      // made before it ends would leave its retry's wait after the last step.
+      for (const end = Date.now() + 30_000; caddy.info().at !== t0 + (i - 1) * 5000;) {
+        assert.ok(Date.now() < end, `attempt ${i} not made within 30 s`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
       for (let k = 0; k < 20; k++) await new Promise((r) => setImmediate(r));
       assert.equal(done, false, `still trying after ${i} attempt(s)`);
       await clock.advance(5000);
