@@ -53,7 +53,7 @@ afterEach(async () => {
   fallback.resetFallback();
   tunnel.resetTunnel();
   for (const id of [...kit.sites.running.keys()]) kit.sites.stop(id);
-  await waitFor('quick edges withdrawn', () => kit.fake.quick.size === 0).catch(() => { kit.fake.quick.clear(); });
+  await waitFor('quick edges withdrawn', () => kit.fake.quick.size === 0, 10_000).catch(() => { kit.fake.quick.clear(); });
 });
 
 async function site(id: string, extra: Partial<Site> = {}, start = true): Promise<Site> {

@@ -72,8 +72,11 @@ export async function startKit(): Promise<Kit> {
   };
 }
 
-/** Waits for real I/O (a child process, a socket) to bring a condition about. */
-export async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+/**
+ * Waits for real I/O (a child process, a socket) to bring a condition about. A minute: on a loaded
+ * machine the start of one Node program alone (a tunnel client) can take past ten seconds.
+ */
+export async function waitFor(what: string, cond: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`attente dépassée : ${what}`);
