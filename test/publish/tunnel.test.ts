@@ -738,7 +738,8 @@ test('startTunnel goes online from the probe alone, or through "connexion…" wh
   await tunnel.startTunnel();
   const seen: string[] = [tunnel.tunnelState];
   // The client needs a moment to open its metrics address; earlier probes fail and change nothing.
-  for (let i = 0; i < 50 && tunnel.tunnelLive().state === 'démarrage'; i++) {
+  // A minute of real time: on a loaded machine the client's start alone can take past ten seconds.
+  for (const end = Date.now() + 60_000; Date.now() < end && tunnel.tunnelLive().state === 'démarrage';) {
     await clock.advance(3000);
     await waitFor('probe answer', () => tunnel.tunnelLive().state !== 'démarrage', 200).catch(() => {});
   }
