@@ -275,6 +275,14 @@ export async function copyFullOn<T>(prefix: string, fn: () => T | Promise<T>): P
 }
 
 /**
+ * A port of 127.0.0.1 where nothing listens, nor will while the tests run: no test and no server
+ * of this system binds a port below 1024, so a connection there is refused at once. A port found
+ * free and closed again is no such port: another test file's server may take it in between, and
+ * answer in another way, or not at all. Not port 1: fetch will not even try that one.
+ */
+export const REFUSED_PORT = 2;
+
+/**
  * Listens on ::1 alone at a port that is free on 127.0.0.1 too: the system hands ::1 a port
  * without looking at 127.0.0.1, where another test file's server may hold the same number and
  * answer in its place. Resolves with the port.

@@ -25,7 +25,7 @@ import { SMTP_IDLE_MS, smtpSend } from '../../src/sites/forms.js';
 import { stats } from '../../src/sites/stats.js';
 import { alertOptions, mainJobs } from '../../src/wiring.js';
 import { hashPass } from '../../src/core/password.js';
-import { freshData } from '../helpers.js';
+import { freshData, REFUSED_PORT } from '../helpers.js';
 import { ensureBuilt, quitsCleanly, startProgram } from '../process.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { downgrading } from '../fakes/downgrade.js';
@@ -73,14 +73,6 @@ async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> 
     if (Date.now() > end) throw new Error('attente dépassée : ' + what);
     await realDelay(10);
   }
-}
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 const linked = (chat = 5551) => { conf.tg = { token: TOKEN, bot: 'maison_alertes_bot', chat, name: 'Léa' }; };
 const stored = () => JSON.parse(readFileSync(join(data.dir, 'config.json'), 'utf8'));
@@ -159,7 +151,7 @@ test('tgAlert: a refusal and a transport failure are journalled; the caller neit
   assert.equal(alerts.tgAlert('⚠ Test', 'suspendu'), undefined);
   await until('la requête tenue', asked);
   const base = process.env.VELMORA_TELEGRAM_API;
-  const closed = await closedPort();
+  const closed = REFUSED_PORT;
   process.env.VELMORA_TELEGRAM_API = `http://127.0.0.1:${closed}`;
   try {
     logs.length = 0;

@@ -5,7 +5,7 @@ import { findSite, frames, handle, invoke } from '../../src/core/commands.js';
 import { conf } from '../../src/core/conf.js';
 import { log, logs } from '../../src/core/journal.js';
 import { registerState } from '../../src/core/state.js';
-import { canLimitFiles, freshData, outOfFiles } from '../helpers.js';
+import { canLimitFiles, freshData, outOfFiles, REFUSED_PORT } from '../helpers.js';
 
 handle('t.sentence', () => { throw new Error('Site introuvable.'); });
 handle('t.fault', () => { const x: any = undefined; return x.missing.value; });
@@ -26,10 +26,7 @@ test('invoke answers every case of the failure table', async () => {
     assert.match(logs.at(-1)!, /^\[\d\d:\d\d:\d\d\] Erreur : Site introuvable\.$/);
 
     // The runtime's own English stays in the journal, with where it happened; the reply is French.
-    const closed = createServer();
-    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise((ok) => closed.close(ok));
+    const port = REFUSED_PORT;
     const faults: [string, unknown[], string, RegExp][] = [
       ['t.fault', [], "Demande invalide : elle n'a pas pu être traitée.", /Erreur : Cannot read properties of undefined .* \[t\.fault · .+commands\.test\.ts:\d+:\d+\) ← invoke \(src\/core\/commands\.ts:\d+:\d+\)\]$/],
       ['t.shape', [{ toString: 'x' }], "Demande invalide : elle n'a pas pu être traitée.", /Erreur : Cannot convert object to primitive value \[t\.shape · .+commands\.test\.ts:\d+:\d+\)/],

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { audit, callApi, finishLines, grouped, journal, mo, pointDomain, pool, runPublication, sha1File, short, unpointDomain, walk, type AuditProfile } from '../../src/hosts/kit.js';
 import { P as NETLIFY } from '../../src/hosts/netlify.js';
 import { flood, FLOOD_MAX } from '../fakes/flood.js';
-import { asNobody, canLimitFiles, freshData, inThread, runAsNobody, srcUrl } from '../helpers.js';
+import { asNobody, canLimitFiles, freshData, inThread, REFUSED_PORT, runAsNobody, srcUrl } from '../helpers.js';
 import { conf } from '../../src/core/conf.js';
 import { useFakeClock } from '../../src/core/clock.js';
 import { platform } from '../../src/platform/index.js';
@@ -571,10 +571,7 @@ test('callApi names in French a host it could not reach or that cut the connecti
   const server = http.createServer((req) => { req.socket.destroy(); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const cutting = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const spare = http.createServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  const closed = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
-  await new Promise<void>((r) => spare.close(() => r()));
+  const closed = `http://127.0.0.1:${REFUSED_PORT}`;
   t.after(() => new Promise<void>((r) => server.close(() => r())));
   const policy = { label: 'Hôte', timeoutMs: 60_000, attempts: 2, netWait: () => 0, busyWait: () => 0, explain: (n: number) => `erreur ${n}` };
   for (const [base, why] of [[closed, 'connexion refusée'], [cutting, 'connexion coupée']]) {

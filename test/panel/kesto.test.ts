@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ensureBuilt, KESTO, startProgram, until, type Running } from '../process.js';
 import { folderLockAddress, lockAddress, takeLock } from '../../src/platform/index.js';
-import { canLimitFiles } from '../helpers.js';
+import { canLimitFiles, REFUSED_PORT } from '../helpers.js';
 
 let home = '';
 let data = '';
@@ -405,12 +405,8 @@ for (const h of holders) {
     });
     if (h.stale) {
       // The killed run's files: a port where nothing listens any more.
-      const gone = createServer();
-      await new Promise<void>((ok) => gone.listen(0, '127.0.0.1', ok));
-      const port = (gone.address() as AddressInfo).port;
-      await new Promise((ok) => gone.close(ok));
       writeFileSync(join(own, 'cli.token'), 'a'.repeat(48));
-      writeFileSync(join(own, 'cli.port'), String(port));
+      writeFileSync(join(own, 'cli.port'), String(REFUSED_PORT));
     }
     const base = { ...process.env };
     delete base.XDG_CONFIG_HOME;
@@ -599,10 +595,7 @@ test('kesto whose own files had their rights changed says so and how to mend it,
 
 test('kesto panneau mot-de-passe typed in a terminal while Corvana is not running says so before asking for the password', async () => {
   // A port that nobody holds any more, as a killed run leaves it in its port file.
-  const gone = createServer();
-  await new Promise<void>((ok) => gone.listen(0, '127.0.0.1', ok));
-  const free = (gone.address() as AddressInfo).port;
-  await new Promise((ok) => gone.close(ok));
+  const free = REFUSED_PORT;
   // No files at all, and the files left behind by a run that was killed.
   for (const left of [false, true]) {
     const none = mkdtempSync(join(tmpdir(), 'cva-kesto-tty-'));

@@ -11,7 +11,7 @@ import { UNREACHABLE } from '../../src/core/commands.js';
 import { conf, unreadSecrets } from '../../src/core/conf.js';
 import { allPages, CERTIFICATE_MESSAGE, cf, isTokenRefusal, TIMEOUT_MESSAGE, timeouts, TOKEN_URL } from '../../src/publish/cloudflare.js';
 import { DNS } from '../../src/publish/dns.js';
-import { freshData } from '../helpers.js';
+import { freshData, REFUSED_PORT } from '../helpers.js';
 import { startFakeCloudflare, type FakeCloudflare } from '../fakes/cloudflare-api.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { makeCert } from '../fakes/smtp-provider.js';
@@ -191,10 +191,7 @@ test('cf names a Cloudflare it cannot reach, or that cuts its answer, in French 
   const cutting = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.write('{"success":'); setImmediate(() => res.socket?.destroy()); });
   await new Promise<void>((r) => cutting.listen(0, '127.0.0.1', r));
   t.after(() => new Promise<void>((r) => cutting.close(() => r())));
-  const spare = createServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  const closed = (spare.address() as AddressInfo).port;
-  await new Promise<void>((r) => spare.close(() => r()));
+  const closed = REFUSED_PORT;
   const keep = process.env.VELMORA_API;
   try {
     for (const port of [closed, (cutting.address() as AddressInfo).port]) {

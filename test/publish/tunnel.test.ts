@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { onAlert } from '../../src/core/alerts.js';
 import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
@@ -21,7 +20,7 @@ import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { downgrading } from '../fakes/downgrade.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor as waitKit, type Kit } from './kit.js';
-import { asNobody, begun, flushFailsOn, foreverProgram, inThread, runAsNobody, settledOrStopped, srcUrl } from '../helpers.js';
+import { asNobody, begun, flushFailsOn, foreverProgram, inThread, REFUSED_PORT, runAsNobody, settledOrStopped, srcUrl } from '../helpers.js';
 import { fileURLToPath } from 'node:url';
 
 let kit: Kit;
@@ -99,10 +98,7 @@ test('downloadBinary refuses what it cannot check and writes nothing', async () 
 
 test('downloadBinary names in French a source it cannot reach or that cuts the file, and writes nothing', async () => {
   const keep = process.env.VELMORA_CLOUDFLARED_RELEASE;
-  const spare = createServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  const closed = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/releases/latest`;
-  await new Promise<void>((r) => spare.close(() => r()));
+  const closed = `http://127.0.0.1:${REFUSED_PORT}/releases/latest`;
   try {
     for (const [prep, why] of [
       [() => { process.env.VELMORA_CLOUDFLARED_RELEASE = closed; }, 'connexion refusée'],

@@ -17,7 +17,7 @@ import * as ai from '../../src/sites/ai.js';
 import { sitesDir } from '../../src/sites/folders.js';
 import { startClaude, type FakeClaude } from '../fakes/claude-api.js';
 import { flood } from '../fakes/flood.js';
-import { diskFullOn, freshData, mkdirRefusedOn } from '../helpers.js';
+import { diskFullOn, freshData, mkdirRefusedOn, REFUSED_PORT } from '../helpers.js';
 import { until } from '../process.js';
 
 const data = freshData();
@@ -321,8 +321,7 @@ test('aiGenerate: each failure gives its sentence and leaves no folder', async (
     assert.deepEqual(folders(), before, `${c.name}: no folder`);
   }
   // Nothing listens: the connection failure, after the client's retries.
-  const port = await new Promise<number>((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as any).port; s.close(() => ok(p)); }); });
-  process.env.VELMORA_AI_API = `http://127.0.0.1:${port}`;
+  process.env.VELMORA_AI_API = `http://127.0.0.1:${REFUSED_PORT}`;
   try {
     conf.aiKey = KEY;
     assert.deepEqual(await ask({ description: DESC }), { ok: false, error: gone });

@@ -11,7 +11,7 @@ import { useFakeClock, type FakeClock } from '../../src/core/clock.js';
 import { conf } from '../../src/core/conf.js';
 import { logs, setBroadcast } from '../../src/core/journal.js';
 import * as forms from '../../src/sites/forms.js';
-import { freshData } from '../helpers.js';
+import { freshData, REFUSED_PORT } from '../helpers.js';
 import { makeCert, startProvider, type Cert, type FakeProvider } from '../fakes/smtp-provider.js';
 import { startTelegram, type FakeTelegram } from '../fakes/telegram-api.js';
 import { makeCert as makeEdgeCert } from '../fakes/tls-edge.js';
@@ -293,10 +293,7 @@ test('smtpSend reaches a server named with accents under the ASCII name its cert
 });
 
 test('smtpSend names in French a server it cannot reach', async () => {
-  const spare = tcpServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  const closed = (spare.address() as AddressInfo).port;
-  await new Promise<void>((r) => spare.close(() => r()));
+  const closed = REFUSED_PORT;
   for (const tls of [false, true]) {
     await assert.rejects(forms.smtpSend({ host: '127.0.0.1', port: closed, tls, to: 'a@x.fr' }, { subject: 's', text: 't' }),
       { message: 'connexion au serveur SMTP impossible (connexion refusée)' }, String(tls));
@@ -547,10 +544,7 @@ test('onMessage: a burst of messages reaches a provider that takes two connectio
 });
 
 test('onMessage: a webhook that cannot be reached is journalled in French', async () => {
-  const spare = tcpServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  const closed = (spare.address() as AddressInfo).port;
-  await new Promise<void>((r) => spare.close(() => r()));
+  const closed = REFUSED_PORT;
   logs.length = 0;
   site({ email: false, telegram: false, webhook: `https://127.0.0.1:${closed}/h` });
   forms.onMessage(message());

@@ -14,7 +14,7 @@ import { banIp, saveShield } from '../../src/publish/shield.js';
 import { STALL } from '../../src/sites/site-server.js';
 import { siteSummary } from '../../src/sites/stats.js';
 import { placePhp } from '../fakes/php-builds.js';
-import { freshData, listenSixAlone } from '../helpers.js';
+import { freshData, listenSixAlone, REFUSED_PORT } from '../helpers.js';
 import { basic, dechunk, fetchLocal, rawLocal } from './client.js';
 
 const data = freshData();
@@ -1601,11 +1601,7 @@ test('a custom error page keeps the site server\'s mark on folder and PHP answer
   const errors = { 404: { html: '<p>perdu</p>' }, 500: { html: '<p>panne à nous</p>' }, 502: { html: '<p>app arrêtée</p>' } };
   const folder = mk('perso-dossier', { type: 'folder', folder: root, rules: { errors } } as Partial<Site>);
   const php = mk('perso-php', { type: 'folder', folder: phpRoot, rules: { errors } } as Partial<Site>);
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
-  const gone = (closed.address() as { port: number }).port;
-  await new Promise<void>((r) => closed.close(() => r()));
-  const app = mk('perso-app', { port: gone, rules: { errors } } as Partial<Site>);
+  const app = mk('perso-app', { port: REFUSED_PORT, rules: { errors } } as Partial<Site>);
   for (const site of [folder, php, app]) await startSite(site);
   const cases: [Site, string, number, string, string | undefined][] = [
     [folder, '/absente.html', 404, '<p>perdu</p>', 'Corvana'],

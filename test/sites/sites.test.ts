@@ -17,7 +17,7 @@ import { init, servers, startSite, stop, stopSite } from '../../src/sites/index.
 import * as sitelog from '../../src/sites/sitelog.js';
 import { deleteSite, initSites, probePort, saveSite } from '../../src/sites/sites.js';
 import { siteSummary } from '../../src/sites/stats.js';
-import { asNobody, diskFullOn, freshData, listenSixAlone, runAsNobody, srcUrl } from '../helpers.js';
+import { asNobody, diskFullOn, freshData, listenSixAlone, REFUSED_PORT, runAsNobody, srcUrl } from '../helpers.js';
 import { basic, fetchLocal } from './client.js';
 
 const data = freshData();
@@ -516,11 +516,7 @@ test('probePort reports every case in `why` and reads the server header', async 
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
   assert.deepEqual(await probePort((bare.address() as { port: number }).port), { ok: true, status: 200, server: 'fait main' });
   bare.close();
-  const free = netServer();
-  await new Promise<void>((r) => free.listen(0, '127.0.0.1', () => r()));
-  const freePort = (free.address() as { port: number }).port;
-  await new Promise<void>((r) => free.close(() => r()));
-  assert.deepEqual(await probePort(freePort), { ok: false, why: `Rien ne répond sur le port ${freePort} : démarrez d'abord votre application.` });
+  assert.deepEqual(await probePort(REFUSED_PORT), { ok: false, why: `Rien ne répond sur le port ${REFUSED_PORT} : démarrez d'abord votre application.` });
 });
 
 test('probePort gives up after 4 s on an app that does not answer', async () => {

@@ -18,6 +18,7 @@ import { cutOff, PHONE, sideways, ZOOM200 } from './geometry.js';
 import { clickTwice, until } from './wizkit.js';
 import { clickTwice as callsOfTwoClicks, gate, openApp, unnamedFields } from './harness.js';
 import { clearSites, siteFolder, startSiteKit, type SiteKit } from './sitekit.js';
+import { REFUSED_PORT } from '../helpers.js';
 
 let k: SiteKit;
 let page: Page;
@@ -75,7 +76,7 @@ test('leaving step 0: no folder, then no port, then no launch command, then no n
   await toastText(page, 'Indiquez le port local du serveur.');
   // A port nothing listens on for the whole test: one found free and let go could be taken by
   // another program's server (a test file beside this one) before the page tries it.
-  const closed = 1;
+  const closed = REFUSED_PORT;
   await page.fill('#fport', String(closed));
   await page.check('#fsvc');
   await page.click('#gnext');

@@ -14,6 +14,7 @@ import { startStoreSources, type StoreSources } from '../fakes/store-sources.js'
 import { publishAll } from '../runtimes/store/kit.js';
 import { cutOff, PHONE, sideways } from './geometry.js';
 import { clickTwice, closeBrowser, harness, holdReply, openApp, type Harness } from './harness.js';
+import { REFUSED_PORT } from '../helpers.js';
 
 let h: Harness;
 let fake: StoreSources;
@@ -185,7 +186,7 @@ test('« Ajouter » pressed with Enter leaves the focus on its card, where Enter
 
 test('offline, the looked-up items say the catalogue is unavailable; a failed load shows its message', async () => {
   const saved = { ...process.env };
-  const closed = `http://127.0.0.1:${await freePort()}`;
+  const closed = `http://127.0.0.1:${REFUSED_PORT}`;
   for (const key of Object.keys(fake.env)) process.env[key] = key === 'VELMORA_PYTHON_URL' ? `${closed}/r.json` : closed;
   forgetCached();
   try {

@@ -11,7 +11,7 @@ import * as relay from '../../../src/mail/smtprelay/index.js';
 import * as php from '../../../src/runtimes/php/index.js';
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { placePhp } from '../../fakes/php-builds.js';
-import { freshData } from '../../helpers.js';
+import { freshData, REFUSED_PORT } from '../../helpers.js';
 import { fetchLocal } from '../../sites/client.js';
 
 const data = freshData();
@@ -159,9 +159,9 @@ test('the shim sends a leading dot doubled and leaves a body line that starts wi
   assert.match(wire, /RCPT TO:<x@example\.org>\r\nRCPT TO:<hidden@example\.org>\r\nRCPT TO:<hidden2@example\.org>\r\nRCPT TO:<extra@example\.org>\r\n/);
   assert.match(wire, /MAIL FROM:<php@localhost>/);
   assert.ok(wire.includes('DATA\r\nSubject: s\r\nTo: x@example.org\r\n\r\n..x\r\nBcc: stays@example.org\r\n.\r\n'), wire);
-  const refused = await shim([String(port)], input);
+  const refused = await shim([String(REFUSED_PORT)], input);
   assert.equal(refused.status, 75);
-  assert.equal(refused.stderr, `Serveur SMTP d'Corvana injoignable (port ${port})\n`);
+  assert.equal(refused.stderr, `Serveur SMTP d'Corvana injoignable (port ${REFUSED_PORT})\n`);
 });
 
 test('the shim takes no recipient or sender from a quoted name or a comment: only the addresses themselves', async () => {

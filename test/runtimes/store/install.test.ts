@@ -8,10 +8,9 @@ import { after, before, beforeEach, test } from 'node:test';
 import { HANDLERS, invoke } from '../../../src/core/commands.js';
 import { beforeQuit, setQuitting, type Modules } from '../../../src/core/lifecycle.js';
 import { provide } from '../../../src/core/live.js';
-import { freePort } from '../../../src/core/net.js';
 import * as store from '../../../src/runtimes/store/index.js';
 import { tarGz, zip } from '../../fakes/archives.js';
-import { begun, canLimitFiles, diskFullOn, foreverProgram, mkdirFullOn, mkdirRefusedOn, outOfFiles, renameRefusedOn, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
+import { begun, canLimitFiles, diskFullOn, foreverProgram, mkdirFullOn, mkdirRefusedOn, outOfFiles, REFUSED_PORT, renameRefusedOn, settledOrStopped, stopOwn, withEnv } from '../../helpers.js';
 import { updateState } from '../../../src/runtimes/store/state.js';
 import { kit, nodeArchive, publishAll, py, PY_TAG, type Kit } from './kit.js';
 import { forgetCached } from '../../../src/runtimes/store/fetch.js';
@@ -56,7 +55,7 @@ test('storeList answers every item in order; offline the looked-up items have no
 
   // Offline: every source on a closed port.
   const saved = { ...process.env };
-  const closed = `http://127.0.0.1:${await freePort()}`;
+  const closed = `http://127.0.0.1:${REFUSED_PORT}`;
   for (const key of Object.keys(k.fake.env)) process.env[key] = key === 'VELMORA_PYTHON_URL' ? `${closed}/latest-release.json` : closed;
   try {
     k.init();
