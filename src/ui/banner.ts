@@ -128,8 +128,9 @@ function paintMap(st: State): void {
 function appearance(st: State): void {
   const root = document.documentElement;
   const lang = st.lang === 'en' ? 'en' : 'fr';
+  // The layer keeps the page's language itself: French chosen while the page holds changes not
+  // saved yet leaves it in English until they are gone, and its language says so meanwhile.
   applyLang(lang);
-  root.lang = lang;
   const sel = byId<HTMLSelectElement>('langsel');
   if (sel && document.activeElement !== sel) sel.value = lang;
   root.dataset.theme = st.theme === 'light' ? 'light' : 'dark';

@@ -16,10 +16,10 @@ const painters: Array<() => void> = [];
 /** Draws `paint` again each time the page turns English. */
 export function onEnglish(paint: () => void): void { painters.push(paint); }
 
-/** Switches the page's language through the layer, when the layer is there. */
+/** Switches the page's language through the layer, when the layer is there (else only the page's mark of it). */
 export function applyLang(lang: unknown): void {
   const f = layer().setLang;
-  if (typeof f !== 'function') return;
+  if (typeof f !== 'function') { document.documentElement.lang = lang === 'en' ? 'en' : 'fr'; return; }
   const was = document.documentElement.getAttribute('lang') === 'en';
   f(lang);
   if (!was && document.documentElement.getAttribute('lang') === 'en') for (const p of painters) p();

@@ -240,9 +240,11 @@ test('in English the expiry is a British date', async () => {
   k.push();
   await page.waitForFunction(() => document.documentElement.lang === 'en');
   assert.match(await check('neuf.fr'), /Expiry 1 March 2027/);
+  // Closed first: a dialog holding a name typed in its field keeps the page in English until then.
+  await page.click('#domclose');
   conf.lang = 'fr';
   k.push();
-  await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  await page.waitForFunction(() => document.documentElement.lang === 'fr' && typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
 });
 
 test('expiryText: a date written without its zone is the same day east of UTC; one with its zone is the day written at its offset', () => {

@@ -365,7 +365,7 @@ test('leaving the page (a reload, Back) under text typed in an open dialog asks 
   await p.close();
 });
 
-test('back to French, the page reloads by itself under text typed in an open dialog, with no question', async () => {
+test('back to French under text typed in an open dialog, the page stays in English, saying so, until the dialog is closed, then reloads by itself, with no question', async () => {
   const { page: p } = await h.page();
   const asked: string[] = [];
   p.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
@@ -376,10 +376,15 @@ test('back to French, the page reloads by itself under text typed in an open dia
     await p.waitForFunction(() => document.documentElement.lang === 'en');
     await p.evaluate(() => { void (globalThis as any).uiPrompt('Votre note :'); });
     await p.fill('#uiin', 'texte en cours');
-    const reloaded = p.waitForEvent('framenavigated').catch(() => {});
     conf.lang = 'fr';
     pushState();
-    await Promise.race([reloaded, p.waitForEvent('dialog').catch(() => {})]);
+    // The push taken and drawn, the typed text kept: the page is still English, and tells it.
+    await p.waitForFunction(() => (globalThis as any).S?.lang === 'fr');
+    assert.deepEqual(await p.evaluate(() => [document.documentElement.lang, document.documentElement.hasAttribute('data-leaving'), (document.getElementById('uiin') as HTMLInputElement).value]), ['en', false, 'texte en cours']);
+    // The text dropped, the page goes back to French by itself.
+    const reloaded = p.waitForEvent('load');
+    await p.click('#uino');
+    await reloaded;
     assert.deepEqual(asked, []);
     await p.waitForFunction(() => document.documentElement.lang === 'fr' && typeof (globalThis as any).S === 'object' && 'version' in (globalThis as any).S);
   } finally { conf.lang = 'fr'; await p.close(); }
