@@ -42,6 +42,15 @@ async function visit(o: { locale: string; reducedMotion?: 'reduce' | 'no-prefere
   const asked: string[] = [];
   const problems: string[] = [];
   await context.route((u) => !(u.hostname.endsWith('.exemple.fr') && u.port === String(port)), (r) => { asked.push('refusé ' + r.request().url()); return r.abort(); });
+  // Every text the domain's place shows, noted from the page's start, however late the test reads it.
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (globalThis as any).__domShown = shown;
+    new MutationObserver(() => {
+      const t = document.getElementById('dom')?.textContent;
+      if (t != null && t !== shown.at(-1)) shown.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   const page = await context.newPage();
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   // The page itself comes with status 404, which the console notes; anything else is a fault.
@@ -84,8 +93,10 @@ test('a French browser gets the page in French with "EN"; the domain is typed wi
     assert.equal(await page.getAttribute('html', 'lang'), 'fr');
     assert.equal(await page.textContent('#lang'), 'EN');
     assert.equal(await page.title(), 'Domaine prêt · Corvana');
-    assert.ok((await page.textContent('#dom'))!.length < 'attente.exemple.fr'.length, 'typed letter by letter');
     await page.waitForFunction(() => document.getElementById('dom')!.textContent === 'attente.exemple.fr', null, { timeout: 10_000 });
+    // Typed letter by letter: each longer start of the name shown in turn, from the markup's word emptied.
+    const name = 'attente.exemple.fr';
+    assert.deepEqual((await page.evaluate(() => (globalThis as any).__domShown as string[])).slice(-name.length - 1), Array.from({ length: name.length + 1 }, (_, n) => name.slice(0, n)));
     await page.waitForFunction(() => document.querySelectorAll('.state .line.on').length === 3, null, { timeout: 5000 });
     assert.equal(await page.textContent('#year'), String(new Date().getFullYear()));
     const size = await page.$eval('#net', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
