@@ -531,11 +531,12 @@ test('the time since each login is brought up to date on a view left open: « à
     const { page } = await h.page();
     await page.clock.install();
     await openView(page, h.base);
-    const line = () => page.$eval('#pnlist > div', (d) => d.textContent ?? '');
+    // This page's login, the last made: those of the tests before it, still open, come first.
+    const line = () => page.$eval('#pnlist > div:last-child', (d) => d.textContent ?? '');
     assert.match(await line(), /^• 127\.0\.0\.1 · à l'instant · /);
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.clock.fastForward(3_600_000);
-    await page.waitForFunction(() => !document.querySelector('#pnlist > div')?.textContent?.includes("à l'instant"), null, { timeout: 3000 }).catch(() => {});
+    await page.waitForFunction(() => !document.querySelector('#pnlist > div:last-child')?.textContent?.includes("à l'instant"), null, { timeout: 3000 }).catch(() => {});
     assert.match(await line(), /^• 127\.0\.0\.1 · il y a 1 h · /);
   } finally {
     await h.done();
