@@ -564,14 +564,17 @@ test('a server told to stop early in its start that lets SIGTERM go is ended by 
   const launches = join(sys, 'lancements');
   const beside = join(sys, 'a-cote');
   for (const f of [launches, beside]) { writeFileSync(f, ''); chmodSync(f, 0o666); }
-  writeFileSync(join(sys, 'mariadbd'), `#!/bin/sh\ncase "$1" in --defaults-file=*) ;; *) exec /usr/sbin/mariadbd "$@" ;; esac\ntrap '' TERM\nfor p in $(cat ${JSON.stringify(launches)}); do kill -0 "$p" 2>/dev/null && echo "$p" >> ${JSON.stringify(beside)}; done\necho $$ >> ${JSON.stringify(launches)}\nexec sleep 3600\n`, { mode: 0o755 });
+  // Each launch is noted with its start time: a number the system has given since to another
+  // process (a busy machine goes through them in seconds) is not taken for an earlier server.
+  const since = '{ read -r l < /proc/$1/stat; } 2>/dev/null || return 1; set -- ${l##*) }; echo "${20}"';
+  writeFileSync(join(sys, 'mariadbd'), `#!/bin/sh\ncase "$1" in --defaults-file=*) ;; *) exec /usr/sbin/mariadbd "$@" ;; esac\ntrap '' TERM\nsince() { ${since}; }\nwhile read -r p t; do [ "$(since "$p")" = "$t" ] && echo "$p" >> ${JSON.stringify(beside)}; done < ${JSON.stringify(launches)}\necho "$$ $(since $$)" >> ${JSON.stringify(launches)}\nexec sleep 3600\n`, { mode: 0o755 });
   symlinkSync('/usr/bin/mariadb', join(sys, 'mariadb'));
   mysql.init({ pickPort: ownPort, systemDirs: [sys] });
   // A data folder made already: no initialisation runs.
   mkdirSync(join(mysql.root(), 'data'), { recursive: true });
   rmSync(join(mysql.root(), 'data.pending'), { force: true });
   conf.mysql = { port: await ownPort(), rootPass: 'Kept-root-password1', enabled: true };
-  const pids = () => readFileSync(launches, 'utf8').split('\n').filter(Boolean).map(Number);
+  const pids = () => readFileSync(launches, 'utf8').split('\n').filter(Boolean).map((l) => Number(l.split(' ')[0]));
   const live = (pid: number) => { try { return alive(pid) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; } };
   const clock = useFakeClock(Date.now());
   try {
