@@ -44,6 +44,8 @@ before(async () => {
   h = await harness({
     commands: {
       settings,
+      // The site dialog's autosave is taken: a refused one would rightly hold the next return to French.
+      saveSite: () => true,
       publish: async () => { await slow.promise; return { workers: [] }; },
       pickDomain: () => { throw new Error('Choisissez d\'abord un domaine pour ce site.'); },
       dropZone: () => { throw new Error('Domaine exemple.fr retiré de Cloudflare.'); },
@@ -229,6 +231,9 @@ test('a site\'s dialog being renamed when English is chosen elsewhere keeps the 
     typed: (document.getElementById('ename') as HTMLInputElement).value,
     open: (document.getElementById('editdlg') as HTMLDialogElement).open,
   })), { sub: 'Local only', typed: 'boutique', open: true });
+  // Closed once its change is saved, the dialog leaves nothing for the next tests to wait on.
+  await page.click('#edclose');
+  await page.waitForFunction(() => !(document.getElementById('editdlg') as HTMLDialogElement).open);
 });
 
 test('the visitors screen drawn in French reads its countries in English once English is chosen elsewhere', async () => {
