@@ -95,11 +95,14 @@ function lookupOnce(address: string, port: number, to: { address: string; port: 
       if (!Number.isInteger(uid)) continue;
       // A connection its server has not taken from the queue yet (or has closed) is held by no
       // process, its inode 0: many kernels print root's uid for it, whoever listens, which a panel
-      // run as root would take for its own. The account of the listener it came to owns it then.
+      // run as root would take for its own. The account of the listener it came to owns it then;
+      // with none, it is an end its program has closed (its uid printed 0 whoever made it), which
+      // has no owner to tell: a program of another account closing its end at once is no root's.
       if (f[9] === '0' && f[3] !== LISTEN) {
         const ends = [want, `${'0'.repeat(form.length)}:${hex(port)}`];
         const listener = text.split('\n').map((l) => l.trim().split(/\s+/)).find((g) => g[3] === LISTEN && ends.includes(g[1]) && Number.isInteger(Number(g[7])));
         if (listener) return Number(listener[7]);
+        continue;
       }
       return uid;
     }

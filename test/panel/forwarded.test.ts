@@ -3,7 +3,7 @@
 // account the count of the connection's address.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -124,7 +124,8 @@ test('socketOwner gives a connection its server has not taken yet the account of
     '   3: 00000000:1F91 00000000:0000 0A 00000000:00000000 00:00000000 00000000   998        0 23 1 0000000000000000 100 0 0 10 0',
     '   4: 0100007F:1F91 0100007F:9C41 01 00000000:00000000 00:00000000 00000000     0        0 0 1 0000000000000000 20 4 30 10 -1',
     '   5: 0100007F:1F91 0100007F:9C42 01 00000000:00000000 00:00000000 00000000     0        0 24 1 0000000000000000 20 4 30 10 -1',
-    // A closed end held by no process on a port nobody listens on keeps the uid printed.
+    // A closed end held by no process on a port nobody listens on has no owner to tell (uid 0
+    // printed whoever made it).
     '   6: 0100007F:9C43 0100007F:1F92 04 00000000:00000000 00:00000000 00000000     0        0 0 1 0000000000000000 20 4 30 10 -1', ''].join('\n');
   // In tcp6: 1000 listens on [::]:8082 (1F92), a connection to it by IPv4 waits in its queue.
   const v6 = [head,
@@ -139,9 +140,30 @@ test('socketOwner gives a connection its server has not taken yet the account of
     assert.equal(socketOwner('127.0.0.1', 40000, { address: '127.0.0.1', port: 8080 }, tables), 0, 'the client\'s end, held by root');
     assert.equal(socketOwner('127.0.0.1', 8081, { address: '127.0.0.1', port: 40001 }, tables), 998);
     assert.equal(socketOwner('127.0.0.1', 8081, { address: '127.0.0.1', port: 40002 }, tables), 0, 'taken by root');
-    assert.equal(socketOwner('127.0.0.1', 40003, { address: '127.0.0.1', port: 8082 }, tables), 0);
+    assert.equal(socketOwner('127.0.0.1', 40003, { address: '127.0.0.1', port: 8082 }, tables), null);
     assert.equal(socketOwner('::ffff:127.0.0.1', 8082, { address: '::ffff:127.0.0.1', port: 40004 }, tables), 1000);
   } finally { d.done(); }
+});
+
+test('socketOwner takes no closed end of another account\'s connection for root\'s', { skip: !root && 'needs root to run a client as nobody' }, async () => {
+  // A program of nobody's connects, writes and closes at once: its end, held by no process now,
+  // is printed with uid 0 while the server (which keeps its own end open) reads the request.
+  const srv = createServer({ allowHalfOpen: true });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as { port: number }).port;
+  const peer = new Promise<Socket>((r) => srv.once('connection', (s) => s.resume().once('end', () => r(s))));
+  const client = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e',
+    `const c = require('node:net').connect(${port}, '127.0.0.1', () => { c.end('GET / HTTP/1.1\\r\\n\\r\\n'); c.destroy(); });`], { stdio: 'ignore' });
+  const s = await peer;
+  try {
+    assert.equal(s.readyState, 'writeOnly', 'the client closed its end');
+    // Its end passes from FIN_WAIT1, still printed as nobody's, to FIN_WAIT2 (05), printed root's.
+    const end = `${tableForms('127.0.0.1').v4}:${Number(s.remotePort).toString(16).toUpperCase().padStart(4, '0')} `;
+    const closed = () => readFileSync('/proc/net/tcp', 'utf8').split('\n').some((l) => l.includes(end) && l.trim().split(/\s+/)[3] === '05');
+    for (let i = 0; i < 100 && !closed(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(closed(), 'the client\'s end reached FIN_WAIT2');
+    assert.notEqual(socketOwner(String(s.remoteAddress), Number(s.remotePort), { address: String(s.localAddress), port: Number(s.localPort) }), 0);
+  } finally { client.kill(); s.destroy(); srv.close(); }
 });
 
 test('listenerOwners names the accounts listening on a port at any address, not those of its connections', { skip: !littleEndian && 'the tables below are a little-endian machine\'s' }, () => {
