@@ -93,8 +93,12 @@ export async function panel(o: { server?: boolean; opts?: Partial<server.PanelOp
   };
 }
 
-/** Waits until a condition holds (stream text arriving). */
-export async function until(fn: () => boolean, ms = 2000): Promise<void> {
+/**
+ * Waits until a condition holds (stream text arriving). What it waits on may cross the panel and
+ * back (a command's push to a stream): on a loaded computer that takes seconds, so the wait is long,
+ * a condition that never holds failing all the same.
+ */
+export async function until(fn: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!fn()) {
     if (Date.now() > end) throw new Error('condition jamais remplie');
