@@ -340,8 +340,10 @@ test('the 3-second refresh keeps the lines the reader selected, whether the log 
     if (more) await visit(more, '/apres');
     await page.clock.runFor(3000);
     await page.waitForFunction((n) => (globalThis as any).__logsTaken > n, taken);
+    // The page's clock also runs in real time: a refresh of its own may have read the log while
+    // the visits above were still being answered, its lines then the latest but one.
+    if (more) await page.waitForFunction((last) => document.querySelector('#edlogs [data-lg="box"]')!.textContent!.includes(last), `/apres-${more - 1}"`);
     await page.evaluate('0');
-    if (more) assert.match(await page.textContent('#edlogs [data-lg="box"]') ?? '', new RegExp(`/apres-${more - 1}"`));
     assert.equal(await selected(), '/choisie-1', `${more} line(s) more`);
   }
   await page.evaluate(() => getSelection()!.removeAllRanges());
