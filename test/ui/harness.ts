@@ -51,12 +51,19 @@ export interface Harness {
 
 let browserP: Promise<Browser> | null = null;
 function launch(): Promise<Browser> {
-  browserP ??= chromium.launch({
-    executablePath: '/usr/bin/chromium', headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  if (!browserP) {
+    // Playwright's own handlers of SIGTERM and SIGHUP only close the browser, politely, and leave the
+    // process running: a test file stopped at its time limit, its browser no longer answering, went
+    // on for ever. Such a stop ends the process, whose exit ends the browser by force.
+    for (const sig of ['SIGTERM', 'SIGHUP'] as const) if (!process.listeners(sig).includes(exitOn[sig])) process.on(sig, exitOn[sig]);
+    browserP = chromium.launch({
+      executablePath: '/usr/bin/chromium', headless: true, handleSIGTERM: false, handleSIGHUP: false,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  }
   return browserP;
 }
+const exitOn = { SIGTERM: () => process.exit(143), SIGHUP: () => process.exit(129) };
 
 /** Raw HTTP to the panel: a login gives the session id. */
 function post(port: number, path: string, body: string, headers: Record<string, string>): Promise<{ status: number; cookie: string; body: string }> {
