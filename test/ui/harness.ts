@@ -65,6 +65,22 @@ function launch(): Promise<Browser> {
 }
 const exitOn = { SIGTERM: () => process.exit(143), SIGHUP: () => process.exit(129) };
 
+/**
+ * The longest the close of a harness's browser contexts may take at its end: under a quarter of a
+ * second each on a machine eight times overloaded (2.4 s for the 32 of the largest file), so a
+ * browser that takes this long answers no more, and is ended instead of holding the file's process
+ * until its time limit.
+ */
+const CLOSE_MS = 30_000;
+/** True once `p` settled, false when it had not within `ms`. */
+function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p.then(() => true, () => true),
+    new Promise<boolean>((ok) => { timer = setTimeout(() => ok(false), ms); }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /** Raw HTTP to the panel: a login gives the session id. */
 function post(port: number, path: string, body: string, headers: Record<string, string>): Promise<{ status: number; cookie: string; body: string }> {
   return new Promise((ok, ko) => {
@@ -140,7 +156,8 @@ export async function harness(o: { server?: boolean; password?: boolean; command
       port = server.boundPort();
     },
     async done() {
-      for (const c of contexts) await c.close().catch(() => {});
+      // A browser that no longer answers is ended (the next harness of the file launches another).
+      if (!await within((async () => { for (const c of contexts) await c.close().catch(() => {}); })(), CLOSE_MS)) await closeBrowser();
       await server.stop();
       webctx.stop();
       d.done();
@@ -149,10 +166,14 @@ export async function harness(o: { server?: boolean; password?: boolean; command
   return h;
 }
 
-/** Closes the shared browser at the end of a test file. */
+/**
+ * Closes the shared browser at the end of a test file. Playwright ends by force a browser that has
+ * not closed within its own 30 seconds.
+ */
 export async function closeBrowser(): Promise<void> {
-  if (browserP) await (await browserP).close();
+  const b = browserP;
   browserP = null;
+  if (b) await (await b).close();
 }
 
 /** A promise with its resolver outside, to hold a command until the test lets it go. */
