@@ -302,8 +302,31 @@ function realForm(path: string): string {
 /** True for a failed load Caddy may have taken all the same (no answer in time, the connection cut). */
 function mayHaveLanded(e: unknown): boolean { return (e as { unsure?: unknown } | null)?.unsure === true; }
 
-/** POSTs the text to the admin endpoint's "/load"; rejects with the French sentence. */
-export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIMEOUT_MS): Promise<void> {
+/** How many times a load refused while Caddy was writing a certificate is sent, and the wait between. */
+export const BUSY_TRIES = 5;
+const BUSY_WAIT_MS = 300;
+
+/**
+ * A refusal because a stored certificate could not be read: Caddy writes a certificate's files
+ * one after the other without a swap, in the background after a load, so the next load naming that
+ * name (a site moved to its www name, renamed, published right after another) may read a file
+ * half-written. The same load a moment later reads it whole.
+ */
+function certBeingWritten(e: unknown): boolean { return (e as { busy?: unknown } | null)?.busy === true; }
+
+/** POSTs the text to the admin endpoint's "/load"; rejects with the French sentence. A load refused
+ * because a certificate was being written is sent again, up to BUSY_TRIES times in all. */
+export async function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIMEOUT_MS): Promise<void> {
+  for (let n = 1; ; n++) {
+    try { return await postOnce(text, addr, ms); } catch (e) {
+      if (n >= BUSY_TRIES || !certBeingWritten(e)) throw e;
+    }
+    // Real time: the wait is for another process's write, whatever clock the panel runs on.
+    await new Promise((r) => setTimeout(r, BUSY_WAIT_MS));
+  }
+}
+
+function postOnce(text: string, addr: AdminAddr, ms: number): Promise<void> {
   return new Promise((ok, ko) => {
     let done = false;
     const end = (e?: Error) => { if (done) return; done = true; clearTimer(timer); if (e) ko(e); else ok(); };
@@ -320,7 +343,7 @@ export function post(text: string, addr: AdminAddr = adminAddr(), ms = LOAD_TIME
       res.on('data', (c) => { if (body.length < 4096) body += c; });
       res.on('end', () => {
         const status = res.statusCode ?? 0;
-        end(status < 300 ? undefined : new Error(`Caddy a refusé la configuration (${status}) : ${body.slice(0, CAP)}`));
+        end(status < 300 ? undefined : Object.assign(new Error(`Caddy a refusé la configuration (${status}) : ${body.slice(0, CAP)}`), { busy: status === 400 && /: caching certificate: /.test(body) }));
       });
       res.on('error', (e) => end(unreachable(e)));
     });
