@@ -458,7 +458,7 @@ const told = { moved: '', stayed: '', leftOut: new Set<string>() };
  */
 async function deliver(addr: AdminAddr, sock: string | null, text: (line: string) => string): Promise<void> {
   if (!sock) {
-    try { return await post(text(addr.line), addr); } catch (e) {
+    try { return await postKept(text(addr.line), addr); } catch (e) {
       const moved = msg(e) === NOT_RUNNING ? movedSocket(addr) : null;
       if (!moved) throw e;
       // A run as root moved the endpoint there: under another account the load goes there too,
@@ -468,7 +468,7 @@ async function deliver(addr: AdminAddr, sock: string | null, text: (line: string
   }
   const at: AdminAddr = { line: `unix/${sock}`, socketPath: sock };
   if (isSocket(sock)) {
-    try { return await post(text(at.line), at); } catch (e) { if (msg(e) !== NOT_RUNNING) throw e; }
+    try { return await postKept(text(at.line), at); } catch (e) { if (msg(e) !== NOT_RUNNING) throw e; }
   }
   // Whatever account listens on the port while Caddy is stopped, as Caddy's own does: only Caddy
   // is handed the folder, else that program would keep the socket that Corvana loads through.
@@ -500,7 +500,17 @@ async function deliver(addr: AdminAddr, sock: string | null, text: (line: string
       return;
     }
   }
-  return post(text(addr.line), addr);
+  return postKept(text(addr.line), addr);
+}
+
+/**
+ * Posts a text that keeps the endpoint where it is. Caddy starts its admin endpoint anew at every
+ * load and stops the one before: a connection made as that one stops is cut unanswered, though
+ * Caddy runs. The whole text loaded twice is loaded once, so it is sent once more.
+ */
+async function postKept(text: string, addr: AdminAddr): Promise<void> {
+  try { return await post(text, addr); } catch (e) { if (!hungUp(e)) throw e; }
+  return post(text, addr);
 }
 
 // Loads run one at a time, each building its text when its turn comes, so an older text can never

@@ -567,6 +567,15 @@ test('apply: a connection Caddy cuts without an answer (stopped or crashed meanw
   assert.deepEqual([caddy.info().ok, caddy.info().error], [false, 'Caddy ne répond pas (connexion coupée).']);
 });
 
+test('apply: a connection cut unanswered as Caddy restarts its admin endpoint at the load before is sent once more, and the load lands', async () => {
+  let n = 0;
+  admin.answer = (_q, res) => { if (n++ === 0) res.socket?.destroy(); else res.end(); };
+  await caddy.apply();
+  assert.equal(admin.posts.length, 2);
+  assert.equal(admin.posts[1].body, admin.posts[0].body);
+  assert.deepEqual([caddy.info().ok, caddy.info().error], [true, '']);
+});
+
 test('apply gives up after 20 s without an answer', async () => {
   const clock = useFakeClock();
   try {
@@ -712,16 +721,17 @@ test('serverHttps refuses a name past 239 characters, whose certificate Caddy co
 });
 
 // Caddy may have taken the text before the connection was cut, or after the time-out: the panel
-// would then be served on the new name alone, its previous one leading nowhere.
-const unsure: { name: string; answer: (res: ServerResponse) => void; wait?: number; error: string }[] = [
-  { name: 'the connection cut', answer: (res) => { res.socket?.destroy(); }, error: 'Caddy ne répond pas (connexion coupée).' },
-  { name: 'no answer within 20 s', answer: () => { /* never answers */ }, wait: 20_000, error: 'Caddy ne répond pas (délai dépassé).' },
+// would then be served on the new name alone, its previous one leading nowhere. A cut connection
+// is sent once more (`tries`), and cut again here.
+const unsure: { name: string; answer: (res: ServerResponse) => void; wait?: number; tries: number; error: string }[] = [
+  { name: 'the connection cut', answer: (res) => { res.socket?.destroy(); }, tries: 2, error: 'Caddy ne répond pas (connexion coupée).' },
+  { name: 'no answer within 20 s', answer: () => { /* never answers */ }, wait: 20_000, tries: 1, error: 'Caddy ne répond pas (délai dépassé).' },
 ];
 for (const u of unsure) {
   test(`serverHttps whose load got ${u.name}: the previous domain is loaded again, in Caddy as in the settings`, async () => {
     conf.panel!.domain = 'ancien.exemple.fr';
     dns.set('nouveau.exemple.fr', { A: [ip] });
-    admin.answer = (_q, res) => { if (admin.posts.length === 1) u.answer(res); else res.end(); };
+    admin.answer = (_q, res) => { if (admin.posts.length <= u.tries) u.answer(res); else res.end(); };
     const clock = u.wait ? useFakeClock() : null;
     try {
       const p = caddy.serverHttps({ domain: 'nouveau.exemple.fr' }).catch((e: Error) => e);
@@ -732,8 +742,8 @@ for (const u of unsure) {
     assert.equal(conf.panel!.domain, 'ancien.exemple.fr');
     // Loads run one at a time in turn: this one ends once any load queued by the failure did.
     await caddy.apply();
-    assert.equal(admin.posts.length, 3, 'one load after the failed one, before this one');
-    assert.match(admin.posts[1].body, /\nancien\.exemple\.fr \{\n\tencode zstd gzip/);
+    assert.equal(admin.posts.length, u.tries + 2, 'one load after the failed one, before this one');
+    assert.match(admin.posts[u.tries].body, /\nancien\.exemple\.fr \{\n\tencode zstd gzip/);
   });
 }
 
