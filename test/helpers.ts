@@ -493,3 +493,24 @@ export function countingDerivations<T>(fn: (derivedBy: (step: () => void) => num
     return fn((step) => { derived = 0; step(); return derived; });
   } finally { crypto.pbkdf2Sync = orig; syncBuiltinESMExports(); }
 }
+
+/**
+ * The start time of the process of a number (field 22 of its /proc stat, in clock ticks since the
+ * boot), '' when none holds it or it has ended and waits to be reaped. Numbers are given again
+ * within seconds on a busy machine: a process is the one seen before only while this stays the same.
+ */
+export function startOf(pid: number): string {
+  if (!(pid > 0)) return '';
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^\d+ \(.*\) /s, '').split(' ');
+    return fields[0] === 'Z' || fields[0] === 'X' ? '' : fields[19];
+  } catch { /* gone, or no /proc */ }
+  // Without /proc (a container that mounts none) the number alone tells.
+  if (existsSync('/proc/self/stat')) return '';
+  try { process.kill(pid, 0); return 'alive'; } catch { return ''; }
+}
+
+/** Whether the process of that number that started at `start` (from `startOf`) still runs. */
+export function runsStill(pid: number, start: string): boolean {
+  return start !== '' && startOf(pid) === start;
+}

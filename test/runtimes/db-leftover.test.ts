@@ -13,7 +13,7 @@ import { beforeQuit, setQuitting, type Modules } from '../../src/core/lifecycle.
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
 import { LEFT_MS } from '../../src/runtimes/dbkit.js';
-import { freshData } from '../helpers.js';
+import { freshData, runsStill, startOf } from '../helpers.js';
 import { alive, dbEnv, pidIn, until, type DbEnv } from './dbenv.js';
 import { ok, ownPort, stopEngines, useEngines, type Engine } from './engines.js';
 import { fileURLToPath } from 'node:url';
@@ -56,13 +56,14 @@ for (const c of cases) {
   test(`${c.engine}: the server a killed run left is stopped by the next start, which serves the same databases`, async () => {
     await killedRun(c.engine);
     const left = pidIn(c.dir(), c.pidFile);
-    assert.ok(alive(left), 'the killed run left its server');
+    const leftStart = startOf(left);
+    assert.ok(runsStill(left, leftStart), 'the killed run left its server');
     load();
     const r = await invoke(`${c.engine}Start`);
     assert.equal(r.ok, true, r.error);
-    await until(() => !alive(left), 15_000, 'the end of the server left running');
+    await until(() => !runsStill(left, leftStart), 15_000, 'the end of the server left running');
     const now = pidIn(c.dir(), c.pidFile);
-    assert.ok(alive(now) && now !== left);
+    assert.ok(startOf(now) !== '' && !runsStill(left, leftStart), 'another server runs');
     assert.deepEqual((await ok(`${c.engine}List`)).map((d: any) => d.name), ['kept']);
   });
 }
@@ -81,17 +82,18 @@ for (const c of cases) {
 }
 
 test('the servers a killed first start left, whose engines do not start now, are stopped at start-up', async () => {
-  const left: number[] = [];
+  const left: { pid: number; start: string }[] = [];
   for (const c of cases) {
     await killedRun(c.engine, 'unsaved');
-    left.push(pidIn(c.dir(), c.pidFile));
+    const pid = pidIn(c.dir(), c.pidFile);
+    left.push({ pid, start: startOf(pid) });
   }
-  assert.ok(left.every(alive), 'the killed runs left their servers');
+  assert.ok(left.every((l) => runsStill(l.pid, l.start)), 'the killed runs left their servers');
   load();
   assert.ok(!conf.mysql?.enabled && !conf.pg?.enabled, 'neither engine is to start');
   mysql.sweep();
   pg.sweep();
-  await until(() => !left.some(alive), 30_000, 'the end of the servers left running');
+  await until(() => !left.some((l) => runsStill(l.pid, l.start)), 30_000, 'the end of the servers left running');
 });
 
 test('mysql: the file holding the new root password that a first start killed on its way leaves is removed at start-up, and by a start refused at once', async () => {
@@ -104,6 +106,7 @@ test('mysql: the file holding the new root password that a first start killed on
     assert.ok(existsSync(init), 'the killed start left its file');
     await until(() => alive(pidIn(dir)), 60_000, 'the server the killed start left');
     const left = pidIn(dir);
+    const leftStart = startOf(left);
     load();
     if (then === 'sweep') mysql.sweep();
     else {
@@ -118,7 +121,7 @@ test('mysql: the file holding the new root password that a first start killed on
       mysql.sweep();
       await clock.advance(LEFT_MS);
     } finally { clock.restore(); }
-    await until(() => !alive(left), 30_000, 'the end of the server left running');
+    await until(() => !runsStill(left, leftStart), 30_000, 'the end of the server left running');
   }
 });
 

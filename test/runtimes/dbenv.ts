@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FakeClock } from '../../src/core/clock.js';
 import { setBroadcast } from '../../src/core/journal.js';
+import { runsStill, startOf } from '../helpers.js';
 
 export interface DbEnv {
   /** Every push, in order: channel and value. */
@@ -65,7 +66,14 @@ export function pidIn(dir: string, file?: string): number {
 
 /** Waits until the server whose pid file lies in `dir` has ended (its files can then be removed), `ms` at most. */
 export async function ended(dir: string, file?: string, ms = 30_000): Promise<void> {
-  await until(() => !alive(pidIn(dir, file)), ms, 'the end of the server');
+  // A number is given again within seconds on a busy machine: the process found under it once the
+  // server has ended (its pid file left by a kill) is another one, of another start time.
+  const seen = new Map<number, string>();
+  await until(() => {
+    const pid = pidIn(dir, file);
+    if (!seen.has(pid)) seen.set(pid, startOf(pid));
+    return !runsStill(pid, seen.get(pid)!);
+  }, ms, 'the end of the server');
 }
 
 /** Whether a process is alive. */

@@ -1633,7 +1633,7 @@ test('with the root password lost the start fails after its tries, and no databa
   await ok('mysqlCreate', 'keepme');
   const pass = conf.mysql.rootPass;
   mysql.stop();
-  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the stop');
+  await ended(join(mysql.root(), 'data'), undefined, 20_000);
   const clock = useFakeClock(Date.now());
   try {
     const r = await drive(mysql.start({ port: conf.mysql.port }, {}), clock, { ready: () => answers(Number(conf.mysql.port)) });
@@ -1643,14 +1643,14 @@ test('with the root password lost the start fails after its tries, and no databa
     assert.ok(r.elapsed >= 20_000, `${r.elapsed} ms of tries`);
     assert.equal(mysql.running(), false, 'nothing is left running');
   } finally { clock.restore(); }
-  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the failed server gone');
+  await ended(join(mysql.root(), 'data'), undefined, 20_000);
   await mysql.start({ port: conf.mysql.port, rootPass: pass }, {});
   assert.deepEqual((await mysql.listDbs()).map((d) => d.name), ['keepme']);
 });
 
 test('a start whose saved root password could not be read (keychain locked or key changed) is refused at once in French, no server started, and the folder\'s root password kept', async () => {
   mysql.stop();
-  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 20_000, 'the stop');
+  await ended(join(mysql.root(), 'data'), undefined, 20_000);
   const pass = conf.mysql.rootPass;
   delete conf.mysql.rootPass;
   unreadSecrets.add('mysql.rootPass');
@@ -1662,7 +1662,7 @@ test('a start whose saved root password could not be read (keychain locked or ke
     unreadSecrets.delete('mysql.rootPass');
     conf.mysql.rootPass = pass;
   }
-  await until(() => !alive(pidIn(join(mysql.root(), 'data'))), 30_000, 'no server left');
+  await ended(join(mysql.root(), 'data'));
   await ok('mysqlStart');
   assert.equal(rootSql('SELECT 1').status, 0, 'root still logs in with its saved password');
 });

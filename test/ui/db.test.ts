@@ -13,7 +13,8 @@ import { resetUnlocked } from '../../src/core/vault.js';
 import * as server from '../../src/panel/server.js';
 import * as mysql from '../../src/runtimes/mysql.js';
 import * as pg from '../../src/runtimes/pg.js';
-import { alive, pidIn, until } from '../runtimes/dbenv.js';
+import { runsStill, startOf } from '../helpers.js';
+import { pidIn, until } from '../runtimes/dbenv.js';
 import { enginePanel, type EnginePanel } from './engine-panel.js';
 import { clickTwice, clickTwiceCounting, holdReply, openApp, PASSWORD, type Harness } from './harness.js';
 
@@ -464,8 +465,9 @@ test('PostgreSQL: My-Base becomes my_base, the .env box, an import with failing 
   assert.equal(await text(page, '#mybtn'), 'Démarrer');
 
   const pgPid = pidIn(join(pg.root(), 'data'), 'postmaster.pid');
+  const pgStart = startOf(pgPid);
   process.kill(pgPid, 'SIGKILL');
-  await until(() => !pg.running() && !alive(pgPid), 15_000, 'PostgreSQL gone');
+  await until(() => !pg.running() && !runsStill(pgPid, pgStart), 15_000, 'PostgreSQL gone');
   // The state pushed at its end is held by the page, and the repaint it schedules has run.
   await page.waitForFunction(() => (globalThis as any).S.pg?.running === false);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
