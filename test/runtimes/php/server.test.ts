@@ -22,7 +22,7 @@ import { pidsFile, routerPath, setShared } from '../../../src/runtimes/php/share
 import { init, servers, startSite, stop, stopSite } from '../../../src/sites/index.js';
 import { flakyBwrap, goneMount } from '../../fakes/bwrap.js';
 import { placePhp, startPhpBuilds } from '../../fakes/php-builds.js';
-import { diskFullOn, freshData, inThread } from '../../helpers.js';
+import { diskFullOn, freshData, inThread, runsStill, startOf } from '../../helpers.js';
 import { dechunk, fetchLocal, rawLocal } from '../../sites/client.js';
 import { fileURLToPath } from 'node:url';
 
@@ -496,6 +496,7 @@ async function leftover(dir: string): Promise<void> {
   await until('the run to start its PHP', () => /PID \d+ PORT \d+ KEY \w+/.test(out), 20_000);
   const [, pid, port] = /PID (\d+) PORT (\d+)/.exec(out)!.map(Number);
   const key = /KEY (\w+)/.exec(out)![1];
+  const start = startOf(pid);
   child.kill('SIGKILL');
   await until('the run to end', () => child.exitCode !== null || child.signalCode !== null);
   assert.equal((await fetchLocal(port, '/index.php', { headers: { 'x-corvana-relay': key } })).text, 'reste', 'the leftover still answers');
@@ -505,7 +506,7 @@ async function leftover(dir: string): Promise<void> {
   writeFileSync(join(dir, 'php', 'pids.json'), JSON.stringify([...listed, stranger.pid]));
   try {
     php.init((m) => journal.push(m));
-    await until('the leftover to end', () => !alive(pid));
+    await until('the leftover to end', () => !runsStill(pid, start));
     assert.ok(alive(stranger.pid!), 'an unrelated process keeps running');
   } finally { process.kill(stranger.pid!, 'SIGKILL'); }
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'php', 'pids.json'), 'utf8')), []);
