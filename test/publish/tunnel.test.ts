@@ -20,7 +20,7 @@ import { STAND_IN } from '../fakes/cloudflared-releases.js';
 import { downgrading } from '../fakes/downgrade.js';
 import { flood, FLOOD_MAX, trickle } from '../fakes/flood.js';
 import { startKit, waitFor as waitKit, type Kit } from './kit.js';
-import { asNobody, begun, flushFailsOn, foreverProgram, inThread, REFUSED_PORT, runAsNobody, settledOrStopped, srcUrl } from '../helpers.js';
+import { asNobody, begun, flushFailsOn, foreverProgram, inThread, REFUSED_PORT, runAsNobody, runsStill, settledOrStopped, srcUrl, startOf } from '../helpers.js';
 import { fileURLToPath } from 'node:url';
 
 let kit: Kit;
@@ -992,16 +992,16 @@ process.stderr.write('2026-01-10T12:00:00Z INF sourd au signal de fin\\n');
 setInterval(() => {}, 60000);
 `);
   chmodSync(tunnel.binPath(), 0o755);
-  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
   try {
     for (const [how, stop] of [['stop', tunnel.stopTunnel], ['quit', tunnel.quitTunnel]] as const) {
       const seen = lines(/sourd au signal de fin/).length;
       await tunnel.startTunnel();
       const pid = tunnel.tunnelPid()!;
+      const start = startOf(pid);
       await waitFor(`${how}: the client deaf to SIGTERM`, () => lines(/sourd au signal de fin/).length > seen);
       stop();
       await clock.advance(tunnel.CLIENT_END.ms);
-      await waitFor(`${how}: the client ended`, () => !alive(pid));
+      await waitFor(`${how}: the client ended`, () => !runsStill(pid, start));
     }
   } finally {
     writeFileSync(tunnel.binPath(), readFileSync(STAND_IN));
