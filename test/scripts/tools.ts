@@ -1,6 +1,7 @@
 // Helpers of the tests of the scripts: a script run to its end, a test that waits for ever.
 import { existsSync, readFileSync } from 'node:fs';
 import { killGroup, startProcess } from '../../src/core/runner.js';
+import { runsStill, startOf } from '../helpers.js';
 import { until } from '../process.js';
 
 /** Runs `cmd` in `dir` to its end, `meanwhile` given the process and its end before what it left is ended: its exit status (or signal) and all it wrote. */
@@ -25,18 +26,22 @@ export async function runCommand(t: { signal: AbortSignal }, dir: string, cmd: s
   }
 }
 
-/** True while the process `pid` runs (a zombie left to its parent counts as ended). */
-export function alive(pid: number): boolean {
-  try { return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8')); } catch { return false; }
+/** True while the process noted by `stopOnceRunning` runs: a zombie left to its parent, or another process given its number since, counts as ended. */
+export function alive(test: { pid: number; start: string }): boolean {
+  return runsStill(test.pid, test.start);
 }
 
 /** A test that waits for ever once it has noted its process in `pidFile`. */
 export const waiting = (pidFile: string): string => "import { writeFileSync } from 'node:fs';\nimport { test } from 'node:test';\n"
   + `test('attend', () => new Promise<void>(() => { writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000); }));\n`;
 
-/** Stops `pid` with SIGTERM once the test process noted in `pidFile` runs, and gives that process. */
-export async function stopOnceRunning(pid: number, pidFile: string): Promise<number> {
+/**
+ * Stops `pid` with SIGTERM once the test process noted in `pidFile` runs, and gives that process:
+ * its number and its start time, taken while it runs (its number can be another's soon after its end).
+ */
+export async function stopOnceRunning(pid: number, pidFile: string): Promise<{ pid: number; start: string }> {
   const test = Number(await until('the test running', () => existsSync(pidFile) && readFileSync(pidFile, 'utf8')));
+  const start = startOf(test);
   process.kill(pid, 'SIGTERM');
-  return test;
+  return { pid: test, start };
 }
