@@ -10,7 +10,7 @@ import { isAbsolute, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isSecretFile } from '../../src/panel/webctx.js';
 import { defaultDataFolder, desktopExec, KEYCHAIN_FILE, loginFile, nodePlatform, platform, setPlatform, sleepCommand, userHome, writeLoginItem } from '../../src/platform/index.js';
-import { diskFullOn } from '../helpers.js';
+import { diskFullOn, runsStill, startOf } from '../helpers.js';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -159,7 +159,11 @@ function inhibitorOnPath(record: string): NodeJS.ProcessEnv {
 function pids(record: string): number[] {
   return readFileSync(record, 'utf8').split('\n').filter((l) => /^(inhibitor|command) \d+$/.test(l)).map((l) => Number(l.split(' ')[1]));
 }
-const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+/** The inhibitor and its command as they run now, each with its start time (their numbers can be another's soon after their end). */
+function running(record: string): { pid: number; start: string }[] {
+  return pids(record).map((pid) => ({ pid, start: startOf(pid) }));
+}
+const alive = (p: { pid: number; start: string }) => runsStill(p.pid, p.start);
 
 test('the Linux sleep blocker holds an inhibitor for sleep around a wait on this process; its release ends both', async () => {
   const record = join(dir, 'inhibit-1.txt');
@@ -172,7 +176,7 @@ test('the Linux sleep blocker holds an inhibitor for sleep around a wait on this
   assert.equal(lines.at(-2), `sh -c echo held; exec tail --pid=${process.pid} -f /dev/null`);
   assert.deepEqual(sleepCommand('darwin', 42), ['caffeinate', ['-i', '-w', '42']]);
   assert.equal(sleepCommand('win32', 42), null);
-  const [inhibitor, command] = pids(record);
+  const [inhibitor, command] = running(record);
   assert.ok(alive(inhibitor) && alive(command));
   p.unblockSleep(id);
   await until('the release', () => !alive(inhibitor) && !alive(command));
@@ -206,7 +210,7 @@ test('a sleep blocker ends with the process that holds it, even when that proces
   { cwd: ROOT, env: inhibitorOnPath(record), stdio: 'ignore' });
   try {
     await until('the inhibitor of the other process', () => existsSync(record), 20_000);
-    const [inhibitor, command] = pids(record);
+    const [inhibitor, command] = running(record);
     assert.ok(alive(inhibitor) && alive(command));
     holder.kill('SIGKILL');
     await until('the inhibitor to end with its process', () => !alive(inhibitor) && !alive(command));
