@@ -14,7 +14,7 @@ import { pushState } from '../../src/core/state.js';
 import { callInContext } from '../../src/panel/server.js';
 import * as webctx from '../../src/panel/webctx.js';
 import { desktopOptions } from '../../src/wiring.js';
-import { freshData } from '../helpers.js';
+import { freshData, runsStill, startOf } from '../helpers.js';
 import { nodePlatform, platform, setPlatform } from '../../src/platform/index.js';
 import { recordPlatform, type Recording } from '../platform/recording.js';
 import { fileURLToPath } from 'node:url';
@@ -187,7 +187,6 @@ async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void
 
 /** The pid of the inhibitor the stand-in systemd-inhibit wrote in `record`, 0 before it ran. */
 const inhibitorIn = (record: string) => (existsSync(record) ? Number(/^inhibitor (\d+)$/m.exec(readFileSync(record, 'utf8'))?.[1]) : 0);
-const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 
 /** The Linux blocker over a stand-in systemd-inhibit of this test's own folder, made from `body`. */
 function standInInhibitor(name: string, body: string): () => void {
@@ -229,14 +228,17 @@ test('an inhibitor that ends by itself while sites are published is started agai
   try {
     applyKeepAwake();
     await until('the first lock', () => held() === 1 && inhibitor() > 0);
+    // Known by number and start time: the new one can be given the number the first had.
     const first = inhibitor();
+    const firstStart = startOf(first);
     process.kill(first, 'SIGKILL');
-    await until('a new inhibitor', () => inhibitor() !== first && alive(inhibitor()));
+    await until('a new inhibitor', () => { const now = inhibitor(); const start = startOf(now); return start !== '' && !(now === first && start === firstStart); });
     assert.equal(held(), 1, 'the new lock writes no line');
+    const second = inhibitor();
+    const secondStart = startOf(second);
     conf.sites.length = 0;
     applyKeepAwake();
-    const second = inhibitor();
-    await until('the release', () => !alive(second));
+    await until('the release', () => !runsStill(second, secondStart));
   } finally { holding(); }
 
   const tries = join(data.dir, 'essais');
@@ -264,12 +266,13 @@ test('an inhibitor that ends now and then, each time after holding for a day, is
   conf.sites.push(site('a', { published: true }));
   try {
     applyKeepAwake();
-    let last = 0;
+    // Each inhibitor known by number and start time: a new one can be given the number of the one before.
+    let last = { pid: 0, start: '' };
     for (let day = 1; day <= 4; day++) {
-      await until(`lock ${day}`, () => holds === day && inhibitor() !== last && alive(inhibitor()));
+      await until(`lock ${day}`, () => { const now = inhibitor(); const start = startOf(now); return holds === day && start !== '' && !(now === last.pid && start === last.start); });
       await clock.advance(24 * 3600_000);
-      last = inhibitor();
-      process.kill(last, 'SIGKILL');
+      last = { pid: inhibitor(), start: startOf(inhibitor()) };
+      process.kill(last.pid, 'SIGKILL');
     }
     await until('the lock after the fourth end', () => holds === 5);
     assert.deepEqual(logs.filter((l) => l.includes("n'a pas pu être bloquée")), []);
