@@ -15,7 +15,7 @@ import * as cms from '../../src/runtimes/cms.js';
 import * as store from '../../src/runtimes/store/index.js';
 import { cmsOptions } from '../../src/wiring.js';
 import { cmsKit, type CmsKit } from './cmskit.js';
-import { begun, diskFullOn, foreverProgram, mkdirRefusedOn, rmRefusedOn, stopOwn, withEnv } from '../helpers.js';
+import { begun, diskFullOn, foreverProgram, mkdirRefusedOn, rmRefusedOn, runsStill, startOf, stopOwn, withEnv } from '../helpers.js';
 import { zip } from '../fakes/archives.js';
 import { trickle } from '../fakes/flood.js';
 import { startPhpBuilds } from '../fakes/php-builds.js';
@@ -493,10 +493,12 @@ test('an install cut by a kill of Corvana is undone at the next start: its insta
   await exited;
   const left = JSON.parse(readFileSync(cms.underWayFile(), 'utf8'));
   const pids: number[] = left.steps.map((x: { pid: number }) => x.pid);
-  assert.ok(pids.length === 1 && alive(pids[0]), 'the installer step outlived the run');
+  const start = startOf(pids[0]);
+  assert.ok(pids.length === 1 && start !== '', 'the installer step outlived the run');
   assert.ok(listSites().includes('Sans-fin'), out);
   cms.dropCutInstalls();
-  await until(() => !alive(pids[0]), 10_000, 'the end of the installer');
+  // Known by its start time too: its number can be another process's soon after its end.
+  await until(() => !runsStill(pids[0], start), 10_000, 'the end of the installer');
   assert.deepEqual(listSites(), before);
   assert.deepEqual(JSON.parse(readFileSync(cms.underWayFile(), 'utf8')), { folders: [], steps: [] });
 });
@@ -545,9 +547,10 @@ test('a Joomla install killed while its archive unpacks has the unpacking ended 
     const exited = new Promise((r) => run.once('exit', r));
     run.kill('SIGKILL');
     await exited;
-    assert.ok(alive(pid), 'the unpacking outlived the run');
+    const start = startOf(pid);
+    assert.ok(start !== '', 'the unpacking outlived the run');
     cms.dropCutInstalls();
-    await until(() => !alive(pid), 10_000, 'the end of the unpacking');
+    await until(() => !runsStill(pid, start), 10_000, 'the end of the unpacking');
   } finally {
     if (run.exitCode === null && run.signalCode === null) run.kill('SIGKILL');
     if (pid && alive(pid)) stopOwn(mark);
