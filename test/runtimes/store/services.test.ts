@@ -16,6 +16,7 @@ import { kit, mongoArchive, MONGOD, publishAll, until, type Kit } from './kit.js
 import { forgetCached } from '../../../src/runtimes/store/fetch.js';
 import { recordPlatform } from '../../platform/recording.js';
 import { fileURLToPath } from 'node:url';
+import { runsStill, startOf } from '../../helpers.js';
 
 let k: Kit;
 let held: Server;
@@ -468,9 +469,11 @@ test('after a killed run, the next start-up stops its Redis, MongoDB and Adminer
   child.stdout!.on('data', (d) => { out += d; });
   await until('the run to start its services', () => /REDIS \d+ MONGO \d+ ADMINER http/.test(out), 20_000);
   const pids = [Number(/REDIS (\d+)/.exec(out)![1]), Number(/MONGO (\d+)/.exec(out)![1]), pidNaming(join(root(), 'adminer-routeur.php'))];
+  // Known by start time too: a number can be another process's soon after its end.
+  const starts = pids.map(startOf);
   child.kill('SIGKILL');
   await until('the run to end', () => child.exitCode !== null || child.signalCode !== null);
-  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+  const alive = (pid: number, i: number) => runsStill(pid, starts[i]);
   assert.deepEqual(pids.map(alive), [true, true, true], 'the services outlive the run');
   try {
     reinit();
