@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { useFakeClock } from '../../src/core/clock.js';
 import { invoke } from '../../src/core/commands.js';
 import * as mysql from '../../src/runtimes/mysql.js';
-import { begun, freshData, loopWatch } from '../helpers.js';
+import { begun, freshData, loopWatch, runsStill, startOf } from '../helpers.js';
 import { dbEnv, ended, until, type DbEnv } from './dbenv.js';
 import { ownPort, stopEngines, useEngines } from './engines.js';
 
@@ -268,10 +268,12 @@ test('a client slow to tell its options leaves the panel answering meanwhile: en
     assert.ok(await begun(mark), 'the client was asked');
     pid = pidOf(mark);
     // Seen by the test while the client still runs: the panel did not wait on it.
-    assert.doesNotThrow(() => process.kill(pid, 0), 'the client still runs while the panel answers');
+    // Known by start time too: its number can be another process's soon after its end.
+    const start = startOf(pid);
+    assert.ok(start !== '', 'the client still runs while the panel answers');
     await clock.advance(15_000);
     await assert.rejects(first, { message: "Import impossible pour l'instant : le client mysql ne répond pas. Réessayez dans un moment." });
-    assert.throws(() => process.kill(pid, 0), 'the client is ended at its time limit');
+    assert.equal(runsStill(pid, start), false, 'the client is ended at its time limit');
     pid = 0;
     writeFileSync(join(dir, 'answers'), '');
     await mysql.importSql('slow', sql);
