@@ -2,6 +2,8 @@
 // is still writing (in the background after the load before) is refused by Caddy for that moment.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { BUSY_TRIES, caddyfile, post } from '../../src/publish/caddy.js';
@@ -26,6 +28,24 @@ const until = async (what: string, ok: () => boolean) => {
   }
 };
 const refusals = () => c.out.join('').split('decoding certificate metadata').length - 1;
+
+/** A front of Caddy's admin endpoint that counts the loads sent through it, each passed on as it
+ * came: Caddy's log may also tell of the damaged file at its own work between two loads. */
+async function countingFront(): Promise<{ at: { line: string; host: string; port: number }; loads: () => number; close: () => Promise<void> }> {
+  let loads = 0;
+  const srv = createServer((req, res) => {
+    if (req.url === '/load') loads++;
+    const up = request({ host: '127.0.0.1', port: c.adminPort, method: req.method, path: req.url, headers: { ...req.headers, host: addr.line } }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', () => ok()));
+  const port = (srv.address() as AddressInfo).port;
+  return { at: { line: addr.line, host: '127.0.0.1', port }, loads: () => loads, close: () => new Promise((ok) => { srv.closeAllConnections(); srv.close(() => ok()); }) };
+}
 const parsed = (f: string) => { try { JSON.parse(readFileSync(f, 'utf8')); return true; } catch { return false; } };
 
 /** The certificate of this name issued and stored, dropped from Caddy's memory, and its metadata
@@ -54,12 +74,14 @@ test('a load naming a certificate Caddy is still writing lands once the file is 
 test(`a certificate that stays unreadable: the load is sent ${BUSY_TRIES} times in all, then Caddy's refusal is told`, { skip }, async () => {
   const name = 'www.abime.example.com';
   await halfWritten(name);
-  const before = refusals();
-  await assert.rejects(post(text([name]), addr as any), (e: Error) => {
-    assert.match(e.message, /^Caddy a refusé la configuration \(400\) : .*caching certificate: decoding certificate metadata/s);
-    return true;
-  });
-  assert.equal(refusals() - before, BUSY_TRIES);
+  const front = await countingFront();
+  try {
+    await assert.rejects(post(text([name]), front.at as any), (e: Error) => {
+      assert.match(e.message, /^Caddy a refusé la configuration \(400\) : .*caching certificate: decoding certificate metadata/s);
+      return true;
+    });
+    assert.equal(front.loads(), BUSY_TRIES);
+  } finally { await front.close(); }
 });
 
 test('a load Caddy refuses for another reason is not sent again', { skip }, async () => {
